@@ -1,0 +1,32 @@
+export enum LogLevel {
+  debug = "debug",
+  info = "info",
+  warning = "warning",
+  error = "error",
+}
+
+/** Levels in their declared order (for filters and menus). */
+export const LOG_LEVELS: readonly LogLevel[] = [
+  LogLevel.debug,
+  LogLevel.info,
+  LogLevel.warning,
+  LogLevel.error,
+];
+
+export function logLevelText(level: LogLevel): string {
+  return `LogLevel.${level}`;
+}
+
+/**
+ * One record of the in-memory log.
+ * - `level`: the level it was recorded under (console prints count as `info`);
+ * - `message`: the line exactly as given, with its component tag;
+ * - `time`: local ISO-8601 time stamp of the moment it was recorded;
+ * - `source`: "daemonLog" for diagnostic calls, "console" for the daemon-side prints.
+ */
+export interface LogEntry {
+  readonly level: LogLevel;
+  readonly message: string;
+  readonly time: string;
+  readonly source: "daemonLog" | "console";
+}

@@ -1,0 +1,49 @@
+/** A service's class, used as its key (private constructors included). */
+export type ServiceType<T> = { readonly prototype: T; readonly name: string };
+
+export interface DisposableService {
+  dispose(): void;
+}
+
+/**
+ * One instance per service type, created on its first request by the factory
+ * registered for that type, and disposed with the registry (newest first).
+ */
+export class ServiceRegistry {
+  private readonly _factories = new Map<ServiceType<unknown>, () => DisposableService>();
+  private readonly _instances = new Map<ServiceType<unknown>, DisposableService>();
+  private _disposed = false;
+
+  register<T extends DisposableService>(type: ServiceType<T>, factory: () => T): void {
+    if (this._factories.has(type)) throw new Error(`${type.name} is already registered`);
+    this._factories.set(type, factory);
+  }
+
+  get<T extends DisposableService>(type: ServiceType<T>): T {
+    if (this._disposed) throw new Error("The service registry has been disposed");
+    const existing = this._instances.get(type);
+    if (existing) return existing as T;
+    const factory = this._factories.get(type);
+    if (!factory) throw new Error(`No service registered for ${type.name}`);
+    const created = factory() as T;
+    this._instances.set(type, created);
+    return created;
+  }
+
+  /** Whether an instance of `type` has been created already. */
+  has(type: ServiceType<unknown>): boolean {
+    return this._instances.has(type);
+  }
+
+  /** The registered service types, in registration order. */
+  get types(): ServiceType<unknown>[] {
+    return [...this._factories.keys()];
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const service of [...this._instances.values()].reverse()) service.dispose();
+    this._instances.clear();
+  }
+}

@@ -1,0 +1,12 @@
+import { ListenableService } from "../../core/listenable-service.js";
+import { HttpClient } from "../../platform/http-client.js";
+
+/** Holds the HTTP client for role look-ups; closes it when disposed. */
+export class UserRoleService extends ListenableService {
+  readonly httpClient = new HttpClient();
+
+  override dispose(): void {
+    this.httpClient.close();
+    super.dispose();
+  }
+}

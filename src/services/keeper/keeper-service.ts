@@ -1,0 +1,22 @@
+import { settings } from "../../config/settings.js";
+import { ListenableService } from "../../core/listenable-service.js";
+import { platform } from "../../platform/platform.js";
+import { KeeperApiClient } from "./keeper-api-client.js";
+
+export const KEEPER_MODE_KEY = "keeper_mode";
+
+/** Chooses the backend address (direct or onion) from the "keeper_mode" preference. */
+export class KeeperService extends ListenableService {
+  readonly apiClient = new KeeperApiClient();
+  baseUrl: string | undefined;
+
+  async initialize(): Promise<void> {
+    const preferences = await platform().preferences();
+    const mode = preferences.getString(KEEPER_MODE_KEY) ?? "auto";
+    const { backendUrl, onionBackendUrl } = settings();
+    // Only the exact value "tor" selects the onion service; anything else is direct.
+    this.baseUrl = mode === "tor" ? onionBackendUrl : backendUrl;
+    this.apiClient.setBaseUrl(this.baseUrl);
+    this.notifyListeners();
+  }
+}

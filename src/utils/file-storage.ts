@@ -1,0 +1,55 @@
+import { errorText } from "../../common/errors/error-text.js";
+import { isJsonObject, type JsonObject } from "../../common/json/json-value.js";
+import { platform } from "../platform/platform.js";
+import type { SecureStorage } from "../platform/secure-storage/secure-storage.js";
+import { daemonLog, LogLevel } from "../services/logs/daemon-log.js";
+
+export const USER_SECRET_KEY = "user_secret_json";
+
+/** Saves, loads and deletes the local identity record in secure storage. */
+export class FileStorage {
+  private readonly _storage: Promise<SecureStorage>;
+
+  constructor(storage?: SecureStorage) {
+    this._storage = storage ? Promise.resolve(storage) : platform().secureStorage();
+  }
+
+  async saveUserSecret(record: JsonObject): Promise<boolean> {
+    try {
+      const storage = await this._storage;
+      await storage.write(USER_SECRET_KEY, JSON.stringify(record, null, 2));
+      daemonLog("[FileStorage] ✅ Saved user-secret to SecureStorage");
+      return true;
+    } catch (error) {
+      daemonLog(`[FileStorage] ❌ Error saving user-secret: ${errorText(error)}`, LogLevel.error);
+      return false;
+    }
+  }
+
+  async loadUserSecret(): Promise<JsonObject | undefined> {
+    try {
+      const storage = await this._storage;
+      const text = await storage.read(USER_SECRET_KEY);
+      if (text === undefined) return undefined;
+      daemonLog("[FileStorage] ✅ Loaded user-secret from SecureStorage");
+      const decoded: unknown = JSON.parse(text);
+      if (!isJsonObject(decoded)) throw new Error("the stored user-secret is not a JSON object");
+      return decoded;
+    } catch (error) {
+      daemonLog(`[FileStorage] ❌ Error loading user-secret: ${errorText(error)}`, LogLevel.error);
+      return undefined;
+    }
+  }
+
+  async deleteUserSecret(): Promise<boolean> {
+    try {
+      const storage = await this._storage;
+      await storage.delete(USER_SECRET_KEY);
+      daemonLog("[FileStorage] ✅ Deleted user-secret from SecureStorage");
+      return true;
+    } catch (error) {
+      daemonLog(`[FileStorage] ❌ Error deleting user-secret: ${errorText(error)}`, LogLevel.error);
+      return false;
+    }
+  }
+}
