@@ -1,0 +1,50 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { applySettings, readSettings, type Settings } from "../../src/config/settings.js";
+import { applyPlatform, Platform } from "../../src/platform/platform.js";
+
+export interface TempHome {
+  readonly dir: string;
+  readonly settings: Settings;
+  readonly platform: Platform;
+  cleanup(): Promise<void>;
+}
+
+/**
+ * Points the process's settings and platform at a fresh data root, with the
+ * encrypted-file secure store (never the user's keyring) and every outside
+ * address on 127.0.0.1. `env` adds or overrides variables.
+ */
+export async function useTempHome(env: Record<string, string> = {}): Promise<TempHome> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-test-"));
+  const settings = readSettings({
+    HOME: dir,
+    NIMBREL_HOME: dir,
+    NIMBREL_SECURE_STORE: "file",
+    NIMBREL_NO_OPEN: "1",
+    NIMBREL_BACKEND_URL: "http://127.0.0.1:9",
+    NIMBREL_ONION_BACKEND_URL: "http://127.0.0.1:9",
+    NIMBREL_IP_ECHO_URL: "http://127.0.0.1:9",
+    NIMBREL_IP_ECHO_HOST: "127.0.0.1:9",
+    NIMBREL_PWNED_URL: "http://127.0.0.1:9",
+    NIMBREL_LEAKCHECK_URL: "http://127.0.0.1:9",
+    NIMBREL_PSBDMP_URL: "http://127.0.0.1:9",
+    NIMBREL_FAVICON_URL: "http://127.0.0.1:9",
+    NIMBREL_SITE_URL: "http://127.0.0.1:9",
+    ...env,
+  });
+  applySettings(settings);
+  const platform = new Platform(settings);
+  applyPlatform(platform);
+  return {
+    dir,
+    settings,
+    platform,
+    async cleanup() {
+      applySettings(undefined);
+      applyPlatform(undefined);
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
