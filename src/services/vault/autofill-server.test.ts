@@ -1,0 +1,315 @@
+import net from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { freePort } from "../../../test/helpers/free-port.js";
+import { MemorySecureStorage } from "../../platform/secure-storage/memory-secure-storage.js";
+import { LogService } from "../logs/log-service.js";
+import { AUTOFILL_CORS_HEADERS, AutofillServer } from "./autofill-server.js";
+import { AutofillTokenManager } from "./autofill-token-manager.js";
+import { type AutofillEntry, type AutofillVault, VaultAutofillService } from "./vault-autofill-service.js";
+
+const entries: AutofillEntry[] = [
+  { site: "example.com", url: "", username: "alice", password: "pw-example" },
+  { site: "", url: "https://portal.acme.org/login", username: "bob", password: "pw-acme" },
+];
+
+const found = { ok: true, login: "alice", password: "pw-example", error: null };
+const failure = (error: string) => ({ ok: false, login: null, password: null, error });
+
+function expectCors(response: Response): void {
+  for (const [name, value] of Object.entries(AUTOFILL_CORS_HEADERS)) {
+    expect(response.headers.get(name), name).toBe(value);
+  }
+}
+
+/** Listens on `count` consecutive loopback ports; retried because a port may be taken meanwhile. */
+async function takeConsecutivePorts(count: number): Promise<{ base: number; blockers: net.Server[] }> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const base = await freePort();
+    if (base + count > 65535) continue;
+    const blockers: net.Server[] = [];
+    try {
+      for (let i = 0; i < count; i++) {
+        const blocker = net.createServer();
+        await new Promise<void>((resolve, reject) => {
+          blocker.once("error", reject);
+          blocker.listen(base + i, "127.0.0.1", () => {
+            blocker.off("error", reject);
+            resolve();
+          });
+        });
+        blockers.push(blocker);
+      }
+      return { base, blockers };
+    } catch {
+      await closeAll(blockers);
+    }
+  }
+  throw new Error("no run of consecutive free ports");
+}
+
+function closeAll(servers: net.Server[]): Promise<unknown> {
+  return Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+}
+
+function connectionRefused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once("error", () => resolve(true));
+  });
+}
+
+describe("AutofillServer over a socket", () => {
+  const vault: { isLocked: boolean; entries: AutofillEntry[] } = { isLocked: false, entries };
+  const tokens = new AutofillTokenManager(new MemorySecureStorage());
+  let server: AutofillServer;
+  let base: string;
+  let token: string;
+
+  beforeAll(async () => {
+    server = new AutofillServer(new VaultAutofillService(vault), tokens, { firstPort: await freePort() });
+    await server.start();
+    base = `http://127.0.0.1:${server.port}`;
+    token = await tokens.getToken();
+  });
+  afterAll(() => server.stop());
+  afterEach(() => {
+    vault.isLocked = false;
+  });
+
+  function post(body: string, headers: Record<string, string> = { "X-VAULT-TOKEN": token }, path = "") {
+    return fetch(`${base}/vault/autofill${path}`, { method: "POST", body, headers });
+  }
+
+  it("answers a preflight to any path without a token: 200, empty body, CORS headers", async () => {
+    for (const path of ["/vault/autofill", "/anything/else"]) {
+      const response = await fetch(`${base}${path}`, { method: "OPTIONS" });
+      expect(response.status).toBe(200);
+      expect(await response.text()).toBe("");
+      expectCors(response);
+    }
+  });
+
+  it.each([
+    ["no token header", {}],
+    ["an empty token", { "X-VAULT-TOKEN": "" }],
+    ["a wrong token", { "X-VAULT-TOKEN": "00000000-0000-4000-8000-000000000000" }],
+  ])("refuses %s with 401 and the error body", async (_case, headers) => {
+    const response = await post(JSON.stringify({ origin: "https://example.com" }), headers);
+    expect(response.status).toBe(401);
+    expect(response.headers.get("content-type")).toBe("application/json");
+    expectCors(response);
+    expect(await response.json()).toEqual(failure("unauthorized"));
+  });
+
+  it("looks the token header up in any letter case, and the token itself exactly", async () => {
+    const body = JSON.stringify({ origin: "example.com" });
+    expect((await post(body, { "x-vault-token": token })).status).toBe(200);
+    expect((await post(body, { "X-Vault-Token": token.toUpperCase() })).status).toBe(401);
+  });
+
+  it.each([
+    ["GET on the autofill path", "GET", "/vault/autofill"],
+    ["POST on another path", "POST", "/vault/other"],
+    ["POST with a trailing slash", "POST", "/vault/autofill/"],
+    ["POST on the root", "POST", "/"],
+  ])("answers %s with 404 Not found and the CORS headers", async (_case, method, path) => {
+    const response = await fetch(`${base}${path}`, {
+      method,
+      headers: { "X-VAULT-TOKEN": token },
+      body: method === "POST" ? "{}" : undefined,
+    });
+    expect(response.status).toBe(404);
+    expect(await response.text()).toBe("Not found");
+    expectCors(response);
+  });
+
+  it.each([
+    ["origin missing", { url: "https://example.com" }, 400, failure("invalid_request")],
+    ["origin null", { origin: null }, 400, failure("invalid_request")],
+    ["origin empty", { origin: "" }, 400, failure("invalid_request")],
+    ["a file:// origin", { origin: "file:///home/me/page.html" }, 400, failure("invalid_request")],
+    ["a chrome:// origin", { origin: "chrome://settings" }, 400, failure("invalid_request")],
+    ["a brave:// origin", { origin: "brave://wallet" }, 400, failure("invalid_request")],
+    // The prefixes are case-sensitive: this one is looked up, as host "file".
+    ["a FILE:// origin", { origin: "FILE://x" }, 200, failure("not_found")],
+    ["origin a number", { origin: 5 }, 500, failure("server_error")],
+    ["url a number", { origin: "example.com", url: 5 }, 500, failure("server_error")],
+    ["url null", { origin: "example.com", url: null }, 200, found],
+    ["url text", { origin: "https://example.com", url: "https://example.com/login" }, 200, found],
+    ["a scheme-less origin", { origin: "example.com" }, 200, found],
+    ["an origin with a port", { origin: "https://example.com:8443" }, 200, found],
+    ["a subdomain", { origin: "https://login.example.com" }, 200, found],
+    ["a look-alike host", { origin: "https://badexample.com" }, 200, failure("not_found")],
+    [
+      "a match through the url field",
+      { origin: "https://portal.acme.org" },
+      200,
+      { ok: true, login: "bob", password: "pw-acme", error: null },
+    ],
+    ["an origin that cannot be parsed", { origin: "https://exa mple.com" }, 200, failure("invalid_request")],
+  ])("answers a body with %s", async (_case, body, status, answer) => {
+    const response = await post(JSON.stringify(body));
+    expect(response.status).toBe(status);
+    expect(response.headers.get("content-type")).toBe("application/json");
+    expectCors(response);
+    expect(await response.text()).toBe(JSON.stringify(answer));
+  });
+
+  it.each([
+    ["not JSON", "origin=example.com"],
+    ["a JSON array", '["example.com"]'],
+    ["JSON null", "null"],
+    ["empty", ""],
+  ])("answers a body that is %s with 500 server_error", async (_case, body) => {
+    const response = await post(body);
+    expect(response.status).toBe(500);
+    expectCors(response);
+    expect(await response.json()).toEqual(failure("server_error"));
+  });
+
+  it("ignores a query string on the autofill path", async () => {
+    const response = await post(JSON.stringify({ origin: "example.com" }), undefined, "?v=2");
+    expect(await response.json()).toEqual(found);
+  });
+
+  it("answers vault_locked with 200 while the vault is locked, and 400 still for a rejected origin", async () => {
+    vault.isLocked = true;
+    const locked = await post(JSON.stringify({ origin: "https://example.com" }));
+    expect(locked.status).toBe(200);
+    expect(await locked.json()).toEqual(failure("vault_locked"));
+    expect((await post(JSON.stringify({ origin: "" }))).status).toBe(400);
+  });
+
+  it("refuses the old token as soon as a new one is made", async () => {
+    const body = JSON.stringify({ origin: "example.com" });
+    const old = await tokens.getToken();
+    expect((await post(body, { "X-VAULT-TOKEN": old })).status).toBe(200);
+    token = await tokens.regenerateToken();
+    expect((await post(body, { "X-VAULT-TOKEN": old })).status).toBe(401);
+    expect((await post(body, { "X-VAULT-TOKEN": token })).status).toBe(200);
+  });
+});
+
+describe("AutofillServer ports and lifecycle", () => {
+  const service = new VaultAutofillService({ isLocked: false, entries } satisfies AutofillVault);
+  const tokens = new AutofillTokenManager(new MemorySecureStorage());
+  const servers: AutofillServer[] = [];
+  const blockers: net.Server[] = [];
+
+  function make(firstPort: number): AutofillServer {
+    const server = new AutofillServer(service, tokens, { firstPort });
+    servers.push(server);
+    return server;
+  }
+
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((s) => s.stop()));
+    await closeAll(blockers.splice(0));
+    vi.restoreAllMocks();
+  });
+
+  it("listens on the third port when the first two are taken, on 127.0.0.1 only", async () => {
+    const taken = await takeConsecutivePorts(3);
+    const [first, second, third] = taken.blockers;
+    blockers.push(first!, second!);
+    await closeAll([third!]);
+
+    const server = make(taken.base);
+    await server.start();
+    expect(server.isRunning).toBe(true);
+    expect(server.port).toBe(taken.base + 2);
+    expect(server.server?.address()).toMatchObject({ address: "127.0.0.1", port: taken.base + 2 });
+  });
+
+  it("fails with the bind error and logs the range when all six ports are taken", async () => {
+    const taken = await takeConsecutivePorts(6);
+    blockers.push(...taken.blockers);
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+
+    const server = make(taken.base);
+    await expect(server.start()).rejects.toMatchObject({ code: "EADDRINUSE" });
+    expect(server.isRunning).toBe(false);
+    expect(log).toHaveBeenCalledWith(
+      expect.stringMatching(
+        new RegExp(
+          `^\\[AutofillServer\\] Failed to bind to any port between ${taken.base} and ${taken.base + 5}: `,
+        ),
+      ),
+    );
+  });
+
+  it("shares a start under way and can start again after a stop", async () => {
+    const server = make(await freePort());
+    await Promise.all([server.start(), server.start()]);
+    const port = server.port!;
+    await server.stop();
+    expect(server.isRunning).toBe(false);
+    expect(server.port).toBeUndefined();
+    expect(await connectionRefused(port)).toBe(true);
+
+    await server.start();
+    expect(server.isRunning).toBe(true);
+  });
+
+  it("drops open connections on stop", async () => {
+    const server = make(await freePort());
+    await server.start();
+    // A request whose headers never finish: the connection is busy, not idle.
+    const socket = net.connect(server.port!, "127.0.0.1");
+    // The drop may arrive as a reset.
+    socket.on("error", () => {});
+    await new Promise((resolve) => socket.once("connect", resolve));
+    socket.write("POST /vault/autofill HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    await server.stop();
+    await closed;
+  });
+
+  it("closes the server a start binds after stop was called", async () => {
+    const port = await freePort();
+    const server = make(port);
+    const starting = server.start();
+    const stopping = server.stop();
+    await Promise.all([starting, stopping]);
+    expect(server.isRunning).toBe(false);
+    expect(await connectionRefused(port)).toBe(true);
+  });
+
+  it("stop without a start does nothing", async () => {
+    await expect(make(await freePort()).stop()).resolves.toBeUndefined();
+  });
+});
+
+describe("AutofillServer pipeline", () => {
+  const tokens = new AutofillTokenManager(new MemorySecureStorage());
+  const server = new AutofillServer(new VaultAutofillService({ isLocked: false, entries }), tokens);
+
+  afterEach(() => LogService.resetForTests());
+
+  it("logs accepted requests with their path and status, and never the refused ones", async () => {
+    LogService.instance.startCapturing();
+    await server.app.request("/vault/autofill", { method: "POST", body: "{}" });
+    expect(LogService.instance.entries).toEqual([]);
+
+    const token = await tokens.getToken();
+    await server.app.request("/vault/autofill", {
+      method: "POST",
+      headers: { "X-VAULT-TOKEN": token },
+      body: JSON.stringify({ origin: "example.com" }),
+    });
+    const lines = LogService.instance.entries.map((e) => e.message);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^\[AutofillServer\] \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} POST vault\/autofill$/,
+      ),
+      "[VaultAutofill] ✅ Match found",
+      "[AutofillServer] → 200",
+    ]);
+    expect(lines.join("\n")).not.toContain(token);
+    expect(lines.join("\n")).not.toContain("pw-example");
+  });
+});

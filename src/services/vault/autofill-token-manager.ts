@@ -1,0 +1,87 @@
+import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
+import { errorText } from "../../../common/errors/error-text.js";
+import { WriteQueue } from "../../platform/atomic-file.js";
+import { platform } from "../../platform/platform.js";
+import type { SecureStorage } from "../../platform/secure-storage/secure-storage.js";
+import { daemonLog, LogLevel } from "../logs/daemon-log.js";
+
+export const AUTOFILL_TOKEN_KEY = "xydxzujw_kzdiu_cddwt";
+
+/**
+ * The browser extension's token: a random version-4 UUID kept in secure
+ * storage until regenerated. The process has one instance, so the running
+ * autofill server accepts only the newest token the moment it is made.
+ */
+export class AutofillTokenManager {
+  private static _instance: AutofillTokenManager | undefined;
+
+  private _cachedToken: string | undefined;
+  // Loading and regenerating run one after the other, so a load that started
+  // before a regeneration cannot put the old token back in the cache.
+  private readonly _queue = new WriteQueue();
+
+  /** `storage` for tests; by default the platform's secure storage. */
+  constructor(private readonly _storage?: SecureStorage) {}
+
+  static get instance(): AutofillTokenManager {
+    AutofillTokenManager._instance ??= new AutofillTokenManager();
+    return AutofillTokenManager._instance;
+  }
+
+  /** Tests only: forgets the single instance. */
+  static resetForTests(): void {
+    AutofillTokenManager._instance = undefined;
+  }
+
+  get cachedToken(): string | undefined {
+    return this._cachedToken;
+  }
+
+  async getToken(): Promise<string> {
+    if (this._cachedToken !== undefined) return this._cachedToken;
+    return this._queue.run(async () => {
+      if (this._cachedToken !== undefined) return this._cachedToken;
+      const stored = await (await this._secureStorage()).read(AUTOFILL_TOKEN_KEY);
+      if (!stored) return this._storeNewToken();
+      this._cachedToken = stored;
+      return stored;
+    });
+  }
+
+  regenerateToken(): Promise<string> {
+    return this._queue.run(() => this._storeNewToken());
+  }
+
+  /** Whether `candidate` is the current token, compared in constant time; false when the token cannot be read. */
+  async validateToken(candidate: string): Promise<boolean> {
+    let token: string;
+    try {
+      token = await this.getToken();
+    } catch (error) {
+      daemonLog(
+        `[AutofillServer] ❌ Could not read the extension token: ${errorText(error)}`,
+        LogLevel.error,
+      );
+      return false;
+    }
+    // Equal-length digests, so neither the length nor the first differing
+    // character shows in the time the comparison takes.
+    return timingSafeEqual(digest(candidate), digest(token));
+  }
+
+  private async _storeNewToken(): Promise<string> {
+    // randomUUID draws its 122 random bits from the CSPRNG.
+    const token = randomUUID();
+    await (await this._secureStorage()).write(AUTOFILL_TOKEN_KEY, token);
+    this._cachedToken = token;
+    return token;
+  }
+
+  private _secureStorage(): Promise<SecureStorage> {
+    return this._storage ? Promise.resolve(this._storage) : platform().secureStorage();
+  }
+}
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text, "utf8").digest();
+}

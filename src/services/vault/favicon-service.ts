@@ -1,0 +1,134 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { settings } from "../../config/settings.js";
+import { writeFileAtomic } from "../../platform/atomic-file.js";
+import { HttpClient } from "../../platform/http-client.js";
+import { platform } from "../../platform/platform.js";
+
+export const FAVICON_CACHE_DIR = "vault_favicons";
+const FETCH_TIMEOUT_MS = 6000;
+const ICON_SIZE = 64;
+
+export interface FaviconServiceOptions {
+  /** Tests substitute a client; the service closes whichever it holds in `dispose`. */
+  readonly http?: HttpClient;
+  readonly timeoutMs?: number;
+}
+
+/**
+ * Site icons for the vault's rows: the favicon service first, then the site's
+ * own "/favicon.ico", each icon kept on disk so it is downloaded only once.
+ * Every failure is just "no icon": the row keeps its letter tile.
+ */
+export class FaviconService {
+  private static _instance: FaviconService | undefined;
+
+  private readonly _http: HttpClient;
+  private readonly _timeoutMs: number;
+
+  constructor(options: FaviconServiceOptions = {}) {
+    this._http = options.http ?? new HttpClient();
+    this._timeoutMs = options.timeoutMs ?? FETCH_TIMEOUT_MS;
+  }
+
+  static get instance(): FaviconService {
+    FaviconService._instance ??= new FaviconService();
+    return FaviconService._instance;
+  }
+
+  /** Tests only: disposes of and forgets the single instance. */
+  static resetForTests(): void {
+    FaviconService._instance?.dispose();
+    FaviconService._instance = undefined;
+  }
+
+  /** The text's host part, lower-cased; "www.", a port and user information stay. */
+  normalizeDomain(text: string): string {
+    let domain = text.trim();
+    if (domain === "") return "";
+    if (domain.startsWith("http://")) domain = domain.slice("http://".length);
+    else if (domain.startsWith("https://")) domain = domain.slice("https://".length);
+    for (const stop of ["/", "?", "#"]) {
+      const index = domain.indexOf(stop);
+      if (index >= 0) domain = domain.slice(0, index);
+    }
+    return domain.toLowerCase();
+  }
+
+  async fetchFavicon(text: string): Promise<Uint8Array | undefined> {
+    try {
+      const domain = this.normalizeDomain(text);
+      if (domain === "") return undefined;
+      const file = await this._cacheFile(domain);
+      const cached = await fs.readFile(file).catch(() => undefined);
+      if (cached && cached.length > 0) return cached;
+
+      const query = new URLSearchParams({ domain, sz: String(ICON_SIZE) });
+      const bytes =
+        (await this._tryFetch(`${settings().faviconUrl}/s2/favicons?${query}`)) ??
+        (await this._tryFetch(`https://${domain}/favicon.ico`));
+      if (!bytes) return undefined;
+      await writeFileAtomic(file, bytes, 0o600);
+      return bytes;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async getCachedFavicon(text: string): Promise<string | undefined> {
+    const domain = this.normalizeDomain(text);
+    if (domain === "") return undefined;
+    try {
+      const file = await this._cacheFile(domain);
+      await fs.access(file);
+      return file;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async cacheFavicon(text: string, bytes: Uint8Array): Promise<void> {
+    const domain = this.normalizeDomain(text);
+    if (domain === "") return;
+    await writeFileAtomic(await this._cacheFile(domain), bytes, 0o600);
+  }
+
+  /**
+   * The cache file of a normalised domain. The name is the URL-safe base64
+   * (RFC 4648 §5, with padding) of the domain's UTF-8 bytes: only letters,
+   * digits, "-", "_" and "=", so no host text can name a path outside the
+   * cache directory.
+   */
+  async _cacheFile(domain: string): Promise<string> {
+    const dirs = platform().dirs;
+    const dir = await dirs.ensure(path.join(dirs.appSupport, FAVICON_CACHE_DIR));
+    return path.join(dir, `${faviconCacheName(domain)}.png`);
+  }
+
+  /** One GET with a time limit: the body of a 200 answer that has one, else undefined. */
+  async _tryFetch(address: string): Promise<Uint8Array | undefined> {
+    try {
+      // The site's address comes from what the user stored: only the web is asked.
+      const url = new URL(address);
+      if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
+      const response = await this._http.fetch(url, { timeoutMs: this._timeoutMs });
+      if (response.status !== 200) {
+        await response.body?.cancel();
+        return undefined;
+      }
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return bytes.length > 0 ? bytes : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  dispose(): void {
+    this._http.close();
+  }
+}
+
+/** URL-safe base64 with "=" padding; Node's "base64url" would drop the padding. */
+export function faviconCacheName(domain: string): string {
+  return Buffer.from(domain, "utf8").toString("base64").replaceAll("+", "-").replaceAll("/", "_");
+}

@@ -1,0 +1,107 @@
+import { describe, expect, it } from "vitest";
+import { VaultEntry } from "../../models/vault/vault-entry.js";
+import { type AutofillEntry, type AutofillVault, VaultAutofillService } from "./vault-autofill-service.js";
+import { VaultService } from "./vault-service.js";
+
+function entry(fields: Partial<AutofillEntry>): AutofillEntry {
+  return { site: "", url: "", username: "", password: "", ...fields };
+}
+
+// Order matters: the two shop.test entries show that the earlier one wins.
+const entries: AutofillEntry[] = [
+  entry({ site: "example.com", username: "alice", password: "pw-example" }),
+  entry({ site: "", url: "https://portal.acme.org/login?next=1", username: "bob", password: "pw-acme" }),
+  entry({ site: "https://shop.test/", username: "first", password: "pw-first" }),
+  entry({ site: "shop.test", username: "second", password: "pw-second" }),
+  entry({ site: "mail.corp.io", username: "carol", password: "pw-corp" }),
+  entry({ site: "not a host", url: "https://wiki.local.lan", username: "dave", password: "pw-wiki" }),
+];
+
+describe("VaultAutofillService.getCredentialsFor", () => {
+  const vault: AutofillVault = { isLocked: false, entries };
+  const service = new VaultAutofillService(vault);
+
+  it.each([
+    ["the entry's own host", "https://example.com", "alice"],
+    ["a scheme-less origin", "example.com", "alice"],
+    ["www. in front", "https://www.example.com", "alice"],
+    ["a port", "https://example.com:8443", "alice"],
+    ["a mixed-case host with a path", "http://EXAMPLE.com/Path?q=1#top", "alice"],
+    ["user information", "https://user:secret@example.com", "alice"],
+    ["a subdomain of the entry's host", "https://login.eu.example.com", "alice"],
+    ["the parent domain of the entry's host", "https://corp.io", "carol"],
+    ["the url field when the site is empty", "https://portal.acme.org", "bob"],
+    ["the url field when the site names another host", "wiki.local.lan", "dave"],
+    ["the earlier of two entries", "https://shop.test", "first"],
+  ])("matches %s", (_case, origin, login) => {
+    const result = service.getCredentialsFor(origin).toJson();
+    const expected = entries.find((e) => e.username === login)!;
+    expect(result).toEqual({ ok: true, login, password: expected.password, error: null });
+    expect(Object.keys(result)).toEqual(["ok", "login", "password", "error"]);
+  });
+
+  it.each([
+    ["a look-alike that ends with the same letters", "https://badexample.com"],
+    ["a host that only starts with the entry's host", "https://example.com.evil.net"],
+    ["a sibling subdomain of the entry's host", "https://shop.corp.io"],
+    ["an unknown host", "https://unknown.org"],
+  ])("does not match %s", (_case, origin) => {
+    expect(service.getCredentialsFor(origin).toJson()).toEqual({
+      ok: false,
+      login: null,
+      password: null,
+      error: "not_found",
+    });
+  });
+
+  it.each(["https://exa mple.com", "exa mple.com", "http://"])(
+    "answers invalid_request for the unparseable origin %j",
+    (origin) => {
+      expect(service.getCredentialsFor(origin).error).toBe("invalid_request");
+    },
+  );
+
+  it("answers vault_locked for every origin while locked, before parsing it", () => {
+    const locked = new VaultAutofillService({ isLocked: true, entries });
+    for (const origin of ["https://example.com", "unknown.org", "exa mple.com"]) {
+      expect(locked.getCredentialsFor(origin).toJson()).toEqual({
+        ok: false,
+        login: null,
+        password: null,
+        error: "vault_locked",
+      });
+    }
+  });
+
+  it("reads the vault's current state on every lookup", () => {
+    const live = { isLocked: true, entries: [] as AutofillEntry[] };
+    const lookup = new VaultAutofillService(live);
+    expect(lookup.getCredentialsFor("example.com").error).toBe("vault_locked");
+    live.isLocked = false;
+    expect(lookup.getCredentialsFor("example.com").error).toBe("not_found");
+    live.entries = [entry({ site: "example.com", username: "u", password: "p" })];
+    expect(lookup.getCredentialsFor("example.com").ok).toBe(true);
+  });
+
+  it("turns a failure while reading the vault into server_error", () => {
+    const broken: AutofillVault = {
+      isLocked: false,
+      get entries(): readonly AutofillEntry[] {
+        throw new Error("vault gone");
+      },
+    };
+    expect(new VaultAutofillService(broken).getCredentialsFor("example.com").error).toBe("server_error");
+  });
+});
+
+describe("VaultAutofillService with the real vault", () => {
+  it("reads a VaultService's lock state and entries", () => {
+    const vault = new VaultService();
+    const service = new VaultAutofillService(vault);
+    expect(service.getCredentialsFor("example.com").error).toBe("vault_locked");
+    const real: AutofillEntry = VaultEntry.create({ site: "example.com", username: "u", password: "p" });
+    expect(
+      new VaultAutofillService({ isLocked: false, entries: [real] }).getCredentialsFor("example.com").ok,
+    ).toBe(true);
+  });
+});

@@ -1,0 +1,103 @@
+import type { VaultEntry } from "../../models/vault/vault-entry.js";
+import { daemonLog, LogLevel } from "../logs/daemon-log.js";
+import type { VaultService } from "./vault-service.js";
+
+/** The fields of a vault entry that the lookup reads. */
+export type AutofillEntry = Pick<VaultEntry, "site" | "url" | "username" | "password">;
+
+/** What the lookup reads of the vault screen's `VaultService`: its lock state and its entries, in file order. */
+export type AutofillVault = Pick<VaultService, "isLocked"> & { readonly entries: readonly AutofillEntry[] };
+
+export type AutofillErrorCode =
+  "invalid_request" | "not_found" | "vault_locked" | "unauthorized" | "server_error";
+
+export interface CredentialsJson {
+  ok: boolean;
+  login: string | null;
+  password: string | null;
+  error: AutofillErrorCode | null;
+}
+
+/** The answer of one lookup; `toJson` keeps the key order "ok", "login", "password", "error". */
+export class CredentialsResult {
+  private constructor(
+    readonly ok: boolean,
+    readonly login: string | null,
+    readonly password: string | null,
+    readonly error: AutofillErrorCode | null,
+  ) {}
+
+  static found(login: string, password: string): CredentialsResult {
+    return new CredentialsResult(true, login, password, null);
+  }
+
+  static failure(error: AutofillErrorCode): CredentialsResult {
+    return new CredentialsResult(false, null, null, error);
+  }
+
+  toJson(): CredentialsJson {
+    return { ok: this.ok, login: this.login, password: this.password, error: this.error };
+  }
+}
+
+/** Finds the login of the page a browser extension asks about among the vault's entries. */
+export class VaultAutofillService {
+  constructor(readonly vault: AutofillVault) {}
+
+  getCredentialsFor(origin: string): CredentialsResult {
+    try {
+      if (this.vault.isLocked) return CredentialsResult.failure("vault_locked");
+      const host = this._extractHost(origin);
+      if (!host) return CredentialsResult.failure("invalid_request");
+      const entry = this._findMatchingEntry(host);
+      if (!entry) return CredentialsResult.failure("not_found");
+      return CredentialsResult.found(entry.username, entry.password);
+    } catch {
+      return CredentialsResult.failure("server_error");
+    }
+  }
+
+  /**
+   * The lower-case host of a site, address or origin, without a leading "www."
+   * and without user information or port; a text without a scheme is read as
+   * https. Undefined when the text does not parse as a URL.
+   */
+  _extractHost(text: string): string | undefined {
+    const address = text.startsWith("http://") || text.startsWith("https://") ? text : `https://${text}`;
+    let host: string;
+    try {
+      host = new URL(address).hostname;
+    } catch {
+      return undefined;
+    }
+    if (host.startsWith("www.")) host = host.slice(4);
+    return host.toLowerCase();
+  }
+
+  /** Same host, the page on a subdomain of the entry's host, or the entry for a subdomain of the page's host. */
+  _hostsMatch(requestHost: string, entryHost: string): boolean {
+    return (
+      requestHost === entryHost ||
+      requestHost.endsWith(`.${entryHost}`) ||
+      entryHost.endsWith(`.${requestHost}`)
+    );
+  }
+
+  /** The first entry in vault order whose site, or else url, names a matching host. */
+  _findMatchingEntry(requestHost: string): AutofillEntry | undefined {
+    // A copy: the vault may change while we walk it.
+    const entries = [...this.vault.entries];
+    const match = entries.find((entry) => this._entryMatches(entry, requestHost));
+    daemonLog(match ? "[VaultAutofill] ✅ Match found" : "[VaultAutofill] ❌ No match", LogLevel.debug);
+    return match;
+  }
+
+  private _entryMatches(entry: AutofillEntry, requestHost: string): boolean {
+    for (const field of [entry.site, entry.url]) {
+      if (field === "") continue;
+      const host = this._extractHost(field);
+      if (host && this._hostsMatch(requestHost, host)) return true;
+    }
+    return false;
+  }
+}
