@@ -1,0 +1,27 @@
+/** The five states of the VPN connection, in their declared order. */
+export enum VpnStateEnum {
+  disconnected = "disconnected",
+  connecting = "connecting",
+  connected = "connected",
+  stopping = "stopping",
+  error = "error",
+}
+
+export const VPN_STATES: readonly VpnStateEnum[] = [
+  VpnStateEnum.disconnected,
+  VpnStateEnum.connecting,
+  VpnStateEnum.connected,
+  VpnStateEnum.stopping,
+  VpnStateEnum.error,
+];
+
+/** The text form of a state: "VpnStateEnum." plus the member name. */
+export function vpnStateText(state: VpnStateEnum): string {
+  return `VpnStateEnum.${state}`;
+}
+
+/** The state plus the text of the error that ended the last start, as the UI shows them. */
+export interface VpnStateSnapshot {
+  readonly state: VpnStateEnum;
+  readonly errorMessage: string | undefined;
+}

@@ -1,0 +1,20 @@
+import type { Settings } from "../../../config/settings.js";
+import { CommandVpnPlatform } from "./command-vpn-platform.js";
+import { ProxyVpnPlatform } from "./proxy-vpn-platform.js";
+import type { VpnPlatform } from "./vpn-platform.js";
+
+/** The platform named by the settings ("proxy" unless "command" is chosen). */
+export function createVpnPlatform(s: Settings): VpnPlatform {
+  switch (s.vpnPlatform) {
+    case "command":
+      if (!s.vpnStartCommand)
+        throw new Error("NIMBREL_VPN_START_CMD is needed when NIMBREL_VPN_PLATFORM is command");
+      return new CommandVpnPlatform({
+        startCommand: s.vpnStartCommand,
+        stopCommand: s.vpnStopCommand,
+        socksPort: s.socksPort,
+      });
+    case "proxy":
+      return new ProxyVpnPlatform();
+  }
+}

@@ -1,0 +1,229 @@
+import { CodedError, errorText } from "../../../common/errors/error-text.js";
+import { VpnStateEnum } from "../../../common/vpn/vpn-state-enum.js";
+import { settings } from "../../config/settings.js";
+import { ListenableService } from "../../core/listenable-service.js";
+import { platformPrint } from "../../platform/platform-print.js";
+import { daemonLog, LogLevel } from "../logs/daemon-log.js";
+import { MethodChannel, VPN_CHANNEL_NAME } from "./method-channel.js";
+import { createVpnPlatform } from "./platforms/create-vpn-platform.js";
+import { probeTcpPort, type TcpProbe } from "./tcp-probe.js";
+import { VpnState } from "./vpn-state.js";
+
+/** Tor's bootstrap progress as its "Bootstrapped N% (tag): summary" notices give it. */
+export interface TorBootstrapProgress {
+  readonly percent: number;
+  readonly tag: string;
+  readonly summary: string;
+}
+
+/** What the VPN needs of the daemon. */
+export interface VpnDaemon {
+  readonly isRunning: boolean;
+  startDaemon(): Promise<void>;
+  /** Undefined while the launcher cannot tell (no notice seen yet, or a launcher without notices). */
+  readonly torBootstrap: TorBootstrapProgress | undefined;
+}
+
+export interface VpnServiceOptions {
+  /** The platform channel; by default "com.nimbrel.vpn/vpn" over the platform the settings name. */
+  readonly channel?: MethodChannel;
+  readonly probe?: TcpProbe;
+}
+
+const TOR_HOST = "127.0.0.1";
+const WAIT_ATTEMPTS = 90;
+const CONNECT_TIMEOUT_MS = 2000;
+const ATTEMPT_PAUSE_MS = 1000;
+const PROGRESS_EVERY = 10;
+const HEALTH_PERIOD_MS = 5000;
+const STOP_SETTLE_MS = 1000;
+
+export const DAEMON_DIED_MESSAGE = "Daemon service died";
+
+function cancelled(): CodedError<"VPN_START_CANCELLED"> {
+  return new CodedError("VPN_START_CANCELLED", "VPN start cancelled: the VPN was stopped");
+}
+
+function delay(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(cancelled());
+      return;
+    }
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(cancelled());
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+/**
+ * Connects and disconnects the VPN: makes sure the daemon runs, waits for Tor,
+ * asks the platform to send traffic to the relay, and while connected checks
+ * every 5 s that the daemon still runs. Listeners hear of every state change.
+ */
+export class VpnService extends ListenableService {
+  /** Set by the application shell right after both services exist. */
+  daemonService: VpnDaemon | undefined;
+  readonly state = new VpnState();
+
+  private _channel: MethodChannel | undefined;
+  private readonly _probe: TcpProbe;
+  private _healthTimer: NodeJS.Timeout | undefined;
+  /** One per start still running; a stop or dispose aborts them. */
+  private readonly _starts = new Set<AbortController>();
+  private readonly _lifetime = new AbortController();
+
+  constructor(options: VpnServiceOptions = {}) {
+    super();
+    this._channel = options.channel;
+    this._probe = options.probe ?? probeTcpPort;
+  }
+
+  get healthTimer(): NodeJS.Timeout | undefined {
+    return this._healthTimer;
+  }
+
+  /** Created on first use, so that the platform follows the settings in force then. */
+  get channel(): MethodChannel {
+    this._channel ??= new MethodChannel(VPN_CHANNEL_NAME, createVpnPlatform(settings()));
+    return this._channel;
+  }
+
+  async start(): Promise<void> {
+    if (this.state.state === VpnStateEnum.connected) return;
+    // From connecting or stopping this is refused; the start runs on regardless.
+    this.state.transition(VpnStateEnum.connecting);
+    this.notifyListeners();
+    const control = new AbortController();
+    this._starts.add(control);
+    try {
+      await this._connect(control.signal);
+    } catch (error) {
+      if (control.signal.aborted) {
+        // The stop (or dispose) that aborted this start owns the state now.
+        daemonLog("[VpnService] ℹ️ Start cancelled");
+        throw cancelled();
+      }
+      this.state.transition(VpnStateEnum.error);
+      this.state.errorMessage = errorText(error);
+      this.notifyListeners();
+      daemonLog(`[VpnService] ❌ Start failed: ${errorText(error)}`, LogLevel.error);
+      throw error;
+    } finally {
+      this._starts.delete(control);
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.state.state === VpnStateEnum.disconnected) return;
+    this.state.transition(VpnStateEnum.stopping);
+    // A start still on its way must not bring the capture up after this stop.
+    for (const start of this._starts) start.abort();
+    this._stopHealthMonitoring();
+    this.notifyListeners();
+    try {
+      await this.channel.invokeMethod("stopVpn");
+      daemonLog("[VpnService] ℹ️ Android VPN Service stopped");
+      await delay(STOP_SETTLE_MS, this._lifetime.signal);
+      this.state.transition(VpnStateEnum.disconnected);
+      this.state.errorMessage = undefined;
+      this.notifyListeners();
+    } catch {
+      this.state.transition(VpnStateEnum.disconnected);
+      this.notifyListeners();
+    }
+  }
+
+  override dispose(): void {
+    this._stopHealthMonitoring();
+    this._lifetime.abort();
+    for (const start of this._starts) start.abort();
+    void this._channel?.dispose().catch(() => {});
+    super.dispose();
+  }
+
+  private async _connect(signal: AbortSignal): Promise<void> {
+    const daemon = this.daemonService;
+    if (!daemon) throw new Error("DaemonService not initialized");
+    if (!daemon.isRunning) {
+      daemonLog("[VpnService] Starting embedded daemon...");
+      await daemon.startDaemon();
+      if (signal.aborted) throw cancelled();
+    }
+    const { torSocksPort, socksPort } = settings();
+    daemonLog(`[VpnService] ⏳ Waiting for Tor to bootstrap on port ${torSocksPort}...`);
+    await this._waitForTor(daemon, torSocksPort, signal);
+
+    daemonLog(`[VpnService] 🚀 Starting Android VPN (Tun2Socks → SOCKS:${socksPort})...`);
+    await this.channel.invokeMethod("startVpn", { socksPort });
+    if (signal.aborted) {
+      // Stopped while the platform was starting: undo what it just set up.
+      await this.channel.invokeMethod("stopVpn").catch(() => {});
+      throw cancelled();
+    }
+    daemonLog("[VpnService] ✅ Android VPN Service started");
+    this.state.transition(VpnStateEnum.connected);
+    this.notifyListeners();
+    this._startHealthMonitoring();
+  }
+
+  // The counter counts attempts, not seconds: a timed-out attempt takes 2 s plus
+  // the pause. Tor's port opens long before Tor can build a circuit, so where the
+  // daemon knows the bootstrap progress, ready also needs 100 %.
+  private async _waitForTor(daemon: VpnDaemon, port: number, signal: AbortSignal): Promise<void> {
+    let lastProgress: string | undefined;
+    for (let i = 0; i < WAIT_ATTEMPTS; i++) {
+      const open = await this._probe(TOR_HOST, port, CONNECT_TIMEOUT_MS, signal);
+      if (signal.aborted) throw cancelled();
+      const bootstrap = daemon.torBootstrap;
+      if (bootstrap) {
+        const progress = `${bootstrap.percent}%: ${bootstrap.summary}`;
+        if (progress !== lastProgress) {
+          lastProgress = progress;
+          daemonLog(`[VpnService] ⏳ Tor bootstrap ${progress}`);
+        }
+      }
+      if (open && (bootstrap === undefined || bootstrap.percent >= 100)) {
+        daemonLog(`[VpnService] ✅ Tor SOCKS ready after ${i}s`);
+        return;
+      }
+      if (i % PROGRESS_EVERY === 0 && i > 0)
+        platformPrint(`[VpnService] ⏳ Tor not ready yet... ${i}s elapsed`);
+      await delay(ATTEMPT_PAUSE_MS, signal);
+    }
+    throw new Error("Tor failed to bootstrap after 90s. Check device connectivity and try again.");
+  }
+
+  private _startHealthMonitoring(): void {
+    this._stopHealthMonitoring();
+    const timer = setInterval(() => {
+      if (this.state.state !== VpnStateEnum.connected) {
+        this._cancelHealthTimer(timer);
+        return;
+      }
+      const daemon = this.daemonService;
+      if (daemon && !daemon.isRunning) {
+        this.state.transition(VpnStateEnum.error);
+        this.state.errorMessage = DAEMON_DIED_MESSAGE;
+        this.notifyListeners();
+        this._cancelHealthTimer(timer);
+      }
+    }, HEALTH_PERIOD_MS);
+    this._healthTimer = timer;
+  }
+
+  private _stopHealthMonitoring(): void {
+    if (this._healthTimer) this._cancelHealthTimer(this._healthTimer);
+  }
+
+  private _cancelHealthTimer(timer: NodeJS.Timeout): void {
+    clearInterval(timer);
+    if (this._healthTimer === timer) this._healthTimer = undefined;
+  }
+}
