@@ -2,6 +2,8 @@ import type { VaultEntry } from "../../models/vault/vault-entry.js";
 import { daemonLog, LogLevel } from "../logs/daemon-log.js";
 import type { VaultService } from "./vault-service.js";
 
+const HOST_MEMO_LIMIT = 50_000;
+
 /** The fields of a vault entry that the lookup reads. */
 export type AutofillEntry = Pick<VaultEntry, "site" | "url" | "username" | "password">;
 
@@ -42,6 +44,10 @@ export class CredentialsResult {
 
 /** Finds the login of the page a browser extension asks about among the vault's entries. */
 export class VaultAutofillService {
+  // Entry texts change rarely and every lookup walks all of them: remember each
+  // text's host instead of parsing it as a URL on every request.
+  private readonly _hostMemo = new Map<string, string | null>();
+
   constructor(readonly vault: AutofillVault) {}
 
   getCredentialsFor(origin: string): CredentialsResult {
@@ -95,9 +101,19 @@ export class VaultAutofillService {
   private _entryMatches(entry: AutofillEntry, requestHost: string): boolean {
     for (const field of [entry.site, entry.url]) {
       if (field === "") continue;
-      const host = this._extractHost(field);
+      const host = this._entryHost(field);
       if (host && this._hostsMatch(requestHost, host)) return true;
     }
     return false;
+  }
+
+  private _entryHost(field: string): string | undefined {
+    let host = this._hostMemo.get(field);
+    if (host === undefined) {
+      if (this._hostMemo.size >= HOST_MEMO_LIMIT) this._hostMemo.clear();
+      host = this._extractHost(field) ?? null;
+      this._hostMemo.set(field, host);
+    }
+    return host ?? undefined;
   }
 }

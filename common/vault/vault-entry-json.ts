@@ -1,0 +1,31 @@
+/**
+ * The JSON form of a decrypted vault entry: the plaintext of each encrypted
+ * record in the vault file, and what the vault screens receive. Date-times are
+ * local ISO-8601 text without a zone designator.
+ */
+export interface VaultEntryJson {
+  id: string;
+  label: string;
+  site: string;
+  username: string;
+  password: string;
+  url: string;
+  tags: string[];
+  notes: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** The key order of the entry's JSON form; the vault file depends on it. */
+export const VAULT_ENTRY_KEYS = [
+  "id",
+  "label",
+  "site",
+  "username",
+  "password",
+  "url",
+  "tags",
+  "notes",
+  "createdAt",
+  "updatedAt",
+] as const satisfies readonly (keyof VaultEntryJson)[];

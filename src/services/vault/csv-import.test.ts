@@ -1,0 +1,197 @@
+import { readFileSync, statSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
+import { VaultEntry } from "../../models/vault/vault-entry.js";
+import { readCsvLogins } from "./csv-import.js";
+import { openVault } from "./vault-file.fixture.js";
+import { VaultService } from "./vault-service.js";
+
+type Fields = Partial<Record<"label" | "site" | "username" | "password" | "url" | "notes", string>>;
+
+const blank = { label: "", site: "", username: "", password: "", url: "", notes: "" };
+
+function fields(entry: VaultEntry): Fields {
+  const { label, site, username, password, url, notes } = entry;
+  return { label, site, username, password, url, notes };
+}
+
+describe("reading a login CSV", () => {
+  const cases: { name: string; csv: string | Uint8Array; entries: Fields[] }[] = [
+    {
+      name: "header cells in any case with spaces; an empty URL cell",
+      csv: " Name , URL ,USERNAME, Password\nBank,,ana,pw1\n",
+      entries: [{ ...blank, label: "Bank", username: "ana", password: "pw1" }],
+    },
+    {
+      name: "url,login,password: the url labels the entry, else 'Imported entry'",
+      csv: "url,login,password\n,bob,p1\nhttps://a.example,eve,p2\n",
+      entries: [
+        { ...blank, label: "Imported entry", username: "bob", password: "p1" },
+        {
+          ...blank,
+          label: "https://a.example",
+          site: "https://a.example",
+          url: "https://a.example",
+          username: "eve",
+          password: "p2",
+        },
+      ],
+    },
+    {
+      name: "cells keep their exact text: leading zeros, decimals, spaces",
+      csv: "name,username,password,notes\n007,00123,1.50, padded \n",
+      entries: [{ ...blank, label: "007", username: "00123", password: "1.50", notes: " padded " }],
+    },
+    {
+      name: "CRLF record ends and a trailing CRLF",
+      csv: "name,password\r\nA,p1\r\nB,p2\r\n",
+      entries: [
+        { ...blank, label: "A", password: "p1" },
+        { ...blank, label: "B", password: "p2" },
+      ],
+    },
+    {
+      name: "empty lines are not rows (inside and at the end)",
+      csv: "name,password\n\nA,p1\n\n\n",
+      entries: [{ ...blank, label: "A", password: "p1" }],
+    },
+    {
+      name: "a line of empty cells is a row",
+      csv: "name,password\n,\n",
+      entries: [{ ...blank }],
+    },
+    {
+      name: "a leading byte-order mark",
+      csv: "\uFEFFname,password\nA,p1\n",
+      entries: [{ ...blank, label: "A", password: "p1" }],
+    },
+    {
+      name: "a semicolon-separated file",
+      csv: "name;username;password\nA;u;p;extra\n",
+      entries: [{ ...blank, label: "A", username: "u", password: "p" }],
+    },
+    {
+      name: "a first row of several comma cells stays comma-separated despite semicolons",
+      csv: "name,password;x\nA,p;q\n",
+      entries: [{ ...blank, label: "A" }],
+    },
+    {
+      name: "quoted cells with delimiters, doubled quotes and line breaks",
+      csv: 'name,password,notes\n"A, Inc.","pa""ss","line 1\r\nline 2"\nB,pa"ss,\n',
+      entries: [
+        { ...blank, label: "A, Inc.", password: 'pa"ss', notes: "line 1\r\nline 2" },
+        { ...blank, label: "B", password: 'pa"ss' },
+      ],
+    },
+    {
+      name: "short and long rows; a repeated header name takes the later column",
+      csv: "name,password,password,username\nA,first,second,u,ignored\nB\n",
+      entries: [
+        { ...blank, label: "A", password: "second", username: "u" },
+        { ...blank, label: "B" },
+      ],
+    },
+    {
+      name: "the first of the alternative columns the row has",
+      csv: "label,name,email,login,website,site\nL,,e@x,log,w.example,s.example\n",
+      entries: [{ ...blank, label: "", username: "log", site: "w.example" }],
+    },
+    {
+      name: "a Chrome export (its 'note' column maps to nothing)",
+      csv: "name,url,username,password,note\nexample.com,https://example.com/,ana,0042,remember\n",
+      entries: [
+        {
+          label: "example.com",
+          site: "https://example.com/",
+          url: "https://example.com/",
+          username: "ana",
+          password: "0042",
+          notes: "",
+        },
+      ],
+    },
+    { name: "only a header", csv: "name,password\n", entries: [] },
+  ];
+
+  it.each(cases)("$name", ({ csv, entries }) => {
+    const bytes = typeof csv === "string" ? Buffer.from(csv, "utf8") : csv;
+    const imported = readCsvLogins(bytes)!;
+    expect(imported.map(fields)).toEqual(entries);
+    for (const entry of imported) expect(entry.tags).toEqual([]);
+  });
+
+  it.each([
+    ["an empty file", ""],
+    ["only empty lines", "\n\r\n\n"],
+    ["only a byte-order mark", "\uFEFF"],
+  ])("finds no rows at all in %s", (_name, csv) => {
+    expect(readCsvLogins(Buffer.from(csv, "utf8"))).toBeUndefined();
+  });
+
+  it.each([
+    [
+      "text that is not UTF-8 (Latin-1)",
+      Buffer.from("name,password\nCaf\xe9,p\n", "latin1"),
+      /not valid UTF-8/,
+    ],
+    ["an unclosed quote", Buffer.from('name,password\n"A,p\n'), /cannot be read as CSV: .*[Qq]uote/],
+  ])("fails clearly on %s", (_name, bytes, message) => {
+    expect(() => readCsvLogins(bytes)).toThrow(message);
+  });
+});
+
+describe("VaultService.importCsv", () => {
+  let home: TempHome;
+  let service: VaultService;
+  let vaultFile: string;
+
+  beforeEach(async () => {
+    home = await useTempHome();
+    vaultFile = path.join(home.dir, "app-support", "vault", "vault.json");
+    service = new VaultService();
+    await service.createVault("pw");
+    await service.addOrUpdateEntry(VaultEntry.create({ label: "existing" }));
+  });
+
+  afterEach(async () => {
+    service.dispose();
+    await home.cleanup();
+  });
+
+  const stored = () =>
+    openVault(JSON.parse(readFileSync(vaultFile, "utf8")), "pw").entries.map((e) => e.label);
+
+  it("appends one entry per row, stores them and returns how many it appended", async () => {
+    let notified = 0;
+    service.addListener(() => notified++);
+    const count = await service.importCsv(Buffer.from("name,password\r\nA,1\r\nB,2\r\n"));
+    expect(count).toBe(2);
+    expect(service.entries.map((entry) => entry.label)).toEqual(["existing", "A", "B"]);
+    expect(stored()).toEqual(["existing", "A", "B"]);
+    expect(notified).toBe(1);
+  });
+
+  it("rewrites the file for a header-only CSV and leaves it untouched for an empty one", async () => {
+    const before = statSync(vaultFile).ino;
+    expect(await service.importCsv(Buffer.from("name,password\n"))).toBe(0);
+    const rewritten = statSync(vaultFile).ino;
+    expect(rewritten).not.toBe(before);
+
+    let notified = 0;
+    service.addListener(() => notified++);
+    expect(await service.importCsv(new Uint8Array())).toBe(0);
+    expect(statSync(vaultFile).ino).toBe(rewritten);
+    expect(notified).toBe(0);
+  });
+
+  it("changes nothing when the file is not UTF-8 or not CSV", async () => {
+    const before = readFileSync(vaultFile);
+    await expect(service.importCsv(Buffer.from([0x6e, 0x61, 0x6d, 0x65, 0x0a, 0xff, 0xfe]))).rejects.toThrow(
+      "the file is not valid UTF-8 text",
+    );
+    await expect(service.importCsv(Buffer.from('name\n"open'))).rejects.toThrow(/cannot be read as CSV/);
+    expect(service.entries.map((entry) => entry.label)).toEqual(["existing"]);
+    expect(readFileSync(vaultFile).equals(before)).toBe(true);
+  });
+});

@@ -1,0 +1,329 @@
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
+import { VaultEntry } from "../../models/vault/vault-entry.js";
+import { _deriveKeyIsolated } from "./vault-crypto.js";
+import { openVault, plainEntry, sealVault, writeVaultFile } from "./vault-file.fixture.js";
+import { VaultService } from "./vault-service.js";
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+let home: TempHome;
+let vaultFile: string;
+let services: VaultService[];
+
+beforeEach(async () => {
+  home = await useTempHome();
+  vaultFile = path.join(home.dir, "app-support", "vault", "vault.json");
+  services = [];
+});
+
+afterEach(async () => {
+  for (const service of services) service.dispose();
+  await home.cleanup();
+});
+
+function newService(): VaultService {
+  const service = new VaultService();
+  services.push(service);
+  return service;
+}
+
+function countNotifications(service: VaultService): () => number {
+  let count = 0;
+  service.addListener(() => count++);
+  return () => count;
+}
+
+function readVault(): { metadata: Record<string, unknown>; entries: Record<string, string>[] } {
+  return JSON.parse(readFileSync(vaultFile, "utf8"));
+}
+
+async function createdVault(password = "correct horse"): Promise<VaultService> {
+  const service = newService();
+  await service.createVault(password);
+  expect(service.error).toBeUndefined();
+  return service;
+}
+
+describe("a new vault", () => {
+  it("writes the file format: key orders, compact JSON, base64 sizes, 150000 iterations, no entries", async () => {
+    const service = newService();
+    const notified = countNotifications(service);
+    await service.createVault("correct horse");
+
+    expect(service).toMatchObject({ isLocked: false, hasVault: true, error: undefined });
+    expect(notified()).toBe(3);
+    const text = readFileSync(vaultFile, "utf8");
+    expect(text).toBe(JSON.stringify(JSON.parse(text)));
+    const vault = readVault();
+    expect(Object.keys(vault)).toEqual(["metadata", "entries"]);
+    expect(Object.keys(vault.metadata)).toEqual([
+      "salt",
+      "iterations",
+      "kdf",
+      "vaultVersion",
+      "testNonce",
+      "testCipher",
+    ]);
+    expect(vault.metadata).toMatchObject({ iterations: 150000, kdf: "pbkdf2-sha256", vaultVersion: "1" });
+    const bytes = (key: string) => {
+      const value = vault.metadata[key] as string;
+      expect(value).toMatch(BASE64);
+      return Buffer.from(value, "base64").length;
+    };
+    expect([bytes("salt"), bytes("testNonce"), bytes("testCipher")]).toEqual([16, 12, 26]);
+    expect(vault.entries).toEqual([]);
+    expect(statSync(vaultFile).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(vaultFile)).mode & 0o777).toBe(0o700);
+  });
+
+  it("writes entries that an independent implementation decrypts, in list order", async () => {
+    const service = await createdVault("pässwörd");
+    const first = (await service.createEmptyEntry())!;
+    await service.addOrUpdateEntry(
+      first.copyWith({ username: "ana", password: "s3cret", updatedAt: new Date() }),
+    );
+    await service.addOrUpdateEntry(VaultEntry.create({ label: "Mail", tags: ["a", "b"] }));
+
+    const vault = readVault();
+    expect(Object.keys(vault.entries[0]!)).toEqual(["id", "iv", "cipherText"]);
+    for (const record of vault.entries) {
+      expect(Buffer.from(record.iv!, "base64")).toHaveLength(12);
+      expect(record.cipherText).toMatch(BASE64);
+    }
+    const opened = openVault(vault, "pässwörd");
+    expect(opened.entries).toEqual(service.entries.map((entry) => entry.toMap()));
+    expect(opened.entries.map((entry) => Object.keys(entry))[0]).toEqual([
+      "id",
+      "label",
+      "site",
+      "username",
+      "password",
+      "url",
+      "tags",
+      "notes",
+      "createdAt",
+      "updatedAt",
+    ]);
+    expect(vault.entries.map((record) => record.id)).toEqual(service.entries.map((entry) => entry.id));
+  });
+
+  it("refuses to replace an existing vault file and leaves it untouched", async () => {
+    writeVaultFile(vaultFile, { password: "old", iterations: 1000, entries: [plainEntry(1)] });
+    const before = readFileSync(vaultFile);
+    const service = newService(); // not initialised: the screen still offers creation
+    await service.createVault("new");
+
+    expect(service.error).toBe("Failed to create vault: Exception: a vault already exists");
+    expect(service).toMatchObject({ isLocked: true, hasVault: true });
+    expect(readFileSync(vaultFile).equals(before)).toBe(true);
+    expect(await service.addOrUpdateEntry(VaultEntry.create())).toBe(false);
+    expect(readFileSync(vaultFile).equals(before)).toBe(true);
+  });
+
+  it("accepts an empty master password", async () => {
+    await createdVault("");
+    expect(await newService().unlock("")).toBe(true);
+  });
+});
+
+describe("opening a vault", () => {
+  it.each([
+    { name: "a complete file", omit: [] },
+    { name: 'a file without "iterations" (100000)', omit: ["iterations"] },
+    { name: 'a file without "kdf" and "vaultVersion"', omit: ["kdf", "vaultVersion"] },
+  ])("opens $name written by an independent implementation", async ({ omit }) => {
+    const entries = [plainEntry(1), plainEntry(2, { tags: [], notes: "" }), plainEntry(3)];
+    writeVaultFile(vaultFile, { password: "pw", iterations: 100000, entries, omit });
+    const service = newService();
+    await service.init();
+    expect(service.hasVault).toBe(true);
+
+    expect(await service.unlock("pw")).toBe(true);
+    expect(service).toMatchObject({ isLocked: false, error: undefined });
+    expect(service.entries.map((entry) => entry.toMap())).toEqual(entries);
+    expect(service.metadata?.iterations).toBe(100000);
+  });
+
+  it("rejects the wrong password and holds no entries", async () => {
+    writeVaultFile(vaultFile, { password: "right", iterations: 1000, entries: [plainEntry(1)] });
+    const service = newService();
+    const notified = countNotifications(service);
+    expect(await service.unlock("wrong")).toBe(false);
+    expect(service).toMatchObject({ isLocked: true, error: "Master password incorrect", entries: [] });
+    expect(notified()).toBe(2);
+  });
+
+  it.each([
+    { name: "no vault file", content: undefined, reason: 'Exception: vault metadata has no "salt"' },
+    { name: "a file that is not JSON", content: "{not json", reason: "SyntaxError" },
+    { name: "a JSON array", content: "[]", reason: "Exception: the vault file is not a JSON object" },
+    {
+      name: "a record that fails its tag",
+      content: (() => {
+        const vault = sealVault({
+          password: "pw",
+          iterations: 1000,
+          entries: [plainEntry(1), plainEntry(2)],
+        });
+        const records = vault.entries as { cipherText: string }[];
+        const bytes = Buffer.from(records[1]!.cipherText, "base64");
+        bytes[0]! ^= 1;
+        records[1]!.cipherText = bytes.toString("base64");
+        return JSON.stringify(vault);
+      })(),
+      reason: "Exception: vault entry 2: authentication tag mismatch",
+    },
+    {
+      name: "an entry without an id",
+      content: (() => {
+        const vault = sealVault({ password: "pw", iterations: 1000, entries: [{ label: "x" }] });
+        (vault.entries as { id: string }[])[0]!.id = "record-id";
+        return JSON.stringify(vault);
+      })(),
+      reason: 'Exception: vault entry 1: a vault entry has no text "id"',
+    },
+    {
+      name: '"entries" that is not a list',
+      content: JSON.stringify({ ...sealVault({ password: "pw", iterations: 1000 }), entries: {} }),
+      reason: 'Exception: vault "entries" is not a list',
+    },
+    {
+      name: "a salt that is not base64",
+      content: JSON.stringify({
+        metadata: { ...(sealVault({ password: "pw", iterations: 1000 }).metadata as object), salt: "@@@@" },
+      }),
+      reason: 'Exception: vault "salt" is not valid base64',
+    },
+  ])("fails with 'Unlock failed: …' for $name and stays locked", async ({ content, reason }) => {
+    if (content !== undefined) {
+      mkdirSync(path.dirname(vaultFile), { recursive: true });
+      writeFileSync(vaultFile, content);
+    }
+    const service = newService();
+    expect(await service.unlock("pw")).toBe(false);
+    expect(service.error?.startsWith(`Unlock failed: ${reason}`), service.error).toBe(true);
+    expect(service).toMatchObject({ isLocked: true, entries: [] });
+  });
+
+  it("stays locked when locked while the key was still being derived", async () => {
+    writeVaultFile(vaultFile, { password: "pw", iterations: 1000, entries: [plainEntry(1)] });
+    let derived!: () => void;
+    const service = new VaultService({
+      deriveKey: async (params) => {
+        await new Promise<void>((resolve) => {
+          derived = resolve;
+        });
+        return _deriveKeyIsolated(params);
+      },
+    });
+    services.push(service);
+    const unlocking = service.unlock("pw");
+    await vi.waitFor(() => expect(derived).toBeDefined());
+    service.lock();
+    derived();
+    expect(await unlocking).toBe(false);
+    expect(service).toMatchObject({ isLocked: true, entries: [] });
+  });
+
+  it("gives the same entries, order and ids after lock and unlock", async () => {
+    const service = await createdVault();
+    for (const label of ["b", "a", "c"]) await service.addOrUpdateEntry(VaultEntry.create({ label }));
+    const before = service.entries.map((entry) => entry.toMap());
+    service.selectEntry(service.entries[1]!.id);
+
+    service.lock();
+    expect(service).toMatchObject({ isLocked: true, hasVault: true, entries: [], selected: undefined });
+    expect(await service.unlock("correct horse")).toBe(true);
+    expect(service.entries.map((entry) => entry.toMap())).toEqual(before);
+  });
+
+  it("writes every entry under a fresh nonce on every save", async () => {
+    const service = await createdVault();
+    for (let i = 0; i < 3; i++) await service.addOrUpdateEntry(VaultEntry.create({ label: `e${i}` }));
+    const first = readVault();
+    await service.deleteEntry("no such id"); // a save of the unchanged vault
+    const second = readVault();
+
+    expect(second.metadata).toEqual(first.metadata);
+    expect(second.entries.map((r) => r.id)).toEqual(first.entries.map((r) => r.id));
+    second.entries.forEach((record, i) => {
+      expect(record.iv).not.toBe(first.entries[i]!.iv);
+      expect(record.cipherText).not.toBe(first.entries[i]!.cipherText);
+    });
+  });
+
+  it("hands out an entries snapshot that cannot be changed", async () => {
+    const service = await createdVault();
+    await service.addOrUpdateEntry(VaultEntry.create({ label: "only" }));
+    const snapshot = service.entries as VaultEntry[];
+    expect(() => snapshot.push(VaultEntry.create())).toThrow(TypeError);
+    expect(() => snapshot.splice(0, 1)).toThrow(TypeError);
+    expect(() => {
+      (snapshot[0] as { label: string }).label = "changed";
+    }).toThrow(TypeError);
+    expect(service.entries.map((entry) => entry.label)).toEqual(["only"]);
+  });
+});
+
+describe("entry operations", () => {
+  it("refuse while locked: false, 'Vault locked', nothing written", async () => {
+    writeVaultFile(vaultFile, { password: "pw", iterations: 1000, entries: [plainEntry(1)] });
+    const before = readFileSync(vaultFile);
+    const service = newService();
+    const notified = countNotifications(service);
+
+    expect(await service.addOrUpdateEntry(VaultEntry.create())).toBe(false);
+    expect(service.error).toBe("Vault locked");
+    expect(await service.createEmptyEntry()).toBeUndefined();
+    expect(await service.deleteEntry(plainEntry(1).id as string)).toBe(false);
+    expect(await service.importCsv(Buffer.from("name,password\na,b\n"))).toBe(0);
+    expect(notified()).toBe(3);
+    expect(readFileSync(vaultFile).equals(before)).toBe(true);
+  });
+
+  it("updates in place, keeping position and createdAt; delete removes and clears the selection", async () => {
+    const service = await createdVault();
+    const a = (await service.createEmptyEntry())!;
+    const b = (await service.createEmptyEntry())!;
+    expect(a).toMatchObject({ label: "New entry", username: "", tags: [] });
+    expect(a.updatedAt).toEqual(a.createdAt);
+    service.selectEntry(a.id);
+
+    const edited = a.copyWith({
+      label: "Bank",
+      createdAt: new Date(2020, 0, 1),
+      updatedAt: new Date(2020, 0, 1),
+    });
+    expect(await service.addOrUpdateEntry(edited)).toBe(true);
+    expect(service.entries.map((entry) => entry.id)).toEqual([a.id, b.id]);
+    expect(service.selected?.label).toBe("Bank");
+    expect(service.selected?.createdAt).toEqual(new Date(2020, 0, 1));
+    expect(service.selected!.updatedAt.getTime()).toBeGreaterThan(new Date(2020, 0, 1).getTime());
+
+    expect(await service.deleteEntry(a.id)).toBe(true);
+    expect(service.selectedId).toBeUndefined();
+    expect(openVault(readVault(), "correct horse").entries.map((entry) => entry.id)).toEqual([b.id]);
+  });
+
+  it("lands saves started together in the order they were made", async () => {
+    const service = await createdVault();
+    const saves = Array.from({ length: 25 }, (_, i) =>
+      service.addOrUpdateEntry(VaultEntry.create({ label: `${i}` })),
+    );
+    expect(await Promise.all(saves)).toEqual(Array(25).fill(true));
+    const labels = openVault(readVault(), "correct horse").entries.map((entry) => entry.label);
+    expect(labels).toEqual(Array.from({ length: 25 }, (_, i) => `${i}`));
+  });
+
+  it("keeps a save made before a lock and writes nothing after it", async () => {
+    const service = await createdVault();
+    const pending = service.addOrUpdateEntry(VaultEntry.create({ label: "kept" }));
+    service.lock();
+    expect(await pending).toBe(true);
+    expect(await service.addOrUpdateEntry(VaultEntry.create({ label: "after lock" }))).toBe(false);
+    expect(openVault(readVault(), "correct horse").entries.map((entry) => entry.label)).toEqual(["kept"]);
+  });
+});
