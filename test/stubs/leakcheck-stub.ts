@@ -7,9 +7,9 @@
 // Identifiers are matched trimmed and lower-cased. Run on its own:
 //   node --import tsx test/stubs/leakcheck-stub.ts [port]
 
-import http, { type IncomingHttpHeaders } from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
 import { pathToFileURL } from "node:url";
+import { type StubMode, type StubServer, startStubServer } from "./stub-http-server.js";
 
 export interface LeakCheckStubAnswer {
   readonly fields: readonly string[];
@@ -31,56 +31,18 @@ export const LEAKCHECK_STUB_FINDINGS: Readonly<Record<string, LeakCheckStubAnswe
   },
 };
 
-/**
- * - `normal`: as the service would;
- * - `slow`: as the service would, after `delayMs` (20 s by default, past the client's 15 s);
- * - `error`: this status (503 by default) with a short text body;
- * - `malformed`: status 200 with a body that is not JSON (`body` replaces the default).
- */
-export type LeakCheckStubMode =
-  | "normal"
-  | "slow"
-  | "error"
-  | "malformed"
-  | { kind: "normal" }
-  | { kind: "slow"; delayMs?: number }
-  | { kind: "error"; status?: number }
-  | { kind: "malformed"; body?: string };
-
-export interface LeakCheckStubRequest {
-  readonly method: string;
-  /** Path and query as sent. */
-  readonly url: string;
-  readonly headers: IncomingHttpHeaders;
-}
-
 export interface LeakCheckStubOptions {
   /** 0 (any free port) by default. */
   port?: number;
-  mode?: LeakCheckStubMode;
+  mode?: StubMode;
   /** Replaces the built-in findings (keys lower-case). */
   findings?: Readonly<Record<string, LeakCheckStubAnswer>>;
 }
 
-export interface LeakCheckStub {
-  readonly port: number;
-  /** "http://127.0.0.1:{port}", the value for NIMBREL_LEAKCHECK_URL. */
-  readonly url: string;
-  setMode(mode: LeakCheckStubMode): void;
-  /** Every request, oldest first. */
-  readonly requests: LeakCheckStubRequest[];
-  close(): Promise<void>;
-}
-
-function normalise(mode: LeakCheckStubMode): Exclude<LeakCheckStubMode, string> {
-  return typeof mode === "string" ? { kind: mode } : mode;
-}
+export type LeakCheckStub = StubServer;
 
 export async function startLeakCheckStub(options: LeakCheckStubOptions = {}): Promise<LeakCheckStub> {
   const findings = options.findings ?? LEAKCHECK_STUB_FINDINGS;
-  let mode = normalise(options.mode ?? "normal");
-  const requests: LeakCheckStubRequest[] = [];
-  const timers = new Set<NodeJS.Timeout>();
 
   const answer = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
@@ -96,57 +58,12 @@ export async function startLeakCheckStub(options: LeakCheckStubOptions = {}): Pr
     res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(body));
   };
 
-  const server = http.createServer((req, res) => {
-    requests.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers });
-    const current = mode;
-    switch (current.kind) {
-      case "normal":
-        answer(req, res);
-        return;
-      case "slow": {
-        const timer = setTimeout(() => {
-          timers.delete(timer);
-          answer(req, res);
-        }, current.delayMs ?? 20_000);
-        timers.add(timer);
-        return;
-      }
-      case "error":
-        res.writeHead(current.status ?? 503, { "Content-Type": "text/plain" }).end("Service unavailable");
-        return;
-      case "malformed":
-        res
-          .writeHead(200, { "Content-Type": "application/json" })
-          .end(current.body ?? '<html><body>{"success": tr');
-        return;
-    }
+  return startStubServer({
+    port: options.port,
+    mode: options.mode,
+    answer,
+    malformedBody: '<html><body>{"success": tr',
   });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-
-  return {
-    port,
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    setMode(next) {
-      mode = normalise(next);
-    },
-    close() {
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
-      return new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-    },
-  };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

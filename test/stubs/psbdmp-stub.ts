@@ -7,9 +7,9 @@
 // Identifiers are matched trimmed and lower-cased. Run on its own:
 //   node --import tsx test/stubs/psbdmp-stub.ts [port]
 
-import http, { type IncomingHttpHeaders } from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
 import { pathToFileURL } from "node:url";
+import { type StubMode, type StubServer, startStubServer } from "./stub-http-server.js";
 
 export interface PsbdmpStubDump {
   readonly id: string;
@@ -27,58 +27,20 @@ export const PSBDMP_STUB_DUMPS: Readonly<Record<string, readonly PsbdmpStubDump[
   ],
 };
 
-/**
- * - `normal`: as the service would;
- * - `slow`: as the service would, after `delayMs` (20 s by default, past the client's 15 s);
- * - `error`: this status (503 by default) with a short text body;
- * - `malformed`: status 200 with a body that is not JSON (`body` replaces the default).
- */
-export type PsbdmpStubMode =
-  | "normal"
-  | "slow"
-  | "error"
-  | "malformed"
-  | { kind: "normal" }
-  | { kind: "slow"; delayMs?: number }
-  | { kind: "error"; status?: number }
-  | { kind: "malformed"; body?: string };
-
-export interface PsbdmpStubRequest {
-  readonly method: string;
-  /** Path and query as sent. */
-  readonly url: string;
-  readonly headers: IncomingHttpHeaders;
-}
-
 export interface PsbdmpStubOptions {
   /** 0 (any free port) by default. */
   port?: number;
-  mode?: PsbdmpStubMode;
+  mode?: StubMode;
   /** Replaces the built-in dumps (keys lower-case). */
   dumps?: Readonly<Record<string, readonly PsbdmpStubDump[]>>;
 }
 
-export interface PsbdmpStub {
-  readonly port: number;
-  /** "http://127.0.0.1:{port}", the value for NIMBREL_PSBDMP_URL. */
-  readonly url: string;
-  setMode(mode: PsbdmpStubMode): void;
-  /** Every request, oldest first. */
-  readonly requests: PsbdmpStubRequest[];
-  close(): Promise<void>;
-}
+export type PsbdmpStub = StubServer;
 
 const SEARCH_PREFIX = "/api/v3/search/";
 
-function normalise(mode: PsbdmpStubMode): Exclude<PsbdmpStubMode, string> {
-  return typeof mode === "string" ? { kind: mode } : mode;
-}
-
 export async function startPsbdmpStub(options: PsbdmpStubOptions = {}): Promise<PsbdmpStub> {
   const dumps = options.dumps ?? PSBDMP_STUB_DUMPS;
-  let mode = normalise(options.mode ?? "normal");
-  const requests: PsbdmpStubRequest[] = [];
-  const timers = new Set<NodeJS.Timeout>();
 
   const answer = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
@@ -96,55 +58,7 @@ export async function startPsbdmpStub(options: PsbdmpStubOptions = {}): Promise<
     res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(found));
   };
 
-  const server = http.createServer((req, res) => {
-    requests.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers });
-    const current = mode;
-    switch (current.kind) {
-      case "normal":
-        answer(req, res);
-        return;
-      case "slow": {
-        const timer = setTimeout(() => {
-          timers.delete(timer);
-          answer(req, res);
-        }, current.delayMs ?? 20_000);
-        timers.add(timer);
-        return;
-      }
-      case "error":
-        res.writeHead(current.status ?? 503, { "Content-Type": "text/plain" }).end("Service unavailable");
-        return;
-      case "malformed":
-        res.writeHead(200, { "Content-Type": "application/json" }).end(current.body ?? '[{"id": "Xy7K');
-        return;
-    }
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-
-  return {
-    port,
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    setMode(next) {
-      mode = normalise(next);
-    },
-    close() {
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
-      return new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-    },
-  };
+  return startStubServer({ port: options.port, mode: options.mode, answer, malformedBody: '[{"id": "Xy7K' });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

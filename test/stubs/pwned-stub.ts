@@ -10,9 +10,9 @@
 // Run on its own: node --import tsx test/stubs/pwned-stub.ts [port]
 
 import { createHash } from "node:crypto";
-import http, { type IncomingHttpHeaders } from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
 import { pathToFileURL } from "node:url";
+import { type StubMode, type StubServer, startStubServer } from "./stub-http-server.js";
 
 /** Password → occurrences. The counts are made up for the stand-in. */
 export const PWNED_STUB_CORPUS: Readonly<Record<string, number>> = {
@@ -28,57 +28,20 @@ export const PWNED_STUB_CORPUS: Readonly<Record<string, number>> = {
 
 const FILLER_LINES_PER_PREFIX = 24;
 
-/**
- * - `normal`: as the service would;
- * - `slow`: as the service would, after `delayMs` (20 s by default, past the client's 10 s);
- * - `error`: this status (503 by default) with a short text body;
- * - `malformed`: status 200 with a body that is not a range answer (`body` replaces the default).
- */
-export type PwnedStubMode =
-  | "normal"
-  | "slow"
-  | "error"
-  | "malformed"
-  | { kind: "normal" }
-  | { kind: "slow"; delayMs?: number }
-  | { kind: "error"; status?: number }
-  | { kind: "malformed"; body?: string };
-
-export interface PwnedStubRequest {
-  readonly method: string;
-  /** Path and query as sent. */
-  readonly url: string;
-  readonly headers: IncomingHttpHeaders;
-  /** The request body as received ("" for a GET). */
-  readonly body: string;
-}
-
 export interface PwnedStubOptions {
   /** 0 (any free port) by default. */
   port?: number;
-  mode?: PwnedStubMode;
+  mode?: StubMode;
   /** Replaces the built-in corpus. */
   corpus?: Readonly<Record<string, number>>;
   /** Raw lines put before the answer's own lines (to test how odd lines are read). */
   extraLines?: readonly string[];
 }
 
-export interface PwnedStub {
-  readonly port: number;
-  /** "http://127.0.0.1:{port}", the value for NIMBREL_PWNED_URL. */
-  readonly url: string;
-  setMode(mode: PwnedStubMode): void;
-  /** Every request, oldest first. */
-  readonly requests: PwnedStubRequest[];
-  close(): Promise<void>;
-}
+export type PwnedStub = StubServer;
 
 export function sha1Hex(text: string): string {
   return createHash("sha1").update(text, "utf8").digest("hex").toUpperCase();
-}
-
-function normalise(mode: PwnedStubMode): Exclude<PwnedStubMode, string> {
-  return typeof mode === "string" ? { kind: mode } : mode;
 }
 
 /** The range answer's lines for one prefix, sorted by suffix as the service sorts them. */
@@ -102,9 +65,6 @@ export async function startPwnedStub(options: PwnedStubOptions = {}): Promise<Pw
     ]),
   );
   const extraLines = options.extraLines ?? [];
-  let mode = normalise(options.mode ?? "normal");
-  const requests: PwnedStubRequest[] = [];
-  const timers = new Set<NodeJS.Timeout>();
 
   const answer = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const match = /^\/range\/([^/?]*)$/.exec(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
@@ -121,66 +81,13 @@ export async function startPwnedStub(options: PwnedStubOptions = {}): Promise<Pw
     res.writeHead(200, { "Content-Type": "text/plain" }).end(lines.join("\r\n"));
   };
 
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => {
-      requests.push({
-        method: req.method ?? "",
-        url: req.url ?? "",
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString("utf8"),
-      });
-      const current = mode;
-      switch (current.kind) {
-        case "normal":
-          answer(req, res);
-          return;
-        case "slow": {
-          const timer = setTimeout(() => {
-            timers.delete(timer);
-            answer(req, res);
-          }, current.delayMs ?? 20_000);
-          timers.add(timer);
-          return;
-        }
-        case "error":
-          res.writeHead(current.status ?? 503, { "Content-Type": "text/plain" }).end("Service unavailable");
-          return;
-        case "malformed":
-          res
-            .writeHead(200, { "Content-Type": "text/plain" })
-            .end(current.body ?? "<html>Bad gateway</html>");
-          return;
-      }
-    });
+  return startStubServer({
+    port: options.port,
+    mode: options.mode,
+    answer,
+    malformedBody: "<html>Bad gateway</html>",
+    malformedContentType: "text/plain",
   });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-
-  return {
-    port,
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    setMode(next) {
-      mode = normalise(next);
-    },
-    close() {
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
-      return new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-    },
-  };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
