@@ -38,6 +38,7 @@ async function offlineEnv(home: string): Promise<NodeJS.ProcessEnv> {
     NIMBREL_LEAKCHECK_URL: dead,
     NIMBREL_PSBDMP_URL: dead,
     NIMBREL_FAVICON_URL: dead,
+    NIMBREL_SITE_FAVICONS: "0",
     NIMBREL_SITE_URL: dead,
   };
 }

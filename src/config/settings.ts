@@ -32,6 +32,8 @@ export interface Settings {
   readonly leakcheckUrl: string;
   readonly psbdmpUrl: string;
   readonly faviconUrl: string;
+  /** Whether a site's own "/favicon.ico" is asked when the favicon service has no icon. */
+  readonly siteFavicons: boolean;
   readonly siteUrl: string;
   readonly secureStore: SecureStoreChoice;
 }
@@ -116,9 +118,10 @@ function hostAndPort(env: Env, name: keyof typeof SETTING_DEFAULTS): { host: str
   return { host: match[1], port: portValue };
 }
 
-function flag(env: Env, name: string): boolean {
+function flag(env: Env, name: string, fallback = false): boolean {
   const text = raw(env, name);
-  if (text === undefined || text === "0") return false;
+  if (text === undefined) return fallback;
+  if (text === "0") return false;
   if (text === "1") return true;
   throw new SettingsError(name, "1 or 0", text);
 }
@@ -203,6 +206,7 @@ export function readSettings(env: Env = process.env): Settings {
     leakcheckUrl: httpUrl(env, "NIMBREL_LEAKCHECK_URL"),
     psbdmpUrl: httpUrl(env, "NIMBREL_PSBDMP_URL"),
     faviconUrl: httpUrl(env, "NIMBREL_FAVICON_URL"),
+    siteFavicons: flag(env, "NIMBREL_SITE_FAVICONS", true),
     siteUrl: httpUrl(env, "NIMBREL_SITE_URL"),
     secureStore: oneOf<SecureStoreChoice>(env, "NIMBREL_SECURE_STORE", ["auto", "keyring", "file"]),
   };

@@ -31,6 +31,8 @@ export async function useTempHome(env: Record<string, string> = {}): Promise<Tem
     NIMBREL_LEAKCHECK_URL: "http://127.0.0.1:9",
     NIMBREL_PSBDMP_URL: "http://127.0.0.1:9",
     NIMBREL_FAVICON_URL: "http://127.0.0.1:9",
+    // A site's own icon would be fetched from the public host the entry names.
+    NIMBREL_SITE_FAVICONS: "0",
     NIMBREL_SITE_URL: "http://127.0.0.1:9",
     ...env,
   });

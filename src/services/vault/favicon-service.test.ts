@@ -8,6 +8,7 @@ import {
   type FaviconStub,
   startFaviconStub,
 } from "../../../test/stubs/favicon-stub.js";
+import { applySettings } from "../../config/settings.js";
 import { HttpClient } from "../../platform/http-client.js";
 import { FAVICON_CACHE_DIR, FaviconService, faviconCacheName } from "./favicon-service.js";
 
@@ -55,7 +56,7 @@ describe("FaviconService fetching and cache", () => {
 
   beforeEach(async () => {
     stub = await startFaviconStub();
-    home = await useTempHome({ NIMBREL_FAVICON_URL: stub.url });
+    home = await useTempHome({ NIMBREL_FAVICON_URL: stub.url, NIMBREL_SITE_FAVICONS: "1" });
     http = new LoopbackHttpClient();
     service = new FaviconService({ http, timeoutMs: 300 });
     // The stub plays the site too: its own host and port are the domain.
@@ -95,6 +96,13 @@ describe("FaviconService fetching and cache", () => {
     expect(http.asked[1]).toBe(`https://${site}/favicon.ico`);
     expect(stub.requests.map((r) => r.path)).toEqual(["/s2/favicons", "/favicon.ico"]);
     expect(await fs.readFile((await service.getCachedFavicon(site))!)).toEqual(FAVICON_STUB_ICO);
+  });
+
+  it("never asks the site itself when site icons are switched off", async () => {
+    applySettings({ ...home.settings, siteFavicons: false });
+    stub.setMode("notFound", "s2");
+    expect(await service.fetchFavicon(site)).toBeUndefined();
+    expect(stub.requests.map((r) => r.path)).toEqual(["/s2/favicons"]);
   });
 
   it("falls back to the site when the service is too slow", async () => {

@@ -64,9 +64,10 @@ export class FaviconService {
       if (cached && cached.length > 0) return cached;
 
       const query = new URLSearchParams({ domain, sz: String(ICON_SIZE) });
+      const { faviconUrl, siteFavicons } = settings();
       const bytes =
-        (await this._tryFetch(`${settings().faviconUrl}/s2/favicons?${query}`)) ??
-        (await this._tryFetch(`https://${domain}/favicon.ico`));
+        (await this._tryFetch(`${faviconUrl}/s2/favicons?${query}`)) ??
+        (siteFavicons ? await this._tryFetch(`https://${domain}/favicon.ico`) : undefined);
       if (!bytes) return undefined;
       await writeFileAtomic(file, bytes, 0o600);
       return bytes;
