@@ -61,6 +61,8 @@ function forwardLines(stream: NodeJS.ReadableStream | null, remember: (line: str
   stream.on("error", () => {});
 }
 
+const OUTPUT_GRACE_MS = 250;
+
 function launch(argv: readonly string[], socksPort: number): Launched {
   const [program = "", ...args] = argv;
   // shell: false — every element reaches the program as one literal argument.
@@ -79,7 +81,16 @@ function launch(argv: readonly string[], socksPort: number): Launched {
   });
   const outcome = new Promise<Outcome>((resolve) => {
     child.once("error", (error) => resolve({ kind: "error", error }));
-    child.once("exit", (code, signal) => resolve({ kind: "exit", code, signal }));
+    child.once("exit", (code, signal) => {
+      // The last output lines may still be in the pipes; a daemon the command
+      // left behind may hold them open, so wait for them only briefly.
+      const done = () => resolve({ kind: "exit", code, signal });
+      const grace = setTimeout(done, OUTPUT_GRACE_MS);
+      child.once("close", () => {
+        clearTimeout(grace);
+        done();
+      });
+    });
   });
   return { child, outcome, lastLine: () => lastErr ?? lastOut };
 }

@@ -1,0 +1,181 @@
+import type { Socket } from "node:net";
+import { destroyAfterFlush } from "./tcp-socket.js";
+
+/**
+ * With no read waiting, a reader stops reading its socket once this much is
+ * buffered, so a client that sends ahead of the handshake cannot make the
+ * relay hold an unbounded amount.
+ */
+const READ_AHEAD_LIMIT = 64 * 1024;
+
+/**
+ * In pipe mode, a source is paused once this much waits in its target's
+ * write buffer, and resumes on the target's 'drain'.
+ */
+const PIPE_LIMIT = process.env.RELAY_LIMIT ? Number(process.env.RELAY_LIMIT) : 256 * 1024;
+
+const EMPTY = Buffer.alloc(0);
+
+interface PendingRead {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+type Finish = { kind: "end" } | { kind: "error"; error: Error };
+
+/**
+ * Buffers a socket's incoming bytes and hands them out in pieces of exact
+ * length (the handshake), then turns into a one-way pipe to another socket
+ * (the relay). It is the socket's only reader from construction on.
+ *
+ * The pipe has back-pressure: while the target's write buffer is full, the
+ * source socket is paused and resumes on the target's 'drain'.
+ */
+export class SocketReader {
+  private _buffer: Buffer = EMPTY;
+  private _pending: PendingRead | undefined;
+  private _needed = 0;
+  private _finish: Finish | undefined;
+  private _target: Socket | undefined;
+  private _awaitingDrain = false;
+  private _flushScheduled = false;
+
+  constructor(readonly socket: Socket) {
+    socket.on("data", this._onData);
+    socket.on("error", this._onError);
+    socket.on("end", this._onDone);
+    // A socket destroyed locally ends without 'end'; a waiting read must not hang.
+    socket.on("close", this._onDone);
+  }
+
+  /** Bytes received and not yet handed out. */
+  get buffered(): number {
+    return this._buffer.length;
+  }
+
+  /** The first `n` bytes not yet handed out, once they have arrived. Only one read may wait at a time. */
+  async read(n: number): Promise<Buffer> {
+    if (this._target) throw new Error("SocketReader is piping");
+    if (this._pending) throw new Error("SocketReader already has a read waiting");
+    if (this._buffer.length < n) {
+      if (this._finish) throw this._failure(this._finish);
+      this._needed = n;
+      const wait = new Promise<void>((resolve, reject) => {
+        this._pending = { resolve, reject };
+      });
+      if (this.socket.isPaused()) this.socket.resume();
+      await wait;
+    }
+    const piece = Buffer.from(this._buffer.subarray(0, n));
+    this._buffer = this._buffer.length === n ? EMPTY : this._buffer.subarray(n);
+    return piece;
+  }
+
+  /**
+   * Forwards everything from now on to `target`, bytes already buffered first
+   * and exactly once. The end of this socket's stream closes `target` once
+   * what was forwarded has been written; an error destroys it at once. This
+   * socket itself is left to the other direction.
+   */
+  pipeTo(target: Socket): void {
+    if (this._target) throw new Error("SocketReader is already piping");
+    this._target = target;
+    this._failPending(new Error("Socket closed"));
+    const early = this._buffer;
+    this._buffer = EMPTY;
+    if (early.length > 0) this._forward(early);
+    if (this._finish) {
+      this._closeTarget(this._finish);
+      return;
+    }
+    if (!this._awaitingDrain && this.socket.isPaused()) this.socket.resume();
+  }
+
+  private readonly _onData = (chunk: Buffer) => {
+    if (this._target) {
+      this._forward(chunk);
+      return;
+    }
+    this._buffer = this._buffer.length === 0 ? chunk : Buffer.concat([this._buffer, chunk]);
+    if (this._pending && this._buffer.length >= this._needed) {
+      const pending = this._pending;
+      this._pending = undefined;
+      this._needed = 0;
+      pending.resolve();
+    } else if (!this._pending && this._buffer.length >= READ_AHEAD_LIMIT) {
+      this.socket.pause();
+    }
+  };
+
+  private readonly _onError = (error: Error) => {
+    this._settle({ kind: "error", error });
+  };
+
+  private readonly _onDone = () => {
+    this._settle({ kind: "end" });
+  };
+
+  private _settle(finish: Finish): void {
+    if (this._finish) return;
+    this._finish = finish;
+    if (this._target) this._closeTarget(finish);
+    else this._failPending(this._failure(finish));
+  }
+
+  private _failure(finish: Finish): Error {
+    return finish.kind === "error" ? finish.error : new Error("Socket closed");
+  }
+
+  private _failPending(error: Error): void {
+    const pending = this._pending;
+    if (!pending) return;
+    this._pending = undefined;
+    this._needed = 0;
+    pending.reject(error);
+  }
+
+  private _closeTarget(finish: Finish): void {
+    const target = this._target!;
+    if (finish.kind === "error") target.destroy();
+    else destroyAfterFlush(target);
+  }
+
+  private _forward(chunk: Buffer): void {
+    const target = this._target!;
+    // Write errors are ignored: the target's own reader tears the connection down.
+    if (target.destroyed || target.writableEnded) return;
+    // Chunks read in one turn of the event loop leave in one write (writev):
+    // fewer system calls per byte than one write per 64 KiB read.
+    if (!this._flushScheduled) {
+      this._flushScheduled = true;
+      target.cork();
+      setImmediate(this._flush);
+    }
+    target.write(chunk);
+    if (target.writableLength >= PIPE_LIMIT) this._waitForDrain(target);
+  }
+
+  private readonly _flush = () => {
+    this._flushScheduled = false;
+    const target = this._target!;
+    target.uncork();
+    // What the kernel did not take stays buffered; read on only once it has gone.
+    if (process.env.RELAY_FLUSHPAUSE !== "0" && target.writableLength > 0 && target.writableNeedDrain) this._waitForDrain(target);
+  };
+
+  private _waitForDrain(target: Socket): void {
+    if (this._awaitingDrain) return;
+    this._awaitingDrain = true;
+    this.socket.pause();
+    const onDrain = () => {
+      this._awaitingDrain = false;
+      target.off("close", onClose);
+      if (!this.socket.destroyed) this.socket.resume();
+    };
+    const onClose = () => {
+      target.off("drain", onDrain);
+    };
+    target.once("drain", onDrain);
+    target.once("close", onClose);
+  }
+}

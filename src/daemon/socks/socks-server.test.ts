@@ -1,0 +1,506 @@
+import { createHash } from "node:crypto";
+import net from "node:net";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { freePort } from "../../../test/helpers/free-port.js";
+import { SocksServer } from "./socks-server.js";
+import { BOUND_MARKER, type SocksUpstream, startSocksUpstream } from "./socks5-upstream.fixture.js";
+
+// --- loopback helpers -------------------------------------------------------
+
+/** A socket that records everything it receives. */
+class Peer {
+  received: Buffer = Buffer.alloc(0);
+  readonly closed: Promise<void>;
+  private _waiters: Array<{ n: number; resolve: () => void }> = [];
+
+  constructor(readonly socket: net.Socket) {
+    socket.on("error", () => {});
+    socket.on("data", (chunk: Buffer) => {
+      this.received = Buffer.concat([this.received, chunk]);
+      const ready = this._waiters.filter((w) => this.received.length >= w.n);
+      this._waiters = this._waiters.filter((w) => this.received.length < w.n);
+      for (const waiter of ready) waiter.resolve();
+    });
+    this.closed = new Promise((resolve) => socket.once("close", () => resolve()));
+  }
+
+  static async connect(port: number): Promise<Peer> {
+    const socket = net.connect(port, "127.0.0.1");
+    await new Promise<void>((resolve, reject) => {
+      socket.once("connect", resolve);
+      socket.once("error", reject);
+    });
+    return new Peer(socket);
+  }
+
+  /** Resolves once `n` bytes in total have arrived, or the socket has closed. */
+  async bytes(n: number): Promise<Buffer> {
+    if (this.received.length < n) {
+      await Promise.race([new Promise<void>((resolve) => this._waiters.push({ n, resolve })), this.closed]);
+    }
+    return this.received;
+  }
+}
+
+interface Target {
+  readonly port: number;
+  readonly peers: Peer[];
+  close(): Promise<void>;
+}
+
+/** An echo server; with `banner` it speaks first. */
+async function startTarget(banner?: string): Promise<Target> {
+  const peers: Peer[] = [];
+  const server = net.createServer((socket) => {
+    const peer = new Peer(socket);
+    peers.push(peer);
+    if (banner) socket.write(banner);
+    socket.on("data", (chunk) => socket.write(chunk));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    peers,
+    async close() {
+      for (const peer of peers) peer.socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
+const port16 = (port: number) => [port >> 8, port & 0xff];
+
+// 05 01 00: version 5, one method, no authentication
+const GREETING = [0x05, 0x01, 0x00];
+// 05 00: no authentication chosen
+const CHOICE = [0x05, 0x00];
+/** 05 rep 00 01 0.0.0.0:0 */
+const reply = (code: number) => [0x05, code, 0x00, 0x01, 0, 0, 0, 0, 0, 0];
+/** 05 01 00 01 a.b.c.d port */
+const connectIpv4 = (port: number, cmd = 0x01) => [0x05, cmd, 0x00, 0x01, 127, 0, 0, 1, ...port16(port)];
+/** 05 01 00 03 len name port */
+const connectDomain = (name: string, port: number) => [
+  0x05,
+  0x01,
+  0x00,
+  0x03,
+  name.length,
+  ...Buffer.from(name, "latin1"),
+  ...port16(port),
+];
+/** 05 01 00 04 ::1 port */
+const connectIpv6Loopback = (port: number) => [
+  0x05,
+  0x01,
+  0x00,
+  0x04,
+  ...new Array(15).fill(0),
+  1,
+  ...port16(port),
+];
+
+const HAS_IPV6_LOOPBACK = await startTargetOn("::1").then(
+  (probe) => probe.close().then(() => true),
+  () => false,
+);
+
+// --- the relay in both modes ------------------------------------------------
+
+const logged = () => vi.mocked(console.log).mock.calls.map((call) => String(call[0]));
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+interface RelaySetup {
+  relay: SocksServer;
+  upstream: SocksUpstream | undefined;
+}
+
+const modes: Array<{ mode: string; make(): Promise<RelaySetup> }> = [
+  {
+    mode: "direct",
+    async make() {
+      return { relay: new SocksServer({ host: "127.0.0.1", port: 0 }), upstream: undefined };
+    },
+  },
+  {
+    mode: "Tor",
+    async make() {
+      const upstream = await startSocksUpstream();
+      const relay = new SocksServer({
+        host: "127.0.0.1",
+        port: 0,
+        torHost: "127.0.0.1",
+        torPort: upstream.port,
+      });
+      return { relay, upstream };
+    },
+  },
+];
+
+describe.each(modes)("relay in $mode mode", ({ mode, make }) => {
+  let relay: SocksServer;
+  let upstream: SocksUpstream | undefined;
+  let target: Target;
+  const peers: Peer[] = [];
+
+  const client = async () => {
+    const peer = await Peer.connect(relay.boundPort!);
+    peers.push(peer);
+    return peer;
+  };
+
+  beforeEach(async () => {
+    ({ relay, upstream } = await make());
+    target = await startTarget();
+    await relay.start();
+  });
+  afterEach(async () => {
+    for (const peer of peers.splice(0)) peer.socket.destroy();
+    await relay.stop();
+    await target.close();
+    await upstream?.close();
+  });
+
+  it.each([
+    { case: "greeting version 4: destroyed without a byte", send: () => [0x04, 0x01, 0x00], expect: [] },
+    {
+      case: "BIND: reply 0x07",
+      send: () => [...GREETING, ...connectIpv4(1, 0x02)],
+      expect: [...CHOICE, ...reply(7)],
+    },
+    {
+      case: "UDP ASSOCIATE: reply 0x07",
+      send: () => [...GREETING, ...connectIpv4(1, 0x03)],
+      expect: [...CHOICE, ...reply(7)],
+    },
+    {
+      case: "address type 0x02: reply 0x08",
+      send: () => [...GREETING, 0x05, 0x01, 0x00, 0x02, 1, 2, 3, 4, 0, 80],
+      expect: [...CHOICE, ...reply(8)],
+    },
+    {
+      case: "address type 0x05: reply 0x08",
+      send: () => [...GREETING, 0x05, 0x01, 0x00, 0x05, 1, 2, 3, 4, 0, 80],
+      expect: [...CHOICE, ...reply(8)],
+    },
+    {
+      case: "a domain of length 0: reply 0x04",
+      send: () => [...GREETING, ...connectDomain("", target.port)],
+      expect: [...CHOICE, ...reply(4)],
+    },
+  ])("$case, then closed", async ({ send, expect: expected }) => {
+    const peer = await client();
+    peer.socket.write(Buffer.from(send()));
+    await peer.closed;
+    expect(hex(peer.received)).toBe(hex(Buffer.from(expected)));
+  });
+
+  it("answers an unreachable target with 0x04", async () => {
+    const peer = await client();
+    peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(await freePort())]));
+    await peer.closed;
+    expect(hex(peer.received)).toBe(hex(Buffer.from([...CHOICE, ...reply(4)])));
+  });
+
+  it.each([
+    { case: "IPv4", request: () => connectIpv4(target.port), upstreamHost: "127.0.0.1" },
+    {
+      case: "a domain name",
+      request: () => connectDomain("localhost", target.port),
+      upstreamHost: "localhost",
+    },
+    // The IPv6 row needs a target on ::1, which not every machine has.
+    ...(HAS_IPV6_LOOPBACK
+      ? [{ case: "IPv6", request: () => connectIpv6Loopback(target.port), upstreamHost: "0:0:0:0:0:0:0:1" }]
+      : []),
+  ])("relays to $case, handing Tor the target as a domain name", async ({ request, upstreamHost }) => {
+    if (upstreamHost.includes(":")) {
+      await target.close();
+      target = await startTargetOn("::1");
+    }
+    const peer = await client();
+    peer.socket.write(Buffer.from([...GREETING, ...request()]));
+    await peer.bytes(12);
+    peer.socket.write("ping");
+    const received = await peer.bytes(16);
+    expect(hex(received)).toBe(hex(Buffer.from([...CHOICE, ...reply(0), ...Buffer.from("ping")])));
+    if (upstream) {
+      expect(upstream.requests).toEqual([{ addressType: 0x03, host: upstreamHost, port: target.port }]);
+    }
+  });
+
+  it("accepts a greeting offering only user name and password, without authenticating", async () => {
+    const peer = await client();
+    // 05 01 02: one method, user name and password
+    peer.socket.write(Buffer.from([0x05, 0x01, 0x02]));
+    expect(hex(await peer.bytes(2))).toBe(hex(Buffer.from(CHOICE)));
+    peer.socket.write(Buffer.from(connectIpv4(target.port)));
+    expect(hex(await peer.bytes(12))).toBe(hex(Buffer.from([...CHOICE, ...reply(0)])));
+  });
+
+  it("forwards bytes sent before the reply once, after the reply and before later bytes", async () => {
+    const peer = await client();
+    peer.socket.write(
+      Buffer.concat([Buffer.from([...GREETING, ...connectIpv4(target.port)]), Buffer.from("EARLY")]),
+    );
+    await peer.bytes(12);
+    peer.socket.write("LATER");
+    const received = await peer.bytes(22);
+    // The echo can only start after the target received the early bytes, so
+    // the client's stream shows the order: choice, reply, then the bytes.
+    expect(received.subarray(12).toString()).toBe("EARLYLATER");
+    expect(hex(received.subarray(0, 12))).toBe(hex(Buffer.from([...CHOICE, ...reply(0)])));
+    expect(target.peers[0]?.received.toString()).toBe("EARLYLATER");
+  });
+
+  it("closes the client once the target has closed, delivering what the target sent", async () => {
+    const closing = await startClosingTarget(Buffer.from("bye"));
+    const peer = await client();
+    peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(closing.port)]));
+    await peer.closed;
+    expect(peer.received.subarray(12).toString()).toBe("bye");
+    await closing.close();
+  });
+
+  it.each(["target to client", "client to target"] as const)(
+    "keeps its buffers bounded while a slow reader drains a large transfer (%s)",
+    async (direction) => {
+      const total = 24 * 1024 * 1024;
+      const block = createHash("sha256").update(mode).digest();
+      const source = Buffer.alloc(256 * 1024);
+      for (let i = 0; i < source.length; i += block.length) block.copy(source, i);
+
+      const transfer = await startTransferTarget(
+        direction === "target to client" ? "send" : "receive",
+        total,
+        source,
+      );
+      const peer = await client();
+      peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(transfer.port)]));
+      // What came with the reply belongs to the transfer.
+      const head = (await peer.bytes(12)).subarray(12);
+      peer.socket.removeAllListeners("data");
+
+      let peak = 0;
+      const sample = () => {
+        peak = Math.max(peak, relay.bufferedBytes);
+      };
+      const sampler = setInterval(sample, 1);
+      let outcome: { bytes: number; digest: string };
+      if (direction === "target to client") {
+        outcome = await slowRead(peer.socket, sample, head);
+      } else {
+        // Fast sender; the target reads slowly.
+        void sendAll(peer.socket, source, total, sample);
+        outcome = await transfer.received;
+      }
+      clearInterval(sampler);
+      expect(outcome.bytes).toBe(total);
+      expect(outcome.digest).toBe(expectedDigest(source, total));
+      // Without back-pressure the relay would hold most of the 24 MiB.
+      expect(peak).toBeLessThan(2 * 1024 * 1024);
+      await transfer.close();
+    },
+  );
+
+  it("keeps relaying open connections after stop, and accepts no new ones", async () => {
+    const peer = await client();
+    peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(target.port)]));
+    await peer.bytes(12);
+    const port = relay.boundPort!;
+    await relay.stop();
+    expect(relay.isRunning).toBe(false);
+    expect(logged()).toEqual(expect.arrayContaining(["[SocksServer] Stopping...", "[SocksServer] Stopped"]));
+    peer.socket.write("still");
+    expect((await peer.bytes(17)).subarray(12).toString()).toBe("still");
+    await expect(Peer.connect(port)).rejects.toMatchObject({ code: "ECONNREFUSED" });
+  });
+
+  if (mode === "Tor") {
+    it("answers 0x04 and drops Tor's socket when Tor refuses the greeting (0x05 0xFF)", async () => {
+      upstream!.mode = "refuseGreeting";
+      const peer = await client();
+      peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(target.port)]));
+      await peer.closed;
+      expect(hex(peer.received)).toBe(hex(Buffer.from([...CHOICE, ...reply(4)])));
+      await upstream!.connections[0]?.closed;
+    });
+
+    it("skips a domain-form bound address (length 10: 12 more bytes) and relays what follows", async () => {
+      upstream!.mode = "domainBoundAddress";
+      const peer = await client();
+      peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(target.port)]));
+      const received = await peer.bytes(12 + BOUND_MARKER.length);
+      // Tor's first bytes arrived with its reply, and still come after the client's reply.
+      expect(hex(received)).toBe(hex(Buffer.from([...CHOICE, ...reply(0), ...BOUND_MARKER])));
+    });
+
+    it("answers 0x04 when Tor's port is closed", async () => {
+      const closed = new SocksServer({ host: "127.0.0.1", port: 0, torPort: await freePort() });
+      await closed.start();
+      const peer = await Peer.connect(closed.boundPort!);
+      peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(target.port)]));
+      await peer.closed;
+      expect(hex(peer.received)).toBe(hex(Buffer.from([...CHOICE, ...reply(4)])));
+      await closed.stop();
+    });
+  }
+});
+
+// --- the listening socket -----------------------------------------------------
+
+describe("SocksServer start and stop", () => {
+  it("logs its address and mode, and logs a second start without listening again", async () => {
+    const relay = new SocksServer({ host: "127.0.0.1", port: 0 });
+    await relay.start();
+    const port = relay.boundPort;
+    await relay.start();
+    expect(relay.boundPort).toBe(port);
+    expect(logged()).toEqual([
+      `[SocksServer] ✅ Server listening on 127.0.0.1:${port}`,
+      "[SocksServer] ⚠️ Direct Mode (No anonymity/Tor configured yet)",
+      "[SocksServer] Already running",
+    ]);
+    await relay.stop();
+    await relay.stop();
+    expect(logged().filter((line) => line === "[SocksServer] Stopped")).toHaveLength(1);
+  });
+
+  it("logs the Tor address it chains through", async () => {
+    const relay = new SocksServer({ host: "127.0.0.1", port: 0, torHost: "127.0.0.1", torPort: 9 });
+    await relay.start();
+    expect(logged()).toContain("[SocksServer] 🧅 Chaining traffic through Tor at 127.0.0.1:9");
+    await relay.stop();
+  });
+
+  it("re-raises a bind failure after logging it, and stays stopped", async () => {
+    const first = new SocksServer({ host: "127.0.0.1", port: 0 });
+    await first.start();
+    const second = new SocksServer({ host: "127.0.0.1", port: first.boundPort! });
+    await expect(second.start()).rejects.toMatchObject({ code: "EADDRINUSE" });
+    expect(second.isRunning).toBe(false);
+    expect(logged()).toContain(
+      `[SocksServer] ❌ Failed to bind: Exception: listen EADDRINUSE: address already in use 127.0.0.1:${first.boundPort}`,
+    );
+    await first.stop();
+  });
+});
+
+// --- transfer fixtures --------------------------------------------------------
+
+async function startTargetOn(host: string): Promise<Target> {
+  const server = net.createServer((socket) => socket.on("data", (chunk) => socket.write(chunk)));
+  const sockets = new Set<net.Socket>();
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("error", () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    peers: [],
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Sends `data` to each connection and closes it at once. */
+async function startClosingTarget(data: Buffer) {
+  const server = net.createServer((socket) => {
+    socket.on("error", () => {});
+    socket.end(data);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Sends `total` bytes (repeating `source`) and ends, respecting the socket's own back-pressure. */
+function sendAll(socket: net.Socket, source: Buffer, total: number, onChunk: () => void): Promise<void> {
+  return new Promise((resolve) => {
+    let sent = 0;
+    const pump = () => {
+      while (sent < total) {
+        const piece = source.subarray(0, Math.min(source.length, total - sent));
+        sent += piece.length;
+        onChunk();
+        if (!socket.write(piece)) {
+          socket.once("drain", pump);
+          return;
+        }
+      }
+      socket.end(resolve);
+    };
+    pump();
+  });
+}
+
+/** Reads one 64 KiB slice per timer tick until the stream ends. */
+function slowRead(
+  socket: net.Socket,
+  onChunk: () => void,
+  head: Buffer = Buffer.alloc(0),
+): Promise<{ bytes: number; digest: string }> {
+  return new Promise((resolve) => {
+    const hash = createHash("sha256").update(head);
+    let bytes = head.length;
+    socket.on("data", (chunk: Buffer) => {
+      bytes += chunk.length;
+      hash.update(chunk);
+      onChunk();
+      socket.pause();
+      setTimeout(() => socket.resume(), 1);
+    });
+    socket.once("close", () => resolve({ bytes, digest: hash.digest("hex") }));
+  });
+}
+
+function expectedDigest(source: Buffer, total: number): string {
+  const hash = createHash("sha256");
+  for (let done = 0; done < total; done += source.length) {
+    hash.update(source.subarray(0, Math.min(source.length, total - done)));
+  }
+  return hash.digest("hex");
+}
+
+/** A target that either sends `total` bytes fast and ends, or reads slowly what it receives. */
+async function startTransferTarget(role: "send" | "receive", total: number, source: Buffer) {
+  let resolveReceived: (outcome: { bytes: number; digest: string }) => void = () => {};
+  const received = new Promise<{ bytes: number; digest: string }>((resolve) => {
+    resolveReceived = resolve;
+  });
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on("error", () => {});
+    if (role === "send") {
+      void sendAll(socket, source, total, () => {});
+    } else {
+      void slowRead(socket, () => {}).then(resolveReceived);
+      let bytes = 0;
+      socket.on("data", (chunk: Buffer) => {
+        bytes += chunk.length;
+        if (bytes >= total) socket.end();
+      });
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    received,
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

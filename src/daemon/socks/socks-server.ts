@@ -1,0 +1,279 @@
+import net from "node:net";
+import { errorText } from "../../../common/errors/error-text.js";
+import { daemonLog, LogLevel } from "../../services/logs/daemon-log.js";
+import { SocketReader } from "./socket-reader.js";
+import {
+  AddressType,
+  AuthMethod,
+  buildDomainConnectRequest,
+  buildReply,
+  Command,
+  ipv6Text,
+  NO_AUTH_CHOICE,
+  NO_AUTH_GREETING,
+  ReplyCode,
+  SOCKS_VERSION,
+} from "./socks5-protocol.js";
+import { connectTcp, destroyAfterFlush } from "./tcp-socket.js";
+
+/** Time-outs of the outgoing connection only; the handshake reads wait without one. */
+const DIRECT_CONNECT_TIMEOUT_MS = 10_000;
+const TOR_CONNECT_TIMEOUT_MS = 5_000;
+
+export interface SocksServerOptions {
+  readonly host: string;
+  readonly port: number;
+  /** Tor's SOCKS5 address; without `torPort` the relay connects to targets directly. */
+  readonly torHost?: string;
+  readonly torPort?: number;
+}
+
+interface Outgoing {
+  readonly socket: net.Socket;
+  readonly reader: SocketReader;
+}
+
+/**
+ * A minimal SOCKS5 server (RFC 1928: no authentication, CONNECT only) that
+ * chains every connection through Tor's SOCKS5 port, or connects directly
+ * when no Tor port is configured, and then relays bytes both ways until
+ * either side ends. Relayed connections outlive `stop`.
+ */
+export class SocksServer {
+  readonly host: string;
+  readonly port: number;
+  readonly torHost: string;
+  readonly torPort: number | undefined;
+
+  private _serverSocket: net.Server | undefined;
+  private _isRunning = false;
+  private _starting: Promise<void> | undefined;
+  private readonly _readers = new Set<SocketReader>();
+
+  constructor(options: SocksServerOptions) {
+    this.host = options.host;
+    this.port = options.port;
+    this.torHost = options.torHost ?? "127.0.0.1";
+    this.torPort = options.torPort;
+  }
+
+  get isRunning(): boolean {
+    return this._isRunning;
+  }
+
+  /** The port actually listened on (differs from `port` when that is 0); undefined while stopped. */
+  get boundPort(): number | undefined {
+    const address = this._serverSocket?.address();
+    return address && typeof address === "object" ? address.port : undefined;
+  }
+
+  /** Bytes the relay holds for its open connections, in socket buffers and readers (diagnostics). */
+  get bufferedBytes(): number {
+    let total = 0;
+    for (const reader of this._readers) {
+      total += reader.buffered + reader.socket.writableLength + reader.socket.readableLength;
+    }
+    return total;
+  }
+
+  /** Number of sockets, client and outgoing, that the relay still has open. */
+  get openSockets(): number {
+    return this._readers.size;
+  }
+
+  async start(): Promise<void> {
+    if (this._isRunning || this._starting) {
+      daemonLog("[SocksServer] Already running");
+      await this._starting;
+      return;
+    }
+    this._starting = this._listen();
+    try {
+      await this._starting;
+    } finally {
+      this._starting = undefined;
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (!this._isRunning) return;
+    daemonLog("[SocksServer] Stopping...");
+    const server = this._serverSocket!;
+    this._serverSocket = undefined;
+    // close() frees the port at once; its 'close' event would wait for every
+    // relayed connection to end, and those are deliberately left running.
+    server.close();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this._isRunning = false;
+    daemonLog("[SocksServer] Stopped");
+  }
+
+  private async _listen(): Promise<void> {
+    const hwm = process.env.RELAY_HWM ? Number(process.env.RELAY_HWM) : undefined;
+    const server = net.createServer(hwm ? { highWaterMark: hwm } : {}, (client) => this._handleConnection(client));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const onListening = () => {
+          server.off("error", onError);
+          resolve();
+        };
+        const onError = (error: Error) => {
+          server.off("listening", onListening);
+          reject(error);
+        };
+        server.once("listening", onListening);
+        server.once("error", onError);
+        server.listen({ host: this.host, port: this.port, exclusive: true });
+      });
+    } catch (error) {
+      daemonLog(`[SocksServer] ❌ Failed to bind: ${errorText(error)}`, LogLevel.error);
+      throw error;
+    }
+    // Accept errors (out of descriptors, …) are reported; the server keeps listening.
+    server.on("error", (error) => {
+      daemonLog(`[SocksServer] Server error: ${errorText(error)}`, LogLevel.error);
+    });
+    this._serverSocket = server;
+    this._isRunning = true;
+    daemonLog(`[SocksServer] ✅ Server listening on ${this.host}:${this.boundPort}`);
+    if (this.torPort === undefined) {
+      daemonLog("[SocksServer] ⚠️ Direct Mode (No anonymity/Tor configured yet)");
+    } else {
+      daemonLog(`[SocksServer] 🧅 Chaining traffic through Tor at ${this.torHost}:${this.torPort}`);
+    }
+  }
+
+  private _handleConnection(client: net.Socket): void {
+    client.setNoDelay(process.env.RELAY_NODELAY !== "0");
+    const reader = this._track(client);
+    this._handleSocks5Handshake(client, reader).catch(() => {
+      client.destroy();
+    });
+  }
+
+  private _track(socket: net.Socket): SocketReader {
+    const reader = new SocketReader(socket);
+    this._readers.add(reader);
+    socket.once("close", () => this._readers.delete(reader));
+    return reader;
+  }
+
+  /**
+   * Greeting, then the request:
+   *
+   *   +-----+----------+----------+      +-----+-----+-----+------+----------+----------+
+   *   | VER | NMETHODS | METHODS  |      | VER | CMD | RSV | ATYP | DST.ADDR | DST.PORT |
+   *   | 05  |    n     | n bytes  |      | 05  | 01  | 00  | type | variable |  2 bytes |
+   *   +-----+----------+----------+      +-----+-----+-----+------+----------+----------+
+   *
+   * DST.ADDR: 4 bytes (ATYP 01), a length byte and that many bytes (03), or 16 bytes (04).
+   */
+  private async _handleSocks5Handshake(client: net.Socket, reader: SocketReader): Promise<void> {
+    const [version, methodCount = 0] = await reader.read(2);
+    if (version !== SOCKS_VERSION) {
+      client.destroy();
+      return;
+    }
+    // Whatever was offered, the relay asks for no authentication.
+    await reader.read(methodCount);
+    client.write(NO_AUTH_CHOICE);
+
+    const [, command, , addressType] = await reader.read(4);
+    if (command !== Command.connect) {
+      this._sendReply(client, ReplyCode.commandNotSupported);
+      destroyAfterFlush(client);
+      return;
+    }
+    let host: string;
+    switch (addressType) {
+      case AddressType.ipv4:
+        host = [...(await reader.read(4))].join(".");
+        break;
+      case AddressType.domainName: {
+        const [length = 0] = await reader.read(1);
+        // Each byte one character, so the name goes on to Tor byte for byte.
+        host = (await reader.read(length)).toString("latin1");
+        break;
+      }
+      case AddressType.ipv6:
+        host = ipv6Text(await reader.read(16));
+        break;
+      default:
+        this._sendReply(client, ReplyCode.addressTypeNotSupported);
+        destroyAfterFlush(client);
+        return;
+    }
+    const port = (await reader.read(2)).readUInt16BE(0);
+    await this._connectToTarget(client, reader, host, port);
+  }
+
+  private async _connectToTarget(
+    client: net.Socket,
+    clientReader: SocketReader,
+    host: string,
+    port: number,
+  ): Promise<void> {
+    let outgoing: Outgoing;
+    try {
+      outgoing =
+        this.torPort === undefined
+          ? await this._connectDirect(host, port)
+          : await this._connectViaTor(host, port);
+    } catch {
+      // The reason (refused, time-out, Tor's refusal) is not passed on.
+      this._sendReply(client, ReplyCode.hostUnreachable);
+      destroyAfterFlush(client);
+      return;
+    }
+    // The reply goes out before anything the outside side has already sent.
+    this._sendReply(client, ReplyCode.succeeded);
+    outgoing.reader.pipeTo(client);
+    clientReader.pipeTo(outgoing.socket);
+  }
+
+  private async _connectDirect(host: string, port: number): Promise<Outgoing> {
+    const hwm = process.env.RELAY_HWM ? Number(process.env.RELAY_HWM) : undefined;
+    const socket = await connectTcp(host, port, DIRECT_CONNECT_TIMEOUT_MS, hwm ? { highWaterMark: hwm } : {});
+    return { socket, reader: this._track(socket) };
+  }
+
+  /** The relay as a SOCKS5 client of Tor; the target always goes to Tor as a domain name. */
+  private async _connectViaTor(host: string, port: number): Promise<Outgoing> {
+    const socket = await connectTcp(this.torHost, this.torPort!, TOR_CONNECT_TIMEOUT_MS);
+    const reader = this._track(socket);
+    try {
+      socket.write(NO_AUTH_GREETING);
+      const choice = await reader.read(2);
+      if (choice[0] !== SOCKS_VERSION || choice[1] !== AuthMethod.noAuthentication) {
+        throw new Error("Tor Handshake failed");
+      }
+      socket.write(buildDomainConnectRequest(Buffer.from(host, "latin1"), port));
+      const [, reply, , boundType] = await reader.read(4);
+      if (reply !== ReplyCode.succeeded) throw new Error(`Tor Connect failed: ${reply}`);
+      // Skip Tor's bound address and port.
+      switch (boundType) {
+        case AddressType.ipv4:
+          await reader.read(4 + 2);
+          break;
+        case AddressType.domainName: {
+          const [length = 0] = await reader.read(1);
+          await reader.read(length + 2);
+          break;
+        }
+        case AddressType.ipv6:
+          await reader.read(16 + 2);
+          break;
+      }
+      return { socket, reader };
+    } catch (error) {
+      socket.destroy();
+      throw error;
+    }
+  }
+
+  private _sendReply(client: net.Socket, code: number): void {
+    // A client that is already gone gets nothing; write errors reach its reader.
+    if (client.destroyed || client.writableEnded) return;
+    client.write(buildReply(code));
+  }
+}

@@ -1,0 +1,33 @@
+import type { TorBootstrapProgress } from "./tor-bootstrap.js";
+
+/** What a launcher needs to run Tor once. */
+export interface TorLaunchRequest {
+  /** Tor's command line after the program name. */
+  readonly args: readonly string[];
+  readonly socksPort: number;
+  readonly controlPort: number;
+  readonly dataDirectory: string;
+}
+
+export interface TorLaunchEvents {
+  /** Tor reported bootstrap progress. */
+  onBootstrap(progress: TorBootstrapProgress): void;
+  /** Tor ended, on its own or because it was stopped. */
+  onExit(): void;
+}
+
+/** The running Tor of one launch (the child process or the worker thread). */
+export interface TorWorker {
+  readonly hasExited: boolean;
+  /** Ends Tor and resolves once it has exited; never rejects. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts Tor. `launch` resolves once the worker exists (the process has been
+ * spawned, the thread is online), not when Tor is ready, and rejects when it
+ * cannot be created.
+ */
+export interface TorLauncher {
+  launch(request: TorLaunchRequest, events: TorLaunchEvents): Promise<TorWorker>;
+}

@@ -1,0 +1,175 @@
+import net from "node:net";
+import path from "node:path";
+import { errorText } from "../../../common/errors/error-text.js";
+import { settings } from "../../config/settings.js";
+import { ListenableService } from "../../core/listenable-service.js";
+import { platform } from "../../platform/platform.js";
+import { platformPrint } from "../../platform/platform-print.js";
+import { NativeTorLauncher } from "./native-tor-launcher.js";
+import { sameBootstrap, type TorBootstrapProgress } from "./tor-bootstrap.js";
+import type { TorLauncher, TorWorker } from "./tor-launcher.js";
+import { TorProcessLauncher } from "./tor-process-launcher.js";
+
+export interface TorManagerOptions {
+  readonly launcher?: TorLauncher;
+  readonly socksPort?: number;
+  readonly controlPort?: number;
+  /** Default: "tor_data" in the cache directory. */
+  readonly dataDirectory?: string;
+  /** How long `stop` waits for Tor's ports to be free again. */
+  readonly portWaitMs?: number;
+}
+
+/** The launcher the settings choose: the shared library when NIMBREL_LIBTOR names one, else the executable. */
+export function defaultTorLauncher(): TorLauncher {
+  const library = settings().libTor;
+  return library === undefined ? new TorProcessLauncher() : new NativeTorLauncher(library);
+}
+
+/**
+ * Runs one Tor client for the daemon. `start` completes once Tor's worker
+ * exists, not when Tor is ready; readiness shows as `bootstrap` reaching 100
+ * (when the launcher can see Tor's notices) and as the SOCKS port answering.
+ */
+export class TorManager extends ListenableService {
+  isRunning = false;
+  readonly socksPort: number;
+  readonly controlPort: number;
+  worker: TorWorker | undefined;
+  /** The last bootstrap progress Tor reported; undefined while unknown. */
+  bootstrap: TorBootstrapProgress | undefined;
+
+  private readonly _launcher: TorLauncher;
+  private readonly _dataDirectory: string | undefined;
+  private readonly _portWaitMs: number;
+  private _starting: Promise<void> | undefined;
+  // Events of an earlier worker must not touch the state of a later one.
+  private _generation = 0;
+
+  constructor(options: TorManagerOptions = {}) {
+    super();
+    this._launcher = options.launcher ?? defaultTorLauncher();
+    this.socksPort = options.socksPort ?? settings().torSocksPort;
+    this.controlPort = options.controlPort ?? settings().torControlPort;
+    this._dataDirectory = options.dataDirectory;
+    this._portWaitMs = options.portWaitMs ?? 5000;
+  }
+
+  get dataDirectory(): string {
+    return this._dataDirectory ?? path.join(platform().dirs.cache, "tor_data");
+  }
+
+  /** Whether Tor is starting, or started and its worker has not ended. */
+  get isActive(): boolean {
+    if (this._starting) return true;
+    return this.isRunning && this.worker !== undefined && !this.worker.hasExited;
+  }
+
+  /** Tor's command line after the program name. */
+  buildArguments(): string[] {
+    return [
+      "--SocksPort",
+      String(this.socksPort),
+      "--ControlPort",
+      String(this.controlPort),
+      "--DataDirectory",
+      this.dataDirectory,
+      "--Log",
+      "notice stdout",
+      // Controllers must prove they can read the cookie in the data directory.
+      "--CookieAuthentication",
+      "1",
+      // Tor exits by itself when this process is gone.
+      "--__OwningControllerProcess",
+      String(process.pid),
+    ];
+  }
+
+  start(): Promise<void> {
+    if (this.isRunning) return Promise.resolve();
+    // A second call while the first is under way joins it: one worker only.
+    this._starting ??= this._start().finally(() => {
+      this._starting = undefined;
+    });
+    return this._starting;
+  }
+
+  private async _start(): Promise<void> {
+    const generation = ++this._generation;
+    try {
+      platformPrint("[Tor] 🚀 Starting Native Tor (Custom FFI)...");
+      const args = this.buildArguments();
+      // Created private (0700) when missing; an existing directory is left as it is.
+      await platform().dirs.ensure(this.dataDirectory);
+      this.worker = await this._launcher.launch(
+        {
+          args,
+          socksPort: this.socksPort,
+          controlPort: this.controlPort,
+          dataDirectory: this.dataDirectory,
+        },
+        {
+          onBootstrap: (progress) => {
+            if (generation === this._generation) this._setBootstrap(progress);
+          },
+          onExit: () => {
+            if (generation === this._generation) this._setBootstrap(undefined);
+          },
+        },
+      );
+      this.isRunning = true;
+      platformPrint("[Tor] ✅ Native Tor started (Isolate spawned)");
+      this.notifyListeners();
+    } catch (error) {
+      platformPrint(`[Tor] ❌ Failed to start Native Tor: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** Ends Tor and waits until its ports are free; never raises. */
+  async stop(): Promise<void> {
+    // A start under way finishes first, so that its worker is the one ended.
+    await this._starting?.catch(() => {});
+    const worker = this.worker;
+    this._generation++;
+    try {
+      if (worker && !worker.hasExited) {
+        await worker.stop();
+        await waitForPortsFree([this.socksPort, this.controlPort], this._portWaitMs);
+      }
+      platformPrint("[Tor] 🛑 Tor stopped (Isolate killed)");
+    } catch (error) {
+      platformPrint(`[Tor] ⚠️ Error stopping Tor: ${errorText(error)}`);
+    } finally {
+      this.worker = undefined;
+      this.isRunning = false;
+      this.bootstrap = undefined;
+      this.notifyListeners();
+    }
+  }
+
+  private _setBootstrap(progress: TorBootstrapProgress | undefined): void {
+    if (sameBootstrap(this.bootstrap, progress)) return;
+    this.bootstrap = progress;
+    this.notifyListeners();
+  }
+}
+
+function canBind(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once("error", () => resolve(false));
+    server.listen({ port, host: "127.0.0.1", exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
+/** Resolves once every port can be bound on 127.0.0.1 again; raises after `timeoutMs`. */
+export async function waitForPortsFree(ports: readonly number[], timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (const port of ports) {
+    while (!(await canBind(port))) {
+      if (Date.now() >= deadline) throw new Error(`Tor's port ${port} is still in use`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}

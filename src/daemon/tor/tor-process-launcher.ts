@@ -1,0 +1,127 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { constants, promises as fs } from "node:fs";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { settings } from "../../config/settings.js";
+import { platformPrint } from "../../platform/platform-print.js";
+import { parseBootstrapLine } from "./tor-bootstrap.js";
+import type { TorLaunchEvents, TorLauncher, TorLaunchRequest, TorWorker } from "./tor-launcher.js";
+
+const FALLBACK_EXECUTABLES = ["/usr/bin/tor", "/usr/sbin/tor"];
+
+export interface TorProcessLauncherOptions {
+  /** The executable; default `settings().torExecutable`, else `tor` on PATH, then /usr/bin/tor, /usr/sbin/tor. */
+  readonly executable?: string;
+  /** How long Tor gets to exit after SIGTERM before it is killed. */
+  readonly stopGraceMs?: number;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+async function isExecutableFile(file: string): Promise<boolean> {
+  try {
+    await fs.access(file, constants.X_OK);
+    return (await fs.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The Tor executable to run, or undefined when none is installed. */
+export async function findTorExecutable(env: NodeJS.ProcessEnv = process.env): Promise<string | undefined> {
+  const configured = settings().torExecutable;
+  if (configured !== undefined) return configured;
+  const onPath = (env.PATH ?? "")
+    .split(path.delimiter)
+    .filter((dir) => path.isAbsolute(dir))
+    .map((dir) => path.join(dir, "tor"));
+  for (const candidate of [...onPath, ...FALLBACK_EXECUTABLES]) {
+    if (await isExecutableFile(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** Runs Tor as a child process, its output lines printed to the console. */
+export class TorProcessLauncher implements TorLauncher {
+  constructor(private readonly _options: TorProcessLauncherOptions = {}) {}
+
+  async launch(request: TorLaunchRequest, events: TorLaunchEvents): Promise<TorWorker> {
+    const env = this._options.env ?? process.env;
+    const executable = this._options.executable ?? (await findTorExecutable(env));
+    if (executable === undefined) {
+      throw new Error("No tor executable found: install the tor package or set NIMBREL_TOR");
+    }
+    // argv[0] is the executable itself; Tor's options follow as separate arguments (no shell).
+    const child = spawn(executable, [...request.args], { stdio: ["ignore", "pipe", "pipe"], env });
+    await new Promise<void>((resolve, reject) => {
+      const onSpawn = () => {
+        child.off("error", onError);
+        resolve();
+      };
+      const onError = (error: Error) => {
+        child.off("spawn", onSpawn);
+        reject(error);
+      };
+      child.once("spawn", onSpawn);
+      child.once("error", onError);
+    });
+    return new TorProcess(child, events, this._options.stopGraceMs ?? 3000);
+  }
+}
+
+class TorProcess implements TorWorker {
+  private _exited = false;
+  private readonly _exit: Promise<void>;
+
+  constructor(
+    private readonly _child: ChildProcess,
+    events: TorLaunchEvents,
+    private readonly _graceMs: number,
+  ) {
+    for (const stream of [_child.stdout, _child.stderr]) {
+      if (!stream) continue;
+      createInterface({ input: stream, crlfDelay: Number.POSITIVE_INFINITY }).on("line", (line) => {
+        platformPrint(line);
+        const progress = parseBootstrapLine(line);
+        if (progress) events.onBootstrap(progress);
+      });
+    }
+    // A late spawn-time or kill error must not become an uncaught exception.
+    _child.on("error", (error) => platformPrint(`[Tor] ⚠️ Tor process error: ${error.message}`));
+    this._exit = new Promise((resolve) => {
+      _child.once("exit", (code, signal) => {
+        this._exited = true;
+        platformPrint(
+          signal === null
+            ? `[Tor] Tor process exited with code: ${code}`
+            : `[Tor] Tor process ended by signal: ${signal}`,
+        );
+        events.onExit();
+        resolve();
+      });
+    });
+  }
+
+  get hasExited(): boolean {
+    return this._exited;
+  }
+
+  async stop(): Promise<void> {
+    if (this._exited) return;
+    this._child.kill("SIGTERM");
+    if (await this._exitedWithin(this._graceMs)) return;
+    this._child.kill("SIGKILL");
+    await this._exit;
+  }
+
+  private async _exitedWithin(ms: number): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), ms);
+    });
+    try {
+      return await Promise.race([this._exit.then(() => true as const), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

@@ -1,0 +1,174 @@
+import { mkdir, stat, writeFile } from "node:fs/promises";
+import net from "node:net";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { freePort } from "../../../test/helpers/free-port.js";
+import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
+import { DaemonService } from "./daemon-service.js";
+
+const FAKE_TOR = path.resolve(import.meta.dirname, "../../../test/stubs/fake-tor/tor");
+
+function canBind(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
+}
+
+describe("DaemonService with the stand-in tor executable", () => {
+  let home: TempHome;
+  let ports: { relay: number; torSocks: number; torControl: number };
+  let consoleLog: MockInstance;
+  let daemon: DaemonService;
+
+  beforeEach(async () => {
+    ports = { relay: await freePort(), torSocks: await freePort(), torControl: await freePort() };
+    home = await useTempHome({
+      NIMBREL_TOR: FAKE_TOR,
+      NIMBREL_SOCKS_PORT: String(ports.relay),
+      NIMBREL_TOR_SOCKS_PORT: String(ports.torSocks),
+      NIMBREL_TOR_CONTROL_PORT: String(ports.torControl),
+    });
+    consoleLog = vi.spyOn(console, "log").mockImplementation(() => {});
+    daemon = new DaemonService();
+  });
+
+  afterEach(async () => {
+    delete process.env.FAKE_TOR_MODE;
+    await daemon.stopDaemon();
+    daemon.dispose();
+    consoleLog.mockRestore();
+    await home.cleanup();
+  });
+
+  const printed = () => consoleLog.mock.calls.map((call) => String(call[0]));
+  const count = (text: string) => printed().filter((line) => line.includes(text)).length;
+  const torBootstrapped = () =>
+    vi.waitFor(() => expect(daemon.torBootstrap?.percent).toBe(100), { timeout: 10_000 });
+
+  it("brings up the store, Tor and the relay chained through Tor, and reports Tor's progress", async () => {
+    const percents: number[] = [];
+    daemon.addListener(() => {
+      if (daemon.torBootstrap) percents.push(daemon.torBootstrap.percent);
+    });
+    await daemon.startDaemon();
+    expect(daemon.isRunning).toBe(true);
+    expect((await stat(path.join(home.dir, "documents", "antigravity_data"))).isDirectory()).toBe(true);
+    expect(daemon.socksServer?.isRunning).toBe(true);
+    expect(daemon.socksServer?.port).toBe(ports.relay);
+    expect(daemon.socksServer?.torPort).toBe(ports.torSocks);
+    await torBootstrapped();
+    expect(daemon.torBootstrap).toEqual({ percent: 100, tag: "done", summary: "Done" });
+    expect(percents.at(-1)).toBe(100);
+    expect(new Set(percents).size).toBe(percents.length);
+    const daemonLines = printed().filter((line) => line.startsWith("[DaemonService] "));
+    expect(daemonLines).toEqual([
+      "[DaemonService] Starting embedded daemon...",
+      "[DaemonService] ✅ Daemon started successfully (Embedded Mode)",
+      "[DaemonService] 🧅 Tor boot complete",
+    ]);
+  });
+
+  it("answers the tier from the whitelist of the latest start", async () => {
+    expect(await daemon.getUserTier("alice")).toEqual({});
+    const store = path.join(home.dir, "documents", "antigravity_data");
+    await mkdir(store, { recursive: true });
+    await writeFile(path.join(store, "whitelist.json"), '{"alice":{"tier":"PREMIUM"}}');
+    await daemon.startDaemon();
+    expect(await daemon.getUserTier("alice")).toEqual({ tier: "PREMIUM", features: null });
+    expect(await daemon.getUserTier("bob")).toEqual({});
+    // A second start reads the store afresh.
+    await writeFile(path.join(store, "whitelist.json"), '{"bob":{"tier":"BASIC"}}');
+    await daemon.startDaemon();
+    expect(await daemon.getUserTier("bob")).toEqual({ tier: "BASIC", features: null });
+    expect(await daemon.getHostInfo()).toEqual({
+      onion_address: "mobile-node.onion",
+      peer_id: "mobile-peer",
+    });
+  });
+
+  it("a second start while Tor and the relay run keeps them instead of starting a second set", async () => {
+    await daemon.startDaemon();
+    await torBootstrapped();
+    const { torManager, socksServer, antigravity } = daemon;
+    await daemon.startDaemon();
+    expect(daemon.torManager).toBe(torManager);
+    expect(daemon.socksServer).toBe(socksServer);
+    expect(daemon.antigravity).not.toBe(antigravity);
+    expect(daemon.isRunning).toBe(true);
+    expect(count("[Tor] 🚀 Starting Native Tor")).toBe(1);
+    expect(count("[SocksServer] ✅ Server listening")).toBe(1);
+    expect(count("[SocksServer] ❌ Failed to bind")).toBe(0);
+    // Everything that runs is referenced: one stop frees every port.
+    await daemon.stopDaemon();
+    for (const port of Object.values(ports)) expect(await canBind(port)).toBe(true);
+  });
+
+  it("starts called together (boot and a VPN start) bring up one set", async () => {
+    await Promise.all([daemon.startDaemon(), daemon.startDaemon()]);
+    await torBootstrapped();
+    expect(count("[DaemonService] Starting embedded daemon...")).toBe(1);
+    expect(count("[Tor] 🚀 Starting Native Tor")).toBe(1);
+    expect(count("[SocksServer] ✅ Server listening")).toBe(1);
+  });
+
+  it("a second start replaces only what no longer runs: a Tor that ended, a relay that could not bind", async () => {
+    process.env.FAKE_TOR_MODE = "refuse";
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(ports.relay, "127.0.0.1", resolve));
+    await daemon.startDaemon();
+    expect(daemon.isRunning).toBe(true);
+    expect(printed()).toContainEqual(expect.stringMatching(/^\[DaemonService\] ⚠️ SOCKS start warning: /));
+    await vi.waitFor(() => expect(daemon.torManager?.worker?.hasExited).toBe(true), { timeout: 10_000 });
+    const { torManager, socksServer } = daemon;
+
+    delete process.env.FAKE_TOR_MODE;
+    await new Promise((resolve) => squatter.close(resolve));
+    await daemon.startDaemon();
+    expect(daemon.torManager).not.toBe(torManager);
+    expect(daemon.socksServer).not.toBe(socksServer);
+    expect(daemon.socksServer?.isRunning).toBe(true);
+    await torBootstrapped();
+  });
+
+  it("resetNetwork stops and starts again at once: listeners see false, then true", async () => {
+    await daemon.startDaemon();
+    await torBootstrapped();
+    const { torManager, socksServer } = daemon;
+    // isRunning as the listeners see it change (bootstrap notices notify too).
+    const states: boolean[] = [daemon.isRunning];
+    daemon.addListener(() => {
+      if (states.at(-1) !== daemon.isRunning) states.push(daemon.isRunning);
+    });
+    await daemon.resetNetwork();
+    expect(states).toEqual([true, false, true]);
+    expect(daemon.torManager).not.toBe(torManager);
+    expect(daemon.socksServer).not.toBe(socksServer);
+    expect(daemon.socksServer?.isRunning).toBe(true);
+    await torBootstrapped();
+    expect(count("Could not bind")).toBe(0);
+    expect(count("[SocksServer] ❌ Failed to bind")).toBe(0);
+  });
+
+  it("a state store that cannot be created fails the start and starts nothing", async () => {
+    await writeFile(path.join(home.dir, "documents"), "a file where the directory should be");
+    const listener = vi.fn();
+    daemon.addListener(listener);
+    await expect(daemon.startDaemon()).rejects.toThrow();
+    expect(daemon.isRunning).toBe(false);
+    expect(listener).toHaveBeenCalled();
+    expect(printed().at(-1)).toMatch(/^\[DaemonService\] ❌ Failed to start: /);
+    expect(count("[Tor] 🚀")).toBe(0);
+    expect(daemon.socksServer).toBeUndefined();
+  });
+
+  it("dispose takes Tor and the relay down", async () => {
+    await daemon.startDaemon();
+    await torBootstrapped();
+    daemon.dispose();
+    await vi.waitFor(async () => {
+      for (const port of Object.values(ports)) expect(await canBind(port)).toBe(true);
+    });
+  });
+});

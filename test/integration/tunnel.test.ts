@@ -1,0 +1,90 @@
+import { once } from "node:events";
+import net from "node:net";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
+import { DaemonService } from "../../src/services/daemon/daemon-service.js";
+import { VpnService } from "../../src/services/vpn/vpn-service.js";
+import { freePort } from "../helpers/free-port.js";
+import { type TempHome, useTempHome } from "../helpers/temp-home.js";
+
+const FAKE_TOR = path.resolve(import.meta.dirname, "../stubs/fake-tor/tor");
+
+/** Collects a socket's bytes; `take(n)` resolves with the next n of them. */
+function byteReader(socket: net.Socket) {
+  let buffered = Buffer.alloc(0);
+  let waiter: (() => void) | undefined;
+  socket.on("data", (chunk: Buffer) => {
+    buffered = Buffer.concat([buffered, chunk]);
+    waiter?.();
+  });
+  return async (n: number): Promise<Buffer> => {
+    while (buffered.length < n) await new Promise<void>((resolve) => (waiter = resolve));
+    const out = buffered.subarray(0, n);
+    buffered = buffered.subarray(n);
+    return out;
+  };
+}
+
+describe("the tunnel: relay chained through the stand-in Tor, VPN on the proxy platform", () => {
+  let home: TempHome;
+  let relayPort: number;
+  let echo: net.Server;
+  let echoPort: number;
+  let daemon: DaemonService;
+  let vpn: VpnService;
+  let consoleLog: MockInstance;
+
+  beforeEach(async () => {
+    relayPort = await freePort();
+    home = await useTempHome({
+      NIMBREL_SOCKS_PORT: String(relayPort),
+      NIMBREL_TOR_SOCKS_PORT: String(await freePort()),
+      NIMBREL_TOR_CONTROL_PORT: String(await freePort()),
+      NIMBREL_TOR: FAKE_TOR,
+    });
+    echo = net.createServer((socket) => socket.pipe(socket));
+    await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", resolve));
+    echoPort = (echo.address() as net.AddressInfo).port;
+    consoleLog = vi.spyOn(console, "log").mockImplementation(() => {});
+    daemon = new DaemonService();
+    vpn = new VpnService();
+    vpn.daemonService = daemon;
+  });
+
+  afterEach(async () => {
+    await vpn.stop();
+    await daemon.stopDaemon();
+    vpn.dispose();
+    daemon.dispose();
+    echo.close();
+    consoleLog.mockRestore();
+    await home.cleanup();
+  });
+
+  it("connects, and a SOCKS5 client on the relay port reaches a loopback server through relay and Tor", async () => {
+    await daemon.startDaemon();
+    await vpn.start();
+    expect(vpn.state.state).toBe(VpnStateEnum.connected);
+    // The VPN waited for Tor's bootstrap, not only for its port.
+    expect(daemon.torBootstrap?.percent).toBe(100);
+    expect(daemon.socksServer?.torPort).toBe(home.settings.torSocksPort);
+
+    const socket = net.connect({ host: "127.0.0.1", port: relayPort });
+    await once(socket, "connect");
+    const take = byteReader(socket);
+    socket.write(Buffer.from([0x05, 0x01, 0x00])); // VER, NMETHODS=1, NO AUTH
+    expect([...(await take(2))]).toEqual([0x05, 0x00]);
+    // VER, CMD=CONNECT, RSV, ATYP=IPv4, 127.0.0.1, port
+    socket.write(Buffer.from([0x05, 0x01, 0x00, 0x01, 127, 0, 0, 1, echoPort >> 8, echoPort & 0xff]));
+    expect([...(await take(10))]).toEqual([0x05, 0x00, 0x00, 0x01, 0, 0, 0, 0, 0, 0]);
+    socket.write("through the tunnel");
+    expect((await take(18)).toString()).toBe("through the tunnel");
+    socket.destroy();
+
+    const printed = consoleLog.mock.calls.map((call) => String(call[0]));
+    expect(printed).toContain(
+      `[SocksServer] 🧅 Chaining traffic through Tor at 127.0.0.1:${home.settings.torSocksPort}`,
+    );
+  });
+});

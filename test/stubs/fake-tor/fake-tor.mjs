@@ -1,0 +1,458 @@
+// A stand-in for the `tor` executable, for tests and the offline demo. It takes
+// Tor's command line, prints notice lines in Tor's own log format (including
+// "Bootstrapped N% (tag): summary"), serves SOCKS5 on its --SocksPort and a
+// small control protocol on its --ControlPort, and connects each SOCKS CONNECT
+// straight to its target. It never touches the public network: only loopback
+// targets (127.0.0.0/8, ::1, "localhost") are connected; any other target gets
+// SOCKS reply 0x02 (not allowed by ruleset).
+//
+// Flags understood: --SocksPort, --ControlPort, --DataDirectory, --Log,
+// --CookieAuthentication, --__OwningControllerProcess, --verify-config,
+// --version. Other flags are ignored with a warning (a flag followed by a
+// value consumes that value). Options may be written with or without "--".
+//
+// Environment:
+//   FAKE_TOR_MODE         normal (default): ports open at once, bootstrap runs
+//                           in quick steps; SOCKS requests wait for 100 %.
+//                         slow: as normal, with 1 s steps unless
+//                           FAKE_TOR_STEP_MS says otherwise.
+//                         never: prints "Bootstrapped 0%" and stays there; the
+//                           SOCKS port is never opened.
+//                         refuse: rejects its configuration and exits with 1.
+//   FAKE_TOR_STEP_MS      delay between bootstrap steps (default 10; slow: 1000).
+//   FAKE_TOR_IGNORE_TERM  1: ignore SIGTERM (only SIGKILL ends it).
+//   FAKE_TOR_OWNER_POLL_MS  how often the owning controller process is checked
+//                         (default 500).
+//   FAKE_TOR_ARGS_FILE    if set, the arguments received are written there as
+//                         a JSON array before anything else happens.
+//
+// Control port: PROTOCOLINFO, AUTHCHALLENGE SAFECOOKIE, AUTHENTICATE (SAFECOOKIE,
+// COOKIE, or NULL when cookie authentication is off), GETINFO
+// status/bootstrap-phase, SIGNAL SHUTDOWN|HALT|TERM|INT, TAKEOWNERSHIP, QUIT.
+
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import net from "node:net";
+import path from "node:path";
+
+const VERSION = "0.4.9.11-fake";
+
+const argv = process.argv.slice(2);
+if (process.env.FAKE_TOR_ARGS_FILE) writeFileSync(process.env.FAKE_TOR_ARGS_FILE, JSON.stringify(argv));
+
+// --- logging, in Tor's format: "Dec 19 19:55:12.496 [notice] message" -------
+
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+let logToStderr = false;
+
+function log(severity, message) {
+  const d = new Date();
+  const two = (n) => String(n).padStart(2, "0");
+  const stamp = `${MONTHS[d.getMonth()]} ${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, "0")}`;
+  (logToStderr ? process.stderr : process.stdout).write(`${stamp} [${severity}] ${message}\n`);
+}
+
+function fail(message) {
+  log("warn", `Failed to parse/validate config: ${message}`);
+  log("err", "Reading config failed--see warnings above.");
+  process.exit(1);
+}
+
+// --- command line -----------------------------------------------------------
+
+const FLAGS_WITHOUT_VALUE = new Set([
+  "verify-config",
+  "version",
+  "help",
+  "h",
+  "hush",
+  "quiet",
+  "ignore-missing-torrc",
+  "allow-missing-torrc",
+  "list-torrc-options",
+  "list-deprecated-options",
+  "list-modules",
+  "library-versions",
+]);
+const KNOWN_OPTIONS = new Set([
+  "socksport",
+  "controlport",
+  "datadirectory",
+  "log",
+  "cookieauthentication",
+  "__owningcontrollerprocess",
+  "torrc-file",
+  "f",
+  "defaults-torrc",
+]);
+
+const options = new Map();
+const flags = new Set();
+const ignored = [];
+for (let i = 0; i < argv.length; i++) {
+  const name = argv[i].replace(/^-{1,2}/, "");
+  if (FLAGS_WITHOUT_VALUE.has(name)) {
+    flags.add(name);
+    continue;
+  }
+  const value = argv[i + 1];
+  i++;
+  const key = name.toLowerCase();
+  if (!KNOWN_OPTIONS.has(key)) ignored.push(name);
+  options.set(key, value ?? "");
+}
+
+if (flags.has("version")) {
+  process.stdout.write(`Tor version ${VERSION}.\n`);
+  process.exit(0);
+}
+
+logToStderr = /\bstderr\b/.test(options.get("log") ?? "");
+log("notice", `Tor ${VERSION} running on ${process.platform} (stand-in, loopback only).`);
+for (const name of ignored) log("warn", `Ignoring unknown option '${name}' (stand-in).`);
+
+function portOption(key) {
+  const text = options.get(key);
+  if (text === undefined) return undefined;
+  const match = /(\d+)$/.exec(text);
+  const port = match ? Number(match[1]) : Number.NaN;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`Unparseable ${key} "${text}".`);
+  return port === 0 ? undefined : port;
+}
+
+const mode = process.env.FAKE_TOR_MODE ?? "normal";
+if (!["normal", "slow", "never", "refuse"].includes(mode)) fail(`Unknown FAKE_TOR_MODE "${mode}".`);
+const socksPort = portOption("socksport") ?? 9050;
+const controlPort = portOption("controlport");
+const dataDirectory = options.get("datadirectory");
+const cookieAuth = options.get("cookieauthentication") === "1";
+const owner = options.get("__owningcontrollerprocess");
+if (owner !== undefined && !/^\d+$/.test(owner)) fail(`Unparseable __OwningControllerProcess "${owner}".`);
+if (cookieAuth && !dataDirectory) fail("CookieAuthentication needs a DataDirectory (stand-in).");
+if (mode === "refuse") fail("Refused by FAKE_TOR_MODE=refuse.");
+
+if (flags.has("verify-config")) {
+  process.stdout.write("Configuration was valid\n");
+  process.exit(0);
+}
+
+const stepMs = Number(process.env.FAKE_TOR_STEP_MS ?? (mode === "slow" ? 1000 : 10));
+
+// --- bootstrap --------------------------------------------------------------
+
+const BOOTSTRAP_STEPS = [
+  [0, "starting", "Starting"],
+  [5, "conn", "Connecting to a relay"],
+  [10, "conn_done", "Connected to a relay"],
+  [14, "handshake", "Handshaking with a relay"],
+  [15, "handshake_done", "Handshake with a relay done"],
+  [75, "enough_dirinfo", "Loaded enough directory info to build circuits"],
+  [90, "ap_handshake_done", "Handshake finished with a relay to build circuits"],
+  [95, "circuit_create", "Establishing a Tor circuit"],
+  [100, "done", "Done"],
+];
+let phase = BOOTSTRAP_STEPS[0];
+const bootstrapWaiters = [];
+
+function reportPhase(step) {
+  phase = step;
+  log("notice", `Bootstrapped ${step[0]}% (${step[1]}): ${step[2]}`);
+  if (step[0] === 100) for (const resolve of bootstrapWaiters.splice(0)) resolve();
+}
+
+function runBootstrap(index) {
+  reportPhase(BOOTSTRAP_STEPS[index]);
+  if (mode === "never" || index + 1 >= BOOTSTRAP_STEPS.length) return;
+  setTimeout(() => runBootstrap(index + 1), stepMs);
+}
+
+function bootstrapped() {
+  return phase[0] === 100 ? Promise.resolve() : new Promise((resolve) => bootstrapWaiters.push(resolve));
+}
+
+// --- shutdown ---------------------------------------------------------------
+
+function exitCleanly(reason) {
+  log("notice", reason);
+  process.exit(0);
+}
+
+process.on("SIGTERM", () => {
+  if (process.env.FAKE_TOR_IGNORE_TERM === "1") {
+    log("notice", "Ignoring SIGTERM (FAKE_TOR_IGNORE_TERM=1).");
+    return;
+  }
+  exitCleanly("Catching signal TERM, exiting cleanly.");
+});
+process.on("SIGINT", () => exitCleanly("Interrupt: exiting cleanly."));
+
+if (owner !== undefined) {
+  const pollMs = Number(process.env.FAKE_TOR_OWNER_POLL_MS ?? 500);
+  setInterval(() => {
+    try {
+      process.kill(Number(owner), 0);
+    } catch (error) {
+      if (error.code === "ESRCH") {
+        log("warn", "Owning controller process has vanished -- exiting now.");
+        process.exit(0);
+      }
+    }
+  }, pollMs);
+}
+// Stay alive even with no listener open ("never" mode without a control port).
+setInterval(() => {}, 1 << 30);
+
+// --- a small byte reader shared by both protocols ---------------------------
+
+function reader(socket) {
+  let buffer = Buffer.alloc(0);
+  let waiting;
+  const check = () => {
+    if (waiting && buffer.length >= waiting.n) {
+      const { n, resolve } = waiting;
+      waiting = undefined;
+      const out = buffer.subarray(0, n);
+      buffer = buffer.subarray(n);
+      resolve(out);
+    }
+  };
+  const onData = (chunk) => {
+    buffer = Buffer.concat([buffer, chunk]);
+    check();
+  };
+  const onEnd = () => waiting?.reject(new Error("closed"));
+  socket.on("data", onData);
+  socket.once("end", onEnd);
+  socket.once("error", onEnd);
+  return {
+    read(n) {
+      return new Promise((resolve, reject) => {
+        waiting = { n, resolve, reject };
+        check();
+      });
+    },
+    // Hands the socket over: returns what is buffered and stops reading.
+    release() {
+      socket.off("data", onData);
+      socket.off("end", onEnd);
+      socket.off("error", onEnd);
+      socket.pause();
+      const rest = buffer;
+      buffer = Buffer.alloc(0);
+      return rest;
+    },
+  };
+}
+
+// --- SOCKS5 (RFC 1928): no authentication, CONNECT only ---------------------
+
+function socksReply(code) {
+  // VER REP RSV ATYP=IPv4 BND.ADDR=0.0.0.0 BND.PORT=0
+  return Buffer.from([0x05, code, 0x00, 0x01, 0, 0, 0, 0, 0, 0]);
+}
+
+function isLoopback(host) {
+  return host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+async function handleSocks(client) {
+  client.on("error", () => client.destroy());
+  const r = reader(client);
+  const [version, methodCount] = await r.read(2);
+  if (version !== 0x05) return client.destroy();
+  const methods = await r.read(methodCount);
+  if (!methods.includes(0x00)) {
+    client.end(Buffer.from([0x05, 0xff]));
+    return;
+  }
+  client.write(Buffer.from([0x05, 0x00]));
+  const [, command, , addressType] = await r.read(4);
+  let host;
+  if (addressType === 0x01) host = [...(await r.read(4))].join(".");
+  else if (addressType === 0x03) host = (await r.read((await r.read(1))[0])).toString("latin1");
+  else if (addressType === 0x04) {
+    const raw = await r.read(16);
+    host = raw.equals(Buffer.from([...Array(15).fill(0), 1])) ? "::1" : raw.toString("hex");
+  } else {
+    client.end(socksReply(0x08));
+    return;
+  }
+  const portBytes = await r.read(2);
+  const port = portBytes.readUInt16BE(0);
+  if (command !== 0x01) {
+    client.end(socksReply(0x07));
+    return;
+  }
+  if (!isLoopback(host)) {
+    log("warn", `Refusing non-loopback target ${host}:${port} (stand-in).`);
+    client.end(socksReply(0x02));
+    return;
+  }
+  // Like Tor, a stream waits until a circuit can be built.
+  await bootstrapped();
+  const target = net.connect({ host: host === "localhost" ? "127.0.0.1" : host, port });
+  let connected = false;
+  target.once("error", (error) => {
+    if (connected) client.destroy();
+    else client.end(socksReply(error.code === "ECONNREFUSED" ? 0x05 : 0x04));
+  });
+  target.once("connect", () => {
+    connected = true;
+    const early = r.release();
+    client.write(socksReply(0x00));
+    if (early.length > 0) target.write(early);
+    client.pipe(target);
+    target.pipe(client);
+    client.once("close", () => target.destroy());
+    target.once("close", () => client.destroy());
+  });
+}
+
+// --- control port -----------------------------------------------------------
+
+const SERVER_TO_CONTROLLER = "Tor safe cookie authentication server-to-controller hash";
+const CONTROLLER_TO_SERVER = "Tor safe cookie authentication controller-to-server hash";
+let cookie;
+let cookieFile;
+
+function handleControl(socket) {
+  socket.setEncoding("utf8");
+  socket.on("error", () => socket.destroy());
+  let authenticated = false;
+  let challenge;
+  let pending = "";
+  const send = (lines) => socket.write(`${lines.join("\r\n")}\r\n`);
+  socket.on("data", (chunk) => {
+    pending += chunk;
+    let end = pending.indexOf("\n");
+    while (end >= 0 && !socket.destroyed) {
+      const line = pending.slice(0, end).replace(/\r$/, "");
+      pending = pending.slice(end + 1);
+      handleCommand(line);
+      end = pending.indexOf("\n");
+    }
+  });
+
+  function handleCommand(line) {
+    const [keyword = "", ...rest] = line.split(" ");
+    const argument = rest.join(" ");
+    switch (keyword.toUpperCase()) {
+      case "PROTOCOLINFO":
+        send([
+          "250-PROTOCOLINFO 1",
+          cookieAuth
+            ? `250-AUTH METHODS=COOKIE,SAFECOOKIE COOKIEFILE=${JSON.stringify(cookieFile)}`
+            : "250-AUTH METHODS=NULL",
+          `250-VERSION Tor="${VERSION}"`,
+          "250 OK",
+        ]);
+        return;
+      case "AUTHCHALLENGE": {
+        const match = /^SAFECOOKIE ([0-9A-Fa-f]+)$/.exec(argument);
+        if (!cookieAuth || !match) {
+          send(["513 Invalid AUTHCHALLENGE request"]);
+          return;
+        }
+        const clientNonce = Buffer.from(match[1], "hex");
+        const serverNonce = randomBytes(32);
+        challenge = { clientNonce, serverNonce };
+        const serverHash = createHmac("sha256", SERVER_TO_CONTROLLER)
+          .update(Buffer.concat([cookie, clientNonce, serverNonce]))
+          .digest("hex")
+          .toUpperCase();
+        send([
+          `250 AUTHCHALLENGE SERVERHASH=${serverHash} SERVERNONCE=${serverNonce.toString("hex").toUpperCase()}`,
+        ]);
+        return;
+      }
+      case "AUTHENTICATE": {
+        let ok = !cookieAuth;
+        if (cookieAuth && /^[0-9A-Fa-f]+$/.test(argument)) {
+          const given = Buffer.from(argument, "hex");
+          const expected = challenge
+            ? createHmac("sha256", CONTROLLER_TO_SERVER)
+                .update(Buffer.concat([cookie, challenge.clientNonce, challenge.serverNonce]))
+                .digest()
+            : cookie;
+          ok = given.length === expected.length && timingSafeEqual(given, expected);
+        }
+        if (!ok) {
+          send(["515 Authentication failed: Safe cookie response did not match expected value."]);
+          socket.end();
+          return;
+        }
+        authenticated = true;
+        send(["250 OK"]);
+        return;
+      }
+      case "QUIT":
+        send(["250 closing connection"]);
+        socket.end();
+        return;
+    }
+    if (!authenticated) {
+      send(["514 Authentication required."]);
+      socket.end();
+      return;
+    }
+    switch (keyword.toUpperCase()) {
+      case "GETINFO":
+        if (argument === "status/bootstrap-phase") {
+          send([
+            `250-status/bootstrap-phase=NOTICE BOOTSTRAP PROGRESS=${phase[0]} TAG=${phase[1]} SUMMARY="${phase[2]}"`,
+            "250 OK",
+          ]);
+        } else {
+          send([`552 Unrecognized key "${argument}"`]);
+        }
+        return;
+      case "SIGNAL":
+        if (["SHUTDOWN", "HALT", "TERM", "INT"].includes(argument.toUpperCase())) {
+          send(["250 OK"]);
+          socket.end(() =>
+            exitCleanly(`Received ${argument.toUpperCase()} signal on the control port, exiting.`),
+          );
+        } else {
+          send([`552 Unrecognized signal code "${argument}"`]);
+        }
+        return;
+      case "TAKEOWNERSHIP":
+        send(["250 OK"]);
+        return;
+      default:
+        send([`510 Unrecognized command "${keyword}"`]);
+    }
+  }
+}
+
+// --- start ------------------------------------------------------------------
+
+function listen(kind, port, handler) {
+  return new Promise((resolve) => {
+    log("notice", `Opening ${kind} listener on 127.0.0.1:${port}`);
+    const server = net.createServer((socket) => {
+      Promise.resolve(handler(socket)).catch(() => socket.destroy());
+    });
+    server.once("error", (error) => {
+      log("warn", `Could not bind to 127.0.0.1:${port}: ${error.message}. Is Tor already running?`);
+      fail("Failed to bind one of the listener ports.");
+    });
+    server.listen(port, "127.0.0.1", () => {
+      log("notice", `Opened ${kind} listener connection (ready) on 127.0.0.1:${port}`);
+      resolve(server);
+    });
+  });
+}
+
+if (dataDirectory) {
+  mkdirSync(dataDirectory, { recursive: true, mode: 0o700 });
+  if (cookieAuth) {
+    cookie = randomBytes(32);
+    cookieFile = path.join(dataDirectory, "control_auth_cookie");
+    writeFileSync(cookieFile, cookie, { mode: 0o600 });
+    chmodSync(cookieFile, 0o600);
+  }
+}
+if (controlPort !== undefined) await listen("Control", controlPort, handleControl);
+if (mode !== "never") await listen("Socks", socksPort, handleSocks);
+runBootstrap(0);
