@@ -28,18 +28,22 @@ export async function main(): Promise<NimbrelApp> {
   _logToFile("[Boot] step=2 before runApp()");
   console.log("[Boot] step=2 before runApp()");
 
+  // 8. The shell: services, the UI host with its printed address, the first boot.
   const app = new NimbrelApp();
-  app.start();
+  await app.start();
 
   _logToFile("[Boot] step=3 after runApp()");
   console.log("[Boot] step=3 after runApp()");
 
+  let stopping = false;
   const shutdown = () => {
-    app.dispose();
-    process.exit(0);
+    // A second signal while stopping ends the process at once.
+    if (stopping) process.exit(1);
+    stopping = true;
+    void app.shutdown().finally(() => process.exit(0));
   };
-  process.once("SIGINT", shutdown);
-  process.once("SIGTERM", shutdown);
+  process.on("SIGINT", shutdown);
+  process.on("SIGTERM", shutdown);
   return app;
 }
 

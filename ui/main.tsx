@@ -1,15 +1,26 @@
+import "@fontsource/share-tech-mono/400.css";
+import "@fontsource/orbitron/400.css";
+import "@fontsource/orbitron/700.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { ErrorBoundary } from "./app/error-boundary.js";
+import { NimbrelAppView } from "./app/nimbrel-app-view.js";
+import { installUiErrorHooks } from "./app/ui-error-reporting.js";
+import { themeStylesheet } from "./styles/theme.js";
 
-function App() {
-  return <main style={{ background: "#000", color: "#fff", minHeight: "100vh" }}>Nimbrel VPN</main>;
-}
+installUiErrorHooks();
+
+const style = document.createElement("style");
+style.textContent = themeStylesheet();
+document.head.append(style);
 
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <App />
+      <ErrorBoundary>
+        <NimbrelAppView />
+      </ErrorBoundary>
     </StrictMode>,
   );
 }

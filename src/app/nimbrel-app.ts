@@ -1,33 +1,160 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { errorText } from "../../common/errors/error-text.js";
+import type { BootSnapshot } from "../../common/rpc/rpc-api.js";
+import type { SnapshotSource } from "../../common/rpc/snapshot-source.js";
+import { settings } from "../config/settings.js";
 import type { ServiceRegistry } from "../core/service-registry.js";
+import { UiHost } from "../host/ui-host.js";
+import { HttpClient } from "../platform/http-client.js";
+import { DaemonService } from "../services/daemon/daemon-service.js";
 import { KeeperService } from "../services/keeper/keeper-service.js";
 import { daemonLog, LogLevel } from "../services/logs/daemon-log.js";
+import { VpnService } from "../services/vpn/vpn-service.js";
+import { FileStorage } from "../utils/file-storage.js";
+import { APP_TITLE } from "./app-info.js";
+import { AppRouter } from "./app-router.js";
+import { createAppRpcApi } from "./app-rpc-api.js";
+import { openBrowser } from "./browser-opener.js";
 import { createServiceRegistry } from "./service-wiring.js";
 
-export const APP_TITLE = "Nimbrel VPN";
+export { APP_TITLE };
 
-/** The application shell: owns the service registry and wires the services that depend on each other. */
+const DEFAULT_UI_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "ui", "dist");
+
+export interface NimbrelAppOptions {
+  staticDir?: string;
+  openBrowser?: (url: string) => void;
+  print?: (line: string) => void;
+}
+
+/**
+ * The application shell: owns the service registry, wires the services that
+ * depend on each other, serves the UI and holds the root router (the boot
+ * screen's state) that every browser tab renders.
+ */
 export class NimbrelApp {
   readonly registry: ServiceRegistry = createServiceRegistry();
-  private _keepAlive: NodeJS.Timeout | undefined;
+  readonly http = new HttpClient();
+  private _host: UiHost | undefined;
+  private _router: AppRouter | undefined;
   private _started = false;
+  private readonly _bootListeners = new Set<() => void>();
+  private _routerListener: (() => void) | undefined;
 
-  /** The shell's first build. */
-  start(): void {
+  constructor(private readonly _options: NimbrelAppOptions = {}) {}
+
+  get host(): UiHost | undefined {
+    return this._host;
+  }
+
+  get router(): AppRouter | undefined {
+    return this._router;
+  }
+
+  /** The boot state of whichever router is current, for every tab. */
+  readonly boot: SnapshotSource<BootSnapshot> = {
+    snapshot: () => this._requireRouter().snapshot(),
+    listen: (onChange) => {
+      this._bootListeners.add(onChange);
+      return () => this._bootListeners.delete(onChange);
+    },
+  };
+
+  /** The shell's first build, then the UI host and the first boot. */
+  async start(): Promise<void> {
     if (this._started) return;
     this._started = true;
+    const daemon = this.registry.get(DaemonService);
     const keeper = this.registry.get(KeeperService);
+    const vpn = this.registry.get(VpnService);
+    // Before any screen can act: the VPN starts the daemon through this.
+    vpn.daemonService = daemon;
     keeper.initialize().catch((error: unknown) => {
       daemonLog(`[KeeperService] ⚠️ Backend selection failed: ${errorText(error)}`, LogLevel.warning);
     });
-    // Until a UI host holds the event loop open, keep the process alive.
-    this._keepAlive = setInterval(() => {}, 1 << 30);
-    console.log(`[Nimbrel] ${APP_TITLE} started: ${this.registry.types.map((t) => t.name).join(", ")}`);
+
+    const s = settings();
+    const host = new UiHost({
+      port: s.uiPort,
+      token: s.uiToken,
+      staticDir: this._options.staticDir ?? DEFAULT_UI_DIR,
+      createApi: (scope, uiHost) => createAppRpcApi(this, uiHost, scope),
+    });
+    await host.start();
+    this._host = host;
+    this._setRouter(this._newRouter());
+
+    const print = this._options.print ?? ((line: string) => console.log(line));
+    print(`[Nimbrel] ${APP_TITLE} started: ${this.registry.types.map((t) => t.name).join(", ")}`);
+    print(`[Nimbrel] UI: ${host.url}`);
+    if (!s.noOpen) (this._options.openBrowser ?? openBrowser)(host.launchUrl());
   }
 
-  dispose(): void {
-    if (this._keepAlive) clearInterval(this._keepAlive);
-    this._keepAlive = undefined;
+  /**
+   * "Réessayer" and logout: a new router (and boot) in place of `routerId`.
+   * A tab that still shows an older router asks in vain (false).
+   */
+  replaceRouter(routerId: number): boolean {
+    if (!this._router || this._router.id !== routerId) return false;
+    this._setRouter(this._newRouter());
+    return true;
+  }
+
+  async dispose(): Promise<void> {
+    this._routerListener?.();
+    this._router?.dispose();
+    this._bootListeners.clear();
+    await this._host?.stop();
+    this._host = undefined;
+    this.http.close();
     this.registry.dispose();
+  }
+
+  /** The end of the process: the daemon is stopped (so that Tor ends with it), then the shell goes. */
+  async shutdown(timeoutMs = 5000): Promise<void> {
+    if (this.registry.has(DaemonService)) {
+      const stopped = this.registry
+        .get(DaemonService)
+        .stopDaemon()
+        .catch((error: unknown) => {
+          daemonLog(`[Nimbrel] ⚠️ Daemon stop failed: ${errorText(error)}`, LogLevel.warning);
+        });
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, timeoutMs);
+      });
+      await Promise.race([stopped, late]);
+      clearTimeout(timer);
+    }
+    await this.dispose();
+  }
+
+  private _newRouter(): AppRouter {
+    return new AppRouter({ daemon: this.registry.get(DaemonService), storage: new FileStorage() });
+  }
+
+  private _setRouter(router: AppRouter): void {
+    this._routerListener?.();
+    this._router?.dispose();
+    this._router = router;
+    this._routerListener = router.addListener(() => this._notifyBoot());
+    this._notifyBoot();
+    void router.start();
+  }
+
+  private _notifyBoot(): void {
+    for (const listener of [...this._bootListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        daemonLog(`[NimbrelApp] ❌ Listener failed: ${errorText(error)}`, LogLevel.error);
+      }
+    }
+  }
+
+  private _requireRouter(): AppRouter {
+    if (!this._router) throw new Error("The shell has not started");
+    return this._router;
   }
 }

@@ -1,0 +1,119 @@
+import type { JsonObject } from "../json/json-value.js";
+import type { LogEntry } from "../logs/log-entry.js";
+import type { AbortLike, SnapshotSource } from "./snapshot-source.js";
+
+// The application process's side of the RPC, as the router calls it. Every
+// connection gets its own `RpcApi` (and with it its own session scope).
+
+export type VpnStateName = "disconnected" | "connecting" | "connected" | "stopping" | "error";
+
+/** A success, or an expected failure with the error's text form. */
+export type Outcome = { ok: true } | { ok: false; error: string };
+
+export interface AppInfo {
+  title: string;
+  version: string;
+  siteUrl: string;
+  privacyPolicyUrl: string;
+  termsUrl: string;
+  /** "proxy": nothing captures traffic; applications must use the relay themselves. */
+  vpnPlatform: "proxy" | "command";
+  socksPort: number;
+  links: { github: string; discord: string; telegram: string; x: string };
+}
+
+/** The boot screen's state (the root router of the application process). */
+export interface BootSnapshot {
+  /** Changes whenever a new router replaces the old one (retry, logout). */
+  routerId: number;
+  isBooting: boolean;
+  daemonReady: boolean;
+  identity: JsonObject | null;
+  progressText: string;
+  progress: number;
+}
+
+export interface VpnSnapshot {
+  state: VpnStateName;
+  errorMessage: string | null;
+}
+
+export interface TorBootstrap {
+  percent: number;
+  tag: string;
+  summary: string;
+}
+
+export interface DaemonSnapshot {
+  isRunning: boolean;
+  torBootstrap: TorBootstrap | null;
+}
+
+export interface LogsSnapshot {
+  capturing: boolean;
+  entries: LogEntry[];
+}
+
+export type TorIpResult =
+  { success: true; ip: string; isTor: boolean; checkedAt: string } | { success: false; error: string };
+
+export type BackupExportResult =
+  { ok: true; downloadUrl: string; fileName: string } | { ok: false; message: string };
+
+export interface UiErrorInput {
+  kind: string;
+  message: string;
+  stack?: string | undefined;
+}
+
+export interface RpcApi {
+  app: {
+    info(): AppInfo;
+    boot: SnapshotSource<BootSnapshot>;
+    /** Replaces the router `routerId` by a new one (a new boot); false when it was replaced already. */
+    replaceRouter(routerId: number): { replaced: boolean };
+    reportUiError(report: UiErrorInput): void;
+    /** A screen's diagnostic line ("[Dashboard] …"), written as the process's own `daemonLog`. */
+    log(message: string, level: "info" | "warning" | "error"): void;
+  };
+  vpn: {
+    state: SnapshotSource<VpnSnapshot>;
+    start(): Promise<Outcome>;
+    stop(): Promise<Outcome>;
+  };
+  daemon: {
+    state: SnapshotSource<DaemonSnapshot>;
+    getUserTier(pubkey: string): Promise<JsonObject>;
+    startHost(): Promise<JsonObject>;
+    getHostInfo(): Promise<JsonObject>;
+    getHostList(): Promise<JsonObject[]>;
+    checkTorIp(): Promise<TorIpResult>;
+    resetNetwork(): Promise<Outcome>;
+  };
+  network: {
+    /** The public address seen without the tunnel, or null when the echo gave none. */
+    fetchRealIp(): Promise<{ ip: string | null }>;
+  };
+  consent: {
+    has(): Promise<boolean>;
+    save(): Promise<void>;
+  };
+  identity: {
+    deleteUserSecret(): Promise<boolean>;
+  };
+  logs: {
+    state: SnapshotSource<LogsSnapshot>;
+    startCapturing(): void;
+    clear(): void;
+  };
+  backup: {
+    export(userData: JsonObject | null): Promise<BackupExportResult>;
+  };
+}
+
+/** What every procedure receives. */
+export interface RpcContext {
+  api: RpcApi;
+  /** Aborted when the connection closes. */
+  connectionSignal?: AbortLike;
+}

@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { JsonObject } from "../../common/json/json-value.js";
+import { AppRouter, type BootIdentityStore } from "./app-router.js";
+
+class MemoryStore implements BootIdentityStore {
+  record: JsonObject | undefined;
+  saves = 0;
+  async loadUserSecret() {
+    return this.record === undefined ? undefined : structuredClone(this.record);
+  }
+  async saveUserSecret(record: JsonObject) {
+    this.saves++;
+    this.record = structuredClone(record);
+    return true;
+  }
+}
+
+/** A daemon whose start fails while `failure` is set. */
+function daemon() {
+  return {
+    failure: undefined as Error | undefined,
+    starts: 0,
+    async startDaemon() {
+      this.starts++;
+      if (this.failure) throw this.failure;
+    },
+  };
+}
+
+const identity = { pubkey: "nb_0123456789abcdef0123456789abcdef", plan: "STANDARD", wallets: { local: "x" } };
+
+function boot(store: MemoryStore, d: ReturnType<typeof daemon>) {
+  const fileLines: string[] = [];
+  const router = new AppRouter({
+    daemon: d,
+    storage: store,
+    generateIdentity: () => structuredClone(identity),
+    logToFile: (line) => fileLines.push(line),
+  });
+  const shown: string[] = [];
+  const states: ReturnType<AppRouter["snapshot"]>[] = [];
+  router.addListener(() => {
+    const s = router.snapshot();
+    states.push(s);
+    if (shown.at(-1) !== s.progressText.toUpperCase()) shown.push(s.progressText.toUpperCase());
+  });
+  return { router, fileLines, shown, states };
+}
+
+describe("AppRouter boot sequence", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("first start: every progress text in order, a new identity, the Dashboard 350 ms after Ready", async () => {
+    const store = new MemoryStore();
+    const { router, fileLines, shown } = boot(store, daemon());
+    expect(router.snapshot()).toMatchObject({
+      isBooting: true,
+      progressText: "Initializing...",
+      progress: 0,
+    });
+    const done = router.start();
+    await vi.advanceTimersByTimeAsync(349);
+    expect(router.snapshot()).toMatchObject({ isBooting: true, progressText: "Ready", progress: 1 });
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(shown).toEqual([
+      "INITIALIZING SECURE CORE...",
+      "CORE READY",
+      "LOADING IDENTITY...",
+      "GENERATING LOCAL IDENTITY...",
+      "READY",
+    ]);
+    expect(fileLines).toEqual([
+      "[AppRouter] Boot sequence started",
+      "[AppRouter] Daemon started",
+      `[AppRouter] New local identity created: ${identity.pubkey}`,
+      "[AppRouter] Boot complete",
+    ]);
+    expect(router.snapshot()).toMatchObject({ isBooting: false, daemonReady: true, identity });
+    expect(store.record).toEqual(identity);
+  });
+
+  it("second start: the stored identity exactly as loaded, nothing generated", async () => {
+    const store = new MemoryStore();
+    store.record = { ...identity, plan: "PREMIUM", extra: [1, { a: null }] };
+    const { router, fileLines, shown } = boot(store, daemon());
+    const done = router.start();
+    await vi.runAllTimersAsync();
+    await done;
+    expect(shown).not.toContain("GENERATING LOCAL IDENTITY...");
+    expect(fileLines).not.toContainEqual(expect.stringContaining("New local identity"));
+    expect(router.identity).toEqual(store.record);
+    expect(store.saves).toBe(0);
+  });
+
+  it("daemon failure: the error screen's state, no identity looked up; a new router boots once it is cured", async () => {
+    const store = new MemoryStore();
+    const d = daemon();
+    d.failure = new Error("state store unavailable");
+    const load = vi.spyOn(store, "loadUserSecret");
+    const failed = boot(store, d);
+    await failed.router.start();
+    expect(failed.fileLines).toEqual([
+      "[AppRouter] Boot sequence started",
+      "[AppRouter] Daemon failed: Exception: state store unavailable",
+    ]);
+    expect(failed.router.snapshot()).toMatchObject({
+      isBooting: false,
+      daemonReady: false,
+      identity: null,
+      progressText: "Core initialization failed",
+      progress: 0,
+    });
+    expect(load).not.toHaveBeenCalled();
+
+    d.failure = undefined;
+    const retry = boot(store, d);
+    const done = retry.router.start();
+    await vi.runAllTimersAsync();
+    await done;
+    expect(d.starts).toBe(2);
+    expect(retry.router.snapshot()).toMatchObject({ isBooting: false, daemonReady: true, identity });
+  });
+
+  it("runs once per router, and a replaced router changes nothing more", async () => {
+    const d = daemon();
+    const { router, states } = boot(new MemoryStore(), d);
+    const done = router.start();
+    router.start();
+    await Promise.resolve();
+    router.dispose();
+    await vi.runAllTimersAsync();
+    await done;
+    expect(d.starts).toBe(1);
+    expect(router.isBooting).toBe(true);
+    expect(states.every((s) => s.isBooting)).toBe(true);
+  });
+});

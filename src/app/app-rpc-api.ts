@@ -1,0 +1,175 @@
+import { errorText } from "../../common/errors/error-text.js";
+import type { JsonObject, JsonValue } from "../../common/json/json-value.js";
+import { LogLevel } from "../../common/logs/log-entry.js";
+import type {
+  AppInfo,
+  BootSnapshot,
+  DaemonSnapshot,
+  LogsSnapshot,
+  Outcome,
+  RpcApi,
+  TorIpResult,
+  VpnSnapshot,
+  VpnStateName,
+} from "../../common/rpc/rpc-api.js";
+import type { SnapshotSource } from "../../common/rpc/snapshot-source.js";
+import { settings } from "../config/settings.js";
+import type { ServiceRegistry } from "../core/service-registry.js";
+import type { SessionScope } from "../host/session-scope.js";
+import type { UiHost } from "../host/ui-host.js";
+import type { HttpClient } from "../platform/http-client.js";
+import { DaemonApiClient } from "../services/daemon/daemon-api-client.js";
+import { DaemonService } from "../services/daemon/daemon-service.js";
+import { daemonLog } from "../services/logs/daemon-log.js";
+import { LogService } from "../services/logs/log-service.js";
+import { BACKUP_FILE_NAME, exportBackup } from "../services/vault/backup-export.js";
+import { VaultService } from "../services/vault/vault-service.js";
+import { hasVpnConsent, saveVpnConsent } from "../services/vpn/vpn-consent.js";
+import { VpnService } from "../services/vpn/vpn-service.js";
+import { FileStorage } from "../utils/file-storage.js";
+import { APP_TITLE, APP_VERSION } from "./app-info.js";
+import { reportUiError } from "./ui-error-hook.js";
+
+const REAL_IP_TIMEOUT_MS = 8000;
+
+const LOG_LEVELS = { info: LogLevel.info, warning: LogLevel.warning, error: LogLevel.error } as const;
+
+/** What the API needs of the shell. */
+export interface AppRpcShell {
+  readonly registry: ServiceRegistry;
+  readonly http: HttpClient;
+  readonly boot: SnapshotSource<BootSnapshot>;
+  replaceRouter(routerId: number): boolean;
+}
+
+/** The services' answers are plain maps; what crosses the RPC must be JSON. */
+function json(value: unknown): JsonObject {
+  return JSON.parse(JSON.stringify(value ?? {})) as JsonObject;
+}
+
+async function outcome(run: () => Promise<unknown>): Promise<Outcome> {
+  try {
+    await run();
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: errorText(error) };
+  }
+}
+
+function listenable(service: { addListener(fn: () => void): () => void }) {
+  return (fn: () => void) => service.addListener(fn);
+}
+
+export function appInfo(): AppInfo {
+  const s = settings();
+  return {
+    title: APP_TITLE,
+    version: APP_VERSION,
+    siteUrl: s.siteUrl,
+    privacyPolicyUrl: `${s.siteUrl}/privacy.html`,
+    termsUrl: `${s.siteUrl}/terms.html`,
+    vpnPlatform: s.vpnPlatform,
+    socksPort: s.socksPort,
+    links: {
+      github: "https://github.com/nimbrel",
+      discord: "https://discord.gg/nimbrel",
+      telegram: "https://t.me/nimbrel",
+      x: "https://x.com/nimbrel",
+    },
+  };
+}
+
+/**
+ * The RPC API of one connection, over the shell's long-lived services.
+ * `scope` holds the services that this connection's screens open (see
+ * `screenSession`); it is disposed when the connection drops.
+ */
+export function createAppRpcApi(shell: AppRpcShell, host: UiHost, _scope: SessionScope): RpcApi {
+  const registry = shell.registry;
+  const daemon = () => registry.get(DaemonService);
+  const vpn = () => registry.get(VpnService);
+
+  return {
+    app: {
+      info: appInfo,
+      boot: shell.boot,
+      replaceRouter: (routerId) => ({ replaced: shell.replaceRouter(routerId) }),
+      reportUiError: (report) => reportUiError(report),
+      log: (message, level) => daemonLog(message, LOG_LEVELS[level]),
+    },
+    vpn: {
+      state: {
+        snapshot: (): VpnSnapshot => {
+          const state = vpn().state;
+          return { state: state.state as VpnStateName, errorMessage: state.errorMessage ?? null };
+        },
+        listen: listenable(vpn()),
+      },
+      start: () => outcome(() => vpn().start()),
+      stop: () => outcome(() => vpn().stop()),
+    },
+    daemon: {
+      state: {
+        snapshot: (): DaemonSnapshot => {
+          const d = daemon();
+          const boot = d.torBootstrap;
+          return {
+            isRunning: d.isRunning,
+            torBootstrap: boot ? { percent: boot.percent, tag: boot.tag, summary: boot.summary } : null,
+          };
+        },
+        listen: listenable(daemon()),
+      },
+      getUserTier: async (pubkey) => json(await daemon().getUserTier(pubkey)),
+      startHost: async () => json(await daemon().startHost()),
+      getHostInfo: async () => json(await daemon().getHostInfo()),
+      getHostList: async () => ((await daemon().getHostList()) as unknown[]).map(json),
+      checkTorIp: async () => (await new DaemonApiClient().checkTorIp()) as TorIpResult,
+      resetNetwork: () => outcome(() => daemon().resetNetwork()),
+    },
+    network: {
+      fetchRealIp: async () => {
+        try {
+          const res = await shell.http.fetch(`${settings().ipEchoUrl}?format=text`, {
+            timeoutMs: REAL_IP_TIMEOUT_MS,
+          });
+          const body = (await res.text()).trim();
+          return { ip: res.status === 200 && body !== "" ? body : null };
+        } catch {
+          return { ip: null };
+        }
+      },
+    },
+    consent: {
+      has: () => hasVpnConsent(),
+      save: () => saveVpnConsent(),
+    },
+    identity: {
+      deleteUserSecret: () => new FileStorage().deleteUserSecret(),
+    },
+    logs: {
+      state: {
+        snapshot: (): LogsSnapshot => {
+          const log = LogService.instance;
+          return { capturing: log.capturing, entries: [...log.logs] };
+        },
+        listen: listenable(LogService.instance),
+      },
+      startCapturing: () => {
+        if (!LogService.instance.capturing) LogService.instance.startCapturing();
+      },
+      clear: () => LogService.instance.clearLogs(),
+    },
+    backup: {
+      export: async (userData: JsonValue | null) => {
+        const result = await exportBackup({ userData, vaultService: registry.get(VaultService) });
+        if (!result.success) return { ok: false, message: result.message };
+        return {
+          ok: true,
+          downloadUrl: host.offerDownload(result.path, BACKUP_FILE_NAME),
+          fileName: BACKUP_FILE_NAME,
+        };
+      },
+    },
+  };
+}

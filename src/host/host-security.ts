@@ -1,0 +1,86 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+
+/** The Host values a request to the host may carry: only the loopback names on our own port. */
+export function isAllowedHost(host: string | undefined, port: number): boolean {
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+}
+
+/** The host's own origins; a WebSocket from any other page is refused. */
+export function isAllowedOrigin(origin: string | undefined, port: number): boolean {
+  return origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
+}
+
+/** Cookies are shared by every port of a host, so the name carries the port. */
+export function sessionCookieName(port: number): string {
+  return `nimbrel_session_${port}`;
+}
+
+export function readCookie(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text, "utf8").digest();
+}
+
+/**
+ * The UI session token. Candidates are compared through their SHA-256 digests
+ * with `timingSafeEqual`, so neither the content nor the length of the token
+ * leaks through the time a comparison takes.
+ */
+export class SessionToken {
+  private readonly _digest: Buffer;
+  private readonly _launchTokens = new Map<string, number>();
+
+  constructor(
+    readonly value: string,
+    private readonly _now: () => number = Date.now,
+  ) {
+    this._digest = digest(value);
+  }
+
+  static random(): SessionToken {
+    return new SessionToken(randomBytes(32).toString("base64url"));
+  }
+
+  matches(candidate: string | undefined): boolean {
+    if (candidate === undefined) return false;
+    return timingSafeEqual(this._digest, digest(candidate));
+  }
+
+  /**
+   * A token that opens one browser session, once, within `ttlMs`. The browser
+   * we start gets this one on its command line, where other local users can
+   * read it, instead of the session token itself.
+   */
+  issueLaunchToken(ttlMs = 120_000): string {
+    const token = randomBytes(24).toString("base64url");
+    this._launchTokens.set(token, this._now() + ttlMs);
+    return token;
+  }
+
+  /** True for a launch token still unused and in time; it is spent by this call. */
+  redeemLaunchToken(candidate: string | undefined): boolean {
+    if (candidate === undefined) return false;
+    const now = this._now();
+    let found = false;
+    const wanted = digest(candidate);
+    for (const [token, expires] of this._launchTokens) {
+      if (expires < now) {
+        this._launchTokens.delete(token);
+        continue;
+      }
+      if (timingSafeEqual(wanted, digest(token))) {
+        this._launchTokens.delete(token);
+        found = true;
+      }
+    }
+    return found;
+  }
+}

@@ -1,0 +1,43 @@
+import { createTRPCClient, createWSClient, type TRPCClient, wsLink } from "@trpc/client";
+import type { AnyRouter } from "@trpc/server";
+import { WebSocket as NodeWebSocket } from "ws";
+import type { AppRpcRouter } from "../../common/rpc/rpc-router.js";
+import { sessionCookieName } from "./host-security.js";
+import { RPC_PATH } from "./ui-host.js";
+
+export interface NodeRpcClientOptions {
+  port: number;
+  token: string;
+  /** Defaults to the host's own origin. */
+  origin?: string;
+}
+
+/**
+ * An RPC client for Node (tests and automation): it presents the session
+ * cookie and the Origin a browser tab of the host would send.
+ */
+export function createNodeRpcClient<R extends AnyRouter = AppRpcRouter>(
+  options: NodeRpcClientOptions,
+): { client: TRPCClient<R>; close(): Promise<void> } {
+  // Routers of this contract use no transformer, so the link needs none.
+  const headers = {
+    Cookie: `${sessionCookieName(options.port)}=${options.token}`,
+    Origin: options.origin ?? `http://127.0.0.1:${options.port}`,
+  };
+  class BrowserLikeWebSocket extends NodeWebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols, { headers });
+    }
+  }
+  const wsClient = createWSClient({
+    url: `ws://127.0.0.1:${options.port}${RPC_PATH}`,
+    // The client only needs the browser WebSocket's surface, which `ws` provides.
+    WebSocket: BrowserLikeWebSocket as unknown as typeof globalThis.WebSocket,
+    retryDelayMs: () => 200,
+  });
+  const client = createTRPCClient<R>({ links: [wsLink<AnyRouter>({ client: wsClient })] });
+  return {
+    client,
+    close: () => wsClient.close(),
+  };
+}

@@ -1,0 +1,292 @@
+import { randomBytes } from "node:crypto";
+import { promises as fs } from "node:fs";
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
+import { createAdaptorServer } from "@hono/node-server";
+import type { AnyRouter } from "@trpc/server";
+import { applyWSSHandler } from "@trpc/server/adapters/ws";
+import { type Context, Hono, type MiddlewareHandler } from "hono";
+import { WebSocket, WebSocketServer } from "ws";
+import { CodedError, errorText } from "../../common/errors/error-text.js";
+import { LogLevel } from "../../common/logs/log-entry.js";
+import type { RpcApi, RpcContext } from "../../common/rpc/rpc-api.js";
+import { appRpcRouter } from "../../common/rpc/rpc-router.js";
+import { daemonLog } from "../services/logs/daemon-log.js";
+import {
+  isAllowedHost,
+  isAllowedOrigin,
+  readCookie,
+  SessionToken,
+  sessionCookieName,
+} from "./host-security.js";
+import { SessionScope } from "./session-scope.js";
+import { readStaticFile } from "./static-files.js";
+
+export const RPC_PATH = "/rpc";
+
+export interface UiHostOptions {
+  /** 0: any free port. */
+  port: number;
+  /** Fixed session token (automation); a random one per start when absent. */
+  token?: string | undefined;
+  /** The built UI (index.html and assets/). */
+  staticDir: string;
+  /** The API of one connection; `scope` holds the services its screens open. */
+  createApi: (scope: SessionScope, host: UiHost) => RpcApi;
+  router?: AnyRouter;
+  now?: () => number;
+}
+
+interface Download {
+  file: string;
+  fileName: string;
+  expires: number;
+}
+
+/**
+ * Serves the built UI and the RPC endpoint on 127.0.0.1. Every HTTP request
+ * and every WebSocket upgrade must name the host by a loopback name on our
+ * own port (DNS rebinding); everything but the token exchange needs the
+ * session cookie; a WebSocket must come from the host's own origin.
+ */
+export class UiHost {
+  readonly token: SessionToken;
+  private readonly _now: () => number;
+  private _server: Server | undefined;
+  private _wss: WebSocketServer | undefined;
+  private _port = 0;
+  private readonly _downloads = new Map<string, Download>();
+  private readonly _clients = new Set<WebSocket>();
+
+  constructor(private readonly _options: UiHostOptions) {
+    this._now = _options.now ?? Date.now;
+    this.token = _options.token ? new SessionToken(_options.token, this._now) : SessionToken.random();
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  /** The address printed at start: it carries the session token. */
+  get url(): string {
+    return `http://127.0.0.1:${this._port}/?token=${this.token.value}`;
+  }
+
+  /** An address for a browser we start ourselves: it carries a one-time launch token. */
+  launchUrl(): string {
+    return `http://127.0.0.1:${this._port}/?token=${this.token.issueLaunchToken()}`;
+  }
+
+  get connectionCount(): number {
+    return this._clients.size;
+  }
+
+  async start(): Promise<void> {
+    if (this._server) return;
+    const app = this._buildApp();
+    const server = createAdaptorServer({ fetch: app.fetch, hostname: "127.0.0.1" }) as Server;
+    const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+    applyWSSHandler<AnyRouter>({
+      wss,
+      router: this._options.router ?? appRpcRouter,
+      createContext: ({ res }) => this._contextFor(res),
+      keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 10_000 },
+      onError: ({ error, path }) => {
+        // Coded errors are answers the procedure chose; only faults are logged.
+        if (error.code === "INTERNAL_SERVER_ERROR" && !(error.cause instanceof CodedError)) {
+          daemonLog(
+            `[UiHost] ❌ RPC ${path ?? "?"} failed: ${errorText(error.cause ?? error)}`,
+            LogLevel.error,
+          );
+        }
+      },
+    });
+    server.on("upgrade", (req, socket, head) => this._upgrade(wss, req, socket, head));
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(this._options.port, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    const address = server.address();
+    this._port = typeof address === "object" && address ? address.port : this._options.port;
+    this._server = server;
+    this._wss = wss;
+  }
+
+  async stop(): Promise<void> {
+    const server = this._server;
+    this._server = undefined;
+    for (const client of this._clients) client.terminate();
+    this._clients.clear();
+    this._wss?.close();
+    this._wss = undefined;
+    this._downloads.clear();
+    if (!server) return;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  /**
+   * Offers `file` (already written in the private temp directory) as a
+   * download to the authenticated session, for ten minutes. Returns its path on the host.
+   */
+  offerDownload(file: string, fileName: string, ttlMs = 600_000): string {
+    const id = randomBytes(18).toString("base64url");
+    this._downloads.set(id, { file, fileName, expires: this._now() + ttlMs });
+    return `/download/${id}`;
+  }
+
+  private _contextFor(ws: WebSocket): RpcContext {
+    const scope = new SessionScope();
+    const connection = new AbortController();
+    const end = () => {
+      connection.abort();
+      scope.dispose();
+    };
+    if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.once("close", end);
+    else end();
+    return { api: this._options.createApi(scope, this), connectionSignal: connection.signal };
+  }
+
+  private _upgrade(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refuse = (status: number, reason: string) => {
+      socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    const pathname = (req.url ?? "").split("?")[0];
+    if (!isAllowedHost(req.headers.host, this._port)) {
+      refuse(403, "Forbidden");
+    } else if (pathname !== RPC_PATH) {
+      refuse(404, "Not Found");
+    } else if (!isAllowedOrigin(req.headers.origin, this._port)) {
+      refuse(403, "Forbidden");
+    } else if (!this.token.matches(readCookie(req.headers.cookie, sessionCookieName(this._port)))) {
+      refuse(401, "Unauthorized");
+    } else {
+      this._accept(wss, req, socket, head);
+    }
+  }
+
+  private _accept(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      this._clients.add(ws);
+      ws.once("close", () => this._clients.delete(ws));
+      wss.emit("connection", ws, req);
+    });
+  }
+
+  private _buildApp(): Hono {
+    const app = new Hono();
+    app.use("*", this._hostGuard(), this._securityHeaders(), this._sessionGate());
+    app.get("/session", (c) => c.body(null, 204));
+    app.get("/download/:id", (c) => this._serveDownload(c));
+    app.get("*", async (c) => {
+      const file = await readStaticFile(this._options.staticDir, c.req.path);
+      if (!file) {
+        if (c.req.path === "/") {
+          return c.text("The UI has not been built yet: run `npm run build:ui`, then reload.", 503);
+        }
+        return c.text("Not found", 404);
+      }
+      c.header("Content-Type", file.contentType);
+      c.header("Cache-Control", file.immutable ? "public, max-age=31536000, immutable" : "no-store");
+      return c.body(new Uint8Array(file.body));
+    });
+    app.all("*", (c) => c.text("Method not allowed", 405));
+    return app;
+  }
+
+  private _hostGuard(): MiddlewareHandler {
+    const hostGuard: MiddlewareHandler = async (c, next) => {
+      if (!isAllowedHost(c.req.header("host"), this._port)) return c.text("Forbidden host", 403);
+      await next();
+    };
+    return hostGuard;
+  }
+
+  private _securityHeaders(): MiddlewareHandler {
+    const securityHeaders: MiddlewareHandler = async (c, next) => {
+      await next();
+      const p = this._port;
+      c.header(
+        "Content-Security-Policy",
+        [
+          "default-src 'self'",
+          `connect-src 'self' ws://127.0.0.1:${p} ws://localhost:${p}`,
+          "img-src 'self' data:",
+          "style-src 'self' 'unsafe-inline'",
+          "font-src 'self'",
+          "object-src 'none'",
+          "base-uri 'none'",
+          "frame-ancestors 'none'",
+        ].join("; "),
+      );
+      c.header("X-Frame-Options", "DENY");
+      c.header("X-Content-Type-Options", "nosniff");
+      c.header("Referrer-Policy", "no-referrer");
+    };
+    return securityHeaders;
+  }
+
+  private _sessionGate(): MiddlewareHandler {
+    const sessionGate: MiddlewareHandler = async (c, next) => {
+      const cookieName = sessionCookieName(this._port);
+      const url = new URL(c.req.url);
+      const offered = url.searchParams.get("token");
+      if (offered !== null) {
+        if (!this.token.matches(offered) && !this.token.redeemLaunchToken(offered)) {
+          return this._unauthorized(
+            c,
+            "This address carries a session token that is not (or no longer) valid.",
+          );
+        }
+        url.searchParams.delete("token");
+        c.header("Set-Cookie", `${cookieName}=${this.token.value}; HttpOnly; SameSite=Strict; Path=/`);
+        c.header("Cache-Control", "no-store");
+        // Drop the token from the address bar (and so from the page's history entry).
+        return c.redirect(`${url.pathname}${url.search}`, 303);
+      }
+      if (!this.token.matches(readCookie(c.req.header("cookie"), cookieName))) {
+        return this._unauthorized(c, "Open the address that Nimbrel printed at start (it ends in ?token=…).");
+      }
+      await next();
+    };
+    return sessionGate;
+  }
+
+  private _unauthorized(c: Context, text: string): Response {
+    c.header("Cache-Control", "no-store");
+    return c.html(
+      `<!doctype html><meta charset="utf-8"><title>Nimbrel VPN</title>` +
+        `<body style="background:#000;color:#ccc;font-family:monospace;padding:40px">` +
+        `<h1 style="font-size:18px;letter-spacing:3px">NIMBREL</h1><p>${text}</p></body>`,
+      401,
+    );
+  }
+
+  private async _serveDownload(c: Context): Promise<Response> {
+    const id = c.req.param("id") ?? "";
+    const download = this._downloads.get(id);
+    if (!download || download.expires < this._now()) {
+      this._downloads.delete(id);
+      return c.text("This download is no longer offered.", 404);
+    }
+    try {
+      const body = await fs.readFile(download.file);
+      c.header("Content-Type", "application/json");
+      c.header(
+        "Content-Disposition",
+        `attachment; filename="${download.fileName.replace(/["\\\r\n]/g, "_")}"`,
+      );
+      c.header("Cache-Control", "no-store");
+      return c.body(new Uint8Array(body));
+    } catch (error) {
+      daemonLog(`[UiHost] ❌ Download failed: ${errorText(error)}`, LogLevel.error);
+      return c.text("The file could not be read.", 500);
+    }
+  }
+}

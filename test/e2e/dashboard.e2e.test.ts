@@ -1,0 +1,326 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import type { BootSnapshot } from "../../common/rpc/rpc-api.js";
+import { findOnPath } from "../../src/app/browser-opener.js";
+import { sessionCookieName } from "../../src/host/host-security.js";
+import { createNodeRpcClient } from "../../src/host/node-rpc-client.js";
+import {
+  ensureUiBuilt,
+  OFFLINE_EXIT_IP,
+  type OfflineStack,
+  REPO_ROOT,
+  type RunningProgram,
+  startOfflineStack,
+  startProgram,
+} from "./offline-stack.js";
+
+const CHROMIUM = findOnPath(
+  ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"],
+  process.env.PATH,
+);
+const ARTIFACTS = path.join(REPO_ROOT, "test-artifacts");
+const TOKEN = "e2e-session-token-0123456789";
+
+if (!CHROMIUM)
+  console.warn(
+    "[e2e] No chromium or chrome on PATH: the browser tests are skipped (apt-get install chromium).",
+  );
+
+const PROGRESS_TEXTS = [
+  "INITIALIZING...",
+  "INITIALIZING SECURE CORE...",
+  "CORE READY",
+  "LOADING IDENTITY...",
+  "GENERATING LOCAL IDENTITY...",
+  "READY",
+];
+
+/** Records every text the splash showed, from the page's first script on. */
+const RECORD_SPLASH = () => {
+  const seen: string[] = [];
+  (window as unknown as { __splash: string[] }).__splash = seen;
+  new MutationObserver(() => {
+    const text = document.querySelector("[data-testid=splash-text]")?.textContent ?? undefined;
+    if (text && seen.at(-1) !== text) seen.push(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+};
+
+function upgradeStatus(port: number, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/rpc`, { headers });
+    ws.once("open", () => {
+      ws.terminate();
+      resolve(101);
+    });
+    ws.once("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once("error", (error) => {
+      if (!String(error).includes("Unexpected server response")) reject(error);
+    });
+  });
+}
+
+function httpStatus(port: number, pathName: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: "127.0.0.1", port, path: pathName, headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+      .on("error", reject);
+  });
+}
+
+async function bootSnapshot(
+  program: RunningProgram,
+  until: (s: BootSnapshot) => boolean,
+): Promise<BootSnapshot> {
+  const rpc = createNodeRpcClient({ port: program.port, token: program.token });
+  try {
+    return await new Promise<BootSnapshot>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("no such boot state")), 20_000);
+      const sub = rpc.client.app.boot.subscribe(undefined, {
+        onData: (s) => {
+          if (!until(s)) return;
+          clearTimeout(timer);
+          sub.unsubscribe();
+          resolve(s);
+        },
+      });
+    });
+  } finally {
+    await rpc.close();
+  }
+}
+
+const booted = (s: BootSnapshot) => !s.isBooting && s.identity !== null;
+
+describe.skipIf(!CHROMIUM)("Nimbrel in a real browser", () => {
+  let home: string;
+  let stack: OfflineStack;
+  let program: RunningProgram;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let firstPubkey = "";
+  let secondPubkey = "";
+
+  const shot = (name: string) => page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+  const menu = async (entry: string) => {
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("menuitem", { name: entry }).click();
+  };
+
+  beforeAll(async () => {
+    ensureUiBuilt();
+    await mkdir(ARTIFACTS, { recursive: true });
+    home = await mkdtemp(path.join(os.tmpdir(), "nimbrel-e2e-"));
+    stack = await startOfflineStack({ home, uiToken: TOKEN, torStepMs: 60 });
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: [
+        "--headless",
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+    });
+    context = await browser.newContext({ acceptDownloads: true, viewport: { width: 480, height: 860 } });
+    await context.addInitScript(RECORD_SPLASH);
+    page = await context.newPage();
+    page.on("pageerror", (error) => console.error(`[e2e] page error: ${error.message}`));
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await program?.stop();
+    await stack?.close();
+    await rm(home, { recursive: true, force: true });
+  }, 30_000);
+
+  it("a daemon that cannot start shows the error screen; Réessayer boots once it is cured", async () => {
+    // A file where the daemon's state store must create its directory.
+    const blocker = path.join(home, "documents", "antigravity_data");
+    await mkdir(path.dirname(blocker), { recursive: true });
+    await writeFile(blocker, "not a directory");
+    program = await startProgram(stack.env);
+    await page.goto(program.url);
+    await page.getByText("Daemon non disponible").waitFor();
+    await shot("daemon-error");
+    await rm(blocker);
+    await page.getByRole("button", { name: "Réessayer" }).click();
+    await page.getByTestId("dashboard").waitFor();
+    await page.getByTestId("splash").waitFor({ state: "detached" });
+    const splash = await page.evaluate(() => (window as unknown as { __splash: string[] }).__splash);
+    // Each text shown is one of the table's, in the table's order, ending with READY.
+    const positions = splash.map((t) => PROGRESS_TEXTS.indexOf(t));
+    expect(positions.every((p) => p >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(splash.at(-1)).toBe("READY");
+    firstPubkey = String((await bootSnapshot(program, booted)).identity?.pubkey);
+    expect(firstPubkey).toMatch(/^nb_[0-9a-f]{32}$/);
+  }, 60_000);
+
+  it("shows the disconnected Dashboard with the public IP", async () => {
+    await expect
+      .poll(() => page.getByTestId("status-text").textContent(), { timeout: 10_000 })
+      .toBe("DISCONNECTED");
+    await expect
+      .poll(() => page.getByTestId("ip-readout").textContent(), { timeout: 10_000 })
+      .toBe("IP  203.0.113.10");
+    expect(await page.getByTestId("stat-HOPS").textContent()).toBe("—");
+    await shot("dashboard-disconnected");
+  });
+
+  it("CONNECT asks for consent once, then reaches CONNECTED with HOPS 4, PING 32ms and the exit address", async () => {
+    await page.getByTestId("connect-button").click();
+    const dialog = page.getByRole("dialog", { name: "VPN DISCLOSURE" });
+    await dialog.waitFor();
+    await shot("consent-dialog");
+    const enable = dialog.getByRole("button", { name: /enable vpn/i });
+    expect(await enable.isDisabled()).toBe(true);
+    // Ticked but not scrolled: still inactive.
+    await dialog.getByRole("checkbox").check({ force: true });
+    expect(await enable.isDisabled()).toBe(true);
+    await dialog.getByTestId("disclosure-body").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => enable.isEnabled(), { timeout: 5000 }).toBe(true);
+    await enable.click();
+    await expect
+      .poll(() => page.getByTestId("status-text").textContent(), { timeout: 30_000 })
+      .toBe("CONNECTED");
+    expect(await page.getByTestId("stat-HOPS").textContent()).toBe("4");
+    expect(await page.getByTestId("stat-PING").textContent()).toBe("32ms");
+    await expect
+      .poll(() => page.getByTestId("ip-readout").textContent(), { timeout: 20_000 })
+      .toBe(`TOR ✓  ${OFFLINE_EXIT_IP}`);
+    expect(await page.getByTestId("proxy-notice").textContent()).toContain("SOCKS5 proxy 127.0.0.1:");
+    const log = await page.getByTestId("system-log").textContent();
+    expect(log).toContain("VPN tunnel active");
+    expect(log).toContain("Tor bootstrap 100%: Done");
+    // Let the routing chain finish its reveal for the picture.
+    await expect.poll(() => page.locator("[data-revealed=true]").count(), { timeout: 5000 }).toBe(4);
+    await page.waitForTimeout(500);
+    await shot("dashboard-connected");
+  }, 60_000);
+
+  it("DISCONNECT goes back to DISCONNECTED and resets the chain", async () => {
+    await page.getByTestId("connect-button").click();
+    await expect
+      .poll(() => page.getByTestId("status-text").textContent(), { timeout: 15_000 })
+      .toBe("DISCONNECTED");
+    await expect.poll(() => page.getByTestId("stat-HOPS").textContent(), { timeout: 10_000 }).toBe("—");
+    await expect.poll(() => page.locator("[data-revealed=true]").count(), { timeout: 5000 }).toBe(1);
+  });
+
+  it("Settings resets the network, and the Daemon Logs page shows the daemon's own lines", async () => {
+    await page.getByRole("button", { name: "Menu" }).click();
+    await shot("menu");
+    await page.getByRole("menuitem", { name: "Daemon Logs" }).click();
+    await page.getByText("Daemon Logs", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+
+    await menu("Settings");
+    await page.getByRole("dialog", { name: "Settings" }).waitFor();
+    await shot("settings");
+    await page.getByRole("button", { name: /Network Reset/ }).click();
+    await page
+      .getByRole("dialog", { name: "Emergency Reset" })
+      .getByRole("button", { name: "Reset" })
+      .click();
+    await page.getByText("✅ Network reset successful").waitFor({ timeout: 20_000 });
+    await page.getByRole("dialog", { name: "Settings" }).getByRole("button", { name: "Close" }).click();
+
+    await menu("Daemon Logs");
+    await page
+      .getByTestId("log-row")
+      .filter({ hasText: "[DaemonService] Starting embedded daemon..." })
+      .first()
+      .waitFor();
+    await shot("daemon-logs");
+    await page.getByRole("button", { name: "Back" }).click();
+  }, 60_000);
+
+  it("the menu opens About, FAQ, Referral and the screens still to come", async () => {
+    for (const [entry, name] of [
+      ["About", "about"],
+      ["FAQ", "faq"],
+      ["Referral", "referral"],
+      ["Vault", "vault"],
+    ] as const) {
+      await menu(entry);
+      await page.getByRole("dialog").first().waitFor();
+      await page.waitForTimeout(300);
+      await shot(name);
+      await page.keyboard.press("Escape");
+      await page.getByRole("dialog").first().waitFor({ state: "detached" });
+    }
+  }, 30_000);
+
+  it("Export Backup downloads the identity and the vault in that order", async () => {
+    await menu("Export Backup");
+    await page.getByRole("dialog", { name: "Export Backup" }).waitFor();
+    await shot("export-dialog");
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("button", { name: "Export" }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe("nimbrel-backup.json");
+    const file = await download.path();
+    const backup = JSON.parse(await readFile(file, "utf8"));
+    expect(Object.keys(backup)).toEqual(["version", "exported_at", "user_secret", "vault"]);
+    expect(backup.user_secret.pubkey).toBe(firstPubkey);
+  });
+
+  it("Log out boots again with a new identity", async () => {
+    await page.evaluate(() => {
+      (window as unknown as { __splash: string[] }).__splash.length = 0;
+    });
+    await menu("Log out");
+    await page.getByTestId("splash").waitFor();
+    await shot("splash");
+    await page.getByTestId("splash").waitFor({ state: "detached", timeout: 20_000 });
+    const after = await bootSnapshot(program, (s) => booted(s) && s.identity?.pubkey !== firstPubkey);
+    secondPubkey = String(after.identity?.pubkey);
+    expect(secondPubkey).toMatch(/^nb_[0-9a-f]{32}$/);
+    const splash = await page.evaluate(() => (window as unknown as { __splash: string[] }).__splash);
+    expect(splash.at(-1)).toBe("READY");
+  }, 30_000);
+
+  it("the RPC refuses a missing token, a foreign Origin and a foreign Host", async () => {
+    const own = `http://127.0.0.1:${program.port}`;
+    const cookie = `${sessionCookieName(program.port)}=${program.token}`;
+    expect(await upgradeStatus(program.port, { Origin: own })).toBe(401);
+    expect(await upgradeStatus(program.port, { Origin: "http://evil.example", Cookie: cookie })).toBe(403);
+    expect(await upgradeStatus(program.port, { Origin: own, Cookie: cookie, Host: "evil.example" })).toBe(
+      403,
+    );
+    expect(await httpStatus(program.port, "/", {})).toBe(401);
+    expect(
+      await httpStatus(program.port, "/", { Host: `rebind.example:${program.port}`, Cookie: cookie }),
+    ).toBe(403);
+    expect(await upgradeStatus(program.port, { Origin: own, Cookie: cookie })).toBe(101);
+  });
+
+  it("a restart keeps the identity, and a reloaded tab attaches without a second boot", async () => {
+    expect(await program.stop()).toBe(0);
+    program = await startProgram(stack.env);
+    const again = await bootSnapshot(program, booted);
+    expect(again.identity?.pubkey).toBe(secondPubkey);
+    await page.goto(program.url);
+    await page.getByTestId("dashboard").waitFor();
+    const routerId = again.routerId;
+    await page.reload();
+    await page.getByTestId("dashboard").waitFor();
+    expect((await bootSnapshot(program, booted)).routerId).toBe(routerId);
+  }, 60_000);
+});

@@ -1,0 +1,30 @@
+import { Component, type ErrorInfo, type ReactNode } from "react";
+import { reportUiError } from "./ui-error-reporting.js";
+
+/** Errors raised while a screen renders: reported to the process, and a plain notice instead of the screen. */
+export class ErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: Error, info: ErrorInfo): void {
+    console.error(error);
+    const withStack = new Error(error.message);
+    withStack.stack = `${error.stack ?? ""}\n${info.componentStack ?? ""}`;
+    reportUiError("RenderError", withStack);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div style={{ padding: 40, color: "#CCCCCC" }}>
+        <p>The screen failed to draw. The error was written to the log.</p>
+        <button type="button" onClick={() => location.reload()}>
+          Reload
+        </button>
+      </div>
+    );
+  }
+}

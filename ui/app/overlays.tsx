@@ -1,0 +1,205 @@
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { nimbrelTheme } from "../styles/theme.js";
+
+export interface DialogOptions {
+  /** Barrier colour behind the dialog. */
+  barrier?: string;
+  /** Whether a tap on the barrier closes the dialog (with no answer). */
+  dismissible?: boolean;
+  /** Blur what lies behind. */
+  blur?: boolean;
+}
+
+export interface SnackBarOptions {
+  background?: string;
+  color?: string;
+  durationMs?: number;
+}
+
+export interface Overlays {
+  /** Shows a modal dialog; resolves with what it closed with (undefined when dismissed). */
+  showDialog<T>(
+    render: (close: (value?: T) => void) => ReactNode,
+    options?: DialogOptions,
+  ): Promise<T | undefined>;
+  /** Puts a full page over everything; resolves when it is closed. */
+  pushPage(render: (close: () => void) => ReactNode): Promise<void>;
+  showSnackBar(text: string, options?: SnackBarOptions): void;
+}
+
+interface Layer {
+  id: number;
+  kind: "dialog" | "page";
+  node: ReactNode;
+  options: DialogOptions;
+  close: () => void;
+}
+
+interface Snack {
+  id: number;
+  text: string;
+  options: SnackBarOptions;
+}
+
+const OverlayContext = createContext<Overlays | undefined>(undefined);
+
+export function useOverlays(): Overlays {
+  const overlays = useContext(OverlayContext);
+  if (!overlays) throw new Error("useOverlays outside OverlayProvider");
+  return overlays;
+}
+
+/** Dialogs, full pages and message bars over the screen, newest on top. */
+export function OverlayProvider({ children }: { children: ReactNode }) {
+  const [layers, setLayers] = useState<Layer[]>([]);
+  const [snack, setSnack] = useState<Snack | undefined>(undefined);
+  const nextId = useRef(1);
+  const snackTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const push = useCallback(
+    <T,>(kind: Layer["kind"], render: (close: (value?: T) => void) => ReactNode, options: DialogOptions) =>
+      new Promise<T | undefined>((resolve) => {
+        const id = nextId.current++;
+        let done = false;
+        const close = (value?: T) => {
+          if (done) return;
+          done = true;
+          setLayers((all) => all.filter((layer) => layer.id !== id));
+          resolve(value);
+        };
+        setLayers((all) => [...all, { id, kind, node: render(close), options, close: () => close() }]);
+      }),
+    [],
+  );
+
+  const overlays = useMemo<Overlays>(
+    () => ({
+      showDialog: (render, options = {}) => push("dialog", render, options),
+      pushPage: async (render) => {
+        await push<void>("page", (close) => render(() => close()), {});
+      },
+      showSnackBar: (text, options = {}) => {
+        if (snackTimer.current) clearTimeout(snackTimer.current);
+        const id = nextId.current++;
+        setSnack({ id, text, options });
+        snackTimer.current = setTimeout(() => setSnack(undefined), options.durationMs ?? 4000);
+      },
+    }),
+    [push],
+  );
+
+  const top = layers.at(-1);
+  useEffect(() => {
+    if (top?.kind !== "dialog" || top.options.dismissible === false) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") top.close();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [top]);
+
+  return (
+    <OverlayContext.Provider value={overlays}>
+      {children}
+      {layers.map((layer) =>
+        layer.kind === "page" ? (
+          <div
+            key={layer.id}
+            style={{ position: "fixed", inset: 0, zIndex: 100 + layer.id, background: "#000" }}
+          >
+            {layer.node}
+          </div>
+        ) : (
+          // biome-ignore lint/a11y/noStaticElementInteractions: the barrier; Escape closes dismissible dialogs too.
+          <div
+            key={layer.id}
+            role="presentation"
+            onClick={(event) => {
+              if (event.target === event.currentTarget && layer.options.dismissible !== false) layer.close();
+            }}
+            style={{
+              position: "fixed",
+              inset: 0,
+              zIndex: 100 + layer.id,
+              background: layer.options.barrier ?? "rgba(0, 0, 0, 0.54)",
+              backdropFilter: layer.options.blur ? "blur(6px)" : undefined,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              padding: 16,
+            }}
+          >
+            {layer.node}
+          </div>
+        ),
+      )}
+      {snack && (
+        <div
+          key={snack.id}
+          role="status"
+          style={{
+            position: "fixed",
+            left: "50%",
+            bottom: 24,
+            transform: "translateX(-50%)",
+            zIndex: 10_000,
+            maxWidth: "min(560px, calc(100vw - 32px))",
+            padding: "14px 18px",
+            borderRadius: 4,
+            background: snack.options.background ?? nimbrelTheme.snackBar.background,
+            color: snack.options.color ?? nimbrelTheme.snackBar.color,
+            fontSize: 13,
+            boxShadow: "0 4px 16px rgba(0,0,0,0.5)",
+            whiteSpace: "pre-wrap",
+          }}
+        >
+          {snack.text}
+        </div>
+      )}
+    </OverlayContext.Provider>
+  );
+}
+
+/** The theme's dialog frame: near-black, radius 4, a faint border. */
+export function DialogFrame({
+  children,
+  width = 420,
+  style,
+  label,
+}: {
+  children: ReactNode;
+  width?: number | string;
+  style?: CSSProperties;
+  label?: string;
+}) {
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={label}
+      style={{
+        background: nimbrelTheme.dialog.background,
+        border: nimbrelTheme.dialog.border,
+        borderRadius: nimbrelTheme.dialog.borderRadius,
+        width,
+        maxWidth: "100%",
+        maxHeight: "90vh",
+        overflow: "auto",
+        color: "#FFFFFF",
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
+}

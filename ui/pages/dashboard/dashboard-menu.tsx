@@ -1,0 +1,193 @@
+import { useEffect, useRef, useState } from "react";
+import { white } from "../../styles/colors.js";
+import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { Icon, type IconName } from "../../widgets/icons.js";
+
+export type MenuValue =
+  | "faq"
+  | "about"
+  | "referral"
+  | "vault"
+  | "identity_shield"
+  | "contact_support"
+  | "settings"
+  | "daemon_logs"
+  | "export_backup"
+  | "logout";
+
+type MenuItem = { value: MenuValue; label: string; icon: IconName } | "divider";
+
+/** The entries, top to bottom; Settings and Daemon Logs form their own group before the export. */
+export const MENU_ITEMS: readonly MenuItem[] = [
+  { value: "faq", label: "FAQ", icon: "help" },
+  { value: "about", label: "About", icon: "info" },
+  { value: "referral", label: "Referral", icon: "gift" },
+  "divider",
+  { value: "vault", label: "Vault", icon: "lock" },
+  { value: "identity_shield", label: "Identity Shield", icon: "shield" },
+  "divider",
+  { value: "contact_support", label: "Contact Support", icon: "headset" },
+  "divider",
+  { value: "settings", label: "Settings", icon: "settings" },
+  { value: "daemon_logs", label: "Daemon Logs", icon: "terminal" },
+  "divider",
+  { value: "export_backup", label: "Export Backup", icon: "download" },
+  "divider",
+  { value: "logout", label: "Log out", icon: "power" },
+];
+
+/** A divider's key: the entry above it. */
+function dividerKey(index: number): string {
+  const above = MENU_ITEMS[index - 1];
+  return above === undefined || above === "divider" ? String(index) : above.value;
+}
+
+const LOGOUT_TOOLTIP = "⚠ This will erase all local data.\nExport backup first!";
+
+function LogoutEntry({ onSelect }: { onSelect: () => void }) {
+  const [tip, setTip] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const hover = (on: boolean) => {
+    clearTimeout(timer.current);
+    if (on) timer.current = setTimeout(() => setTip(true), 300);
+    else setTip(false);
+  };
+  useEffect(() => () => clearTimeout(timer.current), []);
+  return (
+    <div style={{ position: "relative", padding: "4px 8px" }}>
+      <button
+        type="button"
+        role="menuitem"
+        className="nb-tap"
+        onClick={onSelect}
+        onMouseEnter={() => hover(true)}
+        onMouseLeave={() => hover(false)}
+        onFocus={() => hover(true)}
+        onBlur={() => hover(false)}
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: 10,
+          width: "100%",
+          padding: "8px 10px",
+          background: "rgba(239, 68, 68, 0.1)",
+          border: "1px solid rgba(239, 68, 68, 0.3)",
+          borderRadius: 4,
+          color: "#EF4444",
+        }}
+      >
+        <Icon name="power" size={16} color="#EF4444" />
+        <span style={VadozUzizov.shareMono(13, { color: 0xffef4444, fontWeight: 600 })}>Log out</span>
+      </button>
+      {tip && (
+        <div
+          role="tooltip"
+          style={{
+            position: "absolute",
+            right: "calc(100% + 8px)",
+            top: 4,
+            whiteSpace: "pre",
+            background: "#1F1F1F",
+            color: "#FFFFFF",
+            padding: "8px 10px",
+            borderRadius: 4,
+            fontSize: 12,
+            border: `1px solid ${white(0.1)}`,
+          }}
+        >
+          {LOGOUT_TOOLTIP}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The menu button of the header and its pop-up list. */
+export function DashboardMenu({ onSelect }: { onSelect: (value: MenuValue) => void }) {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") setOpen(false);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [open]);
+  const select = (value: MenuValue) => {
+    setOpen(false);
+    onSelect(value);
+  };
+  return (
+    <div style={{ position: "relative" }}>
+      <button
+        type="button"
+        aria-label="Menu"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        className="nb-tap"
+        onClick={() => setOpen((o) => !o)}
+        style={{ background: "transparent", border: "none", padding: 6, borderRadius: 4, color: white(0.8) }}
+      >
+        <Icon name="menu" size={20} />
+      </button>
+      {open && (
+        <>
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the list closes it; Escape does too. */}
+          <div
+            role="presentation"
+            onClick={() => setOpen(false)}
+            style={{ position: "fixed", inset: 0, zIndex: 40 }}
+          />
+          <div
+            role="menu"
+            style={{
+              position: "absolute",
+              right: 0,
+              top: "calc(100% + 4px)",
+              zIndex: 41,
+              minWidth: 220,
+              background: "#0A0A0A",
+              border: `1px solid ${white(0.1)}`,
+              borderRadius: 4,
+              padding: "6px 0",
+              boxShadow: "0 8px 24px rgba(0,0,0,0.6)",
+            }}
+          >
+            {MENU_ITEMS.map((item, i) =>
+              item === "divider" ? (
+                <hr
+                  key={`after-${dividerKey(i)}`}
+                  style={{ height: 1, border: "none", background: white(0.08), margin: "4px 0" }}
+                />
+              ) : item.value === "logout" ? (
+                <LogoutEntry key={item.value} onSelect={() => select("logout")} />
+              ) : (
+                <button
+                  key={item.value}
+                  type="button"
+                  role="menuitem"
+                  className="nb-tap"
+                  onClick={() => select(item.value)}
+                  style={{
+                    display: "flex",
+                    alignItems: "center",
+                    gap: 12,
+                    width: "100%",
+                    padding: "9px 16px",
+                    background: "transparent",
+                    border: "none",
+                    color: white(0.7),
+                    textAlign: "left",
+                  }}
+                >
+                  <Icon name={item.icon} size={16} color={white(0.6)} />
+                  <span style={VadozUzizov.shareMono(13, { color: white(0.7) })}>{item.label}</span>
+                </button>
+              ),
+            )}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}

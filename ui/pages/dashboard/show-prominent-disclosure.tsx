@@ -1,0 +1,28 @@
+import type { Overlays } from "../../app/overlays.js";
+import { rpc } from "../../rpc/rpc-client.js";
+import { ProminentDisclosureDialog } from "../consent/prominent-disclosure-dialog.js";
+
+/**
+ * True at once when the consent is stored; otherwise the disclosure, modal
+ * over a barrier that a tap does not close; true only if accepted.
+ */
+export async function showProminentDisclosure(
+  overlays: Overlays,
+  privacyPolicyUrl: string,
+  isShown: () => boolean,
+): Promise<boolean> {
+  if (await rpc.consent.has.query()) return true;
+  if (!isShown()) return false;
+  const accepted = await overlays.showDialog<boolean>(
+    (close) => (
+      <ProminentDisclosureDialog
+        privacyPolicyUrl={privacyPolicyUrl}
+        saveConsent={() => rpc.consent.save.mutate()}
+        onClose={(value) => close(value)}
+      />
+    ),
+    // The dialog draws its own 85 % black barrier; ours only keeps taps from closing it.
+    { barrier: "transparent", dismissible: false },
+  );
+  return accepted === true;
+}

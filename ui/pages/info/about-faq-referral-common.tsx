@@ -1,0 +1,103 @@
+import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
+import { white } from "../../styles/colors.js";
+import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { Icon } from "../../widgets/icons.js";
+
+// Pieces shared by the About, FAQ and Referral dialogs.
+
+/** Opens an http(s) address in a new browser tab; any other address is not opened. */
+export function openExternal(url: string | undefined): void {
+  if (url === undefined) return;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return;
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return;
+  window.open(parsed.href, "_blank", "noopener");
+}
+
+/** Escape closes the dialog, as a click outside it does. */
+export function useEscapeToClose(onClose: () => void): void {
+  const latest = useRef(onClose);
+  latest.current = onClose;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") {
+        event.preventDefault();
+        latest.current();
+      }
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, []);
+}
+
+export function CloseButton({ onClose, style }: { onClose: () => void; style?: CSSProperties }) {
+  return (
+    <button
+      type="button"
+      className="nb-tap"
+      aria-label="Close"
+      onClick={onClose}
+      style={{ ...closeStyle, ...style }}
+    >
+      <Icon name="close" size={18} color={white(0.7)} />
+    </button>
+  );
+}
+
+const closeStyle: CSSProperties = {
+  width: 32,
+  height: 32,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  border: "none",
+  borderRadius: 4,
+  background: "transparent",
+  padding: 0,
+};
+
+/**
+ * The glass dialog of the information screens: the shared panel over a dark
+ * base, so that its text stays legible over whatever lies behind.
+ */
+export function InfoPanel({
+  label,
+  width,
+  maxHeight,
+  scroll,
+  children,
+}: {
+  label: string;
+  width: number;
+  maxHeight: string;
+  /** The whole panel scrolls (otherwise a child does). */
+  scroll: boolean;
+  children: ReactNode;
+}) {
+  const glass = VadozUzizov.glassPanel();
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={label}
+      style={{
+        ...glass,
+        background: `linear-gradient(${glass.background}, ${glass.background}), rgba(8, 8, 8, 0.88)`,
+        position: "relative",
+        width,
+        maxWidth: "100%",
+        maxHeight,
+        overflowY: scroll ? "auto" : "hidden",
+        display: "flex",
+        flexDirection: "column",
+        color: "#FFFFFF",
+      }}
+    >
+      {children}
+    </div>
+  );
+}

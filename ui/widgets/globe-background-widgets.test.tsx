@@ -1,0 +1,77 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recordingCanvas } from "./globe-test-canvas.js";
+import { ScanlinesOverlay } from "./scanlines-overlay.js";
+import { WorldGlobeBackground } from "./world-globe-background.js";
+
+const frames = new Map<number, FrameRequestCallback>();
+let nextFrame = 1;
+let contexts: ReturnType<typeof recordingCanvas>[] = [];
+
+beforeEach(() => {
+  frames.clear();
+  contexts = [];
+  vi.spyOn(window, "requestAnimationFrame").mockImplementation((cb) => {
+    frames.set(nextFrame, cb);
+    return nextFrame++;
+  });
+  vi.spyOn(window, "cancelAnimationFrame").mockImplementation((h) => void frames.delete(h));
+  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (this: HTMLCanvasElement) {
+    const ctx = Object.assign(recordingCanvas(), { setTransform: () => {}, canvas: this });
+    contexts.push(ctx);
+    return ctx as unknown as CanvasRenderingContext2D;
+  } as unknown as HTMLCanvasElement["getContext"]);
+  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(400);
+  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(300);
+});
+afterEach(() => {
+  cleanup();
+  Object.defineProperty(window, "devicePixelRatio", { configurable: true, value: 1 });
+  vi.restoreAllMocks();
+});
+
+function runFrame() {
+  const pending = [...frames.values()];
+  frames.clear();
+  act(() => {
+    for (const cb of pending) cb(performance.now());
+  });
+}
+
+describe("the animated backgrounds", () => {
+  it("paint on every frame, sized to the device pixel ratio, and stop when unmounted", () => {
+    Object.defineProperty(window, "devicePixelRatio", { configurable: true, value: 2 });
+    const { container, unmount } = render(
+      <>
+        <WorldGlobeBackground />
+        <ScanlinesOverlay />
+      </>,
+    );
+    expect(frames.size).toBe(2);
+    runFrame();
+    runFrame();
+    const canvases = [...container.querySelectorAll("canvas")];
+    expect(canvases.map((c) => [c.width, c.height])).toEqual([
+      [800, 600],
+      [800, 600],
+      [800, 600],
+    ]);
+    expect(contexts.every((c) => c.ops.length > 0)).toBe(true);
+    expect(frames.size).toBe(2);
+    unmount();
+    expect(frames.size).toBe(0);
+  });
+
+  it("stop painting while the page is hidden", () => {
+    let state: DocumentVisibilityState = "visible";
+    vi.spyOn(document, "visibilityState", "get").mockImplementation(() => state);
+    render(<WorldGlobeBackground />);
+    state = "hidden";
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(frames.size).toBe(0);
+    state = "visible";
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(frames.size).toBe(1);
+  });
+});

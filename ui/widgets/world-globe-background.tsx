@@ -1,0 +1,46 @@
+import { useEffect, useRef } from "react";
+import { AnimationLoop, browserFrameHost } from "./globe-animation-loop.js";
+import { backgroundCanvasStyle, backgroundLayerStyle, CanvasSurface } from "./globe-canvas.js";
+import { frameTimesSink, recordPaintTime } from "./globe-frame-probe.js";
+import { globeGeometry } from "./globe-geometry.js";
+import { GlobePainter } from "./globe-painter.js";
+
+/** One turn of the globe. */
+export const GLOBE_PERIOD_MS = 56_000;
+
+/** The slowly turning wire-frame globe with its continents and drifting stars. */
+export function WorldGlobeBackground() {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    const ctx = canvas?.getContext("2d");
+    if (!canvas || !ctx) return;
+    const surface = new CanvasSurface(canvas, ctx);
+    const painter = new GlobePainter(globeGeometry());
+    const loop = new AnimationLoop(
+      GLOBE_PERIOD_MS,
+      (t, timestamp) => {
+        surface.sync();
+        if (surface.width === 0 || surface.height === 0) return;
+        const sink = frameTimesSink();
+        const started = sink ? performance.now() : 0;
+        ctx.clearRect(0, 0, surface.width, surface.height);
+        painter.paint(ctx, surface.width, surface.height, t);
+        if (sink) recordPaintTime(sink, timestamp, performance.now() - started);
+      },
+      browserFrameHost(),
+    );
+    loop.start();
+    return () => {
+      loop.dispose();
+      surface.dispose();
+    };
+  }, []);
+
+  return (
+    <div aria-hidden="true" style={backgroundLayerStyle}>
+      <canvas ref={canvasRef} style={backgroundCanvasStyle} />
+    </div>
+  );
+}
