@@ -160,7 +160,8 @@ export class SocketReader {
     const target = this._target!;
     target.uncork();
     // What the kernel did not take stays buffered; read on only once it has gone.
-    if (process.env.RELAY_FLUSHPAUSE !== "0" && target.writableLength > 0 && target.writableNeedDrain) this._waitForDrain(target);
+    if (process.env.RELAY_FLUSHPAUSE !== "0" && target.writableLength > 0 && target.writableNeedDrain)
+      this._waitForDrain(target);
   };
 
   private _waitForDrain(target: Socket): void {

@@ -110,7 +110,9 @@ export class SocksServer {
 
   private async _listen(): Promise<void> {
     const hwm = process.env.RELAY_HWM ? Number(process.env.RELAY_HWM) : undefined;
-    const server = net.createServer(hwm ? { highWaterMark: hwm } : {}, (client) => this._handleConnection(client));
+    const server = net.createServer(hwm ? { highWaterMark: hwm } : {}, (client) =>
+      this._handleConnection(client),
+    );
     try {
       await new Promise<void>((resolve, reject) => {
         const onListening = () => {
