@@ -19,7 +19,9 @@ let platform: CommandVpnPlatform | undefined;
 function create(
   options: Partial<CommandVpnPlatformOptions> & Pick<CommandVpnPlatformOptions, "startCommand">,
 ) {
-  platform = new CommandVpnPlatform({ socksPort: 41080, settleMs: 150, ...options });
+  // One-shot commands must end within the settle time even on a loaded machine;
+  // the tests of kept commands shorten it.
+  platform = new CommandVpnPlatform({ socksPort: 41080, settleMs: 10_000, ...options });
   return platform;
 }
 
@@ -86,7 +88,7 @@ describe("CommandVpnPlatform start", () => {
 
 describe("CommandVpnPlatform long-running start command", () => {
   it("keeps a command still running after the settle time and ends it on stop", async () => {
-    const p = create({ startCommand: ["sleep", "30"] });
+    const p = create({ startCommand: ["sleep", "30"], settleMs: 150 });
     await p.startVpn(41080);
     const pid = p.ownedPid;
     expect(pid).toBeDefined();
@@ -120,7 +122,7 @@ describe("CommandVpnPlatform long-running start command", () => {
   });
 
   it("dispose ends the kept command", async () => {
-    const p = create({ startCommand: ["sleep", "30"] });
+    const p = create({ startCommand: ["sleep", "30"], settleMs: 150 });
     await p.startVpn(41080);
     const pid = p.ownedPid!;
     await p.dispose();
@@ -136,7 +138,7 @@ describe("CommandVpnPlatform stop command", () => {
     await ok.stopVpn();
     expect(JSON.parse(await readFile(out, "utf8"))).toEqual({ argv: ["down"], port: "43210" });
 
-    const failing = create({ startCommand: ["sleep", "30"], stopCommand: ["false"] });
+    const failing = create({ startCommand: ["sleep", "30"], stopCommand: ["false"], settleMs: 150 });
     await failing.startVpn(41080);
     const pid = failing.ownedPid!;
     await expect(failing.stopVpn()).rejects.toMatchObject({
