@@ -8,12 +8,6 @@ import { destroyAfterFlush } from "./tcp-socket.js";
  */
 const READ_AHEAD_LIMIT = 64 * 1024;
 
-/**
- * In pipe mode, a source is paused once this much waits in its target's
- * write buffer, and resumes on the target's 'drain'.
- */
-const PIPE_LIMIT = process.env.RELAY_LIMIT ? Number(process.env.RELAY_LIMIT) : 256 * 1024;
-
 const EMPTY = Buffer.alloc(0);
 
 interface PendingRead {
@@ -38,7 +32,6 @@ export class SocketReader {
   private _finish: Finish | undefined;
   private _target: Socket | undefined;
   private _awaitingDrain = false;
-  private _flushScheduled = false;
 
   constructor(readonly socket: Socket) {
     socket.on("data", this._onData);
@@ -144,25 +137,9 @@ export class SocketReader {
     const target = this._target!;
     // Write errors are ignored: the target's own reader tears the connection down.
     if (target.destroyed || target.writableEnded) return;
-    // Chunks read in one turn of the event loop leave in one write (writev):
-    // fewer system calls per byte than one write per 64 KiB read.
-    if (!this._flushScheduled) {
-      this._flushScheduled = true;
-      target.cork();
-      setImmediate(this._flush);
-    }
-    target.write(chunk);
-    if (target.writableLength >= PIPE_LIMIT) this._waitForDrain(target);
+    if (target.write(chunk)) return;
+    this._waitForDrain(target);
   }
-
-  private readonly _flush = () => {
-    this._flushScheduled = false;
-    const target = this._target!;
-    target.uncork();
-    // What the kernel did not take stays buffered; read on only once it has gone.
-    if (process.env.RELAY_FLUSHPAUSE !== "0" && target.writableLength > 0 && target.writableNeedDrain)
-      this._waitForDrain(target);
-  };
 
   private _waitForDrain(target: Socket): void {
     if (this._awaitingDrain) return;

@@ -109,10 +109,7 @@ export class SocksServer {
   }
 
   private async _listen(): Promise<void> {
-    const hwm = process.env.RELAY_HWM ? Number(process.env.RELAY_HWM) : undefined;
-    const server = net.createServer(hwm ? { highWaterMark: hwm } : {}, (client) =>
-      this._handleConnection(client),
-    );
+    const server = net.createServer((client) => this._handleConnection(client));
     try {
       await new Promise<void>((resolve, reject) => {
         const onListening = () => {
@@ -146,7 +143,7 @@ export class SocksServer {
   }
 
   private _handleConnection(client: net.Socket): void {
-    client.setNoDelay(process.env.RELAY_NODELAY !== "0");
+    client.setNoDelay(true);
     const reader = this._track(client);
     this._handleSocks5Handshake(client, reader).catch(() => {
       client.destroy();
@@ -234,8 +231,7 @@ export class SocksServer {
   }
 
   private async _connectDirect(host: string, port: number): Promise<Outgoing> {
-    const hwm = process.env.RELAY_HWM ? Number(process.env.RELAY_HWM) : undefined;
-    const socket = await connectTcp(host, port, DIRECT_CONNECT_TIMEOUT_MS, hwm ? { highWaterMark: hwm } : {});
+    const socket = await connectTcp(host, port, DIRECT_CONNECT_TIMEOUT_MS);
     return { socket, reader: this._track(socket) };
   }
 

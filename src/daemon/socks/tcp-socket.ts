@@ -3,22 +3,12 @@ import { CodedError } from "../../../common/errors/error-text.js";
 
 const EMPTY = Buffer.alloc(0);
 
-export interface ConnectOptions {
-  /** Socket buffer threshold (bytes) above which `write` asks the writer to wait for 'drain'. */
-  readonly highWaterMark?: number;
-}
-
 /**
  * Opens a TCP connection, failing after `timeoutMs` if it is not established
  * by then. An empty host fails at once: Node would otherwise take it for
  * "localhost".
  */
-export function connectTcp(
-  host: string,
-  port: number,
-  timeoutMs: number,
-  options: ConnectOptions = {},
-): Promise<net.Socket> {
+export function connectTcp(host: string, port: number, timeoutMs: number): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     if (host === "") {
       reject(new CodedError("EINVAL", `connect EINVAL: empty host name (port ${port})`));
@@ -26,12 +16,7 @@ export function connectTcp(
     }
     let socket: net.Socket;
     try {
-      socket = net.connect({
-        host,
-        port,
-        noDelay: process.env.RELAY_NODELAY !== "0",
-        ...(options.highWaterMark === undefined ? {} : { highWaterMark: options.highWaterMark }),
-      });
+      socket = net.connect({ host, port, noDelay: true });
     } catch (error) {
       // Invalid arguments (a port out of range) throw synchronously.
       reject(error);

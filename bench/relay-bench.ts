@@ -1,0 +1,401 @@
+// Relay benchmark: throughput through the relay against plain loopback,
+// connection set-ups per second, memory under 2,000 concurrent connections,
+// and memory while a slow reader drains a fast sender. All traffic stays on
+// 127.0.0.1. The relay runs in a child process (bench/relay-process.ts); the
+// load generator (senders, receivers, targets) runs here.
+//
+//   npm run bench:relay
+
+import { type ChildProcess, fork } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import net from "node:net";
+import { fileURLToPath } from "node:url";
+import type { RelayMemory, RelayMessage, RelayRequest } from "./relay-process.js";
+
+const MiB = 1024 * 1024;
+const GiB = 1024 * MiB;
+
+const THROUGHPUT_BYTES = 1 * GiB;
+const WARMUP_BYTES = 128 * MiB;
+const THROUGHPUT_ROUNDS = 3;
+const SETUP_COUNT = 5_000;
+const SETUP_CONCURRENCY = 64;
+const CONCURRENT_CONNECTIONS = 2_000;
+const PER_CONNECTION_BYTES = 1 * MiB;
+const SLOW_READER_BYTES = 256 * MiB;
+const SLOW_FACTOR = 100;
+
+const TARGET_RATIO = 0.7;
+const TARGET_SLOW_GROWTH = 64 * MiB;
+
+// A pattern whose length is not a power of two, so that a lost, doubled or
+// reordered chunk shows as a mismatch at its offset.
+const PATTERN = randomBytes(4 * MiB + 13);
+const SEND_CHUNK = 1 * MiB;
+
+// --- the relay process ------------------------------------------------------------
+
+class RelayProcess {
+  private constructor(
+    private readonly _child: ChildProcess,
+    readonly port: number,
+  ) {}
+
+  static async start(): Promise<RelayProcess> {
+    const child = fork(fileURLToPath(new URL("./relay-process.ts", import.meta.url)), {
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
+    });
+    const port = await new Promise<number>((resolve, reject) => {
+      child.once("error", reject);
+      child.once("exit", (code) => reject(new Error(`relay process exited (${code})`)));
+      child.once("message", (message: RelayMessage) => {
+        if (message.type === "ready") resolve(message.port);
+      });
+    });
+    return new RelayProcess(child, port);
+  }
+
+  /** Current memory; `mark` also restarts the peaks. */
+  memory(request: "mark" | "report"): Promise<RelayMemory> {
+    return new Promise((resolve) => {
+      const onMessage = (message: RelayMessage) => {
+        if (message.type !== "memory") return;
+        this._child.off("message", onMessage);
+        resolve(message);
+      };
+      this._child.on("message", onMessage);
+      this._child.send({ type: request } satisfies RelayRequest);
+    });
+  }
+
+  async stop(): Promise<void> {
+    const exited = new Promise<void>((resolve) => this._child.once("exit", () => resolve()));
+    this._child.send({ type: "stop" } satisfies RelayRequest);
+    await exited;
+  }
+}
+
+// --- loopback plumbing -------------------------------------------------------------
+
+async function listen(onConnection: (socket: net.Socket) => void): Promise<net.Server> {
+  const server = net.createServer((socket) => {
+    socket.on("error", () => {});
+    onConnection(socket);
+  });
+  await new Promise<void>((resolve) => server.listen({ port: 0, host: "127.0.0.1", backlog: 4096 }, resolve));
+  return server;
+}
+
+const portOf = (server: net.Server) => (server.address() as net.AddressInfo).port;
+const closeServer = (server: net.Server) => new Promise<void>((resolve) => server.close(() => resolve()));
+
+function connect(port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: "127.0.0.1", noDelay: true });
+    const onError = (error: Error) => {
+      socket.off("connect", onConnect);
+      reject(error);
+    };
+    const onConnect = () => {
+      socket.off("error", onError);
+      socket.on("error", () => {});
+      resolve(socket);
+    };
+    socket.once("error", onError);
+    socket.once("connect", onConnect);
+  });
+}
+
+/** Reads exactly `n` bytes in paused mode; anything beyond them is put back. */
+function readExactly(socket: net.Socket, n: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const tryRead = () => {
+      const piece: Buffer | null = socket.read(n);
+      if (piece === null) return;
+      socket.off("readable", tryRead);
+      socket.off("close", onClose);
+      resolve(piece);
+    };
+    const onClose = () => {
+      socket.off("readable", tryRead);
+      reject(new Error("closed during the SOCKS5 handshake"));
+    };
+    socket.on("readable", tryRead);
+    socket.once("close", onClose);
+    tryRead();
+  });
+}
+
+/** A SOCKS5 CONNECT through the relay to 127.0.0.1:`targetPort`, as an ordinary client does it. */
+async function connectThroughRelay(relayPort: number, targetPort: number): Promise<net.Socket> {
+  const socket = await connect(relayPort);
+  // 05 01 00: one method, no authentication
+  socket.write(Buffer.of(0x05, 0x01, 0x00));
+  const choice = await readExactly(socket, 2);
+  if (choice[1] !== 0x00) throw new Error("relay refused the greeting");
+  // 05 01 00 01 127.0.0.1 port
+  socket.write(Buffer.of(0x05, 0x01, 0x00, 0x01, 127, 0, 0, 1, targetPort >> 8, targetPort & 0xff));
+  const reply = await readExactly(socket, 10);
+  if (reply[1] !== 0x00) throw new Error(`relay replied ${reply[1]}`);
+  return socket;
+}
+
+/** Writes `total` bytes of the pattern, respecting back-pressure, then ends. */
+function sendPattern(socket: net.Socket, total: number): Promise<void> {
+  return new Promise((resolve) => {
+    let sent = 0;
+    const pump = () => {
+      while (sent < total) {
+        const offset = sent % PATTERN.length;
+        const length = Math.min(SEND_CHUNK, total - sent, PATTERN.length - offset);
+        sent += length;
+        if (!socket.write(PATTERN.subarray(offset, offset + length))) {
+          socket.once("drain", pump);
+          return;
+        }
+      }
+      socket.end(resolve);
+    };
+    pump();
+  });
+}
+
+/** Checks each arriving chunk against the pattern at its offset. */
+class PatternCheck {
+  bytes = 0;
+  intact = true;
+
+  add(chunk: Buffer): void {
+    let done = 0;
+    while (done < chunk.length) {
+      const offset = (this.bytes + done) % PATTERN.length;
+      const length = Math.min(chunk.length - done, PATTERN.length - offset);
+      if (chunk.compare(PATTERN, offset, offset + length, done, done + length) !== 0) this.intact = false;
+      done += length;
+    }
+    this.bytes += chunk.length;
+  }
+}
+
+// --- phases ------------------------------------------------------------------------
+
+interface Transfer {
+  readonly seconds: number;
+  readonly bytes: number;
+  readonly intact: boolean;
+}
+
+/** One transfer of `total` bytes to a checking sink, directly or through the relay. */
+async function transfer(total: number, relayPort: number | undefined): Promise<Transfer> {
+  let finished: (outcome: { bytes: number; intact: boolean; at: number }) => void = () => {};
+  const done = new Promise<{ bytes: number; intact: boolean; at: number }>((resolve) => {
+    finished = resolve;
+  });
+  const sink = await listen((socket) => {
+    const check = new PatternCheck();
+    socket.on("data", (chunk: Buffer) => check.add(chunk));
+    socket.once("close", () => finished({ bytes: check.bytes, intact: check.intact, at: performance.now() }));
+  });
+  const socket =
+    relayPort === undefined
+      ? await connect(portOf(sink))
+      : await connectThroughRelay(relayPort, portOf(sink));
+  const start = performance.now();
+  void sendPattern(socket, total);
+  const outcome = await done;
+  socket.destroy();
+  await closeServer(sink);
+  return {
+    seconds: (outcome.at - start) / 1000,
+    bytes: outcome.bytes,
+    intact: outcome.intact && outcome.bytes === total,
+  };
+}
+
+async function setupsPerSecond(relayPort: number): Promise<{ perSecond: number; failures: number }> {
+  const target = await listen((socket) => socket.resume());
+  let started = 0;
+  let failures = 0;
+  const worker = async () => {
+    while (started < SETUP_COUNT) {
+      started++;
+      try {
+        const socket = await connectThroughRelay(relayPort, portOf(target));
+        socket.destroy();
+      } catch {
+        failures++;
+      }
+    }
+  };
+  const start = performance.now();
+  await Promise.all(Array.from({ length: SETUP_CONCURRENCY }, worker));
+  const seconds = (performance.now() - start) / 1000;
+  await closeServer(target);
+  return { perSecond: SETUP_COUNT / seconds, failures };
+}
+
+/** 2,000 connections at once, each sending 1 MiB to an echo target and checking what comes back. */
+async function concurrentConnections(relay: RelayProcess) {
+  const echo = await listen((socket) => socket.pipe(socket));
+  const base = randomBytes(PER_CONNECTION_BYTES);
+  const sockets: net.Socket[] = [];
+  for (let i = 0; i < CONCURRENT_CONNECTIONS; i += 100) {
+    const batch = Array.from({ length: Math.min(100, CONCURRENT_CONNECTIONS - i) }, () =>
+      connectThroughRelay(relay.port, portOf(echo)),
+    );
+    sockets.push(...(await Promise.all(batch)));
+  }
+  const start = performance.now();
+  const results = await Promise.all(
+    sockets.map(
+      (socket, index) =>
+        new Promise<boolean>((resolve) => {
+          // Each connection's bytes differ in their first 8, so crossed streams show.
+          const prefix = Buffer.alloc(8);
+          prefix.writeBigUInt64BE(BigInt(index));
+          const expected = createHash("sha256").update(prefix).update(base.subarray(8)).digest("hex");
+          const received = createHash("sha256");
+          let count = 0;
+          socket.on("data", (chunk: Buffer) => {
+            received.update(chunk);
+            count += chunk.length;
+            if (count >= PER_CONNECTION_BYTES) {
+              socket.destroy();
+              resolve(count === PER_CONNECTION_BYTES && received.digest("hex") === expected);
+            }
+          });
+          socket.once("close", () => resolve(false));
+          // The handshake read in paused mode; flow from here on.
+          socket.resume();
+          socket.write(prefix);
+          socket.write(base.subarray(8));
+        }),
+    ),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  await closeServer(echo);
+  return { verified: results.filter(Boolean).length, seconds };
+}
+
+/** A sender writing as fast as it can to a reader that takes `rate` bytes per second. */
+async function slowReader(relayPort: number, rate: number) {
+  const sender = await listen((socket) => void sendPattern(socket, SLOW_READER_BYTES));
+  const socket = await connectThroughRelay(relayPort, portOf(sender));
+  const check = new PatternCheck();
+  const start = performance.now();
+  await new Promise<void>((resolve) => {
+    const tickMs = 10;
+    let budget = 0;
+    socket.on("data", (chunk: Buffer) => {
+      check.add(chunk);
+      budget -= chunk.length;
+      if (budget <= 0) socket.pause();
+    });
+    socket.pause();
+    const ticker = setInterval(() => {
+      // At most a tenth of a second of reading saved up.
+      budget = Math.min(budget + (rate * tickMs) / 1000, rate / 10);
+      if (budget > 0) socket.resume();
+    }, tickMs);
+    socket.once("close", () => {
+      clearInterval(ticker);
+      resolve();
+    });
+  });
+  const seconds = (performance.now() - start) / 1000;
+  await closeServer(sender);
+  return { intact: check.intact && check.bytes === SLOW_READER_BYTES, bytes: check.bytes, seconds };
+}
+
+// --- report ---------------------------------------------------------------------
+
+const mb = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
+const speed = (t: Transfer) => t.bytes / t.seconds;
+const rate = (t: Transfer) => `${(speed(t) / MiB).toFixed(0)} MiB/s`;
+const verdict = (ok: boolean) => (ok ? "ok" : "MISSED");
+const misses: string[] = [];
+const expectThat = (ok: boolean, what: string) => {
+  if (!ok) misses.push(what);
+  return verdict(ok);
+};
+
+console.log("relay benchmark (relay in its own process, direct mode, all on 127.0.0.1)\n");
+
+// Throughput and set-ups share one relay process.
+{
+  const relay = await RelayProcess.start();
+  await transfer(WARMUP_BYTES, undefined);
+  await transfer(WARMUP_BYTES, relay.port);
+  const direct: Transfer[] = [];
+  const relayed: Transfer[] = [];
+  // Loopback throughput on a shared machine is noisy: interleaved rounds, and
+  // the best of each side, so that a burst of outside load hits both alike.
+  for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
+    direct.push(await transfer(THROUGHPUT_BYTES, undefined));
+    relayed.push(await transfer(THROUGHPUT_BYTES, relay.port));
+  }
+  const best = (runs: Transfer[]) => runs.reduce((a, b) => (speed(b) > speed(a) ? b : a));
+  const bestDirect = best(direct);
+  const bestRelayed = best(relayed);
+  const ratio = speed(bestRelayed) / speed(bestDirect);
+  const median = (runs: Transfer[]) =>
+    [...runs].map(speed).sort((a, b) => a - b)[Math.floor(runs.length / 2)]!;
+  const intact = [...direct, ...relayed].every((t) => t.intact);
+  console.log(`1 GiB transfer (best of ${THROUGHPUT_ROUNDS} interleaved runs each)`);
+  console.log(`  direct loopback   ${rate(bestDirect)}   (runs: ${direct.map(rate).join(", ")})`);
+  console.log(`  through the relay ${rate(bestRelayed)}   (runs: ${relayed.map(rate).join(", ")})`);
+  console.log(
+    `  ratio             ${ratio.toFixed(2)}   target >= ${TARGET_RATIO}: ${expectThat(ratio >= TARGET_RATIO, "ratio")}`,
+  );
+  console.log(`  ratio of medians  ${(median(relayed) / median(direct)).toFixed(2)}`);
+  console.log(`  every byte intact ${expectThat(intact, "1 GiB integrity")}\n`);
+
+  const setups = await setupsPerSecond(relay.port);
+  console.log(`relayed connection set-ups: ${setups.perSecond.toFixed(0)} per second`);
+  console.log(`  (${SETUP_COUNT} set-ups, ${SETUP_CONCURRENCY} at a time, ${setups.failures} failed)\n`);
+  await relay.stop();
+
+  // The slow reader takes 1/100 of what a sender manages over plain loopback.
+  const slowRate = speed(bestDirect) / SLOW_FACTOR;
+  const slowRelay = await RelayProcess.start();
+  const before = await slowRelay.memory("mark");
+  const slow = await slowReader(slowRelay.port, slowRate);
+  const after = await slowRelay.memory("report");
+  await slowRelay.stop();
+  const growth = after.peakRss - before.rss;
+  console.log(
+    `slow reader: 256 MiB at ${(slowRate / MiB).toFixed(1)} MiB/s (sender ${SLOW_FACTOR}x faster), ${slow.seconds.toFixed(1)} s`,
+  );
+  console.log(
+    `  relay RSS growth       ${mb(growth)}   target < ${mb(TARGET_SLOW_GROWTH)}: ${expectThat(growth < TARGET_SLOW_GROWTH, "slow reader growth")}`,
+  );
+  console.log(
+    `  relay buffered peak    ${mb(after.peakBuffered)}   (array buffers peak ${mb(after.peakArrayBuffers)})`,
+  );
+  console.log(`  every byte intact      ${expectThat(slow.intact, "slow reader integrity")}\n`);
+}
+
+{
+  const relay = await RelayProcess.start();
+  const before = await relay.memory("mark");
+  const outcome = await concurrentConnections(relay);
+  const after = await relay.memory("report");
+  await relay.stop();
+  const allVerified = outcome.verified === CONCURRENT_CONNECTIONS;
+  console.log(
+    `${CONCURRENT_CONNECTIONS} concurrent connections, 1 MiB each way per connection, ${outcome.seconds.toFixed(1)} s`,
+  );
+  console.log(
+    `  relay peak RSS         ${mb(after.peakRss)}   (idle ${mb(before.rss)}, growth ${mb(after.peakRss - before.rss)})`,
+  );
+  console.log(
+    `  relay buffered peak    ${mb(after.peakBuffered)}   (array buffers peak ${mb(after.peakArrayBuffers)})`,
+  );
+  console.log(
+    `  checksums verified     ${outcome.verified}/${CONCURRENT_CONNECTIONS}: ${expectThat(allVerified, "checksums")}\n`,
+  );
+}
+
+console.log(misses.length === 0 ? "all targets met" : `targets missed: ${misses.join(", ")}`);
+if (misses.length > 0) process.exitCode = 1;

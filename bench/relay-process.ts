@@ -1,0 +1,60 @@
+// The relay under benchmark, in a process of its own so that its memory can
+// be told apart from the load generator's. It listens on 127.0.0.1:0 in
+// direct mode and answers the parent over IPC.
+
+import { SocksServer } from "../src/daemon/socks/socks-server.js";
+
+export interface RelayMemory {
+  /** Resident set size now, and its peak since the last "mark" (sampled every 10 ms). */
+  readonly rss: number;
+  readonly peakRss: number;
+  /** Bytes held in ArrayBuffers (socket data) now, and its peak since the last "mark". */
+  readonly arrayBuffers: number;
+  readonly peakArrayBuffers: number;
+  /** Peak of the relay's own buffered bytes since the last "mark". */
+  readonly peakBuffered: number;
+}
+
+export type RelayRequest = { type: "mark" } | { type: "report" } | { type: "stop" };
+export type RelayMessage = { type: "ready"; port: number } | ({ type: "memory" } & RelayMemory);
+
+const relay = new SocksServer({ host: "127.0.0.1", port: 0 });
+await relay.start();
+
+let peakRss = 0;
+let peakArrayBuffers = 0;
+let peakBuffered = 0;
+const sample = () => {
+  const usage = process.memoryUsage();
+  peakRss = Math.max(peakRss, usage.rss);
+  peakArrayBuffers = Math.max(peakArrayBuffers, usage.arrayBuffers);
+  peakBuffered = Math.max(peakBuffered, relay.bufferedBytes);
+  return usage;
+};
+const sampler = setInterval(sample, 10);
+
+const send = (message: RelayMessage) => process.send?.(message);
+
+process.on("message", (request: RelayRequest) => {
+  if (request.type === "stop") {
+    clearInterval(sampler);
+    void relay.stop().then(() => process.exit(0));
+    return;
+  }
+  if (request.type === "mark") {
+    peakRss = 0;
+    peakArrayBuffers = 0;
+    peakBuffered = 0;
+  }
+  const usage = sample();
+  send({
+    type: "memory",
+    rss: usage.rss,
+    peakRss,
+    arrayBuffers: usage.arrayBuffers,
+    peakArrayBuffers,
+    peakBuffered,
+  });
+});
+
+send({ type: "ready", port: relay.boundPort! });
