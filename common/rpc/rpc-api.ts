@@ -1,6 +1,9 @@
 import type { JsonObject } from "../json/json-value.js";
 import type { LogEntry } from "../logs/log-entry.js";
+import type { IdentityShieldRpcApi } from "./identity-shield-rpc.js";
 import type { AbortLike, SnapshotSource } from "./snapshot-source.js";
+import type { SupportRpcApi } from "./support-rpc.js";
+import type { VaultRpcApi } from "./vault-rpc.js";
 
 // The application process's side of the RPC, as the router calls it. Every
 // connection gets its own `RpcApi` (and with it its own session scope).
@@ -109,6 +112,9 @@ export interface RpcApi {
   backup: {
     export(userData: JsonObject | null): Promise<BackupExportResult>;
   };
+  support: SupportRpcApi;
+  identityShield: IdentityShieldRpcApi;
+  vault: VaultRpcApi;
 }
 
 /** What every procedure receives. */

@@ -1,8 +1,11 @@
 import { initTRPC } from "@trpc/server";
 import { z } from "zod";
+import { identityShieldRpcRouter } from "./identity-shield-rpc.js";
 import type { RpcContext } from "./rpc-api.js";
 import { describeIssues, RpcErrorCode, validationIssues } from "./rpc-error.js";
 import { watchSnapshots } from "./snapshot-source.js";
+import { supportRpcRouter } from "./support-rpc.js";
+import { vaultRpcRouter } from "./vault-rpc.js";
 
 // The one RPC contract: the browser imports the router's type, the
 // application process serves it with an `RpcApi` per connection.
@@ -95,6 +98,9 @@ export const appRpcRouter = t.router({
       .input(z.object({ userData: identityRecord }))
       .mutation(({ ctx, input }) => ctx.api.backup.export(input.userData)),
   }),
+  support: supportRpcRouter(rpcRouter, rpcProcedure),
+  identityShield: identityShieldRpcRouter(rpcRouter, rpcProcedure),
+  vault: vaultRpcRouter(rpcRouter, rpcProcedure),
 });
 
 export type AppRpcRouter = typeof appRpcRouter;

@@ -28,6 +28,9 @@ import { hasVpnConsent, saveVpnConsent } from "../services/vpn/vpn-consent.js";
 import { VpnService } from "../services/vpn/vpn-service.js";
 import { FileStorage } from "../utils/file-storage.js";
 import { APP_TITLE, APP_VERSION } from "./app-info.js";
+import { createIdentityShieldRpcApi } from "./rpc/identity-shield-rpc-api.js";
+import { createSupportRpcApi } from "./rpc/support-rpc-api.js";
+import { createVaultRpcApi } from "./rpc/vault-rpc-api.js";
 import { reportUiError } from "./ui-error-hook.js";
 
 const REAL_IP_TIMEOUT_MS = 8000;
@@ -171,5 +174,8 @@ export function createAppRpcApi(shell: AppRpcShell, host: UiHost, _scope: Sessio
         };
       },
     },
+    support: createSupportRpcApi(_scope, shell.boot),
+    identityShield: createIdentityShieldRpcApi(registry),
+    vault: createVaultRpcApi(_scope),
   };
 }

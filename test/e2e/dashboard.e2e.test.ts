@@ -250,7 +250,7 @@ describe.skipIf(!CHROMIUM)("Nimbrel in a real browser", () => {
     await page.getByRole("button", { name: "Back" }).click();
   }, 60_000);
 
-  it("the menu opens About, FAQ, Referral and the screens still to come", async () => {
+  it("the menu opens About, FAQ, Referral and the vault", async () => {
     for (const [entry, name] of [
       ["About", "about"],
       ["FAQ", "faq"],

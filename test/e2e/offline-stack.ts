@@ -9,6 +9,7 @@ import { startIpEchoStub } from "../stubs/ip-echo-stub.js";
 import { startLeakCheckStub } from "../stubs/leakcheck-stub.js";
 import { startPsbdmpStub } from "../stubs/psbdmp-stub.js";
 import { startPwnedStub } from "../stubs/pwned-stub.js";
+import type { StubServer } from "../stubs/stub-http-server.js";
 import { startSupportBackendStub } from "../stubs/support-backend-stub.js";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -59,6 +60,8 @@ export function ensureUiBuilt(): void {
 export interface OfflineStack {
   /** The program's environment: every outside setting points at a stand-in on 127.0.0.1. */
   readonly env: Record<string, string>;
+  /** The breach-data stand-ins, whose answer mode a test may switch (`setMode("error")`). */
+  readonly stubs: { readonly leakcheck: StubServer; readonly psbdmp: StubServer; readonly pwned: StubServer };
   close(): Promise<void>;
 }
 
@@ -114,6 +117,7 @@ export async function startOfflineStack(options: OfflineStackOptions): Promise<O
     if (options.uiToken) env.NIMBREL_UI_TOKEN = options.uiToken;
     return {
       env,
+      stubs: { leakcheck, psbdmp, pwned },
       close: async () => {
         await Promise.all(started.splice(0).map((stub) => stub.close()));
       },

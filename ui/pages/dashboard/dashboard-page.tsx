@@ -6,16 +6,18 @@ import bannerUrl from "../../assets/images/banner5.png";
 import { rpc } from "../../rpc/rpc-client.js";
 import { white } from "../../styles/colors.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { VaultHomePage } from "../../vault/vault-home-page.js";
 import { Icon, type IconName } from "../../widgets/icons.js";
 import { CircularProgress, LinearProgress } from "../../widgets/progress.js";
 import { ScanlinesOverlay } from "../../widgets/scanlines-overlay.js";
 import { WorldGlobeBackground } from "../../widgets/world-globe-background.js";
 import { DaemonLogsPage } from "../dev/daemon-logs-page.js";
+import { IdentityShieldPage } from "../identity-shield/identity-shield-page.js";
 import { AboutPage } from "../info/about-page.js";
 import { FaqPage } from "../info/faq-page.js";
 import { ReferralPage } from "../info/referral-page.js";
 import { SettingsPage } from "../info/settings-page.js";
-import { PlaceholderPage } from "../placeholder-page.js";
+import { SupportChatPage } from "../support/support-chat-page.js";
 import {
   type DashboardApi,
   DashboardController,
@@ -668,8 +670,6 @@ function DashboardView({
   const onMenu = (value: MenuValue) => {
     const dialog = (render: (close: () => void) => ReactNode, blur = true) =>
       void overlays.showDialog<void>((close) => render(() => close()), { blur });
-    const placeholder = (title: string, icon: IconName) =>
-      dialog((close) => <PlaceholderPage title={title} icon={icon} onClose={close} />);
     switch (value) {
       case "faq":
         return dialog((close) => <FaqPage onClose={close} />);
@@ -681,23 +681,11 @@ function DashboardView({
           false,
         );
       case "vault":
-        return placeholder("Vault", "lock");
+        return dialog((close) => <VaultHomePage onClose={close} />);
       case "identity_shield":
-        return placeholder("Identity Shield", "shield");
+        return dialog((close) => <IdentityShieldPage onClose={close} />);
       case "contact_support":
-        return void overlays.pushPage((close) => (
-          <div
-            style={{
-              position: "absolute",
-              inset: 0,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
-            <PlaceholderPage title="Contact Support" icon="headset" onClose={close} />
-          </div>
-        ));
+        return void overlays.pushPage((close) => <SupportChatPage onClose={close} />);
       case "settings":
         return dialog((close) => <SettingsPage overlays={overlays} onClose={close} />);
       case "daemon_logs":

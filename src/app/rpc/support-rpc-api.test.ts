@@ -1,0 +1,223 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { JsonObject } from "../../../common/json/json-value.js";
+import type { BootSnapshot, RpcApi } from "../../../common/rpc/rpc-api.js";
+import { toRpcError } from "../../../common/rpc/rpc-error.js";
+import { appRpcRouter } from "../../../common/rpc/rpc-router.js";
+import { SUPPORT_RPC_MESSAGE_MAX, type SupportSessionUpdate } from "../../../common/rpc/support-rpc.js";
+import {
+  type SupportBackendStub,
+  startSupportBackendStub,
+} from "../../../test/stubs/support-backend-stub.js";
+import { createNodeRpcClient } from "../../host/node-rpc-client.js";
+import { UiHost } from "../../host/ui-host.js";
+import { SupportMessagingService } from "../../services/support/support-messaging-service.js";
+import { createSupportRpcApi } from "./support-rpc-api.js";
+
+const TOKEN = "support-rpc-token-0123456789";
+const PUBKEY = `nb_${"a1".repeat(16)}`;
+
+/** Resolves once `predicate` holds for one of the updates seen so far (or arriving later). */
+function waitFor<T>(values: T[], predicate: (v: T) => boolean, what = "update"): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const poll = () => {
+      const found = values.find(predicate);
+      if (found !== undefined) resolve(found);
+      else if (Date.now() - started > 5000)
+        reject(new Error(`no such ${what}; saw ${JSON.stringify(values)}`));
+      else setTimeout(poll, 10);
+    };
+    poll();
+  });
+}
+
+describe("the support page's RPC", () => {
+  let backend: SupportBackendStub;
+  let dir: string;
+  let host: UiHost;
+  let identity: JsonObject | null;
+  let services: SupportMessagingService[];
+  let keyPairFails: boolean;
+  const closers: (() => Promise<void>)[] = [];
+
+  beforeAll(async () => {
+    backend = await startSupportBackendStub();
+    dir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-support-rpc-"));
+    await writeFile(path.join(dir, "index.html"), "<!doctype html>");
+  });
+
+  afterAll(async () => {
+    await backend.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    identity = { pubkey: PUBKEY, plan: "STANDARD" };
+    services = [];
+    keyPairFails = false;
+    const boot = { snapshot: () => ({ identity }) as BootSnapshot };
+    host = new UiHost({
+      port: 0,
+      token: TOKEN,
+      staticDir: dir,
+      router: appRpcRouter,
+      createApi: (scope) =>
+        ({
+          support: createSupportRpcApi(scope, boot, {
+            create: () => {
+              const service = new SupportMessagingService({
+                baseUrl: backend.url,
+                pollIntervalMs: 40,
+                print: () => {},
+                ...(keyPairFails
+                  ? {
+                      generateKeyPair: () => {
+                        throw new Error("no random source");
+                      },
+                    }
+                  : {}),
+              });
+              services.push(service);
+              return service;
+            },
+          }),
+        }) as unknown as RpcApi,
+    });
+    await host.start();
+  });
+
+  afterEach(async () => {
+    for (const close of closers.splice(0)) await close();
+    await host.stop();
+    for (const service of services) service.dispose();
+    backend.requests.length = 0;
+  });
+
+  function connect() {
+    const rpc = createNodeRpcClient({ port: host.port, token: TOKEN });
+    closers.push(rpc.close);
+    return rpc.client;
+  }
+
+  async function openPage() {
+    const client = connect();
+    const updates: SupportSessionUpdate[] = [];
+    const sub = client.support.session.subscribe(undefined, { onData: (u) => updates.push(u) });
+    const { sessionId } = await waitFor(updates, () => true);
+    return { client, updates, sub, sessionId };
+  }
+
+  it("runs a ticket: initialised with the booted identity, opened, answered within a poll, written to, closed", async () => {
+    const { client, updates, sessionId } = await openPage();
+    expect(updates[0]?.state).toEqual({ ticketId: null, isLoading: false, messages: [] });
+    expect(await client.support.initialize.mutate({ sessionId })).toEqual({ ok: true });
+
+    expect(await client.support.openTicket.mutate({ sessionId, text: "My tunnel drops" })).toEqual({
+      success: true,
+    });
+    expect(backend.requests.find((r) => r.path === "/api/support/ticket/open")?.body).toMatchObject({
+      peerId: PUBKEY,
+      initialMessage: "My tunnel drops",
+    });
+    const open = await waitFor(updates, (u) => u.state.ticketId !== null && !u.state.isLoading);
+    const ticketId = open.state.ticketId ?? "";
+    expect(open.state.messages).toMatchObject([{ senderRole: "client", content: "My tunnel drops" }]);
+
+    backend.reply(ticketId, "Which platform do you use?");
+    const replied = await waitFor(updates, (u) => u.state.messages.length === 2, "poll");
+    expect(replied.state.messages[1]).toMatchObject({
+      senderRole: "support",
+      content: "Which platform do you use?",
+    });
+    expect(replied.state.messages[1]?.timestamp).toMatch(/Z$/);
+
+    expect(await client.support.sendMessage.mutate({ sessionId, text: "Linux" })).toEqual({ success: true });
+    await waitFor(updates, (u) => u.state.messages.at(-1)?.content === "Linux");
+
+    expect(await client.support.closeTicket.mutate({ sessionId })).toEqual({ closed: true });
+    await waitFor(
+      updates,
+      (u) => u === updates.at(-1) && u.state.ticketId === null && u.state.messages.length === 0,
+    );
+    expect(backend.tickets.has(ticketId)).toBe(false);
+  });
+
+  it.each([
+    ["an identity without pubkey", { plan: "STANDARD" }],
+    ["a pubkey that is not a text", { pubkey: 42 }],
+    ["no identity at all", null],
+  ])("opens the ticket with the empty peer id for %s", async (_name, record) => {
+    identity = record as JsonObject | null;
+    const { client, sessionId } = await openPage();
+    await client.support.initialize.mutate({ sessionId });
+    await client.support.openTicket.mutate({ sessionId, text: "Hello" });
+    expect(backend.requests.find((r) => r.path === "/api/support/ticket/open")?.body).toMatchObject({
+      peerId: "",
+    });
+  });
+
+  it("passes the service's own refusals through and refuses texts beyond the call's bound as bad input", async () => {
+    const { client, sessionId } = await openPage();
+    await client.support.initialize.mutate({ sessionId });
+    expect(await client.support.sendMessage.mutate({ sessionId, text: "early" })).toEqual({
+      success: false,
+      error: "No active ticket",
+    });
+    await client.support.openTicket.mutate({ sessionId, text: "Hello" });
+    expect(await client.support.openTicket.mutate({ sessionId, text: "Again" })).toEqual({
+      success: false,
+      error: "A ticket is already open",
+    });
+    const sent = backend.requests.length;
+    for (const text of ["", "x".repeat(4097), "x".repeat(SUPPORT_RPC_MESSAGE_MAX)]) {
+      expect(await client.support.sendMessage.mutate({ sessionId, text })).toEqual({
+        success: false,
+        error: "Message must be between 1 and 4096 characters",
+      });
+    }
+    const tooLong = await client.support.sendMessage
+      .mutate({ sessionId, text: "x".repeat(SUPPORT_RPC_MESSAGE_MAX + 1) })
+      .catch(toRpcError);
+    expect(tooLong).toMatchObject({
+      code: "BAD_REQUEST",
+      message: expect.stringMatching(/^Invalid input: text: /),
+    });
+    // Nothing went to the backend but the poll's reads.
+    expect(backend.requests.slice(sent).every((r) => r.path === "/api/support/messages")).toBe(true);
+  });
+
+  it("reports a failed initialisation as its error text", async () => {
+    keyPairFails = true;
+    const { client, sessionId } = await openPage();
+    expect(await client.support.initialize.mutate({ sessionId })).toEqual({
+      ok: false,
+      error: "Exception: no random source",
+    });
+  });
+
+  it("disposes the page's service when the page unsubscribes, and when the connection drops", async () => {
+    const first = await openPage();
+    await first.client.support.initialize.mutate({ sessionId: first.sessionId });
+    await first.client.support.openTicket.mutate({ sessionId: first.sessionId, text: "Hello" });
+    const [closedByPage] = services;
+    expect(closedByPage?.isPolling).toBe(true);
+    first.sub.unsubscribe();
+    await waitFor([0], () => closedByPage?.isDisposed === true, "disposal");
+    expect(closedByPage?.isPolling).toBe(false);
+    const gone = await first.client.support.sendMessage
+      .mutate({ sessionId: first.sessionId, text: "Hi" })
+      .then(() => undefined, toRpcError);
+    expect(gone?.code).toBe("SESSION_NOT_FOUND");
+
+    const second = await openPage();
+    const droppedWithConnection = services[1];
+    await second.client.support.initialize.mutate({ sessionId: second.sessionId });
+    await second.client.support.openTicket.mutate({ sessionId: second.sessionId, text: "Hello" });
+    await closers.at(-1)?.();
+    await waitFor([0], () => droppedWithConnection?.isDisposed === true, "disposal");
+    expect(droppedWithConnection?.isPolling).toBe(false);
+  });
+});

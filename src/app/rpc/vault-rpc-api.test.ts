@@ -1,0 +1,380 @@
+import { createHash } from "node:crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { TRPCClient } from "@trpc/client";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { RpcApi } from "../../../common/rpc/rpc-api.js";
+import { toRpcError } from "../../../common/rpc/rpc-error.js";
+import type { AppRpcRouter } from "../../../common/rpc/rpc-router.js";
+import type { VaultEntryInput, VaultSessionSnapshot } from "../../../common/rpc/vault-rpc.js";
+import { freePort } from "../../../test/helpers/free-port.js";
+// Not a React hook, whatever its name says.
+import { type TempHome, useTempHome as tempHome } from "../../../test/helpers/temp-home.js";
+import { createNodeRpcClient } from "../../host/node-rpc-client.js";
+import type { SessionScope } from "../../host/session-scope.js";
+import { UiHost } from "../../host/ui-host.js";
+import { MemorySecureStorage } from "../../platform/secure-storage/memory-secure-storage.js";
+import { AutofillServer } from "../../services/vault/autofill-server.js";
+import { AutofillTokenManager } from "../../services/vault/autofill-token-manager.js";
+import type { FaviconService } from "../../services/vault/favicon-service.js";
+import { VaultAutofillService } from "../../services/vault/vault-autofill-service.js";
+import { VaultService } from "../../services/vault/vault-service.js";
+import { createVaultRpcApi, type VaultRpcOptions, VaultScreenSession } from "./vault-rpc-api.js";
+
+// The vault screen's calls over a real UI host and WebSocket, with the real
+// vault service on a temporary data root: what the browser sends and gets back.
+
+const TOKEN = "vault-rpc-token-0123456789abcdef";
+const MASTER = "correct horse battery staple";
+
+// PBKDF2 at full strength costs a fifth of a second per unlock; these tests are about the screen's calls.
+const fastKey = async ({ password, salt }: { password: string; salt: Uint8Array }) =>
+  new Uint8Array(createHash("sha256").update(password).update(salt).digest());
+
+let home: TempHome;
+let staticDir: string;
+let tokens: AutofillTokenManager;
+let favicon: ReturnType<typeof vi.fn<(text: string) => Promise<Uint8Array | undefined>>>;
+let servers: AutofillServer[];
+let serverOverride: VaultRpcOptions["createServer"];
+
+const options = (): VaultRpcOptions => ({
+  createVault: () => new VaultService({ deriveKey: fastKey }),
+  createServer: (vault) => {
+    if (serverOverride) return serverOverride(vault);
+    const server = new AutofillServer(new VaultAutofillService(vault), tokens);
+    servers.push(server);
+    return server;
+  },
+  tokenManager: () => tokens,
+  favicons: () => ({ fetchFavicon: favicon }) as unknown as FaviconService,
+});
+
+beforeAll(async () => {
+  home = await tempHome({ NIMBREL_AUTOFILL_PORT: String(await freePort()) });
+  staticDir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-ui-"));
+  await writeFile(path.join(staticDir, "index.html"), "<!doctype html>");
+});
+
+afterAll(async () => {
+  await home?.cleanup();
+  await rm(staticDir, { recursive: true, force: true });
+});
+
+function connectionRefused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once("error", () => resolve(true));
+  });
+}
+
+async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const started = Date.now();
+  while (!(await check())) {
+    if (Date.now() - started > 5000) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe("the vault screen's RPC", () => {
+  let host: UiHost;
+  let rpc: { client: TRPCClient<AppRpcRouter>; close(): Promise<void> };
+  let scopes: SessionScope[];
+
+  beforeEach(async () => {
+    await rm(path.join(home.dir, "app-support", "vault"), { recursive: true, force: true });
+    tokens = new AutofillTokenManager(new MemorySecureStorage());
+    favicon = vi.fn(async (_text: string) => undefined);
+    servers = [];
+    serverOverride = undefined;
+    scopes = [];
+    const createApi = (scope: SessionScope) => {
+      scopes.push(scope);
+      return { vault: createVaultRpcApi(scope, options()) } as unknown as RpcApi;
+    };
+    host = new UiHost({ port: 0, token: TOKEN, staticDir, createApi });
+    await host.start();
+    rpc = createNodeRpcClient<AppRpcRouter>({ port: host.port, token: TOKEN });
+  });
+
+  afterEach(async () => {
+    await rpc.close();
+    await host.stop();
+    await Promise.all(servers.map((server) => server.stop()));
+  });
+
+  /** Opens a screen session and keeps every snapshot it sends. */
+  function openSession() {
+    const seen: VaultSessionSnapshot[] = [];
+    const sub = rpc.client.vault.session.subscribe(undefined, { onData: (s) => seen.push(s) });
+    const until = async (predicate: (s: VaultSessionSnapshot["state"]) => boolean) => {
+      await eventually(() => seen.some((s) => predicate(s.state)), "a snapshot");
+      return seen.filter((s) => predicate(s.state)).at(-1)!;
+    };
+    return { seen, sub, until, id: async () => (await until(() => true)).sessionId };
+  }
+
+  async function unlockedSession() {
+    const screen = openSession();
+    const sessionId = (await screen.until((s) => s.initialized)).sessionId;
+    await rpc.client.vault.createVault.mutate({ sessionId, password: MASTER });
+    await screen.until((s) => !s.isLocked);
+    return { ...screen, sessionId };
+  }
+
+  const fields = (id: string, changes: Partial<VaultEntryInput> = {}): VaultEntryInput => ({
+    id,
+    label: "Mail",
+    site: "mail.nimbrel.test",
+    username: "alice",
+    password: "pw-1",
+    url: "",
+    tags: ["work"],
+    notes: "",
+    ...changes,
+  });
+
+  it("reports the vault file only once init has looked, and never offers creation over it", async () => {
+    const first = openSession();
+    const ready = await first.until((s) => s.initialized);
+    expect(ready.state).toMatchObject({ hasVault: false, isLocked: true, error: null, entries: [] });
+    // Until init has reported, hasVault means nothing: the first snapshot may say false either way.
+    expect(first.seen[0]?.state.initialized === false || first.seen[0]?.state.hasVault === false).toBe(true);
+    await rpc.client.vault.createVault.mutate({ sessionId: ready.sessionId, password: MASTER });
+    await first.until((s) => !s.isLocked && s.hasVault);
+    first.sub.unsubscribe();
+
+    const second = openSession();
+    const again = await second.until((s) => s.initialized);
+    expect(again.state).toMatchObject({ hasVault: true, isLocked: true });
+    await rpc.client.vault.createVault.mutate({ sessionId: again.sessionId, password: "other" });
+    const refused = await second.until((s) => s.error !== null);
+    expect(refused.state.error).toMatch(/^Failed to create vault: /);
+    expect(refused.state.isLocked).toBe(true);
+    second.sub.unsubscribe();
+  });
+
+  it("unlocks with the master password only, and answers the service's error otherwise", async () => {
+    const first = await unlockedSession();
+    first.sub.unsubscribe();
+    const screen = openSession();
+    const sessionId = (await screen.until((s) => s.initialized)).sessionId;
+    expect(await rpc.client.vault.unlock.mutate({ sessionId, password: "wrong" })).toEqual({
+      unlocked: false,
+      error: "Master password incorrect",
+    });
+    expect(await rpc.client.vault.unlock.mutate({ sessionId, password: MASTER })).toEqual({
+      unlocked: true,
+      error: null,
+    });
+    screen.sub.unsubscribe();
+  });
+
+  it("adds, selects, saves and deletes entries; the snapshot carries them with their passwords", async () => {
+    const { sessionId, until, sub } = await unlockedSession();
+    const added = await rpc.client.vault.createEmptyEntry.mutate({ sessionId });
+    if (!added.ok) throw new Error(added.error);
+    expect(added.entry).toMatchObject({ label: "New entry", site: "", tags: [] });
+    await rpc.client.vault.selectEntry.mutate({ sessionId, id: added.entry.id });
+    await until((s) => s.selectedId === added.entry.id);
+
+    expect(
+      await rpc.client.vault.addOrUpdateEntry.mutate({
+        sessionId,
+        entry: fields(added.entry.id, { tags: ["work", "mail"] }),
+      }),
+    ).toEqual({ ok: true });
+    const saved = await until((s) => s.entries[0]?.password === "pw-1");
+    expect(saved.state.entries).toHaveLength(1);
+    expect(saved.state.entries[0]).toMatchObject({
+      id: added.entry.id,
+      label: "Mail",
+      tags: ["work", "mail"],
+      createdAt: added.entry.createdAt,
+    });
+    // The key and the vault's metadata never cross.
+    expect(Object.keys(saved.state).sort()).toEqual(
+      ["autofill", "entries", "error", "hasVault", "initialized", "isLocked", "selectedId"].sort(),
+    );
+
+    expect(await rpc.client.vault.deleteEntry.mutate({ sessionId, id: added.entry.id })).toEqual({
+      ok: true,
+    });
+    const gone = await until((s) => s.entries.length === 0);
+    expect(gone.state.selectedId).toBeNull();
+    sub.unsubscribe();
+  });
+
+  it("a save on a locked vault is refused, not reported as stored", async () => {
+    const { sessionId, until, sub } = await unlockedSession();
+    const added = await rpc.client.vault.createEmptyEntry.mutate({ sessionId });
+    if (!added.ok) throw new Error(added.error);
+    await rpc.client.vault.lock.mutate({ sessionId });
+    await until((s) => s.isLocked);
+    expect(
+      await rpc.client.vault.addOrUpdateEntry.mutate({ sessionId, entry: fields(added.entry.id) }),
+    ).toEqual({ ok: false, error: "Vault locked" });
+    expect(await rpc.client.vault.createEmptyEntry.mutate({ sessionId })).toEqual({
+      ok: false,
+      error: "Vault locked",
+    });
+    expect((await until((s) => s.error === "Vault locked")).state.entries).toEqual([]);
+    sub.unsubscribe();
+  });
+
+  it("imports a CSV file sent as base64, and answers a file it cannot read with its error", async () => {
+    const { sessionId, until, sub } = await unlockedSession();
+    const csv = "name,url,username,password,note\nForum,https://forum.nimbrel.test,bob,pw-2,\n";
+    expect(
+      await rpc.client.vault.importCsv.mutate({ sessionId, data: Buffer.from(csv).toString("base64") }),
+    ).toEqual({ ok: true, count: 1 });
+    expect((await until((s) => s.entries.length === 1)).state.entries[0]).toMatchObject({
+      label: "Forum",
+      username: "bob",
+      password: "pw-2",
+    });
+    const notUtf8 = Buffer.from([0x6e, 0x61, 0x6d, 0x65, 0x0a, 0xff, 0xfe]).toString("base64");
+    expect(await rpc.client.vault.importCsv.mutate({ sessionId, data: notUtf8 })).toEqual({
+      ok: false,
+      error: "Exception: the file is not valid UTF-8 text",
+    });
+    sub.unsubscribe();
+  });
+
+  it.each([
+    ["text that is not base64", () => "bmFt*ZQ=="],
+    ["base64 of more than 10 MiB", () => Buffer.alloc(10 * 1024 * 1024 + 3).toString("base64")],
+  ])("refuses %s as bad input", async (_name, data) => {
+    const screen = openSession();
+    const sessionId = await screen.id();
+    const error = await rpc.client.vault.importCsv.mutate({ sessionId, data: data() }).catch(toRpcError);
+    expect(error).toMatchObject({
+      code: "BAD_REQUEST",
+      message: expect.stringMatching(/^Invalid input: data: /),
+    });
+    screen.sub.unsubscribe();
+  });
+
+  it("refuses an unknown session and an oversized master password", async () => {
+    const unknown = await rpc.client.vault.lock.mutate({ sessionId: "nope" }).catch(toRpcError);
+    expect(unknown).toEqual({ code: "SESSION_NOT_FOUND", message: "No open vault session nope" });
+    const long = await rpc.client.vault.unlock
+      .mutate({ sessionId: "nope", password: "x".repeat(5000) })
+      .catch(toRpcError);
+    expect(long).toMatchObject({ code: "BAD_REQUEST" });
+  });
+
+  it("starts one autofill server for an unlocked session and stops it when the screen closes", async () => {
+    const { sessionId, until, sub } = await unlockedSession();
+    const [a, b] = await Promise.all([
+      rpc.client.vault.ensureAutofillServer.mutate({ sessionId }),
+      rpc.client.vault.ensureAutofillServer.mutate({ sessionId }),
+    ]);
+    expect(a).toEqual(b);
+    expect(a.running).toBe(true);
+    expect(servers).toHaveLength(1);
+    await rpc.client.vault.ensureAutofillServer.mutate({ sessionId });
+    expect(servers).toHaveLength(1);
+    const port = a.port!;
+    expect(port - home.settings.autofillPort).toBeGreaterThanOrEqual(0);
+    expect(port - home.settings.autofillPort).toBeLessThan(6);
+    expect((await until((s) => s.autofill.running)).state.autofill).toEqual({ running: true, port });
+
+    // Locking keeps it serving (it answers "vault_locked"); closing the screen stops it.
+    await rpc.client.vault.lock.mutate({ sessionId });
+    expect(await connectionRefused(port)).toBe(false);
+    sub.unsubscribe();
+    await eventually(() => connectionRefused(port), "the server to stop");
+  });
+
+  it("stops the autofill server when the connection drops", async () => {
+    const { sessionId } = await unlockedSession();
+    const { port } = await rpc.client.vault.ensureAutofillServer.mutate({ sessionId });
+    await rpc.close();
+    await eventually(() => connectionRefused(port!), "the server to stop");
+    await eventually(() => scopes.every((scope) => scope.isDisposed), "the scope to go");
+  });
+
+  it("does not start a server while locked", async () => {
+    const screen = openSession();
+    const sessionId = (await screen.until((s) => s.initialized)).sessionId;
+    expect(await rpc.client.vault.ensureAutofillServer.mutate({ sessionId })).toEqual({
+      running: false,
+      port: null,
+    });
+    expect(servers).toHaveLength(0);
+    screen.sub.unsubscribe();
+  });
+
+  it("logs a failed start and tries again on the next call", async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
+    let attempts = 0;
+    serverOverride = (vault) => {
+      attempts++;
+      const server = new AutofillServer(new VaultAutofillService(vault), tokens);
+      servers.push(server);
+      if (attempts === 1) vi.spyOn(server, "start").mockRejectedValueOnce(new Error("every port is taken"));
+      return server;
+    };
+    const { sessionId, sub } = await unlockedSession();
+    expect((await rpc.client.vault.ensureAutofillServer.mutate({ sessionId })).running).toBe(false);
+    expect(lines).toContain(
+      "[VaultHomePage] Failed to start autofill server: Exception: every port is taken",
+    );
+    expect((await rpc.client.vault.ensureAutofillServer.mutate({ sessionId })).running).toBe(true);
+    expect(attempts).toBe(2);
+    spy.mockRestore();
+    sub.unsubscribe();
+  });
+
+  it("hands out and regenerates the extension token, and turns a storage failure into its text", async () => {
+    const first = await rpc.client.vault.getToken.mutate();
+    if (!first.ok) throw new Error(first.error);
+    expect(first.token).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await rpc.client.vault.getToken.mutate()).toEqual(first);
+    const next = await rpc.client.vault.regenerateToken.mutate();
+    expect(next.ok && next.token !== first.token).toBe(true);
+
+    const storage = new MemorySecureStorage();
+    storage.failWith = new Error("keyring locked");
+    tokens = new AutofillTokenManager(storage);
+    expect(await rpc.client.vault.getToken.mutate()).toEqual({
+      ok: false,
+      error: "Exception: keyring locked",
+    });
+  });
+
+  it("sends a site icon as base64, or null when there is none", async () => {
+    favicon.mockResolvedValueOnce(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    expect(await rpc.client.vault.fetchFavicon.query({ text: "mail.nimbrel.test" })).toBe("iVBORw==");
+    expect(await rpc.client.vault.fetchFavicon.query({ text: "nothing.nimbrel.test" })).toBeNull();
+    expect(favicon.mock.calls).toEqual([["mail.nimbrel.test"], ["nothing.nimbrel.test"]]);
+  });
+});
+
+describe("VaultScreenSession", () => {
+  it("a start still under way when the screen closes leaves no server listening", async () => {
+    const tokens = new AutofillTokenManager(new MemorySecureStorage());
+    let server: AutofillServer | undefined;
+    const vault = new VaultService({ deriveKey: fastKey });
+    const session = new VaultScreenSession(vault, (v) => {
+      server = new AutofillServer(new VaultAutofillService(v), tokens);
+      return server;
+    });
+    await vault.init();
+    await vault.createVault(MASTER);
+    const ensuring = session._ensureAutofillServer();
+    session.dispose();
+    await ensuring;
+    expect(server?.isRunning).toBe(false);
+    expect(vault.isLocked).toBe(true);
+    expect(await connectionRefused(home.settings.autofillPort)).toBe(true);
+  });
+});

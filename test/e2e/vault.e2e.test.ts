@@ -1,0 +1,336 @@
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findOnPath } from "../../src/app/browser-opener.js";
+import {
+  ensureUiBuilt,
+  type OfflineStack,
+  REPO_ROOT,
+  type RunningProgram,
+  startOfflineStack,
+  startProgram,
+} from "./offline-stack.js";
+
+// The vault screens in a real browser against the real program and the
+// stand-ins: create, edit, search, lock and unlock, import, the extension
+// token, and a browser extension's autofill request.
+
+const CHROMIUM = findOnPath(
+  ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"],
+  process.env.PATH,
+);
+const ARTIFACTS = path.join(REPO_ROOT, "test-artifacts");
+const MASTER = "  tr0ub4dor & 3  ";
+const MAIL_PASSWORD = "s3cret pass, with spaces ";
+const MASK = "•".repeat(36);
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+// A browser's export (Chrome's columns); a quoted password with a comma and a quote mark in it.
+const CHROME_CSV =
+  "name,url,username,password,note\n" +
+  'Bank,https://bank.nimbrel.test/login,carol,"pa,ss""1",\n' +
+  "Shop,https://shop.nimbrel.test/,dave,pw-shop,first note\n";
+
+if (!CHROMIUM)
+  console.warn(
+    "[e2e] No chromium or chrome on PATH: the vault browser tests are skipped (apt-get install chromium).",
+  );
+
+function connectionRefused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once("error", () => resolve(true));
+  });
+}
+
+/** What a browser extension sends for the page it is on. */
+async function autofill(port: number, token: string, origin: string) {
+  const res = await fetch(`http://127.0.0.1:${port}/vault/autofill`, {
+    method: "POST",
+    headers: { "X-VAULT-TOKEN": token, "Content-Type": "application/json" },
+    body: JSON.stringify({ origin }),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+describe.skipIf(!CHROMIUM)("the vault screens in a real browser", () => {
+  let home: string;
+  let stack: OfflineStack;
+  let program: RunningProgram;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let vault: Locator;
+  let autofillPort = 0;
+  let shownToken = "";
+  let oldToken = "";
+
+  const shot = async (name: string) => {
+    // Let the view's cross-fade and the rows' highlight settle for the picture.
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+  };
+  const snack = (text: string) => page.getByRole("status").filter({ hasText: text }).waitFor();
+  const rows = () => vault.getByTestId("vault-row");
+  const pane = () => vault.getByTestId("vault-detail-pane");
+  const title = () => vault.getByTestId("vault-locked-title");
+  const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+  const openVault = async () => {
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("menuitem", { name: "Vault" }).click();
+    await vault.waitFor();
+  };
+  const fillPane = async (fields: Record<string, string>) => {
+    for (const [label, value] of Object.entries(fields))
+      await pane().getByLabel(label, { exact: true }).fill(value);
+  };
+
+  beforeAll(async () => {
+    ensureUiBuilt();
+    await mkdir(ARTIFACTS, { recursive: true });
+    home = await mkdtemp(path.join(os.tmpdir(), "nimbrel-e2e-vault-"));
+    stack = await startOfflineStack({ home });
+    program = await startProgram(stack.env);
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: [
+        "--headless",
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+    });
+    context = await browser.newContext({ viewport: { width: 900, height: 860 } });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: `http://127.0.0.1:${program.port}`,
+    });
+    page = await context.newPage();
+    page.on("pageerror", (error) => console.error(`[e2e] page error: ${error.message}`));
+    vault = page.getByRole("dialog", { name: "Vault" });
+    await page.goto(program.url);
+    await page.getByTestId("dashboard").waitFor();
+    await page.getByTestId("splash").waitFor({ state: "detached", timeout: 30_000 });
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await program?.stop();
+    await stack?.close();
+    if (home) await rm(home, { recursive: true, force: true });
+  }, 30_000);
+
+  it("a first opening offers a new vault; INITIALIZE VAULT opens it empty", async () => {
+    await openVault();
+    await expect.poll(() => title().textContent()).toBe("NEW VAULT");
+    expect(await vault.getByText("Set a master password. It is the only key to your data.").count()).toBe(1);
+    await shot("vault-new");
+    await vault.getByLabel("Master password").fill(MASTER);
+    await vault.getByRole("button", { name: "INITIALIZE VAULT" }).click();
+    await vault.getByLabel("Search").waitFor();
+    expect(await rows().count()).toBe(0);
+    await expect
+      .poll(() => vault.getByTestId("vault-header").getAttribute("data-autofill-port"))
+      .toMatch(/^\d+$/);
+    autofillPort = Number(await vault.getByTestId("vault-header").getAttribute("data-autofill-port"));
+    const first = Number(stack.env.NIMBREL_AUTOFILL_PORT);
+    expect(autofillPort - first).toBeGreaterThanOrEqual(0);
+    expect(autofillPort - first).toBeLessThan(6);
+    expect(program.output).toContain(`[AutofillServer] Started on http://127.0.0.1:${autofillPort}`);
+    await shot("vault-empty");
+  }, 30_000);
+
+  it("adds and edits entries: tags, notes, the password's eye and copy", async () => {
+    await vault.getByRole("button", { name: "Add entry" }).click();
+    await expect.poll(() => rows().count()).toBe(1);
+    expect(await rows().first().getAttribute("data-selected")).toBe("true");
+    expect(await pane().getByLabel("Label", { exact: true }).inputValue()).toBe("New entry");
+    await fillPane({
+      Label: "Mail",
+      "Website / Service": "mail.nimbrel.test",
+      "Username / Email": "alice@nimbrel.test",
+      Password: MAIL_PASSWORD,
+      URL: "https://mail.nimbrel.test/inbox",
+      "Tags (comma separated)": " work, ,mail ,personal ,",
+      Notes: "first line\nsecond line",
+    });
+    await pane().getByRole("button", { name: "SAVE" }).click();
+    await snack("Entry saved");
+
+    const password = pane().getByLabel("Password", { exact: true });
+    expect(await password.getAttribute("type")).toBe("password");
+    await pane().getByRole("button", { name: "Show password" }).click();
+    expect(await password.getAttribute("type")).toBe("text");
+    await pane().getByRole("button", { name: "Copy password" }).click();
+    await snack("Password copied");
+    expect(await clipboard()).toBe(MAIL_PASSWORD);
+
+    await vault.getByRole("button", { name: "Add entry" }).click();
+    await expect.poll(() => rows().count()).toBe(2);
+    expect(await rows().nth(1).getAttribute("data-selected")).toBe("true");
+    await fillPane({
+      "Website / Service": "forum.nimbrel.test",
+      "Username / Email": "bob",
+      Password: "pw-forum",
+    });
+    await pane().getByRole("button", { name: "SAVE" }).click();
+    await snack("Entry saved");
+
+    // Reopened, the first entry shows what was stored: tags trimmed and joined, notes as typed.
+    await rows().filter({ hasText: "mail.nimbrel.test" }).click();
+    await expect
+      .poll(() => pane().getByLabel("Tags (comma separated)").inputValue())
+      .toBe("work, mail, personal");
+    expect(await pane().getByLabel("Notes").inputValue()).toBe("first line\nsecond line");
+    expect(await pane().getByLabel("Username / Email").inputValue()).toBe("alice@nimbrel.test");
+    await expect.poll(() => vault.getByTestId("favicon-image").count()).toBe(2);
+    await shot("vault-entries");
+  }, 30_000);
+
+  it("search filters by site, label and username, not by URL", async () => {
+    const search = vault.getByLabel("Search");
+    for (const [text, expected] of [
+      ["FORUM", ["forum.nimbrel.test"]],
+      ["alice", ["mail.nimbrel.test"]],
+      ["   ", ["mail.nimbrel.test", "forum.nimbrel.test"]],
+      ["inbox", []],
+    ] as const) {
+      await search.fill(text);
+      await expect.poll(() => vault.getByTestId("vault-row-title").allTextContents()).toEqual(expected);
+    }
+    await search.fill("");
+  });
+
+  it("locks; a wrong password shows the error line and a message bar; the right one unlocks", async () => {
+    await vault.getByRole("button", { name: "Lock vault" }).click();
+    await expect.poll(() => title().textContent()).toBe("UNLOCK VAULT");
+    await shot("vault-locked");
+    await vault.getByLabel("Master password").fill("not the password");
+    await vault.getByRole("button", { name: "UNLOCK", exact: true }).click();
+    await snack("Master password incorrect");
+    expect(await vault.getByTestId("vault-error").textContent()).toBe("Master password incorrect");
+    await shot("vault-wrong-password");
+
+    await vault.getByLabel("Master password").fill(MASTER);
+    await vault.getByLabel("Master password").press("Enter");
+    await vault.getByLabel("Search").waitFor();
+    expect(await vault.getByTestId("vault-row-title").allTextContents()).toEqual([
+      "mail.nimbrel.test",
+      "forum.nimbrel.test",
+    ]);
+  }, 30_000);
+
+  it("imports a browser's CSV export and says how many; a file it cannot read says why", async () => {
+    await vault.getByTestId("vault-csv-input").setInputFiles({
+      name: "Chrome Passwords.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from(CHROME_CSV),
+    });
+    await snack("Imported 2 entries");
+    await expect.poll(() => rows().count()).toBe(4);
+    await rows().filter({ hasText: "bank.nimbrel.test" }).click();
+    expect(await pane().getByLabel("Password", { exact: true }).inputValue()).toBe('pa,ss"1');
+    expect(await pane().getByLabel("Label", { exact: true }).inputValue()).toBe("Bank");
+    await shot("vault-imported");
+
+    await vault.getByTestId("vault-csv-input").setInputFiles({
+      name: "broken.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from([0x6e, 0x61, 0x6d, 0x65, 0x0a, 0xff, 0xfe, 0x0a]),
+    });
+    await snack("Import failed: Exception: the file is not valid UTF-8 text");
+    expect(await rows().count()).toBe(4);
+  }, 30_000);
+
+  it("the token panel reveals, copies and regenerates the token (Cancel keeps it)", async () => {
+    await vault.getByRole("button", { name: "Browser extension token" }).click();
+    const panel = page.getByRole("dialog", { name: "Browser Extension Token" });
+    const token = panel.getByTestId("token-text");
+    await expect.poll(() => token.textContent()).toBe(MASK);
+    await shot("vault-token-masked");
+    await panel.getByRole("button", { name: "Show token" }).click();
+    oldToken = (await token.textContent()) ?? "";
+    expect(oldToken).toMatch(UUID);
+    await panel.getByRole("button", { name: "Copy Token" }).click();
+    await expect
+      .poll(() => panel.getByTestId("token-message").textContent())
+      .toBe("✓ Token copied to clipboard");
+    expect(await clipboard()).toBe(oldToken);
+    await shot("vault-token");
+    // Cleared 2 s later.
+    await panel.getByTestId("token-message").waitFor({ state: "detached", timeout: 5000 });
+
+    await panel.getByRole("button", { name: "Regenerate" }).click();
+    const confirm = page.getByRole("dialog", { name: "Regenerate Token?" });
+    await confirm.waitFor();
+    await shot("vault-token-confirm");
+    await confirm.getByRole("button", { name: "Cancel" }).click();
+    await confirm.waitFor({ state: "detached" });
+    expect(await token.textContent()).toBe(oldToken);
+
+    await panel.getByRole("button", { name: "Regenerate" }).click();
+    await confirm.getByRole("button", { name: "Regenerate" }).click();
+    await expect.poll(() => panel.getByTestId("token-message").textContent()).toBe("✓ Token regenerated");
+    shownToken = (await token.textContent()) ?? "";
+    expect(shownToken).toMatch(UUID);
+    expect(shownToken).not.toBe(oldToken);
+    await shot("vault-token-regenerated");
+    await panel.getByRole("button", { name: "Close" }).click();
+    await panel.waitFor({ state: "detached" });
+  }, 30_000);
+
+  it("a browser extension gets the login with the shown token; the old token gets 401", async () => {
+    expect(await autofill(autofillPort, shownToken, "https://www.mail.nimbrel.test")).toEqual({
+      status: 200,
+      body: { ok: true, login: "alice@nimbrel.test", password: MAIL_PASSWORD, error: null },
+    });
+    expect(await autofill(autofillPort, shownToken, "https://shop.nimbrel.test")).toEqual({
+      status: 200,
+      body: { ok: true, login: "dave", password: "pw-shop", error: null },
+    });
+    expect(await autofill(autofillPort, oldToken, "https://mail.nimbrel.test")).toEqual({
+      status: 401,
+      body: { ok: false, login: null, password: null, error: "unauthorized" },
+    });
+    // Locked, the server keeps answering, with nothing to give.
+    await vault.getByRole("button", { name: "Lock vault" }).click();
+    await expect.poll(() => title().textContent()).toBe("UNLOCK VAULT");
+    expect(await autofill(autofillPort, shownToken, "https://mail.nimbrel.test")).toEqual({
+      status: 200,
+      body: { ok: false, login: null, password: null, error: "vault_locked" },
+    });
+  });
+
+  it("closing the dialog stops the autofill server; opening it again never offers a new vault", async () => {
+    await vault.getByRole("button", { name: "Close" }).click();
+    await vault.waitFor({ state: "detached" });
+    await expect.poll(() => connectionRefused(autofillPort), { timeout: 5000 }).toBe(true);
+
+    // Every title the locked view shows from the moment the dialog opens.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __titles: string[] }).__titles = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector("[data-testid=vault-locked-title]")?.textContent ?? undefined;
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await openVault();
+    await expect.poll(() => title().textContent()).toBe("UNLOCK VAULT");
+    expect(await page.evaluate(() => (window as unknown as { __titles: string[] }).__titles)).toEqual([
+      "UNLOCK VAULT",
+    ]);
+    expect(await vault.getByRole("button", { name: "INITIALIZE VAULT" }).count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await vault.waitFor({ state: "detached" });
+  }, 30_000);
+});

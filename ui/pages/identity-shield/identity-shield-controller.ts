@@ -1,0 +1,124 @@
+import { errorText } from "../../../common/errors/error-text.js";
+import type {
+  IdentityCheckResult,
+  PasswordCheckResult,
+} from "../../../common/identity-shield/identity-shield-types.js";
+
+/** What the screen needs of the application process. */
+export interface IdentityShieldApi {
+  checkIdentity(identifier: string): Promise<IdentityCheckResult>;
+  checkPassword(password: string): Promise<PasswordCheckResult>;
+}
+
+export interface IdentityShieldState {
+  email: string;
+  password: string;
+  showPassword: boolean;
+  isAnalyzing: boolean;
+  isCheckingPassword: boolean;
+  result: IdentityCheckResult | undefined;
+  /** The last error of either check. */
+  errorText: string | undefined;
+  passwordResult: PasswordCheckResult | undefined;
+}
+
+export const EMPTY_EMAIL_ERROR = "Please enter an email address";
+export const EMPTY_PASSWORD_ERROR = "Please enter a password";
+
+/**
+ * The Identity Shield screen's state and its two checks, without drawing.
+ * The checks are independent and may overlap; they share only `errorText`.
+ * The password goes to the API and nowhere else.
+ */
+export class IdentityShieldController {
+  private _state: IdentityShieldState = {
+    email: "",
+    password: "",
+    showPassword: false,
+    isAnalyzing: false,
+    isCheckingPassword: false,
+    result: undefined,
+    errorText: undefined,
+    passwordResult: undefined,
+  };
+  private readonly _listeners = new Set<() => void>();
+  private _shown = true;
+
+  constructor(private readonly _api: IdentityShieldApi) {}
+
+  get state(): IdentityShieldState {
+    return this._state;
+  }
+
+  get isShown(): boolean {
+    return this._shown;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  setEmail(email: string): void {
+    this._set({ email });
+  }
+
+  setPassword(password: string): void {
+    this._set({ password });
+  }
+
+  toggleShowPassword(): void {
+    this._set({ showPassword: !this._state.showPassword });
+  }
+
+  /** "ANALYZE", or the e-mail field submitted. */
+  async analyze(): Promise<void> {
+    if (this._state.isAnalyzing) return;
+    const identifier = this._state.email.trim();
+    if (identifier === "") {
+      this._set({ errorText: EMPTY_EMAIL_ERROR });
+      return;
+    }
+    this._set({ isAnalyzing: true, errorText: undefined, result: undefined });
+    try {
+      const result = await this._api.checkIdentity(identifier);
+      this._set({ result });
+    } catch (error) {
+      this._set({ errorText: errorText(error) });
+    } finally {
+      this._set({ isAnalyzing: false });
+    }
+  }
+
+  /** "CHECK": the password exactly as typed, blanks included. */
+  async checkPassword(): Promise<void> {
+    if (this._state.isCheckingPassword) return;
+    const password = this._state.password;
+    if (password === "") {
+      this._set({ errorText: EMPTY_PASSWORD_ERROR });
+      return;
+    }
+    this._set({ isCheckingPassword: true, errorText: undefined, passwordResult: undefined });
+    try {
+      const passwordResult = await this._api.checkPassword(password);
+      this._set({ passwordResult });
+    } catch (error) {
+      this._set({ errorText: errorText(error) });
+    } finally {
+      this._set({ isCheckingPassword: false });
+    }
+  }
+
+  /** The screen closed: the fields' texts go, and answers that arrive later change nothing. */
+  dispose(): void {
+    this._shown = false;
+    this._state = { ...this._state, email: "", password: "" };
+    this._listeners.clear();
+  }
+
+  private _set(change: Partial<IdentityShieldState>): void {
+    if (!this._shown) return;
+    this._state = { ...this._state, ...change };
+    for (const listener of [...this._listeners]) listener();
+  }
+}

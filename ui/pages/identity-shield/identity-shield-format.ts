@@ -1,0 +1,303 @@
+import {
+  type DateTime,
+  type Exposure,
+  ExposureType,
+  type IdentityCheckResult,
+  type PasswordCheckResult,
+  RiskLevel,
+  UnavailableReason,
+  type UnavailableSource,
+} from "../../../common/identity-shield/identity-shield-types.js";
+import type { JsonValue } from "../../../common/json/json-value.js";
+
+// What the Identity Shield screen shows, as plain values: labels, colours
+// (ARGB numbers, as the shared styles take them), pills, row texts, verdicts.
+// The component only lays these out.
+
+const DAY_MS = 86_400_000;
+/** A breach older than this many whole days is an old one. */
+const OLD_BREACH_DAYS = 730;
+const SHOWN_ADVICE_LINES = 3;
+
+export const MONTHS = [
+  "Jan",
+  "Feb",
+  "Mar",
+  "Apr",
+  "May",
+  "Jun",
+  "Jul",
+  "Aug",
+  "Sep",
+  "Oct",
+  "Nov",
+  "Dec",
+] as const;
+
+export const SOURCES_LINE = "Sources: Psbdmp · LeakCheck · OSINT public";
+export const ADVICE_PREFIX = "—  ";
+export const DETAIL_SEPARATOR = "  ·  ";
+
+/** Changes the alpha of an ARGB colour by `factor` (0 to 1). */
+export function fade(color: number, factor: number): number {
+  const alpha = Math.round(((color >>> 24) & 0xff) * factor);
+  return ((alpha << 24) | (color & 0xffffff)) >>> 0;
+}
+
+const WHITE_60 = 0x99ffffff;
+const WHITE_65 = 0xa6ffffff;
+
+const RISK_LEVELS: Record<RiskLevel, { label: string; color: number }> = {
+  [RiskLevel.minimal]: { label: "Minimal", color: WHITE_60 },
+  [RiskLevel.low]: { label: "Low", color: 0xffffcc44 },
+  [RiskLevel.medium]: { label: "Medium", color: 0xffff8844 },
+  [RiskLevel.high]: { label: "Elevated", color: 0xffff5544 },
+  [RiskLevel.critical]: { label: "Critical", color: 0xffff3333 },
+};
+
+export function riskLevelLabel(level: RiskLevel): string {
+  return RISK_LEVELS[level].label;
+}
+
+export function riskLevelColor(level: RiskLevel): number {
+  return RISK_LEVELS[level].color;
+}
+
+const EXPOSURE_TYPE_LABELS: Record<string, string> = {
+  [ExposureType.credentials]: "Email · Password",
+  [ExposureType.personalInfo]: "Personal information",
+  [ExposureType.financial]: "Financial data",
+  [ExposureType.health]: "Medical data",
+  [ExposureType.socialMedia]: "Social media",
+};
+
+export function exposureTypeLabel(type: string): string {
+  return Object.hasOwn(EXPOSURE_TYPE_LABELS, type) ? (EXPOSURE_TYPE_LABELS[type] as string) : "Unknown type";
+}
+
+/** "1 Oct 2013": the day unpadded, in the date-time's own zone. */
+export function formatDay(date: DateTime): string {
+  return `${date.day} ${MONTHS[date.month - 1]} ${date.year}`;
+}
+
+/** "Oct 2013". */
+export function formatMonth(date: DateTime): string {
+  return `${MONTHS[date.month - 1]} ${date.year}`;
+}
+
+function wholeDaysBetween(from: DateTime, now: Date): number {
+  return Math.trunc((now.getTime() - from.epochMs) / DAY_MS);
+}
+
+function breachDates(exposures: readonly Exposure[]): DateTime[] {
+  return exposures.flatMap((e) => (e.source.breachDate ? [e.source.breachDate] : []));
+}
+
+/** How a metadata list entry reads as text. */
+function entryText(value: JsonValue): string {
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+function fieldsExposed(exposure: Exposure): string[] {
+  const fields = exposure.metadata.fields_exposed;
+  return Array.isArray(fields) ? fields.map(entryText) : [];
+}
+
+/** "password_hash" reads "Password hash". */
+export function fieldLabel(field: string): string {
+  const spaced = field.replaceAll("_", " ");
+  return spaced.charAt(0).toUpperCase() + spaced.slice(1);
+}
+
+// ---- risk block
+
+export interface RiskView {
+  /** In capitals. */
+  label: string;
+  color: number;
+  /** 0 to 1. */
+  fill: number;
+  barColor: number;
+  /** "Last breach: Oct 2013"; absent when no exposure has a breach date. */
+  lastBreach: string | undefined;
+}
+
+export function riskView(result: IdentityCheckResult): RiskView {
+  const color = riskLevelColor(result.riskLevel);
+  const dates = breachDates(result.exposures);
+  const latest = dates.reduce<DateTime | undefined>(
+    (best, date) => (best === undefined || date.epochMs > best.epochMs ? date : best),
+    undefined,
+  );
+  return {
+    label: riskLevelLabel(result.riskLevel).toUpperCase(),
+    color,
+    fill: Math.max(0, Math.min(1, result.riskScore / 100)),
+    barColor: fade(color, 0.65),
+    lastBreach: latest ? `Last breach: ${formatMonth(latest)}` : undefined,
+  };
+}
+
+// ---- statistics pills
+
+export function statPills(exposures: readonly Exposure[], now: Date): string[] {
+  const n = exposures.length;
+  const pills = [n >= 2 ? `${n} breaches` : `${n} breach`];
+  const passwords = exposures.some(
+    (e) =>
+      e.exposureType === ExposureType.credentials ||
+      fieldsExposed(e).some((field) => field.toLowerCase().includes("password")),
+  );
+  if (passwords) pills.push("Passwords exposed");
+  const dates = breachDates(exposures);
+  if (dates.length > 0) {
+    const earliest = dates.reduce((a, b) => (b.epochMs < a.epochMs ? b : a));
+    if (wholeDaysBetween(earliest, now) > OLD_BREACH_DAYS) pills.push("Old breach");
+  }
+  return pills;
+}
+
+// ---- exposure rows
+
+export interface ExposureRowView {
+  title: string;
+  /** "1 Oct 2013  ·  Email · Password hash"; absent without a breach date. */
+  detail: string | undefined;
+  /** The dump's page, for "view details →". */
+  detailsUrl: string | undefined;
+}
+
+export function exposureTitle(exposure: Exposure): string {
+  const name = exposure.source.name;
+  if (name.includes("LeakCheck")) {
+    const breach = exposure.metadata.breach_name;
+    return (typeof breach === "string" ? breach : name).replaceAll(" (LeakCheck)", "");
+  }
+  if (name.includes("Psbdmp")) return "Pastebin dump";
+  return "Public database";
+}
+
+export function exposureDetail(exposure: Exposure): string | undefined {
+  const date = exposure.source.breachDate;
+  if (!date) return undefined;
+  const fields = fieldsExposed(exposure).slice(0, 2);
+  const what =
+    fields.length > 0 ? fields.map(fieldLabel).join(" · ") : exposureTypeLabel(exposure.exposureType);
+  return `${formatDay(date)}${DETAIL_SEPARATOR}${what}`;
+}
+
+export function exposureDetailsUrl(exposure: Exposure): string | undefined {
+  const url = exposure.metadata.url;
+  return exposure.source.name.includes("(Psbdmp)") && typeof url === "string" ? url : undefined;
+}
+
+export function exposureRow(exposure: Exposure): ExposureRowView {
+  return {
+    title: exposureTitle(exposure),
+    detail: exposureDetail(exposure),
+    detailsUrl: exposureDetailsUrl(exposure),
+  };
+}
+
+/** The address to hand to the browser, or nothing: only web pages leave the application. */
+export function openableUrl(url: string): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.href : undefined;
+}
+
+// ---- explanation block
+
+/** The advice lines under "WHAT THIS MEANS" (none without exposures: the block is left out). */
+export function explanationLines(result: IdentityCheckResult): string[] {
+  if (result.exposures.length === 0) return [];
+  return result.remediationSteps.slice(0, SHOWN_ADVICE_LINES).map((step) => `${ADVICE_PREFIX}${step}`);
+}
+
+// ---- sources that could not answer
+
+export interface UnavailableNote {
+  /** "LeakCheck could not be reached — this result may be incomplete". */
+  text: string;
+  /** The service's own account: "Could not connect (ECONNREFUSED)". */
+  detail: string;
+}
+
+const UNAVAILABLE_WHY: Record<UnavailableReason, string> = {
+  [UnavailableReason.unreachable]: "could not be reached",
+  [UnavailableReason.rateLimited]: "refused more lookups for now",
+  [UnavailableReason.unexpectedAnswer]: "gave no usable answer",
+};
+
+/** One note per source that did not answer: without it, a check made offline would look clean. */
+export function unavailableNotes(result: IdentityCheckResult): UnavailableNote[] {
+  return result.unavailableSources.map((u: UnavailableSource) => ({
+    text: `${u.source} ${UNAVAILABLE_WHY[u.reason]} — this result may be incomplete`,
+    detail: u.detail,
+  }));
+}
+
+// ---- password result
+
+export interface PasswordVerdict {
+  kind: "found" | "notFound" | "failed";
+  text: string;
+  color: number;
+  /** "0/100"; absent for a failed check, whose score judges nothing. */
+  scoreText: string | undefined;
+  /** 0 to 1. */
+  fill: number;
+  barColor: number;
+  /** "Change this password immediately." when found; the failure's reason when the check failed. */
+  footer: string | undefined;
+}
+
+export const PASSWORD_FAILED_COLOR = 0xffcf6679;
+
+export function passwordVerdict(answer: PasswordCheckResult): PasswordVerdict {
+  const bar = (color: number) => ({
+    fill: Math.max(0, Math.min(1, answer.score / 100)),
+    barColor: fade(color, 0.55),
+  });
+  if (answer.error !== undefined) {
+    // A failed check says nothing about the password: never show it as clean.
+    return {
+      kind: "failed",
+      text: "Check failed — the password was not checked",
+      color: PASSWORD_FAILED_COLOR,
+      scoreText: undefined,
+      fill: 0,
+      barColor: fade(PASSWORD_FAILED_COLOR, 0.55),
+      footer: `Reason: ${answer.error}`,
+    };
+  }
+  if (!answer.found) {
+    return {
+      kind: "notFound",
+      text: "Not found in known breaches",
+      color: WHITE_65,
+      scoreText: `${answer.score}/100`,
+      ...bar(WHITE_65),
+      footer: undefined,
+    };
+  }
+  const count = answer.count;
+  const [word, color] =
+    count >= 100_000
+      ? ["Critical", 0xffff4444]
+      : count >= 1_000
+        ? ["Weak", 0xffff8844]
+        : ["Compromised", 0xffffcc44];
+  return {
+    kind: "found",
+    text: `${word} — seen ${count} times`,
+    color,
+    scoreText: `${answer.score}/100`,
+    ...bar(color),
+    footer: "Change this password immediately.",
+  };
+}

@@ -1,0 +1,119 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { SupportSessionUpdate } from "../../../common/rpc/support-rpc.js";
+import { OverlayProvider } from "../../app/overlays.js";
+import { SupportChatPage } from "./support-chat-page.js";
+
+// The tab's RPC connection, replaced by one the test drives.
+const fake = vi.hoisted(() => {
+  const state = {
+    onData: undefined as ((update: SupportSessionUpdate) => void) | undefined,
+    unsubscribed: 0,
+  };
+  const support = {
+    session: {
+      subscribe: (_input: unknown, handlers: { onData: (u: SupportSessionUpdate) => void }) => {
+        state.onData = handlers.onData;
+        return { unsubscribe: () => void state.unsubscribed++ };
+      },
+    },
+    initialize: { mutate: vi.fn(async () => ({ ok: true }) as { ok: true } | { ok: false; error: string }) },
+    openTicket: { mutate: vi.fn(async () => ({ success: true })) },
+    sendMessage: { mutate: vi.fn(async () => ({ success: true })) },
+    closeTicket: { mutate: vi.fn(async () => ({ closed: true })) },
+  };
+  return { state, rpc: { support } };
+});
+vi.mock("../../rpc/rpc-client.js", () => ({ rpc: fake.rpc }));
+
+afterEach(() => {
+  cleanup();
+  vi.clearAllMocks();
+});
+
+async function push(update: SupportSessionUpdate) {
+  await act(async () => {
+    fake.state.onData?.(update);
+  });
+}
+
+function renderPage() {
+  const onClose = vi.fn();
+  render(
+    <OverlayProvider>
+      <SupportChatPage onClose={onClose} />
+    </OverlayProvider>,
+  );
+  return onClose;
+}
+
+describe("SupportChatPage", () => {
+  it("connects, shows a failed initialisation with Retry, then the open-ticket form", async () => {
+    fake.rpc.support.initialize.mutate.mockResolvedValueOnce({
+      ok: false,
+      error: "Exception: no random source",
+    });
+    renderPage();
+    expect(screen.getByText("Connecting to support...")).toBeTruthy();
+    await push({ sessionId: "s1", state: { ticketId: null, isLoading: false, messages: [] } });
+    expect(screen.getByText("Failed to connect")).toBeTruthy();
+    expect(screen.getByText("Exception: no random source")).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "RETRY" }));
+    });
+    expect(fake.rpc.support.initialize.mutate).toHaveBeenCalledTimes(2);
+    expect(screen.getByText("Need Help?")).toBeTruthy();
+    // Messages travel as plain text: the note promises no encryption.
+    expect(screen.getByTestId("support-note").textContent).toBe("Messages are deleted after ticket closure");
+    fireEvent.change(screen.getByRole("textbox", { name: "Describe your issue" }), {
+      target: { value: "Help" },
+    });
+    expect(screen.getByTestId("issue-counter").textContent).toBe("4/1000");
+  });
+
+  it("draws the chat: bubbles by sender, the ticket label, and the close icon while a ticket is open", async () => {
+    const onClose = renderPage();
+    await push({ sessionId: "s1", state: { ticketId: null, isLoading: false, messages: [] } });
+    await push({ sessionId: "s1", state: { ticketId: "abc", isLoading: false, messages: [] } });
+    expect(screen.getByTestId("ticket-subtitle").textContent).toBe("Ticket: abc...");
+    expect(screen.getByText("No messages yet")).toBeTruthy();
+    expect(screen.getByText("Send a message to start the conversation")).toBeTruthy();
+    const now = new Date().toISOString();
+    await push({
+      sessionId: "s1",
+      state: {
+        ticketId: "abc",
+        isLoading: false,
+        messages: [
+          { senderRole: "client", content: "Hello", timestamp: now },
+          { senderRole: "support", content: "Hi there", timestamp: now },
+        ],
+      },
+    });
+    const bubbles = screen.getAllByTestId("message-bubble");
+    expect(bubbles.map((b) => [b.dataset.from, b.style.justifyContent])).toEqual([
+      ["client", "flex-end"],
+      ["support", "flex-start"],
+    ]);
+    expect(screen.getAllByTestId("message-time").map((t) => t.textContent)).toEqual(["Just now", "Just now"]);
+
+    fireEvent.click(screen.getByRole("button", { name: "Close ticket" }));
+    expect(screen.getByRole("dialog", { name: "Close Support Ticket?" })).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    });
+    expect(fake.rpc.support.closeTicket.mutate).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("ends the page's service when the page goes", async () => {
+    renderPage();
+    await push({ sessionId: "s1", state: { ticketId: null, isLoading: false, messages: [] } });
+    const before = fake.state.unsubscribed;
+    cleanup();
+    expect(fake.state.unsubscribed).toBe(before + 1);
+  });
+});

@@ -1,0 +1,159 @@
+import type { Outcome } from "../../../common/rpc/rpc-api.js";
+import type { SupportSessionUpdate } from "../../../common/rpc/support-rpc.js";
+import {
+  type CloseTicketResult,
+  type OpenTicketResult,
+  type SendMessageResult,
+  SupportMessage,
+} from "../../../common/support/support-types.js";
+
+/** The support page's calls, as the RPC offers them (a fake in tests). */
+export interface SupportTransport {
+  /** Opens the page's service in the application process; it lives until `unsubscribe`. */
+  session(handlers: { onData(update: SupportSessionUpdate): void; onError(error: unknown): void }): {
+    unsubscribe(): void;
+  };
+  initialize(sessionId: string): Promise<Outcome>;
+  openTicket(sessionId: string, text: string): Promise<OpenTicketResult>;
+  sendMessage(sessionId: string, text: string): Promise<SendMessageResult>;
+  closeTicket(sessionId: string): Promise<CloseTicketResult>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The page's `SupportMessagingService` as the screen sees it: the service
+ * itself lives in the application process for as long as this client is
+ * subscribed; the client mirrors its last snapshot and forwards the calls.
+ * A dropped connection ends the service there; the reconnected subscription
+ * brings a fresh one, announced through `onNewSession`.
+ */
+export class SupportServiceClient {
+  private readonly _listeners = new Set<() => void>();
+  private readonly _sessionListeners = new Set<() => void>();
+  private _subscription: { unsubscribe(): void } | undefined;
+  private _sessionId: string | undefined;
+  private _waiting: { resolve(id: string): void; reject(error: unknown): void }[] = [];
+  /** The last session seen, kept across a failed subscription to tell a fresh service. */
+  private _lastSessionId: string | undefined;
+  private _ticketId: string | undefined;
+  private _isLoading = false;
+  private _messages: readonly SupportMessage[] = [];
+  private _disposed = false;
+
+  constructor(
+    private readonly _transport: SupportTransport,
+    private readonly _now: () => Date = () => new Date(),
+  ) {
+    this._subscribe();
+  }
+
+  get ticketId(): string | undefined {
+    return this._ticketId;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get messages(): readonly SupportMessage[] {
+    return this._messages;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Runs `listener` after every change of the service; returns its removal. */
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Runs `listener` when a fresh service replaced the one the page had (after a reconnect). */
+  onNewSession(listener: () => void): () => void {
+    this._sessionListeners.add(listener);
+    return () => this._sessionListeners.delete(listener);
+  }
+
+  /** Initialises the service with the identity's peer id; a failure carries its text. */
+  async initialize(): Promise<Outcome> {
+    try {
+      return await this._transport.initialize(await this._session());
+    } catch (error) {
+      return { ok: false, error: messageOf(error) };
+    }
+  }
+
+  async openTicket(text: string): Promise<OpenTicketResult> {
+    try {
+      return await this._transport.openTicket(await this._session(), text);
+    } catch (error) {
+      return { success: false, error: messageOf(error) };
+    }
+  }
+
+  async sendMessage(text: string): Promise<SendMessageResult> {
+    try {
+      return await this._transport.sendMessage(await this._session(), text);
+    } catch (error) {
+      return { success: false, error: messageOf(error) };
+    }
+  }
+
+  async closeTicket(): Promise<CloseTicketResult> {
+    try {
+      return await this._transport.closeTicket(await this._session());
+    } catch {
+      return { closed: false };
+    }
+  }
+
+  /** Ends the subscription, and with it the service in the application process. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._subscription?.unsubscribe();
+    this._subscription = undefined;
+    this._listeners.clear();
+    this._sessionListeners.clear();
+    for (const waiter of this._waiting.splice(0)) waiter.reject(new Error("The page has closed"));
+  }
+
+  private _subscribe(): void {
+    this._subscription = this._transport.session({
+      onData: (update) => this._onUpdate(update),
+      onError: (error) => {
+        if (this._disposed) return;
+        // The subscription is over: the next call opens a new one.
+        this._subscription = undefined;
+        this._sessionId = undefined;
+        for (const waiter of this._waiting.splice(0)) waiter.reject(error);
+      },
+    });
+  }
+
+  /** The current session's id, once the application process has opened it. */
+  private _session(): Promise<string> {
+    if (this._disposed) return Promise.reject(new Error("The page has closed"));
+    if (this._sessionId !== undefined) return Promise.resolve(this._sessionId);
+    if (this._subscription === undefined) this._subscribe();
+    return new Promise((resolve, reject) => this._waiting.push({ resolve, reject }));
+  }
+
+  private _onUpdate({ sessionId, state }: SupportSessionUpdate): void {
+    if (this._disposed) return;
+    const replaced = this._lastSessionId !== undefined && this._lastSessionId !== sessionId;
+    this._sessionId = sessionId;
+    this._lastSessionId = sessionId;
+    const now = this._now();
+    this._ticketId = state.ticketId ?? undefined;
+    this._isLoading = state.isLoading;
+    this._messages = state.messages.map((json) => SupportMessage.fromJson(json, now));
+    for (const waiter of this._waiting.splice(0)) waiter.resolve(sessionId);
+    if (replaced) for (const listener of [...this._sessionListeners]) listener();
+    for (const listener of [...this._listeners]) listener();
+  }
+}

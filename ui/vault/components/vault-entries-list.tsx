@@ -1,0 +1,190 @@
+import { type ReactNode, useEffect, useState } from "react";
+import type { VaultEntryJson } from "../../../common/vault/vault-entry-json.js";
+import { white } from "../../styles/colors.js";
+import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import type { FaviconApi } from "../vault-api.js";
+import { faviconDataUrl, faviconLetter } from "./favicon-data.js";
+import { VaultIcon } from "./vault-icons.js";
+
+const TEAL = "45, 212, 191";
+
+/** A row's title: the site, or the label when the site is empty. */
+export function entryTitle(entry: Pick<VaultEntryJson, "site" | "label">): string {
+  return entry.site !== "" ? entry.site : entry.label;
+}
+
+/**
+ * The site icon of a row: a letter tile until the icon has come, and for
+ * good when none comes or it cannot be drawn. One fetch per view.
+ */
+function FaviconView({ text, favicons }: { text: string; favicons: FaviconApi }) {
+  const [src, setSrc] = useState<string | undefined>(undefined);
+  const [loaded, setLoaded] = useState(false);
+  const [broken, setBroken] = useState(false);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one fetch for the view's life; the row gives a new view for a new text.
+  useEffect(() => {
+    if (text.trim() === "") return;
+    let live = true;
+    favicons
+      .fetchFavicon(text)
+      .then((base64) => {
+        if (live && base64) setSrc(faviconDataUrl(base64));
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const box = { width: 32, height: 32, borderRadius: 7, flexShrink: 0 } as const;
+  const tile = (
+    <div
+      aria-hidden="true"
+      data-testid="favicon-letter"
+      style={{
+        ...box,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: "#E5E7EB",
+        color: "#111827",
+        ...VadozUzizov.shareMono(15, { color: "#111827", fontWeight: 700 }),
+      }}
+    >
+      {faviconLetter(text)}
+    </div>
+  );
+  if (!src || broken) return tile;
+  return (
+    <div style={{ ...box, position: "relative" }}>
+      {!loaded && <div style={{ position: "absolute", inset: 0 }}>{tile}</div>}
+      <img
+        src={src}
+        alt=""
+        data-testid="favicon-image"
+        onLoad={() => setLoaded(true)}
+        onError={() => setBroken(true)}
+        style={{
+          ...box,
+          position: "absolute",
+          inset: 0,
+          objectFit: "cover",
+          opacity: loaded ? 1 : 0,
+          transition: "opacity 180ms ease",
+        }}
+      />
+    </div>
+  );
+}
+
+export const _Favicon = FaviconView;
+
+/** One entry of the list: icon, title, username, and the detail pane under it when selected. */
+export function VaultEntryRow({
+  entry,
+  selected,
+  onTap,
+  favicons,
+  detailPane,
+}: {
+  entry: VaultEntryJson;
+  selected: boolean;
+  onTap: () => void;
+  favicons: FaviconApi;
+  detailPane?: ReactNode;
+}) {
+  const [hovered, setHovered] = useState(false);
+  const title = entryTitle(entry);
+  return (
+    <div>
+      <button
+        type="button"
+        data-testid="vault-row"
+        data-selected={selected}
+        aria-pressed={selected}
+        onClick={onTap}
+        onMouseEnter={() => setHovered(true)}
+        onMouseLeave={() => setHovered(false)}
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: 12,
+          width: "100%",
+          padding: "10px 12px",
+          marginBottom: 6,
+          textAlign: "left",
+          cursor: "pointer",
+          borderRadius: 6,
+          background: selected ? `rgba(${TEAL}, 0.08)` : hovered ? white(0.04) : "transparent",
+          border: `1px solid ${selected ? `rgba(${TEAL}, 0.7)` : hovered ? white(0.1) : white(0.05)}`,
+          transform: hovered ? "translateX(3px)" : "none",
+          transition: "transform 150ms ease, background-color 150ms ease, border-color 150ms ease",
+        }}
+      >
+        <_Favicon key={title} text={title} favicons={favicons} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div
+            data-testid="vault-row-title"
+            style={{
+              ...VadozUzizov.shareMono(14, { color: white(0.92), fontWeight: 700 }),
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+            }}
+          >
+            {title}
+          </div>
+          <div
+            style={{
+              ...VadozUzizov.shareMono(12, { color: white(0.45) }),
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              marginTop: 2,
+            }}
+          >
+            {entry.username !== "" ? entry.username : "—"}
+          </div>
+        </div>
+        <div style={{ width: 6, height: 6, borderRadius: 3, background: white(0.35), flexShrink: 0 }} />
+        <VaultIcon name="moreVert" size={18} color={white(0.45)} />
+      </button>
+      {selected && detailPane}
+    </div>
+  );
+}
+
+/** The vault's entries, one row each, with the selected row's detail pane right below it. */
+export function VaultEntriesList({
+  entries,
+  selectedId,
+  onTap,
+  favicons,
+  buildDetailPane,
+}: {
+  entries: readonly VaultEntryJson[];
+  selectedId: string | undefined;
+  onTap: (id: string) => void;
+  favicons: FaviconApi;
+  buildDetailPane: (entry: VaultEntryJson) => ReactNode;
+}) {
+  return (
+    <div
+      data-testid="vault-entries"
+      className="nb-vault-scroll"
+      style={{ flex: 1, minHeight: 0, overflowY: "scroll", paddingRight: 6 }}
+    >
+      {entries.map((entry) => (
+        <VaultEntryRow
+          key={entry.id}
+          entry={entry}
+          selected={entry.id === selectedId}
+          onTap={() => onTap(entry.id)}
+          favicons={favicons}
+          detailPane={entry.id === selectedId ? buildDetailPane(entry) : undefined}
+        />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,81 @@
+import type { CSSProperties, ReactNode } from "react";
+
+// The vault screens' own line icons, drawn like the shared ones (24×24 grid, current text colour).
+
+export type VaultIconName =
+  "extension" | "plus" | "uploadFile" | "search" | "eye" | "eyeOff" | "moreVert" | "lockSmall";
+
+const PATHS: Record<VaultIconName, ReactNode> = {
+  extension: (
+    <path d="M10 4a2 2 0 1 1 4 0v2h4a1 1 0 0 1 1 1v4h-1.5a2 2 0 1 0 0 4H19v4a1 1 0 0 1-1 1h-4v-1.5a2 2 0 1 0-4 0V21H6a1 1 0 0 1-1-1v-4h1.5a2 2 0 1 0 0-4H5V7a1 1 0 0 1 1-1h4z" />
+  ),
+  plus: <path d="M12 5v14M5 12h14" />,
+  uploadFile: (
+    <>
+      <path d="M14 3H7a1.5 1.5 0 0 0-1.5 1.5v15A1.5 1.5 0 0 0 7 21h10a1.5 1.5 0 0 0 1.5-1.5V7.5z" />
+      <path d="M14 3v4.5h4.5M12 17.5v-7M9 13l3-3 3 3" />
+    </>
+  ),
+  search: (
+    <>
+      <circle cx="10.5" cy="10.5" r="6" />
+      <path d="M15 15l5 5" />
+    </>
+  ),
+  eye: (
+    <>
+      <path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z" />
+      <circle cx="12" cy="12" r="3" />
+    </>
+  ),
+  eyeOff: (
+    <>
+      <path d="M2.5 12S6 5.5 12 5.5c1.6 0 3 .4 4.2 1M21.5 12s-1.2 2.2-3.4 4M9.9 18.2c.7.2 1.4.3 2.1.3 6 0 9.5-6.5 9.5-6.5" />
+      <path d="M9.9 14.1a3 3 0 0 1 4.2-4.2M4 20L20 4" />
+    </>
+  ),
+  moreVert: (
+    <>
+      <circle cx="12" cy="5.5" r="1.2" fill="currentColor" />
+      <circle cx="12" cy="12" r="1.2" fill="currentColor" />
+      <circle cx="12" cy="18.5" r="1.2" fill="currentColor" />
+    </>
+  ),
+  lockSmall: (
+    <>
+      <rect x="6" y="11" width="12" height="9" rx="1.5" />
+      <path d="M9 11V8.5a3 3 0 0 1 6 0V11" />
+    </>
+  ),
+};
+
+export function VaultIcon({
+  name,
+  size = 18,
+  color = "currentColor",
+  strokeWidth = 1.6,
+  style,
+}: {
+  name: VaultIconName;
+  size?: number;
+  color?: string;
+  strokeWidth?: number;
+  style?: CSSProperties;
+}) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={color}
+      strokeWidth={strokeWidth}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      style={{ display: "block", flexShrink: 0, color, ...style }}
+    >
+      {PATHS[name]}
+    </svg>
+  );
+}

@@ -1,0 +1,144 @@
+import type { Outcome } from "../../common/rpc/rpc-api.js";
+import type { VaultEntryInput } from "../../common/rpc/vault-rpc.js";
+import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
+import { failureText } from "./vault-api.js";
+
+/** The pane's seven inputs, as texts. */
+export interface DetailFields {
+  readonly label: string;
+  readonly site: string;
+  readonly username: string;
+  readonly password: string;
+  readonly url: string;
+  readonly tags: string;
+  readonly notes: string;
+}
+
+export type DetailField = keyof DetailFields;
+
+export interface DetailPaneState {
+  readonly entryId: string;
+  readonly fields: DetailFields;
+  readonly obscurePassword: boolean;
+}
+
+export interface DetailPaneDeps {
+  save(entry: VaultEntryInput): Promise<Outcome>;
+  delete(id: string): Promise<void>;
+  copyText(text: string): Promise<void>;
+  showMessage(text: string): void;
+}
+
+/** The inputs filled from an entry: the tags joined by ", ". */
+export function fieldsOf(entry: VaultEntryJson): DetailFields {
+  return {
+    label: entry.label,
+    site: entry.site,
+    username: entry.username,
+    password: entry.password,
+    url: entry.url,
+    tags: entry.tags.join(", "),
+    notes: entry.notes,
+  };
+}
+
+/** Tags typed as one text: split at ",", each piece trimmed, empty pieces dropped. */
+export function parseTags(text: string): string[] {
+  return text
+    .split(",")
+    .map((tag) => tag.trim())
+    .filter((tag) => tag !== "");
+}
+
+/** What SAVE stores: texts trimmed, except the password and the notes, which stay exactly as typed. */
+export function savedValues(id: string, fields: DetailFields): VaultEntryInput {
+  return {
+    id,
+    label: fields.label.trim(),
+    site: fields.site.trim(),
+    username: fields.username.trim(),
+    password: fields.password,
+    url: fields.url.trim(),
+    tags: parseTags(fields.tags),
+    notes: fields.notes,
+  };
+}
+
+/**
+ * The detail pane of the selected entry, without drawing: its inputs, the
+ * password's eye and copy, SAVE and DELETE. Given another entry it refills
+ * every input; given the same entry again (after a save, say) it keeps what
+ * the user typed.
+ */
+export class VaultDetailPaneController {
+  private _state: DetailPaneState;
+  private readonly _listeners = new Set<() => void>();
+  private _shown = true;
+
+  constructor(
+    entry: VaultEntryJson,
+    private readonly _deps: DetailPaneDeps,
+  ) {
+    this._state = { entryId: entry.id, fields: fieldsOf(entry), obscurePassword: true };
+  }
+
+  get state(): DetailPaneState {
+    return this._state;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** The pane is shown (again): its messages may appear. */
+  start(): void {
+    this._shown = true;
+  }
+
+  dispose(): void {
+    this._shown = false;
+  }
+
+  setEntry(entry: VaultEntryJson): void {
+    if (entry.id === this._state.entryId) return;
+    this._set({ entryId: entry.id, fields: fieldsOf(entry) });
+  }
+
+  setField(field: DetailField, value: string): void {
+    this._set({ fields: { ...this._state.fields, [field]: value } });
+  }
+
+  toggleObscurePassword(): void {
+    this._set({ obscurePassword: !this._state.obscurePassword });
+  }
+
+  /** Copies the password input's current text; says so only once the clipboard took it. */
+  async copyPassword(): Promise<void> {
+    try {
+      await this._deps.copyText(this._state.fields.password);
+    } catch (error) {
+      if (this._shown) this._deps.showMessage(`Copy failed: ${failureText(error)}`);
+      return;
+    }
+    if (this._shown) this._deps.showMessage("Password copied");
+  }
+
+  /** Stores the shown entry with the inputs' values; "Entry saved" only when it was stored. */
+  async save(): Promise<void> {
+    const result = await this._deps.save(savedValues(this._state.entryId, this._state.fields));
+    if (!this._shown) return;
+    this._deps.showMessage(result.ok ? "Entry saved" : `Save failed: ${result.error}`);
+  }
+
+  /** Deletes the shown entry at once, without asking. */
+  delete(): Promise<void> {
+    return this._deps.delete(this._state.entryId);
+  }
+
+  private _set(change: Partial<DetailPaneState>): void {
+    if (!this._shown) return;
+    this._state = { ...this._state, ...change };
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -1,0 +1,327 @@
+import { describe, expect, it, vi } from "vitest";
+import type { Outcome } from "../../common/rpc/rpc-api.js";
+import type { VaultAddResult, VaultSessionSnapshot, VaultSnapshot } from "../../common/rpc/vault-rpc.js";
+import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
+import type { VaultScreenApi } from "./vault-api.js";
+import { fieldsOf, savedValues, VaultDetailPaneController } from "./vault-detail-pane-controller.js";
+import { filterEntries, VaultHomeController } from "./vault-home-controller.js";
+
+function entry(id: string, fields: Partial<VaultEntryJson> = {}): VaultEntryJson {
+  return {
+    id,
+    label: "",
+    site: "",
+    username: "",
+    password: "",
+    url: "",
+    tags: [],
+    notes: "",
+    createdAt: "2025-03-14T09:26:53.589",
+    updatedAt: "2025-03-14T09:26:53.589",
+    ...fields,
+  };
+}
+
+/** The screen's session in the application process, in memory: it answers as the real one does. */
+class FakeSession {
+  state: VaultSnapshot = {
+    initialized: false,
+    hasVault: false,
+    isLocked: true,
+    error: null,
+    entries: [],
+    selectedId: null,
+    autofill: { running: false, port: null },
+  };
+  onData: ((s: VaultSessionSnapshot) => void) | undefined;
+  unsubscribed = false;
+  nextId = 1;
+  password = "";
+  calls: string[] = [];
+
+  push(change: Partial<VaultSnapshot> = {}): void {
+    this.state = { ...this.state, ...change };
+    this.onData?.({ sessionId: "s1", state: this.state });
+  }
+
+  api(overrides: Partial<VaultScreenApi> = {}): VaultScreenApi {
+    return {
+      openSession: (onData) => {
+        this.onData = onData;
+        this.push();
+        return {
+          unsubscribe: () => {
+            this.unsubscribed = true;
+          },
+        };
+      },
+      createVault: async (_id, password) => {
+        this.calls.push(`create:${password}`);
+        this.password = password;
+        this.push({ hasVault: true, isLocked: false });
+      },
+      unlock: async (_id, password) => {
+        this.calls.push(`unlock:${password}`);
+        if (password !== this.password) {
+          this.push({ error: "Master password incorrect" });
+          return { unlocked: false, error: "Master password incorrect" };
+        }
+        this.push({ isLocked: false, error: null });
+        return { unlocked: true, error: null };
+      },
+      lock: async () => {
+        this.calls.push("lock");
+        this.push({ isLocked: true, entries: [], selectedId: null });
+      },
+      selectEntry: async (_id, id) => this.push({ selectedId: id }),
+      createEmptyEntry: async (): Promise<VaultAddResult> => {
+        if (this.state.isLocked) return { ok: false, error: "Vault locked" };
+        const added = entry(`e${this.nextId++}`, { label: "New entry" });
+        this.push({ entries: [...this.state.entries, added] });
+        return { ok: true, entry: added };
+      },
+      addOrUpdateEntry: async (_id, input): Promise<Outcome> => {
+        if (this.state.isLocked) return { ok: false, error: "Vault locked" };
+        this.push({ entries: this.state.entries.map((e) => (e.id === input.id ? { ...e, ...input } : e)) });
+        return { ok: true };
+      },
+      deleteEntry: async () => ({ ok: true }),
+      importCsv: async () => ({ ok: true, count: 2 }),
+      ensureAutofillServer: async () => {
+        this.calls.push("ensure");
+        return this.state.autofill;
+      },
+      ...overrides,
+    };
+  }
+}
+
+function screen(overrides: Partial<VaultScreenApi> = {}, session = new FakeSession()) {
+  const messages: string[] = [];
+  const controller = new VaultHomeController(session.api(overrides), {
+    showMessage: (t) => messages.push(t),
+  });
+  controller.start();
+  return { controller, session, messages };
+}
+
+async function unlockedScreen(overrides: Partial<VaultScreenApi> = {}) {
+  const s = screen(overrides);
+  s.session.push({ initialized: true });
+  s.controller.setPassword("master");
+  await s.controller.submitPassword("button");
+  return s;
+}
+
+describe("the search filter", () => {
+  const entries = [
+    entry("1", { site: "mail.nimbrel.test", label: "Mail", username: "alice" }),
+    entry("2", { site: "", label: "Forum", username: "BOB@nimbrel.test" }),
+    entry("3", { site: "bank.test", label: "Bank", username: "carol", url: "https://secret-path.test" }),
+  ];
+  const ids = (search: string) => filterEntries(entries, search).map((e) => e.id);
+
+  it.each([
+    ["", ["1", "2", "3"]],
+    ["   ", ["1", "2", "3"]],
+    [" MAIL ", ["1"]],
+    ["forum", ["2"]],
+    ["bob@", ["2"]],
+    ["nimbrel", ["1", "2"]],
+    // Only the URL holds it: not listed.
+    ["secret-path", []],
+  ])("%j lists %j", (search, expected) => {
+    expect(ids(search)).toEqual(expected);
+  });
+});
+
+describe("VaultHomeController", () => {
+  it("shows neither creation nor unlocking until init has reported, then the one that fits", () => {
+    const { controller, session } = screen();
+    expect(controller.state.view).toBe("loading");
+    session.push({ hasVault: false });
+    expect(controller.state.view).toBe("loading");
+    session.push({ initialized: true });
+    expect(controller.state.view).toBe("create");
+
+    const other = screen();
+    other.session.push({ initialized: true, hasVault: true });
+    expect(other.controller.state.view).toBe("unlock");
+  });
+
+  it("creates with the trimmed password and keeps the input's text", async () => {
+    const { controller, session } = screen();
+    session.push({ initialized: true });
+    controller.setPassword("  master  ");
+    await controller.submitPassword("keyboard");
+    expect(session.calls).toEqual(["create:master"]);
+    expect(controller.state.view).toBe("unlocked");
+    expect(controller.state.password).toBe("  master  ");
+  });
+
+  it("a failed unlock from the button shows a message bar; from the keyboard only the error line", async () => {
+    const { controller, session, messages } = screen();
+    session.password = "master";
+    session.push({ initialized: true, hasVault: true });
+    controller.setPassword("wrong");
+    await controller.submitPassword("keyboard");
+    expect(messages).toEqual([]);
+    expect(controller.state.vault?.error).toBe("Master password incorrect");
+    await controller.submitPassword("button");
+    expect(messages).toEqual(["Master password incorrect"]);
+  });
+
+  it('says "Unlock failed" when the failed unlock has no error text', async () => {
+    const { controller, session, messages } = screen({
+      unlock: async () => ({ unlocked: false, error: null }),
+    });
+    session.push({ initialized: true, hasVault: true });
+    await controller.submitPassword("button");
+    expect(messages).toEqual(["Unlock failed"]);
+  });
+
+  it('two adds give two "New entry", the second one selected', async () => {
+    const { controller } = await unlockedScreen();
+    await controller.addEntry();
+    await controller.addEntry();
+    expect(controller.state.visibleEntries.map((e) => e.label)).toEqual(["New entry", "New entry"]);
+    expect(controller.state.selected?.id).toBe("e2");
+  });
+
+  it("the list follows the search text and the vault's changes", async () => {
+    const { controller, session } = await unlockedScreen();
+    session.push({ entries: [entry("a", { site: "mail.test" }), entry("b", { label: "Forum" })] });
+    controller.setSearch("forum");
+    expect(controller.state.visibleEntries.map((e) => e.id)).toEqual(["b"]);
+    session.push({ entries: [...session.state.entries, entry("c", { username: "forum-admin" })] });
+    expect(controller.state.visibleEntries.map((e) => e.id)).toEqual(["b", "c"]);
+  });
+
+  it.each([
+    ["a good file", {}, ["Imported 2 entries"]],
+    [
+      "a file the process cannot read",
+      {
+        importCsv: async () => ({ ok: false as const, error: "Exception: the file is not valid UTF-8 text" }),
+      },
+      ["Import failed: Exception: the file is not valid UTF-8 text"],
+    ],
+  ])("importing %s says what happened", async (_name, overrides, expected) => {
+    const { controller, messages } = await unlockedScreen(overrides);
+    await controller.importCsv({ size: 3, arrayBuffer: async () => new TextEncoder().encode("a,b").buffer });
+    expect(messages).toEqual(expected);
+  });
+
+  it("sends the file's bytes as base64, and refuses a file over 10 MiB without sending it", async () => {
+    const importCsv = vi.fn(async () => ({ ok: true as const, count: 0 }));
+    const { controller, messages } = await unlockedScreen({ importCsv });
+    await controller.importCsv({ size: 4, arrayBuffer: async () => new Uint8Array([0, 1, 2, 255]).buffer });
+    expect(importCsv).toHaveBeenCalledWith("s1", "AAEC/w==");
+    await controller.importCsv({ size: 10 * 1024 * 1024 + 1, arrayBuffer: async () => new ArrayBuffer(0) });
+    expect(importCsv).toHaveBeenCalledTimes(1);
+    expect(messages).toEqual([
+      "Imported 0 entries",
+      "Import failed: Exception: the file is larger than 10 MiB",
+    ]);
+  });
+
+  it("asks for the autofill server only while unlocked, once at a time, and again after a failed start", async () => {
+    let finish: (() => void) | undefined;
+    const session = new FakeSession();
+    const s = screen(
+      {
+        ensureAutofillServer: () => {
+          session.calls.push("ensure");
+          return new Promise((resolve) => {
+            finish = () => resolve({ running: false, port: null });
+          });
+        },
+      },
+      session,
+    );
+    session.push({ initialized: true });
+    s.controller._ensureAutofillServer();
+    expect(session.calls).toEqual([]);
+    s.controller.setPassword("master");
+    await s.controller.submitPassword("button");
+    session.calls.length = 0;
+    s.controller._ensureAutofillServer();
+    s.controller._ensureAutofillServer();
+    expect(session.calls).toEqual(["ensure"]);
+    finish?.();
+    await Promise.resolve();
+    await Promise.resolve();
+    // That start failed (not running): the next build asks again.
+    s.controller._ensureAutofillServer();
+    expect(session.calls).toEqual(["ensure", "ensure"]);
+    finish?.();
+    await Promise.resolve();
+    await Promise.resolve();
+    session.push({ autofill: { running: true, port: 4545 } });
+    s.controller._ensureAutofillServer();
+    expect(session.calls).toEqual(["ensure", "ensure"]);
+  });
+
+  it("the close icon locks, then closes; disposing ends the session", async () => {
+    const { controller, session } = await unlockedScreen();
+    session.calls.length = 0;
+    controller.close(() => session.calls.push("closed"));
+    expect(session.calls).toEqual(["lock", "closed"]);
+    controller.dispose();
+    expect(session.unsubscribed).toBe(true);
+  });
+});
+
+describe("the detail pane", () => {
+  const shown = entry("e1", { label: "Mail", site: "mail.test", tags: ["a", "b"], password: "pw" });
+
+  function pane(save = vi.fn(async (): Promise<Outcome> => ({ ok: true }))) {
+    const messages: string[] = [];
+    const copied: string[] = [];
+    const controller = new VaultDetailPaneController(shown, {
+      save,
+      delete: async () => {},
+      copyText: async (text) => void copied.push(text),
+      showMessage: (t) => messages.push(t),
+    });
+    return { controller, messages, copied, save };
+  }
+
+  it('saves tags trimmed without empty pieces, and shows them joined by ", "', () => {
+    const typed = { ...fieldsOf(shown), tags: " work, ,mail ,, personal ,", label: "  Mail  ", notes: " n " };
+    const saved = savedValues("e1", typed);
+    expect(saved.tags).toEqual(["work", "mail", "personal"]);
+    expect(saved.label).toBe("Mail");
+    expect(saved.notes).toBe(" n ");
+    expect(fieldsOf(entry("e1", { tags: saved.tags })).tags).toBe("work, mail, personal");
+  });
+
+  it('"Entry saved" only when the save stored', async () => {
+    const stored = pane();
+    await stored.controller.save();
+    expect(stored.messages).toEqual(["Entry saved"]);
+    const refused = pane(vi.fn(async (): Promise<Outcome> => ({ ok: false, error: "Exception: disk full" })));
+    await refused.controller.save();
+    expect(refused.messages).toEqual(["Save failed: Exception: disk full"]);
+  });
+
+  it("keeps what was typed for the same entry and refills for another", () => {
+    const { controller } = pane();
+    controller.setField("label", "typed");
+    controller.setEntry({ ...shown, label: "Mail (saved)" });
+    expect(controller.state.fields.label).toBe("typed");
+    controller.setEntry(entry("e2", { label: "Other", tags: ["x", "y"] }));
+    expect(controller.state.fields).toMatchObject({ label: "Other", tags: "x, y" });
+  });
+
+  it("the eye flips the obscuring; copy puts the input's current text on the clipboard", async () => {
+    const { controller, copied, messages } = pane();
+    expect(controller.state.obscurePassword).toBe(true);
+    controller.toggleObscurePassword();
+    expect(controller.state.obscurePassword).toBe(false);
+    controller.setField("password", "typed-pw");
+    await controller.copyPassword();
+    expect(copied).toEqual(["typed-pw"]);
+    expect(messages).toEqual(["Password copied"]);
+  });
+});

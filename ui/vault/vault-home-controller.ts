@@ -1,0 +1,258 @@
+import type { Outcome } from "../../common/rpc/rpc-api.js";
+import {
+  MAX_CSV_BYTES,
+  type VaultEntryInput,
+  type VaultSessionSnapshot,
+  type VaultSnapshot,
+} from "../../common/rpc/vault-rpc.js";
+import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
+import { bytesToBase64, failureText, type Unsubscribable, type VaultScreenApi } from "./vault-api.js";
+
+/**
+ * Which view the screen shows. "loading" until the vault service has looked
+ * for the vault file: before that, no one can say whether to offer creating a
+ * vault or unlocking one, and creation must never be offered over a vault.
+ */
+export type VaultView = "loading" | "create" | "unlock" | "unlocked";
+
+export interface VaultHomeState {
+  readonly sessionId: string | undefined;
+  readonly vault: VaultSnapshot | undefined;
+  readonly view: VaultView;
+  /** The master-password input; kept after unlocking, creating and locking. */
+  readonly password: string;
+  readonly search: string;
+  /** A create or unlock is under way. */
+  readonly busy: boolean;
+  /** The entries the list shows: the vault's, filtered by the search text. */
+  readonly visibleEntries: readonly VaultEntryJson[];
+  readonly selected: VaultEntryJson | undefined;
+}
+
+/** A file the user picked, as the browser gives it. */
+export interface PickedFile {
+  readonly size: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export interface VaultHomeUi {
+  showMessage(text: string): void;
+}
+
+/**
+ * Entries whose site, label or username holds the search text (trimmed,
+ * letter case ignored); an empty text keeps every entry. The URL is not searched.
+ */
+export function filterEntries<E extends Pick<VaultEntryJson, "site" | "label" | "username">>(
+  entries: readonly E[],
+  search: string,
+): readonly E[] {
+  const needle = search.trim().toLowerCase();
+  if (needle === "") return entries;
+  return entries.filter(
+    (entry) =>
+      entry.site.toLowerCase().includes(needle) ||
+      entry.label.toLowerCase().includes(needle) ||
+      entry.username.toLowerCase().includes(needle),
+  );
+}
+
+export function viewOf(vault: VaultSnapshot | undefined): VaultView {
+  if (!vault?.initialized) return "loading";
+  if (!vault.isLocked) return "unlocked";
+  return vault.hasVault ? "unlock" : "create";
+}
+
+/**
+ * The vault screen's state and flows, without drawing: its session in the
+ * application process, the master password, search, add, import, and the
+ * autofill server's start. The page renders `state` and re-renders on every change.
+ */
+export class VaultHomeController {
+  private _state: VaultHomeState = {
+    sessionId: undefined,
+    vault: undefined,
+    view: "loading",
+    password: "",
+    search: "",
+    busy: false,
+    visibleEntries: [],
+    selected: undefined,
+  };
+  private readonly _listeners = new Set<() => void>();
+  private _subscription: Unsubscribable | undefined;
+  private _shown = true;
+  private _ensuring = false;
+
+  constructor(
+    private readonly _api: VaultScreenApi,
+    private readonly _ui: VaultHomeUi,
+  ) {}
+
+  get state(): VaultHomeState {
+    return this._state;
+  }
+
+  get isShown(): boolean {
+    return this._shown;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Opens the screen's session: a new vault service, locked, that starts looking for its file at once. */
+  start(): void {
+    if (this._subscription) return;
+    this._shown = true;
+    this._subscription = this._api.openSession((snapshot) => this._onSnapshot(snapshot));
+  }
+
+  /** The screen is gone: its session (key, entries, autofill server) goes with it. */
+  dispose(): void {
+    this._shown = false;
+    this._subscription?.unsubscribe();
+    this._subscription = undefined;
+  }
+
+  setPassword(password: string): void {
+    this._set({ password });
+  }
+
+  setSearch(search: string): void {
+    this._set({ search });
+  }
+
+  /**
+   * Creates the vault (none yet) or unlocks it with the trimmed password. A
+   * failed unlock shows the error line; started by the button it also shows a
+   * message bar.
+   */
+  async submitPassword(source: "button" | "keyboard"): Promise<void> {
+    const { sessionId, view, busy } = this._state;
+    if (!sessionId || busy || (view !== "create" && view !== "unlock")) return;
+    const password = this._state.password.trim();
+    this._set({ busy: true });
+    try {
+      if (view === "create") {
+        await this._api.createVault(sessionId, password);
+        return;
+      }
+      const result = await this._api.unlock(sessionId, password);
+      if (!result.unlocked && source === "button" && this._shown) {
+        this._ui.showMessage(result.error || "Unlock failed");
+      }
+    } catch (error) {
+      this._message(failureText(error));
+    } finally {
+      this._set({ busy: false });
+    }
+  }
+
+  lock(): Promise<void> {
+    return this._call((sessionId) => this._api.lock(sessionId));
+  }
+
+  /** The close icon: lock, then close. Closing any other way discards the session all the same. */
+  close(onClose: () => void): void {
+    const sessionId = this._state.sessionId;
+    if (sessionId) void this._api.lock(sessionId).catch(() => {});
+    onClose();
+  }
+
+  selectEntry(id: string): Promise<void> {
+    return this._call((sessionId) => this._api.selectEntry(sessionId, id));
+  }
+
+  /** Stores a new empty entry and selects it: it shows at the end of the list with its pane open. */
+  addEntry(): Promise<void> {
+    return this._call(async (sessionId) => {
+      const added = await this._api.createEmptyEntry(sessionId);
+      if (!added.ok) return this._message(added.error);
+      await this._api.selectEntry(sessionId, added.entry.id);
+    });
+  }
+
+  /** Sends the picked file's bytes for import and says how many entries came of it, or why none did. */
+  importCsv(file: PickedFile): Promise<void> {
+    return this._call(async (sessionId) => {
+      if (file.size > MAX_CSV_BYTES) {
+        return this._message("Import failed: Exception: the file is larger than 10 MiB");
+      }
+      const data = bytesToBase64(new Uint8Array(await file.arrayBuffer()));
+      const result = await this._api.importCsv(sessionId, data);
+      this._message(result.ok ? `Imported ${result.count} entries` : `Import failed: ${result.error}`);
+    });
+  }
+
+  /** Stores an entry; ok only when the vault stored it. */
+  async saveEntry(entry: VaultEntryInput): Promise<Outcome> {
+    const sessionId = this._state.sessionId;
+    if (!sessionId) return { ok: false, error: "Vault locked" };
+    try {
+      return await this._api.addOrUpdateEntry(sessionId, entry);
+    } catch (error) {
+      return { ok: false, error: failureText(error) };
+    }
+  }
+
+  deleteEntry(id: string): Promise<void> {
+    return this._call(async (sessionId) => {
+      const result = await this._api.deleteEntry(sessionId, id);
+      if (!result.ok) this._message(result.error);
+    });
+  }
+
+  /**
+   * Called on every build of the header while unlocked: asks for the screen's
+   * autofill server unless it runs or a request is out. A failed start
+   * changes nothing on the screen, so the next build asks again.
+   */
+  _ensureAutofillServer(): void {
+    const { sessionId, view, vault } = this._state;
+    if (!sessionId || view !== "unlocked" || vault?.autofill.running || this._ensuring) return;
+    this._ensuring = true;
+    void this._api
+      .ensureAutofillServer(sessionId)
+      .catch(() => {})
+      .finally(() => {
+        this._ensuring = false;
+      });
+  }
+
+  private _onSnapshot({ sessionId, state }: VaultSessionSnapshot): void {
+    if (!this._shown) return;
+    this._set({ sessionId, vault: state });
+  }
+
+  private async _call(run: (sessionId: string) => Promise<void>): Promise<void> {
+    const sessionId = this._state.sessionId;
+    if (!sessionId) return;
+    try {
+      await run(sessionId);
+    } catch (error) {
+      this._message(failureText(error));
+    }
+  }
+
+  private _message(text: string): void {
+    if (this._shown) this._ui.showMessage(text);
+  }
+
+  private _set(
+    change: Partial<Pick<VaultHomeState, "sessionId" | "vault" | "password" | "search" | "busy">>,
+  ) {
+    if (!this._shown) return;
+    const next = { ...this._state, ...change };
+    const entries = next.vault?.entries ?? [];
+    const selectedId = next.vault?.selectedId ?? undefined;
+    this._state = {
+      ...next,
+      view: viewOf(next.vault),
+      visibleEntries: filterEntries(entries, next.search),
+      selected: selectedId === undefined ? undefined : entries.find((entry) => entry.id === selectedId),
+    };
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -1,0 +1,385 @@
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
+import { type Overlays, useOverlays } from "../app/overlays.js";
+import { white } from "../styles/colors.js";
+import { nimbrelTheme } from "../styles/theme.js";
+import { VadozUzizov } from "../styles/vadoz-uzizov.js";
+import { Icon } from "../widgets/icons.js";
+import { CircularProgress } from "../widgets/progress.js";
+import { VaultDetailPane } from "./components/vault-detail-pane.js";
+import { VaultEntriesList } from "./components/vault-entries-list.js";
+import { VaultIcon, type VaultIconName } from "./components/vault-icons.js";
+import { ExtensionTokenPanel } from "./extension-token-panel.js";
+import type { DetailPaneDeps } from "./vault-detail-pane-controller.js";
+import { VaultHomeController, type VaultHomeState } from "./vault-home-controller.js";
+import { vaultRpc } from "./vault-rpc-client.js";
+
+const mono = VadozUzizov.shareMono;
+const display = VadozUzizov.orbitron;
+
+// The view change cross-fades; the list keeps a thin scrollbar in sight.
+const VAULT_CSS = `
+@keyframes nb-vault-fade { from { opacity: 0; } to { opacity: 1; } }
+.nb-vault-view { animation: nb-vault-fade 200ms ease; }
+.nb-vault-scroll::-webkit-scrollbar { width: 4px; }
+.nb-vault-scroll::-webkit-scrollbar-thumb { background: ${white(0.2)}; border-radius: 2px; }
+.nb-vault-input::placeholder { color: ${white(0.3)}; }
+`;
+
+async function copyText(text: string): Promise<void> {
+  if (!navigator.clipboard) throw new Error("the clipboard is not available");
+  await navigator.clipboard.writeText(text);
+}
+
+/** A single-line input with a hint; optionally obscured, with a submit action and a trailing icon. */
+function _monoInput(options: {
+  hint: string;
+  value: string;
+  onChange: (value: string) => void;
+  obscure?: boolean;
+  onSubmit?: () => void;
+  onTap?: () => void;
+  trailing?: ReactNode;
+  label?: string;
+  autoFocus?: boolean;
+}) {
+  return (
+    <div
+      style={{
+        display: "flex",
+        alignItems: "center",
+        flex: 1,
+        minWidth: 0,
+        background: white(0.03),
+        border: `1px solid ${white(0.12)}`,
+        borderRadius: 4,
+      }}
+    >
+      <input
+        className="nb-vault-input"
+        aria-label={options.label ?? options.hint}
+        placeholder={options.hint}
+        value={options.value}
+        type={options.obscure ? "password" : "text"}
+        autoComplete="off"
+        spellCheck={false}
+        // biome-ignore lint/a11y/noAutofocus: the dialog opens for this one input.
+        autoFocus={options.autoFocus}
+        onChange={(e) => options.onChange(e.target.value)}
+        onClick={options.onTap}
+        onKeyDown={(e) => {
+          if (e.key === "Enter" && options.onSubmit) {
+            e.preventDefault();
+            options.onSubmit();
+          }
+        }}
+        style={{
+          ...mono(14, { color: white(0.9) }),
+          flex: 1,
+          minWidth: 0,
+          background: "transparent",
+          border: "none",
+          outline: "none",
+          padding: "11px 12px",
+        }}
+      />
+      {options.trailing && (
+        <div style={{ padding: "0 10px", color: white(0.4), display: "flex" }}>{options.trailing}</div>
+      )}
+    </div>
+  );
+}
+
+/** A full-width outlined text button. */
+function _monoBtn(label: string, onPressed: () => void, options: { busy?: boolean } = {}) {
+  return (
+    <button
+      type="button"
+      className="nb-tap"
+      aria-busy={options.busy}
+      aria-label={label}
+      disabled={options.busy}
+      onClick={onPressed}
+      style={{
+        width: "100%",
+        display: "flex",
+        justifyContent: "center",
+        alignItems: "center",
+        minHeight: 44,
+        padding: "12px 16px",
+        background: "transparent",
+        border: `1px solid ${white(0.3)}`,
+        borderRadius: 4,
+        ...mono(13, { color: "#FFFFFF", letterSpacing: 2 }),
+      }}
+    >
+      {options.busy ? <CircularProgress size={16} strokeWidth={2} color="#FFFFFF" /> : label}
+    </button>
+  );
+}
+
+/** A square outlined icon button with a tooltip. */
+function _monoIconBtn(
+  icon: ReactNode,
+  tooltip: string,
+  onPressed: () => void,
+  options: { bare?: boolean } = {},
+) {
+  return (
+    <button
+      type="button"
+      className="nb-tap"
+      aria-label={tooltip}
+      title={tooltip}
+      onClick={onPressed}
+      style={{
+        width: options.bare ? 34 : 44,
+        height: options.bare ? 34 : 44,
+        flexShrink: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: "transparent",
+        border: options.bare ? "none" : `1px solid ${white(0.15)}`,
+        borderRadius: 4,
+        color: white(0.75),
+      }}
+    >
+      {icon}
+    </button>
+  );
+}
+
+function vaultIcon(name: VaultIconName, size = 18) {
+  return <VaultIcon name={name} size={size} />;
+}
+
+/** The vault dialog: the locked or the unlocked view under a header with the lock and extension controls. */
+export function VaultHomePage({ onClose }: { onClose: () => void }) {
+  const overlays = useOverlays();
+  const [controller, setController] = useState<VaultHomeController | undefined>(undefined);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one session per opening of the dialog.
+  useEffect(() => {
+    const created = new VaultHomeController(vaultRpc, { showMessage: (text) => overlays.showSnackBar(text) });
+    created.start();
+    setController(created);
+    return () => created.dispose();
+  }, []);
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label="Vault"
+      data-testid="vault-dialog"
+      style={{
+        position: "relative",
+        width: 680,
+        maxWidth: "100%",
+        height: "88vh",
+        display: "flex",
+        flexDirection: "column",
+        background: "#050505",
+        border: `1px solid ${white(0.08)}`,
+        borderRadius: 6,
+        boxShadow: "0 10px 40px rgba(0, 0, 0, 0.7)",
+        overflow: "hidden",
+        color: "#FFFFFF",
+      }}
+    >
+      <style>{VAULT_CSS}</style>
+      {controller ? (
+        <VaultHomeView controller={controller} overlays={overlays} onClose={onClose} />
+      ) : (
+        <Loading />
+      )}
+    </div>
+  );
+}
+
+function Loading() {
+  return (
+    <div
+      data-testid="vault-loading"
+      style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
+      <CircularProgress size={22} strokeWidth={2} color={white(0.6)} />
+    </div>
+  );
+}
+
+function VaultHomeView({
+  controller,
+  overlays,
+  onClose,
+}: {
+  controller: VaultHomeController;
+  overlays: Overlays;
+  onClose: () => void;
+}) {
+  const s = useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.state,
+  );
+  const unlocked = s.view === "unlocked";
+  // Every build of the header while unlocked asks for the autofill server (the controller asks once at a time).
+  useEffect(() => {
+    if (unlocked) controller._ensureAutofillServer();
+  });
+
+  const _showExtensionTokenDialog = () =>
+    void overlays.showDialog<void>(
+      (close) => <ExtensionTokenPanel api={vaultRpc} overlays={overlays} onClose={() => close()} />,
+      { blur: true },
+    );
+
+  return (
+    <>
+      {_buildHeader(s, controller, _showExtensionTokenDialog)}
+      <div style={{ position: "absolute", top: 12, right: 12 }}>
+        {_monoIconBtn(<Icon name="close" size={18} />, "Close", () => controller.close(onClose), {
+          bare: true,
+        })}
+      </div>
+      <div key={s.view} className="nb-vault-view" style={{ flex: 1, minHeight: 0, display: "flex" }}>
+        {s.view === "loading" ? (
+          <Loading />
+        ) : unlocked ? (
+          <UnlockedView s={s} controller={controller} overlays={overlays} />
+        ) : (
+          _buildLocked(s, controller)
+        )}
+      </div>
+    </>
+  );
+}
+
+function _buildHeader(s: VaultHomeState, controller: VaultHomeController, showToken: () => void) {
+  const autofill = s.vault?.autofill;
+  return (
+    <div
+      data-testid="vault-header"
+      data-autofill-port={autofill?.running ? String(autofill.port) : undefined}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 14,
+        padding: "14px 60px 14px 22px",
+        minHeight: 58,
+        borderBottom: `1px solid ${white(0.06)}`,
+      }}
+    >
+      <span style={display(16, { color: white(0.92), letterSpacing: 4 })}>VAULT</span>
+      {s.view === "unlocked" ? (
+        <div style={{ display: "flex", gap: 4, marginLeft: "auto" }}>
+          {_monoIconBtn(vaultIcon("extension"), "Browser extension token", showToken, { bare: true })}
+          {_monoIconBtn(<Icon name="lock" size={18} />, "Lock vault", () => void controller.lock(), {
+            bare: true,
+          })}
+        </div>
+      ) : (
+        <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
+          <VaultIcon name="lockSmall" size={14} color={white(0.4)} />
+          <span style={mono(11, { color: white(0.4), letterSpacing: 2 })}>LOCKED</span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function _buildLocked(s: VaultHomeState, controller: VaultHomeController) {
+  const isNew = s.view === "create";
+  const error = s.vault?.error ?? null;
+  return (
+    <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", padding: 24 }}>
+      <div style={{ width: 340, maxWidth: "100%", display: "flex", flexDirection: "column", gap: 14 }}>
+        <div data-testid="vault-locked-title" style={display(18, { color: "#FFFFFF", letterSpacing: 3 })}>
+          {isNew ? "NEW VAULT" : "UNLOCK VAULT"}
+        </div>
+        <div style={{ ...mono(12, { color: white(0.5) }), lineHeight: 1.5 }}>
+          {isNew
+            ? "Set a master password. It is the only key to your data."
+            : "Enter your master password to access your credentials."}
+        </div>
+        {_monoInput({
+          hint: "master password ···",
+          label: "Master password",
+          value: s.password,
+          onChange: (text) => controller.setPassword(text),
+          obscure: true,
+          autoFocus: true,
+          onSubmit: () => void controller.submitPassword("keyboard"),
+        })}
+        {error !== null && (
+          <div data-testid="vault-error" style={mono(12, { color: nimbrelTheme.error })}>
+            {error}
+          </div>
+        )}
+        {_monoBtn(isNew ? "INITIALIZE VAULT" : "UNLOCK", () => void controller.submitPassword("button"), {
+          busy: s.busy,
+        })}
+        <div
+          style={{ display: "flex", alignItems: "center", gap: 6, justifyContent: "center", marginTop: 6 }}
+        >
+          <VaultIcon name="lockSmall" size={12} color={white(0.35)} />
+          <span style={mono(11, { color: white(0.35) })}>Encrypted locally — only you can unlock it</span>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function UnlockedView({
+  s,
+  controller,
+  overlays,
+}: {
+  s: VaultHomeState;
+  controller: VaultHomeController;
+  overlays: Overlays;
+}) {
+  const fileInput = useRef<HTMLInputElement>(null);
+  const [paneDeps] = useState<DetailPaneDeps>(() => ({
+    save: (entry) => controller.saveEntry(entry),
+    delete: (id) => controller.deleteEntry(id),
+    copyText,
+    showMessage: (text) => overlays.showSnackBar(text),
+  }));
+
+  return (
+    <div
+      style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", padding: "16px 20px 18px" }}
+    >
+      <div style={{ display: "flex", gap: 8, marginBottom: 14 }}>
+        {_monoInput({
+          hint: "search...",
+          label: "Search",
+          value: s.search,
+          onChange: (text) => controller.setSearch(text),
+          trailing: vaultIcon("search", 16),
+        })}
+        {_monoIconBtn(vaultIcon("plus"), "Add entry", () => void controller.addEntry())}
+        {_monoIconBtn(vaultIcon("uploadFile"), "Import CSV", () => fileInput.current?.click())}
+        <input
+          ref={fileInput}
+          type="file"
+          accept=".csv"
+          data-testid="vault-csv-input"
+          hidden
+          onChange={(e) => {
+            const file = e.target.files?.[0];
+            // Cleared, so that picking the same file again is a change too.
+            e.target.value = "";
+            if (file) void controller.importCsv(file);
+          }}
+        />
+      </div>
+      <VaultEntriesList
+        entries={s.visibleEntries}
+        selectedId={s.selected?.id}
+        onTap={(id) => void controller.selectEntry(id)}
+        favicons={vaultRpc}
+        buildDetailPane={(entry: VaultEntryJson) => <VaultDetailPane entry={entry} deps={paneDeps} />}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,422 @@
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import {
+  formatMessageTime,
+  formatTicketSubtitle,
+  type SupportMessage,
+} from "../../common/support/support-types.js";
+import { DialogFrame, type Overlays, useOverlays } from "../app/overlays.js";
+import {
+  SUPPORT_INPUT_MAX_LENGTH,
+  SupportChatPanelController,
+  type SupportMessageKind,
+  type SupportPanelState,
+} from "../pages/support/support-chat-controller.js";
+import type { SupportServiceClient } from "../pages/support/support-service-client.js";
+import { white } from "../styles/colors.js";
+import { VadozUzizov } from "../styles/vadoz-uzizov.js";
+import { Icon } from "./icons.js";
+import { CircularProgress } from "./progress.js";
+
+const text = VadozUzizov.textStyle;
+
+export const SUPPORT_RED = "#EF4444";
+
+/** The message bars of the support screens: orange when input is missing, red on a failure. */
+export function showSupportMessage(overlays: Overlays, message: string, kind: SupportMessageKind): void {
+  overlays.showSnackBar(message, {
+    background: kind === "warning" ? "#F59E0B" : "#DC2626",
+    color: "#FFFFFF",
+    durationMs: 4000,
+  });
+}
+
+// Line icons of the support screens, on the same 24×24 grid as the shared ones.
+export type SupportIconName = "back" | "send" | "chat" | "person" | "agent";
+
+const SUPPORT_PATHS: Record<SupportIconName, ReactNode> = {
+  back: <path d="M20 12H5M11 5l-7 7 7 7" />,
+  send: <path d="M4 12l16-8-6 16-3-7zM11 13l9-9" />,
+  chat: <path d="M4 5h16v11H9l-5 4z" />,
+  person: (
+    <>
+      <circle cx="12" cy="8" r="4" />
+      <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7" />
+    </>
+  ),
+  agent: (
+    <>
+      <circle cx="12" cy="10" r="4" />
+      <path d="M6 10a6 6 0 0 1 12 0M5 9v3M19 9v3M19 12c0 2-1.5 3-3.5 3H13M5 21c.8-3 3.6-5 7-5s6.2 2 7 5" />
+    </>
+  ),
+};
+
+export function SupportIcon({
+  name,
+  size = 18,
+  color = "currentColor",
+  style,
+}: {
+  name: SupportIconName;
+  size?: number;
+  color?: string;
+  style?: CSSProperties;
+}) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={color}
+      strokeWidth={1.6}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      style={{ display: "block", flexShrink: 0, color, ...style }}
+    >
+      {SUPPORT_PATHS[name]}
+    </svg>
+  );
+}
+
+/** The small grey square with a white icon beside a bubble. */
+function Avatar({ icon }: { icon: SupportIconName }) {
+  return (
+    <div
+      style={{
+        width: 28,
+        height: 28,
+        flexShrink: 0,
+        borderRadius: 4,
+        background: "#3A3A3A",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <SupportIcon name={icon} size={16} color="#FFFFFF" />
+    </div>
+  );
+}
+
+/** One message: the user's at the right, the support desk's at the left. */
+export function _MessageBubble({ message, now }: { message: SupportMessage; now?: Date }) {
+  const mine = message.isFromClient;
+  const bubble: CSSProperties = mine
+    ? {
+        background: "linear-gradient(135deg, rgba(255,255,255,0.24), rgba(255,255,255,0.12))",
+        border: `1px solid ${white(0.12)}`,
+        borderRadius: "12px 12px 2px 12px",
+      }
+    : {
+        background: white(0.05),
+        border: `1px solid ${white(0.1)}`,
+        borderRadius: "12px 12px 12px 2px",
+      };
+  return (
+    <div
+      data-testid="message-bubble"
+      data-from={mine ? "client" : "support"}
+      style={{
+        display: "flex",
+        alignItems: "flex-end",
+        justifyContent: mine ? "flex-end" : "flex-start",
+        gap: 8,
+        margin: "6px 0",
+      }}
+    >
+      {!mine && <Avatar icon="agent" />}
+      <div style={{ ...bubble, maxWidth: "70vw", padding: "9px 12px", minWidth: 0 }}>
+        <div
+          style={{
+            ...text({ fontSize: 13, color: "#FFFFFF" }),
+            whiteSpace: "pre-wrap",
+            overflowWrap: "anywhere",
+          }}
+        >
+          {message.content}
+        </div>
+        <div
+          data-testid="message-time"
+          style={{
+            ...text({ fontSize: 10, color: white(0.4) }),
+            marginTop: 4,
+            textAlign: mine ? "right" : "left",
+          }}
+        >
+          {formatMessageTime(message, now)}
+        </div>
+      </div>
+      {mine && <Avatar icon="person" />}
+    </div>
+  );
+}
+
+function confirmCloseTicket(overlays: Overlays): Promise<boolean> {
+  const button = (color: string): CSSProperties => ({
+    ...text({ fontSize: 13, color }),
+    background: "transparent",
+    border: "none",
+    padding: "8px 14px",
+    borderRadius: 4,
+  });
+  return overlays
+    .showDialog<boolean>((close) => (
+      <DialogFrame label="Close Support Ticket?" width={400}>
+        <div style={{ padding: 24, display: "flex", flexDirection: "column", gap: 14 }}>
+          <div style={text({ fontSize: 16, color: "#FFFFFF", fontWeight: 700 })}>Close Support Ticket?</div>
+          <div style={{ ...text({ fontSize: 13, color: white(0.75) }), lineHeight: 1.5 }}>
+            This will close the ticket and delete all messages. This action cannot be undone.
+          </div>
+          <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
+            <button type="button" className="nb-tap" onClick={() => close(false)} style={button(white(0.7))}>
+              Cancel
+            </button>
+            <button type="button" className="nb-tap" onClick={() => close(true)} style={button(SUPPORT_RED)}>
+              Close Ticket
+            </button>
+          </div>
+        </div>
+      </DialogFrame>
+    ))
+    .then((answer) => answer === true);
+}
+
+const SCROLL_MS = 150;
+
+/** Moves `el` to its end over 150 ms, easing out; returns the way to stop it. */
+function animateToEnd(el: HTMLElement): () => void {
+  const from = el.scrollTop;
+  const started = performance.now();
+  let frame = 0;
+  const step = (time: number) => {
+    const t = Math.min(1, (time - started) / SCROLL_MS);
+    const eased = 1 - (1 - t) ** 3;
+    const to = el.scrollHeight - el.clientHeight;
+    el.scrollTop = from + (to - from) * eased;
+    if (t < 1) frame = requestAnimationFrame(step);
+  };
+  frame = requestAnimationFrame(step);
+  return () => cancelAnimationFrame(frame);
+}
+
+function usePanel(controller: SupportChatPanelController): SupportPanelState {
+  return useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.state,
+  );
+}
+
+/** The input line: one to three visible lines; Enter sends, Shift+Enter starts a new line. */
+function MessageInput({
+  state,
+  controller,
+}: {
+  state: SupportPanelState;
+  controller: SupportChatPanelController;
+}) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = "auto";
+    el.style.height = `${Math.min(el.scrollHeight, 3 * 19 + 18)}px`;
+  }, [state.messageText]);
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    void controller.send();
+  };
+  return (
+    <div
+      style={{
+        display: "flex",
+        alignItems: "flex-end",
+        gap: 10,
+        padding: 12,
+        borderTop: `1px solid ${white(0.08)}`,
+      }}
+    >
+      <textarea
+        ref={field}
+        aria-label="Message"
+        placeholder="Type your message..."
+        rows={1}
+        maxLength={SUPPORT_INPUT_MAX_LENGTH}
+        value={state.messageText}
+        onChange={(event) => controller.setMessageText(event.target.value)}
+        onKeyDown={onKeyDown}
+        style={{
+          ...text({ fontSize: 13, color: "#FFFFFF" }),
+          flex: 1,
+          resize: "none",
+          lineHeight: "19px",
+          padding: "8px 12px",
+          background: white(0.04),
+          border: `1px solid ${white(0.12)}`,
+          borderRadius: 4,
+          outline: "none",
+          overflowY: "auto",
+        }}
+      />
+      <button
+        type="button"
+        aria-label="Send"
+        aria-busy={state.isSending}
+        className="nb-tap"
+        onClick={state.isSending ? undefined : () => void controller.send()}
+        style={{
+          width: 40,
+          height: 40,
+          flexShrink: 0,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          background: white(0.08),
+          border: `1px solid ${white(0.2)}`,
+          borderRadius: 4,
+          color: "#FFFFFF",
+        }}
+      >
+        {state.isSending ? (
+          <CircularProgress size={16} strokeWidth={2} />
+        ) : (
+          <SupportIcon name="send" size={18} />
+        )}
+      </button>
+    </div>
+  );
+}
+
+function EmptyState() {
+  return (
+    <div
+      style={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 10,
+        padding: 24,
+        textAlign: "center",
+      }}
+    >
+      <SupportIcon name="chat" size={44} color={white(0.25)} />
+      <div style={text({ fontSize: 14, color: white(0.6) })}>No messages yet</div>
+      <div style={text({ fontSize: 12, color: white(0.4) })}>Send a message to start the conversation</div>
+    </div>
+  );
+}
+
+/**
+ * The chat panel of an open ticket: header with the ticket and its close
+ * icon, the messages oldest first, and the input line. It follows the
+ * service from its creation to its disposal.
+ */
+export function SupportChatWidget({
+  service,
+  onTicketClosed,
+}: {
+  service: SupportServiceClient;
+  onTicketClosed: () => void;
+}) {
+  const overlays = useOverlays();
+  const [controller, setController] = useState<SupportChatPanelController | undefined>(undefined);
+  const closed = useRef(onTicketClosed);
+  closed.current = onTicketClosed;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one panel per service.
+  useEffect(() => {
+    const created = new SupportChatPanelController(
+      service,
+      {
+        showMessage: (message, kind) => showSupportMessage(overlays, message, kind),
+        confirmClose: () => confirmCloseTicket(overlays),
+      },
+      () => closed.current(),
+    );
+    created.start();
+    setController(created);
+    return () => created.dispose();
+  }, [service]);
+  if (!controller) return null;
+  return <ChatPanel controller={controller} />;
+}
+
+function ChatPanel({ controller }: { controller: SupportChatPanelController }) {
+  const state = usePanel(controller);
+  const list = useRef<HTMLDivElement>(null);
+
+  // After every notification's redraw: to the newest message.
+  useEffect(() => {
+    const el = list.current;
+    if (!el || state.revision === 0) return;
+    return animateToEnd(el);
+  }, [state.revision]);
+
+  return (
+    <div
+      data-testid="support-chat"
+      style={{
+        ...VadozUzizov.glassPanel(),
+        backdropFilter: "blur(10px)",
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        overflow: "hidden",
+      }}
+    >
+      <div
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: 12,
+          padding: "14px 16px",
+          borderBottom: `1px solid ${white(0.08)}`,
+        }}
+      >
+        <Avatar icon="agent" />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={text({ fontSize: 15, color: "#FFFFFF", fontWeight: 600 })}>Support Chat</div>
+          <div data-testid="ticket-subtitle" style={text({ fontSize: 11, color: white(0.5) })}>
+            {formatTicketSubtitle(state.ticketId)}
+          </div>
+        </div>
+        {state.ticketId !== undefined && (
+          <button
+            type="button"
+            aria-label="Close ticket"
+            title="Close ticket"
+            className="nb-tap"
+            onClick={() => void controller.closeTicket()}
+            style={{ background: "transparent", border: "none", padding: 6, borderRadius: 4 }}
+          >
+            <Icon name="close" size={20} color={SUPPORT_RED} strokeWidth={2} />
+          </button>
+        )}
+      </div>
+      <div ref={list} data-testid="message-list" style={{ flex: 1, overflowY: "auto", padding: "8px 14px" }}>
+        {state.messages.length === 0 ? (
+          <EmptyState />
+        ) : (
+          state.messages.map((message, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: messages carry no id; the list only grows or is replaced.
+            <_MessageBubble key={index} message={message} />
+          ))
+        )}
+      </div>
+      <MessageInput state={state} controller={controller} />
+    </div>
+  );
+}
