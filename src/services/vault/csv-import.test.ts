@@ -98,7 +98,7 @@ describe("reading a login CSV", () => {
       entries: [{ ...blank, label: "", username: "log", site: "w.example" }],
     },
     {
-      name: "a Chrome export (its 'note' column maps to nothing)",
+      name: "a Chrome export, whose notes column is called 'note'",
       csv: "name,url,username,password,note\nexample.com,https://example.com/,ana,0042,remember\n",
       entries: [
         {
@@ -107,9 +107,14 @@ describe("reading a login CSV", () => {
           url: "https://example.com/",
           username: "ana",
           password: "0042",
-          notes: "",
+          notes: "remember",
         },
       ],
+    },
+    {
+      name: "'notes' before 'note' when a file has both",
+      csv: "name,note,notes\nx,second,first\n",
+      entries: [{ ...blank, label: "x", notes: "first" }],
     },
     { name: "only a header", csv: "name,password\n", entries: [] },
   ];

@@ -75,7 +75,8 @@ export function readCsvLogins(bytes: Uint8Array, now: Date = new Date()): VaultE
         username: firstPresent(cells, ["username", "user", "login", "email"]) ?? "",
         password: cells.get("password") ?? "",
         url: url ?? "",
-        notes: cells.get("notes") ?? "",
+        // Chrome and Edge export the column as "note".
+        notes: firstPresent(cells, ["notes", "note"]) ?? "",
       },
       now,
     );
