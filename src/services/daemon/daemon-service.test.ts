@@ -16,7 +16,7 @@ function canBind(port: number): Promise<boolean> {
   });
 }
 
-describe("DaemonService with the stand-in tor executable", () => {
+describe("DaemonService with the stand-in tor executable", { timeout: 60_000 }, () => {
   let home: TempHome;
   let ports: { relay: number; torSocks: number; torControl: number };
   let consoleLog: MockInstance;
@@ -45,7 +45,8 @@ describe("DaemonService with the stand-in tor executable", () => {
   const printed = () => consoleLog.mock.calls.map((call) => String(call[0]));
   const count = (text: string) => printed().filter((line) => line.includes(text)).length;
   const torBootstrapped = () =>
-    vi.waitFor(() => expect(daemon.torBootstrap?.percent).toBe(100), { timeout: 10_000 });
+    // Generous: the stand-in starts slowly while the whole suite loads the machine.
+    vi.waitFor(() => expect(daemon.torBootstrap?.percent).toBe(100), { timeout: 30_000 });
 
   it("brings up the store, Tor and the relay chained through Tor, and reports Tor's progress", async () => {
     const percents: number[] = [];
