@@ -10,21 +10,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium } from "playwright-core";
-import { findOnPath } from "../src/app/browser-opener.js";
+import { CHROMIUM, launchChromium } from "../test/e2e/e2e-session.js";
 import { ensureUiBuilt, startOfflineStack, startProgram } from "../test/e2e/offline-stack.js";
 
 const ANIMATION_SECONDS = 10;
 const VIEWPORT = { width: 1280, height: 800 };
-const CHROMIUM_FLAGS = [
-  "--headless",
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
 
 /** Nearest-rank percentile of sorted values. */
 function percentile(sorted: readonly number[], p: number): number {
@@ -34,10 +24,7 @@ function percentile(sorted: readonly number[], p: number): number {
 
 const ms = (value: number, digits = 3) => `${value.toFixed(digits)} ms`;
 
-const executablePath = findOnPath(
-  ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"],
-  process.env.PATH,
-);
+const executablePath = CHROMIUM;
 if (!executablePath) {
   console.error("[bench:ui] No chromium on PATH (apt-get install chromium).");
   process.exit(1);
@@ -46,20 +33,14 @@ if (!executablePath) {
 ensureUiBuilt();
 const home = await mkdtemp(path.join(os.tmpdir(), "nimbrel-ui-bench-"));
 const stack = await startOfflineStack({ home });
-const userDataDir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-ui-bench-profile-"));
-const context = await chromium.launchPersistentContext(userDataDir, {
-  executablePath,
-  args: CHROMIUM_FLAGS,
-  viewport: VIEWPORT,
-  deviceScaleFactor: 1,
-});
+const browser = await launchChromium({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+const { context, page } = browser;
 let program: Awaited<ReturnType<typeof startProgram>> | undefined;
 try {
   // The backgrounds record their paint times only when this array exists.
   await context.addInitScript(() => {
     (window as unknown as { __nimbrelFrameTimes: number[] }).__nimbrelFrameTimes = [];
   });
-  const page = context.pages()[0] ?? (await context.newPage());
 
   const started = performance.now();
   program = await startProgram(stack.env);
@@ -101,9 +82,8 @@ try {
     );
   }
 } finally {
-  await context.close();
+  await browser.close();
   await program?.stop();
   await stack.close();
   await rm(home, { recursive: true, force: true });
-  await rm(userDataDir, { recursive: true, force: true });
 }

@@ -1,5 +1,6 @@
 import type { JsonObject } from "../json/json-value.js";
 import type { LogEntry } from "../logs/log-entry.js";
+import type { TorBootstrapProgress } from "../tor/tor-bootstrap-progress.js";
 import type { IdentityShieldRpcApi } from "./identity-shield-rpc.js";
 import type { AbortLike, SnapshotSource } from "./snapshot-source.js";
 import type { SupportRpcApi } from "./support-rpc.js";
@@ -41,15 +42,9 @@ export interface VpnSnapshot {
   errorMessage: string | null;
 }
 
-export interface TorBootstrap {
-  percent: number;
-  tag: string;
-  summary: string;
-}
-
 export interface DaemonSnapshot {
   isRunning: boolean;
-  torBootstrap: TorBootstrap | null;
+  torBootstrap: TorBootstrapProgress | null;
 }
 
 export interface LogsSnapshot {

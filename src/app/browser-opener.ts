@@ -23,6 +23,11 @@ export function findOnPath(names: readonly string[], pathEnv: string | undefined
   return undefined;
 }
 
+/** The first Chromium or Chrome on `pathEnv`. */
+export function findChromium(pathEnv: string | undefined): string | undefined {
+  return findOnPath(CHROMIUM_NAMES, pathEnv);
+}
+
 export interface BrowserCommand {
   command: string;
   args: string[];
@@ -37,7 +42,7 @@ export function browserCommand(
   url: string,
   env: { pathEnv: string | undefined; isRoot: boolean },
 ): BrowserCommand {
-  const chromium = findOnPath(CHROMIUM_NAMES, env.pathEnv);
+  const chromium = findChromium(env.pathEnv);
   if (chromium) {
     const args = [`--app=${url}`];
     if (env.isRoot) args.push("--no-sandbox");

@@ -3,11 +3,11 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { z } from "zod";
 import type { RpcApi, VpnSnapshot } from "../../common/rpc/rpc-api.js";
 import { toRpcError } from "../../common/rpc/rpc-error.js";
 import { appRpcRouter, rpcProcedure, rpcRouter } from "../../common/rpc/rpc-router.js";
+import { upgradeStatus } from "../../test/helpers/loopback-probes.js";
 import { ListenableService } from "../core/listenable-service.js";
 import { sessionCookieName } from "./host-security.js";
 import { createNodeRpcClient } from "./node-rpc-client.js";
@@ -98,24 +98,6 @@ function httpGet(port: number, pathName: string, headers: Record<string, string>
       req.on("error", reject);
     },
   );
-}
-
-/** The status of a WebSocket upgrade: 101 when accepted. */
-function upgradeStatus(port: number, headers: Record<string, string>, pathName = "/rpc") {
-  return new Promise<number>((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}${pathName}`, { headers });
-    ws.once("open", () => {
-      ws.terminate();
-      resolve(101);
-    });
-    ws.once("unexpected-response", (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      ws.terminate();
-    });
-    ws.once("error", (error) => {
-      if (!String(error).includes("Unexpected server response")) reject(error);
-    });
-  });
 }
 
 /** Resolves once `predicate` holds for a value pushed to `values`. */

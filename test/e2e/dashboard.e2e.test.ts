@@ -1,35 +1,16 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
-import os from "node:os";
 import path from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import type { BootSnapshot } from "../../common/rpc/rpc-api.js";
-import { findOnPath } from "../../src/app/browser-opener.js";
 import { sessionCookieName } from "../../src/host/host-security.js";
 import { createNodeRpcClient } from "../../src/host/node-rpc-client.js";
-import {
-  ensureUiBuilt,
-  OFFLINE_EXIT_IP,
-  type OfflineStack,
-  REPO_ROOT,
-  type RunningProgram,
-  startOfflineStack,
-  startProgram,
-} from "./offline-stack.js";
+import { upgradeStatus } from "../helpers/loopback-probes.js";
+import { chromiumMissing, E2eSession, screenshot } from "./e2e-session.js";
+import { OFFLINE_EXIT_IP, type RunningProgram } from "./offline-stack.js";
 
-const CHROMIUM = findOnPath(
-  ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"],
-  process.env.PATH,
-);
-const ARTIFACTS = path.join(REPO_ROOT, "test-artifacts");
 const TOKEN = "e2e-session-token-0123456789";
-
-if (!CHROMIUM)
-  console.warn(
-    "[e2e] No chromium or chrome on PATH: the browser tests are skipped (apt-get install chromium).",
-  );
 
 const PROGRESS_TEXTS = [
   "INITIALIZING...",
@@ -49,23 +30,6 @@ const RECORD_SPLASH = () => {
     if (text && seen.at(-1) !== text) seen.push(text);
   }).observe(document, { subtree: true, childList: true, characterData: true });
 };
-
-function upgradeStatus(port: number, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/rpc`, { headers });
-    ws.once("open", () => {
-      ws.terminate();
-      resolve(101);
-    });
-    ws.once("unexpected-response", (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      ws.terminate();
-    });
-    ws.once("error", (error) => {
-      if (!String(error).includes("Unexpected server response")) reject(error);
-    });
-  });
-}
 
 function httpStatus(port: number, pathName: string, headers: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -102,58 +66,43 @@ async function bootSnapshot(
 
 const booted = (s: BootSnapshot) => !s.isBooting && s.identity !== null;
 
-describe.skipIf(!CHROMIUM)("Nimbrel in a real browser", () => {
-  let home: string;
-  let stack: OfflineStack;
+describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser", () => {
+  let session: E2eSession;
   let program: RunningProgram;
-  let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   let firstPubkey = "";
   let secondPubkey = "";
 
-  const shot = (name: string) => page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+  const shot = (name: string) => screenshot(page, name);
   const menu = async (entry: string) => {
     await page.getByRole("button", { name: "Menu" }).click();
     await page.getByRole("menuitem", { name: entry }).click();
   };
 
   beforeAll(async () => {
-    ensureUiBuilt();
-    await mkdir(ARTIFACTS, { recursive: true });
-    home = await mkdtemp(path.join(os.tmpdir(), "nimbrel-e2e-"));
-    stack = await startOfflineStack({ home, uiToken: TOKEN, torStepMs: 60 });
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: [
-        "--headless",
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+    session = await E2eSession.open({
+      name: "dashboard",
+      uiToken: TOKEN,
+      torStepMs: 60,
+      // The first test starts the program itself, over a broken home.
+      startProgram: false,
+      acceptDownloads: true,
+      viewport: { width: 480, height: 860 },
+      initScript: RECORD_SPLASH,
     });
-    context = await browser.newContext({ acceptDownloads: true, viewport: { width: 480, height: 860 } });
-    await context.addInitScript(RECORD_SPLASH);
-    page = await context.newPage();
-    page.on("pageerror", (error) => console.error(`[e2e] page error: ${error.message}`));
+    page = session.page;
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await program?.stop();
-    await stack?.close();
-    await rm(home, { recursive: true, force: true });
+    await session?.close();
   }, 30_000);
 
   it("a daemon that cannot start shows the error screen; Réessayer boots once it is cured", async () => {
     // A file where the daemon's state store must create its directory.
-    const blocker = path.join(home, "documents", "antigravity_data");
+    const blocker = path.join(session.home, "documents", "antigravity_data");
     await mkdir(path.dirname(blocker), { recursive: true });
     await writeFile(blocker, "not a directory");
-    program = await startProgram(stack.env);
+    program = await session.startProgram();
     await page.goto(program.url);
     await page.getByText("Daemon non disponible").waitFor();
     await shot("daemon-error");
@@ -313,7 +262,7 @@ describe.skipIf(!CHROMIUM)("Nimbrel in a real browser", () => {
 
   it("a restart keeps the identity, and a reloaded tab attaches without a second boot", async () => {
     expect(await program.stop()).toBe(0);
-    program = await startProgram(stack.env);
+    program = await session.startProgram();
     const again = await bootSnapshot(program, booted);
     expect(again.identity?.pubkey).toBe(secondPubkey);
     await page.goto(program.url);

@@ -1,28 +1,13 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import net from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findOnPath } from "../../src/app/browser-opener.js";
-import {
-  ensureUiBuilt,
-  type OfflineStack,
-  REPO_ROOT,
-  type RunningProgram,
-  startOfflineStack,
-  startProgram,
-} from "./offline-stack.js";
+import { connectionRefused } from "../helpers/loopback-probes.js";
+import { chromiumMissing, E2eSession, screenshot } from "./e2e-session.js";
+import type { OfflineStack, RunningProgram } from "./offline-stack.js";
 
 // The vault screens in a real browser against the real program and the
 // stand-ins: create, edit, search, lock and unlock, import, the extension
 // token, and a browser extension's autofill request.
 
-const CHROMIUM = findOnPath(
-  ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"],
-  process.env.PATH,
-);
-const ARTIFACTS = path.join(REPO_ROOT, "test-artifacts");
 const MASTER = "  tr0ub4dor & 3  ";
 const MAIL_PASSWORD = "s3cret pass, with spaces ";
 const MASK = "•".repeat(36);
@@ -34,22 +19,6 @@ const CHROME_CSV =
   'Bank,https://bank.nimbrel.test/login,carol,"pa,ss""1",\n' +
   "Shop,https://shop.nimbrel.test/,dave,pw-shop,first note\n";
 
-if (!CHROMIUM)
-  console.warn(
-    "[e2e] No chromium or chrome on PATH: the vault browser tests are skipped (apt-get install chromium).",
-  );
-
-function connectionRefused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once("error", () => resolve(true));
-  });
-}
-
 /** What a browser extension sends for the page it is on. */
 async function autofill(port: number, token: string, origin: string) {
   const res = await fetch(`http://127.0.0.1:${port}/vault/autofill`, {
@@ -60,12 +29,10 @@ async function autofill(port: number, token: string, origin: string) {
   return { status: res.status, body: await res.json() };
 }
 
-describe.skipIf(!CHROMIUM)("the vault screens in a real browser", () => {
-  let home: string;
+describe.skipIf(chromiumMissing("the vault browser tests"))("the vault screens in a real browser", () => {
+  let session: E2eSession;
   let stack: OfflineStack;
   let program: RunningProgram;
-  let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   let vault: Locator;
   let autofillPort = 0;
@@ -75,7 +42,7 @@ describe.skipIf(!CHROMIUM)("the vault screens in a real browser", () => {
   const shot = async (name: string) => {
     // Let the view's cross-fade and the rows' highlight settle for the picture.
     await page.waitForTimeout(350);
-    await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+    await screenshot(page, name);
   };
   const snack = (text: string) => page.getByRole("status").filter({ hasText: text }).waitFor();
   const rows = () => vault.getByTestId("vault-row");
@@ -93,40 +60,17 @@ describe.skipIf(!CHROMIUM)("the vault screens in a real browser", () => {
   };
 
   beforeAll(async () => {
-    ensureUiBuilt();
-    await mkdir(ARTIFACTS, { recursive: true });
-    home = await mkdtemp(path.join(os.tmpdir(), "nimbrel-e2e-vault-"));
-    stack = await startOfflineStack({ home });
-    program = await startProgram(stack.env);
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: [
-        "--headless",
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
-    });
-    context = await browser.newContext({ viewport: { width: 900, height: 860 } });
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+    session = await E2eSession.open({ name: "vault", viewport: { width: 900, height: 860 } });
+    ({ stack, program, page } = session);
+    await session.context.grantPermissions(["clipboard-read", "clipboard-write"], {
       origin: `http://127.0.0.1:${program.port}`,
     });
-    page = await context.newPage();
-    page.on("pageerror", (error) => console.error(`[e2e] page error: ${error.message}`));
     vault = page.getByRole("dialog", { name: "Vault" });
-    await page.goto(program.url);
-    await page.getByTestId("dashboard").waitFor();
-    await page.getByTestId("splash").waitFor({ state: "detached", timeout: 30_000 });
+    await session.openApp();
   }, 90_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await program?.stop();
-    await stack?.close();
-    if (home) await rm(home, { recursive: true, force: true });
+    await session?.close();
   }, 30_000);
 
   it("a first opening offers a new vault; INITIALIZE VAULT opens it empty", async () => {
@@ -152,7 +96,8 @@ describe.skipIf(!CHROMIUM)("the vault screens in a real browser", () => {
   it("adds and edits entries: tags, notes, the password's eye and copy", async () => {
     await vault.getByRole("button", { name: "Add entry" }).click();
     await expect.poll(() => rows().count()).toBe(1);
-    expect(await rows().first().getAttribute("data-selected")).toBe("true");
+    // The selection follows the new entry's snapshot.
+    await expect.poll(() => rows().first().getAttribute("data-selected")).toBe("true");
     expect(await pane().getByLabel("Label", { exact: true }).inputValue()).toBe("New entry");
     await fillPane({
       Label: "Mail",
@@ -176,7 +121,7 @@ describe.skipIf(!CHROMIUM)("the vault screens in a real browser", () => {
 
     await vault.getByRole("button", { name: "Add entry" }).click();
     await expect.poll(() => rows().count()).toBe(2);
-    expect(await rows().nth(1).getAttribute("data-selected")).toBe("true");
+    await expect.poll(() => rows().nth(1).getAttribute("data-selected")).toBe("true");
     await fillPane({
       "Website / Service": "forum.nimbrel.test",
       "Username / Email": "bob",

@@ -5,26 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
 import { DaemonService } from "../../src/services/daemon/daemon-service.js";
 import { VpnService } from "../../src/services/vpn/vpn-service.js";
+import { byteReader } from "../helpers/byte-reader.js";
 import { freePort } from "../helpers/free-port.js";
 import { type TempHome, useTempHome } from "../helpers/temp-home.js";
 
 const FAKE_TOR = path.resolve(import.meta.dirname, "../stubs/fake-tor/tor");
-
-/** Collects a socket's bytes; `take(n)` resolves with the next n of them. */
-function byteReader(socket: net.Socket) {
-  let buffered = Buffer.alloc(0);
-  let waiter: (() => void) | undefined;
-  socket.on("data", (chunk: Buffer) => {
-    buffered = Buffer.concat([buffered, chunk]);
-    waiter?.();
-  });
-  return async (n: number): Promise<Buffer> => {
-    while (buffered.length < n) await new Promise<void>((resolve) => (waiter = resolve));
-    const out = buffered.subarray(0, n);
-    buffered = buffered.subarray(n);
-    return out;
-  };
-}
 
 describe("the tunnel: relay chained through the stand-in Tor, VPN on the proxy platform", () => {
   let home: TempHome;

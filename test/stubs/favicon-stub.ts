@@ -1,5 +1,5 @@
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import { closeStub, listenOnLoopback } from "./stub-http-server.js";
 
 // A stand-in for the favicon service and for a site's own icon, on 127.0.0.1:
 // "/s2/favicons" answers a small PNG, "/favicon.ico" a small ICO, each in the
@@ -84,20 +84,7 @@ export async function startFaviconStub(options: { slowMs?: number } = {}): Promi
     }
   });
 
-  await new Promise<void>((resolve, reject) => {
-    const onError = (error: Error) => {
-      server.off("listening", onListening);
-      reject(error);
-    };
-    const onListening = () => {
-      server.off("error", onError);
-      resolve();
-    };
-    server.once("error", onError);
-    server.once("listening", onListening);
-    server.listen(0, "127.0.0.1");
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server);
 
   return {
     port,
@@ -106,13 +93,6 @@ export async function startFaviconStub(options: { slowMs?: number } = {}): Promi
     setMode(mode, route = "s2") {
       modes[route] = mode;
     },
-    close() {
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
-      return new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-    },
+    close: () => closeStub(server, timers),
   };
 }

@@ -6,6 +6,7 @@
 // control how they arrive.
 
 import net from "node:net";
+import { listenOnLoopback } from "./stub-http-server.js";
 
 export interface IpEchoMode {
   /** The address answered. */
@@ -133,14 +134,7 @@ export async function startIpEchoStub(options: IpEchoStubOptions = {}): Promise<
     socket.on("data", onData);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(listenPort, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as net.AddressInfo).port;
+  const port = await listenOnLoopback(server, listenPort);
 
   return {
     port,

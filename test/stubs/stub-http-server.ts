@@ -2,8 +2,9 @@
 // 127.0.0.1 that records every request and can be told to answer normally,
 // slowly, with an error status or with a malformed body.
 
+import { once } from "node:events";
 import http, { type IncomingHttpHeaders } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Server } from "node:net";
 
 /**
  * - `normal`: as the service would;
@@ -50,6 +51,24 @@ export interface StubServerOptions {
   malformedContentType?: string;
 }
 
+/** Listens on 127.0.0.1 (`port` 0: any free one) and resolves with the port. */
+export async function listenOnLoopback(server: Server, port = 0): Promise<number> {
+  const listening = once(server, "listening");
+  server.listen(port, "127.0.0.1");
+  await listening;
+  return (server.address() as AddressInfo).port;
+}
+
+/** Drops the stand-in's pending timers and every connection, keep-alive ones included. */
+export function closeStub(server: http.Server, timers: Set<NodeJS.Timeout>): Promise<void> {
+  for (const timer of timers) clearTimeout(timer);
+  timers.clear();
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
 function normalise(mode: StubMode): Exclude<StubMode, string> {
   return typeof mode === "string" ? { kind: mode } : mode;
 }
@@ -94,14 +113,7 @@ export async function startStubServer(options: StubServerOptions): Promise<StubS
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server, options.port);
 
   return {
     port,
@@ -110,13 +122,6 @@ export async function startStubServer(options: StubServerOptions): Promise<StubS
     setMode(next) {
       mode = normalise(next);
     },
-    close() {
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
-      return new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-    },
+    close: () => closeStub(server, timers),
   };
 }

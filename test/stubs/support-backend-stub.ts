@@ -10,8 +10,8 @@
 
 import { generateKeyPairSync, randomUUID } from "node:crypto";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { pathToFileURL } from "node:url";
+import { closeStub, listenOnLoopback } from "./stub-http-server.js";
 
 export const SUPPORT_PATHS = [
   "/api/support/pubkey",
@@ -318,14 +318,7 @@ export async function startSupportBackendStub(
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server, options.port);
 
   return {
     port,
@@ -340,14 +333,7 @@ export async function startSupportBackendStub(
       return true;
     },
     setMode,
-    close() {
-      for (const timer of pending) clearTimeout(timer);
-      pending.clear();
-      return new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-    },
+    close: () => closeStub(server, pending),
   };
 }
 

@@ -125,19 +125,21 @@ const PATHS: Record<IconName, ReactNode> = {
   x: <path d="M4 4l16 16M20 4L4 20" />,
 };
 
-export function Icon({
-  name,
-  size = 18,
-  color = "currentColor",
-  strokeWidth = 1.6,
-  style,
-}: {
-  name: IconName;
+export interface LineIconProps {
   size?: number;
   color?: string;
   strokeWidth?: number;
   style?: CSSProperties;
-}) {
+}
+
+/** The frame of every line icon: `children` drawn on the 24×24 grid in `color`. */
+export function LineIcon({
+  size = 18,
+  color = "currentColor",
+  strokeWidth = 1.6,
+  style,
+  children,
+}: LineIconProps & { children: ReactNode }) {
   return (
     <svg
       width={size}
@@ -151,7 +153,11 @@ export function Icon({
       aria-hidden="true"
       style={{ display: "block", flexShrink: 0, color, ...style }}
     >
-      {PATHS[name]}
+      {children}
     </svg>
   );
+}
+
+export function Icon({ name, ...props }: LineIconProps & { name: IconName }) {
+  return <LineIcon {...props}>{PATHS[name]}</LineIcon>;
 }

@@ -23,7 +23,7 @@ import {
 import type { SupportServiceClient } from "../pages/support/support-service-client.js";
 import { white } from "../styles/colors.js";
 import { VadozUzizov } from "../styles/vadoz-uzizov.js";
-import { Icon } from "./icons.js";
+import { Icon, LineIcon } from "./icons.js";
 import { CircularProgress } from "./progress.js";
 
 const text = VadozUzizov.textStyle;
@@ -62,31 +62,14 @@ const SUPPORT_PATHS: Record<SupportIconName, ReactNode> = {
 
 export function SupportIcon({
   name,
-  size = 18,
-  color = "currentColor",
-  style,
+  ...props
 }: {
   name: SupportIconName;
   size?: number;
   color?: string;
   style?: CSSProperties;
 }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth={1.6}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      style={{ display: "block", flexShrink: 0, color, ...style }}
-    >
-      {SUPPORT_PATHS[name]}
-    </svg>
-  );
+  return <LineIcon {...props}>{SUPPORT_PATHS[name]}</LineIcon>;
 }
 
 /** The small grey square with a white icon beside a bubble. */

@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { TRPCClient } from "@trpc/client";
@@ -10,6 +9,7 @@ import { toRpcError } from "../../../common/rpc/rpc-error.js";
 import type { AppRpcRouter } from "../../../common/rpc/rpc-router.js";
 import type { VaultEntryInput, VaultSessionSnapshot } from "../../../common/rpc/vault-rpc.js";
 import { freePort } from "../../../test/helpers/free-port.js";
+import { connectionRefused } from "../../../test/helpers/loopback-probes.js";
 // Not a React hook, whatever its name says.
 import { type TempHome, useTempHome as tempHome } from "../../../test/helpers/temp-home.js";
 import { createNodeRpcClient } from "../../host/node-rpc-client.js";
@@ -62,17 +62,6 @@ afterAll(async () => {
   await home?.cleanup();
   await rm(staticDir, { recursive: true, force: true });
 });
-
-function connectionRefused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once("error", () => resolve(true));
-  });
-}
 
 async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   const started = Date.now();

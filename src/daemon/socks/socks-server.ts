@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import net from "node:net";
 import { errorText } from "../../../common/errors/error-text.js";
 import { daemonLog, LogLevel } from "../../services/logs/daemon-log.js";
@@ -111,19 +112,9 @@ export class SocksServer {
   private async _listen(): Promise<void> {
     const server = net.createServer((client) => this._handleConnection(client));
     try {
-      await new Promise<void>((resolve, reject) => {
-        const onListening = () => {
-          server.off("error", onError);
-          resolve();
-        };
-        const onError = (error: Error) => {
-          server.off("listening", onListening);
-          reject(error);
-        };
-        server.once("listening", onListening);
-        server.once("error", onError);
-        server.listen({ host: this.host, port: this.port, exclusive: true });
-      });
+      const listening = once(server, "listening");
+      server.listen({ host: this.host, port: this.port, exclusive: true });
+      await listening;
     } catch (error) {
       daemonLog(`[SocksServer] ❌ Failed to bind: ${errorText(error)}`, LogLevel.error);
       throw error;

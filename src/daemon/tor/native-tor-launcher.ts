@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker, type WorkerOptions } from "node:worker_threads";
@@ -48,18 +49,8 @@ export class NativeTorLauncher implements TorLauncher {
       if (message?.kind === "print" && typeof message.line === "string") platformPrint(message.line);
     });
     const thread = new NativeTorThread(worker, request, events, this._options);
-    await new Promise<void>((resolve, reject) => {
-      const onOnline = () => {
-        worker.off("error", onError);
-        resolve();
-      };
-      const onError = (error: Error) => {
-        worker.off("online", onOnline);
-        reject(error);
-      };
-      worker.once("online", onOnline);
-      worker.once("error", onError);
-    });
+    // Rejects with the worker's error when it fails before it runs.
+    await once(worker, "online");
     thread.startBootstrapPolling();
     return thread;
   }

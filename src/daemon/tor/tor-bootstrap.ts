@@ -1,9 +1,4 @@
-/** Tor's bootstrap progress as its "Bootstrapped N% (tag): summary" notices report it. */
-export interface TorBootstrapProgress {
-  readonly percent: number;
-  readonly tag: string;
-  readonly summary: string;
-}
+import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
 
 // "Dec 19 19:55:12.496 [notice] Bootstrapped 45% (requesting_descriptors): Asking for relay descriptors"
 // Tor before 0.4.0 wrote no tag: "Bootstrapped 45%: Asking for relay descriptors".

@@ -1,4 +1,4 @@
-import type { TorBootstrapProgress } from "./tor-bootstrap.js";
+import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
 
 /** What a launcher needs to run Tor once. */
 export interface TorLaunchRequest {

@@ -1,12 +1,13 @@
 import net from "node:net";
 import path from "node:path";
 import { errorText } from "../../../common/errors/error-text.js";
+import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
 import { settings } from "../../config/settings.js";
 import { ListenableService } from "../../core/listenable-service.js";
 import { platform } from "../../platform/platform.js";
 import { platformPrint } from "../../platform/platform-print.js";
 import { NativeTorLauncher } from "./native-tor-launcher.js";
-import { sameBootstrap, type TorBootstrapProgress } from "./tor-bootstrap.js";
+import { sameBootstrap } from "./tor-bootstrap.js";
 import type { TorLauncher, TorWorker } from "./tor-launcher.js";
 import { TorProcessLauncher } from "./tor-process-launcher.js";
 

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
 import { constants, promises as fs } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -52,18 +53,8 @@ export class TorProcessLauncher implements TorLauncher {
     }
     // argv[0] is the executable itself; Tor's options follow as separate arguments (no shell).
     const child = spawn(executable, [...request.args], { stdio: ["ignore", "pipe", "pipe"], env });
-    await new Promise<void>((resolve, reject) => {
-      const onSpawn = () => {
-        child.off("error", onError);
-        resolve();
-      };
-      const onError = (error: Error) => {
-        child.off("spawn", onSpawn);
-        reject(error);
-      };
-      child.once("spawn", onSpawn);
-      child.once("error", onError);
-    });
+    // Rejects with the spawn error (ENOENT, EACCES, …).
+    await once(child, "spawn");
     return new TorProcess(child, events, this._options.stopGraceMs ?? 3000);
   }
 }

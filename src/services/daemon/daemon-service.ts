@@ -1,10 +1,11 @@
 import { errorText } from "../../../common/errors/error-text.js";
 import type { JsonObject, JsonValue } from "../../../common/json/json-value.js";
+import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
 import { settings } from "../../config/settings.js";
 import { type Disposer, ListenableService } from "../../core/listenable-service.js";
 import { AntigravityService } from "../../daemon/antigravity-service.js";
 import { SocksServer } from "../../daemon/socks/socks-server.js";
-import { sameBootstrap, type TorBootstrapProgress } from "../../daemon/tor/tor-bootstrap.js";
+import { sameBootstrap } from "../../daemon/tor/tor-bootstrap.js";
 import { TorManager } from "../../daemon/tor/tor-manager.js";
 import { platformPrint } from "../../platform/platform-print.js";
 

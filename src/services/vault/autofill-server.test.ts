@@ -1,6 +1,7 @@
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { freePort } from "../../../test/helpers/free-port.js";
+import { connectionRefused } from "../../../test/helpers/loopback-probes.js";
 import { MemorySecureStorage } from "../../platform/secure-storage/memory-secure-storage.js";
 import { LogService } from "../logs/log-service.js";
 import { AUTOFILL_CORS_HEADERS, AutofillServer } from "./autofill-server.js";
@@ -49,17 +50,6 @@ async function takeConsecutivePorts(count: number): Promise<{ base: number; bloc
 
 function closeAll(servers: net.Server[]): Promise<unknown> {
   return Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
-}
-
-function connectionRefused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once("error", () => resolve(true));
-  });
 }
 
 describe("AutofillServer over a socket", () => {

@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import type { Server } from "node:http";
 import { createAdaptorServer } from "@hono/node-server";
 import { type Context, type Handler, Hono, type MiddlewareHandler } from "hono";
@@ -234,20 +235,11 @@ function optionalText(body: JsonObject, key: string): string | undefined {
   return value;
 }
 
-function listen(server: Server, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => {
-      server.off("listening", onListening);
-      reject(error);
-    };
-    const onListening = () => {
-      server.off("error", onError);
-      resolve();
-    };
-    server.once("error", onError);
-    server.once("listening", onListening);
-    server.listen(port, AUTOFILL_HOST);
-  });
+async function listen(server: Server, port: number): Promise<void> {
+  // Rejects with the bind error (EADDRINUSE, …).
+  const listening = once(server, "listening");
+  server.listen(port, AUTOFILL_HOST);
+  await listening;
 }
 
 /** Stops accepting and drops every open connection, keep-alive ones included. */

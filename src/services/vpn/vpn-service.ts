@@ -1,4 +1,5 @@
 import { CodedError, errorText } from "../../../common/errors/error-text.js";
+import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
 import { VpnStateEnum } from "../../../common/vpn/vpn-state-enum.js";
 import { settings } from "../../config/settings.js";
 import { ListenableService } from "../../core/listenable-service.js";
@@ -8,13 +9,6 @@ import { MethodChannel, VPN_CHANNEL_NAME } from "./method-channel.js";
 import { createVpnPlatform } from "./platforms/create-vpn-platform.js";
 import { probeTcpPort, type TcpProbe } from "./tcp-probe.js";
 import { VpnState } from "./vpn-state.js";
-
-/** Tor's bootstrap progress as its "Bootstrapped N% (tag): summary" notices give it. */
-export interface TorBootstrapProgress {
-  readonly percent: number;
-  readonly tag: string;
-  readonly summary: string;
-}
 
 /** What the VPN needs of the daemon. */
 export interface VpnDaemon {

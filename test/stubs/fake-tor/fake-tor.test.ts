@@ -5,25 +5,10 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { byteReader } from "../../helpers/byte-reader.js";
 import { freePort } from "../../helpers/free-port.js";
 
 const FAKE_TOR = path.resolve(import.meta.dirname, "tor");
-
-/** Collects a socket's bytes; `take(n)` resolves with the next n of them. */
-function byteReader(socket: net.Socket) {
-  let buffered = Buffer.alloc(0);
-  let waiter: (() => void) | undefined;
-  socket.on("data", (chunk: Buffer) => {
-    buffered = Buffer.concat([buffered, chunk]);
-    waiter?.();
-  });
-  return async (n: number): Promise<Buffer> => {
-    while (buffered.length < n) await new Promise<void>((resolve) => (waiter = resolve));
-    const out = buffered.subarray(0, n);
-    buffered = buffered.subarray(n);
-    return out;
-  };
-}
 
 describe("the stand-in tor executable", () => {
   let dir: string;

@@ -1,4 +1,5 @@
 import type { ReactElement } from "react";
+import { LineIcon } from "../../widgets/icons.js";
 
 // Line icons of the disclosure, drawn on a 24-unit grid in the text colour.
 const ICONS = {
@@ -50,7 +51,6 @@ const ICONS = {
     </>
   ),
   dot: <circle cx="12" cy="12" r="6.5" fill="currentColor" />,
-  check: <path d="m5 12.5 4.5 4.5L19 7.5" />,
 } satisfies Record<string, ReactElement>;
 
 export type DisclosureIconName = keyof typeof ICONS;
@@ -58,8 +58,7 @@ export type DisclosureIconName = keyof typeof ICONS;
 export function DisclosureIcon({
   name,
   size = 16,
-  color = "currentColor",
-  strokeWidth = 1.6,
+  ...props
 }: {
   name: DisclosureIconName;
   size?: number;
@@ -67,19 +66,8 @@ export function DisclosureIcon({
   strokeWidth?: number;
 }) {
   return (
-    <svg
-      aria-hidden="true"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={strokeWidth}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      style={{ color, flex: "none", display: "block" }}
-    >
+    <LineIcon size={size} {...props}>
       {ICONS[name]}
-    </svg>
+    </LineIcon>
   );
 }

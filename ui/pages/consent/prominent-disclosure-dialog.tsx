@@ -8,8 +8,10 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { openExternal } from "../../app/open-external.js";
 import { white } from "../../styles/colors.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { Icon } from "../../widgets/icons.js";
 import { DisclosureGate } from "./disclosure-gate.js";
 import { DisclosureIcon, type DisclosureIconName } from "./disclosure-icons.js";
 
@@ -37,18 +39,6 @@ const CHAIN_ROWS: readonly [string, string, string, string][] = [
   ["ENTRY", "Entry node", "RELAY", "Middle relay"],
   ["RELAY", "Relay", "EXIT", "Exit node — anonymous IP"],
 ];
-
-/** Opens an http(s) address in a new browser tab; anything else is not ours to open. */
-function openExternal(url: string): void {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return;
-  }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return;
-  window.open(parsed.href, "_blank", "noopener");
-}
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
@@ -241,7 +231,7 @@ export function ProminentDisclosureDialog({
               style={visuallyHidden}
             />
             <span aria-hidden="true" style={tickBoxStyle(state.accepted)}>
-              {state.accepted && <DisclosureIcon name="check" size={13} color="#000" strokeWidth={3} />}
+              {state.accepted && <Icon name="check" size={13} color="#000" strokeWidth={3} />}
             </span>
             <span style={{ ...VadozUzizov.shareMono(11.5, { color: white(0.75) }), lineHeight: 1.5 }}>
               I have read and accept the privacy policy and terms of use of the VPN tunnel.

@@ -1,6 +1,7 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { JsonObject } from "../../../common/json/json-value.js";
 import type { AppInfo, VpnSnapshot } from "../../../common/rpc/rpc-api.js";
+import { openExternal } from "../../app/open-external.js";
 import { type Overlays, useOverlays } from "../../app/overlays.js";
 import bannerUrl from "../../assets/images/banner5.png";
 import { rpc } from "../../rpc/rpc-client.js";
@@ -31,11 +32,6 @@ import { showProminentDisclosure } from "./show-prominent-disclosure.js";
 
 const mono = VadozUzizov.shareMono;
 const display = VadozUzizov.orbitron;
-
-function openExternal(url: string): void {
-  // Only web addresses leave the application.
-  if (/^https?:\/\//.test(url)) window.open(url, "_blank", "noopener");
-}
 
 function dashboardApi(
   overlays: Overlays,

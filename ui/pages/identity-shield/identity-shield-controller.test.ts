@@ -5,22 +5,13 @@ import {
   type PasswordCheckResult,
   RiskLevel,
 } from "../../../common/identity-shield/identity-shield-types.js";
+import { deferred } from "../../../test/helpers/deferred.js";
 import {
   EMPTY_EMAIL_ERROR,
   EMPTY_PASSWORD_ERROR,
   type IdentityShieldApi,
   IdentityShieldController,
 } from "./identity-shield-controller.js";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const CLEAN = new IdentityCheckResult({
   exposures: [],

@@ -16,7 +16,6 @@ import {
   exposureRow,
   exposureTypeLabel,
   fade,
-  openableUrl,
   passwordVerdict,
   riskLevelColor,
   riskLevelLabel,
@@ -200,16 +199,6 @@ describe("exposure rows", () => {
     ["toString", "Unknown type"],
   ])("type %s reads %s", (type, label) => {
     expect(exposureTypeLabel(type)).toBe(label);
-  });
-
-  it.each([
-    ["https://psbdmp.ws/dump/aB3dE5fG", "https://psbdmp.ws/dump/aB3dE5fG"],
-    ["http://127.0.0.1:4000/dump/x", "http://127.0.0.1:4000/dump/x"],
-    ["javascript:alert(1)", undefined],
-    ["file:///etc/passwd", undefined],
-    ["not an address", undefined],
-  ])("only web pages are opened: %s", (url, opened) => {
-    expect(openableUrl(url)).toBe(opened);
   });
 });
 

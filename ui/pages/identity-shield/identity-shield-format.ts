@@ -199,17 +199,6 @@ export function exposureRow(exposure: Exposure): ExposureRowView {
   };
 }
 
-/** The address to hand to the browser, or nothing: only web pages leave the application. */
-export function openableUrl(url: string): string | undefined {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return undefined;
-  }
-  return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.href : undefined;
-}
-
 // ---- explanation block
 
 /** The advice lines under "WHAT THIS MEANS" (none without exposures: the block is left out). */

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { LineIcon } from "../../widgets/icons.js";
 
 // The Identity Shield's own line icons, drawn like the shared ones (24×24 grid, current colour).
 
@@ -31,29 +32,10 @@ const PATHS: Record<ShieldIconName, ReactNode> = {
   ),
 };
 
-export function ShieldIcon({
-  name,
-  size = 18,
-  color = "currentColor",
-}: {
-  name: ShieldIconName;
-  size?: number;
-  color?: string;
-}) {
+export function ShieldIcon({ name, size, color }: { name: ShieldIconName; size?: number; color?: string }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth={1.6}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      style={{ display: "block", flexShrink: 0 }}
-    >
+    <LineIcon size={size} color={color}>
       {PATHS[name]}
-    </svg>
+    </LineIcon>
   );
 }

@@ -5,6 +5,7 @@ import {
   type PasswordCheckResult,
 } from "../../../common/identity-shield/identity-shield-types.js";
 import { toRpcError } from "../../../common/rpc/rpc-error.js";
+import { openExternal } from "../../app/open-external.js";
 import { rpc } from "../../rpc/rpc-client.js";
 import { argb, white } from "../../styles/colors.js";
 import { nimbrelTheme } from "../../styles/theme.js";
@@ -19,7 +20,6 @@ import {
 import {
   explanationLines,
   exposureRow,
-  openableUrl,
   passwordVerdict,
   riskView,
   SOURCES_LINE,
@@ -46,16 +46,6 @@ const rpcApi: IdentityShieldApi = {
     IdentityCheckResult.fromJson(await call(() => rpc.identityShield.checkIdentity.mutate({ identifier }))),
   checkPassword: (password) => call(() => rpc.identityShield.checkPassword.mutate({ password })),
 };
-
-function openDetails(url: string): void {
-  const href = openableUrl(url);
-  if (href === undefined) return;
-  try {
-    window.open(href, "_blank", "noopener");
-  } catch {
-    // Nothing to do: the page simply does not open.
-  }
-}
 
 // --- pieces
 
@@ -260,7 +250,7 @@ function _buildExposureRow(exposure: Exposure) {
           <button
             type="button"
             className="nb-tap"
-            onClick={() => openDetails(url)}
+            onClick={() => openExternal(url)}
             style={{
               ...mono(11, { color: white(0.75) }),
               alignSelf: "flex-start",

@@ -5,19 +5,6 @@ import { Icon } from "../../widgets/icons.js";
 
 // Pieces shared by the About, FAQ and Referral dialogs.
 
-/** Opens an http(s) address in a new browser tab; any other address is not opened. */
-export function openExternal(url: string | undefined): void {
-  if (url === undefined) return;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return;
-  }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return;
-  window.open(parsed.href, "_blank", "noopener");
-}
-
 /** Escape closes the dialog, as a click outside it does. */
 export function useEscapeToClose(onClose: () => void): void {
   const latest = useRef(onClose);

@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { referralData } from "../../../common/referral/referral-code.js";
 import { white } from "../../styles/colors.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
-import { Icon } from "../../widgets/icons.js";
+import { Icon, LineIcon } from "../../widgets/icons.js";
 import { CloseButton, InfoPanel, useEscapeToClose } from "./about-faq-referral-common.js";
 
 /** The product site when the caller gives none: the program's default setting. */
@@ -136,8 +136,8 @@ export function ReferralPage({ onClose, seed = "", siteUrl = DEFAULT_SITE_URL }:
           </div>
           <CloseButton onClose={onClose} style={{ marginTop: -6, marginRight: -10 }} />
         </div>
-        {_buildCopyCard(<CodeIcon />, "Referral Code", referralCode)}
-        {_buildCopyCard(<LinkIcon />, "Referral Link", referralLink)}
+        {_buildCopyCard(<ReferralIcon drawing={CODE_DRAWING} />, "Referral Code", referralCode)}
+        {_buildCopyCard(<ReferralIcon drawing={LINK_DRAWING} />, "Referral Link", referralLink)}
         <div
           style={{
             display: "flex",
@@ -172,39 +172,18 @@ export function ReferralPage({ onClose, seed = "", siteUrl = DEFAULT_SITE_URL }:
   );
 }
 
-function CodeIcon() {
-  return (
-    <svg
-      aria-hidden="true"
-      width={15}
-      height={15}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      <path d="m8 7-5 5 5 5M16 7l5 5-5 5M13.5 5l-3 14" />
-    </svg>
-  );
-}
+const CODE_DRAWING = <path d="m8 7-5 5 5 5M16 7l5 5-5 5M13.5 5l-3 14" />;
+const LINK_DRAWING = (
+  <>
+    <path d="M10 14a4.5 4.5 0 0 0 6.4 0l3.2-3.2a4.5 4.5 0 0 0-6.4-6.4L11.6 6" />
+    <path d="M14 10a4.5 4.5 0 0 0-6.4 0l-3.2 3.2a4.5 4.5 0 0 0 6.4 6.4l1.6-1.6" />
+  </>
+);
 
-function LinkIcon() {
+function ReferralIcon({ drawing }: { drawing: ReactNode }) {
   return (
-    <svg
-      aria-hidden="true"
-      width={15}
-      height={15}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      <path d="M10 14a4.5 4.5 0 0 0 6.4 0l3.2-3.2a4.5 4.5 0 0 0-6.4-6.4L11.6 6" />
-      <path d="M14 10a4.5 4.5 0 0 0-6.4 0l-3.2 3.2a4.5 4.5 0 0 0 6.4 6.4l1.6-1.6" />
-    </svg>
+    <LineIcon size={15} strokeWidth={1.8}>
+      {drawing}
+    </LineIcon>
   );
 }

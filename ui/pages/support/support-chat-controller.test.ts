@@ -9,6 +9,7 @@ import {
   type SupportMessageJson,
   type SupportServiceSnapshot,
 } from "../../../common/support/support-types.js";
+import { deferred } from "../../../test/helpers/deferred.js";
 import {
   SupportChatPageController,
   SupportChatPanelController,
@@ -16,17 +17,6 @@ import {
   supportPageView,
 } from "./support-chat-controller.js";
 import { SupportServiceClient, type SupportTransport } from "./support-service-client.js";
-
-/** A promise that the test settles. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

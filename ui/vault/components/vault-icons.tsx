@@ -1,4 +1,5 @@
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
+import { LineIcon, type LineIconProps } from "../../widgets/icons.js";
 
 // The vault screens' own line icons, drawn like the shared ones (24×24 grid, current text colour).
 
@@ -49,33 +50,6 @@ const PATHS: Record<VaultIconName, ReactNode> = {
   ),
 };
 
-export function VaultIcon({
-  name,
-  size = 18,
-  color = "currentColor",
-  strokeWidth = 1.6,
-  style,
-}: {
-  name: VaultIconName;
-  size?: number;
-  color?: string;
-  strokeWidth?: number;
-  style?: CSSProperties;
-}) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth={strokeWidth}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      style={{ display: "block", flexShrink: 0, color, ...style }}
-    >
-      {PATHS[name]}
-    </svg>
-  );
+export function VaultIcon({ name, ...props }: LineIconProps & { name: VaultIconName }) {
+  return <LineIcon {...props}>{PATHS[name]}</LineIcon>;
 }
