@@ -4,6 +4,15 @@ import type { VaultService } from "./vault-service.js";
 
 const HOST_MEMO_LIMIT = 50_000;
 
+/** `host` ends with "." + `parent` (checked without building that text on every comparison). */
+function isSubdomainOf(host: string, parent: string): boolean {
+  return (
+    host.length >= parent.length + 1 &&
+    host.endsWith(parent) &&
+    host.charCodeAt(host.length - parent.length - 1) === 0x2e
+  );
+}
+
 /** The fields of a vault entry that the lookup reads. */
 export type AutofillEntry = Pick<VaultEntry, "site" | "url" | "username" | "password">;
 
@@ -84,15 +93,16 @@ export class VaultAutofillService {
   _hostsMatch(requestHost: string, entryHost: string): boolean {
     return (
       requestHost === entryHost ||
-      requestHost.endsWith(`.${entryHost}`) ||
-      entryHost.endsWith(`.${requestHost}`)
+      isSubdomainOf(requestHost, entryHost) ||
+      isSubdomainOf(entryHost, requestHost)
     );
   }
 
   /** The first entry in vault order whose site, or else url, names a matching host. */
   _findMatchingEntry(requestHost: string): AutofillEntry | undefined {
-    // A copy: the vault may change while we walk it.
-    const entries = [...this.vault.entries];
+    // The vault hands out a frozen snapshot; anything else is copied, as the vault may change while we walk it.
+    const current = this.vault.entries;
+    const entries = Object.isFrozen(current) ? current : [...current];
     const match = entries.find((entry) => this._entryMatches(entry, requestHost));
     daemonLog(match ? "[VaultAutofill] ✅ Match found" : "[VaultAutofill] ❌ No match", LogLevel.debug);
     return match;
