@@ -17,7 +17,7 @@ const GiB = 1024 * MiB;
 
 const THROUGHPUT_BYTES = 1 * GiB;
 const WARMUP_BYTES = 128 * MiB;
-const THROUGHPUT_ROUNDS = 3;
+const THROUGHPUT_ROUNDS = 5;
 const SETUP_COUNT = 5_000;
 const SETUP_CONCURRENCY = 64;
 const CONCURRENT_CONNECTIONS = 2_000;
@@ -329,8 +329,9 @@ console.log("relay benchmark (relay in its own process, direct mode, all on 127.
   await transfer(WARMUP_BYTES, relay.port);
   const direct: Transfer[] = [];
   const relayed: Transfer[] = [];
-  // Loopback throughput on a shared machine is noisy: interleaved rounds, and
-  // the best of each side, so that a burst of outside load hits both alike.
+  // Loopback throughput on a shared machine is noisy: interleaved rounds so a
+  // burst of outside load hits both sides alike, and the target judged on the
+  // medians, which one lucky or unlucky run does not move.
   for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
     direct.push(await transfer(THROUGHPUT_BYTES, undefined));
     relayed.push(await transfer(THROUGHPUT_BYTES, relay.port));
@@ -338,17 +339,18 @@ console.log("relay benchmark (relay in its own process, direct mode, all on 127.
   const best = (runs: Transfer[]) => runs.reduce((a, b) => (speed(b) > speed(a) ? b : a));
   const bestDirect = best(direct);
   const bestRelayed = best(relayed);
-  const ratio = speed(bestRelayed) / speed(bestDirect);
   const median = (runs: Transfer[]) =>
     [...runs].map(speed).sort((a, b) => a - b)[Math.floor(runs.length / 2)]!;
+  const ratio = median(relayed) / median(direct);
   const intact = [...direct, ...relayed].every((t) => t.intact);
-  console.log(`1 GiB transfer (best of ${THROUGHPUT_ROUNDS} interleaved runs each)`);
-  console.log(`  direct loopback   ${rate(bestDirect)}   (runs: ${direct.map(rate).join(", ")})`);
-  console.log(`  through the relay ${rate(bestRelayed)}   (runs: ${relayed.map(rate).join(", ")})`);
+  const mib = (bytesPerSecond: number) => `${(bytesPerSecond / MiB).toFixed(0)} MiB/s`;
+  console.log(`1 GiB transfer (${THROUGHPUT_ROUNDS} interleaved runs each)`);
+  console.log(`  direct loopback   median ${mib(median(direct))}   (runs: ${direct.map(rate).join(", ")})`);
+  console.log(`  through the relay median ${mib(median(relayed))}   (runs: ${relayed.map(rate).join(", ")})`);
   console.log(
-    `  ratio             ${ratio.toFixed(2)}   target >= ${TARGET_RATIO}: ${expectThat(ratio >= TARGET_RATIO, "ratio")}`,
+    `  ratio of medians  ${ratio.toFixed(2)}   target >= ${TARGET_RATIO}: ${expectThat(ratio >= TARGET_RATIO, "ratio")}`,
   );
-  console.log(`  ratio of medians  ${(median(relayed) / median(direct)).toFixed(2)}`);
+  console.log(`  ratio of bests    ${(speed(bestRelayed) / speed(bestDirect)).toFixed(2)}`);
   console.log(`  every byte intact ${expectThat(intact, "1 GiB integrity")}\n`);
 
   const setups = await setupsPerSecond(relay.port);

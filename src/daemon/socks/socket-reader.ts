@@ -8,6 +8,20 @@ import { destroyAfterFlush } from "./tcp-socket.js";
  */
 const READ_AHEAD_LIMIT = 64 * 1024;
 
+/**
+ * What one turn of the event loop forwards is handed to the kernel in one
+ * write: fewer, larger writes make a busy connection faster. A batch holds up
+ * to `BATCH_LIMIT`, less when many pipes share `BATCH_BUDGET`, so thousands of
+ * connections do not each keep a large batch in memory.
+ */
+const BATCH_LIMIT = 256 * 1024;
+const BATCH_BUDGET = 16 * 1024 * 1024;
+let activePipes = 0;
+
+function batchLimit(): number {
+  return Math.min(BATCH_LIMIT, BATCH_BUDGET / Math.max(1, activePipes));
+}
+
 const EMPTY = Buffer.alloc(0);
 
 interface PendingRead {
@@ -32,6 +46,7 @@ export class SocketReader {
   private _finish: Finish | undefined;
   private _target: Socket | undefined;
   private _awaitingDrain = false;
+  private _corked = false;
 
   constructor(readonly socket: Socket) {
     socket.on("data", this._onData);
@@ -73,6 +88,10 @@ export class SocketReader {
   pipeTo(target: Socket): void {
     if (this._target) throw new Error("SocketReader is already piping");
     this._target = target;
+    activePipes++;
+    this.socket.once("close", () => {
+      activePipes--;
+    });
     this._failPending(new Error("Socket closed"));
     const early = this._buffer;
     this._buffer = EMPTY;
@@ -129,17 +148,39 @@ export class SocketReader {
 
   private _closeTarget(finish: Finish): void {
     const target = this._target!;
-    if (finish.kind === "error") target.destroy();
-    else destroyAfterFlush(target);
+    if (finish.kind === "error") {
+      target.destroy();
+      return;
+    }
+    this._flush();
+    destroyAfterFlush(target);
   }
 
   private _forward(chunk: Buffer): void {
     const target = this._target!;
     // Write errors are ignored: the target's own reader tears the connection down.
     if (target.destroyed || target.writableEnded) return;
-    if (target.write(chunk)) return;
-    this._waitForDrain(target);
+    if (!this._corked) {
+      this._corked = true;
+      target.cork();
+      setImmediate(this._flush);
+    }
+    target.write(chunk);
+    if (target.writableLength >= batchLimit()) this._flush();
   }
+
+  private readonly _flush = (): void => {
+    if (!this._corked) return;
+    this._corked = false;
+    const target = this._target!;
+    target.uncork();
+    // What the kernel did not take stays buffered: a batch's worth of it means
+    // the other side is not keeping up, so read on only once it has gone.
+    // ('drain' only comes after a write was refused, hence both conditions.)
+    if (!target.destroyed && target.writableNeedDrain && target.writableLength >= batchLimit()) {
+      this._waitForDrain(target);
+    }
+  };
 
   private _waitForDrain(target: Socket): void {
     if (this._awaitingDrain) return;
