@@ -36,7 +36,11 @@ if (
   run(npm, ["run", "build:ui"]);
 }
 
-const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "src", "main.ts")], {
+// `--offline`: the program against the stand-ins on 127.0.0.1 instead of the real services.
+const entry = process.argv.includes("--offline")
+  ? path.join(root, "scripts", "offline.ts")
+  : path.join(root, "src", "main.ts");
+const child = spawn(process.execPath, ["--import", "tsx", entry], {
   cwd: root,
   stdio: "inherit",
 });
