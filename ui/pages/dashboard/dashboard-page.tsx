@@ -606,7 +606,7 @@ function _buildFixedFooter(
         {_buildSocialIcon("x", "X", info.links.x)}
       </div>
       <div style={{ ...mono(9, { color: white(0.3) }), textAlign: "center" }}>
-        © 2025 Nimbrel. Privacy by design.
+        © {new Date().getFullYear()} Nimbrel. Privacy by design.
       </div>
     </div>
   );
