@@ -15,20 +15,14 @@ export enum ExposureType {
   socialMedia = "socialMedia",
 }
 
-export const EXPOSURE_TYPES: readonly ExposureType[] = [
-  ExposureType.credentials,
-  ExposureType.personalInfo,
-  ExposureType.financial,
-  ExposureType.health,
-  ExposureType.socialMedia,
-];
+export const EXPOSURE_TYPES: readonly ExposureType[] = Object.values(ExposureType);
 
 export enum Confidence {
   medium = "medium",
   high = "high",
 }
 
-export const CONFIDENCES: readonly Confidence[] = [Confidence.medium, Confidence.high];
+export const CONFIDENCES: readonly Confidence[] = Object.values(Confidence);
 
 /** Rising severity. */
 export enum RiskLevel {
@@ -39,13 +33,7 @@ export enum RiskLevel {
   critical = "critical",
 }
 
-export const RISK_LEVELS: readonly RiskLevel[] = [
-  RiskLevel.minimal,
-  RiskLevel.low,
-  RiskLevel.medium,
-  RiskLevel.high,
-  RiskLevel.critical,
-];
+export const RISK_LEVELS: readonly RiskLevel[] = Object.values(RiskLevel);
 
 /** Why an outside source contributed nothing to a check. */
 export enum UnavailableReason {
@@ -57,11 +45,7 @@ export enum UnavailableReason {
   unexpectedAnswer = "unexpectedAnswer",
 }
 
-export const UNAVAILABLE_REASONS: readonly UnavailableReason[] = [
-  UnavailableReason.rateLimited,
-  UnavailableReason.unreachable,
-  UnavailableReason.unexpectedAnswer,
-];
+export const UNAVAILABLE_REASONS: readonly UnavailableReason[] = Object.values(UnavailableReason);
 
 export function exposureTypeText(type: ExposureType): string {
   return `ExposureType.${type}`;

@@ -6,12 +6,7 @@ export enum LogLevel {
 }
 
 /** Levels in their declared order (for filters and menus). */
-export const LOG_LEVELS: readonly LogLevel[] = [
-  LogLevel.debug,
-  LogLevel.info,
-  LogLevel.warning,
-  LogLevel.error,
-];
+export const LOG_LEVELS: readonly LogLevel[] = Object.values(LogLevel);
 
 export function logLevelText(level: LogLevel): string {
   return `LogLevel.${level}`;

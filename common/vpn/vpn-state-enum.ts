@@ -7,13 +7,7 @@ export enum VpnStateEnum {
   error = "error",
 }
 
-export const VPN_STATES: readonly VpnStateEnum[] = [
-  VpnStateEnum.disconnected,
-  VpnStateEnum.connecting,
-  VpnStateEnum.connected,
-  VpnStateEnum.stopping,
-  VpnStateEnum.error,
-];
+export const VPN_STATES: readonly VpnStateEnum[] = Object.values(VpnStateEnum);
 
 /** The text form of a state: "VpnStateEnum." plus the member name. */
 export function vpnStateText(state: VpnStateEnum): string {

@@ -10,6 +10,7 @@ import { rpc } from "../../rpc/rpc-client.js";
 import { argb, white } from "../../styles/colors.js";
 import { nimbrelTheme } from "../../styles/theme.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { CloseButton } from "../../widgets/close-button.js";
 import { Icon } from "../../widgets/icons.js";
 import { CircularProgress } from "../../widgets/progress.js";
 import {
@@ -121,26 +122,7 @@ function _buildHeader(onClose: () => void) {
         <div style={display(16, { color: "#FFFFFF", letterSpacing: 2 })}>IDENTITY SHIELD</div>
         <div style={{ ...mono(11, { color: white(0.5) }), marginTop: 4 }}>Digital exposure verification</div>
       </div>
-      <button
-        type="button"
-        className="nb-tap"
-        aria-label="Close"
-        onClick={onClose}
-        style={{
-          alignSelf: "flex-start",
-          width: 32,
-          height: 32,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          border: "none",
-          borderRadius: 4,
-          background: "transparent",
-          padding: 0,
-        }}
-      >
-        <Icon name="close" size={18} color={white(0.7)} />
-      </button>
+      <CloseButton onClose={onClose} style={{ alignSelf: "flex-start" }} />
     </div>
   );
 }

@@ -1,7 +1,5 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
-import { white } from "../../styles/colors.js";
+import { type ReactNode, useEffect, useRef } from "react";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
-import { Icon } from "../../widgets/icons.js";
 
 // Pieces shared by the About, FAQ and Referral dialogs.
 
@@ -20,32 +18,6 @@ export function useEscapeToClose(onClose: () => void): void {
     return () => document.removeEventListener("keydown", onKey);
   }, []);
 }
-
-export function CloseButton({ onClose, style }: { onClose: () => void; style?: CSSProperties }) {
-  return (
-    <button
-      type="button"
-      className="nb-tap"
-      aria-label="Close"
-      onClick={onClose}
-      style={{ ...closeStyle, ...style }}
-    >
-      <Icon name="close" size={18} color={white(0.7)} />
-    </button>
-  );
-}
-
-const closeStyle: CSSProperties = {
-  width: 32,
-  height: 32,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  border: "none",
-  borderRadius: 4,
-  background: "transparent",
-  padding: 0,
-};
 
 /**
  * The glass dialog of the information screens: the shared panel over a dark

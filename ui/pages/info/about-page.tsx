@@ -4,7 +4,8 @@ import { openExternal } from "../../app/open-external.js";
 import bannerUrl from "../../assets/images/banner5.png";
 import { white } from "../../styles/colors.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
-import { CloseButton, InfoPanel, useEscapeToClose } from "./about-faq-referral-common.js";
+import { CloseButton } from "../../widgets/close-button.js";
+import { InfoPanel, useEscapeToClose } from "./about-faq-referral-common.js";
 
 /** The addresses the About screen links to (the application's settings). */
 export type AboutLinks = Pick<AppInfo, "siteUrl" | "privacyPolicyUrl" | "termsUrl"> & {

@@ -2,8 +2,9 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { referralData } from "../../../common/referral/referral-code.js";
 import { white } from "../../styles/colors.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { CloseButton } from "../../widgets/close-button.js";
 import { Icon, LineIcon } from "../../widgets/icons.js";
-import { CloseButton, InfoPanel, useEscapeToClose } from "./about-faq-referral-common.js";
+import { InfoPanel, useEscapeToClose } from "./about-faq-referral-common.js";
 
 /** The product site when the caller gives none: the program's default setting. */
 export const DEFAULT_SITE_URL = "https://nimbrel.app";
