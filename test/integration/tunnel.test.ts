@@ -28,7 +28,10 @@ describe("the tunnel: relay chained through the stand-in Tor, VPN on the proxy p
       NIMBREL_TOR_CONTROL_PORT: String(await freePort()),
       NIMBREL_TOR: FAKE_TOR,
     });
-    echo = net.createServer((socket) => socket.pipe(socket));
+    echo = net.createServer((socket) => {
+      socket.on("error", () => {});
+      socket.pipe(socket);
+    });
     await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", resolve));
     echoPort = (echo.address() as net.AddressInfo).port;
     consoleLog = vi.spyOn(console, "log").mockImplementation(() => {});

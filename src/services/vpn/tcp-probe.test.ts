@@ -6,7 +6,11 @@ import { probeTcpPort } from "./tcp-probe.js";
 describe("probeTcpPort", () => {
   it("answers true for a listening port, false for a closed one or an aborted probe", async () => {
     const accepted: net.Socket[] = [];
-    const server = net.createServer((socket) => accepted.push(socket));
+    const server = net.createServer((socket) => {
+      // The aborted probe resets its connection.
+      socket.on("error", () => {});
+      accepted.push(socket);
+    });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const { port } = server.address() as net.AddressInfo;
     try {

@@ -15,10 +15,15 @@ describe("the stand-in tor executable", () => {
   let echo: net.Server;
   let echoPort: number;
   const children: ChildProcess[] = [];
+  const sockets: net.Socket[] = [];
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-fake-tor-"));
-    echo = net.createServer((socket) => socket.pipe(socket));
+    echo = net.createServer((socket) => {
+      // A killed stand-in resets its side; that is not the test's failure.
+      socket.on("error", () => {});
+      socket.pipe(socket);
+    });
     await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", resolve));
     echoPort = (echo.address() as net.AddressInfo).port;
   });
@@ -29,6 +34,7 @@ describe("the stand-in tor executable", () => {
   });
 
   afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.destroy();
     for (const child of children.splice(0)) child.kill("SIGKILL");
   });
 
@@ -50,7 +56,9 @@ describe("the stand-in tor executable", () => {
   /** A SOCKS5 CONNECT; resolves with the reply code and the connected socket. */
   async function socksConnect(port: number, target: Buffer) {
     const socket = net.connect({ host: "127.0.0.1", port });
+    sockets.push(socket);
     await once(socket, "connect");
+    socket.on("error", () => {});
     const take = byteReader(socket);
     socket.write(Buffer.from([0x05, 0x01, 0x00])); // VER, NMETHODS=1, NO AUTH
     expect([...(await take(2))]).toEqual([0x05, 0x00]);
