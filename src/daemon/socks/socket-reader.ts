@@ -61,6 +61,19 @@ export class SocketReader {
     return this._buffer.length;
   }
 
+  /** Whether the socket has ended or failed. */
+  get finished(): boolean {
+    return this._finish !== undefined;
+  }
+
+  /** Everything received and not yet handed out; the reader holds nothing after. */
+  takeBuffered(): Buffer {
+    if (this._target) throw new Error("SocketReader is piping");
+    const early = this._buffer;
+    this._buffer = EMPTY;
+    return early;
+  }
+
   /** The first `n` bytes not yet handed out, once they have arrived. Only one read may wait at a time. */
   async read(n: number): Promise<Buffer> {
     if (this._target) throw new Error("SocketReader is piping");

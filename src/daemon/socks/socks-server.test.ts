@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import net from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freePort } from "../../../test/helpers/free-port.js";
+import { kernelRelayAvailable, kernelRelayPairs } from "./kernel-relay.js";
 import { SocksServer } from "./socks-server.js";
 import { BOUND_MARKER, type SocksUpstream, startSocksUpstream } from "./socks5-upstream.fixture.js";
 
@@ -121,29 +122,45 @@ interface RelaySetup {
   upstream: SocksUpstream | undefined;
 }
 
-const modes: Array<{ mode: string; make(): Promise<RelaySetup> }> = [
+const servers: Array<{ mode: string; make(kernelRelay: boolean): Promise<RelaySetup> }> = [
   {
     mode: "direct",
-    async make() {
-      return { relay: new SocksServer({ host: "127.0.0.1", port: 0 }), upstream: undefined };
+    async make(kernelRelay) {
+      return { relay: new SocksServer({ host: "127.0.0.1", port: 0, kernelRelay }), upstream: undefined };
     },
   },
   {
     mode: "Tor",
-    async make() {
+    async make(kernelRelay) {
       const upstream = await startSocksUpstream();
       const relay = new SocksServer({
         host: "127.0.0.1",
         port: 0,
         torHost: "127.0.0.1",
         torPort: upstream.port,
+        kernelRelay,
       });
       return { relay, upstream };
     },
   },
 ];
+// Every rule holds whether the bytes move through this process or inside the kernel.
+const modes = servers.flatMap(({ mode, make }) =>
+  [false, true].map((kernel) => ({
+    mode,
+    path: kernel ? "kernel" : "stream",
+    kernel,
+    make: () => make(kernel),
+  })),
+);
 
-describe.each(modes)("relay in $mode mode", ({ mode, make }) => {
+describe("the kernel relay", () => {
+  it.runIf(process.platform === "linux")("is built and loads on Linux", () => {
+    expect(kernelRelayAvailable()).toBe(true);
+  });
+});
+
+describe.each(modes)("relay in $mode mode, $path path", ({ mode, kernel, make }) => {
   let relay: SocksServer;
   let upstream: SocksUpstream | undefined;
   let target: Target;
@@ -266,6 +283,25 @@ describe.each(modes)("relay in $mode mode", ({ mode, make }) => {
     await peer.closed;
     expect(peer.received.subarray(12).toString()).toBe("bye");
     await closing.close();
+  });
+
+  it.each([
+    { case: "ends", leave: (socket: net.Socket) => socket.end("last") },
+    { case: "resets", leave: (socket: net.Socket) => socket.resetAndDestroy() },
+  ])("closes the target's connection when the client $case", async ({ case: how, leave }) => {
+    const peer = await client();
+    peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(target.port)]));
+    await peer.bytes(12);
+    peer.socket.write("ping");
+    await peer.bytes(16);
+    expect(kernelRelayPairs()).toBe(kernel ? 1 : 0);
+    const seen = target.peers[0]!;
+    leave(peer.socket);
+    await seen.closed;
+    // An end still delivers what came before it; no half-open connection is left.
+    if (how === "ends") expect(seen.received.toString()).toBe("pinglast");
+    await vi.waitFor(() => expect(relay.openSockets).toBe(0));
+    expect(kernelRelayPairs()).toBe(0);
   });
 
   it.each(["target to client", "client to target"] as const)(

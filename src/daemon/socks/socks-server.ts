@@ -2,6 +2,8 @@ import { once } from "node:events";
 import net from "node:net";
 import { errorText } from "../../../common/errors/error-text.js";
 import { daemonLog, LogLevel } from "../../services/logs/daemon-log.js";
+import { relayBothWays } from "./connection-relay.js";
+import { kernelRelayBuffered } from "./kernel-relay.js";
 import { SocketReader } from "./socket-reader.js";
 import {
   AddressType,
@@ -27,6 +29,8 @@ export interface SocksServerOptions {
   /** Tor's SOCKS5 address; without `torPort` the relay connects to targets directly. */
   readonly torHost?: string;
   readonly torPort?: number;
+  /** Relayed bytes move inside the kernel where the machine allows it; false keeps them in this process. Default true. */
+  readonly kernelRelay?: boolean;
 }
 
 interface Outgoing {
@@ -50,12 +54,14 @@ export class SocksServer {
   private _isRunning = false;
   private _starting: Promise<void> | undefined;
   private readonly _readers = new Set<SocketReader>();
+  private readonly _kernelRelay: boolean;
 
   constructor(options: SocksServerOptions) {
     this.host = options.host;
     this.port = options.port;
     this.torHost = options.torHost ?? "127.0.0.1";
     this.torPort = options.torPort;
+    this._kernelRelay = options.kernelRelay ?? true;
   }
 
   get isRunning(): boolean {
@@ -70,7 +76,7 @@ export class SocksServer {
 
   /** Bytes the relay holds for its open connections, in socket buffers and readers (diagnostics). */
   get bufferedBytes(): number {
-    let total = 0;
+    let total = kernelRelayBuffered();
     for (const reader of this._readers) {
       total += reader.buffered + reader.socket.writableLength + reader.socket.readableLength;
     }
@@ -217,8 +223,7 @@ export class SocksServer {
     }
     // The reply goes out before anything the outside side has already sent.
     this._sendReply(client, ReplyCode.succeeded);
-    outgoing.reader.pipeTo(client);
-    clientReader.pipeTo(outgoing.socket);
+    relayBothWays(outgoing.reader, clientReader, this._kernelRelay);
   }
 
   private async _connectDirect(host: string, port: number): Promise<Outgoing> {

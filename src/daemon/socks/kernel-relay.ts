@@ -1,0 +1,98 @@
+import { createRequire } from "node:module";
+import type net from "node:net";
+
+/** The native module: bytes move between two sockets inside the kernel (Linux splice). */
+interface SpliceRelayModule {
+  init(done: (id: number, failed: boolean, errno: number) => void): void;
+  /** The pair's id, or minus the errno when the pair cannot be relayed this way. */
+  start(fdA: number, fdB: number): number;
+  /** Bytes read from one socket and not yet written to the other. */
+  buffered(): number;
+}
+
+/** The part of a socket's libuv handle that the hand-off needs (Unix only). */
+interface StreamHandle {
+  fd?: unknown;
+  reading?: boolean;
+  readStop?: () => number;
+}
+
+let loaded: SpliceRelayModule | null | undefined;
+const pending = new Map<number, (failed: boolean) => void>();
+
+function nativeModule(): SpliceRelayModule | undefined {
+  if (loaded === undefined) {
+    loaded = null;
+    if (process.platform === "linux") {
+      try {
+        const module = createRequire(import.meta.url)("@nimbrel/splice-relay") as SpliceRelayModule;
+        module.init((id, failed) => {
+          const done = pending.get(id);
+          pending.delete(id);
+          done?.(failed);
+        });
+        loaded = module;
+      } catch {
+        // Not built here (another platform, no compiler): the stream relay does the work.
+      }
+    }
+  }
+  return loaded ?? undefined;
+}
+
+/** Whether relayed bytes can bypass the process on this machine. */
+export function kernelRelayAvailable(): boolean {
+  return nativeModule() !== undefined;
+}
+
+/** Bytes the kernel relay holds between its sockets. */
+export function kernelRelayBuffered(): number {
+  return loaded ? loaded.buffered() : 0;
+}
+
+function streamHandle(socket: net.Socket): (StreamHandle & { fd: number }) | undefined {
+  const handle = (socket as unknown as { _handle?: StreamHandle | null })._handle;
+  if (!handle || typeof handle.fd !== "number" || handle.fd < 0 || typeof handle.readStop !== "function") {
+    return undefined;
+  }
+  return handle as StreamHandle & { fd: number };
+}
+
+/**
+ * Stops Node from reading `socket`, so that from now on its bytes stay in the
+ * kernel for whoever reads the descriptor next. Refused (false) when Node
+ * already holds bytes of it that its reader has not seen.
+ */
+export function stopReading(socket: net.Socket): boolean {
+  const handle = streamHandle(socket);
+  if (!handle || socket.destroyed || socket.readableLength > 0) return false;
+  socket.pause();
+  // What Node itself does when a socket with its own read buffer pauses;
+  // `resume` starts reading again.
+  handle.reading = false;
+  handle.readStop?.();
+  return true;
+}
+
+/**
+ * Hands two connected sockets, which no longer read and have nothing left
+ * to write, to the kernel relay. `done` runs once the relay has let go of
+ * them: after one side ended and what was read has been written (failed
+ * false), or at once after an error (failed true). False when the pair
+ * cannot be relayed this way; the sockets are then untouched.
+ */
+export function relayInKernel(a: net.Socket, b: net.Socket, done: (failed: boolean) => void): boolean {
+  const native = nativeModule();
+  const handleA = streamHandle(a);
+  const handleB = streamHandle(b);
+  if (!native || !handleA || !handleB) return false;
+  const id = native.start(handleA.fd, handleB.fd);
+  if (id <= 0) return false;
+  pending.set(id, done);
+  return true;
+}
+
+/** Pairs the kernel relay holds now (diagnostics). */
+export function kernelRelayPairs(): number {
+  return pending.size;
+}
