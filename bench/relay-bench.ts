@@ -39,6 +39,7 @@ class RelayProcess {
   private constructor(
     private readonly _child: ChildProcess,
     readonly port: number,
+    readonly kernelRelay: boolean,
   ) {}
 
   static async start(): Promise<RelayProcess> {
@@ -46,14 +47,14 @@ class RelayProcess {
       execArgv: ["--import", "tsx"],
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
-    const port = await new Promise<number>((resolve, reject) => {
+    const ready = await new Promise<{ port: number; kernelRelay: boolean }>((resolve, reject) => {
       child.once("error", reject);
       child.once("exit", (code) => reject(new Error(`relay process exited (${code})`)));
       child.once("message", (message: RelayMessage) => {
-        if (message.type === "ready") resolve(message.port);
+        if (message.type === "ready") resolve(message);
       });
     });
-    return new RelayProcess(child, port);
+    return new RelayProcess(child, ready.port, ready.kernelRelay);
   }
 
   /** Current memory; `mark` also restarts the peaks. */
@@ -325,6 +326,11 @@ console.log("relay benchmark (relay in its own process, direct mode, all on 127.
 // Throughput and set-ups share one relay process.
 {
   const relay = await RelayProcess.start();
+  console.log(
+    relay.kernelRelay
+      ? "relayed bytes move inside the kernel (splice), socket buffers fixed on loopback\n"
+      : "relayed bytes move through the relay process (the native module is not built here)\n",
+  );
   await transfer(WARMUP_BYTES, undefined);
   await transfer(WARMUP_BYTES, relay.port);
   const direct: Transfer[] = [];

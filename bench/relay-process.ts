@@ -2,6 +2,7 @@
 // be told apart from the load generator's. It listens on 127.0.0.1:0 in
 // direct mode and answers the parent over IPC.
 
+import { kernelRelayAvailable } from "../src/daemon/socks/kernel-relay.js";
 import { SocksServer } from "../src/daemon/socks/socks-server.js";
 
 export interface RelayMemory {
@@ -16,7 +17,8 @@ export interface RelayMemory {
 }
 
 export type RelayRequest = { type: "mark" } | { type: "report" } | { type: "stop" };
-export type RelayMessage = { type: "ready"; port: number } | ({ type: "memory" } & RelayMemory);
+export type RelayMessage =
+  { type: "ready"; port: number; kernelRelay: boolean } | ({ type: "memory" } & RelayMemory);
 
 const relay = new SocksServer({ host: "127.0.0.1", port: 0 });
 await relay.start();
@@ -57,4 +59,4 @@ process.on("message", (request: RelayRequest) => {
   });
 });
 
-send({ type: "ready", port: relay.boundPort! });
+send({ type: "ready", port: relay.boundPort!, kernelRelay: kernelRelayAvailable() });

@@ -30,8 +30,12 @@
 #include <sys/socket.h>
 #include <unistd.h>
 
-// What one splice moves at most: the default pipe's capacity.
-#define CHUNK (64 * 1024)
+// A pipe starts at the default capacity; one that has carried a bulk
+// transfer grows, so that each splice moves more (fewer calls per byte, and
+// larger segments for the receiver). The kernel's per-user pipe limits cap
+// what all pipes together may hold: a pipe that cannot grow stays as it is.
+#define BULK_THRESHOLD (4 * 1024 * 1024)
+#define BULK_PIPE_SIZE (1024 * 1024)
 // Splices per direction before the thread turns to other pairs; the
 // level-triggered epoll set brings it back to a pair that is still ready.
 #define TURN_LIMIT 16
@@ -46,6 +50,8 @@ typedef struct {
   int from, to;
   int pipe_r, pipe_w;
   size_t in_pipe;
+  size_t capacity;
+  unsigned long long moved;
   int eof;
 } Flow;
 
@@ -137,9 +143,15 @@ static int pump(Relay *r, Flow *f, int closing) {
       return n < 0 ? errno : EPIPE;
     }
     if (f->eof || closing) return 0;
-    ssize_t n = splice(f->from, NULL, f->pipe_w, NULL, CHUNK, SPLICE_F_MOVE | SPLICE_F_NONBLOCK);
+    if (f->moved >= BULK_THRESHOLD && f->capacity < BULK_PIPE_SIZE) {
+      int grown = fcntl(f->pipe_w, F_SETPIPE_SZ, BULK_PIPE_SIZE);
+      // Tried once either way; asking a splice for more than the pipe holds is harmless.
+      f->capacity = grown > 0 ? (size_t)grown : BULK_PIPE_SIZE;
+    }
+    ssize_t n = splice(f->from, NULL, f->pipe_w, NULL, f->capacity, SPLICE_F_MOVE | SPLICE_F_NONBLOCK);
     if (n > 0) {
       f->in_pipe = (size_t)n;
+      f->moved += (unsigned long long)n;
       atomic_fetch_add(&r->buffered, n);
       continue;
     }
@@ -325,14 +337,17 @@ static napi_value js_init(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
-// start(fdA, fdB): the pair's id, or minus the errno when it cannot be relayed here.
+// start(fdA, fdB, bufferBytes): the pair's id, or minus the errno when it
+// cannot be relayed here. A bufferBytes above 0 fixes both sockets' send and
+// receive buffers at that size instead of leaving them to the kernel's tuning.
 static napi_value js_start(napi_env env, napi_callback_info info) {
-  size_t argc = 2;
-  napi_value argv[2], result;
+  size_t argc = 3;
+  napi_value argv[3], result;
   Relay *r = relay_of(env, info, &argc, argv);
-  int32_t a, b;
-  if (argc < 2 || !int_arg(env, argv[0], &a) || !int_arg(env, argv[1], &b) || a < 0 || b < 0 || a == b) {
-    napi_throw_type_error(env, NULL, "start needs two distinct descriptors");
+  int32_t a, b, buffer_bytes = 0;
+  if (argc < 2 || !int_arg(env, argv[0], &a) || !int_arg(env, argv[1], &b) || a < 0 || b < 0 || a == b ||
+      (argc > 2 && !int_arg(env, argv[2], &buffer_bytes))) {
+    napi_throw_type_error(env, NULL, "start needs two distinct descriptors and a buffer size");
     return NULL;
   }
   if (r->done_fn == NULL) {
@@ -354,19 +369,28 @@ static napi_value js_start(napi_env env, napi_callback_info info) {
     p->side[i].index = i;
     p->interest[i] = EPOLLIN;
   }
+  if (buffer_bytes > 0) {
+    for (int i = 0; i < 2; i++) {
+      setsockopt(p->fd[i], SOL_SOCKET, SO_SNDBUF, &buffer_bytes, sizeof buffer_bytes);
+      setsockopt(p->fd[i], SOL_SOCKET, SO_RCVBUF, &buffer_bytes, sizeof buffer_bytes);
+    }
+  }
   int error = 0;
+  uint32_t id = 0;
   for (int i = 0; i < 2 && !error; i++) {
     int fds[2];
     if (pipe2(fds, O_NONBLOCK | O_CLOEXEC) != 0) error = errno;
     else {
       p->flow[i].pipe_r = fds[0];
       p->flow[i].pipe_w = fds[1];
+      int capacity = fcntl(fds[1], F_GETPIPE_SZ);
+      p->flow[i].capacity = capacity > 0 ? (size_t)capacity : 4096;
     }
   }
   pthread_mutex_lock(&r->lock);
   if (!error) {
     if (++r->next_id == 0) ++r->next_id;
-    p->id = r->next_id;
+    id = p->id = r->next_id;
     for (int i = 0; i < 2 && !error; i++) {
       struct epoll_event event = {.events = EPOLLIN, .data.ptr = &p->side[i]};
       if (epoll_ctl(r->epfd, EPOLL_CTL_ADD, p->fd[i], &event) != 0) {
@@ -387,8 +411,9 @@ static napi_value js_start(napi_env env, napi_callback_info info) {
     napi_create_int32(env, -error, &result);
     return result;
   }
+  // The thread may already have finished and freed the pair: only `id` is ours now.
   if (r->outstanding++ == 0) napi_ref_threadsafe_function(env, r->done_fn);
-  napi_create_uint32(env, p->id, &result);
+  napi_create_uint32(env, id, &result);
   return result;
 }
 

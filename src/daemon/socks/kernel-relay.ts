@@ -4,8 +4,11 @@ import type net from "node:net";
 /** The native module: bytes move between two sockets inside the kernel (Linux splice). */
 interface SpliceRelayModule {
   init(done: (id: number, failed: boolean, errno: number) => void): void;
-  /** The pair's id, or minus the errno when the pair cannot be relayed this way. */
-  start(fdA: number, fdB: number): number;
+  /**
+   * The pair's id, or minus the errno when the pair cannot be relayed this
+   * way. A `bufferBytes` above 0 fixes both sockets' kernel buffers at that size.
+   */
+  start(fdA: number, fdB: number, bufferBytes: number): number;
   /** Bytes read from one socket and not yet written to the other. */
   buffered(): number;
 }
@@ -16,6 +19,15 @@ interface StreamHandle {
   reading?: boolean;
   readStop?: () => number;
 }
+
+/**
+ * Socket buffers of a pair whose both ends are on this machine. The round
+ * trip there is microseconds, so a small fixed buffer costs no throughput,
+ * and keeping less in flight keeps the bytes in the CPU caches: measured
+ * faster than the kernel's autotuned buffers. A remote peer keeps the
+ * tuning, which a long round trip needs.
+ */
+const LOOPBACK_BUFFER_BYTES = 256 * 1024;
 
 let loaded: SpliceRelayModule | null | undefined;
 const pending = new Map<number, (failed: boolean) => void>();
@@ -48,6 +60,12 @@ export function kernelRelayAvailable(): boolean {
 /** Bytes the kernel relay holds between its sockets. */
 export function kernelRelayBuffered(): number {
   return loaded ? loaded.buffered() : 0;
+}
+
+function isLoopback(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  const v4 = address.startsWith("::ffff:") ? address.slice(7) : address;
+  return v4.startsWith("127.") || address === "::1";
 }
 
 function streamHandle(socket: net.Socket): (StreamHandle & { fd: number }) | undefined {
@@ -86,7 +104,8 @@ export function relayInKernel(a: net.Socket, b: net.Socket, done: (failed: boole
   const handleA = streamHandle(a);
   const handleB = streamHandle(b);
   if (!native || !handleA || !handleB) return false;
-  const id = native.start(handleA.fd, handleB.fd);
+  const local = isLoopback(a.remoteAddress) && isLoopback(b.remoteAddress);
+  const id = native.start(handleA.fd, handleB.fd, local ? LOOPBACK_BUFFER_BYTES : 0);
   if (id <= 0) return false;
   pending.set(id, done);
   return true;
