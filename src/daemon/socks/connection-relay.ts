@@ -1,4 +1,4 @@
-import { kernelRelayAvailable, relayInKernel, stopReading } from "./kernel-relay.js";
+import { kernelRelayAvailable, relayInKernel, resumeReading, stopReading } from "./kernel-relay.js";
 import type { SocketReader } from "./socket-reader.js";
 
 const EMPTY = Buffer.alloc(0);
@@ -23,8 +23,10 @@ function pipeBothWays(outgoing: SocketReader, client: SocketReader): void {
 function handOff(outgoing: SocketReader, client: SocketReader): boolean {
   if (!kernelRelayAvailable() || outgoing.finished || client.finished) return false;
   if (!stopReading(outgoing.socket)) return false;
-  // pipeTo reads the paused socket again.
-  if (!stopReading(client.socket)) return false;
+  if (!stopReading(client.socket)) {
+    resumeReading(outgoing.socket);
+    return false;
+  }
   // Early bytes go out first, through Node; the kernel takes over once
   // nothing of ours is left to write on either socket.
   const fromOutgoing = outgoing.takeBuffered();
@@ -45,7 +47,11 @@ function handOff(outgoing: SocketReader, client: SocketReader): boolean {
       a.destroy();
       b.destroy();
     });
-    if (!started) pipeBothWays(outgoing, client);
+    if (!started) {
+      resumeReading(a);
+      resumeReading(b);
+      pipeBothWays(outgoing, client);
+    }
   };
   outgoing.socket.write(EMPTY, onFlushed);
   client.socket.write(EMPTY, onFlushed);

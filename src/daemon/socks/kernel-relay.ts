@@ -17,6 +17,7 @@ interface SpliceRelayModule {
 interface StreamHandle {
   fd?: unknown;
   reading?: boolean;
+  readStart?: () => number;
   readStop?: () => number;
 }
 
@@ -70,7 +71,13 @@ function isLoopback(address: string | undefined): boolean {
 
 function streamHandle(socket: net.Socket): (StreamHandle & { fd: number }) | undefined {
   const handle = (socket as unknown as { _handle?: StreamHandle | null })._handle;
-  if (!handle || typeof handle.fd !== "number" || handle.fd < 0 || typeof handle.readStop !== "function") {
+  if (
+    !handle ||
+    typeof handle.fd !== "number" ||
+    handle.fd < 0 ||
+    typeof handle.readStart !== "function" ||
+    typeof handle.readStop !== "function"
+  ) {
     return undefined;
   }
   return handle as StreamHandle & { fd: number };
@@ -85,11 +92,27 @@ export function stopReading(socket: net.Socket): boolean {
   const handle = streamHandle(socket);
   if (!handle || socket.destroyed || socket.readableLength > 0) return false;
   socket.pause();
-  // What Node itself does when a socket with its own read buffer pauses;
-  // `resume` starts reading again.
+  // What Node itself does when a socket with its own read buffer pauses.
   handle.reading = false;
   handle.readStop?.();
   return true;
+}
+
+/**
+ * Undoes `stopReading`. `resume` alone is not enough: the stream may still
+ * count a read as under way and never ask the handle again.
+ */
+export function resumeReading(socket: net.Socket): void {
+  const handle = streamHandle(socket);
+  if (handle && !socket.destroyed && !handle.reading) {
+    handle.reading = true;
+    const status = handle.readStart?.() ?? 0;
+    if (status < 0) {
+      socket.destroy(new Error(`read failed (${status})`));
+      return;
+    }
+  }
+  socket.resume();
 }
 
 /**
