@@ -74,7 +74,10 @@ export class SocksServer {
     return address && typeof address === "object" ? address.port : undefined;
   }
 
-  /** Bytes the relay holds for its open connections, in socket buffers and readers (diagnostics). */
+  /**
+   * Bytes the relay holds for its open connections, in socket buffers and
+   * readers, plus what the process's kernel relay holds in its pipes (diagnostics).
+   */
   get bufferedBytes(): number {
     let total = kernelRelayBuffered();
     for (const reader of this._readers) {
