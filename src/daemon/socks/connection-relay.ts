@@ -33,11 +33,20 @@ function handOff(outgoing: SocketReader, client: SocketReader): boolean {
   const fromClient = client.takeBuffered();
   if (fromOutgoing.length > 0) client.socket.write(fromOutgoing);
   if (fromClient.length > 0) outgoing.socket.write(fromClient);
+  const a = outgoing.socket;
+  const b = client.socket;
+  // Neither socket reads now, so nothing else would notice the other one go.
+  const onClose = () => {
+    a.destroy();
+    b.destroy();
+  };
+  a.once("close", onClose);
+  b.once("close", onClose);
   let flushed = 0;
   const onFlushed = () => {
     if (++flushed < 2) return;
-    const a = outgoing.socket;
-    const b = client.socket;
+    a.off("close", onClose);
+    b.off("close", onClose);
     if (a.destroyed || b.destroyed) {
       a.destroy();
       b.destroy();
@@ -53,7 +62,7 @@ function handOff(outgoing: SocketReader, client: SocketReader): boolean {
       pipeBothWays(outgoing, client);
     }
   };
-  outgoing.socket.write(EMPTY, onFlushed);
-  client.socket.write(EMPTY, onFlushed);
+  a.write(EMPTY, onFlushed);
+  b.write(EMPTY, onFlushed);
   return true;
 }
