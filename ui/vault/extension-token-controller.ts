@@ -1,3 +1,4 @@
+import { ScreenController } from "../app/screen-controller.js";
 import { type ExtensionTokenApi, failureText } from "./vault-api.js";
 
 /** How the hidden token reads, whatever its length. */
@@ -23,34 +24,19 @@ export interface ExtensionTokenDeps {
  * regenerate (after asking), with the "✓" statuses cleared 2 s later while
  * the dialog is open.
  */
-export class ExtensionTokenController {
-  private _state: ExtensionTokenState = {
-    token: undefined,
-    isLoading: true,
-    showToken: false,
-    message: undefined,
-  };
-  private readonly _listeners = new Set<() => void>();
-  private _shown = true;
+export class ExtensionTokenController extends ScreenController<ExtensionTokenState> {
   private _resetTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly _api: ExtensionTokenApi,
     private readonly _deps: ExtensionTokenDeps,
-  ) {}
-
-  get state(): ExtensionTokenState {
-    return this._state;
+  ) {
+    super({ token: undefined, isLoading: true, showToken: false, message: undefined });
   }
 
   /** The token as the box shows it: the mask unless revealed. */
   get displayedToken(): string {
     return this._state.showToken ? (this._state.token ?? "") : TOKEN_MASK;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
   }
 
   /** The dialog opened: load the token. */
@@ -124,11 +110,5 @@ export class ExtensionTokenController {
         this._set({ message: undefined });
       }, STATUS_RESET_MS);
     }
-  }
-
-  private _set(change: Partial<ExtensionTokenState>): void {
-    if (!this._shown) return;
-    this._state = { ...this._state, ...change };
-    for (const listener of [...this._listeners]) listener();
   }
 }

@@ -1,6 +1,7 @@
 import type { Outcome } from "../../common/rpc/rpc-api.js";
 import type { VaultEntryInput } from "../../common/rpc/vault-rpc.js";
 import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
+import { ScreenController } from "../app/screen-controller.js";
 import { failureText } from "./vault-api.js";
 
 /** The pane's seven inputs, as texts. */
@@ -70,25 +71,12 @@ export function savedValues(id: string, fields: DetailFields): VaultEntryInput {
  * every input; given the same entry again (after a save, say) it keeps what
  * the user typed.
  */
-export class VaultDetailPaneController {
-  private _state: DetailPaneState;
-  private readonly _listeners = new Set<() => void>();
-  private _shown = true;
-
+export class VaultDetailPaneController extends ScreenController<DetailPaneState> {
   constructor(
     entry: VaultEntryJson,
     private readonly _deps: DetailPaneDeps,
   ) {
-    this._state = { entryId: entry.id, fields: fieldsOf(entry), obscurePassword: true };
-  }
-
-  get state(): DetailPaneState {
-    return this._state;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    super({ entryId: entry.id, fields: fieldsOf(entry), obscurePassword: true });
   }
 
   /** The pane is shown (again): its messages may appear. */
@@ -134,11 +122,5 @@ export class VaultDetailPaneController {
   /** Deletes the shown entry at once, without asking. */
   delete(): Promise<void> {
     return this._deps.delete(this._state.entryId);
-  }
-
-  private _set(change: Partial<DetailPaneState>): void {
-    if (!this._shown) return;
-    this._state = { ...this._state, ...change };
-    for (const listener of [...this._listeners]) listener();
   }
 }

@@ -6,6 +6,7 @@ import {
   type VaultSnapshot,
 } from "../../common/rpc/vault-rpc.js";
 import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
+import { ScreenController } from "../app/screen-controller.js";
 import { bytesToBase64, failureText, type Unsubscribable, type VaultScreenApi } from "./vault-api.js";
 
 /**
@@ -68,38 +69,24 @@ export function viewOf(vault: VaultSnapshot | undefined): VaultView {
  * application process, the master password, search, add, import, and the
  * autofill server's start. The page renders `state` and re-renders on every change.
  */
-export class VaultHomeController {
-  private _state: VaultHomeState = {
-    sessionId: undefined,
-    vault: undefined,
-    view: "loading",
-    password: "",
-    search: "",
-    busy: false,
-    visibleEntries: [],
-    selected: undefined,
-  };
-  private readonly _listeners = new Set<() => void>();
+export class VaultHomeController extends ScreenController<VaultHomeState> {
   private _subscription: Unsubscribable | undefined;
-  private _shown = true;
   private _ensuring = false;
 
   constructor(
     private readonly _api: VaultScreenApi,
     private readonly _ui: VaultHomeUi,
-  ) {}
-
-  get state(): VaultHomeState {
-    return this._state;
-  }
-
-  get isShown(): boolean {
-    return this._shown;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+  ) {
+    super({
+      sessionId: undefined,
+      vault: undefined,
+      view: "loading",
+      password: "",
+      search: "",
+      busy: false,
+      visibleEntries: [],
+      selected: undefined,
+    });
   }
 
   /** Opens the screen's session: a new vault service, locked, that starts looking for its file at once. */
@@ -240,19 +227,19 @@ export class VaultHomeController {
     if (this._shown) this._ui.showMessage(text);
   }
 
-  private _set(
+  /** The view, the visible entries and the selection follow from the rest. */
+  protected override _set(
     change: Partial<Pick<VaultHomeState, "sessionId" | "vault" | "password" | "search" | "busy">>,
-  ) {
+  ): void {
     if (!this._shown) return;
     const next = { ...this._state, ...change };
     const entries = next.vault?.entries ?? [];
     const selectedId = next.vault?.selectedId ?? undefined;
-    this._state = {
+    this._publish({
       ...next,
       view: viewOf(next.vault),
       visibleEntries: filterEntries(entries, next.search),
       selected: selectedId === undefined ? undefined : entries.find((entry) => entry.id === selectedId),
-    };
-    for (const listener of [...this._listeners]) listener();
+    });
   }
 }

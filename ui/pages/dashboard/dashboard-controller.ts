@@ -1,5 +1,6 @@
 import type { JsonObject } from "../../../common/json/json-value.js";
 import type { DaemonSnapshot, Outcome, TorIpResult, VpnSnapshot } from "../../../common/rpc/rpc-api.js";
+import { ScreenController } from "../../app/screen-controller.js";
 import { EM_DASH, formatLogTime, walletAddress } from "./dashboard-format.js";
 
 export interface RouteHop {
@@ -75,10 +76,7 @@ function messageOf(error: unknown): string {
  * screen's own system log and the logout. The page renders `state` and
  * re-renders on every change.
  */
-export class DashboardController {
-  private _state: DashboardState;
-  private readonly _listeners = new Set<() => void>();
-  private _shown = true;
+export class DashboardController extends ScreenController<DashboardState> {
   private _started = false;
   private _revealTimer: ReturnType<typeof setInterval> | undefined;
   private _adminStatsTimer: ReturnType<typeof setInterval> | undefined;
@@ -92,9 +90,7 @@ export class DashboardController {
     readonly userData: JsonObject | undefined,
     options: { now?: () => Date; socksPort?: number } = {},
   ) {
-    this._now = options.now ?? (() => new Date());
-    this._socksPort = options.socksPort ?? 1080;
-    this._state = {
+    super({
       userTier: undefined,
       walletAddress: undefined,
       hosts: [],
@@ -111,20 +107,9 @@ export class DashboardController {
       ping: EM_DASH,
       hopCount: 0,
       vpn: { state: "disconnected", errorMessage: null },
-    };
-  }
-
-  get state(): DashboardState {
-    return this._state;
-  }
-
-  get isShown(): boolean {
-    return this._shown;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    });
+    this._now = options.now ?? (() => new Date());
+    this._socksPort = options.socksPort ?? 1080;
   }
 
   /** The start-up steps, once, in their order; the lookups are started, not awaited. */
@@ -147,7 +132,7 @@ export class DashboardController {
     if (this._revealTimer !== undefined) clearInterval(this._revealTimer);
     this._adminStatsTimer = undefined;
     this._revealTimer = undefined;
-    this._listeners.clear();
+    this._dropListeners();
   }
 
   // --- inputs from the services
@@ -375,11 +360,5 @@ export class DashboardController {
     } catch (error) {
       if (this._shown) this._api.showMessage(`Erreur: ${messageOf(error)}`);
     }
-  }
-
-  private _set(change: Partial<DashboardState>): void {
-    if (!this._shown) return;
-    this._state = { ...this._state, ...change };
-    for (const listener of [...this._listeners]) listener();
   }
 }

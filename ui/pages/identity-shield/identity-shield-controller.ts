@@ -3,6 +3,7 @@ import type {
   IdentityCheckResult,
   PasswordCheckResult,
 } from "../../../common/identity-shield/identity-shield-types.js";
+import { ScreenController } from "../../app/screen-controller.js";
 
 /** What the screen needs of the application process. */
 export interface IdentityShieldApi {
@@ -30,33 +31,18 @@ export const EMPTY_PASSWORD_ERROR = "Please enter a password";
  * The checks are independent and may overlap; they share only `errorText`.
  * The password goes to the API and nowhere else.
  */
-export class IdentityShieldController {
-  private _state: IdentityShieldState = {
-    email: "",
-    password: "",
-    showPassword: false,
-    isAnalyzing: false,
-    isCheckingPassword: false,
-    result: undefined,
-    errorText: undefined,
-    passwordResult: undefined,
-  };
-  private readonly _listeners = new Set<() => void>();
-  private _shown = true;
-
-  constructor(private readonly _api: IdentityShieldApi) {}
-
-  get state(): IdentityShieldState {
-    return this._state;
-  }
-
-  get isShown(): boolean {
-    return this._shown;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+export class IdentityShieldController extends ScreenController<IdentityShieldState> {
+  constructor(private readonly _api: IdentityShieldApi) {
+    super({
+      email: "",
+      password: "",
+      showPassword: false,
+      isAnalyzing: false,
+      isCheckingPassword: false,
+      result: undefined,
+      errorText: undefined,
+      passwordResult: undefined,
+    });
   }
 
   setEmail(email: string): void {
@@ -113,12 +99,6 @@ export class IdentityShieldController {
   dispose(): void {
     this._shown = false;
     this._state = { ...this._state, email: "", password: "" };
-    this._listeners.clear();
-  }
-
-  private _set(change: Partial<IdentityShieldState>): void {
-    if (!this._shown) return;
-    this._state = { ...this._state, ...change };
-    for (const listener of [...this._listeners]) listener();
+    this._dropListeners();
   }
 }
