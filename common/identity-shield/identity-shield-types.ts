@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "../json/json-value.js";
-import { DateTime } from "./date-time.js";
+import { DateTime } from "../time/date-time.js";
 
 export { DateTime };
 

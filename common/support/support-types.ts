@@ -2,6 +2,7 @@
 // service's results and snapshot, and the labels the chat screen draws.
 
 import { isJsonObject } from "../json/json-value.js";
+import { DateTime } from "../time/date-time.js";
 
 /** The longest message the service sends, counted in UTF-16 code units. */
 export const SUPPORT_MESSAGE_MAX_LENGTH = 4096;
@@ -53,47 +54,10 @@ export interface ParsedDateTime {
   readonly utc: boolean;
 }
 
-// ISO-8601 date-time, extended or basic form: a 4-digit (or signed 6-digit)
-// year, month, day, then optionally "T" or a blank, hours, minutes, seconds, a
-// fraction, and a zone ("Z" or ±hh[[:]mm]).
-const ISO_DATE_TIME =
-  /^([+-]\d{6}|\d{4})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?: ?([zZ])| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
-
-function daysInMonth(year: number, month: number): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month, 0);
-  return date.getUTCDate();
-}
-
-/** Parses an ISO-8601 date-time; undefined when the text is not one. */
+/** Parses an ISO-8601 date-time; undefined when the text is not one. Date keeps milliseconds; further digits are dropped. */
 export function parseIsoDateTime(text: string): ParsedDateTime | undefined {
-  const match = ISO_DATE_TIME.exec(text.trim());
-  if (!match) return undefined;
-  const [, y, mo, d, h = "0", mi = "0", s = "0", frac = "", z, sign, oh, om = "0"] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  const offsetHours = Number(oh ?? "0");
-  const offsetMinutes = Number(om);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
-  if (hour > 23 || minute > 59 || second > 59 || offsetHours > 23 || offsetMinutes > 59) return undefined;
-  // Date keeps milliseconds; further digits are dropped.
-  const ms = Number(frac.padEnd(3, "0").slice(0, 3));
-  const utc = z !== undefined || sign !== undefined;
-  const date = new Date(0);
-  if (utc) {
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute, second, ms);
-    const offset = (offsetHours * 60 + offsetMinutes) * 60_000;
-    date.setTime(date.getTime() - (sign === "-" ? -offset : offset));
-  } else {
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, ms);
-  }
-  return Number.isNaN(date.getTime()) ? undefined : { date, utc };
+  const parsed = DateTime.parse(text.trim());
+  return parsed && { date: parsed.toDate(), utc: parsed.isUtc };
 }
 
 function pad(value: number, width = 2): string {

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { isJsonObject } from "../../../common/json/json-value.js";
+import { DateTime } from "../../../common/time/date-time.js";
 import { formatLocalTimestamp } from "../../../common/time/iso-timestamp.js";
 import type { VaultEntryJson } from "../../../common/vault/vault-entry-json.js";
 
@@ -152,47 +153,6 @@ function readTags(value: unknown): string[] {
 function readDate(value: unknown, key: string, now: Date): Date {
   if (value === undefined || value === null) return now;
   if (typeof value !== "string") throw new Error(`vault entry "${key}" is not text`);
-  return parseIsoDateTime(value) ?? now;
-}
-
-const ISO_DATE_TIME =
-  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/**
- * ISO-8601 date-time, with or without a zone designator: without one it is
- * local time. Digits beyond milliseconds are dropped (a Date holds no more).
- */
-export function parseIsoDateTime(text: string): Date | undefined {
-  const match = ISO_DATE_TIME.exec(text.trim());
-  if (!match) return undefined;
-  const [, y, mo, d, h = "0", mi = "0", s = "0", frac = "0", zone] = match;
-  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)] as const;
-  const ms = Number(frac.padEnd(3, "0").slice(0, 3));
-  if (
-    parts[1] < 0 ||
-    parts[1] > 11 ||
-    parts[2] < 1 ||
-    parts[2] > 31 ||
-    parts[3] > 23 ||
-    parts[4] > 59 ||
-    parts[5] > 59
-  )
-    return undefined;
-  // set*FullYear rather than the Date constructor, which maps years 0..99 to 1900..1999.
-  const date = new Date(0);
-  let time: number;
-  if (zone === undefined) {
-    date.setFullYear(parts[0], parts[1], parts[2]);
-    time = date.setHours(parts[3], parts[4], parts[5], ms);
-  } else {
-    date.setUTCFullYear(parts[0], parts[1], parts[2]);
-    time = date.setUTCHours(parts[3], parts[4], parts[5], ms);
-    if (zone.toUpperCase() !== "Z") {
-      const sign = zone.startsWith("-") ? -1 : 1;
-      const digits = zone.slice(1).replace(":", "");
-      const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || "0");
-      time -= sign * offsetMinutes * 60_000;
-    }
-  }
-  return Number.isNaN(time) ? undefined : new Date(time);
+  // With a zone designator UTC, without one local time; digits beyond milliseconds are dropped.
+  return DateTime.parse(value.trim())?.toDate() ?? now;
 }

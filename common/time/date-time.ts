@@ -1,6 +1,6 @@
-import { formatLocalTimestamp } from "../time/iso-timestamp.js";
+import { formatLocalTimestamp } from "./iso-timestamp.js";
 
-// Breach and dump dates arrive either as local wall-clock times or with a zone
+// Stored and received dates arrive either as local wall-clock times or with a zone
 // designator; the latter stay in UTC and are written back with a trailing "Z",
 // so a Date alone (which forgets which it was) is not enough.
 
