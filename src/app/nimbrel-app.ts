@@ -12,6 +12,7 @@ import { KeeperService } from "../services/keeper/keeper-service.js";
 import { daemonLog, LogLevel } from "../services/logs/daemon-log.js";
 import { VpnService } from "../services/vpn/vpn-service.js";
 import { FileStorage } from "../utils/file-storage.js";
+import { within } from "../utils/within.js";
 import { APP_TITLE } from "./app-info.js";
 import { AppRouter } from "./app-router.js";
 import { createAppRpcApi } from "./app-rpc-api.js";
@@ -120,12 +121,7 @@ export class NimbrelApp {
         .catch((error: unknown) => {
           daemonLog(`[Nimbrel] ⚠️ Daemon stop failed: ${errorText(error)}`, LogLevel.warning);
         });
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, timeoutMs);
-      });
-      await Promise.race([stopped, late]);
-      clearTimeout(timer);
+      await within(stopped, timeoutMs);
     }
     await this.dispose();
   }

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { Worker, type WorkerOptions } from "node:worker_threads";
 import { errorText } from "../../../common/errors/error-text.js";
 import { platformPrint } from "../../platform/platform-print.js";
+import { within } from "../../utils/within.js";
 import type { NativeTorWorkerData, NativeTorWorkerMessage } from "./native-tor-worker.js";
 import { parseBootstrapPhase } from "./tor-bootstrap.js";
 import { TorControlClient } from "./tor-control-client.js";
@@ -162,14 +163,11 @@ class NativeTorThread implements TorWorker {
   }
 
   private async _exitedWithin(ms: number): Promise<boolean> {
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<false>((resolve) => {
-      timer = setTimeout(() => resolve(false), ms);
-    });
-    try {
-      return await Promise.race([this._exit.then(() => true as const), timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return (
+      (await within(
+        this._exit.then(() => true),
+        ms,
+      )) ?? false
+    );
   }
 }

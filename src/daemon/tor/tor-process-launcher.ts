@@ -5,6 +5,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { settings } from "../../config/settings.js";
 import { platformPrint } from "../../platform/platform-print.js";
+import { within } from "../../utils/within.js";
 import { parseBootstrapLine } from "./tor-bootstrap.js";
 import type { TorLaunchEvents, TorLauncher, TorLaunchRequest, TorWorker } from "./tor-launcher.js";
 
@@ -105,14 +106,11 @@ class TorProcess implements TorWorker {
   }
 
   private async _exitedWithin(ms: number): Promise<boolean> {
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<false>((resolve) => {
-      timer = setTimeout(() => resolve(false), ms);
-    });
-    try {
-      return await Promise.race([this._exit.then(() => true as const), timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return (
+      (await within(
+        this._exit.then(() => true),
+        ms,
+      )) ?? false
+    );
   }
 }

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { CodedError } from "../../../../common/errors/error-text.js";
 import { platformPrint } from "../../../platform/platform-print.js";
+import { within } from "../../../utils/within.js";
 import { VpnPlatform, type VpnPlatformErrorCode } from "./vpn-platform.js";
 
 export interface CommandVpnPlatformOptions {
@@ -179,13 +180,8 @@ export class CommandVpnPlatform extends VpnPlatform {
       if (kept) platformPrint(`[VpnPlatform] ⚠️ VPN start command ${child.spawnfile} ${describeEnd(outcome)}`);
     });
 
-    let settleTimer: NodeJS.Timeout | undefined;
-    const settled = new Promise<"settled">((resolve) => {
-      settleTimer = setTimeout(() => resolve("settled"), this._settleMs);
-    });
-    const result = await Promise.race([launched.outcome, settled]);
-    clearTimeout(settleTimer);
-    if (result === "settled") {
+    const result = await within(launched.outcome, this._settleMs);
+    if (result === undefined) {
       kept = true;
       platformPrint(
         `[VpnPlatform] ✅ VPN start command running (pid ${child.pid}); it is ended on disconnect`,
