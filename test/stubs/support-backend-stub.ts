@@ -11,7 +11,7 @@
 import { generateKeyPairSync, randomUUID } from "node:crypto";
 import http from "node:http";
 import { pathToFileURL } from "node:url";
-import { closeStub, listenOnLoopback } from "./stub-http-server.js";
+import { closeStub, listenOnLoopback, type StubMode } from "./stub-http-server.js";
 
 export const SUPPORT_PATHS = [
   "/api/support/pubkey",
@@ -32,16 +32,7 @@ export type SupportPath = (typeof SUPPORT_PATHS)[number];
  * - `answer`: this status (200 by default) and JSON body, without touching any ticket;
  * - `malformed`: status 200 with a body that is not JSON (`body` replaces the default).
  */
-export type SupportStubMode =
-  | "normal"
-  | "slow"
-  | "error"
-  | "malformed"
-  | { kind: "normal" }
-  | { kind: "slow"; delayMs?: number }
-  | { kind: "error"; status?: number }
-  | { kind: "answer"; status?: number; body?: unknown }
-  | { kind: "malformed"; body?: string };
+export type SupportStubMode = StubMode | { kind: "answer"; status?: number; body?: unknown };
 
 type ModeObject = Exclude<SupportStubMode, string>;
 
