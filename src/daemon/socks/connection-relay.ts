@@ -1,7 +1,6 @@
 import { kernelRelayAvailable, relayInKernel, resumeReading, stopReading } from "./kernel-relay.js";
 import type { SocketReader } from "./socket-reader.js";
-
-const EMPTY = Buffer.alloc(0);
+import { afterFlush } from "./tcp-socket.js";
 
 /**
  * Relays both ways between two sockets whose handshakes are done, bytes
@@ -62,7 +61,7 @@ function handOff(outgoing: SocketReader, client: SocketReader): boolean {
       pipeBothWays(outgoing, client);
     }
   };
-  a.write(EMPTY, onFlushed);
-  b.write(EMPTY, onFlushed);
+  afterFlush(a, onFlushed);
+  afterFlush(b, onFlushed);
   return true;
 }

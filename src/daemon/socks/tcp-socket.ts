@@ -58,6 +58,11 @@ export function destroyAfterFlush(socket: net.Socket): void {
     socket.destroy();
     return;
   }
+  afterFlush(socket, () => socket.destroy());
+}
+
+/** Runs `callback` once everything already written to `socket` has gone to the kernel. */
+export function afterFlush(socket: net.Socket, callback: () => void): void {
   // Write callbacks run in order: this one runs once everything before it is flushed.
-  socket.write(EMPTY, () => socket.destroy());
+  socket.write(EMPTY, () => callback());
 }
