@@ -83,7 +83,10 @@ describe.skipIf(chromiumMissing("the support chat browser tests"))(
       const line = page.getByRole("textbox", { name: "Message" });
       await line.fill("Debian 12, with the proxy platform");
       await line.press("Enter");
-      await page.getByText("Debian 12, with the proxy platform").waitFor({ timeout: 10_000 });
+      await page
+        .getByTestId("message-list")
+        .getByText("Debian 12, with the proxy platform")
+        .waitFor({ timeout: 10_000 });
       // The fetch behind the send brings the bubble a moment before the send's own answer.
       await expect.poll(() => line.inputValue()).toBe("");
       expect(await bubbles().nth(2).getAttribute("data-from")).toBe("client");
