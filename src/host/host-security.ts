@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 
 /** The Host values a request to the host may carry: only the loopback names on our own port. */
 export function isAllowedHost(host: string | undefined, port: number): boolean {
@@ -10,7 +10,11 @@ export function isAllowedOrigin(origin: string | undefined, port: number): boole
   return origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
 }
 
-/** Cookies are shared by every port of a host, so the name carries the port. */
+/**
+ * Cookies are shared by every port of a host, so the name carries the port.
+ * That keeps our cookie apart from other local servers' cookies, but a page
+ * on another port still receives it: the cookie alone never opens the RPC.
+ */
 export function sessionCookieName(port: number): string {
   return `nimbrel_session_${port}`;
 }
@@ -25,6 +29,28 @@ export function readCookie(header: string | undefined, name: string): string | u
   return undefined;
 }
 
+/** The query parameter that carries the page key to the RPC endpoint and to /session. */
+export const PAGE_KEY_PARAM = "key";
+
+function derive(token: string, purpose: string): string {
+  return createHmac("sha256", token).update(purpose, "utf8").digest("base64url");
+}
+
+/** The session cookie's value for `token`: it cannot be turned back into the token. */
+export function sessionCookieValue(token: string): string {
+  return derive(token, "nimbrel session cookie");
+}
+
+/**
+ * The second factor of the RPC connection for `token`. The host hands it to
+ * the page in the fragment of the address it redirects to, the page keeps it
+ * in its own origin's sessionStorage: it never travels in a cookie, so a
+ * server on another local port that receives our cookie does not have it.
+ */
+export function pageKeyFor(token: string): string {
+  return derive(token, "nimbrel page key");
+}
+
 function digest(text: string): Buffer {
   return createHash("sha256").update(text, "utf8").digest();
 }
@@ -35,7 +61,10 @@ function digest(text: string): Buffer {
  * leaks through the time a comparison takes.
  */
 export class SessionToken {
+  readonly cookieValue: string;
   private readonly _digest: Buffer;
+  private readonly _cookieDigest: Buffer;
+  private readonly _pageKeyDigest: Buffer;
   private readonly _launchTokens = new Map<string, number>();
 
   constructor(
@@ -43,6 +72,14 @@ export class SessionToken {
     private readonly _now: () => number = Date.now,
   ) {
     this._digest = digest(value);
+    this.cookieValue = sessionCookieValue(value);
+    this._cookieDigest = digest(this.cookieValue);
+    this._pageKeyDigest = digest(pageKeyFor(value));
+  }
+
+  /** Given only to a request that proved the token (the exchange of the printed or launch address). */
+  get pageKey(): string {
+    return pageKeyFor(this.value);
   }
 
   static random(): SessionToken {
@@ -50,8 +87,15 @@ export class SessionToken {
   }
 
   matches(candidate: string | undefined): boolean {
-    if (candidate === undefined) return false;
-    return timingSafeEqual(this._digest, digest(candidate));
+    return sameDigest(this._digest, candidate);
+  }
+
+  matchesCookie(candidate: string | undefined): boolean {
+    return sameDigest(this._cookieDigest, candidate);
+  }
+
+  matchesPageKey(candidate: string | undefined | null): boolean {
+    return sameDigest(this._pageKeyDigest, candidate ?? undefined);
   }
 
   /**
@@ -83,4 +127,9 @@ export class SessionToken {
     }
     return found;
   }
+}
+
+function sameDigest(expected: Buffer, candidate: string | undefined): boolean {
+  if (candidate === undefined) return false;
+  return timingSafeEqual(expected, digest(candidate));
 }

@@ -2,7 +2,7 @@ import { createTRPCClient, createWSClient, type TRPCClient, wsLink } from "@trpc
 import type { AnyRouter } from "@trpc/server";
 import { WebSocket as NodeWebSocket } from "ws";
 import type { AppRpcRouter } from "../../common/rpc/rpc-router.js";
-import { sessionCookieName } from "./host-security.js";
+import { PAGE_KEY_PARAM, pageKeyFor, sessionCookieName, sessionCookieValue } from "./host-security.js";
 import { RPC_PATH } from "./ui-host.js";
 
 export interface NodeRpcClientOptions {
@@ -13,15 +13,15 @@ export interface NodeRpcClientOptions {
 }
 
 /**
- * An RPC client for Node (tests and automation): it presents the session
- * cookie and the Origin a browser tab of the host would send.
+ * An RPC client for Node (tests and automation): from the session token it
+ * makes the cookie, the page key and the Origin that a tab of the host sends.
  */
 export function createNodeRpcClient<R extends AnyRouter = AppRpcRouter>(
   options: NodeRpcClientOptions,
 ): { client: TRPCClient<R>; close(): Promise<void> } {
   // Routers of this contract use no transformer, so the link needs none.
   const headers = {
-    Cookie: `${sessionCookieName(options.port)}=${options.token}`,
+    Cookie: `${sessionCookieName(options.port)}=${sessionCookieValue(options.token)}`,
     Origin: options.origin ?? `http://127.0.0.1:${options.port}`,
   };
   class BrowserLikeWebSocket extends NodeWebSocket {
@@ -30,7 +30,7 @@ export function createNodeRpcClient<R extends AnyRouter = AppRpcRouter>(
     }
   }
   const wsClient = createWSClient({
-    url: `ws://127.0.0.1:${options.port}${RPC_PATH}`,
+    url: `ws://127.0.0.1:${options.port}${RPC_PATH}?${PAGE_KEY_PARAM}=${pageKeyFor(options.token)}`,
     // The client only needs the browser WebSocket's surface, which `ws` provides.
     WebSocket: BrowserLikeWebSocket as unknown as typeof globalThis.WebSocket,
     retryDelayMs: () => 200,

@@ -1,4 +1,4 @@
-import { promises as fs } from "node:fs";
+import { promises as fs, constants as fsConstants } from "node:fs";
 import path from "node:path";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -26,7 +26,8 @@ export interface StaticFile {
 /**
  * The file of the built UI for a URL path, or undefined. The path is decoded
  * and resolved inside `root`; anything that would leave it (../, absolute
- * parts, NUL) is not found.
+ * parts, NUL, a symbolic link to a place outside) is not found, and so is
+ * anything but a regular file.
  */
 export async function readStaticFile(root: string, urlPath: string): Promise<StaticFile | undefined> {
   let decoded: string;
@@ -37,19 +38,23 @@ export async function readStaticFile(root: string, urlPath: string): Promise<Sta
   }
   if (decoded.includes("\0")) return undefined;
   const relative = decoded === "/" || decoded === "" ? "index.html" : decoded.replace(/^\/+/, "");
-  const base = path.resolve(root);
-  const file = path.resolve(base, relative);
-  if (file !== base && !file.startsWith(base + path.sep)) return undefined;
   try {
-    const stat = await fs.stat(file);
-    if (!stat.isFile()) return undefined;
-    const body = await fs.readFile(file);
-    const ext = path.extname(file).toLowerCase();
-    return {
-      body,
-      contentType: CONTENT_TYPES[ext] ?? "application/octet-stream",
-      immutable: relative.startsWith("assets/"),
-    };
+    const base = await fs.realpath(root);
+    const file = await fs.realpath(path.resolve(base, relative));
+    if (!file.startsWith(base + path.sep)) return undefined;
+    // The checked path itself is opened, and a link put there meanwhile is not followed.
+    const handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+    try {
+      if (!(await handle.stat()).isFile()) return undefined;
+      const body = await handle.readFile();
+      return {
+        body,
+        contentType: CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+        immutable: relative.startsWith("assets/"),
+      };
+    } finally {
+      await handle.close();
+    }
   } catch {
     return undefined;
   }

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -9,7 +9,7 @@ import { toRpcError } from "../../common/rpc/rpc-error.js";
 import { appRpcRouter, rpcProcedure, rpcRouter } from "../../common/rpc/rpc-router.js";
 import { upgradeStatus } from "../../test/helpers/loopback-probes.js";
 import { ListenableService } from "../core/listenable-service.js";
-import { sessionCookieName } from "./host-security.js";
+import { pageKeyFor, sessionCookieName, sessionCookieValue } from "./host-security.js";
 import { createNodeRpcClient } from "./node-rpc-client.js";
 import { screenSession } from "./screen-session.js";
 import type { SessionScope } from "./session-scope.js";
@@ -146,23 +146,65 @@ describe("UiHost", () => {
     return rpc.client;
   }
 
-  const cookie = () => `${sessionCookieName(host.port)}=${TOKEN}`;
+  const cookie = () => `${sessionCookieName(host.port)}=${sessionCookieValue(TOKEN)}`;
   const own = () => `http://127.0.0.1:${host.port}`;
+  const key = pageKeyFor(TOKEN);
+  const rpcWithKey = `/rpc?key=${key}`;
 
-  it("exchanges the printed token for an HttpOnly SameSite=Strict cookie and drops it from the address", async () => {
+  it("exchanges the printed token for an HttpOnly SameSite=Strict cookie and the page key in the fragment", async () => {
     const res = await httpGet(host.port, `/?token=${TOKEN}`, { Host: `127.0.0.1:${host.port}` });
     expect(res.status).toBe(303);
-    expect(res.headers.location).toBe("/");
+    expect(res.headers.location).toBe(`/#key=${key}`);
     expect(res.headers["set-cookie"]?.[0]).toBe(`${cookie()}; HttpOnly; SameSite=Strict; Path=/`);
+    // Neither the cookie nor the key gives the token back, and the cookie is not the key.
+    expect(res.headers["set-cookie"]?.[0]).not.toContain(TOKEN);
+    expect(res.headers["set-cookie"]?.[0]).not.toContain(key);
     const page = await httpGet(host.port, "/", { Host: `localhost:${host.port}`, Cookie: cookie() });
     expect(page.status).toBe(200);
     expect(page.body).toContain("Nimbrel VPN");
   });
 
   it.each([
+    ["a path naming another host", `//evil.example/?token=${TOKEN}`, 303],
+    // Browsers turn a typed "/\x" into "//x"; a raw backslash is refused before any redirect.
+    ["a backslash path", `/\\evil.example/?token=${TOKEN}`, 400],
+    ["an encoded double slash", `/%2F%2Fevil.example/?token=${TOKEN}`, 303],
+    ["a deep path with more query", `/assets/app.js?x=1&token=${TOKEN}`, 303],
+  ])("the token exchange of %s redirects to our own root only", async (_name, pathName, status) => {
+    const res = await httpGet(host.port, pathName, { Host: `127.0.0.1:${host.port}` });
+    expect(res.status).toBe(status);
+    expect(res.headers.location).toBe(status === 303 ? `/#key=${key}` : undefined);
+  });
+
+  it("a server on another local port that received our cookie can neither open the RPC nor learn the page key", async () => {
+    // Browsers send the cookie to every port of 127.0.0.1: whatever listens there can replay it,
+    // with any Host and Origin it likes.
+    const forged = { Host: `127.0.0.1:${host.port}`, Cookie: cookie() };
+    const answers = await Promise.all(
+      ["/", "/session", `/?token=${sessionCookieValue(TOKEN)}`, "/index.html"].map((p) =>
+        httpGet(host.port, p, forged),
+      ),
+    );
+    for (const answer of answers) {
+      expect(JSON.stringify(answer)).not.toContain(key);
+      expect(JSON.stringify(answer)).not.toContain(TOKEN);
+    }
+    expect(answers.map((a) => a.status)).toEqual([200, 401, 401, 200]);
+    expect(await upgradeStatus(host.port, { Origin: own(), Cookie: cookie() })).toBe(401);
+  });
+
+  it("/session says whether the cookie and the page key still open the RPC", async () => {
+    const headers = { Host: `127.0.0.1:${host.port}`, Cookie: cookie() };
+    expect((await httpGet(host.port, `/session?key=${key}`, headers)).status).toBe(204);
+    expect((await httpGet(host.port, "/session?key=stale", headers)).status).toBe(401);
+    expect((await httpGet(host.port, `/session?key=${key}`, { Host: headers.Host })).status).toBe(401);
+  });
+
+  it.each([
     ["no token, no cookie", "/", {}, 401],
     ["a wrong token", "/?token=wrong-token-0123456789", {}, 401],
     ["a wrong cookie", "/", { Cookie: "nimbrel_session_1=x" }, 401],
+    ["the page key as the cookie's value", "/", { Cookie: `nimbrel_session_1=${pageKeyFor(TOKEN)}` }, 401],
     ["a foreign Host", `/?token=${TOKEN}`, { Host: "evil.example:80" }, 403],
     ["our port under a foreign name", "/", { Host: "rebind.example" }, 403],
   ])("refuses HTTP with %s", async (_name, pathName, headers, status) => {
@@ -182,19 +224,39 @@ describe("UiHost", () => {
   });
 
   it.each([
-    ["no cookie", () => ({ Origin: own() }), 401],
-    ["a wrong cookie", () => ({ Origin: own(), Cookie: `${sessionCookieName(host.port)}=nope` }), 401],
-    ["a foreign Origin", () => ({ Origin: "http://evil.example", Cookie: cookie() }), 403],
-    ["no Origin", () => ({ Cookie: cookie() }), 403],
-    ["another port's Origin", () => ({ Origin: "http://127.0.0.1:1", Cookie: cookie() }), 403],
-    ["a foreign Host", () => ({ Origin: own(), Cookie: cookie(), Host: "evil.example" }), 403],
+    ["no cookie", () => ({ Origin: own() }), rpcWithKey, 401],
     [
-      "the host's own origin and cookie",
+      "a wrong cookie",
+      () => ({ Origin: own(), Cookie: `${sessionCookieName(host.port)}=nope` }),
+      rpcWithKey,
+      401,
+    ],
+    [
+      "the session token itself as the cookie",
+      () => ({ Origin: own(), Cookie: `${sessionCookieName(host.port)}=${TOKEN}` }),
+      rpcWithKey,
+      401,
+    ],
+    ["the cookie but no page key", () => ({ Origin: own(), Cookie: cookie() }), "/rpc", 401],
+    ["the cookie and a wrong page key", () => ({ Origin: own(), Cookie: cookie() }), "/rpc?key=nope", 401],
+    [
+      "the cookie and the token as the key",
+      () => ({ Origin: own(), Cookie: cookie() }),
+      `/rpc?key=${TOKEN}`,
+      401,
+    ],
+    ["a foreign Origin", () => ({ Origin: "http://evil.example", Cookie: cookie() }), rpcWithKey, 403],
+    ["no Origin", () => ({ Cookie: cookie() }), rpcWithKey, 403],
+    ["another port's Origin", () => ({ Origin: "http://127.0.0.1:1", Cookie: cookie() }), rpcWithKey, 403],
+    ["a foreign Host", () => ({ Origin: own(), Cookie: cookie(), Host: "evil.example" }), rpcWithKey, 403],
+    [
+      "the host's own origin, cookie and page key",
       () => ({ Origin: `http://localhost:${host.port}`, Cookie: cookie() }),
+      rpcWithKey,
       101,
     ],
-  ])("WebSocket upgrade with %s: %i", async (_name, headers, status) => {
-    expect(await upgradeStatus(host.port, headers() as Record<string, string>)).toBe(status);
+  ])("WebSocket upgrade with %s: %i", async (_name, headers, pathName, status) => {
+    expect(await upgradeStatus(host.port, headers() as Record<string, string>, pathName)).toBe(status);
   });
 
   it("sends the current snapshot, then one after every change", async () => {
@@ -265,11 +327,33 @@ describe("UiHost", () => {
     expect(unknown.status).toBe(404);
   });
 
-  it("never serves files outside the built UI", async () => {
-    const res = await httpGet(host.port, "/..%2f..%2fetc%2fpasswd", {
-      Host: `127.0.0.1:${host.port}`,
-      Cookie: cookie(),
+  describe("static files", () => {
+    let outside: string;
+    beforeEach(async () => {
+      outside = await mkdtemp(path.join(os.tmpdir(), "nimbrel-outside-"));
+      await writeFile(path.join(outside, "secret.txt"), "outside the UI");
+      await mkdir(path.join(dir, "assets"));
+      await writeFile(path.join(dir, "assets", "app.js"), "console.log(1)");
+      await symlink(path.join(outside, "secret.txt"), path.join(dir, "leak.txt"));
+      await symlink(outside, path.join(dir, "leakdir"));
+      await symlink(path.join(dir, "assets", "app.js"), path.join(dir, "alias.js"));
+      await symlink(path.join(dir, "nowhere"), path.join(dir, "dangling.js"));
     });
-    expect([400, 404]).toContain(res.status);
+    afterEach(() => rm(outside, { recursive: true, force: true }));
+
+    it.each([
+      ["a built asset", "/assets/app.js", 200],
+      ["a link to a file inside the UI", "/alias.js", 200],
+      ["a link to a file outside", "/leak.txt", 404],
+      ["a file through a link to a folder outside", "/leakdir/secret.txt", 404],
+      ["a dangling link", "/dangling.js", 404],
+      ["a folder", "/assets", 404],
+      ["an escape by ../", "/..%2f..%2fetc%2fpasswd", 404],
+      ["a NUL byte", "/index.html%00.js", 404],
+    ])("%s: %s → %i", async (_name, pathName, status) => {
+      const res = await httpGet(host.port, pathName, { Host: `127.0.0.1:${host.port}`, Cookie: cookie() });
+      expect(res.status).toBe(status);
+      expect(res.body).not.toContain("outside the UI");
+    });
   });
 });

@@ -15,6 +15,7 @@ import { daemonLog } from "../services/logs/daemon-log.js";
 import {
   isAllowedHost,
   isAllowedOrigin,
+  PAGE_KEY_PARAM,
   readCookie,
   SessionToken,
   sessionCookieName,
@@ -47,7 +48,9 @@ interface Download {
  * Serves the built UI and the RPC endpoint on 127.0.0.1. Every HTTP request
  * and every WebSocket upgrade must name the host by a loopback name on our
  * own port (DNS rebinding); everything but the token exchange needs the
- * session cookie; a WebSocket must come from the host's own origin.
+ * session cookie. Browsers send that cookie to every port of 127.0.0.1, so
+ * the RPC also needs the page key, which only a page that went through the
+ * token exchange holds, and a WebSocket must come from the host's own origin.
  */
 export class UiHost {
   readonly token: SessionToken;
@@ -157,14 +160,20 @@ export class UiHost {
       socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
     };
-    const pathname = (req.url ?? "").split("?")[0];
+    const target = req.url ?? "";
+    const queryAt = target.indexOf("?");
+    const pathname = queryAt < 0 ? target : target.slice(0, queryAt);
+    const query = new URLSearchParams(queryAt < 0 ? "" : target.slice(queryAt + 1));
     if (!isAllowedHost(req.headers.host, this._port)) {
       refuse(403, "Forbidden");
     } else if (pathname !== RPC_PATH) {
       refuse(404, "Not Found");
     } else if (!isAllowedOrigin(req.headers.origin, this._port)) {
       refuse(403, "Forbidden");
-    } else if (!this.token.matches(readCookie(req.headers.cookie, sessionCookieName(this._port)))) {
+    } else if (
+      !this.token.matchesCookie(readCookie(req.headers.cookie, sessionCookieName(this._port))) ||
+      !this.token.matchesPageKey(query.get(PAGE_KEY_PARAM))
+    ) {
       refuse(401, "Unauthorized");
     } else {
       this._accept(wss, req, socket, head);
@@ -182,7 +191,10 @@ export class UiHost {
   private _buildApp(): Hono {
     const app = new Hono();
     app.use("*", this._hostGuard(), this._securityHeaders(), this._sessionGate());
-    app.get("/session", (c) => c.body(null, 204));
+    // Tells a page whether its cookie and page key still open the RPC.
+    app.get("/session", (c) =>
+      this.token.matchesPageKey(c.req.query(PAGE_KEY_PARAM)) ? c.body(null, 204) : c.body(null, 401),
+    );
     app.get("/download/:id", (c) => this._serveDownload(c));
     app.get("*", async (c) => {
       const file = await readStaticFile(this._options.staticDir, c.req.path);
@@ -235,22 +247,22 @@ export class UiHost {
   private _sessionGate(): MiddlewareHandler {
     const sessionGate: MiddlewareHandler = async (c, next) => {
       const cookieName = sessionCookieName(this._port);
-      const url = new URL(c.req.url);
-      const offered = url.searchParams.get("token");
-      if (offered !== null) {
+      const offered = c.req.query("token");
+      if (offered !== undefined) {
         if (!this.token.matches(offered) && !this.token.redeemLaunchToken(offered)) {
           return this._unauthorized(
             c,
             "This address carries a session token that is not (or no longer) valid.",
           );
         }
-        url.searchParams.delete("token");
-        c.header("Set-Cookie", `${cookieName}=${this.token.value}; HttpOnly; SameSite=Strict; Path=/`);
+        c.header("Set-Cookie", `${cookieName}=${this.token.cookieValue}; HttpOnly; SameSite=Strict; Path=/`);
         c.header("Cache-Control", "no-store");
-        // Drop the token from the address bar (and so from the page's history entry).
-        return c.redirect(`${url.pathname}${url.search}`, 303);
+        // Drops the token from the address bar (and so from the page's history entry). The
+        // target is always our own root: the request's path may name another host ("//evil.example/").
+        // The page key rides in the fragment, which the browser never sends anywhere.
+        return c.redirect(`/#${PAGE_KEY_PARAM}=${this.token.pageKey}`, 303);
       }
-      if (!this.token.matches(readCookie(c.req.header("cookie"), cookieName))) {
+      if (!this.token.matchesCookie(readCookie(c.req.header("cookie"), cookieName))) {
         return this._unauthorized(c, "Open the address that Nimbrel printed at start (it ends in ?token=…).");
       }
       await next();

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BootSnapshot } from "../../common/rpc/rpc-api.js";
-import { sessionCookieName } from "../../src/host/host-security.js";
+import { pageKeyFor, sessionCookieName, sessionCookieValue } from "../../src/host/host-security.js";
 import { createNodeRpcClient } from "../../src/host/node-rpc-client.js";
 import { upgradeStatus } from "../helpers/loopback-probes.js";
 import { chromiumMissing, E2eSession, screenshot } from "./e2e-session.js";
@@ -245,10 +245,12 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
     expect(splash.at(-1)).toBe("READY");
   }, 30_000);
 
-  it("the RPC refuses a missing token, a foreign Origin and a foreign Host", async () => {
+  it("the RPC refuses a missing token, a cookie without the page key, a foreign Origin and a foreign Host", async () => {
     const own = `http://127.0.0.1:${program.port}`;
-    const cookie = `${sessionCookieName(program.port)}=${program.token}`;
-    expect(await upgradeStatus(program.port, { Origin: own })).toBe(401);
+    const cookie = `${sessionCookieName(program.port)}=${sessionCookieValue(program.token)}`;
+    const rpc = `/rpc?key=${pageKeyFor(program.token)}`;
+    expect(await upgradeStatus(program.port, { Origin: own }, rpc)).toBe(401);
+    expect(await upgradeStatus(program.port, { Origin: own, Cookie: cookie })).toBe(401);
     expect(await upgradeStatus(program.port, { Origin: "http://evil.example", Cookie: cookie })).toBe(403);
     expect(await upgradeStatus(program.port, { Origin: own, Cookie: cookie, Host: "evil.example" })).toBe(
       403,
@@ -257,7 +259,22 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
     expect(
       await httpStatus(program.port, "/", { Host: `rebind.example:${program.port}`, Cookie: cookie }),
     ).toBe(403);
-    expect(await upgradeStatus(program.port, { Origin: own, Cookie: cookie })).toBe(101);
+    expect(await upgradeStatus(program.port, { Origin: own, Cookie: cookie }, rpc)).toBe(101);
+  });
+
+  it("a tab opened from the printed address works; one that only has the cookie is told to open it", async () => {
+    const fromPrinted = await session.context.newPage();
+    const cookieOnly = await session.context.newPage();
+    try {
+      await fromPrinted.goto(program.url);
+      await fromPrinted.getByTestId("dashboard").waitFor();
+      expect(new URL(fromPrinted.url()).hash).toBe("");
+      await cookieOnly.goto(`http://127.0.0.1:${program.port}/`);
+      await cookieOnly.getByText("This session has ended").waitFor();
+    } finally {
+      await fromPrinted.close();
+      await cookieOnly.close();
+    }
   });
 
   it("a restart keeps the identity, and a reloaded tab attaches without a second boot", async () => {
