@@ -1,10 +1,16 @@
+import http from "node:http";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { freePort } from "../../../test/helpers/free-port.js";
 import { connectionRefused } from "../../../test/helpers/loopback-probes.js";
 import { MemorySecureStorage } from "../../platform/secure-storage/memory-secure-storage.js";
 import { LogService } from "../logs/log-service.js";
-import { AUTOFILL_CORS_HEADERS, AutofillServer } from "./autofill-server.js";
+import {
+  AUTOFILL_BODY_LIMIT,
+  AUTOFILL_CORS_HEADERS,
+  AUTOFILL_PATH,
+  AutofillServer,
+} from "./autofill-server.js";
 import { AutofillTokenManager } from "./autofill-token-manager.js";
 import { type AutofillEntry, type AutofillVault, VaultAutofillService } from "./vault-autofill-service.js";
 
@@ -46,6 +52,59 @@ async function takeConsecutivePorts(count: number): Promise<{ base: number; bloc
     }
   }
   throw new Error("no run of consecutive free ports");
+}
+
+/**
+ * POSTs `size` bytes of blanks, with a Content-Length or chunked, writing one
+ * reused buffer so that only what the server keeps adds to this process's memory.
+ * Resolves with the answer, and the highest memory seen meanwhile above the start.
+ */
+function postBlanks(port: number, token: string, size: number, chunked: boolean) {
+  const memory = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  const start = memory();
+  let peak = start;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, memory());
+  }, 2);
+  return new Promise<{ status: number; body: string; growth: number }>((resolve, reject) => {
+    const req = http.request({
+      host: "127.0.0.1",
+      port,
+      path: AUTOFILL_PATH,
+      method: "POST",
+      headers: { "X-VAULT-TOKEN": token, ...(chunked ? {} : { "Content-Length": String(size) }) },
+    });
+    // The server may close the connection while we are still writing.
+    req.on("error", () => {});
+    req.on("response", (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (text) => {
+        body += text;
+      });
+      res.on("error", reject);
+      res.on("end", () => {
+        clearInterval(sampler);
+        peak = Math.max(peak, memory());
+        req.destroy();
+        resolve({ status: res.statusCode ?? 0, body, growth: peak - start });
+      });
+    });
+    const chunk = Buffer.alloc(64 * 1024, " ");
+    let sent = 0;
+    const pump = () => {
+      while (sent < size && !req.destroyed) {
+        const part = chunk.subarray(0, Math.min(chunk.length, size - sent));
+        sent += part.length;
+        if (!req.write(part)) return void req.once("drain", pump);
+      }
+      if (!req.destroyed) req.end();
+    };
+    pump();
+  });
 }
 
 function closeAll(servers: net.Server[]): Promise<unknown> {
@@ -172,6 +231,37 @@ describe("AutofillServer over a socket", () => {
     expect(locked.status).toBe(200);
     expect(await locked.json()).toEqual(failure("vault_locked"));
     expect((await post(JSON.stringify({ origin: "" }))).status).toBe(400);
+  });
+
+  it.each([
+    ["with a Content-Length", false],
+    ["chunked, without a Content-Length", true],
+  ])("refuses a 10 MB body sent %s with 413 before reading it", async (_case, chunked) => {
+    const answer = await postBlanks(server.port!, token, 10 * 1024 * 1024, chunked);
+    expect(answer.status).toBe(413);
+    expect(answer.body).toBe(JSON.stringify(failure("invalid_request")));
+    // Holding the body would take at least its 10 MB, twice over as bytes and text.
+    expect(answer.growth).toBeLessThan(8 * 1024 * 1024);
+    expect((await post(JSON.stringify({ origin: "example.com" }))).status).toBe(200);
+  });
+
+  it.each([
+    ["at the limit", AUTOFILL_BODY_LIMIT, 200],
+    ["one byte over", AUTOFILL_BODY_LIMIT + 1, 413],
+  ])("answers a body %s with %i", async (_case, size, status) => {
+    const json = JSON.stringify({ origin: "example.com", url: "" });
+    const padded = `${json.slice(0, -3)}"${"x".repeat(size - json.length)}"}`;
+    expect(padded).toHaveLength(size);
+    for (const chunked of [false, true]) {
+      const response = await fetch(`${base}${AUTOFILL_PATH}`, {
+        method: "POST",
+        headers: { "X-VAULT-TOKEN": token },
+        body: chunked ? new Blob([padded]).stream() : padded,
+        ...(chunked ? { duplex: "half" } : {}),
+      } as RequestInit);
+      expect(response.status, chunked ? "chunked" : "with a length").toBe(status);
+      expectCors(response);
+    }
   });
 
   it("refuses the old token as soon as a new one is made", async () => {

@@ -2,6 +2,7 @@ import { once } from "node:events";
 import type { Server } from "node:http";
 import { createAdaptorServer } from "@hono/node-server";
 import { type Context, type Handler, Hono, type MiddlewareHandler } from "hono";
+import { bodyLimit } from "hono/body-limit";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { errorText } from "../../../common/errors/error-text.js";
 import { isJsonObject, type JsonObject } from "../../../common/json/json-value.js";
@@ -20,6 +21,8 @@ export const AUTOFILL_HOST = "127.0.0.1";
 /** The first port and the five after it are tried in turn. */
 export const AUTOFILL_PORT_COUNT = 6;
 export const AUTOFILL_PATH = "/vault/autofill";
+/** A request is a short JSON object: a longer body is refused with 413 before it is read. */
+export const AUTOFILL_BODY_LIMIT = 16 * 1024;
 
 export const AUTOFILL_CORS_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "Access-Control-Allow-Origin": "*",
@@ -39,7 +42,7 @@ export interface AutofillServerOptions {
 /**
  * The browser extension's endpoint: POST /vault/autofill on 127.0.0.1 with the
  * "X-VAULT-TOKEN" header answers the login of the page's origin. Layers,
- * outermost first: CORS, token check, request log, router.
+ * outermost first: CORS, token check, request log, body limit, router.
  */
 export class AutofillServer {
   /** The request pipeline; served on the socket by `start`, callable directly with `app.request()`. */
@@ -148,6 +151,7 @@ export class AutofillServer {
     app.use(this._corsMiddleware());
     app.use(this._authMiddleware());
     app.use(this._logMiddleware());
+    app.use(this._bodyLimitMiddleware());
     app.all("*", this._router());
     app.notFound((c) => c.text("Not found", 404));
     app.onError((error, c) => {
@@ -188,6 +192,20 @@ export class AutofillServer {
       await next();
       daemonLog(`[AutofillServer] → ${c.res.status}`, LogLevel.debug);
     };
+  }
+
+  /**
+   * Counts the bytes as they arrive, with or without a Content-Length, and
+   * closes the connection on a refusal so the rest of the body is not read.
+   */
+  private _bodyLimitMiddleware(): MiddlewareHandler {
+    return bodyLimit({
+      maxSize: AUTOFILL_BODY_LIMIT,
+      onError: (c) => {
+        c.header("Connection", "close");
+        return this._errorResponse(c, "invalid_request", 413);
+      },
+    });
   }
 
   private _router(): Handler {
