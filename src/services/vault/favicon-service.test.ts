@@ -33,7 +33,11 @@ describe("FaviconService.normalizeDomain", () => {
     ["a full address", "https://Mail.Example.COM/inbox/today#unread", "mail.example.com"],
     ["plain http", "http://example.com?x=1", "example.com"],
     ["a capital scheme, which is kept", "HTTPS://Example.com/login", "https:"],
-    ["www., port and user information", "  https://me@WWW.Example.com:8443/a ", "me@www.example.com:8443"],
+    ["www. and a port", "  https://WWW.Example.com:8443/a ", "www.example.com:8443"],
+    ["user information, which is dropped", "https://alice:hunter2@Bank.example:8443/x", "bank.example:8443"],
+    ["user information holding an @", "alice:p@ss@bank.example", "bank.example"],
+    ["an @ in the path only", "medium.com/@alice", "medium.com"],
+    ["user information alone", "https://alice:hunter2@/", ""],
     ["a query before a path", "example.com?next=/home", "example.com"],
     ["a fragment", "example.com#a", "example.com"],
     ["a label without dots", "Netflix", "netflix"],
@@ -125,6 +129,19 @@ describe("FaviconService fetching and cache", () => {
     stub.setMode("ok", "s2");
     expect(await service.fetchFavicon(site)).toBeDefined();
     expect(stub.requests.filter((r) => r.path === "/s2/favicons")).toHaveLength(2);
+  });
+
+  it("never lets user information of a stored address reach a request or a cache name", async () => {
+    stub.setMode("notFound", "s2");
+    const bytes = await service.fetchFavicon(`https://alice:hunter2@${site}/login`);
+    expect(Buffer.from(bytes!)).toEqual(FAVICON_STUB_ICO);
+    expect(stub.requests.map((r) => r.query.domain ?? r.path)).toEqual([site, "/favicon.ico"]);
+    expect(JSON.stringify([http.asked, stub.requests])).not.toMatch(/hunter2|alice/);
+    await service.cacheFavicon("alice:hunter2@other.example", FAVICON_STUB_PNG);
+    const names = (await fs.readdir(cacheDir)).map((n) =>
+      Buffer.from(n.slice(0, -4), "base64url").toString(),
+    );
+    expect(names.sort()).toEqual(["other.example", site].sort());
   });
 
   it.each(["", "   "])("makes no request for the empty text %j", async (text) => {

@@ -42,7 +42,11 @@ export class FaviconService {
     FaviconService._instance = undefined;
   }
 
-  /** The text's host part, lower-cased; "www.", a port and user information stay. */
+  /**
+   * The text's host part, lower-cased; "www." and a port stay. User
+   * information ("alice:hunter2@") is dropped: it may hold a password, which
+   * must reach neither the favicon service, nor the site, nor a cache name.
+   */
   normalizeDomain(text: string): string {
     let domain = text.trim();
     if (domain === "") return "";
@@ -52,6 +56,8 @@ export class FaviconService {
       const index = domain.indexOf(stop);
       if (index >= 0) domain = domain.slice(0, index);
     }
+    // What is left is the authority: everything up to its last "@" is user information.
+    domain = domain.slice(domain.lastIndexOf("@") + 1);
     return domain.toLowerCase();
   }
 
