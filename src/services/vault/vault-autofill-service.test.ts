@@ -54,6 +54,40 @@ describe("VaultAutofillService.getCredentialsFor", () => {
     });
   });
 
+  describe("across public suffixes", () => {
+    const suffixEntries: AutofillEntry[] = [
+      entry({ site: "bank.example.com", username: "bank", password: "pw-bank" }),
+      entry({ site: "user.github.io", username: "pages", password: "pw-pages" }),
+      entry({ site: "https://co.uk/", username: "suffix", password: "pw-suffix" }),
+      entry({ site: "github.io", username: "suffix2", password: "pw-suffix2" }),
+      entry({ site: "shop.bbc.co.uk", username: "bbc", password: "pw-bbc" }),
+      entry({ site: "http://192.168.1.1/admin", username: "router", password: "pw-router" }),
+      entry({ site: "localhost:8080", username: "dev", password: "pw-dev" }),
+    ];
+    const lookup = new VaultAutofillService({ isLocked: false, entries: suffixEntries });
+
+    it.each([
+      ["a bare top-level suffix", "https://com", null],
+      ["another bare top-level suffix", "https://io", null],
+      ["a private suffix", "https://github.io", null],
+      ["a private suffix behind www.", "https://www.github.io", null],
+      ["a sibling under a private suffix", "https://other.github.io", null],
+      ["a two-label suffix, even one an entry names", "https://co.uk", null],
+      ["another owner under a two-label suffix", "https://news.co.uk", null],
+      ["the parent domain within the registrable domain", "https://bbc.co.uk", "bbc"],
+      ["the registrable domain of the entry's host", "https://example.com", "bank"],
+      ["a subdomain of the entry's host", "https://login.bank.example.com", "bank"],
+      ["the entry's own host under a private suffix", "https://user.github.io", "pages"],
+      ["a subdomain under a private suffix", "https://blog.user.github.io", "pages"],
+      ["an IP address", "http://192.168.1.1", "router"],
+      ["a bare name on another port", "http://localhost:3000", "dev"],
+    ])("%s: %s gets %s", (_case, origin, login) => {
+      const result = lookup.getCredentialsFor(origin);
+      expect(result.login).toBe(login);
+      expect(result.error).toBe(login === null ? "not_found" : null);
+    });
+  });
+
   it.each(["https://exa mple.com", "exa mple.com", "http://"])(
     "answers invalid_request for the unparseable origin %j",
     (origin) => {

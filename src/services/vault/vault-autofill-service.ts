@@ -1,8 +1,26 @@
+import { parse } from "tldts";
 import type { VaultEntry } from "../../models/vault/vault-entry.js";
 import { daemonLog, LogLevel } from "../logs/daemon-log.js";
 import type { VaultService } from "./vault-service.js";
 
 const HOST_MEMO_LIMIT = 50_000;
+
+/** Where a host stands on the public suffix list (its own copy, shipped with the package). */
+interface HostPlace {
+  /** The registrable domain (example.com for login.example.com); null for a suffix, an IP address or a bare name. */
+  readonly site: string | null;
+  /** The host is itself a listed public suffix (com, co.uk, github.io): anyone may own the names under it. */
+  readonly isPublicSuffix: boolean;
+}
+
+function placeOf(host: string): HostPlace {
+  // Private suffixes count too: user.github.io and other.github.io have different owners.
+  const parsed = parse(host, { allowPrivateDomains: true, extractHostname: false });
+  return {
+    site: parsed.domain,
+    isPublicSuffix: parsed.publicSuffix === host && (parsed.isIcann === true || parsed.isPrivate === true),
+  };
+}
 
 /** `host` ends with "." + `parent` (checked without building that text on every comparison). */
 function isSubdomainOf(host: string, parent: string): boolean {
@@ -56,6 +74,7 @@ export class VaultAutofillService {
   // Entry texts change rarely and every lookup walks all of them: remember each
   // text's host instead of parsing it as a URL on every request.
   private readonly _hostMemo = new Map<string, string | null>();
+  private readonly _placeMemo = new Map<string, HostPlace>();
 
   constructor(readonly vault: AutofillVault) {}
 
@@ -89,13 +108,22 @@ export class VaultAutofillService {
     return host.toLowerCase();
   }
 
-  /** Same host, the page on a subdomain of the entry's host, or the entry for a subdomain of the page's host. */
+  /**
+   * Same host, the page on a subdomain of the entry's host, or the entry for
+   * a subdomain of the page's host; never a public suffix ("com", "github.io"),
+   * and never across the edge of a registrable domain, where the names
+   * belong to different owners (user.github.io and other.github.io).
+   */
   _hostsMatch(requestHost: string, entryHost: string): boolean {
-    return (
-      requestHost === entryHost ||
-      isSubdomainOf(requestHost, entryHost) ||
-      isSubdomainOf(entryHost, requestHost)
-    );
+    const same = requestHost === entryHost;
+    if (!same && !isSubdomainOf(requestHost, entryHost) && !isSubdomainOf(entryHost, requestHost)) {
+      return false;
+    }
+    // Only hosts that are related at all are looked up on the list.
+    const request = this._place(requestHost);
+    const entry = this._place(entryHost);
+    if (request.isPublicSuffix || entry.isPublicSuffix) return false;
+    return same || (request.site !== null && request.site === entry.site);
   }
 
   /** The first entry in vault order whose site, or else url, names a matching host. */
@@ -115,6 +143,16 @@ export class VaultAutofillService {
       if (host && this._hostsMatch(requestHost, host)) return true;
     }
     return false;
+  }
+
+  private _place(host: string): HostPlace {
+    let place = this._placeMemo.get(host);
+    if (place === undefined) {
+      if (this._placeMemo.size >= HOST_MEMO_LIMIT) this._placeMemo.clear();
+      place = placeOf(host);
+      this._placeMemo.set(host, place);
+    }
+    return place;
   }
 
   private _entryHost(field: string): string | undefined {
