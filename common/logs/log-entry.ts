@@ -17,9 +17,11 @@ export function logLevelText(level: LogLevel): string {
  * - `level`: the level it was recorded under (console prints count as `info`);
  * - `message`: the line exactly as given, with its component tag;
  * - `time`: local ISO-8601 time stamp of the moment it was recorded;
- * - `source`: "daemonLog" for diagnostic calls, "console" for the daemon-side prints.
+ * - `source`: "daemonLog" for diagnostic calls, "console" for the daemon-side prints;
+ * - `seq`: its place in the process's log, from 1, never reused (clearing does not restart it).
  */
 export interface LogEntry {
+  readonly seq: number;
   readonly level: LogLevel;
   readonly message: string;
   readonly time: string;

@@ -1,5 +1,5 @@
 import type { JsonObject } from "../json/json-value.js";
-import type { LogEntry } from "../logs/log-entry.js";
+import type { LogFeedConnection, LogFeedMessage } from "../logs/log-feed.js";
 import type { TorBootstrapProgress } from "../tor/tor-bootstrap-progress.js";
 import type { IdentityShieldRpcApi } from "./identity-shield-rpc.js";
 import type { AbortLike, SnapshotSource } from "./snapshot-source.js";
@@ -45,11 +45,6 @@ export interface VpnSnapshot {
 export interface DaemonSnapshot {
   isRunning: boolean;
   torBootstrap: TorBootstrapProgress | null;
-}
-
-export interface LogsSnapshot {
-  capturing: boolean;
-  entries: LogEntry[];
 }
 
 export type TorIpResult =
@@ -100,8 +95,8 @@ export interface RpcApi {
     deleteUserSecret(): Promise<boolean>;
   };
   logs: {
-    state: SnapshotSource<LogsSnapshot>;
-    startCapturing(): void;
+    /** The kept lines once, then the lines added since (see `LogFeedMessage`). */
+    feed(connection: LogFeedConnection): AsyncIterable<LogFeedMessage>;
     clear(): void;
   };
   backup: {
@@ -117,4 +112,6 @@ export interface RpcContext {
   api: RpcApi;
   /** Aborted when the connection closes. */
   connectionSignal?: AbortLike;
+  /** Bytes queued on the connection and not yet handed to the network. */
+  connectionBacklog?: () => number;
 }

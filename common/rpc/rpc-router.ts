@@ -89,8 +89,9 @@ export const appRpcRouter = t.router({
     deleteUserSecret: t.procedure.mutation(({ ctx }) => ctx.api.identity.deleteUserSecret()),
   }),
   logs: t.router({
-    state: t.procedure.subscription(({ ctx, signal }) => watchSnapshots(ctx.api.logs.state, signal)),
-    startCapturing: t.procedure.mutation(({ ctx }) => ctx.api.logs.startCapturing()),
+    feed: t.procedure.subscription(({ ctx, signal }) =>
+      ctx.api.logs.feed({ signal, backlog: ctx.connectionBacklog }),
+    ),
     clear: t.procedure.mutation(({ ctx }) => ctx.api.logs.clear()),
   }),
   backup: t.router({

@@ -5,7 +5,6 @@ import type {
   AppInfo,
   BootSnapshot,
   DaemonSnapshot,
-  LogsSnapshot,
   Outcome,
   RpcApi,
   TorIpResult,
@@ -29,6 +28,7 @@ import { VpnService } from "../services/vpn/vpn-service.js";
 import { FileStorage } from "../utils/file-storage.js";
 import { APP_TITLE, APP_VERSION } from "./app-info.js";
 import { createIdentityShieldRpcApi } from "./rpc/identity-shield-rpc-api.js";
+import { createLogsRpcApi } from "./rpc/logs-rpc-api.js";
 import { createSupportRpcApi } from "./rpc/support-rpc-api.js";
 import { createVaultRpcApi } from "./rpc/vault-rpc-api.js";
 import { reportUiError } from "./ui-error-hook.js";
@@ -150,19 +150,7 @@ export function createAppRpcApi(shell: AppRpcShell, host: UiHost, _scope: Sessio
     identity: {
       deleteUserSecret: () => new FileStorage().deleteUserSecret(),
     },
-    logs: {
-      state: {
-        snapshot: (): LogsSnapshot => {
-          const log = LogService.instance;
-          return { capturing: log.capturing, entries: [...log.logs] };
-        },
-        listen: listenable(LogService.instance),
-      },
-      startCapturing: () => {
-        if (!LogService.instance.capturing) LogService.instance.startCapturing();
-      },
-      clear: () => LogService.instance.clearLogs(),
-    },
+    logs: createLogsRpcApi(LogService.instance),
     backup: {
       export: async (userData: JsonValue | null) => {
         const result = await exportBackup({ userData, vaultService: registry.get(VaultService) });

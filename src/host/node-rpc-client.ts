@@ -10,6 +10,8 @@ export interface NodeRpcClientOptions {
   token: string;
   /** Defaults to the host's own origin. */
   origin?: string;
+  /** Called with each WebSocket the client opens (tests that stall the reader). */
+  onSocket?: (socket: NodeWebSocket) => void;
 }
 
 /**
@@ -27,6 +29,7 @@ export function createNodeRpcClient<R extends AnyRouter = AppRpcRouter>(
   class BrowserLikeWebSocket extends NodeWebSocket {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols, { headers });
+      options.onSocket?.(this);
     }
   }
   const wsClient = createWSClient({

@@ -152,7 +152,11 @@ export class UiHost {
     };
     if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.once("close", end);
     else end();
-    return { api: this._options.createApi(scope, this), connectionSignal: connection.signal };
+    return {
+      api: this._options.createApi(scope, this),
+      connectionSignal: connection.signal,
+      connectionBacklog: () => ws.bufferedAmount,
+    };
   }
 
   private _upgrade(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {

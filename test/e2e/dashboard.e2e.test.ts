@@ -175,7 +175,12 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
     await page.getByRole("button", { name: "Menu" }).click();
     await shot("menu");
     await page.getByRole("menuitem", { name: "Daemon Logs" }).click();
-    await page.getByText("Daemon Logs", { exact: true }).waitFor();
+    // Recorded from the start: the boot's lines are there the first time the screen opens.
+    await page
+      .getByTestId("log-row")
+      .filter({ hasText: "[DaemonService] Starting embedded daemon..." })
+      .first()
+      .waitFor();
     await page.getByRole("button", { name: "Back" }).click();
 
     await menu("Settings");
@@ -196,6 +201,10 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
       .first()
       .waitFor();
     await shot("daemon-logs");
+    await page.getByRole("button", { name: "Filtrer" }).click();
+    await page.getByRole("menuitemradio", { name: "Info" }).click();
+    await page.getByTestId("active-filter").filter({ hasText: "Filtre : Info" }).waitFor();
+    await shot("daemon-logs-filtered");
     await page.getByRole("button", { name: "Back" }).click();
   }, 60_000);
 

@@ -371,7 +371,7 @@ describe("AutofillServer pipeline", () => {
   afterEach(() => LogService.resetForTests());
 
   it("logs accepted requests with their path and status, and never the refused ones", async () => {
-    LogService.instance.startCapturing();
+    LogService.instance.clearLogs();
     await server.app.request("/vault/autofill", { method: "POST", body: "{}" });
     expect(LogService.instance.entries).toEqual([]);
 

@@ -1,11 +1,10 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useLayoutEffect, useRef, useState } from "react";
 import { type LogEntry, LogLevel } from "../../../common/logs/log-entry.js";
-import type { LogsSnapshot } from "../../../common/rpc/rpc-api.js";
 import { rpc } from "../../rpc/rpc-client.js";
-import { useSubscription } from "../../rpc/use-subscription.js";
 import { white } from "../../styles/colors.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 import { Icon } from "../../widgets/icons.js";
+import { useLogFeed } from "./use-log-feed.js";
 
 const FILTERS: { label: string; level: LogLevel | undefined }[] = [
   { label: "Tous les logs", level: undefined },
@@ -16,13 +15,21 @@ const FILTERS: { label: string; level: LogLevel | undefined }[] = [
 ];
 
 const LEVEL_COLOURS: Record<LogLevel, string> = {
-  [LogLevel.debug]: white(0.45),
+  [LogLevel.debug]: white(0.5),
   [LogLevel.info]: white(0.85),
   [LogLevel.warning]: "#F59E0B",
   [LogLevel.error]: "#EF4444",
 };
 
-function LogRow({ entry }: { entry: LogEntry }) {
+const ON = "#4ADE80";
+
+const count = (n: number) => n.toLocaleString("en-US");
+
+function droppedText(dropped: number): string {
+  return `${count(dropped)} older ${dropped === 1 ? "line" : "lines"} dropped`;
+}
+
+const LogRow = memo(function LogRow({ entry }: { entry: LogEntry }) {
   return (
     <div
       data-testid="log-row"
@@ -34,10 +41,64 @@ function LogRow({ entry }: { entry: LogEntry }) {
         wordBreak: "break-word",
       }}
     >
-      <span style={{ color: white(0.35) }}>{entry.time.slice(11, 23)} </span>
-      <span style={{ color: white(0.5) }}>{entry.level.toUpperCase().padEnd(7)} </span>
+      <span style={{ color: white(0.5) }}>{entry.time.slice(11, 23)} </span>
+      <span style={{ color: white(0.55) }}>{entry.level.toUpperCase().padEnd(7)} </span>
       {entry.message}
     </div>
+  );
+});
+
+const action = {
+  background: "transparent",
+  border: "1px solid transparent",
+  padding: 7,
+  borderRadius: 4,
+  color: "#FFFFFF",
+  display: "inline-flex",
+  alignItems: "center",
+  gap: 6,
+} as const;
+
+/** A toggle that shows its state: a framed button with a switch that is lit while on. */
+function AutoScrollToggle({ on, onToggle }: { on: boolean; onToggle: () => void }) {
+  const tooltip = on ? "Désactiver auto-scroll" : "Activer auto-scroll";
+  return (
+    <button
+      type="button"
+      className="nb-tap"
+      aria-pressed={on}
+      title={tooltip}
+      onClick={onToggle}
+      style={{ ...action, border: `1px solid ${on ? ON : white(0.3)}`, padding: "5px 8px" }}
+    >
+      <Icon name={on ? "alignBottom" : "alignCenter"} size={16} />
+      <span style={VadozUzizov.shareMono(12, { color: "#FFFFFF" })}>Auto-scroll</span>
+      <span
+        aria-hidden="true"
+        data-testid="auto-scroll-switch"
+        style={{
+          position: "relative",
+          width: 26,
+          height: 14,
+          borderRadius: 7,
+          background: on ? ON : white(0.2),
+          transition: "background-color 150ms ease",
+        }}
+      >
+        <span
+          style={{
+            position: "absolute",
+            top: 2,
+            left: on ? 14 : 2,
+            width: 10,
+            height: 10,
+            borderRadius: 5,
+            background: on ? "#000" : white(0.8),
+            transition: "left 150ms ease",
+          }}
+        />
+      </span>
+    </button>
   );
 }
 
@@ -48,11 +109,11 @@ export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
   const [filterOpen, setFilterOpen] = useState(false);
   const list = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    void rpc.logs.startCapturing.mutate();
-  }, []);
-  const logs = useSubscription<LogsSnapshot>((onData) => rpc.logs.state.subscribe(undefined, { onData }));
-  const entries = (logs?.entries ?? []).filter((e) => levelFilter === undefined || e.level === levelFilter);
+  const view = useLogFeed();
+  const all = view?.entries ?? [];
+  const entries = levelFilter === undefined ? all : all.filter((e) => e.level === levelFilter);
+  const dropped = view?.dropped ?? 0;
+  const activeFilter = FILTERS.find((f) => f.level !== undefined && f.level === levelFilter);
 
   // After every redraw: to the newest entry, unless auto-scroll is off.
   useLayoutEffect(() => {
@@ -60,13 +121,6 @@ export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
     if (autoScroll && el) el.scrollTo({ top: el.scrollHeight, behavior: "smooth" });
   });
 
-  const action = {
-    background: "transparent",
-    border: "none",
-    padding: 8,
-    borderRadius: 4,
-    color: "#FFFFFF",
-  } as const;
   return (
     <div
       style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#000" }}
@@ -85,15 +139,31 @@ export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
         <button type="button" className="nb-tap" aria-label="Back" onClick={onClose} style={action}>
           <Icon name="close" size={18} />
         </button>
-        <div style={{ ...VadozUzizov.shareMono(18, { color: "#FFFFFF" }), flex: 1 }}>Daemon Logs</div>
+        <div
+          style={{
+            ...VadozUzizov.shareMono(18, { color: "#FFFFFF" }),
+            flex: 1,
+            minWidth: 0,
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+          }}
+        >
+          Daemon Logs
+        </div>
         <div style={{ position: "relative" }}>
           <button
             type="button"
             className="nb-tap"
             aria-label="Filtrer"
+            aria-haspopup="menu"
+            aria-expanded={filterOpen}
             title="Filtrer"
             onClick={() => setFilterOpen((open) => !open)}
-            style={action}
+            style={{
+              ...action,
+              ...(activeFilter && { border: `1px solid ${ON}`, color: ON, background: white(0.06) }),
+            }}
           >
             <Icon name="filter" size={18} />
           </button>
@@ -112,43 +182,43 @@ export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
                 padding: "4px 0",
               }}
             >
-              {FILTERS.map((f) => (
-                <button
-                  key={f.label}
-                  type="button"
-                  role="menuitem"
-                  className="nb-tap"
-                  onClick={() => {
-                    setLevelFilter(f.level);
-                    setFilterOpen(false);
-                  }}
-                  style={{
-                    display: "block",
-                    width: "100%",
-                    textAlign: "left",
-                    padding: "8px 14px",
-                    background: "transparent",
-                    border: "none",
-                    color: f.level === levelFilter ? "#FFFFFF" : white(0.7),
-                    fontSize: 13,
-                  }}
-                >
-                  {f.label}
-                </button>
-              ))}
+              {FILTERS.map((f) => {
+                const chosen = f.level === levelFilter;
+                return (
+                  <button
+                    key={f.label}
+                    type="button"
+                    role="menuitemradio"
+                    aria-checked={chosen}
+                    className="nb-tap"
+                    onClick={() => {
+                      setLevelFilter(f.level);
+                      setFilterOpen(false);
+                    }}
+                    style={{
+                      display: "flex",
+                      alignItems: "center",
+                      gap: 8,
+                      width: "100%",
+                      textAlign: "left",
+                      padding: "8px 14px",
+                      background: "transparent",
+                      border: "none",
+                      color: chosen ? "#FFFFFF" : white(0.7),
+                      fontSize: 13,
+                    }}
+                  >
+                    <span style={{ width: 14, color: ON, display: "inline-flex" }}>
+                      {chosen && <Icon name="check" size={14} />}
+                    </span>
+                    {f.label}
+                  </button>
+                );
+              })}
             </div>
           )}
         </div>
-        <button
-          type="button"
-          className="nb-tap"
-          aria-label={autoScroll ? "Désactiver auto-scroll" : "Activer auto-scroll"}
-          title={autoScroll ? "Désactiver auto-scroll" : "Activer auto-scroll"}
-          onClick={() => setAutoScroll((on) => !on)}
-          style={action}
-        >
-          <Icon name={autoScroll ? "alignBottom" : "alignCenter"} size={18} />
-        </button>
+        <AutoScrollToggle on={autoScroll} onToggle={() => setAutoScroll((on) => !on)} />
         <button
           type="button"
           className="nb-tap"
@@ -160,6 +230,48 @@ export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
           <Icon name="clearAll" size={18} />
         </button>
       </div>
+      {(activeFilter || dropped > 0) && (
+        <div
+          data-testid="log-status"
+          style={{
+            ...VadozUzizov.shareMono(12, { color: white(0.7) }),
+            display: "flex",
+            flexWrap: "wrap",
+            alignItems: "center",
+            gap: 10,
+            padding: "6px 12px",
+            borderBottom: `1px solid ${white(0.08)}`,
+          }}
+        >
+          {activeFilter && (
+            <span
+              data-testid="active-filter"
+              style={{
+                display: "inline-flex",
+                alignItems: "center",
+                gap: 6,
+                padding: "2px 4px 2px 8px",
+                border: `1px solid ${ON}`,
+                borderRadius: 4,
+                color: "#FFFFFF",
+              }}
+            >
+              Filtre : {activeFilter.label} ({count(entries.length)} / {count(all.length)})
+              <button
+                type="button"
+                className="nb-tap"
+                aria-label="Tous les logs"
+                title="Tous les logs"
+                onClick={() => setLevelFilter(undefined)}
+                style={{ ...action, padding: 2 }}
+              >
+                <Icon name="close" size={12} />
+              </button>
+            </span>
+          )}
+          {dropped > 0 && <span data-testid="dropped-lines">{droppedText(dropped)}</span>}
+        </div>
+      )}
       {entries.length === 0 ? (
         <div
           style={{
@@ -174,10 +286,8 @@ export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
         </div>
       ) : (
         <div ref={list} style={{ flex: 1, overflowY: "auto", padding: 8 }}>
-          {entries.map((entry, i) => (
-            // Entries have no id; their position in the log is stable until it is cleared.
-            // biome-ignore lint/suspicious/noArrayIndexKey: see above.
-            <LogRow key={i} entry={entry} />
+          {entries.map((entry) => (
+            <LogRow key={entry.seq} entry={entry} />
           ))}
         </div>
       )}

@@ -1,0 +1,95 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type LogEntry, LogLevel } from "../../../common/logs/log-entry.js";
+import type { LogFeedMessage } from "../../../common/logs/log-feed.js";
+import { DaemonLogsPage } from "./daemon-logs-page.js";
+
+// The tab's RPC connection, replaced by one the test drives.
+const fake = vi.hoisted(() => {
+  const state = { onData: undefined as ((m: LogFeedMessage) => void) | undefined };
+  const logs = {
+    feed: {
+      subscribe: (_input: unknown, handlers: { onData: (m: LogFeedMessage) => void }) => {
+        state.onData = handlers.onData;
+        return { unsubscribe: () => {} };
+      },
+    },
+    clear: { mutate: vi.fn(async () => {}) },
+  };
+  return { state, rpc: { logs } };
+});
+vi.mock("../../rpc/rpc-client.js", () => ({ rpc: fake.rpc }));
+
+beforeAll(() => {
+  // jsdom lays nothing out and has no element scrolling.
+  Element.prototype.scrollTo = () => {};
+});
+afterEach(cleanup);
+
+const entry = (seq: number, level: LogLevel, message: string): LogEntry => ({
+  seq,
+  level,
+  message,
+  time: "2024-05-01T13:45:12.123",
+  source: "daemonLog",
+});
+
+async function push(message: LogFeedMessage) {
+  await act(async () => fake.state.onData?.(message));
+}
+
+const rows = () => screen.queryAllByTestId("log-row").map((row) => row.textContent);
+
+describe("DaemonLogsPage", () => {
+  it("shows the copy, then adds the new lines, says how many older lines were dropped, and clears", async () => {
+    render(<DaemonLogsPage onClose={() => {}} />);
+    expect(screen.getByText("Aucun log disponible")).toBeTruthy();
+    await push({
+      reset: true,
+      entries: [entry(5001, LogLevel.info, "[A] one")],
+      firstSeq: 5001,
+      dropped: 5000,
+    });
+    await push({
+      reset: false,
+      entries: [entry(5002, LogLevel.error, "[B] two")],
+      firstSeq: 5002,
+      dropped: 5001,
+    });
+    expect(rows()).toEqual(["13:45:12.123 ERROR   [B] two"]);
+    expect(screen.getByTestId("dropped-lines").textContent).toBe("5,001 older lines dropped");
+
+    fireEvent.click(screen.getByRole("button", { name: "Effacer les logs" }));
+    expect(fake.rpc.logs.clear.mutate).toHaveBeenCalledTimes(1);
+    await push({ reset: true, entries: [], firstSeq: 5003, dropped: 0 });
+    expect(screen.getByText("Aucun log disponible")).toBeTruthy();
+    expect(screen.queryByTestId("log-status")).toBeNull();
+  });
+
+  it("shows an active level filter until it is cleared, and auto-scroll as a toggle with its state", async () => {
+    render(<DaemonLogsPage onClose={() => {}} />);
+    await push({
+      reset: true,
+      entries: [entry(1, LogLevel.info, "[A] fine"), entry(2, LogLevel.warning, "[A] careful")],
+      firstSeq: 1,
+      dropped: 0,
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Filtrer" }));
+    fireEvent.click(screen.getByRole("menuitemradio", { name: "Warning" }));
+    expect(rows()).toEqual(["13:45:12.123 WARNING [A] careful"]);
+    expect(screen.getByTestId("active-filter").textContent).toBe("Filtre : Warning (1 / 2)");
+    fireEvent.click(screen.getByRole("button", { name: "Filtrer" }));
+    expect(screen.getByRole("menuitemradio", { name: "Warning" }).getAttribute("aria-checked")).toBe("true");
+    fireEvent.click(screen.getByRole("menuitemradio", { name: "Warning" }));
+
+    fireEvent.click(screen.getByRole("button", { name: "Tous les logs" }));
+    expect(screen.queryByTestId("active-filter")).toBeNull();
+    expect(rows()).toHaveLength(2);
+
+    const toggle = screen.getByRole("button", { name: "Auto-scroll" });
+    expect([toggle.getAttribute("aria-pressed"), toggle.title]).toEqual(["true", "Désactiver auto-scroll"]);
+    fireEvent.click(toggle);
+    expect([toggle.getAttribute("aria-pressed"), toggle.title]).toEqual(["false", "Activer auto-scroll"]);
+  });
+});

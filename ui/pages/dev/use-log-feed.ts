@@ -1,0 +1,19 @@
+import { useEffect, useState } from "react";
+import { applyLogFeed, EMPTY_LOG_VIEW, type LogView } from "../../../common/logs/log-feed.js";
+import { rpc } from "../../rpc/rpc-client.js";
+
+/**
+ * The process's in-memory log as this tab holds it: a copy once on
+ * subscribing (and again after a reconnect or a clear), then the lines added
+ * since. Undefined until the first message.
+ */
+export function useLogFeed(): LogView | undefined {
+  const [view, setView] = useState<LogView | undefined>(undefined);
+  useEffect(() => {
+    const sub = rpc.logs.feed.subscribe(undefined, {
+      onData: (message) => setView((held) => applyLogFeed(held ?? EMPTY_LOG_VIEW, message)),
+    });
+    return () => sub.unsubscribe();
+  }, []);
+  return view;
+}
