@@ -1,6 +1,7 @@
 import type { JsonObject } from "../json/json-value.js";
 import type { LogFeedConnection, LogFeedMessage } from "../logs/log-feed.js";
 import type { TorBootstrapProgress } from "../tor/tor-bootstrap-progress.js";
+import type { DashboardRpcApi } from "./dashboard-rpc.js";
 import type { IdentityShieldRpcApi } from "./identity-shield-rpc.js";
 import type { AbortLike, SnapshotSource } from "./snapshot-source.js";
 import type { SupportRpcApi } from "./support-rpc.js";
@@ -47,9 +48,6 @@ export interface DaemonSnapshot {
   torBootstrap: TorBootstrapProgress | null;
 }
 
-export type TorIpResult =
-  { success: true; ip: string; isTor: boolean; checkedAt: string } | { success: false; error: string };
-
 export type BackupExportResult =
   { ok: true; downloadUrl: string; fileName: string } | { ok: false; message: string };
 
@@ -70,9 +68,8 @@ export interface RpcApi {
     log(message: string, level: "info" | "warning" | "error"): void;
   };
   vpn: {
+    /** Starts and stops go through the Dashboard's flows (`dashboard`). */
     state: SnapshotSource<VpnSnapshot>;
-    start(): Promise<Outcome>;
-    stop(): Promise<Outcome>;
   };
   daemon: {
     state: SnapshotSource<DaemonSnapshot>;
@@ -80,13 +77,10 @@ export interface RpcApi {
     startHost(): Promise<JsonObject>;
     getHostInfo(): Promise<JsonObject>;
     getHostList(): Promise<JsonObject[]>;
-    checkTorIp(): Promise<TorIpResult>;
+    /** Disconnects the VPN first (the reset drops every connection), then restarts the daemon. */
     resetNetwork(): Promise<Outcome>;
   };
-  network: {
-    /** The public address seen without the tunnel, or null when the echo gave none. */
-    fetchRealIp(): Promise<{ ip: string | null }>;
-  };
+  dashboard: DashboardRpcApi;
   consent: {
     has(): Promise<boolean>;
     save(): Promise<void>;

@@ -1,5 +1,6 @@
 import { initTRPC } from "@trpc/server";
 import { z } from "zod";
+import { dashboardRpcRouter } from "./dashboard-rpc.js";
 import { identityShieldRpcRouter } from "./identity-shield-rpc.js";
 import type { RpcContext } from "./rpc-api.js";
 import { describeIssues, RpcErrorCode, validationIssues } from "./rpc-error.js";
@@ -64,8 +65,6 @@ export const appRpcRouter = t.router({
   }),
   vpn: t.router({
     state: t.procedure.subscription(({ ctx, signal }) => watchSnapshots(ctx.api.vpn.state, signal)),
-    start: t.procedure.mutation(({ ctx }) => ctx.api.vpn.start()),
-    stop: t.procedure.mutation(({ ctx }) => ctx.api.vpn.stop()),
   }),
   daemon: t.router({
     state: t.procedure.subscription(({ ctx, signal }) => watchSnapshots(ctx.api.daemon.state, signal)),
@@ -75,12 +74,9 @@ export const appRpcRouter = t.router({
     startHost: t.procedure.mutation(({ ctx }) => ctx.api.daemon.startHost()),
     getHostInfo: t.procedure.query(({ ctx }) => ctx.api.daemon.getHostInfo()),
     getHostList: t.procedure.query(({ ctx }) => ctx.api.daemon.getHostList()),
-    checkTorIp: t.procedure.mutation(({ ctx }) => ctx.api.daemon.checkTorIp()),
     resetNetwork: t.procedure.mutation(({ ctx }) => ctx.api.daemon.resetNetwork()),
   }),
-  network: t.router({
-    fetchRealIp: t.procedure.mutation(({ ctx }) => ctx.api.network.fetchRealIp()),
-  }),
+  dashboard: dashboardRpcRouter(rpcRouter, rpcProcedure),
   consent: t.router({
     has: t.procedure.query(({ ctx }) => ctx.api.consent.has()),
     save: t.procedure.mutation(({ ctx }) => ctx.api.consent.save()),

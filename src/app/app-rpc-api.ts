@@ -7,7 +7,6 @@ import type {
   DaemonSnapshot,
   Outcome,
   RpcApi,
-  TorIpResult,
   VpnSnapshot,
   VpnStateName,
 } from "../../common/rpc/rpc-api.js";
@@ -17,8 +16,8 @@ import type { ServiceRegistry } from "../core/service-registry.js";
 import type { SessionScope } from "../host/session-scope.js";
 import type { UiHost } from "../host/ui-host.js";
 import type { HttpClient } from "../platform/http-client.js";
-import { DaemonApiClient } from "../services/daemon/daemon-api-client.js";
 import { DaemonService } from "../services/daemon/daemon-service.js";
+import type { DashboardService } from "../services/dashboard/dashboard-service.js";
 import { daemonLog } from "../services/logs/daemon-log.js";
 import { LogService } from "../services/logs/log-service.js";
 import { BACKUP_FILE_NAME, exportBackup } from "../services/vault/backup-export.js";
@@ -27,13 +26,12 @@ import { hasVpnConsent, saveVpnConsent } from "../services/vpn/vpn-consent.js";
 import { VpnService } from "../services/vpn/vpn-service.js";
 import { FileStorage } from "../utils/file-storage.js";
 import { APP_TITLE, APP_VERSION } from "./app-info.js";
+import { createDashboardRpcApi } from "./rpc/dashboard-rpc-api.js";
 import { createIdentityShieldRpcApi } from "./rpc/identity-shield-rpc-api.js";
 import { createLogsRpcApi } from "./rpc/logs-rpc-api.js";
 import { createSupportRpcApi } from "./rpc/support-rpc-api.js";
 import { createVaultRpcApi } from "./rpc/vault-rpc-api.js";
 import { reportUiError } from "./ui-error-hook.js";
-
-const REAL_IP_TIMEOUT_MS = 8000;
 
 const LOG_LEVELS = { info: LogLevel.info, warning: LogLevel.warning, error: LogLevel.error } as const;
 
@@ -42,6 +40,7 @@ export interface AppRpcShell {
   readonly registry: ServiceRegistry;
   readonly http: HttpClient;
   readonly boot: SnapshotSource<BootSnapshot>;
+  readonly dashboard: DashboardService;
   replaceRouter(routerId: number): boolean;
 }
 
@@ -108,8 +107,6 @@ export function createAppRpcApi(shell: AppRpcShell, host: UiHost, _scope: Sessio
         },
         listen: listenable(vpn()),
       },
-      start: () => outcome(() => vpn().start()),
-      stop: () => outcome(() => vpn().stop()),
     },
     daemon: {
       state: {
@@ -127,22 +124,9 @@ export function createAppRpcApi(shell: AppRpcShell, host: UiHost, _scope: Sessio
       startHost: async () => json(await daemon().startHost()),
       getHostInfo: async () => json(await daemon().getHostInfo()),
       getHostList: async () => ((await daemon().getHostList()) as unknown[]).map(json),
-      checkTorIp: async () => (await new DaemonApiClient().checkTorIp()) as TorIpResult,
-      resetNetwork: () => outcome(() => daemon().resetNetwork()),
+      resetNetwork: () => outcome(() => shell.dashboard.resetNetwork()),
     },
-    network: {
-      fetchRealIp: async () => {
-        try {
-          const res = await shell.http.fetch(`${settings().ipEchoUrl}?format=text`, {
-            timeoutMs: REAL_IP_TIMEOUT_MS,
-          });
-          const body = (await res.text()).trim();
-          return { ip: res.status === 200 && body !== "" ? body : null };
-        } catch {
-          return { ip: null };
-        }
-      },
-    },
+    dashboard: createDashboardRpcApi(shell.dashboard),
     consent: {
       has: () => hasVpnConsent(),
       save: () => saveVpnConsent(),

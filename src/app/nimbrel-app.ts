@@ -7,9 +7,12 @@ import { settings } from "../config/settings.js";
 import type { ServiceRegistry } from "../core/service-registry.js";
 import { UiHost } from "../host/ui-host.js";
 import { HttpClient } from "../platform/http-client.js";
+import { DaemonApiClient } from "../services/daemon/daemon-api-client.js";
 import { DaemonService } from "../services/daemon/daemon-service.js";
+import { DashboardService, realIpLookup } from "../services/dashboard/dashboard-service.js";
 import { KeeperService } from "../services/keeper/keeper-service.js";
 import { daemonLog, LogLevel } from "../services/logs/daemon-log.js";
+import { hasVpnConsent } from "../services/vpn/vpn-consent.js";
 import { VpnService } from "../services/vpn/vpn-service.js";
 import { FileStorage } from "../utils/file-storage.js";
 import { within } from "../utils/within.js";
@@ -40,6 +43,7 @@ export class NimbrelApp {
   private _host: UiHost | undefined;
   private _router: AppRouter | undefined;
   private _started = false;
+  private _dashboard: DashboardService | undefined;
   private readonly _bootListeners = new Set<() => void>();
   private _routerListener: (() => void) | undefined;
 
@@ -51,6 +55,19 @@ export class NimbrelApp {
 
   get router(): AppRouter | undefined {
     return this._router;
+  }
+
+  /** What the Dashboard shows about the connection, one for every tab and every router. */
+  get dashboard(): DashboardService {
+    this._dashboard ??= new DashboardService({
+      vpn: this.registry.get(VpnService),
+      daemon: this.registry.get(DaemonService),
+      hasConsent: hasVpnConsent,
+      fetchRealIp: realIpLookup(this.http, settings().ipEchoUrl),
+      checkTorIp: () => new DaemonApiClient().checkTorIp(),
+      socksPort: settings().socksPort,
+    });
+    return this._dashboard;
   }
 
   /** The boot state of whichever router is current, for every tab. */
@@ -106,6 +123,7 @@ export class NimbrelApp {
     this._routerListener?.();
     this._router?.dispose();
     this._bootListeners.clear();
+    this._dashboard?.dispose();
     await this._host?.stop();
     this._host = undefined;
     this.http.close();

@@ -66,10 +66,23 @@ async function bootSnapshot(
 
 const booted = (s: BootSnapshot) => !s.isBooting && s.identity !== null;
 
+/** What a tab's Dashboard shows about the connection. */
+async function connectionView(tab: Page) {
+  return {
+    status: await tab.getByTestId("status-text").textContent(),
+    ip: await tab.getByTestId("ip-readout").textContent(),
+    hops: await tab.getByTestId("stat-HOPS").textContent(),
+    ping: await tab.getByTestId("stat-PING").textContent(),
+    revealed: await tab.locator("[data-revealed=true]").count(),
+    log: await tab.getByTestId("system-log").innerText(),
+  };
+}
+
 describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser", () => {
   let session: E2eSession;
   let program: RunningProgram;
   let page: Page;
+  let second: Page | undefined;
   let firstPubkey = "";
   let secondPubkey = "";
 
@@ -94,6 +107,7 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
   }, 60_000);
 
   afterAll(async () => {
+    await second?.close();
     await session?.close();
   }, 30_000);
 
@@ -162,14 +176,57 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
     await shot("dashboard-connected");
   }, 60_000);
 
-  it("DISCONNECT goes back to DISCONNECTED and resets the chain", async () => {
+  it("a reloaded tab and a second tab show the same connection: chain, exit address and log lines", async () => {
+    const shown = await connectionView(page);
+    expect(shown).toMatchObject({
+      status: "CONNECTED",
+      ip: `TOR ✓  ${OFFLINE_EXIT_IP}`,
+      hops: "4",
+      revealed: 4,
+    });
+    expect(shown.log).toContain("VPN tunnel active");
+    await page.reload();
+    await expect.poll(() => connectionView(page), { timeout: 10_000 }).toEqual(shown);
+    second = await session.context.newPage();
+    await second.goto(program.url);
+    await expect.poll(() => connectionView(second as Page), { timeout: 10_000 }).toEqual(shown);
+  }, 30_000);
+
+  it("DISCONNECT in the second tab goes back to DISCONNECTED in both, and resets the chain", async () => {
+    const other = second as Page;
+    await other.getByTestId("connect-button").click();
+    for (const tab of [other, page]) {
+      await expect
+        .poll(() => tab.getByTestId("status-text").textContent(), { timeout: 15_000 })
+        .toBe("DISCONNECTED");
+      await expect.poll(() => tab.getByTestId("stat-HOPS").textContent(), { timeout: 10_000 }).toBe("—");
+      await expect.poll(() => tab.locator("[data-revealed=true]").count(), { timeout: 5000 }).toBe(1);
+    }
+    expect(await connectionView(other)).toEqual(await connectionView(page));
+    await other.close();
+    second = undefined;
+  }, 30_000);
+
+  it("a network reset while connected leaves the VPN disconnected, and the Dashboard says so", async () => {
+    // The consent is stored: no dialog this time.
     await page.getByTestId("connect-button").click();
     await expect
-      .poll(() => page.getByTestId("status-text").textContent(), { timeout: 15_000 })
-      .toBe("DISCONNECTED");
-    await expect.poll(() => page.getByTestId("stat-HOPS").textContent(), { timeout: 10_000 }).toBe("—");
-    await expect.poll(() => page.locator("[data-revealed=true]").count(), { timeout: 5000 }).toBe(1);
-  });
+      .poll(() => page.getByTestId("ip-readout").textContent(), { timeout: 30_000 })
+      .toBe(`TOR ✓  ${OFFLINE_EXIT_IP}`);
+    await menu("Settings");
+    await page.getByRole("button", { name: /Network Reset/ }).click();
+    await page
+      .getByRole("dialog", { name: "Emergency Reset" })
+      .getByRole("button", { name: "Reset" })
+      .click();
+    await page.getByText("✅ Network reset successful").waitFor({ timeout: 20_000 });
+    await page.getByRole("dialog", { name: "Settings" }).getByRole("button", { name: "Close" }).click();
+    await expect
+      .poll(() => connectionView(page), { timeout: 10_000 })
+      .toMatchObject({ status: "DISCONNECTED", ip: "IP  203.0.113.10", hops: "—", ping: "—", revealed: 1 });
+    const log = await page.getByTestId("system-log").innerText();
+    expect(log.slice(log.lastIndexOf("Disconnecting..."))).toContain("VPN disconnected");
+  }, 60_000);
 
   it("Settings resets the network, and the Daemon Logs page shows the daemon's own lines", async () => {
     await page.getByRole("button", { name: "Menu" }).click();

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DashboardSnapshot } from "../../../common/dashboard/dashboard-model.js";
+import { formatLogTime } from "../../../common/dashboard/dashboard-model.js";
 import type { JsonObject } from "../../../common/json/json-value.js";
-import type { Outcome, TorIpResult } from "../../../common/rpc/rpc-api.js";
+import type { ConnectResult } from "../../../common/rpc/dashboard-rpc.js";
+import type { Outcome } from "../../../common/rpc/rpc-api.js";
 import { type DashboardApi, DashboardController } from "./dashboard-controller.js";
-import { _formatMiddle, formatLogTime, walletAddress } from "./dashboard-format.js";
+import { _formatMiddle, walletAddress } from "./dashboard-format.js";
 
 const PUBKEY = "nb_0123456789abcdef0123456789abcdef";
 
@@ -16,12 +19,11 @@ function fakeApi(overrides: Partial<DashboardApi> = {}) {
     getHostList: vi.fn(async () => []),
     getHostInfo: vi.fn(async () => ({ onion_address: "mobile-node.onion", peer_id: "mobile-peer" })),
     fetchAdminStats: vi.fn(async () => {}),
-    fetchRealIp: vi.fn(async () => ({ ip: "203.0.113.7" })),
-    checkTorIp: vi.fn(
-      async (): Promise<TorIpResult> => ({ success: true, ip: "198.51.100.9", isTor: true, checkedAt: "x" }),
-    ),
-    vpnStart: vi.fn(async (): Promise<Outcome> => ({ ok: true })),
-    vpnStop: vi.fn(async (): Promise<Outcome> => ({ ok: true })),
+    open: vi.fn(async () => {}),
+    connect: vi.fn(async (): Promise<ConnectResult> => ({ result: "connected" })),
+    disconnect: vi.fn(async (): Promise<Outcome> => ({ ok: true })),
+    refreshRealIp: vi.fn(async () => {}),
+    refreshTorIp: vi.fn(async () => {}),
     deleteUserSecret: vi.fn(async () => {
       calls.push("delete");
       return true;
@@ -47,8 +49,20 @@ function dashboard(
   return { controller, ...fake };
 }
 
-const msgs = (c: DashboardController) => c.state.logs.map((l) => l.msg);
-const revealed = (c: DashboardController) => [...c.state.revealedHops].sort();
+const SNAPSHOT: DashboardSnapshot = {
+  vpn: { state: "error", errorMessage: null },
+  revealedHops: [0, 1, 2, 3],
+  hopCount: 0,
+  ping: "—",
+  realIp: "203.0.113.7",
+  isFetchingRealIp: false,
+  torIp: null,
+  isTor: null,
+  torIpCheckedAt: null,
+  isCheckingTorIp: false,
+  connectError: "Exception: Tor could not start",
+  logs: [{ id: 1, ts: "09:05:03", type: "warn", msg: "VPN error: Exception: Tor could not start" }],
+};
 
 describe("Dashboard helpers", () => {
   it.each([
@@ -79,22 +93,14 @@ describe("DashboardController", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it("start-up: YOU shown, the three fixed log lines, the public IP, the tier from the identity", async () => {
+  it("start-up: the process's part is asked for, the tier comes from the identity, the 30 s refresh runs", async () => {
     const { controller, lines, api } = dashboard();
     await vi.advanceTimersByTimeAsync(0);
-    expect(revealed(controller)).toEqual([0]);
-    expect(msgs(controller)).toEqual([
-      "System initialized",
-      "Tor daemon started",
-      "SOCKS proxy 127.0.0.1:1080",
-    ]);
+    expect(api.open).toHaveBeenCalledOnce();
     expect(controller.state).toMatchObject({
-      realIp: "203.0.113.7",
-      isFetchingRealIp: false,
+      attached: false,
       userTier: "STANDARD",
       walletAddress: "nb_0123456789abc...",
-      ping: "—",
-      hopCount: 0,
     });
     expect(lines).toEqual(["[Dashboard] Tier from local identity: STANDARD", "[Dashboard] Loaded 0 hosts"]);
     expect(api.startHost).not.toHaveBeenCalled();
@@ -124,146 +130,63 @@ describe("DashboardController", () => {
     expect(anonymous.api.startHost).not.toHaveBeenCalled();
   });
 
-  it("the log keeps the newest 50 lines", async () => {
+  it("renders the process's snapshot; the error display falls back to the connect failure", () => {
     const { controller } = dashboard();
-    for (let i = 4; i <= 53; i++) controller._addLog("ok", `line ${i}`);
-    expect(controller.state.logs).toHaveLength(50);
-    expect(msgs(controller)[0]).toBe("line 4");
-    expect(msgs(controller)[49]).toBe("line 53");
-  });
-
-  it("connect: consent, the reveal at 480 ms steps, then HOPS 4, PING 32ms and the exit IP", async () => {
-    let finish!: (o: Outcome) => void;
-    const { controller, api } = dashboard(undefined, {
-      vpnStart: vi.fn(() => new Promise<Outcome>((resolve) => (finish = resolve))),
-    });
-    await vi.advanceTimersByTimeAsync(0);
-    const connecting = controller._handleStart();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(revealed(controller)).toEqual([0]);
-    expect(msgs(controller).slice(-2)).toEqual([
-      "Initiating VPN tunnel...",
-      "Waiting for Tor to bootstrap (30–90s)...",
-    ]);
-    await vi.advanceTimersByTimeAsync(479);
-    expect(revealed(controller)).toEqual([0]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(revealed(controller)).toEqual([0, 1]);
-    await vi.advanceTimersByTimeAsync(480);
-    expect(revealed(controller)).toEqual([0, 1, 2]);
-    await vi.advanceTimersByTimeAsync(480);
-    expect(revealed(controller)).toEqual([0, 1, 2, 3]);
-    expect(vi.getTimerCount()).toBe(2); // the reveal timer and the 30 s refresh
-    await vi.advanceTimersByTimeAsync(480);
-    expect(vi.getTimerCount()).toBe(1);
-
-    const progress = (percent: number, summary: string) => ({
-      isRunning: true,
-      torBootstrap: { percent, tag: "t", summary },
-    });
-    controller.setDaemonState(progress(10, "Connected to a relay"));
-    controller.setVpnState({ state: "connecting", errorMessage: null });
-    controller.setDaemonState(progress(45, "Loading relay descriptors"));
-    controller.setDaemonState(progress(45, "Loading relay descriptors"));
-    expect(msgs(controller).filter((m) => m.startsWith("Tor bootstrap"))).toEqual([
-      "Tor bootstrap 10%: Connected to a relay",
-      "Tor bootstrap 45%: Loading relay descriptors",
-    ]);
-
-    finish({ ok: true });
-    await connecting;
-    await vi.advanceTimersByTimeAsync(0);
-    expect(msgs(controller).slice(-2)).toEqual(["Tor bootstrapped", "VPN tunnel active"]);
+    controller.setConnection(SNAPSHOT);
     expect(controller.state).toMatchObject({
-      hopCount: 4,
-      ping: "32ms",
-      torIp: "198.51.100.9",
-      isTor: true,
-      isCheckingTorIp: false,
+      attached: true,
+      realIp: "203.0.113.7",
+      torIp: undefined,
+      isTor: undefined,
+      errorMessage: "Exception: Tor could not start",
+      logs: SNAPSHOT.logs,
     });
-    expect(api.checkTorIp).toHaveBeenCalledOnce();
-  });
-
-  it("a second connect restarts the reveal from YOU alone", async () => {
-    const { controller } = dashboard(undefined, { vpnStart: vi.fn(() => new Promise<Outcome>(() => {})) });
-    void controller._handleStart();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(revealed(controller)).toEqual([0, 1, 2]);
-    void controller._handleStart();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(revealed(controller)).toEqual([0]);
-    await vi.advanceTimersByTimeAsync(480);
-    expect(revealed(controller)).toEqual([0, 1]);
-  });
-
-  it("refused consent: one warn line and nothing else", async () => {
-    const { controller, api } = dashboard(undefined, { showProminentDisclosure: vi.fn(async () => false) });
-    await controller._handleStart();
-    expect(controller.state.logs.at(-1)).toMatchObject({
-      type: "warn",
-      msg: "VPN activation refused by user",
-    });
-    expect(api.vpnStart).not.toHaveBeenCalled();
-    expect(revealed(controller)).toEqual([0]);
-  });
-
-  it("a failed connect: the error line and message bar, all hops revealed, HOPS and PING unchanged; a disconnect resets", async () => {
-    const error = "Exception: Tor failed to bootstrap after 90s. Check device connectivity and try again.";
-    const { controller, messages, api } = dashboard(undefined, {
-      vpnStart: vi.fn(async () => ({ ok: false as const, error })),
-    });
-    await controller._handleStart();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(controller.state.logs.at(-1)).toMatchObject({ type: "warn", msg: `VPN error: ${error}` });
-    expect(messages).toEqual([`Erreur: ${error}`]);
-    expect(revealed(controller)).toEqual([0, 1, 2, 3]);
-    expect(controller.state).toMatchObject({ hopCount: 0, ping: "—" });
-
-    await controller._handleStop();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(msgs(controller).slice(-2)).toEqual(["Disconnecting...", "VPN disconnected"]);
-    expect(revealed(controller)).toEqual([0]);
-    expect(controller.state).toMatchObject({ hopCount: 0, ping: "—", torIp: undefined, isTor: undefined });
-    expect(api.fetchRealIp).toHaveBeenCalledTimes(2);
-  });
-
-  it("a failed disconnect: the stop error line and message bar", async () => {
-    const { controller, messages } = dashboard(undefined, {
-      vpnStop: vi.fn(async () => ({ ok: false as const, error: "Exception: x" })),
-    });
-    await controller._handleStop();
-    expect(controller.state.logs.at(-1)).toMatchObject({ type: "warn", msg: "Stop error: Exception: x" });
-    expect(messages).toEqual(["Erreur: Exception: x"]);
+    expect([...controller.state.revealedHops]).toEqual([0, 1, 2, 3]);
+    controller.setConnection({ ...SNAPSHOT, vpn: { state: "error", errorMessage: "Daemon service died" } });
+    expect(controller.state.errorMessage).toBe("Daemon service died");
   });
 
   it.each([
-    ["status 500 / empty body", async () => ({ ip: null })],
-    ["a time-out or transport failure", async () => Promise.reject(new Error("timeout"))],
-  ])(
-    "the public IP lookup failing (%s) keeps the old value and clears the busy flag",
-    async (_name, fail) => {
-      const fetchRealIp = vi.fn<DashboardApi["fetchRealIp"]>(async () => ({ ip: "203.0.113.7" }));
-      const { controller } = dashboard(undefined, { fetchRealIp });
-      await vi.advanceTimersByTimeAsync(0);
-      fetchRealIp.mockImplementation(fail);
-      await controller._fetchRealIp();
-      expect(controller.state).toMatchObject({ realIp: "203.0.113.7", isFetchingRealIp: false });
-    },
-  );
+    ["accepted", async () => true, true],
+    ["refused", async () => false, false],
+    ["a dialog that failed", async () => Promise.reject(new Error("gone")), false],
+  ])("consent %s: the process is told the answer", async (_name, answer, expected) => {
+    const { controller, api } = dashboard(undefined, { showProminentDisclosure: vi.fn(answer) });
+    await controller._handleStart();
+    expect(api.connect).toHaveBeenCalledExactlyOnceWith(expected);
+  });
 
-  it("a tunnel check without success leaves the readouts unchanged", async () => {
-    const { controller } = dashboard(undefined, {
-      checkTorIp: vi.fn(async () => ({ success: false as const, error: "Unknown error" })),
+  it.each([
+    [
+      "a failed connect",
+      { connect: vi.fn(async () => ({ result: "failed" as const, error: "Exception: x" })) },
+    ],
+    ["a lost connection", { connect: vi.fn(async () => Promise.reject(new Error("Exception: x"))) }],
+  ])("%s shows the message bar; a refusal or busy shows none", async (_name, overrides) => {
+    const failing = dashboard(undefined, overrides);
+    await failing.controller._handleStart();
+    expect(failing.messages).toEqual(["Erreur: Exception: x"]);
+
+    for (const result of ["refused", "busy"] as const) {
+      const quiet = dashboard(undefined, { connect: vi.fn(async () => ({ result })) });
+      await quiet.controller._handleStart();
+      expect(quiet.messages).toEqual([]);
+    }
+  });
+
+  it("a failed disconnect shows the message bar", async () => {
+    const { controller, messages } = dashboard(undefined, {
+      disconnect: vi.fn(async () => ({ ok: false as const, error: "Exception: x" })),
     });
-    await controller._fetchTorIp();
-    expect(controller.state).toMatchObject({ torIp: undefined, isTor: undefined, isCheckingTorIp: false });
+    await controller._handleStop();
+    expect(messages).toEqual(["Erreur: Exception: x"]);
   });
 
   it("logout deletes the identity, then goes home; a failure shows the message bar", async () => {
     const ok = dashboard();
     await ok.controller._handleLogout();
     expect(ok.calls).toEqual(["delete", "home"]);
-    expect(ok.api.vpnStop).not.toHaveBeenCalled();
+    expect(ok.api.disconnect).not.toHaveBeenCalled();
 
     const failing = dashboard(undefined, {
       goHome: vi.fn(async () => Promise.reject(new Error("no route"))),
@@ -272,14 +195,18 @@ describe("DashboardController", () => {
     expect(failing.messages).toEqual(["Erreur: no route"]);
   });
 
-  it("lookups that end after the screen went change nothing", async () => {
-    let answer!: (v: { ip: string | null }) => void;
-    const { controller } = dashboard(undefined, {
-      fetchRealIp: vi.fn(() => new Promise((r) => (answer = r))),
-    });
+  it("answers that arrive after the screen went change nothing", async () => {
+    let answer!: (v: JsonObject) => void;
+    const { controller } = dashboard(
+      { pubkey: PUBKEY },
+      {
+        getUserTier: vi.fn(() => new Promise<JsonObject>((r) => (answer = r))),
+      },
+    );
     const before = controller.state;
     controller.dispose();
-    answer({ ip: "192.0.2.1" });
+    answer({ tier: "gold" });
+    controller.setConnection(SNAPSHOT);
     await vi.advanceTimersByTimeAsync(0);
     expect(controller.state).toBe(before);
     expect(vi.getTimerCount()).toBe(0);

@@ -1,30 +1,15 @@
+import {
+  type DashboardLogLine,
+  type DashboardSnapshot,
+  ROUTE_HOPS,
+  type RouteHop,
+} from "../../../common/dashboard/dashboard-model.js";
 import type { JsonObject } from "../../../common/json/json-value.js";
-import type { DaemonSnapshot, Outcome, TorIpResult, VpnSnapshot } from "../../../common/rpc/rpc-api.js";
+import type { ConnectResult } from "../../../common/rpc/dashboard-rpc.js";
+import type { Outcome, VpnSnapshot } from "../../../common/rpc/rpc-api.js";
 import { ScreenController } from "../../app/screen-controller.js";
-import { EM_DASH, formatLogTime, walletAddress } from "./dashboard-format.js";
+import { EM_DASH, walletAddress } from "./dashboard-format.js";
 
-export interface RouteHop {
-  label: string;
-  country: string;
-  ip: string;
-  role: "you" | "entry" | "relay" | "exit";
-}
-
-export interface DashboardLogLine {
-  ts: string;
-  type: "ok" | "warn";
-  msg: string;
-}
-
-export const ROUTE_HOPS: readonly RouteHop[] = [
-  { label: "YOU", country: "LOCAL", ip: "", role: "you" },
-  { label: "EN", country: "ENTRY NODE", ip: EM_DASH, role: "entry" },
-  { label: "RL", country: "RELAY", ip: EM_DASH, role: "relay" },
-  { label: "EX", country: "EXIT", ip: EM_DASH, role: "exit" },
-];
-
-const MAX_LOG_LINES = 50;
-const REVEAL_STEP_MS = 480;
 const ADMIN_STATS_PERIOD_MS = 30_000;
 
 /** What the Dashboard needs of the application process and of the page around it. */
@@ -34,10 +19,12 @@ export interface DashboardApi {
   getHostList(): Promise<JsonObject[]>;
   getHostInfo(): Promise<JsonObject>;
   fetchAdminStats(): Promise<void>;
-  fetchRealIp(): Promise<{ ip: string | null }>;
-  checkTorIp(): Promise<TorIpResult>;
-  vpnStart(): Promise<Outcome>;
-  vpnStop(): Promise<Outcome>;
+  /** The process's start-up of the connection state (once per process, whichever tab asks). */
+  open(): Promise<void>;
+  connect(accepted: boolean): Promise<ConnectResult>;
+  disconnect(): Promise<Outcome>;
+  refreshRealIp(): Promise<void>;
+  refreshTorIp(): Promise<void>;
   deleteUserSecret(): Promise<boolean>;
   /** Replaces the route by the root "/", the boot screen. */
   goHome(): Promise<void>;
@@ -53,6 +40,8 @@ export interface DashboardState {
   hosts: JsonObject[];
   selectedHost: JsonObject | undefined;
   onionAddress: string | undefined;
+  /** False until the process's first connection snapshot has arrived. */
+  attached: boolean;
   realIp: string | undefined;
   isFetchingRealIp: boolean;
   torIp: string | undefined;
@@ -64,6 +53,8 @@ export interface DashboardState {
   ping: string;
   hopCount: number;
   vpn: VpnSnapshot;
+  /** The VPN's error text, else the last connect failure's. */
+  errorMessage: string | undefined;
 }
 
 function messageOf(error: unknown): string {
@@ -71,24 +62,19 @@ function messageOf(error: unknown): string {
 }
 
 /**
- * The Dashboard's state and flows, without drawing: the start-up lookups, the
- * connect and disconnect flows, the timed reveal of the routing chain, the
- * screen's own system log and the logout. The page renders `state` and
- * re-renders on every change.
+ * The Dashboard's tab side, without drawing. The connection state and the
+ * connect and disconnect flows live in the application process, shared by
+ * every tab: this controller renders its snapshots (`setConnection`) and
+ * sends the taps on. Here stay the identity-bound look-ups (tier, hosts,
+ * wallet), the consent dialog, which needs a screen, and the logout.
  */
 export class DashboardController extends ScreenController<DashboardState> {
   private _started = false;
-  private _revealTimer: ReturnType<typeof setInterval> | undefined;
   private _adminStatsTimer: ReturnType<typeof setInterval> | undefined;
-  private _lastBootstrap: string | undefined;
-  private _daemon: DaemonSnapshot | undefined;
-  private readonly _now: () => Date;
-  private readonly _socksPort: number;
 
   constructor(
     private readonly _api: DashboardApi,
     readonly userData: JsonObject | undefined,
-    options: { now?: () => Date; socksPort?: number } = {},
   ) {
     super({
       userTier: undefined,
@@ -96,23 +82,23 @@ export class DashboardController extends ScreenController<DashboardState> {
       hosts: [],
       selectedHost: undefined,
       onionAddress: undefined,
+      attached: false,
       realIp: undefined,
       isFetchingRealIp: false,
       torIp: undefined,
       isTor: undefined,
       isCheckingTorIp: false,
-      routeHops: [],
+      routeHops: ROUTE_HOPS,
       revealedHops: new Set(),
       logs: [],
       ping: EM_DASH,
       hopCount: 0,
       vpn: { state: "disconnected", errorMessage: null },
+      errorMessage: undefined,
     });
-    this._now = options.now ?? (() => new Date());
-    this._socksPort = options.socksPort ?? 1080;
   }
 
-  /** The start-up steps, once, in their order; the lookups are started, not awaited. */
+  /** The start-up steps, once, in their order; the look-ups are started, not awaited. */
   start(): void {
     if (this._started) return;
     this._started = true;
@@ -121,41 +107,34 @@ export class DashboardController extends ScreenController<DashboardState> {
     void this._loadHosts();
     void this._loadOnionAddress();
     this._startAdminStatsPolling();
-    this._initRouteChain();
-    this._listenLogs();
-    void this._fetchRealIp();
+    // The chain, the first log lines and the public IP: the process does them once for all tabs.
+    void this._api.open().catch(() => {});
   }
 
   dispose(): void {
     this._shown = false;
     if (this._adminStatsTimer !== undefined) clearInterval(this._adminStatsTimer);
-    if (this._revealTimer !== undefined) clearInterval(this._revealTimer);
     this._adminStatsTimer = undefined;
-    this._revealTimer = undefined;
     this._dropListeners();
   }
 
-  // --- inputs from the services
+  // --- input from the process
 
-  setVpnState(vpn: VpnSnapshot): void {
-    const entering = vpn.state === "connecting" && this._state.vpn.state !== "connecting";
-    this._set({ vpn });
-    if (entering && this._daemon) this._logBootstrap(this._daemon);
-  }
-
-  /** While connecting, Tor's bootstrap progress goes to the log as it moves. */
-  setDaemonState(daemon: DaemonSnapshot): void {
-    this._daemon = daemon;
-    if (this._state.vpn.state === "connecting") this._logBootstrap(daemon);
-  }
-
-  private _logBootstrap(daemon: DaemonSnapshot): void {
-    const boot = daemon.torBootstrap;
-    if (boot === null) return;
-    const line = `Tor bootstrap ${boot.percent}%: ${boot.summary}`;
-    if (line === this._lastBootstrap) return;
-    this._lastBootstrap = line;
-    this._addLog("ok", line);
+  setConnection(c: DashboardSnapshot): void {
+    this._set({
+      attached: true,
+      realIp: c.realIp ?? undefined,
+      isFetchingRealIp: c.isFetchingRealIp,
+      torIp: c.torIp ?? undefined,
+      isTor: c.isTor ?? undefined,
+      isCheckingTorIp: c.isCheckingTorIp,
+      revealedHops: new Set(c.revealedHops),
+      logs: c.logs,
+      ping: c.ping,
+      hopCount: c.hopCount,
+      vpn: c.vpn,
+      errorMessage: c.vpn.errorMessage ?? c.connectError ?? undefined,
+    });
   }
 
   selectHost(host: JsonObject): void {
@@ -233,124 +212,36 @@ export class DashboardController extends ScreenController<DashboardState> {
     await this._api.fetchAdminStats().catch(() => {});
   }
 
-  _initRouteChain(): void {
-    const revealed = new Set(this._state.revealedHops);
-    revealed.add(0);
-    this._set({ routeHops: ROUTE_HOPS, revealedHops: revealed });
-  }
-
-  _listenLogs(): void {
-    this._addLog("ok", "System initialized");
-    this._addLog("ok", "Tor daemon started");
-    // The relay's real port (1080 unless the settings move it).
-    this._addLog("ok", `SOCKS proxy 127.0.0.1:${this._socksPort}`);
-  }
-
-  _addLog(type: DashboardLogLine["type"], msg: string): void {
-    if (!this._shown) return;
-    const logs = [...this._state.logs, { ts: formatLogTime(this._now()), type, msg }];
-    if (logs.length > MAX_LOG_LINES) logs.shift();
-    this._set({ logs });
-  }
-
-  async _fetchRealIp(): Promise<void> {
-    if (!this._shown) return;
-    this._set({ isFetchingRealIp: true });
-    try {
-      const { ip } = await this._api.fetchRealIp();
-      if (ip !== null && ip.trim() !== "" && this._shown) this._set({ realIp: ip.trim() });
-    } catch {
-      // Silent: the readout keeps its previous value.
-    } finally {
-      if (this._shown) this._set({ isFetchingRealIp: false });
-    }
-  }
-
   // --- flows
 
+  /** The consent dialog here, the rest of the flow in the process (which logs a refusal too). */
   async _handleStart(): Promise<void> {
     const accepted = await this._api.showProminentDisclosure().catch(() => false);
-    if (accepted !== true) {
-      this._addLog("warn", "VPN activation refused by user");
-      return;
-    }
-    this._lastBootstrap = undefined;
-    this._revealHopsSequentially();
-    this._addLog("ok", "Initiating VPN tunnel...");
-    this._addLog("ok", "Waiting for Tor to bootstrap (30–90s)...");
-    let result: Outcome;
+    let result: ConnectResult;
     try {
-      result = await this._api.vpnStart();
+      result = await this._api.connect(accepted === true);
     } catch (error) {
-      result = { ok: false, error: messageOf(error) };
+      result = { result: "failed", error: messageOf(error) };
     }
-    if (result.ok) {
-      this._addLog("ok", "Tor bootstrapped");
-      this._addLog("ok", "VPN tunnel active");
-      this._set({ hopCount: 4, ping: "32ms" });
-      void this._fetchTorIp();
-      return;
-    }
-    this._addLog("warn", `VPN error: ${result.error}`);
-    if (this._shown) this._api.showMessage(`Erreur: ${result.error}`);
+    if (result.result === "failed" && this._shown) this._api.showMessage(`Erreur: ${result.error}`);
   }
 
   async _handleStop(): Promise<void> {
-    this._addLog("ok", "Disconnecting...");
     let result: Outcome;
     try {
-      result = await this._api.vpnStop();
+      result = await this._api.disconnect();
     } catch (error) {
       result = { ok: false, error: messageOf(error) };
     }
-    if (result.ok) {
-      this._addLog("ok", "VPN disconnected");
-      this._set({
-        hopCount: 0,
-        ping: EM_DASH,
-        revealedHops: new Set([0]),
-        torIp: undefined,
-        isTor: undefined,
-      });
-      void this._fetchRealIp();
-      return;
-    }
-    this._addLog("warn", `Stop error: ${result.error}`);
-    if (this._shown) this._api.showMessage(`Erreur: ${result.error}`);
+    if (!result.ok && this._shown) this._api.showMessage(`Erreur: ${result.error}`);
   }
 
-  _revealHopsSequentially(): void {
-    if (this._revealTimer !== undefined) clearInterval(this._revealTimer);
-    this._set({ revealedHops: new Set([0]) });
-    let next = 1;
-    const timer = setInterval(() => {
-      if (next >= this._state.routeHops.length) {
-        clearInterval(timer);
-        if (this._revealTimer === timer) this._revealTimer = undefined;
-        return;
-      }
-      if (this._shown) {
-        const revealed = new Set(this._state.revealedHops);
-        revealed.add(next);
-        next++;
-        this._set({ revealedHops: revealed });
-      }
-    }, REVEAL_STEP_MS);
-    this._revealTimer = timer;
+  async _fetchRealIp(): Promise<void> {
+    await this._api.refreshRealIp().catch(() => {});
   }
 
   async _fetchTorIp(): Promise<void> {
-    if (!this._shown) return;
-    this._set({ isCheckingTorIp: true });
-    try {
-      const result = await this._api.checkTorIp();
-      if (result.success === true) this._set({ torIp: result.ip, isTor: result.isTor });
-      // A failure ("Unknown error" when it names none) leaves the readouts as they were.
-    } catch {
-      // The same.
-    } finally {
-      if (this._shown) this._set({ isCheckingTorIp: false });
-    }
+    await this._api.refreshTorIp().catch(() => {});
   }
 
   async _handleLogout(): Promise<void> {

@@ -1,6 +1,7 @@
+import { EM_DASH } from "../../../common/dashboard/dashboard-model.js";
 import type { JsonObject, JsonValue } from "../../../common/json/json-value.js";
 
-export const EM_DASH = "—";
+export { EM_DASH };
 
 /** Long identifiers shortened for display: head, "…", tail; short ones whole; empty "—". */
 export function _formatMiddle(text: string, head: number, tail: number): string {
@@ -33,10 +34,4 @@ export function walletAddress(userData: JsonObject | undefined): string | undefi
   const pubkey = text(userData.pubkey);
   if (pubkey !== undefined) return `${pubkey.slice(0, 16)}...`;
   return EM_DASH;
-}
-
-/** Local time as hours:minutes:seconds, two digits each. */
-export function formatLogTime(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }

@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { RouteHop } from "../../../common/dashboard/dashboard-model.js";
 import type { JsonObject } from "../../../common/json/json-value.js";
 import type { AppInfo, VpnSnapshot } from "../../../common/rpc/rpc-api.js";
 import { openExternal } from "../../app/open-external.js";
@@ -19,12 +20,7 @@ import { FaqPage } from "../info/faq-page.js";
 import { ReferralPage } from "../info/referral-page.js";
 import { SettingsPage } from "../info/settings-page.js";
 import { SupportChatPage } from "../support/support-chat-page.js";
-import {
-  type DashboardApi,
-  DashboardController,
-  type DashboardState,
-  type RouteHop,
-} from "./dashboard-controller.js";
+import { type DashboardApi, DashboardController, type DashboardState } from "./dashboard-controller.js";
 import { _formatMiddle, EM_DASH, wallets } from "./dashboard-format.js";
 import { DashboardMenu, type MenuValue } from "./dashboard-menu.js";
 import { _showExportBackupDialog } from "./export-backup.js";
@@ -46,10 +42,11 @@ function dashboardApi(
     getHostInfo: () => rpc.daemon.getHostInfo.query(),
     // Loads nothing yet: there are no statistics to show.
     fetchAdminStats: async () => {},
-    fetchRealIp: () => rpc.network.fetchRealIp.mutate(),
-    checkTorIp: () => rpc.daemon.checkTorIp.mutate(),
-    vpnStart: () => rpc.vpn.start.mutate(),
-    vpnStop: () => rpc.vpn.stop.mutate(),
+    open: () => rpc.dashboard.open.mutate(),
+    connect: (accepted) => rpc.dashboard.connect.mutate({ accepted }),
+    disconnect: () => rpc.dashboard.disconnect.mutate(),
+    refreshRealIp: () => rpc.dashboard.refreshRealIp.mutate(),
+    refreshTorIp: () => rpc.dashboard.refreshTorIp.mutate(),
     deleteUserSecret: () => rpc.identity.deleteUserSecret.mutate(),
     goHome: async () => {
       await rpc.app.replaceRouter.mutate({ routerId });
@@ -417,18 +414,6 @@ function _buildErrorDisplay(message: string) {
   );
 }
 
-// Lines carry no id; each line object lives unchanged from its append to its trim, so it is its own key.
-const lineKeys = new WeakMap<object, number>();
-let nextLineKey = 1;
-function lineKey(line: object): number {
-  let key = lineKeys.get(line);
-  if (key === undefined) {
-    key = nextLineKey++;
-    lineKeys.set(line, key);
-  }
-  return key;
-}
-
 const LOG_COLOURS: Record<string, string> = { ok: "#FFFFFF", warn: "#DDDDDD" };
 
 function LogSection({ logs }: { logs: DashboardState["logs"] }) {
@@ -456,7 +441,7 @@ function LogSection({ logs }: { logs: DashboardState["logs"] }) {
       >
         {logs.map((line) => (
           <div
-            key={lineKey(line)}
+            key={line.id}
             style={{ ...mono(11, { color: LOG_COLOURS[line.type] ?? "#AAAAAA" }), lineHeight: 1.5 }}
           >
             [{line.ts}] {line.msg}
@@ -633,15 +618,14 @@ export function DashboardPage({
     const created: DashboardController = new DashboardController(
       dashboardApi(overlays, info, routerId, () => created.isShown),
       userData,
-      { socksPort: info.socksPort },
     );
     created.start();
-    const vpn = rpc.vpn.state.subscribe(undefined, { onData: (v) => created.setVpnState(v) });
-    const daemon = rpc.daemon.state.subscribe(undefined, { onData: (d) => created.setDaemonState(d) });
+    const connection = rpc.dashboard.state.subscribe(undefined, {
+      onData: (snapshot) => created.setConnection(snapshot),
+    });
     setController(created);
     return () => {
-      vpn.unsubscribe();
-      daemon.unsubscribe();
+      connection.unsubscribe();
       created.dispose();
     };
   }, [routerId]);
@@ -662,6 +646,9 @@ function DashboardView({
 }) {
   const overlays = useOverlays();
   const s = useController(controller);
+  // Until the process's state arrives, nothing rather than a DISCONNECTED that may be untrue.
+  if (!s.attached)
+    return <div data-testid="dashboard" style={{ position: "fixed", inset: 0, background: "#000" }} />;
 
   const onMenu = (value: MenuValue) => {
     const dialog = (render: (close: () => void) => ReactNode, blur = true) =>
@@ -718,7 +705,7 @@ function DashboardView({
             {_buildRouteChain(s)}
             {_buildConnectButton(s, controller)}
             {s.vpn.state === "connected" && info.vpnPlatform === "proxy" && _buildProxyNotice(info)}
-            {s.vpn.errorMessage !== null && _buildErrorDisplay(s.vpn.errorMessage)}
+            {s.errorMessage !== undefined && _buildErrorDisplay(s.errorMessage)}
             <LogSection logs={s.logs} />
           </div>
         </div>

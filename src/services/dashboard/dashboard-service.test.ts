@@ -1,0 +1,248 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../../../test/helpers/deferred.js";
+import { FakeDaemon, FakeVpn } from "./dashboard-fakes.fixture.js";
+import { DashboardService, type DashboardServiceOptions, type TorIpCheck } from "./dashboard-service.js";
+
+const EXIT_A = "198.51.100.77";
+const EXIT_B = "198.51.100.78";
+
+function setup(overrides: Partial<DashboardServiceOptions> = {}) {
+  const calls: string[] = [];
+  const vpn = new FakeVpn(calls);
+  const daemon = new FakeDaemon(calls);
+  let exit = EXIT_A;
+  const checkTorIp = vi.fn(
+    async (): Promise<TorIpCheck> => ({ success: true, ip: exit, isTor: true, checkedAt: "t" }),
+  );
+  const service = new DashboardService({
+    vpn,
+    daemon,
+    hasConsent: async () => true,
+    fetchRealIp: vi.fn(async () => "203.0.113.10"),
+    checkTorIp,
+    socksPort: 41080,
+    now: () => new Date(2024, 0, 1, 9, 5, 3),
+    ...overrides,
+  });
+  return {
+    service,
+    vpn,
+    daemon,
+    calls,
+    checkTorIp,
+    setExit: (ip: string) => {
+      exit = ip;
+    },
+  };
+}
+
+let current: DashboardService | undefined;
+const msgs = (service: DashboardService) => service.snapshot().logs.map((line) => line.msg);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  current?.dispose();
+  current = undefined;
+  expect(vi.getTimerCount()).toBe(0);
+  vi.useRealTimers();
+});
+
+async function connectedDashboard(overrides: Partial<DashboardServiceOptions> = {}) {
+  const ctx = setup(overrides);
+  current = ctx.service;
+  ctx.service.open();
+  expect(await ctx.service.connect(true)).toEqual({ result: "connected" });
+  await vi.advanceTimersByTimeAsync(2000);
+  return ctx;
+}
+
+describe("DashboardService", () => {
+  it("start-up once: YOU shown, the three fixed lines, the public IP", async () => {
+    const { service } = setup();
+    current = service;
+    service.open();
+    service.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.snapshot()).toMatchObject({
+      revealedHops: [0],
+      hopCount: 0,
+      ping: "—",
+      realIp: "203.0.113.10",
+      isFetchingRealIp: false,
+      torIp: null,
+      logs: [
+        { id: 1, ts: "09:05:03", type: "ok", msg: "System initialized" },
+        { id: 2, ts: "09:05:03", type: "ok", msg: "Tor daemon started" },
+        { id: 3, ts: "09:05:03", type: "ok", msg: "SOCKS proxy 127.0.0.1:41080" },
+      ],
+    });
+  });
+
+  it("connect: the reveal at 480 ms steps while connecting, Tor's progress, then HOPS 4, PING 32ms and the exit address", async () => {
+    const { service, vpn, daemon, calls, checkTorIp } = setup();
+    current = service;
+    service.open();
+    daemon.progress(10, "Connected to a relay");
+    vpn.gate = deferred<void>();
+    const connectingFlow = service.connect(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(msgs(service).slice(3)).toEqual([
+      "Initiating VPN tunnel...",
+      "Waiting for Tor to bootstrap (30–90s)...",
+      "Tor bootstrap 10%: Connected to a relay",
+    ]);
+    expect(service.snapshot().revealedHops).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(480);
+    expect(service.snapshot().revealedHops).toEqual([0, 1]);
+    await vi.advanceTimersByTimeAsync(960);
+    expect(service.snapshot().revealedHops).toEqual([0, 1, 2, 3]);
+    // A second tab's CONNECT while this one runs starts nothing.
+    expect(await service.connect(true)).toEqual({ result: "busy" });
+    daemon.progress(45, "Loading relay descriptors");
+    daemon.progress(45, "Loading relay descriptors");
+
+    vpn.gate.resolve();
+    expect(await connectingFlow).toEqual({ result: "connected" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(msgs(service).slice(6)).toEqual([
+      "Tor bootstrap 45%: Loading relay descriptors",
+      "Tor bootstrapped",
+      "VPN tunnel active",
+    ]);
+    expect(service.snapshot()).toMatchObject({
+      vpn: { state: "connected", errorMessage: null },
+      hopCount: 4,
+      ping: "32ms",
+      torIp: EXIT_A,
+      isTor: true,
+      isCheckingTorIp: false,
+    });
+    expect(calls).toEqual(["vpn.start"]);
+    expect(checkTorIp).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ["the tab's dialog was refused", false, true],
+    ["the consent is not stored, whatever the tab says", true, false],
+  ])("refused when %s: one warn line, no start", async (_name, accepted, stored) => {
+    const { service, calls } = setup({ hasConsent: async () => stored });
+    current = service;
+    expect(await service.connect(accepted)).toEqual({ result: "refused" });
+    expect(service.snapshot().logs).toMatchObject([{ type: "warn", msg: "VPN activation refused by user" }]);
+    expect(calls).toEqual([]);
+  });
+
+  it("a failed connect: the error line and text stay, all hops revealed, HOPS unchanged; a disconnect resets", async () => {
+    const { service, vpn } = setup();
+    current = service;
+    service.open();
+    vpn.gate = deferred<void>();
+    const flow = service.connect(true);
+    await vi.advanceTimersByTimeAsync(0);
+    vpn.gate.reject(new Error("Tor could not start: port 9050 is taken (NIMBREL_TOR_SOCKS_PORT)"));
+    const text = "Exception: Tor could not start: port 9050 is taken (NIMBREL_TOR_SOCKS_PORT)";
+    expect(await flow).toEqual({ result: "failed", error: text });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(service.snapshot()).toMatchObject({
+      vpn: { state: "error", errorMessage: text },
+      connectError: text,
+      revealedHops: [0, 1, 2, 3],
+      hopCount: 0,
+      ping: "—",
+    });
+    expect(service.snapshot().logs.at(-1)).toMatchObject({ type: "warn", msg: `VPN error: ${text}` });
+
+    const stopped = service.disconnect();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await stopped).toEqual({ ok: true });
+    expect(msgs(service).slice(-2)).toEqual(["Disconnecting...", "VPN disconnected"]);
+    expect(service.snapshot()).toMatchObject({
+      vpn: { state: "disconnected", errorMessage: null },
+      connectError: null,
+      revealedHops: [0],
+    });
+  });
+
+  it("a network reset while connected: the VPN goes down before the daemon restarts, and no exit address outlives it", async () => {
+    const { service, calls, checkTorIp, setExit } = await connectedDashboard();
+    expect(service.snapshot().torIp).toBe(EXIT_A);
+    // A check of the old tunnel that answers only after the reset.
+    const late = deferred<TorIpCheck>();
+    checkTorIp.mockImplementationOnce(() => late.promise);
+    const check = service.refreshTorIp();
+
+    const reset = service.resetNetwork();
+    await vi.advanceTimersByTimeAsync(1000);
+    await reset;
+    late.resolve({ success: true, ip: EXIT_A, isTor: true, checkedAt: "t" });
+    await check;
+    expect(calls).toEqual(["vpn.start", "vpn.stop", "daemon.reset"]);
+    expect(service.snapshot()).toMatchObject({
+      vpn: { state: "disconnected" },
+      revealedHops: [0],
+      hopCount: 0,
+      ping: "—",
+      torIp: null,
+      isTor: null,
+      isCheckingTorIp: false,
+    });
+    expect(msgs(service).slice(-2)).toEqual(["Disconnecting...", "VPN disconnected"]);
+
+    // Connected again: the new tunnel's own exit address, never the old one meanwhile.
+    setExit(EXIT_B);
+    const seen = new Set<string | null>();
+    service.addListener(() => seen.add(service.snapshot().torIp));
+    await service.connect(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(service.snapshot().torIp).toBe(EXIT_B);
+    expect(seen).toEqual(new Set([null, EXIT_B]));
+  });
+
+  it("the VPN failing on its own drops the exit address; a reset then leaves it disconnected", async () => {
+    const { service, vpn, calls } = await connectedDashboard();
+    vpn.died();
+    expect(service.snapshot()).toMatchObject({
+      vpn: { state: "error", errorMessage: "Daemon service died" },
+      torIp: null,
+    });
+    const reset = service.resetNetwork();
+    await vi.advanceTimersByTimeAsync(1000);
+    await reset;
+    expect(calls.slice(-2)).toEqual(["vpn.stop", "daemon.reset"]);
+    expect(service.snapshot()).toMatchObject({ vpn: { state: "disconnected" }, hopCount: 0 });
+  });
+
+  it("a reset while disconnected touches only the daemon", async () => {
+    const { service, calls } = setup();
+    current = service;
+    service.open();
+    await service.resetNetwork();
+    expect(calls).toEqual(["daemon.reset"]);
+    expect(msgs(service)).toHaveLength(3);
+  });
+
+  it("the log keeps the newest 50 lines", async () => {
+    const { service } = setup({ hasConsent: async () => false });
+    current = service;
+    service.open();
+    for (let i = 0; i < 50; i++) await service.connect(true);
+    const logs = service.snapshot().logs;
+    expect(logs).toHaveLength(50);
+    expect(logs.map((line) => line.id)).toEqual(Array.from({ length: 50 }, (_, i) => i + 4));
+    expect(msgs(service)).not.toContain("System initialized");
+  });
+
+  it("after dispose nothing is heard and no timer runs", async () => {
+    const { service, vpn } = setup();
+    service.open();
+    vpn.gate = deferred<void>();
+    const flow = service.connect(true);
+    const heard = vi.fn();
+    service.addListener(heard);
+    service.dispose();
+    vpn.gate.resolve();
+    await flow;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(heard).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,371 @@
+import {
+  type DashboardLogLine,
+  type DashboardSnapshot,
+  EM_DASH,
+  formatLogTime,
+  MAX_DASHBOARD_LOG_LINES,
+  ROUTE_HOPS,
+} from "../../../common/dashboard/dashboard-model.js";
+import { errorText } from "../../../common/errors/error-text.js";
+import type { ConnectResult } from "../../../common/rpc/dashboard-rpc.js";
+import type { Outcome } from "../../../common/rpc/rpc-api.js";
+import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
+import { VpnStateEnum } from "../../../common/vpn/vpn-state-enum.js";
+import { type Disposer, ListenableService } from "../../core/listenable-service.js";
+import type { HttpClient } from "../../platform/http-client.js";
+
+/** What the Dashboard needs of the VPN service. */
+export interface DashboardVpn {
+  readonly state: { readonly state: VpnStateEnum; readonly errorMessage: string | undefined };
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  addListener(listener: () => void): Disposer;
+}
+
+/** What the Dashboard needs of the daemon service. */
+export interface DashboardDaemon {
+  readonly torBootstrap: TorBootstrapProgress | undefined;
+  resetNetwork(): Promise<void>;
+  addListener(listener: () => void): Disposer;
+}
+
+export type TorIpCheck =
+  { success: true; ip: string; isTor: boolean; checkedAt: string } | { success: false; error: string };
+
+export interface DashboardServiceOptions {
+  readonly vpn: DashboardVpn;
+  readonly daemon: DashboardDaemon;
+  /** Whether the VPN disclosure was accepted and stored. */
+  readonly hasConsent: () => Promise<boolean>;
+  /** The public address seen without the tunnel; null when the echo gave none. */
+  readonly fetchRealIp: () => Promise<string | null>;
+  /** The exit address seen through the relay. */
+  readonly checkTorIp: () => Promise<TorIpCheck>;
+  /** The relay's port, for the start-up log line. */
+  readonly socksPort: number;
+  readonly now?: () => Date;
+}
+
+const REVEAL_STEP_MS = 480;
+const REAL_IP_TIMEOUT_MS = 8000;
+
+/** The direct public-IP lookup: "?format=text" on the echo, 8 s; null on any failure. */
+export function realIpLookup(http: HttpClient, echoUrl: string): () => Promise<string | null> {
+  return async () => {
+    try {
+      const res = await http.fetch(`${echoUrl}?format=text`, { timeoutMs: REAL_IP_TIMEOUT_MS });
+      const body = (await res.text()).trim();
+      return res.status === 200 && body !== "" ? body : null;
+    } catch {
+      return null;
+    }
+  };
+}
+
+interface ExitCheck {
+  ip: string;
+  isTor: boolean;
+  checkedAt: string;
+}
+
+/**
+ * What the Dashboard shows about the connection, and the connect and
+ * disconnect flows that change it, kept once in the application process:
+ * every tab renders the same snapshot, and a reloaded tab finds it again.
+ * The VPN's own changes (a health-check error, a stop from elsewhere) are
+ * followed too, so that the figures never outlive the tunnel they describe.
+ */
+export class DashboardService extends ListenableService {
+  private readonly _vpn: DashboardVpn;
+  private readonly _daemon: DashboardDaemon;
+  private readonly _now: () => Date;
+  private readonly _subscriptions: Disposer[];
+
+  private _opened = false;
+  private _logs: DashboardLogLine[] = [];
+  private _nextLineId = 1;
+  private _revealed = new Set<number>();
+  private _revealTimer: NodeJS.Timeout | undefined;
+  private _hopCount = 0;
+  private _ping = EM_DASH;
+  private _realIp: string | undefined;
+  private _realIpLookup: Promise<void> | undefined;
+  private _exit: ExitCheck | undefined;
+  private _exitLookup: Promise<void> | undefined;
+  private _connectError: string | undefined;
+  private _lastBootstrapLine: string | undefined;
+  private _vpnState: VpnStateEnum;
+  /** Rises whenever a tunnel goes away: an exit check begun before belongs to the old tunnel. */
+  private _tunnel = 0;
+  private _connecting = false;
+  private _stopping: Promise<Outcome> | undefined;
+  private _resetting: Promise<void> | undefined;
+  private _snapshot: DashboardSnapshot | undefined;
+
+  constructor(private readonly _options: DashboardServiceOptions) {
+    super();
+    this._vpn = _options.vpn;
+    this._daemon = _options.daemon;
+    this._now = _options.now ?? (() => new Date());
+    this._vpnState = this._vpn.state.state;
+    this._subscriptions = [
+      this._vpn.addListener(() => this._onVpnChanged()),
+      this._daemon.addListener(() => {
+        if (this._vpn.state.state === VpnStateEnum.connecting) this._logBootstrap();
+      }),
+    ];
+  }
+
+  snapshot(): DashboardSnapshot {
+    this._snapshot ??= {
+      vpn: { state: this._vpn.state.state, errorMessage: this._vpn.state.errorMessage ?? null },
+      revealedHops: [...this._revealed].sort((a, b) => a - b),
+      hopCount: this._hopCount,
+      ping: this._ping,
+      realIp: this._realIp ?? null,
+      isFetchingRealIp: this._realIpLookup !== undefined,
+      torIp: this._exit?.ip ?? null,
+      isTor: this._exit?.isTor ?? null,
+      torIpCheckedAt: this._exit?.checkedAt ?? null,
+      isCheckingTorIp: this._exitLookup !== undefined,
+      connectError: this._connectError ?? null,
+      logs: this._logs,
+    };
+    return this._snapshot;
+  }
+
+  /** The start-up: "YOU" shown, the three fixed lines, the public IP. Later calls do nothing. */
+  open(): void {
+    if (this._opened || this.isDisposed) return;
+    this._opened = true;
+    this._revealed.add(0);
+    this._changed();
+    this._addLog("ok", "System initialized");
+    this._addLog("ok", "Tor daemon started");
+    this._addLog("ok", `SOCKS proxy 127.0.0.1:${this._options.socksPort}`);
+    void this.refreshRealIp();
+  }
+
+  /**
+   * The connect flow. `accepted` is the tab's consent answer; a start also
+   * needs the consent to be stored, whatever a tab says.
+   */
+  async connect(accepted: boolean): Promise<ConnectResult> {
+    if (this._connecting || this._isUp()) return { result: "busy" };
+    this._connecting = true;
+    try {
+      const consented = accepted && (await this._options.hasConsent().catch(() => false));
+      if (!consented) {
+        this._addLog("warn", "VPN activation refused by user");
+        return { result: "refused" };
+      }
+      // A stop or a reset under way ends first, so that the start does not race it.
+      await this._stopping;
+      await this._resetting?.catch(() => {});
+      if (this._isUp()) return { result: "busy" };
+
+      this._revealHopsSequentially();
+      this._addLog("ok", "Initiating VPN tunnel...");
+      this._addLog("ok", "Waiting for Tor to bootstrap (30–90s)...");
+      try {
+        await this._vpn.start();
+      } catch (error) {
+        const text = errorText(error);
+        this._connectError = text;
+        this._addLog("warn", `VPN error: ${text}`);
+        return { result: "failed", error: text };
+      }
+      this._addLog("ok", "Tor bootstrapped");
+      this._addLog("ok", "VPN tunnel active");
+      this._hopCount = 4;
+      this._ping = "32ms";
+      this._changed();
+      void this.refreshTorIp();
+      return { result: "connected" };
+    } finally {
+      this._connecting = false;
+    }
+  }
+
+  /** The disconnect flow; a second call while one runs joins it. */
+  disconnect(): Promise<Outcome> {
+    if (this._stopping) return this._stopping;
+    if (this._vpn.state.state === VpnStateEnum.disconnected) return Promise.resolve({ ok: true });
+    const run = this._disconnect();
+    this._stopping = run;
+    const clear = () => {
+      if (this._stopping === run) this._stopping = undefined;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  /**
+   * The network reset: it drops every connection, so a VPN that is up (or on
+   * its way up, or in error) is disconnected first, then the daemon restarts.
+   * Afterwards the VPN is disconnected and the Dashboard says so. Raises what
+   * the daemon's reset raises.
+   */
+  resetNetwork(): Promise<void> {
+    if (this._resetting) return this._resetting;
+    const run = (async () => {
+      if (this._vpn.state.state !== VpnStateEnum.disconnected) await this.disconnect();
+      await this._daemon.resetNetwork();
+    })();
+    this._resetting = run;
+    const clear = () => {
+      if (this._resetting === run) this._resetting = undefined;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  /** The direct public-IP lookup; silent on failure (the old value stays). Joins one under way. */
+  refreshRealIp(): Promise<void> {
+    if (this._realIpLookup) return this._realIpLookup;
+    if (this.isDisposed) return Promise.resolve();
+    const run = (async () => {
+      try {
+        const ip = (await this._options.fetchRealIp())?.trim();
+        if (ip) this._realIp = ip;
+      } catch {
+        // Silent: the readout keeps its previous value.
+      } finally {
+        this._realIpLookup = undefined;
+        this._changed();
+      }
+    })();
+    this._realIpLookup = run;
+    this._changed();
+    return run;
+  }
+
+  /** The exit-address check of the current tunnel; nothing while the VPN is not connected. */
+  refreshTorIp(): Promise<void> {
+    if (this._vpn.state.state !== VpnStateEnum.connected || this.isDisposed) return Promise.resolve();
+    if (this._exitLookup) return this._exitLookup;
+    const tunnel = this._tunnel;
+    const run = (async () => {
+      try {
+        const result = await this._options.checkTorIp();
+        // A failure ("Unknown error" when it names none) leaves the readouts as they were;
+        // an answer about a tunnel that has gone since is dropped.
+        if (result.success === true && tunnel === this._tunnel)
+          this._exit = { ip: result.ip, isTor: result.isTor, checkedAt: result.checkedAt };
+      } catch {
+        // The same.
+      } finally {
+        // One check per tunnel at a time; a new tunnel's check is not this one's to clear.
+        if (tunnel === this._tunnel) this._exitLookup = undefined;
+        this._changed();
+      }
+    })();
+    this._exitLookup = run;
+    this._changed();
+    return run;
+  }
+
+  override dispose(): void {
+    this._cancelReveal();
+    for (const unsubscribe of this._subscriptions) unsubscribe();
+    super.dispose();
+  }
+
+  private _isUp(): boolean {
+    const state = this._vpn.state.state;
+    return state === VpnStateEnum.connecting || state === VpnStateEnum.connected;
+  }
+
+  private async _disconnect(): Promise<Outcome> {
+    this._addLog("ok", "Disconnecting...");
+    try {
+      await this._vpn.stop();
+    } catch (error) {
+      const text = errorText(error);
+      this._addLog("warn", `Stop error: ${text}`);
+      return { ok: false, error: text };
+    }
+    this._addLog("ok", "VPN disconnected");
+    this._resetFigures();
+    this._connectError = undefined;
+    this._changed();
+    void this.refreshRealIp();
+    return { ok: true };
+  }
+
+  private _onVpnChanged(): void {
+    const previous = this._vpnState;
+    const current = this._vpn.state.state;
+    this._vpnState = current;
+    if (current !== previous) {
+      if (previous === VpnStateEnum.connected) {
+        // The exit address and any check still running belong to the tunnel that went.
+        this._tunnel++;
+        this._exit = undefined;
+        this._exitLookup = undefined;
+      }
+      if (current === VpnStateEnum.connecting) {
+        this._lastBootstrapLine = undefined;
+        this._logBootstrap();
+      }
+      // However the VPN came down, the figures of its tunnel go with it.
+      if (current === VpnStateEnum.disconnected) this._resetFigures();
+    }
+    this._changed();
+  }
+
+  private _resetFigures(): void {
+    this._cancelReveal();
+    this._revealed = new Set([0]);
+    this._hopCount = 0;
+    this._ping = EM_DASH;
+    this._exit = undefined;
+  }
+
+  /** While connecting, Tor's bootstrap progress goes to the log as it moves. */
+  private _logBootstrap(): void {
+    const boot = this._daemon.torBootstrap;
+    if (boot === undefined) return;
+    const line = `Tor bootstrap ${boot.percent}%: ${boot.summary}`;
+    if (line === this._lastBootstrapLine) return;
+    this._lastBootstrapLine = line;
+    this._addLog("ok", line);
+  }
+
+  /** "YOU" alone, then one more hop every 480 ms until all are shown. */
+  private _revealHopsSequentially(): void {
+    this._cancelReveal();
+    this._revealed = new Set([0]);
+    this._changed();
+    let next = 1;
+    const timer = setInterval(() => {
+      if (next >= ROUTE_HOPS.length) {
+        this._cancelReveal();
+        return;
+      }
+      this._revealed = new Set(this._revealed).add(next);
+      next++;
+      this._changed();
+    }, REVEAL_STEP_MS);
+    this._revealTimer = timer;
+  }
+
+  private _cancelReveal(): void {
+    if (this._revealTimer !== undefined) clearInterval(this._revealTimer);
+    this._revealTimer = undefined;
+  }
+
+  private _addLog(type: DashboardLogLine["type"], msg: string): void {
+    if (this.isDisposed) return;
+    const logs = [...this._logs, { id: this._nextLineId++, ts: formatLogTime(this._now()), type, msg }];
+    if (logs.length > MAX_DASHBOARD_LOG_LINES) logs.shift();
+    this._logs = logs;
+    this._changed();
+  }
+
+  private _changed(): void {
+    if (this.isDisposed) return;
+    this._snapshot = undefined;
+    this.notifyListeners();
+  }
+}
