@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { errorText } from "../../common/errors/error-text.js";
 import type { BootSnapshot } from "../../common/rpc/rpc-api.js";
 import type { SnapshotSource } from "../../common/rpc/snapshot-source.js";
+import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
 import { settings } from "../config/settings.js";
 import type { ServiceRegistry } from "../core/service-registry.js";
 import { UiHost } from "../host/ui-host.js";
@@ -23,6 +24,16 @@ import { openBrowser } from "./browser-opener.js";
 import { createServiceRegistry } from "./service-wiring.js";
 
 export { APP_TITLE };
+
+/** How long each step of the shutdown may take. */
+export interface ShutdownLimits {
+  readonly vpnStopMs: number;
+  readonly daemonStopMs: number;
+}
+
+// The VPN's stop: the stop command's own limit (30 s), then up to 5 s for a
+// kept start command to end and the 1 s settle time.
+const SHUTDOWN_LIMITS: ShutdownLimits = { vpnStopMs: 37_000, daemonStopMs: 5000 };
 
 const DEFAULT_UI_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "ui", "dist");
 
@@ -130,8 +141,28 @@ export class NimbrelApp {
     this.registry.dispose();
   }
 
-  /** The end of the process: the daemon is stopped (so that Tor ends with it), then the shell goes. */
-  async shutdown(timeoutMs = 5000): Promise<void> {
+  /**
+   * The end of the process, in order: a VPN that is not disconnected is stopped
+   * through its platform (its stop command undoes what the start command set
+   * up, while the relay still runs), then the daemon (so that Tor ends with
+   * it), then the shell. Each wait is bounded.
+   */
+  async shutdown(limits: Partial<ShutdownLimits> = {}): Promise<void> {
+    const { vpnStopMs, daemonStopMs } = { ...SHUTDOWN_LIMITS, ...limits };
+    if (this.registry.has(VpnService)) {
+      const vpn = this.registry.get(VpnService);
+      if (vpn.state.state !== VpnStateEnum.disconnected) {
+        daemonLog("[Nimbrel] 🛑 Stopping the VPN before Tor and the relay");
+        if (
+          (await within(
+            vpn.stop().then(() => true),
+            vpnStopMs,
+          )) === undefined
+        ) {
+          daemonLog(`[Nimbrel] ⚠️ The VPN did not stop within ${vpnStopMs} ms`, LogLevel.warning);
+        }
+      }
+    }
     if (this.registry.has(DaemonService)) {
       const stopped = this.registry
         .get(DaemonService)
@@ -139,7 +170,7 @@ export class NimbrelApp {
         .catch((error: unknown) => {
           daemonLog(`[Nimbrel] ⚠️ Daemon stop failed: ${errorText(error)}`, LogLevel.warning);
         });
-      await within(stopped, timeoutMs);
+      await within(stopped, daemonStopMs);
     }
     await this.dispose();
   }

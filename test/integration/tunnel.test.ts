@@ -3,6 +3,7 @@ import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
+import { applySettings, readSettings } from "../../src/config/settings.js";
 import { DaemonService } from "../../src/services/daemon/daemon-service.js";
 import { VpnService } from "../../src/services/vpn/vpn-service.js";
 import { byteReader } from "../helpers/byte-reader.js";
@@ -40,7 +41,33 @@ describe("the tunnel: relay chained through the stand-in Tor, VPN on the proxy p
     vpn.daemonService = daemon;
   });
 
+  const squatters: net.Server[] = [];
+
+  /** Something that is not our Tor answering SOCKS5 greetings on `port`, as a system Tor would. */
+  async function squat(port: number): Promise<void> {
+    const server = net.createServer((socket) => {
+      socket.on("error", () => {});
+      socket.once("data", () => socket.write(Buffer.from([0x05, 0x00])));
+    });
+    squatters.push(server);
+    await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  }
+
+  /** Other settings, with the same ports. */
+  async function applyEnv(env: Record<string, string>): Promise<void> {
+    const ports = {
+      NIMBREL_SOCKS_PORT: String(relayPort),
+      NIMBREL_TOR_SOCKS_PORT: String(home.settings.torSocksPort),
+      NIMBREL_TOR_CONTROL_PORT: String(home.settings.torControlPort),
+    };
+    applySettings(
+      readSettings({ HOME: home.dir, NIMBREL_HOME: home.dir, NIMBREL_TOR: FAKE_TOR, ...ports, ...env }),
+    );
+  }
+
   afterEach(async () => {
+    delete process.env.FAKE_TOR_MODE;
+    for (const server of squatters.splice(0)) server.close();
     await vpn.stop();
     await daemon.stopDaemon();
     vpn.dispose();
@@ -74,5 +101,41 @@ describe("the tunnel: relay chained through the stand-in Tor, VPN on the proxy p
     expect(printed).toContain(
       `[SocksServer] 🧅 Chaining traffic through Tor at 127.0.0.1:${home.settings.torSocksPort}`,
     );
+  });
+
+  it.each([
+    {
+      name: "a foreign SOCKS5 server holds Tor's port",
+      arrange: () => squat(home.settings.torSocksPort),
+      message: () =>
+        `Tor's SOCKS port 127.0.0.1:${home.settings.torSocksPort} is already in use by another program (a system Tor service?): stop that program or set NIMBREL_TOR_SOCKS_PORT to a free port`,
+    },
+    {
+      name: "the Tor executable is missing",
+      arrange: async () => {
+        await applyEnv({ NIMBREL_TOR: path.join(home.dir, "bin", "tor") });
+      },
+      message: () =>
+        `Tor executable ${path.join(home.dir, "bin", "tor")} not found: install the tor package (apt install tor) or set NIMBREL_TOR to the path of tor`,
+    },
+    {
+      name: "Tor exits during its bootstrap",
+      arrange: async () => {
+        process.env.FAKE_TOR_MODE = "crash";
+      },
+      message: () =>
+        "Tor exited with code 1: Error writing the state file: No space left on device (FAKE_TOR_MODE=crash).",
+    },
+  ])("CONNECT fails at once, naming the cause, when $name", async ({ arrange, message }) => {
+    await arrange();
+    await expect(vpn.start()).rejects.toThrow(message());
+    expect(vpn.state.snapshot()).toEqual({
+      state: VpnStateEnum.error,
+      errorMessage: `Exception: ${message()}`,
+    });
+    expect(daemon.torFailure).toBe(message());
+    // Not after the 90 attempts: no "not ready yet" line, which the 10th attempt prints.
+    const printed = consoleLog.mock.calls.map((call) => String(call[0]));
+    expect(printed.filter((line) => line.includes("Tor not ready yet"))).toEqual([]);
   });
 });

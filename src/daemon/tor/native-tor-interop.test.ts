@@ -229,6 +229,7 @@ describe.skipIf(!hasCompiler)("NativeTorInterop against a compiled stand-in libr
       expect(printed().filter((l) => l.startsWith("[Tor] "))).toEqual([
         "[Tor] 🚀 Starting Native Tor (Custom FFI)...",
         "[Tor] ✅ Native Tor started (Isolate spawned)",
+        "[Tor] ❌ Tor is not running: Tor exited with code 0",
       ]);
       expect(printed().filter((l) => l.startsWith("[NativeTorInterop] "))).toEqual([
         "[NativeTorInterop] Loaded libtor.so successfully",
@@ -238,14 +239,15 @@ describe.skipIf(!hasCompiler)("NativeTorInterop against a compiled stand-in libr
         "[NativeTorInterop] tor_run_main exited with code: 0",
         "[NativeTorInterop] Freeing configuration...",
       ]);
-      // Tor ending is only printed: the manager still counts as running until stopped.
+      // Tor ending is printed and kept as the failure: the manager still counts as running until stopped.
+      expect(manager.failure).toBe("Tor exited with code 0");
       expect(manager.isRunning).toBe(true);
       await manager.stop();
       expect(printed().at(-1)).toBe("[Tor] 🛑 Tor stopped (Isolate killed)");
     });
 
     it("follows the bootstrap on the control port and halts Tor there on stop", async () => {
-      fake.configure(0, 0, 0, 1500);
+      fake.configure(0, 0, 0, 3000);
       const socksPort = await freePort();
       const controlPort = await freePort();
       const manager = new TorManager({
@@ -253,16 +255,16 @@ describe.skipIf(!hasCompiler)("NativeTorInterop against a compiled stand-in libr
         socksPort,
         controlPort,
       });
+      // Started while Tor's ports are free, as the manager checks.
+      await manager.start();
       // The library stand-in has no control port: the stand-in executable serves
       // it, with its cookie in the manager's data directory.
-      await home.platform.dirs.ensure(manager.dataDirectory);
       const controller = spawn(FAKE_TOR, [
         ...["--SocksPort", String(socksPort), "--ControlPort", String(controlPort)],
         ...["--DataDirectory", manager.dataDirectory, "--CookieAuthentication", "1"],
       ]);
       const controllerExit = once(controller, "exit");
       try {
-        await manager.start();
         await vi.waitFor(
           () => expect(manager.bootstrap).toEqual({ percent: 100, tag: "done", summary: "Done" }),
           {

@@ -8,6 +8,7 @@ import { within } from "../../utils/within.js";
 import type { NativeTorWorkerData, NativeTorWorkerMessage } from "./native-tor-worker.js";
 import { parseBootstrapPhase } from "./tor-bootstrap.js";
 import { TorControlClient } from "./tor-control-client.js";
+import { rememberProblem, type TorProblem } from "./tor-failure.js";
 import type { TorLaunchEvents, TorLauncher, TorLaunchRequest, TorWorker } from "./tor-launcher.js";
 
 const WORKER_ENTRY = new URL(
@@ -46,10 +47,8 @@ export class NativeTorLauncher implements TorLauncher {
     const workerData: NativeTorWorkerData = { args: [...request.args], library: this._library };
     const worker = createWorker(WORKER_ENTRY, { workerData });
     workerInProcess = worker;
-    worker.on("message", (message: NativeTorWorkerMessage) => {
-      if (message?.kind === "print" && typeof message.line === "string") platformPrint(message.line);
-    });
     const thread = new NativeTorThread(worker, request, events, this._options);
+    worker.on("message", (message: NativeTorWorkerMessage) => thread.onMessage(message));
     // Rejects with the worker's error when it fails before it runs.
     await once(worker, "online");
     thread.startBootstrapPolling();
@@ -63,6 +62,8 @@ class NativeTorThread implements TorWorker {
   private _pollTimer: NodeJS.Timeout | undefined;
   private _control: TorControlClient | undefined;
   private _stopping = false;
+  private _code: number | null = null;
+  private readonly _problems: TorProblem[] = [];
 
   constructor(
     private readonly _worker: Worker,
@@ -70,13 +71,17 @@ class NativeTorThread implements TorWorker {
     private readonly _events: TorLaunchEvents,
     private readonly _options: NativeTorLauncherOptions,
   ) {
-    _worker.on("error", (error) => platformPrint(`[Tor Isolate] Error: ${errorText(error)}`));
+    _worker.on("error", (error) => {
+      platformPrint(`[Tor Isolate] Error: ${errorText(error)}`);
+      rememberProblem(this._problems, { severity: "err", message: error.message });
+    });
     this._exit = new Promise((resolve) => {
       _worker.once("exit", () => {
         this._exited = true;
         if (workerInProcess === _worker) workerInProcess = undefined;
         this._endPolling();
-        _events.onExit();
+        // Tor's own log goes to the process's standard output; what the worker reported stands in for it.
+        _events.onExit({ code: this._code, signal: null, problems: [...this._problems] });
         resolve();
       });
     });
@@ -84,6 +89,20 @@ class NativeTorThread implements TorWorker {
 
   get hasExited(): boolean {
     return this._exited;
+  }
+
+  onMessage(message: NativeTorWorkerMessage): void {
+    switch (message?.kind) {
+      case "print":
+        if (typeof message.line === "string") platformPrint(message.line);
+        return;
+      case "exited":
+        this._code = message.code;
+        return;
+      case "failed":
+        rememberProblem(this._problems, { severity: "err", message: message.message });
+        return;
+    }
   }
 
   // Tor's own notices go to the process's standard output, out of our reach;

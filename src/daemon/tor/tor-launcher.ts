@@ -1,4 +1,5 @@
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
+import type { TorExit } from "./tor-failure.js";
 
 /** What a launcher needs to run Tor once. */
 export interface TorLaunchRequest {
@@ -13,7 +14,7 @@ export interface TorLaunchEvents {
   /** Tor reported bootstrap progress. */
   onBootstrap(progress: TorBootstrapProgress): void;
   /** Tor ended, on its own or because it was stopped. */
-  onExit(): void;
+  onExit(exit: TorExit): void;
 }
 
 /** The running Tor of one launch (the child process or the worker thread). */
@@ -26,7 +27,7 @@ export interface TorWorker {
 /**
  * Starts Tor. `launch` resolves once the worker exists (the process has been
  * spawned, the thread is online), not when Tor is ready, and rejects when it
- * cannot be created.
+ * cannot be created, with a message that names the cause.
  */
 export interface TorLauncher {
   launch(request: TorLaunchRequest, events: TorLaunchEvents): Promise<TorWorker>;

@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
@@ -6,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { freePort } from "../../../test/helpers/free-port.js";
 import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
 import { applySettings, readSettings } from "../../config/settings.js";
+import { describeTorExit, portInUseMessage, type TorExit } from "./tor-failure.js";
 import { TorManager, waitForPortsFree } from "./tor-manager.js";
 import { findTorExecutable, TorProcessLauncher } from "./tor-process-launcher.js";
 
@@ -85,8 +87,17 @@ describe("TorManager with the stand-in tor executable", () => {
       "1",
       "--__OwningControllerProcess",
       String(process.pid),
+      "-f",
+      path.join(dataDirectory, "torrc"),
+      "--defaults-torrc",
+      path.join(dataDirectory, "torrc-defaults"),
     ]);
     expect((await stat(dataDirectory)).mode & 0o777).toBe(0o700);
+    // Tor read our own files, not the system's.
+    expect(printed().filter((l) => l.includes("Read configuration file"))).toEqual([
+      expect.stringContaining(`"${path.join(dataDirectory, "torrc-defaults")}"`),
+      expect.stringContaining(`"${path.join(dataDirectory, "torrc")}"`),
+    ]);
     expect(printed().filter((l) => l.startsWith("[Tor] "))).toEqual([
       "[Tor] 🚀 Starting Native Tor (Custom FFI)...",
       "[Tor] ✅ Native Tor started (Isolate spawned)",
@@ -142,23 +153,88 @@ describe("TorManager with the stand-in tor executable", () => {
     expect(printed()).toEqual(["[Tor] 🛑 Tor stopped (Isolate killed)"]);
   });
 
-  it("a missing executable fails the start with the reason", async () => {
-    applySettings(readSettings({ NIMBREL_HOME: home.dir, NIMBREL_TOR: path.join(home.dir, "no-tor") }));
+  it("a missing executable fails the start, naming it and NIMBREL_TOR", async () => {
+    const missing = path.join(home.dir, "no-tor");
+    applySettings(readSettings({ NIMBREL_HOME: home.dir, NIMBREL_TOR: missing }));
     const tor = manager();
-    await expect(tor.start()).rejects.toThrow(/ENOENT/);
+    const text = `Tor executable ${missing} not found: install the tor package (apt install tor) or set NIMBREL_TOR to the path of tor`;
+    await expect(tor.start()).rejects.toThrow(text);
     expect(tor.isRunning).toBe(false);
-    expect(printed().at(-1)).toMatch(
-      /^\[Tor\] ❌ Failed to start Native Tor: Exception: spawn .*no-tor ENOENT$/,
-    );
+    expect(tor.failure).toBe(text);
+    expect(printed().at(-1)).toBe(`[Tor] ❌ Failed to start Native Tor: Exception: ${text}`);
   });
 
-  it("a Tor that refuses its configuration ends; the manager still counts as running", async () => {
-    const tor = manager({ FAKE_TOR_MODE: "refuse" });
-    await tor.start();
-    await vi.waitFor(() => expect(tor.worker?.hasExited).toBe(true), { timeout: 10_000 });
-    expect(printed()).toContain("[Tor] Tor process exited with code: 1");
-    expect(tor.isRunning).toBe(true);
-    expect(tor.isActive).toBe(false);
+  it.each([
+    { port: "SOCKS", setting: "NIMBREL_TOR_SOCKS_PORT", taken: () => socksPort },
+    { port: "control", setting: "NIMBREL_TOR_CONTROL_PORT", taken: () => controlPort },
+  ])(
+    "a foreign listener on Tor's $port port fails the start and names $setting",
+    async ({ setting, taken }) => {
+      const squatter = net.createServer();
+      await new Promise<void>((resolve) => squatter.listen(taken(), "127.0.0.1", resolve));
+      try {
+        const argsFile = path.join(home.dir, "args.json");
+        const tor = manager({ FAKE_TOR_ARGS_FILE: argsFile });
+        await expect(tor.start()).rejects.toThrow(
+          `127.0.0.1:${taken()} is already in use by another program`,
+        );
+        expect(tor.failure).toMatch(new RegExp(`set ${setting} to a free port$`));
+        // Tor was not even started.
+        await expect(stat(argsFile)).rejects.toThrow();
+      } finally {
+        squatter.close();
+      }
+    },
+  );
+
+  it.each([
+    {
+      mode: "refuse",
+      failure: "Tor exited with code 1: Failed to parse/validate config: Refused by FAKE_TOR_MODE=refuse.",
+    },
+    {
+      mode: "crash",
+      failure:
+        "Tor exited with code 1: Error writing the state file: No space left on device (FAKE_TOR_MODE=crash).",
+    },
+  ])(
+    "a Tor that ends on its own ($mode) leaves its last error line as the failure",
+    async ({ mode, failure }) => {
+      const tor = manager({ FAKE_TOR_MODE: mode });
+      const failures: (string | undefined)[] = [];
+      tor.addListener(() => failures.push(tor.failure));
+      await tor.start();
+      await vi.waitFor(() => expect(tor.worker?.hasExited).toBe(true), { timeout: 10_000 });
+      expect(tor.failure).toBe(failure);
+      expect(failures.at(-1)).toBe(failure);
+      expect(tor.bootstrap).toBeUndefined();
+      expect(printed()).toContain("[Tor] Tor process exited with code: 1");
+      expect(printed()).toContain(`[Tor] ❌ Tor is not running: ${failure}`);
+      // Until stopped, the manager counts as running; a stop clears the failure.
+      expect(tor.isRunning).toBe(true);
+      expect(tor.isActive).toBe(false);
+      await tor.stop();
+      expect(tor.failure).toBeUndefined();
+    },
+  );
+
+  it("the launcher reports Tor's own bind failure when a port is taken after the check", async () => {
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(socksPort, "127.0.0.1", resolve));
+    try {
+      const tor = new TorManager();
+      await tor.prepareDataDirectory();
+      const exit = await new Promise<TorExit>((resolve) => {
+        void new TorProcessLauncher().launch(
+          { args: tor.buildArguments(), socksPort, controlPort, dataDirectory: tor.dataDirectory },
+          { onBootstrap: () => {}, onExit: resolve },
+        );
+      });
+      expect(exit.code).toBe(1);
+      expect(describeTorExit(exit, tor)).toBe(portInUseMessage(socksPort, tor));
+    } finally {
+      squatter.close();
+    }
   });
 
   it("waitForPortsFree gives up on a port that stays taken", async () => {
@@ -181,23 +257,109 @@ applySettings(undefined);
 const isRealTor =
   tor !== undefined && /Tor version/.test(spawnSync(tor, ["--version"]).stdout?.toString() ?? "");
 
+/** Tor's "Read configuration file" lines. */
+const filesRead = (output: string) =>
+  [...output.matchAll(/Read configuration file "([^"]+)"\./g)].map((m) => m[1]);
+
+// A system torrc of the kind a Tor service or a user leaves behind: each of these options
+// would change where our traffic goes or who controls our Tor.
+const SYSTEM_OPTIONS = [
+  "ExitNodes",
+  "Socks5Proxy",
+  "HiddenServiceDir",
+  "RunAsDaemon",
+  "HashedControlPassword",
+];
+const systemTorrc = (dir: string) =>
+  [
+    "ExitNodes {us}",
+    "StrictNodes 1",
+    "Socks5Proxy 127.0.0.1:9",
+    `HiddenServiceDir ${path.join(dir, "hidden")}`,
+    "HiddenServicePort 80 127.0.0.1:9",
+    "RunAsDaemon 1",
+    "HashedControlPassword 16:15D700CABCAD20B16079BA50BB493BBBE7E8BA0CD445F57D6075627C49",
+    "",
+  ].join("\n");
+
+// Tor's default torrc paths are compiled in (/etc/tor/...). A private mount namespace
+// lets a scratch directory stand at /etc/tor for one Tor run, without touching the real one.
+function namespaceCommand(): string[] | undefined {
+  if (!existsSync("/etc/tor")) return undefined;
+  for (const flags of [["-m"], ["-r", "-m"]]) {
+    const command = ["unshare", ...flags, "--propagation", "private", "--"];
+    const probe = spawnSync(command[0] as string, [
+      ...command.slice(1),
+      "sh",
+      "-c",
+      "mount --bind /tmp /etc/tor",
+    ]);
+    if (probe.status === 0) return command;
+  }
+  return undefined;
+}
+const inNamespace = isRealTor ? namespaceCommand() : undefined;
+
 describe("the real tor executable", () => {
-  it.skipIf(!isRealTor)("accepts the launcher's exact command line (--verify-config)", async () => {
-    const home = await useTempHome({
+  let home: TempHome;
+  let manager: TorManager;
+
+  beforeEach(async () => {
+    home = await useTempHome({
       NIMBREL_TOR_SOCKS_PORT: String(await freePort()),
       NIMBREL_TOR_CONTROL_PORT: String(await freePort()),
     });
-    try {
-      const manager = new TorManager({ launcher: new TorProcessLauncher({ executable: tor }) });
-      await home.platform.dirs.ensure(manager.dataDirectory);
-      // --verify-config parses and validates, then exits: no network is touched.
-      const result = spawnSync(tor as string, ["--verify-config", ...manager.buildArguments()], {
-        encoding: "utf8",
-      });
-      expect(result.stdout).toContain("Configuration was valid");
-      expect(result.status).toBe(0);
-    } finally {
-      await home.cleanup();
-    }
+    manager = new TorManager({ launcher: new TorProcessLauncher({ executable: tor }) });
+    await manager.prepareDataDirectory();
   });
+
+  afterEach(() => home.cleanup());
+
+  // --verify-config and --dump-config parse and check the configuration, then exit: no network is touched.
+  it.skipIf(!isRealTor)("accepts the launcher's exact command line and reads only our own files", () => {
+    const result = spawnSync(tor as string, ["--verify-config", ...manager.buildArguments()], {
+      encoding: "utf8",
+    });
+    expect(result.stdout).toContain("Configuration was valid");
+    expect(result.status).toBe(0);
+    expect(filesRead(result.stdout)).toEqual([manager.defaultsTorrcFile, manager.torrcFile]);
+  });
+
+  it.skipIf(inNamespace === undefined)(
+    "takes nothing from a system torrc at Tor's default path",
+    async () => {
+      const etcTor = path.join(home.dir, "etc-tor");
+      await mkdir(path.join(etcTor, "hidden"), { recursive: true, mode: 0o700 });
+      await writeFile(path.join(etcTor, "torrc"), systemTorrc(etcTor));
+      await writeFile(path.join(etcTor, "torrc-defaults"), "# the system's defaults\n");
+      const run = (args: string[]) => {
+        const [program, ...rest] = inNamespace as string[];
+        const script = 'mount --bind "$0" /etc/tor && exec "$@"';
+        return spawnSync(program as string, [...rest, "sh", "-c", script, etcTor, tor as string, ...args], {
+          encoding: "utf8",
+        });
+      };
+      const options = (output: string) => output.split("\n").map((line) => line.split(" ")[0]);
+
+      // Without our own files Tor would merge the system's: the fixture is what a system torrc does.
+      const args = manager.buildArguments();
+      // Every option takes one value: drop the two pairs that name our files.
+      const bare = args.filter((_, i) => !["-f", "--defaults-torrc"].includes(args[i - (i % 2)] ?? ""));
+      expect(bare).toHaveLength(args.length - 4);
+      expect(filesRead(run(["--verify-config", ...bare]).stdout)).toEqual([
+        "/etc/tor/torrc-defaults",
+        "/etc/tor/torrc",
+      ]);
+      expect(options(run(["--dump-config", "short", ...bare]).stdout)).toEqual(
+        expect.arrayContaining(SYSTEM_OPTIONS),
+      );
+
+      const checked = run(["--verify-config", ...manager.buildArguments()]);
+      expect(checked.stdout).toContain("Configuration was valid");
+      expect(filesRead(checked.stdout)).toEqual([manager.defaultsTorrcFile, manager.torrcFile]);
+      const dumped = run(["--dump-config", "short", ...manager.buildArguments()]);
+      expect(dumped.status).toBe(0);
+      for (const option of SYSTEM_OPTIONS) expect(options(dumped.stdout)).not.toContain(option);
+    },
+  );
 });

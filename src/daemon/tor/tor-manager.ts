@@ -1,3 +1,4 @@
+import { writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { errorText } from "../../../common/errors/error-text.js";
@@ -8,6 +9,7 @@ import { platform } from "../../platform/platform.js";
 import { platformPrint } from "../../platform/platform-print.js";
 import { NativeTorLauncher } from "./native-tor-launcher.js";
 import { sameBootstrap } from "./tor-bootstrap.js";
+import { describeTorExit, portInUseMessage } from "./tor-failure.js";
 import type { TorLauncher, TorWorker } from "./tor-launcher.js";
 import { TorProcessLauncher } from "./tor-process-launcher.js";
 
@@ -27,10 +29,17 @@ export function defaultTorLauncher(): TorLauncher {
   return library === undefined ? new TorProcessLauncher() : new NativeTorLauncher(library);
 }
 
+// Tor reads a torrc and a defaults torrc, by default the system's own
+// (/etc/tor/torrc, /etc/tor/torrc-defaults); ours hold nothing, so that every
+// option comes from the command line.
+const OWN_TORRC =
+  "# Written by Nimbrel at every start of its Tor, which takes its options from its command line.\n";
+
 /**
  * Runs one Tor client for the daemon. `start` completes once Tor's worker
  * exists, not when Tor is ready; readiness shows as `bootstrap` reaching 100
- * (when the launcher can see Tor's notices) and as the SOCKS port answering.
+ * and as the SOCKS port answering. Why Tor could not start, or ended without
+ * being stopped, is kept in `failure`.
  */
 export class TorManager extends ListenableService {
   isRunning = false;
@@ -39,6 +48,8 @@ export class TorManager extends ListenableService {
   worker: TorWorker | undefined;
   /** The last bootstrap progress Tor reported; undefined while unknown. */
   bootstrap: TorBootstrapProgress | undefined;
+  /** Why Tor of the latest start is not running, when it failed to start or ended on its own. */
+  failure: string | undefined;
 
   private readonly _launcher: TorLauncher;
   private readonly _dataDirectory: string | undefined;
@@ -58,6 +69,16 @@ export class TorManager extends ListenableService {
 
   get dataDirectory(): string {
     return this._dataDirectory ?? path.join(platform().dirs.cache, "tor_data");
+  }
+
+  /** Tor's configuration file: ours, in place of the system's. */
+  get torrcFile(): string {
+    return path.join(this.dataDirectory, "torrc");
+  }
+
+  /** Tor's defaults configuration file: ours, in place of the system's. */
+  get defaultsTorrcFile(): string {
+    return path.join(this.dataDirectory, "torrc-defaults");
   }
 
   /** Whether Tor is starting, or started and its worker has not ended. */
@@ -83,7 +104,20 @@ export class TorManager extends ListenableService {
       // Tor exits by itself when this process is gone.
       "--__OwningControllerProcess",
       String(process.pid),
+      // Our own (empty) configuration files, never the system's.
+      "-f",
+      this.torrcFile,
+      "--defaults-torrc",
+      this.defaultsTorrcFile,
     ];
+  }
+
+  /** Creates the data directory when missing (0700; an existing one is left as it is) and writes our torrc files. */
+  async prepareDataDirectory(): Promise<void> {
+    await platform().dirs.ensure(this.dataDirectory);
+    for (const file of [this.torrcFile, this.defaultsTorrcFile]) {
+      await writeFile(file, OWN_TORRC, { mode: 0o600 });
+    }
   }
 
   start(): Promise<void> {
@@ -97,11 +131,15 @@ export class TorManager extends ListenableService {
 
   private async _start(): Promise<void> {
     const generation = ++this._generation;
+    this._setFailure(undefined);
     try {
       platformPrint("[Tor] 🚀 Starting Native Tor (Custom FFI)...");
       const args = this.buildArguments();
-      // Created private (0700) when missing; an existing directory is left as it is.
-      await platform().dirs.ensure(this.dataDirectory);
+      await this.prepareDataDirectory();
+      // Something else on Tor's ports (a system Tor, say) would make Tor exit and
+      // then receive the traffic meant for ours: say so before starting.
+      const taken = await firstTakenPort([this.socksPort, this.controlPort]);
+      if (taken !== undefined) throw new Error(portInUseMessage(taken, this));
       this.worker = await this._launcher.launch(
         {
           args,
@@ -113,8 +151,12 @@ export class TorManager extends ListenableService {
           onBootstrap: (progress) => {
             if (generation === this._generation) this._setBootstrap(progress);
           },
-          onExit: () => {
-            if (generation === this._generation) this._setBootstrap(undefined);
+          onExit: (exit) => {
+            if (generation !== this._generation) return;
+            this.failure = describeTorExit(exit, this);
+            platformPrint(`[Tor] ❌ Tor is not running: ${this.failure}`);
+            this.bootstrap = undefined;
+            this.notifyListeners();
           },
         },
       );
@@ -123,6 +165,8 @@ export class TorManager extends ListenableService {
       this.notifyListeners();
     } catch (error) {
       platformPrint(`[Tor] ❌ Failed to start Native Tor: ${errorText(error)}`);
+      if (generation === this._generation)
+        this._setFailure(error instanceof Error ? error.message : String(error));
       throw error;
     }
   }
@@ -145,8 +189,15 @@ export class TorManager extends ListenableService {
       this.worker = undefined;
       this.isRunning = false;
       this.bootstrap = undefined;
+      this.failure = undefined;
       this.notifyListeners();
     }
+  }
+
+  private _setFailure(failure: string | undefined): void {
+    if (this.failure === failure) return;
+    this.failure = failure;
+    this.notifyListeners();
   }
 
   private _setBootstrap(progress: TorBootstrapProgress | undefined): void {
@@ -162,6 +213,12 @@ function canBind(port: number): Promise<boolean> {
     server.once("error", () => resolve(false));
     server.listen({ port, host: "127.0.0.1", exclusive: true }, () => server.close(() => resolve(true)));
   });
+}
+
+/** The first of `ports` that cannot be bound on 127.0.0.1, if any. */
+async function firstTakenPort(ports: readonly number[]): Promise<number | undefined> {
+  for (const port of ports) if (!(await canBind(port))) return port;
+  return undefined;
 }
 
 /** Resolves once every port can be bound on 127.0.0.1 again; raises after `timeoutMs`. */

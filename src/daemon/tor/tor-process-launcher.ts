@@ -7,9 +7,11 @@ import { settings } from "../../config/settings.js";
 import { platformPrint } from "../../platform/platform-print.js";
 import { within } from "../../utils/within.js";
 import { parseBootstrapLine } from "./tor-bootstrap.js";
+import { executableMessage, parseProblemLine, rememberProblem, type TorProblem } from "./tor-failure.js";
 import type { TorLaunchEvents, TorLauncher, TorLaunchRequest, TorWorker } from "./tor-launcher.js";
 
 const FALLBACK_EXECUTABLES = ["/usr/bin/tor", "/usr/sbin/tor"];
+const OUTPUT_GRACE_MS = 250;
 
 export interface TorProcessLauncherOptions {
   /** The executable; default `settings().torExecutable`, else `tor` on PATH, then /usr/bin/tor, /usr/sbin/tor. */
@@ -49,13 +51,14 @@ export class TorProcessLauncher implements TorLauncher {
   async launch(request: TorLaunchRequest, events: TorLaunchEvents): Promise<TorWorker> {
     const env = this._options.env ?? process.env;
     const executable = this._options.executable ?? (await findTorExecutable(env));
-    if (executable === undefined) {
-      throw new Error("No tor executable found: install the tor package or set NIMBREL_TOR");
-    }
+    if (executable === undefined) throw new Error(executableMessage(undefined));
     // argv[0] is the executable itself; Tor's options follow as separate arguments (no shell).
     const child = spawn(executable, [...request.args], { stdio: ["ignore", "pipe", "pipe"], env });
-    // Rejects with the spawn error (ENOENT, EACCES, …).
-    await once(child, "spawn");
+    try {
+      await once(child, "spawn");
+    } catch (error) {
+      throw new Error(executableMessage(executable, error as NodeJS.ErrnoException), { cause: error });
+    }
     return new TorProcess(child, events, this._options.stopGraceMs ?? 3000);
   }
 }
@@ -63,6 +66,7 @@ export class TorProcessLauncher implements TorLauncher {
 class TorProcess implements TorWorker {
   private _exited = false;
   private readonly _exit: Promise<void>;
+  private readonly _problems: TorProblem[] = [];
 
   constructor(
     private readonly _child: ChildProcess,
@@ -75,20 +79,32 @@ class TorProcess implements TorWorker {
         platformPrint(line);
         const progress = parseBootstrapLine(line);
         if (progress) events.onBootstrap(progress);
+        const problem = parseProblemLine(line);
+        if (problem) rememberProblem(this._problems, problem);
       });
     }
     // A late spawn-time or kill error must not become an uncaught exception.
     _child.on("error", (error) => platformPrint(`[Tor] ⚠️ Tor process error: ${error.message}`));
     this._exit = new Promise((resolve) => {
       _child.once("exit", (code, signal) => {
-        this._exited = true;
-        platformPrint(
-          signal === null
-            ? `[Tor] Tor process exited with code: ${code}`
-            : `[Tor] Tor process ended by signal: ${signal}`,
-        );
-        events.onExit();
-        resolve();
+        const report = (): void => {
+          if (this._exited) return;
+          this._exited = true;
+          platformPrint(
+            signal === null
+              ? `[Tor] Tor process exited with code: ${code}`
+              : `[Tor] Tor process ended by signal: ${signal}`,
+          );
+          events.onExit({ code, signal, problems: [...this._problems] });
+          resolve();
+        };
+        // Tor's last lines (the reason it ended) may still be in the pipes: wait
+        // for them to close, but not for ever.
+        const grace = setTimeout(report, OUTPUT_GRACE_MS);
+        _child.once("close", () => {
+          clearTimeout(grace);
+          report();
+        });
       });
     });
   }

@@ -20,7 +20,7 @@ export interface DaemonServiceOptions {
 /**
  * The embedded daemon: the state store, Tor and the SOCKS5 relay chained
  * through Tor. Listeners hear whenever `isRunning` is set and whenever Tor's
- * bootstrap progress changes.
+ * bootstrap progress or failure changes.
  */
 export class DaemonService extends ListenableService {
   antigravity: AntigravityService | undefined;
@@ -31,6 +31,7 @@ export class DaemonService extends ListenableService {
   private readonly _createTorManager: () => TorManager;
   private _torSubscription: Disposer | undefined;
   private _lastBootstrap: TorBootstrapProgress | undefined;
+  private _lastTorFailure: string | undefined;
   // Starts and stops run one after another, so that a start never sees the
   // components of a stop that is still under way.
   private _queue: Promise<void> = Promise.resolve();
@@ -44,6 +45,11 @@ export class DaemonService extends ListenableService {
   /** Tor's bootstrap progress; undefined while unknown. */
   get torBootstrap(): TorBootstrapProgress | undefined {
     return this.torManager?.bootstrap;
+  }
+
+  /** Why our Tor is not running (it could not start, or it ended without being stopped). */
+  get torFailure(): string | undefined {
+    return this.torManager?.failure;
   }
 
   /**
@@ -171,8 +177,10 @@ export class DaemonService extends ListenableService {
 
   private _onTorChanged(): void {
     const current = this.torBootstrap;
-    if (sameBootstrap(current, this._lastBootstrap)) return;
+    const failure = this.torFailure;
+    if (sameBootstrap(current, this._lastBootstrap) && failure === this._lastTorFailure) return;
     this._lastBootstrap = current;
+    this._lastTorFailure = failure;
     this.notifyListeners();
   }
 }

@@ -23,19 +23,35 @@ const printed = () => vi.mocked(platformPrint).mock.calls.map(([line]) => line);
 interface FakeDaemon {
   isRunning: boolean;
   torBootstrap: TorBootstrapProgress | undefined;
+  torFailure: string | undefined;
   startDaemon: () => Promise<void>;
+  addListener(listener: () => void): () => void;
+  /** Sets the fields and tells the listeners, as the daemon service does. */
+  update(change: Partial<Pick<FakeDaemon, "isRunning" | "torBootstrap" | "torFailure">>): void;
 }
+
+const BOOTSTRAPPED: TorBootstrapProgress = { percent: 100, tag: "done", summary: "Done" };
 
 let service: VpnService;
 
 function setup(options: { running?: boolean } = {}) {
   const platform = new FakeVpnPlatform();
+  const listeners = new Set<() => void>();
   const daemon: FakeDaemon = {
     isRunning: options.running ?? true,
-    torBootstrap: undefined,
+    torBootstrap: BOOTSTRAPPED,
+    torFailure: undefined,
     startDaemon: vi.fn(async () => {
       daemon.isRunning = true;
     }),
+    addListener(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    update(change) {
+      Object.assign(daemon, change);
+      for (const listener of [...listeners]) listener();
+    },
   };
   const tor = { open: true };
   // A closed port behaves like a real one that drops SYNs: the attempt takes its whole time-out.
@@ -102,6 +118,7 @@ describe("VpnService.start", () => {
     await service.start();
     expect(logged()).toEqual([
       `[VpnService] ⏳ Waiting for Tor to bootstrap on port ${TOR_PORT}...`,
+      "[VpnService] ⏳ Tor bootstrap 100%: Done",
       "[VpnService] ✅ Tor SOCKS ready after 0s",
       `[VpnService] 🚀 Starting Android VPN (Tun2Socks → SOCKS:${RELAY_PORT})...`,
       "[VpnService] ✅ Android VPN Service started",
@@ -351,22 +368,90 @@ describe("health monitoring", () => {
     expect(platform.calls).toEqual([]);
   });
 
-  it("a tick while stopping cancels the timer and leaves the state alone", async () => {
+  it("a tick that finds our Tor ended moves to error with the reason", async () => {
     const { daemon, platform } = await connect();
+    daemon.update({ torFailure: "Tor exited with code 1: Bug: assertion failed", torBootstrap: undefined });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(service.state.snapshot()).toEqual({
+      state: error,
+      errorMessage: "Exception: Tor exited with code 1: Bug: assertion failed",
+    });
+    expect(service.healthTimer).toBeUndefined();
+    expect(platform.calls).toEqual([]);
+  });
+});
+
+describe("our own Tor failing", () => {
+  const PORT_TAKEN =
+    "Tor's SOCKS port 127.0.0.1:49050 is already in use by another program (a system Tor service?): " +
+    "stop that program or set NIMBREL_TOR_SOCKS_PORT to a free port";
+
+  it("a failure during the wait ends the start at once, even with the port answering", async () => {
+    // Something answers on Tor's port, but our Tor is still at 15 % when it fails.
+    const { platform, daemon, probe } = setup();
+    daemon.update({ torBootstrap: { percent: 15, tag: "handshake_done", summary: "Handshake done" } });
+    const { outcome, done } = startWatched();
+    await vi.advanceTimersByTimeAsync(2_500);
+    daemon.update({ torFailure: "Tor exited with code 1: No space left on device", torBootstrap: undefined });
+    await vi.advanceTimersByTimeAsync(0);
+    await done;
+    expect(outcome.error).toMatchObject({ message: "Tor exited with code 1: No space left on device" });
+    expect(service.state.snapshot()).toEqual({
+      state: error,
+      errorMessage: "Exception: Tor exited with code 1: No space left on device",
+    });
+    expect(probe).toHaveBeenCalledTimes(3);
+    expect(platform.calls).toEqual([]);
+  });
+
+  it("a Tor that failed before is started again; still failing, the start fails at once", async () => {
+    const { platform, daemon, probe } = setup();
+    daemon.torFailure = PORT_TAKEN;
+    await expect(service.start()).rejects.toThrow(PORT_TAKEN);
+    expect(daemon.startDaemon).toHaveBeenCalledTimes(1);
+    expect(probe).not.toHaveBeenCalled();
+    expect(service.state.snapshot()).toEqual({ state: error, errorMessage: `Exception: ${PORT_TAKEN}` });
+    expect(platform.calls).toEqual([]);
+
+    // The port is free again: the next start brings up a new Tor and connects.
+    daemon.startDaemon = vi.fn(async () => daemon.update({ torFailure: undefined }));
+    await service.start();
+    expect(service.state.state).toBe(connected);
+  });
+});
+
+describe("a start during a stop", () => {
+  it("waits for the stop to end, then connects: one platform start, the state following it", async () => {
+    const { platform, seen } = await connect();
     const release = platform.hold("stopVpn");
     const stopped = service.stop();
-    // A start during the stop runs on: its transitions are refused, but it starts monitoring.
-    await service.start();
+    // CONNECT pressed twice while the platform is still stopping.
+    const first = startWatched();
+    const second = service.start();
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(service.state.state).toBe(stopping);
-    expect(service.healthTimer).toBeDefined();
-    daemon.isRunning = false;
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(service.healthTimer).toBeUndefined();
-    expect(service.state.snapshot()).toEqual({ state: stopping, errorMessage: undefined });
+    expect(platform.methods()).toEqual(["stopVpn"]);
     release();
     await vi.advanceTimersByTimeAsync(1000);
-    await stopped;
+    await Promise.all([stopped, first.done, second]);
+    expect(first.outcome.error).toBeUndefined();
+    expect(platform.methods()).toEqual(["stopVpn", "startVpn"]);
+    expect(seen).toEqual([stopping, disconnected, connecting, connected]);
+    expect(service.healthTimer).toBeDefined();
+  });
+
+  it("a stop pressed while it waits cancels it", async () => {
+    const { platform } = await connect();
+    const release = platform.hold("stopVpn");
+    void service.stop();
+    const { outcome, done } = startWatched();
+    const stoppedAgain = service.stop();
+    release();
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all([done, stoppedAgain]);
+    expect(outcome.error).toMatchObject({ code: "VPN_START_CANCELLED" });
     expect(service.state.state).toBe(disconnected);
+    expect(platform.methods()).toEqual(["stopVpn", "stopVpn"]);
   });
 });
 

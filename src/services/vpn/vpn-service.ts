@@ -14,8 +14,12 @@ import { VpnState } from "./vpn-state.js";
 export interface VpnDaemon {
   readonly isRunning: boolean;
   startDaemon(): Promise<void>;
-  /** Undefined while the launcher cannot tell (no notice seen yet, or a launcher without notices). */
+  /** Our own Tor's progress; undefined while it has reported none. */
   readonly torBootstrap: TorBootstrapProgress | undefined;
+  /** Why our Tor is not running (it could not start, or it ended); undefined while it starts or runs. */
+  readonly torFailure: string | undefined;
+  /** Hears every change of the daemon's state; returns the way to stop listening. */
+  addListener(listener: () => void): () => void;
 }
 
 export interface VpnServiceOptions {
@@ -71,6 +75,9 @@ export class VpnService extends ListenableService {
   private _healthTimer: NodeJS.Timeout | undefined;
   /** One per start still running; a stop or dispose aborts them. */
   private readonly _starts = new Set<AbortController>();
+  private _pendingStart: Promise<void> | undefined;
+  /** The stops still under way; a start waits for them. */
+  private readonly _stops = new Set<Promise<void>>();
   private readonly _lifetime = new AbortController();
 
   constructor(options: VpnServiceOptions = {}) {
@@ -89,14 +96,52 @@ export class VpnService extends ListenableService {
     return this._channel;
   }
 
-  async start(): Promise<void> {
-    if (this.state.state === VpnStateEnum.connected) return;
-    // From connecting or stopping this is refused; the start runs on regardless.
-    this.state.transition(VpnStateEnum.connecting);
+  /**
+   * Connects. A start while another is under way joins it; a start during a
+   * stop waits for the stop to end, so that the state it then sets tells what
+   * the platform does.
+   */
+  start(): Promise<void> {
+    if (!this._pendingStart) {
+      const control = new AbortController();
+      const run = this._start(control);
+      this._pendingStart = run;
+      const clear = (): void => {
+        if (this._pendingStart === run) this._pendingStart = undefined;
+      };
+      run.then(clear, clear);
+    }
+    return this._pendingStart;
+  }
+
+  async stop(): Promise<void> {
+    if (this.state.state === VpnStateEnum.disconnected) return;
+    this.state.transition(VpnStateEnum.stopping);
+    // A start still on its way must not bring the capture up after this stop.
+    for (const start of this._starts) start.abort();
+    this._pendingStart = undefined;
+    this._stopHealthMonitoring();
     this.notifyListeners();
-    const control = new AbortController();
+    const run = this._stopPlatform();
+    this._stops.add(run);
+    try {
+      await run;
+    } finally {
+      this._stops.delete(run);
+    }
+  }
+
+  private async _start(control: AbortController): Promise<void> {
     this._starts.add(control);
     try {
+      if (this._stops.size > 0) {
+        daemonLog("[VpnService] ⏳ Waiting for the VPN to stop before connecting again...");
+        while (this._stops.size > 0) await Promise.allSettled([...this._stops]);
+      }
+      if (control.signal.aborted) throw cancelled();
+      if (this.state.state === VpnStateEnum.connected) return;
+      this.state.transition(VpnStateEnum.connecting);
+      this.notifyListeners();
       await this._connect(control.signal);
     } catch (error) {
       if (control.signal.aborted) {
@@ -114,13 +159,7 @@ export class VpnService extends ListenableService {
     }
   }
 
-  async stop(): Promise<void> {
-    if (this.state.state === VpnStateEnum.disconnected) return;
-    this.state.transition(VpnStateEnum.stopping);
-    // A start still on its way must not bring the capture up after this stop.
-    for (const start of this._starts) start.abort();
-    this._stopHealthMonitoring();
-    this.notifyListeners();
+  private async _stopPlatform(): Promise<void> {
     try {
       await this.channel.invokeMethod("stopVpn");
       daemonLog("[VpnService] ℹ️ Android VPN Service stopped");
@@ -145,7 +184,8 @@ export class VpnService extends ListenableService {
   private async _connect(signal: AbortSignal): Promise<void> {
     const daemon = this.daemonService;
     if (!daemon) throw new Error("DaemonService not initialized");
-    if (!daemon.isRunning) {
+    // A Tor that could not start or has ended is started afresh, with the rest of the daemon.
+    if (!daemon.isRunning || daemon.torFailure !== undefined) {
       daemonLog("[VpnService] Starting embedded daemon...");
       await daemon.startDaemon();
       if (signal.aborted) throw cancelled();
@@ -168,30 +208,49 @@ export class VpnService extends ListenableService {
   }
 
   // The counter counts attempts, not seconds: a timed-out attempt takes 2 s plus
-  // the pause. Tor's port opens long before Tor can build a circuit, so where the
-  // daemon knows the bootstrap progress, ready also needs 100 %.
+  // the pause. Ready means our own Tor has bootstrapped (its port opens long
+  // before it can build a circuit, and a port that answers may be another
+  // program's) and its port answers. Once our Tor has failed, nothing is waited for.
   private async _waitForTor(daemon: VpnDaemon, port: number, signal: AbortSignal): Promise<void> {
-    let lastProgress: string | undefined;
-    for (let i = 0; i < WAIT_ATTEMPTS; i++) {
-      const open = await this._probe(TOR_HOST, port, CONNECT_TIMEOUT_MS, signal);
-      if (signal.aborted) throw cancelled();
-      const bootstrap = daemon.torBootstrap;
-      if (bootstrap) {
-        const progress = `${bootstrap.percent}%: ${bootstrap.summary}`;
-        if (progress !== lastProgress) {
-          lastProgress = progress;
-          daemonLog(`[VpnService] ⏳ Tor bootstrap ${progress}`);
+    let wake = new AbortController();
+    const unsubscribe = daemon.addListener(() => {
+      if (daemon.torFailure !== undefined) wake.abort();
+    });
+    const throwIfTorFailed = (): void => {
+      if (daemon.torFailure !== undefined) throw new Error(daemon.torFailure);
+    };
+    try {
+      let lastProgress: string | undefined;
+      for (let i = 0; i < WAIT_ATTEMPTS; i++) {
+        wake = new AbortController();
+        const attempt = AbortSignal.any([signal, wake.signal]);
+        throwIfTorFailed();
+        const open = await this._probe(TOR_HOST, port, CONNECT_TIMEOUT_MS, attempt);
+        if (signal.aborted) throw cancelled();
+        throwIfTorFailed();
+        const bootstrap = daemon.torBootstrap;
+        if (bootstrap) {
+          const progress = `${bootstrap.percent}%: ${bootstrap.summary}`;
+          if (progress !== lastProgress) {
+            lastProgress = progress;
+            daemonLog(`[VpnService] ⏳ Tor bootstrap ${progress}`);
+          }
         }
+        if (open && bootstrap !== undefined && bootstrap.percent >= 100) {
+          daemonLog(`[VpnService] ✅ Tor SOCKS ready after ${i}s`);
+          return;
+        }
+        if (i % PROGRESS_EVERY === 0 && i > 0)
+          platformPrint(`[VpnService] ⏳ Tor not ready yet... ${i}s elapsed`);
+        // Cut short when our Tor fails; the check at the top of the loop then raises.
+        await delay(ATTEMPT_PAUSE_MS, attempt).catch((error: unknown) => {
+          if (signal.aborted || !wake.signal.aborted) throw error;
+        });
       }
-      if (open && (bootstrap === undefined || bootstrap.percent >= 100)) {
-        daemonLog(`[VpnService] ✅ Tor SOCKS ready after ${i}s`);
-        return;
-      }
-      if (i % PROGRESS_EVERY === 0 && i > 0)
-        platformPrint(`[VpnService] ⏳ Tor not ready yet... ${i}s elapsed`);
-      await delay(ATTEMPT_PAUSE_MS, signal);
+      throw new Error("Tor failed to bootstrap after 90s. Check device connectivity and try again.");
+    } finally {
+      unsubscribe();
     }
-    throw new Error("Tor failed to bootstrap after 90s. Check device connectivity and try again.");
   }
 
   private _startHealthMonitoring(): void {
@@ -205,6 +264,12 @@ export class VpnService extends ListenableService {
       if (daemon && !daemon.isRunning) {
         this.state.transition(VpnStateEnum.error);
         this.state.errorMessage = DAEMON_DIED_MESSAGE;
+        this.notifyListeners();
+        this._cancelHealthTimer(timer);
+      } else if (daemon?.torFailure !== undefined) {
+        // The relay still forwards to Tor's port, where our Tor no longer listens.
+        this.state.transition(VpnStateEnum.error);
+        this.state.errorMessage = errorText(new Error(daemon.torFailure));
         this.notifyListeners();
         this._cancelHealthTimer(timer);
       }

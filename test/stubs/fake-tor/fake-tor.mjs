@@ -7,9 +7,13 @@
 // SOCKS reply 0x02 (not allowed by ruleset).
 //
 // Flags understood: --SocksPort, --ControlPort, --DataDirectory, --Log,
-// --CookieAuthentication, --__OwningControllerProcess, --verify-config,
-// --version. Other flags are ignored with a warning (a flag followed by a
-// value consumes that value). Options may be written with or without "--".
+// --CookieAuthentication, --__OwningControllerProcess, -f, --defaults-torrc,
+// --verify-config, --version. Other flags are ignored with a warning (a flag
+// followed by a value consumes that value). Options may be written with or
+// without "--". Like Tor, it reads /etc/tor/torrc-defaults and /etc/tor/torrc
+// unless -f and --defaults-torrc name other files, says which files it read,
+// and fails when the -f file is missing; their content is not applied. A port
+// that is taken makes it exit with Tor's "Could not bind" lines.
 //
 // Environment:
 //   FAKE_TOR_MODE         normal (default): ports open at once, bootstrap runs
@@ -19,6 +23,8 @@
 //                         never: prints "Bootstrapped 0%" and stays there; the
 //                           SOCKS port is never opened.
 //                         refuse: rejects its configuration and exits with 1.
+//                         crash: as normal until 15 %, then an [err] line and
+//                           exit code 1.
 //   FAKE_TOR_STEP_MS      delay between bootstrap steps (default 10; slow: 1000).
 //   FAKE_TOR_IGNORE_TERM  1: ignore SIGTERM (only SIGKILL ends it).
 //   FAKE_TOR_OWNER_POLL_MS  how often the owning controller process is checked
@@ -31,7 +37,7 @@
 // status/bootstrap-phase, SIGNAL SHUTDOWN|HALT|TERM|INT, TAKEOWNERSHIP, QUIT.
 
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 
@@ -121,7 +127,7 @@ function portOption(key) {
 }
 
 const mode = process.env.FAKE_TOR_MODE ?? "normal";
-if (!["normal", "slow", "never", "refuse"].includes(mode)) fail(`Unknown FAKE_TOR_MODE "${mode}".`);
+if (!["normal", "slow", "never", "refuse", "crash"].includes(mode)) fail(`Unknown FAKE_TOR_MODE "${mode}".`);
 const socksPort = portOption("socksport") ?? 9050;
 const controlPort = portOption("controlport");
 const dataDirectory = options.get("datadirectory");
@@ -130,6 +136,27 @@ const owner = options.get("__owningcontrollerprocess");
 if (owner !== undefined && !/^\d+$/.test(owner)) fail(`Unparseable __OwningControllerProcess "${owner}".`);
 if (cookieAuth && !dataDirectory) fail("CookieAuthentication needs a DataDirectory (stand-in).");
 if (mode === "refuse") fail("Refused by FAKE_TOR_MODE=refuse.");
+
+// Tor's configuration files: the defaults file may be missing, the torrc only when allowed.
+const defaultsTorrc = options.get("defaults-torrc") ?? "/etc/tor/torrc-defaults";
+const torrc = options.get("f") ?? options.get("torrc-file") ?? "/etc/tor/torrc";
+const torrcOptional =
+  (!options.has("f") && !options.has("torrc-file")) ||
+  flags.has("ignore-missing-torrc") ||
+  flags.has("allow-missing-torrc");
+for (const [file, optional] of [
+  [defaultsTorrc, true],
+  [torrc, torrcOptional],
+]) {
+  if (existsSync(file)) {
+    readFileSync(file);
+    log("notice", `Read configuration file "${file}".`);
+  } else if (!optional) {
+    log("warn", `Unable to open configuration file "${file}".`);
+    log("err", "Reading config failed--see warnings above.");
+    process.exit(1);
+  }
+}
 
 if (flags.has("verify-config")) {
   process.stdout.write("Configuration was valid\n");
@@ -162,6 +189,10 @@ function reportPhase(step) {
 
 function runBootstrap(index) {
   reportPhase(BOOTSTRAP_STEPS[index]);
+  if (mode === "crash" && phase[0] >= 15) {
+    log("err", "Error writing the state file: No space left on device (FAKE_TOR_MODE=crash).");
+    process.exit(1);
+  }
   if (mode === "never" || index + 1 >= BOOTSTRAP_STEPS.length) return;
   setTimeout(() => runBootstrap(index + 1), stepMs);
 }
@@ -434,7 +465,12 @@ function listen(kind, port, handler) {
       Promise.resolve(handler(socket)).catch(() => socket.destroy());
     });
     server.once("error", (error) => {
-      log("warn", `Could not bind to 127.0.0.1:${port}: ${error.message}. Is Tor already running?`);
+      // Tor writes strerror()'s text.
+      const reason = { EADDRINUSE: "Address already in use", EACCES: "Permission denied" }[error.code];
+      log(
+        "warn",
+        `Could not bind to 127.0.0.1:${port}: ${reason ?? error.message}${reason === "Address already in use" ? ". Is Tor already running?" : ""}`,
+      );
       fail("Failed to bind one of the listener ports.");
     });
     server.listen(port, "127.0.0.1", () => {

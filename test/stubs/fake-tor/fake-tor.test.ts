@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
+import { writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
@@ -16,6 +17,7 @@ describe("the stand-in tor executable", () => {
   let echoPort: number;
   const children: ChildProcess[] = [];
   const sockets: net.Socket[] = [];
+  const squatters: net.Server[] = [];
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-fake-tor-"));
@@ -36,6 +38,7 @@ describe("the stand-in tor executable", () => {
   afterEach(() => {
     for (const socket of sockets.splice(0)) socket.destroy();
     for (const child of children.splice(0)) child.kill("SIGKILL");
+    for (const squatter of squatters.splice(0)) squatter.close();
   });
 
   /** Starts the stand-in; resolves once it has printed `until`. */
@@ -139,20 +142,64 @@ describe("the stand-in tor executable", () => {
 
   it.each([
     {
-      args: ["--verify-config", "--SocksPort", "9050", "--NoSuchOption", "1"],
+      name: "a valid configuration",
+      args: () => ["--verify-config", "--SocksPort", "9050", "--NoSuchOption", "1"],
       env: {},
       status: 0,
       text: "Configuration was valid",
     },
     {
-      args: ["--SocksPort", "9050"],
+      name: "FAKE_TOR_MODE=refuse",
+      args: () => ["--SocksPort", "9050"],
       env: { FAKE_TOR_MODE: "refuse" },
       status: 1,
       text: "[err] Reading config failed",
     },
-  ])("exits with $status for $args.0 $env.FAKE_TOR_MODE", ({ args, env, status, text }) => {
-    const result = spawnSync(FAKE_TOR, args, { env: { ...process.env, ...env }, encoding: "utf8" });
+    {
+      name: "a missing -f file",
+      args: () => ["--verify-config", "-f", path.join(dir, "no-torrc")],
+      env: {},
+      status: 1,
+      text: /\[warn\] Unable to open configuration file ".*\/no-torrc"\./,
+    },
+    {
+      name: "FAKE_TOR_MODE=crash",
+      args: async () => ["--SocksPort", String(await freePort())],
+      env: { FAKE_TOR_MODE: "crash" },
+      status: 1,
+      text: "[err] Error writing the state file: No space left on device",
+    },
+    {
+      name: "a SOCKS port that is taken",
+      args: async () => {
+        const squatter = net.createServer();
+        squatters.push(squatter);
+        const port = await freePort();
+        await new Promise<void>((resolve) => squatter.listen(port, "127.0.0.1", resolve));
+        return ["--SocksPort", String(port)];
+      },
+      env: {},
+      status: 1,
+      text: /\[warn\] Could not bind to 127\.0\.0\.1:\d+: Address already in use\. Is Tor already running\?\n/,
+    },
+  ])("exits with $status for $name", async ({ args, env, status, text }) => {
+    const result = spawnSync(FAKE_TOR, await args(), { env: { ...process.env, ...env }, encoding: "utf8" });
     expect(result.status).toBe(status);
-    expect(result.stdout).toContain(text);
+    if (typeof text === "string") expect(result.stdout).toContain(text);
+    else expect(result.stdout).toMatch(text);
+  });
+
+  it("reads the configuration files it is given, else the system's", () => {
+    const own = ["-f", path.join(dir, "torrc"), "--defaults-torrc", path.join(dir, "torrc-defaults")];
+    writeFileSync(own[1] as string, "");
+    const read = (args: string[]) =>
+      [
+        ...spawnSync(FAKE_TOR, ["--verify-config", ...args], { encoding: "utf8" }).stdout.matchAll(
+          /Read configuration file "([^"]+)"/g,
+        ),
+      ].map((m) => m[1]);
+    // The defaults file may be missing.
+    expect(read(own)).toEqual([path.join(dir, "torrc")]);
+    expect(read([]).every((file) => file?.startsWith("/etc/tor/"))).toBe(true);
   });
 });
