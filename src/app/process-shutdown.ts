@@ -8,7 +8,7 @@ export const SHUTDOWN_SIGNALS = ["SIGTERM", "SIGINT", "SIGHUP"] as const;
  * covers the VPN stop command's own 30 s limit, the end of a capture process
  * and Tor's grace period.
  */
-export const SHUTDOWN_LIMIT_MS = 40_000;
+export const SHUTDOWN_LIMIT_MS = 45_000;
 
 export interface ProcessShutdownOptions {
   /** The orderly end: VPN platform, Tor and relay stopped, the UI closed. */
