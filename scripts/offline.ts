@@ -28,4 +28,6 @@ const stop = async () => {
 };
 process.on("SIGINT", () => void stop());
 process.on("SIGTERM", () => void stop());
+// Started by `npm start --offline`: the wrapper going away ends the demo too.
+process.once("disconnect", () => void stop());
 program.child.once("exit", () => void stop());

@@ -1,19 +1,51 @@
 import { pathToFileURL } from "node:url";
 import { errorText } from "../common/errors/error-text.js";
 import { NimbrelApp } from "./app/nimbrel-app.js";
+import { ProcessShutdown } from "./app/process-shutdown.js";
 import { applySettings, readSettings, SettingsError } from "./config/settings.js";
+import { DataRootInUseError, DataRootLock } from "./platform/data-root-lock.js";
+import { raiseOpenFileLimit } from "./platform/open-file-limit.js";
+import { platform } from "./platform/platform.js";
+import { guardStdStreams, printLine } from "./platform/std-streams.js";
 import { daemonLog, LogLevel } from "./services/logs/daemon-log.js";
 import { _logToFile, LogFileSink } from "./services/logs/log-file-sink.js";
 import { LogService } from "./services/logs/log-service.js";
 
+// First of all: a closed standard output or error must never become an error of the program.
+guardStdStreams();
+
+let reportingUncaught = false;
+
+/** Logs what nothing else caught; a failure while doing so is dropped, never reported again. */
 function logUncaught(error: unknown): void {
-  daemonLog(`[ZoneError] ${errorText(error)}`, LogLevel.error);
-  if (error instanceof Error && error.stack) daemonLog(error.stack, LogLevel.debug);
+  if (reportingUncaught) return;
+  reportingUncaught = true;
+  try {
+    daemonLog(`[ZoneError] ${errorText(error)}`, LogLevel.error);
+    if (error instanceof Error && error.stack) daemonLog(error.stack, LogLevel.debug);
+  } catch {
+    // Nothing is left to tell.
+  } finally {
+    reportingUncaught = false;
+  }
 }
 
+/** The program's start: the data root is taken first, so nothing below runs beside another program on it. */
 export async function main(): Promise<NimbrelApp> {
   // 1. Bindings: the settings are read and checked once, before anything else.
   applySettings(readSettings());
+  DataRootLock.acquire(platform().dirs.root);
+
+  const limit = raiseOpenFileLimit();
+  if (limit.raised) daemonLog(`[Nimbrel] Open-file limit raised from ${limit.from} to ${limit.to}`);
+  else if (limit.reason)
+    daemonLog(`[Nimbrel] ⚠️ Open-file limit stays at ${limit.limit}: ${limit.reason}`, LogLevel.warning);
+
+  // Only this process writes under the data root now, and nothing has written yet.
+  const removed = await platform().dirs.removeStaleTempFiles();
+  if (removed.length > 0) {
+    daemonLog(`[Nimbrel] Removed ${removed.length} temporary file(s) left by interrupted writes`);
+  }
 
   // 2-4. The in-memory log, the log file and its header, the first boot line.
   void LogService.instance;
@@ -26,34 +58,35 @@ export async function main(): Promise<NimbrelApp> {
   process.on("unhandledRejection", logUncaught);
 
   _logToFile("[Boot] step=2 before runApp()");
-  console.log("[Boot] step=2 before runApp()");
+  printLine("[Boot] step=2 before runApp()");
 
   // 8. The shell: services, the UI host with its printed address, the first boot.
-  const app = new NimbrelApp();
-  await app.start();
+  const app = new NimbrelApp({ print: (line) => printLine(line) });
+  const started = app.start();
+  const shutdown = new ProcessShutdown({
+    // A signal during the start waits for it, so that what it started is stopped too.
+    shutdown: () => started.catch(() => {}).then(() => app.shutdown()),
+    log: (line) => daemonLog(line),
+  });
+  // Started over an IPC channel (`npm start`): the program ends with the process that started it.
+  if (process.channel) {
+    process.channel.unref();
+    process.once("disconnect", () => shutdown.end("The starting process is gone"));
+  }
+  await started;
 
   _logToFile("[Boot] step=3 after runApp()");
-  console.log("[Boot] step=3 after runApp()");
-
-  let stopping = false;
-  const shutdown = () => {
-    // A second signal while stopping ends the process at once.
-    if (stopping) process.exit(1);
-    stopping = true;
-    void app.shutdown().finally(() => process.exit(0));
-  };
-  process.on("SIGINT", shutdown);
-  process.on("SIGTERM", shutdown);
+  printLine("[Boot] step=3 after runApp()");
   return app;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   main().catch((error: unknown) => {
-    if (error instanceof SettingsError) {
-      console.error(`[Nimbrel] ${error.message}`);
-      process.exit(2);
+    if (error instanceof SettingsError || error instanceof DataRootInUseError) {
+      printLine(`[Nimbrel] ${error.message}`, "stderr");
+      process.exit(error instanceof SettingsError ? 2 : 3);
     }
-    console.error(`[Nimbrel] Start failed: ${errorText(error)}`);
+    printLine(`[Nimbrel] Start failed: ${errorText(error)}`, "stderr");
     process.exit(1);
   });
 }

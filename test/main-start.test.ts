@@ -1,90 +1,35 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { freePort } from "./helpers/free-port.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  killLeftovers,
+  offlineEnv,
+  openFileLimits,
+  startProgram,
+  waitFor,
+} from "./helpers/program-process.js";
 
-const root = path.resolve(import.meta.dirname, "..");
-const children: ChildProcess[] = [];
-
-/** The program's environment for a run that touches nothing outside 127.0.0.1. */
-async function offlineEnv(home: string): Promise<NodeJS.ProcessEnv> {
-  const [ui, socks, torSocks, torControl, autofill] = await Promise.all([
-    freePort(),
-    freePort(),
-    freePort(),
-    freePort(),
-    freePort(),
-  ]);
-  const dead = "http://127.0.0.1:9";
-  return {
-    PATH: process.env.PATH,
-    HOME: home,
-    NIMBREL_HOME: home,
-    NIMBREL_SECURE_STORE: "file",
-    NIMBREL_NO_OPEN: "1",
-    NIMBREL_UI_PORT: String(ui),
-    NIMBREL_SOCKS_PORT: String(socks),
-    NIMBREL_TOR_SOCKS_PORT: String(torSocks),
-    NIMBREL_TOR_CONTROL_PORT: String(torControl),
-    NIMBREL_AUTOFILL_PORT: String(autofill),
-    NIMBREL_TOR: path.join(root, "test", "stubs", "fake-tor", "tor"),
-    NIMBREL_BACKEND_URL: dead,
-    NIMBREL_ONION_BACKEND_URL: dead,
-    NIMBREL_IP_ECHO_URL: dead,
-    NIMBREL_IP_ECHO_HOST: "127.0.0.1:9",
-    NIMBREL_PWNED_URL: dead,
-    NIMBREL_LEAKCHECK_URL: dead,
-    NIMBREL_PSBDMP_URL: dead,
-    NIMBREL_FAVICON_URL: dead,
-    NIMBREL_SITE_FAVICONS: "0",
-    NIMBREL_SITE_URL: dead,
-  };
-}
-
-function start(env: NodeJS.ProcessEnv): {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number>;
-} {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "src", "main.ts")], {
-    cwd: root,
-    env,
-  });
-  children.push(child);
-  let output = "";
-  child.stdout?.on("data", (chunk: Buffer) => {
-    output += chunk.toString("utf8");
-  });
-  child.stderr?.on("data", (chunk: Buffer) => {
-    output += chunk.toString("utf8");
-  });
-  const exited = new Promise<number>((resolve) => child.once("exit", (code) => resolve(code ?? -1)));
-  return { child, output: () => output, exited };
-}
-
-async function waitFor(condition: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** A PID that no process has: above the kernel's ceiling. */
+const DEAD_PID = 4_194_305;
 
 describe("program start", () => {
   let home: string;
 
+  beforeEach(async () => {
+    home = await mkdtemp(path.join(os.tmpdir(), "nimbrel-main-"));
+  });
+
   afterEach(async () => {
-    for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+    killLeftovers();
     await rm(home, { recursive: true, force: true });
   });
 
   it("creates the data root and writes the boot trail, appending on a second start", async () => {
-    home = await mkdtemp(path.join(os.tmpdir(), "nimbrel-main-"));
     const env = await offlineEnv(home);
     for (let run = 0; run < 2; run++) {
-      const program = start(env);
+      const program = startProgram(env);
       await waitFor(() => program.output().includes("[Boot] step=3 after runApp()"));
       program.child.kill("SIGTERM");
       await program.exited;
@@ -102,12 +47,81 @@ describe("program start", () => {
     ]);
   }, 60_000);
 
-  it("stops at once with one line naming a bad setting", async () => {
-    home = await mkdtemp(path.join(os.tmpdir(), "nimbrel-main-"));
-    const program = start({ ...(await offlineEnv(home)), NIMBREL_SOCKS_PORT: "abc" });
-    expect(await program.exited).toBe(2);
-    expect(program.output().trim()).toBe(
+  it.each([
+    [
+      { NIMBREL_SOCKS_PORT: "abc" },
       '[Nimbrel] NIMBREL_SOCKS_PORT: expected a port number from 1 to 65535, got "abc"',
+    ],
+    [
+      { NIMBREL_UI_TOKEN: "hunter2-is-my:secret" },
+      "[Nimbrel] NIMBREL_UI_TOKEN: expected 16 to 256 characters from A-Z, a-z, 0-9, - and _, got another value (not shown: it is a secret)",
+    ],
+  ])(
+    "stops at once with one line naming a bad setting %o",
+    async (bad, line) => {
+      const program = startProgram({ ...(await offlineEnv(home)), ...bad });
+      expect((await program.exited).code).toBe(2);
+      expect(program.output().trim()).toBe(line);
+    },
+    30_000,
+  );
+
+  it("refuses a second program on the same data root with one line naming it", async () => {
+    const env = await offlineEnv(home);
+    const first = startProgram(env);
+    await first.ui();
+    const second = startProgram({ ...env, ...(await offlineEnv(home)), NIMBREL_HOME: home });
+    expect((await second.exited).code).toBe(3);
+    expect(second.output().trim()).toBe(
+      `[Nimbrel] The data root ${home} is in use by another Nimbrel (process ${first.child.pid}): ` +
+        "quit that one first, or give this one another NIMBREL_HOME",
     );
-  }, 30_000);
+    // The first one is untouched and still holds the root.
+    expect(first.child.exitCode).toBeNull();
+    expect(await readFile(path.join(home, "nimbrel.lock"), "utf8")).toBe(`${first.child.pid}\n`);
+  }, 60_000);
+
+  it("takes over a dead program's lock, removes the temporary files of cut-off writes, and raises its descriptor limit", async () => {
+    writeFileSync(path.join(home, "nimbrel.lock"), `${DEAD_PID}\n`);
+    const vaultDir = path.join(home, "app-support", "vault");
+    const iconDir = path.join(home, "app-support", "vault_favicons");
+    mkdirSync(vaultDir, { recursive: true });
+    mkdirSync(iconDir, { recursive: true });
+    mkdirSync(path.join(home, "tmp"), { recursive: true });
+    const leftovers = [
+      path.join(vaultDir, ".vault.json.0123456789ab.tmp"),
+      path.join(vaultDir, ".vault.json.ba9876543210.tmp"),
+      path.join(home, "app-support", ".secure-store.key.00aa11bb22cc.tmp"),
+      path.join(home, ".preferences.json.deadbeef0042.tmp"),
+      path.join(iconDir, ".example.com.png.abcdefabcdef.tmp"),
+      path.join(home, "tmp", ".nimbrel-backup.json.112233445566.tmp"),
+    ];
+    // Not temporary files of ours: they stay.
+    const kept = [
+      path.join(vaultDir, "vault.json"),
+      path.join(vaultDir, "notes.tmp"),
+      path.join(vaultDir, ".vault.json.tmp"),
+    ];
+    for (const file of [...leftovers, ...kept]) writeFileSync(file, '{"entries":["deleted long ago"]}');
+
+    const program = startProgram(await offlineEnv(home), { softFdLimit: 256 });
+    await program.ui();
+    const pid = program.child.pid!;
+
+    expect(await readFile(path.join(home, "nimbrel.lock"), "utf8")).toBe(`${pid}\n`);
+    const remaining = [
+      ...(await readdir(vaultDir)).map((n) => path.join(vaultDir, n)),
+      ...(await readdir(path.join(home, "app-support"))).map((n) => path.join(home, "app-support", n)),
+      ...(await readdir(home)).map((n) => path.join(home, n)),
+      ...(await readdir(iconDir)).map((n) => path.join(iconDir, n)),
+      ...(await readdir(path.join(home, "tmp"))).map((n) => path.join(home, "tmp", n)),
+    ];
+    expect(remaining.filter((f) => leftovers.includes(f))).toEqual([]);
+    expect(kept.every((f) => remaining.includes(f))).toBe(true);
+    expect(program.output()).toContain("[Nimbrel] Removed 6 temporary file(s) left by interrupted writes");
+
+    // Started with a soft limit of 256: it runs with the hard limit.
+    const limits = openFileLimits(pid);
+    expect(limits.soft).toBe(limits.hard);
+  }, 60_000);
 });

@@ -56,4 +56,19 @@ describe("readSettings", () => {
   ])("refuses %o", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
+
+  it.each(["too-short", "hunter2:correct horse battery staple", "x".repeat(300)])(
+    "names a bad NIMBREL_UI_TOKEN and its form without showing it (case %#)",
+    (token) => {
+      let message = "";
+      try {
+        readSettings({ NIMBREL_UI_TOKEN: token });
+      } catch (error) {
+        message = (error as Error).message;
+      }
+      expect(message).toBe(
+        "NIMBREL_UI_TOKEN: expected 16 to 256 characters from A-Z, a-z, 0-9, - and _, got another value (not shown: it is a secret)",
+      );
+    },
+  );
 });

@@ -58,12 +58,15 @@ export const SETTING_DEFAULTS = {
 } as const;
 
 export class SettingsError extends Error {
+  /** `value` undefined: a secret, which the message names but never shows. */
   constructor(
     readonly variable: string,
     readonly expected: string,
-    readonly value: string,
+    readonly value: string | undefined,
   ) {
-    super(`${variable}: expected ${expected}, got ${JSON.stringify(value)}`);
+    super(
+      `${variable}: expected ${expected}, ${value === undefined ? "got another value (not shown: it is a secret)" : `got ${JSON.stringify(value)}`}`,
+    );
     this.name = "SettingsError";
   }
 }
@@ -173,7 +176,11 @@ export function readSettings(env: Env = process.env): Settings {
   const home = absolutePath(env, "NIMBREL_HOME") ?? defaultHome(env);
   const uiToken = raw(env, "NIMBREL_UI_TOKEN");
   if (uiToken !== undefined && !/^[A-Za-z0-9_-]{16,256}$/.test(uiToken)) {
-    throw new SettingsError("NIMBREL_UI_TOKEN", "16 to 256 characters from A-Z, a-z, 0-9, - and _", uiToken);
+    throw new SettingsError(
+      "NIMBREL_UI_TOKEN",
+      "16 to 256 characters from A-Z, a-z, 0-9, - and _",
+      undefined,
+    );
   }
   const vpnPlatform = oneOf<VpnPlatformName>(env, "NIMBREL_VPN_PLATFORM", ["proxy", "command"]);
   const vpnStartCommand = commandVector(env, "NIMBREL_VPN_START_CMD");

@@ -1,5 +1,23 @@
-import { promises as fs, mkdirSync } from "node:fs";
+import { type Dirent, promises as fs, mkdirSync } from "node:fs";
 import path from "node:path";
+import { isAtomicTempName } from "./atomic-file.js";
+
+/** The temporary files of atomic writes in `dir` (and below it when `deep`); links are not followed. */
+async function atomicTemps(dir: string, deep: boolean): Promise<string[]> {
+  let entries: Dirent[];
+  try {
+    entries = await fs.readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const found: string[] = [];
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isFile() && isAtomicTempName(entry.name)) found.push(full);
+    else if (deep && entry.isDirectory()) found.push(...(await atomicTemps(full, true)));
+  }
+  return found;
+}
 
 /**
  * The data root and its four directories. Every directory is created on first
@@ -51,5 +69,30 @@ export class AppDirectories {
 
   tmpDirectory(): Promise<string> {
     return this.ensure(this.tmp);
+  }
+
+  /**
+   * Removes the temporary files that writes cut off by a crash left behind
+   * (they may hold old copies of the vault or the secure store). Only while
+   * this process holds the data root and before anything writes: a running
+   * write's file would go too. Returns the files removed.
+   */
+  async removeStaleTempFiles(): Promise<string[]> {
+    const found = [
+      ...(await atomicTemps(this.root, false)),
+      ...(
+        await Promise.all([this.documents, this.appSupport, this.tmp].map((d) => atomicTemps(d, true)))
+      ).flat(),
+    ];
+    const removed: string[] = [];
+    for (const file of found) {
+      try {
+        await fs.unlink(file);
+        removed.push(file);
+      } catch {
+        // Gone already, or not ours to remove: the next start tries again.
+      }
+    }
+    return removed;
   }
 }

@@ -2,15 +2,62 @@ import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 
+const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+/** The temporary file of one write of `file`. */
+function tempNameFor(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
+}
+
+/** Whether `name` is the name of a temporary file of `writeFileAtomic` (left behind by a write that was cut off). */
+export function isAtomicTempName(name: string): boolean {
+  return TEMP_NAME.test(name);
+}
+
+export interface AtomicWriteOptions {
+  /** Create `file` only if it does not exist yet; an existing one fails the write with EEXIST and is kept. */
+  readonly exclusive?: boolean;
+}
+
+/** Puts the finished temporary file in place; it is gone afterwards either way. */
+async function publish(temp: string, file: string, exclusive: boolean): Promise<void> {
+  if (!exclusive) {
+    await fs.rename(temp, file);
+    return;
+  }
+  try {
+    // A hard link fails with EEXIST where rename would replace.
+    await fs.link(temp, file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // File systems without hard links: the check and the rename are two steps there.
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "ENOSYS") throw error;
+    const exists = await fs.lstat(file).then(
+      () => true,
+      () => false,
+    );
+    if (exists) throw Object.assign(new Error(`EEXIST: file already exists, '${file}'`), { code: "EEXIST" });
+    await fs.rename(temp, file);
+    return;
+  }
+  await fs.rm(temp, { force: true });
+}
+
 /**
  * Replaces `file` with `data` so that a crash leaves either the old content or
  * the new one: a temporary file in the same directory is written, flushed and
  * renamed over the target. The temporary name is unpredictable and opened with
- * O_EXCL, so no link prepared in advance is followed.
+ * O_EXCL, so no link prepared in advance is followed. A temporary file that a
+ * crash leaves behind is removed at the next start.
  */
-export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
+export async function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array,
+  mode = 0o600,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
   const dir = path.dirname(file);
-  const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
+  const temp = tempNameFor(file);
   const handle = await fs.open(temp, "wx", mode);
   try {
     await handle.writeFile(data);
@@ -22,7 +69,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, m
   }
   await handle.close();
   try {
-    await fs.rename(temp, file);
+    await publish(temp, file, options.exclusive === true);
   } catch (error) {
     await fs.rm(temp, { force: true });
     throw error;

@@ -49,22 +49,37 @@ export class FileSecureStorage implements SecureStorage {
   }
 
   private async _key(create: boolean): Promise<Buffer | undefined> {
+    let damaged = false;
     try {
       const key = await fs.readFile(this.keyFile);
-      if (key.length !== KEY_BYTES) throw new Error(`the key file ${this.keyFile} is damaged`);
-      return key;
+      if (key.length === KEY_BYTES) return key;
+      damaged = true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
+    // A damaged key with no store beside it seals nothing yet, so a new one loses nothing.
+    if (damaged && (!create || (await this._storeExists())))
+      throw new Error(`the key file ${this.keyFile} is damaged`);
     if (!create) return undefined;
     await fs.mkdir(path.dirname(this.keyFile), { recursive: true, mode: 0o700 });
     const key = randomBytes(KEY_BYTES);
     try {
-      await fs.writeFile(this.keyFile, key, { mode: 0o600, flag: "wx" });
+      // Whole or not at all: a crash while writing must not leave a short key behind.
+      await writeFileAtomic(this.keyFile, key, 0o600, { exclusive: !damaged });
       return key;
     } catch (error) {
       // Another writer created it first: use theirs.
       if ((error as NodeJS.ErrnoException).code === "EEXIST") return this._key(false);
+      throw error;
+    }
+  }
+
+  private async _storeExists(): Promise<boolean> {
+    try {
+      await fs.lstat(this.storeFile);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
       throw error;
     }
   }
@@ -85,10 +100,14 @@ export class FileSecureStorage implements SecureStorage {
     }
     const nonce = Buffer.from(sealed.nonce, "base64");
     const data = Buffer.from(sealed.data, "base64");
-    const decipher = createDecipheriv("aes-256-gcm", key, nonce);
-    decipher.setAuthTag(data.subarray(data.length - TAG_BYTES));
+    if (nonce.length !== NONCE_BYTES || data.length < TAG_BYTES) {
+      throw new Error(`the secure store ${this.storeFile} is damaged`);
+    }
     let plain: Buffer;
     try {
+      // The tag length is fixed: GCM would otherwise accept a tag cut down to 4 bytes.
+      const decipher = createDecipheriv("aes-256-gcm", key, nonce, { authTagLength: TAG_BYTES });
+      decipher.setAuthTag(data.subarray(data.length - TAG_BYTES));
       plain = Buffer.concat([decipher.update(data.subarray(0, data.length - TAG_BYTES)), decipher.final()]);
     } catch {
       throw new Error(`the secure store ${this.storeFile} cannot be decrypted`);
@@ -103,7 +122,7 @@ export class FileSecureStorage implements SecureStorage {
   private async _store(values: Record<string, string>): Promise<void> {
     const key = (await this._key(true))!;
     const nonce = randomBytes(NONCE_BYTES);
-    const cipher = createCipheriv("aes-256-gcm", key, nonce);
+    const cipher = createCipheriv("aes-256-gcm", key, nonce, { authTagLength: TAG_BYTES });
     const body = Buffer.concat([
       cipher.update(JSON.stringify(values), "utf8"),
       cipher.final(),

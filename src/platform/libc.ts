@@ -1,0 +1,53 @@
+import os from "node:os";
+import koffi from "koffi";
+
+/** The C library's `struct rlimit`; a value past 2^53 (RLIM_INFINITY) comes back as a bigint. */
+export interface RLimit {
+  rlim_cur: number | bigint;
+  rlim_max: number | bigint;
+}
+
+/** The calls of the C library that Node offers no API for. Each returns -1 and sets errno on failure. */
+export interface Libc {
+  flock(fd: number, operation: number): number;
+  getrlimit(resource: number, limit: Partial<RLimit>): number;
+  setrlimit(resource: number, limit: RLimit): number;
+  /** The errno of the last failed call. */
+  errno(): number;
+}
+
+export const LOCK_EX = 2;
+export const LOCK_NB = 4;
+export const EWOULDBLOCK = os.constants.errno.EWOULDBLOCK;
+/** Linux's number on every processor Node runs on. */
+export const RLIMIT_NOFILE = 7;
+
+let loaded: { libc: Libc | null; error: string | undefined } | undefined;
+
+function load(): Libc {
+  const library = koffi.load("libc.so.6");
+  koffi.struct("rlimit", { rlim_cur: "uint64", rlim_max: "uint64" });
+  return {
+    flock: library.func("int flock(int fd, int operation)"),
+    getrlimit: library.func("int getrlimit(int resource, _Out_ rlimit *limit)"),
+    setrlimit: library.func("int setrlimit(int resource, const rlimit *limit)"),
+    errno: () => koffi.errno(),
+  };
+}
+
+/** The C library, loaded on first use; null (with the reason in `libcError`) where it cannot be. */
+export function libc(): Libc | null {
+  if (!loaded) {
+    try {
+      loaded = { libc: load(), error: undefined };
+    } catch (error) {
+      loaded = { libc: null, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+  return loaded.libc;
+}
+
+export function libcError(): string | undefined {
+  libc();
+  return loaded?.error;
+}
