@@ -35,7 +35,8 @@ async function connect(program: ProgramProcess, programPid: number): Promise<num
   const { port, token } = await program.ui();
   const rpc = createNodeRpcClient({ port, token });
   try {
-    await rpc.client.vpn.start.mutate();
+    await rpc.client.consent.save.mutate();
+    await rpc.client.dashboard.connect.mutate({ accepted: true });
     await rpc.client.app.log.mutate({ message: "[Probe] a line after CONNECT", level: "info" });
   } finally {
     await rpc.close();
