@@ -1,7 +1,8 @@
 import { errorText } from "../../common/errors/error-text.js";
+import { Emitter } from "../../common/events/emitter.js";
 
+export type { Disposer } from "../../common/events/emitter.js";
 export type Listener = () => void;
-export type Disposer = () => void;
 
 /**
  * Base of every long-lived service: a listener list notified synchronously,
@@ -9,47 +10,32 @@ export type Disposer = () => void;
  * others still hear about the change.
  */
 export class ListenableService {
-  private _listeners: Listener[] = [];
-  private _disposed = false;
+  readonly #changed = new Emitter<void>((error) => {
+    console.log(`[${this.constructor.name}] ❌ Listener failed: ${errorText(error)}`);
+  });
 
   /** Registers `listener`; the returned disposer removes exactly this registration. */
-  addListener(listener: Listener): Disposer {
-    if (this._disposed) return () => {};
-    this._listeners.push(listener);
-    let removed = false;
-    return () => {
-      if (removed) return;
-      removed = true;
-      this.removeListener(listener);
-    };
+  addListener(listener: Listener) {
+    return this.#changed.on(listener);
   }
 
   removeListener(listener: Listener): void {
-    const index = this._listeners.indexOf(listener);
-    if (index >= 0) this._listeners.splice(index, 1);
+    this.#changed.off(listener);
   }
 
   get hasListeners(): boolean {
-    return this._listeners.length > 0;
+    return this.#changed.hasListeners;
   }
 
   get isDisposed(): boolean {
-    return this._disposed;
+    return this.#changed.isDisposed;
   }
 
   notifyListeners(): void {
-    // A copy: listeners may add or remove listeners while being notified.
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.log(`[${this.constructor.name}] ❌ Listener failed: ${errorText(error)}`);
-      }
-    }
+    this.#changed.fire();
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._listeners = [];
+    this.#changed.dispose();
   }
 }
