@@ -1,6 +1,6 @@
 // Runs the program from a fresh clone: installs the npm packages when they
-// are missing or older than the lock file, builds the UI when it has not been
-// built, then starts the application process.
+// are missing or older than the lock file, builds the UI and the browser
+// extension when they have not been built, then starts the application process.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import path from "node:path";
@@ -34,6 +34,10 @@ if (
 ) {
   console.log("[Nimbrel] Building the UI...");
   run(npm, ["run", "build:ui"]);
+}
+if (!existsSync(path.join(root, "extension", "dist", "manifest.json"))) {
+  console.log("[Nimbrel] Building the browser extension...");
+  run(npm, ["run", "build:extension"]);
 }
 
 // `--offline`: the program against the stand-ins on 127.0.0.1 instead of the real services.

@@ -22,4 +22,5 @@ npm ci --no-audit --no-fund
 npm run typecheck
 npm run lint
 npm run build:ui
+npm run build:extension
 npx vitest run

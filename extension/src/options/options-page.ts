@@ -1,0 +1,66 @@
+import { CONNECTION_TEXT, type ConnectionState } from "../shared/connection-state.js";
+import { isValidPort } from "../shared/extension-settings.js";
+import type { SaveAnswer, SettingsView, StatusAnswer } from "../shared/messages.js";
+import { ask, element } from "../shared/runtime-messaging.js";
+
+// The options page: the vault token, the ports, and whether the vault answers.
+
+const REFRESH_MS = 5000;
+
+const form = element<HTMLFormElement>("settings");
+const tokenInput = element<HTMLInputElement>("token");
+const firstPortInput = element<HTMLInputElement>("first-port");
+const appPortInput = element<HTMLInputElement>("app-port");
+const status = element<HTMLElement>("status");
+
+function show(state: ConnectionState | undefined, text?: string): void {
+  status.dataset.state = state ?? "";
+  status.textContent = text ?? (state ? CONNECTION_TEXT[state] : "The extension's background did not answer");
+}
+
+function tokenPlaceholder(saved: boolean): void {
+  tokenInput.placeholder = saved ? "saved (paste a new token to replace it)" : "paste the token from Nimbrel's vault";
+}
+
+async function refresh(): Promise<void> {
+  const answer = await ask<StatusAnswer>({ type: "status" });
+  show(answer?.state);
+}
+
+async function load(): Promise<void> {
+  const view = await ask<SettingsView>({ type: "readSettings" });
+  if (view) {
+    firstPortInput.value = String(view.firstPort);
+    appPortInput.value = String(view.appPort);
+    tokenPlaceholder(view.hasToken);
+  }
+  await refresh();
+}
+
+form.addEventListener("submit", (event) => {
+  event.preventDefault();
+  const firstPort = Number(firstPortInput.value);
+  const appPort = Number(appPortInput.value);
+  if (!isValidPort(firstPort, 6)) return show(undefined, "The first autofill port must be 1 to 65530");
+  if (!isValidPort(appPort)) return show(undefined, "Nimbrel's window port must be 1 to 65535");
+  const token = tokenInput.value.trim();
+  void (async () => {
+    const answer = await ask<SaveAnswer>({
+      type: "saveSettings",
+      change: token ? { token, firstPort, appPort } : { firstPort, appPort },
+    });
+    if (!answer) return show(undefined);
+    if (!answer.ok) return show(undefined, answer.text);
+    // Kept by the background only: the field does not hold it any longer.
+    if (token) {
+      tokenInput.value = "";
+      tokenPlaceholder(true);
+    }
+    show(answer.state);
+  })();
+});
+
+setInterval(() => {
+  if (document.visibilityState === "visible") void refresh();
+}, REFRESH_MS);
+void load();
