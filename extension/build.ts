@@ -54,7 +54,8 @@ function icon(size: number): Buffer {
       const inside = Math.hypot(dx, dy) <= corner;
       const r = Math.hypot(x - c, y - c);
       const ring = Math.abs(r - size * 0.27) <= size * 0.075;
-      const bit = x >= c - size * 0.05 && x <= c + size * 0.05 && y >= c + size * 0.27 && y <= c + size * 0.44;
+      const bit =
+        x >= c - size * 0.05 && x <= c + size * 0.05 && y >= c + size * 0.27 && y <= c + size * 0.44;
       const [red, green, blue] = ring || bit ? [45, 212, 191] : [7, 11, 12];
       row.set([red, green, blue, inside ? 255 : 0], 1 + x * 4);
     }

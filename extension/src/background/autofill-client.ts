@@ -1,5 +1,9 @@
 import { ConnectionState } from "../shared/connection-state.js";
-import { AUTOFILL_PORT_COUNT, type ExtensionSettings, type SettingsStore } from "../shared/extension-settings.js";
+import {
+  AUTOFILL_PORT_COUNT,
+  type ExtensionSettings,
+  type SettingsStore,
+} from "../shared/extension-settings.js";
 
 /** Loopback only: the vault answers on this machine and nowhere else. */
 const AUTOFILL_HOST = "127.0.0.1";
@@ -44,7 +48,10 @@ function isCredentialsBody(value: unknown): value is CredentialsBody {
   const body = value as Record<string, unknown>;
   const textOrNull = (v: unknown) => v === null || typeof v === "string";
   return (
-    typeof body.ok === "boolean" && textOrNull(body.login) && textOrNull(body.password) && textOrNull(body.error)
+    typeof body.ok === "boolean" &&
+    textOrNull(body.login) &&
+    textOrNull(body.password) &&
+    textOrNull(body.error)
   );
 }
 

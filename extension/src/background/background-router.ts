@@ -10,10 +10,10 @@ import {
   type SaveAnswer,
   type SettingsView,
   type StatusAnswer,
-  TEXTS,
   type TabFillAnswer,
   type TabMatch,
   type TabPasswordAnswer,
+  TEXTS,
 } from "../shared/messages.js";
 import type { AutofillClient, LookupResult } from "./autofill-client.js";
 
@@ -92,7 +92,8 @@ export class BackgroundRouter {
 
   private async _contentFill(sender: MessageSender, confirmedInsecure: boolean): Promise<FillAnswer> {
     if (sender.frameId !== 0) return { kind: "message", text: TEXTS.notTopFrame };
-    const origin = sender.origin && sender.origin !== "null" ? webOrigin(sender.origin) : webOrigin(sender.url);
+    const origin =
+      sender.origin && sender.origin !== "null" ? webOrigin(sender.origin) : webOrigin(sender.url);
     if (!origin || webOrigin(sender.url) !== origin) return { kind: "message", text: TEXTS.notWebPage };
     // Where the browser tells the tab's address, the top frame must be on it.
     const tabOrigin = sender.tab?.url === undefined ? origin : webOrigin(sender.tab.url);
@@ -184,6 +185,8 @@ export class BackgroundRouter {
     const moved = await this._sameOrigin(tabId, origin);
     if (moved) return { ok: false, ...moved };
     const result = await this._o.client.lookup(origin);
-    return result.kind === "found" ? { ok: true, password: result.password } : { ok: false, text: lookupText(result) };
+    return result.kind === "found"
+      ? { ok: true, password: result.password }
+      : { ok: false, text: lookupText(result) };
   }
 }

@@ -7,7 +7,9 @@
 export function fillInput(input: HTMLInputElement, value: string): void {
   const view = input.ownerDocument.defaultView;
   input.focus({ preventScroll: true });
-  const setter = view ? Object.getOwnPropertyDescriptor(view.HTMLInputElement.prototype, "value")?.set : undefined;
+  const setter = view
+    ? Object.getOwnPropertyDescriptor(view.HTMLInputElement.prototype, "value")?.set
+    : undefined;
   if (setter) setter.call(input, value);
   else input.value = value;
   const InputEventClass = view?.InputEvent ?? InputEvent;

@@ -8,7 +8,13 @@ const MIN_SIZE_PX = 4;
 export function isFieldVisible(element: HTMLElement): boolean {
   if (!element.isConnected) return false;
   if (typeof element.checkVisibility === "function") {
-    if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true, contentVisibilityAuto: true }))
+    if (
+      !element.checkVisibility({
+        opacityProperty: true,
+        visibilityProperty: true,
+        contentVisibilityAuto: true,
+      })
+    )
       return false;
   } else if (!styleVisible(element)) {
     return false;

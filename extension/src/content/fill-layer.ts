@@ -202,7 +202,8 @@ export class FillLayer {
     event.preventDefault();
     event.stopPropagation();
     const visible = (e: Element) =>
-      typeof e.checkVisibility !== "function" || e.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+      typeof e.checkVisibility !== "function" ||
+      e.checkVisibility({ opacityProperty: true, visibilityProperty: true });
     return visible(this.host) && visible(element);
   }
 }

@@ -19,7 +19,9 @@ function show(state: ConnectionState | undefined, text?: string): void {
 }
 
 function tokenPlaceholder(saved: boolean): void {
-  tokenInput.placeholder = saved ? "saved (paste a new token to replace it)" : "paste the token from Nimbrel's vault";
+  tokenInput.placeholder = saved
+    ? "saved (paste a new token to replace it)"
+    : "paste the token from Nimbrel's vault";
 }
 
 async function refresh(): Promise<void> {

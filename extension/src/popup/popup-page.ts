@@ -1,5 +1,5 @@
 import { CONNECTION_TEXT } from "../shared/connection-state.js";
-import { TEXTS, type TabFillAnswer, type TabMatch, type TabPasswordAnswer } from "../shared/messages.js";
+import { type TabFillAnswer, type TabMatch, type TabPasswordAnswer, TEXTS } from "../shared/messages.js";
 import { ask, element } from "../shared/runtime-messaging.js";
 
 // The toolbar popup: the vault's login for the current tab, "Fill" and

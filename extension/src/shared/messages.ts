@@ -80,7 +80,8 @@ export const TEXTS = Object.freeze({
   noFields: "No visible login fields on this page",
   notTopFrame: "Nimbrel fills only the page itself, never a frame inside it",
   filled: "Filled",
-  insecure: "This page is not encrypted (plain HTTP): the password would cross the network readable. Fill anyway?",
+  insecure:
+    "This page is not encrypted (plain HTTP): the password would cross the network readable. Fill anyway?",
 });
 
 export function isFillRequest(message: unknown): message is FillRequest {
