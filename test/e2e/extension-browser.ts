@@ -96,7 +96,6 @@ export async function launchWithExtension(): Promise<ExtensionBrowser> {
         `--host-resolver-rules=MAP *.${SITE_DOMAIN} 127.0.0.1`,
         // A second DevTools endpoint, for the toolbar-button click Playwright has no call for.
         "--remote-debugging-port=0",
-        "--enable-unsafe-extension-debugging",
       ],
     });
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));

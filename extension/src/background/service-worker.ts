@@ -2,11 +2,10 @@ import { SettingsStore } from "../shared/extension-settings.js";
 import type { FillCommand, FillReport } from "../shared/messages.js";
 import { AutofillClient } from "./autofill-client.js";
 import { BackgroundRouter, type TabAccess } from "./background-router.js";
+import { CONTENT_SCRIPT, syncEverySiteControl } from "./every-site-control.js";
 
 // The extension's background: the only part that holds the token and talks
 // to the vault on the loopback interface.
-
-const CONTENT_SCRIPT = "content.js";
 
 // The token stays out of reach of content scripts (Chromium; Firefox has no such setting).
 void chrome.storage.local.setAccessLevel?.({ accessLevel: "TRUSTED_CONTEXTS" }).catch(() => {});
@@ -43,3 +42,9 @@ chrome.runtime.onMessage.addListener((message, sender, sendResponse) => {
   // The answer comes later.
   return true;
 });
+
+// The control on every page load only while the person grants every site (the options page asks).
+const syncControl = () => void syncEverySiteControl(chrome).catch(() => {});
+chrome.permissions.onAdded.addListener(syncControl);
+chrome.permissions.onRemoved.addListener(syncControl);
+syncControl();

@@ -1,3 +1,4 @@
+import { EVERY_SITE as EVERY_SITE_ORIGINS } from "../background/every-site-control.js";
 import { CONNECTION_TEXT, type ConnectionState } from "../shared/connection-state.js";
 import { isValidPort } from "../shared/extension-settings.js";
 import type { SaveAnswer, SettingsView, StatusAnswer } from "../shared/messages.js";
@@ -12,6 +13,9 @@ const tokenInput = element<HTMLInputElement>("token");
 const firstPortInput = element<HTMLInputElement>("first-port");
 const appPortInput = element<HTMLInputElement>("app-port");
 const status = element<HTMLElement>("status");
+const everySite = element<HTMLInputElement>("every-site");
+
+const EVERY_SITE = { origins: EVERY_SITE_ORIGINS };
 
 function show(state: ConnectionState | undefined, text?: string): void {
   status.dataset.state = state ?? "";
@@ -29,7 +33,20 @@ async function refresh(): Promise<void> {
   show(answer?.state);
 }
 
+// The browser asks the person; the background follows the grant (permissions.onAdded / onRemoved).
+everySite.addEventListener("change", () => {
+  void (async () => {
+    try {
+      if (everySite.checked) everySite.checked = await chrome.permissions.request(EVERY_SITE);
+      else await chrome.permissions.remove(EVERY_SITE);
+    } catch {
+      everySite.checked = await chrome.permissions.contains(EVERY_SITE);
+    }
+  })();
+});
+
 async function load(): Promise<void> {
+  everySite.checked = await chrome.permissions.contains(EVERY_SITE).catch(() => false);
   const view = await ask<SettingsView>({ type: "readSettings" });
   if (view) {
     firstPortInput.value = String(view.firstPort);
