@@ -56,10 +56,15 @@ function install(): () => void {
     control.say(filled > 0 ? TEXTS.filled : TEXTS.noFields, 1500);
   }
 
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  // At most one look per delay: a page that animates without pause still gets looked at.
+  let pending = false;
   const observer = new MutationObserver(() => {
-    clearTimeout(timer);
-    timer = setTimeout(scan, RESCAN_DELAY_MS);
+    if (pending) return;
+    pending = true;
+    setTimeout(() => {
+      pending = false;
+      scan();
+    }, RESCAN_DELAY_MS);
   });
   observer.observe(document.documentElement, {
     subtree: true,
