@@ -59,6 +59,23 @@ const LOGIN_PAGE = `<!doctype html>
   </script>
 </body></html>`;
 
+/** A two-step sign-in on one page: the password field replaces the e-mail field after "Next". */
+const TWO_STEP_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Two steps</title></head>
+<body style="font-family: sans-serif; padding: 30px">
+  <form id="step" onsubmit="return false">
+    <input id="user" type="email" autocomplete="username" style="width: 260px">
+    <input id="pass" type="password" style="width: 260px; display: none">
+    <button id="next" type="button">Next</button>
+  </form>
+  <script>
+    document.getElementById("next").addEventListener("click", () => {
+      document.getElementById("user").style.display = "none";
+      document.getElementById("pass").style.display = "inline-block";
+    });
+  </script>
+</body></html>`;
+
 /** A sign-in form with another site's sign-in form in a frame. */
 const framedPage = (frameUrl: string) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Framed</title></head>
@@ -137,7 +154,7 @@ describe.skipIf(chromiumMissing("the browser extension tests"))("the browser ext
     stack = await startOfflineStack({ home, uiPort: await freePort() });
     program = await startProgram(stack.env);
     const tls = await testCertificate();
-    https = await startSites({ "/login": LOGIN_PAGE }, { tls });
+    https = await startSites({ "/login": LOGIN_PAGE, "/two-step": TWO_STEP_PAGE }, { tls });
     plain = await startSites({ "/login": LOGIN_PAGE });
     browser = await launchWithExtension();
 
@@ -251,6 +268,22 @@ describe.skipIf(chromiumMissing("the browser extension tests"))("the browser ext
     await app.bringToFront();
     expect(await app.evaluate(() => navigator.clipboard.readText())).toBe(ALICE.password);
     await popup.close();
+    await page.close();
+  }, 60_000);
+
+  it("a two-step sign-in gets the user name first, then the password once its field shows", async () => {
+    const page = await openSite(https.url("accounts", "/two-step"));
+    await browser.clickToolbarButton(page);
+    await fillControl(page).click();
+    await expect.poll(() => fieldValues(page)).toEqual({ user: ALICE.login, pass: "" });
+    await page.getByRole("button", { name: "Next" }).click();
+    // The control follows the form to its second step.
+    await expect.poll(() => fillControl(page).count()).toBe(1);
+    await expect
+      .poll(async () => (await fillControl(page).boundingBox())?.y)
+      .toBeCloseTo((await page.locator("#pass").boundingBox())?.y ?? -1, -1);
+    await fillControl(page).click();
+    await expect.poll(() => fieldValues(page)).toEqual({ user: ALICE.login, pass: ALICE.password });
     await page.close();
   }, 60_000);
 
