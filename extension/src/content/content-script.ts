@@ -41,7 +41,19 @@ function install(): () => void {
     }
   }
 
+  // One fill at a time per control: a second click while the vault answers, or while a question shows, waits.
+  const busy = new WeakSet<FillControl>();
   async function activate(control: FillControl): Promise<void> {
+    if (busy.has(control)) return;
+    busy.add(control);
+    try {
+      await fillFrom(control);
+    } finally {
+      busy.delete(control);
+    }
+  }
+
+  async function fillFrom(control: FillControl): Promise<void> {
     let answer = await request(false);
     if (answer?.kind === "confirmInsecure") {
       if (!(await control.ask(TEXTS.insecure, "Fill anyway", "Cancel"))) return;

@@ -1,21 +1,23 @@
 import type { LoginFields } from "./login-form-detector.js";
 
-const BUTTON_SIZE = 20;
-const INSET = 4;
+// The control fits inside its field: a little smaller than the field is high, within these bounds.
+const MIN_SIZE = 14;
+const MAX_SIZE = 22;
+const INSET = 3;
 const LABEL = "Fill from Nimbrel";
 
 const STYLE = `
   :host { all: initial; }
-  .control { position: absolute; width: ${BUTTON_SIZE}px; height: ${BUTTON_SIZE}px; }
+  .control { position: absolute; width: var(--size); height: var(--size); }
   .fill {
-    all: initial; box-sizing: border-box; width: ${BUTTON_SIZE}px; height: ${BUTTON_SIZE}px;
+    all: initial; box-sizing: border-box; width: var(--size); height: var(--size);
     display: flex; align-items: center; justify-content: center; cursor: pointer;
     border: 1px solid rgba(45, 212, 191, 0.7); border-radius: 4px; background: #070b0c; color: #2dd4bf;
   }
   .fill:focus-visible { outline: 2px solid #2dd4bf; outline-offset: 1px; }
-  .fill svg { width: 12px; height: 12px; }
+  .fill svg { width: 60%; height: 60%; }
   .bubble {
-    position: absolute; top: ${BUTTON_SIZE + 6}px; right: 0; width: 260px; box-sizing: border-box;
+    position: absolute; top: calc(var(--size) + 6px); right: 0; width: 260px; box-sizing: border-box;
     padding: 9px 11px; border: 1px solid rgba(255, 255, 255, 0.18); border-radius: 6px;
     background: #070b0c; color: #e5e7eb; font: 12px/1.45 ui-monospace, monospace;
     box-shadow: 0 6px 22px rgba(0, 0, 0, 0.45);
@@ -123,8 +125,10 @@ export class FillLayer {
     if (!view) return;
     for (const [anchor, { element }] of this._controls) {
       const rect = anchor.getBoundingClientRect();
-      const left = rect.right + view.scrollX - BUTTON_SIZE - INSET;
-      const top = rect.top + view.scrollY + Math.max(0, (rect.height - BUTTON_SIZE) / 2);
+      const size = Math.round(Math.min(MAX_SIZE, Math.max(MIN_SIZE, rect.height - 2 * INSET)));
+      const left = rect.right + view.scrollX - size - INSET;
+      const top = rect.top + view.scrollY + (rect.height - size) / 2;
+      element.style.setProperty("--size", `${size}px`);
       element.style.left = `${Math.round(left)}px`;
       element.style.top = `${Math.round(top)}px`;
     }

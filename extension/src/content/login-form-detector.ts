@@ -8,38 +8,11 @@ export interface LoginFields {
 
 export type VisibilityTest = (element: HTMLElement) => boolean;
 
-// Input types a user name is typed into; an input without a known type is a text field.
-const USERNAME_TYPES = new Set(["text", "email", "tel", ""]);
-const TEXT_TYPES = new Set([
-  "button",
-  "checkbox",
-  "color",
-  "date",
-  "datetime-local",
-  "file",
-  "hidden",
-  "image",
-  "month",
-  "number",
-  "password",
-  "radio",
-  "range",
-  "reset",
-  "search",
-  "submit",
-  "time",
-  "url",
-  "week",
-]);
+// Input types a user name is typed into (the property reads "text" for a missing or unknown type).
+const USERNAME_TYPES = new Set(["text", "email", "tel"]);
 const USERNAME_HINT = /user|login|log-in|signin|sign-in|identifier|account|benutzer|utilisateur/i;
 const LOGIN_FORM_HINT = /log[-_ ]?in|sign[-_ ]?in|auth|session/i;
 const NOT_A_USERNAME = /search|captcha|otp|one-time|code|coupon|promo/i;
-
-function typeOf(input: HTMLInputElement): string {
-  // The attribute, not the property: an unknown type reads "text" either way, but the property
-  // of an input in another window's document is what that window makes of it.
-  return (input.getAttribute("type") ?? "").trim().toLowerCase();
-}
 
 function autocompleteTokens(input: HTMLInputElement): string[] {
   return (input.getAttribute("autocomplete") ?? "").toLowerCase().split(/\s+/).filter(Boolean);
@@ -50,12 +23,11 @@ function isFillable(input: HTMLInputElement): boolean {
 }
 
 function isPasswordField(input: HTMLInputElement): boolean {
-  return typeOf(input) === "password";
+  return input.type === "password";
 }
 
 function isUsernameCandidate(input: HTMLInputElement): boolean {
-  const type = typeOf(input);
-  if (!USERNAME_TYPES.has(type) && TEXT_TYPES.has(type)) return false;
+  if (!USERNAME_TYPES.has(input.type)) return false;
   const tokens = autocompleteTokens(input);
   if (tokens.includes("one-time-code")) return false;
   const names = `${input.name} ${input.id}`;

@@ -1,6 +1,6 @@
 import { EVERY_SITE as EVERY_SITE_ORIGINS } from "../background/every-site-control.js";
 import { CONNECTION_TEXT, type ConnectionState } from "../shared/connection-state.js";
-import { isValidPort } from "../shared/extension-settings.js";
+import { AUTOFILL_PORT_COUNT, isValidPort } from "../shared/extension-settings.js";
 import type { SaveAnswer, SettingsView, StatusAnswer } from "../shared/messages.js";
 import { ask, element } from "../shared/runtime-messaging.js";
 
@@ -60,7 +60,8 @@ form.addEventListener("submit", (event) => {
   event.preventDefault();
   const firstPort = Number(firstPortInput.value);
   const appPort = Number(appPortInput.value);
-  if (!isValidPort(firstPort, 6)) return show(undefined, "The first autofill port must be 1 to 65530");
+  if (!isValidPort(firstPort, AUTOFILL_PORT_COUNT))
+    return show(undefined, "The first autofill port must be 1 to 65530");
   if (!isValidPort(appPort)) return show(undefined, "Nimbrel's window port must be 1 to 65535");
   const token = tokenInput.value.trim();
   void (async () => {
