@@ -2,8 +2,14 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "common/**/*.test.ts", "ui/**/*.test.{ts,tsx}", "test/**/*.test.ts"],
-    exclude: ["**/node_modules/**", "ui/dist/**"],
+    include: [
+      "src/**/*.test.ts",
+      "common/**/*.test.ts",
+      "ui/**/*.test.{ts,tsx}",
+      "test/**/*.test.ts",
+      "extension/src/**/*.test.ts",
+    ],
+    exclude: ["**/node_modules/**", "ui/dist/**", "extension/dist/**"],
     environment: "node",
     testTimeout: 20_000,
     hookTimeout: 20_000,

@@ -1,6 +1,6 @@
 // Runs the program from a fresh clone: installs the npm packages when they
-// are missing or older than the lock file, builds the UI when it has not been
-// built, then starts the application process and lives exactly as long as it.
+// are missing or older than the lock file, builds the UI and the browser extension
+// when they have not been built, then starts the application process and lives exactly as long as it.
 //
 // `--offline`: the program against the stand-ins on 127.0.0.1 instead of the real services.
 // `--no-setup`: neither installs nor builds (the tree is known to be ready).
@@ -42,6 +42,10 @@ if (!args.includes("--no-setup")) {
   ) {
     console.log("[Nimbrel] Building the UI...");
     run(npm, ["run", "build:ui"]);
+  }
+  if (!existsSync(path.join(root, "extension", "dist", "manifest.json"))) {
+    console.log("[Nimbrel] Building the browser extension...");
+    run(npm, ["run", "build:extension"]);
   }
 }
 

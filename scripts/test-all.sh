@@ -1,13 +1,16 @@
 #!/usr/bin/env bash
 # Every check of the project on a fresh clone: installs what the tests need
-# (npm packages; Debian's chromium and tor when missing and we may install),
-# then type-checks, lints and runs every test.
+# (npm packages; Debian's chromium, tor and openssl when missing and we may
+# install), then type-checks, lints, builds the UI and the browser extension
+# and runs every test.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v tor >/dev/null 2>&1 || missing+=(tor)
+# The browser extension's tests serve a site over HTTPS with a certificate made for the run.
+command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "[test-all] installing Debian packages: ${missing[*]}"
@@ -22,4 +25,5 @@ npm ci --no-audit --no-fund
 npm run typecheck
 npm run lint
 npm run build:ui
+npm run build:extension
 npx vitest run

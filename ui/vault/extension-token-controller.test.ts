@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { VaultTokenResult } from "../../common/rpc/vault-rpc.js";
-import { ExtensionTokenController, STATUS_RESET_MS, TOKEN_MASK } from "./extension-token-controller.js";
+import {
+  autofillPortSource,
+  autofillPortText,
+  ExtensionTokenController,
+  STATUS_RESET_MS,
+  TOKEN_MASK,
+} from "./extension-token-controller.js";
 import type { ExtensionTokenApi } from "./vault-api.js";
 
 const FIRST = "0b7f2c1e-5d3a-4c8e-9f10-2a3b4c5d6e7f";
@@ -99,5 +105,28 @@ describe("ExtensionTokenController", () => {
     await controller._copyToken();
     controller.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("names the port the vault answers on while its server runs, and follows the screen's changes", () => {
+    const listeners = new Set<() => void>();
+    const screen = {
+      state: { vault: { autofill: { running: false, port: null as number | null } } },
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const source = autofillPortSource(screen);
+    expect(autofillPortText(source.autofillPort)).toBe(
+      "The vault does not answer the extension yet: it starts once the vault is unlocked.",
+    );
+    const heard = vi.fn();
+    source.subscribe(heard);
+    screen.state = { vault: { autofill: { running: true, port: 4547 } } };
+    for (const listener of listeners) listener();
+    expect(heard).toHaveBeenCalledOnce();
+    expect(autofillPortText(source.autofillPort)).toBe(
+      "The vault answers the extension on port 4547 (http://127.0.0.1:4547).",
+    );
   });
 });

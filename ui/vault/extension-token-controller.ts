@@ -1,3 +1,4 @@
+import type { VaultAutofillState } from "../../common/rpc/vault-rpc.js";
 import { ScreenController } from "../app/screen-controller.js";
 import { type ExtensionTokenApi, failureText } from "./vault-api.js";
 
@@ -5,6 +6,37 @@ import { type ExtensionTokenApi, failureText } from "./vault-api.js";
 export const TOKEN_MASK = "•".repeat(36);
 /** How long a "✓" status stays before it is cleared. */
 export const STATUS_RESET_MS = 2000;
+
+/** Where the token goes: the browser extension's options page names its field so. */
+export const PASTE_HINT =
+  'Paste it in the Nimbrel browser extension\'s options page, in the field "Vault token".';
+
+/** The autofill server's port while it listens: the vault screen's state, live. */
+export interface AutofillPortSource {
+  readonly autofillPort: number | null;
+  subscribe(listener: () => void): () => void;
+}
+
+/** The port source of a screen whose state carries the vault's autofill state. */
+export function autofillPortSource(screen: {
+  readonly state: { readonly vault: { readonly autofill: VaultAutofillState } | undefined };
+  subscribe(listener: () => void): () => void;
+}): AutofillPortSource {
+  return {
+    get autofillPort() {
+      const autofill = screen.state.vault?.autofill;
+      return autofill?.running ? autofill.port : null;
+    },
+    subscribe: (listener) => screen.subscribe(listener),
+  };
+}
+
+/** Which port the extension reaches the vault on now, or why it does not. */
+export function autofillPortText(port: number | null): string {
+  return port === null
+    ? "The vault does not answer the extension yet: it starts once the vault is unlocked."
+    : `The vault answers the extension on port ${port} (http://127.0.0.1:${port}).`;
+}
 
 export interface ExtensionTokenState {
   readonly token: string | undefined;

@@ -7,7 +7,12 @@ import { CircularProgress } from "../widgets/progress.js";
 import { GlassCard } from "./components/glass-card.js";
 import { GlowButton, GlowButtonVariant } from "./components/glow-button.js";
 import { VaultIcon } from "./components/vault-icons.js";
-import { ExtensionTokenController } from "./extension-token-controller.js";
+import {
+  type AutofillPortSource,
+  autofillPortText,
+  ExtensionTokenController,
+  PASTE_HINT,
+} from "./extension-token-controller.js";
 import type { ExtensionTokenApi } from "./vault-api.js";
 
 const mono = VadozUzizov.shareMono;
@@ -68,10 +73,13 @@ async function copyText(text: string): Promise<void> {
 export function ExtensionTokenPanel({
   api,
   overlays,
+  autofill,
   onClose,
 }: {
   api: ExtensionTokenApi;
   overlays: Overlays;
+  /** The vault screen's autofill server, whose port the panel names. */
+  autofill: AutofillPortSource;
   onClose: () => void;
 }) {
   const [controller] = useState(
@@ -85,6 +93,10 @@ export function ExtensionTokenPanel({
   const s = useSyncExternalStore(
     (listener) => controller.subscribe(listener),
     () => controller.state,
+  );
+  const port = useSyncExternalStore(
+    (listener) => autofill.subscribe(listener),
+    () => autofill.autofillPort,
   );
 
   const message =
@@ -122,6 +134,18 @@ export function ExtensionTokenPanel({
         </div>
         <div style={{ ...mono(12, { color: white(0.5) }), marginTop: 10, lineHeight: 1.5 }}>
           Use this token to connect the browser extension to your Vault.
+        </div>
+        <div
+          data-testid="token-where"
+          style={{ ...mono(12, { color: white(0.5) }), marginTop: 6, lineHeight: 1.5 }}
+        >
+          {PASTE_HINT}
+        </div>
+        <div
+          data-testid="token-port"
+          style={{ ...mono(12, { color: white(0.7) }), marginTop: 6, lineHeight: 1.5 }}
+        >
+          {autofillPortText(port)}
         </div>
         <div style={{ marginTop: 18 }}>
           {s.isLoading ? (

@@ -9,6 +9,7 @@ import { CircularProgress } from "../widgets/progress.js";
 import { VaultDetailPane } from "./components/vault-detail-pane.js";
 import { VaultEntriesList } from "./components/vault-entries-list.js";
 import { VaultIcon, type VaultIconName } from "./components/vault-icons.js";
+import { autofillPortSource } from "./extension-token-controller.js";
 import { ExtensionTokenPanel } from "./extension-token-panel.js";
 import type { DetailPaneDeps } from "./vault-detail-pane-controller.js";
 import { VaultHomeController, type VaultHomeState } from "./vault-home-controller.js";
@@ -228,7 +229,14 @@ function VaultHomeView({
 
   const _showExtensionTokenDialog = () =>
     void overlays.showDialog<void>(
-      (close) => <ExtensionTokenPanel api={vaultRpc} overlays={overlays} onClose={() => close()} />,
+      (close) => (
+        <ExtensionTokenPanel
+          api={vaultRpc}
+          overlays={overlays}
+          autofill={autofillPortSource(controller)}
+          onClose={() => close()}
+        />
+      ),
       { blur: true },
     );
 

@@ -1,0 +1,180 @@
+import http from "node:http";
+import net from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { MemorySecureStorage } from "../../../src/platform/secure-storage/memory-secure-storage.js";
+import { AutofillServer } from "../../../src/services/vault/autofill-server.js";
+import { AutofillTokenManager } from "../../../src/services/vault/autofill-token-manager.js";
+import {
+  type AutofillEntry,
+  VaultAutofillService,
+} from "../../../src/services/vault/vault-autofill-service.js";
+import { freePort } from "../../../test/helpers/free-port.js";
+import { ConnectionState } from "../shared/connection-state.js";
+import { type KeyValueArea, SettingsStore, STORAGE_KEYS } from "../shared/extension-settings.js";
+import { AutofillClient, PROBE_ORIGIN } from "./autofill-client.js";
+
+// The extension's client against the program's own autofill server on
+// loopback: the states the options page shows, the lookups, and how the
+// port that answers is found and remembered.
+
+class MemoryArea implements KeyValueArea {
+  readonly items = new Map<string, unknown>();
+  async get(keys: string[]) {
+    return Object.fromEntries(keys.filter((k) => this.items.has(k)).map((k) => [k, this.items.get(k)]));
+  }
+  async set(items: Record<string, unknown>) {
+    for (const [k, v] of Object.entries(items)) this.items.set(k, v);
+  }
+  async remove(keys: string[]) {
+    for (const k of keys) this.items.delete(k);
+  }
+}
+
+const entries: AutofillEntry[] = [
+  { site: "https://accounts.example.test", url: "", username: "alice", password: "pw-alice" },
+];
+
+function listen(server: net.Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => resolve());
+  });
+}
+
+const close = (server: net.Server) => new Promise((resolve) => server.close(resolve));
+
+describe("AutofillClient", () => {
+  const vault = { isLocked: false, entries };
+  const tokens = new AutofillTokenManager(new MemorySecureStorage());
+  let base: number;
+  let token: string;
+  let server: AutofillServer;
+  let area: MemoryArea;
+  let requested: string[];
+  let appRunning: boolean;
+  let client: AutofillClient;
+
+  beforeAll(async () => {
+    token = await tokens.getToken();
+  });
+
+  beforeEach(async () => {
+    base = await freePort(6);
+    server = new AutofillServer(new VaultAutofillService(vault), tokens, { firstPort: base });
+    await server.start();
+    vault.isLocked = false;
+    area = new MemoryArea();
+    await area.set({ [STORAGE_KEYS.token]: token, [STORAGE_KEYS.firstPort]: base });
+    requested = [];
+    appRunning = false;
+    client = new AutofillClient(new SettingsStore(area), {
+      fetch: (input, init) => {
+        requested.push(new URL(String(input)).port);
+        return fetch(input, init);
+      },
+      appAnswers: async () => appRunning,
+    });
+  });
+
+  afterEach(async () => {
+    await server.stop();
+  });
+
+  afterAll(() => AutofillTokenManager.resetForTests());
+
+  it.each<
+    [
+      string,
+      (set: { lock(): void; token(t: string): void; stop(): Promise<void>; app(): void }) => unknown,
+      ConnectionState,
+    ]
+  >([
+    ["the unlocked vault with the right token", () => {}, ConnectionState.connected],
+    ["a wrong token", (s) => s.token("0b7f2c1e-5d3a-4c8e-9f10-2a3b4c5d6e7f"), ConnectionState.rejected],
+    ["no token saved", (s) => s.token(""), ConnectionState.noToken],
+    ["the vault locked", (s) => s.lock(), ConnectionState.locked],
+    [
+      "the vault screen closed while Nimbrel runs",
+      async (s) => {
+        await s.stop();
+        s.app();
+      },
+      ConnectionState.locked,
+    ],
+    ["nothing answering at all", (s) => s.stop(), ConnectionState.notRunning],
+  ])("status: %s", async (_name, arrange, expected) => {
+    await arrange({
+      lock: () => {
+        vault.isLocked = true;
+      },
+      token: (t) => void area.items.set(STORAGE_KEYS.token, t),
+      stop: () => server.stop(),
+      app: () => {
+        appRunning = true;
+      },
+    });
+    expect(await client.status()).toBe(expected);
+  });
+
+  it("looks a page's origin up, and tells a site without a login from a locked vault", async () => {
+    expect(await client.lookup("https://www.accounts.example.test:8443")).toEqual({
+      kind: "found",
+      login: "alice",
+      password: "pw-alice",
+    });
+    expect(await client.lookup("https://shop.example.test")).toEqual({ kind: "notFound" });
+    vault.isLocked = true;
+    expect(await client.lookup("https://accounts.example.test")).toEqual({
+      kind: "unavailable",
+      state: ConnectionState.locked,
+    });
+  });
+
+  it("skips ports where something else answers, remembers the vault's port and asks it first", async () => {
+    await server.stop();
+    // Something that is not the vault on the first port, a bare socket on the second.
+    const other = http.createServer((_req, res) => res.writeHead(404).end("<h1>Not the vault</h1>"));
+    const bare = net.createServer((socket) => socket.destroy());
+    await listen(other, base);
+    await listen(bare, base + 1);
+    server = new AutofillServer(new VaultAutofillService(vault), tokens, { firstPort: base });
+    await server.start();
+    expect(server.port).toBe(base + 2);
+    try {
+      expect(await client.status()).toBe(ConnectionState.connected);
+      expect(requested).toEqual([base, base + 1, base + 2].map(String));
+      expect(area.items.get(STORAGE_KEYS.answeredPort)).toBe(base + 2);
+      requested = [];
+      expect((await client.lookup("https://accounts.example.test")).kind).toBe("found");
+      expect(requested).toEqual([String(base + 2)]);
+      // A new first port forgets it: it may lie outside the new range.
+      await new SettingsStore(area).save({ firstPort: base });
+      expect(area.items.has(STORAGE_KEYS.answeredPort)).toBe(false);
+    } finally {
+      await close(other);
+      await close(bare);
+    }
+  });
+
+  it("checks the connection with an origin no entry can match", async () => {
+    // Matched by any host under "probe", were the probe's host to parse.
+    const broad = {
+      isLocked: false,
+      entries: [{ site: "probe", url: "", username: "x", password: "leak" }],
+    };
+    await server.stop();
+    server = new AutofillServer(new VaultAutofillService(broad), tokens, { firstPort: base });
+    await server.start();
+    const response = await fetch(`http://127.0.0.1:${server.port}/vault/autofill`, {
+      method: "POST",
+      headers: { "X-VAULT-TOKEN": token, "Content-Type": "application/json" },
+      body: JSON.stringify({ origin: PROBE_ORIGIN }),
+    });
+    expect(await response.json()).toEqual({
+      ok: false,
+      login: null,
+      password: null,
+      error: "invalid_request",
+    });
+  });
+});

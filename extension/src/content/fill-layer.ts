@@ -1,0 +1,213 @@
+import type { LoginFields } from "./login-form-detector.js";
+
+// The control fits inside its field: a little smaller than the field is high, within these bounds.
+const MIN_SIZE = 14;
+const MAX_SIZE = 22;
+const INSET = 3;
+const LABEL = "Fill from Nimbrel";
+
+const STYLE = `
+  :host { all: initial; }
+  .control { position: absolute; width: var(--size); height: var(--size); }
+  .fill {
+    all: initial; box-sizing: border-box; width: var(--size); height: var(--size);
+    display: flex; align-items: center; justify-content: center; cursor: pointer;
+    border: 1px solid rgba(45, 212, 191, 0.7); border-radius: 4px; background: #070b0c; color: #2dd4bf;
+  }
+  .fill:focus-visible { outline: 2px solid #2dd4bf; outline-offset: 1px; }
+  .fill svg { width: 60%; height: 60%; }
+  .bubble {
+    position: absolute; top: calc(var(--size) + 6px); right: 0; width: 260px; box-sizing: border-box;
+    padding: 9px 11px; border: 1px solid rgba(255, 255, 255, 0.18); border-radius: 6px;
+    background: #070b0c; color: #e5e7eb; font: 12px/1.45 ui-monospace, monospace;
+    box-shadow: 0 6px 22px rgba(0, 0, 0, 0.45);
+  }
+  .bubble[hidden] { display: none; }
+  .actions { display: flex; gap: 8px; justify-content: flex-end; margin-top: 8px; }
+  .actions button {
+    all: initial; cursor: pointer; padding: 4px 9px; border-radius: 4px; font: 12px ui-monospace, monospace;
+    color: #e5e7eb; border: 1px solid rgba(255, 255, 255, 0.25);
+  }
+  .actions button.go { color: #2dd4bf; border-color: rgba(45, 212, 191, 0.7); }
+`;
+
+// A key, drawn inline: the page's own resources are never used.
+const ICON =
+  '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2.4" aria-hidden="true">' +
+  '<circle cx="8" cy="8" r="5"/><path d="M11.5 11.5 21 21M17 17l2.5-2.5M14.5 14.5 17 12"/></svg>';
+
+/** One fill control: the button on a login form's field and its message bubble. */
+export interface FillControl {
+  /** Updated when the page pairs the field with another one. */
+  fields: LoginFields;
+  /** Shows `text`; it goes away after `ms` unless another message comes first. */
+  say(text: string, ms?: number): void;
+  /** Asks `question` with two answers; resolves true only for a person's click on `yes`. */
+  ask(question: string, yes: string, no: string): Promise<boolean>;
+}
+
+/**
+ * The page's fill controls, drawn in one layer of our own (a shadow root on
+ * an element appended to the document) and kept beside their fields as the
+ * page scrolls and changes. Only a person's click (a trusted event) on a
+ * visible control counts.
+ */
+export class FillLayer {
+  readonly host: HTMLElement;
+  private readonly _root: ShadowRoot;
+  private readonly _controls = new Map<HTMLInputElement, { element: HTMLElement; control: FillControl }>();
+  private _frame = 0;
+
+  constructor(
+    private readonly _doc: Document,
+    private readonly _onActivate: (control: FillControl) => void,
+  ) {
+    this.host = _doc.createElement("nimbrel-fill");
+    for (const [name, value] of [
+      ["all", "initial"],
+      ["position", "absolute"],
+      ["top", "0"],
+      ["left", "0"],
+      ["width", "0"],
+      ["height", "0"],
+      ["overflow", "visible"],
+      ["z-index", "2147483647"],
+      ["display", "block"],
+    ] as const)
+      this.host.style.setProperty(name, value, "important");
+    // Open, so that assistive tools and tests reach the button; the page learns nothing from it.
+    this._root = this.host.attachShadow({ mode: "open" });
+    const style = _doc.createElement("style");
+    style.textContent = STYLE;
+    this._root.append(style);
+    const view = _doc.defaultView;
+    view?.addEventListener("resize", () => this.schedulePosition(), { passive: true });
+    _doc.addEventListener("scroll", () => this.schedulePosition(), { passive: true, capture: true });
+  }
+
+  /** Shows a control for each login form found, and drops those whose form has gone. */
+  update(forms: readonly LoginFields[]): void {
+    if (!this.host.isConnected) this._doc.documentElement.append(this.host);
+    const wanted = new Map(forms.map((fields) => [fields.anchor, fields]));
+    for (const [anchor, entry] of this._controls) {
+      if (!wanted.has(anchor)) {
+        entry.element.remove();
+        this._controls.delete(anchor);
+      }
+    }
+    for (const [anchor, fields] of wanted) {
+      const existing = this._controls.get(anchor);
+      if (existing) {
+        // The same field may now pair with another password field.
+        existing.control.fields = fields;
+      } else {
+        this._controls.set(anchor, this._create(fields));
+      }
+    }
+    this._position();
+  }
+
+  get controlCount(): number {
+    return this._controls.size;
+  }
+
+  schedulePosition(): void {
+    const view = this._doc.defaultView;
+    if (!view || this._frame) return;
+    this._frame = view.requestAnimationFrame(() => {
+      this._frame = 0;
+      this._position();
+    });
+  }
+
+  private _position(): void {
+    const view = this._doc.defaultView;
+    if (!view) return;
+    for (const [anchor, { element }] of this._controls) {
+      const rect = anchor.getBoundingClientRect();
+      const size = Math.round(Math.min(MAX_SIZE, Math.max(MIN_SIZE, rect.height - 2 * INSET)));
+      const left = rect.right + view.scrollX - size - INSET;
+      const top = rect.top + view.scrollY + (rect.height - size) / 2;
+      element.style.setProperty("--size", `${size}px`);
+      element.style.left = `${Math.round(left)}px`;
+      element.style.top = `${Math.round(top)}px`;
+    }
+  }
+
+  private _create(fields: LoginFields): { element: HTMLElement; control: FillControl } {
+    const doc = this._doc;
+    const element = doc.createElement("div");
+    element.className = "control";
+    const button = doc.createElement("button");
+    button.type = "button";
+    button.className = "fill";
+    button.setAttribute("aria-label", LABEL);
+    button.title = LABEL;
+    button.innerHTML = ICON;
+    const bubble = doc.createElement("div");
+    bubble.className = "bubble";
+    bubble.setAttribute("role", "status");
+    bubble.hidden = true;
+    element.append(button, bubble);
+    this._root.append(element);
+
+    let hideTimer: ReturnType<typeof setTimeout> | undefined;
+    const show = (content: Node[], role: string) => {
+      clearTimeout(hideTimer);
+      bubble.setAttribute("role", role);
+      bubble.replaceChildren(...content);
+      bubble.hidden = false;
+    };
+    const control: FillControl = {
+      fields,
+      say(text, ms = 4000) {
+        const line = doc.createElement("div");
+        line.textContent = text;
+        show([line], "status");
+        hideTimer = setTimeout(() => {
+          bubble.hidden = true;
+        }, ms);
+      },
+      ask: (question, yes, no) =>
+        new Promise<boolean>((resolve) => {
+          const text = doc.createElement("div");
+          text.textContent = question;
+          const actions = doc.createElement("div");
+          actions.className = "actions";
+          const noButton = doc.createElement("button");
+          noButton.type = "button";
+          noButton.textContent = no;
+          const yesButton = doc.createElement("button");
+          yesButton.type = "button";
+          yesButton.className = "go";
+          yesButton.textContent = yes;
+          actions.append(noButton, yesButton);
+          show([text, actions], "alertdialog");
+          bubble.setAttribute("aria-label", "Nimbrel");
+          const answer = (value: boolean) => (event: MouseEvent) => {
+            if (!this._isPersonsClick(event, element)) return;
+            bubble.hidden = true;
+            resolve(value);
+          };
+          yesButton.addEventListener("click", answer(true));
+          noButton.addEventListener("click", answer(false));
+        }),
+    };
+    button.addEventListener("click", (event) => {
+      if (!this._isPersonsClick(event, element)) return;
+      this._onActivate(control);
+    });
+    return { element, control };
+  }
+
+  /** A trusted click on a control the page has not hidden or made transparent. */
+  private _isPersonsClick(event: MouseEvent, element: HTMLElement): boolean {
+    if (!event.isTrusted) return false;
+    event.preventDefault();
+    event.stopPropagation();
+    const visible = (e: Element) =>
+      typeof e.checkVisibility !== "function" ||
+      e.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    return visible(this.host) && visible(element);
+  }
+}

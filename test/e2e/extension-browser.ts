@@ -1,0 +1,216 @@
+// The service worker evaluations below run in the extension, where `chrome` is defined.
+/// <reference types="chrome" />
+import { execFileSync } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import http from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { type BrowserContext, chromium, type Page, type Worker } from "playwright-core";
+import { WebSocket } from "ws";
+import { buildExtension, EXTENSION_DIST } from "../../extension/build.js";
+import { CHROMIUM, CHROMIUM_FLAGS } from "./e2e-session.js";
+
+// Chromium with the built extension loaded, and the two things a test needs
+// beyond Playwright: a click on the extension's toolbar button for a chosen
+// tab (which grants the extension that tab, as a person's click does), and
+// web sites on loopback under names that match vault entries.
+
+/** The test sites' names; Chromium resolves every one of them to 127.0.0.1. */
+export const SITE_DOMAIN = "example.test";
+
+export interface ExtensionBrowser {
+  readonly context: BrowserContext;
+  readonly extensionId: string;
+  readonly worker: Worker;
+  /** chrome-extension://ID/`page`. */
+  pageUrl(page: string): string;
+  /** Clicks the extension's toolbar button for `page`'s tab: the popup opens on it. */
+  clickToolbarButton(page: Page): Promise<void>;
+  /** The extension's id of `page`'s tab. */
+  tabId(page: Page): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** The smallest client of Chromium's DevTools protocol: one socket, numbered calls. */
+class DevToolsConnection {
+  private _next = 1;
+  private readonly _pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+
+  private constructor(private readonly _ws: WebSocket) {
+    _ws.on("message", (data) => {
+      const message = JSON.parse(String(data)) as {
+        id?: number;
+        result?: unknown;
+        error?: { message: string };
+      };
+      const call = message.id === undefined ? undefined : this._pending.get(message.id);
+      if (!call || message.id === undefined) return;
+      this._pending.delete(message.id);
+      if (message.error) call.reject(new Error(message.error.message));
+      else call.resolve(message.result);
+    });
+  }
+
+  static async open(url: string): Promise<DevToolsConnection> {
+    const ws = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+    return new DevToolsConnection(ws);
+  }
+
+  send<T>(method: string, params: object = {}): Promise<T> {
+    const id = this._next++;
+    return new Promise<T>((resolve, reject) => {
+      this._pending.set(id, { resolve: (v) => resolve(v as T), reject });
+      this._ws.send(JSON.stringify({ id, method, params }));
+    });
+  }
+
+  close(): void {
+    this._ws.terminate();
+  }
+}
+
+/** Builds the extension and starts Chromium with it on a fresh profile. */
+export async function launchWithExtension(): Promise<ExtensionBrowser> {
+  if (!CHROMIUM) throw new Error("No chromium or chrome on PATH");
+  await buildExtension();
+  const profile = await mkdtemp(path.join(os.tmpdir(), "nimbrel-e2e-extension-"));
+  let context: BrowserContext | undefined;
+  let devtools: DevToolsConnection | undefined;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: CHROMIUM,
+      ignoreHTTPSErrors: true,
+      viewport: { width: 1000, height: 800 },
+      // Playwright turns extensions off unless told otherwise.
+      ignoreDefaultArgs: ["--disable-extensions"],
+      args: [
+        ...CHROMIUM_FLAGS,
+        `--disable-extensions-except=${EXTENSION_DIST}`,
+        `--load-extension=${EXTENSION_DIST}`,
+        `--host-resolver-rules=MAP *.${SITE_DOMAIN} 127.0.0.1`,
+        // A second DevTools endpoint, for the toolbar-button click Playwright has no call for.
+        "--remote-debugging-port=0",
+      ],
+    });
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+    const extensionId = new URL(worker.url()).host;
+    const [port, browserPath] = (await readFile(path.join(profile, "DevToolsActivePort"), "utf8")).split(
+      "\n",
+    );
+    const tools = await DevToolsConnection.open(`ws://127.0.0.1:${port}${browserPath}`);
+    devtools = tools;
+    const ctx = context;
+
+    const tabTarget = async (page: Page): Promise<string> => {
+      const { targetInfos } = await tools.send<{ targetInfos: { targetId: string; url: string }[] }>(
+        "Target.getTargets",
+        { filter: [{ type: "tab" }] },
+      );
+      const target = targetInfos.find((t) => t.url === page.url());
+      if (!target) throw new Error(`No tab shows ${page.url()}`);
+      return target.targetId;
+    };
+
+    return {
+      context: ctx,
+      extensionId,
+      worker,
+      pageUrl: (page) => `chrome-extension://${extensionId}/${page}`,
+      async clickToolbarButton(page) {
+        await page.bringToFront();
+        await tools.send("Extensions.triggerAction", { id: extensionId, targetId: await tabTarget(page) });
+      },
+      async tabId(page) {
+        const id = await worker.evaluate(async (url) => {
+          const tabs = await chrome.tabs.query({});
+          return tabs.find((tab) => tab.url === url)?.id;
+        }, page.url());
+        if (id === undefined) throw new Error(`The extension sees no tab at ${page.url()}`);
+        return id;
+      },
+      async close() {
+        tools.close();
+        await ctx.close();
+        await rm(profile, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    devtools?.close();
+    await context?.close().catch(() => {});
+    await rm(profile, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+export interface SiteServer {
+  readonly port: number;
+  /** http(s)://`host`.example.test:PORT`path`. */
+  url(host: string, path: string): string;
+  close(): Promise<void>;
+}
+
+/** Serves `pages` (path → HTML) over HTTP, or over HTTPS with a certificate made for the test names. */
+export async function startSites(
+  pages: Readonly<Record<string, string>>,
+  options: { tls?: { key: string; cert: string } } = {},
+): Promise<SiteServer> {
+  const handler: http.RequestListener = (req, res) => {
+    const body = pages[new URL(req.url ?? "/", "http://x").pathname];
+    res.writeHead(body === undefined ? 404 : 200, { "Content-Type": "text/html; charset=utf-8" });
+    res.end(body ?? "not found");
+  };
+  const server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  const scheme = options.tls ? "https" : "http";
+  return {
+    port,
+    url: (host, pathName) => `${scheme}://${host}.${SITE_DOMAIN}:${port}${pathName}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** A self-signed certificate for *.example.test (the browser is told to accept it). */
+export async function testCertificate(): Promise<{ key: string; cert: string }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-e2e-cert-"));
+  try {
+    const key = path.join(dir, "key.pem");
+    const cert = path.join(dir, "cert.pem");
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:prime256v1",
+        "-nodes",
+        "-days",
+        "2",
+        "-subj",
+        `/CN=${SITE_DOMAIN}`,
+        "-addext",
+        `subjectAltName=DNS:*.${SITE_DOMAIN}`,
+        "-keyout",
+        key,
+        "-out",
+        cert,
+      ],
+      { stdio: "pipe" },
+    );
+    return { key: await readFile(key, "utf8"), cert: await readFile(cert, "utf8") };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
