@@ -1,5 +1,6 @@
 import { z } from "zod";
 import type { VaultEntryJson } from "../vault/vault-entry-json.js";
+import { MAX_CSV_BYTES, sizeText } from "../vault/vault-limits.js";
 import type { Outcome } from "./rpc-api.js";
 import type { rpcProcedure, rpcRouter } from "./rpc-router.js";
 import type { AbortLike } from "./snapshot-source.js";
@@ -8,18 +9,21 @@ import type { AbortLike } from "./snapshot-source.js";
 export const VAULT_SESSION_KIND = "vault";
 
 // The vault screen's part of the RPC. Each opening of the screen has its own
-// session (its own vault service, key and autofill server) in the
-// application process; the key never crosses, the entries do.
+// session (its own vault service and autofill server) in the application
+// process; screens unlocked on one vault file share its open state. The key
+// never crosses, the entries do.
 
-/** The largest CSV file the screen sends for import. */
-export const MAX_CSV_BYTES = 10 * 1024 * 1024;
 /** Base64 of MAX_CSV_BYTES: four characters for every three bytes, padded. */
 export const MAX_CSV_BASE64_LENGTH = Math.ceil(MAX_CSV_BYTES / 3) * 4;
 
 export const MAX_MASTER_PASSWORD_LENGTH = 4096;
-export const MAX_ENTRY_TEXT_LENGTH = 65_536;
-export const MAX_ENTRY_NOTES_LENGTH = 1_048_576;
-export const MAX_ENTRY_TAGS = 1000;
+// Bounds of what a save may carry, in UTF-16 units. They lie well above the
+// vault's own limits (vault-limits.ts), so that an entry over a limit is
+// refused by the service with a message that names the field.
+const WIRE_MAX_TEXT_LENGTH = 65_536;
+const WIRE_MAX_NOTES_LENGTH = 1_048_576;
+const WIRE_MAX_TAGS = 1000;
+const WIRE_MAX_TAG_LENGTH = 1024;
 
 export interface VaultAutofillState {
   running: boolean;
@@ -98,7 +102,7 @@ export interface VaultRpcApi {
 export function vaultRpcRouter(router: typeof rpcRouter, procedure: typeof rpcProcedure) {
   const sessionId = z.string().min(1).max(64);
   const session = z.object({ sessionId });
-  const text = z.string().max(MAX_ENTRY_TEXT_LENGTH);
+  const text = z.string().max(WIRE_MAX_TEXT_LENGTH);
   const masterPassword = z.object({ sessionId, password: z.string().max(MAX_MASTER_PASSWORD_LENGTH) });
   const entryId = z.string().min(1).max(256);
   const entry = z.object({
@@ -108,8 +112,8 @@ export function vaultRpcRouter(router: typeof rpcRouter, procedure: typeof rpcPr
     username: text,
     password: text,
     url: text,
-    tags: z.array(z.string().max(1024)).max(MAX_ENTRY_TAGS),
-    notes: z.string().max(MAX_ENTRY_NOTES_LENGTH),
+    tags: z.array(z.string().max(WIRE_MAX_TAG_LENGTH)).max(WIRE_MAX_TAGS),
+    notes: z.string().max(WIRE_MAX_NOTES_LENGTH),
   });
 
   return router({
@@ -139,7 +143,7 @@ export function vaultRpcRouter(router: typeof rpcRouter, procedure: typeof rpcPr
           sessionId,
           data: z
             .string()
-            .max(MAX_CSV_BASE64_LENGTH, "the file is larger than 10 MiB")
+            .max(MAX_CSV_BASE64_LENGTH, `the file is larger than ${sizeText(MAX_CSV_BYTES)}`)
             // A flat pattern: a repeated group would exhaust the regex stack on a large file.
             .regex(/^[A-Za-z0-9+/]*={0,2}$/, "not base64")
             .refine((data) => data.length % 4 === 0, "not base64"),

@@ -225,6 +225,18 @@ describe("VaultHomeController", () => {
     ]);
   });
 
+  it("refuses a save with a field over its size limit without sending it, as the vault would", async () => {
+    const addOrUpdateEntry = vi.fn(async (): Promise<Outcome> => ({ ok: true }));
+    const { controller } = await unlockedScreen({ addOrUpdateEntry });
+    const saved = { ...entry("e1"), tags: [] };
+    expect(await controller.saveEntry({ ...saved, notes: "n".repeat(3_500_000) })).toEqual({
+      ok: false,
+      error: "Exception: the notes are larger than 64 KiB",
+    });
+    expect(addOrUpdateEntry).not.toHaveBeenCalled();
+    expect(await controller.saveEntry({ ...saved, notes: "n".repeat(64 * 1024) })).toEqual({ ok: true });
+  });
+
   it("asks for the autofill server only while unlocked, once at a time, and again after a failed start", async () => {
     let finish: (() => void) | undefined;
     const session = new FakeSession();

@@ -1,11 +1,7 @@
 import type { Outcome } from "../../common/rpc/rpc-api.js";
-import {
-  MAX_CSV_BYTES,
-  type VaultEntryInput,
-  type VaultSessionSnapshot,
-  type VaultSnapshot,
-} from "../../common/rpc/vault-rpc.js";
+import type { VaultEntryInput, VaultSessionSnapshot, VaultSnapshot } from "../../common/rpc/vault-rpc.js";
 import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
+import { entryLimitError, MAX_CSV_BYTES, sizeText } from "../../common/vault/vault-limits.js";
 import { ScreenController } from "../app/screen-controller.js";
 import { bytesToBase64, failureText, type Unsubscribable, type VaultScreenApi } from "./vault-api.js";
 
@@ -165,7 +161,7 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
   importCsv(file: PickedFile): Promise<void> {
     return this._call(async (sessionId) => {
       if (file.size > MAX_CSV_BYTES) {
-        return this._message("Import failed: Exception: the file is larger than 10 MiB");
+        return this._message(`Import failed: Exception: the file is larger than ${sizeText(MAX_CSV_BYTES)}`);
       }
       const data = bytesToBase64(new Uint8Array(await file.arrayBuffer()));
       const result = await this._api.importCsv(sessionId, data);
@@ -173,10 +169,16 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
     });
   }
 
-  /** Stores an entry; ok only when the vault stored it. */
+  /**
+   * Stores an entry; ok only when the vault stored it. A field over its size
+   * limit is refused here with the text the vault would give, without sending
+   * what may be megabytes.
+   */
   async saveEntry(entry: VaultEntryInput): Promise<Outcome> {
     const sessionId = this._state.sessionId;
     if (!sessionId) return { ok: false, error: "Vault locked" };
+    const tooLarge = entryLimitError(entry);
+    if (tooLarge) return { ok: false, error: `Exception: ${tooLarge}` };
     try {
       return await this._api.addOrUpdateEntry(sessionId, entry);
     } catch (error) {

@@ -99,9 +99,9 @@ describe("the vault screen's RPC", () => {
   });
 
   /** Opens a screen session and keeps every snapshot it sends. */
-  function openSession() {
+  function openSession(client = rpc.client) {
     const seen: VaultSessionSnapshot[] = [];
-    const sub = rpc.client.vault.session.subscribe(undefined, { onData: (s) => seen.push(s) });
+    const sub = client.vault.session.subscribe(undefined, { onData: (s) => seen.push(s) });
     const until = async (predicate: (s: VaultSessionSnapshot["state"]) => boolean) => {
       await eventually(() => seen.some((s) => predicate(s.state)), "a snapshot");
       return seen.filter((s) => predicate(s.state)).at(-1)!;
@@ -197,6 +197,80 @@ describe("the vault screen's RPC", () => {
     });
     const gone = await until((s) => s.entries.length === 0);
     expect(gone.state.selectedId).toBeNull();
+    sub.unsubscribe();
+  });
+
+  it("two screens on one vault keep each other's entries, deletions and edits", async () => {
+    const a = await unlockedSession();
+    // A second tab: its own connection, its own screen session.
+    const tab = createNodeRpcClient<AppRpcRouter>({ port: host.port, token: TOKEN });
+    try {
+      const b = openSession(tab.client);
+      const bId = (await b.until((s) => s.initialized)).sessionId;
+      expect(await tab.client.vault.unlock.mutate({ sessionId: bId, password: MASTER })).toMatchObject({
+        unlocked: true,
+      });
+      const add = async (client: typeof rpc.client, sessionId: string, label: string) => {
+        const added = await client.vault.createEmptyEntry.mutate({ sessionId });
+        if (!added.ok) throw new Error(added.error);
+        const saved = await client.vault.addOrUpdateEntry.mutate({
+          sessionId,
+          entry: fields(added.entry.id, { label }),
+        });
+        expect(saved).toEqual({ ok: true });
+        return added.entry.id;
+      };
+      const fromA = await add(rpc.client, a.sessionId, "from A");
+      const fromB = await add(tab.client, bId, "from B");
+      // Each screen shows the other's entry without reopening.
+      await a.until((s) => s.entries.map((e) => e.label).join() === "from A,from B");
+      await b.until((s) => s.entries.map((e) => e.label).join() === "from A,from B");
+
+      // A deletes B's entry; B's pane, still showing it, saves: the deletion holds.
+      await rpc.client.vault.deleteEntry.mutate({ sessionId: a.sessionId, id: fromB });
+      expect(
+        await tab.client.vault.addOrUpdateEntry.mutate({
+          sessionId: bId,
+          entry: fields(fromB, { label: "B again" }),
+        }),
+      ).toEqual({ ok: false, error: "Exception: the entry was deleted" });
+      // B edits A's entry; A's next save keeps that edit.
+      await tab.client.vault.addOrUpdateEntry.mutate({
+        sessionId: bId,
+        entry: fields(fromA, { label: "edited by B" }),
+      });
+      await add(rpc.client, a.sessionId, "A's second");
+      a.sub.unsubscribe();
+      b.sub.unsubscribe();
+    } finally {
+      await tab.close();
+    }
+
+    const again = openSession();
+    const sessionId = (await again.until((s) => s.initialized)).sessionId;
+    await rpc.client.vault.unlock.mutate({ sessionId, password: MASTER });
+    const reopened = await again.until((s) => !s.isLocked);
+    expect(reopened.state.entries.map((e) => e.label)).toEqual(["edited by B", "A's second"]);
+    again.sub.unsubscribe();
+  });
+
+  it("refuses an entry over a size limit with the field's limit, and stores nothing", async () => {
+    const { sessionId, until, sub } = await unlockedSession();
+    const added = await rpc.client.vault.createEmptyEntry.mutate({ sessionId });
+    if (!added.ok) throw new Error(added.error);
+    expect(
+      await rpc.client.vault.addOrUpdateEntry.mutate({
+        sessionId,
+        entry: fields(added.entry.id, { notes: "n".repeat(64 * 1024 + 1) }),
+      }),
+    ).toEqual({ ok: false, error: "Exception: the notes are larger than 64 KiB" });
+    const csv = `name,notes\nBig,${"n".repeat(64 * 1024 + 1)}\n`;
+    expect(
+      await rpc.client.vault.importCsv.mutate({ sessionId, data: Buffer.from(csv).toString("base64") }),
+    ).toEqual({ ok: false, error: "Exception: line 2: a cell is larger than 64 KiB" });
+    expect((await until(() => true)).state.entries).toEqual([
+      expect.objectContaining({ label: "New entry" }),
+    ]);
     sub.unsubscribe();
   });
 
@@ -349,6 +423,35 @@ describe("the vault screen's RPC", () => {
 });
 
 describe("VaultScreenSession", () => {
+  beforeEach(async () => {
+    await rm(path.join(home.dir, "app-support", "vault"), { recursive: true, force: true });
+  });
+
+  it("passes a large change on once its entries are converted, with what changed meanwhile", async () => {
+    const vault = new VaultService({ deriveKey: fastKey });
+    const tokens = new AutofillTokenManager(new MemorySecureStorage());
+    const session = new VaultScreenSession(
+      vault,
+      (v) => new AutofillServer(new VaultAutofillService(v), tokens),
+    );
+    await vault.init();
+    await vault.createVault(MASTER);
+    const rows = Array.from({ length: 20_000 }, (_, i) => `Site ${i},pw-${i}`).join("\n");
+    // What the screen would be sent at each notification.
+    const sent: { selectedId: string | null; entries: number }[] = [];
+    session.addListener(() => {
+      const snapshot = session.snapshot();
+      sent.push({ selectedId: snapshot.selectedId, entries: snapshot.entries.length });
+    });
+    expect(await vault.importCsv(Buffer.from(`name,password\n${rows}\n`))).toBe(20_000);
+    const last = vault.entries.at(-1)!;
+    // Made while the import's entries are still being converted for the screen.
+    vault.selectEntry(last.id);
+    await eventually(() => sent.at(-1)?.selectedId === last.id, "the selection to be sent");
+    expect(sent.at(-1)).toEqual({ selectedId: last.id, entries: 20_000 });
+    session.dispose();
+  });
+
   it("a start still under way when the screen closes leaves no server listening", async () => {
     const tokens = new AutofillTokenManager(new MemorySecureStorage());
     let server: AutofillServer | undefined;

@@ -1,7 +1,6 @@
 import { errorText } from "../../../common/errors/error-text.js";
 import type { Outcome } from "../../../common/rpc/rpc-api.js";
 import {
-  MAX_CSV_BYTES,
   VAULT_SESSION_KIND,
   type VaultAutofillState,
   type VaultEntryInput,
@@ -10,6 +9,7 @@ import {
   type VaultTokenResult,
 } from "../../../common/rpc/vault-rpc.js";
 import type { VaultEntryJson } from "../../../common/vault/vault-entry-json.js";
+import { MAX_CSV_BYTES, sizeText } from "../../../common/vault/vault-limits.js";
 import { ListenableService } from "../../core/listenable-service.js";
 import { screenSession } from "../../host/screen-session.js";
 import type { SessionScope } from "../../host/session-scope.js";
@@ -20,31 +20,89 @@ import { AutofillTokenManager } from "../../services/vault/autofill-token-manage
 import { FaviconService } from "../../services/vault/favicon-service.js";
 import { VaultAutofillService } from "../../services/vault/vault-autofill-service.js";
 import { VaultService } from "../../services/vault/vault-service.js";
+import { SLICE_MS, TimeSlicer } from "../../utils/time-slicer.js";
+
+// The entries' JSON form, kept per entry and per list: entries are immutable
+// and every change makes a new list, so a change converts only the entries it
+// made, and screens on one vault share the work.
+const entryJson = new WeakMap<VaultEntry, VaultEntryJson>();
+const listJson = new WeakMap<readonly VaultEntry[], VaultEntryJson[]>();
+
+function jsonOfEntry(entry: VaultEntry): VaultEntryJson {
+  let json = entryJson.get(entry);
+  if (!json) {
+    json = entry.toMap();
+    entryJson.set(entry, json);
+  }
+  return json;
+}
+
+/** The JSON form of `entries`, made now. */
+function jsonOf(entries: readonly VaultEntry[]): VaultEntryJson[] {
+  let json = listJson.get(entries);
+  if (!json) {
+    json = entries.map(jsonOfEntry);
+    listJson.set(entries, json);
+  }
+  return json;
+}
+
+/**
+ * Makes the JSON form of `entries` in slices: a large import would otherwise
+ * hold the event loop for as long as its conversion takes.
+ */
+async function prepareJson(entries: readonly VaultEntry[]): Promise<void> {
+  const slicer = new TimeSlicer(SLICE_MS, false);
+  const json: VaultEntryJson[] = [];
+  for (const entry of entries) {
+    if (slicer.due) await slicer.yield();
+    json.push(jsonOfEntry(entry));
+  }
+  listJson.set(entries, json);
+}
 
 /**
  * One opening of the vault screen: its own `VaultService` (looked up at once
  * with `init`) and the autofill server that serves it while the screen is
  * open. Disposing of it drops the key and stops the server, whichever way the
- * screen went (closed, or its connection dropped).
+ * screen went (closed, or its connection dropped). Screens unlocked on the
+ * same vault file see one list of entries and each other's changes.
  */
 export class VaultScreenSession extends ListenableService {
   private _initialized = false;
   private _server: AutofillServer | undefined;
   private _starting: Promise<void> | undefined;
   private readonly _unlisten: () => void;
-  // The entries' JSON form, made again only when the service's list changes.
-  private _jsonOf: readonly VaultEntry[] | undefined;
-  private _json: VaultEntryJson[] = [];
+  private _preparing = false;
 
   constructor(
     readonly vault: VaultService,
     private readonly _createServer: (vault: VaultService) => AutofillServer,
   ) {
     super();
-    this._unlisten = vault.addListener(() => this.notifyListeners());
+    this._unlisten = vault.addListener(() => this._onVaultChange());
     void vault.init().then(() => {
       this._initialized = true;
       this.notifyListeners();
+    });
+  }
+
+  /**
+   * Passes the vault's change on once its entries' JSON form is ready, so
+   * that the snapshot never converts a large list in one go.
+   */
+  private _onVaultChange(): void {
+    if (this._preparing) return;
+    const entries = this.vault.entries;
+    if (listJson.has(entries)) {
+      this.notifyListeners();
+      return;
+    }
+    this._preparing = true;
+    void prepareJson(entries).then(() => {
+      this._preparing = false;
+      // Whatever changed meanwhile is passed on with it (or prepared in turn).
+      if (!this.isDisposed) this._onVaultChange();
     });
   }
 
@@ -55,17 +113,12 @@ export class VaultScreenSession extends ListenableService {
 
   snapshot(): VaultSnapshot {
     const vault = this.vault;
-    const entries = vault.entries;
-    if (entries !== this._jsonOf) {
-      this._jsonOf = entries;
-      this._json = entries.map((entry) => entry.toMap());
-    }
     return {
       initialized: this._initialized,
       hasVault: vault.hasVault,
       isLocked: vault.isLocked,
       error: vault.error ?? null,
-      entries: this._json,
+      entries: jsonOf(vault.entries),
       selectedId: vault.selectedId ?? null,
       autofill: this.autofillState,
     };
@@ -180,7 +233,9 @@ export function createVaultRpcApi(scope: SessionScope, options: VaultRpcOptions 
     addOrUpdateEntry: async (sessionId, input) => {
       const target = vault(sessionId);
       try {
-        const stored = await target.addOrUpdateEntry(entryFrom(target, input));
+        const entry = entryFrom(target, input);
+        if (!entry) return { ok: false, error: ENTRY_DELETED };
+        const stored = await target.addOrUpdateEntry(entry);
         return stored ? { ok: true } : { ok: false, error: target.error ?? "Vault locked" };
       } catch (error) {
         return failure(error);
@@ -196,7 +251,8 @@ export function createVaultRpcApi(scope: SessionScope, options: VaultRpcOptions 
     importCsv: async (sessionId, base64) => {
       const target = vault(sessionId);
       const bytes = Buffer.from(base64, "base64");
-      if (bytes.length > MAX_CSV_BYTES) return failure(new Error("the file is larger than 10 MiB"));
+      if (bytes.length > MAX_CSV_BYTES)
+        return failure(new Error(`the file is larger than ${sizeText(MAX_CSV_BYTES)}`));
       try {
         return { ok: true, count: await target.importCsv(bytes) };
       } catch (error) {
@@ -213,11 +269,19 @@ export function createVaultRpcApi(scope: SessionScope, options: VaultRpcOptions 
   };
 }
 
-/** The entry a save stores: the shown entry with the screen's fields, or a new one under that id. */
-function entryFrom(vault: VaultService, input: VaultEntryInput): VaultEntry {
+const ENTRY_DELETED = "Exception: the entry was deleted";
+
+/**
+ * The entry a save stores: the stored entry with the screen's fields (while
+ * locked, which the service refuses, one made from them). Undefined when the
+ * open vault no longer holds it: another screen on the vault deleted it, and
+ * a save must not bring it back.
+ */
+function entryFrom(vault: VaultService, input: VaultEntryInput): VaultEntry | undefined {
   const { id, ...fields } = input;
   const now = new Date();
   const existing = vault.entries.find((entry) => entry.id === id);
   if (existing) return existing.copyWith({ ...fields, updatedAt: now });
-  return new VaultEntry({ id, ...fields, createdAt: now, updatedAt: now });
+  if (vault.isLocked) return new VaultEntry({ id, ...fields, createdAt: now, updatedAt: now });
+  return undefined;
 }

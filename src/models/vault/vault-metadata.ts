@@ -11,6 +11,12 @@ export interface VaultMetadataJson {
 }
 
 export const DEFAULT_ITERATIONS = 100000;
+/**
+ * The most PBKDF2 iterations a vault file may ask for: several seconds of one
+ * core. A count beyond it is a damaged or planted file, and deriving it would
+ * hold a thread-pool worker for hours.
+ */
+export const MAX_ITERATIONS = 10_000_000;
 export const DEFAULT_KDF = "pbkdf2-sha256";
 export const DEFAULT_VAULT_VERSION = "1";
 
@@ -52,6 +58,8 @@ export class VaultMetadata {
     const iterations = map.iterations ?? DEFAULT_ITERATIONS;
     if (typeof iterations !== "number" || !Number.isSafeInteger(iterations) || iterations < 1)
       throw new Error('vault "iterations" is not a positive integer');
+    if (iterations > MAX_ITERATIONS)
+      throw new Error(`vault "iterations" is above the limit of ${MAX_ITERATIONS.toLocaleString("en-US")}`);
     return new VaultMetadata(
       requiredText(map, "salt"),
       iterations,

@@ -1,9 +1,10 @@
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
 import { VaultEntry } from "../../models/vault/vault-entry.js";
-import { readCsvLogins } from "./csv-import.js";
+import { type LoginFields, readLogins } from "./csv-import.js";
 import { openVault } from "./vault-file.fixture.js";
 import { VaultService } from "./vault-service.js";
 
@@ -11,9 +12,12 @@ type Fields = Partial<Record<"label" | "site" | "username" | "password" | "url" 
 
 const blank = { label: "", site: "", username: "", password: "", url: "", notes: "" };
 
-function fields(entry: VaultEntry): Fields {
-  const { label, site, username, password, url, notes } = entry;
-  return { label, site, username, password, url, notes };
+/** What the reader makes of `bytes`, on this thread. */
+async function logins(bytes: Uint8Array): Promise<LoginFields[] | undefined> {
+  const all: LoginFields[] = [];
+  const rows = await readLogins(bytes, (batch) => all.push(...batch));
+  if (rows !== undefined) expect(rows).toBe(all.length);
+  return rows === undefined ? undefined : all;
 }
 
 describe("reading a login CSV", () => {
@@ -119,19 +123,17 @@ describe("reading a login CSV", () => {
     { name: "only a header", csv: "name,password\n", entries: [] },
   ];
 
-  it.each(cases)("$name", ({ csv, entries }) => {
+  it.each(cases)("$name", async ({ csv, entries }) => {
     const bytes = typeof csv === "string" ? Buffer.from(csv, "utf8") : csv;
-    const imported = readCsvLogins(bytes)!;
-    expect(imported.map(fields)).toEqual(entries);
-    for (const entry of imported) expect(entry.tags).toEqual([]);
+    expect(await logins(bytes)).toEqual(entries);
   });
 
   it.each([
     ["an empty file", ""],
     ["only empty lines", "\n\r\n\n"],
     ["only a byte-order mark", "\uFEFF"],
-  ])("finds no rows at all in %s", (_name, csv) => {
-    expect(readCsvLogins(Buffer.from(csv, "utf8"))).toBeUndefined();
+  ])("finds no rows at all in %s", async (_name, csv) => {
+    expect(await logins(Buffer.from(csv, "utf8"))).toBeUndefined();
   });
 
   it.each([
@@ -141,8 +143,51 @@ describe("reading a login CSV", () => {
       /not valid UTF-8/,
     ],
     ["an unclosed quote", Buffer.from('name,password\n"A,p\n'), /cannot be read as CSV: .*[Qq]uote/],
-  ])("fails clearly on %s", (_name, bytes, message) => {
-    expect(() => readCsvLogins(bytes)).toThrow(message);
+  ])("fails clearly on %s", async (_name, bytes, message) => {
+    await expect(logins(bytes)).rejects.toThrow(message);
+  });
+});
+
+describe("the import's size limits", () => {
+  const KIB = 1024;
+  // "é" is two bytes in UTF-8: the limits count bytes, not characters.
+  const bytesOf = (n: number) => "é".repeat(Math.floor(n / 2)) + "x".repeat(n % 2);
+
+  it("reads a row whose cells are exactly at the limits", async () => {
+    const csv = `name,url,username,password,notes\n${bytesOf(8 * KIB)},${bytesOf(8 * KIB)},u,${bytesOf(8 * KIB)},${bytesOf(64 * KIB)}\n`;
+    const [login] = (await logins(Buffer.from(csv)))!;
+    expect(Buffer.byteLength(login!.notes)).toBe(64 * KIB);
+    expect(Buffer.byteLength(login!.password)).toBe(8 * KIB);
+  });
+
+  it.each([
+    [
+      "a file one byte over 10 MiB",
+      () => Buffer.alloc(10 * 1024 * KIB + 1, "a"),
+      "the file is larger than 10 MiB",
+    ],
+    [
+      "a cell one byte over 64 KiB, even in a column the import ignores",
+      () => Buffer.from(`name,extra\na,${bytesOf(64 * KIB + 1)}\n`),
+      "line 2: a cell is larger than 64 KiB",
+    ],
+    [
+      "a password one byte over 8 KiB",
+      () => Buffer.from(`name,password\na,b\nc,${bytesOf(8 * KIB + 1)}\n`),
+      "line 3: the password is larger than 8 KiB",
+    ],
+    [
+      "a URL one byte over 8 KiB (it fills the website and the label too)",
+      () => Buffer.from(`url,password\n${bytesOf(8 * KIB + 1)},p\n`),
+      "line 2: the URL is larger than 8 KiB",
+    ],
+    [
+      "more than 200,000 rows",
+      () => Buffer.from(`name\n${"a\n".repeat(200_001)}`),
+      "the file has more than 200,000 rows",
+    ],
+  ])("refuses %s", async (_name, bytes, message) => {
+    await expect(logins(bytes())).rejects.toThrow(message);
   });
 });
 
@@ -177,6 +222,30 @@ describe("VaultService.importCsv", () => {
     expect(notified).toBe(1);
   });
 
+  it("keeps the event loop answering while it imports 100,000 rows", async () => {
+    const rows = Array.from(
+      { length: 100_000 },
+      (_, i) => `Site ${i},https://site${i}.example/,user${i},pw-${i}`,
+    );
+    const csv = Buffer.from(`name,url,username,password\n${rows.join("\n")}\n`);
+    let last = performance.now();
+    let worstGap = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      worstGap = Math.max(worstGap, now - last);
+      last = now;
+    }, 2);
+    try {
+      expect(await service.importCsv(csv)).toBe(100_000);
+    } finally {
+      clearInterval(ticker);
+    }
+    // Read on a thread of its own and encrypted in slices, the longest gap is
+    // tens of milliseconds; reading the file on the event loop held it for over a second.
+    expect(worstGap).toBeLessThan(400);
+    expect(JSON.parse(readFileSync(vaultFile, "utf8")).entries).toHaveLength(100_001);
+  }, 60_000);
+
   it("rewrites the file for a header-only CSV and leaves it untouched for an empty one", async () => {
     const before = statSync(vaultFile).ino;
     expect(await service.importCsv(Buffer.from("name,password\n"))).toBe(0);
@@ -190,12 +259,16 @@ describe("VaultService.importCsv", () => {
     expect(notified).toBe(0);
   });
 
-  it("changes nothing when the file is not UTF-8 or not CSV", async () => {
+  it("changes nothing when the file is not UTF-8, not CSV, or over a limit past its first rows", async () => {
     const before = readFileSync(vaultFile);
     await expect(service.importCsv(Buffer.from([0x6e, 0x61, 0x6d, 0x65, 0x0a, 0xff, 0xfe]))).rejects.toThrow(
       "the file is not valid UTF-8 text",
     );
     await expect(service.importCsv(Buffer.from('name\n"open'))).rejects.toThrow(/cannot be read as CSV/);
+    const lateNote = `name,notes\n${"a,b\n".repeat(5000)}z,${"n".repeat(64 * 1024 + 1)}\n`;
+    await expect(service.importCsv(Buffer.from(lateNote))).rejects.toThrow(
+      "line 5002: a cell is larger than 64 KiB",
+    );
     expect(service.entries.map((entry) => entry.label)).toEqual(["existing"]);
     expect(readFileSync(vaultFile).equals(before)).toBe(true);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { _decrypt, _deriveKeyIsolated, _encrypt, fromBase64 } from "./vault-crypto.js";
+import { _decrypt, _deriveKeyIsolated, _encrypt, fromBase64, isStrictBase64 } from "./vault-crypto.js";
 
 describe("key derivation", () => {
   // PBKDF2-HMAC-SHA256 vectors: RFC 7914 §11 (its 64-byte outputs; our 32 bytes are the first block)
@@ -40,6 +40,15 @@ describe("AES-256-GCM", () => {
 
   it("accepts only strict standard base64", () => {
     expect(Buffer.from(fromBase64("AAEC/w==", "x")).toString("hex")).toBe("000102ff");
-    for (const bad of ["AAEC/w", "AAEC_w==", "AA EC", "@@@@"]) expect(() => fromBase64(bad, "x")).toThrow();
+    for (const good of ["", "AAAA", "AA==", "AAA=", "+/+/", "AAECAw=="])
+      expect(isStrictBase64(good), good).toBe(true);
+    for (const bad of ["AAEC/w", "AAEC_w==", "AA EC", "@@@@", "A===", "====", "AA=A", "=AAA", "AAAA\n"])
+      expect(() => fromBase64(bad, "x"), bad).toThrow("x is not valid base64");
+  });
+
+  it("checks a base64 text of many megabytes without running out of stack", () => {
+    const text = Buffer.alloc(10 * 1024 * 1024, 7).toString("base64");
+    expect(fromBase64(text, "x")).toHaveLength(10 * 1024 * 1024);
+    expect(isStrictBase64(`${text.slice(0, -4)}A=A=`)).toBe(false);
   });
 });

@@ -69,15 +69,39 @@ export function _decrypt(key: Uint8Array, payload: _CipherPayload): Uint8Array {
   return body.length === 0 ? new Uint8Array(final) : new Uint8Array(Buffer.concat([body, final]));
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 /** Standard base64 with "=" padding. */
 export function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
 }
 
+function isBase64Char(code: number): boolean {
+  return (
+    (code >= 0x41 && code <= 0x5a) || // A-Z
+    (code >= 0x61 && code <= 0x7a) || // a-z
+    (code >= 0x30 && code <= 0x39) || // 0-9
+    code === 0x2b || // +
+    code === 0x2f // /
+  );
+}
+
+/**
+ * Standard base64 with "=" padding: groups of four alphabet characters, the
+ * last one ending in at most two "=". One pass over the text, so that a
+ * cipher text of any size is checked in constant stack.
+ */
+export function isStrictBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  let end = text.length;
+  if (end > 0 && text.charCodeAt(end - 1) === 0x3d) {
+    end--;
+    if (text.charCodeAt(end - 1) === 0x3d) end--;
+  }
+  for (let i = 0; i < end; i++) if (!isBase64Char(text.charCodeAt(i))) return false;
+  return true;
+}
+
 /** Strict standard base64: Node's decoder would silently skip stray characters. */
 export function fromBase64(text: string, what: string): Uint8Array {
-  if (!BASE64.test(text)) throw new Error(`${what} is not valid base64`);
+  if (!isStrictBase64(text)) throw new Error(`${what} is not valid base64`);
   return new Uint8Array(Buffer.from(text, "base64"));
 }

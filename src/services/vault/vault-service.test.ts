@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -5,6 +6,7 @@ import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
 import { VaultEntry } from "../../models/vault/vault-entry.js";
 import { _deriveKeyIsolated } from "./vault-crypto.js";
 import { openVault, plainEntry, sealVault, writeVaultFile } from "./vault-file.fixture.js";
+import { VaultFileState } from "./vault-file-state.js";
 import { VaultService } from "./vault-service.js";
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -325,5 +327,224 @@ describe("entry operations", () => {
     expect(await pending).toBe(true);
     expect(await service.addOrUpdateEntry(VaultEntry.create({ label: "after lock" }))).toBe(false);
     expect(openVault(readVault(), "correct horse").entries.map((entry) => entry.label)).toEqual(["kept"]);
+  });
+});
+
+// A stand-in for PBKDF2 where the tests are about something else: the same
+// password and salt always give the same key.
+const fastKey = async ({ password, salt }: { password: string; salt: Uint8Array }) =>
+  new Uint8Array(createHash("sha256").update(password).update(salt).digest());
+
+function fastService(deriveKey = fastKey): VaultService {
+  const service = new VaultService({ deriveKey });
+  services.push(service);
+  return service;
+}
+
+async function reopened(password = "pw"): Promise<string[]> {
+  const service = fastService();
+  expect(await service.unlock(password), service.error).toBe(true);
+  return service.entries.map((entry) => entry.label);
+}
+
+describe("screens on one vault file", () => {
+  async function twoScreens() {
+    const a = fastService();
+    await a.createVault("pw");
+    const b = fastService();
+    expect(await b.unlock("pw")).toBe(true);
+    return { a, b };
+  }
+
+  it("keep each other's entries: both add, a reopening finds both", async () => {
+    const { a, b } = await twoScreens();
+    let bNotified = 0;
+    b.addListener(() => bNotified++);
+    await a.addOrUpdateEntry(VaultEntry.create({ label: "from A" }));
+    // B sees A's entry at once, and is told.
+    expect(b.entries.map((entry) => entry.label)).toEqual(["from A"]);
+    expect(bNotified).toBe(1);
+    await b.addOrUpdateEntry(VaultEntry.create({ label: "from B" }));
+    await a.importCsv(Buffer.from("name\nimported by A\n"));
+    expect(a.entries).toBe(b.entries);
+    expect(await reopened()).toEqual(["from A", "from B", "imported by A"]);
+  });
+
+  it("do not undo each other's deletions and edits", async () => {
+    const { a, b } = await twoScreens();
+    const first = (await a.createEmptyEntry())!;
+    const second = (await a.createEmptyEntry())!;
+    await a.deleteEntry(first.id);
+    await b.addOrUpdateEntry(b.entries[0]!.copyWith({ label: "edited by B", updatedAt: new Date() }));
+    await a.addOrUpdateEntry(VaultEntry.create({ label: "added by A" }));
+    expect(b.entries.map((entry) => entry.id)).not.toContain(first.id);
+    expect(await reopened()).toEqual(["edited by B", "added by A"]);
+    expect(b.entries[0]!.id).toBe(second.id);
+  });
+
+  it("lock on their own; the key is forgotten once the last one locks", async () => {
+    const { a, b } = await twoScreens();
+    await a.addOrUpdateEntry(VaultEntry.create({ label: "kept" }));
+    a.lock();
+    expect(a).toMatchObject({ isLocked: true, entries: [] });
+    expect(b.entries.map((entry) => entry.label)).toEqual(["kept"]);
+    expect(await a.addOrUpdateEntry(VaultEntry.create())).toBe(false);
+    b.dispose();
+    expect(VaultFileState.of(vaultFile).current).toBeUndefined();
+  });
+
+  it("join the open vault only with its password", async () => {
+    const { a } = await twoScreens();
+    const other = fastService();
+    expect(await other.unlock("not pw")).toBe(false);
+    expect(other).toMatchObject({ isLocked: true, error: "Master password incorrect", entries: [] });
+    await a.addOrUpdateEntry(VaultEntry.create({ label: "still A's" }));
+    expect(await reopened()).toEqual(["still A's"]);
+  });
+
+  it("a save made just before the last lock reaches a screen that unlocks right after", async () => {
+    const a = fastService();
+    await a.createVault("pw");
+    const saving = a.addOrUpdateEntry(VaultEntry.create({ label: "last save" }));
+    a.lock();
+    expect(await reopened()).toEqual(["last save"]);
+    await saving;
+  });
+
+  it("an unlock that read the file before another screen's save reads it again", async () => {
+    const a = fastService();
+    await a.createVault("pw");
+    a.lock();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow = fastService(async (params) => {
+      await gate;
+      return fastKey(params);
+    });
+    const unlocking = slow.unlock("pw");
+    // While the slow screen derives its key from the file it read, another screen opens, saves and locks.
+    expect(await a.unlock("pw")).toBe(true);
+    await a.addOrUpdateEntry(VaultEntry.create({ label: "saved meanwhile" }));
+    a.lock();
+    release();
+    expect(await unlocking).toBe(true);
+    expect(slow.entries.map((entry) => entry.label)).toEqual(["saved meanwhile"]);
+  });
+
+  it("two screens creating at once make one vault; the other is refused", async () => {
+    const a = fastService();
+    const b = fastService();
+    await Promise.all([a.createVault("pw"), b.createVault("other")]);
+    const [made, refused] = a.isLocked ? [b, a] : [a, b];
+    expect(made.isLocked).toBe(false);
+    expect(refused).toMatchObject({
+      isLocked: true,
+      error: "Failed to create vault: Exception: a vault already exists",
+    });
+    await made.addOrUpdateEntry(VaultEntry.create({ label: "one" }));
+    expect(await reopened(made === a ? "pw" : "other")).toEqual(["one"]);
+  });
+});
+
+describe("size limits", () => {
+  const KIB = 1024;
+  // "é" is two bytes in UTF-8: the limits count bytes, not characters.
+  const bytesOf = (n: number) => "é".repeat(Math.floor(n / 2)) + "x".repeat(n % 2);
+  const atLimits = {
+    label: bytesOf(8 * KIB),
+    site: bytesOf(8 * KIB),
+    username: bytesOf(8 * KIB),
+    password: bytesOf(8 * KIB),
+    url: bytesOf(8 * KIB),
+    notes: bytesOf(64 * KIB),
+    tags: Array.from({ length: 100 }, () => bytesOf(256)),
+  };
+
+  it("an entry at every limit saves and unlocks again", async () => {
+    const service = fastService();
+    await service.createVault("pw");
+    const entry = VaultEntry.create(atLimits);
+    expect(await service.addOrUpdateEntry(entry)).toBe(true);
+    service.lock();
+    expect(await service.unlock("pw")).toBe(true);
+    expect(service.entries.map((e) => e.toMap())).toEqual([
+      { ...entry.toMap(), updatedAt: service.entries[0]!.toMap().updatedAt },
+    ]);
+  });
+
+  it.each([
+    ["label", { label: bytesOf(8 * KIB + 1) }, "the label is larger than 8 KiB"],
+    ["site", { site: bytesOf(8 * KIB + 1) }, "the website is larger than 8 KiB"],
+    ["username", { username: bytesOf(8 * KIB + 1) }, "the username is larger than 8 KiB"],
+    ["password", { password: bytesOf(8 * KIB + 1) }, "the password is larger than 8 KiB"],
+    ["url", { url: bytesOf(8 * KIB + 1) }, "the URL is larger than 8 KiB"],
+    ["notes (a 3.5 MB note)", { notes: "n".repeat(3_500_000) }, "the notes are larger than 64 KiB"],
+    ["notes", { notes: bytesOf(64 * KIB + 1) }, "the notes are larger than 64 KiB"],
+    ["tags", { tags: [...atLimits.tags, "one more"] }, "an entry holds at most 100 tags"],
+    ["a tag", { tags: [bytesOf(257)] }, "a tag is larger than 256 bytes"],
+  ])("one byte over: %s is refused with its limit and nothing is stored", async (_name, over, message) => {
+    const service = fastService();
+    await service.createVault("pw");
+    const kept = VaultEntry.create({ label: "kept" });
+    await service.addOrUpdateEntry(kept);
+    const before = readFileSync(vaultFile);
+    await expect(service.addOrUpdateEntry(kept.copyWith({ ...over, updatedAt: new Date() }))).rejects.toThrow(
+      message,
+    );
+    await expect(service.addOrUpdateEntry(VaultEntry.create({ ...atLimits, ...over }))).rejects.toThrow(
+      message,
+    );
+    expect(service.entries).toEqual([expect.objectContaining({ label: "kept", notes: "" })]);
+    expect(readFileSync(vaultFile).equals(before)).toBe(true);
+  });
+
+  it("a vault saved with a 3.5 MB note before the limits existed still unlocks, and saves again", async () => {
+    const big = plainEntry(1, { notes: "n".repeat(3_500_000) });
+    writeVaultFile(vaultFile, { password: "pw", iterations: 1000, entries: [big] });
+    const service = newService();
+    expect(await service.unlock("pw"), service.error).toBe(true);
+    expect(service.entries[0]!.notes).toHaveLength(3_500_000);
+    await service.addOrUpdateEntry(VaultEntry.create({ label: "small" }));
+    service.lock();
+    expect(await service.unlock("pw"), service.error).toBe(true);
+    expect(service.entries.map((entry) => entry.notes.length)).toEqual([3_500_000, 0]);
+  });
+});
+
+describe("the iteration count of a vault file", () => {
+  function fileWithIterations(iterations: unknown): void {
+    const vault = sealVault({ password: "pw", iterations: 1000 });
+    mkdirSync(path.dirname(vaultFile), { recursive: true });
+    writeFileSync(
+      vaultFile,
+      JSON.stringify({ ...vault, metadata: { ...(vault.metadata as object), iterations } }),
+    );
+  }
+
+  it.each([2_000_000_000, 10_000_001])(
+    "%i is refused as a damaged vault, before any key is derived",
+    async (iterations) => {
+      fileWithIterations(iterations);
+      const deriveKey = vi.fn(fastKey);
+      const service = fastService(deriveKey);
+      expect(await service.unlock("pw")).toBe(false);
+      expect(service.error).toBe(
+        'Unlock failed: Exception: vault "iterations" is above the limit of 10,000,000',
+      );
+      expect(service).toMatchObject({ isLocked: true, entries: [] });
+      expect(deriveKey).not.toHaveBeenCalled();
+    },
+  );
+
+  it("10,000,000 is still derived", async () => {
+    fileWithIterations(10_000_000);
+    const deriveKey = vi.fn(fastKey);
+    const service = fastService(deriveKey);
+    // The stand-in key is not the one the file was sealed with.
+    expect(await service.unlock("pw")).toBe(false);
+    expect(service.error).toBe("Master password incorrect");
+    expect(deriveKey).toHaveBeenCalledWith(expect.objectContaining({ iterations: 10_000_000 }));
   });
 });

@@ -1,16 +1,17 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import { errorText } from "../../../common/errors/error-text.js";
-import { isJsonObject, type JsonObject, type JsonValue } from "../../../common/json/json-value.js";
+import { isJsonObject, type JsonObject } from "../../../common/json/json-value.js";
 import { formatLocalTimestamp } from "../../../common/time/iso-timestamp.js";
+import { entryLimitError } from "../../../common/vault/vault-limits.js";
 import { ListenableService } from "../../core/listenable-service.js";
 import { VaultEntry } from "../../models/vault/vault-entry.js";
 import { VaultMetadata } from "../../models/vault/vault-metadata.js";
-import { WriteQueue, writeFileAtomic } from "../../platform/atomic-file.js";
+import { writeFileAtomic } from "../../platform/atomic-file.js";
 import { platform } from "../../platform/platform.js";
 import { platformPrint } from "../../platform/platform-print.js";
 import { FileStorage } from "../../utils/file-storage.js";
+import { TimeSlicer } from "../../utils/time-slicer.js";
 import { readCsvLogins } from "./csv-import.js";
 import {
   type _DeriveKeyParams,
@@ -21,6 +22,7 @@ import {
   fromBase64,
   toBase64,
 } from "./vault-crypto.js";
+import { type OpenVault, VaultFileState, type VaultHold } from "./vault-file-state.js";
 
 /** The password test's plaintext. Every existing vault depends on it: never change it. */
 const KNOWN_PLAINTEXT = "nimbrel-ok";
@@ -28,9 +30,6 @@ export const CREATE_ITERATIONS = 150000;
 const SALT_LENGTH = 16;
 const KDF = "pbkdf2-sha256";
 const VAULT_VERSION = "1";
-
-/** Longest run of entry encryption or decryption before other work gets a turn of the event loop. */
-const SLICE_MS = 4;
 
 /** The encrypted form of one entry in the vault file. */
 export interface VaultEntryRecord {
@@ -45,33 +44,16 @@ class VaultExistsError extends Error {
   }
 }
 
-// One writer per vault file in this process, whichever instance saves.
-const writeQueues = new Map<string, WriteQueue>();
-
-function writeQueueFor(file: string): WriteQueue {
-  let queue = writeQueues.get(file);
-  if (!queue) {
-    queue = new WriteQueue();
-    writeQueues.set(file, queue);
-  }
-  return queue;
-}
-
-/** Splits a long loop into slices of at most SLICE_MS, so a large vault does not stall the event loop. */
-class TimeSlicer {
-  // Due at once: a loop that starts in the poll phase would otherwise run two
-  // slices back to back (the rest of the poll phase, then the check phase).
-  private _sliceStart = Number.NEGATIVE_INFINITY;
-
-  get due(): boolean {
-    return performance.now() - this._sliceStart >= SLICE_MS;
-  }
-
-  async yield(): Promise<void> {
-    await new Promise((resolve) => setImmediate(resolve));
-    this._sliceStart = performance.now();
+/** Raised when another screen changed the vault file under an unlock, again and again, or replaced it. */
+class VaultChangedError extends Error {
+  constructor() {
+    super("the vault changed while it was being opened");
   }
 }
+
+const NO_ENTRIES: readonly VaultEntry[] = Object.freeze([]);
+// An unlock that read the file just before another screen saved reads it again, this many times at most.
+const UNLOCK_READS = 3;
 
 async function fileExists(file: string): Promise<boolean> {
   try {
@@ -93,17 +75,16 @@ const utf8Encoder = new TextEncoder();
  */
 export class VaultService extends ListenableService {
   private readonly _deriveKey: (params: _DeriveKeyParams) => Promise<Uint8Array>;
-  private _isLocked = true;
   private _hasVault = false;
   private _error: string | undefined;
   private _metadata: VaultMetadata | undefined;
-  private _key: Uint8Array | undefined;
-  private _entries: VaultEntry[] = [];
-  private _snapshot: readonly VaultEntry[] | undefined;
+  // This screen's hold on the vault open in the process; none while locked.
+  private _hold: VaultHold | undefined;
   private _selectedId: string | undefined;
   // Bumped whenever the key is forgotten, so an unlock still deriving or
   // decrypting when the vault is locked or disposed does not reopen it.
   private _lockEpoch = 0;
+  private readonly _onVaultChange = () => this.notifyListeners();
 
   /** `deriveKey` replaces the key derivation (the benchmark times it); the default is PBKDF2 off the event loop. */
   constructor(options: { readonly deriveKey?: (params: _DeriveKeyParams) => Promise<Uint8Array> } = {}) {
@@ -111,8 +92,9 @@ export class VaultService extends ListenableService {
     this._deriveKey = options.deriveKey ?? _deriveKeyIsolated;
   }
 
+  /** True until a create or unlock succeeds, again after `lock`, and when the open vault was discarded. */
   get isLocked(): boolean {
-    return this._isLocked;
+    return this._hold?.vault === undefined;
   }
 
   get hasVault(): boolean {
@@ -131,19 +113,16 @@ export class VaultService extends ListenableService {
     return this._selectedId;
   }
 
-  /** A frozen snapshot of the entries in file order; later changes make a new one. */
+  /**
+   * A frozen snapshot of the entries in file order, the same for every screen
+   * unlocked on this vault file; later changes, from any of them, make a new one.
+   */
   get entries(): readonly VaultEntry[] {
-    this._snapshot ??= Object.freeze([...this._entries]);
-    return this._snapshot;
+    return this._hold?.vault?.entries ?? NO_ENTRIES;
   }
 
   get selected(): VaultEntry | undefined {
-    return this._entries.find((entry) => entry.id === this._selectedId);
-  }
-
-  private _setEntries(entries: VaultEntry[]): void {
-    this._entries = entries;
-    this._snapshot = undefined;
+    return this.entries.find((entry) => entry.id === this._selectedId);
   }
 
   // --- Lifecycle ---
@@ -160,15 +139,21 @@ export class VaultService extends ListenableService {
   /** Makes a new vault under `password` and leaves it unlocked; refuses while a vault file exists. */
   async createVault(password: string): Promise<void> {
     this.notifyListeners();
+    const epoch = this._lockEpoch;
     try {
-      if (await fileExists(await this._vaultFile())) {
+      const shared = this._shared();
+      if (shared.current || (await fileExists(await this._vaultFile()))) {
         this._hasVault = true;
         throw new VaultExistsError();
       }
       const salt = _randomBytes(SALT_LENGTH);
       const key = await this._deriveKey({ password, salt, iterations: CREATE_ITERATIONS });
+      // Locked or closed meanwhile: the screen that asked is gone, and nothing was made.
+      if (epoch !== this._lockEpoch) return;
+      // Another screen made one meanwhile.
+      if (shared.current) throw new VaultExistsError();
       const test = _encrypt(key, utf8Encoder.encode(KNOWN_PLAINTEXT));
-      this._metadata = new VaultMetadata(
+      const metadata = new VaultMetadata(
         toBase64(salt),
         CREATE_ITERATIONS,
         KDF,
@@ -176,15 +161,20 @@ export class VaultService extends ListenableService {
         toBase64(test.nonce),
         toBase64(test.cipherText),
       );
-      this._key = key;
-      this._setEntries([]);
-      this._isLocked = false;
+      this._metadata = metadata;
+      const hold = shared.open({ metadata, key, entries: [] }, this._onVaultChange);
+      this._hold = hold;
       this._hasVault = true;
       try {
-        await this._persist({ onlyIfAbsent: true });
+        const vault = hold.vault!;
+        await shared.queue.run(async () => {
+          if (await fileExists(await this._vaultFile())) throw new VaultExistsError();
+          await this._write(vault);
+        });
       } catch (error) {
-        // Another save created the file meanwhile: keep it, and do not stay open on a vault we did not write.
+        // A file appeared meanwhile: keep it, and do not stay open on a vault we did not write.
         if (error instanceof VaultExistsError) {
+          shared.discard(hold);
           this._forget();
           this._metadata = undefined;
         }
@@ -198,30 +188,53 @@ export class VaultService extends ListenableService {
     }
   }
 
+  /**
+   * Opens the vault with `password`. When another screen of this process has
+   * it open already, this screen joins that open vault (same key, same
+   * entries) rather than reading a copy of its own.
+   */
   async unlock(password: string): Promise<boolean> {
     this.notifyListeners();
     const epoch = this._lockEpoch;
     try {
-      const storage = await this._readStorage();
-      const metadata = VaultMetadata.fromMap(storage.metadata);
-      const salt = fromBase64(metadata.salt, 'vault "salt"');
-      const nonce = fromBase64(metadata.testNonce, 'vault "testNonce"');
-      const testCipher = fromBase64(metadata.testCipher, 'vault "testCipher"');
-      const rawEntries = storage.entries ?? [];
-      if (!Array.isArray(rawEntries)) throw new Error('vault "entries" is not a list');
+      const shared = this._shared();
+      let derived: { salt: string; iterations: number; key: Uint8Array } | undefined;
+      let hold: VaultHold | undefined;
+      for (let read = 1; hold === undefined; read++) {
+        // Taken before the read is queued: any change after it means the file read may lack it.
+        const revision = shared.revision;
+        // Queued behind the saves already made, so the file read holds them.
+        const storage = await shared.queue.run(() => this._readStorage());
+        const metadata = VaultMetadata.fromMap(storage.metadata);
+        const salt = fromBase64(metadata.salt, 'vault "salt"');
+        const nonce = fromBase64(metadata.testNonce, 'vault "testNonce"');
+        const testCipher = fromBase64(metadata.testCipher, 'vault "testCipher"');
+        const rawEntries = storage.entries ?? [];
+        if (!Array.isArray(rawEntries)) throw new Error('vault "entries" is not a list');
 
-      const key = await this._deriveKey({ password, salt, iterations: metadata.iterations });
-      if (!passwordTestPasses(key, nonce, testCipher)) {
-        this._error = "Master password incorrect";
-        return false;
+        if (derived?.salt !== metadata.salt || derived.iterations !== metadata.iterations) {
+          const key = await this._deriveKey({ password, salt, iterations: metadata.iterations });
+          derived = { salt: metadata.salt, iterations: metadata.iterations, key };
+        }
+        const key = derived.key;
+        if (!passwordTestPasses(key, nonce, testCipher)) {
+          this._error = "Master password incorrect";
+          return false;
+        }
+        if (epoch !== this._lockEpoch) return false;
+        hold = this._join(shared, key);
+        if (hold) break;
+        // Decrypt everything before adopting anything: one bad record leaves the vault locked and empty.
+        const entries = await this._decryptEntries(rawEntries, key);
+        if (epoch !== this._lockEpoch) return false;
+        // Another screen opened it meanwhile: its entries are the latest.
+        hold = this._join(shared, key);
+        if (hold) break;
+        if (shared.revision === revision) hold = shared.open({ metadata, key, entries }, this._onVaultChange);
+        else if (read >= UNLOCK_READS) throw new VaultChangedError();
       }
-      // Decrypt everything before adopting anything: one bad record leaves the vault locked and empty.
-      const entries = await this._decryptEntries(rawEntries, key);
-      if (epoch !== this._lockEpoch) return false;
-      this._metadata = metadata;
-      this._key = key;
-      this._setEntries(entries);
-      this._isLocked = false;
+      this._hold = hold;
+      this._metadata = hold.vault!.metadata;
       this._error = undefined;
       this.notifyListeners();
       return true;
@@ -231,6 +244,14 @@ export class VaultService extends ListenableService {
     } finally {
       this.notifyListeners();
     }
+  }
+
+  /** Joins the vault open in this process, if any; a different key there means the file was replaced. */
+  private _join(shared: VaultFileState, key: Uint8Array): VaultHold | undefined {
+    if (!shared.current) return undefined;
+    const hold = shared.join(key, this._onVaultChange);
+    if (!hold) throw new VaultChangedError();
+    return hold;
   }
 
   lock(): void {
@@ -245,10 +266,9 @@ export class VaultService extends ListenableService {
 
   private _forget(): void {
     this._lockEpoch++;
-    this._key = undefined;
-    this._setEntries([]);
+    this._hold?.release();
+    this._hold = undefined;
     this._selectedId = undefined;
-    this._isLocked = true;
   }
 
   // --- Entries ---
@@ -267,63 +287,68 @@ export class VaultService extends ListenableService {
 
   /**
    * Saves `entry` (appended when new, replaced in place otherwise) with a new
-   * `updatedAt`. False when the vault is locked and nothing was stored; a write
-   * failure rejects.
+   * `updatedAt`. False when the vault is locked and nothing was stored; a
+   * field over its size limit or a write failure rejects.
    */
   addOrUpdateEntry(entry: VaultEntry): Promise<boolean> {
     return this._store(entry, new Date());
   }
 
   private async _store(entry: VaultEntry, now: Date): Promise<boolean> {
-    if (this._isLocked || !this._key) {
+    const vault = this._hold?.vault;
+    if (!vault) {
       this._error = "Vault locked";
       this.notifyListeners();
       return false;
     }
+    const tooLarge = entryLimitError(entry);
+    if (tooLarge) throw new Error(tooLarge);
     const stored = entry.copyWith({ updatedAt: now });
-    const entries = [...this._entries];
+    const entries = [...vault.entries];
     const index = entries.findIndex((existing) => existing.id === entry.id);
     if (index < 0) entries.push(stored);
     else entries[index] = stored;
-    this._setEntries(entries);
-    try {
-      await this._persist();
-    } finally {
-      this.notifyListeners();
-    }
+    await this._change(entries);
     return true;
   }
 
   /** Removes every entry with `id`. False when the vault is locked (nothing changes on disk). */
   async deleteEntry(id: string): Promise<boolean> {
-    const stored = !this._isLocked && this._key !== undefined;
-    this._setEntries(this._entries.filter((entry) => entry.id !== id));
     if (this._selectedId === id) this._selectedId = undefined;
-    try {
-      await this._persist();
-    } finally {
+    const vault = this._hold?.vault;
+    if (!vault) {
       this.notifyListeners();
+      return false;
     }
-    return stored;
+    await this._change(vault.entries.filter((entry) => entry.id !== id));
+    return true;
   }
 
   /**
    * Appends one entry per row of a login export (header row first) and returns
-   * how many were appended. A file that is not UTF-8 or not CSV rejects before
-   * anything changes; 0 without any change when locked or when the file holds
+   * how many were appended. A file that is not UTF-8, not CSV or over a size
+   * limit rejects before anything changes; 0 without any change when locked
+   * (also when locked while the file was being read) or when the file holds
    * no rows at all.
    */
   async importCsv(bytes: Uint8Array): Promise<number> {
-    if (this._isLocked || !this._key) return 0;
-    const imported = readCsvLogins(bytes);
-    if (imported === undefined) return 0;
-    this._setEntries([...this._entries, ...imported]);
+    if (this.isLocked) return 0;
+    const imported = await readCsvLogins(bytes);
+    const vault = this._hold?.vault;
+    if (imported === undefined || !vault) return 0;
+    await this._change([...vault.entries, ...imported]);
+    return imported.length;
+  }
+
+  /** Makes `entries` the open vault's list for every screen on it, saves it, then tells them all. */
+  private async _change(entries: VaultEntry[]): Promise<void> {
+    const hold = this._hold!;
+    hold.commit(entries);
     try {
       await this._persist();
     } finally {
-      this.notifyListeners();
+      this._shared().notifyHolders(this._onVaultChange);
     }
-    return imported.length;
   }
 
   /**
@@ -332,7 +357,8 @@ export class VaultService extends ListenableService {
    * The file is replaced, never written through, and readable by the user only.
    */
   async exportFullProfile(file: string): Promise<void> {
-    const vault = await this._readStorage();
+    // Behind the saves already made, so the backup holds them.
+    const vault = await this._shared().queue.run(() => this._readStorage());
     const userSecret = (await new FileStorage().loadUserSecret()) ?? null;
     const document: JsonObject = {
       version: 1,
@@ -347,6 +373,11 @@ export class VaultService extends ListenableService {
 
   private _vaultPath(): string {
     return path.join(platform().dirs.appSupport, "vault", "vault.json");
+  }
+
+  /** The process's state of this vault file, shared with every other screen on it. */
+  private _shared(): VaultFileState {
+    return VaultFileState.of(this._vaultPath());
   }
 
   /** The vault file's path; creates its directory (mode 0700) when missing. */
@@ -371,44 +402,55 @@ export class VaultService extends ListenableService {
     return decoded;
   }
 
-  /** Compact JSON, replacing the file atomically (a crash leaves the old vault or the new one). */
-  private async _writeStorage(map: JsonObject): Promise<void> {
-    const file = await this._vaultFile();
-    await writeFileAtomic(file, JSON.stringify(map), 0o600);
-  }
-
   /**
    * Writes the open vault; does nothing while locked, so an operation finishing
    * after a lock never overwrites the file with an empty list. The state is
    * taken now and the write queued now, so saves land in the order they were made.
    */
-  private _persist(options: { onlyIfAbsent?: boolean } = {}): Promise<void> {
-    const key = this._key;
-    const metadata = this._metadata;
-    if (this._isLocked || !key || !metadata) return Promise.resolve();
-    const entries = this._entries;
-    return writeQueueFor(this._vaultPath()).run(async () => {
-      if (options.onlyIfAbsent && (await fileExists(await this._vaultFile()))) throw new VaultExistsError();
-      const records = await this._encryptEntries(entries, key);
-      await this._writeStorage({ metadata: { ...metadata.toMap() }, entries: records });
-    });
+  private _persist(): Promise<void> {
+    const vault = this._hold?.vault;
+    if (!vault) return Promise.resolve();
+    return this._shared().save(vault, (latest) => this._write(latest));
   }
 
-  private async _encryptEntries(entries: readonly VaultEntry[], key: Uint8Array): Promise<JsonValue[]> {
-    const records: JsonValue[] = [];
+  /** Compact JSON, replacing the file atomically (a crash leaves the old vault or the new one). */
+  private async _write(vault: OpenVault): Promise<void> {
+    const file = await this._vaultFile();
+    const head = `{"metadata":${JSON.stringify(vault.metadata.toMap())},"entries":[`;
+    const entries = await this._encryptEntries(vault.entries, vault.key);
+    await writeFileAtomic(file, Buffer.concat([Buffer.from(head), ...entries, Buffer.from("]}")]), 0o600);
+  }
+
+  /**
+   * The file's "entries" array without its brackets, as UTF-8 chunks: every
+   * entry encrypted under a fresh nonce, in list order. Built a slice at a
+   * time, as is the text: one JSON.stringify of a large vault would stall
+   * the event loop as long as its encryption.
+   */
+  private async _encryptEntries(entries: readonly VaultEntry[], key: Uint8Array): Promise<Buffer[]> {
+    const chunks: Buffer[] = [];
+    let records: string[] = [];
+    const flush = () => {
+      if (records.length === 0) return;
+      chunks.push(Buffer.from((chunks.length > 0 ? "," : "") + records.join(","), "utf8"));
+      records = [];
+    };
     const slicer = new TimeSlicer();
-    for (let i = 0; i < entries.length; i++) {
-      if (slicer.due) await slicer.yield();
-      const entry = entries[i]!;
+    for (const entry of entries) {
+      if (slicer.due) {
+        flush();
+        await slicer.yield();
+      }
       const payload = _encrypt(key, utf8Encoder.encode(entry.toJsonString()));
       const record: VaultEntryRecord = {
         id: entry.id,
         iv: toBase64(payload.nonce),
         cipherText: toBase64(payload.cipherText),
       };
-      records.push({ ...record });
+      records.push(JSON.stringify(record));
     }
-    return records;
+    flush();
+    return chunks;
   }
 
   private async _decryptEntries(records: readonly unknown[], key: Uint8Array): Promise<VaultEntry[]> {
