@@ -22,6 +22,8 @@ import { connectTcp, destroyAfterFlush } from "./tcp-socket.js";
 /** Time-outs of the outgoing connection only; the handshake reads wait without one. */
 const DIRECT_CONNECT_TIMEOUT_MS = 10_000;
 const TOR_CONNECT_TIMEOUT_MS = 5_000;
+/** How long a connection whose other side has ended is kept, once its last byte is out, for its peer to end too. */
+export const CLOSE_LINGER_MS = 5_000;
 
 export interface SocksServerOptions {
   readonly host: string;
@@ -31,6 +33,8 @@ export interface SocksServerOptions {
   readonly torPort?: number;
   /** Relayed bytes move inside the kernel where the machine allows it; false keeps them in this process. Default true. */
   readonly kernelRelay?: boolean;
+  /** Default `CLOSE_LINGER_MS`. */
+  readonly closeLingerMs?: number;
 }
 
 interface Outgoing {
@@ -55,6 +59,7 @@ export class SocksServer {
   private _starting: Promise<void> | undefined;
   private readonly _readers = new Set<SocketReader>();
   private readonly _kernelRelay: boolean;
+  private readonly _closeLingerMs: number;
 
   constructor(options: SocksServerOptions) {
     this.host = options.host;
@@ -62,6 +67,7 @@ export class SocksServer {
     this.torHost = options.torHost ?? "127.0.0.1";
     this.torPort = options.torPort;
     this._kernelRelay = options.kernelRelay ?? true;
+    this._closeLingerMs = options.closeLingerMs ?? CLOSE_LINGER_MS;
   }
 
   get isRunning(): boolean {
@@ -226,7 +232,10 @@ export class SocksServer {
     }
     // The reply goes out before anything the outside side has already sent.
     this._sendReply(client, ReplyCode.succeeded);
-    relayBothWays(outgoing.reader, clientReader, this._kernelRelay);
+    relayBothWays(outgoing.reader, clientReader, {
+      kernel: this._kernelRelay,
+      lingerMs: this._closeLingerMs,
+    });
   }
 
   private async _connectDirect(host: string, port: number): Promise<Outgoing> {
