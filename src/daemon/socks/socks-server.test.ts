@@ -424,6 +424,85 @@ describe.each(modes)("relay in $mode mode, $path path", ({ mode, kernel, make })
   }
 });
 
+// --- handshakes that do not finish ---------------------------------------------
+
+describe("the handshake deadline", () => {
+  const DEADLINE_MS = 300;
+  let relay: SocksServer;
+  let target: Target;
+  beforeEach(async () => {
+    relay = new SocksServer({ host: "127.0.0.1", port: 0, handshakeTimeoutMs: DEADLINE_MS });
+    await relay.start();
+    target = await startTarget();
+  });
+  afterEach(async () => {
+    await relay.stop();
+    await target.close();
+  });
+
+  /** Sends `bytes` one at a time, `gapMs` apart, while the socket is open. */
+  const drip = async (peer: Peer, bytes: number[], gapMs: number) => {
+    for (const byte of bytes) {
+      if (peer.socket.destroyed) return;
+      peer.socket.write(Buffer.of(byte));
+      await new Promise((resolve) => setTimeout(resolve, gapMs));
+    }
+  };
+
+  it.each([
+    { case: "sends nothing", send: [], gapMs: 0, answered: [] },
+    { case: "sends half a greeting", send: [0x05, 0x01], gapMs: 0, answered: [] },
+    { case: "greets and sends no request", send: GREETING, gapMs: 0, answered: CHOICE },
+    // A deadline, not an idle time-out: a byte every 60 ms would keep an idle time-out waiting forever.
+    { case: "drips its request a byte at a time", send: "request", gapMs: 60, answered: CHOICE },
+  ] as const)(
+    "closes a client that $case once the deadline has passed",
+    async ({ send, gapMs, answered }) => {
+      const peer = await Peer.connect(relay.boundPort!);
+      const start = performance.now();
+      const bytes = send === "request" ? [...GREETING, ...connectIpv4(target.port)] : [...send];
+      void drip(peer, bytes, gapMs);
+      await peer.closed;
+      // (Timers keep whole milliseconds: one may fire a little before its time.)
+      expect(performance.now() - start).toBeGreaterThanOrEqual(DEADLINE_MS - 20);
+      expect(hex(peer.received)).toBe(hex(Buffer.from(answered)));
+      await vi.waitFor(() => expect(relay.openSockets).toBe(0));
+    },
+  );
+
+  it("leaves a connection alone once its request is in", async () => {
+    const peer = await Peer.connect(relay.boundPort!);
+    peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(target.port)]));
+    await peer.bytes(12);
+    await new Promise((resolve) => setTimeout(resolve, 2 * DEADLINE_MS));
+    peer.socket.write("still here");
+    expect((await peer.bytes(22)).subarray(12).toString()).toBe("still here");
+    peer.socket.destroy();
+  });
+});
+
+describe("the connection cap", () => {
+  it("closes connections past it at once, says so once, and takes new ones when a slot frees", async () => {
+    const relay = new SocksServer({ host: "127.0.0.1", port: 0, maxConnections: 2 });
+    await relay.start();
+    const held = [await Peer.connect(relay.boundPort!), await Peer.connect(relay.boundPort!)];
+    await vi.waitFor(() => expect(relay.openSockets).toBe(2));
+    const refused = [await Peer.connect(relay.boundPort!), await Peer.connect(relay.boundPort!)];
+    await Promise.all(refused.map((peer) => peer.closed));
+    expect(refused.map((peer) => peer.received.length)).toEqual([0, 0]);
+    const limit = "[SocksServer] ⚠️ Connection limit reached (2): refusing new connections";
+    expect(logged().filter((line) => line === limit)).toHaveLength(1);
+
+    held[0]!.socket.destroy();
+    await vi.waitFor(() => expect(relay.openSockets).toBe(1));
+    const later = await Peer.connect(relay.boundPort!);
+    later.socket.write(Buffer.from(GREETING));
+    expect(hex(await later.bytes(2))).toBe(hex(Buffer.from(CHOICE)));
+    for (const peer of [...held, later]) peer.socket.destroy();
+    await relay.stop();
+  });
+});
+
 // --- the listening socket -----------------------------------------------------
 
 describe("SocksServer start and stop", () => {
