@@ -181,8 +181,9 @@ static void fail_relay(Relay *r, int error) {
   while (r->live) finish(r, r->live, KIND_ERROR, error);
 }
 
-// Reads and drops what the source has sent.
-static int drop_input(Flow *f) {
+// Reads and drops what the source has sent. Kept out of line: its scratch
+// buffer would otherwise enlarge the stack frame of every pump.
+__attribute__((noinline)) static int drop_input(Flow *f) {
   char scratch[DROP_CHUNK];
   for (int turn = 0; turn < TURN_LIMIT; turn++) {
     ssize_t n = recv(f->from, scratch, sizeof scratch, MSG_TRUNC | MSG_DONTWAIT);
