@@ -481,6 +481,37 @@ describe("the handshake deadline", () => {
   });
 });
 
+describe("a Tor that is not ours or not running", () => {
+  it("gets no request: the client is refused with 0x01 while the relay says Tor is unavailable", async () => {
+    const upstream = await startSocksUpstream();
+    let ours = false;
+    const relay = new SocksServer({
+      host: "127.0.0.1",
+      port: 0,
+      torHost: "127.0.0.1",
+      torPort: upstream.port,
+      torAvailable: () => ours,
+    });
+    await relay.start();
+    const refused = await Peer.connect(relay.boundPort!);
+    refused.socket.write(Buffer.from([...GREETING, ...connectDomain("example.test", 80)]));
+    await refused.closed;
+    expect(hex(refused.received)).toBe(hex(Buffer.from([...CHOICE, ...reply(1)])));
+    expect(upstream.requests).toEqual([]);
+
+    ours = true;
+    const target = await startTarget();
+    const served = await Peer.connect(relay.boundPort!);
+    served.socket.write(Buffer.from([...GREETING, ...connectDomain("localhost", target.port)]));
+    expect(hex(await served.bytes(12))).toBe(hex(Buffer.from([...CHOICE, ...reply(0)])));
+    expect(upstream.requests).toHaveLength(1);
+    served.socket.destroy();
+    await relay.stop();
+    await target.close();
+    await upstream.close();
+  });
+});
+
 describe("the connection cap", () => {
   it("closes connections past it at once, says so once, and takes new ones when a slot frees", async () => {
     const relay = new SocksServer({ host: "127.0.0.1", port: 0, maxConnections: 2 });

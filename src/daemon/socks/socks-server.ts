@@ -41,6 +41,11 @@ export interface SocksServerOptions {
   /** Tor's SOCKS5 address; without `torPort` the relay connects to targets directly. */
   readonly torHost?: string;
   readonly torPort?: number;
+  /**
+   * Whether the Tor behind `torPort` is ours and running. While it says no,
+   * requests are refused: whatever else listens on that port must never get them.
+   */
+  readonly torAvailable?: () => boolean;
   /** Relayed bytes move inside the kernel where the machine allows it; false keeps them in this process. Default true. */
   readonly kernelRelay?: boolean;
   /** Default `DEFAULT_MAX_CONNECTIONS`. */
@@ -76,6 +81,7 @@ export class SocksServer {
   private readonly _maxConnections: number;
   private readonly _handshakeTimeoutMs: number;
   private readonly _closeLingerMs: number;
+  private readonly _torAvailable: (() => boolean) | undefined;
   private _limitLoggedAt = Number.NEGATIVE_INFINITY;
 
   constructor(options: SocksServerOptions) {
@@ -87,6 +93,7 @@ export class SocksServer {
     this._maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
     this._handshakeTimeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
     this._closeLingerMs = options.closeLingerMs ?? CLOSE_LINGER_MS;
+    this._torAvailable = options.torAvailable;
   }
 
   get isRunning(): boolean {
@@ -258,6 +265,11 @@ export class SocksServer {
     host: string,
     port: number,
   ): Promise<void> {
+    if (this.torPort !== undefined && this._torAvailable?.() === false) {
+      this._sendReply(client, ReplyCode.generalFailure);
+      destroyAfterFlush(client);
+      return;
+    }
     let outgoing: Outgoing;
     try {
       outgoing =

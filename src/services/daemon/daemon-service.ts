@@ -160,6 +160,7 @@ export class DaemonService extends ListenableService {
       maxConnections: settings().socksMaxConnections,
       torHost: TOR_HOST,
       torPort: this.torManager?.socksPort ?? settings().torSocksPort,
+      torAvailable: () => this.torManager?.isActive === true,
     });
     this.socksServer = relay;
     try {
