@@ -3,15 +3,17 @@ import "@fontsource/orbitron/400.css";
 import "@fontsource/orbitron/700.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import twemojiUrl from "twemoji-colr-font/twemoji.woff2?url";
 import { ErrorBoundary } from "./app/error-boundary.js";
 import { NimbrelAppView } from "./app/nimbrel-app-view.js";
 import { installUiErrorHooks } from "./app/ui-error-reporting.js";
+import { emojiFontFace } from "./styles/font-stacks.js";
 import { themeStylesheet } from "./styles/theme.js";
 
 installUiErrorHooks();
 
 const style = document.createElement("style");
-style.textContent = themeStylesheet();
+style.textContent = `${emojiFontFace(twemojiUrl)}\n${themeStylesheet()}`;
 document.head.append(style);
 
 const root = document.getElementById("root");

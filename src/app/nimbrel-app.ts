@@ -77,6 +77,7 @@ export class NimbrelApp {
       fetchRealIp: realIpLookup(this.http, settings().ipEchoUrl),
       checkTorIp: () => new DaemonApiClient().checkTorIp(),
       socksPort: settings().socksPort,
+      vpnPlatform: settings().vpnPlatform,
     });
     return this._dashboard;
   }

@@ -70,14 +70,17 @@ export function NimbrelAppView() {
     };
   }, []);
 
+  // The notice stays outside the overlays: a modal layer makes what lies under it inert.
   return (
-    <OverlayProvider>
-      {boot && info ? (
-        <AppRouterView boot={boot} info={info} />
-      ) : (
-        <SplashScreen progressText="Initializing..." progress={0} />
-      )}
+    <>
+      <OverlayProvider>
+        {boot && info ? (
+          <AppRouterView boot={boot} info={info} />
+        ) : (
+          <SplashScreen progressText="Initializing..." progress={0} />
+        )}
+      </OverlayProvider>
       <ConnectionNotice />
-    </OverlayProvider>
+    </>
   );
 }

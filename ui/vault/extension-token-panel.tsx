@@ -126,13 +126,13 @@ export function ExtensionTokenPanel({
               border: "none",
               padding: 4,
               borderRadius: 4,
-              color: white(0.5),
+              color: white(0.6),
             }}
           >
             <Icon name="close" size={16} />
           </button>
         </div>
-        <div style={{ ...mono(12, { color: white(0.5) }), marginTop: 10, lineHeight: 1.5 }}>
+        <div style={{ ...mono(12, { color: white(0.6) }), marginTop: 10, lineHeight: 1.5 }}>
           Use this token to connect the browser extension to your Vault.
         </div>
         <div

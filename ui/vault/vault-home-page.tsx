@@ -85,7 +85,7 @@ function _monoInput(options: {
         }}
       />
       {options.trailing && (
-        <div style={{ padding: "0 10px", color: white(0.4), display: "flex" }}>{options.trailing}</div>
+        <div style={{ padding: "0 10px", color: white(0.6), display: "flex" }}>{options.trailing}</div>
       )}
     </div>
   );
@@ -287,7 +287,7 @@ function _buildHeader(s: VaultHomeState, controller: VaultHomeController, showTo
       ) : (
         <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
           <VaultIcon name="lockSmall" size={14} color={white(0.4)} />
-          <span style={mono(11, { color: white(0.4), letterSpacing: 2 })}>LOCKED</span>
+          <span style={mono(12, { color: white(0.6), letterSpacing: 2 })}>LOCKED</span>
         </div>
       )}
     </div>
@@ -303,7 +303,7 @@ function _buildLocked(s: VaultHomeState, controller: VaultHomeController) {
         <div data-testid="vault-locked-title" style={display(18, { color: "#FFFFFF", letterSpacing: 3 })}>
           {isNew ? "NEW VAULT" : "UNLOCK VAULT"}
         </div>
-        <div style={{ ...mono(12, { color: white(0.5) }), lineHeight: 1.5 }}>
+        <div style={{ ...mono(12, { color: white(0.6) }), lineHeight: 1.5 }}>
           {isNew
             ? "Set a master password. It is the only key to your data."
             : "Enter your master password to access your credentials."}
@@ -329,7 +329,7 @@ function _buildLocked(s: VaultHomeState, controller: VaultHomeController) {
           style={{ display: "flex", alignItems: "center", gap: 6, justifyContent: "center", marginTop: 6 }}
         >
           <VaultIcon name="lockSmall" size={12} color={white(0.35)} />
-          <span style={mono(11, { color: white(0.35) })}>Encrypted locally — only you can unlock it</span>
+          <span style={mono(12, { color: white(0.6) })}>Encrypted locally — only you can unlock it</span>
         </div>
       </div>
     </div>

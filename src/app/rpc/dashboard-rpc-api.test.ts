@@ -34,6 +34,7 @@ beforeAll(async () => {
     fetchRealIp: async () => "203.0.113.10",
     checkTorIp: async () => ({ success: true, ip: EXIT_IP, isTor: true, checkedAt: "t" }),
     socksPort: 41080,
+    vpnPlatform: "proxy",
   });
   // Only the Dashboard's part of the API is called here.
   const createApi = () => ({ dashboard: createDashboardRpcApi(dashboard) }) as unknown as RpcApi;
@@ -103,7 +104,7 @@ describe("dashboard RPC", () => {
       const seenByB = await b.until(settled);
       expect(seenByB).toEqual(seenByA);
       expect(seenByA).toMatchObject({ hopCount: 4, ping: "32ms", torIp: EXIT_IP, isTor: true });
-      expect(seenByA.logs.map((line) => line.msg)).toContain("VPN tunnel active");
+      expect(seenByA.logs.map((line) => line.msg)).toContain("SOCKS proxy ready on 127.0.0.1:41080");
 
       // A reloaded tab: a new connection finds it all at once.
       const reloaded = openTab();

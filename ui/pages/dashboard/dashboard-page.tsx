@@ -51,7 +51,7 @@ function dashboardApi(
     goHome: async () => {
       await rpc.app.replaceRouter.mutate({ routerId });
     },
-    showProminentDisclosure: () => showProminentDisclosure(overlays, info.privacyPolicyUrl, isShown),
+    showProminentDisclosure: () => showProminentDisclosure(overlays, info, isShown),
     showMessage: (text) => overlays.showSnackBar(text),
     log: (message, level = "info") => void rpc.app.log.mutate({ message, level }).catch(() => {}),
   };
@@ -135,7 +135,7 @@ function _buildHeader(vpn: VpnSnapshot, onMenu: (value: MenuValue) => void) {
       {_buildStatusDot(vpn)}
       <div
         data-testid="header-status"
-        style={mono(11, { color: connected ? "#FFFFFF" : white(0.45), letterSpacing: 2 })}
+        style={mono(12, { color: connected ? "#FFFFFF" : white(0.6), letterSpacing: 2 })}
       >
         {statusText(vpn)}
       </div>
@@ -201,7 +201,7 @@ function _buildHopNode(hop: RouteHop) {
         ? "0 0 8px 1px rgba(255,255,255,0.15)"
         : "none";
   return (
-    <div style={{ width: 72, display: "flex", flexDirection: "column", alignItems: "center", gap: 6 }}>
+    <div style={{ width: 80, display: "flex", flexDirection: "column", alignItems: "center", gap: 6 }}>
       <div
         style={{
           width: 46,
@@ -213,16 +213,18 @@ function _buildHopNode(hop: RouteHop) {
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          ...mono(12, { color: white(Math.min(1, e + 0.1)), fontWeight: 700 }),
+          // Still legible at the faint end of the chain.
+          ...mono(12, { color: white(Math.max(0.6, Math.min(1, e + 0.1))), fontWeight: 700 }),
         }}
       >
         {hop.label}
       </div>
       <div
         style={{
-          ...mono(9, { color: white(0.6), letterSpacing: 1 }),
+          ...mono(12, { color: white(0.6), letterSpacing: 1 }),
           textAlign: "center",
-          maxHeight: 24,
+          lineHeight: 1.2,
+          maxHeight: 30,
           overflow: "hidden",
         }}
       >
@@ -231,9 +233,10 @@ function _buildHopNode(hop: RouteHop) {
       {hop.ip !== "" && hop.ip !== "local" && (
         <div
           style={{
-            ...mono(9, { color: white(0.35) }),
+            ...mono(12, { color: white(0.6) }),
             textAlign: "center",
-            maxHeight: 24,
+            lineHeight: 1.2,
+            maxHeight: 30,
             overflow: "hidden",
           }}
         >
@@ -249,7 +252,7 @@ function _buildHopArrow(visible: boolean) {
     <div
       aria-hidden="true"
       style={{
-        ...mono(18, { color: white(0.35) }),
+        ...mono(18, { color: white(0.6) }),
         height: 46,
         display: "flex",
         alignItems: "center",
@@ -265,7 +268,7 @@ function _buildHopArrow(visible: boolean) {
 function _buildRouteChain(s: DashboardState) {
   return (
     <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 14 }}>
-      <div style={mono(11, { color: white(0.45), letterSpacing: 3 })}>ROUTING CHAIN</div>
+      <div style={mono(12, { color: white(0.6), letterSpacing: 3 })}>ROUTING CHAIN</div>
       <div
         data-testid="route-chain"
         style={{
@@ -274,6 +277,8 @@ function _buildRouteChain(s: DashboardState) {
           justifyContent: "center",
           gap: 4,
           overflowX: "auto",
+          // The hidden hops sit lower; that must not make the row scroll.
+          overflowY: "hidden",
           maxWidth: "100%",
         }}
       >
@@ -371,22 +376,31 @@ function _buildConnectButton(s: DashboardState, controller: DashboardController)
   );
 }
 
+// Says what CONNECTED means on "proxy": the one thing a user must know, so it reads as a warning.
 function _buildProxyNotice(info: AppInfo) {
   return (
     <div
       data-testid="proxy-notice"
+      role="status"
       style={{
-        maxWidth: 420,
+        maxWidth: 460,
+        display: "flex",
+        gap: 10,
+        alignItems: "flex-start",
         padding: "12px 14px",
-        border: `1px solid ${white(0.2)}`,
+        border: "1px solid rgba(245, 158, 11, 0.75)",
         borderRadius: 4,
-        background: white(0.04),
-        ...mono(12, { color: white(0.85) }),
+        background: "rgba(245, 158, 11, 0.12)",
+        ...mono(13, { color: "#FDE68A" }),
         lineHeight: 1.5,
       }}
     >
-      Nothing is captured on this computer: point each application at the SOCKS5 proxy{" "}
-      <span style={{ color: "#FFFFFF" }}>127.0.0.1:{info.socksPort}</span> to send its traffic through Tor.
+      <Icon name="warning" size={18} color="#F59E0B" />
+      <div>
+        Nothing is captured on this computer: point each application at the SOCKS5 proxy{" "}
+        <span style={{ color: "#FFFFFF", fontWeight: 700 }}>127.0.0.1:{info.socksPort}</span> to send its
+        traffic through Tor.
+      </div>
     </div>
   );
 }
@@ -417,7 +431,7 @@ function _buildErrorDisplay(message: string) {
 const LOG_COLOURS: Record<string, string> = { ok: "#FFFFFF", warn: "#DDDDDD" };
 
 function LogSection({ logs }: { logs: DashboardState["logs"] }) {
-  const box = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLElement>(null);
   // After each new line, jump to the newest.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the lines change.
   useEffect(() => {
@@ -426,10 +440,13 @@ function LogSection({ logs }: { logs: DashboardState["logs"] }) {
   }, [logs]);
   return (
     <div style={{ width: "100%", maxWidth: 460, display: "flex", flexDirection: "column", gap: 8 }}>
-      <div style={mono(11, { color: white(0.45), letterSpacing: 3 })}>SYSTEM LOG</div>
-      <div
+      <div style={mono(12, { color: white(0.6), letterSpacing: 3 })}>SYSTEM LOG</div>
+      <section
         ref={box}
         data-testid="system-log"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling box must take focus so that keys can scroll it
+        tabIndex={0}
+        aria-label="System log"
         style={{
           height: 90,
           overflowY: "auto",
@@ -442,12 +459,12 @@ function LogSection({ logs }: { logs: DashboardState["logs"] }) {
         {logs.map((line) => (
           <div
             key={line.id}
-            style={{ ...mono(11, { color: LOG_COLOURS[line.type] ?? "#AAAAAA" }), lineHeight: 1.5 }}
+            style={{ ...mono(12, { color: LOG_COLOURS[line.type] ?? "#AAAAAA" }), lineHeight: 1.5 }}
           >
             [{line.ts}] {line.msg}
           </div>
         ))}
-      </div>
+      </section>
     </div>
   );
 }
@@ -458,7 +475,7 @@ function _buildStat(name: string, value: string) {
       <div data-testid={`stat-${name}`} style={display(16, { color: "#FFFFFF" })}>
         {value}
       </div>
-      <div style={mono(10, { color: white(0.45), letterSpacing: 2 })}>{name}</div>
+      <div style={mono(12, { color: white(0.6), letterSpacing: 2 })}>{name}</div>
     </div>
   );
 }
@@ -468,7 +485,6 @@ function _buildStatsRow(s: DashboardState) {
     <div style={{ display: "flex", width: "100%", padding: "10px 0", pointerEvents: "none" }}>
       {_buildStat("PING", s.ping)}
       {_buildStat("HOPS", s.hopCount === 0 ? EM_DASH : String(s.hopCount))}
-      {_buildStat("ENCRYPT", "AES-256")}
     </div>
   );
 }
@@ -485,7 +501,7 @@ function IpReadout({ s, controller }: { s: DashboardState; controller: Dashboard
       <span
         style={{ width: 6, height: 6, borderRadius: "50%", background: bright ? "#FFFFFF" : white(0.25) }}
       />
-      <span data-testid="ip-readout" style={mono(11, { color: white(0.8) })}>
+      <span data-testid="ip-readout" style={mono(12, { color: white(0.8) })}>
         {address ? `${label}  ${_formatMiddle(address, 7, 7)}` : label}
       </span>
       {busy ? (
@@ -521,7 +537,7 @@ function link(text: string, url: string) {
         border: "none",
         padding: 0,
         cursor: "pointer",
-        ...mono(10, { color: white(0.5) }),
+        ...mono(12, { color: white(0.6) }),
       }}
     >
       {text}
@@ -538,7 +554,7 @@ function _buildSocialIcon(icon: IconName, label: string, url: string) {
       title={label}
       className="nb-tap"
       onClick={() => openExternal(url)}
-      style={{ background: "transparent", border: "none", padding: 6, borderRadius: 4, color: white(0.5) }}
+      style={{ background: "transparent", border: "none", padding: 6, borderRadius: 4, color: white(0.6) }}
     >
       <Icon name={icon} size={16} />
     </button>
@@ -557,7 +573,7 @@ function _buildFixedFooter(
   let walletRow: ReactNode = null;
   if (ethereum !== undefined || solana !== undefined) {
     walletRow = (
-      <div data-testid="wallet-row" style={{ ...mono(10, { color: white(0.55) }), textAlign: "center" }}>
+      <div data-testid="wallet-row" style={{ ...mono(12, { color: white(0.6) }), textAlign: "center" }}>
         {ethereum !== undefined && `Ξ ${_formatMiddle(ethereum, 6, 6)}`}
         {ethereum !== undefined && solana !== undefined && "  //  "}
         {solana !== undefined && `◎ ${_formatMiddle(solana, 6, 6)}`}
@@ -580,7 +596,7 @@ function _buildFixedFooter(
         <IpReadout s={s} controller={controller} />
         <div style={{ flex: 1 }} />
         {link("Privacy Policy", info.privacyPolicyUrl)}
-        <span style={{ ...mono(10, { color: white(0.3) }), whiteSpace: "pre" }}>{"  |  "}</span>
+        <span style={{ ...mono(12, { color: white(0.6) }), whiteSpace: "pre" }}>{"  |  "}</span>
         {link("Terms", info.termsUrl)}
       </div>
       {walletRow}
@@ -590,7 +606,7 @@ function _buildFixedFooter(
         {_buildSocialIcon("telegram", "Telegram", info.links.telegram)}
         {_buildSocialIcon("x", "X", info.links.x)}
       </div>
-      <div style={{ ...mono(9, { color: white(0.3) }), textAlign: "center" }}>
+      <div style={{ ...mono(12, { color: white(0.6) }), textAlign: "center" }}>
         © {new Date().getFullYear()} Nimbrel. Privacy by design.
       </div>
     </div>
@@ -670,7 +686,7 @@ function DashboardView({
       case "contact_support":
         return void overlays.pushPage((close) => <SupportChatPage onClose={close} />);
       case "settings":
-        return dialog((close) => <SettingsPage overlays={overlays} onClose={close} />);
+        return dialog((close) => <SettingsPage overlays={overlays} version={info.version} onClose={close} />);
       case "daemon_logs":
         return void overlays.pushPage((close) => <DaemonLogsPage onClose={close} />);
       case "export_backup":
@@ -702,9 +718,9 @@ function DashboardView({
             }}
           >
             {_buildStatusSection(s, controller)}
+            {s.vpn.state === "connected" && info.vpnPlatform === "proxy" && _buildProxyNotice(info)}
             {_buildRouteChain(s)}
             {_buildConnectButton(s, controller)}
-            {s.vpn.state === "connected" && info.vpnPlatform === "proxy" && _buildProxyNotice(info)}
             {s.errorMessage !== undefined && _buildErrorDisplay(s.errorMessage)}
             <LogSection logs={s.logs} />
           </div>

@@ -5,8 +5,10 @@ import { white } from "../../styles/colors.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 import { Icon } from "../../widgets/icons.js";
 
-const WARNING =
-  "This file contains your private key. Anyone with access to this file can control your account.\n\n◈ Store it in a secure location\n◈ Never share it with anyone\n◈ Includes your Vault and Identity";
+// The identity record holds a public key, no private one; the vault stays encrypted with the master password.
+const EXPORT_WARNING =
+  "This file holds your identity record and your encrypted vault. The vault stays encrypted with your master password, but anyone with this file can use your identity and try to guess that password offline.\n\n◈ Store it in a secure location\n◈ Never share it with anyone\n◈ Includes your Vault and Identity";
+const EXPORT_DONE = "Keep this file safe! It holds your identity and your encrypted vault.";
 
 /** The export dialog; on "Export", and while the Dashboard is still shown, the export itself. */
 export async function _showExportBackupDialog(
@@ -29,7 +31,7 @@ export async function _showExportBackupDialog(
             lineHeight: 1.5,
           }}
         >
-          {WARNING}
+          {EXPORT_WARNING}
         </div>
         <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
           <button type="button" className="nb-tap" onClick={() => close(false)} style={textButton}>
@@ -81,7 +83,7 @@ export async function _exportBackup(overlays: Overlays, userData: JsonObject | u
     document.body.append(link);
     link.click();
     link.remove();
-    overlays.showSnackBar("Keep this file safe! It contains your secret key.");
+    overlays.showSnackBar(EXPORT_DONE);
   } catch (error) {
     overlays.showSnackBar(`Export failed: ${error instanceof Error ? error.message : String(error)}`);
   }

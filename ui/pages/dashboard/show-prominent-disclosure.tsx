@@ -1,3 +1,4 @@
+import type { AppInfo } from "../../../common/rpc/rpc-api.js";
 import type { Overlays } from "../../app/overlays.js";
 import { rpc } from "../../rpc/rpc-client.js";
 import { ProminentDisclosureDialog } from "../consent/prominent-disclosure-dialog.js";
@@ -8,7 +9,7 @@ import { ProminentDisclosureDialog } from "../consent/prominent-disclosure-dialo
  */
 export async function showProminentDisclosure(
   overlays: Overlays,
-  privacyPolicyUrl: string,
+  info: Pick<AppInfo, "privacyPolicyUrl" | "vpnPlatform" | "socksPort">,
   isShown: () => boolean,
 ): Promise<boolean> {
   if (await rpc.consent.has.query()) return true;
@@ -16,7 +17,9 @@ export async function showProminentDisclosure(
   const accepted = await overlays.showDialog<boolean>(
     (close) => (
       <ProminentDisclosureDialog
-        privacyPolicyUrl={privacyPolicyUrl}
+        privacyPolicyUrl={info.privacyPolicyUrl}
+        platform={info.vpnPlatform}
+        socksPort={info.socksPort}
         saveConsent={() => rpc.consent.save.mutate()}
         onClose={(value) => close(value)}
       />

@@ -51,17 +51,18 @@ const rpcApi: IdentityShieldApi = {
 // --- pieces
 
 function Label({ text }: { text: string }) {
-  return <div style={{ ...mono(11, { color: white(0.5), letterSpacing: 2 }), marginBottom: 8 }}>{text}</div>;
+  return <div style={{ ...mono(12, { color: white(0.6), letterSpacing: 2 }), marginBottom: 8 }}>{text}</div>;
 }
 
 function Divider({ margin = 0 }: { margin?: number }) {
   return <div style={{ height: 1, background: white(0.08), margin: `${margin}px 0` }} />;
 }
 
-function Bar({ fill, color }: { fill: number; color: number }) {
+function Bar({ fill, color, label }: { fill: number; color: number; label: string }) {
   return (
     <div
       role="progressbar"
+      aria-label={label}
       aria-valuenow={Math.round(fill * 100)}
       style={{ height: 3, background: white(0.08), borderRadius: 2, overflow: "hidden" }}
     >
@@ -120,7 +121,7 @@ function _buildHeader(onClose: () => void) {
       <Icon name="shield" size={26} color={white(0.85)} />
       <div style={{ flex: 1 }}>
         <div style={display(16, { color: "#FFFFFF", letterSpacing: 2 })}>IDENTITY SHIELD</div>
-        <div style={{ ...mono(11, { color: white(0.5) }), marginTop: 4 }}>Digital exposure verification</div>
+        <div style={{ ...mono(12, { color: white(0.6) }), marginTop: 4 }}>Digital exposure verification</div>
       </div>
       <CloseButton onClose={onClose} style={{ alignSelf: "flex-start" }} />
     </div>
@@ -138,9 +139,9 @@ function _buildRiskBlock(result: IdentityCheckResult) {
         >
           {view.label}
         </span>
-        {view.lastBreach && <span style={mono(11, { color: white(0.5) })}>{view.lastBreach}</span>}
+        {view.lastBreach && <span style={mono(12, { color: white(0.6) })}>{view.lastBreach}</span>}
       </div>
-      <Bar fill={view.fill} color={view.barColor} />
+      <Bar fill={view.fill} color={view.barColor} label="Risk" />
     </div>
   );
 }
@@ -167,7 +168,7 @@ function _buildUnavailableNotes(result: IdentityCheckResult) {
           <Icon name="warning" size={16} color={argb(AMBER)} style={{ marginTop: 1 }} />
           <div>
             <div style={mono(12, { color: argb(AMBER) })}>{note.text}</div>
-            <div style={{ ...mono(11, { color: white(0.5) }), marginTop: 3 }}>{note.detail}</div>
+            <div style={{ ...mono(12, { color: white(0.6) }), marginTop: 3 }}>{note.detail}</div>
           </div>
         </div>
       ))}
@@ -183,7 +184,7 @@ function _buildStatPills(result: IdentityCheckResult) {
           key={pill}
           data-testid="stat-pill"
           style={{
-            ...mono(11, { color: white(0.75) }),
+            ...mono(12, { color: white(0.75) }),
             padding: "4px 9px",
             border: `1px solid ${white(0.18)}`,
             borderRadius: 3,
@@ -223,7 +224,7 @@ function _buildExposureRow(exposure: Exposure) {
         {row.detail && (
           <div
             data-testid="exposure-detail"
-            style={{ ...mono(11, { color: white(0.5) }), whiteSpace: "pre-wrap" }}
+            style={{ ...mono(12, { color: white(0.6) }), whiteSpace: "pre-wrap" }}
           >
             {row.detail}
           </div>
@@ -234,7 +235,7 @@ function _buildExposureRow(exposure: Exposure) {
             className="nb-tap"
             onClick={() => openExternal(url)}
             style={{
-              ...mono(11, { color: white(0.75) }),
+              ...mono(12, { color: white(0.75) }),
               alignSelf: "flex-start",
               background: "transparent",
               border: "none",
@@ -255,7 +256,7 @@ function _buildExposureList(result: IdentityCheckResult) {
   const rows = keyed(result.exposures, (e) => e.id);
   return (
     <div>
-      <div style={{ ...mono(11, { color: white(0.5), letterSpacing: 2 }), marginBottom: 2 }}>EXPOSURES</div>
+      <div style={{ ...mono(12, { color: white(0.6), letterSpacing: 2 }), marginBottom: 2 }}>EXPOSURES</div>
       {rows.map(([key, exposure], i) => (
         <div key={key}>
           {_buildExposureRow(exposure)}
@@ -274,7 +275,7 @@ function _buildExplanation(result: IdentityCheckResult) {
       data-testid="explanation"
       style={{ display: "flex", flexDirection: "column", gap: 6, padding: 14, ...VadozUzizov.glassPanel() }}
     >
-      <div style={{ ...mono(11, { color: white(0.5), letterSpacing: 2 }), marginBottom: 4 }}>
+      <div style={{ ...mono(12, { color: white(0.6), letterSpacing: 2 }), marginBottom: 4 }}>
         WHAT THIS MEANS
       </div>
       {keyed(lines, (line) => line).map(([key, line]) => (
@@ -286,7 +287,7 @@ function _buildExplanation(result: IdentityCheckResult) {
           {line}
         </div>
       ))}
-      <div style={{ ...mono(10, { color: white(0.35) }), marginTop: 6 }}>{SOURCES_LINE}</div>
+      <div style={{ ...mono(12, { color: white(0.6) }), marginTop: 6 }}>{SOURCES_LINE}</div>
     </div>
   );
 }
@@ -317,7 +318,9 @@ function _buildPasswordResult(answer: PasswordCheckResult) {
         </span>
         {verdict.scoreText && <span style={mono(12, { color: white(0.6) })}>{verdict.scoreText}</span>}
       </div>
-      {verdict.kind !== "failed" && <Bar fill={verdict.fill} color={verdict.barColor} />}
+      {verdict.kind !== "failed" && (
+        <Bar fill={verdict.fill} color={verdict.barColor} label="Password exposure" />
+      )}
       {verdict.footer && (
         <div
           data-testid="password-footer"
@@ -337,7 +340,7 @@ function _buildPasswordSection(s: IdentityShieldState, controller: IdentityShiel
         <ShieldIcon name="key" size={22} color={white(0.85)} />
         <div>
           <div style={display(14, { color: "#FFFFFF", letterSpacing: 2 })}>PASSWORD CHECKER</div>
-          <div style={{ ...mono(11, { color: white(0.5) }), marginTop: 4 }}>
+          <div style={{ ...mono(12, { color: white(0.6) }), marginTop: 4 }}>
             Check if your password was compromised
           </div>
         </div>
@@ -390,7 +393,7 @@ function _buildPasswordSection(s: IdentityShieldState, controller: IdentityShiel
             onTap={() => void controller.checkPassword()}
           />
         </div>
-        <div style={{ ...mono(10, { color: white(0.35) }), marginTop: 8 }}>
+        <div style={{ ...mono(12, { color: white(0.6) }), marginTop: 8 }}>
           k-anonymity — only first 5 hash characters are sent
         </div>
       </div>

@@ -154,7 +154,7 @@ function _buildOpenTicket(
             }}
           >
             <Icon name="info" size={16} color={white(0.7)} />
-            <div data-testid="support-note" style={text({ fontSize: 11, color: white(0.7) })}>
+            <div data-testid="support-note" style={text({ fontSize: 12, color: white(0.7) })}>
               {SUPPORT_NOTE}
             </div>
           </div>
@@ -180,7 +180,7 @@ function _buildOpenTicket(
             />
             <span
               data-testid="issue-counter"
-              style={{ ...text({ fontSize: 11, color: white(0.45) }), alignSelf: "flex-end" }}
+              style={{ ...text({ fontSize: 12, color: white(0.6) }), alignSelf: "flex-end" }}
             >
               {state.issueText.length}/{SUPPORT_ISSUE_MAX_LENGTH}
             </span>

@@ -137,7 +137,7 @@ export function VaultEntryRow({
           </div>
           <div
             style={{
-              ...VadozUzizov.shareMono(12, { color: white(0.45) }),
+              ...VadozUzizov.shareMono(12, { color: white(0.6) }),
               whiteSpace: "nowrap",
               overflow: "hidden",
               textOverflow: "ellipsis",
