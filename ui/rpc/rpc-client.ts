@@ -1,26 +1,22 @@
 import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
+import { type Disposer, Emitter } from "../../common/events/emitter.js";
 import type { AppRpcRouter } from "../../common/rpc/rpc-router.js";
 
 export type ConnectionStatus = "connecting" | "open" | "lost" | "expired";
 
-type Listener = () => void;
-
 /** Whether the tab is in touch with the application process, for the page to say so. */
 class ConnectionState {
   status: ConnectionStatus = "connecting";
-  private readonly _listeners = new Set<Listener>();
+  private readonly _changed = new Emitter<void>();
 
-  subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): Disposer => this._changed.on(listener);
 
   get = (): ConnectionStatus => this.status;
 
   set(status: ConnectionStatus): void {
     if (this.status === status) return;
     this.status = status;
-    for (const listener of [...this._listeners]) listener();
+    this._changed.fire();
   }
 }
 

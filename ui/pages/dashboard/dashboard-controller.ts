@@ -112,10 +112,9 @@ export class DashboardController extends ScreenController<DashboardState> {
   }
 
   dispose(): void {
-    this._shown = false;
     if (this._adminStatsTimer !== undefined) clearInterval(this._adminStatsTimer);
     this._adminStatsTimer = undefined;
-    this._dropListeners();
+    this._release();
   }
 
   // --- input from the process

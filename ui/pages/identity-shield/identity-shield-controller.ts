@@ -97,8 +97,7 @@ export class IdentityShieldController extends ScreenController<IdentityShieldSta
 
   /** The screen closed: the fields' texts go, and answers that arrive later change nothing. */
   dispose(): void {
-    this._shown = false;
     this._state = { ...this._state, email: "", password: "" };
-    this._dropListeners();
+    this._release();
   }
 }

@@ -1,3 +1,4 @@
+import { type Disposer, Emitter } from "../../../common/events/emitter.js";
 import type { Outcome } from "../../../common/rpc/rpc-api.js";
 import type { SupportSessionUpdate } from "../../../common/rpc/support-rpc.js";
 import {
@@ -31,8 +32,8 @@ function messageOf(error: unknown): string {
  * brings a fresh one, announced through `onNewSession`.
  */
 export class SupportServiceClient {
-  private readonly _listeners = new Set<() => void>();
-  private readonly _sessionListeners = new Set<() => void>();
+  private readonly _changed = new Emitter<void>();
+  private readonly _newSession = new Emitter<void>();
   private _subscription: { unsubscribe(): void } | undefined;
   private _sessionId: string | undefined;
   private _waiting: { resolve(id: string): void; reject(error: unknown): void }[] = [];
@@ -67,15 +68,13 @@ export class SupportServiceClient {
   }
 
   /** Runs `listener` after every change of the service; returns its removal. */
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+  addListener(listener: () => void): Disposer {
+    return this._changed.on(listener);
   }
 
   /** Runs `listener` when a fresh service replaced the one the page had (after a reconnect). */
-  onNewSession(listener: () => void): () => void {
-    this._sessionListeners.add(listener);
-    return () => this._sessionListeners.delete(listener);
+  onNewSession(listener: () => void): Disposer {
+    return this._newSession.on(listener);
   }
 
   /** Initialises the service with the identity's peer id; a failure carries its text. */
@@ -117,8 +116,8 @@ export class SupportServiceClient {
     this._disposed = true;
     this._subscription?.unsubscribe();
     this._subscription = undefined;
-    this._listeners.clear();
-    this._sessionListeners.clear();
+    this._changed.dispose();
+    this._newSession.dispose();
     for (const waiter of this._waiting.splice(0)) waiter.reject(new Error("The page has closed"));
   }
 
@@ -153,7 +152,7 @@ export class SupportServiceClient {
     this._isLoading = state.isLoading;
     this._messages = state.messages.map((json) => SupportMessage.fromJson(json, now));
     for (const waiter of this._waiting.splice(0)) waiter.resolve(sessionId);
-    if (replaced) for (const listener of [...this._sessionListeners]) listener();
-    for (const listener of [...this._listeners]) listener();
+    if (replaced) this._newSession.fire();
+    this._changed.fire();
   }
 }
