@@ -6,9 +6,11 @@ import { createRoot } from "react-dom/client";
 import { ErrorBoundary } from "./app/error-boundary.js";
 import { NimbrelAppView } from "./app/nimbrel-app-view.js";
 import { installUiErrorHooks } from "./app/ui-error-reporting.js";
+import { connection, rpc } from "./rpc/rpc-client.js";
+import { RpcProvider } from "./rpc/rpc-context.js";
 import { themeStylesheet } from "./styles/theme.js";
 
-installUiErrorHooks();
+installUiErrorHooks(rpc.app);
 
 const style = document.createElement("style");
 style.textContent = themeStylesheet();
@@ -19,7 +21,9 @@ if (root) {
   createRoot(root).render(
     <StrictMode>
       <ErrorBoundary>
-        <NimbrelAppView />
+        <RpcProvider client={rpc} connection={connection}>
+          <NimbrelAppView />
+        </RpcProvider>
       </ErrorBoundary>
     </StrictMode>,
   );

@@ -1,24 +1,10 @@
 import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
-import { type Disposer, Emitter } from "../../common/events/emitter.js";
-import type { AppRpcRouter } from "../../common/rpc/rpc-router.js";
+import type { AppRpcRouter } from "../../src/app/rpc/app-rpc-router.js";
+import { ConnectionState } from "./connection-state.js";
+import type { RpcClient } from "./rpc-types.js";
 
-export type ConnectionStatus = "connecting" | "open" | "lost" | "expired";
-
-/** Whether the tab is in touch with the application process, for the page to say so. */
-class ConnectionState {
-  status: ConnectionStatus = "connecting";
-  private readonly _changed = new Emitter<void>();
-
-  subscribe = (listener: () => void): Disposer => this._changed.on(listener);
-
-  get = (): ConnectionStatus => this.status;
-
-  set(status: ConnectionStatus): void {
-    if (this.status === status) return;
-    this.status = status;
-    this._changed.fire();
-  }
-}
+// The tab's one RPC connection. Only the page's entry imports this module;
+// screens reach the connection through `useRpc`.
 
 export const connection = new ConnectionState();
 
@@ -62,4 +48,4 @@ const wsClient = createWSClient({
 });
 
 /** The one RPC connection of this tab. */
-export const rpc = createTRPCClient<AppRpcRouter>({ links: [wsLink({ client: wsClient })] });
+export const rpc: RpcClient = createTRPCClient<AppRpcRouter>({ links: [wsLink({ client: wsClient })] });

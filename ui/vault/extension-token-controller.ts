@@ -1,4 +1,4 @@
-import type { VaultAutofillState } from "../../common/rpc/vault-rpc.js";
+import type { VaultAutofillState } from "../../common/vault/vault-screen-types.js";
 import { ScreenController } from "../app/screen-controller.js";
 import { type ExtensionTokenApi, failureText } from "./vault-api.js";
 
@@ -86,7 +86,7 @@ export class ExtensionTokenController extends ScreenController<ExtensionTokenSta
   async _loadToken(): Promise<void> {
     this._set({ isLoading: true });
     try {
-      const result = await this._api.getToken();
+      const result = await this._api.getToken.mutate();
       if (result.ok) this._set({ token: result.token });
       else this._setMessage(`Error loading token: ${result.error}`);
     } catch (error) {
@@ -116,7 +116,7 @@ export class ExtensionTokenController extends ScreenController<ExtensionTokenSta
     if (!(await this._deps.confirmRegenerate()) || !this._shown) return;
     this._set({ isLoading: true });
     try {
-      const result = await this._api.regenerateToken();
+      const result = await this._api.regenerateToken.mutate();
       if (result.ok) {
         this._set({ token: result.token });
         this._setMessage("✓ Token regenerated", { reset: true });

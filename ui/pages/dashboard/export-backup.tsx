@@ -1,6 +1,6 @@
 import type { JsonObject } from "../../../common/json/json-value.js";
 import { DialogFrame, type Overlays } from "../../app/overlays.js";
-import { rpc } from "../../rpc/rpc-client.js";
+import type { RpcClient } from "../../rpc/rpc-types.js";
 import { white } from "../../styles/colors.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 import { Icon } from "../../widgets/icons.js";
@@ -11,6 +11,7 @@ const WARNING =
 /** The export dialog; on "Export", and while the Dashboard is still shown, the export itself. */
 export async function _showExportBackupDialog(
   overlays: Overlays,
+  backup: Pick<RpcClient["backup"], "export">,
   userData: JsonObject | undefined,
   isShown: () => boolean,
 ): Promise<void> {
@@ -47,7 +48,7 @@ export async function _showExportBackupDialog(
       </div>
     </DialogFrame>
   ));
-  if (answer === true && isShown()) await _exportBackup(overlays, userData);
+  if (answer === true && isShown()) await _exportBackup(overlays, backup, userData);
 }
 
 const textButton = {
@@ -63,13 +64,17 @@ const textButton = {
 } as const;
 
 /** Writes the backup in the process's private temp directory and offers it as a download. */
-export async function _exportBackup(overlays: Overlays, userData: JsonObject | undefined): Promise<void> {
+export async function _exportBackup(
+  overlays: Overlays,
+  backup: Pick<RpcClient["backup"], "export">,
+  userData: JsonObject | undefined,
+): Promise<void> {
   if (userData === undefined) {
     overlays.showSnackBar("No user data to export", { durationMs: 4000 });
     return;
   }
   try {
-    const result = await rpc.backup.export.mutate({ userData });
+    const result = await backup.export.mutate({ userData });
     if (!result.ok) {
       overlays.showSnackBar(result.message);
       return;

@@ -1,5 +1,5 @@
 import type { Overlays } from "../../app/overlays.js";
-import { rpc } from "../../rpc/rpc-client.js";
+import type { RpcClient } from "../../rpc/rpc-types.js";
 import { ProminentDisclosureDialog } from "../consent/prominent-disclosure-dialog.js";
 
 /**
@@ -8,16 +8,17 @@ import { ProminentDisclosureDialog } from "../consent/prominent-disclosure-dialo
  */
 export async function showProminentDisclosure(
   overlays: Overlays,
+  consent: Pick<RpcClient["consent"], "has" | "save">,
   privacyPolicyUrl: string,
   isShown: () => boolean,
 ): Promise<boolean> {
-  if (await rpc.consent.has.query()) return true;
+  if (await consent.has.query()) return true;
   if (!isShown()) return false;
   const accepted = await overlays.showDialog<boolean>(
     (close) => (
       <ProminentDisclosureDialog
         privacyPolicyUrl={privacyPolicyUrl}
-        saveConsent={() => rpc.consent.save.mutate()}
+        saveConsent={() => consent.save.mutate()}
         onClose={(value) => close(value)}
       />
     ),

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { DialogFrame, type Overlays } from "../../app/overlays.js";
-import { rpc } from "../../rpc/rpc-client.js";
+import { useRpc } from "../../rpc/rpc-context.js";
 import { white } from "../../styles/colors.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 import { Icon, type IconName } from "../../widgets/icons.js";
@@ -61,6 +61,7 @@ function Card({
 
 /** The settings dialog: the emergency network reset and the version. */
 export function SettingsPage({ overlays, onClose }: { overlays: Overlays; onClose: () => void }) {
+  const daemon = useRpc().daemon;
   const [isResetting, setIsResetting] = useState(false);
   const resetting = useRef(false);
   const shown = useRef(true);
@@ -107,7 +108,7 @@ export function SettingsPage({ overlays, onClose }: { overlays: Overlays; onClos
     setIsResetting(true);
     let error: string | undefined;
     try {
-      const result = await rpc.daemon.resetNetwork.mutate();
+      const result = await daemon.resetNetwork.mutate();
       if (!result.ok) error = result.error;
     } catch (e) {
       error = e instanceof Error ? e.message : String(e);

@@ -19,7 +19,7 @@ export interface SupportChatPanelUi extends SupportChatUi {
 }
 
 /** The longest text the chat's input line holds: what the call accepts, so the service's own limit is what refuses. */
-export { SUPPORT_RPC_MESSAGE_MAX as SUPPORT_INPUT_MAX_LENGTH } from "../../../common/rpc/support-rpc.js";
+export { SUPPORT_RPC_MESSAGE_MAX as SUPPORT_INPUT_MAX_LENGTH } from "../../../common/support/support-types.js";
 
 export type SupportPageView = "initializing" | "error" | "openTicket" | "chat";
 

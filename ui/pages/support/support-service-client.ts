@@ -1,24 +1,21 @@
 import { type Disposer, Emitter } from "../../../common/events/emitter.js";
-import type { Outcome } from "../../../common/rpc/rpc-api.js";
-import type { SupportSessionUpdate } from "../../../common/rpc/support-rpc.js";
+import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.js";
 import {
   type CloseTicketResult,
   type OpenTicketResult,
   type SendMessageResult,
   SupportMessage,
 } from "../../../common/support/support-types.js";
+import type { Delivered, RpcClient, RpcOutputs } from "../../rpc/rpc-types.js";
 
-/** The support page's calls, as the RPC offers them (a fake in tests). */
-export interface SupportTransport {
-  /** Opens the page's service in the application process; it lives until `unsubscribe`. */
-  session(handlers: { onData(update: SupportSessionUpdate): void; onError(error: unknown): void }): {
-    unsubscribe(): void;
-  };
-  initialize(sessionId: string): Promise<Outcome>;
-  openTicket(sessionId: string, text: string): Promise<OpenTicketResult>;
-  sendMessage(sessionId: string, text: string): Promise<SendMessageResult>;
-  closeTicket(sessionId: string): Promise<CloseTicketResult>;
-}
+/** The support page's procedures (a fake in tests). */
+export type SupportTransport = Pick<
+  RpcClient["support"],
+  "session" | "initialize" | "openTicket" | "sendMessage" | "closeTicket"
+>;
+
+/** What the page's subscription sends on every change of its service. */
+export type SupportSessionUpdate = Delivered<RpcOutputs["support"]["session"]>;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -80,15 +77,15 @@ export class SupportServiceClient {
   /** Initialises the service with the identity's peer id; a failure carries its text. */
   async initialize(): Promise<Outcome> {
     try {
-      return await this._transport.initialize(await this._session());
+      return await this._transport.initialize.mutate({ sessionId: await this._session() });
     } catch (error) {
-      return { ok: false, error: messageOf(error) };
+      return failure(FailureCode.failed, messageOf(error));
     }
   }
 
   async openTicket(text: string): Promise<OpenTicketResult> {
     try {
-      return await this._transport.openTicket(await this._session(), text);
+      return await this._transport.openTicket.mutate({ sessionId: await this._session(), text });
     } catch (error) {
       return { success: false, error: messageOf(error) };
     }
@@ -96,7 +93,7 @@ export class SupportServiceClient {
 
   async sendMessage(text: string): Promise<SendMessageResult> {
     try {
-      return await this._transport.sendMessage(await this._session(), text);
+      return await this._transport.sendMessage.mutate({ sessionId: await this._session(), text });
     } catch (error) {
       return { success: false, error: messageOf(error) };
     }
@@ -104,7 +101,7 @@ export class SupportServiceClient {
 
   async closeTicket(): Promise<CloseTicketResult> {
     try {
-      return await this._transport.closeTicket(await this._session());
+      return await this._transport.closeTicket.mutate({ sessionId: await this._session() });
     } catch {
       return { closed: false };
     }
@@ -122,7 +119,7 @@ export class SupportServiceClient {
   }
 
   private _subscribe(): void {
-    this._subscription = this._transport.session({
+    this._subscription = this._transport.session.subscribe(undefined, {
       onData: (update) => this._onUpdate(update),
       onError: (error) => {
         if (this._disposed) return;
