@@ -1,4 +1,5 @@
 import {
+  type ConnectResult,
   type DashboardLogLine,
   type DashboardSnapshot,
   EM_DASH,
@@ -7,8 +8,7 @@ import {
   ROUTE_HOPS,
 } from "../../../common/dashboard/dashboard-model.js";
 import { errorText } from "../../../common/errors/error-text.js";
-import type { ConnectResult } from "../../../common/rpc/dashboard-rpc.js";
-import type { Outcome } from "../../../common/rpc/rpc-api.js";
+import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.js";
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
 import { VpnStateEnum } from "../../../common/vpn/vpn-state-enum.js";
 import type { VpnPlatformName } from "../../config/settings.js";
@@ -292,7 +292,7 @@ export class DashboardService extends ListenableService {
     } catch (error) {
       const text = errorText(error);
       this._addLog("warn", `Stop error: ${text}`);
-      return { ok: false, error: text };
+      return failure(FailureCode.failed, text);
     }
     this._addLog("ok", "VPN disconnected");
     this._resetFigures();

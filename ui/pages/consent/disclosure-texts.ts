@@ -1,4 +1,4 @@
-import type { AppInfo } from "../../../common/rpc/rpc-api.js";
+import type { AppInfo } from "../../../common/rpc/shell-types.js";
 
 export type VpnPlatform = AppInfo["vpnPlatform"];
 
