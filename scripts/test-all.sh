@@ -1,13 +1,15 @@
 #!/usr/bin/env bash
 # Every check of the project on a fresh clone: installs what the tests need
-# (npm packages; Debian's chromium and tor when missing and we may install),
-# then type-checks, lints and runs every test.
+# (npm packages; Debian's chromium, tor, obfs4proxy and tor-geoipdb when
+# missing and we may install), then type-checks, lints and runs every test.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v tor >/dev/null 2>&1 || missing+=(tor)
+command -v obfs4proxy >/dev/null 2>&1 || missing+=(obfs4proxy)
+[ -f /usr/share/tor/geoip ] || missing+=(tor-geoipdb)
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "[test-all] installing Debian packages: ${missing[*]}"
