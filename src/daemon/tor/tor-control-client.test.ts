@@ -1,10 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { createInterface } from "node:readline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freePort } from "../../../test/helpers/free-port.js";
+import { listenOnLoopback } from "../../../test/stubs/stub-http-server.js";
 import { TorControlClient } from "./tor-control-client.js";
 
 const FAKE_TOR = path.resolve(import.meta.dirname, "../../../test/stubs/fake-tor/tor");
@@ -72,5 +75,77 @@ describe("TorControlClient against the stand-in's control port", () => {
 
   it("fails to connect to a closed port", async () => {
     await expect(TorControlClient.connect(await freePort())).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+describe("TorControlClient's values and options, against a scripted control port", () => {
+  let server: net.Server;
+  let client: TorControlClient;
+  const received: string[] = [];
+  const answers = new Map<string, string[]>([
+    ["GETINFO circuit-status", ["250+circuit-status=", "1 BUILT $AA~one,$BB~two", "..dotted", ".", "250 OK"]],
+    ["GETINFO version", ["250-version=0.4.9.11", "250 OK"]],
+    ["GETCONF ExitNodes", ["250 ExitNodes={de}"]],
+    [
+      "GETCONF HiddenServicePort",
+      ["250-HiddenServicePort=80 127.0.0.1:1", "250 HiddenServicePort=81 127.0.0.1:2"],
+    ],
+    ["GETCONF StrictNodes", ["250 StrictNodes"]],
+    ['SETCONF ExitNodes="{de}" StrictNodes="1"', ["250 OK"]],
+    ['SETCONF ContactInfo="a \\"b\\" \\\\c"', ["250 OK"]],
+    ['SETCONF ExitNodes="{de"', ['552 Invalid ExitNodes: "{de"']],
+  ]);
+
+  beforeEach(async () => {
+    received.length = 0;
+    server = net.createServer((socket) => {
+      createInterface({ input: socket, crlfDelay: Number.POSITIVE_INFINITY }).on("line", (line) => {
+        received.push(line);
+        const reply = answers.get(line) ?? ["510 Unrecognized command"];
+        socket.write(reply.map((l) => `${l}\r\n`).join(""));
+      });
+    });
+    const port = await listenOnLoopback(server);
+    client = await TorControlClient.connect(port);
+  });
+
+  afterEach(async () => {
+    client.close();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it("reads a value of several lines whole, and a value of one line", async () => {
+    expect(await client.getInfo("circuit-status")).toBe("1 BUILT $AA~one,$BB~two\n.dotted");
+    expect(await client.getInfo("version")).toBe("0.4.9.11");
+  });
+
+  it("reads an option's values, none for one at its default", async () => {
+    expect(await client.getConf("ExitNodes")).toEqual(["{de}"]);
+    expect(await client.getConf("HiddenServicePort")).toEqual(["80 127.0.0.1:1", "81 127.0.0.1:2"]);
+    expect(await client.getConf("StrictNodes")).toEqual([]);
+  });
+
+  it("sends options as quoted values in one command and reports Tor's refusal", async () => {
+    await client.setConf({ ExitNodes: "{de}", StrictNodes: "1" });
+    await client.setConf({ ContactInfo: 'a "b" \\c' });
+    await expect(client.setConf({ ExitNodes: "{de" })).rejects.toThrow(
+      'SETCONF failed: 552 Invalid ExitNodes: "{de"',
+    );
+    expect(received).toEqual([
+      'SETCONF ExitNodes="{de}" StrictNodes="1"',
+      'SETCONF ContactInfo="a \\"b\\" \\\\c"',
+      'SETCONF ExitNodes="{de"',
+    ]);
+  });
+
+  it("refuses an option name that would change the command, before sending anything", async () => {
+    await expect(client.setConf({ "ExitNodes={de} StrictNodes": "1" })).rejects.toThrow(
+      "Not a Tor option name",
+    );
+    await expect(client.getConf("ExitNodes\r\nSIGNAL HALT")).rejects.toThrow("Not a Tor option name");
+    await expect(client.setConf({ ContactInfo: "x\r\nSIGNAL HALT" })).rejects.toThrow(
+      "A control command is one line",
+    );
+    expect(received).toEqual([]);
   });
 });

@@ -11,7 +11,10 @@ const CONTROLLER_TO_SERVER = "Tor safe cookie authentication controller-to-serve
 
 export interface ControlReply {
   readonly status: number;
-  /** The text of every line after the status and separator, data block lines included. */
+  /**
+   * The text of every line after the status and separator; a data block is
+   * joined by newlines onto the end of the line that opened it.
+   */
   readonly lines: readonly string[];
 }
 
@@ -22,12 +25,13 @@ interface PendingCommand {
 
 /**
  * A minimal controller for the Tor this program starts: SAFECOOKIE
- * authentication with the cookie in Tor's data directory, GETINFO and SIGNAL.
+ * authentication with the cookie in Tor's data directory, GETINFO, GETCONF,
+ * SETCONF and SIGNAL.
  */
 export class TorControlClient {
   private _text = "";
   private _lines: string[] = [];
-  private _inData = false;
+  private _data: string[] | undefined;
   private readonly _pending: PendingCommand[] = [];
   private _closedError: Error | undefined;
 
@@ -96,7 +100,7 @@ export class TorControlClient {
     await this._expectOk(`AUTHENTICATE ${proof}`);
   }
 
-  /** The value of one GETINFO key. */
+  /** The value of one GETINFO key; a value of several lines comes with them joined by newlines. */
   async getInfo(key: string): Promise<string> {
     const reply = await this._command(`GETINFO ${key}`);
     if (reply.status !== 250)
@@ -105,6 +109,21 @@ export class TorControlClient {
     const line = reply.lines.find((l) => l.startsWith(prefix));
     if (line === undefined) throw new Error(`GETINFO ${key}: no value in the reply`);
     return line.slice(prefix.length);
+  }
+
+  /** The values of one option; none when it has its default. */
+  async getConf(option: string): Promise<string[]> {
+    const reply = await this._command(`GETCONF ${controlKeyword(option)}`);
+    if (reply.status !== 250)
+      throw new Error(`GETCONF ${option} failed: ${reply.status} ${reply.lines.join(" ")}`);
+    const prefix = `${option.toLowerCase()}=`;
+    return reply.lines.filter((l) => l.toLowerCase().startsWith(prefix)).map((l) => l.slice(prefix.length));
+  }
+
+  /** Sets options of the running Tor at once; Tor applies all of them or none. */
+  async setConf(options: Readonly<Record<string, string>>): Promise<void> {
+    const pairs = Object.entries(options).map(([key, value]) => `${controlKeyword(key)}=${quoted(value)}`);
+    await this._expectOk(`SETCONF ${pairs.join(" ")}`);
   }
 
   signal(name: string): Promise<void> {
@@ -155,9 +174,11 @@ export class TorControlClient {
   }
 
   private _onLine(line: string): void {
-    if (this._inData) {
-      if (line === ".") this._inData = false;
-      else this._lines.push(line.startsWith("..") ? line.slice(1) : line);
+    if (this._data) {
+      if (line === ".") {
+        this._lines.push(`${this._lines.pop() ?? ""}${this._data.join("\n")}`);
+        this._data = undefined;
+      } else this._data.push(line.startsWith("..") ? line.slice(1) : line);
       return;
     }
     const match = /^(\d{3})([ +-])(.*)$/.exec(line);
@@ -165,7 +186,7 @@ export class TorControlClient {
     const status = Number(match[1]);
     if (status >= 600) return;
     this._lines.push(match[3] ?? "");
-    if (match[2] === "+") this._inData = true;
+    if (match[2] === "+") this._data = [];
     else if (match[2] === " ") {
       const lines = this._lines;
       this._lines = [];
@@ -178,4 +199,14 @@ export class TorControlClient {
     for (const pending of this._pending.splice(0)) pending.reject(error);
     this._socket.destroy();
   }
+}
+
+function controlKeyword(option: string): string {
+  if (!/^[A-Za-z0-9_]+$/.test(option)) throw new Error(`Not a Tor option name: ${option}`);
+  return option;
+}
+
+/** A control-protocol quoted string, so that no value can end the command or start another option. */
+function quoted(value: string): string {
+  return `"${value.replace(/[\\"]/g, "\\$&")}"`;
 }
