@@ -47,18 +47,6 @@ export enum UnavailableReason {
 
 export const UNAVAILABLE_REASONS: readonly UnavailableReason[] = Object.values(UnavailableReason);
 
-export function exposureTypeText(type: ExposureType): string {
-  return `ExposureType.${type}`;
-}
-
-export function confidenceText(confidence: Confidence): string {
-  return `Confidence.${confidence}`;
-}
-
-export function riskLevelText(level: RiskLevel): string {
-  return `RiskLevel.${level}`;
-}
-
 /** The two outside services, by the name their findings carry. */
 export type SourceName = "LeakCheck" | "Psbdmp";
 

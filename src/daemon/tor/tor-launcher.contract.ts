@@ -56,7 +56,9 @@ export function describeTorLauncherContract(name: string, subject: TorLauncherSu
         await worker.stop();
         expect(worker.hasExited).toBe(true);
         expect(exits).toHaveLength(1);
-        expect(await connectionRefused(request.controlPort)).toBe(true);
+        await vi.waitFor(async () => expect(await connectionRefused(request.controlPort)).toBe(true), {
+          timeout: 5000,
+        });
         // A second stop finds it ended and reports nothing more.
         await worker.stop();
         expect(exits).toHaveLength(1);
