@@ -1,7 +1,7 @@
 // Relay benchmark: throughput through the relay against plain loopback,
 // connection set-ups per second, memory under 2,000 concurrent connections,
-// and memory while a slow reader drains a fast sender. All traffic stays on
-// 127.0.0.1. The relay runs in a child process (bench/relay-process.ts); the
+// memory while a slow reader drains a fast sender, and a flood of idle
+// greetings against the connection cap. All traffic stays on 127.0.0.1. The relay runs in a child process (bench/relay-process.ts); the
 // load generator (senders, receivers, targets) runs here.
 //
 //   npm run bench:relay
@@ -24,6 +24,8 @@ const CONCURRENT_CONNECTIONS = 2_000;
 const PER_CONNECTION_BYTES = 1 * MiB;
 const SLOW_READER_BYTES = 256 * MiB;
 const SLOW_FACTOR = 100;
+const FLOOD_GREETINGS = 10_000;
+const FLOOD_BATCH = 500;
 
 const TARGET_RATIO = 0.7;
 const TARGET_SLOW_GROWTH = 64 * MiB;
@@ -39,22 +41,30 @@ class RelayProcess {
   private constructor(
     private readonly _child: ChildProcess,
     readonly port: number,
+    readonly echoPort: number,
     readonly kernelRelay: boolean,
   ) {}
 
-  static async start(): Promise<RelayProcess> {
+  /** Without `maxConnections` the relay keeps its default cap. */
+  static async start(maxConnections?: number): Promise<RelayProcess> {
     const child = fork(fileURLToPath(new URL("./relay-process.ts", import.meta.url)), {
       execArgv: ["--import", "tsx"],
       stdio: ["ignore", "ignore", "inherit", "ipc"],
+      env: {
+        ...process.env,
+        RELAY_MAX_CONNECTIONS: maxConnections === undefined ? "" : String(maxConnections),
+      },
     });
-    const ready = await new Promise<{ port: number; kernelRelay: boolean }>((resolve, reject) => {
-      child.once("error", reject);
-      child.once("exit", (code) => reject(new Error(`relay process exited (${code})`)));
-      child.once("message", (message: RelayMessage) => {
-        if (message.type === "ready") resolve(message);
-      });
-    });
-    return new RelayProcess(child, ready.port, ready.kernelRelay);
+    const ready = await new Promise<{ port: number; echoPort: number; kernelRelay: boolean }>(
+      (resolve, reject) => {
+        child.once("error", reject);
+        child.once("exit", (code) => reject(new Error(`relay process exited (${code})`)));
+        child.once("message", (message: RelayMessage) => {
+          if (message.type === "ready") resolve(message);
+        });
+      },
+    );
+    return new RelayProcess(child, ready.port, ready.echoPort, ready.kernelRelay);
   }
 
   /** Current memory; `mark` also restarts the peaks. */
@@ -309,6 +319,43 @@ async function slowReader(relayPort: number, rate: number) {
   return { intact: check.intact && check.bytes === SLOW_READER_BYTES, bytes: check.bytes, seconds };
 }
 
+/** Idle half greetings (05 01, the method never follows) past the cap, while the echo server beside the relay is timed. */
+async function greetingFlood(relay: RelayProcess) {
+  const opened: net.Socket[] = [];
+  const refusedAfter: number[] = [];
+  const echoTimes: number[] = [];
+  let held = 0;
+  for (let sent = 0; sent < FLOOD_GREETINGS; sent += FLOOD_BATCH) {
+    const batch = Array.from({ length: Math.min(FLOOD_BATCH, FLOOD_GREETINGS - sent) }, async () => {
+      const start = performance.now();
+      const socket = await connect(relay.port);
+      opened.push(socket);
+      socket.write(Buffer.of(0x05, 0x01));
+      socket.once("close", () => refusedAfter.push(performance.now() - start));
+    });
+    await Promise.all(batch);
+    const start = performance.now();
+    const probe = await connect(relay.echoPort);
+    probe.write("x");
+    await new Promise((resolve) => probe.once("data", resolve));
+    echoTimes.push(performance.now() - start);
+    probe.destroy();
+  }
+  // Refusals are immediate; a second is far more than any of them takes.
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  held = opened.filter((socket) => !socket.destroyed).length;
+  for (const socket of opened) socket.destroy();
+  const sorted = [...refusedAfter].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+  return {
+    held,
+    refused: refusedAfter.length,
+    median: at(0.5),
+    p99: at(0.99),
+    echoMax: Math.max(...echoTimes),
+  };
+}
+
 // --- report ---------------------------------------------------------------------
 
 const mb = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
@@ -385,7 +432,7 @@ console.log("relay benchmark (relay in its own process, direct mode, all on 127.
 }
 
 {
-  const relay = await RelayProcess.start();
+  const relay = await RelayProcess.start(2 * CONCURRENT_CONNECTIONS);
   const before = await relay.memory("mark");
   const outcome = await concurrentConnections(relay);
   const after = await relay.memory("report");
@@ -403,6 +450,21 @@ console.log("relay benchmark (relay in its own process, direct mode, all on 127.
   console.log(
     `  checksums verified     ${outcome.verified}/${CONCURRENT_CONNECTIONS}: ${expectThat(allVerified, "checksums")}\n`,
   );
+}
+
+{
+  const relay = await RelayProcess.start();
+  const before = await relay.memory("mark");
+  const flood = await greetingFlood(relay);
+  const after = await relay.memory("report");
+  await relay.stop();
+  console.log(`${FLOOD_GREETINGS} idle half greetings, relay at its default connection cap`);
+  console.log(`  held open (the cap)    ${flood.held}`);
+  console.log(
+    `  refused at once        ${flood.refused}, after ${flood.median.toFixed(1)} ms median, ${flood.p99.toFixed(1)} ms p99`,
+  );
+  console.log(`  echo server beside it  slowest round trip during the flood ${flood.echoMax.toFixed(1)} ms`);
+  console.log(`  relay RSS growth       ${mb(after.peakRss - before.rss)}\n`);
 }
 
 console.log(misses.length === 0 ? "all targets met" : `targets missed: ${misses.join(", ")}`);

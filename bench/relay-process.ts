@@ -1,7 +1,9 @@
 // The relay under benchmark, in a process of its own so that its memory can
 // be told apart from the load generator's. It listens on 127.0.0.1:0 in
-// direct mode and answers the parent over IPC.
+// direct mode and answers the parent over IPC. Beside it runs a plain echo
+// server, standing in for the program's other servers in the same process.
 
+import net from "node:net";
 import { kernelRelayAvailable } from "../src/daemon/socks/kernel-relay.js";
 import { SocksServer } from "../src/daemon/socks/socks-server.js";
 
@@ -18,10 +20,21 @@ export interface RelayMemory {
 
 export type RelayRequest = { type: "mark" } | { type: "report" } | { type: "stop" };
 export type RelayMessage =
-  { type: "ready"; port: number; kernelRelay: boolean } | ({ type: "memory" } & RelayMemory);
+  | { type: "ready"; port: number; echoPort: number; kernelRelay: boolean }
+  | ({ type: "memory" } & RelayMemory);
 
-const relay = new SocksServer({ host: "127.0.0.1", port: 0 });
+// The default cap unless the parent asks for more (its 2,000 concurrent connections).
+const maxConnections = process.env.RELAY_MAX_CONNECTIONS
+  ? Number(process.env.RELAY_MAX_CONNECTIONS)
+  : undefined;
+const relay = new SocksServer({ host: "127.0.0.1", port: 0, maxConnections });
 await relay.start();
+
+const echo = net.createServer((socket) => {
+  socket.on("error", () => {});
+  socket.pipe(socket);
+});
+await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", resolve));
 
 let peakRss = 0;
 let peakArrayBuffers = 0;
@@ -40,6 +53,7 @@ const send = (message: RelayMessage) => process.send?.(message);
 process.on("message", (request: RelayRequest) => {
   if (request.type === "stop") {
     clearInterval(sampler);
+    echo.close();
     void relay.stop().then(() => process.exit(0));
     return;
   }
@@ -59,4 +73,9 @@ process.on("message", (request: RelayRequest) => {
   });
 });
 
-send({ type: "ready", port: relay.boundPort!, kernelRelay: kernelRelayAvailable() });
+send({
+  type: "ready",
+  port: relay.boundPort!,
+  echoPort: (echo.address() as net.AddressInfo).port,
+  kernelRelay: kernelRelayAvailable(),
+});

@@ -1,2 +1,5 @@
+import packageJson from "../../package.json" with { type: "json" };
+
 export const APP_TITLE = "Nimbrel VPN";
-export const APP_VERSION = "1.0.0";
+/** The one version the program states anywhere: the package's. */
+export const APP_VERSION: string = packageJson.version;

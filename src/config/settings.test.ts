@@ -8,6 +8,7 @@ describe("readSettings", () => {
       home: "/home/u/.local/share/nimbrel",
       uiPort: 4700,
       socksPort: 1080,
+      socksMaxConnections: 1024,
       torSocksPort: 9050,
       torControlPort: 9051,
       autofillPort: 4545,
@@ -41,6 +42,10 @@ describe("readSettings", () => {
     [
       { NIMBREL_AUTOFILL_PORT: "65533" },
       'NIMBREL_AUTOFILL_PORT: expected a port number from 1 to 65530, got "65533"',
+    ],
+    [
+      { NIMBREL_SOCKS_MAX_CONNECTIONS: "0" },
+      'NIMBREL_SOCKS_MAX_CONNECTIONS: expected a whole number from 1 to 1000000, got "0"',
     ],
     [{ NIMBREL_VPN_PLATFORM: "tun" }, 'NIMBREL_VPN_PLATFORM: expected one of proxy, command, got "tun"'],
     [

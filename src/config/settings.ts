@@ -13,6 +13,8 @@ export interface Settings {
   readonly uiToken: string | undefined;
   readonly noOpen: boolean;
   readonly socksPort: number;
+  /** Client connections the relay holds at once (handshakes included); more are closed at once. */
+  readonly socksMaxConnections: number;
   readonly torSocksPort: number;
   readonly torControlPort: number;
   readonly autofillPort: number;
@@ -41,6 +43,7 @@ export interface Settings {
 export const SETTING_DEFAULTS = {
   NIMBREL_UI_PORT: "4700",
   NIMBREL_SOCKS_PORT: "1080",
+  NIMBREL_SOCKS_MAX_CONNECTIONS: "1024",
   NIMBREL_TOR_SOCKS_PORT: "9050",
   NIMBREL_TOR_CONTROL_PORT: "9051",
   NIMBREL_AUTOFILL_PORT: "4545",
@@ -94,6 +97,13 @@ function port(
   if (!Number.isInteger(value) || value < min || value > max) {
     throw new SettingsError(name, `a port number from ${min} to ${max}`, text);
   }
+  return value;
+}
+
+function count(env: Env, name: keyof typeof SETTING_DEFAULTS, max: number): number {
+  const text = withDefault(env, name);
+  const value = /^\d{1,7}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(value >= 1 && value <= max)) throw new SettingsError(name, `a whole number from 1 to ${max}`, text);
   return value;
 }
 
@@ -195,6 +205,7 @@ export function readSettings(env: Env = process.env): Settings {
     uiToken,
     noOpen: flag(env, "NIMBREL_NO_OPEN"),
     socksPort: port(env, "NIMBREL_SOCKS_PORT"),
+    socksMaxConnections: count(env, "NIMBREL_SOCKS_MAX_CONNECTIONS", 1_000_000),
     torSocksPort: port(env, "NIMBREL_TOR_SOCKS_PORT"),
     torControlPort: port(env, "NIMBREL_TOR_CONTROL_PORT"),
     // The autofill server tries this port and the five after it.

@@ -4,24 +4,25 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
-import type { RpcApi, VpnSnapshot } from "../../common/rpc/rpc-api.js";
 import { toRpcError } from "../../common/rpc/rpc-error.js";
-import { appRpcRouter, rpcProcedure, rpcRouter } from "../../common/rpc/rpc-router.js";
+import type { VpnSnapshot } from "../../common/vpn/vpn-state-enum.js";
 import { firstSeen } from "../../test/helpers/first-seen.js";
 import { upgradeStatus } from "../../test/helpers/loopback-probes.js";
+import { appRpcRouter } from "../app/rpc/app-rpc-router.js";
+import { rpcProcedure, rpcRouter } from "../app/rpc/rpc-builder.js";
+import type { RpcServices } from "../app/rpc/rpc-context.js";
 import { ListenableService } from "../core/listenable-service.js";
 import { pageKeyFor, sessionCookieName, sessionCookieValue } from "./host-security.js";
 import { createNodeRpcClient } from "./node-rpc-client.js";
 import { screenSession } from "./screen-session.js";
-import type { SessionScope } from "./session-scope.js";
 import { UiHost } from "./ui-host.js";
 
 const TOKEN = "test-token-0123456789abcdef";
 
 class FakeVpn extends ListenableService {
-  snapshot: VpnSnapshot = { state: "disconnected", errorMessage: null };
+  state: VpnSnapshot = { state: "disconnected", errorMessage: null };
   set(next: VpnSnapshot) {
-    this.snapshot = next;
+    this.state = next;
     this.notifyListeners();
   }
 }
@@ -39,25 +40,9 @@ class CounterService extends ListenableService {
   }
 }
 
-/** The API of a connection: only what these tests call does anything. */
-function fakeApi(vpn: FakeVpn, scope: SessionScope): RpcApi & { scope: SessionScope } {
-  const unused = () => {
-    throw new Error("not used here");
-  };
-  return {
-    scope,
-    vpn: {
-      state: { snapshot: () => vpn.snapshot, listen: (fn: () => void) => vpn.addListener(fn) },
-      start: unused,
-      stop: unused,
-    },
-    app: {
-      info: unused,
-      boot: { snapshot: unused, listen: unused },
-      replaceRouter: unused,
-      reportUiError: unused,
-    },
-  } as unknown as RpcApi & { scope: SessionScope };
+/** The services of a connection: only what these tests call does anything. */
+function fakeServices(vpn: FakeVpn): RpcServices {
+  return { vpn } as unknown as RpcServices;
 }
 
 // The app's contract plus a screen that owns a service, as the vault and support screens will.
@@ -66,7 +51,7 @@ const testRouter = rpcRouter({
   counter: rpcRouter({
     session: rpcProcedure.subscription(({ ctx, signal }) =>
       screenSession(
-        (ctx.api as unknown as { scope: SessionScope }).scope,
+        ctx.scope,
         "counter",
         () => new CounterService(),
         (s) => ({ count: s.count }),
@@ -74,10 +59,7 @@ const testRouter = rpcRouter({
       ),
     ),
     increment: rpcProcedure.input(z.object({ sessionId: z.string() })).mutation(({ ctx, input }) => {
-      const service = (ctx.api as unknown as { scope: SessionScope }).scope.get<CounterService>(
-        input.sessionId,
-        "counter",
-      );
+      const service = ctx.scope.get<CounterService>(input.sessionId, "counter");
       service.count++;
       service.notifyListeners();
       return service.count;
@@ -118,7 +100,7 @@ describe("UiHost", () => {
       token: TOKEN,
       staticDir: dir,
       router: testRouter,
-      createApi: (scope) => fakeApi(vpn, scope),
+      createContext: (connection) => ({ ...connection, services: fakeServices(vpn) }),
     });
     await host.start();
   });

@@ -3,7 +3,7 @@ import http from "node:http";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BootSnapshot } from "../../common/rpc/rpc-api.js";
+import type { BootSnapshot } from "../../common/rpc/shell-types.js";
 import { pageKeyFor, sessionCookieName, sessionCookieValue } from "../../src/host/host-security.js";
 import { createNodeRpcClient } from "../../src/host/node-rpc-client.js";
 import { upgradeStatus } from "../helpers/loopback-probes.js";
@@ -168,7 +168,7 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
       .toBe(`TOR ✓  ${OFFLINE_EXIT_IP}`);
     expect(await page.getByTestId("proxy-notice").textContent()).toContain("SOCKS5 proxy 127.0.0.1:");
     const log = await page.getByTestId("system-log").textContent();
-    expect(log).toContain("VPN tunnel active");
+    expect(log).toContain("SOCKS proxy ready on 127.0.0.1:");
     expect(log).toContain("Tor bootstrap 100%: Done");
     // Let the routing chain finish its reveal for the picture.
     await expect.poll(() => page.locator("[data-revealed=true]").count(), { timeout: 5000 }).toBe(4);
@@ -184,7 +184,7 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
       hops: "4",
       revealed: 4,
     });
-    expect(shown.log).toContain("VPN tunnel active");
+    expect(shown.log).toContain("SOCKS proxy ready on 127.0.0.1:");
     await page.reload();
     await expect.poll(() => connectionView(page), { timeout: 10_000 }).toEqual(shown);
     second = await session.context.newPage();

@@ -276,8 +276,10 @@ describe.skipIf(chromiumMissing("the browser extension tests"))("the browser ext
     await browser.clickToolbarButton(page);
     await fillControl(page).click();
     await expect.poll(() => fieldValues(page)).toEqual({ user: ALICE.login, pass: "" });
+    const firstStep = await fillControl(page).elementHandle();
     await page.getByRole("button", { name: "Next" }).click();
-    // The control follows the form to its second step.
+    // The control follows the form to its second step: the first step's goes, a new one comes.
+    await expect.poll(() => firstStep?.evaluate((control) => control.isConnected)).toBe(false);
     await expect.poll(() => fillControl(page).count()).toBe(1);
     await expect
       .poll(async () => (await fillControl(page).boundingBox())?.y)

@@ -10,6 +10,7 @@ import {
   useState,
 } from "react";
 import { nimbrelTheme } from "../styles/theme.js";
+import { useFocusTrap } from "../widgets/use-focus-trap.js";
 
 export interface DialogOptions {
   /** Barrier colour behind the dialog. */
@@ -108,41 +109,15 @@ export function OverlayProvider({ children }: { children: ReactNode }) {
     return () => window.removeEventListener("keydown", onKey);
   }, [top]);
 
+  // Only the top layer is live: what lies under it takes neither focus, clicks nor a screen reader's attention.
   return (
     <OverlayContext.Provider value={overlays}>
-      {children}
-      {layers.map((layer) =>
-        layer.kind === "page" ? (
-          <div
-            key={layer.id}
-            style={{ position: "fixed", inset: 0, zIndex: 100 + layer.id, background: "#000" }}
-          >
-            {layer.node}
-          </div>
-        ) : (
-          // biome-ignore lint/a11y/noStaticElementInteractions: the barrier; Escape closes dismissible dialogs too.
-          <div
-            key={layer.id}
-            role="presentation"
-            onClick={(event) => {
-              if (event.target === event.currentTarget && layer.options.dismissible !== false) layer.close();
-            }}
-            style={{
-              position: "fixed",
-              inset: 0,
-              zIndex: 100 + layer.id,
-              background: layer.options.barrier ?? "rgba(0, 0, 0, 0.54)",
-              backdropFilter: layer.options.blur ? "blur(6px)" : undefined,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              padding: 16,
-            }}
-          >
-            {layer.node}
-          </div>
-        ),
-      )}
+      <div style={{ display: "contents" }} inert={top !== undefined}>
+        {children}
+      </div>
+      {layers.map((layer) => (
+        <LayerView key={layer.id} layer={layer} covered={layer !== top} />
+      ))}
       {snack && (
         <div
           key={snack.id}
@@ -167,6 +142,51 @@ export function OverlayProvider({ children }: { children: ReactNode }) {
         </div>
       )}
     </OverlayContext.Provider>
+  );
+}
+
+/**
+ * One dialog over its barrier, or one full page. Either is modal: focus moves
+ * into it, stays there while it is on top, and goes back to the opener on close.
+ */
+function LayerView({ layer, covered }: { layer: Layer; covered: boolean }) {
+  const ref = useFocusTrap<HTMLDivElement>();
+  if (layer.kind === "page") {
+    return (
+      <div
+        ref={ref}
+        inert={covered}
+        data-layer="page"
+        style={{ position: "fixed", inset: 0, zIndex: 100 + layer.id, background: "#000" }}
+      >
+        {layer.node}
+      </div>
+    );
+  }
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the barrier; Escape closes dismissible dialogs too.
+    <div
+      ref={ref}
+      inert={covered}
+      data-layer="dialog"
+      role="presentation"
+      onClick={(event) => {
+        if (event.target === event.currentTarget && layer.options.dismissible !== false) layer.close();
+      }}
+      style={{
+        position: "fixed",
+        inset: 0,
+        zIndex: 100 + layer.id,
+        background: layer.options.barrier ?? "rgba(0, 0, 0, 0.54)",
+        backdropFilter: layer.options.blur ? "blur(6px)" : undefined,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        padding: 16,
+      }}
+    >
+      {layer.node}
+    </div>
   );
 }
 

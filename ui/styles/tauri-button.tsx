@@ -1,5 +1,6 @@
 import { CircularProgress } from "../widgets/progress.js";
 import { white } from "./colors.js";
+import { MONO_STACK } from "./font-stacks.js";
 
 export interface TauriButtonProps {
   onTap: (() => void) | undefined;
@@ -35,7 +36,7 @@ export function TauriButton({ onTap, label, isLoading = false }: TauriButtonProp
       ) : (
         <span
           style={{
-            fontFamily: '"Share Tech Mono", monospace',
+            fontFamily: MONO_STACK,
             fontSize: 13,
             fontWeight: 600,
             letterSpacing: 2,

@@ -1,4 +1,5 @@
 import { argb, white } from "./colors.js";
+import { MONO_STACK } from "./font-stacks.js";
 
 /** The one dark theme of the application. */
 export const nimbrelTheme = {
@@ -14,7 +15,7 @@ export const nimbrelTheme = {
   background: "#121212",
   onBackground: "#FFFFFF",
   pageBackground: "#000000",
-  fontFamily: '"Share Tech Mono", monospace',
+  fontFamily: MONO_STACK,
   dialog: {
     background: "#0A0A0A",
     borderRadius: 4,
@@ -53,6 +54,10 @@ body {
   overflow: hidden;
 }
 button { font-family: inherit; }
+/* Every control shows where the keyboard is. !important: some fields clear their outline inline. */
+:focus-visible { outline: 2px solid ${t.primary} !important; outline-offset: 2px; }
+/* A layer's own container takes focus only as a fallback; it needs no ring. */
+[tabindex="-1"]:focus-visible { outline: none !important; }
 ::selection { background: ${white(0.25)}; }
 ::-webkit-scrollbar { width: 6px; height: 6px; }
 ::-webkit-scrollbar-thumb { background: ${white(0.15)}; border-radius: 3px; }

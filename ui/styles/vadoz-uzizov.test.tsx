@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { argb } from "./colors.js";
 import { VadozUzizov } from "./vadoz-uzizov.js";
 
-const MONO = '"Share Tech Mono", monospace';
+const MONO = '"Share Tech Mono", "Twemoji", monospace';
 const DEFAULT = "rgba(255, 255, 255, 0.8)";
 
 afterEach(cleanup);
@@ -20,7 +20,7 @@ describe("VadozUzizov text styles", () => {
       "orbitron(18)",
       VadozUzizov.orbitron(18),
       {
-        fontFamily: '"Orbitron", sans-serif',
+        fontFamily: '"Orbitron", "Twemoji", sans-serif',
         fontSize: 18,
         fontWeight: 700,
         color: DEFAULT,
@@ -31,7 +31,7 @@ describe("VadozUzizov text styles", () => {
       "orbitron(12, letterSpacing 3)",
       VadozUzizov.orbitron(12, { letterSpacing: 3 }),
       {
-        fontFamily: '"Orbitron", sans-serif',
+        fontFamily: '"Orbitron", "Twemoji", sans-serif',
         fontSize: 12,
         fontWeight: 700,
         color: DEFAULT,

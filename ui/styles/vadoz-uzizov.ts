@@ -1,5 +1,6 @@
 import { type CSSProperties, createElement, type ReactElement } from "react";
 import { argb } from "./colors.js";
+import { MONO_STACK, ORBITRON_STACK, SHARE_TECH_MONO } from "./font-stacks.js";
 import { TauriButton } from "./tauri-button.js";
 
 /** A text style: only the attributes it sets; the rest is inherited from the surrounding text. */
@@ -8,12 +9,7 @@ export type TextStyle = Pick<
   "fontFamily" | "fontSize" | "fontWeight" | "color" | "letterSpacing"
 >;
 
-export const SHARE_TECH_MONO = "Share Tech Mono";
-export const ORBITRON = "Orbitron";
-
-/** CSS family lists: the named face, then the platform's own face of the same kind. */
-const MONO_STACK = `"${SHARE_TECH_MONO}", monospace`;
-const ORBITRON_STACK = `"${ORBITRON}", sans-serif`;
+export { ORBITRON, SHARE_TECH_MONO } from "./font-stacks.js";
 
 const DEFAULT_COLOR = argb(0xccffffff);
 

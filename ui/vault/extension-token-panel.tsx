@@ -103,7 +103,7 @@ export function ExtensionTokenPanel({
     s.message === undefined ? null : (
       <div
         data-testid="token-message"
-        style={{ ...mono(13, { color: s.message.startsWith("✓") ? white(0.7) : RED }), marginTop: 14 }}
+        style={{ ...mono(13, { color: s.messageIsError ? RED : white(0.7) }), marginTop: 14 }}
       >
         {s.message}
       </div>
@@ -126,13 +126,13 @@ export function ExtensionTokenPanel({
               border: "none",
               padding: 4,
               borderRadius: 4,
-              color: white(0.5),
+              color: white(0.6),
             }}
           >
             <Icon name="close" size={16} />
           </button>
         </div>
-        <div style={{ ...mono(12, { color: white(0.5) }), marginTop: 10, lineHeight: 1.5 }}>
+        <div style={{ ...mono(12, { color: white(0.6) }), marginTop: 10, lineHeight: 1.5 }}>
           Use this token to connect the browser extension to your Vault.
         </div>
         <div

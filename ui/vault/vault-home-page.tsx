@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
 import { type Overlays, useOverlays } from "../app/overlays.js";
+import { useRpc } from "../rpc/rpc-context.js";
 import { white } from "../styles/colors.js";
 import { nimbrelTheme } from "../styles/theme.js";
 import { VadozUzizov } from "../styles/vadoz-uzizov.js";
@@ -13,7 +14,6 @@ import { autofillPortSource } from "./extension-token-controller.js";
 import { ExtensionTokenPanel } from "./extension-token-panel.js";
 import type { DetailPaneDeps } from "./vault-detail-pane-controller.js";
 import { VaultHomeController, type VaultHomeState } from "./vault-home-controller.js";
-import { vaultRpc } from "./vault-rpc-client.js";
 
 const mono = VadozUzizov.shareMono;
 const display = VadozUzizov.orbitron;
@@ -85,7 +85,7 @@ function _monoInput(options: {
         }}
       />
       {options.trailing && (
-        <div style={{ padding: "0 10px", color: white(0.4), display: "flex" }}>{options.trailing}</div>
+        <div style={{ padding: "0 10px", color: white(0.6), display: "flex" }}>{options.trailing}</div>
       )}
     </div>
   );
@@ -158,10 +158,11 @@ function vaultIcon(name: VaultIconName, size = 18) {
 /** The vault dialog: the locked or the unlocked view under a header with the lock and extension controls. */
 export function VaultHomePage({ onClose }: { onClose: () => void }) {
   const overlays = useOverlays();
+  const vault = useRpc().vault;
   const [controller, setController] = useState<VaultHomeController | undefined>(undefined);
   // biome-ignore lint/correctness/useExhaustiveDependencies: one session per opening of the dialog.
   useEffect(() => {
-    const created = new VaultHomeController(vaultRpc, { showMessage: (text) => overlays.showSnackBar(text) });
+    const created = new VaultHomeController(vault, { showMessage: (text) => overlays.showSnackBar(text) });
     created.start();
     setController(created);
     return () => created.dispose();
@@ -217,6 +218,7 @@ function VaultHomeView({
   overlays: Overlays;
   onClose: () => void;
 }) {
+  const vault = useRpc().vault;
   const s = useSyncExternalStore(
     (listener) => controller.subscribe(listener),
     () => controller.state,
@@ -231,7 +233,7 @@ function VaultHomeView({
     void overlays.showDialog<void>(
       (close) => (
         <ExtensionTokenPanel
-          api={vaultRpc}
+          api={vault}
           overlays={overlays}
           autofill={autofillPortSource(controller)}
           onClose={() => close()}
@@ -287,7 +289,7 @@ function _buildHeader(s: VaultHomeState, controller: VaultHomeController, showTo
       ) : (
         <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
           <VaultIcon name="lockSmall" size={14} color={white(0.4)} />
-          <span style={mono(11, { color: white(0.4), letterSpacing: 2 })}>LOCKED</span>
+          <span style={mono(12, { color: white(0.6), letterSpacing: 2 })}>LOCKED</span>
         </div>
       )}
     </div>
@@ -303,7 +305,7 @@ function _buildLocked(s: VaultHomeState, controller: VaultHomeController) {
         <div data-testid="vault-locked-title" style={display(18, { color: "#FFFFFF", letterSpacing: 3 })}>
           {isNew ? "NEW VAULT" : "UNLOCK VAULT"}
         </div>
-        <div style={{ ...mono(12, { color: white(0.5) }), lineHeight: 1.5 }}>
+        <div style={{ ...mono(12, { color: white(0.6) }), lineHeight: 1.5 }}>
           {isNew
             ? "Set a master password. It is the only key to your data."
             : "Enter your master password to access your credentials."}
@@ -329,7 +331,7 @@ function _buildLocked(s: VaultHomeState, controller: VaultHomeController) {
           style={{ display: "flex", alignItems: "center", gap: 6, justifyContent: "center", marginTop: 6 }}
         >
           <VaultIcon name="lockSmall" size={12} color={white(0.35)} />
-          <span style={mono(11, { color: white(0.35) })}>Encrypted locally — only you can unlock it</span>
+          <span style={mono(12, { color: white(0.6) })}>Encrypted locally — only you can unlock it</span>
         </div>
       </div>
     </div>
@@ -345,6 +347,7 @@ function UnlockedView({
   controller: VaultHomeController;
   overlays: Overlays;
 }) {
+  const vault = useRpc().vault;
   const fileInput = useRef<HTMLInputElement>(null);
   const [paneDeps] = useState<DetailPaneDeps>(() => ({
     save: (entry) => controller.saveEntry(entry),
@@ -385,7 +388,7 @@ function UnlockedView({
         entries={s.visibleEntries}
         selectedId={s.selected?.id}
         onTap={(id) => void controller.selectEntry(id)}
-        favicons={vaultRpc}
+        favicons={vault}
         buildDetailPane={(entry: VaultEntryJson) => <VaultDetailPane entry={entry} deps={paneDeps} />}
       />
     </div>

@@ -8,6 +8,8 @@ interface CircularProgressProps {
   /** 0 to 1; absent (or 0) spins without an end. */
   value?: number | undefined;
   style?: CSSProperties;
+  /** What is in progress, for screen readers. */
+  label?: string;
 }
 
 /** A progress ring: the share done, or a spinning arc while the share is unknown. */
@@ -17,6 +19,7 @@ export function CircularProgress({
   color = "#FFFFFF",
   value,
   style,
+  label = "Loading",
 }: CircularProgressProps) {
   const r = (size - strokeWidth) / 2;
   const c = 2 * Math.PI * r;
@@ -28,6 +31,7 @@ export function CircularProgress({
       height={size}
       viewBox={`0 0 ${size} ${size}`}
       role="progressbar"
+      aria-label={label}
       aria-valuenow={determinate ? Math.round(value * 100) : undefined}
       style={{
         display: "block",
@@ -57,6 +61,8 @@ interface LinearProgressProps {
   color?: string;
   track?: string;
   style?: CSSProperties;
+  /** What is in progress, for screen readers. */
+  label?: string;
 }
 
 /** A thin bar: the share done, or a sliding segment while the share is unknown. */
@@ -66,11 +72,13 @@ export function LinearProgress({
   color = "#FFFFFF",
   track = white(0.08),
   style,
+  label = "Loading",
 }: LinearProgressProps) {
   const determinate = value !== undefined && value > 0;
   return (
     <div
       role="progressbar"
+      aria-label={label}
       aria-valuenow={determinate ? Math.round(value * 100) : undefined}
       style={{ position: "relative", overflow: "hidden", height, background: track, ...style }}
     >

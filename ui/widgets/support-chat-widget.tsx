@@ -132,7 +132,7 @@ export function _MessageBubble({ message, now }: { message: SupportMessage; now?
         <div
           data-testid="message-time"
           style={{
-            ...text({ fontSize: 10, color: white(0.4) }),
+            ...text({ fontSize: 12, color: white(0.6) }),
             marginTop: 4,
             textAlign: mine ? "right" : "left",
           }}
@@ -298,7 +298,7 @@ function EmptyState() {
     >
       <SupportIcon name="chat" size={44} color={white(0.25)} />
       <div style={text({ fontSize: 14, color: white(0.6) })}>No messages yet</div>
-      <div style={text({ fontSize: 12, color: white(0.4) })}>Send a message to start the conversation</div>
+      <div style={text({ fontSize: 12, color: white(0.6) })}>Send a message to start the conversation</div>
     </div>
   );
 }
@@ -372,7 +372,7 @@ function ChatPanel({ controller }: { controller: SupportChatPanelController }) {
         <Avatar icon="agent" />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={text({ fontSize: 15, color: "#FFFFFF", fontWeight: 600 })}>Support Chat</div>
-          <div data-testid="ticket-subtitle" style={text({ fontSize: 11, color: white(0.5) })}>
+          <div data-testid="ticket-subtitle" style={text({ fontSize: 12, color: white(0.6) })}>
             {formatTicketSubtitle(state.ticketId)}
           </div>
         </div>

@@ -13,12 +13,12 @@ import {
   type LogFeedMessage,
   type LogView,
 } from "../../../common/logs/log-feed.js";
-import type { RpcApi } from "../../../common/rpc/rpc-api.js";
 import { createNodeRpcClient } from "../../host/node-rpc-client.js";
 import { UiHost } from "../../host/ui-host.js";
 import { LOG_FEED_MAX_BACKLOG_BYTES } from "../../services/logs/log-feed.js";
 import { LOG_CAPACITY, LogService } from "../../services/logs/log-service.js";
-import { createLogsRpcApi } from "./logs-rpc-api.js";
+import { appRpcRouter } from "./app-rpc-router.js";
+import type { RpcServices } from "./rpc-context.js";
 
 const TOKEN = "test-token-0123456789abcdef";
 const LINES = 200_000;
@@ -54,21 +54,16 @@ describe("the Daemon Logs feed over the UI host", () => {
     LogService.resetForTests();
     log = LogService.instance;
     dir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-logs-"));
-    const logs = createLogsRpcApi(log, { intervalMs: 5 });
+    const services = { logs: { log, feed: { intervalMs: 5 } } } as RpcServices;
     host = new UiHost({
       port: 0,
       token: TOKEN,
       staticDir: dir,
-      createApi: () =>
-        ({
-          logs: {
-            ...logs,
-            feed: (connection) => {
-              if (connection.backlog) backlogs.push(connection.backlog);
-              return logs.feed(connection);
-            },
-          },
-        }) as Partial<RpcApi> as RpcApi,
+      router: appRpcRouter,
+      createContext: (connection) => {
+        backlogs.push(connection.backlog);
+        return { ...connection, services };
+      },
     });
     await host.start();
   });

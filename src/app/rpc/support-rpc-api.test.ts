@@ -3,10 +3,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../../common/json/json-value.js";
-import type { BootSnapshot, RpcApi } from "../../../common/rpc/rpc-api.js";
 import { toRpcError } from "../../../common/rpc/rpc-error.js";
-import { appRpcRouter } from "../../../common/rpc/rpc-router.js";
-import { SUPPORT_RPC_MESSAGE_MAX, type SupportSessionUpdate } from "../../../common/rpc/support-rpc.js";
+import type { BootSnapshot } from "../../../common/rpc/shell-types.js";
+import {
+  SUPPORT_RPC_MESSAGE_MAX,
+  type SupportServiceSnapshot,
+} from "../../../common/support/support-types.js";
 import { firstSeen } from "../../../test/helpers/first-seen.js";
 import {
   type SupportBackendStub,
@@ -15,7 +17,10 @@ import {
 import { createNodeRpcClient } from "../../host/node-rpc-client.js";
 import { UiHost } from "../../host/ui-host.js";
 import { SupportMessagingService } from "../../services/support/support-messaging-service.js";
-import { createSupportRpcApi } from "./support-rpc-api.js";
+import { appRpcRouter } from "./app-rpc-router.js";
+import type { RpcServices } from "./rpc-context.js";
+
+type SupportSessionUpdate = { sessionId: string; state: SupportServiceSnapshot };
 
 const TOKEN = "support-rpc-token-0123456789";
 const PUBKEY = `nb_${"a1".repeat(16)}`;
@@ -52,27 +57,28 @@ describe("the support page's RPC", () => {
       token: TOKEN,
       staticDir: dir,
       router: appRpcRouter,
-      createApi: (scope) =>
-        ({
-          support: createSupportRpcApi(scope, boot, {
-            create: () => {
-              const service = new SupportMessagingService({
-                baseUrl: backend.url,
-                pollIntervalMs: 40,
-                print: () => {},
-                ...(keyPairFails
-                  ? {
-                      generateKeyPair: () => {
-                        throw new Error("no random source");
-                      },
-                    }
-                  : {}),
-              });
-              services.push(service);
-              return service;
-            },
-          }),
-        }) as unknown as RpcApi,
+      createContext: (connection) => ({
+        ...connection,
+        services: {
+          shell: { boot },
+          createSupport: () => {
+            const service = new SupportMessagingService({
+              baseUrl: backend.url,
+              pollIntervalMs: 40,
+              print: () => {},
+              ...(keyPairFails
+                ? {
+                    generateKeyPair: () => {
+                      throw new Error("no random source");
+                    },
+                  }
+                : {}),
+            });
+            services.push(service);
+            return service;
+          },
+        } as unknown as RpcServices,
+      }),
     });
     await host.start();
   });
@@ -192,6 +198,7 @@ describe("the support page's RPC", () => {
     const { client, sessionId } = await openPage();
     expect(await client.support.initialize.mutate({ sessionId })).toEqual({
       ok: false,
+      code: "FAILED",
       error: "Exception: no random source",
     });
   });

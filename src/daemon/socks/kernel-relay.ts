@@ -1,9 +1,19 @@
 import { createRequire } from "node:module";
 import type net from "node:net";
 
+/** Failures the native module can be made to take, for tests. */
+export type KernelRelayFault =
+  /** Its thread's wait fails: it reports every pair as failed and takes no new ones. */
+  | "wait"
+  /** The next few hand-overs of finished pairs fail (they are retried). */
+  | "report"
+  /** Its thread cannot be started (only before the module is first used). */
+  | "thread";
+
 /** The native module: bytes move between two sockets inside the kernel (Linux splice). */
 interface SpliceRelayModule {
-  init(done: (id: number, failed: boolean, errno: number) => void): void;
+  /** `endedSide` is 0 (fdA) or 1 (fdB) for a pair that ended, -1 for one that failed. */
+  init(done: (id: number, failed: boolean, errno: number, endedSide: number) => void): void;
   /**
    * The pair's id, or minus the errno when the pair cannot be relayed this
    * way. A `bufferBytes` above 0 fixes both sockets' kernel buffers at that size.
@@ -11,7 +21,14 @@ interface SpliceRelayModule {
   start(fdA: number, fdB: number, bufferBytes: number): number;
   /** Bytes read from one socket and not yet written to the other. */
   buffered(): number;
+  /** False once the relay has broken; it has then reported every pair it held as failed. */
+  available(): boolean;
+  injectFault(kind: KernelRelayFault): void;
 }
+
+/** How a pair left the kernel relay: which socket ended (everything read from it was delivered), or a failure. */
+export type KernelRelayOutcome =
+  { readonly failed: true } | { readonly failed: false; readonly ended: "a" | "b" };
 
 /** The part of a socket's libuv handle that the hand-off needs (Unix only). */
 interface StreamHandle {
@@ -31,31 +48,41 @@ interface StreamHandle {
 const LOOPBACK_BUFFER_BYTES = 256 * 1024;
 
 let loaded: SpliceRelayModule | null | undefined;
-const pending = new Map<number, (failed: boolean) => void>();
+const pending = new Map<number, (outcome: KernelRelayOutcome) => void>();
+
+function loadNative(): SpliceRelayModule {
+  return createRequire(import.meta.url)("@nimbrel/splice-relay") as SpliceRelayModule;
+}
 
 function nativeModule(): SpliceRelayModule | undefined {
   if (loaded === undefined) {
     loaded = null;
     if (process.platform === "linux") {
       try {
-        const module = createRequire(import.meta.url)("@nimbrel/splice-relay") as SpliceRelayModule;
-        module.init((id, failed) => {
+        const module = loadNative();
+        module.init((id, failed, _errno, endedSide) => {
           const done = pending.get(id);
           pending.delete(id);
-          done?.(failed);
+          done?.(failed ? { failed } : { failed, ended: endedSide === 0 ? "a" : "b" });
         });
         loaded = module;
       } catch {
-        // Not built here (another platform, no compiler): the stream relay does the work.
+        // Not built here (another platform, no compiler), or its thread would
+        // not start: the stream relay does the work.
       }
     }
   }
   return loaded ?? undefined;
 }
 
-/** Whether relayed bytes can bypass the process on this machine. */
+/** Whether relayed bytes can bypass the process on this machine now. */
 export function kernelRelayAvailable(): boolean {
-  return nativeModule() !== undefined;
+  return nativeModule()?.available() ?? false;
+}
+
+/** Test hook: the native module's next such step fails as a real failure would. */
+export function injectKernelRelayFault(kind: KernelRelayFault): void {
+  (loaded ?? loadNative()).injectFault(kind);
 }
 
 /** Bytes the kernel relay holds between its sockets. */
@@ -118,15 +145,20 @@ export function resumeReading(socket: net.Socket): void {
 /**
  * Hands two connected sockets, which no longer read and have nothing left
  * to write, to the kernel relay. `done` runs once the relay has let go of
- * them: after one side ended and what was read has been written (failed
- * false), or at once after an error (failed true). False when the pair
- * cannot be relayed this way; the sockets are then untouched.
+ * them: after one side ended and everything read from it has been written
+ * to the other, or at once after an error (the relay's own included). False
+ * when the pair cannot be relayed this way; the sockets are then untouched.
  */
-export function relayInKernel(a: net.Socket, b: net.Socket, done: (failed: boolean) => void): boolean {
+export function relayInKernel(
+  a: net.Socket,
+  b: net.Socket,
+  done: (outcome: KernelRelayOutcome) => void,
+): boolean {
   const native = nativeModule();
+  if (!native?.available()) return false;
   const handleA = streamHandle(a);
   const handleB = streamHandle(b);
-  if (!native || !handleA || !handleB) return false;
+  if (!handleA || !handleB) return false;
   const local = isLoopback(a.remoteAddress) && isLoopback(b.remoteAddress);
   const id = native.start(handleA.fd, handleB.fd, local ? LOOPBACK_BUFFER_BYTES : 0);
   if (id <= 0) return false;

@@ -1,5 +1,4 @@
 import type { Socket } from "node:net";
-import { destroyAfterFlush } from "./tcp-socket.js";
 
 /**
  * With no read waiting, a reader stops reading its socket once this much is
@@ -34,7 +33,8 @@ type Finish = { kind: "end" } | { kind: "error"; error: Error };
 /**
  * Buffers a socket's incoming bytes and hands them out in pieces of exact
  * length (the handshake), then turns into a one-way pipe to another socket
- * (the relay). It is the socket's only reader from construction on.
+ * (the relay), and at the end, while the connection closes, into a sink.
+ * It is the socket's only reader from construction on.
  *
  * The pipe has back-pressure: while the target's write buffer is full, the
  * source socket is paused and resumes on the target's 'drain'.
@@ -45,8 +45,10 @@ export class SocketReader {
   private _needed = 0;
   private _finish: Finish | undefined;
   private _target: Socket | undefined;
+  private _discarding = false;
   private _awaitingDrain = false;
   private _corked = false;
+  private _onFinish: ((failed: boolean) => void) | undefined;
 
   constructor(readonly socket: Socket) {
     socket.on("data", this._onData);
@@ -94,13 +96,14 @@ export class SocketReader {
 
   /**
    * Forwards everything from now on to `target`, bytes already buffered first
-   * and exactly once. The end of this socket's stream closes `target` once
-   * what was forwarded has been written; an error destroys it at once. This
-   * socket itself is left to the other direction.
+   * and exactly once. When this socket's stream ends or fails, what was
+   * forwarded is handed to `target` and `onFinish` runs (never synchronously),
+   * with `failed` true for an error; closing is left to the caller.
    */
-  pipeTo(target: Socket): void {
+  pipeTo(target: Socket, onFinish: (failed: boolean) => void): void {
     if (this._target) throw new Error("SocketReader is already piping");
     this._target = target;
+    this._onFinish = onFinish;
     activePipes++;
     this.socket.once("close", () => {
       activePipes--;
@@ -110,13 +113,27 @@ export class SocketReader {
     this._buffer = EMPTY;
     if (early.length > 0) this._forward(early);
     if (this._finish) {
-      this._closeTarget(this._finish);
+      const finish = this._finish;
+      queueMicrotask(() => this._finished(finish));
       return;
     }
     if (!this._awaitingDrain && this.socket.isPaused()) this.socket.resume();
   }
 
+  /**
+   * Drops what is buffered and everything that arrives from now on, and
+   * reads on until the socket ends: a socket closed with unread bytes would
+   * reset its connection.
+   */
+  discard(): void {
+    this._discarding = true;
+    this._buffer = EMPTY;
+    this._failPending(new Error("Socket closed"));
+    if (!this.socket.destroyed) this.socket.resume();
+  }
+
   private readonly _onData = (chunk: Buffer) => {
+    if (this._discarding) return;
     if (this._target) {
       this._forward(chunk);
       return;
@@ -143,8 +160,14 @@ export class SocketReader {
   private _settle(finish: Finish): void {
     if (this._finish) return;
     this._finish = finish;
-    if (this._target) this._closeTarget(finish);
+    if (this._target) this._finished(finish);
     else this._failPending(this._failure(finish));
+  }
+
+  private _finished(finish: Finish): void {
+    // What this turn forwarded goes to the target before anyone closes it.
+    this._flush();
+    this._onFinish?.(finish.kind === "error");
   }
 
   private _failure(finish: Finish): Error {
@@ -157,16 +180,6 @@ export class SocketReader {
     this._pending = undefined;
     this._needed = 0;
     pending.reject(error);
-  }
-
-  private _closeTarget(finish: Finish): void {
-    const target = this._target!;
-    if (finish.kind === "error") {
-      target.destroy();
-      return;
-    }
-    this._flush();
-    destroyAfterFlush(target);
   }
 
   private _forward(chunk: Buffer): void {

@@ -122,11 +122,17 @@ interface RelaySetup {
   upstream: SocksUpstream | undefined;
 }
 
+/** How long the relay keeps a connection whose other side has ended (shortened from seconds). */
+const LINGER_MS = 300;
+
 const servers: Array<{ mode: string; make(kernelRelay: boolean): Promise<RelaySetup> }> = [
   {
     mode: "direct",
     async make(kernelRelay) {
-      return { relay: new SocksServer({ host: "127.0.0.1", port: 0, kernelRelay }), upstream: undefined };
+      return {
+        relay: new SocksServer({ host: "127.0.0.1", port: 0, kernelRelay, closeLingerMs: LINGER_MS }),
+        upstream: undefined,
+      };
     },
   },
   {
@@ -139,6 +145,7 @@ const servers: Array<{ mode: string; make(kernelRelay: boolean): Promise<RelaySe
         torHost: "127.0.0.1",
         torPort: upstream.port,
         kernelRelay,
+        closeLingerMs: LINGER_MS,
       });
       return { relay, upstream };
     },
@@ -304,6 +311,34 @@ describe.each(modes)("relay in $mode mode, $path path", ({ mode, kernel, make })
     expect(kernelRelayPairs()).toBe(0);
   });
 
+  it.each([
+    { case: "closes once it has read the end", keepUploading: false },
+    { case: "ignores the end and keeps uploading", keepUploading: true },
+  ])(
+    "delivers all 8 MiB a target sent before closing on a client still uploading, then ends it (the client $case)",
+    async ({ keepUploading }) => {
+      // The target answers the first bytes of an upload with 8 MiB and ends,
+      // as a server answers 413 to a large request and closes.
+      const answer = patternBytes(8 * 1024 * 1024, mode);
+      const answering = await startAnsweringTarget(answer);
+      const socket = net.connect({ port: relay.boundPort!, host: "127.0.0.1", allowHalfOpen: keepUploading });
+      peers.push(new Peer(socket));
+      socket.write(Buffer.from([...GREETING, ...connectIpv4(answering.port)]));
+      const outcome = await uploadUntilClosed(socket, 12);
+      // A client still writing when the relay closes sees that as an error, but only after the end.
+      const failedFirst = outcome.endedMs === undefined || (outcome.errorMs ?? 0) < outcome.endedMs;
+      expect(failedFirst ? outcome.error : undefined).toBeUndefined();
+      expect(outcome.bytes).toBe(answer.length);
+      expect(outcome.digest).toBe(createHash("sha256").update(answer).digest("hex"));
+      // An end, not a reset, and no connection left open past the bound.
+      expect(outcome.endedMs).toBeDefined();
+      expect(outcome.closedMs - outcome.endedMs!).toBeLessThan(LINGER_MS + 2_000);
+      await vi.waitFor(() => expect(relay.openSockets).toBe(0));
+      expect(kernelRelayPairs()).toBe(0);
+      await answering.close();
+    },
+  );
+
   it.each(["target to client", "client to target"] as const)(
     "keeps its buffers bounded while a slow reader drains a large transfer (%s)",
     async (direction) => {
@@ -389,6 +424,116 @@ describe.each(modes)("relay in $mode mode, $path path", ({ mode, kernel, make })
   }
 });
 
+// --- handshakes that do not finish ---------------------------------------------
+
+describe("the handshake deadline", () => {
+  const DEADLINE_MS = 300;
+  let relay: SocksServer;
+  let target: Target;
+  beforeEach(async () => {
+    relay = new SocksServer({ host: "127.0.0.1", port: 0, handshakeTimeoutMs: DEADLINE_MS });
+    await relay.start();
+    target = await startTarget();
+  });
+  afterEach(async () => {
+    await relay.stop();
+    await target.close();
+  });
+
+  /** Sends `bytes` one at a time, `gapMs` apart, while the socket is open. */
+  const drip = async (peer: Peer, bytes: number[], gapMs: number) => {
+    for (const byte of bytes) {
+      if (peer.socket.destroyed) return;
+      peer.socket.write(Buffer.of(byte));
+      await new Promise((resolve) => setTimeout(resolve, gapMs));
+    }
+  };
+
+  it.each([
+    { case: "sends nothing", send: [], gapMs: 0, answered: [] },
+    { case: "sends half a greeting", send: [0x05, 0x01], gapMs: 0, answered: [] },
+    { case: "greets and sends no request", send: GREETING, gapMs: 0, answered: CHOICE },
+    // A deadline, not an idle time-out: a byte every 60 ms would keep an idle time-out waiting forever.
+    { case: "drips its request a byte at a time", send: "request", gapMs: 60, answered: CHOICE },
+  ] as const)(
+    "closes a client that $case once the deadline has passed",
+    async ({ send, gapMs, answered }) => {
+      const peer = await Peer.connect(relay.boundPort!);
+      const start = performance.now();
+      const bytes = send === "request" ? [...GREETING, ...connectIpv4(target.port)] : [...send];
+      void drip(peer, bytes, gapMs);
+      await peer.closed;
+      // (Timers keep whole milliseconds: one may fire a little before its time.)
+      expect(performance.now() - start).toBeGreaterThanOrEqual(DEADLINE_MS - 20);
+      expect(hex(peer.received)).toBe(hex(Buffer.from(answered)));
+      await vi.waitFor(() => expect(relay.openSockets).toBe(0));
+    },
+  );
+
+  it("leaves a connection alone once its request is in", async () => {
+    const peer = await Peer.connect(relay.boundPort!);
+    peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(target.port)]));
+    await peer.bytes(12);
+    await new Promise((resolve) => setTimeout(resolve, 2 * DEADLINE_MS));
+    peer.socket.write("still here");
+    expect((await peer.bytes(22)).subarray(12).toString()).toBe("still here");
+    peer.socket.destroy();
+  });
+});
+
+describe("a Tor that is not ours or not running", () => {
+  it("gets no request: the client is refused with 0x01 while the relay says Tor is unavailable", async () => {
+    const upstream = await startSocksUpstream();
+    let ours = false;
+    const relay = new SocksServer({
+      host: "127.0.0.1",
+      port: 0,
+      torHost: "127.0.0.1",
+      torPort: upstream.port,
+      torAvailable: () => ours,
+    });
+    await relay.start();
+    const refused = await Peer.connect(relay.boundPort!);
+    refused.socket.write(Buffer.from([...GREETING, ...connectDomain("example.test", 80)]));
+    await refused.closed;
+    expect(hex(refused.received)).toBe(hex(Buffer.from([...CHOICE, ...reply(1)])));
+    expect(upstream.requests).toEqual([]);
+
+    ours = true;
+    const target = await startTarget();
+    const served = await Peer.connect(relay.boundPort!);
+    served.socket.write(Buffer.from([...GREETING, ...connectDomain("localhost", target.port)]));
+    expect(hex(await served.bytes(12))).toBe(hex(Buffer.from([...CHOICE, ...reply(0)])));
+    expect(upstream.requests).toHaveLength(1);
+    served.socket.destroy();
+    await relay.stop();
+    await target.close();
+    await upstream.close();
+  });
+});
+
+describe("the connection cap", () => {
+  it("closes connections past it at once, says so once, and takes new ones when a slot frees", async () => {
+    const relay = new SocksServer({ host: "127.0.0.1", port: 0, maxConnections: 2 });
+    await relay.start();
+    const held = [await Peer.connect(relay.boundPort!), await Peer.connect(relay.boundPort!)];
+    await vi.waitFor(() => expect(relay.openSockets).toBe(2));
+    const refused = [await Peer.connect(relay.boundPort!), await Peer.connect(relay.boundPort!)];
+    await Promise.all(refused.map((peer) => peer.closed));
+    expect(refused.map((peer) => peer.received.length)).toEqual([0, 0]);
+    const limit = "[SocksServer] ⚠️ Connection limit reached (2): refusing new connections";
+    expect(logged().filter((line) => line === limit)).toHaveLength(1);
+
+    held[0]!.socket.destroy();
+    await vi.waitFor(() => expect(relay.openSockets).toBe(1));
+    const later = await Peer.connect(relay.boundPort!);
+    later.socket.write(Buffer.from(GREETING));
+    expect(hex(await later.bytes(2))).toBe(hex(Buffer.from(CHOICE)));
+    for (const peer of [...held, later]) peer.socket.destroy();
+    await relay.stop();
+  });
+});
+
 // --- the listening socket -----------------------------------------------------
 
 describe("SocksServer start and stop", () => {
@@ -446,6 +591,96 @@ async function startTargetOn(host: string): Promise<Target> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** `length` bytes of a pattern that differs per `seed`, so that a lost or doubled chunk shows. */
+function patternBytes(length: number, seed: string): Buffer {
+  const block = createHash("sha256").update(seed).digest();
+  const bytes = Buffer.alloc(length);
+  for (let i = 0; i < length; i += block.length) block.copy(bytes, i);
+  // A counter every 4 KiB, so that equal blocks at different offsets differ.
+  for (let i = 0; i + 4 <= length; i += 4096) bytes.writeUInt32BE(i / 4096, i);
+  return bytes;
+}
+
+/** Answers each connection's first bytes with `answer` and ends; reads and drops the rest of the upload. */
+async function startAnsweringTarget(answer: Buffer) {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on("error", () => {});
+    socket.once("data", () => socket.end(answer));
+    socket.resume();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/**
+ * Uploads as fast as the socket takes it from the moment `skip` bytes (the
+ * handshake's answers) have arrived, and keeps what arrives after them: its
+ * length and digest, and when the stream ended. A client that keeps writing
+ * past the end learns of the relay's close from its next write; a test's
+ * upload stops after 10 s. Settles when the relay has closed its side.
+ */
+function uploadUntilClosed(
+  socket: net.Socket,
+  skip: number,
+): Promise<{
+  bytes: number;
+  digest: string;
+  endedMs?: number;
+  closedMs: number;
+  error?: Error;
+  errorMs?: number;
+}> {
+  const chunk = Buffer.alloc(64 * 1024, 0x55);
+  const hash = createHash("sha256");
+  const stopAt = performance.now() + 10_000;
+  let seen = 0;
+  let bytes = 0;
+  let uploading = false;
+  let endedMs: number | undefined;
+  let error: Error | undefined;
+  let errorMs: number | undefined;
+  const upload = () => {
+    while (!socket.destroyed && performance.now() < stopAt) {
+      if (!socket.write(chunk)) {
+        socket.once("drain", upload);
+        return;
+      }
+    }
+  };
+  return new Promise((resolve) => {
+    socket.on("data", (data: Buffer) => {
+      const start = Math.max(0, skip - seen);
+      seen += data.length;
+      if (start < data.length) {
+        hash.update(data.subarray(start));
+        bytes += data.length - start;
+      }
+      if (!uploading && seen >= skip) {
+        uploading = true;
+        upload();
+      }
+    });
+    socket.once("end", () => {
+      endedMs = performance.now();
+    });
+    socket.once("error", (failure) => {
+      error = failure;
+      errorMs = performance.now();
+    });
+    socket.once("close", () =>
+      resolve({ bytes, digest: hash.digest("hex"), endedMs, closedMs: performance.now(), error, errorMs }),
+    );
+  });
 }
 
 /** Sends `data` to each connection and closes it at once. */

@@ -19,9 +19,21 @@ import {
 } from "./socks5-protocol.js";
 import { connectTcp, destroyAfterFlush } from "./tcp-socket.js";
 
-/** Time-outs of the outgoing connection only; the handshake reads wait without one. */
+/** Time-outs of the outgoing connection. */
 const DIRECT_CONNECT_TIMEOUT_MS = 10_000;
 const TOR_CONNECT_TIMEOUT_MS = 5_000;
+/** A client's greeting and request must have arrived by then, or it is dropped. */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
+/**
+ * Client connections open at once, handshakes included; more are closed as
+ * soon as they are accepted. Each costs a descriptor, a relayed one two
+ * (six while the kernel relays it: two pipes).
+ */
+export const DEFAULT_MAX_CONNECTIONS = 1024;
+/** How long a connection whose other side has ended is kept, once its last byte is out, for its peer to end too. */
+export const CLOSE_LINGER_MS = 5_000;
+/** At most one "limit reached" line this often, however long a flood lasts. */
+const LIMIT_LOG_INTERVAL_MS = 60_000;
 
 export interface SocksServerOptions {
   readonly host: string;
@@ -29,8 +41,19 @@ export interface SocksServerOptions {
   /** Tor's SOCKS5 address; without `torPort` the relay connects to targets directly. */
   readonly torHost?: string;
   readonly torPort?: number;
+  /**
+   * Whether the Tor behind `torPort` is ours and running. While it says no,
+   * requests are refused: whatever else listens on that port must never get them.
+   */
+  readonly torAvailable?: () => boolean;
   /** Relayed bytes move inside the kernel where the machine allows it; false keeps them in this process. Default true. */
   readonly kernelRelay?: boolean;
+  /** Default `DEFAULT_MAX_CONNECTIONS`. */
+  readonly maxConnections?: number;
+  /** Default `HANDSHAKE_TIMEOUT_MS`. */
+  readonly handshakeTimeoutMs?: number;
+  /** Default `CLOSE_LINGER_MS`. */
+  readonly closeLingerMs?: number;
 }
 
 interface Outgoing {
@@ -55,6 +78,11 @@ export class SocksServer {
   private _starting: Promise<void> | undefined;
   private readonly _readers = new Set<SocketReader>();
   private readonly _kernelRelay: boolean;
+  private readonly _maxConnections: number;
+  private readonly _handshakeTimeoutMs: number;
+  private readonly _closeLingerMs: number;
+  private readonly _torAvailable: (() => boolean) | undefined;
+  private _limitLoggedAt = Number.NEGATIVE_INFINITY;
 
   constructor(options: SocksServerOptions) {
     this.host = options.host;
@@ -62,6 +90,10 @@ export class SocksServer {
     this.torHost = options.torHost ?? "127.0.0.1";
     this.torPort = options.torPort;
     this._kernelRelay = options.kernelRelay ?? true;
+    this._maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+    this._handshakeTimeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+    this._closeLingerMs = options.closeLingerMs ?? CLOSE_LINGER_MS;
+    this._torAvailable = options.torAvailable;
   }
 
   get isRunning(): boolean {
@@ -120,6 +152,9 @@ export class SocksServer {
 
   private async _listen(): Promise<void> {
     const server = net.createServer((client) => this._handleConnection(client));
+    // Node closes a connection past the limit as soon as it is accepted.
+    server.maxConnections = this._maxConnections;
+    server.on("drop", () => this._onDrop());
     try {
       const listening = once(server, "listening");
       server.listen({ host: this.host, port: this.port, exclusive: true });
@@ -145,9 +180,22 @@ export class SocksServer {
   private _handleConnection(client: net.Socket): void {
     client.setNoDelay(true);
     const reader = this._track(client);
-    this._handleSocks5Handshake(client, reader).catch(() => {
+    // A deadline, not an idle time-out: a byte now and then does not keep a greeting alive.
+    const deadline = setTimeout(() => client.destroy(), this._handshakeTimeoutMs);
+    client.once("close", () => clearTimeout(deadline));
+    this._handleSocks5Handshake(client, reader, () => clearTimeout(deadline)).catch(() => {
       client.destroy();
     });
+  }
+
+  private _onDrop(): void {
+    const now = performance.now();
+    if (now - this._limitLoggedAt < LIMIT_LOG_INTERVAL_MS) return;
+    this._limitLoggedAt = now;
+    daemonLog(
+      `[SocksServer] ⚠️ Connection limit reached (${this._maxConnections}): refusing new connections`,
+      LogLevel.warning,
+    );
   }
 
   private _track(socket: net.Socket): SocketReader {
@@ -167,7 +215,11 @@ export class SocksServer {
    *
    * DST.ADDR: 4 bytes (ATYP 01), a length byte and that many bytes (03), or 16 bytes (04).
    */
-  private async _handleSocks5Handshake(client: net.Socket, reader: SocketReader): Promise<void> {
+  private async _handleSocks5Handshake(
+    client: net.Socket,
+    reader: SocketReader,
+    onRequestRead: () => void,
+  ): Promise<void> {
     const [version, methodCount = 0] = await reader.read(2);
     if (version !== SOCKS_VERSION) {
       client.destroy();
@@ -203,6 +255,7 @@ export class SocksServer {
         return;
     }
     const port = (await reader.read(2)).readUInt16BE(0);
+    onRequestRead();
     await this._connectToTarget(client, reader, host, port);
   }
 
@@ -212,6 +265,11 @@ export class SocksServer {
     host: string,
     port: number,
   ): Promise<void> {
+    if (this.torPort !== undefined && this._torAvailable?.() === false) {
+      this._sendReply(client, ReplyCode.generalFailure);
+      destroyAfterFlush(client);
+      return;
+    }
     let outgoing: Outgoing;
     try {
       outgoing =
@@ -226,7 +284,10 @@ export class SocksServer {
     }
     // The reply goes out before anything the outside side has already sent.
     this._sendReply(client, ReplyCode.succeeded);
-    relayBothWays(outgoing.reader, clientReader, this._kernelRelay);
+    relayBothWays(outgoing.reader, clientReader, {
+      kernel: this._kernelRelay,
+      lingerMs: this._closeLingerMs,
+    });
   }
 
   private async _connectDirect(host: string, port: number): Promise<Outgoing> {

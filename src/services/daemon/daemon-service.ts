@@ -157,8 +157,10 @@ export class DaemonService extends ListenableService {
     const relay = new SocksServer({
       host: RELAY_HOST,
       port: settings().socksPort,
+      maxConnections: settings().socksMaxConnections,
       torHost: TOR_HOST,
       torPort: this.torManager?.socksPort ?? settings().torSocksPort,
+      torAvailable: () => this.torManager?.isActive === true,
     });
     this.socksServer = relay;
     try {

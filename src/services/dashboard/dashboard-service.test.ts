@@ -21,6 +21,7 @@ function setup(overrides: Partial<DashboardServiceOptions> = {}) {
     fetchRealIp: vi.fn(async () => "203.0.113.10"),
     checkTorIp,
     socksPort: 41080,
+    vpnPlatform: "proxy",
     now: () => new Date(2024, 0, 1, 9, 5, 3),
     ...overrides,
   });
@@ -107,7 +108,7 @@ describe("DashboardService", () => {
     expect(msgs(service).slice(6)).toEqual([
       "Tor bootstrap 45%: Loading relay descriptors",
       "Tor bootstrapped",
-      "VPN tunnel active",
+      "SOCKS proxy ready on 127.0.0.1:41080",
     ]);
     expect(service.snapshot()).toMatchObject({
       vpn: { state: "connected", errorMessage: null },
@@ -119,6 +120,14 @@ describe("DashboardService", () => {
     });
     expect(calls).toEqual(["vpn.start"]);
     expect(checkTorIp).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ["proxy", "SOCKS proxy ready on 127.0.0.1:41080"],
+    ["command", "VPN tunnel active"],
+  ] as const)("on the %s platform a connect ends with %j", async (vpnPlatform, line) => {
+    const { service } = await connectedDashboard({ vpnPlatform });
+    expect(msgs(service).at(-1)).toBe(line);
   });
 
   it.each([

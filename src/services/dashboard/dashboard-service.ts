@@ -1,4 +1,5 @@
 import {
+  type ConnectResult,
   type DashboardLogLine,
   type DashboardSnapshot,
   EM_DASH,
@@ -7,10 +8,10 @@ import {
   ROUTE_HOPS,
 } from "../../../common/dashboard/dashboard-model.js";
 import { errorText } from "../../../common/errors/error-text.js";
-import type { ConnectResult } from "../../../common/rpc/dashboard-rpc.js";
-import type { Outcome } from "../../../common/rpc/rpc-api.js";
+import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.js";
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
 import { VpnStateEnum } from "../../../common/vpn/vpn-state-enum.js";
+import type { VpnPlatformName } from "../../config/settings.js";
 import { type Disposer, ListenableService } from "../../core/listenable-service.js";
 import type { HttpClient } from "../../platform/http-client.js";
 
@@ -43,8 +44,16 @@ export interface DashboardServiceOptions {
   readonly checkTorIp: () => Promise<TorIpCheck>;
   /** The relay's port, for the start-up log line. */
   readonly socksPort: number;
+  /** What a connect sets up, for the line that says it is up. */
+  readonly vpnPlatform: VpnPlatformName;
   readonly now?: () => Date;
 }
+
+// "proxy" captures nothing: what is up is the proxy, not a tunnel.
+const CONNECTED_LINE: Record<VpnPlatformName, (socksPort: number) => string> = {
+  proxy: (socksPort) => `SOCKS proxy ready on 127.0.0.1:${socksPort}`,
+  command: () => "VPN tunnel active",
+};
 
 const REVEAL_STEP_MS = 480;
 const REAL_IP_TIMEOUT_MS = 8000;
@@ -176,7 +185,7 @@ export class DashboardService extends ListenableService {
         return { result: "failed", error: text };
       }
       this._addLog("ok", "Tor bootstrapped");
-      this._addLog("ok", "VPN tunnel active");
+      this._addLog("ok", CONNECTED_LINE[this._options.vpnPlatform](this._options.socksPort));
       this._hopCount = 4;
       this._ping = "32ms";
       this._changed();
@@ -283,7 +292,7 @@ export class DashboardService extends ListenableService {
     } catch (error) {
       const text = errorText(error);
       this._addLog("warn", `Stop error: ${text}`);
-      return { ok: false, error: text };
+      return failure(FailureCode.failed, text);
     }
     this._addLog("ok", "VPN disconnected");
     this._resetFigures();

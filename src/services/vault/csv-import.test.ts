@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { parse } from "csv-parse/sync";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
 import { VaultEntry } from "../../models/vault/vault-entry.js";
@@ -228,6 +229,11 @@ describe("VaultService.importCsv", () => {
       (_, i) => `Site ${i},https://site${i}.example/,user${i},pw-${i}`,
     );
     const csv = Buffer.from(`name,url,username,password\n${rows.join("\n")}\n`);
+    // What reading this file on the event loop costs on this machine, now: the
+    // bound scales with the machine's load instead of being a fixed time.
+    const started = performance.now();
+    parse(csv, { columns: true, relax_column_count: true });
+    const parseOnLoopMs = performance.now() - started;
     let last = performance.now();
     let worstGap = 0;
     const ticker = setInterval(() => {
@@ -241,8 +247,9 @@ describe("VaultService.importCsv", () => {
       clearInterval(ticker);
     }
     // Read on a thread of its own and encrypted in slices, the longest gap is
-    // tens of milliseconds; reading the file on the event loop held it for over a second.
-    expect(worstGap).toBeLessThan(400);
+    // tens of milliseconds; reading the file on the event loop held it for
+    // longer than the parse alone.
+    expect(worstGap).toBeLessThan(parseOnLoopMs);
     expect(JSON.parse(readFileSync(vaultFile, "utf8")).entries).toHaveLength(100_001);
   }, 60_000);
 

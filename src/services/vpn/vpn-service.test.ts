@@ -120,8 +120,8 @@ describe("VpnService.start", () => {
       `[VpnService] ⏳ Waiting for Tor to bootstrap on port ${TOR_PORT}...`,
       "[VpnService] ⏳ Tor bootstrap 100%: Done",
       "[VpnService] ✅ Tor SOCKS ready after 0s",
-      `[VpnService] 🚀 Starting Android VPN (Tun2Socks → SOCKS:${RELAY_PORT})...`,
-      "[VpnService] ✅ Android VPN Service started",
+      `[VpnService] 🚀 Starting the VPN platform (SOCKS:${RELAY_PORT})...`,
+      "[VpnService] ✅ VPN platform started",
     ]);
     expect(probe).toHaveBeenCalledTimes(1);
     expect(probe.mock.calls[0]?.slice(0, 3)).toEqual(["127.0.0.1", TOR_PORT, 2000]);
@@ -297,7 +297,7 @@ describe("VpnService.stop", () => {
     await vi.advanceTimersByTimeAsync(1);
     await stopped;
     expect(seen).toEqual([stopping, disconnected]);
-    expect(logged()).toEqual(["[VpnService] ℹ️ Android VPN Service stopped"]);
+    expect(logged()).toEqual(["[VpnService] ℹ️ VPN platform stopped"]);
   });
 
   it("from error: disconnected with the error cleared, or kept when stopVpn fails", async () => {

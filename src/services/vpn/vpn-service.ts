@@ -162,7 +162,7 @@ export class VpnService extends ListenableService {
   private async _stopPlatform(): Promise<void> {
     try {
       await this.channel.invokeMethod("stopVpn");
-      daemonLog("[VpnService] ℹ️ Android VPN Service stopped");
+      daemonLog("[VpnService] ℹ️ VPN platform stopped");
       await delay(STOP_SETTLE_MS, this._lifetime.signal);
       this.state.transition(VpnStateEnum.disconnected);
       this.state.errorMessage = undefined;
@@ -194,14 +194,14 @@ export class VpnService extends ListenableService {
     daemonLog(`[VpnService] ⏳ Waiting for Tor to bootstrap on port ${torSocksPort}...`);
     await this._waitForTor(daemon, torSocksPort, signal);
 
-    daemonLog(`[VpnService] 🚀 Starting Android VPN (Tun2Socks → SOCKS:${socksPort})...`);
+    daemonLog(`[VpnService] 🚀 Starting the VPN platform (SOCKS:${socksPort})...`);
     await this.channel.invokeMethod("startVpn", { socksPort });
     if (signal.aborted) {
       // Stopped while the platform was starting: undo what it just set up.
       await this.channel.invokeMethod("stopVpn").catch(() => {});
       throw cancelled();
     }
-    daemonLog("[VpnService] ✅ Android VPN Service started");
+    daemonLog("[VpnService] ✅ VPN platform started");
     this.state.transition(VpnStateEnum.connected);
     this.notifyListeners();
     this._startHealthMonitoring();

@@ -39,14 +39,14 @@ export function SplashScreen({ progressText, progress }: { progressText: string;
       <div style={{ ...VadozUzizov.orbitron(30, { color: "#FFFFFF", letterSpacing: 10 }), marginTop: 8 }}>
         NIMBREL
       </div>
-      <div style={VadozUzizov.shareMono(12, { color: white(0.4), letterSpacing: 6 })}>SECURE VPN</div>
+      <div style={VadozUzizov.shareMono(12, { color: white(0.6), letterSpacing: 6 })}>SECURE VPN</div>
       <div style={{ width: 220, marginTop: 18 }}>
         <LinearProgress value={value} height={2} color={white(0.8)} />
       </div>
       <div
         data-testid="splash-text"
         style={{
-          ...VadozUzizov.shareMono(11, { color: white(0.45), letterSpacing: 2 }),
+          ...VadozUzizov.shareMono(12, { color: white(0.6), letterSpacing: 2 }),
           textAlign: "center",
         }}
       >

@@ -31,6 +31,8 @@ function open() {
   render(
     <ProminentDisclosureDialog
       privacyPolicyUrl="https://site.test/privacy.html"
+      platform="proxy"
+      socksPort={1080}
       saveConsent={saveConsent}
       onClose={onClose}
     />,

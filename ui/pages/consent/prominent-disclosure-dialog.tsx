@@ -1,6 +1,5 @@
 import {
   type CSSProperties,
-  type KeyboardEvent,
   type ReactNode,
   useCallback,
   useEffect,
@@ -10,13 +9,25 @@ import {
 } from "react";
 import { openExternal } from "../../app/open-external.js";
 import { white } from "../../styles/colors.js";
+import { MONO_STACK } from "../../styles/font-stacks.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 import { Icon } from "../../widgets/icons.js";
 import { DisclosureGate } from "./disclosure-gate.js";
 import { DisclosureIcon, type DisclosureIconName } from "./disclosure-icons.js";
+import {
+  DATA_ROWS,
+  DATA_STAYS,
+  EXPORT_AND_DELETE,
+  IDENTITY_STORAGE,
+  platformDisclosure,
+  type VpnPlatform,
+} from "./disclosure-texts.js";
 
 export interface ProminentDisclosureDialogProps {
   privacyPolicyUrl: string;
+  /** What CONNECT does on this computer decides part of the text. */
+  platform: VpnPlatform;
+  socksPort: number;
   saveConsent: () => Promise<void>;
   /** true: accepted (the consent is stored); false: declined or closed with Escape. */
   onClose: (accepted: boolean) => void;
@@ -25,31 +36,23 @@ export interface ProminentDisclosureDialogProps {
 const HELD_NOT = "#4ADE80";
 const HELD_LOCAL = "#8A8A8A";
 
-const DATA_ROWS: readonly { label: string; value: string; held: boolean }[] = [
-  { label: "Browsing logs", value: "None retained", held: false },
-  { label: "Real IP addresses", value: "Not visible to Nimbrel", held: false },
-  { label: "Browsing data", value: "Not collected", held: false },
-  { label: "Advertising identifier", value: "Not used", held: false },
-  { label: "Location", value: "Never requested", held: false },
-  { label: "Local identity (UUID)", value: "On-device only", held: true },
-];
-
 const CHAIN_ROWS: readonly [string, string, string, string][] = [
   ["YOU", "Your device", "ENTRY", "Entry node (encrypted)"],
   ["ENTRY", "Entry node", "RELAY", "Middle relay"],
   ["RELAY", "Relay", "EXIT", "Exit node — anonymous IP"],
 ];
 
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
 /**
  * The one-time disclosure of what the VPN permission is used for. "ENABLE VPN"
  * works only once the text was scrolled (nearly) to its end and the box is ticked.
  * It brings its own barrier (black at 85 % over a blur of the screen), which a
- * click does not dismiss; Escape closes it with false.
+ * click does not dismiss; Escape closes it with false. The layer it is shown
+ * in keeps the focus inside; it starts on the text, so that keys scroll it.
  */
 export function ProminentDisclosureDialog({
   privacyPolicyUrl,
+  platform,
+  socksPort,
   saveConsent,
   onClose,
 }: ProminentDisclosureDialogProps) {
@@ -64,7 +67,6 @@ export function ProminentDisclosureDialog({
   );
   const subscribe = useCallback((listener: () => void) => gate.subscribe(listener), [gate]);
   const state = useSyncExternalStore(subscribe, () => gate.state);
-  const dialogRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLElement>(null);
 
   const _onScroll = useCallback(() => {
@@ -74,8 +76,6 @@ export function ProminentDisclosureDialog({
 
   useEffect(() => {
     gate.setShown(true);
-    const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    bodyRef.current?.focus({ preventScroll: true });
     // A body that needs no scrolling never sends a scroll event: its layout counts as one.
     _onScroll();
     let observer: ResizeObserver | undefined;
@@ -95,39 +95,16 @@ export function ProminentDisclosureDialog({
       gate.setShown(false);
       observer?.disconnect();
       document.removeEventListener("keydown", onKey);
-      previousFocus?.focus({ preventScroll: true });
     };
   }, [gate, _onScroll]);
 
-  // Keeps Tab inside the dialog while it is open.
-  const trapTab = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== "Tab" || !dialogRef.current) return;
-    const items = [...dialogRef.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (!first || !last) return;
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
-
   const ready = state.accepted && state.scrolledToEnd;
   const enable = gate.canEnable;
+  const texts = platformDisclosure(platform, socksPort);
 
   return (
     <div style={barrierStyle} data-testid="disclosure-barrier">
-      <div
-        ref={dialogRef}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="vpn-disclosure-title"
-        style={dialogStyle}
-        onKeyDown={trapTab}
-      >
+      <div role="dialog" aria-modal="true" aria-labelledby="vpn-disclosure-title" style={dialogStyle}>
         <header style={{ display: "flex", alignItems: "center", gap: 14, padding: "20px 22px 16px" }}>
           <DisclosureIcon name="shield" size={30} color={white(0.85)} strokeWidth={1.3} />
           <div>
@@ -137,7 +114,7 @@ export function ProminentDisclosureDialog({
             >
               VPN DISCLOSURE
             </h2>
-            <div style={{ ...VadozUzizov.shareMono(11, { color: white(0.45) }), marginTop: 4 }}>
+            <div style={{ ...VadozUzizov.shareMono(12, { color: white(0.6) }), marginTop: 4 }}>
               Privacy policy &amp; data usage
             </div>
           </div>
@@ -147,6 +124,7 @@ export function ProminentDisclosureDialog({
           ref={bodyRef}
           // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus so that keys can scroll it
           tabIndex={0}
+          data-autofocus
           onScroll={_onScroll}
           aria-label="Disclosure text"
           data-testid="disclosure-body"
@@ -156,10 +134,7 @@ export function ProminentDisclosureDialog({
             <Paragraph>Before activating the VPN tunnel, please read the following carefully.</Paragraph>
 
             <Section icon="vpnLock" title="VPNSERVICE USAGE" />
-            <Bullet>
-              Nimbrel uses the Android VpnService API exclusively to route your device traffic through the Tor
-              network.
-            </Bullet>
+            <Bullet>{texts.usage}</Bullet>
             <Bullet>
               This permission serves no other purpose: no ad injection, no surveillance, no content
               modification.
@@ -176,31 +151,25 @@ export function ProminentDisclosureDialog({
               {CHAIN_ROWS.map(([leftTag, leftLabel, rightTag, rightLabel]) => (
                 <div key={leftTag} style={chainRowStyle}>
                   <ChainNode tag={leftTag} label={leftLabel} />
-                  <span style={{ ...VadozUzizov.shareMono(16, { color: white(0.35) }), textAlign: "center" }}>
+                  <span style={{ ...VadozUzizov.shareMono(16, { color: white(0.6) }), textAlign: "center" }}>
                     ›
                   </span>
                   <ChainNode tag={rightTag} label={rightLabel} />
                 </div>
               ))}
             </div>
-            <Paragraph>
-              Your real IP address is unknown to any destination server. Nimbrel never sees the content of
-              your connections.
-            </Paragraph>
+            <Paragraph>{texts.realIp}</Paragraph>
 
             <Section icon="phone" title="LOCAL STORAGE" />
-            <Bullet>
-              Your identity (UUID public key) is generated locally at first install and encrypted in Android
-              secure storage.
-            </Bullet>
+            <Bullet>{IDENTITY_STORAGE}</Bullet>
             <Bullet>No data is transmitted to our servers when your identity is created.</Bullet>
-            <Bullet>Uninstalling the app permanently erases all local data.</Bullet>
+            <Bullet>{DATA_STAYS}</Bullet>
 
             <Section icon="gavel" title="YOUR RIGHTS" />
-            <Bullet>You can revoke the VPN permission at any time in Android settings.</Bullet>
-            <Bullet>You can export and delete your local data via the app menu.</Bullet>
+            <Bullet>{texts.revoke}</Bullet>
+            <Bullet>{EXPORT_AND_DELETE}</Bullet>
 
-            <p style={{ ...bodyText, margin: "20px 0 4px", color: white(0.5) }}>
+            <p style={{ ...bodyText, margin: "20px 0 4px", color: white(0.6) }}>
               Full privacy policy:{" "}
               <a
                 href={privacyPolicyUrl}
@@ -224,16 +193,21 @@ export function ProminentDisclosureDialog({
         <Divider />
         <footer style={{ padding: "14px 22px 16px" }}>
           <label style={consentRowStyle}>
-            <input
-              type="checkbox"
-              checked={state.accepted}
-              onChange={() => gate.toggleAccepted()}
-              style={visuallyHidden}
-            />
-            <span aria-hidden="true" style={tickBoxStyle(state.accepted)}>
-              {state.accepted && <Icon name="check" size={13} color="#000" strokeWidth={3} />}
+            {/* The box is the input itself, so that its focus ring is where the eye is. */}
+            <span style={{ position: "relative", flex: "none", width: 18, height: 18, marginTop: 1 }}>
+              <input
+                type="checkbox"
+                checked={state.accepted}
+                onChange={() => gate.toggleAccepted()}
+                style={tickBoxStyle(state.accepted)}
+              />
+              {state.accepted && (
+                <span aria-hidden="true" style={tickMarkStyle}>
+                  <Icon name="check" size={13} color="#000" strokeWidth={3} />
+                </span>
+              )}
             </span>
-            <span style={{ ...VadozUzizov.shareMono(11.5, { color: white(0.75) }), lineHeight: 1.5 }}>
+            <span style={{ ...VadozUzizov.shareMono(12, { color: white(0.75) }), lineHeight: 1.5 }}>
               I have read and accept the privacy policy and terms of use of the VPN tunnel.
             </span>
           </label>
@@ -258,13 +232,13 @@ export function ProminentDisclosureDialog({
             </button>
           </div>
           {state.error !== null && (
-            <div role="alert" style={{ ...VadozUzizov.shareMono(11, { color: "#EF4444" }), marginTop: 10 }}>
+            <div role="alert" style={{ ...VadozUzizov.shareMono(12, { color: "#EF4444" }), marginTop: 10 }}>
               {state.error}
             </div>
           )}
           <div
             style={{
-              ...VadozUzizov.shareMono(10, { color: white(0.35) }),
+              ...VadozUzizov.shareMono(12, { color: white(0.6) }),
               textAlign: "center",
               marginTop: 12,
             }}
@@ -294,7 +268,7 @@ function Section({ icon, title }: { icon: DisclosureIconName; title: string }) {
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 8, margin: "22px 0 12px" }}>
       <DisclosureIcon name={icon} size={15} color={white(0.6)} />
-      <h3 style={{ margin: 0, ...VadozUzizov.shareMono(11, { color: white(0.88), letterSpacing: 2.5 }) }}>
+      <h3 style={{ margin: 0, ...VadozUzizov.shareMono(12, { color: white(0.88), letterSpacing: 2.5 }) }}>
         {title}
       </h3>
       <div style={{ flex: 1, height: 1, background: white(0.1) }} />
@@ -305,7 +279,7 @@ function Section({ icon, title }: { icon: DisclosureIconName; title: string }) {
 function Bullet({ children }: { children: ReactNode }) {
   return (
     <p style={{ ...bodyText, margin: "0 0 8px", display: "flex" }}>
-      <span style={{ whiteSpace: "pre", color: white(0.4), flex: "none" }}>{"—  "}</span>
+      <span style={{ whiteSpace: "pre", color: white(0.6), flex: "none" }}>{"—  "}</span>
       <span>{children}</span>
     </p>
   );
@@ -323,7 +297,7 @@ function StatusRow({ label, value, held }: { label: string; value: string; held:
       <span style={{ ...bodyText, flex: 1 }}>{label}</span>
       <span
         style={{
-          ...VadozUzizov.shareMono(11.5, { color: held ? HELD_LOCAL : HELD_NOT }),
+          ...VadozUzizov.shareMono(12, { color: held ? HELD_LOCAL : HELD_NOT }),
           textAlign: "right",
         }}
       >
@@ -337,7 +311,7 @@ function ChainNode({ tag, label }: { tag: string; label: string }) {
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 8, minWidth: 0 }}>
       <span style={chainCircleStyle}>{tag}</span>
-      <span style={{ ...VadozUzizov.shareMono(11, { color: white(0.7) }), lineHeight: 1.35 }}>{label}</span>
+      <span style={{ ...VadozUzizov.shareMono(12, { color: white(0.7) }), lineHeight: 1.35 }}>{label}</span>
     </div>
   );
 }
@@ -375,7 +349,7 @@ const bodyStyle: CSSProperties = {
 };
 
 const hintStyle: CSSProperties = {
-  ...VadozUzizov.shareMono(10, { color: white(0.4), letterSpacing: 1 }),
+  ...VadozUzizov.shareMono(12, { color: white(0.6), letterSpacing: 1 }),
   display: "flex",
   alignItems: "center",
   justifyContent: "center",
@@ -394,10 +368,10 @@ const chainRowStyle: CSSProperties = {
 };
 
 const chainCircleStyle: CSSProperties = {
-  ...VadozUzizov.shareMono(7.5, { color: "#FFFFFF", fontWeight: 700, letterSpacing: 0.3 }),
+  ...VadozUzizov.shareMono(12, { color: "#FFFFFF", fontWeight: 700, letterSpacing: 0.3 }),
   flex: "none",
-  width: 36,
-  height: 36,
+  width: 50,
+  height: 50,
   borderRadius: "50%",
   border: `1px solid ${white(0.4)}`,
   display: "flex",
@@ -415,29 +389,26 @@ const consentRowStyle: CSSProperties = {
 
 function tickBoxStyle(ticked: boolean): CSSProperties {
   return {
-    flex: "none",
+    appearance: "none",
+    display: "block",
     width: 18,
     height: 18,
-    marginTop: 1,
+    margin: 0,
     borderRadius: 3,
-    border: `1px solid ${ticked ? "#FFFFFF" : white(0.3)}`,
+    border: `1px solid ${ticked ? "#FFFFFF" : white(0.55)}`,
     background: ticked ? "#FFFFFF" : "transparent",
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
+    cursor: "pointer",
     transition: "background-color 150ms ease, border-color 150ms ease",
   };
 }
 
-const visuallyHidden: CSSProperties = {
+const tickMarkStyle: CSSProperties = {
   position: "absolute",
-  opacity: 0,
-  width: 18,
-  height: 18,
-  margin: 0,
-  left: 0,
-  top: 1,
-  cursor: "pointer",
+  inset: 0,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  pointerEvents: "none",
 };
 
 function buttonStyle(flex: number, filled: boolean): CSSProperties {
@@ -448,7 +419,7 @@ function buttonStyle(flex: number, filled: boolean): CSSProperties {
     border: `1px solid ${filled ? "#FFFFFF" : white(0.25)}`,
     background: filled ? "#FFFFFF" : "transparent",
     color: filled ? "#000000" : "#FFFFFF",
-    fontFamily: '"Share Tech Mono", monospace',
+    fontFamily: MONO_STACK,
     fontSize: 13,
     fontWeight: 600,
     letterSpacing: 2,

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from "react";
+import { type CSSProperties, useEffect, useId, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import { white } from "../../styles/colors.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 import { Icon, type IconName } from "../../widgets/icons.js";
@@ -42,24 +43,40 @@ function dividerKey(index: number): string {
   return above === undefined || above === "divider" ? String(index) : above.value;
 }
 
-const LOGOUT_TOOLTIP = "⚠ This will erase all local data.\nExport backup first!";
+// Log out deletes the identity record only; the vault and the rest stay.
+const LOGOUT_TOOLTIP = "⚠ This deletes your identity (a new one is made).\nExport backup first!";
+
+/** Where the tooltip goes: left of the entry when there is room, else below it. */
+function tooltipPlace(entry: DOMRect): CSSProperties {
+  const right = window.innerWidth - entry.left + 8;
+  return entry.left >= 320
+    ? { top: entry.top, right }
+    : { top: entry.bottom + 6, right: window.innerWidth - entry.right };
+}
 
 function LogoutEntry({ onSelect }: { onSelect: () => void }) {
-  const [tip, setTip] = useState(false);
+  const [tip, setTip] = useState<CSSProperties | undefined>(undefined);
+  const tipId = useId();
+  const entry = useRef<HTMLButtonElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const hover = (on: boolean) => {
     clearTimeout(timer.current);
-    if (on) timer.current = setTimeout(() => setTip(true), 300);
-    else setTip(false);
+    if (on)
+      timer.current = setTimeout(() => {
+        if (entry.current) setTip(tooltipPlace(entry.current.getBoundingClientRect()));
+      }, 300);
+    else setTip(undefined);
   };
   useEffect(() => () => clearTimeout(timer.current), []);
   return (
-    <div style={{ position: "relative", padding: "4px 8px" }}>
+    <div role="none" style={{ padding: "4px 8px" }}>
       <button
+        ref={entry}
         type="button"
         role="menuitem"
         className="nb-tap"
         onClick={onSelect}
+        aria-describedby={tip ? tipId : undefined}
         onMouseEnter={() => hover(true)}
         onMouseLeave={() => hover(false)}
         onFocus={() => hover(true)}
@@ -79,25 +96,30 @@ function LogoutEntry({ onSelect }: { onSelect: () => void }) {
         <Icon name="power" size={16} color="#EF4444" />
         <span style={VadozUzizov.shareMono(13, { color: 0xffef4444, fontWeight: 600 })}>Log out</span>
       </button>
-      {tip && (
-        <div
-          role="tooltip"
-          style={{
-            position: "absolute",
-            right: "calc(100% + 8px)",
-            top: 4,
-            whiteSpace: "pre",
-            background: "#1F1F1F",
-            color: "#FFFFFF",
-            padding: "8px 10px",
-            borderRadius: 4,
-            fontSize: 12,
-            border: `1px solid ${white(0.1)}`,
-          }}
-        >
-          {LOGOUT_TOOLTIP}
-        </div>
-      )}
+      {/* Outside the list: a menu holds only its entries. */}
+      {tip &&
+        createPortal(
+          <div
+            id={tipId}
+            role="tooltip"
+            style={{
+              position: "fixed",
+              ...tip,
+              zIndex: 42,
+              maxWidth: "calc(100vw - 32px)",
+              whiteSpace: "pre-line",
+              background: "#1F1F1F",
+              color: "#FFFFFF",
+              padding: "8px 10px",
+              borderRadius: 4,
+              fontSize: 12,
+              border: `1px solid ${white(0.1)}`,
+            }}
+          >
+            {LOGOUT_TOOLTIP}
+          </div>,
+          document.body,
+        )}
     </div>
   );
 }
@@ -105,21 +127,30 @@ function LogoutEntry({ onSelect }: { onSelect: () => void }) {
 /** The menu button of the header and its pop-up list. */
 export function DashboardMenu({ onSelect }: { onSelect: (value: MenuValue) => void }) {
   const [open, setOpen] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
+  const list = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!open) return;
+    list.current?.querySelector<HTMLElement>("[role=menuitem]")?.focus();
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") setOpen(false);
+      if (event.key === "Escape") {
+        setOpen(false);
+        button.current?.focus();
+      }
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, [open]);
   const select = (value: MenuValue) => {
     setOpen(false);
+    // The entry goes with the list: the button holds the focus, and a dialog opened now gives it back there.
+    button.current?.focus();
     onSelect(value);
   };
   return (
     <div style={{ position: "relative" }}>
       <button
+        ref={button}
         type="button"
         aria-label="Menu"
         aria-haspopup="menu"
@@ -139,6 +170,7 @@ export function DashboardMenu({ onSelect }: { onSelect: (value: MenuValue) => vo
             style={{ position: "fixed", inset: 0, zIndex: 40 }}
           />
           <div
+            ref={list}
             role="menu"
             style={{
               position: "absolute",

@@ -1,16 +1,19 @@
 import type { JsonObject } from "../../../common/json/json-value.js";
 import { DialogFrame, type Overlays } from "../../app/overlays.js";
-import { rpc } from "../../rpc/rpc-client.js";
+import type { RpcClient } from "../../rpc/rpc-types.js";
 import { white } from "../../styles/colors.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 import { Icon } from "../../widgets/icons.js";
 
-const WARNING =
-  "This file contains your private key. Anyone with access to this file can control your account.\n\n◈ Store it in a secure location\n◈ Never share it with anyone\n◈ Includes your Vault and Identity";
+// The identity record holds a public key, no private one; the vault stays encrypted with the master password.
+const EXPORT_WARNING =
+  "This file holds your identity record and your encrypted vault. The vault stays encrypted with your master password, but anyone with this file can use your identity and try to guess that password offline.\n\n◈ Store it in a secure location\n◈ Never share it with anyone\n◈ Includes your Vault and Identity";
+const EXPORT_DONE = "Keep this file safe! It holds your identity and your encrypted vault.";
 
 /** The export dialog; on "Export", and while the Dashboard is still shown, the export itself. */
 export async function _showExportBackupDialog(
   overlays: Overlays,
+  backup: Pick<RpcClient["backup"], "export">,
   userData: JsonObject | undefined,
   isShown: () => boolean,
 ): Promise<void> {
@@ -29,7 +32,7 @@ export async function _showExportBackupDialog(
             lineHeight: 1.5,
           }}
         >
-          {WARNING}
+          {EXPORT_WARNING}
         </div>
         <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
           <button type="button" className="nb-tap" onClick={() => close(false)} style={textButton}>
@@ -47,7 +50,7 @@ export async function _showExportBackupDialog(
       </div>
     </DialogFrame>
   ));
-  if (answer === true && isShown()) await _exportBackup(overlays, userData);
+  if (answer === true && isShown()) await _exportBackup(overlays, backup, userData);
 }
 
 const textButton = {
@@ -63,13 +66,17 @@ const textButton = {
 } as const;
 
 /** Writes the backup in the process's private temp directory and offers it as a download. */
-export async function _exportBackup(overlays: Overlays, userData: JsonObject | undefined): Promise<void> {
+export async function _exportBackup(
+  overlays: Overlays,
+  backup: Pick<RpcClient["backup"], "export">,
+  userData: JsonObject | undefined,
+): Promise<void> {
   if (userData === undefined) {
     overlays.showSnackBar("No user data to export", { durationMs: 4000 });
     return;
   }
   try {
-    const result = await rpc.backup.export.mutate({ userData });
+    const result = await backup.export.mutate({ userData });
     if (!result.ok) {
       overlays.showSnackBar(result.message);
       return;
@@ -81,7 +88,7 @@ export async function _exportBackup(overlays: Overlays, userData: JsonObject | u
     document.body.append(link);
     link.click();
     link.remove();
-    overlays.showSnackBar("Keep this file safe! It contains your secret key.");
+    overlays.showSnackBar(EXPORT_DONE);
   } catch (error) {
     overlays.showSnackBar(`Export failed: ${error instanceof Error ? error.message : String(error)}`);
   }

@@ -1,5 +1,6 @@
+import type { AppInfo } from "../../../common/rpc/shell-types.js";
 import type { Overlays } from "../../app/overlays.js";
-import { rpc } from "../../rpc/rpc-client.js";
+import type { RpcClient } from "../../rpc/rpc-types.js";
 import { ProminentDisclosureDialog } from "../consent/prominent-disclosure-dialog.js";
 
 /**
@@ -8,16 +9,19 @@ import { ProminentDisclosureDialog } from "../consent/prominent-disclosure-dialo
  */
 export async function showProminentDisclosure(
   overlays: Overlays,
-  privacyPolicyUrl: string,
+  consent: Pick<RpcClient["consent"], "has" | "save">,
+  info: Pick<AppInfo, "privacyPolicyUrl" | "vpnPlatform" | "socksPort">,
   isShown: () => boolean,
 ): Promise<boolean> {
-  if (await rpc.consent.has.query()) return true;
+  if (await consent.has.query()) return true;
   if (!isShown()) return false;
   const accepted = await overlays.showDialog<boolean>(
     (close) => (
       <ProminentDisclosureDialog
-        privacyPolicyUrl={privacyPolicyUrl}
-        saveConsent={() => rpc.consent.save.mutate()}
+        privacyPolicyUrl={info.privacyPolicyUrl}
+        platform={info.vpnPlatform}
+        socksPort={info.socksPort}
+        saveConsent={() => consent.save.mutate()}
         onClose={(value) => close(value)}
       />
     ),

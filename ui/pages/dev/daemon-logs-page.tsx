@@ -1,6 +1,6 @@
 import { memo, useLayoutEffect, useRef, useState } from "react";
 import { type LogEntry, LogLevel } from "../../../common/logs/log-entry.js";
-import { rpc } from "../../rpc/rpc-client.js";
+import { useRpc } from "../../rpc/rpc-context.js";
 import { white } from "../../styles/colors.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 import { Icon } from "../../widgets/icons.js";
@@ -41,8 +41,8 @@ const LogRow = memo(function LogRow({ entry }: { entry: LogEntry }) {
         wordBreak: "break-word",
       }}
     >
-      <span style={{ color: white(0.5) }}>{entry.time.slice(11, 23)} </span>
-      <span style={{ color: white(0.55) }}>{entry.level.toUpperCase().padEnd(7)} </span>
+      <span style={{ color: white(0.6) }}>{entry.time.slice(11, 23)} </span>
+      <span style={{ color: white(0.6) }}>{entry.level.toUpperCase().padEnd(7)} </span>
       {entry.message}
     </div>
   );
@@ -104,10 +104,11 @@ function AutoScrollToggle({ on, onToggle }: { on: boolean; onToggle: () => void 
 
 /** The in-memory log of the process, live, with a level filter and auto-scroll. */
 export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
+  const rpc = useRpc();
   const [levelFilter, setLevelFilter] = useState<LogLevel | undefined>(undefined);
   const [autoScroll, setAutoScroll] = useState(true);
   const [filterOpen, setFilterOpen] = useState(false);
-  const list = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLElement>(null);
 
   const view = useLogFeed();
   const all = view?.entries ?? [];
@@ -285,11 +286,17 @@ export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
           Aucun log disponible
         </div>
       ) : (
-        <div ref={list} style={{ flex: 1, overflowY: "auto", padding: 8 }}>
+        <section
+          ref={list}
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling list must take focus so that keys can scroll it
+          tabIndex={0}
+          aria-label="Log lines"
+          style={{ flex: 1, overflowY: "auto", padding: 8 }}
+        >
           {entries.map((entry) => (
             <LogRow key={entry.seq} entry={entry} />
           ))}
-        </div>
+        </section>
       )}
     </div>
   );

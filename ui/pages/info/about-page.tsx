@@ -1,5 +1,5 @@
 import { useState } from "react";
-import type { AppInfo } from "../../../common/rpc/rpc-api.js";
+import type { AppInfo } from "../../../common/rpc/shell-types.js";
 import { openExternal } from "../../app/open-external.js";
 import bannerUrl from "../../assets/images/banner5.png";
 import { white } from "../../styles/colors.js";
@@ -7,16 +7,19 @@ import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 import { CloseButton } from "../../widgets/close-button.js";
 import { InfoPanel, useEscapeToClose } from "./about-faq-referral-common.js";
 
-/** The addresses the About screen links to (the application's settings). */
-export type AboutLinks = Pick<AppInfo, "siteUrl" | "privacyPolicyUrl" | "termsUrl"> & {
+/** The version and the addresses the About screen links to (the application's settings). */
+export type AboutLinks = Pick<AppInfo, "version" | "siteUrl" | "privacyPolicyUrl" | "termsUrl"> & {
   links: Pick<AppInfo["links"], "github" | "discord">;
 };
 
+const ABOUT_SUMMARY =
+  "Privacy toolkit for the Linux desktop: Tor with a local SOCKS5 proxy, an encrypted password vault, breach checks and support chat.";
+
 const TECHNOLOGIES = [
   "Tor Network (multi-layer anonymity)",
-  "ZK-SNARK (zero-knowledge auth)",
-  "Hypercore (P2P distributed data)",
-  "SOCKS5 Proxy",
+  "AES-256-GCM vault (PBKDF2 key from your master password)",
+  "k-anonymous password check (Pwned Passwords)",
+  "SOCKS5 Proxy (127.0.0.1)",
 ];
 
 /** Product, version, technologies and links. Without `info` the links open nothing. */
@@ -45,9 +48,9 @@ export function AboutPage({ onClose, info }: { onClose: () => void; info?: About
           />
         )}
         <div style={{ ...text(22, "#FFFFFF", 600), marginTop: 20 }}>Nimbrel VPN</div>
-        <div style={{ ...text(12, white(0.5)), marginTop: 6 }}>Version 1.0.0-beta</div>
+        {info && <div style={{ ...text(12, white(0.6)), marginTop: 6 }}>Version {info.version}</div>}
         <p style={{ ...text(13, white(0.75)), textAlign: "center", lineHeight: 1.55, margin: "18px 0 0" }}>
-          Decentralized VPN based on Tor and ZK-SNARK for total privacy.
+          {ABOUT_SUMMARY}
         </p>
         <div
           style={{
@@ -63,7 +66,7 @@ export function AboutPage({ onClose, info }: { onClose: () => void; info?: About
           {TECHNOLOGIES.map(_buildTechItem)}
         </div>
         <div style={{ alignSelf: "stretch", height: 1, background: white(0.1), margin: "22px 0 14px" }} />
-        <div style={{ ...text(10, white(0.4)), textAlign: "center" }}>
+        <div style={{ ...text(12, white(0.6)), textAlign: "center" }}>
           © {new Date().getFullYear()} Nimbrel. All rights reserved.
         </div>
         <div style={{ display: "flex", justifyContent: "center", gap: 22, marginTop: 16 }}>
@@ -83,7 +86,7 @@ export function AboutPage({ onClose, info }: { onClose: () => void; info?: About
 function _buildTechItem(text: string) {
   return (
     <div key={text} style={{ display: "flex", gap: 8, padding: "3px 0 3px 4px" }}>
-      <span style={VadozUzizov.textStyle({ fontSize: 12, color: white(0.45) })}>•</span>
+      <span style={VadozUzizov.textStyle({ fontSize: 12, color: white(0.6) })}>•</span>
       <span style={VadozUzizov.textStyle({ fontSize: 12, color: white(0.7) })}>{text}</span>
     </div>
   );
@@ -100,7 +103,7 @@ function _buildLink(text: string, url: string | undefined) {
         openExternal(url);
       }}
       style={{
-        ...VadozUzizov.textStyle({ fontSize: 11, color: white(0.6) }),
+        ...VadozUzizov.textStyle({ fontSize: 12, color: white(0.6) }),
         textDecoration: "underline",
         textUnderlineOffset: 3,
         cursor: url === undefined ? "default" : "pointer",

@@ -7,37 +7,37 @@ export const FAQ_ENTRIES: readonly { question: string; answer: string }[] = [
   {
     question: "What is Nimbrel?",
     answer:
-      "Nimbrel is a decentralized VPN using the Tor network and Zero-Knowledge Proof (ZKP) technology to guarantee your total anonymity. The application includes an integrated daemon that handles all network operations locally. No personal data is collected or stored.",
+      "Nimbrel is a privacy toolkit for the Linux desktop. It runs a Tor client and a local SOCKS5 proxy that sends each connection through Tor, keeps an encrypted password vault that a browser extension can ask for the login of the page you visit, checks whether an e-mail address or a password appears in public breach data, and lets you chat with the support desk. It is one program on this computer, and it serves its screens to your browser on 127.0.0.1 only.",
   },
   {
     question: "How does registration work?",
     answer:
-      "Connect your Solana wallet (Backpack or Phantom) to sign a proof of ownership. After selecting your plan (STANDARD or PREMIUM), your cryptographic identity (ECDSA keypair) is automatically generated and stored locally. No external website is required.",
+      "There is no registration, no account and no wallet. At first start Nimbrel generates a local identity (a random public key) and keeps it in your desktop keyring, or in an encrypted file readable only by you when no keyring answers. Log out deletes it, and a new one is generated.",
   },
   {
     question: "How does Host mode work?",
     answer:
-      "In Host mode, your node is published on the Hypercore DHT (Distributed Hash Table) with a unique .onion address. This allows your node to participate in the peer-to-peer network for discovery and coordination. You do NOT share your bandwidth or act as an exit node for other users.",
+      "This version has no Host mode: Nimbrel publishes nothing about your computer on any network, and its proxy listens on 127.0.0.1 only, so it never carries other users' traffic.",
   },
   {
-    question: "What is a ZK-SNARK proof?",
+    question: "How is the vault protected?",
     answer:
-      "ZK-SNARK (Zero-Knowledge Succinct Non-Interactive Argument of Knowledge) allows you to prove you are authorized to access the network without revealing your identity. Only the hash of your secret is verified, never your secret itself. The ZKP service runs locally via an embedded daemon (no external installation required).",
+      "Your master password is turned into a key with PBKDF2-HMAC-SHA256, and each entry is encrypted with AES-256-GCM in vault.json in the data folder. The browser extension gets a login only with its token, and only for the site of the page it asks about.",
   },
   {
     question: "Do I need to install anything?",
     answer:
-      "No! Everything is embedded in the application. The Node.js daemon is compiled as a Single Executable Application (SEA) and included in the app bundle. Just download, install, and run. All features (VPN, ZKP, Hypercore, SOCKS proxy) work out-of-the-box.",
+      "Node.js 20.19 or later, and Tor for the Tor features (apt install tor on Debian and Ubuntu). npm start installs the npm packages, builds the interface and starts the program.",
   },
   {
     question: "Is my data secure?",
     answer:
-      "Yes. All connections go through Tor (multi-layer encryption). Your cryptographic identity is generated locally and never transmitted. Only proof of ownership (wallet signature) and ZK proofs are sent to the network. No logs are kept.",
+      "The vault and the stored identity are encrypted on this computer, and the password check sends only the first five characters of the password's SHA-1 hash. Only what reaches the SOCKS5 proxy goes through Tor: the breach checks, the public IP lookup, site icons and the support chat connect directly. The program writes its start-up steps to app.log and keeps its recent diagnostic lines in memory (Daemon Logs in the menu).",
   },
   {
     question: "What if the connection fails?",
     answer:
-      "Check that Tor is running (green indicator in the footer). Ensure the integrated daemon is running (check Daemon Logs in settings). If the problem persists, restart the application or contact support.",
+      "Check that Tor is installed (or that NIMBREL_TOR names it), and read the SYSTEM LOG on the Dashboard and Daemon Logs in the menu. Once connected, the footer reads TOR ✓ when the exit address was checked. Network Reset in Settings restarts Tor and the relay. If the problem persists, restart the application or contact support.",
   },
 ];
 
@@ -64,9 +64,14 @@ export function FaqPage({ onClose }: { onClose: () => void }) {
         <CloseButton onClose={onClose} />
       </div>
       <div style={{ height: 1, background: white(0.08), flex: "none" }} />
-      <div style={{ overflowY: "auto", minHeight: 0, padding: "8px 24px 20px" }}>
+      <section
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling list must take focus so that keys can scroll it
+        tabIndex={0}
+        aria-label="Questions and answers"
+        style={{ overflowY: "auto", minHeight: 0, padding: "8px 24px 20px" }}
+      >
         {FAQ_ENTRIES.map(({ question, answer }) => _buildQuestion(question, answer))}
-      </div>
+      </section>
     </InfoPanel>
   );
 }
@@ -83,7 +88,7 @@ function _buildQuestion(question: string, answer: string) {
         style={{
           margin: "8px 0 0",
           lineHeight: 1.6,
-          ...VadozUzizov.textStyle({ fontSize: 12, color: white(0.55) }),
+          ...VadozUzizov.textStyle({ fontSize: 12, color: white(0.6) }),
         }}
       >
         {answer}

@@ -70,7 +70,7 @@ export function ReferralPage({ onClose, seed = "", siteUrl = DEFAULT_SITE_URL }:
     >
       <div style={{ display: "flex", alignItems: "center", gap: 8, color: white(0.6), marginBottom: 10 }}>
         {icon}
-        <span style={text(11, white(0.65), 500)}>{title}</span>
+        <span style={text(12, white(0.65), 500)}>{title}</span>
       </div>
       <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
         <div
@@ -123,7 +123,7 @@ export function ReferralPage({ onClose, seed = "", siteUrl = DEFAULT_SITE_URL }:
   const _buildStatItem = (name: string, value: string) => (
     <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 4 }}>
       <span style={text(18, "#FFFFFF", 700)}>{value}</span>
-      <span style={text(10, white(0.5))}>{name}</span>
+      <span style={text(12, white(0.6))}>{name}</span>
     </div>
   );
 
@@ -133,7 +133,7 @@ export function ReferralPage({ onClose, seed = "", siteUrl = DEFAULT_SITE_URL }:
         <div style={{ display: "flex", alignItems: "flex-start", gap: 12 }}>
           <div style={{ flex: 1 }}>
             <div style={text(17, "#FFFFFF", 600)}>🎁 Referral Pass</div>
-            <div style={{ ...text(11, white(0.5)), marginTop: 6 }}>Gagne des RWRD en partageant Nimbrel</div>
+            <div style={{ ...text(12, white(0.6)), marginTop: 6 }}>Gagne des RWRD en partageant Nimbrel</div>
           </div>
           <CloseButton onClose={onClose} style={{ marginTop: -6, marginRight: -10 }} />
         </div>
@@ -164,7 +164,7 @@ export function ReferralPage({ onClose, seed = "", siteUrl = DEFAULT_SITE_URL }:
           }}
         >
           <Icon name="info" size={16} color={white(0.55)} />
-          <span style={{ ...text(11, white(0.65)), lineHeight: 1.55 }}>
+          <span style={{ ...text(12, white(0.65)), lineHeight: 1.55 }}>
             Partagez votre lien de parrainage et gagnez des récompenses quand vos invités s'inscrivent !
           </span>
         </div>

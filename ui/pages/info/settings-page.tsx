@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { DialogFrame, type Overlays } from "../../app/overlays.js";
-import { rpc } from "../../rpc/rpc-client.js";
+import { useRpc } from "../../rpc/rpc-context.js";
 import { white } from "../../styles/colors.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 import { Icon, type IconName } from "../../widgets/icons.js";
@@ -9,7 +9,7 @@ import { CircularProgress } from "../../widgets/progress.js";
 function SectionHeader({ text }: { text: string }) {
   return (
     <div
-      style={{ ...VadozUzizov.shareMono(11, { color: white(0.45), letterSpacing: 2 }), margin: "18px 0 8px" }}
+      style={{ ...VadozUzizov.shareMono(12, { color: white(0.6), letterSpacing: 2 }), margin: "18px 0 8px" }}
     >
       {text.toUpperCase()}
     </div>
@@ -22,19 +22,22 @@ function Card({
   subtitle,
   trailing,
   onTap,
+  busy = false,
 }: {
   icon: IconName;
   title: string;
   subtitle: string;
   trailing?: ReactNode;
   onTap?: (() => void) | undefined;
+  /** Takes no taps meanwhile, but stays in place (and keeps the focus). */
+  busy?: boolean;
 }) {
   const body = (
     <>
       <Icon name={icon} size={20} color={white(0.8)} />
       <div style={{ flex: 1, textAlign: "left" }}>
         <div style={VadozUzizov.shareMono(14, { color: "#FFFFFF" })}>{title}</div>
-        <div style={VadozUzizov.shareMono(11, { color: white(0.5) })}>{subtitle}</div>
+        <div style={VadozUzizov.shareMono(12, { color: white(0.6) })}>{subtitle}</div>
       </div>
       {trailing}
     </>
@@ -51,7 +54,14 @@ function Card({
     color: "inherit",
   } as const;
   return onTap ? (
-    <button type="button" className="nb-tap" onClick={onTap} style={frame}>
+    <button
+      type="button"
+      className="nb-tap"
+      aria-disabled={busy}
+      aria-busy={busy}
+      onClick={busy ? undefined : onTap}
+      style={frame}
+    >
       {body}
     </button>
   ) : (
@@ -59,8 +69,21 @@ function Card({
   );
 }
 
+const RESET_SUBTITLE = "Disconnects, then restarts Tor and the relay";
+const RESET_WARNING =
+  "This will drop all connections: the VPN is disconnected, then Tor and the relay are stopped and started again. Useful if network remains stuck.";
+
 /** The settings dialog: the emergency network reset and the version. */
-export function SettingsPage({ overlays, onClose }: { overlays: Overlays; onClose: () => void }) {
+export function SettingsPage({
+  overlays,
+  version,
+  onClose,
+}: {
+  overlays: Overlays;
+  version: string;
+  onClose: () => void;
+}) {
+  const daemon = useRpc().daemon;
   const [isResetting, setIsResetting] = useState(false);
   const resetting = useRef(false);
   const shown = useRef(true);
@@ -77,10 +100,7 @@ export function SettingsPage({ overlays, onClose }: { overlays: Overlays; onClos
       <DialogFrame label="Emergency Reset" width={400} style={{ background: "#000" }}>
         <div style={{ padding: 24, display: "flex", flexDirection: "column", gap: 14 }}>
           <div style={VadozUzizov.shareMono(16, { color: "#FFFFFF", fontWeight: 700 })}>Emergency Reset</div>
-          <div style={VadozUzizov.shareMono(13, { color: white(0.75) })}>
-            This will drop all connections, disable system proxy, and force stop Tor/Daemon. Useful if network
-            remains stuck.
-          </div>
+          <div style={VadozUzizov.shareMono(13, { color: white(0.75) })}>{RESET_WARNING}</div>
           <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
             <button
               type="button"
@@ -107,7 +127,7 @@ export function SettingsPage({ overlays, onClose }: { overlays: Overlays; onClos
     setIsResetting(true);
     let error: string | undefined;
     try {
-      const result = await rpc.daemon.resetNetwork.mutate();
+      const result = await daemon.resetNetwork.mutate();
       if (!result.ok) error = result.error;
     } catch (e) {
       error = e instanceof Error ? e.message : String(e);
@@ -144,8 +164,9 @@ export function SettingsPage({ overlays, onClose }: { overlays: Overlays; onClos
         <Card
           icon="refresh"
           title="Network Reset"
-          subtitle="Resets proxy and kills orphan processes"
-          onTap={isResetting ? undefined : () => void _handleReset()}
+          subtitle={RESET_SUBTITLE}
+          onTap={() => void _handleReset()}
+          busy={isResetting}
           trailing={
             isResetting ? (
               <CircularProgress size={16} />
@@ -155,7 +176,7 @@ export function SettingsPage({ overlays, onClose }: { overlays: Overlays; onClos
           }
         />
         <SectionHeader text="Information" />
-        <Card icon="info" title="App Version" subtitle="1.0.0 (Production)" />
+        <Card icon="info" title="App Version" subtitle={version} />
       </div>
     </DialogFrame>
   );

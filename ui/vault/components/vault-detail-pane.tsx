@@ -78,7 +78,7 @@ function _actionBtn(label: string, onPressed: () => void, options: { muted?: boo
         background: "transparent",
         border: `1px solid ${options.muted ? white(0.1) : white(0.3)}`,
         borderRadius: 4,
-        ...mono(13, { color: options.muted ? white(0.45) : white(0.9), letterSpacing: 2 }),
+        ...mono(13, { color: options.muted ? white(0.6) : white(0.9), letterSpacing: 2 }),
       }}
     >
       {label}

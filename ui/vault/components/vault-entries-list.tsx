@@ -26,8 +26,8 @@ function FaviconView({ text, favicons }: { text: string; favicons: FaviconApi })
   useEffect(() => {
     if (text.trim() === "") return;
     let live = true;
-    favicons
-      .fetchFavicon(text)
+    favicons.fetchFavicon
+      .query({ text })
       .then((base64) => {
         if (live && base64) setSrc(faviconDataUrl(base64));
       })
@@ -137,7 +137,7 @@ export function VaultEntryRow({
           </div>
           <div
             style={{
-              ...VadozUzizov.shareMono(12, { color: white(0.45) }),
+              ...VadozUzizov.shareMono(12, { color: white(0.6) }),
               whiteSpace: "nowrap",
               overflow: "hidden",
               textOverflow: "ellipsis",
