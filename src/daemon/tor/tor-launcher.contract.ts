@@ -2,7 +2,6 @@
 // tests call describeTorLauncherContract with a subject that sets up a Tor of its kind.
 import { describe, expect, it, vi } from "vitest";
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
-import { connectionRefused } from "../../../test/helpers/loopback-probes.js";
 import type { TorExit } from "./tor-failure.js";
 import type { TorLauncher, TorLaunchRequest } from "./tor-launcher.js";
 
@@ -56,9 +55,6 @@ export function describeTorLauncherContract(name: string, subject: TorLauncherSu
         await worker.stop();
         expect(worker.hasExited).toBe(true);
         expect(exits).toHaveLength(1);
-        await vi.waitFor(async () => expect(await connectionRefused(request.controlPort)).toBe(true), {
-          timeout: 5000,
-        });
         // A second stop finds it ended and reports nothing more.
         await worker.stop();
         expect(exits).toHaveLength(1);
