@@ -7,6 +7,8 @@
 // themselves. Child processes are found in /proc: live descendants of this worker, and processes
 // that inherited this worker's marker variable (an orphan whose parent was killed is still found).
 import { readdirSync, readFileSync } from "node:fs";
+import { createRequire, syncBuiltinESMExports } from "node:module";
+import type { Worker } from "node:worker_threads";
 import { afterAll } from "vitest";
 
 // Captured at load, so that fake timers left installed by a test cannot stall the check.
@@ -26,6 +28,30 @@ interface NodeProcessInternals {
   _getActiveHandles(): unknown[];
 }
 const internals = process as unknown as NodeProcessInternals;
+
+// Node lists no handle for a worker thread: the workers created from here on are counted
+// until they exit, through the module's own Worker class (ES imports see it too).
+const TRACKED = Symbol.for("nimbrel.test.liveWorkers");
+function liveWorkerSet(): Set<Worker> {
+  const holder = globalThis as { [TRACKED]?: Set<Worker> };
+  if (holder[TRACKED]) return holder[TRACKED];
+  const live = new Set<Worker>();
+  holder[TRACKED] = live;
+  const threads = createRequire(import.meta.url)(
+    "node:worker_threads",
+  ) as typeof import("node:worker_threads");
+  const Base = threads.Worker;
+  threads.Worker = class Worker extends Base {
+    constructor(...args: ConstructorParameters<typeof Base>) {
+      super(...args);
+      live.add(this);
+      this.once("exit", () => live.delete(this));
+    }
+  };
+  syncBuiltinESMExports();
+  return live;
+}
+const liveWorkers = liveWorkerSet();
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));
@@ -136,16 +162,23 @@ function describeHandle(handle: unknown): string {
 interface Leaks {
   readonly resources: string[];
   readonly processes: number[];
+  readonly workers: Worker[];
 }
 
-function leaksSince(resources: Map<string, number>, processes: Set<number>): Leaks {
+const noLeaks = (leaks: Leaks): boolean =>
+  leaks.resources.length === 0 && leaks.processes.length === 0 && leaks.workers.length === 0;
+
+function leaksSince(resources: Map<string, number>, processes: Set<number>, workers: Set<Worker>): Leaks {
   const leakedResources: string[] = [];
   for (const [type, count] of openResourceCounts()) {
     const extra = count - (resources.get(type) ?? 0);
     if (extra > 0) leakedResources.push(`${extra} × ${type}`);
   }
-  const leakedProcesses = [...liveChildProcesses()].filter((pid) => !processes.has(pid));
-  return { resources: leakedResources, processes: leakedProcesses };
+  return {
+    resources: leakedResources,
+    processes: [...liveChildProcesses()].filter((pid) => !processes.has(pid)),
+    workers: [...liveWorkers].filter((worker) => !workers.has(worker)),
+  };
 }
 
 async function quietBaseline(): Promise<Map<string, number>> {
@@ -162,15 +195,16 @@ async function quietBaseline(): Promise<Map<string, number>> {
 const baselineResources = await quietBaseline();
 const baselineHandles = new Set(internals._getActiveHandles());
 const baselineProcesses = liveChildProcesses();
+const baselineWorkers = new Set(liveWorkers);
 
 afterAll(async () => {
   const deadline = Date.now() + GRACE_MS;
-  let leaks = leaksSince(baselineResources, baselineProcesses);
-  while ((leaks.resources.length > 0 || leaks.processes.length > 0) && Date.now() < deadline) {
+  let leaks = leaksSince(baselineResources, baselineProcesses, baselineWorkers);
+  while (!noLeaks(leaks) && Date.now() < deadline) {
     await sleep(POLL_MS);
-    leaks = leaksSince(baselineResources, baselineProcesses);
+    leaks = leaksSince(baselineResources, baselineProcesses, baselineWorkers);
   }
-  if (leaks.resources.length === 0 && leaks.processes.length === 0) return;
+  if (noLeaks(leaks)) return;
   const details = internals
     ._getActiveHandles()
     .filter((handle) => !baselineHandles.has(handle))
@@ -179,8 +213,10 @@ afterAll(async () => {
     ...leaks.resources,
     ...details.map((detail) => `  ${detail}`),
     ...leaks.processes.map((pid) => `child process ${pid}: ${commandLine(pid)}`),
+    ...leaks.workers.map((worker) => `worker thread ${worker.threadId}`),
   ];
   // Ended here, so that one file's leftovers do not run on into the next files.
+  for (const worker of leaks.workers) void worker.terminate();
   for (const pid of leaks.processes) {
     try {
       process.kill(pid, "SIGKILL");
