@@ -1,11 +1,13 @@
-// Fails a test file that leaves sockets, servers, ref'ed timers, workers or child processes behind
-// after its tests. Runs once per file (vitest imports setup files before each test file): what is
-// alive when the file starts (the worker's own IPC pipe and stdio, vitest's handles, an earlier
-// file's leftovers in a reused worker, the jsdom window) is the baseline, and the check at the end
-// counts only what the file added. Handles and timers are what keeps the event loop alive, as Node
-// reports them; unref'ed ones are left out, as are requests in flight and immediates, which end by
-// themselves. Child processes are found in /proc: live descendants of this worker, and processes
-// that inherited this worker's marker variable (an orphan whose parent was killed is still found).
+// Fails a test file that leaves sockets, servers, ref'ed timers, worker threads or child processes
+// behind after its tests. Vitest imports this before each test file. What is alive when the file
+// starts (the test process's IPC pipe and stdio, vitest's own handles, an earlier file's leftovers
+// in a reused process, the jsdom window) is the baseline; the check after the file's last hook
+// counts only what the file added, after a grace period for closing.
+// - Handles and timers: what keeps the event loop alive, as Node reports it; unref'ed ones, requests
+//   in flight and immediates (which end by themselves) are left out.
+// - Worker threads: counted from their creation until they exit (Node reports no handle for them).
+// - Child processes: found in /proc, as live descendants of this process and as processes that
+//   inherited its marker variable (so an orphan whose parent was killed is found too).
 import { readdirSync, readFileSync } from "node:fs";
 import { createRequire, syncBuiltinESMExports } from "node:module";
 import type { Worker } from "node:worker_threads";
@@ -29,8 +31,8 @@ interface NodeProcessInternals {
 }
 const internals = process as unknown as NodeProcessInternals;
 
-// Node lists no handle for a worker thread: the workers created from here on are counted
-// until they exit, through the module's own Worker class (ES imports see it too).
+// Worker threads created from here on, through the module's own Worker class (ES imports see it
+// too); a reused process keeps one set.
 const TRACKED = Symbol.for("nimbrel.test.liveWorkers");
 function liveWorkerSet(): Set<Worker> {
   const holder = globalThis as { [TRACKED]?: Set<Worker> };
