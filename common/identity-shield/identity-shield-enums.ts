@@ -1,5 +1,4 @@
-// The Identity Shield's enumerations. Their JSON form is the member name
-// alone; their text form (diagnostics) is "EnumName.member".
+// The Identity Shield's enumerations. Their JSON form is the member name alone.
 
 export enum ExposureType {
   credentials = "credentials",
@@ -40,18 +39,6 @@ export enum UnavailableReason {
 }
 
 export const UNAVAILABLE_REASONS: readonly UnavailableReason[] = Object.values(UnavailableReason);
-
-export function exposureTypeText(type: ExposureType): string {
-  return `ExposureType.${type}`;
-}
-
-export function confidenceText(confidence: Confidence): string {
-  return `Confidence.${confidence}`;
-}
-
-export function riskLevelText(level: RiskLevel): string {
-  return `RiskLevel.${level}`;
-}
 
 /** The two outside services, by the name their findings carry. */
 export type SourceName = "LeakCheck" | "Psbdmp";

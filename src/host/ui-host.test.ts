@@ -2,10 +2,11 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { toRpcError } from "../../common/rpc/rpc-error.js";
 import type { VpnSnapshot } from "../../common/vpn/vpn-state-enum.js";
+import { firstSeen } from "../../test/helpers/first-seen.js";
 import { upgradeStatus } from "../../test/helpers/loopback-probes.js";
 import { appRpcRouter } from "../app/rpc/app-rpc-router.js";
 import { rpcProcedure, rpcRouter } from "../app/rpc/rpc-builder.js";
@@ -82,19 +83,7 @@ function httpGet(port: number, pathName: string, headers: Record<string, string>
   );
 }
 
-/** Resolves once `predicate` holds for a value pushed to `values`. */
-function waitFor<T>(values: T[], predicate: (v: T) => boolean): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const poll = () => {
-      const found = values.find(predicate);
-      if (found !== undefined) resolve(found);
-      else if (Date.now() - started > 5000) reject(new Error(`timed out; saw ${JSON.stringify(values)}`));
-      else setTimeout(poll, 10);
-    };
-    poll();
-  });
-}
+const SOON = { timeout: 5000, interval: 10 };
 
 describe("UiHost", () => {
   let dir: string;
@@ -245,10 +234,10 @@ describe("UiHost", () => {
     const client = connect();
     const seen: VpnSnapshot[] = [];
     const sub = client.app.vpn.state.subscribe(undefined, { onData: (s) => seen.push(s) });
-    await waitFor(seen, (s) => s.state === "disconnected");
+    await vi.waitFor(() => firstSeen(seen, (s) => s.state === "disconnected"), SOON);
     vpn.set({ state: "connecting", errorMessage: null });
     vpn.set({ state: "error", errorMessage: "Exception: boom" });
-    await waitFor(seen, (s) => s.state === "error");
+    await vi.waitFor(() => firstSeen(seen, (s) => s.state === "error"), SOON);
     expect(seen.at(-1)).toEqual({ state: "error", errorMessage: "Exception: boom" });
     sub.unsubscribe();
   });
@@ -268,12 +257,12 @@ describe("UiHost", () => {
     const client = connect();
     const states: { sessionId: string; state: { count: number } }[] = [];
     const sub = client.counter.session.subscribe(undefined, { onData: (s) => states.push(s) });
-    const first = await waitFor(states, () => true);
+    const first = await vi.waitFor(() => firstSeen(states, () => true), SOON);
     expect(CounterService.live).toBe(1);
     expect(await client.counter.increment.mutate({ sessionId: first.sessionId })).toBe(1);
-    await waitFor(states, (s) => s.state.count === 1);
+    await vi.waitFor(() => firstSeen(states, (s) => s.state.count === 1), SOON);
     sub.unsubscribe();
-    await waitFor([0], () => CounterService.live === 0);
+    await vi.waitFor(() => expect(CounterService.live).toBe(0), SOON);
     const gone = await client.counter.increment
       .mutate({ sessionId: first.sessionId })
       .then(() => undefined, toRpcError);
@@ -285,10 +274,10 @@ describe("UiHost", () => {
     const states: unknown[] = [];
     client.counter.session.subscribe(undefined, { onData: (s) => states.push(s) });
     client.counter.session.subscribe(undefined, { onData: (s) => states.push(s) });
-    await waitFor(states, () => states.length >= 2);
+    await vi.waitFor(() => expect(states.length).toBeGreaterThanOrEqual(2), SOON);
     expect(CounterService.live).toBe(2);
     await closers.pop()?.();
-    await waitFor([0], () => CounterService.live === 0);
+    await vi.waitFor(() => expect(CounterService.live).toBe(0), SOON);
     expect(host.connectionCount).toBe(0);
   });
 

@@ -67,13 +67,7 @@ afterAll(async () => {
   await rm(staticDir, { recursive: true, force: true });
 });
 
-async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > 5000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const SOON = { timeout: 5000, interval: 10 };
 
 describe("the vault screen's RPC", () => {
   let host: UiHost;
@@ -107,8 +101,11 @@ describe("the vault screen's RPC", () => {
     const seen: VaultSessionSnapshot[] = [];
     const sub = client.vault.session.subscribe(undefined, { onData: (s) => seen.push(s) });
     const until = async (predicate: (s: VaultSessionSnapshot["state"]) => boolean) => {
-      await eventually(() => seen.some((s) => predicate(s.state)), "a snapshot");
-      return seen.filter((s) => predicate(s.state)).at(-1)!;
+      return await vi.waitFor(() => {
+        const found = seen.filter((s) => predicate(s.state)).at(-1);
+        if (found === undefined) throw new Error(`no such snapshot among ${seen.length}`);
+        return found;
+      }, SOON);
     };
     return { seen, sub, until, id: async () => (await until(() => true)).sessionId };
   }
@@ -359,15 +356,15 @@ describe("the vault screen's RPC", () => {
     await rpc.client.vault.lock.mutate({ sessionId });
     expect(await connectionRefused(port)).toBe(false);
     sub.unsubscribe();
-    await eventually(() => connectionRefused(port), "the server to stop");
+    await vi.waitFor(async () => expect(await connectionRefused(port)).toBe(true), SOON);
   });
 
   it("stops the autofill server when the connection drops", async () => {
     const { sessionId } = await unlockedSession();
     const { port } = await rpc.client.vault.ensureAutofillServer.mutate({ sessionId });
     await rpc.close();
-    await eventually(() => connectionRefused(port!), "the server to stop");
-    await eventually(() => scopes.every((scope) => scope.isDisposed), "the scope to go");
+    await vi.waitFor(async () => expect(await connectionRefused(port!)).toBe(true), SOON);
+    await vi.waitFor(() => expect(scopes.every((scope) => scope.isDisposed)).toBe(true), SOON);
   });
 
   it("does not start a server while locked", async () => {
@@ -454,7 +451,7 @@ describe("VaultScreenSession", () => {
     const last = vault.entries.at(-1)!;
     // Made while the import's entries are still being converted for the screen.
     vault.selectEntry(last.id);
-    await eventually(() => sent.at(-1)?.selectedId === last.id, "the selection to be sent");
+    await vi.waitFor(() => expect(sent.at(-1)?.selectedId).toBe(last.id), SOON);
     expect(sent.at(-1)).toEqual({ selectedId: last.id, entries: 20_000 });
     session.dispose();
   });

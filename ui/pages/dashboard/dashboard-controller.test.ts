@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConnectResult, DashboardSnapshot } from "../../../common/dashboard/dashboard-model.js";
 import { formatLogTime } from "../../../common/dashboard/dashboard-model.js";
 import type { JsonObject } from "../../../common/json/json-value.js";
-import type { Outcome } from "../../../common/rpc/outcome.js";
+import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.js";
 import { DashboardController, type DashboardRpc, type DashboardUi } from "./dashboard-controller.js";
 import { _formatMiddle, walletAddress } from "./dashboard-format.js";
 
@@ -217,7 +217,7 @@ describe("DashboardController", () => {
 
   it("a failed disconnect shows the message bar", async () => {
     const { controller, messages } = dashboard(undefined, {
-      disconnect: vi.fn(async () => ({ ok: false as const, error: "Exception: x" })),
+      disconnect: vi.fn(async () => failure(FailureCode.failed, "Exception: x")),
     });
     await controller._handleStop();
     expect(messages).toEqual(["Erreur: Exception: x"]);

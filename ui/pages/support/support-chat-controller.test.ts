@@ -6,7 +6,6 @@ import {
   type OpenTicketResult,
   type SendMessageResult,
   type SupportMessageJson,
-  type SupportServiceSnapshot,
 } from "../../../common/support/support-types.js";
 import { deferred } from "../../../test/helpers/deferred.js";
 import {
@@ -28,7 +27,7 @@ interface SessionHandlers {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-const EMPTY: SupportServiceSnapshot = { ticketId: null, isLoading: false, messages: [] };
+const EMPTY: SupportSessionUpdate["state"] = { ticketId: null, isLoading: false, messages: [] };
 
 /** The application process's side, driven by the test: it pushes snapshots and answers calls. */
 function fakeProcess() {
