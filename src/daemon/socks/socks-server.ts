@@ -1,6 +1,7 @@
 import { once } from "node:events";
 import net from "node:net";
 import { errorText } from "../../../common/errors/error-text.js";
+import { RelayUnixListener } from "../../capture/relay-unix-listener.js";
 import { daemonLog, LogLevel } from "../../services/logs/daemon-log.js";
 import { relayBothWays } from "./connection-relay.js";
 import { kernelRelayBuffered } from "./kernel-relay.js";
@@ -31,6 +32,8 @@ export interface SocksServerOptions {
   readonly torPort?: number;
   /** Relayed bytes move inside the kernel where the machine allows it; false keeps them in this process. Default true. */
   readonly kernelRelay?: boolean;
+  /** A Unix socket the relay also answers on (for clients in other network namespaces). */
+  readonly unixPath?: string;
 }
 
 interface Outgoing {
@@ -55,6 +58,8 @@ export class SocksServer {
   private _starting: Promise<void> | undefined;
   private readonly _readers = new Set<SocketReader>();
   private readonly _kernelRelay: boolean;
+  private readonly _unixPath: string | undefined;
+  private _unixListener: RelayUnixListener | undefined;
 
   constructor(options: SocksServerOptions) {
     this.host = options.host;
@@ -62,6 +67,7 @@ export class SocksServer {
     this.torHost = options.torHost ?? "127.0.0.1";
     this.torPort = options.torPort;
     this._kernelRelay = options.kernelRelay ?? true;
+    this._unixPath = options.unixPath;
   }
 
   get isRunning(): boolean {
@@ -113,6 +119,8 @@ export class SocksServer {
     // close() frees the port at once; its 'close' event would wait for every
     // relayed connection to end, and those are deliberately left running.
     server.close();
+    await this._unixListener?.close();
+    this._unixListener = undefined;
     await new Promise<void>((resolve) => setImmediate(resolve));
     this._isRunning = false;
     daemonLog("[SocksServer] Stopped");
@@ -139,6 +147,19 @@ export class SocksServer {
       daemonLog("[SocksServer] ⚠️ Direct Mode (No anonymity/Tor configured yet)");
     } else {
       daemonLog(`[SocksServer] 🧅 Chaining traffic through Tor at ${this.torHost}:${this.torPort}`);
+    }
+    if (this._unixPath !== undefined) await this._listenUnix(this._unixPath);
+  }
+
+  /** A relay without its Unix socket still serves on its port: the failure is reported, not raised. */
+  private async _listenUnix(socketPath: string): Promise<void> {
+    const listener = new RelayUnixListener(socketPath, (client) => this._handleConnection(client));
+    try {
+      await listener.listen();
+      this._unixListener = listener;
+      daemonLog(`[SocksServer] ✅ Also listening on ${socketPath}`);
+    } catch (error) {
+      daemonLog(`[SocksServer] ⚠️ No Unix socket at ${socketPath}: ${errorText(error)}`, LogLevel.warning);
     }
   }
 

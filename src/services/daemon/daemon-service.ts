@@ -1,6 +1,7 @@
 import { errorText } from "../../../common/errors/error-text.js";
 import type { JsonObject, JsonValue } from "../../../common/json/json-value.js";
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
+import { relaySocketPath } from "../../capture/relay-socket-path.js";
 import { settings } from "../../config/settings.js";
 import { type Disposer, ListenableService } from "../../core/listenable-service.js";
 import { AntigravityService } from "../../daemon/antigravity-service.js";
@@ -159,6 +160,7 @@ export class DaemonService extends ListenableService {
       port: settings().socksPort,
       torHost: TOR_HOST,
       torPort: this.torManager?.socksPort ?? settings().torSocksPort,
+      unixPath: relaySocketPath(settings().home),
     });
     this.socksServer = relay;
     try {
