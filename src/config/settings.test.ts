@@ -10,6 +10,7 @@ describe("readSettings", () => {
       socksPort: 1080,
       torSocksPort: 9050,
       torControlPort: 9051,
+      torDnsPort: 9053,
       autofillPort: 4545,
       vpnPlatform: "proxy",
       ipEchoHost: "api4.ipify.org",

@@ -4,6 +4,7 @@
 import { execFile, spawn } from "node:child_process";
 import { promises as fs, readdirSync, readlinkSync } from "node:fs";
 import os from "node:os";
+import { FailureReporter } from "../failure-reporter.js";
 import { FakeAddressPool } from "../fake-address-pool.js";
 import { FakeDnsResponder } from "../fake-dns-responder.js";
 import { applyRuleset, findTool, runTable } from "../nft-table.js";
@@ -15,8 +16,6 @@ const BRIDGE_PORT = 9040;
 const DNS_PORT = 53;
 /** Directories whose sockets would let a program ask the machine's own resolver behind our back. */
 const RESOLVER_SOCKET_DIRS = ["/run/systemd/resolve", "/run/nscd", "/var/run/nscd", "/run/avahi-daemon"];
-/** The same failure is told at most once in this time. */
-const REPEAT_QUIET_MS = 10_000;
 const LEFTOVER_GRACE_MS = 1000;
 
 function say(message: string): void {
@@ -111,19 +110,6 @@ async function endLeftovers(): Promise<void> {
   signal(pids, "SIGKILL");
 }
 
-class FailureReporter {
-  private readonly _told = new Map<string, number>();
-
-  report(target: string, reason: string): void {
-    const message = `${target}: not connected: ${reason}`;
-    const now = Date.now();
-    const last = this._told.get(message);
-    if (last !== undefined && now - last < REPEAT_QUIET_MS) return;
-    this._told.set(message, now);
-    say(message);
-  }
-}
-
 function programCommand(config: RunAgentConfig): { file: string; args: string[] } {
   if (!config.user) return { file: config.program, args: [...config.args] };
   const unshare = findTool("unshare");
@@ -156,7 +142,7 @@ async function main(): Promise<number> {
   // Without IPv6 on loopback there is no ::1 to answer on; queries to IPv6 resolvers then fail.
   await dns.listen([{ host: "::1", port: DNS_PORT }]).catch(() => {});
 
-  const reporter = new FailureReporter();
+  const reporter = new FailureReporter(say);
   const bridge = new TransparentBridge({
     host: "127.0.0.1",
     port: BRIDGE_PORT,
