@@ -103,7 +103,9 @@ export interface SystemTableOptions {
  * DNS goes to Tor's DNSPort; every other TCP connection that leaves the
  * machine goes to the bridge; everything else that would leave it is
  * refused (UDP, ICMP, IPv6), except the answers to connections that came in
- * and DHCP, which keeps the machine's address.
+ * and DHCP, which keeps the machine's address. (What stays on the machine
+ * is told by its destination, not by the interface: this hook still sees
+ * the interface chosen before a redirect.)
  */
 export function systemTable(options: SystemTableOptions): string {
   return replaceTable(`  chain capture {
@@ -116,7 +118,7 @@ export function systemTable(options: SystemTableOptions): string {
   }
   chain guard {
     type filter hook output priority 0; policy drop;
-    oif "lo" accept
+    fib daddr type local accept
     meta skgid ${options.torGid} accept
     ct direction reply accept
     udp sport 68 udp dport 67 accept

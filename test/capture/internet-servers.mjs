@@ -17,10 +17,8 @@ const web = http.createServer((request, response) => {
 });
 web.listen(80, address);
 
-const web6 = http.createServer((_request, response) => {
-  counts.web6++;
-  response.end("over IPv6\n");
-});
+const web6 = http.createServer((_request, response) => response.end("over IPv6\n"));
+web6.on("connection", () => counts.web6++);
 web6.listen(80, address6);
 
 const udp = dgram.createSocket("udp4");
