@@ -43,7 +43,7 @@ describe("readSettings", () => {
       { NIMBREL_AUTOFILL_PORT: "65533" },
       'NIMBREL_AUTOFILL_PORT: expected a port number from 1 to 65530, got "65533"',
     ],
-    [{ NIMBREL_VPN_PLATFORM: "tun" }, 'NIMBREL_VPN_PLATFORM: expected one of proxy, command, got "tun"'],
+    [{ NIMBREL_VPN_PLATFORM: "tun" }, 'NIMBREL_VPN_PLATFORM: expected one of proxy, command, system, got "tun"'],
     [
       { NIMBREL_PWNED_URL: "ftp://x" },
       'NIMBREL_PWNED_URL: expected an http:// or https:// URL, got "ftp://x"',
