@@ -14,6 +14,13 @@ export interface SystemVpnPlatformOptions {
   readonly torGid?: () => Promise<number>;
 }
 
+/**
+ * The bridge listens on a port below 1024, which only root can bind: a table
+ * left by a program that died still sends connections there, and no other
+ * user's process may take the port and receive them.
+ */
+const BRIDGE_PORTS = Array.from({ length: 24 }, (_, i) => 1023 - i);
+
 function failure(code: VpnPlatformErrorCode, error: unknown): CodedError<VpnPlatformErrorCode> {
   const message = error instanceof Error ? error.message : String(error);
   return new CodedError(code, message, { cause: error });
@@ -74,15 +81,26 @@ export class SystemVpnPlatform extends VpnPlatform {
   private async _bridgeFor(socksPort: number): Promise<TransparentBridge> {
     if (this._bridge && this._bridgeRelayPort === socksPort) return this._bridge;
     await this._bridge?.close();
-    const bridge = new TransparentBridge({
-      host: "127.0.0.1",
-      port: 0,
-      relay: { kind: "tcp", host: "127.0.0.1", port: socksPort },
-      onFailure: (target, reason) => this._reporter.report(target, reason),
+    let lastError: unknown;
+    for (const port of BRIDGE_PORTS) {
+      const bridge = new TransparentBridge({
+        host: "127.0.0.1",
+        port,
+        relay: { kind: "tcp", host: "127.0.0.1", port: socksPort },
+        onFailure: (target, reason) => this._reporter.report(target, reason),
+      });
+      try {
+        await bridge.listen();
+      } catch (error) {
+        lastError = error;
+        continue;
+      }
+      this._bridge = bridge;
+      this._bridgeRelayPort = socksPort;
+      return bridge;
+    }
+    throw new Error(`no port for the capture bridge is free (${BRIDGE_PORTS.at(-1)} to ${BRIDGE_PORTS[0]})`, {
+      cause: lastError,
     });
-    await bridge.listen();
-    this._bridge = bridge;
-    this._bridgeRelayPort = socksPort;
-    return bridge;
   }
 }
