@@ -97,24 +97,21 @@ describe.skipIf(problem !== undefined)("nimbrel run: one program through the rel
   it.skipIf(!findTool("setpriv"))(
     "works for an unprivileged user, who runs the program as itself",
     async () => {
+      const asNobody = [findTool("setpriv")!, `--reuid=${NOBODY}`, `--regid=${NOBODY}`, "--clear-groups"];
+      // A clone in a directory that other users cannot read (under /root, say) cannot be run as nobody.
+      const readable = await runToEnd(
+        [...asNobody, process.execPath, "-e", "require('fs').accessSync(process.argv[1])", PROBE],
+        env,
+      );
+      if (readable.code !== 0) {
+        console.warn(`[nimbrel run tests] unprivileged run skipped: nobody cannot read ${PROBE} or run node`);
+        return;
+      }
       // The relay's socket is the program's user's; here that user is root, so nobody gets the socket for the test.
       for (const file of [home, path.dirname(relaySocketPath(home)), relaySocketPath(home)]) {
         chownSync(file, NOBODY, NOBODY);
       }
-      const run = await runToEnd(
-        [
-          findTool("setpriv")!,
-          `--reuid=${NOBODY}`,
-          `--regid=${NOBODY}`,
-          "--clear-groups",
-          NIMBREL_BIN,
-          "run",
-          "--",
-          "id",
-          "-u",
-        ],
-        env,
-      );
+      const run = await runToEnd([...asNobody, NIMBREL_BIN, "run", "--", "id", "-u"], env);
       if (run.stderr.includes("does not let this user create namespaces")) {
         console.warn(`[nimbrel run tests] unprivileged run skipped: ${run.stderr.trim()}`);
         return;
