@@ -94,6 +94,17 @@ describe.skipIf(problem !== undefined)("nimbrel run: one program through the rel
     ]);
   }, 60_000);
 
+  it.skipIf(!findTool("curl"))(
+    "lets curl fetch the page by name, through Tor",
+    async () => {
+      const before = await internet.counts();
+      const run = await runToEnd([NIMBREL_BIN, "run", "--", "curl", "-sS", "--max-time", "10", SITE], env);
+      expect([run.code, run.stdout], run.stderr).toEqual([0, "page from the internet for site.test\n"]);
+      expect((await internet.counts()).web.slice(before.web.length)).toEqual([NETWORK.torSourceAddress]);
+    },
+    60_000,
+  );
+
   it.skipIf(!findTool("setpriv"))(
     "works for an unprivileged user, who runs the program as itself",
     async () => {

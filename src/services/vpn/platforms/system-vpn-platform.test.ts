@@ -1,6 +1,11 @@
+import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { freePort } from "../../../../test/helpers/free-port.js";
+import { useTempHome } from "../../../../test/helpers/temp-home.js";
 import { systemCaptureProblem } from "../../../capture/system/system-tor.js";
 import { applySettings, readSettings } from "../../../config/settings.js";
+import { DaemonService } from "../../daemon/daemon-service.js";
+import { VpnService } from "../vpn-service.js";
 import { createVpnPlatform } from "./create-vpn-platform.js";
 import { SystemVpnPlatform } from "./system-vpn-platform.js";
 
@@ -35,5 +40,33 @@ describe("the system platform", () => {
   it("will not run Tor from the shared library, whose traffic it could not tell apart", () => {
     applySettings(readSettings({ ...base, NIMBREL_LIBTOR: "/opt/libtor.so" }));
     expect(systemCaptureProblem(0)).toMatch(/unset NIMBREL_LIBTOR/);
+  });
+
+  it("makes CONNECT fail at once without root: Tor is not even started", async () => {
+    const home = await useTempHome({
+      NIMBREL_VPN_PLATFORM: "system",
+      NIMBREL_SOCKS_PORT: String(await freePort()),
+      NIMBREL_TOR_SOCKS_PORT: String(await freePort()),
+      NIMBREL_TOR_CONTROL_PORT: String(await freePort()),
+      NIMBREL_TOR: path.resolve(import.meta.dirname, "../../../../test/stubs/fake-tor/tor"),
+    });
+    vi.spyOn(process, "geteuid").mockReturnValue(1000);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const daemon = new DaemonService();
+    const vpn = new VpnService();
+    vpn.daemonService = daemon;
+    try {
+      await expect(vpn.start()).rejects.toThrow(/needs root/);
+      expect(vpn.state.errorMessage).toMatch(
+        /^Exception: The system platform .* needs root: run Nimbrel as root/,
+      );
+      expect(daemon.torManager?.worker).toBeUndefined();
+    } finally {
+      await vpn.stop();
+      await daemon.stopDaemon();
+      vpn.dispose();
+      daemon.dispose();
+      await home.cleanup();
+    }
   });
 });
