@@ -8,7 +8,6 @@ import { FailureReporter } from "../failure-reporter.js";
 import { FakeAddressPool } from "../fake-address-pool.js";
 import { FakeDnsResponder } from "../fake-dns-responder.js";
 import { applyRuleset, findTool, runTable } from "../nft-table.js";
-import { RelayUnreachableError } from "../relay-connector.js";
 import { TransparentBridge } from "../transparent-bridge.js";
 import { parseAgentConfig, RUN_PREFIX, type RunAgentConfig } from "./run-agent-config.js";
 
@@ -183,9 +182,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    const message =
-      error instanceof RelayUnreachableError || error instanceof Error ? error.message : String(error);
-    say(`could not set up the namespace: ${message}`);
+    say(`could not set up the namespace: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   },
 );

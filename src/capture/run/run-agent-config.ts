@@ -17,7 +17,8 @@ export function parseAgentConfig(text: string | undefined): RunAgentConfig {
     typeof config.relayPath !== "string" ||
     typeof config.program !== "string" ||
     !Array.isArray(config.args) ||
-    !config.args.every((arg) => typeof arg === "string")
+    !config.args.every((arg) => typeof arg === "string") ||
+    (config.user !== undefined && !(Number.isInteger(config.user.uid) && Number.isInteger(config.user.gid)))
   ) {
     throw new Error("the agent's configuration is malformed");
   }
