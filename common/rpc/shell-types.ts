@@ -11,7 +11,7 @@ export interface AppInfo {
   privacyPolicyUrl: string;
   termsUrl: string;
   /** "proxy": nothing captures traffic; applications must use the relay themselves. */
-  vpnPlatform: "proxy" | "command";
+  vpnPlatform: "proxy" | "command" | "system";
   socksPort: number;
   links: { github: string; discord: string; telegram: string; x: string };
 }

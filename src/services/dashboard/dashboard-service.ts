@@ -53,6 +53,7 @@ export interface DashboardServiceOptions {
 const CONNECTED_LINE: Record<VpnPlatformName, (socksPort: number) => string> = {
   proxy: (socksPort) => `SOCKS proxy ready on 127.0.0.1:${socksPort}`,
   command: () => "VPN tunnel active",
+  system: () => "Capture active: all TCP of this computer goes through Tor, everything else is blocked",
 };
 
 const REVEAL_STEP_MS = 480;
