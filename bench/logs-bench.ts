@@ -19,7 +19,7 @@ import type { RpcApi } from "../common/rpc/rpc-api.js";
 import { createLogsRpcApi } from "../src/app/rpc/logs-rpc-api.js";
 import { createNodeRpcClient } from "../src/host/node-rpc-client.js";
 import { UiHost } from "../src/host/ui-host.js";
-import { LOG_CAPACITY, LogService } from "../src/services/logs/log-service.js";
+import { LOG_CAPACITY, LogService } from "../src/logging/log-service.js";
 
 const LINES = 200_000;
 const CHUNK = 200;

@@ -3,13 +3,13 @@ import { errorText } from "../common/errors/error-text.js";
 import { NimbrelApp } from "./app/nimbrel-app.js";
 import { ProcessShutdown } from "./app/process-shutdown.js";
 import { applySettings, readSettings, SettingsError } from "./config/settings.js";
+import { daemonLog, LogLevel } from "./logging/daemon-log.js";
+import { _logToFile, LogFileSink } from "./logging/log-file-sink.js";
+import { LogService } from "./logging/log-service.js";
 import { DataRootInUseError, DataRootLock } from "./platform/data-root-lock.js";
 import { raiseOpenFileLimit } from "./platform/open-file-limit.js";
 import { platform } from "./platform/platform.js";
 import { guardStdStreams, printLine } from "./platform/std-streams.js";
-import { daemonLog, LogLevel } from "./services/logs/daemon-log.js";
-import { _logToFile, LogFileSink } from "./services/logs/log-file-sink.js";
-import { LogService } from "./services/logs/log-service.js";
 
 // First of all: a closed standard output or error must never become an error of the program.
 guardStdStreams();

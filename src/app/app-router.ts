@@ -2,8 +2,8 @@ import { errorText } from "../../common/errors/error-text.js";
 import type { JsonObject } from "../../common/json/json-value.js";
 import type { BootSnapshot } from "../../common/rpc/rpc-api.js";
 import { ListenableService } from "../core/listenable-service.js";
-import { _logToFile } from "../services/logs/log-file-sink.js";
-import { _generateLocalIdentity } from "./local-identity.js";
+import { _logToFile } from "../logging/log-file-sink.js";
+import { _generateLocalIdentity } from "../services/identity/local-identity.js";
 
 export interface BootDaemon {
   startDaemon(): Promise<void>;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TempHome, useTempHome } from "../../test/helpers/temp-home.js";
+import { LogService } from "../logging/log-service.js";
 import { DaemonService } from "../services/daemon/daemon-service.js";
-import { LogService } from "../services/logs/log-service.js";
 import { VpnService } from "../services/vpn/vpn-service.js";
 import { NimbrelApp } from "./nimbrel-app.js";
 import { createServiceRegistry } from "./service-wiring.js";

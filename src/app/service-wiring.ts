@@ -1,11 +1,11 @@
 import { errorText } from "../../common/errors/error-text.js";
 import { ServiceRegistry } from "../core/service-registry.js";
+import { daemonLog, LogLevel } from "../logging/daemon-log.js";
+import { LogService } from "../logging/log-service.js";
 import { UserRoleService } from "../services/auth/user-role-service.js";
 import { DaemonService } from "../services/daemon/daemon-service.js";
 import { IdentityShieldHypercoreService } from "../services/identity-shield/identity-shield-hypercore-service.js";
 import { KeeperService } from "../services/keeper/keeper-service.js";
-import { daemonLog, LogLevel } from "../services/logs/daemon-log.js";
-import { LogService } from "../services/logs/log-service.js";
 import { SupportMessagingService } from "../services/support/support-messaging-service.js";
 import { VaultService } from "../services/vault/vault-service.js";
 import { VpnService } from "../services/vpn/vpn-service.js";

@@ -11,7 +11,7 @@ import { CodedError, errorText } from "../../common/errors/error-text.js";
 import { LogLevel } from "../../common/logs/log-entry.js";
 import type { RpcApi, RpcContext } from "../../common/rpc/rpc-api.js";
 import { appRpcRouter } from "../../common/rpc/rpc-router.js";
-import { daemonLog } from "../services/logs/daemon-log.js";
+import { daemonLog } from "../logging/daemon-log.js";
 import {
   isAllowedHost,
   isAllowedOrigin,

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { type Settings, settings } from "../config/settings.js";
-import { daemonLog } from "../services/logs/daemon-log.js";
+import { daemonLog } from "../logging/daemon-log.js";
 import { AppDirectories } from "./app-directories.js";
 import { Preferences } from "./preferences.js";
 import { FileSecureStorage } from "./secure-storage/file-secure-storage.js";

@@ -16,8 +16,8 @@ import {
 import type { RpcApi } from "../../../common/rpc/rpc-api.js";
 import { createNodeRpcClient } from "../../host/node-rpc-client.js";
 import { UiHost } from "../../host/ui-host.js";
-import { LOG_FEED_MAX_BACKLOG_BYTES } from "../../services/logs/log-feed.js";
-import { LOG_CAPACITY, LogService } from "../../services/logs/log-service.js";
+import { LOG_FEED_MAX_BACKLOG_BYTES } from "../../logging/log-feed.js";
+import { LOG_CAPACITY, LogService } from "../../logging/log-service.js";
 import { createLogsRpcApi } from "./logs-rpc-api.js";
 
 const TOKEN = "test-token-0123456789abcdef";

@@ -1,6 +1,6 @@
 import type { RpcApi } from "../../../common/rpc/rpc-api.js";
-import { type LogFeedOptions, watchLogFeed } from "../../services/logs/log-feed.js";
-import type { LogService } from "../../services/logs/log-service.js";
+import { type LogFeedOptions, watchLogFeed } from "../../logging/log-feed.js";
+import type { LogService } from "../../logging/log-service.js";
 
 /** The Daemon Logs screen's calls, over the process's one in-memory log. */
 export function createLogsRpcApi(

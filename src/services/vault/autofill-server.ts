@@ -8,7 +8,7 @@ import { errorText } from "../../../common/errors/error-text.js";
 import { isJsonObject, type JsonObject } from "../../../common/json/json-value.js";
 import { formatLocalTimestamp } from "../../../common/time/iso-timestamp.js";
 import { settings } from "../../config/settings.js";
-import { daemonLog, LogLevel } from "../logs/daemon-log.js";
+import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import { AutofillTokenManager } from "./autofill-token-manager.js";
 import {
   type AutofillErrorCode,

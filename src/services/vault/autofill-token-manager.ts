@@ -1,9 +1,9 @@
 import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
 import { errorText } from "../../../common/errors/error-text.js";
+import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import { WriteQueue } from "../../platform/atomic-file.js";
 import { platform } from "../../platform/platform.js";
 import type { SecureStorage } from "../../platform/secure-storage/secure-storage.js";
-import { daemonLog, LogLevel } from "../logs/daemon-log.js";
 
 export const AUTOFILL_TOKEN_KEY = "xydxzujw_kzdiu_cddwt";
 

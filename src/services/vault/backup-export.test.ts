@@ -2,8 +2,8 @@ import { lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSyn
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
-import { _generateLocalIdentity } from "../../app/local-identity.js";
-import { FileStorage } from "../../utils/file-storage.js";
+import { FileStorage } from "../identity/identity-store.js";
+import { _generateLocalIdentity } from "../identity/local-identity.js";
 import { exportBackup } from "./backup-export.js";
 import { plainEntry, writeVaultFile } from "./vault-file.fixture.js";
 import { VaultService } from "./vault-service.js";

@@ -10,8 +10,8 @@ import { VaultMetadata } from "../../models/vault/vault-metadata.js";
 import { writeFileAtomic } from "../../platform/atomic-file.js";
 import { platform } from "../../platform/platform.js";
 import { platformPrint } from "../../platform/platform-print.js";
-import { FileStorage } from "../../utils/file-storage.js";
 import { TimeSlicer } from "../../utils/time-slicer.js";
+import { FileStorage } from "../identity/identity-store.js";
 import { readCsvLogins } from "./csv-import.js";
 import {
   type _DeriveKeyParams,

@@ -2,14 +2,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
 import { VpnStateEnum } from "../../../common/vpn/vpn-state-enum.js";
 import { applySettings, readSettings } from "../../config/settings.js";
+import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import { platformPrint } from "../../platform/platform-print.js";
-import { daemonLog, LogLevel } from "../logs/daemon-log.js";
 import { MethodChannel, VPN_CHANNEL_NAME } from "./method-channel.js";
 import { FakeVpnPlatform } from "./platforms/fake-vpn-platform.js";
 import type { TcpProbe } from "./tcp-probe.js";
 import { VpnService } from "./vpn-service.js";
 
-vi.mock(import("../logs/daemon-log.js"), async (original) => ({ ...(await original()), daemonLog: vi.fn() }));
+vi.mock(import("../../logging/daemon-log.js"), async (original) => ({
+  ...(await original()),
+  daemonLog: vi.fn(),
+}));
 vi.mock(import("../../platform/platform-print.js"), () => ({ platformPrint: vi.fn() }));
 
 const { disconnected, connecting, connected, stopping, error } = VpnStateEnum;

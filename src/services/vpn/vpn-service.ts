@@ -3,8 +3,8 @@ import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-pro
 import { VpnStateEnum } from "../../../common/vpn/vpn-state-enum.js";
 import { settings } from "../../config/settings.js";
 import { ListenableService } from "../../core/listenable-service.js";
+import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import { platformPrint } from "../../platform/platform-print.js";
-import { daemonLog, LogLevel } from "../logs/daemon-log.js";
 import { MethodChannel, VPN_CHANNEL_NAME } from "./method-channel.js";
 import { createVpnPlatform } from "./platforms/create-vpn-platform.js";
 import { probeTcpPort, type TcpProbe } from "./tcp-probe.js";

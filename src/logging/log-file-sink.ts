@@ -1,7 +1,7 @@
 import { appendFileSync, createWriteStream, promises as fs, type WriteStream } from "node:fs";
 import path from "node:path";
-import { formatLocalTimestamp } from "../../../common/time/iso-timestamp.js";
-import { platform } from "../../platform/platform.js";
+import { formatLocalTimestamp } from "../../common/time/iso-timestamp.js";
+import { platform } from "../platform/platform.js";
 
 /**
  * The append-only boot trail "app.log" in documents/Nimbrel/logs. It is never

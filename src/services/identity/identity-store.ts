@@ -1,8 +1,8 @@
-import { errorText } from "../../common/errors/error-text.js";
-import { isJsonObject, type JsonObject } from "../../common/json/json-value.js";
-import { platform } from "../platform/platform.js";
-import type { SecureStorage } from "../platform/secure-storage/secure-storage.js";
-import { daemonLog, LogLevel } from "../services/logs/daemon-log.js";
+import { errorText } from "../../../common/errors/error-text.js";
+import { isJsonObject, type JsonObject } from "../../../common/json/json-value.js";
+import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
+import { platform } from "../../platform/platform.js";
+import type { SecureStorage } from "../../platform/secure-storage/secure-storage.js";
 
 export const USER_SECRET_KEY = "user_secret_json";
 

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { formatLocalTimestamp } from "../../common/time/iso-timestamp.js";
+import { formatLocalTimestamp } from "../../../common/time/iso-timestamp.js";
 
 export interface IdentityRecord {
   [key: string]: string | { local: string };
