@@ -11,16 +11,13 @@ import type {
   VpnStateName,
 } from "../../common/rpc/rpc-api.js";
 import type { SnapshotSource } from "../../common/rpc/snapshot-source.js";
-import { settings } from "../config/settings.js";
+import type { Settings } from "../config/settings.js";
 import type { ServiceRegistry } from "../core/service-registry.js";
 import type { SessionScope } from "../host/session-scope.js";
 import type { UiHost } from "../host/ui-host.js";
 import { daemonLog } from "../logging/daemon-log.js";
-import { LogService } from "../logging/log-service.js";
-import type { HttpClient } from "../platform/http-client.js";
 import { DaemonService } from "../services/daemon/daemon-service.js";
 import type { DashboardService } from "../services/dashboard/dashboard-service.js";
-import { FileStorage } from "../services/identity/identity-store.js";
 import { BACKUP_FILE_NAME, exportBackup } from "../services/vault/backup-export.js";
 import { VaultService } from "../services/vault/vault-service.js";
 import { hasVpnConsent, saveVpnConsent } from "../services/vpn/vpn-consent.js";
@@ -31,6 +28,7 @@ import { createIdentityShieldRpcApi } from "./rpc/identity-shield-rpc-api.js";
 import { createLogsRpcApi } from "./rpc/logs-rpc-api.js";
 import { createSupportRpcApi } from "./rpc/support-rpc-api.js";
 import { createVaultRpcApi } from "./rpc/vault-rpc-api.js";
+import type { ServiceWiring } from "./service-wiring.js";
 import { reportUiError } from "./ui-error-hook.js";
 
 const LOG_LEVELS = { info: LogLevel.info, warning: LogLevel.warning, error: LogLevel.error } as const;
@@ -38,7 +36,7 @@ const LOG_LEVELS = { info: LogLevel.info, warning: LogLevel.warning, error: LogL
 /** What the API needs of the shell. */
 export interface AppRpcShell {
   readonly registry: ServiceRegistry;
-  readonly http: HttpClient;
+  readonly wiring: ServiceWiring;
   readonly boot: SnapshotSource<BootSnapshot>;
   readonly dashboard: DashboardService;
   replaceRouter(routerId: number): boolean;
@@ -62,8 +60,7 @@ function listenable(service: { addListener(fn: () => void): () => void }) {
   return (fn: () => void) => service.addListener(fn);
 }
 
-export function appInfo(): AppInfo {
-  const s = settings();
+export function appInfo(s: Settings): AppInfo {
   return {
     title: APP_TITLE,
     version: APP_VERSION,
@@ -88,12 +85,13 @@ export function appInfo(): AppInfo {
  */
 export function createAppRpcApi(shell: AppRpcShell, host: UiHost, _scope: SessionScope): RpcApi {
   const registry = shell.registry;
+  const wiring = shell.wiring;
   const daemon = () => registry.get(DaemonService);
   const vpn = () => registry.get(VpnService);
 
   return {
     app: {
-      info: appInfo,
+      info: () => appInfo(wiring.settings),
       boot: shell.boot,
       replaceRouter: (routerId) => ({ replaced: shell.replaceRouter(routerId) }),
       reportUiError: (report) => reportUiError(report),
@@ -128,16 +126,20 @@ export function createAppRpcApi(shell: AppRpcShell, host: UiHost, _scope: Sessio
     },
     dashboard: createDashboardRpcApi(shell.dashboard),
     consent: {
-      has: () => hasVpnConsent(),
-      save: () => saveVpnConsent(),
+      has: () => hasVpnConsent(wiring.platform),
+      save: () => saveVpnConsent(wiring.platform),
     },
     identity: {
-      deleteUserSecret: () => new FileStorage().deleteUserSecret(),
+      deleteUserSecret: () => wiring.createIdentityStore().deleteUserSecret(),
     },
-    logs: createLogsRpcApi(LogService.instance),
+    logs: createLogsRpcApi(wiring.log),
     backup: {
       export: async (userData: JsonValue | null) => {
-        const result = await exportBackup({ userData, vaultService: registry.get(VaultService) });
+        const result = await exportBackup({
+          userData,
+          vaultService: registry.get(VaultService),
+          tmpDirectory: () => wiring.platform.dirs.tmpDirectory(),
+        });
         if (!result.success) return { ok: false, message: result.message };
         return {
           ok: true,
@@ -146,8 +148,13 @@ export function createAppRpcApi(shell: AppRpcShell, host: UiHost, _scope: Sessio
         };
       },
     },
-    support: createSupportRpcApi(_scope, shell.boot),
+    support: createSupportRpcApi(_scope, shell.boot, { create: () => wiring.createSupportService() }),
     identityShield: createIdentityShieldRpcApi(registry),
-    vault: createVaultRpcApi(_scope),
+    vault: createVaultRpcApi(_scope, {
+      createVault: () => wiring.createVaultService(),
+      createServer: (vault) => wiring.createAutofillServer(vault),
+      tokenManager: () => wiring.tokenManager,
+      favicons: () => wiring.favicons,
+    }),
   };
 }

@@ -4,15 +4,12 @@ import { errorText } from "../../common/errors/error-text.js";
 import type { BootSnapshot } from "../../common/rpc/rpc-api.js";
 import type { SnapshotSource } from "../../common/rpc/snapshot-source.js";
 import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
-import { settings } from "../config/settings.js";
 import type { ServiceRegistry } from "../core/service-registry.js";
 import { UiHost } from "../host/ui-host.js";
 import { daemonLog, LogLevel } from "../logging/daemon-log.js";
-import { HttpClient } from "../platform/http-client.js";
-import { DaemonApiClient } from "../services/daemon/daemon-api-client.js";
+import type { HttpClient } from "../platform/http-client.js";
 import { DaemonService } from "../services/daemon/daemon-service.js";
 import { DashboardService, realIpLookup } from "../services/dashboard/dashboard-service.js";
-import { FileStorage } from "../services/identity/identity-store.js";
 import { KeeperService } from "../services/keeper/keeper-service.js";
 import { hasVpnConsent } from "../services/vpn/vpn-consent.js";
 import { VpnService } from "../services/vpn/vpn-service.js";
@@ -21,7 +18,7 @@ import { APP_TITLE } from "./app-info.js";
 import { AppRouter } from "./app-router.js";
 import { createAppRpcApi } from "./app-rpc-api.js";
 import { openBrowser } from "./browser-opener.js";
-import { createServiceRegistry } from "./service-wiring.js";
+import type { ServiceWiring } from "./service-wiring.js";
 
 export { APP_TITLE };
 
@@ -38,6 +35,8 @@ const SHUTDOWN_LIMITS: ShutdownLimits = { vpnStopMs: 37_000, daemonStopMs: 5000 
 const DEFAULT_UI_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "ui", "dist");
 
 export interface NimbrelAppOptions {
+  /** What the shell is built from; the shell owns it from then on and disposes of it last. */
+  wiring: ServiceWiring;
   staticDir?: string;
   openBrowser?: (url: string) => void;
   print?: (line: string) => void;
@@ -49,8 +48,9 @@ export interface NimbrelAppOptions {
  * screen's state) that every browser tab renders.
  */
 export class NimbrelApp {
-  readonly registry: ServiceRegistry = createServiceRegistry();
-  readonly http = new HttpClient();
+  readonly wiring: ServiceWiring;
+  readonly registry: ServiceRegistry;
+  readonly http: HttpClient;
   private _host: UiHost | undefined;
   private _router: AppRouter | undefined;
   private _started = false;
@@ -58,7 +58,11 @@ export class NimbrelApp {
   private readonly _bootListeners = new Set<() => void>();
   private _routerListener: (() => void) | undefined;
 
-  constructor(private readonly _options: NimbrelAppOptions = {}) {}
+  constructor(private readonly _options: NimbrelAppOptions) {
+    this.wiring = _options.wiring;
+    this.registry = this.wiring.createServiceRegistry();
+    this.http = this.wiring.http.child();
+  }
 
   get host(): UiHost | undefined {
     return this._host;
@@ -70,13 +74,14 @@ export class NimbrelApp {
 
   /** What the Dashboard shows about the connection, one for every tab and every router. */
   get dashboard(): DashboardService {
+    const { settings, platform } = this.wiring;
     this._dashboard ??= new DashboardService({
       vpn: this.registry.get(VpnService),
       daemon: this.registry.get(DaemonService),
-      hasConsent: hasVpnConsent,
-      fetchRealIp: realIpLookup(this.http, settings().ipEchoUrl),
-      checkTorIp: () => new DaemonApiClient().checkTorIp(),
-      socksPort: settings().socksPort,
+      hasConsent: () => hasVpnConsent(platform),
+      fetchRealIp: realIpLookup(this.http, settings.ipEchoUrl),
+      checkTorIp: () => this.wiring.createDaemonApiClient().checkTorIp(),
+      socksPort: settings.socksPort,
     });
     return this._dashboard;
   }
@@ -103,7 +108,7 @@ export class NimbrelApp {
       daemonLog(`[KeeperService] ⚠️ Backend selection failed: ${errorText(error)}`, LogLevel.warning);
     });
 
-    const s = settings();
+    const s = this.wiring.settings;
     const host = new UiHost({
       port: s.uiPort,
       token: s.uiToken,
@@ -139,6 +144,7 @@ export class NimbrelApp {
     this._host = undefined;
     this.http.close();
     this.registry.dispose();
+    this.wiring.dispose();
   }
 
   /**
@@ -176,7 +182,12 @@ export class NimbrelApp {
   }
 
   private _newRouter(): AppRouter {
-    return new AppRouter({ daemon: this.registry.get(DaemonService), storage: new FileStorage() });
+    const { logFile } = this.wiring;
+    return new AppRouter({
+      daemon: this.registry.get(DaemonService),
+      storage: this.wiring.createIdentityStore(),
+      logToFile: (line) => logFile._logToFile(line),
+    });
   }
 
   private _setRouter(router: AppRouter): void {

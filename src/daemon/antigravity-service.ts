@@ -3,7 +3,7 @@ import path from "node:path";
 import { errorText } from "../../common/errors/error-text.js";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../common/json/json-value.js";
 import { ListenableService } from "../core/listenable-service.js";
-import { platform } from "../platform/platform.js";
+import type { AppDirectories } from "../platform/app-directories.js";
 import { platformPrint } from "../platform/platform-print.js";
 
 export const ANTIGRAVITY_DIR = "antigravity_data";
@@ -37,14 +37,19 @@ export class AntigravityService extends ListenableService {
   whitelist = new Map<string, JsonValue>();
   private _storageDir: string | undefined;
 
+  /** `dirs`: the data root's directories; the store lives in the documents directory. */
+  constructor(private readonly _dirs: Pick<AppDirectories, "documentsDirectory" | "ensure">) {
+    super();
+  }
+
   get storageDir(): string | undefined {
     return this._storageDir;
   }
 
   async initialize(): Promise<void> {
     if (this.initialized) return;
-    const documents = await platform().dirs.documentsDirectory();
-    const dir = await platform().dirs.ensure(path.join(documents, ANTIGRAVITY_DIR));
+    const documents = await this._dirs.documentsDirectory();
+    const dir = await this._dirs.ensure(path.join(documents, ANTIGRAVITY_DIR));
     this._storageDir = dir;
     await this._loadState(dir);
     platformPrint(`[Antigravity] Service Initialized in ${dir}`);

@@ -43,7 +43,7 @@ beforeAll(async () => {
   staticDir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-ui-"));
   await writeFile(path.join(staticDir, "index.html"), "<!doctype html>");
   registry = new ServiceRegistry();
-  registry.register(IdentityShieldHypercoreService, () => new IdentityShieldHypercoreService());
+  registry.register(IdentityShieldHypercoreService, () => home.wiring.createIdentityShield());
   // Only the Identity Shield's part of the API is called here.
   const createApi = () => ({ identityShield: createIdentityShieldRpcApi(registry) }) as unknown as RpcApi;
   host = new UiHost({ port: 0, token: TOKEN, staticDir, createApi });

@@ -5,7 +5,7 @@ import type { SnapshotSource } from "../../../common/rpc/snapshot-source.js";
 import { SUPPORT_SESSION_KIND, type SupportRpcApi } from "../../../common/rpc/support-rpc.js";
 import { screenSession } from "../../host/screen-session.js";
 import type { SessionScope } from "../../host/session-scope.js";
-import { SupportMessagingService } from "../../services/support/support-messaging-service.js";
+import type { SupportMessagingService } from "../../services/support/support-messaging-service.js";
 
 /** The support desk's peer id for an identity record: its "pubkey", or the empty text. */
 export function supportPeerId(identity: JsonObject | null | undefined): string {
@@ -15,7 +15,7 @@ export function supportPeerId(identity: JsonObject | null | undefined): string {
 
 export interface SupportRpcOptions {
   /** Builds the page's service; a new one for every page that opens. */
-  create?: () => SupportMessagingService;
+  create: () => SupportMessagingService;
 }
 
 /**
@@ -27,9 +27,9 @@ export interface SupportRpcOptions {
 export function createSupportRpcApi(
   scope: SessionScope,
   boot: Pick<SnapshotSource<BootSnapshot>, "snapshot">,
-  options: SupportRpcOptions = {},
+  options: SupportRpcOptions,
 ): SupportRpcApi {
-  const create = options.create ?? (() => new SupportMessagingService());
+  const { create } = options;
   const service = (sessionId: string) => scope.get<SupportMessagingService>(sessionId, SUPPORT_SESSION_KIND);
 
   return {

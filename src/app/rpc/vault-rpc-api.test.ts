@@ -20,7 +20,6 @@ import { AutofillServer } from "../../services/vault/autofill-server.js";
 import { AutofillTokenManager } from "../../services/vault/autofill-token-manager.js";
 import type { FaviconService } from "../../services/vault/favicon-service.js";
 import { VaultAutofillService } from "../../services/vault/vault-autofill-service.js";
-import { VaultService } from "../../services/vault/vault-service.js";
 import { createVaultRpcApi, type VaultRpcOptions } from "./vault-rpc-api.js";
 
 // The vault screen's calls over a real UI host and WebSocket, with the real
@@ -38,13 +37,15 @@ let staticDir: string;
 let tokens: AutofillTokenManager;
 let favicon: ReturnType<typeof vi.fn<(text: string) => Promise<Uint8Array | undefined>>>;
 let servers: AutofillServer[];
-let serverOverride: VaultRpcOptions["createServer"];
+let serverOverride: VaultRpcOptions["createServer"] | undefined;
 
 const options = (): VaultRpcOptions => ({
-  createVault: () => new VaultService({ deriveKey: fastKey }),
+  createVault: () => home.wiring.createVaultService({ deriveKey: fastKey }),
   createServer: (vault) => {
     if (serverOverride) return serverOverride(vault);
-    const server = new AutofillServer(new VaultAutofillService(vault), tokens);
+    const server = new AutofillServer(new VaultAutofillService(vault), tokens, {
+      firstPort: home.settings.autofillPort,
+    });
     servers.push(server);
     return server;
   },
@@ -381,7 +382,9 @@ describe("the vault screen's RPC", () => {
     let attempts = 0;
     serverOverride = (vault) => {
       attempts++;
-      const server = new AutofillServer(new VaultAutofillService(vault), tokens);
+      const server = new AutofillServer(new VaultAutofillService(vault), tokens, {
+        firstPort: home.settings.autofillPort,
+      });
       servers.push(server);
       if (attempts === 1) vi.spyOn(server, "start").mockRejectedValueOnce(new Error("every port is taken"));
       return server;

@@ -10,20 +10,19 @@ import { MAX_CSV_BYTES, sizeText } from "../../../common/vault/vault-limits.js";
 import { screenSession } from "../../host/screen-session.js";
 import type { SessionScope } from "../../host/session-scope.js";
 import { VaultEntry } from "../../models/vault/vault-entry.js";
-import { AutofillServer } from "../../services/vault/autofill-server.js";
-import { AutofillTokenManager } from "../../services/vault/autofill-token-manager.js";
-import { FaviconService } from "../../services/vault/favicon-service.js";
-import { VaultAutofillService } from "../../services/vault/vault-autofill-service.js";
+import type { AutofillServer } from "../../services/vault/autofill-server.js";
+import type { AutofillTokenManager } from "../../services/vault/autofill-token-manager.js";
+import type { FaviconService } from "../../services/vault/favicon-service.js";
 import { VaultScreenSession } from "../../services/vault/vault-screen-session.js";
-import { VaultService } from "../../services/vault/vault-service.js";
+import type { VaultService } from "../../services/vault/vault-service.js";
 
 export interface VaultRpcOptions {
   /** Builds each screen's vault service. */
-  createVault?: () => VaultService;
+  createVault: () => VaultService;
   /** Builds a screen's autofill server for its vault. */
-  createServer?: (vault: VaultService) => AutofillServer;
-  tokenManager?: () => AutofillTokenManager;
-  favicons?: () => FaviconService;
+  createServer: (vault: VaultService) => AutofillServer;
+  tokenManager: () => AutofillTokenManager;
+  favicons: () => FaviconService;
 }
 
 function failure(error: unknown): { ok: false; error: string } {
@@ -34,14 +33,8 @@ function failure(error: unknown): { ok: false; error: string } {
  * The vault screen's calls for one connection. Every screen session lives in
  * `scope`; the extension token and the site icons are the process's own.
  */
-export function createVaultRpcApi(scope: SessionScope, options: VaultRpcOptions = {}): VaultRpcApi {
-  const createVault = options.createVault ?? (() => new VaultService());
-  const createServer =
-    options.createServer ??
-    ((vault: VaultService) =>
-      new AutofillServer(new VaultAutofillService(vault), AutofillTokenManager.instance));
-  const tokenManager = options.tokenManager ?? (() => AutofillTokenManager.instance);
-  const favicons = options.favicons ?? (() => FaviconService.instance);
+export function createVaultRpcApi(scope: SessionScope, options: VaultRpcOptions): VaultRpcApi {
+  const { createVault, createServer, tokenManager, favicons } = options;
   const session = (sessionId: string) => scope.get<VaultScreenSession>(sessionId, VAULT_SESSION_KIND);
   const vault = (sessionId: string) => session(sessionId).vault;
 

@@ -210,6 +210,7 @@ describe.skipIf(!hasCompiler)("NativeTorInterop against a compiled stand-in libr
         launcher: new NativeTorLauncher(library, { bootstrapPollMs: 60_000 }),
         socksPort: await freePort(),
         controlPort: await freePort(),
+        dataDirectory: path.join(home.platform.dirs.cache, "tor_data"),
       });
       await Promise.all([manager.start(), manager.start()]);
       await vi.waitFor(() => expect(manager.worker?.hasExited).toBe(true), { timeout: 10_000 });
@@ -254,6 +255,7 @@ describe.skipIf(!hasCompiler)("NativeTorInterop against a compiled stand-in libr
         launcher: new NativeTorLauncher(library, { bootstrapPollMs: 20, stopGraceMs: 5000 }),
         socksPort,
         controlPort,
+        dataDirectory: path.join(home.platform.dirs.cache, "tor_data"),
       });
       // Started while Tor's ports are free, as the manager checks.
       await manager.start();

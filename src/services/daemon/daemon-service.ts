@@ -1,20 +1,23 @@
 import { errorText } from "../../../common/errors/error-text.js";
 import type { JsonObject, JsonValue } from "../../../common/json/json-value.js";
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
-import { settings } from "../../config/settings.js";
 import { type Disposer, ListenableService } from "../../core/listenable-service.js";
-import { AntigravityService } from "../../daemon/antigravity-service.js";
+import type { AntigravityService } from "../../daemon/antigravity-service.js";
 import { SocksServer } from "../../daemon/socks/socks-server.js";
 import { sameBootstrap } from "../../daemon/tor/tor-bootstrap.js";
-import { TorManager } from "../../daemon/tor/tor-manager.js";
+import type { TorManager } from "../../daemon/tor/tor-manager.js";
 import { platformPrint } from "../../platform/platform-print.js";
 
 const RELAY_HOST = "127.0.0.1";
 const TOR_HOST = "127.0.0.1";
 
 export interface DaemonServiceOptions {
-  /** Creates the Tor manager of each start (tests choose the launcher). */
-  readonly createTorManager?: () => TorManager;
+  /** Creates the Tor manager of each start. */
+  readonly createTorManager: () => TorManager;
+  /** Creates the state store of each start. */
+  readonly createStateStore: () => AntigravityService;
+  /** The relay's port. */
+  readonly socksPort: number;
 }
 
 /**
@@ -28,7 +31,6 @@ export class DaemonService extends ListenableService {
   torManager: TorManager | undefined;
   isRunning = false;
 
-  private readonly _createTorManager: () => TorManager;
   private _torSubscription: Disposer | undefined;
   private _lastBootstrap: TorBootstrapProgress | undefined;
   private _lastTorFailure: string | undefined;
@@ -37,9 +39,8 @@ export class DaemonService extends ListenableService {
   private _queue: Promise<void> = Promise.resolve();
   private _pendingStart: Promise<void> | undefined;
 
-  constructor(options: DaemonServiceOptions = {}) {
+  constructor(private readonly _options: DaemonServiceOptions) {
     super();
-    this._createTorManager = options.createTorManager ?? (() => new TorManager());
   }
 
   /** Tor's bootstrap progress; undefined while unknown. */
@@ -113,20 +114,21 @@ export class DaemonService extends ListenableService {
   private async _startDaemon(): Promise<void> {
     try {
       platformPrint("[DaemonService] Starting embedded daemon...");
-      const antigravity = new AntigravityService();
+      const antigravity = this._options.createStateStore();
       this.antigravity = antigravity;
       await antigravity.initialize();
 
-      if (this.torManager?.isActive) {
+      let tor = this.torManager;
+      if (tor?.isActive) {
         platformPrint("[DaemonService] ℹ️ Tor of the earlier start still running; keeping it");
       } else {
-        this._startTor();
+        tor = this._startTor();
       }
 
       if (this.socksServer?.isRunning) {
         platformPrint("[DaemonService] ℹ️ SOCKS relay of the earlier start still running; keeping it");
       } else {
-        await this._startRelay();
+        await this._startRelay(tor.socksPort);
       }
 
       this.isRunning = true;
@@ -140,9 +142,9 @@ export class DaemonService extends ListenableService {
     }
   }
 
-  private _startTor(): void {
+  private _startTor(): TorManager {
     this._torSubscription?.();
-    const tor = this._createTorManager();
+    const tor = this._options.createTorManager();
     this.torManager = tor;
     this._torSubscription = tor.addListener(() => this._onTorChanged());
     this._onTorChanged();
@@ -151,14 +153,15 @@ export class DaemonService extends ListenableService {
       () => platformPrint("[DaemonService] 🧅 Tor boot complete"),
       (error: unknown) => platformPrint(`[DaemonService] ⚠️ Tor boot warning: ${errorText(error)}`),
     );
+    return tor;
   }
 
-  private async _startRelay(): Promise<void> {
+  private async _startRelay(torPort: number): Promise<void> {
     const relay = new SocksServer({
       host: RELAY_HOST,
-      port: settings().socksPort,
+      port: this._options.socksPort,
       torHost: TOR_HOST,
-      torPort: this.torManager?.socksPort ?? settings().torSocksPort,
+      torPort,
     });
     this.socksServer = relay;
     try {

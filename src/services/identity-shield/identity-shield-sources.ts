@@ -9,9 +9,7 @@ import {
 } from "../../../common/identity-shield/identity-shield-types.js";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../../common/json/json-value.js";
 import { formatLocalTimestamp } from "../../../common/time/iso-timestamp.js";
-import { settings } from "../../config/settings.js";
 import { HttpClient } from "../../platform/http-client.js";
-import { platform } from "../../platform/platform.js";
 import type { Preferences } from "../../platform/preferences.js";
 
 export const RATE_LIMIT_KEY_PREFIX = "identity_shield_rate_limit_";
@@ -58,9 +56,14 @@ export interface CachedResult extends SourcesLookup {
 export type RateLimitStore = Pick<Preferences, "get" | "set">;
 
 export interface IdentityShieldSourcesOptions {
+  /** LeakCheck's and psbdmp's addresses (NIMBREL_LEAKCHECK_URL, NIMBREL_PSBDMP_URL). */
+  leakcheckUrl: string;
+  psbdmpUrl: string;
+  /** Where the request budgets are kept. */
+  preferences: () => Promise<RateLimitStore>;
+  /** Owned by the sources and closed with them. */
   client?: HttpClient;
   now?: () => Date;
-  preferences?: () => Promise<RateLimitStore>;
   /** Per-request time-out; 15 seconds unless a test shortens it. */
   timeoutMs?: number;
 }
@@ -118,11 +121,15 @@ export class IdentityShieldSources {
   private readonly _now: () => Date;
   private readonly _preferences: () => Promise<RateLimitStore>;
   private readonly _timeoutMs: number;
+  private readonly _leakcheckUrl: string;
+  private readonly _psbdmpUrl: string;
 
-  constructor(options: IdentityShieldSourcesOptions = {}) {
+  constructor(options: IdentityShieldSourcesOptions) {
     this.client = options.client ?? new HttpClient();
     this._now = options.now ?? (() => new Date());
-    this._preferences = options.preferences ?? (() => platform().preferences());
+    this._preferences = options.preferences;
+    this._leakcheckUrl = options.leakcheckUrl;
+    this._psbdmpUrl = options.psbdmpUrl;
     this._timeoutMs = options.timeoutMs ?? SOURCE_TIMEOUT_MS;
   }
 
@@ -243,7 +250,7 @@ export class IdentityShieldSources {
       return this._refused("LeakCheck", limit);
     }
     try {
-      const url = `${settings().leakcheckUrl}/api/public?check=${encodeURIComponent(identifier)}`;
+      const url = `${this._leakcheckUrl}/api/public?check=${encodeURIComponent(identifier)}`;
       const body = await this._get(url, {});
       if (body === undefined) throw unexpected("The service answered HTTP 404");
       return { results: this._readLeakCheck(body) };
@@ -258,7 +265,7 @@ export class IdentityShieldSources {
       return this._refused("Psbdmp", limit);
     }
     try {
-      const base = settings().psbdmpUrl;
+      const base = this._psbdmpUrl;
       const url = `${base}/api/v3/search/${encodeURIComponent(identifier)}`;
       const body = await this._get(url, { "User-Agent": PSBDMP_USER_AGENT });
       // psbdmp answers 404 when no dump holds the identifier.

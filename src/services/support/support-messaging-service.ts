@@ -9,7 +9,6 @@ import {
   SupportMessage,
   type SupportServiceSnapshot,
 } from "../../../common/support/support-types.js";
-import { settings } from "../../config/settings.js";
 import { ListenableService } from "../../core/listenable-service.js";
 import { HttpClient } from "../../platform/http-client.js";
 
@@ -24,8 +23,10 @@ export interface SupportKeyPair {
 type IntervalHandle = ReturnType<typeof setInterval>;
 
 export interface SupportMessagingOptions {
-  /** The backend's direct address, without trailing slash; the setting by default. */
-  baseUrl?: string;
+  /** The backend's direct address (NIMBREL_BACKEND_URL), without trailing slash. */
+  baseUrl: string;
+  /** The service owns it and closes it when disposed. */
+  client?: HttpClient;
   timeoutMs?: number;
   pollIntervalMs?: number;
   /** The local time, for messages that come without one. */
@@ -76,7 +77,7 @@ function optionalText(answer: JsonObject, key: string): string | undefined {
  * kept beyond the instance.
  */
 export class SupportMessagingService extends ListenableService {
-  readonly client = new HttpClient();
+  readonly client: HttpClient;
 
   private readonly _baseUrl: string;
   private readonly _timeoutMs: number;
@@ -94,9 +95,10 @@ export class SupportMessagingService extends ListenableService {
   private _isLoading = false;
   private _pollTimer: IntervalHandle | undefined;
 
-  constructor(options: SupportMessagingOptions = {}) {
+  constructor(options: SupportMessagingOptions) {
     super();
-    this._baseUrl = options.baseUrl ?? settings().backendUrl;
+    this.client = options.client ?? new HttpClient();
+    this._baseUrl = options.baseUrl;
     this._timeoutMs = options.timeoutMs ?? SUPPORT_REQUEST_TIMEOUT_MS;
     this._pollIntervalMs = options.pollIntervalMs ?? SUPPORT_POLL_INTERVAL_MS;
     this._now = options.now ?? (() => new Date());

@@ -366,7 +366,10 @@ describe("AutofillServer ports and lifecycle", () => {
 
 describe("AutofillServer pipeline", () => {
   const tokens = new AutofillTokenManager(new MemorySecureStorage());
-  const server = new AutofillServer(new VaultAutofillService({ isLocked: false, entries }), tokens);
+  // Never started: the pipeline is called directly.
+  const server = new AutofillServer(new VaultAutofillService({ isLocked: false, entries }), tokens, {
+    firstPort: 0,
+  });
 
   afterEach(() => LogService.resetForTests());
 

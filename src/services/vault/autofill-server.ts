@@ -7,9 +7,8 @@ import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { errorText } from "../../../common/errors/error-text.js";
 import { isJsonObject, type JsonObject } from "../../../common/json/json-value.js";
 import { formatLocalTimestamp } from "../../../common/time/iso-timestamp.js";
-import { settings } from "../../config/settings.js";
 import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
-import { AutofillTokenManager } from "./autofill-token-manager.js";
+import type { AutofillTokenManager } from "./autofill-token-manager.js";
 import {
   type AutofillErrorCode,
   CredentialsResult,
@@ -35,8 +34,8 @@ export const AUTOFILL_CORS_HEADERS: Readonly<Record<string, string>> = Object.fr
 const REJECTED_ORIGIN_PREFIXES = ["file://", "chrome://", "brave://"] as const;
 
 export interface AutofillServerOptions {
-  /** First port to try; `settings().autofillPort` when absent. */
-  readonly firstPort?: number;
+  /** First port to try (NIMBREL_AUTOFILL_PORT). */
+  readonly firstPort: number;
 }
 
 /**
@@ -57,8 +56,8 @@ export class AutofillServer {
 
   constructor(
     readonly autofillService: VaultAutofillService,
-    readonly tokenManager: AutofillTokenManager = AutofillTokenManager.instance,
-    private readonly _options: AutofillServerOptions = {},
+    readonly tokenManager: AutofillTokenManager,
+    private readonly _options: AutofillServerOptions,
   ) {
     this.app = this._buildPipeline();
   }
@@ -118,7 +117,7 @@ export class AutofillServer {
 
   private async _bindFirstFreePort(generation: number): Promise<void> {
     if (this._server) return;
-    const first = this._options.firstPort ?? settings().autofillPort;
+    const first = this._options.firstPort;
     const last = first + AUTOFILL_PORT_COUNT - 1;
     for (let port = first; port <= last; port++) {
       if (generation !== this._generation) return;

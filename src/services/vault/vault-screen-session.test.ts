@@ -10,7 +10,6 @@ import { AutofillServer } from "./autofill-server.js";
 import { AutofillTokenManager } from "./autofill-token-manager.js";
 import { VaultAutofillService } from "./vault-autofill-service.js";
 import { VaultScreenSession } from "./vault-screen-session.js";
-import { VaultService } from "./vault-service.js";
 
 const MASTER = "correct horse battery staple";
 
@@ -34,11 +33,12 @@ describe("VaultScreenSession", () => {
   });
 
   it("passes a large change on once its entries are converted, with what changed meanwhile", async () => {
-    const vault = new VaultService({ deriveKey: fastKey });
+    const vault = home.wiring.createVaultService({ deriveKey: fastKey });
     const tokens = new AutofillTokenManager(new MemorySecureStorage());
     const session = new VaultScreenSession(
       vault,
-      (v) => new AutofillServer(new VaultAutofillService(v), tokens),
+      (v) =>
+        new AutofillServer(new VaultAutofillService(v), tokens, { firstPort: home.settings.autofillPort }),
     );
     await vault.init();
     await vault.createVault(MASTER);
@@ -61,9 +61,11 @@ describe("VaultScreenSession", () => {
   it("a start still under way when the screen closes leaves no server listening", async () => {
     const tokens = new AutofillTokenManager(new MemorySecureStorage());
     let server: AutofillServer | undefined;
-    const vault = new VaultService({ deriveKey: fastKey });
+    const vault = home.wiring.createVaultService({ deriveKey: fastKey });
     const session = new VaultScreenSession(vault, (v) => {
-      server = new AutofillServer(new VaultAutofillService(v), tokens);
+      server = new AutofillServer(new VaultAutofillService(v), tokens, {
+        firstPort: home.settings.autofillPort,
+      });
       return server;
     });
     await vault.init();

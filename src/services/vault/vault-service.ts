@@ -8,10 +8,9 @@ import { ListenableService } from "../../core/listenable-service.js";
 import { VaultEntry } from "../../models/vault/vault-entry.js";
 import { VaultMetadata } from "../../models/vault/vault-metadata.js";
 import { writeFileAtomic } from "../../platform/atomic-file.js";
-import { platform } from "../../platform/platform.js";
 import { platformPrint } from "../../platform/platform-print.js";
 import { TimeSlicer } from "../../utils/time-slicer.js";
-import { FileStorage } from "../identity/identity-store.js";
+import type { FileStorage } from "../identity/identity-store.js";
 import { readCsvLogins } from "./csv-import.js";
 import {
   type _DeriveKeyParams,
@@ -51,6 +50,15 @@ class VaultChangedError extends Error {
   }
 }
 
+export interface VaultServiceOptions {
+  /** The vault file ("vault/vault.json" in the application-support directory). */
+  readonly file: string;
+  /** The identity store the backup export reads the identity record from. */
+  readonly identityStore: () => FileStorage;
+  /** Replaces the key derivation (tests, the benchmark); the default is PBKDF2 off the event loop. */
+  readonly deriveKey?: (params: _DeriveKeyParams) => Promise<Uint8Array>;
+}
+
 const NO_ENTRIES: readonly VaultEntry[] = Object.freeze([]);
 // An unlock that read the file just before another screen saved reads it again, this many times at most.
 const UNLOCK_READS = 3;
@@ -86,9 +94,13 @@ export class VaultService extends ListenableService {
   private _lockEpoch = 0;
   private readonly _onVaultChange = () => this.notifyListeners();
 
-  /** `deriveKey` replaces the key derivation (the benchmark times it); the default is PBKDF2 off the event loop. */
-  constructor(options: { readonly deriveKey?: (params: _DeriveKeyParams) => Promise<Uint8Array> } = {}) {
+  private readonly _file: string;
+  private readonly _identity: () => FileStorage;
+
+  constructor(options: VaultServiceOptions) {
     super();
+    this._file = options.file;
+    this._identity = options.identityStore;
     this._deriveKey = options.deriveKey ?? _deriveKeyIsolated;
   }
 
@@ -359,7 +371,7 @@ export class VaultService extends ListenableService {
   async exportFullProfile(file: string): Promise<void> {
     // Behind the saves already made, so the backup holds them.
     const vault = await this._shared().queue.run(() => this._readStorage());
-    const userSecret = (await new FileStorage().loadUserSecret()) ?? null;
+    const userSecret = (await this._identity().loadUserSecret()) ?? null;
     const document: JsonObject = {
       version: 1,
       exported_at: formatLocalTimestamp(new Date()),
@@ -371,20 +383,15 @@ export class VaultService extends ListenableService {
 
   // --- Storage ---
 
-  private _vaultPath(): string {
-    return path.join(platform().dirs.appSupport, "vault", "vault.json");
-  }
-
   /** The process's state of this vault file, shared with every other screen on it. */
   private _shared(): VaultFileState {
-    return VaultFileState.of(this._vaultPath());
+    return VaultFileState.of(this._file);
   }
 
   /** The vault file's path; creates its directory (mode 0700) when missing. */
   private async _vaultFile(): Promise<string> {
-    const file = this._vaultPath();
-    await platform().dirs.ensure(path.dirname(file));
-    return file;
+    await fs.mkdir(path.dirname(this._file), { recursive: true, mode: 0o700 });
+    return this._file;
   }
 
   /** The vault file's JSON object, or the empty vault when there is no file. */
