@@ -4,7 +4,7 @@ import type { VaultEntryJson } from "../../../common/vault/vault-entry-json.js";
 import { ListenableService } from "../../core/listenable-service.js";
 import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import type { VaultEntry } from "../../models/vault/vault-entry.js";
-import { SLICE_MS, TimeSlicer } from "../../utils/time-slicer.js";
+import { mapSliced, SLICE_MS, TimeSlicer } from "../../utils/time-slicer.js";
 import type { AutofillServer } from "./autofill-server.js";
 import type { VaultService } from "./vault-service.js";
 
@@ -38,12 +38,7 @@ function jsonOf(entries: readonly VaultEntry[]): VaultEntryJson[] {
  * hold the event loop for as long as its conversion takes.
  */
 async function prepareJson(entries: readonly VaultEntry[]): Promise<void> {
-  const slicer = new TimeSlicer(SLICE_MS, false);
-  const json: VaultEntryJson[] = [];
-  for (const entry of entries) {
-    if (slicer.due) await slicer.yield();
-    json.push(jsonOfEntry(entry));
-  }
+  const json = await mapSliced(entries, jsonOfEntry, { slicer: new TimeSlicer(SLICE_MS, false) });
   listJson.set(entries, json);
 }
 
