@@ -1,6 +1,8 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { errorText } from "../../common/errors/error-text.js";
+import { DisposableStore } from "../../common/events/disposable-store.js";
+import { Emitter } from "../../common/events/emitter.js";
 import type { BootSnapshot } from "../../common/rpc/rpc-api.js";
 import type { SnapshotSource } from "../../common/rpc/snapshot-source.js";
 import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
@@ -55,13 +57,27 @@ export class NimbrelApp {
   private _router: AppRouter | undefined;
   private _started = false;
   private _dashboard: DashboardService | undefined;
-  private readonly _bootListeners = new Set<() => void>();
+  private readonly _bootChanged = new Emitter<void>((error) => {
+    daemonLog(`[NimbrelApp] ❌ Listener failed: ${errorText(error)}`, LogLevel.error);
+  });
   private _routerListener: (() => void) | undefined;
+  // Released latest first, each whatever the others do: the views before the
+  // UI host stops, the services and the wiring after it.
+  private readonly _views = new DisposableStore();
+  private readonly _owned = new DisposableStore();
 
   constructor(private readonly _options: NimbrelAppOptions) {
-    this.wiring = _options.wiring;
-    this.registry = this.wiring.createServiceRegistry();
-    this.http = this.wiring.http.child();
+    this.wiring = this._owned.add(_options.wiring);
+    this.registry = this._owned.add(this.wiring.createServiceRegistry());
+    const http = this.wiring.http.child();
+    this._owned.add(() => http.close());
+    this.http = http;
+    this._views.add(() => this._dashboard?.dispose());
+    this._views.add(this._bootChanged);
+    this._views.add(() => {
+      this._routerListener?.();
+      this._router?.dispose();
+    });
   }
 
   get host(): UiHost | undefined {
@@ -89,10 +105,7 @@ export class NimbrelApp {
   /** The boot state of whichever router is current, for every tab. */
   readonly boot: SnapshotSource<BootSnapshot> = {
     snapshot: () => this._requireRouter().snapshot(),
-    listen: (onChange) => {
-      this._bootListeners.add(onChange);
-      return () => this._bootListeners.delete(onChange);
-    },
+    listen: (onChange) => this._bootChanged.on(onChange),
   };
 
   /** The shell's first build, then the UI host and the first boot. */
@@ -136,15 +149,16 @@ export class NimbrelApp {
   }
 
   async dispose(): Promise<void> {
-    this._routerListener?.();
-    this._router?.dispose();
-    this._bootListeners.clear();
-    this._dashboard?.dispose();
-    await this._host?.stop();
-    this._host = undefined;
-    this.http.close();
-    this.registry.dispose();
-    this.wiring.dispose();
+    try {
+      this._views.dispose();
+    } finally {
+      try {
+        await this._host?.stop();
+        this._host = undefined;
+      } finally {
+        this._owned.dispose();
+      }
+    }
   }
 
   /**
@@ -200,13 +214,7 @@ export class NimbrelApp {
   }
 
   private _notifyBoot(): void {
-    for (const listener of [...this._bootListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        daemonLog(`[NimbrelApp] ❌ Listener failed: ${errorText(error)}`, LogLevel.error);
-      }
-    }
+    this._bootChanged.fire();
   }
 
   private _requireRouter(): AppRouter {
