@@ -2,8 +2,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { constants, promises as fs } from "node:fs";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import { platformPrint } from "../../platform/platform-print.js";
+import { onLines } from "../../utils/stream-lines.js";
 import { within } from "../../utils/within.js";
 import { parseBootstrapLine } from "./tor-bootstrap.js";
 import { executableMessage, parseProblemLine, rememberProblem, type TorProblem } from "./tor-failure.js";
@@ -72,7 +72,7 @@ class TorProcess implements TorWorker {
   ) {
     for (const stream of [_child.stdout, _child.stderr]) {
       if (!stream) continue;
-      createInterface({ input: stream, crlfDelay: Number.POSITIVE_INFINITY }).on("line", (line) => {
+      onLines(stream, (line) => {
         platformPrint(line);
         const progress = parseBootstrapLine(line);
         if (progress) events.onBootstrap(progress);

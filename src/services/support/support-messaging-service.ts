@@ -1,4 +1,5 @@
 import { generateKeyPairSync, type KeyObject } from "node:crypto";
+import { z } from "zod";
 import { errorText } from "../../../common/errors/error-text.js";
 import { isJsonObject, type JsonObject } from "../../../common/json/json-value.js";
 import {
@@ -11,6 +12,7 @@ import {
 } from "../../../common/support/support-types.js";
 import { ListenableService } from "../../core/listenable-service.js";
 import { HttpClient } from "../../platform/http-client.js";
+import { type FieldProblem, optionalText, readFields } from "../../utils/outside-json.js";
 
 export const SUPPORT_REQUEST_TIMEOUT_MS = 15_000;
 export const SUPPORT_POLL_INTERVAL_MS = 3_000;
@@ -60,15 +62,20 @@ function printToConsole(line: string): void {
   }
 }
 
-function unexpected(key: string): Error {
-  return new Error(`Unexpected answer: "${key}" is not a text`);
+// The backend's answers, read only as far as each step needs.
+const Refusal = z.object({ error: optionalText });
+const OpenedTicket = z.object({ ticketId: optionalText, supportPubkey: optionalText });
+const SupportKey = z.object({ pubkey: optionalText });
+const MessageList = z.object({ messages: z.array(z.unknown()).nullish() });
+
+const KINDS: Readonly<Record<string, string>> = { string: "a text", array: "a list" };
+
+function unexpected({ key, expected }: FieldProblem): Error {
+  return new Error(`Unexpected answer: "${key}" is not ${KINDS[expected] ?? expected}`);
 }
 
-function optionalText(answer: JsonObject, key: string): string | undefined {
-  const value = answer[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw unexpected(key);
-  return value;
+function read<S extends z.ZodType>(schema: S, answer: JsonObject): z.output<S> {
+  return readFields(schema, answer, unexpected);
 }
 
 /**
@@ -169,14 +176,13 @@ export class SupportMessagingService extends ListenableService {
         initialMessage,
       });
       if (answer.success !== true) {
-        const error = optionalText(answer, "error");
+        const { error } = read(Refusal, answer);
         this._setLoading(false);
         return { success: false, error: error ?? "Failed to open ticket" };
       }
+      const { ticketId, supportPubkey } = read(OpenedTicket, answer);
       // A success without a ticket id would leave a poll running for no ticket.
-      const ticketId = optionalText(answer, "ticketId");
       if (ticketId === undefined) throw new Error("Unexpected answer: no ticket id");
-      const supportPubkey = optionalText(answer, "supportPubkey");
       this._ticketId = ticketId;
       if (supportPubkey !== undefined) this._supportPubkey = supportPubkey;
       this._messages = Object.freeze([]);
@@ -205,7 +211,7 @@ export class SupportMessagingService extends ListenableService {
         signature: "",
       });
       if (answer.success !== true) {
-        return { success: false, error: optionalText(answer, "error") ?? "Failed to send message" };
+        return { success: false, error: read(Refusal, answer).error ?? "Failed to send message" };
       }
       await this.fetchMessages();
       return { success: true };
@@ -222,8 +228,7 @@ export class SupportMessagingService extends ListenableService {
       const query = `ticketId=${encodeURIComponent(ticketId)}&peerId=${encodeURIComponent(peerId)}`;
       const answer = await this._request(`/api/support/messages?${query}`, { method: "GET" });
       if (answer.success !== true) return;
-      const list = answer.messages ?? [];
-      if (!Array.isArray(list)) throw new Error('Unexpected answer: "messages" is not a list');
+      const list = read(MessageList, answer).messages ?? [];
       const now = this._now();
       const messages = list.map((element) => SupportMessage.fromJson(element, now));
       // An answer for a ticket that has since closed (or been replaced) is stale.
@@ -277,7 +282,7 @@ export class SupportMessagingService extends ListenableService {
         return;
       }
       const answer = await this._decode(response);
-      if (answer.success === true) this._supportPubkey = optionalText(answer, "pubkey");
+      if (answer.success === true) this._supportPubkey = read(SupportKey, answer).pubkey;
     } catch (error) {
       this._print(`[Support] Failed to fetch support pubkey: ${errorText(this._requestError(error))}`);
     }
