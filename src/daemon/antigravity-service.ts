@@ -1,9 +1,9 @@
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { errorText } from "../../common/errors/error-text.js";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../common/json/json-value.js";
 import { ListenableService } from "../core/listenable-service.js";
 import type { AppDirectories } from "../platform/app-directories.js";
+import { readTextIfPresent } from "../platform/file-presence.js";
 import { platformPrint } from "../platform/platform-print.js";
 
 export const ANTIGRAVITY_DIR = "antigravity_data";
@@ -20,15 +20,6 @@ const STATE_FILES: readonly { name: string; shape: string; check: ShapeCheck }[]
     check: (value) => Array.isArray(value) && value.every((item) => typeof item === "string"),
   },
 ];
-
-async function readIfPresent(file: string): Promise<string | undefined> {
-  try {
-    return await readFile(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
-}
 
 /** The daemon's local state store: a directory of JSON files, of which the whitelist is used. */
 export class AntigravityService extends ListenableService {
@@ -66,7 +57,7 @@ export class AntigravityService extends ListenableService {
   private async _loadState(dir: string): Promise<void> {
     try {
       for (const file of STATE_FILES) {
-        const text = await readIfPresent(path.join(dir, file.name));
+        const text = await readTextIfPresent(path.join(dir, file.name));
         if (text === undefined) continue;
         const decoded: unknown = JSON.parse(text);
         if (!file.check(decoded)) throw new Error(`${file.name} is not ${file.shape}`);

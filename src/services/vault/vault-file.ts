@@ -3,6 +3,7 @@ import path from "node:path";
 import { isJsonObject, type JsonObject } from "../../../common/json/json-value.js";
 import { VaultEntry } from "../../models/vault/vault-entry.js";
 import { writeFileAtomic } from "../../platform/atomic-file.js";
+import { pathExists, readTextIfPresent } from "../../platform/file-presence.js";
 import { forEachSliced, mapSliced } from "../../utils/time-slicer.js";
 import { _decrypt, _encrypt, fromBase64, toBase64 } from "./vault-crypto.js";
 import type { OpenVault } from "./vault-file-state.js";
@@ -47,25 +48,14 @@ export class VaultFile {
   /** Whether the file exists (a link counts); creates its directory (0700) when missing. */
   async exists(): Promise<boolean> {
     await this._ensureDirectory();
-    try {
-      await fs.lstat(this.file);
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-      throw error;
-    }
+    return pathExists(this.file);
   }
 
   /** The file's JSON object, or the empty vault when there is no file. */
   async read(): Promise<JsonObject> {
     await this._ensureDirectory();
-    let text: string;
-    try {
-      text = await fs.readFile(this.file, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return { metadata: {}, entries: [] };
-      throw error;
-    }
+    const text = await readTextIfPresent(this.file);
+    if (text === undefined) return { metadata: {}, entries: [] };
     const decoded: unknown = JSON.parse(text);
     if (!isJsonObject(decoded)) throw new Error("the vault file is not a JSON object");
     return decoded;

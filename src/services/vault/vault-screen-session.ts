@@ -109,7 +109,8 @@ export class VaultScreenSession extends ListenableService {
    * Starts the screen's autofill server unless one runs or is starting, or the
    * vault is locked. A failed start is logged and forgotten, so the screen's
    * next call tries again; only a successful one notifies (a failure that
-   * notified would make the screen ask again at once, and again).
+   * notified would make the screen ask again at once, and again). The public
+   * name of the screen's step, called by the vault screen's RPC.
    */
   async _ensureAutofillServer(): Promise<VaultAutofillState> {
     if (this.isDisposed || this.vault.isLocked || this._server?.isRunning) return this.autofillState;
