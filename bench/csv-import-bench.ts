@@ -15,11 +15,11 @@ import { MAX_CSV_BYTES } from "../common/vault/vault-limits.js";
 import { vaultScreenServices } from "../src/app/app-rpc-context.js";
 import { appRpcRouter } from "../src/app/rpc/app-rpc-router.js";
 import type { RpcServices } from "../src/app/rpc/rpc-context.js";
-import { applySettings, readSettings } from "../src/config/settings.js";
+import { ServiceWiring } from "../src/app/service-wiring.js";
+import { readSettings } from "../src/config/settings.js";
 import { createNodeRpcClient } from "../src/host/node-rpc-client.js";
 import { UiHost } from "../src/host/ui-host.js";
-import { applyPlatform, Platform } from "../src/platform/platform.js";
-import { VaultService } from "../src/services/vault/vault-service.js";
+import { Platform } from "../src/platform/platform.js";
 import { startModuleWorker } from "../src/utils/module-worker.js";
 
 const PASSWORD = "bench master password";
@@ -70,15 +70,18 @@ async function watched<T>(run: () => Promise<T>) {
   };
 }
 
+// Made by main, on the temporary data root.
+let wiring: ServiceWiring;
+
 async function freshVault(home: string): Promise<void> {
   await rm(path.join(home, "app-support", "vault"), { recursive: true, force: true });
-  const builder = new VaultService();
+  const builder = wiring.createVaultService();
   await builder.createVault(PASSWORD);
   builder.dispose();
 }
 
 async function serviceImport(name: string, csv: Buffer): Promise<void> {
-  const service = new VaultService();
+  const service = wiring.createVaultService();
   await service.unlock(PASSWORD);
   const { result, text } = await watched(() => service.importCsv(csv));
   service.dispose();
@@ -146,7 +149,7 @@ async function rpcImport(home: string, csv: Buffer): Promise<void> {
     // The bench's host serves the vault screen's calls only.
     createContext: (connection) => ({
       ...connection,
-      services: { vault: vaultScreenServices() } as RpcServices,
+      services: { vault: vaultScreenServices(wiring) } as RpcServices,
     }),
   });
   await host.start();
@@ -174,8 +177,7 @@ async function rpcImport(home: string, csv: Buffer): Promise<void> {
 async function main(): Promise<void> {
   const home = await mkdtemp(path.join(os.tmpdir(), "nimbrel-bench-"));
   const settings = readSettings({ ...process.env, NIMBREL_HOME: home, NIMBREL_SECURE_STORE: "file" });
-  applySettings(settings);
-  applyPlatform(new Platform(settings, () => {}));
+  wiring = new ServiceWiring(settings, { platform: new Platform(settings, () => {}) });
   try {
     console.log("CSV import into an open vault (read on a worker thread, encrypted in slices, saved)");
     await freshVault(home);
@@ -185,8 +187,7 @@ async function main(): Promise<void> {
     await freshVault(home);
     await rpcImport(home, loginsCsv(100_000));
   } finally {
-    applyPlatform(undefined);
-    applySettings(undefined);
+    wiring.dispose();
     await rm(home, { recursive: true, force: true });
   }
 }

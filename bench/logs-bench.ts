@@ -19,7 +19,7 @@ import { appRpcRouter } from "../src/app/rpc/app-rpc-router.js";
 import type { RpcServices } from "../src/app/rpc/rpc-context.js";
 import { createNodeRpcClient } from "../src/host/node-rpc-client.js";
 import { UiHost } from "../src/host/ui-host.js";
-import { LOG_CAPACITY, LogService } from "../src/services/logs/log-service.js";
+import { LOG_CAPACITY, LogService } from "../src/logging/log-service.js";
 
 const LINES = 200_000;
 const CHUNK = 200;

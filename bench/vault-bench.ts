@@ -9,14 +9,15 @@ import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
-import { applySettings, readSettings } from "../src/config/settings.js";
-import { applyPlatform, Platform } from "../src/platform/platform.js";
+import { ServiceWiring } from "../src/app/service-wiring.js";
+import { readSettings } from "../src/config/settings.js";
+import { Platform } from "../src/platform/platform.js";
 import { MemorySecureStorage } from "../src/platform/secure-storage/memory-secure-storage.js";
 import { AutofillServer } from "../src/services/vault/autofill-server.js";
 import { AutofillTokenManager } from "../src/services/vault/autofill-token-manager.js";
 import { VaultAutofillService } from "../src/services/vault/vault-autofill-service.js";
 import { _deriveKeyIsolated } from "../src/services/vault/vault-crypto.js";
-import { VaultService } from "../src/services/vault/vault-service.js";
+import type { VaultService } from "../src/services/vault/vault-service.js";
 import { freePort } from "../test/helpers/free-port.js";
 
 const PASSWORD = "bench master password";
@@ -43,9 +44,9 @@ interface UnlockFigures {
 }
 
 /** One unlock, with the key derivation timed apart and the event loop watched two ways. */
-async function timedUnlock(): Promise<UnlockFigures> {
+async function timedUnlock(wiring: ServiceWiring): Promise<UnlockFigures> {
   let kdf = 0;
-  const service = new VaultService({
+  const service = wiring.createVaultService({
     deriveKey: async (params) => {
       const start = performance.now();
       const key = await _deriveKeyIsolated(params);
@@ -150,16 +151,15 @@ async function autofillFigures(
 async function main(): Promise<void> {
   const home = await mkdtemp(path.join(os.tmpdir(), "nimbrel-bench-"));
   const settings = readSettings({ ...process.env, NIMBREL_HOME: home, NIMBREL_SECURE_STORE: "file" });
-  applySettings(settings);
-  applyPlatform(new Platform(settings, () => {}));
+  const wiring = new ServiceWiring(settings, { platform: new Platform(settings, () => {}) });
   try {
-    const builder = new VaultService();
+    const builder = wiring.createVaultService();
     await builder.createVault(PASSWORD);
     await builder.importCsv(loginsCsv(0, UNLOCK_ENTRIES));
     builder.dispose();
 
     const runs: UnlockFigures[] = [];
-    for (let run = 0; run < UNLOCK_RUNS; run++) runs.push(await timedUnlock());
+    for (let run = 0; run < UNLOCK_RUNS; run++) runs.push(await timedUnlock(wiring));
     const [cold, ...warm] = runs;
     const median = [...warm].sort((a, b) => a.total - b.total)[Math.floor(warm.length / 2)]!;
     const worstStall = Math.max(...runs.map((run) => run.stall));
@@ -171,7 +171,7 @@ async function main(): Promise<void> {
     console.log(`  ${line(`median of ${warm.length} more`, median)}`);
     console.log(`  longest stall over all ${runs.length} runs: ${ms(worstStall)} (target < 20 ms)`);
 
-    const service = new VaultService();
+    const service = wiring.createVaultService();
     await service.unlock(PASSWORD);
     await service.importCsv(loginsCsv(UNLOCK_ENTRIES, AUTOFILL_ENTRIES - UNLOCK_ENTRIES));
     const autofill = await autofillFigures(service);
@@ -181,8 +181,7 @@ async function main(): Promise<void> {
         `${LOOKUP_SECONDS} s): ${Math.round(autofill.perSecond)} lookups/s, p50 ${ms(autofill.p50)}, p99 ${ms(autofill.p99)}`,
     );
   } finally {
-    applyPlatform(undefined);
-    applySettings(undefined);
+    wiring.dispose();
     await rm(home, { recursive: true, force: true });
   }
 }

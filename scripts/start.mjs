@@ -50,7 +50,7 @@ if (!args.includes("--no-setup")) {
 }
 
 const entry = args.includes("--offline")
-  ? path.join(root, "scripts", "offline.ts")
+  ? path.join(root, "test", "e2e", "offline-run.ts")
   : path.join(root, "src", "main.ts");
 const child = spawn(process.execPath, ["--import", "tsx", entry], {
   cwd: root,

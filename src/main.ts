@@ -2,14 +2,12 @@ import { pathToFileURL } from "node:url";
 import { errorText } from "../common/errors/error-text.js";
 import { NimbrelApp } from "./app/nimbrel-app.js";
 import { ProcessShutdown } from "./app/process-shutdown.js";
-import { applySettings, readSettings, SettingsError } from "./config/settings.js";
+import { ServiceWiring } from "./app/service-wiring.js";
+import { readSettings, SettingsError } from "./config/settings.js";
+import { daemonLog, LogLevel } from "./logging/daemon-log.js";
 import { DataRootInUseError, DataRootLock } from "./platform/data-root-lock.js";
 import { raiseOpenFileLimit } from "./platform/open-file-limit.js";
-import { platform } from "./platform/platform.js";
 import { guardStdStreams, printLine } from "./platform/std-streams.js";
-import { daemonLog, LogLevel } from "./services/logs/daemon-log.js";
-import { _logToFile, LogFileSink } from "./services/logs/log-file-sink.js";
-import { LogService } from "./services/logs/log-service.js";
 
 // First of all: a closed standard output or error must never become an error of the program.
 guardStdStreams();
@@ -33,8 +31,9 @@ function logUncaught(error: unknown): void {
 /** The program's start: the data root is taken first, so nothing below runs beside another program on it. */
 export async function main(): Promise<NimbrelApp> {
   // 1. Bindings: the settings are read and checked once, before anything else.
-  applySettings(readSettings());
-  DataRootLock.acquire(platform().dirs.root);
+  const wiring = new ServiceWiring(readSettings());
+  const dirs = wiring.platform.dirs;
+  DataRootLock.acquire(dirs.root);
 
   const limit = raiseOpenFileLimit();
   if (limit.raised) daemonLog(`[Nimbrel] Open-file limit raised from ${limit.from} to ${limit.to}`);
@@ -42,14 +41,14 @@ export async function main(): Promise<NimbrelApp> {
     daemonLog(`[Nimbrel] ⚠️ Open-file limit stays at ${limit.limit}: ${limit.reason}`, LogLevel.warning);
 
   // Only this process writes under the data root now, and nothing has written yet.
-  const removed = await platform().dirs.removeStaleTempFiles();
+  const removed = await dirs.removeStaleTempFiles();
   if (removed.length > 0) {
     daemonLog(`[Nimbrel] Removed ${removed.length} temporary file(s) left by interrupted writes`);
   }
 
   // 2-4. The in-memory log, the log file and its header, the first boot line.
-  void LogService.instance;
-  const sink = LogFileSink.instance;
+  void wiring.log;
+  const sink = wiring.logFile;
   await sink.init();
   sink.writeLineSync("[Boot] step=0 ensureInitialized ok");
 
@@ -57,11 +56,11 @@ export async function main(): Promise<NimbrelApp> {
   process.on("uncaughtException", logUncaught);
   process.on("unhandledRejection", logUncaught);
 
-  _logToFile("[Boot] step=2 before runApp()");
+  sink._logToFile("[Boot] step=2 before runApp()");
   printLine("[Boot] step=2 before runApp()");
 
   // 8. The shell: services, the UI host with its printed address, the first boot.
-  const app = new NimbrelApp({ print: (line) => printLine(line) });
+  const app = new NimbrelApp({ wiring, print: (line) => printLine(line) });
   const started = app.start();
   const shutdown = new ProcessShutdown({
     // A signal during the start waits for it, so that what it started is stopped too.
@@ -75,7 +74,7 @@ export async function main(): Promise<NimbrelApp> {
   }
   await started;
 
-  _logToFile("[Boot] step=3 after runApp()");
+  sink._logToFile("[Boot] step=3 after runApp()");
   printLine("[Boot] step=3 after runApp()");
   return app;
 }

@@ -2,8 +2,7 @@ import { errorText } from "../../common/errors/error-text.js";
 import type { JsonObject } from "../../common/json/json-value.js";
 import type { BootSnapshot } from "../../common/rpc/shell-types.js";
 import { ListenableService } from "../core/listenable-service.js";
-import { _logToFile } from "../services/logs/log-file-sink.js";
-import { _generateLocalIdentity } from "./local-identity.js";
+import { _generateLocalIdentity } from "../services/identity/local-identity.js";
 
 export interface BootDaemon {
   startDaemon(): Promise<void>;
@@ -18,7 +17,8 @@ export interface AppRouterDeps {
   daemon: BootDaemon;
   storage: BootIdentityStore;
   generateIdentity?: () => JsonObject;
-  logToFile?: (line: string) => void;
+  /** The boot trail's line to the log file (`LogFileSink._logToFile`). */
+  logToFile: (line: string) => void;
   /** The pause between "Ready" and uncovering the Dashboard. */
   delay?: (ms: number) => Promise<void>;
 }
@@ -48,7 +48,7 @@ export class AppRouter extends ListenableService {
 
   constructor(private readonly _deps: AppRouterDeps) {
     super();
-    this._logToFile = _deps.logToFile ?? _logToFile;
+    this._logToFile = _deps.logToFile;
     this._delay = _deps.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this._generate = _deps.generateIdentity ?? (() => _generateLocalIdentity());
   }

@@ -2,7 +2,7 @@ import { type SpawnOptions, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { errorText } from "../../common/errors/error-text.js";
-import { daemonLog, LogLevel } from "../services/logs/daemon-log.js";
+import { daemonLog, LogLevel } from "../logging/daemon-log.js";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 

@@ -64,7 +64,12 @@ describe("NimbrelApp.shutdown", () => {
       NIMBREL_VPN_START_CMD: command("start"),
       NIMBREL_VPN_STOP_CMD: command("stop"),
     });
-    const app = new NimbrelApp({ staticDir: home.dir, print: () => {}, openBrowser: () => {} });
+    const app = new NimbrelApp({
+      wiring: home.wiring,
+      staticDir: home.dir,
+      print: () => {},
+      openBrowser: () => {},
+    });
     await app.start();
     const vpn = app.registry.get(VpnService);
     await vpn.start();

@@ -1,28 +1,27 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { errorText } from "../../common/errors/error-text.js";
+import { DisposableStore } from "../../common/events/disposable-store.js";
+import { Emitter } from "../../common/events/emitter.js";
 import type { BootSnapshot } from "../../common/rpc/shell-types.js";
 import type { SnapshotSource } from "../../common/rpc/snapshot-source.js";
 import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
-import { settings } from "../config/settings.js";
 import type { ServiceRegistry } from "../core/service-registry.js";
 import { UiHost } from "../host/ui-host.js";
-import { HttpClient } from "../platform/http-client.js";
-import { DaemonApiClient } from "../services/daemon/daemon-api-client.js";
+import { daemonLog, LogLevel } from "../logging/daemon-log.js";
+import type { HttpClient } from "../platform/http-client.js";
 import { DaemonService } from "../services/daemon/daemon-service.js";
 import { DashboardService, realIpLookup } from "../services/dashboard/dashboard-service.js";
 import { KeeperService } from "../services/keeper/keeper-service.js";
-import { daemonLog, LogLevel } from "../services/logs/daemon-log.js";
 import { hasVpnConsent } from "../services/vpn/vpn-consent.js";
 import { VpnService } from "../services/vpn/vpn-service.js";
-import { FileStorage } from "../utils/file-storage.js";
 import { within } from "../utils/within.js";
 import { APP_TITLE } from "./app-info.js";
 import { AppRouter } from "./app-router.js";
 import { createAppRpcContext } from "./app-rpc-context.js";
 import { openBrowser } from "./browser-opener.js";
 import { appRpcRouter } from "./rpc/app-rpc-router.js";
-import { createServiceRegistry } from "./service-wiring.js";
+import type { ServiceWiring } from "./service-wiring.js";
 
 export { APP_TITLE };
 
@@ -39,6 +38,8 @@ const SHUTDOWN_LIMITS: ShutdownLimits = { vpnStopMs: 37_000, daemonStopMs: 5000 
 const DEFAULT_UI_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "ui", "dist");
 
 export interface NimbrelAppOptions {
+  /** What the shell is built from; the shell owns it from then on and disposes of it last. */
+  wiring: ServiceWiring;
   staticDir?: string;
   openBrowser?: (url: string) => void;
   print?: (line: string) => void;
@@ -50,16 +51,35 @@ export interface NimbrelAppOptions {
  * screen's state) that every browser tab renders.
  */
 export class NimbrelApp {
-  readonly registry: ServiceRegistry = createServiceRegistry();
-  readonly http = new HttpClient();
+  readonly wiring: ServiceWiring;
+  readonly registry: ServiceRegistry;
+  readonly http: HttpClient;
   private _host: UiHost | undefined;
   private _router: AppRouter | undefined;
   private _started = false;
   private _dashboard: DashboardService | undefined;
-  private readonly _bootListeners = new Set<() => void>();
+  private readonly _bootChanged = new Emitter<void>((error) => {
+    daemonLog(`[NimbrelApp] ❌ Listener failed: ${errorText(error)}`, LogLevel.error);
+  });
   private _routerListener: (() => void) | undefined;
+  // Released latest first, each whatever the others do: the views before the
+  // UI host stops, the services and the wiring after it.
+  private readonly _views = new DisposableStore();
+  private readonly _owned = new DisposableStore();
 
-  constructor(private readonly _options: NimbrelAppOptions = {}) {}
+  constructor(private readonly _options: NimbrelAppOptions) {
+    this.wiring = this._owned.add(_options.wiring);
+    this.registry = this._owned.add(this.wiring.createServiceRegistry());
+    const http = this.wiring.http.child();
+    this._owned.add(() => http.close());
+    this.http = http;
+    this._views.add(() => this._dashboard?.dispose());
+    this._views.add(this._bootChanged);
+    this._views.add(() => {
+      this._routerListener?.();
+      this._router?.dispose();
+    });
+  }
 
   get host(): UiHost | undefined {
     return this._host;
@@ -71,14 +91,15 @@ export class NimbrelApp {
 
   /** What the Dashboard shows about the connection, one for every tab and every router. */
   get dashboard(): DashboardService {
+    const { settings, platform } = this.wiring;
     this._dashboard ??= new DashboardService({
       vpn: this.registry.get(VpnService),
       daemon: this.registry.get(DaemonService),
-      hasConsent: hasVpnConsent,
-      fetchRealIp: realIpLookup(this.http, settings().ipEchoUrl),
-      checkTorIp: () => new DaemonApiClient().checkTorIp(),
-      socksPort: settings().socksPort,
-      vpnPlatform: settings().vpnPlatform,
+      hasConsent: () => hasVpnConsent(platform),
+      fetchRealIp: realIpLookup(this.http, settings.ipEchoUrl),
+      checkTorIp: () => this.wiring.createDaemonApiClient().checkTorIp(),
+      socksPort: settings.socksPort,
+      vpnPlatform: settings.vpnPlatform,
     });
     return this._dashboard;
   }
@@ -86,10 +107,7 @@ export class NimbrelApp {
   /** The boot state of whichever router is current, for every tab. */
   readonly boot: SnapshotSource<BootSnapshot> = {
     snapshot: () => this._requireRouter().snapshot(),
-    listen: (onChange) => {
-      this._bootListeners.add(onChange);
-      return () => this._bootListeners.delete(onChange);
-    },
+    listen: (onChange) => this._bootChanged.on(onChange),
   };
 
   /** The shell's first build, then the UI host and the first boot. */
@@ -105,7 +123,7 @@ export class NimbrelApp {
       daemonLog(`[KeeperService] ⚠️ Backend selection failed: ${errorText(error)}`, LogLevel.warning);
     });
 
-    const s = settings();
+    const s = this.wiring.settings;
     const host = new UiHost({
       port: s.uiPort,
       token: s.uiToken,
@@ -134,14 +152,16 @@ export class NimbrelApp {
   }
 
   async dispose(): Promise<void> {
-    this._routerListener?.();
-    this._router?.dispose();
-    this._bootListeners.clear();
-    this._dashboard?.dispose();
-    await this._host?.stop();
-    this._host = undefined;
-    this.http.close();
-    this.registry.dispose();
+    try {
+      this._views.dispose();
+    } finally {
+      try {
+        await this._host?.stop();
+        this._host = undefined;
+      } finally {
+        this._owned.dispose();
+      }
+    }
   }
 
   /**
@@ -179,7 +199,12 @@ export class NimbrelApp {
   }
 
   private _newRouter(): AppRouter {
-    return new AppRouter({ daemon: this.registry.get(DaemonService), storage: new FileStorage() });
+    const { logFile } = this.wiring;
+    return new AppRouter({
+      daemon: this.registry.get(DaemonService),
+      storage: this.wiring.createIdentityStore(),
+      logToFile: (line) => logFile._logToFile(line),
+    });
   }
 
   private _setRouter(router: AppRouter): void {
@@ -192,13 +217,7 @@ export class NimbrelApp {
   }
 
   private _notifyBoot(): void {
-    for (const listener of [...this._bootListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        daemonLog(`[NimbrelApp] ❌ Listener failed: ${errorText(error)}`, LogLevel.error);
-      }
-    }
+    this._bootChanged.fire();
   }
 
   private _requireRouter(): AppRouter {

@@ -1,10 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TempHome, useTempHome } from "../../test/helpers/temp-home.js";
+import { readSettings } from "../config/settings.js";
+import { NativeTorLauncher } from "../daemon/tor/native-tor-launcher.js";
+import { TorProcessLauncher } from "../daemon/tor/tor-process-launcher.js";
+import { LogService } from "../logging/log-service.js";
 import { DaemonService } from "../services/daemon/daemon-service.js";
-import { LogService } from "../services/logs/log-service.js";
+import { CommandVpnPlatform } from "../services/vpn/platforms/command-vpn-platform.js";
+import { FakeVpnPlatform } from "../services/vpn/platforms/fake-vpn-platform.js";
+import { ProxyVpnPlatform } from "../services/vpn/platforms/proxy-vpn-platform.js";
 import { VpnService } from "../services/vpn/vpn-service.js";
 import { NimbrelApp } from "./nimbrel-app.js";
-import { createServiceRegistry } from "./service-wiring.js";
+import { ServiceWiring } from "./service-wiring.js";
 
 describe("the shell's wiring", () => {
   let home: TempHome;
@@ -14,7 +20,7 @@ describe("the shell's wiring", () => {
   afterEach(async () => home.cleanup());
 
   it("registers the nine services in their fixed order; LogService is the process's one", () => {
-    const registry = createServiceRegistry();
+    const registry = home.wiring.createServiceRegistry();
     expect(registry.types.map((t) => t.name)).toEqual([
       "DaemonService",
       "KeeperService",
@@ -33,6 +39,7 @@ describe("the shell's wiring", () => {
   it("gives the VPN its daemon before the UI host takes a connection", async () => {
     const lines: string[] = [];
     const app = new NimbrelApp({
+      wiring: home.wiring,
       staticDir: home.dir,
       print: (line) => lines.push(line),
       openBrowser: () => {},
@@ -46,5 +53,32 @@ describe("the shell's wiring", () => {
     );
     await vi.waitFor(() => expect(app.router?.isBooting).toBe(false));
     await app.dispose();
+  });
+
+  it("builds the seams the settings choose, once, and every service over them", () => {
+    const base = { HOME: home.dir, NIMBREL_HOME: home.dir };
+    const chosen = (env: Record<string, string>) => new ServiceWiring(readSettings({ ...base, ...env }));
+    expect(chosen({}).torLauncher).toBeInstanceOf(TorProcessLauncher);
+    expect(chosen({ NIMBREL_LIBTOR: "/opt/tor/libtor.so" }).torLauncher).toBeInstanceOf(NativeTorLauncher);
+    expect(chosen({}).vpnPlatform).toBeInstanceOf(ProxyVpnPlatform);
+    const command = chosen({ NIMBREL_VPN_PLATFORM: "command", NIMBREL_VPN_START_CMD: '["true"]' });
+    expect(command.vpnPlatform).toBeInstanceOf(CommandVpnPlatform);
+    expect(command.vpnPlatform).toBe(command.vpnPlatform);
+
+    const vpnPlatform = new FakeVpnPlatform();
+    const torLauncher = new TorProcessLauncher({ executable: "/nonexistent/tor" });
+    const wiring = home.wiringWith({ vpnPlatform, torLauncher });
+    const registry = wiring.createServiceRegistry();
+    expect(registry.get(VpnService).channel.handler).toBe(vpnPlatform);
+    const tor = wiring.createTorManager();
+    expect([tor.socksPort, tor.controlPort]).toEqual([
+      home.settings.torSocksPort,
+      home.settings.torControlPort,
+    ]);
+    expect(tor.dataDirectory).toBe(`${home.dir}/cache/tor_data`);
+    // One extension token for every vault screen's server.
+    const servers = [1, 2].map(() => wiring.createAutofillServer(wiring.createVaultService()));
+    for (const server of servers) expect(server.tokenManager).toBe(wiring.tokenManager);
+    registry.dispose();
   });
 });

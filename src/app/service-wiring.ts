@@ -1,36 +1,235 @@
+import path from "node:path";
 import { errorText } from "../../common/errors/error-text.js";
+import { relaySocketPath } from "../capture/relay-socket-path.js";
+import { systemTorArguments } from "../capture/system/system-tor.js";
+import type { Settings } from "../config/settings.js";
 import { ServiceRegistry } from "../core/service-registry.js";
+import { AntigravityService } from "../daemon/antigravity-service.js";
+import { createTorLauncher } from "../daemon/tor/create-tor-launcher.js";
+import type { TorLauncher } from "../daemon/tor/tor-launcher.js";
+import { TorManager } from "../daemon/tor/tor-manager.js";
+import { daemonLog, LogLevel } from "../logging/daemon-log.js";
+import { LogFileSink } from "../logging/log-file-sink.js";
+import { LogService } from "../logging/log-service.js";
+import { HttpClient } from "../platform/http-client.js";
+import { Platform } from "../platform/platform.js";
 import { UserRoleService } from "../services/auth/user-role-service.js";
+import { DaemonApiClient } from "../services/daemon/daemon-api-client.js";
 import { DaemonService } from "../services/daemon/daemon-service.js";
-import { IdentityShieldHypercoreService } from "../services/identity-shield/identity-shield-hypercore-service.js";
+import { FileStorage } from "../services/identity/identity-store.js";
+import {
+  type IdentityShieldHypercoreOptions,
+  IdentityShieldHypercoreService,
+} from "../services/identity-shield/identity-shield-hypercore-service.js";
+import {
+  IdentityShieldSources,
+  type IdentityShieldSourcesOptions,
+} from "../services/identity-shield/identity-shield-sources.js";
 import { KeeperService } from "../services/keeper/keeper-service.js";
-import { daemonLog, LogLevel } from "../services/logs/daemon-log.js";
-import { LogService } from "../services/logs/log-service.js";
-import { SupportMessagingService } from "../services/support/support-messaging-service.js";
-import { VaultService } from "../services/vault/vault-service.js";
-import { VpnService } from "../services/vpn/vpn-service.js";
+import {
+  type SupportMessagingOptions,
+  SupportMessagingService,
+} from "../services/support/support-messaging-service.js";
+import { AutofillServer } from "../services/vault/autofill-server.js";
+import { AutofillTokenManager } from "../services/vault/autofill-token-manager.js";
+import {
+  FAVICON_CACHE_DIR,
+  FaviconService,
+  type FaviconServiceOptions,
+} from "../services/vault/favicon-service.js";
+import { VaultAutofillService } from "../services/vault/vault-autofill-service.js";
+import { VaultService, type VaultServiceOptions } from "../services/vault/vault-service.js";
+import { MethodChannel, VPN_CHANNEL_NAME } from "../services/vpn/method-channel.js";
+import { createVpnPlatform } from "../services/vpn/platforms/create-vpn-platform.js";
+import type { VpnPlatform } from "../services/vpn/platforms/vpn-platform.js";
+import { VpnService, type VpnServiceOptions } from "../services/vpn/vpn-service.js";
 import { WalletService } from "../services/wallet/wallet-service.js";
 
+/** The program's outside edges, each replaceable (tests, benchmarks); the settings choose the rest. */
+export interface ServiceSeams {
+  readonly platform?: Platform;
+  readonly http?: HttpClient;
+  readonly torLauncher?: TorLauncher;
+  readonly vpnPlatform?: VpnPlatform;
+}
+
 /**
- * The nine long-lived services, registered in their fixed order; each is
- * created on its first request and disposed with the registry.
+ * The service wiring: the one place that builds the program. The settings,
+ * the platform, the Tor launcher, the VPN platform and the HTTP client are
+ * made here once, and every service is built over them by the factories
+ * below; nothing else in the program reads the settings. The process's one
+ * in-memory log, log file, extension token and icon cache live here too.
  */
-export function createServiceRegistry(): ServiceRegistry {
-  const registry = new ServiceRegistry();
-  registry.register(DaemonService, () => new DaemonService());
-  registry.register(KeeperService, () => new KeeperService());
-  registry.register(VpnService, () => new VpnService());
-  registry.register(IdentityShieldHypercoreService, () => {
-    const service = new IdentityShieldHypercoreService();
-    service.initialize().catch((error: unknown) => {
-      daemonLog(`[IdentityShield] ⚠️ Initialization failed: ${errorText(error)}`, LogLevel.warning);
+export class ServiceWiring {
+  readonly platform: Platform;
+  readonly http: HttpClient;
+  readonly torLauncher: TorLauncher;
+  readonly logFile: LogFileSink;
+  /** The extension's token: the running autofill server validates against this one instance. */
+  readonly tokenManager: AutofillTokenManager;
+  readonly favicons: FaviconService;
+  private _vpnPlatform: VpnPlatform | undefined;
+
+  /** The process's in-memory log, created on first use (the program's start touches it once). */
+  get log(): LogService {
+    return LogService.instance;
+  }
+
+  constructor(
+    readonly settings: Settings,
+    seams: ServiceSeams = {},
+  ) {
+    const platform = seams.platform ?? new Platform(settings);
+    const dirs = platform.dirs;
+    this.platform = platform;
+    this.http = seams.http ?? new HttpClient();
+    this.torLauncher = seams.torLauncher ?? createTorLauncher(settings);
+    this._vpnPlatform = seams.vpnPlatform;
+    this.logFile = new LogFileSink(() => dirs.documentsDirectory());
+    this.tokenManager = new AutofillTokenManager(() => platform.secureStorage());
+    this.favicons = this.createFaviconService();
+  }
+
+  /**
+   * The nine long-lived services, registered in their fixed order; each is
+   * created on its first request and disposed with the registry.
+   */
+  createServiceRegistry(): ServiceRegistry {
+    const registry = new ServiceRegistry();
+    registry.register(DaemonService, () => this.createDaemonService());
+    registry.register(KeeperService, () => this.createKeeperService());
+    registry.register(VpnService, () => this.createVpnService());
+    registry.register(IdentityShieldHypercoreService, () => {
+      const service = this.createIdentityShield();
+      service.initialize().catch((error: unknown) => {
+        daemonLog(`[IdentityShield] ⚠️ Initialization failed: ${errorText(error)}`, LogLevel.warning);
+      });
+      return service;
     });
-    return service;
-  });
-  registry.register(LogService, () => LogService.instance);
-  registry.register(UserRoleService, () => new UserRoleService());
-  registry.register(VaultService, () => new VaultService());
-  registry.register(SupportMessagingService, () => new SupportMessagingService());
-  registry.register(WalletService, () => new WalletService());
-  return registry;
+    registry.register(LogService, () => this.log);
+    registry.register(UserRoleService, () => new UserRoleService(this.http.child()));
+    registry.register(VaultService, () => this.createVaultService());
+    registry.register(SupportMessagingService, () => this.createSupportService());
+    registry.register(WalletService, () => new WalletService());
+    return registry;
+  }
+
+  /** The Tor manager of one daemon start: Tor's data directory is "tor_data" in the cache directory. */
+  createTorManager(): TorManager {
+    const s = this.settings;
+    return new TorManager({
+      launcher: this.torLauncher,
+      socksPort: s.torSocksPort,
+      controlPort: s.torControlPort,
+      dataDirectory: path.join(this.platform.dirs.cache, "tor_data"),
+      extraArguments: systemTorArguments(s),
+    });
+  }
+
+  createDaemonService(): DaemonService {
+    return new DaemonService({
+      createTorManager: () => this.createTorManager(),
+      createStateStore: () => new AntigravityService(this.platform.dirs),
+      socksPort: this.settings.socksPort,
+      maxConnections: this.settings.socksMaxConnections,
+      relaySocketPath: relaySocketPath(this.settings.home),
+    });
+  }
+
+  /** The exit-address check through the relay. */
+  createDaemonApiClient(): DaemonApiClient {
+    const s = this.settings;
+    return new DaemonApiClient({ relayPort: s.socksPort, echoHost: s.ipEchoHost, echoPort: s.ipEchoPort });
+  }
+
+  createKeeperService(): KeeperService {
+    return new KeeperService(this.settings, () => this.platform.preferences());
+  }
+
+  /** The VPN over the platform the settings name; the platform is made once, on the first call. */
+  createVpnService(options: Partial<VpnServiceOptions> = {}): VpnService {
+    return new VpnService({
+      socksPort: this.settings.socksPort,
+      torSocksPort: this.settings.torSocksPort,
+      ...options,
+      channel: options.channel ?? new MethodChannel(VPN_CHANNEL_NAME, this.vpnPlatform),
+    });
+  }
+
+  /** The platform behind the VPN channel (NIMBREL_VPN_PLATFORM), made once on first use. */
+  get vpnPlatform(): VpnPlatform {
+    this._vpnPlatform ??= createVpnPlatform(this.settings);
+    return this._vpnPlatform;
+  }
+
+  createIdentityShieldSources(options: Partial<IdentityShieldSourcesOptions> = {}): IdentityShieldSources {
+    const s = this.settings;
+    return new IdentityShieldSources({
+      leakcheckUrl: s.leakcheckUrl,
+      psbdmpUrl: s.psbdmpUrl,
+      preferences: () => this.platform.preferences(),
+      ...options,
+      client: options.client ?? this.http.child(),
+    });
+  }
+
+  createIdentityShield(
+    options: Partial<IdentityShieldHypercoreOptions> = {},
+  ): IdentityShieldHypercoreService {
+    return new IdentityShieldHypercoreService({
+      pwnedUrl: this.settings.pwnedUrl,
+      ...options,
+      sources: options.sources ?? this.createIdentityShieldSources({ now: options.now }),
+      client: options.client ?? this.http.child(),
+    });
+  }
+
+  /** A support page's own service. */
+  createSupportService(options: Partial<SupportMessagingOptions> = {}): SupportMessagingService {
+    return new SupportMessagingService({
+      baseUrl: this.settings.backendUrl,
+      ...options,
+      client: options.client ?? this.http.child(),
+    });
+  }
+
+  /** The identity store; any number may exist, each over the platform's secure storage. */
+  createIdentityStore(): FileStorage {
+    return new FileStorage(this.platform.secureStorage());
+  }
+
+  /** A vault screen's own service, on the vault file under the application-support directory. */
+  createVaultService(options: Partial<VaultServiceOptions> = {}): VaultService {
+    return new VaultService({
+      file: path.join(this.platform.dirs.appSupport, "vault", "vault.json"),
+      identityStore: () => this.createIdentityStore(),
+      ...options,
+    });
+  }
+
+  /** Site icons, cached under the application-support directory; the process uses `favicons`. */
+  createFaviconService(options: Partial<FaviconServiceOptions> = {}): FaviconService {
+    const { settings } = this;
+    const dirs = this.platform.dirs;
+    return new FaviconService({
+      faviconUrl: settings.faviconUrl,
+      siteFavicons: settings.siteFavicons,
+      cacheDirectory: () => dirs.ensure(path.join(dirs.appSupport, FAVICON_CACHE_DIR)),
+      ...options,
+      http: options.http ?? this.http.child(),
+    });
+  }
+
+  /** A vault screen's autofill server, with the process's one extension token. */
+  createAutofillServer(vault: VaultService): AutofillServer {
+    return new AutofillServer(new VaultAutofillService(vault), this.tokenManager, {
+      firstPort: this.settings.autofillPort,
+    });
+  }
+
+  /** Cancels every request still out and releases the icon cache's client. */
+  dispose(): void {
+    this.favicons.dispose();
+    this.http.close();
+  }
 }

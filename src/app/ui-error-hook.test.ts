@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LogLevel } from "../../common/logs/log-entry.js";
-import { LogService } from "../services/logs/log-service.js";
+import { LogService } from "../logging/log-service.js";
 import { reportUiError } from "./ui-error-hook.js";
 
 describe("reportUiError", () => {

@@ -1,5 +1,5 @@
 import { oneLine } from "../../common/logs/one-line.js";
-import { daemonLog, LogLevel } from "../services/logs/daemon-log.js";
+import { daemonLog, LogLevel } from "../logging/daemon-log.js";
 
 /** An error raised while the UI built or drew, as the browser reports it. */
 export interface UiErrorReport {

@@ -233,16 +233,3 @@ export function readSettings(env: Env = process.env): Settings {
     secureStore: oneOf<SecureStoreChoice>(env, "NIMBREL_SECURE_STORE", ["auto", "keyring", "file"]),
   };
 }
-
-let current: Settings | undefined;
-
-/** The process's settings, read from the environment on first use. */
-export function settings(): Settings {
-  current ??= readSettings();
-  return current;
-}
-
-/** Replaces the process's settings (the program's start, and tests). */
-export function applySettings(next: Settings | undefined): void {
-  current = next;
-}

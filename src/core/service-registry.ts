@@ -1,3 +1,5 @@
+import { DisposableStore } from "../../common/events/disposable-store.js";
+
 /** A service's class, used as its key (private constructors included). */
 export type ServiceType<T> = { readonly prototype: T; readonly name: string };
 
@@ -12,6 +14,7 @@ export interface DisposableService {
 export class ServiceRegistry {
   private readonly _factories = new Map<ServiceType<unknown>, () => DisposableService>();
   private readonly _instances = new Map<ServiceType<unknown>, DisposableService>();
+  private readonly _created = new DisposableStore();
   private _disposed = false;
 
   register<T extends DisposableService>(type: ServiceType<T>, factory: () => T): void {
@@ -27,6 +30,7 @@ export class ServiceRegistry {
     if (!factory) throw new Error(`No service registered for ${type.name}`);
     const created = factory() as T;
     this._instances.set(type, created);
+    this._created.add(created);
     return created;
   }
 
@@ -40,10 +44,11 @@ export class ServiceRegistry {
     return [...this._factories.keys()];
   }
 
+  /** Disposes every service, newest first; one that throws does not keep the others alive. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    for (const service of [...this._instances.values()].reverse()) service.dispose();
     this._instances.clear();
+    this._created.dispose();
   }
 }

@@ -28,7 +28,7 @@ describe("AntigravityService", () => {
   }
 
   it("creates its private directory, initialises once and notifies", async () => {
-    const service = new AntigravityService();
+    const service = new AntigravityService(home.platform.dirs);
     const listener = vi.fn();
     service.addListener(listener);
     await service.initialize();
@@ -43,7 +43,7 @@ describe("AntigravityService", () => {
     await store({
       "whitelist.json": '{"alice":{"tier":"PREMIUM"},"bob":"not an object","__proto__":{"tier":"X"}}',
     });
-    const service = new AntigravityService();
+    const service = new AntigravityService(home.platform.dirs);
     await service.initialize();
     expect(service.getWhitelistEntry("alice")).toEqual({ tier: "PREMIUM" });
     expect(service.getWhitelistEntry("bob")).toBeUndefined();
@@ -78,7 +78,7 @@ describe("AntigravityService", () => {
     },
   ])("$name", async ({ files, error, alice }) => {
     await store(files);
-    const service = new AntigravityService();
+    const service = new AntigravityService(home.platform.dirs);
     await service.initialize();
     const errors = printed().filter((line) => line.startsWith("[Antigravity] Error loading state: "));
     expect(errors).toHaveLength(1);

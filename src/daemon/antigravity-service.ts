@@ -1,9 +1,9 @@
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { errorText } from "../../common/errors/error-text.js";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../common/json/json-value.js";
 import { ListenableService } from "../core/listenable-service.js";
-import { platform } from "../platform/platform.js";
+import type { AppDirectories } from "../platform/app-directories.js";
+import { readTextIfPresent } from "../platform/file-presence.js";
 import { platformPrint } from "../platform/platform-print.js";
 
 export const ANTIGRAVITY_DIR = "antigravity_data";
@@ -21,15 +21,6 @@ const STATE_FILES: readonly { name: string; shape: string; check: ShapeCheck }[]
   },
 ];
 
-async function readIfPresent(file: string): Promise<string | undefined> {
-  try {
-    return await readFile(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
-}
-
 /** The daemon's local state store: a directory of JSON files, of which the whitelist is used. */
 export class AntigravityService extends ListenableService {
   initialized = false;
@@ -37,14 +28,19 @@ export class AntigravityService extends ListenableService {
   whitelist = new Map<string, JsonValue>();
   private _storageDir: string | undefined;
 
+  /** `dirs`: the data root's directories; the store lives in the documents directory. */
+  constructor(private readonly _dirs: Pick<AppDirectories, "documentsDirectory" | "ensure">) {
+    super();
+  }
+
   get storageDir(): string | undefined {
     return this._storageDir;
   }
 
   async initialize(): Promise<void> {
     if (this.initialized) return;
-    const documents = await platform().dirs.documentsDirectory();
-    const dir = await platform().dirs.ensure(path.join(documents, ANTIGRAVITY_DIR));
+    const documents = await this._dirs.documentsDirectory();
+    const dir = await this._dirs.ensure(path.join(documents, ANTIGRAVITY_DIR));
     this._storageDir = dir;
     await this._loadState(dir);
     platformPrint(`[Antigravity] Service Initialized in ${dir}`);
@@ -61,7 +57,7 @@ export class AntigravityService extends ListenableService {
   private async _loadState(dir: string): Promise<void> {
     try {
       for (const file of STATE_FILES) {
-        const text = await readIfPresent(path.join(dir, file.name));
+        const text = await readTextIfPresent(path.join(dir, file.name));
         if (text === undefined) continue;
         const decoded: unknown = JSON.parse(text);
         if (!file.check(decoded)) throw new Error(`${file.name} is not ${file.shape}`);

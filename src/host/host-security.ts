@@ -19,16 +19,6 @@ export function sessionCookieName(port: number): string {
   return `nimbrel_session_${port}`;
 }
 
-export function readCookie(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  for (const part of header.split(";")) {
-    const eq = part.indexOf("=");
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
-}
-
 /** The query parameter that carries the page key to the RPC endpoint and to /session. */
 export const PAGE_KEY_PARAM = "key";
 

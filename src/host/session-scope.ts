@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { CodedError } from "../../common/errors/error-text.js";
+import { DisposableStore } from "../../common/events/disposable-store.js";
 import { RpcErrorCode } from "../../common/rpc/rpc-error.js";
 
 export interface ScopedService {
@@ -20,7 +21,7 @@ interface ScreenSession {
  */
 export class SessionScope {
   private readonly _sessions = new Map<string, ScreenSession>();
-  private readonly _onDispose: (() => void)[] = [];
+  private readonly _onDispose = new DisposableStore();
   private _disposed = false;
 
   get isDisposed(): boolean {
@@ -57,14 +58,21 @@ export class SessionScope {
 
   /** Runs `fn` when the scope is disposed (at once if it already is). */
   onDispose(fn: () => void): void {
-    if (this._disposed) fn();
-    else this._onDispose.push(fn);
+    this._onDispose.add(fn);
   }
 
+  /**
+   * Closes every session, oldest first, then runs what waited for the end. A
+   * service whose dispose throws does not keep the others open; the failures
+   * are raised together afterwards.
+   */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    for (const id of [...this._sessions.keys()]) this.close(id);
-    for (const fn of this._onDispose.splice(0)) fn();
+    // The store releases the latest first.
+    const release = new DisposableStore();
+    release.add(this._onDispose);
+    for (const id of [...this._sessions.keys()].reverse()) release.add(() => this.close(id));
+    release.dispose();
   }
 }

@@ -226,6 +226,12 @@ describe("UiHost", () => {
       rpcWithKey,
       101,
     ],
+    [
+      "the cookie among other local servers' cookies",
+      () => ({ Origin: own(), Cookie: `other=1; nimbrel_session_1=x;  ${cookie()} ; last="q"` }),
+      rpcWithKey,
+      101,
+    ],
   ])("WebSocket upgrade with %s: %i", async (_name, headers, pathName, status) => {
     expect(await upgradeStatus(host.port, headers() as Record<string, string>, pathName)).toBe(status);
   });

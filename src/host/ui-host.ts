@@ -6,15 +6,16 @@ import { createAdaptorServer } from "@hono/node-server";
 import type { AnyRouter } from "@trpc/server";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
+import { getCookie } from "hono/cookie";
+import { parse as parseCookies } from "hono/utils/cookie";
 import { WebSocket, WebSocketServer } from "ws";
 import { CodedError, errorText } from "../../common/errors/error-text.js";
 import { LogLevel } from "../../common/logs/log-entry.js";
-import { daemonLog } from "../services/logs/daemon-log.js";
+import { daemonLog } from "../logging/daemon-log.js";
 import {
   isAllowedHost,
   isAllowedOrigin,
   PAGE_KEY_PARAM,
-  readCookie,
   SessionToken,
   sessionCookieName,
 } from "./host-security.js";
@@ -173,7 +174,7 @@ export class UiHost {
     } else if (!isAllowedOrigin(req.headers.origin, this._port)) {
       refuse(403, "Forbidden");
     } else if (
-      !this.token.matchesCookie(readCookie(req.headers.cookie, sessionCookieName(this._port))) ||
+      !this.token.matchesCookie(sessionCookie(req.headers.cookie, this._port)) ||
       !this.token.matchesPageKey(query.get(PAGE_KEY_PARAM))
     ) {
       refuse(401, "Unauthorized");
@@ -264,7 +265,7 @@ export class UiHost {
         // The page key rides in the fragment, which the browser never sends anywhere.
         return c.redirect(`/#${PAGE_KEY_PARAM}=${this.token.pageKey}`, 303);
       }
-      if (!this.token.matchesCookie(readCookie(c.req.header("cookie"), cookieName))) {
+      if (!this.token.matchesCookie(getCookie(c, cookieName))) {
         return this._unauthorized(c, "Open the address that Nimbrel printed at start (it ends in ?token=…).");
       }
       await next();
@@ -303,4 +304,10 @@ export class UiHost {
       return c.text("The file could not be read.", 500);
     }
   }
+}
+
+/** The session cookie of a request that reached the host outside its router (the RPC's upgrade). */
+function sessionCookie(header: string | undefined, port: number): string | undefined {
+  const name = sessionCookieName(port);
+  return header === undefined ? undefined : parseCookies(header, name)[name];
 }

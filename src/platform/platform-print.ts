@@ -1,5 +1,5 @@
 import { LogLevel } from "../../common/logs/log-entry.js";
-import { LogService } from "../services/logs/log-service.js";
+import { LogService } from "../logging/log-service.js";
 import { printLine } from "./std-streams.js";
 
 /**

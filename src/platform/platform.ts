@@ -1,6 +1,6 @@
 import path from "node:path";
-import { type Settings, settings } from "../config/settings.js";
-import { daemonLog } from "../services/logs/daemon-log.js";
+import type { Settings } from "../config/settings.js";
+import { daemonLog } from "../logging/daemon-log.js";
 import { AppDirectories } from "./app-directories.js";
 import { Preferences } from "./preferences.js";
 import { FileSecureStorage } from "./secure-storage/file-secure-storage.js";
@@ -59,17 +59,4 @@ export class Platform {
     this._report(`[SecureStorage] No keyring answered; using the encrypted store file ${storage.storeFile}`);
     return storage;
   }
-}
-
-let current: Platform | undefined;
-
-/** The process's platform, built from the settings on first use. */
-export function platform(): Platform {
-  current ??= new Platform(settings());
-  return current;
-}
-
-/** Replaces the process's platform (the program's start, and tests). */
-export function applyPlatform(next: Platform | undefined): void {
-  current = next;
 }

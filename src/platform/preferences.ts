@@ -4,6 +4,7 @@ import { errorText } from "../../common/errors/error-text.js";
 import { isJsonObject, type JsonValue } from "../../common/json/json-value.js";
 import { formatLocalTimestamp } from "../../common/time/iso-timestamp.js";
 import { WriteQueue, writeFileAtomic } from "./atomic-file.js";
+import { readTextIfPresent } from "./file-presence.js";
 
 /**
  * Plain key-value preferences: one JSON object in a file, loaded once and
@@ -20,13 +21,8 @@ export class Preferences {
   ) {}
 
   static async load(file: string, report: (line: string) => void): Promise<Preferences> {
-    let text: string;
-    try {
-      text = await fs.readFile(file, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return new Preferences(file, {});
-      throw error;
-    }
+    const text = await readTextIfPresent(file);
+    if (text === undefined) return new Preferences(file, {});
     try {
       const parsed: unknown = JSON.parse(text);
       if (!isJsonObject(parsed)) throw new Error("not a JSON object");

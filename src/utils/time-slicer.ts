@@ -30,3 +30,37 @@ export class TimeSlicer {
     this._sliceStart = performance.now();
   }
 }
+
+export interface SlicedOptions {
+  /** Default: a new `TimeSlicer()`, due at once. */
+  readonly slicer?: TimeSlicer;
+  /** Runs before each pause, with what was done so far: a caller may hand part of its result on. */
+  readonly beforeYield?: () => void;
+}
+
+/** Runs `step` over `items` in time slices, pausing whenever a slice is used up. */
+export async function forEachSliced<T>(
+  items: readonly T[],
+  step: (item: T, index: number) => void,
+  options: SlicedOptions = {},
+): Promise<void> {
+  const slicer = options.slicer ?? new TimeSlicer();
+  for (let i = 0; i < items.length; i++) {
+    if (slicer.due) {
+      options.beforeYield?.();
+      await slicer.yield();
+    }
+    step(items[i] as T, i);
+  }
+}
+
+/** `items.map(map)` in time slices. */
+export async function mapSliced<T, U>(
+  items: readonly T[],
+  map: (item: T, index: number) => U,
+  options: SlicedOptions = {},
+): Promise<U[]> {
+  const out: U[] = [];
+  await forEachSliced(items, (item, index) => out.push(map(item, index)), options);
+  return out;
+}

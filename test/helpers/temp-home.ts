@@ -1,20 +1,25 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { applySettings, readSettings, type Settings } from "../../src/config/settings.js";
-import { applyPlatform, Platform } from "../../src/platform/platform.js";
+import { type ServiceSeams, ServiceWiring } from "../../src/app/service-wiring.js";
+import { readSettings, type Settings } from "../../src/config/settings.js";
+import { Platform } from "../../src/platform/platform.js";
 
 export interface TempHome {
   readonly dir: string;
   readonly settings: Settings;
   readonly platform: Platform;
+  /** The service wiring over these settings and this platform, made on first use; closed by `cleanup`. */
+  readonly wiring: ServiceWiring;
+  /** Another wiring over the same settings and platform, with some seams replaced. */
+  wiringWith(seams: ServiceSeams): ServiceWiring;
   cleanup(): Promise<void>;
 }
 
 /**
- * Points the process's settings and platform at a fresh data root, with the
- * encrypted-file secure store (never the user's keyring) and every outside
- * address on 127.0.0.1. `env` adds or overrides variables.
+ * A fresh data root and settings over it, with the encrypted-file secure
+ * store (never the user's keyring) and every outside address on 127.0.0.1.
+ * `env` adds or overrides variables.
  */
 export async function useTempHome(env: Record<string, string> = {}): Promise<TempHome> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-test-"));
@@ -36,16 +41,25 @@ export async function useTempHome(env: Record<string, string> = {}): Promise<Tem
     NIMBREL_SITE_URL: "http://127.0.0.1:9",
     ...env,
   });
-  applySettings(settings);
   const platform = new Platform(settings);
-  applyPlatform(platform);
+  const wirings: ServiceWiring[] = [];
+  const wiringWith = (seams: ServiceSeams) => {
+    const made = new ServiceWiring(settings, { platform, ...seams });
+    wirings.push(made);
+    return made;
+  };
+  let wiring: ServiceWiring | undefined;
   return {
     dir,
     settings,
     platform,
+    get wiring() {
+      wiring ??= wiringWith({});
+      return wiring;
+    },
+    wiringWith,
     async cleanup() {
-      applySettings(undefined);
-      applyPlatform(undefined);
+      for (const made of wirings.splice(0)) made.dispose();
       await rm(dir, { recursive: true, force: true });
     },
   };

@@ -9,8 +9,8 @@ import { SocksServer } from "../../src/daemon/socks/socks-server.js";
 import { TorControlClient } from "../../src/daemon/tor/tor-control-client.js";
 import { TorManager, type TorManagerOptions } from "../../src/daemon/tor/tor-manager.js";
 import { TorProcessLauncher } from "../../src/daemon/tor/tor-process-launcher.js";
-import { DaemonService } from "../../src/services/daemon/daemon-service.js";
-import { VpnService } from "../../src/services/vpn/vpn-service.js";
+import type { DaemonService } from "../../src/services/daemon/daemon-service.js";
+import type { VpnService } from "../../src/services/vpn/vpn-service.js";
 import { byteReader } from "../helpers/byte-reader.js";
 import { freePort } from "../helpers/free-port.js";
 import { type TempHome, useTempHome } from "../helpers/temp-home.js";
@@ -149,11 +149,16 @@ function whenBootstrapped(tor: TorManager, timeoutMs: number): Promise<void> {
 }
 
 /** A Tor of the program, by its own launcher and command line, on the private network. */
-function networkTor(extras: readonly TorrcLine[], options: TorManagerOptions = {}): TorManager {
-  return new TorManager({
-    ...options,
-    launcher: new PrivateNetworkLauncher(new TorProcessLauncher(), extras),
-  });
+function networkLauncher(tor: string, extras: readonly TorrcLine[]): PrivateNetworkLauncher {
+  return new PrivateNetworkLauncher(new TorProcessLauncher({ executable: tor }), extras);
+}
+
+function networkTor(
+  tor: string,
+  extras: readonly TorrcLine[],
+  options: Omit<TorManagerOptions, "launcher">,
+): TorManager {
+  return new TorManager({ ...options, launcher: networkLauncher(tor, extras) });
 }
 
 const title = "the program's Tor on a private Tor network on loopback";
@@ -196,11 +201,12 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
       NIMBREL_TOR: tools.tor,
     });
     const { clientTorrcExtras, bridgeClientTorrcExtras } = network;
-    daemon = new DaemonService({ createTorManager: () => networkTor(clientTorrcExtras) });
-    vpn = new VpnService();
+    const wiring = home.wiringWith({ torLauncher: networkLauncher(tools.tor, clientTorrcExtras) });
+    daemon = wiring.createDaemonService();
+    vpn = wiring.createVpnService();
     vpn.daemonService = daemon;
     // The bridge client bootstraps meanwhile, on ports and a data directory of its own.
-    bridgeTor = networkTor(bridgeClientTorrcExtras, {
+    bridgeTor = networkTor(tools.tor, bridgeClientTorrcExtras, {
       socksPort: await freePort(),
       controlPort: await freePort(),
       dataDirectory: path.join(home.dir, "bridge-tor"),

@@ -3,9 +3,10 @@ import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
-import { applySettings, readSettings } from "../../src/config/settings.js";
-import { DaemonService } from "../../src/services/daemon/daemon-service.js";
-import { VpnService } from "../../src/services/vpn/vpn-service.js";
+import { ServiceWiring } from "../../src/app/service-wiring.js";
+import { readSettings } from "../../src/config/settings.js";
+import type { DaemonService } from "../../src/services/daemon/daemon-service.js";
+import type { VpnService } from "../../src/services/vpn/vpn-service.js";
 import { byteReader } from "../helpers/byte-reader.js";
 import { freePort } from "../helpers/free-port.js";
 import { type TempHome, useTempHome } from "../helpers/temp-home.js";
@@ -19,7 +20,16 @@ describe("the tunnel: relay chained through the stand-in Tor, VPN on the proxy p
   let echoPort: number;
   let daemon: DaemonService;
   let vpn: VpnService;
+  let wiring: ServiceWiring;
   let consoleLog: MockInstance;
+
+  /** The daemon and the VPN, built by `using`. */
+  function wire(using: ServiceWiring): void {
+    wiring = using;
+    daemon = using.createDaemonService();
+    vpn = using.createVpnService();
+    vpn.daemonService = daemon;
+  }
 
   beforeEach(async () => {
     relayPort = await freePort();
@@ -36,9 +46,7 @@ describe("the tunnel: relay chained through the stand-in Tor, VPN on the proxy p
     await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", resolve));
     echoPort = (echo.address() as net.AddressInfo).port;
     consoleLog = vi.spyOn(console, "log").mockImplementation(() => {});
-    daemon = new DaemonService();
-    vpn = new VpnService();
-    vpn.daemonService = daemon;
+    wire(home.wiring);
   });
 
   const squatters: net.Server[] = [];
@@ -53,16 +61,24 @@ describe("the tunnel: relay chained through the stand-in Tor, VPN on the proxy p
     await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
   }
 
-  /** Other settings, with the same ports. */
+  /** A daemon and a VPN built from other settings, with the same ports and data root. */
   async function applyEnv(env: Record<string, string>): Promise<void> {
     const ports = {
       NIMBREL_SOCKS_PORT: String(relayPort),
       NIMBREL_TOR_SOCKS_PORT: String(home.settings.torSocksPort),
       NIMBREL_TOR_CONTROL_PORT: String(home.settings.torControlPort),
     };
-    applySettings(
-      readSettings({ HOME: home.dir, NIMBREL_HOME: home.dir, NIMBREL_TOR: FAKE_TOR, ...ports, ...env }),
-    );
+    const settings = readSettings({
+      HOME: home.dir,
+      NIMBREL_HOME: home.dir,
+      NIMBREL_SECURE_STORE: "file",
+      NIMBREL_TOR: FAKE_TOR,
+      ...ports,
+      ...env,
+    });
+    vpn.dispose();
+    daemon.dispose();
+    wire(new ServiceWiring(settings, { platform: home.platform }));
   }
 
   afterEach(async () => {
@@ -72,6 +88,7 @@ describe("the tunnel: relay chained through the stand-in Tor, VPN on the proxy p
     await daemon.stopDaemon();
     vpn.dispose();
     daemon.dispose();
+    if (wiring !== home.wiring) wiring.dispose();
     echo.close();
     consoleLog.mockRestore();
     await home.cleanup();

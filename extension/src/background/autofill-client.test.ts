@@ -1,6 +1,6 @@
 import http from "node:http";
 import net from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MemorySecureStorage } from "../../../src/platform/secure-storage/memory-secure-storage.js";
 import { AutofillServer } from "../../../src/services/vault/autofill-server.js";
 import { AutofillTokenManager } from "../../../src/services/vault/autofill-token-manager.js";
@@ -79,8 +79,6 @@ describe("AutofillClient", () => {
   afterEach(async () => {
     await server.stop();
   });
-
-  afterAll(() => AutofillTokenManager.resetForTests());
 
   it.each<
     [

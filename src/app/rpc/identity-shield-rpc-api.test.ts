@@ -42,7 +42,7 @@ beforeAll(async () => {
   staticDir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-ui-"));
   await writeFile(path.join(staticDir, "index.html"), "<!doctype html>");
   registry = new ServiceRegistry();
-  registry.register(IdentityShieldHypercoreService, () => new IdentityShieldHypercoreService());
+  registry.register(IdentityShieldHypercoreService, () => home.wiring.createIdentityShield());
   // Only the Identity Shield's procedures are called here.
   const services = {
     get identityShield() {

@@ -15,8 +15,8 @@ import {
 } from "../../../common/logs/log-feed.js";
 import { createNodeRpcClient } from "../../host/node-rpc-client.js";
 import { UiHost } from "../../host/ui-host.js";
-import { LOG_FEED_MAX_BACKLOG_BYTES } from "../../services/logs/log-feed.js";
-import { LOG_CAPACITY, LogService } from "../../services/logs/log-service.js";
+import { LOG_FEED_MAX_BACKLOG_BYTES } from "../../logging/log-feed.js";
+import { LOG_CAPACITY, LogService } from "../../logging/log-service.js";
 import { appRpcRouter } from "./app-rpc-router.js";
 import type { RpcServices } from "./rpc-context.js";
 

@@ -1,4 +1,4 @@
-import { watchLogFeed } from "../../services/logs/log-feed.js";
+import { watchLogFeed } from "../../logging/log-feed.js";
 import { rpcProcedure as procedure, rpcRouter as router } from "./rpc-builder.js";
 
 /** The Daemon Logs screen's procedures, over the process's one in-memory log. */

@@ -6,11 +6,11 @@ import type {
 } from "../../../common/rpc/shell-types.js";
 import type { SnapshotSource } from "../../../common/rpc/snapshot-source.js";
 import type { RpcConnection } from "../../host/ui-host.js";
+import type { LogFeedOptions } from "../../logging/log-feed.js";
+import type { LogService } from "../../logging/log-service.js";
 import type { DaemonService } from "../../services/daemon/daemon-service.js";
 import type { DashboardService } from "../../services/dashboard/dashboard-service.js";
 import type { IdentityShieldHypercoreService } from "../../services/identity-shield/identity-shield-hypercore-service.js";
-import type { LogFeedOptions } from "../../services/logs/log-feed.js";
-import type { LogService } from "../../services/logs/log-service.js";
 import type { SupportMessagingService } from "../../services/support/support-messaging-service.js";
 import type { AutofillServer } from "../../services/vault/autofill-server.js";
 import type { AutofillTokenManager } from "../../services/vault/autofill-token-manager.js";

@@ -18,10 +18,10 @@ import { AutofillServer } from "../../services/vault/autofill-server.js";
 import { AutofillTokenManager } from "../../services/vault/autofill-token-manager.js";
 import type { FaviconService } from "../../services/vault/favicon-service.js";
 import { VaultAutofillService } from "../../services/vault/vault-autofill-service.js";
+import { VaultScreenSession } from "../../services/vault/vault-screen-session.js";
 import { VaultService } from "../../services/vault/vault-service.js";
 import { type AppRpcRouter, appRpcRouter } from "./app-rpc-router.js";
 import type { RpcServices, VaultScreenServices } from "./rpc-context.js";
-import { VaultScreenSession } from "./vault-screen-session.js";
 
 type VaultSessionSnapshot = { sessionId: string; state: VaultSnapshot };
 
@@ -43,10 +43,12 @@ let servers: AutofillServer[];
 let serverOverride: VaultScreenServices["createServer"] | undefined;
 
 const vaultServices = (): VaultScreenServices => ({
-  createVault: () => new VaultService({ deriveKey: fastKey }),
+  createVault: () => home.wiring.createVaultService({ deriveKey: fastKey }),
   createServer: (vault) => {
     if (serverOverride) return serverOverride(vault);
-    const server = new AutofillServer(new VaultAutofillService(vault), tokens);
+    const server = new AutofillServer(new VaultAutofillService(vault), tokens, {
+      firstPort: home.settings.autofillPort,
+    });
     servers.push(server);
     return server;
   },
@@ -384,7 +386,9 @@ describe("the vault screen's RPC", () => {
     let attempts = 0;
     serverOverride = (vault) => {
       attempts++;
-      const server = new AutofillServer(new VaultAutofillService(vault), tokens);
+      const server = new AutofillServer(new VaultAutofillService(vault), tokens, {
+        firstPort: home.settings.autofillPort,
+      });
       servers.push(server);
       if (attempts === 1) vi.spyOn(server, "start").mockRejectedValueOnce(new Error("every port is taken"));
       return server;
@@ -423,54 +427,5 @@ describe("the vault screen's RPC", () => {
     expect(await rpc.client.vault.fetchFavicon.query({ text: "mail.nimbrel.test" })).toBe("iVBORw==");
     expect(await rpc.client.vault.fetchFavicon.query({ text: "nothing.nimbrel.test" })).toBeNull();
     expect(favicon.mock.calls).toEqual([["mail.nimbrel.test"], ["nothing.nimbrel.test"]]);
-  });
-});
-
-describe("VaultScreenSession", () => {
-  beforeEach(async () => {
-    await rm(path.join(home.dir, "app-support", "vault"), { recursive: true, force: true });
-  });
-
-  it("passes a large change on once its entries are converted, with what changed meanwhile", async () => {
-    const vault = new VaultService({ deriveKey: fastKey });
-    const tokens = new AutofillTokenManager(new MemorySecureStorage());
-    const session = new VaultScreenSession(
-      vault,
-      (v) => new AutofillServer(new VaultAutofillService(v), tokens),
-    );
-    await vault.init();
-    await vault.createVault(MASTER);
-    const rows = Array.from({ length: 20_000 }, (_, i) => `Site ${i},pw-${i}`).join("\n");
-    // What the screen would be sent at each notification.
-    const sent: { selectedId: string | null; entries: number }[] = [];
-    session.addListener(() => {
-      const snapshot = session.snapshot();
-      sent.push({ selectedId: snapshot.selectedId, entries: snapshot.entries.length });
-    });
-    expect(await vault.importCsv(Buffer.from(`name,password\n${rows}\n`))).toBe(20_000);
-    const last = vault.entries.at(-1)!;
-    // Made while the import's entries are still being converted for the screen.
-    vault.selectEntry(last.id);
-    await vi.waitFor(() => expect(sent.at(-1)?.selectedId).toBe(last.id), SOON);
-    expect(sent.at(-1)).toEqual({ selectedId: last.id, entries: 20_000 });
-    session.dispose();
-  });
-
-  it("a start still under way when the screen closes leaves no server listening", async () => {
-    const tokens = new AutofillTokenManager(new MemorySecureStorage());
-    let server: AutofillServer | undefined;
-    const vault = new VaultService({ deriveKey: fastKey });
-    const session = new VaultScreenSession(vault, (v) => {
-      server = new AutofillServer(new VaultAutofillService(v), tokens);
-      return server;
-    });
-    await vault.init();
-    await vault.createVault(MASTER);
-    const ensuring = session._ensureAutofillServer();
-    session.dispose();
-    await ensuring;
-    expect(server?.isRunning).toBe(false);
-    expect(vault.isLocked).toBe(true);
-    expect(await connectionRefused(home.settings.autofillPort)).toBe(true);
   });
 });

@@ -8,9 +8,9 @@ import {
   type VaultTokenResult,
 } from "../../../common/vault/vault-screen-types.js";
 import { screenSession } from "../../host/screen-session.js";
+import { VaultScreenSession } from "../../services/vault/vault-screen-session.js";
 import { rpcProcedure as procedure, rpcRouter as router } from "./rpc-builder.js";
 import type { RpcContext } from "./rpc-context.js";
-import { VaultScreenSession } from "./vault-screen-session.js";
 
 // The vault screen's procedures. Every screen session lives in the
 // connection's scope; the extension token and the site icons are the process's own.

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { settings } from "../../config/settings.js";
+import type { Settings } from "../../config/settings.js";
 
 /**
  * Tor runs with a group of its own, whose sockets the capture rules let
@@ -15,9 +15,12 @@ export const NEEDS_ROOT_MESSAGE =
   "applications at the SOCKS5 relay";
 
 /** Why this process cannot capture the whole computer; undefined when it can. */
-export function systemCaptureProblem(euid = process.geteuid?.() ?? 0): string | undefined {
+export function systemCaptureProblem(
+  libTor: string | undefined,
+  euid = process.geteuid?.() ?? 0,
+): string | undefined {
   if (euid !== 0) return NEEDS_ROOT_MESSAGE;
-  if (settings().libTor !== undefined) {
+  if (libTor !== undefined) {
     return "The system platform runs Tor as a process with its own group, which the shared Tor library (NIMBREL_LIBTOR) cannot do: unset NIMBREL_LIBTOR";
   }
   return undefined;
@@ -33,8 +36,8 @@ function groupId(name: string): Promise<number | undefined> {
 }
 
 /** The group id Tor runs with; raises with what to do when the machine has no Tor group. */
-export async function torGroupId(): Promise<number> {
-  const problem = systemCaptureProblem();
+export async function torGroupId(libTor: string | undefined): Promise<number> {
+  const problem = systemCaptureProblem(libTor);
   if (problem) throw new Error(problem);
   for (const name of TOR_GROUPS) {
     const gid = await groupId(name);
@@ -50,11 +53,11 @@ export async function torGroupId(): Promise<number> {
  * queries, and .onion names mapped to addresses outside loopback (which the
  * capture leaves alone) so that connections to them reach Tor.
  */
-export function systemTorArguments(): string[] {
-  if (settings().vpnPlatform !== "system") return [];
+export function systemTorArguments(s: Pick<Settings, "vpnPlatform" | "torDnsPort">): string[] {
+  if (s.vpnPlatform !== "system") return [];
   return [
     "--DNSPort",
-    `127.0.0.1:${settings().torDnsPort}`,
+    `127.0.0.1:${s.torDnsPort}`,
     "--AutomapHostsOnResolve",
     "1",
     "--VirtualAddrNetworkIPv4",

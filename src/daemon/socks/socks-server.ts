@@ -2,7 +2,7 @@ import { once } from "node:events";
 import net from "node:net";
 import { errorText } from "../../../common/errors/error-text.js";
 import { RelayUnixListener } from "../../capture/relay-unix-listener.js";
-import { daemonLog, LogLevel } from "../../services/logs/daemon-log.js";
+import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import { relayBothWays } from "./connection-relay.js";
 import { kernelRelayBuffered } from "./kernel-relay.js";
 import { SocketReader } from "./socket-reader.js";

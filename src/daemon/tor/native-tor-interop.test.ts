@@ -185,6 +185,7 @@ describe.skipIf(!hasCompiler)("NativeTorInterop against a compiled stand-in libr
         launcher: new NativeTorLauncher(library, { bootstrapPollMs: 60_000 }),
         socksPort: await freePort(),
         controlPort: await freePort(),
+        dataDirectory: path.join(home.platform.dirs.cache, "tor_data"),
       });
       await Promise.all([manager.start(), manager.start()]);
       await vi.waitFor(() => expect(manager.worker?.hasExited).toBe(true), { timeout: 10_000 });

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import net from "node:net";
+import { onLines } from "../../utils/stream-lines.js";
 
 // Tor's control protocol: CRLF-terminated lines; a reply is
 // "NNN-text" lines, "NNN+text" data blocks ended by ".", then one "NNN text".
@@ -29,7 +30,6 @@ interface PendingCommand {
  * SETCONF and SIGNAL.
  */
 export class TorControlClient {
-  private _text = "";
   private _lines: string[] = [];
   private _data: string[] | undefined;
   private readonly _pending: PendingCommand[] = [];
@@ -39,8 +39,7 @@ export class TorControlClient {
     private readonly _socket: net.Socket,
     private readonly _timeoutMs: number,
   ) {
-    _socket.setEncoding("utf8");
-    _socket.on("data", (chunk: string) => this._onData(chunk));
+    onLines(_socket, (line) => this._onLine(line));
     _socket.on("error", (error) => this._fail(error));
     _socket.on("close", () => this._fail(new Error("Tor's control connection closed")));
   }
@@ -160,17 +159,6 @@ export class TorControlClient {
       });
       this._socket.write(`${line}\r\n`);
     });
-  }
-
-  private _onData(chunk: string): void {
-    this._text += chunk;
-    let end = this._text.indexOf("\n");
-    while (end >= 0) {
-      const line = this._text.slice(0, end).replace(/\r$/, "");
-      this._text = this._text.slice(end + 1);
-      this._onLine(line);
-      end = this._text.indexOf("\n");
-    }
   }
 
   private _onLine(line: string): void {

@@ -6,9 +6,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { freePort } from "../../../test/helpers/free-port.js";
 import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
-import { applySettings, readSettings } from "../../config/settings.js";
+import { createTorLauncher } from "./create-tor-launcher.js";
 import { describeTorExit, portInUseMessage, type TorExit } from "./tor-failure.js";
-import { TorManager, waitForPortsFree } from "./tor-manager.js";
+import { type TorManager, waitForPortsFree } from "./tor-manager.js";
 import { findTorExecutable, TorProcessLauncher } from "./tor-process-launcher.js";
 
 const FAKE_TOR = path.resolve(import.meta.dirname, "../../../test/stubs/fake-tor/tor");
@@ -51,8 +51,12 @@ describe("TorManager with the stand-in tor executable", () => {
   const printed = () => consoleLog.mock.calls.map((call) => String(call[0]));
 
   function manager(env: Record<string, string> = {}, stopGraceMs?: number): TorManager {
-    const launcher = new TorProcessLauncher({ env: { ...process.env, ...env }, stopGraceMs });
-    const created = new TorManager({ launcher });
+    const launcher = new TorProcessLauncher({
+      executable: home.settings.torExecutable,
+      env: { ...process.env, ...env },
+      stopGraceMs,
+    });
+    const created = home.wiringWith({ torLauncher: launcher }).createTorManager();
     managers.push(created);
     return created;
   }
@@ -155,8 +159,9 @@ describe("TorManager with the stand-in tor executable", () => {
 
   it("a missing executable fails the start, naming it and NIMBREL_TOR", async () => {
     const missing = path.join(home.dir, "no-tor");
-    applySettings(readSettings({ NIMBREL_HOME: home.dir, NIMBREL_TOR: missing }));
-    const tor = manager();
+    const launcher = createTorLauncher({ libTor: undefined, torExecutable: missing, vpnPlatform: "proxy" });
+    const tor = home.wiringWith({ torLauncher: launcher }).createTorManager();
+    managers.push(tor);
     const text = `Tor executable ${missing} not found: install the tor package (apt install tor) or set NIMBREL_TOR to the path of tor`;
     await expect(tor.start()).rejects.toThrow(text);
     expect(tor.isRunning).toBe(false);
@@ -222,10 +227,10 @@ describe("TorManager with the stand-in tor executable", () => {
     const squatter = net.createServer();
     await new Promise<void>((resolve) => squatter.listen(socksPort, "127.0.0.1", resolve));
     try {
-      const tor = new TorManager();
+      const tor = home.wiring.createTorManager();
       await tor.prepareDataDirectory();
       const exit = await new Promise<TorExit>((resolve) => {
-        void new TorProcessLauncher().launch(
+        void new TorProcessLauncher({ executable: FAKE_TOR }).launch(
           { args: tor.buildArguments(), socksPort, controlPort, dataDirectory: tor.dataDirectory },
           { onBootstrap: () => {}, onExit: resolve },
         );
@@ -251,9 +256,7 @@ describe("TorManager with the stand-in tor executable", () => {
 });
 
 // Without NIMBREL_TOR: the search the launcher makes on this machine.
-applySettings(readSettings({ HOME: "/nonexistent" }));
 const tor = await findTorExecutable();
-applySettings(undefined);
 const isRealTor =
   tor !== undefined && /Tor version/.test(spawnSync(tor, ["--version"]).stdout?.toString() ?? "");
 
@@ -309,7 +312,9 @@ describe("the real tor executable", () => {
       NIMBREL_TOR_SOCKS_PORT: String(await freePort()),
       NIMBREL_TOR_CONTROL_PORT: String(await freePort()),
     });
-    manager = new TorManager({ launcher: new TorProcessLauncher({ executable: tor }) });
+    manager = home
+      .wiringWith({ torLauncher: new TorProcessLauncher({ executable: tor }) })
+      .createTorManager();
     await manager.prepareDataDirectory();
   });
 

@@ -1,35 +1,24 @@
-import { writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { errorText } from "../../../common/errors/error-text.js";
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
-import { systemTorArguments, torGroupId } from "../../capture/system/system-tor.js";
-import { settings } from "../../config/settings.js";
 import { ListenableService } from "../../core/listenable-service.js";
-import { platform } from "../../platform/platform.js";
 import { platformPrint } from "../../platform/platform-print.js";
-import { NativeTorLauncher } from "./native-tor-launcher.js";
 import { sameBootstrap } from "./tor-bootstrap.js";
 import { describeTorExit, portInUseMessage } from "./tor-failure.js";
 import type { TorLauncher, TorWorker } from "./tor-launcher.js";
-import { TorProcessLauncher } from "./tor-process-launcher.js";
 
 export interface TorManagerOptions {
-  readonly launcher?: TorLauncher;
-  readonly socksPort?: number;
-  readonly controlPort?: number;
-  /** Default: "tor_data" in the cache directory. */
-  readonly dataDirectory?: string;
+  readonly launcher: TorLauncher;
+  readonly socksPort: number;
+  readonly controlPort: number;
+  /** Tor's data directory ("tor_data" in the cache directory); created when missing. */
+  readonly dataDirectory: string;
   /** How long `stop` waits for Tor's ports to be free again. */
   readonly portWaitMs?: number;
-}
-
-/** The launcher the settings choose: the shared library when NIMBREL_LIBTOR names one, else the executable. */
-export function defaultTorLauncher(): TorLauncher {
-  // Whole-computer capture tells Tor's traffic apart by its group.
-  if (settings().vpnPlatform === "system") return new TorProcessLauncher({ gid: torGroupId });
-  const library = settings().libTor;
-  return library === undefined ? new TorProcessLauncher() : new NativeTorLauncher(library);
+  /** Options added to Tor's command line (a DNS port for whole-computer capture). */
+  readonly extraArguments?: readonly string[];
 }
 
 // Tor reads a torrc and a defaults torrc, by default the system's own
@@ -54,24 +43,22 @@ export class TorManager extends ListenableService {
   /** Why Tor of the latest start is not running, when it failed to start or ended on its own. */
   failure: string | undefined;
 
+  readonly dataDirectory: string;
   private readonly _launcher: TorLauncher;
-  private readonly _dataDirectory: string | undefined;
   private readonly _portWaitMs: number;
+  private readonly _extraArguments: readonly string[];
   private _starting: Promise<void> | undefined;
   // Events of an earlier worker must not touch the state of a later one.
   private _generation = 0;
 
-  constructor(options: TorManagerOptions = {}) {
+  constructor(options: TorManagerOptions) {
     super();
-    this._launcher = options.launcher ?? defaultTorLauncher();
-    this.socksPort = options.socksPort ?? settings().torSocksPort;
-    this.controlPort = options.controlPort ?? settings().torControlPort;
-    this._dataDirectory = options.dataDirectory;
+    this._launcher = options.launcher;
+    this.socksPort = options.socksPort;
+    this.controlPort = options.controlPort;
+    this.dataDirectory = options.dataDirectory;
     this._portWaitMs = options.portWaitMs ?? 5000;
-  }
-
-  get dataDirectory(): string {
-    return this._dataDirectory ?? path.join(platform().dirs.cache, "tor_data");
+    this._extraArguments = options.extraArguments ?? [];
   }
 
   /** Tor's configuration file: ours, in place of the system's. */
@@ -112,13 +99,13 @@ export class TorManager extends ListenableService {
       this.torrcFile,
       "--defaults-torrc",
       this.defaultsTorrcFile,
-      ...systemTorArguments(),
+      ...this._extraArguments,
     ];
   }
 
   /** Creates the data directory when missing (0700; an existing one is left as it is) and writes our torrc files. */
   async prepareDataDirectory(): Promise<void> {
-    await platform().dirs.ensure(this.dataDirectory);
+    await mkdir(this.dataDirectory, { recursive: true, mode: 0o700 });
     for (const file of [this.torrcFile, this.defaultsTorrcFile]) {
       await writeFile(file, OWN_TORRC, { mode: 0o600 });
     }

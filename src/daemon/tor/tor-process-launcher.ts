@@ -2,9 +2,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { constants, promises as fs } from "node:fs";
 import path from "node:path";
-import { createInterface } from "node:readline";
-import { settings } from "../../config/settings.js";
 import { platformPrint } from "../../platform/platform-print.js";
+import { onLines } from "../../utils/stream-lines.js";
 import { within } from "../../utils/within.js";
 import { parseBootstrapLine } from "./tor-bootstrap.js";
 import { executableMessage, parseProblemLine, rememberProblem, type TorProblem } from "./tor-failure.js";
@@ -14,7 +13,7 @@ const FALLBACK_EXECUTABLES = ["/usr/bin/tor", "/usr/sbin/tor"];
 const OUTPUT_GRACE_MS = 250;
 
 export interface TorProcessLauncherOptions {
-  /** The executable; default `settings().torExecutable`, else `tor` on PATH, then /usr/bin/tor, /usr/sbin/tor. */
+  /** The executable (NIMBREL_TOR); when absent, `tor` on PATH, then /usr/bin/tor, /usr/sbin/tor. */
   readonly executable?: string;
   /** How long Tor gets to exit after SIGTERM before it is killed. */
   readonly stopGraceMs?: number;
@@ -32,10 +31,8 @@ async function isExecutableFile(file: string): Promise<boolean> {
   }
 }
 
-/** The Tor executable to run, or undefined when none is installed. */
+/** The installed Tor executable, or undefined when none is. */
 export async function findTorExecutable(env: NodeJS.ProcessEnv = process.env): Promise<string | undefined> {
-  const configured = settings().torExecutable;
-  if (configured !== undefined) return configured;
   const onPath = (env.PATH ?? "")
     .split(path.delimiter)
     .filter((dir) => path.isAbsolute(dir))
@@ -82,7 +79,7 @@ class TorProcess implements TorWorker {
   ) {
     for (const stream of [_child.stdout, _child.stderr]) {
       if (!stream) continue;
-      createInterface({ input: stream, crlfDelay: Number.POSITIVE_INFINITY }).on("line", (line) => {
+      onLines(stream, (line) => {
         platformPrint(line);
         const progress = parseBootstrapLine(line);
         if (progress) events.onBootstrap(progress);

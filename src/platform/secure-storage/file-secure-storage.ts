@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { isJsonObject } from "../../../common/json/json-value.js";
 import { WriteQueue, writeFileAtomic } from "../atomic-file.js";
+import { pathExists, readTextIfPresent } from "../file-presence.js";
 import type { SecureStorage } from "./secure-storage.js";
 
 // The fallback when no OS keyring answers: one file of values sealed with
@@ -74,24 +75,13 @@ export class FileSecureStorage implements SecureStorage {
     }
   }
 
-  private async _storeExists(): Promise<boolean> {
-    try {
-      await fs.lstat(this.storeFile);
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-      throw error;
-    }
+  private _storeExists(): Promise<boolean> {
+    return pathExists(this.storeFile);
   }
 
   private async _load(): Promise<Record<string, string>> {
-    let text: string;
-    try {
-      text = await fs.readFile(this.storeFile, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
-      throw error;
-    }
+    const text = await readTextIfPresent(this.storeFile);
+    if (text === undefined) return {};
     const key = await this._key(false);
     if (!key) throw new Error(`the secure store ${this.storeFile} exists but its key file is missing`);
     const sealed: unknown = JSON.parse(text);

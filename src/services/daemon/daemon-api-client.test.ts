@@ -12,7 +12,7 @@ describe("DaemonApiClient.checkTorIp", () => {
   let echo: IpEchoStub;
   let relay: SocksServer;
 
-  const client = (options: ConstructorParameters<typeof DaemonApiClient>[0] = {}) =>
+  const client = (options: Partial<ConstructorParameters<typeof DaemonApiClient>[0]> = {}) =>
     new DaemonApiClient({
       relayPort: relay.boundPort!,
       echoHost: "127.0.0.1",
@@ -125,7 +125,7 @@ describe("DaemonApiClient.checkTorIp", () => {
       NIMBREL_IP_ECHO_HOST: "ip-echo.test",
     });
     try {
-      expect(await new DaemonApiClient().checkTorIp()).toMatchObject({
+      expect(await home.wiring.createDaemonApiClient().checkTorIp()).toMatchObject({
         success: true,
         ip: DEFAULT_ECHO_ADDRESS,
       });

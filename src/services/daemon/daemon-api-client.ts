@@ -1,7 +1,6 @@
 import { isIP, type Socket } from "node:net";
 import { errorText } from "../../../common/errors/error-text.js";
 import { formatLocalTimestamp } from "../../../common/time/iso-timestamp.js";
-import { settings } from "../../config/settings.js";
 import {
   AuthMethod,
   buildDomainConnectRequest,
@@ -23,11 +22,11 @@ export type TorIpCheckResult =
   { success: true; ip: string; isTor: true; checkedAt: string } | { success: false; error: string };
 
 export interface DaemonApiClientOptions {
-  /** The relay's address; default 127.0.0.1 on the relay port setting. */
+  /** The relay's address; the host is 127.0.0.1 unless given. */
   readonly relayHost?: string;
-  readonly relayPort?: number;
-  /** The plain-HTTP IP echo; default the echo host setting (port 80 unless it names one). */
-  readonly echoHost?: string;
+  readonly relayPort: number;
+  /** The plain-HTTP IPv4 echo (NIMBREL_IP_ECHO_HOST); port 80 unless given. */
+  readonly echoHost: string;
   readonly echoPort?: number;
   readonly connectTimeoutMs?: number;
   readonly answerTimeoutMs?: number;
@@ -40,7 +39,7 @@ export interface DaemonApiClientOptions {
  * written by hand on that socket.
  */
 export class DaemonApiClient {
-  constructor(private readonly _options: DaemonApiClientOptions = {}) {}
+  constructor(private readonly _options: DaemonApiClientOptions) {}
 
   /** Never raises: failures come back as {"success": false, "error"}. */
   async checkTorIp(): Promise<TorIpCheckResult> {
@@ -58,12 +57,11 @@ export class DaemonApiClient {
   /** The echo's answer, or undefined when there is none. Raises only when the relay cannot be reached. */
   async _fetchIpThroughSocks(): Promise<string | undefined> {
     const options = this._options;
-    const relayPort = options.relayPort ?? settings().socksPort;
-    const echoHost = options.echoHost ?? settings().ipEchoHost;
-    const echoPort = options.echoPort ?? (options.echoHost === undefined ? settings().ipEchoPort : HTTP_PORT);
+    const echoHost = options.echoHost;
+    const echoPort = options.echoPort ?? HTTP_PORT;
     const socket = await connectTcp(
       options.relayHost ?? RELAY_HOST,
-      relayPort,
+      options.relayPort,
       options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     );
     socket.setNoDelay(true);

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { freePort } from "../../../test/helpers/free-port.js";
 import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
-import { DaemonService } from "./daemon-service.js";
+import type { DaemonService } from "./daemon-service.js";
 
 const FAKE_TOR = path.resolve(import.meta.dirname, "../../../test/stubs/fake-tor/tor");
 
@@ -31,7 +31,7 @@ describe("DaemonService with the stand-in tor executable", { timeout: 60_000 }, 
       NIMBREL_TOR_CONTROL_PORT: String(ports.torControl),
     });
     consoleLog = vi.spyOn(console, "log").mockImplementation(() => {});
-    daemon = new DaemonService();
+    daemon = home.wiring.createDaemonService();
   });
 
   afterEach(async () => {

@@ -1,21 +1,27 @@
 import { errorText } from "../../../common/errors/error-text.js";
 import type { JsonObject, JsonValue } from "../../../common/json/json-value.js";
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
-import { relaySocketPath } from "../../capture/relay-socket-path.js";
-import { settings } from "../../config/settings.js";
 import { type Disposer, ListenableService } from "../../core/listenable-service.js";
-import { AntigravityService } from "../../daemon/antigravity-service.js";
+import type { AntigravityService } from "../../daemon/antigravity-service.js";
 import { SocksServer } from "../../daemon/socks/socks-server.js";
 import { sameBootstrap } from "../../daemon/tor/tor-bootstrap.js";
-import { TorManager } from "../../daemon/tor/tor-manager.js";
+import type { TorManager } from "../../daemon/tor/tor-manager.js";
 import { platformPrint } from "../../platform/platform-print.js";
 
 const RELAY_HOST = "127.0.0.1";
 const TOR_HOST = "127.0.0.1";
 
 export interface DaemonServiceOptions {
-  /** Creates the Tor manager of each start (tests choose the launcher). */
-  readonly createTorManager?: () => TorManager;
+  /** Creates the Tor manager of each start. */
+  readonly createTorManager: () => TorManager;
+  /** Creates the state store of each start. */
+  readonly createStateStore: () => AntigravityService;
+  /** The relay's port. */
+  readonly socksPort: number;
+  /** How many clients the relay holds at once. */
+  readonly maxConnections?: number;
+  /** The Unix socket the relay also answers on, for programs in other network namespaces. */
+  readonly relaySocketPath?: string;
 }
 
 /**
@@ -29,7 +35,6 @@ export class DaemonService extends ListenableService {
   torManager: TorManager | undefined;
   isRunning = false;
 
-  private readonly _createTorManager: () => TorManager;
   private _torSubscription: Disposer | undefined;
   private _lastBootstrap: TorBootstrapProgress | undefined;
   private _lastTorFailure: string | undefined;
@@ -38,9 +43,8 @@ export class DaemonService extends ListenableService {
   private _queue: Promise<void> = Promise.resolve();
   private _pendingStart: Promise<void> | undefined;
 
-  constructor(options: DaemonServiceOptions = {}) {
+  constructor(private readonly _options: DaemonServiceOptions) {
     super();
-    this._createTorManager = options.createTorManager ?? (() => new TorManager());
   }
 
   /** Tor's bootstrap progress; undefined while unknown. */
@@ -114,20 +118,21 @@ export class DaemonService extends ListenableService {
   private async _startDaemon(): Promise<void> {
     try {
       platformPrint("[DaemonService] Starting embedded daemon...");
-      const antigravity = new AntigravityService();
+      const antigravity = this._options.createStateStore();
       this.antigravity = antigravity;
       await antigravity.initialize();
 
-      if (this.torManager?.isActive) {
+      let tor = this.torManager;
+      if (tor?.isActive) {
         platformPrint("[DaemonService] ℹ️ Tor of the earlier start still running; keeping it");
       } else {
-        this._startTor();
+        tor = this._startTor();
       }
 
       if (this.socksServer?.isRunning) {
         platformPrint("[DaemonService] ℹ️ SOCKS relay of the earlier start still running; keeping it");
       } else {
-        await this._startRelay();
+        await this._startRelay(tor.socksPort);
       }
 
       this.isRunning = true;
@@ -141,9 +146,9 @@ export class DaemonService extends ListenableService {
     }
   }
 
-  private _startTor(): void {
+  private _startTor(): TorManager {
     this._torSubscription?.();
-    const tor = this._createTorManager();
+    const tor = this._options.createTorManager();
     this.torManager = tor;
     this._torSubscription = tor.addListener(() => this._onTorChanged());
     this._onTorChanged();
@@ -152,17 +157,18 @@ export class DaemonService extends ListenableService {
       () => platformPrint("[DaemonService] 🧅 Tor boot complete"),
       (error: unknown) => platformPrint(`[DaemonService] ⚠️ Tor boot warning: ${errorText(error)}`),
     );
+    return tor;
   }
 
-  private async _startRelay(): Promise<void> {
+  private async _startRelay(torPort: number): Promise<void> {
     const relay = new SocksServer({
       host: RELAY_HOST,
-      port: settings().socksPort,
-      maxConnections: settings().socksMaxConnections,
+      port: this._options.socksPort,
+      maxConnections: this._options.maxConnections,
       torHost: TOR_HOST,
-      torPort: this.torManager?.socksPort ?? settings().torSocksPort,
+      torPort,
       torAvailable: () => this.torManager?.isActive === true,
-      unixPath: relaySocketPath(settings().home),
+      unixPath: this._options.relaySocketPath,
     });
     this.socksServer = relay;
     try {

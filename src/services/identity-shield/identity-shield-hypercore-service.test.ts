@@ -22,12 +22,19 @@ import {
 } from "./identity-shield-hypercore-service.js";
 import { IdentityShieldSources, type SourcesLookup } from "./identity-shield-sources.js";
 
+// Sources that are never asked over the network.
+const NO_REQUESTS = {
+  leakcheckUrl: "http://127.0.0.1:9",
+  psbdmpUrl: "http://127.0.0.1:9",
+  preferences: () => Promise.reject(new Error("not asked")),
+};
+
 /** Outside sources that answer a fixed lookup without any request. */
 class FixedSources extends IdentityShieldSources {
   readonly asked: string[] = [];
 
   constructor(private readonly _lookup: SourcesLookup = { results: [], unavailableSources: [] }) {
-    super();
+    super(NO_REQUESTS);
   }
 
   override async lookupAllSources(identifier: string): Promise<SourcesLookup> {
@@ -43,8 +50,8 @@ let now = NOW;
 const clock = () => now;
 const services: IdentityShieldHypercoreService[] = [];
 
-function service(options: ConstructorParameters<typeof IdentityShieldHypercoreService>[0] = {}) {
-  const created = new IdentityShieldHypercoreService({ now: clock, ...options });
+function service(options: Partial<ConstructorParameters<typeof IdentityShieldHypercoreService>[0]> = {}) {
+  const created = home.wiring.createIdentityShield({ now: clock, ...options });
   services.push(created);
   return created;
 }
@@ -117,7 +124,7 @@ describe("initialize", () => {
         throw new Error("no samples");
       }
     }
-    const shield = new Broken({ sources: new FixedSources() });
+    const shield = new Broken({ sources: new FixedSources(), pwnedUrl: home.settings.pwnedUrl });
     services.push(shield);
     const listener = vi.fn();
     shield.addListener(listener);
@@ -359,7 +366,7 @@ describe("sources that cannot answer", () => {
         throw new Error("boom");
       }
     }
-    const result = await service({ sources: new Throwing() }).checkIdentity(SAMPLE_IDENTIFIERS.c);
+    const result = await service({ sources: new Throwing(NO_REQUESTS) }).checkIdentity(SAMPLE_IDENTIFIERS.c);
     expect(result.exposures.map((e) => e.id)).toEqual(["exp3"]);
     expect(result.unavailableSources.map((u) => u.source)).toEqual(["Psbdmp", "LeakCheck"]);
   });

@@ -12,10 +12,9 @@ import {
   UnavailableReason,
   UnavailableSource,
 } from "../../../common/identity-shield/identity-shield-types.js";
-import { settings } from "../../config/settings.js";
 import { ListenableService } from "../../core/listenable-service.js";
 import { HttpClient } from "../../platform/http-client.js";
-import { IdentityShieldSources, type SourcesLookup } from "./identity-shield-sources.js";
+import type { IdentityShieldSources, SourcesLookup } from "./identity-shield-sources.js";
 
 /** The addresses that key the stored sample exposures (RFC 2606 documentation domains). */
 export const SAMPLE_IDENTIFIERS = {
@@ -62,8 +61,11 @@ export function passwordScoreForCount(count: number): number {
 }
 
 export interface IdentityShieldHypercoreOptions {
-  sources?: IdentityShieldSources;
-  /** The client of the password check. */
+  /** LeakCheck and psbdmp; disposed with the service. */
+  sources: IdentityShieldSources;
+  /** The Pwned Passwords range API's address (NIMBREL_PWNED_URL). */
+  pwnedUrl: string;
+  /** The client of the password check, owned by the service. */
   client?: HttpClient;
   now?: () => Date;
   /** 10 seconds unless a test shortens it. */
@@ -84,11 +86,13 @@ export class IdentityShieldHypercoreService extends ListenableService {
   private readonly _client: HttpClient;
   private readonly _now: () => Date;
   private readonly _passwordTimeoutMs: number;
+  private readonly _pwnedUrl: string;
 
-  constructor(options: IdentityShieldHypercoreOptions = {}) {
+  constructor(options: IdentityShieldHypercoreOptions) {
     super();
     this._now = options.now ?? (() => new Date());
-    this.sources = options.sources ?? new IdentityShieldSources({ now: this._now });
+    this.sources = options.sources;
+    this._pwnedUrl = options.pwnedUrl;
     this._client = options.client ?? new HttpClient();
     this._passwordTimeoutMs = options.passwordTimeoutMs ?? PASSWORD_TIMEOUT_MS;
   }
@@ -173,7 +177,7 @@ export class IdentityShieldHypercoreService extends ListenableService {
       const hash = createHash("sha1").update(password, "utf8").digest("hex").toUpperCase();
       const prefix = hash.slice(0, 5);
       const suffix = hash.slice(5);
-      const response = await this._client.fetch(`${settings().pwnedUrl}/range/${prefix}`, {
+      const response = await this._client.fetch(`${this._pwnedUrl}/range/${prefix}`, {
         timeoutMs: this._passwordTimeoutMs,
       });
       if (response.status !== 200) {

@@ -1,3 +1,4 @@
+import { z } from "zod";
 import {
   Confidence,
   DateTime,
@@ -9,10 +10,9 @@ import {
 } from "../../../common/identity-shield/identity-shield-types.js";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../../common/json/json-value.js";
 import { formatLocalTimestamp } from "../../../common/time/iso-timestamp.js";
-import { settings } from "../../config/settings.js";
 import { HttpClient } from "../../platform/http-client.js";
-import { platform } from "../../platform/platform.js";
 import type { Preferences } from "../../platform/preferences.js";
+import { optionalText } from "../../utils/outside-json.js";
 
 export const RATE_LIMIT_KEY_PREFIX = "identity_shield_rate_limit_";
 export const SOURCE_TIMEOUT_MS = 15_000;
@@ -58,9 +58,14 @@ export interface CachedResult extends SourcesLookup {
 export type RateLimitStore = Pick<Preferences, "get" | "set">;
 
 export interface IdentityShieldSourcesOptions {
+  /** LeakCheck's and psbdmp's addresses (NIMBREL_LEAKCHECK_URL, NIMBREL_PSBDMP_URL). */
+  leakcheckUrl: string;
+  psbdmpUrl: string;
+  /** Where the request budgets are kept. */
+  preferences: () => Promise<RateLimitStore>;
+  /** Owned by the sources and closed with them. */
   client?: HttpClient;
   now?: () => Date;
-  preferences?: () => Promise<RateLimitStore>;
   /** Per-request time-out; 15 seconds unless a test shortens it. */
   timeoutMs?: number;
 }
@@ -87,13 +92,15 @@ function unexpected(detail: string): SourceFailure {
 
 const MALFORMED = "The answer was not in the expected form";
 
-const WRONG_TYPE = Symbol("wrong type");
-
-/** An optional text field: absent and null both mean "none". */
-function optionalText(value: JsonValue | undefined): string | undefined | typeof WRONG_TYPE {
-  if (value === undefined || value === null) return undefined;
-  return typeof value === "string" ? value : WRONG_TYPE;
-}
+// LeakCheck's answer once it reports success: how many breaches, then which
+// (one malformed breach discards the whole answer).
+const LeakCheckCount = z.object({ found: z.number().int().nullish() });
+const LeakCheckFindings = z.object({
+  sources: z.array(z.object({ name: optionalText, date: optionalText })).nullish(),
+  fields: z.array(z.json()).nullish(),
+});
+// One of psbdmp's dumps; a malformed one is skipped alone.
+const PsbdmpDump = z.object({ id: optionalText, date: optionalText, tags: optionalText });
 
 function decodeJson(body: string): unknown {
   try {
@@ -118,11 +125,15 @@ export class IdentityShieldSources {
   private readonly _now: () => Date;
   private readonly _preferences: () => Promise<RateLimitStore>;
   private readonly _timeoutMs: number;
+  private readonly _leakcheckUrl: string;
+  private readonly _psbdmpUrl: string;
 
-  constructor(options: IdentityShieldSourcesOptions = {}) {
+  constructor(options: IdentityShieldSourcesOptions) {
     this.client = options.client ?? new HttpClient();
     this._now = options.now ?? (() => new Date());
-    this._preferences = options.preferences ?? (() => platform().preferences());
+    this._preferences = options.preferences;
+    this._leakcheckUrl = options.leakcheckUrl;
+    this._psbdmpUrl = options.psbdmpUrl;
     this._timeoutMs = options.timeoutMs ?? SOURCE_TIMEOUT_MS;
   }
 
@@ -243,7 +254,7 @@ export class IdentityShieldSources {
       return this._refused("LeakCheck", limit);
     }
     try {
-      const url = `${settings().leakcheckUrl}/api/public?check=${encodeURIComponent(identifier)}`;
+      const url = `${this._leakcheckUrl}/api/public?check=${encodeURIComponent(identifier)}`;
       const body = await this._get(url, {});
       if (body === undefined) throw unexpected("The service answered HTTP 404");
       return { results: this._readLeakCheck(body) };
@@ -258,7 +269,7 @@ export class IdentityShieldSources {
       return this._refused("Psbdmp", limit);
     }
     try {
-      const base = settings().psbdmpUrl;
+      const base = this._psbdmpUrl;
       const url = `${base}/api/v3/search/${encodeURIComponent(identifier)}`;
       const body = await this._get(url, { "User-Agent": PSBDMP_USER_AGENT });
       // psbdmp answers 404 when no dump holds the identifier.
@@ -312,18 +323,13 @@ export class IdentityShieldSources {
       if (typeof answer.error === "string" && /^not found$/i.test(answer.error.trim())) return [];
       throw unexpected("The service reported an error");
     }
-    const found = answer.found ?? 0;
-    if (typeof found !== "number" || !Number.isInteger(found)) throw unexpected(MALFORMED);
-    if (found === 0) return [];
-    const sources = answer.sources ?? [];
-    const fields = answer.fields ?? [];
-    if (!Array.isArray(sources) || !Array.isArray(fields)) throw unexpected(MALFORMED);
-    // One malformed element discards the whole answer.
-    return sources.map((element) => {
-      if (!isJsonObject(element)) throw unexpected(MALFORMED);
-      const name = optionalText(element.name);
-      const date = optionalText(element.date);
-      if (name === WRONG_TYPE || date === WRONG_TYPE) throw unexpected(MALFORMED);
+    const count = LeakCheckCount.safeParse(answer);
+    if (!count.success) throw unexpected(MALFORMED);
+    if ((count.data.found ?? 0) === 0) return [];
+    const findings = LeakCheckFindings.safeParse(answer);
+    if (!findings.success) throw unexpected(MALFORMED);
+    const fields: JsonValue[] = findings.data.fields ?? [];
+    return (findings.data.sources ?? []).map(({ name, date }) => {
       const breachName = name ?? "Unknown";
       return new ExposureResult({
         sourceName: "LeakCheck",
@@ -341,12 +347,9 @@ export class IdentityShieldSources {
     if (!Array.isArray(answer)) throw unexpected("The answer was not a list of dumps");
     const results: ExposureResult[] = [];
     for (const element of answer.slice(0, MAX_PSBDMP_DUMPS)) {
-      // A malformed dump is skipped alone.
-      if (!isJsonObject(element)) continue;
-      const id = optionalText(element.id);
-      const date = optionalText(element.date);
-      const tags = optionalText(element.tags);
-      if (id === WRONG_TYPE || date === WRONG_TYPE || tags === WRONG_TYPE) continue;
+      const dump = PsbdmpDump.safeParse(element);
+      if (!dump.success) continue;
+      const { id, date, tags } = dump.data;
       const metadata: JsonObject = { dump_id: id ?? null, tags: tags ?? "" };
       // Without an id there is no dump page to point at. The id comes from
       // outside, so it is encoded before it becomes part of an address.

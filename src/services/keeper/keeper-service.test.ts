@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
-import { platform } from "../../platform/platform.js";
-import { KEEPER_MODE_KEY, KeeperService } from "./keeper-service.js";
+import { KEEPER_MODE_KEY } from "./keeper-service.js";
 
 describe("KeeperService.initialize", () => {
   let home: TempHome;
@@ -24,9 +23,9 @@ describe("KeeperService.initialize", () => {
     ["tor", "http://examplebackendonionaddress.onion:4713"],
     ["TOR", "http://127.0.0.1:4713"],
   ])("keeper_mode %s chooses %s and notifies", async (mode, expected) => {
-    const prefs = await platform().preferences();
+    const prefs = await home.platform.preferences();
     if (mode !== undefined) await prefs.set(KEEPER_MODE_KEY, mode);
-    const keeper = new KeeperService();
+    const keeper = home.wiring.createKeeperService();
     let notified = 0;
     keeper.addListener(() => notified++);
     await keeper.initialize();

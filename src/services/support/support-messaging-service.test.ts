@@ -33,7 +33,7 @@ afterEach(async () => {
   await stub.close();
 });
 
-function create(options: SupportMessagingOptions = {}) {
+function create(options: Partial<SupportMessagingOptions> = {}) {
   const lines: string[] = [];
   const service = new SupportMessagingService({
     baseUrl: stub.url,
@@ -47,7 +47,7 @@ function create(options: SupportMessagingOptions = {}) {
 }
 
 /** A service with an open ticket; requests, notices and lines start empty. */
-async function withTicket(options: SupportMessagingOptions = {}) {
+async function withTicket(options: Partial<SupportMessagingOptions> = {}) {
   const made = create(options);
   await made.service.initialize(PEER);
   expect(await made.service.openTicket(FIRST)).toEqual({ success: true });
@@ -64,7 +64,7 @@ describe("initialize", () => {
   it("uses the backend setting, takes the support key and notifies once at the end", async () => {
     const home = await useTempHome({ NIMBREL_BACKEND_URL: stub.url });
     try {
-      const service = new SupportMessagingService();
+      const service = home.wiring.createSupportService();
       services.push(service);
       const notices: (string | undefined)[] = [];
       service.addListener(() => notices.push(service.supportPubkey));

@@ -1,4 +1,5 @@
 import { generateKeyPairSync, type KeyObject } from "node:crypto";
+import { z } from "zod";
 import { errorText } from "../../../common/errors/error-text.js";
 import { isJsonObject, type JsonObject } from "../../../common/json/json-value.js";
 import {
@@ -9,9 +10,9 @@ import {
   SupportMessage,
   type SupportServiceSnapshot,
 } from "../../../common/support/support-types.js";
-import { settings } from "../../config/settings.js";
 import { ListenableService } from "../../core/listenable-service.js";
 import { HttpClient } from "../../platform/http-client.js";
+import { type FieldProblem, optionalText, readFields } from "../../utils/outside-json.js";
 
 export const SUPPORT_REQUEST_TIMEOUT_MS = 15_000;
 export const SUPPORT_POLL_INTERVAL_MS = 3_000;
@@ -24,8 +25,10 @@ export interface SupportKeyPair {
 type IntervalHandle = ReturnType<typeof setInterval>;
 
 export interface SupportMessagingOptions {
-  /** The backend's direct address, without trailing slash; the setting by default. */
-  baseUrl?: string;
+  /** The backend's direct address (NIMBREL_BACKEND_URL), without trailing slash. */
+  baseUrl: string;
+  /** The service owns it and closes it when disposed. */
+  client?: HttpClient;
   timeoutMs?: number;
   pollIntervalMs?: number;
   /** The local time, for messages that come without one. */
@@ -59,15 +62,20 @@ function printToConsole(line: string): void {
   }
 }
 
-function unexpected(key: string): Error {
-  return new Error(`Unexpected answer: "${key}" is not a text`);
+// The backend's answers, read only as far as each step needs.
+const Refusal = z.object({ error: optionalText });
+const OpenedTicket = z.object({ ticketId: optionalText, supportPubkey: optionalText });
+const SupportKey = z.object({ pubkey: optionalText });
+const MessageList = z.object({ messages: z.array(z.unknown()).nullish() });
+
+const KINDS: Readonly<Record<string, string>> = { string: "a text", array: "a list" };
+
+function unexpected({ key, expected }: FieldProblem): Error {
+  return new Error(`Unexpected answer: "${key}" is not ${KINDS[expected] ?? expected}`);
 }
 
-function optionalText(answer: JsonObject, key: string): string | undefined {
-  const value = answer[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw unexpected(key);
-  return value;
+function read<S extends z.ZodType>(schema: S, answer: JsonObject): z.output<S> {
+  return readFields(schema, answer, unexpected);
 }
 
 /**
@@ -76,7 +84,7 @@ function optionalText(answer: JsonObject, key: string): string | undefined {
  * kept beyond the instance.
  */
 export class SupportMessagingService extends ListenableService {
-  readonly client = new HttpClient();
+  readonly client: HttpClient;
 
   private readonly _baseUrl: string;
   private readonly _timeoutMs: number;
@@ -94,9 +102,10 @@ export class SupportMessagingService extends ListenableService {
   private _isLoading = false;
   private _pollTimer: IntervalHandle | undefined;
 
-  constructor(options: SupportMessagingOptions = {}) {
+  constructor(options: SupportMessagingOptions) {
     super();
-    this._baseUrl = options.baseUrl ?? settings().backendUrl;
+    this.client = options.client ?? new HttpClient();
+    this._baseUrl = options.baseUrl;
     this._timeoutMs = options.timeoutMs ?? SUPPORT_REQUEST_TIMEOUT_MS;
     this._pollIntervalMs = options.pollIntervalMs ?? SUPPORT_POLL_INTERVAL_MS;
     this._now = options.now ?? (() => new Date());
@@ -167,14 +176,13 @@ export class SupportMessagingService extends ListenableService {
         initialMessage,
       });
       if (answer.success !== true) {
-        const error = optionalText(answer, "error");
+        const { error } = read(Refusal, answer);
         this._setLoading(false);
         return { success: false, error: error ?? "Failed to open ticket" };
       }
+      const { ticketId, supportPubkey } = read(OpenedTicket, answer);
       // A success without a ticket id would leave a poll running for no ticket.
-      const ticketId = optionalText(answer, "ticketId");
       if (ticketId === undefined) throw new Error("Unexpected answer: no ticket id");
-      const supportPubkey = optionalText(answer, "supportPubkey");
       this._ticketId = ticketId;
       if (supportPubkey !== undefined) this._supportPubkey = supportPubkey;
       this._messages = Object.freeze([]);
@@ -203,7 +211,7 @@ export class SupportMessagingService extends ListenableService {
         signature: "",
       });
       if (answer.success !== true) {
-        return { success: false, error: optionalText(answer, "error") ?? "Failed to send message" };
+        return { success: false, error: read(Refusal, answer).error ?? "Failed to send message" };
       }
       await this.fetchMessages();
       return { success: true };
@@ -220,8 +228,7 @@ export class SupportMessagingService extends ListenableService {
       const query = `ticketId=${encodeURIComponent(ticketId)}&peerId=${encodeURIComponent(peerId)}`;
       const answer = await this._request(`/api/support/messages?${query}`, { method: "GET" });
       if (answer.success !== true) return;
-      const list = answer.messages ?? [];
-      if (!Array.isArray(list)) throw new Error('Unexpected answer: "messages" is not a list');
+      const list = read(MessageList, answer).messages ?? [];
       const now = this._now();
       const messages = list.map((element) => SupportMessage.fromJson(element, now));
       // An answer for a ticket that has since closed (or been replaced) is stale.
@@ -275,7 +282,7 @@ export class SupportMessagingService extends ListenableService {
         return;
       }
       const answer = await this._decode(response);
-      if (answer.success === true) this._supportPubkey = optionalText(answer, "pubkey");
+      if (answer.success === true) this._supportPubkey = read(SupportKey, answer).pubkey;
     } catch (error) {
       this._print(`[Support] Failed to fetch support pubkey: ${errorText(this._requestError(error))}`);
     }

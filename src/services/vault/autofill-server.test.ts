@@ -3,8 +3,8 @@ import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { freePort } from "../../../test/helpers/free-port.js";
 import { connectionRefused } from "../../../test/helpers/loopback-probes.js";
+import { LogService } from "../../logging/log-service.js";
 import { MemorySecureStorage } from "../../platform/secure-storage/memory-secure-storage.js";
-import { LogService } from "../logs/log-service.js";
 import {
   AUTOFILL_BODY_LIMIT,
   AUTOFILL_CORS_HEADERS,
@@ -366,7 +366,10 @@ describe("AutofillServer ports and lifecycle", () => {
 
 describe("AutofillServer pipeline", () => {
   const tokens = new AutofillTokenManager(new MemorySecureStorage());
-  const server = new AutofillServer(new VaultAutofillService({ isLocked: false, entries }), tokens);
+  // Never started: the pipeline is called directly.
+  const server = new AutofillServer(new VaultAutofillService({ isLocked: false, entries }), tokens, {
+    firstPort: 0,
+  });
 
   afterEach(() => LogService.resetForTests());
 

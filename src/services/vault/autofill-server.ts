@@ -4,12 +4,12 @@ import { createAdaptorServer } from "@hono/node-server";
 import { type Context, type Handler, Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
+import { z } from "zod";
 import { errorText } from "../../../common/errors/error-text.js";
-import { isJsonObject, type JsonObject } from "../../../common/json/json-value.js";
 import { formatLocalTimestamp } from "../../../common/time/iso-timestamp.js";
-import { settings } from "../../config/settings.js";
-import { daemonLog, LogLevel } from "../logs/daemon-log.js";
-import { AutofillTokenManager } from "./autofill-token-manager.js";
+import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
+import { optionalText, readFields } from "../../utils/outside-json.js";
+import type { AutofillTokenManager } from "./autofill-token-manager.js";
 import {
   type AutofillErrorCode,
   CredentialsResult,
@@ -31,12 +31,15 @@ export const AUTOFILL_CORS_HEADERS: Readonly<Record<string, string>> = Object.fr
   "Access-Control-Max-Age": "86400",
 });
 
+/** The extension's request; "url" is only checked for its kind, the extension sends it for future use. */
+const AutofillRequest = z.object({ origin: optionalText, url: optionalText });
+
 // Pages that are not web sites never get a login.
 const REJECTED_ORIGIN_PREFIXES = ["file://", "chrome://", "brave://"] as const;
 
 export interface AutofillServerOptions {
-  /** First port to try; `settings().autofillPort` when absent. */
-  readonly firstPort?: number;
+  /** First port to try (NIMBREL_AUTOFILL_PORT). */
+  readonly firstPort: number;
 }
 
 /**
@@ -57,8 +60,8 @@ export class AutofillServer {
 
   constructor(
     readonly autofillService: VaultAutofillService,
-    readonly tokenManager: AutofillTokenManager = AutofillTokenManager.instance,
-    private readonly _options: AutofillServerOptions = {},
+    readonly tokenManager: AutofillTokenManager,
+    private readonly _options: AutofillServerOptions,
   ) {
     this.app = this._buildPipeline();
   }
@@ -118,7 +121,7 @@ export class AutofillServer {
 
   private async _bindFirstFreePort(generation: number): Promise<void> {
     if (this._server) return;
-    const first = this._options.firstPort ?? settings().autofillPort;
+    const first = this._options.firstPort;
     const last = first + AUTOFILL_PORT_COUNT - 1;
     for (let port = first; port <= last; port++) {
       if (generation !== this._generation) return;
@@ -221,11 +224,9 @@ export class AutofillServer {
     const errorResponse = this._errorResponse.bind(this);
     return async function handleAutofill(c) {
       try {
-        const body: unknown = JSON.parse(await c.req.text());
-        if (!isJsonObject(body)) throw new Error("the request body is not a JSON object");
-        const origin = optionalText(body, "origin");
-        // Only its kind is checked; the extension sends it for future use.
-        optionalText(body, "url");
+        const { origin } = readFields(AutofillRequest, JSON.parse(await c.req.text()), ({ key }) =>
+          key === "" ? new Error("the request body is not a JSON object") : new Error(`"${key}" is not text`),
+        );
         if (!origin || REJECTED_ORIGIN_PREFIXES.some((prefix) => origin.startsWith(prefix))) {
           return errorResponse(c, "invalid_request", 400);
         }
@@ -244,13 +245,6 @@ export class AutofillServer {
 
 function jsonResponse(c: Context, body: object, status: ContentfulStatusCode): Response {
   return c.body(JSON.stringify(body), status, { "Content-Type": "application/json" });
-}
-
-function optionalText(body: JsonObject, key: string): string | undefined {
-  const value = body[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new Error(`"${key}" is not text`);
-  return value;
 }
 
 async function listen(server: Server, port: number): Promise<void> {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { useTempHome } from "../../../test/helpers/temp-home.js";
 import { MemorySecureStorage } from "../../platform/secure-storage/memory-secure-storage.js";
 import { AUTOFILL_TOKEN_KEY, AutofillTokenManager } from "./autofill-token-manager.js";
@@ -6,8 +6,6 @@ import { AUTOFILL_TOKEN_KEY, AutofillTokenManager } from "./autofill-token-manag
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 describe("AutofillTokenManager", () => {
-  afterEach(() => AutofillTokenManager.resetForTests());
-
   it("creates a version-4 UUID once, stores it and gives it back on later reads", async () => {
     const storage = new MemorySecureStorage();
     const tokens = new AutofillTokenManager(storage);
@@ -68,11 +66,15 @@ describe("AutofillTokenManager", () => {
     expect(await tokens.validateToken(token)).toBe(true);
   });
 
-  it("keeps the single instance's token in the platform's secure storage", async () => {
+  it("keeps the process's one instance's token in the platform's secure storage", async () => {
     const home = await useTempHome();
     try {
-      const token = await AutofillTokenManager.instance.getToken();
-      expect(AutofillTokenManager.instance).toBe(AutofillTokenManager.instance);
+      const { tokenManager } = home.wiring;
+      const token = await tokenManager.getToken();
+      // The one the vault screen's autofill servers validate against.
+      expect(home.wiring.createAutofillServer(home.wiring.createVaultService()).tokenManager).toBe(
+        tokenManager,
+      );
       const stored = await (await home.platform.secureStorage()).read(AUTOFILL_TOKEN_KEY);
       expect(stored).toBe(token);
     } finally {

@@ -1,37 +1,27 @@
 import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
 import { errorText } from "../../../common/errors/error-text.js";
+import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import { WriteQueue } from "../../platform/atomic-file.js";
-import { platform } from "../../platform/platform.js";
 import type { SecureStorage } from "../../platform/secure-storage/secure-storage.js";
-import { daemonLog, LogLevel } from "../logs/daemon-log.js";
 
 export const AUTOFILL_TOKEN_KEY = "xydxzujw_kzdiu_cddwt";
 
+/** The secure storage itself, or the way to open it on first use. */
+export type SecureStorageSource = SecureStorage | (() => Promise<SecureStorage>);
+
 /**
  * The browser extension's token: a random version-4 UUID kept in secure
- * storage until regenerated. The process has one instance, so the running
- * autofill server accepts only the newest token the moment it is made.
+ * storage until regenerated. The service wiring makes the process's one
+ * instance, so the running autofill server accepts only the newest token the
+ * moment it is made.
  */
 export class AutofillTokenManager {
-  private static _instance: AutofillTokenManager | undefined;
-
   private _cachedToken: string | undefined;
   // Loading and regenerating run one after the other, so a load that started
   // before a regeneration cannot put the old token back in the cache.
   private readonly _queue = new WriteQueue();
 
-  /** `storage` for tests; by default the platform's secure storage. */
-  constructor(private readonly _storage?: SecureStorage) {}
-
-  static get instance(): AutofillTokenManager {
-    AutofillTokenManager._instance ??= new AutofillTokenManager();
-    return AutofillTokenManager._instance;
-  }
-
-  /** Tests only: forgets the single instance. */
-  static resetForTests(): void {
-    AutofillTokenManager._instance = undefined;
-  }
+  constructor(private readonly _storage: SecureStorageSource) {}
 
   get cachedToken(): string | undefined {
     return this._cachedToken;
@@ -78,7 +68,7 @@ export class AutofillTokenManager {
   }
 
   private _secureStorage(): Promise<SecureStorage> {
-    return this._storage ? Promise.resolve(this._storage) : platform().secureStorage();
+    return typeof this._storage === "function" ? this._storage() : Promise.resolve(this._storage);
   }
 }
 

@@ -2,11 +2,10 @@ import { lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSyn
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
-import { _generateLocalIdentity } from "../../app/local-identity.js";
-import { FileStorage } from "../../utils/file-storage.js";
+import { _generateLocalIdentity } from "../identity/local-identity.js";
 import { exportBackup } from "./backup-export.js";
 import { plainEntry, writeVaultFile } from "./vault-file.fixture.js";
-import { VaultService } from "./vault-service.js";
+import type { VaultService } from "./vault-service.js";
 
 let home: TempHome;
 let service: VaultService;
@@ -17,7 +16,7 @@ beforeEach(async () => {
   home = await useTempHome();
   vaultFile = path.join(home.dir, "app-support", "vault", "vault.json");
   backupFile = path.join(home.dir, "tmp", "nimbrel-backup.json");
-  service = new VaultService(); // like the shell's instance: never unlocked
+  service = home.wiring.createVaultService(); // like the shell's instance: never unlocked
 });
 
 afterEach(async () => {
@@ -25,15 +24,16 @@ afterEach(async () => {
   await home.cleanup();
 });
 
+const tmpDirectory = () => home.platform.dirs.tmpDirectory();
 const readBackup = () => JSON.parse(readFileSync(backupFile, "utf8"));
 
 describe("backup export", () => {
   it("writes version, time, identity and the vault as stored, indented, into the private temp directory", async () => {
     const identity = _generateLocalIdentity();
-    await new FileStorage().saveUserSecret(identity);
+    await home.wiring.createIdentityStore().saveUserSecret(identity);
     writeVaultFile(vaultFile, { password: "pw", iterations: 1000, entries: [plainEntry(1), plainEntry(2)] });
 
-    const result = await exportBackup({ userData: identity, vaultService: service });
+    const result = await exportBackup({ userData: identity, vaultService: service, tmpDirectory });
 
     expect(result).toEqual({ success: true, path: backupFile });
     const text = readFileSync(backupFile, "utf8");
@@ -49,7 +49,7 @@ describe("backup export", () => {
   });
 
   it("holds null without an identity and the empty vault without a vault file", async () => {
-    await exportBackup({ userData: { pubkey: "nb_x" }, vaultService: service });
+    await exportBackup({ userData: { pubkey: "nb_x" }, vaultService: service, tmpDirectory });
     expect(readBackup()).toMatchObject({ user_secret: null, vault: { metadata: {}, entries: [] } });
   });
 
@@ -59,7 +59,9 @@ describe("backup export", () => {
     mkdirSync(path.dirname(backupFile), { recursive: true, mode: 0o700 });
     symlinkSync(target, backupFile);
 
-    expect(await exportBackup({ userData: { pubkey: "nb_x" }, vaultService: service })).toMatchObject({
+    expect(
+      await exportBackup({ userData: { pubkey: "nb_x" }, vaultService: service, tmpDirectory }),
+    ).toMatchObject({
       success: true,
     });
     expect(readFileSync(target, "utf8")).toBe("not yours");
@@ -81,7 +83,7 @@ describe("backup export", () => {
       mkdirSync(path.dirname(vaultFile), { recursive: true });
       writeFileSync(vaultFile, vaultText);
     }
-    const result = await exportBackup({ userData, vaultService: service });
+    const result = await exportBackup({ userData, vaultService: service, tmpDirectory });
     expect(result.success).toBe(false);
     if (!result.success) expect(result.message).toMatch(message);
   });

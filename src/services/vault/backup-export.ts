@@ -1,7 +1,6 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { errorText } from "../../../common/errors/error-text.js";
-import { platform } from "../../platform/platform.js";
 import type { VaultService } from "./vault-service.js";
 
 export const BACKUP_FILE_NAME = "nimbrel-backup.json";
@@ -18,11 +17,13 @@ export type BackupExportResult = { success: true; path: string } | { success: fa
 export async function exportBackup(options: {
   readonly userData: unknown;
   readonly vaultService: VaultService;
+  /** The program's private temporary directory; created when missing. */
+  readonly tmpDirectory: () => Promise<string>;
 }): Promise<BackupExportResult> {
   if (options.userData === undefined || options.userData === null)
     return { success: false, message: "No user data to export" };
   try {
-    const dir = await platform().dirs.tmpDirectory();
+    const dir = await options.tmpDirectory();
     // The directory may predate this program's modes; it holds secrets, so make sure it is private.
     await fs.chmod(dir, 0o700);
     const file = path.join(dir, BACKUP_FILE_NAME);

@@ -7,7 +7,7 @@ import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
 import { VaultEntry } from "../../models/vault/vault-entry.js";
 import { type LoginFields, readLogins } from "./csv-import.js";
 import { openVault } from "./vault-file.fixture.js";
-import { VaultService } from "./vault-service.js";
+import type { VaultService } from "./vault-service.js";
 
 type Fields = Partial<Record<"label" | "site" | "username" | "password" | "url" | "notes", string>>;
 
@@ -200,7 +200,7 @@ describe("VaultService.importCsv", () => {
   beforeEach(async () => {
     home = await useTempHome();
     vaultFile = path.join(home.dir, "app-support", "vault", "vault.json");
-    service = new VaultService();
+    service = home.wiring.createVaultService();
     await service.createVault("pw");
     await service.addOrUpdateEntry(VaultEntry.create({ label: "existing" }));
   });

@@ -8,7 +8,6 @@ import {
   type FaviconStub,
   startFaviconStub,
 } from "../../../test/stubs/favicon-stub.js";
-import { applySettings } from "../../config/settings.js";
 import { HttpClient } from "../../platform/http-client.js";
 import { FAVICON_CACHE_DIR, FaviconService, faviconCacheName } from "./favicon-service.js";
 
@@ -27,7 +26,12 @@ class LoopbackHttpClient extends HttpClient {
 }
 
 describe("FaviconService.normalizeDomain", () => {
-  const service = new FaviconService();
+  // Asks nothing: only its text handling is used.
+  const service = new FaviconService({
+    faviconUrl: "http://127.0.0.1:9",
+    siteFavicons: false,
+    cacheDirectory: () => Promise.reject(new Error("no cache here")),
+  });
 
   it.each([
     ["a full address", "https://Mail.Example.COM/inbox/today#unread", "mail.example.com"],
@@ -62,7 +66,7 @@ describe("FaviconService fetching and cache", () => {
     stub = await startFaviconStub();
     home = await useTempHome({ NIMBREL_FAVICON_URL: stub.url, NIMBREL_SITE_FAVICONS: "1" });
     http = new LoopbackHttpClient();
-    service = new FaviconService({ http, timeoutMs: 300 });
+    service = home.wiring.createFaviconService({ http, timeoutMs: 300 });
     // The stub plays the site too: its own host and port are the domain.
     site = `127.0.0.1:${stub.port}`;
     cacheDir = path.join(home.dir, "app-support", FAVICON_CACHE_DIR);
@@ -88,7 +92,7 @@ describe("FaviconService fetching and cache", () => {
     expect(await service.getCachedFavicon(site.toUpperCase())).toBe(file);
 
     // A second fetch, even by another instance, is served from disk.
-    const again = await new FaviconService({ http }).fetchFavicon(`http://${site}`);
+    const again = await home.wiring.createFaviconService({ http }).fetchFavicon(`http://${site}`);
     expect(Buffer.from(again!)).toEqual(FAVICON_STUB_PNG);
     expect(stub.requests).toHaveLength(1);
   });
@@ -103,7 +107,9 @@ describe("FaviconService fetching and cache", () => {
   });
 
   it("never asks the site itself when site icons are switched off", async () => {
-    applySettings({ ...home.settings, siteFavicons: false });
+    service.dispose();
+    http = new LoopbackHttpClient();
+    service = home.wiring.createFaviconService({ http, timeoutMs: 300, siteFavicons: false });
     stub.setMode("notFound", "s2");
     expect(await service.fetchFavicon(site)).toBeUndefined();
     expect(stub.requests.map((r) => r.path)).toEqual(["/s2/favicons"]);

@@ -1,16 +1,20 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { settings } from "../../config/settings.js";
 import { writeFileAtomic } from "../../platform/atomic-file.js";
 import { HttpClient } from "../../platform/http-client.js";
-import { platform } from "../../platform/platform.js";
 
 export const FAVICON_CACHE_DIR = "vault_favicons";
 const FETCH_TIMEOUT_MS = 6000;
 const ICON_SIZE = 64;
 
 export interface FaviconServiceOptions {
-  /** Tests substitute a client; the service closes whichever it holds in `dispose`. */
+  /** The favicon service's address (NIMBREL_FAVICON_URL). */
+  readonly faviconUrl: string;
+  /** Whether a site's own "/favicon.ico" is asked (NIMBREL_SITE_FAVICONS). */
+  readonly siteFavicons: boolean;
+  /** The icon cache's directory; created when missing. */
+  readonly cacheDirectory: () => Promise<string>;
+  /** The service closes whichever client it holds in `dispose`. */
   readonly http?: HttpClient;
   readonly timeoutMs?: number;
 }
@@ -18,28 +22,16 @@ export interface FaviconServiceOptions {
 /**
  * Site icons for the vault's rows: the favicon service first, then the site's
  * own "/favicon.ico", each icon kept on disk so it is downloaded only once.
- * Every failure is just "no icon": the row keeps its letter tile.
+ * Every failure is just "no icon": the row keeps its letter tile. The service
+ * wiring makes the process's one instance.
  */
 export class FaviconService {
-  private static _instance: FaviconService | undefined;
-
   private readonly _http: HttpClient;
   private readonly _timeoutMs: number;
 
-  constructor(options: FaviconServiceOptions = {}) {
-    this._http = options.http ?? new HttpClient();
-    this._timeoutMs = options.timeoutMs ?? FETCH_TIMEOUT_MS;
-  }
-
-  static get instance(): FaviconService {
-    FaviconService._instance ??= new FaviconService();
-    return FaviconService._instance;
-  }
-
-  /** Tests only: disposes of and forgets the single instance. */
-  static resetForTests(): void {
-    FaviconService._instance?.dispose();
-    FaviconService._instance = undefined;
+  constructor(private readonly _options: FaviconServiceOptions) {
+    this._http = _options.http ?? new HttpClient();
+    this._timeoutMs = _options.timeoutMs ?? FETCH_TIMEOUT_MS;
   }
 
   /**
@@ -70,7 +62,7 @@ export class FaviconService {
       if (cached && cached.length > 0) return cached;
 
       const query = new URLSearchParams({ domain, sz: String(ICON_SIZE) });
-      const { faviconUrl, siteFavicons } = settings();
+      const { faviconUrl, siteFavicons } = this._options;
       const bytes =
         (await this._tryFetch(`${faviconUrl}/s2/favicons?${query}`)) ??
         (siteFavicons ? await this._tryFetch(`https://${domain}/favicon.ico`) : undefined);
@@ -107,8 +99,7 @@ export class FaviconService {
    * cache directory.
    */
   async _cacheFile(domain: string): Promise<string> {
-    const dirs = platform().dirs;
-    const dir = await dirs.ensure(path.join(dirs.appSupport, FAVICON_CACHE_DIR));
+    const dir = await this._options.cacheDirectory();
     return path.join(dir, `${faviconCacheName(domain)}.png`);
   }
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { VaultEntry } from "../../models/vault/vault-entry.js";
+import { MemorySecureStorage } from "../../platform/secure-storage/memory-secure-storage.js";
+import { FileStorage } from "../identity/identity-store.js";
 import { type AutofillEntry, type AutofillVault, VaultAutofillService } from "./vault-autofill-service.js";
 import { VaultService } from "./vault-service.js";
 
@@ -130,7 +132,11 @@ describe("VaultAutofillService.getCredentialsFor", () => {
 
 describe("VaultAutofillService with the real vault", () => {
   it("reads a VaultService's lock state and entries", () => {
-    const vault = new VaultService();
+    // Never initialised: the file is not read.
+    const vault = new VaultService({
+      file: "/nonexistent/vault.json",
+      identityStore: () => new FileStorage(new MemorySecureStorage()),
+    });
     const service = new VaultAutofillService(vault);
     expect(service.getCredentialsFor("example.com").error).toBe("vault_locked");
     const real: AutofillEntry = VaultEntry.create({ site: "example.com", username: "u", password: "p" });

@@ -1,6 +1,6 @@
 import { parse } from "tldts";
+import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import type { VaultEntry } from "../../models/vault/vault-entry.js";
-import { daemonLog, LogLevel } from "../logs/daemon-log.js";
 import type { VaultService } from "./vault-service.js";
 
 const HOST_MEMO_LIMIT = 50_000;

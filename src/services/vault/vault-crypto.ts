@@ -1,5 +1,8 @@
 import { createCipheriv, createDecipheriv, pbkdf2, randomBytes } from "node:crypto";
 
+// The names with a leading underscore are the public names of the vault's
+// cryptographic steps; the vault service and the vault file both use them.
+
 export const KEY_LENGTH = 32;
 export const NONCE_LENGTH = 12;
 export const TAG_LENGTH = 16;

@@ -1,9 +1,10 @@
 // Child process of the crash test: opens the vault under NIMBREL_HOME and
 // saves changes back to back until it is killed. Prints "ready" once open.
+import { ServiceWiring } from "../../app/service-wiring.js";
+import { readSettings } from "../../config/settings.js";
 import { VaultEntry } from "../../models/vault/vault-entry.js";
-import { VaultService } from "./vault-service.js";
 
-const service = new VaultService();
+const service = new ServiceWiring(readSettings()).createVaultService();
 if (!(await service.unlock(process.argv[2] ?? ""))) {
   console.error(service.error);
   process.exit(2);

@@ -7,7 +7,7 @@ import { VaultEntry } from "../../models/vault/vault-entry.js";
 import { _deriveKeyIsolated } from "./vault-crypto.js";
 import { openVault, plainEntry, sealVault, writeVaultFile } from "./vault-file.fixture.js";
 import { VaultFileState } from "./vault-file-state.js";
-import { VaultService } from "./vault-service.js";
+import type { VaultService } from "./vault-service.js";
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -27,7 +27,7 @@ afterEach(async () => {
 });
 
 function newService(): VaultService {
-  const service = new VaultService();
+  const service = home.wiring.createVaultService();
   services.push(service);
   return service;
 }
@@ -213,7 +213,7 @@ describe("opening a vault", () => {
   it("stays locked when locked while the key was still being derived", async () => {
     writeVaultFile(vaultFile, { password: "pw", iterations: 1000, entries: [plainEntry(1)] });
     let derived!: () => void;
-    const service = new VaultService({
+    const service = home.wiring.createVaultService({
       deriveKey: async (params) => {
         await new Promise<void>((resolve) => {
           derived = resolve;
@@ -336,7 +336,7 @@ const fastKey = async ({ password, salt }: { password: string; salt: Uint8Array 
   new Uint8Array(createHash("sha256").update(password).update(salt).digest());
 
 function fastService(deriveKey = fastKey): VaultService {
-  const service = new VaultService({ deriveKey });
+  const service = home.wiring.createVaultService({ deriveKey });
   services.push(service);
   return service;
 }

@@ -1,42 +1,28 @@
-import { promises as fs } from "node:fs";
-import path from "node:path";
 import { errorText } from "../../../common/errors/error-text.js";
-import { isJsonObject, type JsonObject } from "../../../common/json/json-value.js";
+import type { JsonObject } from "../../../common/json/json-value.js";
 import { formatLocalTimestamp } from "../../../common/time/iso-timestamp.js";
 import { entryLimitError } from "../../../common/vault/vault-limits.js";
 import { ListenableService } from "../../core/listenable-service.js";
 import { VaultEntry } from "../../models/vault/vault-entry.js";
 import { VaultMetadata } from "../../models/vault/vault-metadata.js";
 import { writeFileAtomic } from "../../platform/atomic-file.js";
-import { platform } from "../../platform/platform.js";
 import { platformPrint } from "../../platform/platform-print.js";
-import { FileStorage } from "../../utils/file-storage.js";
-import { TimeSlicer } from "../../utils/time-slicer.js";
+import type { FileStorage } from "../identity/identity-store.js";
 import { readCsvLogins } from "./csv-import.js";
 import {
   type _DeriveKeyParams,
-  _decrypt,
   _deriveKeyIsolated,
-  _encrypt,
   _randomBytes,
   fromBase64,
   toBase64,
 } from "./vault-crypto.js";
-import { type OpenVault, VaultFileState, type VaultHold } from "./vault-file-state.js";
+import { decryptEntries, passwordTest, passwordTestPasses, VaultFile } from "./vault-file.js";
+import { VaultFileState, type VaultHold } from "./vault-file-state.js";
 
-/** The password test's plaintext. Every existing vault depends on it: never change it. */
-const KNOWN_PLAINTEXT = "nimbrel-ok";
 export const CREATE_ITERATIONS = 150000;
 const SALT_LENGTH = 16;
 const KDF = "pbkdf2-sha256";
 const VAULT_VERSION = "1";
-
-/** The encrypted form of one entry in the vault file. */
-export interface VaultEntryRecord {
-  id: string;
-  iv: string;
-  cipherText: string;
-}
 
 class VaultExistsError extends Error {
   constructor() {
@@ -51,22 +37,18 @@ class VaultChangedError extends Error {
   }
 }
 
+export interface VaultServiceOptions {
+  /** The vault file ("vault/vault.json" in the application-support directory). */
+  readonly file: string;
+  /** The identity store the backup export reads the identity record from. */
+  readonly identityStore: () => FileStorage;
+  /** Replaces the key derivation (tests, the benchmark); the default is PBKDF2 off the event loop. */
+  readonly deriveKey?: (params: _DeriveKeyParams) => Promise<Uint8Array>;
+}
+
 const NO_ENTRIES: readonly VaultEntry[] = Object.freeze([]);
 // An unlock that read the file just before another screen saved reads it again, this many times at most.
 const UNLOCK_READS = 3;
-
-async function fileExists(file: string): Promise<boolean> {
-  try {
-    await fs.lstat(file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-}
-
-const utf8Decoder = new TextDecoder("utf-8", { fatal: true });
-const utf8Encoder = new TextEncoder();
 
 /**
  * The encrypted credential store: one file, one master password, one AES-256
@@ -86,9 +68,13 @@ export class VaultService extends ListenableService {
   private _lockEpoch = 0;
   private readonly _onVaultChange = () => this.notifyListeners();
 
-  /** `deriveKey` replaces the key derivation (the benchmark times it); the default is PBKDF2 off the event loop. */
-  constructor(options: { readonly deriveKey?: (params: _DeriveKeyParams) => Promise<Uint8Array> } = {}) {
+  private readonly _file: VaultFile;
+  private readonly _identity: () => FileStorage;
+
+  constructor(options: VaultServiceOptions) {
     super();
+    this._file = new VaultFile(options.file);
+    this._identity = options.identityStore;
     this._deriveKey = options.deriveKey ?? _deriveKeyIsolated;
   }
 
@@ -129,7 +115,7 @@ export class VaultService extends ListenableService {
 
   async init(): Promise<void> {
     try {
-      this._hasVault = await fileExists(await this._vaultFile());
+      this._hasVault = await this._file.exists();
     } catch (error) {
       platformPrint(`[VaultService] Init error: ${errorText(error)}`);
     }
@@ -142,7 +128,7 @@ export class VaultService extends ListenableService {
     const epoch = this._lockEpoch;
     try {
       const shared = this._shared();
-      if (shared.current || (await fileExists(await this._vaultFile()))) {
+      if (shared.current || (await this._file.exists())) {
         this._hasVault = true;
         throw new VaultExistsError();
       }
@@ -152,7 +138,7 @@ export class VaultService extends ListenableService {
       if (epoch !== this._lockEpoch) return;
       // Another screen made one meanwhile.
       if (shared.current) throw new VaultExistsError();
-      const test = _encrypt(key, utf8Encoder.encode(KNOWN_PLAINTEXT));
+      const test = passwordTest(key);
       const metadata = new VaultMetadata(
         toBase64(salt),
         CREATE_ITERATIONS,
@@ -168,8 +154,8 @@ export class VaultService extends ListenableService {
       try {
         const vault = hold.vault!;
         await shared.queue.run(async () => {
-          if (await fileExists(await this._vaultFile())) throw new VaultExistsError();
-          await this._write(vault);
+          if (await this._file.exists()) throw new VaultExistsError();
+          await this._file.write(vault);
         });
       } catch (error) {
         // A file appeared meanwhile: keep it, and do not stay open on a vault we did not write.
@@ -204,7 +190,7 @@ export class VaultService extends ListenableService {
         // Taken before the read is queued: any change after it means the file read may lack it.
         const revision = shared.revision;
         // Queued behind the saves already made, so the file read holds them.
-        const storage = await shared.queue.run(() => this._readStorage());
+        const storage = await shared.queue.run(() => this._file.read());
         const metadata = VaultMetadata.fromMap(storage.metadata);
         const salt = fromBase64(metadata.salt, 'vault "salt"');
         const nonce = fromBase64(metadata.testNonce, 'vault "testNonce"');
@@ -225,7 +211,7 @@ export class VaultService extends ListenableService {
         hold = this._join(shared, key);
         if (hold) break;
         // Decrypt everything before adopting anything: one bad record leaves the vault locked and empty.
-        const entries = await this._decryptEntries(rawEntries, key);
+        const entries = await decryptEntries(rawEntries, key);
         if (epoch !== this._lockEpoch) return false;
         // Another screen opened it meanwhile: its entries are the latest.
         hold = this._join(shared, key);
@@ -358,8 +344,8 @@ export class VaultService extends ListenableService {
    */
   async exportFullProfile(file: string): Promise<void> {
     // Behind the saves already made, so the backup holds them.
-    const vault = await this._shared().queue.run(() => this._readStorage());
-    const userSecret = (await new FileStorage().loadUserSecret()) ?? null;
+    const vault = await this._shared().queue.run(() => this._file.read());
+    const userSecret = (await this._identity().loadUserSecret()) ?? null;
     const document: JsonObject = {
       version: 1,
       exported_at: formatLocalTimestamp(new Date()),
@@ -371,35 +357,9 @@ export class VaultService extends ListenableService {
 
   // --- Storage ---
 
-  private _vaultPath(): string {
-    return path.join(platform().dirs.appSupport, "vault", "vault.json");
-  }
-
   /** The process's state of this vault file, shared with every other screen on it. */
   private _shared(): VaultFileState {
-    return VaultFileState.of(this._vaultPath());
-  }
-
-  /** The vault file's path; creates its directory (mode 0700) when missing. */
-  private async _vaultFile(): Promise<string> {
-    const file = this._vaultPath();
-    await platform().dirs.ensure(path.dirname(file));
-    return file;
-  }
-
-  /** The vault file's JSON object, or the empty vault when there is no file. */
-  private async _readStorage(): Promise<JsonObject> {
-    const file = await this._vaultFile();
-    let text: string;
-    try {
-      text = await fs.readFile(file, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return { metadata: {}, entries: [] };
-      throw error;
-    }
-    const decoded: unknown = JSON.parse(text);
-    if (!isJsonObject(decoded)) throw new Error("the vault file is not a JSON object");
-    return decoded;
+    return VaultFileState.of(this._file.file);
   }
 
   /**
@@ -410,80 +370,6 @@ export class VaultService extends ListenableService {
   private _persist(): Promise<void> {
     const vault = this._hold?.vault;
     if (!vault) return Promise.resolve();
-    return this._shared().save(vault, (latest) => this._write(latest));
+    return this._shared().save(vault, (latest) => this._file.write(latest));
   }
-
-  /** Compact JSON, replacing the file atomically (a crash leaves the old vault or the new one). */
-  private async _write(vault: OpenVault): Promise<void> {
-    const file = await this._vaultFile();
-    const head = `{"metadata":${JSON.stringify(vault.metadata.toMap())},"entries":[`;
-    const entries = await this._encryptEntries(vault.entries, vault.key);
-    await writeFileAtomic(file, Buffer.concat([Buffer.from(head), ...entries, Buffer.from("]}")]), 0o600);
-  }
-
-  /**
-   * The file's "entries" array without its brackets, as UTF-8 chunks: every
-   * entry encrypted under a fresh nonce, in list order. Built a slice at a
-   * time, as is the text: one JSON.stringify of a large vault would stall
-   * the event loop as long as its encryption.
-   */
-  private async _encryptEntries(entries: readonly VaultEntry[], key: Uint8Array): Promise<Buffer[]> {
-    const chunks: Buffer[] = [];
-    let records: string[] = [];
-    const flush = () => {
-      if (records.length === 0) return;
-      chunks.push(Buffer.from((chunks.length > 0 ? "," : "") + records.join(","), "utf8"));
-      records = [];
-    };
-    const slicer = new TimeSlicer();
-    for (const entry of entries) {
-      if (slicer.due) {
-        flush();
-        await slicer.yield();
-      }
-      const payload = _encrypt(key, utf8Encoder.encode(entry.toJsonString()));
-      const record: VaultEntryRecord = {
-        id: entry.id,
-        iv: toBase64(payload.nonce),
-        cipherText: toBase64(payload.cipherText),
-      };
-      records.push(JSON.stringify(record));
-    }
-    flush();
-    return chunks;
-  }
-
-  private async _decryptEntries(records: readonly unknown[], key: Uint8Array): Promise<VaultEntry[]> {
-    const entries: VaultEntry[] = [];
-    const slicer = new TimeSlicer();
-    for (let i = 0; i < records.length; i++) {
-      if (slicer.due) await slicer.yield();
-      try {
-        entries.push(decryptRecord(records[i], key));
-      } catch (error) {
-        throw new Error(`vault entry ${i + 1}: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
-    return entries;
-  }
-}
-
-function passwordTestPasses(key: Uint8Array, nonce: Uint8Array, testCipher: Uint8Array): boolean {
-  let plaintext: Uint8Array;
-  try {
-    plaintext = _decrypt(key, { nonce, cipherText: testCipher });
-  } catch {
-    return false;
-  }
-  return Buffer.from(plaintext).toString("utf8") === KNOWN_PLAINTEXT;
-}
-
-function decryptRecord(record: unknown, key: Uint8Array): VaultEntry {
-  if (!isJsonObject(record)) throw new Error("the record is not an object");
-  const { id, iv, cipherText } = record;
-  if (typeof id !== "string" || typeof iv !== "string" || typeof cipherText !== "string")
-    throw new Error('the record needs text "id", "iv" and "cipherText"');
-  const nonce = fromBase64(iv, '"iv"');
-  const plaintext = _decrypt(key, { nonce, cipherText: fromBase64(cipherText, '"cipherText"') });
-  return VaultEntry.fromJsonString(utf8Decoder.decode(plaintext));
 }

@@ -1,15 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
 import { VpnStateEnum } from "../../../common/vpn/vpn-state-enum.js";
-import { applySettings, readSettings } from "../../config/settings.js";
+import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import { platformPrint } from "../../platform/platform-print.js";
-import { daemonLog, LogLevel } from "../logs/daemon-log.js";
 import { MethodChannel, VPN_CHANNEL_NAME } from "./method-channel.js";
 import { FakeVpnPlatform } from "./platforms/fake-vpn-platform.js";
 import type { TcpProbe } from "./tcp-probe.js";
 import { VpnService } from "./vpn-service.js";
 
-vi.mock(import("../logs/daemon-log.js"), async (original) => ({ ...(await original()), daemonLog: vi.fn() }));
+vi.mock(import("../../logging/daemon-log.js"), async (original) => ({
+  ...(await original()),
+  daemonLog: vi.fn(),
+}));
 vi.mock(import("../../platform/platform-print.js"), () => ({ platformPrint: vi.fn() }));
 
 const { disconnected, connecting, connected, stopping, error } = VpnStateEnum;
@@ -60,7 +62,12 @@ function setup(options: { running?: boolean } = {}) {
     await new Promise((resolve) => setTimeout(resolve, timeoutMs));
     return false;
   });
-  service = new VpnService({ channel: new MethodChannel(VPN_CHANNEL_NAME, platform), probe });
+  service = new VpnService({
+    channel: new MethodChannel(VPN_CHANNEL_NAME, platform),
+    socksPort: RELAY_PORT,
+    torSocksPort: TOR_PORT,
+    probe,
+  });
   service.daemonService = daemon;
   const seen: VpnStateEnum[] = [];
   service.addListener(() => seen.push(service.state.state));
@@ -90,17 +97,6 @@ async function connect() {
   ctx.platform.calls.length = 0;
   return ctx;
 }
-
-beforeAll(() => {
-  applySettings(
-    readSettings({
-      HOME: "/nonexistent-nimbrel-home",
-      NIMBREL_SOCKS_PORT: String(RELAY_PORT),
-      NIMBREL_TOR_SOCKS_PORT: String(TOR_PORT),
-    }),
-  );
-});
-afterAll(() => applySettings(undefined));
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,12 +1,10 @@
 import { CodedError, errorText } from "../../../common/errors/error-text.js";
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
 import { VpnStateEnum } from "../../../common/vpn/vpn-state-enum.js";
-import { settings } from "../../config/settings.js";
 import { ListenableService } from "../../core/listenable-service.js";
+import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import { platformPrint } from "../../platform/platform-print.js";
-import { daemonLog, LogLevel } from "../logs/daemon-log.js";
-import { MethodChannel, VPN_CHANNEL_NAME } from "./method-channel.js";
-import { createVpnPlatform } from "./platforms/create-vpn-platform.js";
+import type { MethodChannel } from "./method-channel.js";
 import { probeTcpPort, type TcpProbe } from "./tcp-probe.js";
 import { VpnState } from "./vpn-state.js";
 
@@ -23,8 +21,12 @@ export interface VpnDaemon {
 }
 
 export interface VpnServiceOptions {
-  /** The platform channel; by default "com.nimbrel.vpn/vpn" over the platform the settings name. */
-  readonly channel?: MethodChannel;
+  /** The platform channel ("com.nimbrel.vpn/vpn" over the VPN platform); disposed with the service. */
+  readonly channel: MethodChannel;
+  /** The relay's port, which the platform sends traffic to. */
+  readonly socksPort: number;
+  /** Tor's SOCKS port, waited for before the platform starts. */
+  readonly torSocksPort: number;
   readonly probe?: TcpProbe;
 }
 
@@ -70,7 +72,9 @@ export class VpnService extends ListenableService {
   daemonService: VpnDaemon | undefined;
   readonly state = new VpnState();
 
-  private _channel: MethodChannel | undefined;
+  readonly channel: MethodChannel;
+  private readonly _socksPort: number;
+  private readonly _torSocksPort: number;
   private readonly _probe: TcpProbe;
   private _healthTimer: NodeJS.Timeout | undefined;
   /** One per start still running; a stop or dispose aborts them. */
@@ -80,20 +84,16 @@ export class VpnService extends ListenableService {
   private readonly _stops = new Set<Promise<void>>();
   private readonly _lifetime = new AbortController();
 
-  constructor(options: VpnServiceOptions = {}) {
+  constructor(options: VpnServiceOptions) {
     super();
-    this._channel = options.channel;
+    this.channel = options.channel;
+    this._socksPort = options.socksPort;
+    this._torSocksPort = options.torSocksPort;
     this._probe = options.probe ?? probeTcpPort;
   }
 
   get healthTimer(): NodeJS.Timeout | undefined {
     return this._healthTimer;
-  }
-
-  /** Created on first use, so that the platform follows the settings in force then. */
-  get channel(): MethodChannel {
-    this._channel ??= new MethodChannel(VPN_CHANNEL_NAME, createVpnPlatform(settings()));
-    return this._channel;
   }
 
   /**
@@ -177,7 +177,7 @@ export class VpnService extends ListenableService {
     this._stopHealthMonitoring();
     this._lifetime.abort();
     for (const start of this._starts) start.abort();
-    void this._channel?.dispose().catch(() => {});
+    void this.channel.dispose().catch(() => {});
     super.dispose();
   }
 
@@ -190,7 +190,8 @@ export class VpnService extends ListenableService {
       await daemon.startDaemon();
       if (signal.aborted) throw cancelled();
     }
-    const { torSocksPort, socksPort } = settings();
+    const torSocksPort = this._torSocksPort;
+    const socksPort = this._socksPort;
     daemonLog(`[VpnService] ⏳ Waiting for Tor to bootstrap on port ${torSocksPort}...`);
     await this._waitForTor(daemon, torSocksPort, signal);
 

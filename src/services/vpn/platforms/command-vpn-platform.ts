@@ -1,6 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import type { Readable } from "node:stream";
 import { CodedError } from "../../../../common/errors/error-text.js";
 import { platformPrint } from "../../../platform/platform-print.js";
+import { onLines } from "../../../utils/stream-lines.js";
 import { within } from "../../../utils/within.js";
 import { VpnPlatform, type VpnPlatformErrorCode } from "./vpn-platform.js";
 
@@ -29,37 +31,15 @@ interface Launched {
   lastLine(): string | undefined;
 }
 
-const MAX_LINE = 8 * 1024;
-
-// Forwards a stream's lines to the console; a line that never ends is cut at MAX_LINE.
-function forwardLines(stream: NodeJS.ReadableStream | null, remember: (line: string) => void): void {
+// Forwards a stream's lines, the empty ones left out, to the console.
+function forwardLines(stream: Readable | null, remember: (line: string) => void): void {
   if (!stream) return;
-  let pending = "";
-  const emit = (line: string): void => {
-    const text = line.replace(/\r$/, "");
-    if (text === "") return;
-    remember(text);
-    platformPrint(`[VpnCommand] ${text}`);
-  };
-  stream.setEncoding("utf8");
-  stream.on("data", (chunk: string) => {
-    pending += chunk;
-    let newline = pending.indexOf("\n");
-    while (newline >= 0) {
-      emit(pending.slice(0, newline));
-      pending = pending.slice(newline + 1);
-      newline = pending.indexOf("\n");
-    }
-    if (pending.length > MAX_LINE) {
-      emit(pending);
-      pending = "";
-    }
-  });
-  stream.on("end", () => {
-    emit(pending);
-    pending = "";
-  });
   stream.on("error", () => {});
+  onLines(stream, (line) => {
+    if (line === "") return;
+    remember(line);
+    platformPrint(`[VpnCommand] ${line}`);
+  });
 }
 
 const OUTPUT_GRACE_MS = 250;

@@ -18,6 +18,6 @@ export function createVpnPlatform(s: Settings): VpnPlatform {
     case "proxy":
       return new ProxyVpnPlatform();
     case "system":
-      return new SystemVpnPlatform({ dnsPort: s.torDnsPort });
+      return new SystemVpnPlatform({ dnsPort: s.torDnsPort, libTor: s.libTor });
   }
 }

@@ -3,9 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { freePort } from "../../../../test/helpers/free-port.js";
 import { useTempHome } from "../../../../test/helpers/temp-home.js";
 import { systemCaptureProblem } from "../../../capture/system/system-tor.js";
-import { applySettings, readSettings } from "../../../config/settings.js";
-import { DaemonService } from "../../daemon/daemon-service.js";
-import { VpnService } from "../vpn-service.js";
+import { readSettings } from "../../../config/settings.js";
 import { createVpnPlatform } from "./create-vpn-platform.js";
 import { SystemVpnPlatform } from "./system-vpn-platform.js";
 
@@ -13,7 +11,6 @@ const base = { HOME: "/nonexistent-nimbrel-home", NIMBREL_VPN_PLATFORM: "system"
 
 describe("the system platform", () => {
   afterEach(() => {
-    applySettings(undefined);
     vi.restoreAllMocks();
   });
 
@@ -23,8 +20,7 @@ describe("the system platform", () => {
   });
 
   it("refuses at once without root, naming both ways out, and without touching any rule", async () => {
-    applySettings(readSettings(base));
-    expect(systemCaptureProblem(1000)).toMatch(
+    expect(systemCaptureProblem(undefined, 1000)).toMatch(
       /needs root: run Nimbrel as root, or .*nimbrel run -- PROGRAM.*proxy/,
     );
     vi.spyOn(process, "geteuid").mockReturnValue(1000);
@@ -38,8 +34,8 @@ describe("the system platform", () => {
   });
 
   it("will not run Tor from the shared library, whose traffic it could not tell apart", () => {
-    applySettings(readSettings({ ...base, NIMBREL_LIBTOR: "/opt/libtor.so" }));
-    expect(systemCaptureProblem(0)).toMatch(/unset NIMBREL_LIBTOR/);
+    const { libTor } = readSettings({ ...base, NIMBREL_LIBTOR: "/opt/libtor.so" });
+    expect(systemCaptureProblem(libTor, 0)).toMatch(/unset NIMBREL_LIBTOR/);
   });
 
   it("makes CONNECT fail at once without root: Tor is not even started", async () => {
@@ -52,8 +48,8 @@ describe("the system platform", () => {
     });
     vi.spyOn(process, "geteuid").mockReturnValue(1000);
     vi.spyOn(console, "log").mockImplementation(() => {});
-    const daemon = new DaemonService();
-    const vpn = new VpnService();
+    const daemon = home.wiring.createDaemonService();
+    const vpn = home.wiring.createVpnService();
     vpn.daemonService = daemon;
     try {
       await expect(vpn.start()).rejects.toThrow(/needs root/);

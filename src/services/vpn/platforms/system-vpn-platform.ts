@@ -12,6 +12,8 @@ export interface SystemVpnPlatformOptions {
   readonly dnsPort: number;
   /** The group Tor runs with (default: the machine's Tor group). */
   readonly torGid?: () => Promise<number>;
+  /** NIMBREL_LIBTOR: an in-process Tor cannot be told apart, so capture refuses it. */
+  readonly libTor?: string | undefined;
 }
 
 /**
@@ -46,10 +48,10 @@ export class SystemVpnPlatform extends VpnPlatform {
   }
 
   async startVpn(socksPort: number): Promise<void> {
-    const problem = systemCaptureProblem() ?? originalDestinationUnavailable();
+    const problem = systemCaptureProblem(this._options.libTor) ?? originalDestinationUnavailable();
     if (problem) throw new CodedError<VpnPlatformErrorCode>("START_FAILED", problem);
     try {
-      const torGid = await (this._options.torGid ?? torGroupId)();
+      const torGid = await (this._options.torGid ?? (() => torGroupId(this._options.libTor)))();
       const bridge = await this._bridgeFor(socksPort);
       await applyRuleset(systemTable({ bridgePort: bridge.port!, dnsPort: this._options.dnsPort, torGid }));
       platformPrint(

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { _generateLocalIdentity } from "../app/local-identity.js";
-import { MemorySecureStorage } from "../platform/secure-storage/memory-secure-storage.js";
-import { FileStorage, USER_SECRET_KEY } from "./file-storage.js";
+import { MemorySecureStorage } from "../../platform/secure-storage/memory-secure-storage.js";
+import { FileStorage, USER_SECRET_KEY } from "./identity-store.js";
+import { _generateLocalIdentity } from "./local-identity.js";
 
 describe("FileStorage", () => {
   let printed: string[];

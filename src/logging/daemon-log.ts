@@ -1,5 +1,5 @@
-import { LogLevel } from "../../../common/logs/log-entry.js";
-import { printLine } from "../../platform/std-streams.js";
+import { LogLevel } from "../../common/logs/log-entry.js";
+import { printLine } from "../platform/std-streams.js";
 import { LogService } from "./log-service.js";
 
 /**

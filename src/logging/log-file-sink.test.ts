@@ -19,7 +19,7 @@ describe("LogFileSink", () => {
   });
 
   it("writes nothing before init, one header however often init runs, then appends lines", async () => {
-    const sink = LogFileSink.create(async () => documents);
+    const sink = new LogFileSink(async () => documents);
     sink.writeLineSync("[Boot] lost");
     await sink.init();
     await sink.init();
@@ -31,10 +31,10 @@ describe("LogFileSink", () => {
   });
 
   it("a second start appends a second header after the first run's lines", async () => {
-    const first = LogFileSink.create(async () => documents);
+    const first = new LogFileSink(async () => documents);
     await first.init();
     first.writeLineSync("[Boot] first run");
-    const second = LogFileSink.create(async () => documents);
+    const second = new LogFileSink(async () => documents);
     await second.init();
     const lines = (await readFile(logFile(), "utf8")).trimEnd().split("\n");
     expect(lines).toHaveLength(3);

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { formatLocalTimestamp } from "../../common/time/iso-timestamp.js";
+import { formatLocalTimestamp } from "../../../common/time/iso-timestamp.js";
 
 export interface IdentityRecord {
   [key: string]: string | { local: string };
@@ -10,7 +10,10 @@ export interface IdentityRecord {
   version: string;
 }
 
-/** A new local identity: "nb_" and a random version-4 UUID's 32 hexadecimal digits. Not stored here. */
+/**
+ * A new local identity: "nb_" and a random version-4 UUID's 32 hexadecimal
+ * digits. Not stored here. The public name of the boot sequence's step.
+ */
 export function _generateLocalIdentity(now: Date = new Date()): IdentityRecord {
   const pubkey = `nb_${randomUUID().replaceAll("-", "")}`;
   return {

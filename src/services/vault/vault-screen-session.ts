@@ -11,11 +11,11 @@ import type {
   VaultUnlockResult,
 } from "../../../common/vault/vault-screen-types.js";
 import { ListenableService } from "../../core/listenable-service.js";
+import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import { VaultEntry } from "../../models/vault/vault-entry.js";
-import { daemonLog, LogLevel } from "../../services/logs/daemon-log.js";
-import type { AutofillServer } from "../../services/vault/autofill-server.js";
-import type { VaultService } from "../../services/vault/vault-service.js";
-import { SLICE_MS, TimeSlicer } from "../../utils/time-slicer.js";
+import { mapSliced, SLICE_MS, TimeSlicer } from "../../utils/time-slicer.js";
+import type { AutofillServer } from "./autofill-server.js";
+import type { VaultService } from "./vault-service.js";
 
 // The entries' JSON form, kept per entry and per list: entries are immutable
 // and every change makes a new list, so a change converts only the entries it
@@ -47,12 +47,7 @@ function jsonOf(entries: readonly VaultEntry[]): VaultEntryJson[] {
  * hold the event loop for as long as its conversion takes.
  */
 async function prepareJson(entries: readonly VaultEntry[]): Promise<void> {
-  const slicer = new TimeSlicer(SLICE_MS, false);
-  const json: VaultEntryJson[] = [];
-  for (const entry of entries) {
-    if (slicer.due) await slicer.yield();
-    json.push(jsonOfEntry(entry));
-  }
+  const json = await mapSliced(entries, jsonOfEntry, { slicer: new TimeSlicer(SLICE_MS, false) });
   listJson.set(entries, json);
 }
 

@@ -1,29 +1,17 @@
 import { appendFileSync, createWriteStream, promises as fs, type WriteStream } from "node:fs";
 import path from "node:path";
-import { formatLocalTimestamp } from "../../../common/time/iso-timestamp.js";
-import { platform } from "../../platform/platform.js";
+import { formatLocalTimestamp } from "../../common/time/iso-timestamp.js";
 
 /**
  * The append-only boot trail "app.log" in documents/Nimbrel/logs. It is never
- * truncated, rotated or deleted by the program.
+ * truncated, rotated or deleted by the program. The service wiring makes the
+ * process's one sink, empty until `init`.
  */
 export class LogFileSink {
-  private static _instance: LogFileSink | undefined;
-
   logFile: string | undefined;
   appendStream: WriteStream | undefined;
 
-  private constructor(private readonly _documentsDirectory: () => Promise<string>) {}
-
-  static get instance(): LogFileSink {
-    LogFileSink._instance ??= new LogFileSink(() => platform().dirs.documentsDirectory());
-    return LogFileSink._instance;
-  }
-
-  /** A sink of its own over the given documents directory (tests). */
-  static create(documentsDirectory: () => Promise<string>): LogFileSink {
-    return new LogFileSink(documentsDirectory);
-  }
+  constructor(private readonly _documentsDirectory: () => Promise<string>) {}
 
   async init(): Promise<void> {
     if (this.appendStream) return;
@@ -60,13 +48,16 @@ export class LogFileSink {
       // A failed write loses that line silently.
     }
   }
-}
 
-/** Appends one line of the boot trail; the console gets it if the file write raises. */
-export function _logToFile(line: string): void {
-  try {
-    LogFileSink.instance.writeLineSync(line);
-  } catch {
-    console.log(line);
+  /**
+   * The public name of the boot trail's step: appends one line; the console
+   * gets it if the file write raises.
+   */
+  _logToFile(line: string): void {
+    try {
+      this.writeLineSync(line);
+    } catch {
+      console.log(line);
+    }
   }
 }

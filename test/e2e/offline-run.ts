@@ -3,7 +3,7 @@
 // stand-ins. Its data lives in .nimbrel-dev/offline, so the identity survives
 // restarts. Ctrl-C stops the program (and its Tor) and the stand-ins.
 import path from "node:path";
-import { ensureUiBuilt, REPO_ROOT, startOfflineStack, startProgram } from "../test/e2e/offline-stack.js";
+import { ensureUiBuilt, REPO_ROOT, startOfflineStack, startProgram } from "./offline-stack.js";
 
 ensureUiBuilt();
 

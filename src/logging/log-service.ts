@@ -1,8 +1,8 @@
-import { type LogEntry, LogLevel } from "../../../common/logs/log-entry.js";
-import type { LogFeedMessage } from "../../../common/logs/log-feed.js";
-import { cutText } from "../../../common/logs/one-line.js";
-import { formatLocalTimestamp } from "../../../common/time/iso-timestamp.js";
-import { ListenableService } from "../../core/listenable-service.js";
+import { type LogEntry, LogLevel } from "../../common/logs/log-entry.js";
+import type { LogFeedMessage } from "../../common/logs/log-feed.js";
+import { cutText } from "../../common/logs/one-line.js";
+import { formatLocalTimestamp } from "../../common/time/iso-timestamp.js";
+import { ListenableService } from "../core/listenable-service.js";
 
 /** How many of the most recent lines the in-memory log keeps. */
 export const LOG_CAPACITY = 5000;

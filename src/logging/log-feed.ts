@@ -1,5 +1,5 @@
-import type { LogFeedConnection, LogFeedMessage } from "../../../common/logs/log-feed.js";
-import type { AbortLike } from "../../../common/rpc/snapshot-source.js";
+import type { LogFeedConnection, LogFeedMessage } from "../../common/logs/log-feed.js";
+import type { AbortLike } from "../../common/rpc/snapshot-source.js";
 import type { LogCursor, LogService } from "./log-service.js";
 
 /** Lines come in bursts: at most one message per this many milliseconds. */

@@ -1,8 +1,7 @@
-import { errorText } from "../../common/errors/error-text.js";
-import { isJsonObject, type JsonObject } from "../../common/json/json-value.js";
-import { platform } from "../platform/platform.js";
-import type { SecureStorage } from "../platform/secure-storage/secure-storage.js";
-import { daemonLog, LogLevel } from "../services/logs/daemon-log.js";
+import { errorText } from "../../../common/errors/error-text.js";
+import { isJsonObject, type JsonObject } from "../../../common/json/json-value.js";
+import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
+import type { SecureStorage } from "../../platform/secure-storage/secure-storage.js";
 
 export const USER_SECRET_KEY = "user_secret_json";
 
@@ -10,8 +9,10 @@ export const USER_SECRET_KEY = "user_secret_json";
 export class FileStorage {
   private readonly _storage: Promise<SecureStorage>;
 
-  constructor(storage?: SecureStorage) {
-    this._storage = storage ? Promise.resolve(storage) : platform().secureStorage();
+  constructor(storage: SecureStorage | Promise<SecureStorage>) {
+    this._storage = Promise.resolve(storage);
+    // A store that cannot be opened shows in each call's own failure line.
+    this._storage.catch(() => {});
   }
 
   async saveUserSecret(record: JsonObject): Promise<boolean> {
