@@ -12,6 +12,7 @@ import {
 import { settings } from "../../config/settings.js";
 import { ListenableService } from "../../core/listenable-service.js";
 import { HttpClient } from "../../platform/http-client.js";
+import { networkFailureText } from "../../platform/network-failure.js";
 
 export const SUPPORT_REQUEST_TIMEOUT_MS = 15_000;
 export const SUPPORT_POLL_INTERVAL_MS = 3_000;
@@ -68,6 +69,14 @@ function optionalText(answer: JsonObject, key: string): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== "string") throw unexpected(key);
   return value;
+}
+
+/** fetch reports every network failure as "fetch failed"; its cause says which. */
+function unreachable(error: unknown, baseUrl: string): Error | undefined {
+  if (error instanceof TypeError && error.message === "fetch failed" && error.cause instanceof Error) {
+    return new Error(networkFailureText("support service", baseUrl, error.cause));
+  }
+  return undefined;
 }
 
 /**
@@ -146,6 +155,7 @@ export class SupportMessagingService extends ListenableService {
     };
   }
 
+  /** Raises when the backend cannot be reached at all; an odd answer only leaves the key unknown. */
   async initialize(peerId: string): Promise<void> {
     this._peerId = peerId;
     // A fresh pair on every call; a failure here is the caller's to show.
@@ -277,7 +287,9 @@ export class SupportMessagingService extends ListenableService {
       const answer = await this._decode(response);
       if (answer.success === true) this._supportPubkey = optionalText(answer, "pubkey");
     } catch (error) {
-      this._print(`[Support] Failed to fetch support pubkey: ${errorText(this._requestError(error))}`);
+      const readable = this._requestError(error);
+      this._print(`[Support] Failed to fetch support pubkey: ${errorText(readable)}`);
+      if (readable !== error) throw readable;
     }
   }
 
@@ -335,10 +347,6 @@ export class SupportMessagingService extends ListenableService {
     if (error instanceof Error && error.name === "TimeoutError") {
       return new Error(`Request timed out after ${this._timeoutMs / 1000} seconds`);
     }
-    // fetch reports every network failure as "fetch failed"; the cause says which.
-    if (error instanceof TypeError && error.message === "fetch failed" && error.cause instanceof Error) {
-      return new Error(error.cause.message || "Network error");
-    }
-    return error;
+    return unreachable(error, this._baseUrl) ?? error;
   }
 }
