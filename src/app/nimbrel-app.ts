@@ -179,7 +179,11 @@ export class NimbrelApp {
   }
 
   private _newRouter(): AppRouter {
-    return new AppRouter({ daemon: this.registry.get(DaemonService), storage: new FileStorage() });
+    return new AppRouter({
+      daemon: this.registry.get(DaemonService),
+      storage: new FileStorage(),
+      failedBefore: this._router?.failedBoots ?? 0,
+    });
   }
 
   private _setRouter(router: AppRouter): void {

@@ -13,7 +13,10 @@ function AppRouterView({ boot, info }: { boot: BootSnapshot; info: AppInfo }) {
   const rpc = useRpc();
   if (!boot.isBooting && !boot.daemonReady) {
     return (
-      <DaemonErrorScreen onRetry={() => void rpc.app.replaceRouter.mutate({ routerId: boot.routerId })} />
+      <DaemonErrorScreen
+        failure={boot.failure}
+        onRetry={() => void rpc.app.replaceRouter.mutate({ routerId: boot.routerId })}
+      />
     );
   }
   if (boot.identity === null)
