@@ -79,6 +79,7 @@ function _buildConnecting() {
 function _buildError(error: string, controller: SupportChatPageController) {
   return (
     <div
+      data-testid="support-error"
       style={{
         flex: 1,
         display: "flex",
