@@ -127,7 +127,12 @@ describe("AppRouter boot sequence", () => {
     await vi.runAllTimersAsync();
     await done;
     expect(d.starts).toBe(2);
-    expect(retry.router.snapshot()).toMatchObject({ isBooting: false, daemonReady: true, identity, failure: null });
+    expect(retry.router.snapshot()).toMatchObject({
+      isBooting: false,
+      daemonReady: true,
+      identity,
+      failure: null,
+    });
     expect(retry.router.failedBoots).toBe(0);
   });
 

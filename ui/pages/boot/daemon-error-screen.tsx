@@ -4,7 +4,13 @@ import { white } from "../../styles/colors.js";
 import { Icon } from "../../widgets/icons.js";
 
 /** Starting the daemon failed; "Réessayer" runs the whole boot again. */
-export function DaemonErrorScreen({ failure, onRetry }: { failure: BootFailure | null; onRetry: () => void }) {
+export function DaemonErrorScreen({
+  failure,
+  onRetry,
+}: {
+  failure: BootFailure | null;
+  onRetry: () => void;
+}) {
   return (
     <div
       style={{
