@@ -52,6 +52,9 @@ describe.skipIf(chromiumMissing("the failure views' browser tests"))("failures t
     const fakeTor = env().NIMBREL_TOR ?? "";
     const missing = path.join(session.home, "no-such-dir", "tor");
     env().NIMBREL_TOR = missing;
+    // Ports picked now: one picked at the session's start may have been taken since by another run.
+    env().NIMBREL_TOR_SOCKS_PORT = String(await freePort());
+    env().NIMBREL_TOR_CONTROL_PORT = String(await freePort());
     try {
       await session.startProgram();
       await session.openApp();
@@ -73,6 +76,7 @@ describe.skipIf(chromiumMissing("the failure views' browser tests"))("failures t
     // A port of our own, bound here just before the program's Tor wants it.
     const torPort = await freePort();
     env().NIMBREL_TOR_SOCKS_PORT = String(torPort);
+    env().NIMBREL_TOR_CONTROL_PORT = String(await freePort());
     squatter = await listen(torPort);
     const backend = env().NIMBREL_BACKEND_URL ?? "";
     const deadPort = await freePort();
