@@ -22,3 +22,8 @@ export class CodedError<C extends string = string> extends Error {
     super(message, options);
   }
 }
+
+/** An error text as a sentence for the user: without the "Exception: " of `errorText`. */
+export function readableError(text: string): string {
+  return text.startsWith("Exception: ") ? text.slice("Exception: ".length) : text;
+}

@@ -25,6 +25,17 @@ export interface BootSnapshot {
   identity: JsonObject | null;
   progressText: string;
   progress: number;
+  /** Why the daemon did not start, while the error screen shows. */
+  failure: BootFailure | null;
+}
+
+export interface BootFailure {
+  /** The error's text form. */
+  error: string;
+  /** Where the boot trail is written; null when no log file could be opened. */
+  logFile: string | null;
+  /** Boots that failed in a row, this one included: above 1 after a retry that failed again. */
+  failedBoots: number;
 }
 
 export interface DaemonSnapshot {

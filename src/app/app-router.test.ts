@@ -29,11 +29,13 @@ function daemon() {
 
 const identity = { pubkey: "nb_0123456789abcdef0123456789abcdef", plan: "STANDARD", wallets: { local: "x" } };
 
-function boot(store: MemoryStore, d: ReturnType<typeof daemon>) {
+function boot(store: MemoryStore, d: ReturnType<typeof daemon>, failedBefore = 0) {
   const fileLines: string[] = [];
   const router = new AppRouter({
     daemon: d,
     storage: store,
+    failedBefore,
+    logFile: () => "/home/u/Documents/Nimbrel/logs/app.log",
     generateIdentity: () => structuredClone(identity),
     logToFile: (line) => fileLines.push(line),
   });
@@ -111,16 +113,39 @@ describe("AppRouter boot sequence", () => {
       identity: null,
       progressText: "Core initialization failed",
       progress: 0,
+      failure: {
+        error: "Exception: state store unavailable",
+        logFile: "/home/u/Documents/Nimbrel/logs/app.log",
+        failedBoots: 1,
+      },
     });
     expect(load).not.toHaveBeenCalled();
 
     d.failure = undefined;
-    const retry = boot(store, d);
+    const retry = boot(store, d, failed.router.failedBoots);
     const done = retry.router.start();
     await vi.runAllTimersAsync();
     await done;
     expect(d.starts).toBe(2);
-    expect(retry.router.snapshot()).toMatchObject({ isBooting: false, daemonReady: true, identity });
+    expect(retry.router.snapshot()).toMatchObject({
+      isBooting: false,
+      daemonReady: true,
+      identity,
+      failure: null,
+    });
+    expect(retry.router.failedBoots).toBe(0);
+  });
+
+  it("a retry that fails again counts the failures in a row", async () => {
+    const d = daemon();
+    d.failure = new Error("state store unavailable");
+    let failedBoots = 0;
+    for (const expected of [1, 2, 3]) {
+      const { router } = boot(new MemoryStore(), d, failedBoots);
+      await router.start();
+      expect(router.snapshot().failure?.failedBoots).toBe(expected);
+      failedBoots = router.failedBoots;
+    }
   });
 
   it("runs once per router, and a replaced router changes nothing more", async () => {

@@ -21,6 +21,10 @@ export interface AppRouterDeps {
   logToFile: (line: string) => void;
   /** The pause between "Ready" and uncovering the Dashboard. */
   delay?: (ms: number) => Promise<void>;
+  /** The boot trail's file, for the error screen to name. */
+  logFile?: () => string | undefined;
+  /** Boots that failed in a row before this one (a retry after a failure). */
+  failedBefore?: number;
 }
 
 const READY_PAUSE_MS = 350;
@@ -40,6 +44,8 @@ export class AppRouter extends ListenableService {
   identity: JsonObject | undefined;
   progressText = "Initializing...";
   progress = 0;
+  /** The text form of the daemon's start failure, once it failed. */
+  daemonError: string | undefined;
 
   private _started = false;
   private readonly _logToFile: (line: string) => void;
@@ -73,7 +79,21 @@ export class AppRouter extends ListenableService {
       identity: this.identity ?? null,
       progressText: this.progressText,
       progress: this.progress,
+      failure:
+        this.daemonError === undefined
+          ? null
+          : {
+              error: this.daemonError,
+              logFile: this._deps.logFile?.() ?? null,
+              failedBoots: this.failedBoots,
+            },
     };
+  }
+
+  /** Boots that failed in a row, this one included once its daemon failed; 0 once it started. */
+  get failedBoots(): number {
+    if (this.daemonReady) return 0;
+    return (this._deps.failedBefore ?? 0) + (this.daemonError === undefined ? 0 : 1);
   }
 
   async _checkDaemonAndUser(): Promise<void> {
@@ -89,6 +109,7 @@ export class AppRouter extends ListenableService {
       this.daemonReady = false;
       this._updateProgress("Core initialization failed", 0);
       this._setState(() => {
+        this.daemonError = errorText(error);
         this.isBooting = false;
       });
       return;

@@ -204,6 +204,8 @@ export class NimbrelApp {
       daemon: this.registry.get(DaemonService),
       storage: this.wiring.createIdentityStore(),
       logToFile: (line) => logFile._logToFile(line),
+      logFile: () => logFile.logFile,
+      failedBefore: this._router?.failedBoots ?? 0,
     });
   }
 

@@ -119,7 +119,15 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
     program = await session.startProgram();
     await page.goto(program.url);
     await page.getByText("Daemon non disponible").waitFor();
+    expect(await page.getByTestId("daemon-cause").textContent()).toMatch(/^Cause: .*antigravity_data/);
+    expect(await page.getByTestId("daemon-log").textContent()).toBe(
+      `Log: ${path.join(session.home, "documents", "Nimbrel", "logs", "app.log")}`,
+    );
     await shot("daemon-error");
+    // A retry that meets the same fault says that it failed again.
+    await page.getByRole("button", { name: "Réessayer" }).click();
+    await page.getByTestId("retry-failed").waitFor();
+    expect(await page.getByTestId("retry-failed").textContent()).toBe("The retry failed again (2 attempts).");
     await rm(blocker);
     await page.getByRole("button", { name: "Réessayer" }).click();
     await page.getByTestId("dashboard").waitFor();

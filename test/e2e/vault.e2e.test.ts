@@ -78,10 +78,25 @@ describe.skipIf(chromiumMissing("the vault browser tests"))("the vault screens i
     await expect.poll(() => title().textContent()).toBe("NEW VAULT");
     expect(await vault.getByText("Set a master password. It is the only key to your data.").count()).toBe(1);
     await shot("vault-new");
+    // An empty master password is refused; a short one needs a confirmation, which Cancel withholds.
+    await vault.getByRole("button", { name: "INITIALIZE VAULT" }).click();
+    await snack("Choose a master password: an empty one cannot protect the vault");
+    await vault.getByLabel("Master password").fill("short");
+    await vault.getByRole("button", { name: "INITIALIZE VAULT" }).click();
+    const weak = page.getByRole("dialog", { name: "Weak master password" });
+    await weak.waitFor();
+    expect(await weak.textContent()).toContain("It has 5 characters; 12 or more are advised.");
+    await weak.getByRole("button", { name: "Cancel" }).click();
+    await weak.waitFor({ state: "detached" });
+    expect(await title().textContent()).toBe("NEW VAULT");
+
     await vault.getByLabel("Master password").fill(MASTER);
     await vault.getByRole("button", { name: "INITIALIZE VAULT" }).click();
     await vault.getByLabel("Search").waitFor();
     expect(await rows().count()).toBe(0);
+    expect(await vault.getByTestId("vault-empty").textContent()).toBe(
+      "Your vault is empty: add an entry with + or import a CSV file.",
+    );
     await expect
       .poll(() => vault.getByTestId("vault-header").getAttribute("data-autofill-port"))
       .toMatch(/^\d+$/);
@@ -152,6 +167,7 @@ describe.skipIf(chromiumMissing("the vault browser tests"))("the vault screens i
       await search.fill(text);
       await expect.poll(() => vault.getByTestId("vault-row-title").allTextContents()).toEqual(expected);
     }
+    expect(await vault.getByTestId("vault-empty").textContent()).toBe('No entry matches "inbox".');
     await search.fill("");
   });
 
@@ -159,6 +175,11 @@ describe.skipIf(chromiumMissing("the vault browser tests"))("the vault screens i
     await vault.getByRole("button", { name: "Lock vault" }).click();
     await expect.poll(() => title().textContent()).toBe("UNLOCK VAULT");
     await shot("vault-locked");
+    // The field forgot the password: Enter opens nothing.
+    expect(await vault.getByLabel("Master password").inputValue()).toBe("");
+    await vault.getByLabel("Master password").press("Enter");
+    await page.waitForTimeout(300);
+    expect(await title().textContent()).toBe("UNLOCK VAULT");
     await vault.getByLabel("Master password").fill("not the password");
     await vault.getByRole("button", { name: "UNLOCK", exact: true }).click();
     await snack("Master password incorrect");
@@ -194,6 +215,20 @@ describe.skipIf(chromiumMissing("the vault browser tests"))("the vault screens i
     });
     await snack("Import failed: Exception: the file is not valid UTF-8 text");
     expect(await rows().count()).toBe(4);
+
+    // DELETE asks first: Cancel keeps the entry, Delete removes it.
+    await rows().filter({ hasText: "bank.nimbrel.test" }).click();
+    const ask = page.getByRole("dialog", { name: "Delete entry?" });
+    for (const [answer, left] of [
+      ["Cancel", 4],
+      ["Delete", 3],
+    ] as const) {
+      await pane().getByRole("button", { name: "DELETE" }).click();
+      await ask.waitFor();
+      await ask.getByRole("button", { name: answer }).click();
+      await ask.waitFor({ state: "detached" });
+      await expect.poll(() => rows().count()).toBe(left);
+    }
   }, 30_000);
 
   it("the token panel reveals, copies and regenerates the token (Cancel keeps it)", async () => {

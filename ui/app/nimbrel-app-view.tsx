@@ -3,6 +3,7 @@ import type { AppInfo, BootSnapshot } from "../../common/rpc/shell-types.js";
 import { DaemonErrorScreen } from "../pages/boot/daemon-error-screen.js";
 import { SplashScreen } from "../pages/boot/splash-screen.js";
 import { DashboardPage } from "../pages/dashboard/dashboard-page.js";
+import type { ConnectionStatus } from "../rpc/connection-state.js";
 import { useConnectionStatus, useRpc } from "../rpc/rpc-context.js";
 import { useSubscription } from "../rpc/use-subscription.js";
 import { white } from "../styles/colors.js";
@@ -13,7 +14,10 @@ function AppRouterView({ boot, info }: { boot: BootSnapshot; info: AppInfo }) {
   const rpc = useRpc();
   if (!boot.isBooting && !boot.daemonReady) {
     return (
-      <DaemonErrorScreen onRetry={() => void rpc.app.replaceRouter.mutate({ routerId: boot.routerId })} />
+      <DaemonErrorScreen
+        failure={boot.failure}
+        onRetry={() => void rpc.app.replaceRouter.mutate({ routerId: boot.routerId })}
+      />
     );
   }
   if (boot.identity === null)
@@ -26,16 +30,28 @@ function AppRouterView({ boot, info }: { boot: BootSnapshot; info: AppInfo }) {
   );
 }
 
+type CutStatus = "lost" | "stopped" | "expired";
+
+const NOTICES: Readonly<Record<CutStatus, string>> = {
+  lost: "Connection to Nimbrel lost — reconnecting…",
+  stopped: "Nimbrel has stopped: start it again, then open the address it prints.",
+  expired: "This session has ended: open the address that Nimbrel printed at start.",
+};
+
+/** Whether the controls can reach the program: while they cannot, they take no input. */
+function isCut(status: ConnectionStatus): status is CutStatus {
+  return status === "lost" || status === "stopped" || status === "expired";
+}
+
 function ConnectionNotice() {
   const status = useConnectionStatus();
-  if (status === "open" || status === "connecting") return null;
-  const text =
-    status === "expired"
-      ? "This session has ended: open the address that Nimbrel printed at start."
-      : "Connection to Nimbrel lost — reconnecting…";
+  if (!isCut(status)) return null;
+  const text = NOTICES[status];
   return (
     <div
       role="alert"
+      data-testid="connection-notice"
+      data-status={status}
       style={{
         position: "fixed",
         top: 0,
@@ -72,16 +88,20 @@ export function NimbrelAppView() {
     };
   }, [rpc]);
 
+  const status = useConnectionStatus();
   // The notice stays outside the overlays: a modal layer makes what lies under it inert.
+  // Cut off from the program, the screens take no input (their calls could not arrive).
   return (
     <>
-      <OverlayProvider>
-        {boot && info ? (
-          <AppRouterView boot={boot} info={info} />
-        ) : (
-          <SplashScreen progressText="Initializing..." progress={0} />
-        )}
-      </OverlayProvider>
+      <div inert={isCut(status)} style={{ display: "contents" }}>
+        <OverlayProvider>
+          {boot && info ? (
+            <AppRouterView boot={boot} info={info} />
+          ) : (
+            <SplashScreen progressText="Initializing..." progress={0} />
+          )}
+        </OverlayProvider>
+      </div>
       <ConnectionNotice />
     </>
   );

@@ -1,12 +1,10 @@
 import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
 import type { AppRpcRouter } from "../../src/app/rpc/app-rpc-router.js";
-import { ConnectionState } from "./connection-state.js";
+import { ConnectionState, type SessionAnswer } from "./connection-state.js";
 import type { RpcClient } from "./rpc-types.js";
 
 // The tab's one RPC connection. Only the page's entry imports this module;
 // screens reach the connection through `useRpc`.
-
-export const connection = new ConnectionState();
 
 const PAGE_KEY_ITEM = "nimbrel.pageKey";
 
@@ -30,21 +28,23 @@ function takePageKey(): string {
 
 const pageKeyQuery = `key=${encodeURIComponent(takePageKey())}`;
 
-async function explainClose(): Promise<void> {
-  // A refused upgrade looks like any other close: ask the host whether our cookie and key still count.
+/** A refused upgrade looks like any other close: ask the host whether our cookie and key still count. */
+async function askSession(): Promise<SessionAnswer> {
   try {
     const res = await fetch(`/session?${pageKeyQuery}`, { cache: "no-store" });
-    connection.set(res.status === 401 ? "expired" : "lost");
+    return res.status === 401 ? "expired" : "valid";
   } catch {
-    connection.set("lost");
+    return "unreachable";
   }
 }
+
+export const connection = new ConnectionState(askSession);
 
 const wsClient = createWSClient({
   url: `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/rpc?${pageKeyQuery}`,
   retryDelayMs: (attempt) => Math.min(500 * 2 ** attempt, 5000),
-  onOpen: () => connection.set("open"),
-  onClose: () => void explainClose(),
+  onOpen: () => connection.opened(),
+  onClose: () => connection.closed(),
 });
 
 /** The one RPC connection of this tab. */

@@ -172,7 +172,10 @@ export function ExtensionTokenPanel({
                     flex: 1,
                     minWidth: 0,
                     userSelect: "text",
-                    overflowWrap: "anywhere",
+                    // The token wraps; the mask stays on one line, cut at the box's edge.
+                    ...(s.showToken
+                      ? { overflowWrap: "anywhere" as const }
+                      : { whiteSpace: "nowrap" as const, overflow: "hidden" as const }),
                   }}
                 >
                   {controller.displayedToken}

@@ -11,7 +11,13 @@ import type {
 } from "../../common/vault/vault-screen-types.js";
 import type { VaultScreenApi } from "./vault-api.js";
 import { fieldsOf, savedValues, VaultDetailPaneController } from "./vault-detail-pane-controller.js";
-import { filterEntries, VaultHomeController } from "./vault-home-controller.js";
+import {
+  EMPTY_MASTER_PASSWORD,
+  emptyListText,
+  filterEntries,
+  VaultHomeController,
+  type VaultQuestion,
+} from "./vault-home-controller.js";
 
 function entry(id: string, fields: Partial<VaultEntryJson> = {}): VaultEntryJson {
   return {
@@ -146,11 +152,18 @@ class FakeSession {
 
 function screen(overrides: Partial<SessionCalls> = {}, session = new FakeSession()) {
   const messages: string[] = [];
+  const questions: VaultQuestion[] = [];
+  const answers = { confirm: true, breached: false as boolean | undefined };
   const controller = new VaultHomeController(session.api(overrides), {
     showMessage: (t) => messages.push(t),
+    confirm: async (question) => {
+      questions.push(question);
+      return answers.confirm;
+    },
+    isBreached: async () => answers.breached,
   });
   controller.start();
-  return { controller, session, messages };
+  return { controller, session, messages, questions, answers };
 }
 
 async function unlockedScreen(overrides: Partial<SessionCalls> = {}) {
@@ -183,6 +196,17 @@ describe("the search filter", () => {
   });
 });
 
+describe("the empty list", () => {
+  const vault = (entries: VaultEntryJson[]) => ({ entries }) as unknown as VaultSnapshot;
+  it.each([
+    ["an empty vault", [], [], "", "Your vault is empty: add an entry with + or import a CSV file."],
+    ["a search without a match", [entry("a")], [], " zzz ", 'No entry matches "zzz".'],
+    ["rows to show", [entry("a")], [entry("a")], "", undefined],
+  ])("%s", (_name, entries, visibleEntries, search, expected) => {
+    expect(emptyListText({ vault: vault(entries), visibleEntries, search })).toBe(expected);
+  });
+});
+
 describe("VaultHomeController", () => {
   it("shows neither creation nor unlocking until init has reported, then the one that fits", () => {
     const { controller, session } = screen();
@@ -205,6 +229,83 @@ describe("VaultHomeController", () => {
     expect(session.calls).toEqual(["create:master"]);
     expect(controller.state.view).toBe("unlocked");
     expect(controller.state.password).toBe("  master  ");
+  });
+
+  it.each<
+    [string, string, "button" | "keyboard", { confirm: boolean; breached?: boolean }, string[], RegExp[]]
+  >([
+    ["an empty one from the button", "   ", "button", { confirm: true }, [], []],
+    ["an empty one from Enter", "", "keyboard", { confirm: true }, [], []],
+    [
+      "a long one",
+      "correct horse battery",
+      "button",
+      { confirm: false },
+      ["create:correct horse battery"],
+      [],
+    ],
+    [
+      "a short one, confirmed",
+      "master",
+      "button",
+      { confirm: true },
+      ["create:master"],
+      [/6 characters; 12/],
+    ],
+    ["a short one, declined", "master", "keyboard", { confirm: false }, [], [/6 characters/]],
+    [
+      "a long breached one, declined",
+      "password123456",
+      "button",
+      { confirm: false, breached: true },
+      [],
+      [/known data breaches/],
+    ],
+  ])("creating with %s", async (_name, password, source, answer, calls, asked) => {
+    const { controller, session, messages, questions, answers } = screen();
+    answers.confirm = answer.confirm;
+    answers.breached = answer.breached ?? false;
+    session.push({ initialized: true });
+    controller.setPassword(password);
+    await controller.submitPassword(source);
+    expect(session.calls).toEqual(calls);
+    expect(questions.map((q) => q.text)).toEqual(asked.map((re) => expect.stringMatching(re)));
+    expect(messages).toEqual(password.trim() === "" && source === "button" ? [EMPTY_MASTER_PASSWORD] : []);
+  });
+
+  it("locking empties the password field, so Enter opens nothing; a lock from elsewhere does too", async () => {
+    const { controller, session } = await unlockedScreen();
+    await controller.lock();
+    expect(controller.state.view).toBe("unlock");
+    expect(controller.state.password).toBe("");
+    await controller.submitPassword("keyboard");
+    expect(session.calls).toEqual(["create:master", "lock"]);
+    expect(controller.state.view).toBe("unlock");
+
+    controller.setPassword("master");
+    await controller.submitPassword("keyboard");
+    expect(controller.state.view).toBe("unlocked");
+    session.push({ isLocked: true });
+    expect(controller.state.password).toBe("");
+  });
+
+  it("deletes only what the user confirmed, naming the entry", async () => {
+    const deleted: string[] = [];
+    const { controller, session, questions, answers } = await unlockedScreen({
+      deleteEntry: async (_s, id) => {
+        deleted.push(id);
+        return { ok: true };
+      },
+    });
+    session.push({ entries: [entry("a", { site: "mail.test" })] });
+    answers.confirm = false;
+    await controller.deleteEntry("a");
+    expect(deleted).toEqual([]);
+    answers.confirm = true;
+    await controller.deleteEntry("a");
+    expect(deleted).toEqual(["a"]);
+    const asked = questions.filter((q) => q.title === "Delete entry?").map((q) => q.text);
+    expect(asked).toEqual([expect.stringContaining('"mail.test"'), expect.stringContaining('"mail.test"')]);
   });
 
   it("a failed unlock from the button shows a message bar; from the keyboard only the error line", async () => {
@@ -247,6 +348,7 @@ describe("VaultHomeController", () => {
 
   it.each([
     ["a good file", {}, ["Imported 2 entries"]],
+    ["a file of one row", { importCsv: async () => ({ ok: true as const, count: 1 }) }, ["Imported 1 entry"]],
     [
       "a file the process cannot read",
       {

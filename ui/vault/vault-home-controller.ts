@@ -33,8 +33,30 @@ export interface PickedFile {
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
+/** A question the user answers before a step that weakens or loses data. */
+export interface VaultQuestion {
+  readonly title: string;
+  readonly text: string;
+  /** The confirming button's label. */
+  readonly confirm: string;
+}
+
 export interface VaultHomeUi {
-  showMessage(text: string): void;
+  /** A message bar; "error" ones are drawn as failures. */
+  showMessage(text: string, kind?: "error"): void;
+  /** True only when the user confirmed. */
+  confirm(question: VaultQuestion): Promise<boolean>;
+  /** Whether the Identity Shield's check finds `password` among breached ones; undefined when it cannot tell. */
+  isBreached?(password: string): Promise<boolean | undefined>;
+}
+
+/** Shorter master passwords get a warning the user must confirm. */
+export const MIN_MASTER_PASSWORD_LENGTH = 12;
+
+export const EMPTY_MASTER_PASSWORD = "Choose a master password: an empty one cannot protect the vault";
+
+export function importedText(count: number): string {
+  return `Imported ${count} ${count === 1 ? "entry" : "entries"}`;
 }
 
 /**
@@ -53,6 +75,17 @@ export function filterEntries<E extends Pick<VaultEntryJson, "site" | "label" | 
       entry.label.toLowerCase().includes(needle) ||
       entry.username.toLowerCase().includes(needle),
   );
+}
+
+/** What the list says when it shows no entry: an empty vault, or a search without a match. */
+export function emptyListText(
+  state: Pick<VaultHomeState, "vault" | "visibleEntries" | "search">,
+): string | undefined {
+  if (state.visibleEntries.length > 0) return undefined;
+  if ((state.vault?.entries.length ?? 0) === 0) {
+    return "Your vault is empty: add an entry with + or import a CSV file.";
+  }
+  return `No entry matches "${state.search.trim()}".`;
 }
 
 export function viewOf(vault: VaultSnapshot | undefined): VaultView {
@@ -119,9 +152,13 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
     const { sessionId, view, busy } = this._state;
     if (!sessionId || busy || (view !== "create" && view !== "unlock")) return;
     const password = this._state.password.trim();
+    // Enter in an empty field (as after a lock) opens nothing.
+    if (password === "" && source === "keyboard") return;
+    if (view === "create" && password === "") return this._message(EMPTY_MASTER_PASSWORD, "error");
     this._set({ busy: true });
     try {
       if (view === "create") {
+        if (!(await this._acceptWeak(password))) return;
         await this._api.createVault.mutate({ sessionId, password });
         return;
       }
@@ -136,7 +173,27 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
     }
   }
 
+  /** A short or breached master password is used only once the user confirms it. */
+  private async _acceptWeak(password: string): Promise<boolean> {
+    const breached = await this._ui.isBreached?.(password).catch(() => undefined);
+    const reasons: string[] = [];
+    if (password.length < MIN_MASTER_PASSWORD_LENGTH) {
+      reasons.push(
+        `It has ${password.length} characters; ${MIN_MASTER_PASSWORD_LENGTH} or more are advised.`,
+      );
+    }
+    if (breached === true) reasons.push("It appears in known data breaches, where attackers try it first.");
+    if (reasons.length === 0) return true;
+    return this._ui.confirm({
+      title: "Weak master password",
+      text: `${reasons.join(" ")} Use it anyway?`,
+      confirm: "Use it",
+    });
+  }
+
+  /** Locks, and empties the password field so that nothing reopens the vault by itself. */
   lock(): Promise<void> {
+    this._set({ password: "" });
     return this._call((sessionId) => this._api.lock.mutate({ sessionId }));
   }
 
@@ -164,11 +221,15 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
   importCsv(file: PickedFile): Promise<void> {
     return this._call(async (sessionId) => {
       if (file.size > MAX_CSV_BYTES) {
-        return this._message(`Import failed: Exception: the file is larger than ${sizeText(MAX_CSV_BYTES)}`);
+        return this._message(
+          `Import failed: Exception: the file is larger than ${sizeText(MAX_CSV_BYTES)}`,
+          "error",
+        );
       }
       const data = bytesToBase64(new Uint8Array(await file.arrayBuffer()));
       const result = await this._api.importCsv.mutate({ sessionId, data });
-      this._message(result.ok ? `Imported ${result.count} entries` : `Import failed: ${result.error}`);
+      if (result.ok) this._message(importedText(result.count));
+      else this._message(`Import failed: ${result.error}`, "error");
     });
   }
 
@@ -189,8 +250,17 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
     }
   }
 
+  /** Deletes once the user confirmed; the entry's title names it in the question. */
   deleteEntry(id: string): Promise<void> {
     return this._call(async (sessionId) => {
+      const target = this._state.vault?.entries.find((e) => e.id === id);
+      const name = (target && (target.site || target.label)) || "this entry";
+      const confirmed = await this._ui.confirm({
+        title: "Delete entry?",
+        text: `"${name}" and its password will be removed from the vault. This cannot be undone.`,
+        confirm: "Delete",
+      });
+      if (!confirmed) return;
       const result = await this._api.deleteEntry.mutate({ sessionId, id });
       if (!result.ok) this._message(result.error);
     });
@@ -215,7 +285,9 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
 
   private _onSnapshot(sessionId: string, state: VaultSnapshot): void {
     if (!this._shown) return;
-    this._set({ sessionId, vault: state });
+    // However it was locked (here, in another tab, on a timer), the field forgets the password.
+    const locked = this._state.view === "unlocked" && viewOf(state) !== "unlocked";
+    this._set(locked ? { sessionId, vault: state, password: "" } : { sessionId, vault: state });
   }
 
   private async _call(run: (sessionId: string) => Promise<void>): Promise<void> {
@@ -228,8 +300,8 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
     }
   }
 
-  private _message(text: string): void {
-    if (this._shown) this._ui.showMessage(text);
+  private _message(text: string, kind?: "error"): void {
+    if (this._shown) this._ui.showMessage(text, kind);
   }
 
   /** The view, the visible entries and the selection follow from the rest. */

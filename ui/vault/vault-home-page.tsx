@@ -7,13 +7,14 @@ import { nimbrelTheme } from "../styles/theme.js";
 import { VadozUzizov } from "../styles/vadoz-uzizov.js";
 import { Icon } from "../widgets/icons.js";
 import { CircularProgress } from "../widgets/progress.js";
+import { confirmVault } from "./components/vault-confirm-dialog.js";
 import { VaultDetailPane } from "./components/vault-detail-pane.js";
 import { VaultEntriesList } from "./components/vault-entries-list.js";
 import { VaultIcon, type VaultIconName } from "./components/vault-icons.js";
 import { autofillPortSource } from "./extension-token-controller.js";
 import { ExtensionTokenPanel } from "./extension-token-panel.js";
 import type { DetailPaneDeps } from "./vault-detail-pane-controller.js";
-import { VaultHomeController, type VaultHomeState } from "./vault-home-controller.js";
+import { emptyListText, VaultHomeController, type VaultHomeState } from "./vault-home-controller.js";
 
 const mono = VadozUzizov.shareMono;
 const display = VadozUzizov.orbitron;
@@ -158,11 +159,22 @@ function vaultIcon(name: VaultIconName, size = 18) {
 /** The vault dialog: the locked or the unlocked view under a header with the lock and extension controls. */
 export function VaultHomePage({ onClose }: { onClose: () => void }) {
   const overlays = useOverlays();
-  const vault = useRpc().vault;
+  const { vault, identityShield } = useRpc();
   const [controller, setController] = useState<VaultHomeController | undefined>(undefined);
   // biome-ignore lint/correctness/useExhaustiveDependencies: one session per opening of the dialog.
   useEffect(() => {
-    const created = new VaultHomeController(vault, { showMessage: (text) => overlays.showSnackBar(text) });
+    const created = new VaultHomeController(vault, {
+      showMessage: (text, kind) =>
+        overlays.showSnackBar(
+          text,
+          kind === "error" ? { background: nimbrelTheme.error, color: "#FFFFFF" } : {},
+        ),
+      confirm: (question) => confirmVault(overlays, question),
+      isBreached: async (password) => {
+        const result = await identityShield.checkPassword.mutate({ password });
+        return "error" in result ? undefined : result.found;
+      },
+    });
     created.start();
     setController(created);
     return () => created.dispose();
@@ -390,6 +402,7 @@ function UnlockedView({
         onTap={(id) => void controller.selectEntry(id)}
         favicons={vault}
         buildDetailPane={(entry: VaultEntryJson) => <VaultDetailPane entry={entry} deps={paneDeps} />}
+        emptyText={emptyListText(s)}
       />
     </div>
   );

@@ -100,12 +100,12 @@ describe("initialize", () => {
     expect(lines).toEqual(printed ? [`[Support] Failed to fetch support pubkey: ${printed}`] : []);
   });
 
-  it("still completes when the backend cannot be reached", async () => {
-    const { service, lines, notices } = create({ baseUrl: `http://127.0.0.1:${await freePort()}` });
-    await service.initialize(PEER);
-    expect(notices).toHaveLength(1);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^\[Support\] Failed to fetch support pubkey: Exception: connect ECONNREFUSED/);
+  it("fails with a sentence naming the service when the backend cannot be reached", async () => {
+    const port = await freePort();
+    const { service, lines } = create({ baseUrl: `http://127.0.0.1:${port}` });
+    const sentence = `The support service at 127.0.0.1:${port} cannot be reached (connection refused)`;
+    await expect(service.initialize(PEER)).rejects.toThrow(sentence);
+    expect(lines).toEqual([`[Support] Failed to fetch support pubkey: Exception: ${sentence}`]);
   });
 
   it("draws a new key pair on every call and lets a key failure reach the caller", async () => {

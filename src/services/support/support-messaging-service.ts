@@ -12,6 +12,7 @@ import {
 } from "../../../common/support/support-types.js";
 import { ListenableService } from "../../core/listenable-service.js";
 import { HttpClient } from "../../platform/http-client.js";
+import { networkFailureText } from "../../platform/network-failure.js";
 import { type FieldProblem, optionalText, readFields } from "../../utils/outside-json.js";
 
 export const SUPPORT_REQUEST_TIMEOUT_MS = 15_000;
@@ -76,6 +77,14 @@ function unexpected({ key, expected }: FieldProblem): Error {
 
 function read<S extends z.ZodType>(schema: S, answer: JsonObject): z.output<S> {
   return readFields(schema, answer, unexpected);
+}
+
+/** fetch reports every network failure as "fetch failed"; its cause says which. */
+function unreachable(error: unknown, baseUrl: string): Error | undefined {
+  if (error instanceof TypeError && error.message === "fetch failed" && error.cause instanceof Error) {
+    return new Error(networkFailureText("support service", baseUrl, error.cause));
+  }
+  return undefined;
 }
 
 /**
@@ -155,6 +164,7 @@ export class SupportMessagingService extends ListenableService {
     };
   }
 
+  /** Raises when the backend cannot be reached at all; an odd answer only leaves the key unknown. */
   async initialize(peerId: string): Promise<void> {
     this._peerId = peerId;
     // A fresh pair on every call; a failure here is the caller's to show.
@@ -284,7 +294,9 @@ export class SupportMessagingService extends ListenableService {
       const answer = await this._decode(response);
       if (answer.success === true) this._supportPubkey = read(SupportKey, answer).pubkey;
     } catch (error) {
-      this._print(`[Support] Failed to fetch support pubkey: ${errorText(this._requestError(error))}`);
+      const readable = this._requestError(error);
+      this._print(`[Support] Failed to fetch support pubkey: ${errorText(readable)}`);
+      if (readable !== error) throw readable;
     }
   }
 
@@ -342,10 +354,6 @@ export class SupportMessagingService extends ListenableService {
     if (error instanceof Error && error.name === "TimeoutError") {
       return new Error(`Request timed out after ${this._timeoutMs / 1000} seconds`);
     }
-    // fetch reports every network failure as "fetch failed"; the cause says which.
-    if (error instanceof TypeError && error.message === "fetch failed" && error.cause instanceof Error) {
-      return new Error(error.cause.message || "Network error");
-    }
-    return error;
+    return unreachable(error, this._baseUrl) ?? error;
   }
 }

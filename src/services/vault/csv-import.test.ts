@@ -144,6 +144,11 @@ describe("reading a login CSV", () => {
       /not valid UTF-8/,
     ],
     ["an unclosed quote", Buffer.from('name,password\n"A,p\n'), /cannot be read as CSV: .*[Qq]uote/],
+    [
+      "a header with no known column",
+      Buffer.from("Titel,Kennwort\nBank,geheim\n"),
+      "the header names none of the accepted columns (name, label, url, website, site, username, user, login, email, password, notes, note)",
+    ],
   ])("fails clearly on %s", async (_name, bytes, message) => {
     await expect(logins(bytes)).rejects.toThrow(message);
   });

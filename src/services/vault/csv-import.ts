@@ -123,6 +123,22 @@ async function parseLoginRecords(text: string, onRecord: (row: Row, line: number
     });
 }
 
+/** Every header name a login export may use; a file with none of them holds no login. */
+export const ACCEPTED_COLUMNS: readonly string[] = [
+  "name",
+  "label",
+  "url",
+  "website",
+  "site",
+  "username",
+  "user",
+  "login",
+  "email",
+  "password",
+  "notes",
+  "note",
+];
+
 function firstPresent(cells: ReadonlyMap<string, string>, names: readonly string[]): string | undefined {
   for (const name of names) {
     const cell = cells.get(name);
@@ -173,6 +189,8 @@ export async function readLogins(
     checkRow(row, line);
     if (names === undefined) {
       names = row.map((cell) => cell.trim().toLowerCase());
+      if (!names.some((name) => ACCEPTED_COLUMNS.includes(name)))
+        throw new Error(`the header names none of the accepted columns (${ACCEPTED_COLUMNS.join(", ")})`);
       return;
     }
     if (++count > MAX_CSV_ROWS)

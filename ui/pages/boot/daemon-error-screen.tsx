@@ -1,8 +1,16 @@
+import { readableError } from "../../../common/errors/error-text.js";
+import type { BootFailure } from "../../../common/rpc/shell-types.js";
 import { white } from "../../styles/colors.js";
 import { Icon } from "../../widgets/icons.js";
 
 /** Starting the daemon failed; "Réessayer" runs the whole boot again. */
-export function DaemonErrorScreen({ onRetry }: { onRetry: () => void }) {
+export function DaemonErrorScreen({
+  failure,
+  onRetry,
+}: {
+  failure: BootFailure | null;
+  onRetry: () => void;
+}) {
   return (
     <div
       style={{
@@ -14,10 +22,39 @@ export function DaemonErrorScreen({ onRetry }: { onRetry: () => void }) {
         alignItems: "center",
         justifyContent: "center",
         gap: 20,
+        padding: 24,
+        textAlign: "center",
       }}
     >
       <Icon name="error" size={72} color="#EF4444" strokeWidth={1.8} />
       <div style={{ color: "#FFFFFF", fontWeight: 700, fontSize: 18 }}>Daemon non disponible</div>
+      {failure && (
+        <div
+          data-testid="daemon-failure"
+          role="alert"
+          style={{
+            maxWidth: 560,
+            display: "flex",
+            flexDirection: "column",
+            gap: 8,
+            color: white(0.85),
+            fontSize: 14,
+            overflowWrap: "anywhere",
+          }}
+        >
+          {failure.failedBoots > 1 && (
+            <div data-testid="retry-failed" style={{ color: "#F2A7A7", fontWeight: 600 }}>
+              The retry failed again ({failure.failedBoots} attempts).
+            </div>
+          )}
+          <div data-testid="daemon-cause">Cause: {readableError(failure.error)}</div>
+          <div data-testid="daemon-log" style={{ color: white(0.7), fontSize: 13 }}>
+            {failure.logFile === null
+              ? "No log file could be opened; the details went to the terminal that started Nimbrel."
+              : `Log: ${failure.logFile}`}
+          </div>
+        </div>
+      )}
       <button
         type="button"
         onClick={onRetry}

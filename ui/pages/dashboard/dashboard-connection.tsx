@@ -1,4 +1,5 @@
 import type { RouteHop } from "../../../common/dashboard/dashboard-model.js";
+import { readableError } from "../../../common/errors/error-text.js";
 import type { AppInfo } from "../../../common/rpc/shell-types.js";
 import { white } from "../../styles/colors.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
@@ -274,24 +275,34 @@ function _buildProxyNotice(info: AppInfo) {
   );
 }
 
+/** Why the last start failed, and (as the cause's text says) what mends it. */
 export function _buildErrorDisplay(message: string) {
   return (
     <div
       role="alert"
+      data-testid="error-display"
       style={{
-        maxWidth: 420,
+        maxWidth: 520,
+        width: "100%",
+        boxSizing: "border-box",
         display: "flex",
-        gap: 10,
+        gap: 12,
         alignItems: "flex-start",
-        padding: "10px 12px",
-        border: "1px solid rgba(207,102,121,0.5)",
-        background: "rgba(207,102,121,0.08)",
-        borderRadius: 4,
+        padding: "14px 16px",
+        border: "1px solid #CF6679",
+        background: "rgba(207,102,121,0.14)",
+        borderRadius: 6,
       }}
     >
-      <Icon name="warning" size={16} color="#CF6679" />
-      <div style={{ ...mono(12, { color: "#E8A0AC" }), whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
-        {message}
+      <Icon name="warning" size={22} color="#CF6679" />
+      <div style={{ display: "flex", flexDirection: "column", gap: 6, minWidth: 0 }}>
+        <div style={display(13, { color: "#F2B8C2", letterSpacing: 2 })}>CONNECTION FAILED</div>
+        <div
+          data-testid="error-text"
+          style={{ ...mono(14, { color: "#FFFFFF" }), whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
+        >
+          {readableError(message)}
+        </div>
       </div>
     </div>
   );

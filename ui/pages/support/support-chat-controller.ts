@@ -1,3 +1,4 @@
+import { readableError } from "../../../common/errors/error-text.js";
 import { SUPPORT_ISSUE_MAX_LENGTH, type SupportMessage } from "../../../common/support/support-types.js";
 import { ScreenController } from "../../app/screen-controller.js";
 import type { SupportServiceClient } from "./support-service-client.js";
@@ -110,7 +111,7 @@ export class SupportChatPageController extends ScreenController<SupportPageState
       return;
     }
     this._set({ isOpening: false });
-    this._ui.showMessage(result.error ?? "Failed to open ticket", "error");
+    this._ui.showMessage(readableError(result.error ?? "Failed to open ticket"), "error");
   }
 
   private async _initialize(): Promise<void> {
@@ -187,7 +188,7 @@ export class SupportChatPanelController extends ScreenController<SupportPanelSta
       this._set({ isSending: false, messageText: "" });
       return;
     }
-    this._ui.showMessage(result.error ?? "Failed to send message", "error");
+    this._ui.showMessage(readableError(result.error ?? "Failed to send message"), "error");
     this._set({ isSending: false });
   }
 

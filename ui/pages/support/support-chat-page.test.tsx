@@ -61,7 +61,7 @@ describe("SupportChatPage", () => {
     expect(screen.getByText("Connecting to support...")).toBeTruthy();
     await push({ sessionId: "s1", state: { ticketId: null, isLoading: false, messages: [] } });
     expect(screen.getByText("Failed to connect")).toBeTruthy();
-    expect(screen.getByText("Exception: no random source")).toBeTruthy();
+    expect(screen.getByText("no random source")).toBeTruthy();
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "RETRY" }));
     });

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { readableError } from "../../../common/errors/error-text.js";
 import { SUPPORT_ISSUE_MAX_LENGTH } from "../../../common/support/support-types.js";
 import { useOverlays } from "../../app/overlays.js";
 import { useRpc } from "../../rpc/rpc-context.js";
@@ -78,6 +79,7 @@ function _buildConnecting() {
 function _buildError(error: string, controller: SupportChatPageController) {
   return (
     <div
+      data-testid="support-error"
       style={{
         flex: 1,
         display: "flex",
@@ -92,7 +94,7 @@ function _buildError(error: string, controller: SupportChatPageController) {
       <Icon name="error" size={64} color={SUPPORT_RED} strokeWidth={1.8} />
       <div style={text({ fontSize: 18, color: "#FFFFFF", fontWeight: 600 })}>Failed to connect</div>
       <div style={{ ...text({ fontSize: 12, color: white(0.6) }), maxWidth: 480, overflowWrap: "anywhere" }}>
-        {error}
+        {readableError(error)}
       </div>
       <div style={{ height: 8 }} />
       {VadozUzizov.tauriButton(() => controller.retry(), "Retry")}

@@ -162,8 +162,11 @@ export function VaultEntriesList({
   onTap,
   favicons,
   buildDetailPane,
+  emptyText,
 }: {
   entries: readonly VaultEntryJson[];
+  /** What the list says when it shows no row. */
+  emptyText?: string | undefined;
   selectedId: string | undefined;
   onTap: (id: string) => void;
   favicons: FaviconApi;
@@ -175,6 +178,14 @@ export function VaultEntriesList({
       className="nb-vault-scroll"
       style={{ flex: 1, minHeight: 0, overflowY: "scroll", paddingRight: 6 }}
     >
+      {entries.length === 0 && emptyText !== undefined && (
+        <div
+          data-testid="vault-empty"
+          style={{ padding: "28px 8px", textAlign: "center", color: "rgba(255,255,255,0.7)", fontSize: 13 }}
+        >
+          {emptyText}
+        </div>
+      )}
       {entries.map((entry) => (
         <VaultEntryRow
           key={entry.id}
