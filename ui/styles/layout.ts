@@ -24,7 +24,7 @@ export function layoutStylesheet(): string {
   return `
 .nb-banner {
   overflow: hidden; flex-shrink: 0;
-  width: min(${bannerWidth(60)}px, 100vw - 84px); aspect-ratio: ${BANNER.shownWidth} / ${BANNER.shownHeight};
+  width: min(${bannerWidth(60)}px, 100vw - 90px); aspect-ratio: ${BANNER.shownWidth} / ${BANNER.shownHeight};
 }
 .nb-banner img {
   display: block; max-width: none; height: auto;
@@ -80,7 +80,6 @@ export function layoutStylesheet(): string {
   }
   .nb-vault-dialog { width: 1080px; }
   .nb-vault-split { flex-direction: row; gap: 18px; }
-  .nb-vault-split > [data-testid="vault-entries"] { flex: 0 0 380px; }
   .nb-vault-detail { flex: 1; min-width: 0; min-height: 0; overflow-y: auto; }
 }
 `;
