@@ -4,11 +4,14 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { describeFocus, seriousViolations, smallTexts } from "./accessibility.js";
 import { chromiumMissing, E2eSession, screenshot } from "./e2e-session.js";
+import { above, box, scrollbarFaults, seeThroughDialogs, sideBySide } from "./layout-probe.js";
 import { REPO_ROOT } from "./offline-stack.js";
 
 // Every screen at a desktop and at a narrow window: no serious accessibility
-// finding, no text under 12 px, none of the claims that are false here; the
-// texts that say what the program does; and each dialog holding the focus.
+// finding, no text under 12 px, no stray scrollbar, no dialog the screen shows
+// through, none of the claims that are false here; the desktop arrangement and
+// the phone column; the texts that say what the program does; and each dialog
+// holding the focus.
 
 const SIZES = [
   { width: 1280, height: 800 },
@@ -66,8 +69,20 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
       await screenshot(page, `screen-${name}-${size.width}x${size.height}`);
       for (const v of await seriousViolations(page)) problems.push(`${at}: ${v}`);
       for (const t of await smallTexts(page)) problems.push(`${at}: text under 12 px, ${t}`);
+      for (const f of await scrollbarFaults(page)) problems.push(`${at}: ${f}`);
+      for (const d of await seeThroughDialogs(page)) problems.push(`${at}: see-through ${d}`);
       const shown = await page.locator("body").innerText();
       for (const phrase of UNTRUE) if (shown.includes(phrase)) problems.push(`${at}: shows "${phrase}"`);
+    }
+    await page.setViewportSize(SIZES[0]);
+  }
+
+  /** Runs `expectAt` at the desktop size and at the phone size. */
+  async function atBothSizes(expectAt: (wide: boolean) => Promise<void>): Promise<void> {
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(200);
+      await expectAt(size.width >= 960);
     }
     await page.setViewportSize(SIZES[0]);
   }
@@ -187,6 +202,25 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
   it("the Dashboard, its menu and the dialogs it opens", async () => {
     await check("dashboard");
     expect(await page.getByTestId("stat-ENCRYPT").count()).toBe(0);
+    await atBothSizes(async (wide) => {
+      const chain = await box(page.getByTestId("route-chain"));
+      const log = await box(page.getByTestId("system-log"));
+      const stats = await box(page.getByTestId("stats-row"));
+      const banner = await box(page.getByTestId("banner"));
+      const window = page.viewportSize()?.width ?? 0;
+      if (wide) {
+        expect(sideBySide(chain, log), "chain beside the log").toBe(true);
+        expect(sideBySide(log, stats), "figures beside the log").toBe(true);
+      } else {
+        expect(above(chain, log), "chain above the log").toBe(true);
+        expect(above(log, stats), "figures under the log").toBe(true);
+      }
+      // The figures stay near what they describe, not at the window's edges.
+      expect(stats.width, "figures row bounded").toBeLessThanOrEqual(460);
+      // Tall enough for the tagline's letters to be read (they are an eighth of it).
+      expect(banner.height, "banner height").toBeGreaterThanOrEqual(56);
+      expect(banner.x + banner.width, "banner inside the window").toBeLessThanOrEqual(window);
+    });
 
     await menuButton().click();
     await page.getByRole("menuitem", { name: "Log out" }).hover();
@@ -241,6 +275,13 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
     await vault.getByRole("button", { name: "Add entry" }).click();
     await vault.getByTestId("vault-detail-pane").waitFor();
     await check("vault-entry");
+    await atBothSizes(async (wide) => {
+      const list = await box(vault.getByTestId("vault-entries"));
+      const row = await box(vault.getByTestId("vault-row").first());
+      const pane = await box(vault.getByTestId("vault-detail-pane"));
+      if (wide) expect(sideBySide(list, pane), "list beside the detail pane").toBe(true);
+      else expect(above(row, pane) && pane.x >= list.x, "the pane under its row, in the list").toBe(true);
+    });
     await vault.getByRole("button", { name: "Browser extension token" }).click();
     await dialog("Browser Extension Token").waitFor();
     await check("vault-extension-token");

@@ -1,5 +1,6 @@
 import { argb, white } from "./colors.js";
 import { MONO_STACK } from "./font-stacks.js";
+import { layoutStylesheet } from "./layout.js";
 
 /** The one dark theme of the application. */
 export const nimbrelTheme = {
@@ -68,5 +69,5 @@ button { font-family: inherit; }
 .nb-tap:hover { background-color: ${white(0.06)}; }
 .nb-tap:active { background-color: ${white(0.12)}; }
 .nb-tap[aria-disabled="true"] { cursor: default; background-color: transparent; }
-`;
+${layoutStylesheet()}`;
 }

@@ -3,10 +3,12 @@ import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
 import { type Overlays, useOverlays } from "../app/overlays.js";
 import { useRpc } from "../rpc/rpc-context.js";
 import { white } from "../styles/colors.js";
+import { DESKTOP_MEDIA } from "../styles/layout.js";
 import { nimbrelTheme } from "../styles/theme.js";
 import { VadozUzizov } from "../styles/vadoz-uzizov.js";
 import { Icon } from "../widgets/icons.js";
 import { CircularProgress } from "../widgets/progress.js";
+import { useMediaQuery } from "../widgets/use-media-query.js";
 import { confirmVault } from "./components/vault-confirm-dialog.js";
 import { VaultDetailPane } from "./components/vault-detail-pane.js";
 import { VaultEntriesList } from "./components/vault-entries-list.js";
@@ -185,9 +187,9 @@ export function VaultHomePage({ onClose }: { onClose: () => void }) {
       aria-modal="true"
       aria-label="Vault"
       data-testid="vault-dialog"
+      className="nb-vault-dialog"
       style={{
         position: "relative",
-        width: 680,
         maxWidth: "100%",
         height: "88vh",
         display: "flex",
@@ -367,6 +369,9 @@ function UnlockedView({
     copyText,
     showMessage: (text) => overlays.showSnackBar(text),
   }));
+  // On a wide window the selected entry's pane stands beside the list instead of under its row.
+  const beside = useMediaQuery(DESKTOP_MEDIA);
+  const shown = s.visibleEntries.find((entry) => entry.id === s.selected?.id);
 
   return (
     <div
@@ -396,14 +401,29 @@ function UnlockedView({
           }}
         />
       </div>
-      <VaultEntriesList
-        entries={s.visibleEntries}
-        selectedId={s.selected?.id}
-        onTap={(id) => void controller.selectEntry(id)}
-        favicons={vault}
-        buildDetailPane={(entry: VaultEntryJson) => <VaultDetailPane entry={entry} deps={paneDeps} />}
-        emptyText={emptyListText(s)}
-      />
+      <div className="nb-vault-split">
+        <VaultEntriesList
+          entries={s.visibleEntries}
+          selectedId={s.selected?.id}
+          onTap={(id) => void controller.selectEntry(id)}
+          favicons={vault}
+          buildDetailPane={(entry: VaultEntryJson) =>
+            beside ? null : <VaultDetailPane entry={entry} deps={paneDeps} />
+          }
+          emptyText={emptyListText(s)}
+        />
+        {beside && (
+          <div className="nb-vault-detail" data-testid="vault-detail-column">
+            {shown ? (
+              <VaultDetailPane entry={shown} deps={paneDeps} />
+            ) : (
+              <div style={{ ...mono(12, { color: white(0.6) }), padding: "14px 4px" }}>
+                Select an entry to see its details.
+              </div>
+            )}
+          </div>
+        )}
+      </div>
     </div>
   );
 }

@@ -16,7 +16,7 @@ const display = VadozUzizov.orbitron;
 
 function _buildStat(name: string, value: string) {
   return (
-    <div style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", gap: 4 }}>
+    <div className="nb-dash-stat">
       <div data-testid={`stat-${name}`} style={display(16, { color: "#FFFFFF" })}>
         {value}
       </div>
@@ -27,7 +27,7 @@ function _buildStat(name: string, value: string) {
 
 export function _buildStatsRow(s: DashboardState) {
   return (
-    <div style={{ display: "flex", width: "100%", padding: "10px 0", pointerEvents: "none" }}>
+    <div data-testid="stats-row" className="nb-dash-stats">
       {_buildStat("PING", s.ping)}
       {_buildStat("HOPS", s.hopCount === 0 ? EM_DASH : String(s.hopCount))}
     </div>

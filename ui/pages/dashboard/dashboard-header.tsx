@@ -51,13 +51,9 @@ function Banner() {
   const [failed, setFailed] = useState(false);
   if (failed) return <div style={display(15, { color: "#FFFFFF", letterSpacing: 5 })}>NIMBREL</div>;
   return (
-    <img
-      src={bannerUrl}
-      alt="NIMBREL"
-      height={24}
-      onError={() => setFailed(true)}
-      style={{ display: "block" }}
-    />
+    <div className="nb-banner" data-testid="banner">
+      <img src={bannerUrl} alt="NIMBREL" onError={() => setFailed(true)} />
+    </div>
   );
 }
 
@@ -65,23 +61,25 @@ export function _buildHeader(vpn: VpnSnapshot, onMenu: (value: MenuValue) => voi
   const connected = vpn.state === "connected";
   return (
     <div
+      className="nb-dash-header"
       style={{
         display: "flex",
         alignItems: "center",
         gap: 10,
-        padding: "14px 18px",
+        padding: "12px 18px",
         borderBottom: `1px solid ${white(0.06)}`,
         background: "rgba(0,0,0,0.35)",
       }}
     >
       <Banner />
-      <div style={{ width: 10 }} />
-      {_buildStatusDot(vpn)}
-      <div
-        data-testid="header-status"
-        style={mono(12, { color: connected ? "#FFFFFF" : white(0.6), letterSpacing: 2 })}
-      >
-        {statusText(vpn)}
+      <div className="nb-dash-header-status">
+        {_buildStatusDot(vpn)}
+        <div
+          data-testid="header-status"
+          style={mono(12, { color: connected ? "#FFFFFF" : white(0.6), letterSpacing: 2 })}
+        >
+          {statusText(vpn)}
+        </div>
       </div>
       <div style={{ flex: 1 }} />
       <DashboardMenu onSelect={onMenu} />

@@ -16,7 +16,7 @@ export function LogSection({ logs }: { logs: DashboardState["logs"] }) {
     if (el) el.scrollTop = el.scrollHeight;
   }, [logs]);
   return (
-    <div style={{ width: "100%", maxWidth: 460, display: "flex", flexDirection: "column", gap: 8 }}>
+    <div className="nb-log-section">
       <div style={mono(12, { color: white(0.6), letterSpacing: 3 })}>SYSTEM LOG</div>
       <section
         ref={box}
@@ -24,8 +24,8 @@ export function LogSection({ logs }: { logs: DashboardState["logs"] }) {
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling box must take focus so that keys can scroll it
         tabIndex={0}
         aria-label="System log"
+        className="nb-log-box"
         style={{
-          height: 90,
           overflowY: "auto",
           padding: "6px 10px",
           border: `1px solid ${white(0.08)}`,

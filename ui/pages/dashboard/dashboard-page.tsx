@@ -122,40 +122,26 @@ function DashboardView({
         <WorldGlobeBackground />
       </div>
       <ScanlinesOverlay />
-      <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+      <div className="nb-dash">
         {_buildHeader(s.vpn, onMenu)}
-        <div style={{ flex: 1, overflowY: "auto" }}>
-          <div
-            style={{
-              display: "flex",
-              flexDirection: "column",
-              alignItems: "center",
-              gap: 26,
-              padding: "0 18px 190px",
-            }}
-          >
-            {_buildStatusSection(s, controller)}
-            {s.vpn.state === "connected" && info.vpnPlatform === "proxy" && _buildProxyNotice(info)}
-            {_buildRouteChain(s)}
-            {_buildConnectButton(s, controller)}
-            {s.errorMessage !== undefined && _buildErrorDisplay(s.errorMessage)}
-            <LogSection logs={s.logs} />
+        <div className="nb-dash-main">
+          <div className="nb-dash-body">
+            <div className="nb-dash-area nb-dash-status">
+              {_buildStatusSection(s, controller)}
+              {s.vpn.state === "connected" && info.vpnPlatform === "proxy" && _buildProxyNotice(info)}
+            </div>
+            <div className="nb-dash-area nb-dash-chain">
+              {_buildRouteChain(s)}
+              {_buildConnectButton(s, controller)}
+              {s.errorMessage !== undefined && _buildErrorDisplay(s.errorMessage)}
+            </div>
+            <div className="nb-dash-area nb-dash-log">
+              <LogSection logs={s.logs} />
+            </div>
+            {_buildStatsRow(s)}
           </div>
         </div>
-      </div>
-      <div
-        style={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          bottom: 0,
-          display: "flex",
-          flexDirection: "column",
-          pointerEvents: "none",
-        }}
-      >
-        {_buildStatsRow(s)}
-        <div style={{ pointerEvents: "auto" }}>{_buildFixedFooter(s, controller, info, userData)}</div>
+        {_buildFixedFooter(s, controller, info, userData)}
       </div>
     </div>
   );

@@ -20,8 +20,8 @@ export function useEscapeToClose(onClose: () => void): void {
 }
 
 /**
- * The glass dialog of the information screens: the shared panel over a dark
- * base, so that its text stays legible over whatever lies behind.
+ * The glass dialog of the information screens: the shared panel over an
+ * opaque dark base, so that nothing behind it shows through its text.
  */
 export function InfoPanel({
   label,
@@ -45,7 +45,7 @@ export function InfoPanel({
       aria-label={label}
       style={{
         ...glass,
-        background: `linear-gradient(${glass.background}, ${glass.background}), rgba(8, 8, 8, 0.88)`,
+        background: `linear-gradient(${glass.background}, ${glass.background}), #080808`,
         position: "relative",
         width,
         maxWidth: "100%",

@@ -147,11 +147,7 @@ export function SettingsPage({
   };
 
   return (
-    <DialogFrame
-      label="Settings"
-      width={440}
-      style={{ ...VadozUzizov.glassPanel(), background: "rgba(10,10,10,0.92)" }}
-    >
+    <DialogFrame label="Settings" width={440} style={{ ...VadozUzizov.glassPanel(), background: "#0A0A0A" }}>
       <div style={{ padding: 24, position: "relative" }}>
         <button type="button" aria-label="Close" onClick={onClose} className="nb-tap" style={closeButton}>
           <Icon name="close" size={18} color={white(0.7)} />

@@ -175,6 +175,8 @@ export function VaultEntriesList({
   return (
     <div
       data-testid="vault-entries"
+      // The thin bar stays in sight even when every row fits.
+      data-scrollbar="always"
       className="nb-vault-scroll"
       style={{ flex: 1, minHeight: 0, overflowY: "scroll", paddingRight: 6 }}
     >
