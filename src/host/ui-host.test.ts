@@ -284,7 +284,8 @@ describe("UiHost", () => {
     expect(CounterService.live).toBe(2);
     await closers.pop()?.();
     await vi.waitFor(() => expect(CounterService.live).toBe(0), SOON);
-    expect(host.connectionCount).toBe(0);
+    // The host counts the connection out once its socket has closed, which may come after the disposal.
+    await vi.waitFor(() => expect(host.connectionCount).toBe(0), SOON);
   });
 
   it("serves an offered download only to the authenticated session", async () => {
