@@ -7,6 +7,7 @@ import {
   NO_AUTH_GREETING,
   ReplyCode,
   SOCKS_VERSION,
+  skipBoundAddress,
 } from "../daemon/socks/socks5-protocol.js";
 
 /** Where the relay answers: its Unix socket in the data root, or its TCP port on 127.0.0.1. */
@@ -101,19 +102,7 @@ export async function connectThroughRelay(
     );
     const [, reply = ReplyCode.generalFailure, , boundType] = await reader.read(4);
     if (reply !== ReplyCode.succeeded) throw new RelayRefusedError(reply);
-    switch (boundType) {
-      case AddressType.ipv4:
-        await reader.read(4 + 2);
-        break;
-      case AddressType.domainName: {
-        const [length = 0] = await reader.read(1);
-        await reader.read(length + 2);
-        break;
-      }
-      case AddressType.ipv6:
-        await reader.read(16 + 2);
-        break;
-    }
+    await skipBoundAddress(reader, boundType);
     return reader;
   } catch (error) {
     socket.destroy();

@@ -17,6 +17,7 @@ import {
   NO_AUTH_GREETING,
   ReplyCode,
   SOCKS_VERSION,
+  skipBoundAddress,
 } from "./socks5-protocol.js";
 import { connectTcp, destroyAfterFlush } from "./tcp-socket.js";
 
@@ -330,19 +331,7 @@ export class SocksServer {
       const [, reply, , boundType] = await reader.read(4);
       if (reply !== ReplyCode.succeeded) throw new Error(`Tor Connect failed: ${reply}`);
       // Skip Tor's bound address and port.
-      switch (boundType) {
-        case AddressType.ipv4:
-          await reader.read(4 + 2);
-          break;
-        case AddressType.domainName: {
-          const [length = 0] = await reader.read(1);
-          await reader.read(length + 2);
-          break;
-        }
-        case AddressType.ipv6:
-          await reader.read(16 + 2);
-          break;
-      }
+      await skipBoundAddress(reader, boundType);
       return { socket, reader };
     } catch (error) {
       socket.destroy();

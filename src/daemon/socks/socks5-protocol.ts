@@ -84,3 +84,26 @@ export function ipv6Text(bytes: Uint8Array): string {
   for (let i = 0; i < 16; i += 2) groups.push((((bytes[i] ?? 0) << 8) | (bytes[i + 1] ?? 0)).toString(16));
   return groups.join(":");
 }
+
+/**
+ * Reads past the bound address and port of a server's reply, whose address
+ * type is `addressType` (RFC 1928, section 6: BND.ADDR then BND.PORT).
+ */
+export async function skipBoundAddress(
+  reader: { read(length: number): Promise<Uint8Array> },
+  addressType: number | undefined,
+): Promise<void> {
+  switch (addressType) {
+    case AddressType.ipv4:
+      await reader.read(4 + 2);
+      break;
+    case AddressType.domainName: {
+      const [length = 0] = await reader.read(1);
+      await reader.read(length + 2);
+      break;
+    }
+    case AddressType.ipv6:
+      await reader.read(16 + 2);
+      break;
+  }
+}
