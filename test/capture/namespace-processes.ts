@@ -42,10 +42,17 @@ export function start(
   };
   child.stdout?.on("data", onData);
   child.stderr?.on("data", onData);
+  // "exit" can come before the last output has been read from the pipes; a
+  // grandchild that keeps them open must not hold the exit back for long.
+  const drained = new Promise<void>((resolve) => child.once("close", () => resolve()));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once("exit", (code, signal) => {
       everything.delete(child);
-      resolve({ code, signal });
+      const timer = setTimeout(() => resolve({ code, signal }), 1000);
+      void drained.then(() => {
+        clearTimeout(timer);
+        resolve({ code, signal });
+      });
     }),
   );
   return {
