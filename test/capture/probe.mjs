@@ -36,14 +36,19 @@ const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
 
 function fetch(url) {
   return new Promise((resolve) => {
-    const request = http.get(url, { timeout: 5000, ...(lookup ? { lookup } : {}) }, (response) => {
-      let body = "";
-      response.setEncoding("utf8");
-      response.on("data", (chunk) => {
-        body += chunk;
-      });
-      response.on("end", () => resolve({ fetch: url, body }));
-    });
+    // A new connection for every fetch: a kept-alive one would not show what a new connection meets.
+    const request = http.get(
+      url,
+      { agent: false, timeout: 5000, ...(lookup ? { lookup } : {}) },
+      (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk) => {
+          body += chunk;
+        });
+        response.on("end", () => resolve({ fetch: url, body }));
+      },
+    );
     request.on("timeout", () => request.destroy(Object.assign(new Error("timeout"), { code: "ETIMEDOUT" })));
     request.on("error", (error) => resolve({ fetch: url, error: error.code ?? error.message }));
   });
