@@ -13,6 +13,8 @@ export interface AppInfo {
   /** "proxy": nothing captures traffic; applications must use the relay themselves. */
   vpnPlatform: "proxy" | "command" | "system";
   socksPort: number;
+  /** The ports the autofill server may answer on, the first one first. */
+  autofillPorts: { first: number; last: number };
   links: { github: string; discord: string; telegram: string; x: string };
 }
 

@@ -8,6 +8,7 @@ import { daemonLog } from "../logging/daemon-log.js";
 import { DaemonService } from "../services/daemon/daemon-service.js";
 import type { DashboardService } from "../services/dashboard/dashboard-service.js";
 import { IdentityShieldHypercoreService } from "../services/identity-shield/identity-shield-hypercore-service.js";
+import { AUTOFILL_PORT_COUNT } from "../services/vault/autofill-server.js";
 import { BACKUP_FILE_NAME, exportBackup } from "../services/vault/backup-export.js";
 import { VaultService } from "../services/vault/vault-service.js";
 import { hasVpnConsent, saveVpnConsent } from "../services/vpn/vpn-consent.js";
@@ -37,6 +38,7 @@ export function appInfo(s: Settings): AppInfo {
     termsUrl: `${s.siteUrl}/terms.html`,
     vpnPlatform: s.vpnPlatform,
     socksPort: s.socksPort,
+    autofillPorts: { first: s.autofillPort, last: s.autofillPort + AUTOFILL_PORT_COUNT - 1 },
     links: {
       github: "https://github.com/nimbrel",
       discord: "https://discord.gg/nimbrel",

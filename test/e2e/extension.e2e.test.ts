@@ -198,6 +198,10 @@ describe.skipIf(chromiumMissing("the browser extension tests"))("the browser ext
     );
     expect(autofillPort - Number(stack.env.NIMBREL_AUTOFILL_PORT)).toBeGreaterThanOrEqual(0);
     expect(autofillPort - Number(stack.env.NIMBREL_AUTOFILL_PORT)).toBeLessThan(6);
+    const first = Number(stack.env.NIMBREL_AUTOFILL_PORT);
+    expect(await panel.getByTestId("token-ports").textContent()).toBe(
+      `The extension looks for the vault on ports ${first} to ${first + 5} of 127.0.0.1.`,
+    );
     await panel.getByRole("button", { name: "Show token" }).click();
     token = (await panel.getByTestId("token-text").textContent()) ?? "";
     await screenshot(app, "extension-token-panel");

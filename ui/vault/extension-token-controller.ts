@@ -32,6 +32,11 @@ export function autofillPortSource(screen: {
 }
 
 /** Which port the extension reaches the vault on now, or why it does not. */
+/** Where the extension looks for the vault: the whole range the server may take. */
+export function autofillRangeText(ports: { first: number; last: number }): string {
+  return `The extension looks for the vault on ports ${ports.first} to ${ports.last} of 127.0.0.1.`;
+}
+
 export function autofillPortText(port: number | null): string {
   return port === null
     ? "The vault does not answer the extension yet: it starts once the vault is unlocked."

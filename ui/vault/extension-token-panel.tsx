@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { DialogFrame, type Overlays } from "../app/overlays.js";
+import { useRpc } from "../rpc/rpc-context.js";
 import { white } from "../styles/colors.js";
 import { VadozUzizov } from "../styles/vadoz-uzizov.js";
 import { Icon } from "../widgets/icons.js";
@@ -10,6 +11,7 @@ import { VaultIcon } from "./components/vault-icons.js";
 import {
   type AutofillPortSource,
   autofillPortText,
+  autofillRangeText,
   ExtensionTokenController,
   PASTE_HINT,
 } from "./extension-token-controller.js";
@@ -98,6 +100,18 @@ export function ExtensionTokenPanel({
     (listener) => autofill.subscribe(listener),
     () => autofill.autofillPort,
   );
+  const info = useRpc().app.info;
+  const [ports, setPorts] = useState<{ first: number; last: number } | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    info
+      .query()
+      .then((value) => live && setPorts(value.autofillPorts))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [info]);
 
   const message =
     s.message === undefined ? null : (
@@ -147,6 +161,14 @@ export function ExtensionTokenPanel({
         >
           {autofillPortText(port)}
         </div>
+        {ports && (
+          <div
+            data-testid="token-ports"
+            style={{ ...mono(12, { color: white(0.6) }), marginTop: 6, lineHeight: 1.5 }}
+          >
+            {autofillRangeText(ports)}
+          </div>
+        )}
         <div style={{ marginTop: 18 }}>
           {s.isLoading ? (
             <div style={{ display: "flex", justifyContent: "center", padding: 18 }}>
