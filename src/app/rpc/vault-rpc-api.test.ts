@@ -18,8 +18,6 @@ import { AutofillServer } from "../../services/vault/autofill-server.js";
 import { AutofillTokenManager } from "../../services/vault/autofill-token-manager.js";
 import type { FaviconService } from "../../services/vault/favicon-service.js";
 import { VaultAutofillService } from "../../services/vault/vault-autofill-service.js";
-import { VaultScreenSession } from "../../services/vault/vault-screen-session.js";
-import { VaultService } from "../../services/vault/vault-service.js";
 import { type AppRpcRouter, appRpcRouter } from "./app-rpc-router.js";
 import type { RpcServices, VaultScreenServices } from "./rpc-context.js";
 
