@@ -4,7 +4,8 @@ import net from "node:net";
 
 // Tor's control protocol: CRLF-terminated lines; a reply is
 // "NNN-text" lines, "NNN+text" data blocks ended by ".", then one "NNN text".
-// Status 6xx lines are asynchronous events, which this client never asks for.
+// Status 6xx replies are asynchronous events (those asked for with SETEVENTS),
+// shaped the same way; they come between replies, never inside one.
 
 const SERVER_TO_CONTROLLER = "Tor safe cookie authentication server-to-controller hash";
 const CONTROLLER_TO_SERVER = "Tor safe cookie authentication controller-to-server hash";
@@ -13,6 +14,27 @@ export interface ControlReply {
   readonly status: number;
   /** The text of every line after the status and separator, data block lines included. */
   readonly lines: readonly string[];
+  /** The reply line by line, each with the data block that follows it, if any. */
+  readonly entries: readonly ReplyEntry[];
+}
+
+export interface ReplyEntry {
+  readonly text: string;
+  /** The lines of a "NNN+" data block, dot-unstuffed, without the closing ".". */
+  readonly data?: readonly string[];
+}
+
+/** An asynchronous event: "650 CIRC 5 BUILT …" has the type "CIRC" and the text "5 BUILT …". */
+export interface ControlEvent {
+  readonly type: string;
+  readonly text: string;
+  /** Every entry of the event, the first included. */
+  readonly entries: readonly ReplyEntry[];
+}
+
+interface ReplyInProgress {
+  readonly status: number;
+  readonly entries: { text: string; data?: string[] }[];
 }
 
 interface PendingCommand {
@@ -21,15 +43,18 @@ interface PendingCommand {
 }
 
 /**
- * A minimal controller for the Tor this program starts: SAFECOOKIE
- * authentication with the cookie in Tor's data directory, GETINFO and SIGNAL.
+ * A small controller for the Tor this program starts: SAFECOOKIE
+ * authentication with the cookie in Tor's data directory, GETINFO, SIGNAL,
+ * the configuration commands and events.
  */
 export class TorControlClient {
   private _text = "";
-  private _lines: string[] = [];
+  private _reply: ReplyInProgress | undefined;
   private _inData = false;
   private readonly _pending: PendingCommand[] = [];
   private _closedError: Error | undefined;
+  private readonly _eventListeners = new Set<(event: ControlEvent) => void>();
+  private readonly _closeListeners = new Set<(error: Error) => void>();
 
   private constructor(
     private readonly _socket: net.Socket,
@@ -96,23 +121,87 @@ export class TorControlClient {
     await this._expectOk(`AUTHENTICATE ${proof}`);
   }
 
-  /** The value of one GETINFO key. */
+  /** The value of one GETINFO key (of a multi-line value, its lines joined by "\n"). */
   async getInfo(key: string): Promise<string> {
+    return (await this.getInfoLines(key)).join("\n");
+  }
+
+  /** The value of one GETINFO key as lines: a one-line value, or the lines of its data block. */
+  async getInfoLines(key: string): Promise<string[]> {
+    if (!/^[\x21-\x7e]+$/.test(key)) throw new Error("A GETINFO key is printable ASCII without spaces");
     const reply = await this._command(`GETINFO ${key}`);
     if (reply.status !== 250)
       throw new Error(`GETINFO ${key} failed: ${reply.status} ${reply.lines.join(" ")}`);
     const prefix = `${key}=`;
-    const line = reply.lines.find((l) => l.startsWith(prefix));
-    if (line === undefined) throw new Error(`GETINFO ${key}: no value in the reply`);
-    return line.slice(prefix.length);
+    const entry = reply.entries.find((e) => e.text.startsWith(prefix));
+    if (entry === undefined) throw new Error(`GETINFO ${key}: no value in the reply`);
+    if (entry.data !== undefined) return [...entry.data];
+    const value = entry.text.slice(prefix.length);
+    return value === "" ? [] : [value];
+  }
+
+  /** The running value of one option; undefined when it is unset (Tor's default). */
+  async getConf(option: string): Promise<string | undefined> {
+    checkOptionName(option);
+    const reply = await this._command(`GETCONF ${option}`);
+    if (reply.status !== 250)
+      throw new Error(`GETCONF ${option} failed: ${reply.status} ${reply.lines.join(" ")}`);
+    const wanted = option.toLowerCase();
+    for (const { text } of reply.entries) {
+      const equals = text.indexOf("=");
+      const name = equals < 0 ? text : text.slice(0, equals);
+      if (name.toLowerCase() === wanted) return equals < 0 ? undefined : unquote(text.slice(equals + 1));
+    }
+    return undefined;
+  }
+
+  /** Sets options on the running Tor (all or none); it never writes them to a torrc. */
+  async setConf(options: readonly (readonly [string, string])[]): Promise<void> {
+    const parts = options.map(([name, value]) => {
+      checkOptionName(name);
+      return `${name}=${quoteValue(value)}`;
+    });
+    await this._expectOk(`SETCONF ${parts.join(" ")}`);
+  }
+
+  /** Returns options of the running Tor to their defaults. */
+  async resetConf(options: readonly string[]): Promise<void> {
+    for (const name of options) checkOptionName(name);
+    await this._expectOk(`RESETCONF ${options.join(" ")}`);
+  }
+
+  /** Asks for these events (replacing any asked for before); an empty list stops them. */
+  async setEvents(types: readonly string[]): Promise<void> {
+    for (const type of types) if (!/^[A-Z_]+$/.test(type)) throw new Error(`Not an event type: ${type}`);
+    await this._expectOk(types.length === 0 ? "SETEVENTS" : `SETEVENTS ${types.join(" ")}`);
   }
 
   signal(name: string): Promise<void> {
     return this._expectOk(`SIGNAL ${name}`);
   }
 
+  /** Hears every event; the returned function stops that. */
+  onEvent(listener: (event: ControlEvent) => void): () => void {
+    this._eventListeners.add(listener);
+    return () => this._eventListeners.delete(listener);
+  }
+
+  /** Hears the end of the connection, once (at once when it has already ended). */
+  onClose(listener: (error: Error) => void): () => void {
+    if (this._closedError) {
+      listener(this._closedError);
+      return () => {};
+    }
+    this._closeListeners.add(listener);
+    return () => this._closeListeners.delete(listener);
+  }
+
+  get isClosed(): boolean {
+    return this._closedError !== undefined;
+  }
+
   close(): void {
-    this._socket.destroy();
+    this._fail(new Error("Tor's control connection closed"));
   }
 
   private async _expectOk(line: string): Promise<void> {
@@ -155,27 +244,71 @@ export class TorControlClient {
   }
 
   private _onLine(line: string): void {
-    if (this._inData) {
+    const reply = this._reply;
+    if (this._inData && reply) {
+      const entry = reply.entries.at(-1);
       if (line === ".") this._inData = false;
-      else this._lines.push(line.startsWith("..") ? line.slice(1) : line);
+      else entry?.data?.push(line.startsWith(".") ? line.slice(1) : line);
       return;
     }
     const match = /^(\d{3})([ +-])(.*)$/.exec(line);
     if (!match) return;
     const status = Number(match[1]);
-    if (status >= 600) return;
-    this._lines.push(match[3] ?? "");
+    const current = reply ?? { status, entries: [] };
+    this._reply = current;
+    current.entries.push(match[2] === "+" ? { text: match[3] ?? "", data: [] } : { text: match[3] ?? "" });
     if (match[2] === "+") this._inData = true;
     else if (match[2] === " ") {
-      const lines = this._lines;
-      this._lines = [];
-      this._pending.shift()?.resolve({ status, lines });
+      this._reply = undefined;
+      if (current.status >= 600) this._emitEvent(current);
+      else {
+        const lines = current.entries.flatMap((e) => [e.text, ...(e.data ?? [])]);
+        this._pending.shift()?.resolve({ status: current.status, lines, entries: current.entries });
+      }
+    }
+  }
+
+  private _emitEvent(reply: ReplyInProgress): void {
+    const first = reply.entries[0]?.text ?? "";
+    const space = first.indexOf(" ");
+    const event: ControlEvent = {
+      type: space < 0 ? first : first.slice(0, space),
+      text: space < 0 ? "" : first.slice(space + 1),
+      entries: reply.entries,
+    };
+    for (const listener of [...this._eventListeners]) {
+      try {
+        listener(event);
+      } catch {
+        // A listener's fault must not break the connection.
+      }
     }
   }
 
   private _fail(error: Error): void {
+    const first = this._closedError === undefined;
     this._closedError ??= error;
     for (const pending of this._pending.splice(0)) pending.reject(error);
     this._socket.destroy();
+    if (!first) return;
+    this._eventListeners.clear();
+    for (const listener of [...this._closeListeners]) listener(error);
+    this._closeListeners.clear();
   }
+}
+
+function checkOptionName(name: string): void {
+  if (!/^[A-Za-z][A-Za-z0-9_]*$/.test(name)) throw new Error(`Not a Tor option name: ${name}`);
+}
+
+/** A SETCONF value: bare when it holds nothing special, else a quoted string. */
+function quoteValue(value: string): string {
+  if (/[\r\n]/.test(value)) throw new Error("A Tor option value is one line");
+  if (/^[\x21\x23-\x5b\x5d-\x7e]+$/.test(value)) return value;
+  return `"${value.replace(/[\\"]/g, "\\$&")}"`;
+}
+
+function unquote(value: string): string {
+  if (!(value.startsWith('"') && value.endsWith('"') && value.length >= 2)) return value;
+  return value.slice(1, -1).replace(/\\(.)/g, "$1");
 }

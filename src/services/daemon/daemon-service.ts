@@ -7,7 +7,9 @@ import { AntigravityService } from "../../daemon/antigravity-service.js";
 import { SocksServer } from "../../daemon/socks/socks-server.js";
 import { sameBootstrap } from "../../daemon/tor/tor-bootstrap.js";
 import { TorManager } from "../../daemon/tor/tor-manager.js";
+import type { TorConfigLines } from "../../daemon/tor/tor-network-config.js";
 import { platformPrint } from "../../platform/platform-print.js";
+import { TorConfigStore } from "../tor/tor-config-store.js";
 
 const RELAY_HOST = "127.0.0.1";
 const TOR_HOST = "127.0.0.1";
@@ -15,6 +17,8 @@ const TOR_HOST = "127.0.0.1";
 export interface DaemonServiceOptions {
   /** Creates the Tor manager of each start (tests choose the launcher). */
   readonly createTorManager?: () => TorManager;
+  /** Our torrc's lines at each start of Tor (default: the saved bridges and exit country). */
+  readonly torConfig?: () => Promise<TorConfigLines>;
 }
 
 /**
@@ -39,7 +43,8 @@ export class DaemonService extends ListenableService {
 
   constructor(options: DaemonServiceOptions = {}) {
     super();
-    this._createTorManager = options.createTorManager ?? (() => new TorManager());
+    const torConfig = options.torConfig ?? (() => TorConfigStore.fromPlatform().torConfig());
+    this._createTorManager = options.createTorManager ?? (() => new TorManager({ torrcLines: torConfig }));
   }
 
   /** Tor's bootstrap progress; undefined while unknown. */
