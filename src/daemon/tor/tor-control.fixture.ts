@@ -16,6 +16,8 @@ export interface FakeControlPort {
   readonly connections: number;
   /** Sends raw lines (CRLF added) to every open connection: events, as Tor sends them. */
   send(lines: readonly string[]): void;
+  /** Replaces how commands are answered. */
+  setAnswer(next: (command: string) => ControlAnswer): void;
   /** Closes every open connection, as a Tor that exits does. */
   dropConnections(): void;
   close(): Promise<void>;
@@ -68,6 +70,9 @@ export async function startFakeControlPort(
     },
     send(lines) {
       for (const socket of sockets) write(socket, lines);
+    },
+    setAnswer(next) {
+      answer = next;
     },
     dropConnections() {
       for (const socket of sockets) socket.destroy();

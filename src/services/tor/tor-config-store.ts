@@ -47,12 +47,6 @@ export interface TorConfigStoreOptions {
   readonly env?: NodeJS.ProcessEnv;
 }
 
-export interface StoredBridges {
-  readonly mode: BridgeMode;
-  /** The lines the user saved, checked when they were saved. */
-  readonly lines: readonly BridgeLine[];
-}
-
 /** The saved choices, and the torrc lines they give. */
 export class TorConfigStore {
   constructor(private readonly _options: TorConfigStoreOptions) {}
@@ -88,13 +82,6 @@ export class TorConfigStore {
       );
     }
     return parsed.bridges;
-  }
-
-  async bridges(): Promise<StoredBridges> {
-    const mode = await this.bridgeMode();
-    // Secure storage is asked only when there is something in it to use.
-    const lines = mode === "off" ? await this._linesIfReadable() : await this.bridgeLines();
-    return { mode, lines };
   }
 
   /** Saves the choice; `lines` undefined keeps the saved lines, an empty list removes them. */
@@ -180,19 +167,12 @@ export class TorConfigStore {
   /** Our torrc's lines for the saved choices; raises when they cannot be used (Tor then does not start). */
   async torConfig(): Promise<TorConfigLines> {
     const mode = await this.bridgeMode();
+    // The secure store is asked only when there is something in it to use.
     const bridges = this.effectiveBridges(mode, mode === "off" ? [] : await this.bridgeLines());
     return torConfigLines({
       bridges,
       transports: await this.transportsFor(bridges),
       exitCountry: await this.exitCountry(),
     });
-  }
-
-  private async _linesIfReadable(): Promise<readonly BridgeLine[]> {
-    try {
-      return await this.bridgeLines();
-    } catch {
-      return [];
-    }
   }
 }

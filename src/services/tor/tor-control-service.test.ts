@@ -188,6 +188,19 @@ describe("TorControlService against a control port speaking Tor's lines", () => 
     expect(lookups.sort()).toEqual([A, B, C].map((fp) => `GETINFO ns/id/${fp}`).sort());
   });
 
+  it("an event that comes while attaching still gets its relays looked up", async () => {
+    const plain = answer;
+    control.setAnswer((command) =>
+      command === "GETCONF UseBridges"
+        ? [`650 CIRC 12 BUILT $${C},$${B}~DigiGesTor4e3,$${A}~Quetzalcoatl PURPOSE=GENERAL`, "250 UseBridges"]
+        : plain(command),
+    );
+    daemon.set(target());
+    start();
+    await vi.waitFor(() => expect(service.snapshot().circuit?.id).toBe("12"));
+    expect(service.snapshot().circuit?.hops[0]).toMatchObject({ nickname: "Wendelstein", fingerprint: C });
+  });
+
   it("shows a bridge as the entry and never looks its address up", async () => {
     useBridges = true;
     daemon.set(target());

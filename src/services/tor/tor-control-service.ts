@@ -423,6 +423,8 @@ export class TorControlService extends ListenableService {
 
   /** Shows the circuit in use, once its relays are looked up; a newer change supersedes it. */
   private _recompute(): void {
+    // While attaching, events only fill the table: the lookups need the finished connection.
+    if (this._client === undefined) return;
     const chosen = chooseCircuit(this._circuits.values(), this._streamCircuit);
     const key = chosen && `${chosen.id} ${chosen.path.map((relay) => relay.fingerprint).join(",")}`;
     if (key === this._shownKey) return;
@@ -466,28 +468,26 @@ export class TorControlService extends ListenableService {
   }
 
   private _routerStatus(fingerprint: string): Promise<RouterStatus | undefined> {
+    const client = this._client;
+    if (client === undefined) return Promise.resolve(undefined);
     let lookup = this._relays.get(fingerprint);
     if (lookup === undefined) {
-      const client = this._client;
-      lookup = client
-        ? client.getInfoLines(`ns/id/${fingerprint}`).then(parseRouterStatus, () => undefined)
-        : Promise.resolve(undefined);
+      lookup = client.getInfoLines(`ns/id/${fingerprint}`).then(parseRouterStatus, () => undefined);
       this._relays.set(fingerprint, lookup);
     }
     return lookup;
   }
 
   private _country(address: string): Promise<string | null> {
+    const client = this._client;
+    if (client === undefined) return Promise.resolve(null);
     let lookup = this._countries.get(address);
     if (lookup === undefined) {
-      const client = this._client;
-      lookup = client
-        ? client.getInfo(`ip-to-country/${address}`).then(
-            (code) => (isCountryCode(code.toLowerCase()) ? code.toLowerCase() : null),
-            // No GeoIP data loaded: no countries.
-            () => null,
-          )
-        : Promise.resolve(null);
+      lookup = client.getInfo(`ip-to-country/${address}`).then(
+        (code) => (isCountryCode(code.toLowerCase()) ? code.toLowerCase() : null),
+        // No GeoIP data loaded: no countries.
+        () => null,
+      );
       this._countries.set(address, lookup);
     }
     return lookup;
