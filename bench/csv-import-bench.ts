@@ -11,9 +11,10 @@ import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
-import type { RpcApi } from "../common/rpc/rpc-api.js";
 import { MAX_CSV_BYTES } from "../common/vault/vault-limits.js";
-import { createVaultRpcApi } from "../src/app/rpc/vault-rpc-api.js";
+import { vaultScreenServices } from "../src/app/app-rpc-context.js";
+import { appRpcRouter } from "../src/app/rpc/app-rpc-router.js";
+import type { RpcServices } from "../src/app/rpc/rpc-context.js";
 import { applySettings, readSettings } from "../src/config/settings.js";
 import { createNodeRpcClient } from "../src/host/node-rpc-client.js";
 import { UiHost } from "../src/host/ui-host.js";
@@ -141,8 +142,12 @@ async function rpcImport(home: string, csv: Buffer): Promise<void> {
     port: 0,
     token: TOKEN,
     staticDir,
+    router: appRpcRouter,
     // The bench's host serves the vault screen's calls only.
-    createApi: (scope) => ({ vault: createVaultRpcApi(scope) }) as unknown as RpcApi,
+    createContext: (connection) => ({
+      ...connection,
+      services: { vault: vaultScreenServices() } as RpcServices,
+    }),
   });
   await host.start();
   try {

@@ -15,8 +15,8 @@ import { setImmediate as turn } from "node:timers/promises";
 import type { WebSocket } from "ws";
 import { LogLevel } from "../common/logs/log-entry.js";
 import { applyLogFeed, EMPTY_LOG_VIEW, type LogFeedMessage, type LogView } from "../common/logs/log-feed.js";
-import type { RpcApi } from "../common/rpc/rpc-api.js";
-import { createLogsRpcApi } from "../src/app/rpc/logs-rpc-api.js";
+import { appRpcRouter } from "../src/app/rpc/app-rpc-router.js";
+import type { RpcServices } from "../src/app/rpc/rpc-context.js";
 import { createNodeRpcClient } from "../src/host/node-rpc-client.js";
 import { UiHost } from "../src/host/ui-host.js";
 import { LOG_CAPACITY, LogService } from "../src/services/logs/log-service.js";
@@ -70,21 +70,16 @@ async function run(label: string, readers: 0 | "reading" | "stalled"): Promise<v
   const log = LogService.instance;
   const dir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-logs-bench-"));
   const backlogs: (() => number)[] = [];
-  const logs = createLogsRpcApi(log);
+  const services = { logs: { log } } as RpcServices;
   const host = new UiHost({
     port: 0,
     token: TOKEN,
     staticDir: dir,
-    createApi: () =>
-      ({
-        logs: {
-          ...logs,
-          feed: (connection) => {
-            if (connection.backlog) backlogs.push(connection.backlog);
-            return logs.feed(connection);
-          },
-        },
-      }) as Partial<RpcApi> as RpcApi,
+    router: appRpcRouter,
+    createContext: (connection) => {
+      backlogs.push(connection.backlog);
+      return { ...connection, services };
+    },
   });
   await host.start();
   const reader: Reader = { view: EMPTY_LOG_VIEW, messages: 0, resets: 0, bytes: 0, socket: undefined };

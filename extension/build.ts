@@ -6,7 +6,7 @@ import { copyFile, mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { deflateSync } from "node:zlib";
-import { build } from "esbuild";
+import { build, stop } from "esbuild";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const EXTENSION_DIST = path.join(here, "dist");
@@ -75,16 +75,21 @@ function icon(size: number): Buffer {
 
 export async function buildExtension(): Promise<void> {
   await rm(EXTENSION_DIST, { recursive: true, force: true });
-  await build({
-    absWorkingDir: here,
-    entryPoints: ENTRIES,
-    outdir: EXTENSION_DIST,
-    bundle: true,
-    format: "iife",
-    target: ["chrome121", "firefox121"],
-    legalComments: "none",
-    logLevel: "warning",
-  });
+  try {
+    await build({
+      absWorkingDir: here,
+      entryPoints: ENTRIES,
+      outdir: EXTENSION_DIST,
+      bundle: true,
+      format: "iife",
+      target: ["chrome121", "firefox121"],
+      legalComments: "none",
+      logLevel: "warning",
+    });
+  } finally {
+    // esbuild keeps its service process running for later builds; this is the only one.
+    await stop();
+  }
   for (const name of await readdir(path.join(here, "static")))
     await copyFile(path.join(here, "static", name), path.join(EXTENSION_DIST, name));
   await copyFile(path.join(here, "manifest.json"), path.join(EXTENSION_DIST, "manifest.json"));

@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Every check of the project on a fresh clone: installs what the tests need
-# (npm packages; Debian's chromium, tor and openssl when missing and we may
-# install), then type-checks, lints, builds the UI and the browser extension
-# and runs every test.
+# (npm packages; Debian's chromium, tor, obfs4proxy, tor-geoipdb, openssl,
+# nftables, iproute2, iputils-ping and curl when missing and we may install),
+# then type-checks, lints, builds the UI and the browser extension and runs
+# every test.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -11,6 +12,13 @@ command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v tor >/dev/null 2>&1 || missing+=(tor)
 # The browser extension's tests serve a site over HTTPS with a certificate made for the run.
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
+command -v obfs4proxy >/dev/null 2>&1 || missing+=(obfs4proxy)
+[ -f /usr/share/tor/geoip ] || missing+=(tor-geoipdb)
+# The capture tests build network namespaces with rules inside them, and ping and curl from there.
+command -v nft >/dev/null 2>&1 || [ -x /usr/sbin/nft ] || missing+=(nftables)
+command -v ip >/dev/null 2>&1 || [ -x /usr/sbin/ip ] || missing+=(iproute2)
+command -v ping >/dev/null 2>&1 || missing+=(iputils-ping)
+command -v curl >/dev/null 2>&1 || missing+=(curl)
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "[test-all] installing Debian packages: ${missing[*]}"

@@ -2,14 +2,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  killLeftovers,
-  offlineEnv,
-  openFileLimits,
-  startProgram,
-  waitFor,
-} from "./helpers/program-process.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { killLeftovers, offlineEnv, openFileLimits, startProgram } from "./helpers/program-process.js";
 
 /** A PID that no process has: above the kernel's ceiling. */
 const DEAD_PID = 4_194_305;
@@ -30,7 +24,10 @@ describe("program start", () => {
     const env = await offlineEnv(home);
     for (let run = 0; run < 2; run++) {
       const program = startProgram(env);
-      await waitFor(() => program.output().includes("[Boot] step=3 after runApp()"));
+      await vi.waitFor(() => expect(program.output()).toContain("[Boot] step=3 after runApp()"), {
+        timeout: 15_000,
+        interval: 50,
+      });
       program.child.kill("SIGTERM");
       await program.exited;
     }

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SHUTDOWN_LIMIT_MS } from "../src/app/process-shutdown.js";
 import { createNodeRpcClient } from "../src/host/node-rpc-client.js";
 import {
@@ -14,7 +14,6 @@ import {
   running,
   START_WRAPPER,
   startProgram,
-  waitFor,
 } from "./helpers/program-process.js";
 
 let home: string;
@@ -111,7 +110,13 @@ describe("npm start (the start wrapper)", () => {
 
       wrapper.child.kill(signal);
       expect(await wrapper.exited).toEqual(wrapperExit);
-      await waitFor(() => !running(program.pid) && !running(tor), SHUTDOWN_LIMIT_MS);
+      await vi.waitFor(
+        () => {
+          expect(running(program.pid)).toBe(false);
+          expect(running(tor)).toBe(false);
+        },
+        { timeout: SHUTDOWN_LIMIT_MS, interval: 50 },
+      );
     },
     90_000,
   );

@@ -7,10 +7,12 @@ import twemojiUrl from "twemoji-colr-font/twemoji.woff2?url";
 import { ErrorBoundary } from "./app/error-boundary.js";
 import { NimbrelAppView } from "./app/nimbrel-app-view.js";
 import { installUiErrorHooks } from "./app/ui-error-reporting.js";
+import { connection, rpc } from "./rpc/rpc-client.js";
+import { RpcProvider } from "./rpc/rpc-context.js";
 import { emojiFontFace } from "./styles/font-stacks.js";
 import { themeStylesheet } from "./styles/theme.js";
 
-installUiErrorHooks();
+installUiErrorHooks(rpc.app);
 
 const style = document.createElement("style");
 style.textContent = `${emojiFontFace(twemojiUrl)}\n${themeStylesheet()}`;
@@ -21,7 +23,9 @@ if (root) {
   createRoot(root).render(
     <StrictMode>
       <ErrorBoundary>
-        <NimbrelAppView />
+        <RpcProvider client={rpc} connection={connection}>
+          <NimbrelAppView />
+        </RpcProvider>
       </ErrorBoundary>
     </StrictMode>,
   );

@@ -1,4 +1,4 @@
-import type { VpnSnapshot } from "../rpc/rpc-api.js";
+import type { VpnSnapshot } from "../vpn/vpn-state-enum.js";
 
 // What the Dashboard shows about the connection. The application process
 // keeps it, so that every tab (and a reloaded one) shows the same state.
@@ -29,6 +29,14 @@ export interface DashboardLogLine {
   type: "ok" | "warn";
   msg: string;
 }
+
+/** How a CONNECT ended. */
+export type ConnectResult =
+  | { result: "connected" }
+  | { result: "refused" }
+  /** A connect is under way or the VPN is connected already: nothing was started. */
+  | { result: "busy" }
+  | { result: "failed"; error: string };
 
 export interface DashboardSnapshot {
   vpn: VpnSnapshot;

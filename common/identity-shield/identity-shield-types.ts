@@ -1,182 +1,67 @@
-import { isJsonObject, type JsonObject, type JsonValue } from "../json/json-value.js";
+import type { JsonObject } from "../json/json-value.js";
 import { DateTime } from "../time/date-time.js";
+import {
+  CONFIDENCES,
+  type Confidence,
+  EXPOSURE_TYPES,
+  type ExposureType,
+  RISK_LEVELS,
+  type RiskLevel,
+  SOURCE_NAMES,
+  type SourceName,
+  UNAVAILABLE_REASONS,
+  type UnavailableReason,
+} from "./identity-shield-enums.js";
+import {
+  dateAt,
+  type ExposureJson,
+  type ExposureRecordJson,
+  type ExposureSourceJson,
+  type IdentityCheckResultJson,
+  JsonShapeError,
+  listAt,
+  memberAt,
+  metadataAt,
+  objectOf,
+  stringAt,
+  type UnavailableSourceJson,
+} from "./identity-shield-json.js";
 
+// The Identity Shield's records; their enumerations and JSON forms come
+// along for the callers, which use the three together.
+
+export * from "./identity-shield-enums.js";
+export * from "./identity-shield-json.js";
 export { DateTime };
-
-// The Identity Shield's records and their JSON forms. Enumerations are written
-// in JSON as the member name alone; their text form (diagnostics) is
-// "EnumName.member".
-
-export enum ExposureType {
-  credentials = "credentials",
-  personalInfo = "personalInfo",
-  financial = "financial",
-  health = "health",
-  socialMedia = "socialMedia",
-}
-
-export const EXPOSURE_TYPES: readonly ExposureType[] = Object.values(ExposureType);
-
-export enum Confidence {
-  medium = "medium",
-  high = "high",
-}
-
-export const CONFIDENCES: readonly Confidence[] = Object.values(Confidence);
-
-/** Rising severity. */
-export enum RiskLevel {
-  minimal = "minimal",
-  low = "low",
-  medium = "medium",
-  high = "high",
-  critical = "critical",
-}
-
-export const RISK_LEVELS: readonly RiskLevel[] = Object.values(RiskLevel);
-
-/** Why an outside source contributed nothing to a check. */
-export enum UnavailableReason {
-  /** Our own request budget for the source is spent, or the source answered 429. */
-  rateLimited = "rateLimited",
-  /** No connection, or no answer in time. */
-  unreachable = "unreachable",
-  /** An error status or an answer that could not be read. */
-  unexpectedAnswer = "unexpectedAnswer",
-}
-
-export const UNAVAILABLE_REASONS: readonly UnavailableReason[] = Object.values(UnavailableReason);
-
-export function exposureTypeText(type: ExposureType): string {
-  return `ExposureType.${type}`;
-}
-
-export function confidenceText(confidence: Confidence): string {
-  return `Confidence.${confidence}`;
-}
-
-export function riskLevelText(level: RiskLevel): string {
-  return `RiskLevel.${level}`;
-}
-
-/** The two outside services, by the name their findings carry. */
-export type SourceName = "LeakCheck" | "Psbdmp";
-
-export const SOURCE_NAMES: readonly SourceName[] = ["LeakCheck", "Psbdmp"];
-
-// ---- JSON forms ----
-
-export interface ExposureSourceJson {
-  readonly name: string;
-  readonly breachDate: string | null;
-  readonly confidence: Confidence;
-}
-
-export interface ExposureJson {
-  readonly id: string;
-  readonly exposureType: ExposureType;
-  readonly source: ExposureSourceJson;
-  readonly discoveredAt: string;
-  readonly metadata: JsonObject;
-}
-
-export interface ExposureRecordJson {
-  readonly id: string;
-  readonly identifierHash: string;
-  readonly exposureType: ExposureType;
-  readonly source: ExposureSourceJson;
-  readonly discoveredAt: string;
-  readonly metadata: JsonObject;
-}
-
-export interface UnavailableSourceJson {
-  readonly source: SourceName;
-  readonly reason: UnavailableReason;
-  readonly detail: string;
-}
-
-export interface IdentityCheckResultJson {
-  readonly exposures: ExposureJson[];
-  readonly riskScore: number;
-  readonly riskLevel: RiskLevel;
-  readonly remediationSteps: string[];
-  readonly checkedAt: string;
-  readonly unavailableSources: UnavailableSourceJson[];
-}
-
-/** The answer of a password check; "error" only when the check failed. */
-export interface PasswordCheckResult {
-  readonly found: boolean;
-  readonly count: number;
-  readonly score: number;
-  readonly error?: string;
-}
-
-// ---- reading JSON back (the screen's side of the RPC) ----
-
-class JsonShapeError extends Error {
-  constructor(what: string, key: string) {
-    super(`${what}: "${key}" is missing or of the wrong type`);
-    this.name = "JsonShapeError";
-  }
-}
-
-function objectOf(json: unknown, what: string): JsonObject {
-  if (!isJsonObject(json)) throw new JsonShapeError(what, "(object)");
-  return json;
-}
-
-function stringAt(obj: JsonObject, key: string, what: string): string {
-  const value = obj[key];
-  if (typeof value !== "string") throw new JsonShapeError(what, key);
-  return value;
-}
-
-function dateAt(obj: JsonObject, key: string, what: string): DateTime {
-  const date = DateTime.parse(stringAt(obj, key, what));
-  if (!date) throw new JsonShapeError(what, key);
-  return date;
-}
-
-function memberAt<T extends string>(obj: JsonObject, key: string, members: readonly T[], what: string): T {
-  const value = obj[key];
-  if (!(members as readonly unknown[]).includes(value)) throw new JsonShapeError(what, key);
-  return value as T;
-}
-
-function listAt(obj: JsonObject, key: string, what: string): JsonValue[] {
-  const value = obj[key];
-  if (!Array.isArray(value)) throw new JsonShapeError(what, key);
-  return value;
-}
-
-function metadataAt(obj: JsonObject, what: string): JsonObject {
-  const value = obj.metadata;
-  if (!isJsonObject(value)) throw new JsonShapeError(what, "metadata");
-  return value;
-}
-
-// ---- records ----
 
 export class ExposureSource {
   /** Display name; external findings carry their service in parentheses. */
   readonly name: string;
   readonly breachDate: DateTime | undefined;
   readonly confidence: Confidence;
+  /** The outside service that found it (the screen tells findings apart by it); none for stored exposures. */
+  readonly service: SourceName | undefined;
 
-  constructor(init: { name: string; breachDate?: DateTime | undefined; confidence: Confidence }) {
+  constructor(init: {
+    name: string;
+    breachDate?: DateTime | undefined;
+    confidence: Confidence;
+    service?: SourceName | undefined;
+  }) {
     this.name = init.name;
     this.breachDate = init.breachDate;
     this.confidence = init.confidence;
+    this.service = init.service;
     Object.freeze(this);
   }
 
   toJson(): ExposureSourceJson {
-    return {
+    const json = {
       name: this.name,
       breachDate: this.breachDate?.toIsoString() ?? null,
       confidence: this.confidence,
     };
+    return this.service === undefined ? json : { ...json, service: this.service };
   }
 
   static fromJson(json: unknown): ExposureSource {
@@ -184,10 +69,12 @@ export class ExposureSource {
     const obj = objectOf(json, what);
     let breachDate: DateTime | undefined;
     if (obj.breachDate !== null && obj.breachDate !== undefined) breachDate = dateAt(obj, "breachDate", what);
+    const service = obj.service === undefined ? undefined : memberAt(obj, "service", SOURCE_NAMES, what);
     return new ExposureSource({
       name: stringAt(obj, "name", what),
       breachDate,
       confidence: memberAt(obj, "confidence", CONFIDENCES, what),
+      service,
     });
   }
 }

@@ -5,13 +5,6 @@ export enum LogLevel {
   error = "error",
 }
 
-/** Levels in their declared order (for filters and menus). */
-export const LOG_LEVELS: readonly LogLevel[] = Object.values(LogLevel);
-
-export function logLevelText(level: LogLevel): string {
-  return `LogLevel.${level}`;
-}
-
 /**
  * One record of the in-memory log.
  * - `level`: the level it was recorded under (console prints count as `info`);

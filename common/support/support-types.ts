@@ -10,6 +10,14 @@ export const SUPPORT_MESSAGE_MAX_LENGTH = 4096;
 /** The longest issue description the open-ticket field accepts. */
 export const SUPPORT_ISSUE_MAX_LENGTH = 1000;
 
+/**
+ * The longest texts the support calls accept. They lie above the service's own
+ * limit (and the issue field's), so that the service's own refusal reaches the
+ * screen; beyond them the call is refused as bad input.
+ */
+export const SUPPORT_RPC_MESSAGE_MAX = SUPPORT_MESSAGE_MAX_LENGTH * 2;
+export const SUPPORT_RPC_ISSUE_MAX = SUPPORT_ISSUE_MAX_LENGTH * 2;
+
 /** The sender role of the user's own messages. */
 export const CLIENT_SENDER_ROLE = "client";
 

@@ -15,17 +15,3 @@ export interface VaultEntryJson {
   createdAt: string;
   updatedAt: string;
 }
-
-/** The key order of the entry's JSON form; the vault file depends on it. */
-export const VAULT_ENTRY_KEYS = [
-  "id",
-  "label",
-  "site",
-  "username",
-  "password",
-  "url",
-  "tags",
-  "notes",
-  "createdAt",
-  "updatedAt",
-] as const satisfies readonly (keyof VaultEntryJson)[];

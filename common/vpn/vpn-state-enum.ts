@@ -7,6 +7,9 @@ export enum VpnStateEnum {
   error = "error",
 }
 
+/** A state as it crosses to the screens and as they compare it: the member name. */
+export type VpnStateName = `${VpnStateEnum}`;
+
 export const VPN_STATES: readonly VpnStateEnum[] = Object.values(VpnStateEnum);
 
 /** The text form of a state: "VpnStateEnum." plus the member name. */
@@ -18,4 +21,10 @@ export function vpnStateText(state: VpnStateEnum): string {
 export interface VpnStateSnapshot {
   readonly state: VpnStateEnum;
   readonly errorMessage: string | undefined;
+}
+
+/** What every tab shows of the VPN. */
+export interface VpnSnapshot {
+  state: VpnStateName;
+  errorMessage: string | null;
 }

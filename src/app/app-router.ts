@@ -1,6 +1,6 @@
 import { errorText } from "../../common/errors/error-text.js";
 import type { JsonObject } from "../../common/json/json-value.js";
-import type { BootSnapshot } from "../../common/rpc/rpc-api.js";
+import type { BootSnapshot } from "../../common/rpc/shell-types.js";
 import { ListenableService } from "../core/listenable-service.js";
 import { _logToFile } from "../services/logs/log-file-sink.js";
 import { _generateLocalIdentity } from "./local-identity.js";

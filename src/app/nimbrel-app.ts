@@ -1,7 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { errorText } from "../../common/errors/error-text.js";
-import type { BootSnapshot } from "../../common/rpc/rpc-api.js";
+import type { BootSnapshot } from "../../common/rpc/shell-types.js";
 import type { SnapshotSource } from "../../common/rpc/snapshot-source.js";
 import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
 import { settings } from "../config/settings.js";
@@ -19,8 +19,9 @@ import { FileStorage } from "../utils/file-storage.js";
 import { within } from "../utils/within.js";
 import { APP_TITLE } from "./app-info.js";
 import { AppRouter } from "./app-router.js";
-import { createAppRpcApi } from "./app-rpc-api.js";
+import { createAppRpcContext } from "./app-rpc-context.js";
 import { openBrowser } from "./browser-opener.js";
+import { appRpcRouter } from "./rpc/app-rpc-router.js";
 import { createServiceRegistry } from "./service-wiring.js";
 
 export { APP_TITLE };
@@ -109,7 +110,8 @@ export class NimbrelApp {
       port: s.uiPort,
       token: s.uiToken,
       staticDir: this._options.staticDir ?? DEFAULT_UI_DIR,
-      createApi: (scope, uiHost) => createAppRpcApi(this, uiHost, scope),
+      router: appRpcRouter,
+      createContext: (connection, uiHost) => createAppRpcContext(this, connection, uiHost),
     });
     await host.start();
     this._host = host;

@@ -11,6 +11,7 @@ describe("readSettings", () => {
       socksMaxConnections: 1024,
       torSocksPort: 9050,
       torControlPort: 9051,
+      torDnsPort: 9053,
       autofillPort: 4545,
       vpnPlatform: "proxy",
       ipEchoHost: "api4.ipify.org",
@@ -47,7 +48,10 @@ describe("readSettings", () => {
       { NIMBREL_SOCKS_MAX_CONNECTIONS: "0" },
       'NIMBREL_SOCKS_MAX_CONNECTIONS: expected a whole number from 1 to 1000000, got "0"',
     ],
-    [{ NIMBREL_VPN_PLATFORM: "tun" }, 'NIMBREL_VPN_PLATFORM: expected one of proxy, command, got "tun"'],
+    [
+      { NIMBREL_VPN_PLATFORM: "tun" },
+      'NIMBREL_VPN_PLATFORM: expected one of proxy, command, system, got "tun"',
+    ],
     [
       { NIMBREL_PWNED_URL: "ftp://x" },
       'NIMBREL_PWNED_URL: expected an http:// or https:// URL, got "ftp://x"',

@@ -4,7 +4,7 @@ import path from "node:path";
 // Every fixed port and outside address is read from the environment once, at
 // start; a bad value stops the start with one line naming the variable.
 
-export type VpnPlatformName = "proxy" | "command";
+export type VpnPlatformName = "proxy" | "command" | "system";
 export type SecureStoreChoice = "auto" | "keyring" | "file";
 
 export interface Settings {
@@ -17,6 +17,8 @@ export interface Settings {
   readonly socksMaxConnections: number;
   readonly torSocksPort: number;
   readonly torControlPort: number;
+  /** Tor's DNSPort, opened only for the `system` platform. */
+  readonly torDnsPort: number;
   readonly autofillPort: number;
   /** Explicit Tor executable; undefined means "tor" on PATH, then /usr/bin/tor, /usr/sbin/tor. */
   readonly torExecutable: string | undefined;
@@ -53,6 +55,7 @@ export const SETTING_DEFAULTS = {
   NIMBREL_SOCKS_MAX_CONNECTIONS: "1024",
   NIMBREL_TOR_SOCKS_PORT: "9050",
   NIMBREL_TOR_CONTROL_PORT: "9051",
+  NIMBREL_TOR_DNS_PORT: "9053",
   NIMBREL_AUTOFILL_PORT: "4545",
   NIMBREL_VPN_PLATFORM: "proxy",
   NIMBREL_BACKEND_URL: "http://support.nimbrel.app:4713",
@@ -202,7 +205,7 @@ export function readSettings(env: Env = process.env): Settings {
       undefined,
     );
   }
-  const vpnPlatform = oneOf<VpnPlatformName>(env, "NIMBREL_VPN_PLATFORM", ["proxy", "command"]);
+  const vpnPlatform = oneOf<VpnPlatformName>(env, "NIMBREL_VPN_PLATFORM", ["proxy", "command", "system"]);
   const vpnStartCommand = commandVector(env, "NIMBREL_VPN_START_CMD");
   const vpnStopCommand = commandVector(env, "NIMBREL_VPN_STOP_CMD");
   if (vpnPlatform === "command" && vpnStartCommand === undefined) {
@@ -218,6 +221,7 @@ export function readSettings(env: Env = process.env): Settings {
     socksMaxConnections: count(env, "NIMBREL_SOCKS_MAX_CONNECTIONS", 1_000_000),
     torSocksPort: port(env, "NIMBREL_TOR_SOCKS_PORT"),
     torControlPort: port(env, "NIMBREL_TOR_CONTROL_PORT"),
+    torDnsPort: port(env, "NIMBREL_TOR_DNS_PORT"),
     // The autofill server tries this port and the five after it.
     autofillPort: port(env, "NIMBREL_AUTOFILL_PORT", { max: 65530 }),
     torExecutable: absolutePath(env, "NIMBREL_TOR"),

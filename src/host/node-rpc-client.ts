@@ -1,7 +1,7 @@
 import { createTRPCClient, createWSClient, type TRPCClient, wsLink } from "@trpc/client";
 import type { AnyRouter } from "@trpc/server";
 import { WebSocket as NodeWebSocket } from "ws";
-import type { AppRpcRouter } from "../../common/rpc/rpc-router.js";
+import type { AppRpcRouter } from "../app/rpc/app-rpc-router.js";
 import { PAGE_KEY_PARAM, pageKeyFor, sessionCookieName, sessionCookieValue } from "./host-security.js";
 import { RPC_PATH } from "./ui-host.js";
 

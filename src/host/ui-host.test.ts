@@ -2,25 +2,27 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
-import type { RpcApi, VpnSnapshot } from "../../common/rpc/rpc-api.js";
 import { toRpcError } from "../../common/rpc/rpc-error.js";
-import { appRpcRouter, rpcProcedure, rpcRouter } from "../../common/rpc/rpc-router.js";
+import type { VpnSnapshot } from "../../common/vpn/vpn-state-enum.js";
+import { firstSeen } from "../../test/helpers/first-seen.js";
 import { upgradeStatus } from "../../test/helpers/loopback-probes.js";
+import { appRpcRouter } from "../app/rpc/app-rpc-router.js";
+import { rpcProcedure, rpcRouter } from "../app/rpc/rpc-builder.js";
+import type { RpcServices } from "../app/rpc/rpc-context.js";
 import { ListenableService } from "../core/listenable-service.js";
 import { pageKeyFor, sessionCookieName, sessionCookieValue } from "./host-security.js";
 import { createNodeRpcClient } from "./node-rpc-client.js";
 import { screenSession } from "./screen-session.js";
-import type { SessionScope } from "./session-scope.js";
 import { UiHost } from "./ui-host.js";
 
 const TOKEN = "test-token-0123456789abcdef";
 
 class FakeVpn extends ListenableService {
-  snapshot: VpnSnapshot = { state: "disconnected", errorMessage: null };
+  state: VpnSnapshot = { state: "disconnected", errorMessage: null };
   set(next: VpnSnapshot) {
-    this.snapshot = next;
+    this.state = next;
     this.notifyListeners();
   }
 }
@@ -38,25 +40,9 @@ class CounterService extends ListenableService {
   }
 }
 
-/** The API of a connection: only what these tests call does anything. */
-function fakeApi(vpn: FakeVpn, scope: SessionScope): RpcApi & { scope: SessionScope } {
-  const unused = () => {
-    throw new Error("not used here");
-  };
-  return {
-    scope,
-    vpn: {
-      state: { snapshot: () => vpn.snapshot, listen: (fn: () => void) => vpn.addListener(fn) },
-      start: unused,
-      stop: unused,
-    },
-    app: {
-      info: unused,
-      boot: { snapshot: unused, listen: unused },
-      replaceRouter: unused,
-      reportUiError: unused,
-    },
-  } as unknown as RpcApi & { scope: SessionScope };
+/** The services of a connection: only what these tests call does anything. */
+function fakeServices(vpn: FakeVpn): RpcServices {
+  return { vpn } as unknown as RpcServices;
 }
 
 // The app's contract plus a screen that owns a service, as the vault and support screens will.
@@ -65,7 +51,7 @@ const testRouter = rpcRouter({
   counter: rpcRouter({
     session: rpcProcedure.subscription(({ ctx, signal }) =>
       screenSession(
-        (ctx.api as unknown as { scope: SessionScope }).scope,
+        ctx.scope,
         "counter",
         () => new CounterService(),
         (s) => ({ count: s.count }),
@@ -73,10 +59,7 @@ const testRouter = rpcRouter({
       ),
     ),
     increment: rpcProcedure.input(z.object({ sessionId: z.string() })).mutation(({ ctx, input }) => {
-      const service = (ctx.api as unknown as { scope: SessionScope }).scope.get<CounterService>(
-        input.sessionId,
-        "counter",
-      );
+      const service = ctx.scope.get<CounterService>(input.sessionId, "counter");
       service.count++;
       service.notifyListeners();
       return service.count;
@@ -100,19 +83,7 @@ function httpGet(port: number, pathName: string, headers: Record<string, string>
   );
 }
 
-/** Resolves once `predicate` holds for a value pushed to `values`. */
-function waitFor<T>(values: T[], predicate: (v: T) => boolean): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const poll = () => {
-      const found = values.find(predicate);
-      if (found !== undefined) resolve(found);
-      else if (Date.now() - started > 5000) reject(new Error(`timed out; saw ${JSON.stringify(values)}`));
-      else setTimeout(poll, 10);
-    };
-    poll();
-  });
-}
+const SOON = { timeout: 5000, interval: 10 };
 
 describe("UiHost", () => {
   let dir: string;
@@ -129,7 +100,7 @@ describe("UiHost", () => {
       token: TOKEN,
       staticDir: dir,
       router: testRouter,
-      createApi: (scope) => fakeApi(vpn, scope),
+      createContext: (connection) => ({ ...connection, services: fakeServices(vpn) }),
     });
     await host.start();
   });
@@ -263,10 +234,10 @@ describe("UiHost", () => {
     const client = connect();
     const seen: VpnSnapshot[] = [];
     const sub = client.app.vpn.state.subscribe(undefined, { onData: (s) => seen.push(s) });
-    await waitFor(seen, (s) => s.state === "disconnected");
+    await vi.waitFor(() => firstSeen(seen, (s) => s.state === "disconnected"), SOON);
     vpn.set({ state: "connecting", errorMessage: null });
     vpn.set({ state: "error", errorMessage: "Exception: boom" });
-    await waitFor(seen, (s) => s.state === "error");
+    await vi.waitFor(() => firstSeen(seen, (s) => s.state === "error"), SOON);
     expect(seen.at(-1)).toEqual({ state: "error", errorMessage: "Exception: boom" });
     sub.unsubscribe();
   });
@@ -286,12 +257,12 @@ describe("UiHost", () => {
     const client = connect();
     const states: { sessionId: string; state: { count: number } }[] = [];
     const sub = client.counter.session.subscribe(undefined, { onData: (s) => states.push(s) });
-    const first = await waitFor(states, () => true);
+    const first = await vi.waitFor(() => firstSeen(states, () => true), SOON);
     expect(CounterService.live).toBe(1);
     expect(await client.counter.increment.mutate({ sessionId: first.sessionId })).toBe(1);
-    await waitFor(states, (s) => s.state.count === 1);
+    await vi.waitFor(() => firstSeen(states, (s) => s.state.count === 1), SOON);
     sub.unsubscribe();
-    await waitFor([0], () => CounterService.live === 0);
+    await vi.waitFor(() => expect(CounterService.live).toBe(0), SOON);
     const gone = await client.counter.increment
       .mutate({ sessionId: first.sessionId })
       .then(() => undefined, toRpcError);
@@ -303,10 +274,10 @@ describe("UiHost", () => {
     const states: unknown[] = [];
     client.counter.session.subscribe(undefined, { onData: (s) => states.push(s) });
     client.counter.session.subscribe(undefined, { onData: (s) => states.push(s) });
-    await waitFor(states, () => states.length >= 2);
+    await vi.waitFor(() => expect(states.length).toBeGreaterThanOrEqual(2), SOON);
     expect(CounterService.live).toBe(2);
     await closers.pop()?.();
-    await waitFor([0], () => CounterService.live === 0);
+    await vi.waitFor(() => expect(CounterService.live).toBe(0), SOON);
     expect(host.connectionCount).toBe(0);
   });
 

@@ -9,8 +9,6 @@ import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { WebSocket, WebSocketServer } from "ws";
 import { CodedError, errorText } from "../../common/errors/error-text.js";
 import { LogLevel } from "../../common/logs/log-entry.js";
-import type { RpcApi, RpcContext } from "../../common/rpc/rpc-api.js";
-import { appRpcRouter } from "../../common/rpc/rpc-router.js";
 import { daemonLog } from "../services/logs/daemon-log.js";
 import {
   isAllowedHost,
@@ -25,6 +23,14 @@ import { readStaticFile } from "./static-files.js";
 
 export const RPC_PATH = "/rpc";
 
+/** One RPC connection, as its procedures see it. */
+export interface RpcConnection {
+  /** The services this connection's screens open; disposed when it closes. */
+  readonly scope: SessionScope;
+  /** Bytes queued on the connection and not yet handed to the network. */
+  readonly backlog: () => number;
+}
+
 export interface UiHostOptions {
   /** 0: any free port. */
   port: number;
@@ -32,9 +38,9 @@ export interface UiHostOptions {
   token?: string | undefined;
   /** The built UI (index.html and assets/). */
   staticDir: string;
-  /** The API of one connection; `scope` holds the services its screens open. */
-  createApi: (scope: SessionScope, host: UiHost) => RpcApi;
-  router?: AnyRouter;
+  router: AnyRouter;
+  /** The procedures' context for one connection. */
+  createContext: (connection: RpcConnection, host: UiHost) => RpcConnection;
   now?: () => number;
 }
 
@@ -91,7 +97,7 @@ export class UiHost {
     const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
     applyWSSHandler<AnyRouter>({
       wss,
-      router: this._options.router ?? appRpcRouter,
+      router: this._options.router,
       createContext: ({ res }) => this._contextFor(res),
       keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 10_000 },
       onError: ({ error, path }) => {
@@ -143,20 +149,12 @@ export class UiHost {
     return `/download/${id}`;
   }
 
-  private _contextFor(ws: WebSocket): RpcContext {
+  private _contextFor(ws: WebSocket): RpcConnection {
     const scope = new SessionScope();
-    const connection = new AbortController();
-    const end = () => {
-      connection.abort();
-      scope.dispose();
-    };
+    const end = () => scope.dispose();
     if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.once("close", end);
     else end();
-    return {
-      api: this._options.createApi(scope, this),
-      connectionSignal: connection.signal,
-      connectionBacklog: () => ws.bufferedAmount,
-    };
+    return this._options.createContext({ scope, backlog: () => ws.bufferedAmount }, this);
   }
 
   private _upgrade(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {

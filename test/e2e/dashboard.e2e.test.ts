@@ -3,7 +3,7 @@ import http from "node:http";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BootSnapshot } from "../../common/rpc/rpc-api.js";
+import type { BootSnapshot } from "../../common/rpc/shell-types.js";
 import { pageKeyFor, sessionCookieName, sessionCookieValue } from "../../src/host/host-security.js";
 import { createNodeRpcClient } from "../../src/host/node-rpc-client.js";
 import { upgradeStatus } from "../helpers/loopback-probes.js";

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import { vi } from "vitest";
 import { freePort } from "./free-port.js";
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, "..", "..");
@@ -84,10 +85,11 @@ export function startProgram(
   );
   const ui = async () => {
     const pattern = /\[Nimbrel\] UI: http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+)/;
-    await waitFor(
-      () => pattern.test(output),
-      30_000,
-      () => output,
+    await vi.waitFor(
+      () => {
+        if (!pattern.test(output)) throw new Error(`no UI address printed yet:\n${output}`);
+      },
+      { timeout: 30_000, interval: 50 },
     );
     const match = pattern.exec(output)!;
     return { port: Number(match[1]), token: match[2]! };
@@ -105,18 +107,6 @@ export function killLeftovers(extra: readonly number[] = []): void {
     } catch {
       // already gone
     }
-  }
-}
-
-export async function waitFor(
-  condition: () => boolean,
-  timeoutMs = 15_000,
-  detail?: () => string,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out${detail ? `:\n${detail()}` : ""}`);
-    await new Promise((r) => setTimeout(r, 50));
   }
 }
 

@@ -68,11 +68,11 @@ describe("Tor's controls on the stand-in Tor's control port (cookie authenticati
     try {
       await control.authenticate(path.join(tor.dataDirectory, "control_auth_cookie"));
       expect([await control.getConf("ExitNodes"), await control.getConf("StrictNodes")]).toEqual([
-        "{us}",
-        "1",
+        ["{us}"],
+        ["1"],
       ]);
       expect(await service.setExitCountry(null)).toEqual({ ok: true, applied: true });
-      expect(await control.getConf("ExitNodes")).toBeUndefined();
+      expect(await control.getConf("ExitNodes")).toEqual([]);
     } finally {
       control.close();
     }

@@ -1,15 +1,16 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
-import type { AppInfo, BootSnapshot } from "../../common/rpc/rpc-api.js";
+import { useEffect, useState } from "react";
+import type { AppInfo, BootSnapshot } from "../../common/rpc/shell-types.js";
 import { DaemonErrorScreen } from "../pages/boot/daemon-error-screen.js";
 import { SplashScreen } from "../pages/boot/splash-screen.js";
 import { DashboardPage } from "../pages/dashboard/dashboard-page.js";
-import { connection, rpc } from "../rpc/rpc-client.js";
+import { useConnectionStatus, useRpc } from "../rpc/rpc-context.js";
 import { useSubscription } from "../rpc/use-subscription.js";
 import { white } from "../styles/colors.js";
 import { OverlayProvider } from "./overlays.js";
 
 /** What the boot screen shows, first match wins. */
 function AppRouterView({ boot, info }: { boot: BootSnapshot; info: AppInfo }) {
+  const rpc = useRpc();
   if (!boot.isBooting && !boot.daemonReady) {
     return (
       <DaemonErrorScreen onRetry={() => void rpc.app.replaceRouter.mutate({ routerId: boot.routerId })} />
@@ -26,7 +27,7 @@ function AppRouterView({ boot, info }: { boot: BootSnapshot; info: AppInfo }) {
 }
 
 function ConnectionNotice() {
-  const status = useSyncExternalStore(connection.subscribe, connection.get);
+  const status = useConnectionStatus();
   if (status === "open" || status === "connecting") return null;
   const text =
     status === "expired"
@@ -55,6 +56,7 @@ function ConnectionNotice() {
 }
 
 export function NimbrelAppView() {
+  const rpc = useRpc();
   const boot = useSubscription<BootSnapshot>((onData) => rpc.app.boot.subscribe(undefined, { onData }));
   const [info, setInfo] = useState<AppInfo | undefined>(undefined);
   useEffect(() => {
@@ -68,7 +70,7 @@ export function NimbrelAppView() {
     return () => {
       live = false;
     };
-  }, []);
+  }, [rpc]);
 
   // The notice stays outside the overlays: a modal layer makes what lies under it inert.
   return (

@@ -1,3 +1,6 @@
+import { DisposableStore } from "../../common/events/disposable-store.js";
+import { type Disposer, Emitter } from "../../common/events/emitter.js";
+
 /**
  * A screen's state without drawing, for `useSyncExternalStore`: each change
  * replaces the state object and tells every listener. Once the screen has
@@ -5,7 +8,9 @@
  */
 export abstract class ScreenController<S extends object> {
   protected _shown = true;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changed = new Emitter<void>();
+  /** What the controller listens to elsewhere, released by `_release`. */
+  private readonly _owned = new DisposableStore();
 
   protected constructor(protected _state: S) {}
 
@@ -17,9 +22,8 @@ export abstract class ScreenController<S extends object> {
     return this._shown;
   }
 
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+  subscribe(listener: () => void): Disposer {
+    return this._changed.on(listener);
   }
 
   protected _set(change: Partial<S>): void {
@@ -30,10 +34,18 @@ export abstract class ScreenController<S extends object> {
   /** Replaces the whole state, shown or not. */
   protected _publish(next: S): void {
     this._state = next;
-    for (const listener of [...this._listeners]) listener();
+    this._changed.fire();
   }
 
-  protected _dropListeners(): void {
-    this._listeners.clear();
+  /** Keeps `dispose` until the controller is released. */
+  protected _own(dispose: Disposer): void {
+    this._owned.add(dispose);
+  }
+
+  /** The screen is gone for good: what it owns is released and nobody hears of it again. */
+  protected _release(): void {
+    this._shown = false;
+    this._changed.dispose();
+    this._owned.dispose();
   }
 }

@@ -1,28 +1,10 @@
 import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
-import type { AppRpcRouter } from "../../common/rpc/rpc-router.js";
+import type { AppRpcRouter } from "../../src/app/rpc/app-rpc-router.js";
+import { ConnectionState } from "./connection-state.js";
+import type { RpcClient } from "./rpc-types.js";
 
-export type ConnectionStatus = "connecting" | "open" | "lost" | "expired";
-
-type Listener = () => void;
-
-/** Whether the tab is in touch with the application process, for the page to say so. */
-class ConnectionState {
-  status: ConnectionStatus = "connecting";
-  private readonly _listeners = new Set<Listener>();
-
-  subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  get = (): ConnectionStatus => this.status;
-
-  set(status: ConnectionStatus): void {
-    if (this.status === status) return;
-    this.status = status;
-    for (const listener of [...this._listeners]) listener();
-  }
-}
+// The tab's one RPC connection. Only the page's entry imports this module;
+// screens reach the connection through `useRpc`.
 
 export const connection = new ConnectionState();
 
@@ -66,4 +48,4 @@ const wsClient = createWSClient({
 });
 
 /** The one RPC connection of this tab. */
-export const rpc = createTRPCClient<AppRpcRouter>({ links: [wsLink({ client: wsClient })] });
+export const rpc: RpcClient = createTRPCClient<AppRpcRouter>({ links: [wsLink({ client: wsClient })] });

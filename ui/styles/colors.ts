@@ -12,8 +12,3 @@ export function argb(value: number): string {
 export function white(opacity: number): string {
   return `rgba(255, 255, 255, ${opacity})`;
 }
-
-/** Black at the given opacity (0 to 1). */
-export function black(opacity: number): string {
-  return `rgba(0, 0, 0, ${opacity})`;
-}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { VaultTokenResult } from "../../common/rpc/vault-rpc.js";
+import type { VaultTokenResult } from "../../common/vault/vault-screen-types.js";
 import {
   autofillPortSource,
   autofillPortText,
@@ -12,10 +12,15 @@ import type { ExtensionTokenApi } from "./vault-api.js";
 const FIRST = "0b7f2c1e-5d3a-4c8e-9f10-2a3b4c5d6e7f";
 const SECOND = "9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d";
 
-function panel(options: { api?: Partial<ExtensionTokenApi>; confirm?: boolean } = {}) {
+interface TokenCalls {
+  getToken(): Promise<VaultTokenResult>;
+  regenerateToken(): Promise<VaultTokenResult>;
+}
+
+function panel(options: { api?: Partial<TokenCalls>; confirm?: boolean } = {}) {
   const copied: string[] = [];
   let token = FIRST;
-  const api: ExtensionTokenApi = {
+  const api: TokenCalls = {
     getToken: vi.fn(async (): Promise<VaultTokenResult> => ({ ok: true, token })),
     regenerateToken: vi.fn(async (): Promise<VaultTokenResult> => {
       token = SECOND;
@@ -23,7 +28,11 @@ function panel(options: { api?: Partial<ExtensionTokenApi>; confirm?: boolean } 
     }),
     ...options.api,
   };
-  const controller = new ExtensionTokenController(api, {
+  const procedures = {
+    getToken: { mutate: () => api.getToken() },
+    regenerateToken: { mutate: () => api.regenerateToken() },
+  } as unknown as ExtensionTokenApi;
+  const controller = new ExtensionTokenController(procedures, {
     copyText: async (text) => void copied.push(text),
     confirmRegenerate: async () => options.confirm ?? true,
   });
@@ -80,7 +89,9 @@ describe("ExtensionTokenController", () => {
 
   it("shows failures in red and keeps them; an earlier status's reset does not clear them", async () => {
     const { controller } = panel({
-      api: { regenerateToken: async () => ({ ok: false, error: "Exception: keyring locked" }) },
+      api: {
+        regenerateToken: async () => ({ ok: false, code: "FAILED", error: "Exception: keyring locked" }),
+      },
     });
     await controller._loadToken();
     await controller._copyToken();
@@ -90,7 +101,9 @@ describe("ExtensionTokenController", () => {
     expect(controller.state.message).toBe("Error regenerating token: Exception: keyring locked");
     expect(controller.state.token).toBe(FIRST);
 
-    const failed = panel({ api: { getToken: async () => ({ ok: false, error: "Exception: no store" }) } });
+    const failed = panel({
+      api: { getToken: async () => ({ ok: false, code: "FAILED", error: "Exception: no store" }) },
+    });
     await failed.controller._loadToken();
     expect(failed.controller.state).toMatchObject({
       token: undefined,

@@ -1,4 +1,4 @@
-import type { VaultAutofillState } from "../../common/rpc/vault-rpc.js";
+import type { VaultAutofillState } from "../../common/vault/vault-screen-types.js";
 import { ScreenController } from "../app/screen-controller.js";
 import { type ExtensionTokenApi, failureText } from "./vault-api.js";
 
@@ -43,6 +43,8 @@ export interface ExtensionTokenState {
   readonly isLoading: boolean;
   readonly showToken: boolean;
   readonly message: string | undefined;
+  /** Whether `message` reports a failure (drawn in red) rather than a done step. */
+  readonly messageIsError: boolean;
 }
 
 export interface ExtensionTokenDeps {
@@ -63,7 +65,7 @@ export class ExtensionTokenController extends ScreenController<ExtensionTokenSta
     private readonly _api: ExtensionTokenApi,
     private readonly _deps: ExtensionTokenDeps,
   ) {
-    super({ token: undefined, isLoading: true, showToken: false, message: undefined });
+    super({ token: undefined, isLoading: true, showToken: false, message: undefined, messageIsError: false });
   }
 
   /** The token as the box shows it: the mask unless revealed. */
@@ -86,7 +88,7 @@ export class ExtensionTokenController extends ScreenController<ExtensionTokenSta
   async _loadToken(): Promise<void> {
     this._set({ isLoading: true });
     try {
-      const result = await this._api.getToken();
+      const result = await this._api.getToken.mutate();
       if (result.ok) this._set({ token: result.token });
       else this._setMessage(`Error loading token: ${result.error}`);
     } catch (error) {
@@ -116,7 +118,7 @@ export class ExtensionTokenController extends ScreenController<ExtensionTokenSta
     if (!(await this._deps.confirmRegenerate()) || !this._shown) return;
     this._set({ isLoading: true });
     try {
-      const result = await this._api.regenerateToken();
+      const result = await this._api.regenerateToken.mutate();
       if (result.ok) {
         this._set({ token: result.token });
         this._setMessage("✓ Token regenerated", { reset: true });
@@ -130,12 +132,15 @@ export class ExtensionTokenController extends ScreenController<ExtensionTokenSta
     }
   }
 
-  /** Every new message replaces the last one and cancels its pending reset. */
+  /**
+   * Every new message replaces the last one and cancels its pending reset. A
+   * done step (`reset`) clears itself after 2 s; anything else is a failure and stays.
+   */
   private _setMessage(message: string, options: { reset?: boolean } = {}): void {
     if (!this._shown) return;
     clearTimeout(this._resetTimer);
     this._resetTimer = undefined;
-    this._set({ message });
+    this._set({ message, messageIsError: !options.reset });
     if (options.reset) {
       this._resetTimer = setTimeout(() => {
         this._resetTimer = undefined;

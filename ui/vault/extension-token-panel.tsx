@@ -103,7 +103,7 @@ export function ExtensionTokenPanel({
     s.message === undefined ? null : (
       <div
         data-testid="token-message"
-        style={{ ...mono(13, { color: s.message.startsWith("✓") ? white(0.7) : RED }), marginTop: 14 }}
+        style={{ ...mono(13, { color: s.messageIsError ? RED : white(0.7) }), marginTop: 14 }}
       >
         {s.message}
       </div>

@@ -1,44 +1,26 @@
-import type { Outcome } from "../../common/rpc/rpc-api.js";
-import type {
-  VaultAddResult,
-  VaultAutofillState,
-  VaultEntryInput,
-  VaultImportResult,
-  VaultSessionSnapshot,
-  VaultTokenResult,
-  VaultUnlockResult,
-} from "../../common/rpc/vault-rpc.js";
+import type { RpcClient } from "../rpc/rpc-types.js";
 
-export interface Unsubscribable {
-  unsubscribe(): void;
-}
+type VaultProcedures = RpcClient["vault"];
 
 /** What the vault screen asks of its session in the application process. */
-export interface VaultScreenApi {
-  /** Opens the screen's session; unsubscribing discards it (key, entries, autofill server). */
-  openSession(onData: (snapshot: VaultSessionSnapshot) => void): Unsubscribable;
-  createVault(sessionId: string, password: string): Promise<void>;
-  unlock(sessionId: string, password: string): Promise<VaultUnlockResult>;
-  lock(sessionId: string): Promise<void>;
-  selectEntry(sessionId: string, id: string): Promise<void>;
-  createEmptyEntry(sessionId: string): Promise<VaultAddResult>;
-  addOrUpdateEntry(sessionId: string, entry: VaultEntryInput): Promise<Outcome>;
-  deleteEntry(sessionId: string, id: string): Promise<Outcome>;
-  /** `base64`: the picked file's bytes. */
-  importCsv(sessionId: string, base64: string): Promise<VaultImportResult>;
-  ensureAutofillServer(sessionId: string): Promise<VaultAutofillState>;
-}
+export type VaultScreenApi = Pick<
+  VaultProcedures,
+  | "session"
+  | "createVault"
+  | "unlock"
+  | "lock"
+  | "selectEntry"
+  | "createEmptyEntry"
+  | "addOrUpdateEntry"
+  | "deleteEntry"
+  | "importCsv"
+  | "ensureAutofillServer"
+>;
 
 /** The browser extension's token, kept by the application process. */
-export interface ExtensionTokenApi {
-  getToken(): Promise<VaultTokenResult>;
-  regenerateToken(): Promise<VaultTokenResult>;
-}
+export type ExtensionTokenApi = Pick<VaultProcedures, "getToken" | "regenerateToken">;
 
-export interface FaviconApi {
-  /** The site icon's bytes as base64, or null. */
-  fetchFavicon(text: string): Promise<string | null>;
-}
+export type FaviconApi = Pick<VaultProcedures, "fetchFavicon">;
 
 /** The message of anything a call raised (an RPC error carries one). */
 export function failureText(error: unknown): string {

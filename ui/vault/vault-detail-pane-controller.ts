@@ -1,6 +1,6 @@
-import type { Outcome } from "../../common/rpc/rpc-api.js";
-import type { VaultEntryInput } from "../../common/rpc/vault-rpc.js";
+import type { Outcome } from "../../common/rpc/outcome.js";
 import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
+import type { VaultEntryInput } from "../../common/vault/vault-screen-types.js";
 import { ScreenController } from "../app/screen-controller.js";
 import { failureText } from "./vault-api.js";
 

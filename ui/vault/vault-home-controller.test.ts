@@ -1,7 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Outcome } from "../../common/rpc/rpc-api.js";
-import type { VaultAddResult, VaultSessionSnapshot, VaultSnapshot } from "../../common/rpc/vault-rpc.js";
+import type { Outcome } from "../../common/rpc/outcome.js";
 import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
+import type {
+  VaultAddResult,
+  VaultAutofillState,
+  VaultEntryInput,
+  VaultImportResult,
+  VaultSnapshot,
+  VaultUnlockResult,
+} from "../../common/vault/vault-screen-types.js";
 import type { VaultScreenApi } from "./vault-api.js";
 import { fieldsOf, savedValues, VaultDetailPaneController } from "./vault-detail-pane-controller.js";
 import { filterEntries, VaultHomeController } from "./vault-home-controller.js";
@@ -20,6 +27,47 @@ function entry(id: string, fields: Partial<VaultEntryJson> = {}): VaultEntryJson
     updatedAt: "2025-03-14T09:26:53.589",
     ...fields,
   };
+}
+
+type VaultSessionSnapshot = { sessionId: string; state: VaultSnapshot };
+
+/** The session's calls with their inputs as arguments: what the fakes below answer. */
+interface SessionCalls {
+  openSession(onData: (snapshot: VaultSessionSnapshot) => void): { unsubscribe(): void };
+  createVault(sessionId: string, password: string): Promise<void>;
+  unlock(sessionId: string, password: string): Promise<VaultUnlockResult>;
+  lock(sessionId: string): Promise<void>;
+  selectEntry(sessionId: string, id: string): Promise<void>;
+  createEmptyEntry(sessionId: string): Promise<VaultAddResult>;
+  addOrUpdateEntry(sessionId: string, entry: VaultEntryInput): Promise<Outcome>;
+  deleteEntry(sessionId: string, id: string): Promise<Outcome>;
+  importCsv(sessionId: string, base64: string): Promise<VaultImportResult>;
+  ensureAutofillServer(sessionId: string): Promise<VaultAutofillState>;
+}
+
+/** The calls as the screen makes them, over the RPC client's procedures. */
+function procedures(calls: SessionCalls): VaultScreenApi {
+  const api = {
+    session: {
+      subscribe: (_input: undefined, { onData }: { onData?: (s: VaultSessionSnapshot) => void }) =>
+        calls.openSession((snapshot) => onData?.(snapshot)),
+    },
+    createVault: {
+      mutate: (i: { sessionId: string; password: string }) => calls.createVault(i.sessionId, i.password),
+    },
+    unlock: { mutate: (i: { sessionId: string; password: string }) => calls.unlock(i.sessionId, i.password) },
+    lock: { mutate: (i: { sessionId: string }) => calls.lock(i.sessionId) },
+    selectEntry: { mutate: (i: { sessionId: string; id: string }) => calls.selectEntry(i.sessionId, i.id) },
+    createEmptyEntry: { mutate: (i: { sessionId: string }) => calls.createEmptyEntry(i.sessionId) },
+    addOrUpdateEntry: {
+      mutate: (i: { sessionId: string; entry: VaultEntryInput }) =>
+        calls.addOrUpdateEntry(i.sessionId, i.entry),
+    },
+    deleteEntry: { mutate: (i: { sessionId: string; id: string }) => calls.deleteEntry(i.sessionId, i.id) },
+    importCsv: { mutate: (i: { sessionId: string; data: string }) => calls.importCsv(i.sessionId, i.data) },
+    ensureAutofillServer: { mutate: (i: { sessionId: string }) => calls.ensureAutofillServer(i.sessionId) },
+  };
+  return api as unknown as VaultScreenApi;
 }
 
 /** The screen's session in the application process, in memory: it answers as the real one does. */
@@ -44,8 +92,8 @@ class FakeSession {
     this.onData?.({ sessionId: "s1", state: this.state });
   }
 
-  api(overrides: Partial<VaultScreenApi> = {}): VaultScreenApi {
-    return {
+  api(overrides: Partial<SessionCalls> = {}): VaultScreenApi {
+    return procedures({
       openSession: (onData) => {
         this.onData = onData;
         this.push();
@@ -75,13 +123,13 @@ class FakeSession {
       },
       selectEntry: async (_id, id) => this.push({ selectedId: id }),
       createEmptyEntry: async (): Promise<VaultAddResult> => {
-        if (this.state.isLocked) return { ok: false, error: "Vault locked" };
+        if (this.state.isLocked) return { ok: false, code: "VAULT_LOCKED", error: "Vault locked" };
         const added = entry(`e${this.nextId++}`, { label: "New entry" });
         this.push({ entries: [...this.state.entries, added] });
         return { ok: true, entry: added };
       },
       addOrUpdateEntry: async (_id, input): Promise<Outcome> => {
-        if (this.state.isLocked) return { ok: false, error: "Vault locked" };
+        if (this.state.isLocked) return { ok: false, code: "VAULT_LOCKED", error: "Vault locked" };
         this.push({ entries: this.state.entries.map((e) => (e.id === input.id ? { ...e, ...input } : e)) });
         return { ok: true };
       },
@@ -92,11 +140,11 @@ class FakeSession {
         return this.state.autofill;
       },
       ...overrides,
-    };
+    });
   }
 }
 
-function screen(overrides: Partial<VaultScreenApi> = {}, session = new FakeSession()) {
+function screen(overrides: Partial<SessionCalls> = {}, session = new FakeSession()) {
   const messages: string[] = [];
   const controller = new VaultHomeController(session.api(overrides), {
     showMessage: (t) => messages.push(t),
@@ -105,7 +153,7 @@ function screen(overrides: Partial<VaultScreenApi> = {}, session = new FakeSessi
   return { controller, session, messages };
 }
 
-async function unlockedScreen(overrides: Partial<VaultScreenApi> = {}) {
+async function unlockedScreen(overrides: Partial<SessionCalls> = {}) {
   const s = screen(overrides);
   s.session.push({ initialized: true });
   s.controller.setPassword("master");
@@ -202,7 +250,11 @@ describe("VaultHomeController", () => {
     [
       "a file the process cannot read",
       {
-        importCsv: async () => ({ ok: false as const, error: "Exception: the file is not valid UTF-8 text" }),
+        importCsv: async () => ({
+          ok: false as const,
+          code: "FAILED" as const,
+          error: "Exception: the file is not valid UTF-8 text",
+        }),
       },
       ["Import failed: Exception: the file is not valid UTF-8 text"],
     ],
@@ -231,6 +283,7 @@ describe("VaultHomeController", () => {
     const saved = { ...entry("e1"), tags: [] };
     expect(await controller.saveEntry({ ...saved, notes: "n".repeat(3_500_000) })).toEqual({
       ok: false,
+      code: "TOO_LARGE",
       error: "Exception: the notes are larger than 64 KiB",
     });
     expect(addOrUpdateEntry).not.toHaveBeenCalled();
@@ -312,7 +365,9 @@ describe("the detail pane", () => {
     const stored = pane();
     await stored.controller.save();
     expect(stored.messages).toEqual(["Entry saved"]);
-    const refused = pane(vi.fn(async (): Promise<Outcome> => ({ ok: false, error: "Exception: disk full" })));
+    const refused = pane(
+      vi.fn(async (): Promise<Outcome> => ({ ok: false, code: "FAILED", error: "Exception: disk full" })),
+    );
     await refused.controller.save();
     expect(refused.messages).toEqual(["Save failed: Exception: disk full"]);
   });

@@ -1,9 +1,10 @@
-import type { Outcome } from "../../common/rpc/rpc-api.js";
-import type { VaultEntryInput, VaultSessionSnapshot, VaultSnapshot } from "../../common/rpc/vault-rpc.js";
+import { FailureCode, failure, type Outcome } from "../../common/rpc/outcome.js";
 import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
 import { entryLimitError, MAX_CSV_BYTES, sizeText } from "../../common/vault/vault-limits.js";
+import type { VaultEntryInput, VaultSnapshot } from "../../common/vault/vault-screen-types.js";
 import { ScreenController } from "../app/screen-controller.js";
-import { bytesToBase64, failureText, type Unsubscribable, type VaultScreenApi } from "./vault-api.js";
+import type { Unsubscribable } from "../rpc/use-subscription.js";
+import { bytesToBase64, failureText, type VaultScreenApi } from "./vault-api.js";
 
 /**
  * Which view the screen shows. "loading" until the vault service has looked
@@ -89,7 +90,9 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
   start(): void {
     if (this._subscription) return;
     this._shown = true;
-    this._subscription = this._api.openSession((snapshot) => this._onSnapshot(snapshot));
+    this._subscription = this._api.session.subscribe(undefined, {
+      onData: ({ sessionId, state }) => this._onSnapshot(sessionId, state),
+    });
   }
 
   /** The screen is gone: its session (key, entries, autofill server) goes with it. */
@@ -119,10 +122,10 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
     this._set({ busy: true });
     try {
       if (view === "create") {
-        await this._api.createVault(sessionId, password);
+        await this._api.createVault.mutate({ sessionId, password });
         return;
       }
-      const result = await this._api.unlock(sessionId, password);
+      const result = await this._api.unlock.mutate({ sessionId, password });
       if (!result.unlocked && source === "button" && this._shown) {
         this._ui.showMessage(result.error || "Unlock failed");
       }
@@ -134,26 +137,26 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
   }
 
   lock(): Promise<void> {
-    return this._call((sessionId) => this._api.lock(sessionId));
+    return this._call((sessionId) => this._api.lock.mutate({ sessionId }));
   }
 
   /** The close icon: lock, then close. Closing any other way discards the session all the same. */
   close(onClose: () => void): void {
     const sessionId = this._state.sessionId;
-    if (sessionId) void this._api.lock(sessionId).catch(() => {});
+    if (sessionId) void this._api.lock.mutate({ sessionId }).catch(() => {});
     onClose();
   }
 
   selectEntry(id: string): Promise<void> {
-    return this._call((sessionId) => this._api.selectEntry(sessionId, id));
+    return this._call((sessionId) => this._api.selectEntry.mutate({ sessionId, id }));
   }
 
   /** Stores a new empty entry and selects it: it shows at the end of the list with its pane open. */
   addEntry(): Promise<void> {
     return this._call(async (sessionId) => {
-      const added = await this._api.createEmptyEntry(sessionId);
+      const added = await this._api.createEmptyEntry.mutate({ sessionId });
       if (!added.ok) return this._message(added.error);
-      await this._api.selectEntry(sessionId, added.entry.id);
+      await this._api.selectEntry.mutate({ sessionId, id: added.entry.id });
     });
   }
 
@@ -164,7 +167,7 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
         return this._message(`Import failed: Exception: the file is larger than ${sizeText(MAX_CSV_BYTES)}`);
       }
       const data = bytesToBase64(new Uint8Array(await file.arrayBuffer()));
-      const result = await this._api.importCsv(sessionId, data);
+      const result = await this._api.importCsv.mutate({ sessionId, data });
       this._message(result.ok ? `Imported ${result.count} entries` : `Import failed: ${result.error}`);
     });
   }
@@ -176,19 +179,19 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
    */
   async saveEntry(entry: VaultEntryInput): Promise<Outcome> {
     const sessionId = this._state.sessionId;
-    if (!sessionId) return { ok: false, error: "Vault locked" };
+    if (!sessionId) return failure(FailureCode.vaultLocked, "Vault locked");
     const tooLarge = entryLimitError(entry);
-    if (tooLarge) return { ok: false, error: `Exception: ${tooLarge}` };
+    if (tooLarge) return failure(FailureCode.tooLarge, new Error(tooLarge));
     try {
-      return await this._api.addOrUpdateEntry(sessionId, entry);
+      return await this._api.addOrUpdateEntry.mutate({ sessionId, entry });
     } catch (error) {
-      return { ok: false, error: failureText(error) };
+      return failure(FailureCode.failed, failureText(error));
     }
   }
 
   deleteEntry(id: string): Promise<void> {
     return this._call(async (sessionId) => {
-      const result = await this._api.deleteEntry(sessionId, id);
+      const result = await this._api.deleteEntry.mutate({ sessionId, id });
       if (!result.ok) this._message(result.error);
     });
   }
@@ -202,15 +205,15 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
     const { sessionId, view, vault } = this._state;
     if (!sessionId || view !== "unlocked" || vault?.autofill.running || this._ensuring) return;
     this._ensuring = true;
-    void this._api
-      .ensureAutofillServer(sessionId)
+    void this._api.ensureAutofillServer
+      .mutate({ sessionId })
       .catch(() => {})
       .finally(() => {
         this._ensuring = false;
       });
   }
 
-  private _onSnapshot({ sessionId, state }: VaultSessionSnapshot): void {
+  private _onSnapshot(sessionId: string, state: VaultSnapshot): void {
     if (!this._shown) return;
     this._set({ sessionId, vault: state });
   }

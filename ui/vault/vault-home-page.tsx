@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
 import { type Overlays, useOverlays } from "../app/overlays.js";
+import { useRpc } from "../rpc/rpc-context.js";
 import { white } from "../styles/colors.js";
 import { nimbrelTheme } from "../styles/theme.js";
 import { VadozUzizov } from "../styles/vadoz-uzizov.js";
@@ -13,7 +14,6 @@ import { autofillPortSource } from "./extension-token-controller.js";
 import { ExtensionTokenPanel } from "./extension-token-panel.js";
 import type { DetailPaneDeps } from "./vault-detail-pane-controller.js";
 import { VaultHomeController, type VaultHomeState } from "./vault-home-controller.js";
-import { vaultRpc } from "./vault-rpc-client.js";
 
 const mono = VadozUzizov.shareMono;
 const display = VadozUzizov.orbitron;
@@ -158,10 +158,11 @@ function vaultIcon(name: VaultIconName, size = 18) {
 /** The vault dialog: the locked or the unlocked view under a header with the lock and extension controls. */
 export function VaultHomePage({ onClose }: { onClose: () => void }) {
   const overlays = useOverlays();
+  const vault = useRpc().vault;
   const [controller, setController] = useState<VaultHomeController | undefined>(undefined);
   // biome-ignore lint/correctness/useExhaustiveDependencies: one session per opening of the dialog.
   useEffect(() => {
-    const created = new VaultHomeController(vaultRpc, { showMessage: (text) => overlays.showSnackBar(text) });
+    const created = new VaultHomeController(vault, { showMessage: (text) => overlays.showSnackBar(text) });
     created.start();
     setController(created);
     return () => created.dispose();
@@ -217,6 +218,7 @@ function VaultHomeView({
   overlays: Overlays;
   onClose: () => void;
 }) {
+  const vault = useRpc().vault;
   const s = useSyncExternalStore(
     (listener) => controller.subscribe(listener),
     () => controller.state,
@@ -231,7 +233,7 @@ function VaultHomeView({
     void overlays.showDialog<void>(
       (close) => (
         <ExtensionTokenPanel
-          api={vaultRpc}
+          api={vault}
           overlays={overlays}
           autofill={autofillPortSource(controller)}
           onClose={() => close()}
@@ -345,6 +347,7 @@ function UnlockedView({
   controller: VaultHomeController;
   overlays: Overlays;
 }) {
+  const vault = useRpc().vault;
   const fileInput = useRef<HTMLInputElement>(null);
   const [paneDeps] = useState<DetailPaneDeps>(() => ({
     save: (entry) => controller.saveEntry(entry),
@@ -385,7 +388,7 @@ function UnlockedView({
         entries={s.visibleEntries}
         selectedId={s.selected?.id}
         onTap={(id) => void controller.selectEntry(id)}
-        favicons={vaultRpc}
+        favicons={vault}
         buildDetailPane={(entry: VaultEntryJson) => <VaultDetailPane entry={entry} deps={paneDeps} />}
       />
     </div>

@@ -3,13 +3,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DashboardSnapshot } from "../../../common/dashboard/dashboard-model.js";
-import type { RpcApi } from "../../../common/rpc/rpc-api.js";
 import { type TempHome, useTempHome as tempHome } from "../../../test/helpers/temp-home.js";
 import { createNodeRpcClient } from "../../host/node-rpc-client.js";
 import { UiHost } from "../../host/ui-host.js";
 import { FakeDaemon, FakeVpn } from "../../services/dashboard/dashboard-fakes.fixture.js";
 import { DashboardService } from "../../services/dashboard/dashboard-service.js";
-import { createDashboardRpcApi } from "./dashboard-rpc-api.js";
+import { appRpcRouter } from "./app-rpc-router.js";
+import type { RpcServices } from "./rpc-context.js";
 
 // Two tabs on one application process, over a real UI host and WebSocket:
 // what one tab starts, the other (and a tab opened later) sees the same.
@@ -36,9 +36,15 @@ beforeAll(async () => {
     socksPort: 41080,
     vpnPlatform: "proxy",
   });
-  // Only the Dashboard's part of the API is called here.
-  const createApi = () => ({ dashboard: createDashboardRpcApi(dashboard) }) as unknown as RpcApi;
-  host = new UiHost({ port: 0, token: TOKEN, staticDir, createApi });
+  // Only the Dashboard's procedures are called here.
+  const services = { dashboard } as RpcServices;
+  host = new UiHost({
+    port: 0,
+    token: TOKEN,
+    staticDir,
+    router: appRpcRouter,
+    createContext: (connection) => ({ ...connection, services }),
+  });
   await host.start();
 });
 

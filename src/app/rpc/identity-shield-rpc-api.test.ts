@@ -3,9 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { IdentityCheckResult } from "../../../common/identity-shield/identity-shield-types.js";
-import type { RpcApi } from "../../../common/rpc/rpc-api.js";
 import { toRpcError } from "../../../common/rpc/rpc-error.js";
-import type { AppRpcRouter } from "../../../common/rpc/rpc-router.js";
 // Not a React hook, whatever its name says.
 import { type TempHome, useTempHome as tempHome } from "../../../test/helpers/temp-home.js";
 import { type LeakCheckStub, startLeakCheckStub } from "../../../test/stubs/leakcheck-stub.js";
@@ -15,7 +13,8 @@ import { ServiceRegistry } from "../../core/service-registry.js";
 import { createNodeRpcClient } from "../../host/node-rpc-client.js";
 import { UiHost } from "../../host/ui-host.js";
 import { IdentityShieldHypercoreService } from "../../services/identity-shield/identity-shield-hypercore-service.js";
-import { createIdentityShieldRpcApi } from "./identity-shield-rpc-api.js";
+import { type AppRpcRouter, appRpcRouter } from "./app-rpc-router.js";
+import type { RpcServices } from "./rpc-context.js";
 
 // The screen's calls over a real UI host and WebSocket, against the real
 // service and the stand-ins: what the browser sends and what it gets back.
@@ -44,9 +43,19 @@ beforeAll(async () => {
   await writeFile(path.join(staticDir, "index.html"), "<!doctype html>");
   registry = new ServiceRegistry();
   registry.register(IdentityShieldHypercoreService, () => new IdentityShieldHypercoreService());
-  // Only the Identity Shield's part of the API is called here.
-  const createApi = () => ({ identityShield: createIdentityShieldRpcApi(registry) }) as unknown as RpcApi;
-  host = new UiHost({ port: 0, token: TOKEN, staticDir, createApi });
+  // Only the Identity Shield's procedures are called here.
+  const services = {
+    get identityShield() {
+      return registry.get(IdentityShieldHypercoreService);
+    },
+  } as unknown as RpcServices;
+  host = new UiHost({
+    port: 0,
+    token: TOKEN,
+    staticDir,
+    router: appRpcRouter,
+    createContext: (connection) => ({ ...connection, services }),
+  });
   await host.start();
   rpc = createNodeRpcClient({ port: host.port, token: TOKEN });
 });

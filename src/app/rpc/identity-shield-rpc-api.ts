@@ -1,19 +1,30 @@
-import type { IdentityShieldRpcApi } from "../../../common/rpc/identity-shield-rpc.js";
-import type { ServiceRegistry } from "../../core/service-registry.js";
-import {
-  IdentityShieldHypercoreService,
-  SAMPLE_IDENTIFIERS,
-} from "../../services/identity-shield/identity-shield-hypercore-service.js";
+import { z } from "zod";
+import { SAMPLE_IDENTIFIERS } from "../../services/identity-shield/identity-shield-hypercore-service.js";
+import { rpcProcedure as procedure, rpcRouter as router } from "./rpc-builder.js";
 
-/** The Identity Shield screen's calls, over the registry's one service. */
-export function createIdentityShieldRpcApi(registry: Pick<ServiceRegistry, "get">): IdentityShieldRpcApi {
-  const service = () => registry.get(IdentityShieldHypercoreService);
-  return {
-    samples: () => ({ addresses: [SAMPLE_IDENTIFIERS.a, SAMPLE_IDENTIFIERS.b, SAMPLE_IDENTIFIERS.c] }),
-    checkIdentity: async (identifier) => (await service().checkIdentity(identifier)).toJson(),
-    checkPassword: async (password) => {
-      const { found, count, score, error } = await service().checkPassword(password);
+// The Identity Shield screen's procedures. Both checks answer values (the
+// service never raises). An address or a password never appears in an error:
+// zod's messages name the field and the bound, not the value.
+
+/** The longest address a mail system carries: 64 (local part) + "@" + 255 (domain). */
+const IDENTIFIER_MAX_LENGTH = 320;
+/** Far beyond any passphrase; only the first five hex digits of its SHA-1 leave the process anyway. */
+const PASSWORD_MAX_LENGTH = 1024;
+
+export const identityShieldRpcRouter = router({
+  /** The addresses that have stored sample exposures (the e-mail field's hint shows the first). */
+  samples: procedure.query(() => ({
+    addresses: [SAMPLE_IDENTIFIERS.a, SAMPLE_IDENTIFIERS.b, SAMPLE_IDENTIFIERS.c],
+  })),
+  checkIdentity: procedure
+    .input(z.object({ identifier: z.string().min(1).max(IDENTIFIER_MAX_LENGTH) }))
+    .mutation(async ({ ctx, input }) =>
+      (await ctx.services.identityShield.checkIdentity(input.identifier)).toJson(),
+    ),
+  checkPassword: procedure
+    .input(z.object({ password: z.string().min(1).max(PASSWORD_MAX_LENGTH) }))
+    .mutation(async ({ ctx, input }) => {
+      const { found, count, score, error } = await ctx.services.identityShield.checkPassword(input.password);
       return error === undefined ? { found, count, score } : { found, count, score, error };
-    },
-  };
-}
+    }),
+});

@@ -4,7 +4,7 @@ import path from "node:path";
 import { setImmediate as turn } from "node:timers/promises";
 import v8 from "node:v8";
 import vm from "node:vm";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WebSocket } from "ws";
 import { LogLevel } from "../../../common/logs/log-entry.js";
 import {
@@ -13,12 +13,12 @@ import {
   type LogFeedMessage,
   type LogView,
 } from "../../../common/logs/log-feed.js";
-import type { RpcApi } from "../../../common/rpc/rpc-api.js";
 import { createNodeRpcClient } from "../../host/node-rpc-client.js";
 import { UiHost } from "../../host/ui-host.js";
 import { LOG_FEED_MAX_BACKLOG_BYTES } from "../../services/logs/log-feed.js";
 import { LOG_CAPACITY, LogService } from "../../services/logs/log-service.js";
-import { createLogsRpcApi } from "./logs-rpc-api.js";
+import { appRpcRouter } from "./app-rpc-router.js";
+import type { RpcServices } from "./rpc-context.js";
 
 const TOKEN = "test-token-0123456789abcdef";
 const LINES = 200_000;
@@ -33,13 +33,7 @@ function heapInUse(): number {
   return heapUsed + external;
 }
 
-async function until(condition: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
+const SOON = { timeout: 15_000, interval: 2 };
 
 /** An ordinary autofill request's lines, one chunk of them. */
 function logChunk(from: number): void {
@@ -60,21 +54,16 @@ describe("the Daemon Logs feed over the UI host", () => {
     LogService.resetForTests();
     log = LogService.instance;
     dir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-logs-"));
-    const logs = createLogsRpcApi(log, { intervalMs: 5 });
+    const services = { logs: { log, feed: { intervalMs: 5 } } } as RpcServices;
     host = new UiHost({
       port: 0,
       token: TOKEN,
       staticDir: dir,
-      createApi: () =>
-        ({
-          logs: {
-            ...logs,
-            feed: (connection) => {
-              if (connection.backlog) backlogs.push(connection.backlog);
-              return logs.feed(connection);
-            },
-          },
-        }) as Partial<RpcApi> as RpcApi,
+      router: appRpcRouter,
+      createContext: (connection) => {
+        backlogs.push(connection.backlog);
+        return { ...connection, services };
+      },
     });
     await host.start();
   });
@@ -109,12 +98,12 @@ describe("the Daemon Logs feed over the UI host", () => {
   it("a reader gets each of 200,000 lines once, as additions, and holds what the log keeps", async () => {
     daemonLine("[Boot] before the screen opened");
     const { rpc, seen, lastSeq } = subscribe();
-    await until(() => seen.messages === 1, "the first message");
+    await vi.waitFor(() => expect(seen.messages).toBe(1), SOON);
     expect(seen.view.entries.map((e) => e.message)).toEqual(["[Boot] before the screen opened"]);
 
     for (let from = 2; from < LINES + 2; from += CHUNK) {
       logChunk(from);
-      await until(() => lastSeq() === from + CHUNK - 1, `line ${from + CHUNK - 1}`);
+      await vi.waitFor(() => expect(lastSeq()).toBe(from + CHUNK - 1), SOON);
     }
     expect(seen).toMatchObject({ resets: 1, gaps: 0, received: LINES + 1 });
     expect(seen.view.entries).toHaveLength(LOG_CAPACITY);
@@ -122,11 +111,11 @@ describe("the Daemon Logs feed over the UI host", () => {
     expect(seen.view.dropped).toBe(LINES + 1 - LOG_CAPACITY);
 
     await rpc.client.logs.clear.mutate();
-    await until(() => seen.resets === 2, "the reset after a clear");
+    await vi.waitFor(() => expect(seen.resets).toBe(2), SOON);
     expect(seen.view).toEqual({ entries: [], dropped: 0 });
 
     await rpc.close();
-    await until(() => !log.hasListeners, "the feed to stop listening");
+    await vi.waitFor(() => expect(log.hasListeners).toBe(false), SOON);
   }, 60_000);
 
   it("a reader that stops reading costs a bounded backlog and heap, and catches up when it reads again", async () => {
@@ -134,7 +123,7 @@ describe("the Daemon Logs feed over the UI host", () => {
     const { seen, lastSeq } = subscribe((s) => {
       socket = s;
     });
-    await until(() => seen.messages === 1, "the first message");
+    await vi.waitFor(() => expect(seen.messages).toBe(1), SOON);
     socket?.pause();
 
     const before = heapInUse();
@@ -159,7 +148,7 @@ describe("the Daemon Logs feed over the UI host", () => {
     expect(grown).toBeLessThan(64 * 2 ** 20);
 
     socket?.resume();
-    await until(() => lastSeq() === LINES, "the reader to catch up");
+    await vi.waitFor(() => expect(lastSeq()).toBe(LINES), SOON);
     expect(seen.view.entries).toEqual(log.logs);
     expect(seen.view.dropped).toBe(LINES - LOG_CAPACITY);
     expect(seen.resets).toBeGreaterThan(1);

@@ -1,14 +1,12 @@
-import type { RpcApi } from "../../../common/rpc/rpc-api.js";
-import { type LogFeedOptions, watchLogFeed } from "../../services/logs/log-feed.js";
-import type { LogService } from "../../services/logs/log-service.js";
+import { watchLogFeed } from "../../services/logs/log-feed.js";
+import { rpcProcedure as procedure, rpcRouter as router } from "./rpc-builder.js";
 
-/** The Daemon Logs screen's calls, over the process's one in-memory log. */
-export function createLogsRpcApi(
-  log: LogService,
-  options: Pick<LogFeedOptions, "intervalMs" | "maxBacklogBytes"> = {},
-): RpcApi["logs"] {
-  return {
-    feed: (connection) => watchLogFeed(log, { ...options, ...connection }),
-    clear: () => log.clearLogs(),
-  };
-}
+/** The Daemon Logs screen's procedures, over the process's one in-memory log. */
+export const logsRpcRouter = router({
+  /** The kept lines once, then the lines added since (see `LogFeedMessage`). */
+  feed: procedure.subscription(({ ctx, signal }) => {
+    const { log, feed } = ctx.services.logs;
+    return watchLogFeed(log, { ...feed, signal, backlog: ctx.backlog });
+  }),
+  clear: procedure.mutation(({ ctx }) => ctx.services.logs.log.clearLogs()),
+});

@@ -1,12 +1,15 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../../common/json/json-value.js";
-import type { BootSnapshot, RpcApi } from "../../../common/rpc/rpc-api.js";
 import { toRpcError } from "../../../common/rpc/rpc-error.js";
-import { appRpcRouter } from "../../../common/rpc/rpc-router.js";
-import { SUPPORT_RPC_MESSAGE_MAX, type SupportSessionUpdate } from "../../../common/rpc/support-rpc.js";
+import type { BootSnapshot } from "../../../common/rpc/shell-types.js";
+import {
+  SUPPORT_RPC_MESSAGE_MAX,
+  type SupportServiceSnapshot,
+} from "../../../common/support/support-types.js";
+import { firstSeen } from "../../../test/helpers/first-seen.js";
 import {
   type SupportBackendStub,
   startSupportBackendStub,
@@ -14,25 +17,15 @@ import {
 import { createNodeRpcClient } from "../../host/node-rpc-client.js";
 import { UiHost } from "../../host/ui-host.js";
 import { SupportMessagingService } from "../../services/support/support-messaging-service.js";
-import { createSupportRpcApi } from "./support-rpc-api.js";
+import { appRpcRouter } from "./app-rpc-router.js";
+import type { RpcServices } from "./rpc-context.js";
+
+type SupportSessionUpdate = { sessionId: string; state: SupportServiceSnapshot };
 
 const TOKEN = "support-rpc-token-0123456789";
 const PUBKEY = `nb_${"a1".repeat(16)}`;
 
-/** Resolves once `predicate` holds for one of the updates seen so far (or arriving later). */
-function waitFor<T>(values: T[], predicate: (v: T) => boolean, what = "update"): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const poll = () => {
-      const found = values.find(predicate);
-      if (found !== undefined) resolve(found);
-      else if (Date.now() - started > 5000)
-        reject(new Error(`no such ${what}; saw ${JSON.stringify(values)}`));
-      else setTimeout(poll, 10);
-    };
-    poll();
-  });
-}
+const SOON = { timeout: 5000, interval: 10 };
 
 describe("the support page's RPC", () => {
   let backend: SupportBackendStub;
@@ -64,27 +57,28 @@ describe("the support page's RPC", () => {
       token: TOKEN,
       staticDir: dir,
       router: appRpcRouter,
-      createApi: (scope) =>
-        ({
-          support: createSupportRpcApi(scope, boot, {
-            create: () => {
-              const service = new SupportMessagingService({
-                baseUrl: backend.url,
-                pollIntervalMs: 40,
-                print: () => {},
-                ...(keyPairFails
-                  ? {
-                      generateKeyPair: () => {
-                        throw new Error("no random source");
-                      },
-                    }
-                  : {}),
-              });
-              services.push(service);
-              return service;
-            },
-          }),
-        }) as unknown as RpcApi,
+      createContext: (connection) => ({
+        ...connection,
+        services: {
+          shell: { boot },
+          createSupport: () => {
+            const service = new SupportMessagingService({
+              baseUrl: backend.url,
+              pollIntervalMs: 40,
+              print: () => {},
+              ...(keyPairFails
+                ? {
+                    generateKeyPair: () => {
+                      throw new Error("no random source");
+                    },
+                  }
+                : {}),
+            });
+            services.push(service);
+            return service;
+          },
+        } as unknown as RpcServices,
+      }),
     });
     await host.start();
   });
@@ -106,7 +100,7 @@ describe("the support page's RPC", () => {
     const client = connect();
     const updates: SupportSessionUpdate[] = [];
     const sub = client.support.session.subscribe(undefined, { onData: (u) => updates.push(u) });
-    const { sessionId } = await waitFor(updates, () => true);
+    const { sessionId } = await vi.waitFor(() => firstSeen(updates, () => true), SOON);
     return { client, updates, sub, sessionId };
   }
 
@@ -122,12 +116,18 @@ describe("the support page's RPC", () => {
       peerId: PUBKEY,
       initialMessage: "My tunnel drops",
     });
-    const open = await waitFor(updates, (u) => u.state.ticketId !== null && !u.state.isLoading);
+    const open = await vi.waitFor(
+      () => firstSeen(updates, (u) => u.state.ticketId !== null && !u.state.isLoading),
+      SOON,
+    );
     const ticketId = open.state.ticketId ?? "";
     expect(open.state.messages).toMatchObject([{ senderRole: "client", content: "My tunnel drops" }]);
 
     backend.reply(ticketId, "Which platform do you use?");
-    const replied = await waitFor(updates, (u) => u.state.messages.length === 2, "poll");
+    const replied = await vi.waitFor(
+      () => firstSeen(updates, (u) => u.state.messages.length === 2, "poll"),
+      SOON,
+    );
     expect(replied.state.messages[1]).toMatchObject({
       senderRole: "support",
       content: "Which platform do you use?",
@@ -135,12 +135,16 @@ describe("the support page's RPC", () => {
     expect(replied.state.messages[1]?.timestamp).toMatch(/Z$/);
 
     expect(await client.support.sendMessage.mutate({ sessionId, text: "Linux" })).toEqual({ success: true });
-    await waitFor(updates, (u) => u.state.messages.at(-1)?.content === "Linux");
+    await vi.waitFor(() => firstSeen(updates, (u) => u.state.messages.at(-1)?.content === "Linux"), SOON);
 
     expect(await client.support.closeTicket.mutate({ sessionId })).toEqual({ closed: true });
-    await waitFor(
-      updates,
-      (u) => u === updates.at(-1) && u.state.ticketId === null && u.state.messages.length === 0,
+    await vi.waitFor(
+      () =>
+        firstSeen(
+          updates,
+          (u) => u === updates.at(-1) && u.state.ticketId === null && u.state.messages.length === 0,
+        ),
+      SOON,
     );
     expect(backend.tickets.has(ticketId)).toBe(false);
   });
@@ -194,6 +198,7 @@ describe("the support page's RPC", () => {
     const { client, sessionId } = await openPage();
     expect(await client.support.initialize.mutate({ sessionId })).toEqual({
       ok: false,
+      code: "FAILED",
       error: "Exception: no random source",
     });
   });
@@ -205,7 +210,7 @@ describe("the support page's RPC", () => {
     const [closedByPage] = services;
     expect(closedByPage?.isPolling).toBe(true);
     first.sub.unsubscribe();
-    await waitFor([0], () => closedByPage?.isDisposed === true, "disposal");
+    await vi.waitFor(() => expect(closedByPage?.isDisposed).toBe(true), SOON);
     expect(closedByPage?.isPolling).toBe(false);
     const gone = await first.client.support.sendMessage
       .mutate({ sessionId: first.sessionId, text: "Hi" })
@@ -217,7 +222,7 @@ describe("the support page's RPC", () => {
     await second.client.support.initialize.mutate({ sessionId: second.sessionId });
     await second.client.support.openTicket.mutate({ sessionId: second.sessionId, text: "Hello" });
     await closers.at(-1)?.();
-    await waitFor([0], () => droppedWithConnection?.isDisposed === true, "disposal");
+    await vi.waitFor(() => expect(droppedWithConnection?.isDisposed).toBe(true), SOON);
     expect(droppedWithConnection?.isPolling).toBe(false);
   });
 });

@@ -1,11 +1,17 @@
-import { errorText } from "../../../common/errors/error-text.js";
+import { z } from "zod";
 import type { JsonObject } from "../../../common/json/json-value.js";
-import type { BootSnapshot } from "../../../common/rpc/rpc-api.js";
-import type { SnapshotSource } from "../../../common/rpc/snapshot-source.js";
-import { SUPPORT_SESSION_KIND, type SupportRpcApi } from "../../../common/rpc/support-rpc.js";
+import { outcomeOf } from "../../../common/rpc/outcome.js";
+import { SUPPORT_RPC_ISSUE_MAX, SUPPORT_RPC_MESSAGE_MAX } from "../../../common/support/support-types.js";
 import { screenSession } from "../../host/screen-session.js";
-import type { SessionScope } from "../../host/session-scope.js";
-import { SupportMessagingService } from "../../services/support/support-messaging-service.js";
+import type { SupportMessagingService } from "../../services/support/support-messaging-service.js";
+import { rpcProcedure as procedure, rpcRouter as router } from "./rpc-builder.js";
+import type { RpcContext } from "./rpc-context.js";
+
+// The support chat page's procedures: the page's own support service, from
+// its subscription to its end, and the calls that name it.
+
+/** The session kind of the support page's service in a connection's scope. */
+const SUPPORT_SESSION_KIND = "support";
 
 /** The support desk's peer id for an identity record: its "pubkey", or the empty text. */
 export function supportPeerId(identity: JsonObject | null | undefined): string {
@@ -13,38 +19,37 @@ export function supportPeerId(identity: JsonObject | null | undefined): string {
   return typeof pubkey === "string" ? pubkey : "";
 }
 
-export interface SupportRpcOptions {
-  /** Builds the page's service; a new one for every page that opens. */
-  create?: () => SupportMessagingService;
-}
+const sessionId = z.string().min(1).max(64);
 
-/**
- * The support page's calls for one connection. Each page gets its own
- * `SupportMessagingService` in `scope`; its peer id is read from the identity
- * the process booted with (never taken from the browser), at each
- * initialisation.
- */
-export function createSupportRpcApi(
-  scope: SessionScope,
-  boot: Pick<SnapshotSource<BootSnapshot>, "snapshot">,
-  options: SupportRpcOptions = {},
-): SupportRpcApi {
-  const create = options.create ?? (() => new SupportMessagingService());
-  const service = (sessionId: string) => scope.get<SupportMessagingService>(sessionId, SUPPORT_SESSION_KIND);
+const service = (ctx: RpcContext, id: string) =>
+  ctx.scope.get<SupportMessagingService>(id, SUPPORT_SESSION_KIND);
 
-  return {
-    session: (signal) => screenSession(scope, SUPPORT_SESSION_KIND, create, (s) => s.toJson(), signal),
-    initialize: async (sessionId) => {
-      const target = service(sessionId);
-      try {
-        await target.initialize(supportPeerId(boot.snapshot().identity));
-        return { ok: true };
-      } catch (error) {
-        return { ok: false, error: errorText(error) };
-      }
-    },
-    openTicket: (sessionId, initialMessage) => service(sessionId).openTicket(initialMessage),
-    sendMessage: (sessionId, content) => service(sessionId).sendMessage(content),
-    closeTicket: (sessionId) => service(sessionId).closeTicket(),
-  };
-}
+export const supportRpcRouter = router({
+  /** Creates the page's service; it is disposed when the subscription (or the connection) ends. */
+  session: procedure.subscription(({ ctx, signal }) =>
+    screenSession(
+      ctx.scope,
+      SUPPORT_SESSION_KIND,
+      () => ctx.services.createSupport(),
+      (s) => s.toJson(),
+      signal,
+    ),
+  ),
+  /**
+   * Initialises the service with the local identity's peer id, read from the
+   * identity the process booted with (never taken from the browser).
+   */
+  initialize: procedure.input(z.object({ sessionId })).mutation(({ ctx, input }) => {
+    const target = service(ctx, input.sessionId);
+    return outcomeOf(() => target.initialize(supportPeerId(ctx.services.shell.boot.snapshot().identity)));
+  }),
+  openTicket: procedure
+    .input(z.object({ sessionId, text: z.string().max(SUPPORT_RPC_ISSUE_MAX) }))
+    .mutation(({ ctx, input }) => service(ctx, input.sessionId).openTicket(input.text)),
+  sendMessage: procedure
+    .input(z.object({ sessionId, text: z.string().max(SUPPORT_RPC_MESSAGE_MAX) }))
+    .mutation(({ ctx, input }) => service(ctx, input.sessionId).sendMessage(input.text)),
+  closeTicket: procedure
+    .input(z.object({ sessionId }))
+    .mutation(({ ctx, input }) => service(ctx, input.sessionId).closeTicket()),
+});

@@ -4,24 +4,26 @@ import os from "node:os";
 import path from "node:path";
 import type { TRPCClient } from "@trpc/client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RpcApi } from "../../../common/rpc/rpc-api.js";
 import { toRpcError } from "../../../common/rpc/rpc-error.js";
-import type { AppRpcRouter } from "../../../common/rpc/rpc-router.js";
-import type { VaultEntryInput, VaultSessionSnapshot } from "../../../common/rpc/vault-rpc.js";
+import type { VaultEntryInput, VaultSnapshot } from "../../../common/vault/vault-screen-types.js";
 import { freePort } from "../../../test/helpers/free-port.js";
 import { connectionRefused } from "../../../test/helpers/loopback-probes.js";
 // Not a React hook, whatever its name says.
 import { type TempHome, useTempHome as tempHome } from "../../../test/helpers/temp-home.js";
 import { createNodeRpcClient } from "../../host/node-rpc-client.js";
 import type { SessionScope } from "../../host/session-scope.js";
-import { UiHost } from "../../host/ui-host.js";
+import { type RpcConnection, UiHost } from "../../host/ui-host.js";
 import { MemorySecureStorage } from "../../platform/secure-storage/memory-secure-storage.js";
 import { AutofillServer } from "../../services/vault/autofill-server.js";
 import { AutofillTokenManager } from "../../services/vault/autofill-token-manager.js";
 import type { FaviconService } from "../../services/vault/favicon-service.js";
 import { VaultAutofillService } from "../../services/vault/vault-autofill-service.js";
 import { VaultService } from "../../services/vault/vault-service.js";
-import { createVaultRpcApi, type VaultRpcOptions, VaultScreenSession } from "./vault-rpc-api.js";
+import { type AppRpcRouter, appRpcRouter } from "./app-rpc-router.js";
+import type { RpcServices, VaultScreenServices } from "./rpc-context.js";
+import { VaultScreenSession } from "./vault-screen-session.js";
+
+type VaultSessionSnapshot = { sessionId: string; state: VaultSnapshot };
 
 // The vault screen's calls over a real UI host and WebSocket, with the real
 // vault service on a temporary data root: what the browser sends and gets back.
@@ -38,9 +40,9 @@ let staticDir: string;
 let tokens: AutofillTokenManager;
 let favicon: ReturnType<typeof vi.fn<(text: string) => Promise<Uint8Array | undefined>>>;
 let servers: AutofillServer[];
-let serverOverride: VaultRpcOptions["createServer"];
+let serverOverride: VaultScreenServices["createServer"] | undefined;
 
-const options = (): VaultRpcOptions => ({
+const vaultServices = (): VaultScreenServices => ({
   createVault: () => new VaultService({ deriveKey: fastKey }),
   createServer: (vault) => {
     if (serverOverride) return serverOverride(vault);
@@ -48,8 +50,10 @@ const options = (): VaultRpcOptions => ({
     servers.push(server);
     return server;
   },
-  tokenManager: () => tokens,
-  favicons: () => ({ fetchFavicon: favicon }) as unknown as FaviconService,
+  get tokens() {
+    return tokens;
+  },
+  favicons: { fetchFavicon: favicon } as unknown as FaviconService,
 });
 
 beforeAll(async () => {
@@ -63,13 +67,7 @@ afterAll(async () => {
   await rm(staticDir, { recursive: true, force: true });
 });
 
-async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > 5000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const SOON = { timeout: 5000, interval: 10 };
 
 describe("the vault screen's RPC", () => {
   let host: UiHost;
@@ -83,11 +81,11 @@ describe("the vault screen's RPC", () => {
     servers = [];
     serverOverride = undefined;
     scopes = [];
-    const createApi = (scope: SessionScope) => {
-      scopes.push(scope);
-      return { vault: createVaultRpcApi(scope, options()) } as unknown as RpcApi;
+    const createContext = (connection: RpcConnection) => {
+      scopes.push(connection.scope);
+      return { ...connection, services: { vault: vaultServices() } as RpcServices };
     };
-    host = new UiHost({ port: 0, token: TOKEN, staticDir, createApi });
+    host = new UiHost({ port: 0, token: TOKEN, staticDir, router: appRpcRouter, createContext });
     await host.start();
     rpc = createNodeRpcClient<AppRpcRouter>({ port: host.port, token: TOKEN });
   });
@@ -103,8 +101,11 @@ describe("the vault screen's RPC", () => {
     const seen: VaultSessionSnapshot[] = [];
     const sub = client.vault.session.subscribe(undefined, { onData: (s) => seen.push(s) });
     const until = async (predicate: (s: VaultSessionSnapshot["state"]) => boolean) => {
-      await eventually(() => seen.some((s) => predicate(s.state)), "a snapshot");
-      return seen.filter((s) => predicate(s.state)).at(-1)!;
+      return await vi.waitFor(() => {
+        const found = seen.filter((s) => predicate(s.state)).at(-1);
+        if (found === undefined) throw new Error(`no such snapshot among ${seen.length}`);
+        return found;
+      }, SOON);
     };
     return { seen, sub, until, id: async () => (await until(() => true)).sessionId };
   }
@@ -233,7 +234,7 @@ describe("the vault screen's RPC", () => {
           sessionId: bId,
           entry: fields(fromB, { label: "B again" }),
         }),
-      ).toEqual({ ok: false, error: "Exception: the entry was deleted" });
+      ).toEqual({ ok: false, code: "ENTRY_DELETED", error: "Exception: the entry was deleted" });
       // B edits A's entry; A's next save keeps that edit.
       await tab.client.vault.addOrUpdateEntry.mutate({
         sessionId: bId,
@@ -263,11 +264,11 @@ describe("the vault screen's RPC", () => {
         sessionId,
         entry: fields(added.entry.id, { notes: "n".repeat(64 * 1024 + 1) }),
       }),
-    ).toEqual({ ok: false, error: "Exception: the notes are larger than 64 KiB" });
+    ).toEqual({ ok: false, code: "FAILED", error: "Exception: the notes are larger than 64 KiB" });
     const csv = `name,notes\nBig,${"n".repeat(64 * 1024 + 1)}\n`;
     expect(
       await rpc.client.vault.importCsv.mutate({ sessionId, data: Buffer.from(csv).toString("base64") }),
-    ).toEqual({ ok: false, error: "Exception: line 2: a cell is larger than 64 KiB" });
+    ).toEqual({ ok: false, code: "FAILED", error: "Exception: line 2: a cell is larger than 64 KiB" });
     expect((await until(() => true)).state.entries).toEqual([
       expect.objectContaining({ label: "New entry" }),
     ]);
@@ -282,9 +283,10 @@ describe("the vault screen's RPC", () => {
     await until((s) => s.isLocked);
     expect(
       await rpc.client.vault.addOrUpdateEntry.mutate({ sessionId, entry: fields(added.entry.id) }),
-    ).toEqual({ ok: false, error: "Vault locked" });
+    ).toEqual({ ok: false, code: "VAULT_LOCKED", error: "Vault locked" });
     expect(await rpc.client.vault.createEmptyEntry.mutate({ sessionId })).toEqual({
       ok: false,
+      code: "VAULT_LOCKED",
       error: "Vault locked",
     });
     expect((await until((s) => s.error === "Vault locked")).state.entries).toEqual([]);
@@ -305,6 +307,7 @@ describe("the vault screen's RPC", () => {
     const notUtf8 = Buffer.from([0x6e, 0x61, 0x6d, 0x65, 0x0a, 0xff, 0xfe]).toString("base64");
     expect(await rpc.client.vault.importCsv.mutate({ sessionId, data: notUtf8 })).toEqual({
       ok: false,
+      code: "FAILED",
       error: "Exception: the file is not valid UTF-8 text",
     });
     sub.unsubscribe();
@@ -353,15 +356,15 @@ describe("the vault screen's RPC", () => {
     await rpc.client.vault.lock.mutate({ sessionId });
     expect(await connectionRefused(port)).toBe(false);
     sub.unsubscribe();
-    await eventually(() => connectionRefused(port), "the server to stop");
+    await vi.waitFor(async () => expect(await connectionRefused(port)).toBe(true), SOON);
   });
 
   it("stops the autofill server when the connection drops", async () => {
     const { sessionId } = await unlockedSession();
     const { port } = await rpc.client.vault.ensureAutofillServer.mutate({ sessionId });
     await rpc.close();
-    await eventually(() => connectionRefused(port!), "the server to stop");
-    await eventually(() => scopes.every((scope) => scope.isDisposed), "the scope to go");
+    await vi.waitFor(async () => expect(await connectionRefused(port!)).toBe(true), SOON);
+    await vi.waitFor(() => expect(scopes.every((scope) => scope.isDisposed)).toBe(true), SOON);
   });
 
   it("does not start a server while locked", async () => {
@@ -410,6 +413,7 @@ describe("the vault screen's RPC", () => {
     tokens = new AutofillTokenManager(storage);
     expect(await rpc.client.vault.getToken.mutate()).toEqual({
       ok: false,
+      code: "FAILED",
       error: "Exception: keyring locked",
     });
   });
@@ -447,7 +451,7 @@ describe("VaultScreenSession", () => {
     const last = vault.entries.at(-1)!;
     // Made while the import's entries are still being converted for the screen.
     vault.selectEntry(last.id);
-    await eventually(() => sent.at(-1)?.selectedId === last.id, "the selection to be sent");
+    await vi.waitFor(() => expect(sent.at(-1)?.selectedId).toBe(last.id), SOON);
     expect(sent.at(-1)).toEqual({ selectedId: last.id, entries: 20_000 });
     session.dispose();
   });

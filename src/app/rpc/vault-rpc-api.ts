@@ -1,287 +1,108 @@
-import { errorText } from "../../../common/errors/error-text.js";
-import type { Outcome } from "../../../common/rpc/rpc-api.js";
-import {
-  VAULT_SESSION_KIND,
-  type VaultAutofillState,
-  type VaultEntryInput,
-  type VaultRpcApi,
-  type VaultSnapshot,
-  type VaultTokenResult,
-} from "../../../common/rpc/vault-rpc.js";
-import type { VaultEntryJson } from "../../../common/vault/vault-entry-json.js";
+import { z } from "zod";
+import { FailureCode, failure } from "../../../common/rpc/outcome.js";
 import { MAX_CSV_BYTES, sizeText } from "../../../common/vault/vault-limits.js";
-import { ListenableService } from "../../core/listenable-service.js";
+import {
+  MAX_CSV_BASE64_LENGTH,
+  MAX_MASTER_PASSWORD_LENGTH,
+  type VaultEntryInput,
+  type VaultTokenResult,
+} from "../../../common/vault/vault-screen-types.js";
 import { screenSession } from "../../host/screen-session.js";
-import type { SessionScope } from "../../host/session-scope.js";
-import { VaultEntry } from "../../models/vault/vault-entry.js";
-import { daemonLog, LogLevel } from "../../services/logs/daemon-log.js";
-import { AutofillServer } from "../../services/vault/autofill-server.js";
-import { AutofillTokenManager } from "../../services/vault/autofill-token-manager.js";
-import { FaviconService } from "../../services/vault/favicon-service.js";
-import { VaultAutofillService } from "../../services/vault/vault-autofill-service.js";
-import { VaultService } from "../../services/vault/vault-service.js";
-import { SLICE_MS, TimeSlicer } from "../../utils/time-slicer.js";
+import { rpcProcedure as procedure, rpcRouter as router } from "./rpc-builder.js";
+import type { RpcContext } from "./rpc-context.js";
+import { VaultScreenSession } from "./vault-screen-session.js";
 
-// The entries' JSON form, kept per entry and per list: entries are immutable
-// and every change makes a new list, so a change converts only the entries it
-// made, and screens on one vault share the work.
-const entryJson = new WeakMap<VaultEntry, VaultEntryJson>();
-const listJson = new WeakMap<readonly VaultEntry[], VaultEntryJson[]>();
+// The vault screen's procedures. Every screen session lives in the
+// connection's scope; the extension token and the site icons are the process's own.
 
-function jsonOfEntry(entry: VaultEntry): VaultEntryJson {
-  let json = entryJson.get(entry);
-  if (!json) {
-    json = entry.toMap();
-    entryJson.set(entry, json);
-  }
-  return json;
-}
+/** The session kind of the vault screen's service in a connection's scope. */
+const VAULT_SESSION_KIND = "vault";
 
-/** The JSON form of `entries`, made now. */
-function jsonOf(entries: readonly VaultEntry[]): VaultEntryJson[] {
-  let json = listJson.get(entries);
-  if (!json) {
-    json = entries.map(jsonOfEntry);
-    listJson.set(entries, json);
-  }
-  return json;
-}
+// Bounds of what a save may carry, in UTF-16 units. They lie well above the
+// vault's own limits (vault-limits.ts), so that an entry over a limit is
+// refused by the service with a message that names the field.
+const WIRE_MAX_TEXT_LENGTH = 65_536;
+const WIRE_MAX_NOTES_LENGTH = 1_048_576;
+const WIRE_MAX_TAGS = 1000;
+const WIRE_MAX_TAG_LENGTH = 1024;
 
-/**
- * Makes the JSON form of `entries` in slices: a large import would otherwise
- * hold the event loop for as long as its conversion takes.
- */
-async function prepareJson(entries: readonly VaultEntry[]): Promise<void> {
-  const slicer = new TimeSlicer(SLICE_MS, false);
-  const json: VaultEntryJson[] = [];
-  for (const entry of entries) {
-    if (slicer.due) await slicer.yield();
-    json.push(jsonOfEntry(entry));
-  }
-  listJson.set(entries, json);
-}
+const sessionId = z.string().min(1).max(64);
+const session = z.object({ sessionId });
+const text = z.string().max(WIRE_MAX_TEXT_LENGTH);
+const masterPassword = z.object({ sessionId, password: z.string().max(MAX_MASTER_PASSWORD_LENGTH) });
+const entryId = z.string().min(1).max(256);
+const entry = z.object({
+  id: entryId,
+  label: text,
+  site: text,
+  username: text,
+  password: text,
+  url: text,
+  tags: z.array(z.string().max(WIRE_MAX_TAG_LENGTH)).max(WIRE_MAX_TAGS),
+  notes: z.string().max(WIRE_MAX_NOTES_LENGTH),
+}) satisfies z.ZodType<VaultEntryInput>;
+const csv = z
+  .string()
+  .max(MAX_CSV_BASE64_LENGTH, `the file is larger than ${sizeText(MAX_CSV_BYTES)}`)
+  // A flat pattern: a repeated group would exhaust the regex stack on a large file.
+  .regex(/^[A-Za-z0-9+/]*={0,2}$/, "not base64")
+  .refine((data) => data.length % 4 === 0, "not base64");
 
-/**
- * One opening of the vault screen: its own `VaultService` (looked up at once
- * with `init`) and the autofill server that serves it while the screen is
- * open. Disposing of it drops the key and stops the server, whichever way the
- * screen went (closed, or its connection dropped). Screens unlocked on the
- * same vault file see one list of entries and each other's changes.
- */
-export class VaultScreenSession extends ListenableService {
-  private _initialized = false;
-  private _server: AutofillServer | undefined;
-  private _starting: Promise<void> | undefined;
-  private readonly _unlisten: () => void;
-  private _preparing = false;
+const screen = (ctx: RpcContext, id: string) => ctx.scope.get<VaultScreenSession>(id, VAULT_SESSION_KIND);
 
-  constructor(
-    readonly vault: VaultService,
-    private readonly _createServer: (vault: VaultService) => AutofillServer,
-  ) {
-    super();
-    this._unlisten = vault.addListener(() => this._onVaultChange());
-    void vault.init().then(() => {
-      this._initialized = true;
-      this.notifyListeners();
-    });
-  }
-
-  /**
-   * Passes the vault's change on once its entries' JSON form is ready, so
-   * that the snapshot never converts a large list in one go.
-   */
-  private _onVaultChange(): void {
-    if (this._preparing) return;
-    const entries = this.vault.entries;
-    if (listJson.has(entries)) {
-      this.notifyListeners();
-      return;
-    }
-    this._preparing = true;
-    void prepareJson(entries).then(() => {
-      this._preparing = false;
-      // Whatever changed meanwhile is passed on with it (or prepared in turn).
-      if (!this.isDisposed) this._onVaultChange();
-    });
-  }
-
-  get autofillState(): VaultAutofillState {
-    const server = this._server;
-    return server?.isRunning ? { running: true, port: server.port ?? null } : { running: false, port: null };
-  }
-
-  snapshot(): VaultSnapshot {
-    const vault = this.vault;
-    return {
-      initialized: this._initialized,
-      hasVault: vault.hasVault,
-      isLocked: vault.isLocked,
-      error: vault.error ?? null,
-      entries: jsonOf(vault.entries),
-      selectedId: vault.selectedId ?? null,
-      autofill: this.autofillState,
-    };
-  }
-
-  /**
-   * Starts the screen's autofill server unless one runs or is starting, or the
-   * vault is locked. A failed start is logged and forgotten, so the screen's
-   * next call tries again; only a successful one notifies (a failure that
-   * notified would make the screen ask again at once, and again).
-   */
-  async _ensureAutofillServer(): Promise<VaultAutofillState> {
-    if (this.isDisposed || this.vault.isLocked || this._server?.isRunning) return this.autofillState;
-    if (!this._starting) {
-      const server = this._createServer(this.vault);
-      // Held from the start on, so that disposing cancels a start under way.
-      this._server = server;
-      const starting = server.start().then(
-        () => {
-          if (!this.isDisposed && server.isRunning) this.notifyListeners();
-        },
-        (error: unknown) => {
-          if (this._server === server) this._server = undefined;
-          daemonLog(`[VaultHomePage] Failed to start autofill server: ${errorText(error)}`, LogLevel.error);
-        },
-      );
-      this._starting = starting;
-      void starting.finally(() => {
-        if (this._starting === starting) this._starting = undefined;
-      });
-    }
-    await this._starting;
-    return this.autofillState;
-  }
-
-  override dispose(): void {
-    if (this.isDisposed) return;
-    this._unlisten();
-    super.dispose();
-    const server = this._server;
-    this._server = undefined;
-    this.vault.dispose();
-    // Not awaited: the screen is gone; stop never rejects and cancels a start under way.
-    void server?.stop();
+async function token(get: () => Promise<string>): Promise<VaultTokenResult> {
+  try {
+    return { ok: true, token: await get() };
+  } catch (error) {
+    return failure(FailureCode.failed, error);
   }
 }
 
-export interface VaultRpcOptions {
-  /** Builds each screen's vault service. */
-  createVault?: () => VaultService;
-  /** Builds a screen's autofill server for its vault. */
-  createServer?: (vault: VaultService) => AutofillServer;
-  tokenManager?: () => AutofillTokenManager;
-  favicons?: () => FaviconService;
-}
-
-function failure(error: unknown): { ok: false; error: string } {
-  return { ok: false, error: errorText(error) };
-}
-
-/**
- * The vault screen's calls for one connection. Every screen session lives in
- * `scope`; the extension token and the site icons are the process's own.
- */
-export function createVaultRpcApi(scope: SessionScope, options: VaultRpcOptions = {}): VaultRpcApi {
-  const createVault = options.createVault ?? (() => new VaultService());
-  const createServer =
-    options.createServer ??
-    ((vault: VaultService) =>
-      new AutofillServer(new VaultAutofillService(vault), AutofillTokenManager.instance));
-  const tokenManager = options.tokenManager ?? (() => AutofillTokenManager.instance);
-  const favicons = options.favicons ?? (() => FaviconService.instance);
-  const session = (sessionId: string) => scope.get<VaultScreenSession>(sessionId, VAULT_SESSION_KIND);
-  const vault = (sessionId: string) => session(sessionId).vault;
-
-  const token = async (get: () => Promise<string>): Promise<VaultTokenResult> => {
-    try {
-      return { ok: true, token: await get() };
-    } catch (error) {
-      return failure(error);
-    }
-  };
-
-  return {
-    session: (signal) =>
-      screenSession(
-        scope,
-        VAULT_SESSION_KIND,
-        () => new VaultScreenSession(createVault(), createServer),
-        (s) => s.snapshot(),
-        signal,
-      ),
-    createVault: (sessionId, password) => vault(sessionId).createVault(password),
-    unlock: async (sessionId, password) => {
-      const target = vault(sessionId);
-      const unlocked = await target.unlock(password);
-      return { unlocked, error: unlocked ? null : (target.error ?? null) };
-    },
-    lock: (sessionId) => vault(sessionId).lock(),
-    selectEntry: (sessionId, id) => vault(sessionId).selectEntry(id),
-    createEmptyEntry: async (sessionId) => {
-      const target = vault(sessionId);
-      try {
-        const entry = await target.createEmptyEntry();
-        return entry
-          ? { ok: true, entry: entry.toMap() }
-          : { ok: false, error: target.error ?? "Vault locked" };
-      } catch (error) {
-        return failure(error);
-      }
-    },
-    addOrUpdateEntry: async (sessionId, input) => {
-      const target = vault(sessionId);
-      try {
-        const entry = entryFrom(target, input);
-        if (!entry) return { ok: false, error: ENTRY_DELETED };
-        const stored = await target.addOrUpdateEntry(entry);
-        return stored ? { ok: true } : { ok: false, error: target.error ?? "Vault locked" };
-      } catch (error) {
-        return failure(error);
-      }
-    },
-    deleteEntry: async (sessionId, id): Promise<Outcome> => {
-      try {
-        return (await vault(sessionId).deleteEntry(id)) ? { ok: true } : { ok: false, error: "Vault locked" };
-      } catch (error) {
-        return failure(error);
-      }
-    },
-    importCsv: async (sessionId, base64) => {
-      const target = vault(sessionId);
-      const bytes = Buffer.from(base64, "base64");
-      if (bytes.length > MAX_CSV_BYTES)
-        return failure(new Error(`the file is larger than ${sizeText(MAX_CSV_BYTES)}`));
-      try {
-        return { ok: true, count: await target.importCsv(bytes) };
-      } catch (error) {
-        return failure(error);
-      }
-    },
-    ensureAutofillServer: (sessionId) => session(sessionId)._ensureAutofillServer(),
-    getToken: () => token(() => tokenManager().getToken()),
-    regenerateToken: () => token(() => tokenManager().regenerateToken()),
-    fetchFavicon: async (text) => {
-      const bytes = await favicons().fetchFavicon(text);
-      return bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64") : null;
-    },
-  };
-}
-
-const ENTRY_DELETED = "Exception: the entry was deleted";
-
-/**
- * The entry a save stores: the stored entry with the screen's fields (while
- * locked, which the service refuses, one made from them). Undefined when the
- * open vault no longer holds it: another screen on the vault deleted it, and
- * a save must not bring it back.
- */
-function entryFrom(vault: VaultService, input: VaultEntryInput): VaultEntry | undefined {
-  const { id, ...fields } = input;
-  const now = new Date();
-  const existing = vault.entries.find((entry) => entry.id === id);
-  if (existing) return existing.copyWith({ ...fields, updatedAt: now });
-  if (vault.isLocked) return new VaultEntry({ id, ...fields, createdAt: now, updatedAt: now });
-  return undefined;
-}
+export const vaultRpcRouter = router({
+  /** Opens a vault screen session; ending the subscription discards it with its key and autofill server. */
+  session: procedure.subscription(({ ctx, signal }) => {
+    const { createVault, createServer } = ctx.services.vault;
+    return screenSession(
+      ctx.scope,
+      VAULT_SESSION_KIND,
+      () => new VaultScreenSession(createVault(), createServer),
+      (s) => s.snapshot(),
+      signal,
+    );
+  }),
+  createVault: procedure
+    .input(masterPassword)
+    .mutation(({ ctx, input }) => screen(ctx, input.sessionId).createVault(input.password)),
+  unlock: procedure
+    .input(masterPassword)
+    .mutation(({ ctx, input }) => screen(ctx, input.sessionId).unlock(input.password)),
+  lock: procedure.input(session).mutation(({ ctx, input }) => screen(ctx, input.sessionId).lock()),
+  selectEntry: procedure
+    .input(z.object({ sessionId, id: entryId }))
+    .mutation(({ ctx, input }) => screen(ctx, input.sessionId).selectEntry(input.id)),
+  createEmptyEntry: procedure
+    .input(session)
+    .mutation(({ ctx, input }) => screen(ctx, input.sessionId).createEmptyEntry()),
+  addOrUpdateEntry: procedure
+    .input(z.object({ sessionId, entry }))
+    .mutation(({ ctx, input }) => screen(ctx, input.sessionId).addOrUpdateEntry(input.entry)),
+  deleteEntry: procedure
+    .input(z.object({ sessionId, id: entryId }))
+    .mutation(({ ctx, input }) => screen(ctx, input.sessionId).deleteEntry(input.id)),
+  /** `data`: the file's bytes as base64. */
+  importCsv: procedure.input(z.object({ sessionId, data: csv })).mutation(({ ctx, input }) => {
+    const target = screen(ctx, input.sessionId);
+    return target.importCsv(Buffer.from(input.data, "base64"));
+  }),
+  /** Starts the session's autofill server unless it runs or is starting; resolves with its state. */
+  ensureAutofillServer: procedure
+    .input(session)
+    .mutation(({ ctx, input }) => screen(ctx, input.sessionId)._ensureAutofillServer()),
+  getToken: procedure.mutation(({ ctx }) => token(() => ctx.services.vault.tokens.getToken())),
+  regenerateToken: procedure.mutation(({ ctx }) => token(() => ctx.services.vault.tokens.regenerateToken())),
+  /** The icon's bytes as base64, or null when there is none. */
+  fetchFavicon: procedure.input(z.object({ text: z.string().max(4096) })).query(async ({ ctx, input }) => {
+    const bytes = await ctx.services.vault.favicons.fetchFavicon(input.text);
+    return bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64") : null;
+  }),
+});

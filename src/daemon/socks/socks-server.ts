@@ -1,6 +1,7 @@
 import { once } from "node:events";
 import net from "node:net";
 import { errorText } from "../../../common/errors/error-text.js";
+import { RelayUnixListener } from "../../capture/relay-unix-listener.js";
 import { daemonLog, LogLevel } from "../../services/logs/daemon-log.js";
 import { relayBothWays } from "./connection-relay.js";
 import { kernelRelayBuffered } from "./kernel-relay.js";
@@ -54,6 +55,8 @@ export interface SocksServerOptions {
   readonly handshakeTimeoutMs?: number;
   /** Default `CLOSE_LINGER_MS`. */
   readonly closeLingerMs?: number;
+  /** A Unix socket the relay also answers on (for clients in other network namespaces). */
+  readonly unixPath?: string;
 }
 
 interface Outgoing {
@@ -83,6 +86,8 @@ export class SocksServer {
   private readonly _closeLingerMs: number;
   private readonly _torAvailable: (() => boolean) | undefined;
   private _limitLoggedAt = Number.NEGATIVE_INFINITY;
+  private readonly _unixPath: string | undefined;
+  private _unixListener: RelayUnixListener | undefined;
 
   constructor(options: SocksServerOptions) {
     this.host = options.host;
@@ -94,6 +99,7 @@ export class SocksServer {
     this._handshakeTimeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
     this._closeLingerMs = options.closeLingerMs ?? CLOSE_LINGER_MS;
     this._torAvailable = options.torAvailable;
+    this._unixPath = options.unixPath;
   }
 
   get isRunning(): boolean {
@@ -145,6 +151,8 @@ export class SocksServer {
     // close() frees the port at once; its 'close' event would wait for every
     // relayed connection to end, and those are deliberately left running.
     server.close();
+    await this._unixListener?.close();
+    this._unixListener = undefined;
     await new Promise<void>((resolve) => setImmediate(resolve));
     this._isRunning = false;
     daemonLog("[SocksServer] Stopped");
@@ -174,6 +182,19 @@ export class SocksServer {
       daemonLog("[SocksServer] ⚠️ Direct Mode (No anonymity/Tor configured yet)");
     } else {
       daemonLog(`[SocksServer] 🧅 Chaining traffic through Tor at ${this.torHost}:${this.torPort}`);
+    }
+    if (this._unixPath !== undefined) await this._listenUnix(this._unixPath);
+  }
+
+  /** A relay without its Unix socket still serves on its port: the failure is reported, not raised. */
+  private async _listenUnix(socketPath: string): Promise<void> {
+    const listener = new RelayUnixListener(socketPath, (client) => this._handleConnection(client));
+    try {
+      await listener.listen();
+      this._unixListener = listener;
+      daemonLog(`[SocksServer] ✅ Also listening on ${socketPath}`);
+    } catch (error) {
+      daemonLog(`[SocksServer] ⚠️ No Unix socket at ${socketPath}: ${errorText(error)}`, LogLevel.warning);
     }
   }
 

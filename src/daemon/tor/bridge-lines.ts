@@ -276,7 +276,9 @@ export function bridgeLineText(bridge: BridgeLine): string {
  * fingerprint and its option values (a certificate, a broker URL).
  */
 export function bridgeSecrets(bridge: BridgeLine): string[] {
-  const secrets = [bridge.address, bridge.ip];
+  // A bridge on this machine hides nothing, and its bare address is in most of Tor's lines.
+  const loopback = /^127\./.test(bridge.ip) || bridge.ip === "::1";
+  const secrets = loopback ? [bridge.address] : [bridge.address, bridge.ip];
   if (bridge.fingerprint !== undefined) secrets.push(bridge.fingerprint);
   for (const [, value] of bridge.options) if (value.length >= 8) secrets.push(value);
   return secrets;

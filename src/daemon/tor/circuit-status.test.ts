@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  applyMinorEvent,
   type CircuitEntry,
   chooseCircuit,
   parseCircuitLine,
@@ -58,8 +59,10 @@ describe("circuit status", () => {
     ];
     expect(chooseCircuit(circuits, undefined)?.id).toBe("15");
     expect(chooseCircuit(circuits, "3")?.id).toBe("3");
-    // A stream on a circuit that is not (or no longer) an exit circuit does not count.
-    expect(chooseCircuit(circuits, "20")?.id).toBe("15");
+    // A stream's circuit counts whatever its kind (an onion service's is internal).
+    expect(chooseCircuit(circuits, "20")?.id).toBe("20");
+    // Not built (yet), or gone: the newest exit circuit.
+    expect(chooseCircuit(circuits, "22")?.id).toBe("15");
     expect(chooseCircuit(circuits, "99")?.id).toBe("15");
     expect(chooseCircuit([circuit("4", "PURPOSE=GENERAL", "LAUNCHED")], undefined)).toBeUndefined();
   });
@@ -70,14 +73,34 @@ describe("circuit status", () => {
       status: "SUCCEEDED",
       circuitId: "14",
       target: "203.0.113.7:443",
+      purpose: undefined,
     });
     expect(
       parseStreamEvent("22 NEW 0 check.example:443 SOURCE_ADDR=127.0.0.1:40000 PURPOSE=USER"),
     ).toMatchObject({
       status: "NEW",
       circuitId: "0",
+      purpose: "USER",
     });
     expect(parseStreamEvent("22 NEW")).toBeUndefined();
+  });
+
+  it("follows a CIRC_MINOR event's purpose, flags and path", () => {
+    const leg = parseCircuitLine(
+      `16 BUILT $${A}~a,$${B}~b PURPOSE=CONFLUX_UNLINKED BUILD_FLAGS=IS_INTERNAL`,
+    ) as CircuitEntry;
+    expect(
+      applyMinorEvent(
+        leg,
+        "16 PURPOSE_CHANGED BUILD_FLAGS=NEED_CAPACITY PURPOSE=CONFLUX_LINKED OLD_PURPOSE=CONFLUX_UNLINKED",
+      ),
+    ).toEqual({ ...leg, purpose: "CONFLUX_LINKED", buildFlags: ["NEED_CAPACITY"] });
+    expect(applyMinorEvent(leg, `16 CANNIBALIZED $${A}~a,$${B}~b,$${C}~c PURPOSE=GENERAL`)).toEqual({
+      ...leg,
+      path: [...leg.path, { fingerprint: C, nickname: "c" }],
+      purpose: "GENERAL",
+    });
+    expect(applyMinorEvent(leg, "17 PURPOSE_CHANGED PURPOSE=GENERAL")).toBe(leg);
   });
 
   it.each([

@@ -26,6 +26,8 @@ export interface StreamStatus {
   /** "0" while the stream is on no circuit. */
   readonly circuitId: string;
   readonly target: string;
+  /** USER for a client's connection; Tor's own (directory fetches, …) have others. */
+  readonly purpose: string | undefined;
 }
 
 // Key=value arguments may be quoted strings holding spaces.
@@ -76,15 +78,32 @@ export function parseCircuitStatus(lines: readonly string[]): CircuitEntry[] {
 
 /** A STREAM event's text; undefined when it cannot be read. */
 export function parseStreamEvent(text: string): StreamStatus | undefined {
-  const [id, status, circuitId, target] = tokens(text);
+  const [id, status, circuitId, target, ...rest] = tokens(text);
   if (id === undefined || status === undefined || circuitId === undefined || target === undefined)
     return undefined;
   if (!/^\d+$/.test(circuitId)) return undefined;
-  return { id, status, circuitId, target };
+  return { id, status, circuitId, target, purpose: keywordArguments(rest).get("PURPOSE") };
+}
+
+/**
+ * A circuit after a CIRC_MINOR event ("14 PURPOSE_CHANGED $…~a,… PURPOSE=CONFLUX_LINKED
+ * OLD_PURPOSE=CONFLUX_UNLINKED", "9 CANNIBALIZED …"): its purpose, flags and
+ * path as they are now; its status stays.
+ */
+export function applyMinorEvent(circuit: CircuitEntry, text: string): CircuitEntry {
+  const minor = parseCircuitLine(text);
+  if (minor === undefined || minor.id !== circuit.id) return circuit;
+  const flagsGiven = /(?:^|\s)BUILD_FLAGS=/.test(text);
+  return {
+    ...circuit,
+    path: minor.path.length > 0 ? minor.path : circuit.path,
+    purpose: minor.purpose ?? circuit.purpose,
+    buildFlags: flagsGiven ? minor.buildFlags : circuit.buildFlags,
+  };
 }
 
 // Circuits that carry exit traffic: Tor's general ones, and the legs of conflux sets.
-const EXIT_PURPOSES = new Set(["GENERAL", "CONFLUX_LINKED"]);
+const EXIT_PURPOSES = new Set(["GENERAL", "CONFLUX_LINKED", "CONFLUX_UNLINKED"]);
 
 function carriesExitTraffic(circuit: CircuitEntry): boolean {
   return (
@@ -98,7 +117,8 @@ function carriesExitTraffic(circuit: CircuitEntry): boolean {
 
 /**
  * The circuit to show: the one the latest stream went out on while it is
- * still built, else the newest built circuit that carries exit traffic.
+ * still built (whatever its kind: an onion service's too), else the newest
+ * built circuit that carries exit traffic.
  */
 export function chooseCircuit(
   circuits: Iterable<CircuitEntry>,
@@ -106,8 +126,9 @@ export function chooseCircuit(
 ): CircuitEntry | undefined {
   let newest: CircuitEntry | undefined;
   for (const circuit of circuits) {
+    if (circuit.id === streamCircuitId && circuit.status === "BUILT" && circuit.path.length > 0)
+      return circuit;
     if (!carriesExitTraffic(circuit)) continue;
-    if (circuit.id === streamCircuitId) return circuit;
     if (newest === undefined || Number(circuit.id) > Number(newest.id)) newest = circuit;
   }
   return newest;

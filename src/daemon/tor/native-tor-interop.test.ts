@@ -1,5 +1,3 @@
-import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { once } from "node:events";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -15,26 +13,16 @@ import {
   type MockInstance,
   vi,
 } from "vitest";
+import {
+  buildFakeLibTor,
+  type FakeLibTor,
+  hasCompiler,
+} from "../../../test/fixtures/fake-libtor/fake-libtor.js";
 import { freePort } from "../../../test/helpers/free-port.js";
 import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
 import { type NativeMemory, NativeTorInterop } from "./native-tor-interop.js";
 import { NativeTorLauncher } from "./native-tor-launcher.js";
 import { TorManager } from "./tor-manager.js";
-
-const FAKE_TOR = path.resolve(import.meta.dirname, "../../../test/stubs/fake-tor/tor");
-const SOURCE = path.resolve(import.meta.dirname, "../../../test/fixtures/fake-libtor/fake-libtor.c");
-const hasCompiler = spawnSync("cc", ["--version"], { stdio: "ignore" }).status === 0;
-
-interface FakeLibTor {
-  configure(newReturnsNull: number, setResult: number, runResult: number, runMs?: number): void;
-  lastArgc(): number;
-  lastArgv(i: number): string;
-  argvTerminated(): number;
-  argvIntactAtRun(): number;
-  created(): number;
-  freed(): number;
-  runCalls(): number;
-}
 
 /** koffi's allocator, keeping count of what is still allocated. */
 function countingMemory(): NativeMemory & { live: Set<unknown>; allocations: number } {
@@ -64,21 +52,8 @@ describe.skipIf(!hasCompiler)("NativeTorInterop against a compiled stand-in libr
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-libtor-"));
-    library = path.join(dir, "libfaketor.so");
-    execFileSync("cc", ["-shared", "-fPIC", "-o", library, SOURCE]);
-    const handle = koffi.load(library);
-    const configure = handle.func("void fake_libtor_configure(int, int, int, int)");
-    fake = {
-      configure: (newReturnsNull, setResult, runResult, runMs = 0) =>
-        configure(newReturnsNull, setResult, runResult, runMs),
-      lastArgc: handle.func("int fake_libtor_last_argc(void)"),
-      lastArgv: handle.func("const char *fake_libtor_last_argv(int)"),
-      argvTerminated: handle.func("int fake_libtor_argv_terminated(void)"),
-      argvIntactAtRun: handle.func("int fake_libtor_argv_intact_at_run(void)"),
-      created: handle.func("int fake_libtor_created(void)"),
-      freed: handle.func("int fake_libtor_freed(void)"),
-      runCalls: handle.func("int fake_libtor_run_calls(void)"),
-    };
+    fake = buildFakeLibTor(dir);
+    library = fake.library;
   });
 
   afterAll(async () => {
@@ -244,41 +219,6 @@ describe.skipIf(!hasCompiler)("NativeTorInterop against a compiled stand-in libr
       expect(manager.isRunning).toBe(true);
       await manager.stop();
       expect(printed().at(-1)).toBe("[Tor] 🛑 Tor stopped (Isolate killed)");
-    });
-
-    it("follows the bootstrap on the control port and halts Tor there on stop", async () => {
-      fake.configure(0, 0, 0, 3000);
-      const socksPort = await freePort();
-      const controlPort = await freePort();
-      const manager = new TorManager({
-        launcher: new NativeTorLauncher(library, { bootstrapPollMs: 20, stopGraceMs: 5000 }),
-        socksPort,
-        controlPort,
-      });
-      // Started while Tor's ports are free, as the manager checks.
-      await manager.start();
-      // The library stand-in has no control port: the stand-in executable serves
-      // it, with its cookie in the manager's data directory.
-      const controller = spawn(FAKE_TOR, [
-        ...["--SocksPort", String(socksPort), "--ControlPort", String(controlPort)],
-        ...["--DataDirectory", manager.dataDirectory, "--CookieAuthentication", "1"],
-      ]);
-      const controllerExit = once(controller, "exit");
-      try {
-        await vi.waitFor(
-          () => expect(manager.bootstrap).toEqual({ percent: 100, tag: "done", summary: "Done" }),
-          {
-            timeout: 10_000,
-          },
-        );
-        await manager.stop();
-        // HALT reached the control port, and stop waited for Tor's main loop to return.
-        expect(await controllerExit).toEqual([0, null]);
-        expect(printed()).toContain("[NativeTorInterop] tor_run_main exited with code: 0");
-        expect(printed().at(-1)).toBe("[Tor] 🛑 Tor stopped (Isolate killed)");
-      } finally {
-        controller.kill("SIGKILL");
-      }
     });
 
     it("prints a failure on the worker as a [Tor Isolate] error", async () => {

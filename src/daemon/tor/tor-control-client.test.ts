@@ -1,10 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { createInterface } from "node:readline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freePort } from "../../../test/helpers/free-port.js";
+import { listenOnLoopback } from "../../../test/stubs/stub-http-server.js";
 import { type FakeControlPort, startFakeControlPort } from "./tor-control.fixture.js";
 import { type ControlEvent, TorControlClient } from "./tor-control-client.js";
 
@@ -76,7 +79,79 @@ describe("TorControlClient against the stand-in's control port", () => {
   });
 });
 
-describe("TorControlClient's replies, configuration commands and events", () => {
+describe("TorControlClient's values and options, against a scripted control port", () => {
+  let server: net.Server;
+  let client: TorControlClient;
+  const received: string[] = [];
+  const answers = new Map<string, string[]>([
+    ["GETINFO circuit-status", ["250+circuit-status=", "1 BUILT $AA~one,$BB~two", "..dotted", ".", "250 OK"]],
+    ["GETINFO version", ["250-version=0.4.9.11", "250 OK"]],
+    ["GETCONF ExitNodes", ["250 ExitNodes={de}"]],
+    [
+      "GETCONF HiddenServicePort",
+      ["250-HiddenServicePort=80 127.0.0.1:1", "250 HiddenServicePort=81 127.0.0.1:2"],
+    ],
+    ["GETCONF StrictNodes", ["250 StrictNodes"]],
+    ['SETCONF ExitNodes="{de}" StrictNodes="1"', ["250 OK"]],
+    ['SETCONF ContactInfo="a \\"b\\" \\\\c"', ["250 OK"]],
+    ['SETCONF ExitNodes="{de"', ['552 Invalid ExitNodes: "{de"']],
+  ]);
+
+  beforeEach(async () => {
+    received.length = 0;
+    server = net.createServer((socket) => {
+      createInterface({ input: socket, crlfDelay: Number.POSITIVE_INFINITY }).on("line", (line) => {
+        received.push(line);
+        const reply = answers.get(line) ?? ["510 Unrecognized command"];
+        socket.write(reply.map((l) => `${l}\r\n`).join(""));
+      });
+    });
+    const port = await listenOnLoopback(server);
+    client = await TorControlClient.connect(port);
+  });
+
+  afterEach(async () => {
+    client.close();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it("reads a value of several lines whole, and a value of one line", async () => {
+    expect(await client.getInfo("circuit-status")).toBe("1 BUILT $AA~one,$BB~two\n.dotted");
+    expect(await client.getInfo("version")).toBe("0.4.9.11");
+  });
+
+  it("reads an option's values, none for one at its default", async () => {
+    expect(await client.getConf("ExitNodes")).toEqual(["{de}"]);
+    expect(await client.getConf("HiddenServicePort")).toEqual(["80 127.0.0.1:1", "81 127.0.0.1:2"]);
+    expect(await client.getConf("StrictNodes")).toEqual([]);
+  });
+
+  it("sends options as quoted values in one command and reports Tor's refusal", async () => {
+    await client.setConf({ ExitNodes: "{de}", StrictNodes: "1" });
+    await client.setConf({ ContactInfo: 'a "b" \\c' });
+    await expect(client.setConf({ ExitNodes: "{de" })).rejects.toThrow(
+      'SETCONF failed: 552 Invalid ExitNodes: "{de"',
+    );
+    expect(received).toEqual([
+      'SETCONF ExitNodes="{de}" StrictNodes="1"',
+      'SETCONF ContactInfo="a \\"b\\" \\\\c"',
+      'SETCONF ExitNodes="{de"',
+    ]);
+  });
+
+  it("refuses an option name that would change the command, before sending anything", async () => {
+    await expect(client.setConf({ "ExitNodes={de} StrictNodes": "1" })).rejects.toThrow(
+      "Not a Tor option name",
+    );
+    await expect(client.getConf("ExitNodes\r\nSIGNAL HALT")).rejects.toThrow("Not a Tor option name");
+    await expect(client.setConf({ ContactInfo: "x\r\nSIGNAL HALT" })).rejects.toThrow(
+      "A control command is one line",
+    );
+    expect(received).toEqual([]);
+  });
+});
+
+describe("TorControlClient's value lines, RESETCONF and events", () => {
   let control: FakeControlPort;
   let client: TorControlClient;
 
@@ -91,14 +166,8 @@ describe("TorControlClient's replies, configuration commands and events", () => 
     "GETINFO version": ["250-version=0.4.9.11", "250 OK"],
     "GETINFO entry-guards": ["250-entry-guards=", "250 OK"],
     "GETINFO ip-to-country/192.0.2.1": ["551 GeoIP data not loaded.  Is your GeoIPFile set?"],
-    "GETCONF ExitNodes": ["250 ExitNodes={de}"],
-    "GETCONF UseBridges": ["250 UseBridges"],
-    "GETCONF ContactInfo": ['250 ContactInfo="a \\"quoted\\" text"'],
-    "SETCONF ExitNodes={de} StrictNodes=1": ["250 OK"],
-    'SETCONF ContactInfo="two words \\"and\\" a quote"': ["250 OK"],
     "RESETCONF ExitNodes StrictNodes": ["250 OK"],
     "SETEVENTS CIRC NOTICE": ["250 OK"],
-    "SETCONF ExitNodes={zz}": ['552 Unrecognized option: Invalid country code "zz"'],
   };
 
   beforeEach(async () => {
@@ -112,8 +181,8 @@ describe("TorControlClient's replies, configuration commands and events", () => 
     await control.close();
   });
 
-  it("reads one-line, empty and data-block values", async () => {
-    expect(await client.getInfo("version")).toBe("0.4.9.11");
+  it("reads a value as its lines: one, none, or those of a data block", async () => {
+    expect(await client.getInfoLines("version")).toEqual(["0.4.9.11"]);
     expect(await client.getInfoLines("entry-guards")).toEqual([]);
     expect(await client.getInfoLines("circuit-status")).toEqual([
       `3 BUILT $${"A".repeat(40)}~one,$${"B".repeat(40)}~two PURPOSE=GENERAL`,
@@ -124,23 +193,10 @@ describe("TorControlClient's replies, configuration commands and events", () => 
     );
   });
 
-  it("reads, sets and resets options, quoting values that need it", async () => {
-    expect(await client.getConf("ExitNodes")).toBe("{de}");
-    expect(await client.getConf("UseBridges")).toBeUndefined();
-    expect(await client.getConf("ContactInfo")).toBe('a "quoted" text');
-    await client.setConf([
-      ["ExitNodes", "{de}"],
-      ["StrictNodes", "1"],
-    ]);
-    await client.setConf([["ContactInfo", 'two words "and" a quote']]);
+  it("returns options to their defaults with RESETCONF, refusing a name that would change the command", async () => {
     await client.resetConf(["ExitNodes", "StrictNodes"]);
-    await expect(client.setConf([["ExitNodes", "{zz}"]])).rejects.toThrow(
-      'SETCONF failed: 552 Unrecognized option: Invalid country code "zz"',
-    );
-    await expect(client.setConf([["Exit Nodes", "x"]])).rejects.toThrow("Not a Tor option name: Exit Nodes");
-    await expect(client.setConf([["ContactInfo", "a\r\nSIGNAL HALT"]])).rejects.toThrow(
-      "A Tor option value is one line",
-    );
+    await expect(client.resetConf(["ExitNodes SIGNAL"])).rejects.toThrow("Not a Tor option name");
+    expect(control.commands).toEqual(["RESETCONF ExitNodes StrictNodes"]);
   });
 
   it("hands events to its listeners, one-line and multi-line, between replies", async () => {

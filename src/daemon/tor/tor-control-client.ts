@@ -44,8 +44,8 @@ interface PendingCommand {
 
 /**
  * A small controller for the Tor this program starts: SAFECOOKIE
- * authentication with the cookie in Tor's data directory, GETINFO, SIGNAL,
- * the configuration commands and events.
+ * authentication with the cookie in Tor's data directory, GETINFO, GETCONF,
+ * SETCONF, RESETCONF, SIGNAL and events.
  */
 export class TorControlClient {
   private _text = "";
@@ -140,34 +140,24 @@ export class TorControlClient {
     return value === "" ? [] : [value];
   }
 
-  /** The running value of one option; undefined when it is unset (Tor's default). */
-  async getConf(option: string): Promise<string | undefined> {
-    checkOptionName(option);
-    const reply = await this._command(`GETCONF ${option}`);
+  /** The values of one option; none when it has its default. */
+  async getConf(option: string): Promise<string[]> {
+    const reply = await this._command(`GETCONF ${controlKeyword(option)}`);
     if (reply.status !== 250)
       throw new Error(`GETCONF ${option} failed: ${reply.status} ${reply.lines.join(" ")}`);
-    const wanted = option.toLowerCase();
-    for (const { text } of reply.entries) {
-      const equals = text.indexOf("=");
-      const name = equals < 0 ? text : text.slice(0, equals);
-      if (name.toLowerCase() === wanted) return equals < 0 ? undefined : unquote(text.slice(equals + 1));
-    }
-    return undefined;
+    const prefix = `${option.toLowerCase()}=`;
+    return reply.lines.filter((l) => l.toLowerCase().startsWith(prefix)).map((l) => l.slice(prefix.length));
   }
 
-  /** Sets options on the running Tor (all or none); it never writes them to a torrc. */
-  async setConf(options: readonly (readonly [string, string])[]): Promise<void> {
-    const parts = options.map(([name, value]) => {
-      checkOptionName(name);
-      return `${name}=${quoteValue(value)}`;
-    });
-    await this._expectOk(`SETCONF ${parts.join(" ")}`);
+  /** Sets options of the running Tor at once; Tor applies all of them or none. It never writes a torrc. */
+  async setConf(options: Readonly<Record<string, string>>): Promise<void> {
+    const pairs = Object.entries(options).map(([key, value]) => `${controlKeyword(key)}=${quoted(value)}`);
+    await this._expectOk(`SETCONF ${pairs.join(" ")}`);
   }
 
   /** Returns options of the running Tor to their defaults. */
   async resetConf(options: readonly string[]): Promise<void> {
-    for (const name of options) checkOptionName(name);
-    await this._expectOk(`RESETCONF ${options.join(" ")}`);
+    await this._expectOk(`RESETCONF ${options.map(controlKeyword).join(" ")}`);
   }
 
   /** Asks for these events (replacing any asked for before); an empty list stops them. */
@@ -297,18 +287,12 @@ export class TorControlClient {
   }
 }
 
-function checkOptionName(name: string): void {
-  if (!/^[A-Za-z][A-Za-z0-9_]*$/.test(name)) throw new Error(`Not a Tor option name: ${name}`);
+function controlKeyword(option: string): string {
+  if (!/^[A-Za-z0-9_]+$/.test(option)) throw new Error(`Not a Tor option name: ${option}`);
+  return option;
 }
 
-/** A SETCONF value: bare when it holds nothing special, else a quoted string. */
-function quoteValue(value: string): string {
-  if (/[\r\n]/.test(value)) throw new Error("A Tor option value is one line");
-  if (/^[\x21\x23-\x5b\x5d-\x7e]+$/.test(value)) return value;
+/** A control-protocol quoted string, so that no value can end the command or start another option. */
+function quoted(value: string): string {
   return `"${value.replace(/[\\"]/g, "\\$&")}"`;
-}
-
-function unquote(value: string): string {
-  if (!(value.startsWith('"') && value.endsWith('"') && value.length >= 2)) return value;
-  return value.slice(1, -1).replace(/\\(.)/g, "$1");
 }

@@ -3,6 +3,7 @@ import net from "node:net";
 import path from "node:path";
 import { errorText } from "../../../common/errors/error-text.js";
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
+import { systemTorArguments, torGroupId } from "../../capture/system/system-tor.js";
 import { settings } from "../../config/settings.js";
 import { ListenableService } from "../../core/listenable-service.js";
 import { platform } from "../../platform/platform.js";
@@ -32,6 +33,8 @@ export interface TorManagerOptions {
 
 /** The launcher the settings choose: the shared library when NIMBREL_LIBTOR names one, else the executable. */
 export function defaultTorLauncher(): TorLauncher {
+  // Whole-computer capture tells Tor's traffic apart by its group.
+  if (settings().vpnPlatform === "system") return new TorProcessLauncher({ gid: torGroupId });
   const library = settings().libTor;
   return library === undefined ? new TorProcessLauncher() : new NativeTorLauncher(library);
 }
@@ -119,6 +122,7 @@ export class TorManager extends ListenableService {
       this.torrcFile,
       "--defaults-torrc",
       this.defaultsTorrcFile,
+      ...systemTorArguments(),
     ];
   }
 

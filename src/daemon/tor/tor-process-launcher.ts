@@ -19,6 +19,8 @@ export interface TorProcessLauncherOptions {
   /** How long Tor gets to exit after SIGTERM before it is killed. */
   readonly stopGraceMs?: number;
   readonly env?: NodeJS.ProcessEnv;
+  /** The group Tor runs with; a rejection (with its reason) fails the launch. */
+  readonly gid?: () => Promise<number>;
 }
 
 /** The Tor executable to run, or undefined when none is installed. */
@@ -36,8 +38,13 @@ export class TorProcessLauncher implements TorLauncher {
     const env = this._options.env ?? process.env;
     const executable = this._options.executable ?? (await findTorExecutable(env));
     if (executable === undefined) throw new Error(executableMessage(undefined));
+    const gid = await this._options.gid?.();
     // argv[0] is the executable itself; Tor's options follow as separate arguments (no shell).
-    const child = spawn(executable, [...request.args], { stdio: ["ignore", "pipe", "pipe"], env });
+    const child = spawn(executable, [...request.args], {
+      stdio: ["ignore", "pipe", "pipe"],
+      env,
+      ...(gid === undefined ? {} : { gid }),
+    });
     try {
       await once(child, "spawn");
     } catch (error) {

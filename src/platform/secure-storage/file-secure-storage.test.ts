@@ -5,6 +5,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FileSecureStorage } from "./file-secure-storage.js";
+import { describeSecureStorageContract } from "./secure-storage.contract.js";
 
 const run = promisify(execFile);
 const moduleUrl = new URL("./file-secure-storage.ts", import.meta.url).href;
@@ -20,6 +21,19 @@ async function inChild(dir: string, call: string): Promise<string> {
   const { stdout } = await run(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script]);
   return JSON.parse(stdout) as string;
 }
+
+describeSecureStorageContract("FileSecureStorage", {
+  keepsValues: true,
+  async open() {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-secure-"));
+    const [storeFile, keyFile] = [path.join(dir, "store.json"), path.join(dir, "store.key")];
+    return {
+      storage: new FileSecureStorage(storeFile, keyFile),
+      reopen: () => new FileSecureStorage(storeFile, keyFile),
+      close: () => rm(dir, { recursive: true, force: true }),
+    };
+  },
+});
 
 describe("FileSecureStorage", () => {
   let dir: string;
@@ -54,13 +68,6 @@ describe("FileSecureStorage", () => {
     await writeFile(storage.keyFile, Buffer.alloc(32, 7));
     await expect(storage.read("a")).rejects.toThrow(/cannot be decrypted/);
     await expect(storage.write("b", "2")).rejects.toThrow(/cannot be decrypted/);
-  });
-
-  it("serialises concurrent writes so none is lost", async () => {
-    const storage = make();
-    await Promise.all(Array.from({ length: 10 }, (_, i) => storage.write(`k${i}`, String(i))));
-    const values = await Promise.all(Array.from({ length: 10 }, (_, i) => storage.read(`k${i}`)));
-    expect(values).toEqual(Array.from({ length: 10 }, (_, i) => String(i)));
   });
 
   it("leaves no short key file when the key's write is cut off (full disk), so the next start can still seal", async () => {

@@ -1,6 +1,7 @@
 import { errorText } from "../../../common/errors/error-text.js";
 import type { JsonObject, JsonValue } from "../../../common/json/json-value.js";
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
+import { relaySocketPath } from "../../capture/relay-socket-path.js";
 import { settings } from "../../config/settings.js";
 import { type Disposer, ListenableService } from "../../core/listenable-service.js";
 import { AntigravityService } from "../../daemon/antigravity-service.js";
@@ -166,6 +167,7 @@ export class DaemonService extends ListenableService {
       torHost: TOR_HOST,
       torPort: this.torManager?.socksPort ?? settings().torSocksPort,
       torAvailable: () => this.torManager?.isActive === true,
+      unixPath: relaySocketPath(settings().home),
     });
     this.socksServer = relay;
     try {

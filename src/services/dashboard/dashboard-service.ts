@@ -1,4 +1,5 @@
 import {
+  type ConnectResult,
   type DashboardLogLine,
   type DashboardSnapshot,
   EM_DASH,
@@ -7,8 +8,7 @@ import {
   ROUTE_HOPS,
 } from "../../../common/dashboard/dashboard-model.js";
 import { errorText } from "../../../common/errors/error-text.js";
-import type { ConnectResult } from "../../../common/rpc/dashboard-rpc.js";
-import type { Outcome } from "../../../common/rpc/rpc-api.js";
+import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.js";
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
 import { VpnStateEnum } from "../../../common/vpn/vpn-state-enum.js";
 import type { VpnPlatformName } from "../../config/settings.js";
@@ -61,6 +61,7 @@ export interface DashboardServiceOptions {
 const CONNECTED_LINE: Record<VpnPlatformName, (socksPort: number) => string> = {
   proxy: (socksPort) => `SOCKS proxy ready on 127.0.0.1:${socksPort}`,
   command: () => "VPN tunnel active",
+  system: () => "Capture active: all TCP of this computer goes through Tor, everything else is blocked",
 };
 
 const REVEAL_STEP_MS = 480;
@@ -302,7 +303,7 @@ export class DashboardService extends ListenableService {
     } catch (error) {
       const text = errorText(error);
       this._addLog("warn", `Stop error: ${text}`);
-      return { ok: false, error: text };
+      return failure(FailureCode.failed, text);
     }
     this._addLog("ok", "VPN disconnected");
     this._resetFigures();

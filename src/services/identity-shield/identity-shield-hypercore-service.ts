@@ -145,6 +145,7 @@ export class IdentityShieldHypercoreService extends ListenableService {
             name: `${result.name} (${result.sourceName})`,
             breachDate: result.date,
             confidence: result.confidence,
+            service: result.sourceName,
           }),
           discoveredAt,
           metadata: result.metadata,

@@ -46,9 +46,9 @@ describe("TorControlService against a control port speaking Tor's lines", () => 
   let dir: string;
 
   const answer = (command: string): ControlAnswer => {
-    if (command === "SETEVENTS CIRC STREAM NOTICE") return ["250 OK"];
+    if (command === "SETEVENTS CIRC CIRC_MINOR STREAM NOTICE") return ["250 OK"];
     if (command === "RESETCONF ExitNodes StrictNodes") return ["250 OK"];
-    if (/^SETCONF ExitNodes=\{[a-z]{2}\} StrictNodes=1$/.test(command)) return ["250 OK"];
+    if (/^SETCONF ExitNodes="\{[a-z]{2}\}" StrictNodes="1"$/.test(command)) return ["250 OK"];
     if (command === "GETCONF UseBridges") return [useBridges ? "250 UseBridges=1" : "250 UseBridges"];
     if (command === "GETINFO circuit-status") return ["250+circuit-status=", ...circuits, ".", "250 OK"];
     if (command === "SIGNAL NEWNYM") return newnymAnswer;
@@ -148,7 +148,7 @@ describe("TorControlService against a control port speaking Tor's lines", () => 
       },
     });
     expect(control.commands.slice(0, 4)).toEqual([
-      "SETEVENTS CIRC STREAM NOTICE",
+      "SETEVENTS CIRC CIRC_MINOR STREAM NOTICE",
       // No exit country saved: any exit, whatever the running Tor had.
       "RESETCONF ExitNodes StrictNodes",
       "GETCONF UseBridges",
@@ -171,9 +171,12 @@ describe("TorControlService against a control port speaking Tor's lines", () => 
       ["middle", "DigiGesTor4e3"],
       ["exit", "Quetzalcoatl"],
     ]);
-    // The latest stream went out on circuit 7: that is the one in use.
-    control.send(["650 STREAM 31 SUCCEEDED 7 203.0.113.7:443"]);
+    // The latest stream went out on circuit 7: that is the one in use; Tor's own streams do not count.
+    control.send(["650 STREAM 31 SUCCEEDED 7 203.0.113.7:443 PURPOSE=USER"]);
     await vi.waitFor(() => expect(shown()).toBe("7"));
+    control.send(["650 STREAM 32 SUCCEEDED 12 203.0.113.8:80 PURPOSE=DIR_FETCH"]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(shown()).toBe("7");
     // Internal circuits, and circuits still being built, carry no exit traffic.
     control.send([
       `650 CIRC 13 BUILT $${A}~Quetzalcoatl,$${B}~DigiGesTor4e3 BUILD_FLAGS=IS_INTERNAL PURPOSE=GENERAL`,
@@ -181,7 +184,17 @@ describe("TorControlService against a control port speaking Tor's lines", () => 
       "650 CIRC 7 CLOSED REASON=FINISHED",
     ]);
     await vi.waitFor(() => expect(shown()).toBe("12"));
-    control.send(["650 CIRC 12 CLOSED REASON=FINISHED"]);
+    // A conflux leg, built unlinked, is linked later: then it is the newest exit circuit.
+    control.send([
+      `650 CIRC 16 BUILT $${B}~DigiGesTor4e3,$${A}~Quetzalcoatl,$${C}~Wendelstein PURPOSE=CONFLUX_UNLINKED BUILD_FLAGS=IS_INTERNAL`,
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(shown()).toBe("12");
+    control.send([
+      "650 CIRC_MINOR 16 PURPOSE_CHANGED BUILD_FLAGS=NEED_CAPACITY PURPOSE=CONFLUX_LINKED OLD_PURPOSE=CONFLUX_UNLINKED",
+    ]);
+    await vi.waitFor(() => expect(shown()).toBe("16"));
+    control.send(["650 CIRC 12 CLOSED REASON=FINISHED", "650 CIRC 16 CLOSED REASON=FINISHED"]);
     await vi.waitFor(() => expect(service.snapshot().circuit).toBeNull());
 
     const lookups = control.commands.filter((command) => command.startsWith("GETINFO ns/id/"));
@@ -256,7 +269,7 @@ describe("TorControlService against a control port speaking Tor's lines", () => 
     expect(await service.exitCountries()).toEqual({ ok: true, countries: ["au", "de"] });
 
     expect(await service.setExitCountry("DE")).toEqual({ ok: true, applied: true });
-    expect(control.commands.at(-1)).toBe("SETCONF ExitNodes={de} StrictNodes=1");
+    expect(control.commands.at(-1)).toBe('SETCONF ExitNodes="{de}" StrictNodes="1"');
     expect([savedCountry, service.snapshot().exitCountry, refreshes]).toEqual(["de", "de", 1]);
 
     expect(await service.setExitCountry(null)).toEqual({ ok: true, applied: true });
@@ -282,7 +295,7 @@ describe("TorControlService against a control port speaking Tor's lines", () => 
     expect(savedCountry).toBe("au");
     daemon.set(target(100));
     await attached();
-    expect(control.commands).toContain("SETCONF ExitNodes={au} StrictNodes=1");
+    expect(control.commands).toContain('SETCONF ExitNodes="{au}" StrictNodes="1"');
   });
 
   it("refuses an exit country without Tor's GeoIP data", async () => {

@@ -3,6 +3,7 @@ import { errorText } from "../../../common/errors/error-text.js";
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
 import { type Disposer, ListenableService } from "../../core/listenable-service.js";
 import {
+  applyMinorEvent,
   type CircuitEntry,
   type CircuitRelay,
   chooseCircuit,
@@ -97,7 +98,7 @@ export interface TorControlServiceOptions {
   readonly retryMs?: number;
 }
 
-const EVENTS = ["CIRC", "STREAM", "NOTICE"];
+const EVENTS = ["CIRC", "CIRC_MINOR", "STREAM", "NOTICE"];
 const NOT_ATTACHED = "Tor is not connected yet";
 
 async function connectWithCookie(target: TorControlTarget): Promise<TorControlClient> {
@@ -323,7 +324,7 @@ export class TorControlService extends ListenableService {
         attached.close();
         return;
       }
-      this._useBridges = useBridges === "1";
+      this._useBridges = useBridges[0] === "1";
       for (const circuit of parseCircuitStatus(status)) this._circuits.set(circuit.id, circuit);
       this._client = attached;
       daemonLog("[TorControl] ✅ Attached to Tor's control port");
@@ -387,9 +388,20 @@ export class TorControlService extends ListenableService {
         this._recompute();
         return;
       }
+      case "CIRC_MINOR": {
+        // A conflux leg becomes linked, a circuit built ahead is taken for a new use.
+        const id = event.text.split(" ")[0] ?? "";
+        const circuit = this._circuits.get(id);
+        if (!circuit) return;
+        this._circuits.set(id, applyMinorEvent(circuit, event.text));
+        this._recompute();
+        return;
+      }
       case "STREAM": {
         const stream = parseStreamEvent(event.text);
         if (stream?.status !== "SUCCEEDED" || stream.circuitId === "0") return;
+        // Tor's own streams (directory fetches) say nothing of the user's circuit.
+        if (stream.purpose !== undefined && stream.purpose !== "USER") return;
         this._streamCircuit = stream.circuitId;
         this._recompute();
         return;
@@ -503,9 +515,5 @@ export class TorControlService extends ListenableService {
 /** ExitNodes {cc} with StrictNodes 1 on the running Tor; undefined: any exit (RESETCONF). */
 async function applyExitCountry(client: TorControlClient, country: string | undefined): Promise<void> {
   if (country === undefined) await client.resetConf(["ExitNodes", "StrictNodes"]);
-  else
-    await client.setConf([
-      ["ExitNodes", exitNodesValue(country)],
-      ["StrictNodes", "1"],
-    ]);
+  else await client.setConf({ ExitNodes: exitNodesValue(country), StrictNodes: "1" });
 }

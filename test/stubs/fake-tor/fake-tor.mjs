@@ -3,11 +3,16 @@
 // "Bootstrapped N% (tag): summary"), serves SOCKS5 on its --SocksPort and a
 // small control protocol on its --ControlPort, and connects each SOCKS CONNECT
 // straight to its target. It never touches the public network: only loopback
-// targets (127.0.0.0/8, ::1, "localhost") are connected; any other target gets
-// SOCKS reply 0x02 (not allowed by ruleset).
+// targets (127.0.0.0/8, ::1, "localhost"), the names of FAKE_TOR_HOSTS and
+// the networks of FAKE_TOR_ALLOW are connected; any other target gets SOCKS
+// reply 0x02 (not allowed by ruleset). Each CONNECT is logged with the
+// target as asked ("Stream to NAME:PORT"). With --DNSPort it answers A
+// queries on UDP for the names of FAKE_TOR_HOSTS (others: NXDOMAIN), logging
+// each ("Resolved NAME").
 //
 // Flags understood: --SocksPort, --ControlPort, --DataDirectory, --Log,
 // --CookieAuthentication, --__OwningControllerProcess, -f, --defaults-torrc,
+// --DNSPort, --AutomapHostsOnResolve, --VirtualAddrNetworkIPv4,
 // --verify-config, --version. Other flags are ignored with a warning (a flag
 // followed by a value consumes that value). Options may be written with or
 // without "--". Like Tor, it reads /etc/tor/torrc-defaults and /etc/tor/torrc
@@ -31,6 +36,12 @@
 //                         (default 500).
 //   FAKE_TOR_ARGS_FILE    if set, the arguments received are written there as
 //                         a JSON array before anything else happens.
+//   FAKE_TOR_HOSTS        names it resolves, "name=IPv4,name=IPv4" (test
+//                         networks only); their addresses may be connected.
+//   FAKE_TOR_ALLOW        further IPv4 networks it may connect to, "a.b.c.d/n,…"
+//                         (private test networks only).
+//   FAKE_TOR_BIND_ADDRESS source address of its outgoing connections, so a
+//                         test server can tell Tor's connections from others.
 //
 // Control port: PROTOCOLINFO, AUTHCHALLENGE SAFECOOKIE, AUTHENTICATE (SAFECOOKIE,
 // COOKIE, or NULL when cookie authentication is off), GETINFO
@@ -44,6 +55,7 @@
 // SOCKS stream is reported on it.
 
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import dgram from "node:dgram";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -97,6 +109,9 @@ const KNOWN_OPTIONS = new Set([
   "torrc-file",
   "f",
   "defaults-torrc",
+  "dnsport",
+  "automaphostsonresolve",
+  "virtualaddrnetworkipv4",
 ]);
 
 const options = new Map();
@@ -137,6 +152,7 @@ const mode = process.env.FAKE_TOR_MODE ?? "normal";
 if (!["normal", "slow", "never", "refuse", "crash"].includes(mode)) fail(`Unknown FAKE_TOR_MODE "${mode}".`);
 const socksPort = portOption("socksport") ?? 9050;
 const controlPort = portOption("controlport");
+const dnsPort = portOption("dnsport");
 const dataDirectory = options.get("datadirectory");
 const cookieAuth = options.get("cookieauthentication") === "1";
 const owner = options.get("__owningcontrollerprocess");
@@ -367,6 +383,35 @@ function isLoopback(host) {
   return host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
+const hosts = new Map(
+  (process.env.FAKE_TOR_HOSTS ?? "")
+    .split(",")
+    .filter(Boolean)
+    .map((entry) => entry.split("=").map((part) => part.trim().toLowerCase())),
+);
+const ipv4Number = (address) => address.split(".").reduce((value, part) => value * 256 + Number(part), 0);
+const allowedNetworks = (process.env.FAKE_TOR_ALLOW ?? "")
+  .split(",")
+  .filter(Boolean)
+  .map((cidr) => {
+    const [network, bits] = cidr.split("/");
+    return { network: ipv4Number(network), bits: Number(bits ?? 32) };
+  });
+const bindAddress = process.env.FAKE_TOR_BIND_ADDRESS || undefined;
+
+/** The address to connect to for a target, or undefined when the stand-in may not go there. */
+function connectAddress(host) {
+  if (isLoopback(host)) return host === "localhost" ? "127.0.0.1" : host;
+  const mapped = hosts.get(host.toLowerCase());
+  if (mapped) return mapped;
+  if (!net.isIPv4(host)) return undefined;
+  const value = ipv4Number(host);
+  const inside = allowedNetworks.some(
+    ({ network, bits }) => bits === 0 || value >>> (32 - bits) === network >>> (32 - bits),
+  );
+  return inside || [...hosts.values()].includes(host) ? host : undefined;
+}
+
 async function handleSocks(client) {
   client.on("error", () => client.destroy());
   const r = reader(client);
@@ -395,14 +440,17 @@ async function handleSocks(client) {
     client.end(socksReply(0x07));
     return;
   }
-  if (!isLoopback(host)) {
+  log("notice", `Stream to ${host}:${port} (stand-in).`);
+  const address = connectAddress(host);
+  if (address === undefined) {
     log("warn", `Refusing non-loopback target ${host}:${port} (stand-in).`);
     client.end(socksReply(0x02));
     return;
   }
   // Like Tor, a stream waits until a circuit can be built.
   await bootstrapped();
-  const target = net.connect({ host: host === "localhost" ? "127.0.0.1" : host, port });
+  const local = isLoopback(address) ? undefined : bindAddress;
+  const target = net.connect({ host: address, port, ...(local ? { localAddress: local } : {}) });
   let connected = false;
   target.once("error", (error) => {
     if (connected) client.destroy();
@@ -625,6 +673,39 @@ if (dataDirectory) {
     chmodSync(cookieFile, 0o600);
   }
 }
+// --- DNS port: A queries for the names the stand-in knows ------------------
+
+async function listenDns(port) {
+  const { default: dnsPacket } = await import("dns-packet");
+  const socket = dgram.createSocket("udp4");
+  socket.on("message", (message, peer) => {
+    let query;
+    try {
+      query = dnsPacket.decode(message);
+    } catch {
+      return;
+    }
+    const answers = [];
+    let known = true;
+    for (const question of query.questions ?? []) {
+      log("notice", `Resolved ${question.name} (${question.type}, stand-in).`);
+      const address = hosts.get(question.name.toLowerCase());
+      if (address === undefined) known = false;
+      else if (question.type === "A")
+        answers.push({ type: "A", name: question.name, ttl: 60, data: address });
+    }
+    const flags = dnsPacket.RECURSION_DESIRED | dnsPacket.RECURSION_AVAILABLE | (known ? 0 : 3);
+    socket.send(
+      dnsPacket.encode({ type: "response", id: query.id, flags, questions: query.questions, answers }),
+      peer.port,
+      peer.address,
+    );
+  });
+  await new Promise((resolve) => socket.bind(port, "127.0.0.1", resolve));
+  log("notice", `Opened DNS listener connection (ready) on 127.0.0.1:${port}`);
+}
+
 if (controlPort !== undefined) await listen("Control", controlPort, handleControl);
+if (dnsPort !== undefined && mode !== "never") await listenDns(dnsPort);
 if (mode !== "never") await listen("Socks", socksPort, handleSocks);
 runBootstrap(0);

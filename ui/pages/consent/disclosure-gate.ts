@@ -1,4 +1,5 @@
 import { errorText } from "../../../common/errors/error-text.js";
+import { type Disposer, Emitter } from "../../../common/events/emitter.js";
 
 /** A body that scrolls less than this (in CSS px) counts as read. */
 export const FITS_BELOW_PX = 20;
@@ -28,7 +29,7 @@ export interface DisclosureGateOptions {
  */
 export class DisclosureGate {
   private _state: DisclosureState = { scrolledToEnd: false, accepted: false, saving: false, error: null };
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changed = new Emitter<void>();
   private _shown = true;
   private _closed = false;
 
@@ -44,9 +45,8 @@ export class DisclosureGate {
     return s.accepted && s.scrolledToEnd && !s.saving && !this._closed;
   }
 
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+  subscribe(listener: () => void): Disposer {
+    return this._changed.on(listener);
   }
 
   /** Whether the dialog is on screen; a save that ends after it is gone closes nothing. */
@@ -91,6 +91,6 @@ export class DisclosureGate {
 
   private _set(change: Partial<DisclosureState>): void {
     this._state = { ...this._state, ...change };
-    for (const listener of this._listeners) listener();
+    this._changed.fire();
   }
 }

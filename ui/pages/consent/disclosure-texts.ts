@@ -1,4 +1,4 @@
-import type { AppInfo } from "../../../common/rpc/rpc-api.js";
+import type { AppInfo } from "../../../common/rpc/shell-types.js";
 
 export type VpnPlatform = AppInfo["vpnPlatform"];
 
@@ -39,6 +39,17 @@ const PLATFORM_TEXTS: Record<VpnPlatform, (socksPort: number) => PlatformDisclos
     revoke:
       "DISCONNECT ends a start command that still runs and runs your stop command (NIMBREL_VPN_STOP_CMD); " +
       `to withdraw this consent, ${CONSENT_PREFERENCE}.`,
+  }),
+  system: () => ({
+    usage:
+      "CONNECT sends every TCP connection of this computer, except Tor's own, through the Tor network, " +
+      "answers name lookups through Tor, and blocks all other traffic (UDP, ICMP, IPv6) while connected.",
+    realIp:
+      "Servers see the Tor exit node's address, not your real IP address, while you are connected. " +
+      "Nimbrel never sees the content of your connections.",
+    revoke:
+      "DISCONNECT removes the capture rules; if Nimbrel ends while connected the block stays until the next " +
+      `start or nimbrel capture-off; to withdraw this consent, ${CONSENT_PREFERENCE}.`,
   }),
 };
 

@@ -1,13 +1,54 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DashboardSnapshot } from "../../../common/dashboard/dashboard-model.js";
+import type { ConnectResult, DashboardSnapshot } from "../../../common/dashboard/dashboard-model.js";
 import { formatLogTime } from "../../../common/dashboard/dashboard-model.js";
 import type { JsonObject } from "../../../common/json/json-value.js";
-import type { ConnectResult } from "../../../common/rpc/dashboard-rpc.js";
-import type { Outcome } from "../../../common/rpc/rpc-api.js";
-import { type DashboardApi, DashboardController } from "./dashboard-controller.js";
+import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.js";
+import { DashboardController, type DashboardRpc, type DashboardUi } from "./dashboard-controller.js";
 import { _formatMiddle, walletAddress } from "./dashboard-format.js";
 
 const PUBKEY = "nb_0123456789abcdef0123456789abcdef";
+
+/** What the Dashboard asks of the process and of the page, as calls with their inputs as arguments. */
+interface DashboardApi extends DashboardUi {
+  getUserTier(pubkey: string): Promise<JsonObject>;
+  startHost(): Promise<JsonObject>;
+  getHostList(): Promise<JsonObject[]>;
+  getHostInfo(): Promise<JsonObject>;
+  open(): Promise<void>;
+  connect(accepted: boolean): Promise<ConnectResult>;
+  disconnect(): Promise<Outcome>;
+  refreshRealIp(): Promise<void>;
+  refreshTorIp(): Promise<void>;
+  deleteUserSecret(): Promise<boolean>;
+  log(message: string, level?: "info" | "warning" | "error"): void;
+}
+
+/** The process's part of the calls as the controller makes them, over the RPC client's procedures. */
+function procedures(api: DashboardApi): DashboardRpc {
+  const rpc = {
+    daemon: {
+      getUserTier: { query: (i: { pubkey: string }) => api.getUserTier(i.pubkey) },
+      startHost: { mutate: () => api.startHost() },
+      getHostList: { query: () => api.getHostList() },
+      getHostInfo: { query: () => api.getHostInfo() },
+    },
+    dashboard: {
+      open: { mutate: () => api.open() },
+      connect: { mutate: (i: { accepted: boolean }) => api.connect(i.accepted) },
+      disconnect: { mutate: () => api.disconnect() },
+      refreshRealIp: { mutate: () => api.refreshRealIp() },
+      refreshTorIp: { mutate: () => api.refreshTorIp() },
+    },
+    identity: { deleteUserSecret: { mutate: () => api.deleteUserSecret() } },
+    app: {
+      log: {
+        mutate: async (i: { message: string; level?: "info" | "warning" | "error" }) =>
+          api.log(i.message, i.level),
+      },
+    },
+  };
+  return rpc as unknown as DashboardRpc;
+}
 
 function fakeApi(overrides: Partial<DashboardApi> = {}) {
   const calls: string[] = [];
@@ -44,7 +85,7 @@ function dashboard(
   overrides: Partial<DashboardApi> = {},
 ) {
   const fake = fakeApi(overrides);
-  const controller = new DashboardController(fake.api, userData);
+  const controller = new DashboardController(procedures(fake.api), fake.api, userData);
   controller.start();
   return { controller, ...fake };
 }
@@ -176,7 +217,7 @@ describe("DashboardController", () => {
 
   it("a failed disconnect shows the message bar", async () => {
     const { controller, messages } = dashboard(undefined, {
-      disconnect: vi.fn(async () => ({ ok: false as const, error: "Exception: x" })),
+      disconnect: vi.fn(async () => failure(FailureCode.failed, "Exception: x")),
     });
     await controller._handleStop();
     expect(messages).toEqual(["Erreur: Exception: x"]);

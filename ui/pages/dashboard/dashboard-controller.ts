@@ -1,3 +1,4 @@
+import type { ConnectResult } from "../../../common/dashboard/dashboard-model.js";
 import {
   type DashboardLogLine,
   type DashboardSnapshot,
@@ -5,33 +6,34 @@ import {
   type RouteHop,
 } from "../../../common/dashboard/dashboard-model.js";
 import type { JsonObject } from "../../../common/json/json-value.js";
-import type { ConnectResult } from "../../../common/rpc/dashboard-rpc.js";
-import type { Outcome, VpnSnapshot } from "../../../common/rpc/rpc-api.js";
+import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.js";
+import type { VpnSnapshot } from "../../../common/vpn/vpn-state-enum.js";
 import { ScreenController } from "../../app/screen-controller.js";
+import type { RpcClient } from "../../rpc/rpc-types.js";
 import { EM_DASH, walletAddress } from "./dashboard-format.js";
 
 const ADMIN_STATS_PERIOD_MS = 30_000;
 
-/** What the Dashboard needs of the application process and of the page around it. */
-export interface DashboardApi {
-  getUserTier(pubkey: string): Promise<JsonObject>;
-  startHost(): Promise<JsonObject>;
-  getHostList(): Promise<JsonObject[]>;
-  getHostInfo(): Promise<JsonObject>;
+/** What the Dashboard asks of the application process. */
+export interface DashboardRpc {
+  readonly daemon: Pick<RpcClient["daemon"], "getUserTier" | "startHost" | "getHostList" | "getHostInfo">;
+  /** `open`: the process's start-up of the connection state (once per process, whichever tab asks). */
+  readonly dashboard: Pick<
+    RpcClient["dashboard"],
+    "open" | "connect" | "disconnect" | "refreshRealIp" | "refreshTorIp"
+  >;
+  readonly identity: Pick<RpcClient["identity"], "deleteUserSecret">;
+  /** `log`: a diagnostic line of the process ("[Dashboard] …"). */
+  readonly app: Pick<RpcClient["app"], "log">;
+}
+
+/** What the Dashboard needs of the page around it. */
+export interface DashboardUi {
   fetchAdminStats(): Promise<void>;
-  /** The process's start-up of the connection state (once per process, whichever tab asks). */
-  open(): Promise<void>;
-  connect(accepted: boolean): Promise<ConnectResult>;
-  disconnect(): Promise<Outcome>;
-  refreshRealIp(): Promise<void>;
-  refreshTorIp(): Promise<void>;
-  deleteUserSecret(): Promise<boolean>;
   /** Replaces the route by the root "/", the boot screen. */
   goHome(): Promise<void>;
   showProminentDisclosure(): Promise<boolean>;
   showMessage(text: string): void;
-  /** A diagnostic line of the process ("[Dashboard] …"). */
-  log(message: string, level?: "info" | "warning" | "error"): void;
 }
 
 export interface DashboardState {
@@ -73,7 +75,8 @@ export class DashboardController extends ScreenController<DashboardState> {
   private _adminStatsTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
-    private readonly _api: DashboardApi,
+    private readonly _rpc: DashboardRpc,
+    private readonly _ui: DashboardUi,
     readonly userData: JsonObject | undefined,
   ) {
     super({
@@ -108,14 +111,13 @@ export class DashboardController extends ScreenController<DashboardState> {
     void this._loadOnionAddress();
     this._startAdminStatsPolling();
     // The chain, the first log lines and the public IP: the process does them once for all tabs.
-    void this._api.open().catch(() => {});
+    void this._rpc.dashboard.open.mutate().catch(() => {});
   }
 
   dispose(): void {
-    this._shown = false;
     if (this._adminStatsTimer !== undefined) clearInterval(this._adminStatsTimer);
     this._adminStatsTimer = undefined;
-    this._dropListeners();
+    this._release();
   }
 
   // --- input from the process
@@ -156,49 +158,49 @@ export class DashboardController extends ScreenController<DashboardState> {
     if (plan !== undefined && plan !== null) {
       const userTier = String(plan).toUpperCase();
       this._set({ userTier });
-      this._api.log(`[Dashboard] Tier from local identity: ${userTier}`);
+      this._log(`[Dashboard] Tier from local identity: ${userTier}`);
       if (userTier === "PREMIUM") {
         try {
-          const host = await this._api.startHost();
+          const host = await this._rpc.daemon.startHost.mutate();
           const onion = typeof host.onion_address === "string" ? host.onion_address : "";
-          this._api.log(`[Dashboard] Host auto-started for PREMIUM: ${onion}`);
+          this._log(`[Dashboard] Host auto-started for PREMIUM: ${onion}`);
           await this._loadOnionAddress();
         } catch (error) {
-          this._api.log(`[Dashboard] Host auto-start failed: ${messageOf(error)}`, "warning");
+          this._log(`[Dashboard] Host auto-start failed: ${messageOf(error)}`, "warning");
         }
       }
       return;
     }
     if (typeof pubkey !== "string") return;
     try {
-      const result = await this._api.getUserTier(pubkey);
+      const result = await this._rpc.daemon.getUserTier.query({ pubkey });
       if (typeof result.tier === "string" && this._shown) {
         const userTier = result.tier.toUpperCase();
         this._set({ userTier });
-        this._api.log(`[Dashboard] Tier from daemon: ${userTier}`);
+        this._log(`[Dashboard] Tier from daemon: ${userTier}`);
       }
     } catch (error) {
-      this._api.log(`[Dashboard] Daemon tier check failed (non-fatal): ${messageOf(error)}`, "warning");
+      this._log(`[Dashboard] Daemon tier check failed (non-fatal): ${messageOf(error)}`, "warning");
     }
   }
 
   async _loadHosts(): Promise<void> {
     try {
-      const hosts = await this._api.getHostList();
+      const hosts = await this._rpc.daemon.getHostList.query();
       this._set({ hosts });
-      this._api.log(`[Dashboard] Loaded ${hosts.length} hosts`);
+      this._log(`[Dashboard] Loaded ${hosts.length} hosts`);
     } catch (error) {
-      this._api.log(`[Dashboard] Error loading hosts: ${messageOf(error)}`, "error");
+      this._log(`[Dashboard] Error loading hosts: ${messageOf(error)}`, "error");
       this._set({ hosts: [] });
     }
   }
 
   async _loadOnionAddress(): Promise<void> {
     try {
-      const info = await this._api.getHostInfo();
+      const info = await this._rpc.daemon.getHostInfo.query();
       this._set({ onionAddress: typeof info.onion_address === "string" ? info.onion_address : undefined });
     } catch (error) {
-      this._api.log(`[Dashboard] Error loading onion address: ${messageOf(error)}`, "error");
+      this._log(`[Dashboard] Error loading onion address: ${messageOf(error)}`, "error");
       this._set({});
     }
   }
@@ -209,47 +211,51 @@ export class DashboardController extends ScreenController<DashboardState> {
   }
 
   async _fetchAdminStats(): Promise<void> {
-    await this._api.fetchAdminStats().catch(() => {});
+    await this._ui.fetchAdminStats().catch(() => {});
+  }
+
+  private _log(message: string, level: "info" | "warning" | "error" = "info"): void {
+    void this._rpc.app.log.mutate({ message, level }).catch(() => {});
   }
 
   // --- flows
 
   /** The consent dialog here, the rest of the flow in the process (which logs a refusal too). */
   async _handleStart(): Promise<void> {
-    const accepted = await this._api.showProminentDisclosure().catch(() => false);
+    const accepted = await this._ui.showProminentDisclosure().catch(() => false);
     let result: ConnectResult;
     try {
-      result = await this._api.connect(accepted === true);
+      result = await this._rpc.dashboard.connect.mutate({ accepted: accepted === true });
     } catch (error) {
       result = { result: "failed", error: messageOf(error) };
     }
-    if (result.result === "failed" && this._shown) this._api.showMessage(`Erreur: ${result.error}`);
+    if (result.result === "failed" && this._shown) this._ui.showMessage(`Erreur: ${result.error}`);
   }
 
   async _handleStop(): Promise<void> {
     let result: Outcome;
     try {
-      result = await this._api.disconnect();
+      result = await this._rpc.dashboard.disconnect.mutate();
     } catch (error) {
-      result = { ok: false, error: messageOf(error) };
+      result = failure(FailureCode.failed, messageOf(error));
     }
-    if (!result.ok && this._shown) this._api.showMessage(`Erreur: ${result.error}`);
+    if (!result.ok && this._shown) this._ui.showMessage(`Erreur: ${result.error}`);
   }
 
   async _fetchRealIp(): Promise<void> {
-    await this._api.refreshRealIp().catch(() => {});
+    await this._rpc.dashboard.refreshRealIp.mutate().catch(() => {});
   }
 
   async _fetchTorIp(): Promise<void> {
-    await this._api.refreshTorIp().catch(() => {});
+    await this._rpc.dashboard.refreshTorIp.mutate().catch(() => {});
   }
 
   async _handleLogout(): Promise<void> {
     try {
-      await this._api.deleteUserSecret();
-      if (this._shown) await this._api.goHome();
+      await this._rpc.identity.deleteUserSecret.mutate();
+      if (this._shown) await this._ui.goHome();
     } catch (error) {
-      if (this._shown) this._api.showMessage(`Erreur: ${messageOf(error)}`);
+      if (this._shown) this._ui.showMessage(`Erreur: ${messageOf(error)}`);
     }
   }
 }

@@ -1,6 +1,6 @@
 import type { JsonObject } from "../../../common/json/json-value.js";
 import { DialogFrame, type Overlays } from "../../app/overlays.js";
-import { rpc } from "../../rpc/rpc-client.js";
+import type { RpcClient } from "../../rpc/rpc-types.js";
 import { white } from "../../styles/colors.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 import { Icon } from "../../widgets/icons.js";
@@ -13,6 +13,7 @@ const EXPORT_DONE = "Keep this file safe! It holds your identity and your encryp
 /** The export dialog; on "Export", and while the Dashboard is still shown, the export itself. */
 export async function _showExportBackupDialog(
   overlays: Overlays,
+  backup: Pick<RpcClient["backup"], "export">,
   userData: JsonObject | undefined,
   isShown: () => boolean,
 ): Promise<void> {
@@ -49,7 +50,7 @@ export async function _showExportBackupDialog(
       </div>
     </DialogFrame>
   ));
-  if (answer === true && isShown()) await _exportBackup(overlays, userData);
+  if (answer === true && isShown()) await _exportBackup(overlays, backup, userData);
 }
 
 const textButton = {
@@ -65,13 +66,17 @@ const textButton = {
 } as const;
 
 /** Writes the backup in the process's private temp directory and offers it as a download. */
-export async function _exportBackup(overlays: Overlays, userData: JsonObject | undefined): Promise<void> {
+export async function _exportBackup(
+  overlays: Overlays,
+  backup: Pick<RpcClient["backup"], "export">,
+  userData: JsonObject | undefined,
+): Promise<void> {
   if (userData === undefined) {
     overlays.showSnackBar("No user data to export", { durationMs: 4000 });
     return;
   }
   try {
-    const result = await rpc.backup.export.mutate({ userData });
+    const result = await backup.export.mutate({ userData });
     if (!result.ok) {
       overlays.showSnackBar(result.message);
       return;

@@ -1,6 +1,6 @@
-import type { AppInfo } from "../../../common/rpc/rpc-api.js";
+import type { AppInfo } from "../../../common/rpc/shell-types.js";
 import type { Overlays } from "../../app/overlays.js";
-import { rpc } from "../../rpc/rpc-client.js";
+import type { RpcClient } from "../../rpc/rpc-types.js";
 import { ProminentDisclosureDialog } from "../consent/prominent-disclosure-dialog.js";
 
 /**
@@ -9,10 +9,11 @@ import { ProminentDisclosureDialog } from "../consent/prominent-disclosure-dialo
  */
 export async function showProminentDisclosure(
   overlays: Overlays,
+  consent: Pick<RpcClient["consent"], "has" | "save">,
   info: Pick<AppInfo, "privacyPolicyUrl" | "vpnPlatform" | "socksPort">,
   isShown: () => boolean,
 ): Promise<boolean> {
-  if (await rpc.consent.has.query()) return true;
+  if (await consent.has.query()) return true;
   if (!isShown()) return false;
   const accepted = await overlays.showDialog<boolean>(
     (close) => (
@@ -20,7 +21,7 @@ export async function showProminentDisclosure(
         privacyPolicyUrl={info.privacyPolicyUrl}
         platform={info.vpnPlatform}
         socksPort={info.socksPort}
-        saveConsent={() => rpc.consent.save.mutate()}
+        saveConsent={() => consent.save.mutate()}
         onClose={(value) => close(value)}
       />
     ),

@@ -3,10 +3,12 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type LogEntry, LogLevel } from "../../../common/logs/log-entry.js";
 import type { LogFeedMessage } from "../../../common/logs/log-feed.js";
+import { RpcProvider } from "../../rpc/rpc-context.js";
+import type { RpcClient } from "../../rpc/rpc-types.js";
 import { DaemonLogsPage } from "./daemon-logs-page.js";
 
 // The tab's RPC connection, replaced by one the test drives.
-const fake = vi.hoisted(() => {
+const fake = (() => {
   const state = { onData: undefined as ((m: LogFeedMessage) => void) | undefined };
   const logs = {
     feed: {
@@ -18,8 +20,13 @@ const fake = vi.hoisted(() => {
     clear: { mutate: vi.fn(async () => {}) },
   };
   return { state, rpc: { logs } };
-});
-vi.mock("../../rpc/rpc-client.js", () => ({ rpc: fake.rpc }));
+})();
+
+const page = () => (
+  <RpcProvider client={fake.rpc as unknown as RpcClient}>
+    <DaemonLogsPage onClose={() => {}} />
+  </RpcProvider>
+);
 
 beforeAll(() => {
   // jsdom lays nothing out and has no element scrolling.
@@ -43,7 +50,7 @@ const rows = () => screen.queryAllByTestId("log-row").map((row) => row.textConte
 
 describe("DaemonLogsPage", () => {
   it("shows the copy, then adds the new lines, says how many older lines were dropped, and clears", async () => {
-    render(<DaemonLogsPage onClose={() => {}} />);
+    render(page());
     expect(screen.getByText("Aucun log disponible")).toBeTruthy();
     await push({
       reset: true,
@@ -68,7 +75,7 @@ describe("DaemonLogsPage", () => {
   });
 
   it("shows an active level filter until it is cleared, and auto-scroll as a toggle with its state", async () => {
-    render(<DaemonLogsPage onClose={() => {}} />);
+    render(page());
     await push({
       reset: true,
       entries: [entry(1, LogLevel.info, "[A] fine"), entry(2, LogLevel.warning, "[A] careful")],

@@ -1,6 +1,6 @@
 import { memo, useLayoutEffect, useRef, useState } from "react";
 import { type LogEntry, LogLevel } from "../../../common/logs/log-entry.js";
-import { rpc } from "../../rpc/rpc-client.js";
+import { useRpc } from "../../rpc/rpc-context.js";
 import { white } from "../../styles/colors.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 import { Icon } from "../../widgets/icons.js";
@@ -104,6 +104,7 @@ function AutoScrollToggle({ on, onToggle }: { on: boolean; onToggle: () => void 
 
 /** The in-memory log of the process, live, with a level filter and auto-scroll. */
 export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
+  const rpc = useRpc();
   const [levelFilter, setLevelFilter] = useState<LogLevel | undefined>(undefined);
   const [autoScroll, setAutoScroll] = useState(true);
   const [filterOpen, setFilterOpen] = useState(false);

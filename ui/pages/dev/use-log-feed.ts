@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { applyLogFeed, EMPTY_LOG_VIEW, type LogView } from "../../../common/logs/log-feed.js";
-import { rpc } from "../../rpc/rpc-client.js";
+import { useRpc } from "../../rpc/rpc-context.js";
 
 /**
  * The process's in-memory log as this tab holds it: a copy once on
@@ -8,12 +8,13 @@ import { rpc } from "../../rpc/rpc-client.js";
  * since. Undefined until the first message.
  */
 export function useLogFeed(): LogView | undefined {
+  const logs = useRpc().logs;
   const [view, setView] = useState<LogView | undefined>(undefined);
   useEffect(() => {
-    const sub = rpc.logs.feed.subscribe(undefined, {
+    const sub = logs.feed.subscribe(undefined, {
       onData: (message) => setView((held) => applyLogFeed(held ?? EMPTY_LOG_VIEW, message)),
     });
     return () => sub.unsubscribe();
-  }, []);
+  }, [logs]);
   return view;
 }

@@ -24,11 +24,16 @@ const CLEAN = new IdentityCheckResult({
 function screen() {
   const identity = deferred<IdentityCheckResult>();
   const password = deferred<PasswordCheckResult>();
-  const api: IdentityShieldApi = {
-    checkIdentity: vi.fn(() => identity.promise),
-    checkPassword: vi.fn(() => password.promise),
+  const api = {
+    checkIdentity: vi.fn((_identifier: string) => identity.promise),
+    checkPassword: vi.fn((_password: string) => password.promise),
   };
-  const controller = new IdentityShieldController(api);
+  // The two checks as the screen calls them, over the RPC client's procedures.
+  const procedures = {
+    checkIdentity: { mutate: (i: { identifier: string }) => api.checkIdentity(i.identifier) },
+    checkPassword: { mutate: (i: { password: string }) => api.checkPassword(i.password) },
+  } as unknown as IdentityShieldApi;
+  const controller = new IdentityShieldController(procedures);
   const redraws = vi.fn();
   controller.subscribe(redraws);
   return { controller, api, identity, password, redraws };

@@ -1,14 +1,17 @@
 import { errorText } from "../../../common/errors/error-text.js";
-import type {
-  IdentityCheckResult,
-  PasswordCheckResult,
-} from "../../../common/identity-shield/identity-shield-types.js";
+import { toRpcError } from "../../../common/rpc/rpc-error.js";
 import { ScreenController } from "../../app/screen-controller.js";
+import type { RpcClient, RpcOutputs } from "../../rpc/rpc-types.js";
 
 /** What the screen needs of the application process. */
-export interface IdentityShieldApi {
-  checkIdentity(identifier: string): Promise<IdentityCheckResult>;
-  checkPassword(password: string): Promise<PasswordCheckResult>;
+export type IdentityShieldApi = Pick<RpcClient["identityShield"], "checkIdentity" | "checkPassword">;
+
+type IdentityCheckResult = RpcOutputs["identityShield"]["checkIdentity"];
+type PasswordCheckResult = RpcOutputs["identityShield"]["checkPassword"];
+
+/** An RPC failure reads as an ordinary error with the host's message. */
+function failureText(error: unknown): string {
+  return errorText(new Error(toRpcError(error).message));
 }
 
 export interface IdentityShieldState {
@@ -67,10 +70,10 @@ export class IdentityShieldController extends ScreenController<IdentityShieldSta
     }
     this._set({ isAnalyzing: true, errorText: undefined, result: undefined });
     try {
-      const result = await this._api.checkIdentity(identifier);
+      const result = await this._api.checkIdentity.mutate({ identifier });
       this._set({ result });
     } catch (error) {
-      this._set({ errorText: errorText(error) });
+      this._set({ errorText: failureText(error) });
     } finally {
       this._set({ isAnalyzing: false });
     }
@@ -86,10 +89,10 @@ export class IdentityShieldController extends ScreenController<IdentityShieldSta
     }
     this._set({ isCheckingPassword: true, errorText: undefined, passwordResult: undefined });
     try {
-      const passwordResult = await this._api.checkPassword(password);
+      const passwordResult = await this._api.checkPassword.mutate({ password });
       this._set({ passwordResult });
     } catch (error) {
-      this._set({ errorText: errorText(error) });
+      this._set({ errorText: failureText(error) });
     } finally {
       this._set({ isCheckingPassword: false });
     }
@@ -97,8 +100,7 @@ export class IdentityShieldController extends ScreenController<IdentityShieldSta
 
   /** The screen closed: the fields' texts go, and answers that arrive later change nothing. */
   dispose(): void {
-    this._shown = false;
     this._state = { ...this._state, email: "", password: "" };
-    this._dropListeners();
+    this._release();
   }
 }

@@ -3,10 +3,13 @@ import {
   Confidence,
   DateTime,
   Exposure,
+  type ExposureJson,
   ExposureSource,
   ExposureType,
   IdentityCheckResult,
+  type IdentityCheckResultJson,
   RiskLevel,
+  type SourceName,
   UnavailableReason,
   UnavailableSource,
 } from "../../../common/identity-shield/identity-shield-types.js";
@@ -27,9 +30,16 @@ import {
 const DAY_MS = 86_400_000;
 const NOW = new Date(2026, 5, 1, 12, 0);
 
+/** An exposure as it crosses to the screen. */
 function exposure(
-  init: { name?: string; type?: ExposureType; date?: DateTime | undefined; metadata?: JsonObject } = {},
-): Exposure {
+  init: {
+    name?: string;
+    service?: SourceName;
+    type?: ExposureType;
+    date?: DateTime | undefined;
+    metadata?: JsonObject;
+  } = {},
+): ExposureJson {
   return new Exposure({
     id: "x",
     exposureType: init.type ?? ExposureType.credentials,
@@ -37,24 +47,26 @@ function exposure(
       name: init.name ?? "Collection #1 (2023)",
       breachDate: init.date,
       confidence: Confidence.medium,
+      service: init.service,
     }),
     discoveredAt: DateTime.local(NOW),
     metadata: init.metadata ?? {},
-  });
+  }).toJson();
 }
 
+/** A check's result as it crosses to the screen. */
 function result(
-  exposures: Exposure[],
+  exposures: ExposureJson[],
   init: { level?: RiskLevel; score?: number; steps?: string[]; unavailable?: UnavailableSource[] } = {},
-): IdentityCheckResult {
+): IdentityCheckResultJson {
   return new IdentityCheckResult({
-    exposures,
+    exposures: exposures.map((json) => Exposure.fromJson(json)),
     riskScore: init.score ?? 0,
     riskLevel: init.level ?? RiskLevel.minimal,
     remediationSteps: init.steps ?? [],
     checkedAt: DateTime.local(NOW),
     unavailableSources: init.unavailable ?? [],
-  });
+  }).toJson();
 }
 
 const daysAgo = (days: number) => DateTime.local(new Date(NOW.getTime() - days * DAY_MS));
@@ -145,6 +157,7 @@ describe("exposure rows", () => {
       "a LeakCheck finding: its breach name and the first two fields",
       exposure({
         name: "Example Photo Club (LeakCheck)",
+        service: "LeakCheck",
         date: photoClub,
         metadata: {
           breach_name: "Example Photo Club",
@@ -155,13 +168,14 @@ describe("exposure rows", () => {
     ],
     [
       "a LeakCheck finding without breach name or fields: the source name and the type label",
-      exposure({ name: "Old Forum (LeakCheck) (LeakCheck)", date: photoClub }),
+      exposure({ name: "Old Forum (LeakCheck) (LeakCheck)", service: "LeakCheck", date: photoClub }),
       { title: "Old Forum", detail: "1 Oct 2013  ·  Email · Password", detailsUrl: undefined },
     ],
     [
       "a psbdmp dump without a date: no detail line, but its page",
       exposure({
         name: "Pastebin Dump Mn4Lw8Zt (Psbdmp)",
+        service: "Psbdmp",
         metadata: { dump_id: "Mn4Lw8Zt", tags: "dump", url: "http://127.0.0.1:9/dump/Mn4Lw8Zt" },
       }),
       { title: "Pastebin dump", detail: undefined, detailsUrl: "http://127.0.0.1:9/dump/Mn4Lw8Zt" },
@@ -170,6 +184,7 @@ describe("exposure rows", () => {
       "a psbdmp date held in UTC shows its own day",
       exposure({
         name: "Pastebin Dump aB3dE5fG (Psbdmp)",
+        service: "Psbdmp",
         date: DateTime.parse("2021-03-14T23:30:00Z"),
         metadata: { url: 7 },
       }),

@@ -1,18 +1,23 @@
 import {
-  type DateTime,
-  type Exposure,
   ExposureType,
-  type IdentityCheckResult,
-  type PasswordCheckResult,
   RiskLevel,
   UnavailableReason,
-  type UnavailableSource,
-} from "../../../common/identity-shield/identity-shield-types.js";
+} from "../../../common/identity-shield/identity-shield-enums.js";
+import type {
+  ExposureJson,
+  IdentityCheckResultJson,
+  UnavailableSourceJson,
+} from "../../../common/identity-shield/identity-shield-json.js";
+import type { PasswordCheckResult } from "../../../common/identity-shield/identity-shield-types.js";
 import type { JsonValue } from "../../../common/json/json-value.js";
+import { DateTime } from "../../../common/time/date-time.js";
+
+type Exposure = ExposureJson;
+type IdentityCheckResult = IdentityCheckResultJson;
 
 // What the Identity Shield screen shows, as plain values: labels, colours
 // (ARGB numbers, as the shared styles take them), pills, row texts, verdicts.
-// The component only lays these out.
+// They are read from the check's result as it crosses; the component only lays them out.
 
 const DAY_MS = 86_400_000;
 /** A breach older than this many whole days is an old one. */
@@ -89,8 +94,16 @@ function wholeDaysBetween(from: DateTime, now: Date): number {
   return Math.trunc((now.getTime() - from.epochMs) / DAY_MS);
 }
 
+function breachDateOf(exposure: Exposure): DateTime | undefined {
+  const text = exposure.source.breachDate;
+  return text === null ? undefined : DateTime.parse(text);
+}
+
 function breachDates(exposures: readonly Exposure[]): DateTime[] {
-  return exposures.flatMap((e) => (e.source.breachDate ? [e.source.breachDate] : []));
+  return exposures.flatMap((e) => {
+    const date = breachDateOf(e);
+    return date ? [date] : [];
+  });
 }
 
 /** How a metadata list entry reads as text. */
@@ -168,17 +181,17 @@ export interface ExposureRowView {
 }
 
 export function exposureTitle(exposure: Exposure): string {
-  const name = exposure.source.name;
-  if (name.includes("LeakCheck")) {
+  const { name, service } = exposure.source;
+  if (service === "LeakCheck") {
     const breach = exposure.metadata.breach_name;
     return (typeof breach === "string" ? breach : name).replaceAll(" (LeakCheck)", "");
   }
-  if (name.includes("Psbdmp")) return "Pastebin dump";
+  if (service === "Psbdmp") return "Pastebin dump";
   return "Public database";
 }
 
 export function exposureDetail(exposure: Exposure): string | undefined {
-  const date = exposure.source.breachDate;
+  const date = breachDateOf(exposure);
   if (!date) return undefined;
   const fields = fieldsExposed(exposure).slice(0, 2);
   const what =
@@ -188,7 +201,7 @@ export function exposureDetail(exposure: Exposure): string | undefined {
 
 export function exposureDetailsUrl(exposure: Exposure): string | undefined {
   const url = exposure.metadata.url;
-  return exposure.source.name.includes("(Psbdmp)") && typeof url === "string" ? url : undefined;
+  return exposure.source.service === "Psbdmp" && typeof url === "string" ? url : undefined;
 }
 
 export function exposureRow(exposure: Exposure): ExposureRowView {
@@ -224,7 +237,7 @@ const UNAVAILABLE_WHY: Record<UnavailableReason, string> = {
 
 /** One note per source that did not answer: without it, a check made offline would look clean. */
 export function unavailableNotes(result: IdentityCheckResult): UnavailableNote[] {
-  return result.unavailableSources.map((u: UnavailableSource) => ({
+  return result.unavailableSources.map((u: UnavailableSourceJson) => ({
     text: `${u.source} ${UNAVAILABLE_WHY[u.reason]} — this result may be incomplete`,
     detail: u.detail,
   }));

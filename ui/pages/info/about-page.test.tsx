@@ -6,6 +6,7 @@ import { AboutPage } from "./about-page.js";
 afterEach(cleanup);
 
 const info = {
+  version: "1.0.0",
   siteUrl: "https://site.test",
   privacyPolicyUrl: "https://site.test/privacy.html",
   termsUrl: "https://site.test/terms.html",

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import type { AppInfo } from "../../../common/rpc/rpc-api.js";
+import type { AppInfo } from "../../../common/rpc/shell-types.js";
 import { openExternal } from "../../app/open-external.js";
 import bannerUrl from "../../assets/images/banner5.png";
 import { white } from "../../styles/colors.js";

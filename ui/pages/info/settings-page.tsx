@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { DialogFrame, type Overlays } from "../../app/overlays.js";
-import { rpc } from "../../rpc/rpc-client.js";
+import { useRpc } from "../../rpc/rpc-context.js";
 import { white } from "../../styles/colors.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 import { Icon, type IconName } from "../../widgets/icons.js";
@@ -83,6 +83,7 @@ export function SettingsPage({
   version: string;
   onClose: () => void;
 }) {
+  const daemon = useRpc().daemon;
   const [isResetting, setIsResetting] = useState(false);
   const resetting = useRef(false);
   const shown = useRef(true);
@@ -126,7 +127,7 @@ export function SettingsPage({
     setIsResetting(true);
     let error: string | undefined;
     try {
-      const result = await rpc.daemon.resetNetwork.mutate();
+      const result = await daemon.resetNetwork.mutate();
       if (!result.ok) error = result.error;
     } catch (e) {
       error = e instanceof Error ? e.message : String(e);

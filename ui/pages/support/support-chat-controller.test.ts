@@ -1,13 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Outcome } from "../../../common/rpc/rpc-api.js";
-import type { SupportSessionUpdate } from "../../../common/rpc/support-rpc.js";
+import type { Outcome } from "../../../common/rpc/outcome.js";
 import {
   formatMessageTime,
   formatTicketSubtitle,
   type OpenTicketResult,
   type SendMessageResult,
   type SupportMessageJson,
-  type SupportServiceSnapshot,
 } from "../../../common/support/support-types.js";
 import { deferred } from "../../../test/helpers/deferred.js";
 import {
@@ -16,18 +14,27 @@ import {
   type SupportMessageKind,
   supportPageView,
 } from "./support-chat-controller.js";
-import { SupportServiceClient, type SupportTransport } from "./support-service-client.js";
+import {
+  SupportServiceClient,
+  type SupportSessionUpdate,
+  type SupportTransport,
+} from "./support-service-client.js";
+
+interface SessionHandlers {
+  onData(update: SupportSessionUpdate): void;
+  onError(error: unknown): void;
+}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-const EMPTY: SupportServiceSnapshot = { ticketId: null, isLoading: false, messages: [] };
+const EMPTY: SupportSessionUpdate["state"] = { ticketId: null, isLoading: false, messages: [] };
 
 /** The application process's side, driven by the test: it pushes snapshots and answers calls. */
 function fakeProcess() {
-  let handlers: Parameters<SupportTransport["session"]>[0] | undefined;
+  let handlers: SessionHandlers | undefined;
   let unsubscribed = 0;
   const transport = {
-    session: vi.fn((h: Parameters<SupportTransport["session"]>[0]) => {
+    session: vi.fn((h: SessionHandlers) => {
       handlers = h;
       return { unsubscribe: () => void unsubscribed++ };
     }),
@@ -36,8 +43,21 @@ function fakeProcess() {
     sendMessage: vi.fn(async (_id: string, _text: string): Promise<SendMessageResult> => ({ success: true })),
     closeTicket: vi.fn(async (_id: string) => ({ closed: true })),
   };
+  // The calls as the page's client makes them, over the RPC client's procedures.
+  const procedures = {
+    session: { subscribe: (_input: undefined, h: SessionHandlers) => transport.session(h) },
+    initialize: { mutate: (i: { sessionId: string }) => transport.initialize(i.sessionId) },
+    openTicket: {
+      mutate: (i: { sessionId: string; text: string }) => transport.openTicket(i.sessionId, i.text),
+    },
+    sendMessage: {
+      mutate: (i: { sessionId: string; text: string }) => transport.sendMessage(i.sessionId, i.text),
+    },
+    closeTicket: { mutate: (i: { sessionId: string }) => transport.closeTicket(i.sessionId) },
+  } as unknown as SupportTransport;
   return {
     transport,
+    procedures,
     push(update: SupportSessionUpdate) {
       handlers?.onData(update);
     },
@@ -52,7 +72,7 @@ function fakeProcess() {
 
 function setUp(options: { now?: Date } = {}) {
   const process = fakeProcess();
-  const service = new SupportServiceClient(process.transport, () => options.now ?? new Date());
+  const service = new SupportServiceClient(process.procedures, () => options.now ?? new Date());
   const shown: [string, SupportMessageKind][] = [];
   const ui = { showMessage: (text: string, kind: SupportMessageKind) => void shown.push([text, kind]) };
   const page = new SupportChatPageController(service, ui);
@@ -92,7 +112,11 @@ describe("the support page", () => {
 
   it("shows a failed initialisation with its text, and Retry initialises the same service again", async () => {
     const t = setUp();
-    t.process.transport.initialize.mockResolvedValueOnce({ ok: false, error: "Exception: no random source" });
+    t.process.transport.initialize.mockResolvedValueOnce({
+      ok: false,
+      code: "FAILED",
+      error: "Exception: no random source",
+    });
     t.page.start();
     t.process.push({ sessionId: "s1", state: EMPTY });
     await settle();

@@ -1,4 +1,5 @@
 import { SUPPORT_ISSUE_MAX_LENGTH, type SupportMessage } from "../../../common/support/support-types.js";
+import { ScreenController } from "../../app/screen-controller.js";
 import type { SupportServiceClient } from "./support-service-client.js";
 
 // The support chat's state and flows without drawing: the page (connecting,
@@ -18,47 +19,7 @@ export interface SupportChatPanelUi extends SupportChatUi {
 }
 
 /** The longest text the chat's input line holds: what the call accepts, so the service's own limit is what refuses. */
-export { SUPPORT_RPC_MESSAGE_MAX as SUPPORT_INPUT_MAX_LENGTH } from "../../../common/rpc/support-rpc.js";
-
-type Listener = () => void;
-
-/** A small observable state: every change makes a new state object and tells the listeners. */
-abstract class Controller<S extends object> {
-  protected _shown = true;
-  private readonly _listeners = new Set<Listener>();
-  private readonly _disposers: (() => void)[] = [];
-
-  protected constructor(private _state: S) {}
-
-  get state(): S {
-    return this._state;
-  }
-
-  get isShown(): boolean {
-    return this._shown;
-  }
-
-  subscribe(listener: Listener): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  dispose(): void {
-    this._shown = false;
-    for (const dispose of this._disposers.splice(0)) dispose();
-    this._listeners.clear();
-  }
-
-  protected _own(dispose: () => void): void {
-    this._disposers.push(dispose);
-  }
-
-  protected _set(change: Partial<S>): void {
-    if (!this._shown) return;
-    this._state = { ...this._state, ...change };
-    for (const listener of [...this._listeners]) listener();
-  }
-}
+export { SUPPORT_RPC_MESSAGE_MAX as SUPPORT_INPUT_MAX_LENGTH } from "../../../common/support/support-types.js";
 
 export type SupportPageView = "initializing" | "error" | "openTicket" | "chat";
 
@@ -81,7 +42,7 @@ export function supportPageView(state: SupportPageState): SupportPageView {
 }
 
 /** The page: initialises its service, offers a retry, opens a ticket. */
-export class SupportChatPageController extends Controller<SupportPageState> {
+export class SupportChatPageController extends ScreenController<SupportPageState> {
   private _started = false;
 
   constructor(
@@ -96,6 +57,10 @@ export class SupportChatPageController extends Controller<SupportPageState> {
       ticketId: service.ticketId,
       isLoading: service.isLoading,
     });
+  }
+
+  dispose(): void {
+    this._release();
   }
 
   /** "Open Support Ticket" shows its spinner and takes no taps. */
@@ -172,7 +137,7 @@ export interface SupportPanelState {
 }
 
 /** The chat panel: its input line, sending, and closing the ticket. */
-export class SupportChatPanelController extends Controller<SupportPanelState> {
+export class SupportChatPanelController extends ScreenController<SupportPanelState> {
   private _started = false;
 
   constructor(
@@ -201,6 +166,10 @@ export class SupportChatPanelController extends Controller<SupportPanelState> {
         }),
       ),
     );
+  }
+
+  dispose(): void {
+    this._release();
   }
 
   setMessageText(text: string): void {

@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { SupportSessionUpdate } from "../../../common/rpc/support-rpc.js";
 import { OverlayProvider } from "../../app/overlays.js";
+import { RpcProvider } from "../../rpc/rpc-context.js";
+import type { RpcClient } from "../../rpc/rpc-types.js";
 import { SupportChatPage } from "./support-chat-page.js";
+import type { SupportSessionUpdate } from "./support-service-client.js";
 
 // The tab's RPC connection, replaced by one the test drives.
-const fake = vi.hoisted(() => {
+const fake = (() => {
   const state = {
     onData: undefined as ((update: SupportSessionUpdate) => void) | undefined,
     unsubscribed: 0,
@@ -24,8 +26,7 @@ const fake = vi.hoisted(() => {
     closeTicket: { mutate: vi.fn(async () => ({ closed: true })) },
   };
   return { state, rpc: { support } };
-});
-vi.mock("../../rpc/rpc-client.js", () => ({ rpc: fake.rpc }));
+})();
 
 afterEach(() => {
   cleanup();
@@ -41,9 +42,11 @@ async function push(update: SupportSessionUpdate) {
 function renderPage() {
   const onClose = vi.fn();
   render(
-    <OverlayProvider>
-      <SupportChatPage onClose={onClose} />
-    </OverlayProvider>,
+    <RpcProvider client={fake.rpc as unknown as RpcClient}>
+      <OverlayProvider>
+        <SupportChatPage onClose={onClose} />
+      </OverlayProvider>
+    </RpcProvider>,
   );
   return onClose;
 }

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { SUPPORT_ISSUE_MAX_LENGTH } from "../../../common/support/support-types.js";
 import { useOverlays } from "../../app/overlays.js";
-import { rpc } from "../../rpc/rpc-client.js";
+import { useRpc } from "../../rpc/rpc-context.js";
 import { white } from "../../styles/colors.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 import { Icon } from "../../widgets/icons.js";
@@ -17,22 +17,13 @@ import {
   type SupportPageState,
   supportPageView,
 } from "./support-chat-controller.js";
-import { SupportServiceClient, type SupportTransport } from "./support-service-client.js";
+import { SupportServiceClient } from "./support-service-client.js";
 
 const text = VadozUzizov.textStyle;
 
 // Messages reach the support desk as plain text (no key is used on them yet), so
 // the note claims no encryption.
 const SUPPORT_NOTE = "Messages are deleted after ticket closure";
-
-/** The page's service lives in the application process, reached over the tab's RPC connection. */
-const rpcTransport: SupportTransport = {
-  session: ({ onData, onError }) => rpc.support.session.subscribe(undefined, { onData, onError }),
-  initialize: (sessionId) => rpc.support.initialize.mutate({ sessionId }),
-  openTicket: (sessionId, text) => rpc.support.openTicket.mutate({ sessionId, text }),
-  sendMessage: (sessionId, text) => rpc.support.sendMessage.mutate({ sessionId, text }),
-  closeTicket: (sessionId) => rpc.support.closeTicket.mutate({ sessionId }),
-};
 
 function usePage(controller: SupportChatPageController): SupportPageState {
   return useSyncExternalStore(
@@ -213,12 +204,14 @@ function _buildChat(controller: SupportChatPageController, onClose: () => void) 
  */
 export function SupportChatPage({ onClose }: { onClose: () => void }) {
   const overlays = useOverlays();
+  // The page's service lives in the application process, reached over the tab's RPC connection.
+  const support = useRpc().support;
   const [controller, setController] = useState<SupportChatPageController | undefined>(undefined);
 
   // Created with the effect, so that a disposed page never starts again.
   // biome-ignore lint/correctness/useExhaustiveDependencies: one service per opening of the page.
   useEffect(() => {
-    const service = new SupportServiceClient(rpcTransport);
+    const service = new SupportServiceClient(support);
     const created = new SupportChatPageController(service, {
       showMessage: (message, kind) => showSupportMessage(overlays, message, kind),
     });

@@ -1,23 +1,21 @@
-import type { Outcome } from "../../../common/rpc/rpc-api.js";
-import type { SupportSessionUpdate } from "../../../common/rpc/support-rpc.js";
+import { type Disposer, Emitter } from "../../../common/events/emitter.js";
+import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.js";
 import {
   type CloseTicketResult,
   type OpenTicketResult,
   type SendMessageResult,
   SupportMessage,
 } from "../../../common/support/support-types.js";
+import type { Delivered, RpcClient, RpcOutputs } from "../../rpc/rpc-types.js";
 
-/** The support page's calls, as the RPC offers them (a fake in tests). */
-export interface SupportTransport {
-  /** Opens the page's service in the application process; it lives until `unsubscribe`. */
-  session(handlers: { onData(update: SupportSessionUpdate): void; onError(error: unknown): void }): {
-    unsubscribe(): void;
-  };
-  initialize(sessionId: string): Promise<Outcome>;
-  openTicket(sessionId: string, text: string): Promise<OpenTicketResult>;
-  sendMessage(sessionId: string, text: string): Promise<SendMessageResult>;
-  closeTicket(sessionId: string): Promise<CloseTicketResult>;
-}
+/** The support page's procedures (a fake in tests). */
+export type SupportTransport = Pick<
+  RpcClient["support"],
+  "session" | "initialize" | "openTicket" | "sendMessage" | "closeTicket"
+>;
+
+/** What the page's subscription sends on every change of its service. */
+export type SupportSessionUpdate = Delivered<RpcOutputs["support"]["session"]>;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -31,8 +29,8 @@ function messageOf(error: unknown): string {
  * brings a fresh one, announced through `onNewSession`.
  */
 export class SupportServiceClient {
-  private readonly _listeners = new Set<() => void>();
-  private readonly _sessionListeners = new Set<() => void>();
+  private readonly _changed = new Emitter<void>();
+  private readonly _newSession = new Emitter<void>();
   private _subscription: { unsubscribe(): void } | undefined;
   private _sessionId: string | undefined;
   private _waiting: { resolve(id: string): void; reject(error: unknown): void }[] = [];
@@ -67,29 +65,27 @@ export class SupportServiceClient {
   }
 
   /** Runs `listener` after every change of the service; returns its removal. */
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+  addListener(listener: () => void): Disposer {
+    return this._changed.on(listener);
   }
 
   /** Runs `listener` when a fresh service replaced the one the page had (after a reconnect). */
-  onNewSession(listener: () => void): () => void {
-    this._sessionListeners.add(listener);
-    return () => this._sessionListeners.delete(listener);
+  onNewSession(listener: () => void): Disposer {
+    return this._newSession.on(listener);
   }
 
   /** Initialises the service with the identity's peer id; a failure carries its text. */
   async initialize(): Promise<Outcome> {
     try {
-      return await this._transport.initialize(await this._session());
+      return await this._transport.initialize.mutate({ sessionId: await this._session() });
     } catch (error) {
-      return { ok: false, error: messageOf(error) };
+      return failure(FailureCode.failed, messageOf(error));
     }
   }
 
   async openTicket(text: string): Promise<OpenTicketResult> {
     try {
-      return await this._transport.openTicket(await this._session(), text);
+      return await this._transport.openTicket.mutate({ sessionId: await this._session(), text });
     } catch (error) {
       return { success: false, error: messageOf(error) };
     }
@@ -97,7 +93,7 @@ export class SupportServiceClient {
 
   async sendMessage(text: string): Promise<SendMessageResult> {
     try {
-      return await this._transport.sendMessage(await this._session(), text);
+      return await this._transport.sendMessage.mutate({ sessionId: await this._session(), text });
     } catch (error) {
       return { success: false, error: messageOf(error) };
     }
@@ -105,7 +101,7 @@ export class SupportServiceClient {
 
   async closeTicket(): Promise<CloseTicketResult> {
     try {
-      return await this._transport.closeTicket(await this._session());
+      return await this._transport.closeTicket.mutate({ sessionId: await this._session() });
     } catch {
       return { closed: false };
     }
@@ -117,13 +113,13 @@ export class SupportServiceClient {
     this._disposed = true;
     this._subscription?.unsubscribe();
     this._subscription = undefined;
-    this._listeners.clear();
-    this._sessionListeners.clear();
+    this._changed.dispose();
+    this._newSession.dispose();
     for (const waiter of this._waiting.splice(0)) waiter.reject(new Error("The page has closed"));
   }
 
   private _subscribe(): void {
-    this._subscription = this._transport.session({
+    this._subscription = this._transport.session.subscribe(undefined, {
       onData: (update) => this._onUpdate(update),
       onError: (error) => {
         if (this._disposed) return;
@@ -153,7 +149,7 @@ export class SupportServiceClient {
     this._isLoading = state.isLoading;
     this._messages = state.messages.map((json) => SupportMessage.fromJson(json, now));
     for (const waiter of this._waiting.splice(0)) waiter.resolve(sessionId);
-    if (replaced) for (const listener of [...this._sessionListeners]) listener();
-    for (const listener of [...this._listeners]) listener();
+    if (replaced) this._newSession.fire();
+    this._changed.fire();
   }
 }

@@ -26,8 +26,8 @@ function FaviconView({ text, favicons }: { text: string; favicons: FaviconApi })
   useEffect(() => {
     if (text.trim() === "") return;
     let live = true;
-    favicons
-      .fetchFavicon(text)
+    favicons.fetchFavicon
+      .query({ text })
       .then((base64) => {
         if (live && base64) setSrc(faviconDataUrl(base64));
       })

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { platformPrint } from "../../../platform/platform-print.js";
 import { CommandVpnPlatform, type CommandVpnPlatformOptions } from "./command-vpn-platform.js";
+import { describeVpnPlatformContract } from "./vpn-platform.contract.js";
 
 vi.mock(import("../../../platform/platform-print.js"), () => ({ platformPrint: vi.fn() }));
 
@@ -152,4 +153,14 @@ describe("CommandVpnPlatform stop command", () => {
     const p = create({ startCommand: ["true"], stopCommand: ["sleep", "30"], stopCommandTimeoutMs: 200 });
     await expect(p.stopVpn()).rejects.toMatchObject({ message: /did not finish within 200 ms/ });
   });
+});
+
+describeVpnPlatformContract("CommandVpnPlatform", {
+  // A start command that keeps running: the capture the platform owns until the stop.
+  async starting() {
+    return { platform: create({ startCommand: ["sleep", "30"], settleMs: 150 }), socksPort: 41080 };
+  },
+  async failing() {
+    return { platform: create({ startCommand: ["false"] }), socksPort: 41080, code: "START_FAILED" };
+  },
 });

@@ -1,9 +1,10 @@
 import type { Settings } from "../../../config/settings.js";
 import { CommandVpnPlatform } from "./command-vpn-platform.js";
 import { ProxyVpnPlatform } from "./proxy-vpn-platform.js";
+import { SystemVpnPlatform } from "./system-vpn-platform.js";
 import type { VpnPlatform } from "./vpn-platform.js";
 
-/** The platform named by the settings ("proxy" unless "command" is chosen). */
+/** The platform named by the settings ("proxy" unless "command" or "system" is chosen). */
 export function createVpnPlatform(s: Settings): VpnPlatform {
   switch (s.vpnPlatform) {
     case "command":
@@ -16,5 +17,7 @@ export function createVpnPlatform(s: Settings): VpnPlatform {
       });
     case "proxy":
       return new ProxyVpnPlatform();
+    case "system":
+      return new SystemVpnPlatform({ dnsPort: s.torDnsPort });
   }
 }

@@ -1,9 +1,9 @@
 import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { JsonValue } from "../../../../common/json/json-value.js";
 import { freePort } from "../../../../test/helpers/free-port.js";
 import { MethodChannel, VPN_CHANNEL_NAME } from "../method-channel.js";
 import { ProxyVpnPlatform } from "./proxy-vpn-platform.js";
+import { describeVpnPlatformContract } from "./vpn-platform.contract.js";
 
 vi.mock(import("../../../platform/platform-print.js"), () => ({ platformPrint: vi.fn() }));
 
@@ -77,24 +77,14 @@ describe("ProxyVpnPlatform", () => {
       message: expect.stringMatching(new RegExp(`127\\.0\\.0\\.1:${port} is not reachable: .*ECONNREFUSED`)),
     });
   });
+});
 
-  it("rejects a bad socksPort argument and unknown methods", async () => {
-    const channel = new MethodChannel(VPN_CHANNEL_NAME, new ProxyVpnPlatform());
-    const bad: (JsonValue | undefined)[] = [
-      undefined,
-      {},
-      { socksPort: "1080" },
-      { socksPort: 0 },
-      { socksPort: 70000 },
-    ];
-    for (const args of bad) {
-      await expect(channel.invokeMethod("startVpn", args)).rejects.toMatchObject({
-        code: "INVALID_ARGUMENT",
-      });
-    }
-    await expect(channel.invokeMethod("pauseVpn")).rejects.toMatchObject({
-      code: "NOT_IMPLEMENTED",
-      message: "No implementation found for method pauseVpn on channel com.nimbrel.vpn/vpn",
-    });
-  });
+describeVpnPlatformContract("ProxyVpnPlatform", {
+  async starting() {
+    const relay = await greetingServer((socket) => socket.write(Buffer.from([0x05, 0x00])));
+    return { platform: new ProxyVpnPlatform(), socksPort: relay.port };
+  },
+  async failing() {
+    return { platform: new ProxyVpnPlatform(), socksPort: await freePort(), code: "RELAY_UNREACHABLE" };
+  },
 });

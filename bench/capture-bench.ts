@@ -1,0 +1,182 @@
+// Capture benchmark, from one run inside namespaces: a 256 MiB download
+// through `nimbrel run` (the program in its own network namespace, its
+// connection redirected to the bridge and carried to the relay over the
+// relay's Unix socket) against the same download by a plain SOCKS5 client
+// of the relay, and connection set-ups per second through `run`. Both go
+// through the same relay and the same stand-in Tor to a server on
+// 127.0.0.1; each client is a process of its own.
+//
+//   npm run bench:capture
+
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { relaySocketPath } from "../src/capture/relay-socket-path.js";
+import { kernelRelayAvailable } from "../src/daemon/socks/kernel-relay.js";
+import { SocksServer } from "../src/daemon/socks/socks-server.js";
+
+const MiB = 1024 * 1024;
+const DOWNLOAD_BYTES = 256 * MiB;
+const ROUNDS = 3;
+const SETUP_COUNT = 2_000;
+const SETUP_CONCURRENCY = 16;
+const TARGET_RATIO = 0.8;
+const NAME = "bench.test";
+
+const root = path.resolve(fileURLToPath(new URL("..", import.meta.url)));
+const CLIENT = path.join(root, "bench", "capture-client.mjs");
+const NIMBREL = path.join(root, "bin", "nimbrel");
+const FAKE_TOR = path.join(root, "test", "stubs", "fake-tor", "tor");
+
+function listen(server: net.Server): Promise<number> {
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as net.AddressInfo).port)),
+  );
+}
+
+function freePort(): Promise<number> {
+  const server = net.createServer();
+  return listen(server).then((port) => new Promise((resolve) => server.close(() => resolve(port))));
+}
+
+/** Runs a client to its end; resolves with its JSON line. */
+function runClient<T>(argv: string[], env: NodeJS.ProcessEnv): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(argv[0]!, argv.slice(1), { env, stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.once("error", reject);
+    child.once("close", (code) => {
+      const line = out.split("\n").find((l) => l.startsWith("{"));
+      if (code === 0 && line) resolve(JSON.parse(line) as T);
+      else reject(new Error(`client exited with ${code}: ${out}`));
+    });
+  });
+}
+
+const rate = (bytes: number, seconds: number) => bytes / MiB / seconds;
+
+async function main(): Promise<void> {
+  const chunk = Buffer.alloc(MiB, 0x5a);
+  // The download server writes DOWNLOAD_BYTES and ends; the set-up server answers one byte and ends.
+  const download = net.createServer((socket) => {
+    socket.on("error", () => {});
+    let left = DOWNLOAD_BYTES / MiB;
+    const write = (): void => {
+      while (left > 0) {
+        left--;
+        if (!socket.write(chunk)) {
+          socket.once("drain", write);
+          return;
+        }
+      }
+      socket.end();
+    };
+    write();
+  });
+  const setups = net.createServer((socket) => {
+    socket.on("error", () => {});
+    socket.end("x");
+  });
+  const [downloadPort, setupPort, torPort, relayPort] = [
+    await listen(download),
+    await listen(setups),
+    await freePort(),
+    await freePort(),
+  ];
+
+  const home = await mkdtemp(path.join(os.tmpdir(), "nimbrel-capture-bench-"));
+  const tor = spawn(FAKE_TOR, ["--SocksPort", String(torPort)], {
+    env: { ...process.env, FAKE_TOR_HOSTS: `${NAME}=127.0.0.1` },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise<void>((resolve) => {
+    let out = "";
+    tor.stdout.on("data", (data: Buffer) => {
+      out += data.toString();
+      if (out.includes("Bootstrapped 100%")) resolve();
+    });
+  });
+  const relay = new SocksServer({
+    host: "127.0.0.1",
+    port: relayPort,
+    torPort,
+    unixPath: relaySocketPath(home),
+  });
+  await relay.start();
+  const env = { ...process.env, NIMBREL_HOME: home };
+  const runArgv = (args: string[]) => [NIMBREL, "run", "--", process.execPath, CLIENT, ...args];
+
+  try {
+    console.log(
+      `capture bench: ${DOWNLOAD_BYTES / MiB} MiB downloads, best of ${ROUNDS}; kernel relay ${kernelRelayAvailable() ? "on" : "off"}`,
+    );
+    // A first run of each fills caches (tsx's, the page cache) and fails early when `run` cannot work here.
+    try {
+      await runClient(runArgv(["connects", NAME, String(setupPort), "1", "1"]), env);
+    } catch (error) {
+      console.log(
+        `capture bench skipped: nimbrel run does not work here (${error instanceof Error ? error.message : error})`,
+      );
+      return;
+    }
+    let plainBest = 0;
+    let runBest = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const plain = await runClient<{ bytes: number; seconds: number }>(
+        [process.execPath, CLIENT, "download", NAME, String(downloadPort), `socks:${relayPort}`],
+        env,
+      );
+      const captured = await runClient<{ bytes: number; seconds: number }>(
+        runArgv(["download", NAME, String(downloadPort)]),
+        env,
+      );
+      if (plain.bytes !== DOWNLOAD_BYTES || captured.bytes !== DOWNLOAD_BYTES) {
+        throw new Error(`short download: ${plain.bytes} / ${captured.bytes} bytes`);
+      }
+      plainBest = Math.max(plainBest, rate(plain.bytes, plain.seconds));
+      runBest = Math.max(runBest, rate(captured.bytes, captured.seconds));
+    }
+    const ratio = runBest / plainBest;
+    console.log(`  plain SOCKS client of the relay: ${plainBest.toFixed(0)} MiB/s`);
+    console.log(`  through nimbrel run:             ${runBest.toFixed(0)} MiB/s`);
+    console.log(
+      `  ratio run / plain: ${ratio.toFixed(2)} (target at least ${TARGET_RATIO}: ${ratio >= TARGET_RATIO ? "met" : "NOT met"})`,
+    );
+
+    const plainSetups = await runClient<{ count: number; seconds: number }>(
+      [
+        process.execPath,
+        CLIENT,
+        "connects",
+        NAME,
+        String(setupPort),
+        String(SETUP_COUNT),
+        String(SETUP_CONCURRENCY),
+        `socks:${relayPort}`,
+      ],
+      env,
+    );
+    const runSetups = await runClient<{ count: number; seconds: number }>(
+      runArgv(["connects", NAME, String(setupPort), String(SETUP_COUNT), String(SETUP_CONCURRENCY)]),
+      env,
+    );
+    console.log(
+      `  connection set-ups (${SETUP_COUNT}, ${SETUP_CONCURRENCY} at a time): through nimbrel run ${(runSetups.count / runSetups.seconds).toFixed(0)}/s, plain SOCKS client ${(plainSetups.count / plainSetups.seconds).toFixed(0)}/s`,
+    );
+  } finally {
+    await relay.stop();
+    tor.kill();
+    download.close();
+    setups.close();
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
+await main();
+process.exit(0);

@@ -1,0 +1,55 @@
+import type { Outcome } from "../rpc/outcome.js";
+import type { VaultEntryJson } from "./vault-entry-json.js";
+import { MAX_CSV_BYTES } from "./vault-limits.js";
+
+// What a vault screen receives from its session in the application process.
+// Each opening of the screen has its own session (its own vault service and
+// autofill server); screens unlocked on one vault file share its open state.
+// The key never crosses, the entries do.
+
+/** Base64 of MAX_CSV_BYTES: four characters for every three bytes, padded. */
+export const MAX_CSV_BASE64_LENGTH = Math.ceil(MAX_CSV_BYTES / 3) * 4;
+
+export const MAX_MASTER_PASSWORD_LENGTH = 4096;
+
+export interface VaultAutofillState {
+  running: boolean;
+  /** The port listened on while running. */
+  port: number | null;
+}
+
+export interface VaultSnapshot {
+  /** False until the service has looked for the vault file: `hasVault` means nothing before. */
+  initialized: boolean;
+  hasVault: boolean;
+  isLocked: boolean;
+  error: string | null;
+  /** The decrypted entries in file order (empty while locked). */
+  entries: VaultEntryJson[];
+  selectedId: string | null;
+  autofill: VaultAutofillState;
+}
+
+/** What a save sends: the entry's id and its editable fields, already in their stored form. */
+export interface VaultEntryInput {
+  id: string;
+  label: string;
+  site: string;
+  username: string;
+  password: string;
+  url: string;
+  tags: string[];
+  notes: string;
+}
+
+export interface VaultUnlockResult {
+  unlocked: boolean;
+  /** The service's error text after a failed unlock. */
+  error: string | null;
+}
+
+export type VaultAddResult = Outcome<{ entry: VaultEntryJson }>;
+
+export type VaultImportResult = Outcome<{ count: number }>;
+
+export type VaultTokenResult = Outcome<{ token: string }>;

@@ -1,0 +1,117 @@
+import { LogLevel } from "../../common/logs/log-entry.js";
+import type { AppInfo, BootSnapshot } from "../../common/rpc/shell-types.js";
+import type { SnapshotSource } from "../../common/rpc/snapshot-source.js";
+import { settings } from "../config/settings.js";
+import type { ServiceRegistry } from "../core/service-registry.js";
+import type { RpcConnection, UiHost } from "../host/ui-host.js";
+import type { HttpClient } from "../platform/http-client.js";
+import { DaemonService } from "../services/daemon/daemon-service.js";
+import type { DashboardService } from "../services/dashboard/dashboard-service.js";
+import { IdentityShieldHypercoreService } from "../services/identity-shield/identity-shield-hypercore-service.js";
+import { daemonLog } from "../services/logs/daemon-log.js";
+import { LogService } from "../services/logs/log-service.js";
+import { SupportMessagingService } from "../services/support/support-messaging-service.js";
+import { AutofillServer } from "../services/vault/autofill-server.js";
+import { AutofillTokenManager } from "../services/vault/autofill-token-manager.js";
+import { BACKUP_FILE_NAME, exportBackup } from "../services/vault/backup-export.js";
+import { FaviconService } from "../services/vault/favicon-service.js";
+import { VaultAutofillService } from "../services/vault/vault-autofill-service.js";
+import { VaultService } from "../services/vault/vault-service.js";
+import { hasVpnConsent, saveVpnConsent } from "../services/vpn/vpn-consent.js";
+import { VpnService } from "../services/vpn/vpn-service.js";
+import { FileStorage } from "../utils/file-storage.js";
+import { APP_TITLE, APP_VERSION } from "./app-info.js";
+import type { RpcContext, RpcServices, VaultScreenServices } from "./rpc/rpc-context.js";
+import { reportUiError } from "./ui-error-hook.js";
+
+const LOG_LEVELS = { info: LogLevel.info, warning: LogLevel.warning, error: LogLevel.error } as const;
+
+/** What the procedures need of the shell. */
+export interface AppRpcShell {
+  readonly registry: ServiceRegistry;
+  readonly http: HttpClient;
+  readonly boot: SnapshotSource<BootSnapshot>;
+  readonly dashboard: DashboardService;
+  replaceRouter(routerId: number): boolean;
+}
+
+export function appInfo(): AppInfo {
+  const s = settings();
+  return {
+    title: APP_TITLE,
+    version: APP_VERSION,
+    siteUrl: s.siteUrl,
+    privacyPolicyUrl: `${s.siteUrl}/privacy.html`,
+    termsUrl: `${s.siteUrl}/terms.html`,
+    vpnPlatform: s.vpnPlatform,
+    socksPort: s.socksPort,
+    links: {
+      github: "https://github.com/nimbrel",
+      discord: "https://discord.gg/nimbrel",
+      telegram: "https://t.me/nimbrel",
+      x: "https://x.com/nimbrel",
+    },
+  };
+}
+
+/**
+ * The services the procedures reach, over the shell's long-lived ones. Each
+ * is looked up when a procedure first needs it, as the registry creates
+ * services on their first request.
+ */
+export function appRpcServices(shell: AppRpcShell, host: Pick<UiHost, "offerDownload">): RpcServices {
+  const registry = shell.registry;
+  return {
+    shell: {
+      info: appInfo,
+      boot: shell.boot,
+      replaceRouter: (routerId) => shell.replaceRouter(routerId),
+      reportUiError,
+      log: (message, level) => daemonLog(message, LOG_LEVELS[level]),
+      exportBackup: async (userData) => {
+        const result = await exportBackup({ userData, vaultService: registry.get(VaultService) });
+        if (!result.success) return { ok: false, message: result.message };
+        return {
+          ok: true,
+          downloadUrl: host.offerDownload(result.path, BACKUP_FILE_NAME),
+          fileName: BACKUP_FILE_NAME,
+        };
+      },
+    },
+    get vpn() {
+      return registry.get(VpnService);
+    },
+    get daemon() {
+      return registry.get(DaemonService);
+    },
+    dashboard: shell.dashboard,
+    consent: { has: hasVpnConsent, save: saveVpnConsent },
+    identityStore: { deleteUserSecret: () => new FileStorage().deleteUserSecret() },
+    logs: { log: LogService.instance },
+    createSupport: () => new SupportMessagingService(),
+    get identityShield() {
+      return registry.get(IdentityShieldHypercoreService);
+    },
+    vault: vaultScreenServices(),
+  };
+}
+
+/** The vault screens' services: the process's extension token and icon cache. */
+export function vaultScreenServices(): VaultScreenServices {
+  return {
+    createVault: () => new VaultService(),
+    createServer: (vault) =>
+      new AutofillServer(new VaultAutofillService(vault), AutofillTokenManager.instance),
+    get tokens() {
+      return AutofillTokenManager.instance;
+    },
+    get favicons() {
+      return FaviconService.instance;
+    },
+  };
+}
+
+/** The context of one connection's procedures. */
+export function createAppRpcContext(shell: AppRpcShell, connection: RpcConnection, host: UiHost): RpcContext {
+  return { ...connection, services: appRpcServices(shell, host) };
+}

@@ -1,0 +1,29 @@
+import { RUN_USAGE, runCommand } from "./run/run-command.js";
+import { captureOffCommand } from "./system/capture-off-command.js";
+
+const USAGE = [
+  "usage: nimbrel COMMAND",
+  "  run -- PROGRAM [ARGUMENT...]   run PROGRAM with all its traffic through Nimbrel's relay and Tor",
+  "  capture-off                    remove the whole-computer capture rules (root)",
+].join("\n");
+
+/** The `nimbrel` command: resolves to the exit code. */
+export async function nimbrelCli(argv: readonly string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  switch (command) {
+    case "run":
+      return runCommand(rest);
+    case "capture-off":
+      return captureOffCommand();
+    case "help":
+    case "--help":
+    case "-h":
+      process.stdout.write(`${USAGE}\n\n${RUN_USAGE}\n`);
+      return 0;
+    default:
+      process.stderr.write(
+        `${command === undefined ? "" : `nimbrel: unknown command ${command}\n`}${USAGE}\n`,
+      );
+      return 2;
+  }
+}

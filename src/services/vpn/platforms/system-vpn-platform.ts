@@ -1,0 +1,106 @@
+import { CodedError } from "../../../../common/errors/error-text.js";
+import { FailureReporter } from "../../../capture/failure-reporter.js";
+import { applyRuleset, removeTableRuleset, systemTable, TABLE } from "../../../capture/nft-table.js";
+import { originalDestinationUnavailable } from "../../../capture/original-destination.js";
+import { systemCaptureProblem, torGroupId } from "../../../capture/system/system-tor.js";
+import { TransparentBridge } from "../../../capture/transparent-bridge.js";
+import { platformPrint } from "../../../platform/platform-print.js";
+import { VpnPlatform, type VpnPlatformErrorCode } from "./vpn-platform.js";
+
+export interface SystemVpnPlatformOptions {
+  /** Tor's DNSPort on 127.0.0.1. */
+  readonly dnsPort: number;
+  /** The group Tor runs with (default: the machine's Tor group). */
+  readonly torGid?: () => Promise<number>;
+}
+
+/**
+ * The bridge listens on a port below 1024, which only root can bind: a table
+ * left by a program that died still sends connections there, and no other
+ * user's process may take the port and receive them.
+ */
+const BRIDGE_PORTS = Array.from({ length: 24 }, (_, i) => 1023 - i);
+
+function failure(code: VpnPlatformErrorCode, error: unknown): CodedError<VpnPlatformErrorCode> {
+  const message = error instanceof Error ? error.message : String(error);
+  return new CodedError(code, message, { cause: error });
+}
+
+/**
+ * The whole computer through Tor (root only). "startVpn" puts the capture
+ * table in place: every TCP connection leaving the machine, except Tor's
+ * own, goes to a bridge of ours and on through the relay; DNS goes to Tor's
+ * DNSPort; everything else that would leave is refused. "stopVpn" removes
+ * the table. A program that dies while connected leaves the table, so
+ * traffic stays blocked until the next start replaces it or
+ * `nimbrel capture-off` removes it.
+ */
+export class SystemVpnPlatform extends VpnPlatform {
+  readonly name = "system";
+  private _bridge: TransparentBridge | undefined;
+  private _bridgeRelayPort: number | undefined;
+  private readonly _reporter = new FailureReporter((line) => platformPrint(`[VpnPlatform] ⚠️ ${line}`));
+
+  constructor(private readonly _options: SystemVpnPlatformOptions) {
+    super();
+  }
+
+  async startVpn(socksPort: number): Promise<void> {
+    const problem = systemCaptureProblem() ?? originalDestinationUnavailable();
+    if (problem) throw new CodedError<VpnPlatformErrorCode>("START_FAILED", problem);
+    try {
+      const torGid = await (this._options.torGid ?? torGroupId)();
+      const bridge = await this._bridgeFor(socksPort);
+      await applyRuleset(systemTable({ bridgePort: bridge.port!, dnsPort: this._options.dnsPort, torGid }));
+      platformPrint(
+        `[VpnPlatform] ✅ Whole-computer capture on (table ${TABLE}): TCP through the relay on port ${socksPort}, DNS through Tor, everything else blocked`,
+      );
+    } catch (error) {
+      throw failure("START_FAILED", error);
+    }
+  }
+
+  async stopVpn(): Promise<void> {
+    try {
+      await applyRuleset(removeTableRuleset());
+    } catch (error) {
+      throw failure("STOP_FAILED", error);
+    }
+    // Connections already carried go on: they run through Tor.
+    await this._bridge?.close();
+    this._bridge = undefined;
+    platformPrint(`[VpnPlatform] 🛑 Whole-computer capture off (table ${TABLE} removed)`);
+  }
+
+  /** The table stays (fail closed): only a stop removes it. */
+  override async dispose(): Promise<void> {
+    await this._bridge?.close(true);
+    this._bridge = undefined;
+  }
+
+  private async _bridgeFor(socksPort: number): Promise<TransparentBridge> {
+    if (this._bridge && this._bridgeRelayPort === socksPort) return this._bridge;
+    await this._bridge?.close();
+    let lastError: unknown;
+    for (const port of BRIDGE_PORTS) {
+      const bridge = new TransparentBridge({
+        host: "127.0.0.1",
+        port,
+        relay: { kind: "tcp", host: "127.0.0.1", port: socksPort },
+        onFailure: (target, reason) => this._reporter.report(target, reason),
+      });
+      try {
+        await bridge.listen();
+      } catch (error) {
+        lastError = error;
+        continue;
+      }
+      this._bridge = bridge;
+      this._bridgeRelayPort = socksPort;
+      return bridge;
+    }
+    throw new Error(`no port for the capture bridge is free (${BRIDGE_PORTS.at(-1)} to ${BRIDGE_PORTS[0]})`, {
+      cause: lastError,
+    });
+  }
+}

@@ -1,0 +1,193 @@
+import { chownSync, existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findTool } from "../../src/capture/nft-table.js";
+import { relaySocketPath } from "../../src/capture/relay-socket-path.js";
+import { offlineEnv } from "../helpers/program-process.js";
+import {
+  InternetServers,
+  killEverything,
+  NIMBREL_BIN,
+  PROBE,
+  probeResults,
+  runToEnd,
+  type Started,
+  start,
+  startProgramIn,
+  waitFor,
+} from "./namespace-processes.js";
+import { createTestNetwork, NETWORK, networkTestProblem, type TestNetwork } from "./test-network.js";
+
+const problem = networkTestProblem();
+if (problem) console.warn(`[nimbrel run tests] skipped: ${problem}`);
+
+const NOBODY = 65534;
+const SITE = "http://site.test/";
+const LEAKS = `leaks:${NETWORK.internetAddress},${NETWORK.internetAddress6}`;
+
+describe.skipIf(problem !== undefined)("nimbrel run: one program through the relay and Tor", () => {
+  let net: TestNetwork;
+  let internet: InternetServers;
+  let home: string;
+  let env: NodeJS.ProcessEnv;
+  let program: Started;
+
+  beforeAll(async () => {
+    net = createTestNetwork("run");
+    internet = await InternetServers.start(
+      net.exec(net.internet, []),
+      NETWORK.internetAddress,
+      NETWORK.internetAddress6,
+    );
+    home = await mkdtemp(path.join(os.tmpdir(), "nimbrel-run-"));
+    env = {
+      ...(await offlineEnv(home)),
+      PATH: `${process.env.PATH}:/usr/sbin:/sbin`,
+      FAKE_TOR_HOSTS: `site.test=${NETWORK.internetAddress}`,
+      FAKE_TOR_BIND_ADDRESS: NETWORK.torSourceAddress,
+    };
+    // The program and its Tor live in the tor namespace; `nimbrel run` is started from ours.
+    program = startProgramIn(net.exec(net.tor, []), env);
+    await program.waitFor("Bootstrapped 100%", 30_000);
+    await waitFor(() => existsSync(relaySocketPath(home)), 10_000, program.output);
+  }, 60_000);
+
+  afterAll(async () => {
+    killEverything();
+    internet?.stop();
+    net?.remove();
+    if (home) await rm(home, { recursive: true, force: true });
+  });
+
+  /** `nimbrel run -- node probe.mjs STEPS…` as this user (or another). */
+  function runProbe(steps: string[], as?: number) {
+    const argv = [NIMBREL_BIN, "run", "--", process.execPath, PROBE, ...steps];
+    const setpriv = findTool("setpriv");
+    return runToEnd(
+      as === undefined ? argv : [setpriv!, `--reuid=${as}`, `--regid=${as}`, "--clear-groups", ...argv],
+      env,
+    );
+  }
+
+  it("fetches a page by name through relay and Tor, from the Tor side; UDP, DNS to a resolver, IPv6 and ICMP never arrive", async () => {
+    const before = await internet.counts();
+    const run = await runProbe([`fetch:${SITE}`, LEAKS]);
+    expect(run.code, run.stderr).toBe(0);
+    const [fetched, leaks] = probeResults(run.stdout);
+    expect(fetched).toEqual({ fetch: SITE, body: "page from the internet for site.test\n" });
+    // The name reached Tor, not an address: Tor resolved it.
+    expect(program.output()).toContain("Stream to site.test:80");
+    expect(leaks).toMatchObject({
+      udp: expect.any(String),
+      tcp6: expect.any(String),
+      icmp: expect.any(String),
+    });
+    expect(leaks?.tcp6).not.toBe("connected");
+    const after = await internet.counts();
+    expect(after.web.slice(before.web.length)).toEqual([NETWORK.torSourceAddress]);
+    expect([after.udp, after.dns, after.web6, after.icmp]).toEqual([
+      before.udp,
+      before.dns,
+      before.web6,
+      before.icmp,
+    ]);
+  }, 60_000);
+
+  it.skipIf(!findTool("curl"))(
+    "lets curl fetch the page by name, through Tor",
+    async () => {
+      const before = await internet.counts();
+      const run = await runToEnd([NIMBREL_BIN, "run", "--", "curl", "-sS", "--max-time", "10", SITE], env);
+      expect([run.code, run.stdout], run.stderr).toEqual([0, "page from the internet for site.test\n"]);
+      expect((await internet.counts()).web.slice(before.web.length)).toEqual([NETWORK.torSourceAddress]);
+    },
+    60_000,
+  );
+
+  it.skipIf(!findTool("setpriv"))(
+    "works for an unprivileged user, who runs the program as itself",
+    async () => {
+      const asNobody = [findTool("setpriv")!, `--reuid=${NOBODY}`, `--regid=${NOBODY}`, "--clear-groups"];
+      // A clone in a directory that other users cannot read (under /root, say) cannot be run as nobody.
+      const readable = await runToEnd(
+        [...asNobody, process.execPath, "-e", "require('fs').accessSync(process.argv[1])", PROBE],
+        env,
+      );
+      if (readable.code !== 0) {
+        console.warn(`[nimbrel run tests] unprivileged run skipped: nobody cannot read ${PROBE} or run node`);
+        return;
+      }
+      // The relay's socket is the program's user's; here that user is root, so nobody gets the socket for the test.
+      for (const file of [home, path.dirname(relaySocketPath(home)), relaySocketPath(home)]) {
+        chownSync(file, NOBODY, NOBODY);
+      }
+      const run = await runToEnd([...asNobody, NIMBREL_BIN, "run", "--", "id", "-u"], env);
+      if (run.stderr.includes("does not let this user create namespaces")) {
+        console.warn(`[nimbrel run tests] unprivileged run skipped: ${run.stderr.trim()}`);
+        return;
+      }
+      expect(run.code, run.stderr).toBe(0);
+      expect(run.stdout.trim()).toBe(String(NOBODY));
+      const probe = await runProbe([`fetch:${SITE}`], NOBODY);
+      expect(probeResults(probe.stdout)[0], probe.stderr).toMatchObject({
+        body: expect.stringContaining("page"),
+      });
+    },
+    60_000,
+  );
+
+  it("passes the program's exit code on, and fails clearly without a program, for a missing one, or without Nimbrel", async () => {
+    const cases: [string[], NodeJS.ProcessEnv, number, RegExp][] = [
+      [["run", "--", "sh", "-c", "exit 7"], env, 7, /^$/],
+      [["run"], env, 2, /nimbrel run: no program given/],
+      [["run", "--"], env, 2, /nimbrel run: no program given/],
+      [
+        ["run", "--", "no-such-program-here"],
+        env,
+        127,
+        /nimbrel run: no-such-program-here: command not found/,
+      ],
+      [
+        ["run", "--", "true"],
+        { ...env, NIMBREL_HOME: path.join(home, "elsewhere") },
+        1,
+        /nimbrel run: Nimbrel is not running for .*elsewhere/,
+      ],
+    ];
+    for (const [args, caseEnv, code, message] of cases) {
+      const run = await runToEnd([NIMBREL_BIN, ...args], caseEnv);
+      expect([run.code, run.stderr.trim()], args.join(" ")).toEqual([code, expect.stringMatching(message)]);
+    }
+  }, 60_000);
+
+  // Last: it stops the program.
+  it("with the program stopped, the same fetch fails with a clear line and nothing arrives directly", async () => {
+    const before = await internet.counts();
+    const run = start(
+      [NIMBREL_BIN, "run", "--", process.execPath, PROBE, `fetch:${SITE}`, "wait", `fetch:${SITE}`, LEAKS],
+      env,
+      "pipe",
+    );
+    await run.waitFor('"body"', 30_000);
+    program.child.kill("SIGTERM");
+    await program.exited;
+    run.child.stdin?.write("\n");
+    const { code } = await run.exited;
+    expect(code).toBe(0);
+    const [, second] = probeResults(run.output());
+    expect(second).toEqual({ fetch: SITE, error: "ECONNRESET" });
+    expect(run.output()).toMatch(
+      /nimbrel run: site\.test:80: not connected: Nimbrel's relay at .* does not answer/,
+    );
+    const after = await internet.counts();
+    expect(after.web.slice(before.web.length)).toEqual([NETWORK.torSourceAddress]);
+    expect([after.udp, after.dns, after.web6, after.icmp]).toEqual([
+      before.udp,
+      before.dns,
+      before.web6,
+      before.icmp,
+    ]);
+  }, 60_000);
+});

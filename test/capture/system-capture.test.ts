@@ -1,0 +1,188 @@
+import { execFileSync } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findTool } from "../../src/capture/nft-table.js";
+import { TOR_GROUPS } from "../../src/capture/system/system-tor.js";
+import { freePort } from "../helpers/free-port.js";
+import { offlineEnv } from "../helpers/program-process.js";
+import {
+  CAPTURE_DIR,
+  InternetServers,
+  killEverything,
+  NIMBREL_BIN,
+  PROBE,
+  probeResults,
+  runToEnd,
+  type Started,
+  startProgramIn,
+  uiOf,
+} from "./namespace-processes.js";
+import { createTestNetwork, NETWORK, networkTestProblem, type TestNetwork } from "./test-network.js";
+
+function torGroupProblem(): string | undefined {
+  const found = TOR_GROUPS.some((name) => {
+    try {
+      execFileSync("getent", ["group", name], { stdio: "ignore" });
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  return found ? undefined : `no Tor group (${TOR_GROUPS.join(", ")}): install Debian's tor package`;
+}
+
+const problem = networkTestProblem() ?? torGroupProblem();
+if (problem) console.warn(`[system capture tests] skipped: ${problem}`);
+
+const SITE = "http://site.test/";
+const PAGE = "page from the internet for site.test\n";
+const LEAKS = `leaks:${NETWORK.internetAddress},${NETWORK.internetAddress6}`;
+
+describe.skipIf(problem !== undefined)(
+  "the system platform, with the whole program in a test namespace",
+  () => {
+    let net: TestNetwork;
+    let internet: InternetServers;
+    let home: string;
+    let env: NodeJS.ProcessEnv;
+
+    beforeAll(async () => {
+      net = createTestNetwork("sys");
+      // The tor namespace reaches the internet one by a default route, as a machine does its network.
+      execFileSync(findTool("ip")!, [
+        "-n",
+        net.tor,
+        "route",
+        "add",
+        "default",
+        "via",
+        NETWORK.internetAddress,
+      ]);
+      internet = await InternetServers.start(
+        net.exec(net.internet, []),
+        NETWORK.internetAddress,
+        NETWORK.internetAddress6,
+      );
+      home = await mkdtemp(path.join(os.tmpdir(), "nimbrel-system-"));
+      env = {
+        ...(await offlineEnv(home)),
+        PATH: `${process.env.PATH}:/usr/sbin:/sbin`,
+        NIMBREL_VPN_PLATFORM: "system",
+        NIMBREL_TOR_DNS_PORT: String(await freePort()),
+        FAKE_TOR_HOSTS: `site.test=${NETWORK.internetAddress}`,
+        FAKE_TOR_BIND_ADDRESS: NETWORK.torSourceAddress,
+      };
+    }, 30_000);
+
+    afterAll(async () => {
+      killEverything();
+      internet?.stop();
+      net?.remove();
+      if (home) await rm(home, { recursive: true, force: true });
+    });
+
+    const inTor = (argv: string[]) => net.exec(net.tor, argv);
+
+    async function startProgram(): Promise<Started> {
+      const program = startProgramIn(inTor([]), env);
+      await program.waitFor("[Nimbrel] UI:", 30_000);
+      return program;
+    }
+
+    async function drive(program: Started, action: "connect" | "disconnect"): Promise<void> {
+      const { port, token } = uiOf(program.output());
+      const driver = path.join(CAPTURE_DIR, "rpc-driver.ts");
+      const run = await runToEnd(
+        inTor([process.execPath, "--import", "tsx", driver, action, String(port), token]),
+        env,
+      );
+      expect(run.stdout.trim(), `${run.stderr}\n${program.output()}`).toBe("done");
+    }
+
+    /** A fetch by name (through the test's resolver) and every leak probe, from the tor namespace. */
+    async function probe() {
+      const before = await internet.counts();
+      const run = await runToEnd(
+        inTor([process.execPath, PROBE, "--resolver", NETWORK.internetAddress, `fetch:${SITE}`, LEAKS]),
+        env,
+      );
+      const [fetched, leaks] = probeResults(run.stdout);
+      const after = await internet.counts();
+      return {
+        fetched,
+        leaks,
+        arrived: {
+          web: after.web.slice(before.web.length),
+          udp: after.udp - before.udp,
+          dns: after.dns - before.dns,
+          web6: after.web6 - before.web6,
+          icmp: after.icmp - before.icmp,
+        },
+      };
+    }
+
+    /** Whether this machine's own namespace has the table (only read here, never changed). */
+    function hasTableHere(): boolean {
+      return execFileSync(findTool("nft")!, ["list", "tables"], { encoding: "utf8" }).includes(
+        "inet nimbrel",
+      );
+    }
+    const tableInTor = async (): Promise<boolean> => {
+      const run = await runToEnd(inTor([findTool("nft")!, "list", "tables"]), env);
+      return run.stdout.includes("table inet nimbrel");
+    };
+
+    // Directly, the fetch's lookup and the leak probe's query both reach the resolver.
+    const direct = { web: [NETWORK.torAddress], udp: 1, dns: 2, web6: 1, icmp: 1 };
+    const captured = { web: [NETWORK.torSourceAddress], udp: 0, dns: 0, web6: 0, icmp: 0 };
+
+    it("captures while connected (Tor resolves, Tor's side connects), and after DISCONNECT all goes direct with no table left", async () => {
+      expect(await probe()).toMatchObject({ fetched: { body: PAGE }, arrived: direct });
+      const program = await startProgram();
+      await drive(program, "connect");
+      expect(await tableInTor()).toBe(true);
+      expect(hasTableHere()).toBe(false);
+      const whileConnected = await probe();
+      expect(whileConnected).toMatchObject({ fetched: { body: PAGE }, arrived: captured });
+      expect(whileConnected.leaks?.tcp6).not.toBe("connected");
+      // The name went to Tor's DNS port; the connection to Tor's SOCKS port.
+      expect(program.output()).toContain("Resolved site.test");
+      expect(program.output()).toContain(`Stream to ${NETWORK.internetAddress}:80`);
+
+      await drive(program, "disconnect");
+      expect(await tableInTor()).toBe(false);
+      expect(await probe()).toMatchObject({ fetched: { body: PAGE }, arrived: direct });
+      program.child.kill("SIGTERM");
+      await program.exited;
+    }, 90_000);
+
+    it("keeps blocking after SIGKILL, until the next start or nimbrel capture-off clears it", async () => {
+      for (const clear of ["next start", "capture-off"] as const) {
+        const program = await startProgram();
+        await drive(program, "connect");
+        program.child.kill("SIGKILL");
+        await program.exited;
+        const dead = await probe();
+        expect(dead.fetched, clear).toMatchObject({ error: expect.any(String) });
+        expect(dead.arrived, clear).toEqual({ web: [], udp: 0, dns: 0, web6: 0, icmp: 0 });
+        expect(await tableInTor()).toBe(true);
+
+        if (clear === "next start") {
+          const next = await startProgram();
+          await drive(next, "connect");
+          expect(await probe(), next.output()).toMatchObject({ fetched: { body: PAGE }, arrived: captured });
+          await drive(next, "disconnect");
+          next.child.kill("SIGTERM");
+          await next.exited;
+        } else {
+          const off = await runToEnd(inTor([process.execPath, NIMBREL_BIN, "capture-off"]), env);
+          expect([off.code, off.stdout]).toEqual([0, expect.stringContaining("capture rules removed")]);
+        }
+        expect(await tableInTor()).toBe(false);
+        expect(await probe()).toMatchObject({ fetched: { body: PAGE }, arrived: direct });
+      }
+    }, 180_000);
+  },
+);

@@ -1,0 +1,399 @@
+import { randomBytes } from "node:crypto";
+import { once } from "node:events";
+import { readFile } from "node:fs/promises";
+import http from "node:http";
+import net from "node:net";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, type MockInstance, vi } from "vitest";
+import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
+import { SocksServer } from "../../src/daemon/socks/socks-server.js";
+import { TorControlClient } from "../../src/daemon/tor/tor-control-client.js";
+import { TorManager, type TorManagerOptions } from "../../src/daemon/tor/tor-manager.js";
+import { TorProcessLauncher } from "../../src/daemon/tor/tor-process-launcher.js";
+import { DaemonService } from "../../src/services/daemon/daemon-service.js";
+import { BridgeSettingsService } from "../../src/services/tor/bridge-settings-service.js";
+import { TorConfigStore } from "../../src/services/tor/tor-config-store.js";
+import { TorControlService } from "../../src/services/tor/tor-control-service.js";
+import { VpnService } from "../../src/services/vpn/vpn-service.js";
+import { byteReader } from "../helpers/byte-reader.js";
+import { freePort } from "../helpers/free-port.js";
+import { type TempHome, useTempHome } from "../helpers/temp-home.js";
+import { listenOnLoopback } from "../stubs/stub-http-server.js";
+import { findNetworkTools } from "../tor-network/network-tools.js";
+import { PrivateNetworkLauncher } from "../tor-network/private-network-launcher.js";
+import { type PrivateTorNetwork, startPrivateTorNetwork } from "../tor-network/private-tor-network.js";
+import type { TorrcLine } from "../tor-network/torrc.js";
+
+// One private Tor network serves every case here: starting it is the slow part.
+const lookup = await findNetworkTools();
+const BOOTSTRAP_MS = 60_000;
+/** Tor names a stream to 127.0.0.1 by the exit it leaves from: "127.0.0.1.FINGERPRINT.exit:PORT". */
+const toPage = (port: number) => new RegExp(`^127\\.0\\.0\\.1(\\.[0-9A-F]{40}\\.exit)?:${port}$`);
+/** How long one CONNECT through Tor may wait for its answer before it is tried again. */
+const ATTEMPT_MS = 15_000;
+
+interface Tunnel {
+  /** Sends a GET for `path` and resolves with the whole response once the server closes. */
+  get(path: string): Promise<string>;
+}
+
+/** A SOCKS5 CONNECT to `host`:`port` on a connected socket; resolves once the server says it succeeded. */
+async function connectOver(socket: net.Socket, host: string, port: number): Promise<Tunnel> {
+  const take = byteReader(socket);
+  socket.write(Buffer.from([0x05, 0x01, 0x00]));
+  expect([...(await take(2))]).toEqual([0x05, 0x00]);
+  const address = net.isIPv4(host)
+    ? Buffer.from([0x01, ...host.split(".").map(Number)])
+    : Buffer.concat([Buffer.from([0x03, host.length]), Buffer.from(host)]);
+  socket.write(
+    Buffer.concat([Buffer.from([0x05, 0x01, 0x00]), address, Buffer.from([port >> 8, port & 0xff])]),
+  );
+  const reply = await take(10);
+  if (reply[1] !== 0x00) throw new Error(`SOCKS reply ${reply[1]}`);
+  expect([...reply]).toEqual([0x05, 0x00, 0x00, 0x01, 0, 0, 0, 0, 0, 0]);
+  return {
+    async get(pathName) {
+      const chunks: Buffer[] = [];
+      socket.removeAllListeners("data");
+      socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+      const closed = once(socket, "close");
+      socket.write(`GET ${pathName} HTTP/1.0\r\nHost: ${host}\r\n\r\n`);
+      await closed;
+      return Buffer.concat(chunks).toString();
+    },
+  };
+}
+
+/**
+ * A CONNECT through a SOCKS5 server, tried again while Tor refuses it or
+ * keeps it waiting (a young client may still be fetching descriptors).
+ */
+async function tunnelTo(socksPort: number, host: string, port: number, timeoutMs: number): Promise<Tunnel> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const socket = net.connect({ host: "127.0.0.1", port: socksPort });
+    socket.on("error", () => {});
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      return await Promise.race([
+        once(socket, "connect").then(() => connectOver(socket, host, port)),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`no answer in ${ATTEMPT_MS} ms`)), ATTEMPT_MS);
+        }),
+      ]);
+    } catch (error) {
+      socket.destroy();
+      if (Date.now() + 1000 >= deadline) throw new Error(`CONNECT to ${host}:${port}: ${error}`);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+async function controller(tor: TorManager): Promise<TorControlClient> {
+  const client = await TorControlClient.connect(tor.controlPort, "127.0.0.1", 10_000);
+  await client.authenticate(path.join(tor.dataDirectory, "control_auth_cookie"));
+  return client;
+}
+
+/** The circuit carrying Tor's one open stream whose target ("host:port") matches. */
+async function streamCircuit(control: TorControlClient, target: RegExp): Promise<string> {
+  // "ID SUCCEEDED CIRCUIT-ID TARGET"
+  const status = await control.getInfo("stream-status");
+  const ours = status
+    .split("\n")
+    .map((line) => line.split(" "))
+    .filter((s) => s[1] === "SUCCEEDED" && target.test(s[3] ?? ""));
+  expect(ours, `one stream to ${target} in: ${status}`).toHaveLength(1);
+  return ours[0]?.[2] ?? "";
+}
+
+/** The relays of a built circuit, first hop first, as "$FINGERPRINT~nickname". */
+async function circuitPath(control: TorControlClient, circuit: string): Promise<string[]> {
+  const circuits = await control.getInfo("circuit-status");
+  const line = circuits.split("\n").find((l) => l.startsWith(`${circuit} BUILT `));
+  expect(line, `circuit ${circuit} in: ${circuits}`).toBeDefined();
+  return line?.split(" ")[2]?.split(",") ?? [];
+}
+
+/**
+ * Resolves once Tor has the full descriptor of the relay. A stream to
+ * 127.0.0.1 leaves by the exit whose own address that is, which Tor can only
+ * see in the exit's descriptor: a stream opened before that waits for good.
+ */
+async function whenDescribed(control: TorControlClient, nickname: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (
+    !(await control.getInfo(`desc/name/${nickname}`).then(
+      () => true,
+      () => false,
+    ))
+  ) {
+    if (Date.now() >= deadline) throw new Error(`Tor has no descriptor of ${nickname}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+function whenBootstrapped(tor: TorManager, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const stopListening = tor.addListener(() => check());
+    const timer = setTimeout(() => {
+      stopListening();
+      reject(new Error(`Tor's bootstrap stopped at ${tor.bootstrap?.percent ?? 0} %`));
+    }, timeoutMs);
+    const check = () => {
+      if (tor.bootstrap?.percent !== 100) return;
+      clearTimeout(timer);
+      stopListening();
+      resolve();
+    };
+    check();
+  });
+}
+
+/** A Tor of the program, by its own launcher and command line, on the private network. */
+function networkTor(extras: readonly TorrcLine[], options: TorManagerOptions = {}): TorManager {
+  return new TorManager({
+    ...options,
+    launcher: new PrivateNetworkLauncher(new TorProcessLauncher(), extras),
+  });
+}
+
+const title = "the program's Tor on a private Tor network on loopback";
+const suite = lookup.tools ? describe : describe.skip;
+suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
+  const tools = lookup.tools!;
+  const token = randomBytes(8).toString("hex");
+  let network: PrivateTorNetwork | undefined;
+  let home: TempHome | undefined;
+  let page: http.Server | undefined;
+  let pagePort: number;
+  let daemon: DaemonService | undefined;
+  let vpn: VpnService | undefined;
+  let bridgeTor: TorManager | undefined;
+  let bridgeRelay: SocksServer | undefined;
+  let consoleLog: MockInstance | undefined;
+  const controls: TorControlClient[] = [];
+
+  async function control(tor: TorManager): Promise<TorControlClient> {
+    const client = await controller(tor);
+    controls.push(client);
+    return client;
+  }
+
+  beforeAll(async () => {
+    // The program's Tor prints every line it logs.
+    consoleLog = vi.spyOn(console, "log").mockImplementation(() => {});
+    page = http.createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/plain", connection: "close" });
+      res.end(`page ${token}`);
+    });
+    pagePort = await listenOnLoopback(page);
+    network = await startPrivateTorNetwork({ tools, startTimeoutMs: 75_000, onionServiceTarget: pagePort });
+    console.info(`[private Tor network] ready in ${network.startupMs} ms`);
+
+    home = await useTempHome({
+      NIMBREL_SOCKS_PORT: String(await freePort()),
+      NIMBREL_TOR_SOCKS_PORT: String(await freePort()),
+      NIMBREL_TOR_CONTROL_PORT: String(await freePort()),
+      NIMBREL_TOR: tools.tor,
+      NIMBREL_OBFS4PROXY: tools.obfs4proxy,
+    });
+    const { clientTorrcExtras, bridgeClientTorrcExtras } = network;
+    daemon = new DaemonService({ createTorManager: () => networkTor(clientTorrcExtras) });
+    vpn = new VpnService();
+    vpn.daemonService = daemon;
+    // The bridge client bootstraps meanwhile, on ports and a data directory of its own. Its
+    // bridge is the user's choice, saved as the Settings screen saves it, and reaches Tor
+    // through the program's own torrc.
+    const store = TorConfigStore.fromPlatform();
+    const saved = await new BridgeSettingsService({ store, resetNetwork: async () => {} }).save({
+      mode: "obfs4",
+      lines: network.bridgeLine,
+    });
+    expect(saved).toEqual({ ok: true, restarted: true });
+    const bridgeOptions = new Set(["UseBridges", "ClientTransportPlugin", "Bridge"]);
+    bridgeTor = networkTor(
+      bridgeClientTorrcExtras.filter(([option]) => !bridgeOptions.has(option)),
+      {
+        socksPort: await freePort(),
+        controlPort: await freePort(),
+        dataDirectory: path.join(home.dir, "bridge-tor"),
+        torrcLines: () => store.torConfig(),
+      },
+    );
+    bridgeRelay = new SocksServer({
+      host: "127.0.0.1",
+      port: await freePort(),
+      torPort: bridgeTor.socksPort,
+    });
+    await Promise.all([daemon.startDaemon(), bridgeTor.start(), bridgeRelay.start()]);
+  }, 100_000);
+
+  afterEach(({ task }) => {
+    if (task.result?.state !== "fail") return;
+    // What the program's Tor said about it, for the report.
+    const printed = consoleLog?.mock.calls.map((call) => String(call[0])) ?? [];
+    const warnings = printed.filter((line) => /\[(warn|err)\]/.test(line)).slice(-10);
+    console.info(["Tor's last warnings:", ...warnings, ...printed.slice(-5)].join("\n"));
+  });
+
+  afterAll(async () => {
+    for (const client of controls) client.close();
+    await vpn?.stop();
+    vpn?.dispose();
+    await daemon?.stopDaemon();
+    daemon?.dispose();
+    await bridgeRelay?.stop();
+    await bridgeTor?.stop();
+    await network?.stop();
+    page?.close();
+    consoleLog?.mockRestore();
+    await home?.cleanup();
+  }, 30_000);
+
+  it("bootstraps to 100 %, connects, and fetches a loopback page through the relay, Tor and the exit", async () => {
+    await vpn!.start();
+    expect(vpn!.state.state).toBe(VpnStateEnum.connected);
+    expect(daemon!.torBootstrap?.percent).toBe(100);
+
+    const tor = await control(daemon!.torManager!);
+    await whenDescribed(tor, network!.exitNickname, 15_000);
+    const tunnel = await tunnelTo(home!.settings.socksPort, "127.0.0.1", pagePort, 30_000);
+    const hops = await circuitPath(tor, await streamCircuit(tor, toPage(pagePort)));
+    expect(hops.at(-1)).toMatch(new RegExp(`~${network!.exitNickname}$`));
+    const response = await tunnel.get("/");
+    expect(response).toMatch(/^HTTP\/1\.1 200 /);
+    expect(response).toContain(`page ${token}`);
+  }, 120_000);
+
+  it("does the same through the obfs4 bridge the user saved, whose line the bridge's own state directory holds", async () => {
+    expect(network!.bridgeLine).toMatch(/^obfs4 127\.0\.0\.1:\d+ [0-9A-F]{40} cert=\S+ iat-mode=\d$/);
+    await whenBootstrapped(bridgeTor!, BOOTSTRAP_MS);
+
+    // Through a bridge Tor reads only microdescriptors, which say that an
+    // exit to 127.0.0.1 alone exits nowhere: the page is the network's onion service.
+    await network!.onionServicePublished(20_000);
+    const onion = network!.onionAddress!;
+    const tunnel = await tunnelTo(bridgeRelay!.port, onion, 80, 30_000);
+    const tor = await control(bridgeTor!);
+    const hops = await circuitPath(
+      tor,
+      await streamCircuit(tor, new RegExp(`^${onion.replace(".", "\\.")}:80$`)),
+    );
+    expect(hops[0]).toMatch(new RegExp(`^\\$[0-9A-F]{40}~${network!.bridgeNickname}$`));
+    expect(await tunnel.get("/")).toContain(`page ${token}`);
+    // The bridge went to Tor in our torrc, not on its command line, and nothing printed its certificate.
+    expect(await readFile(bridgeTor!.torrcFile, "utf8")).toContain(`Bridge ${network!.bridgeLine}\n`);
+    const cert = /cert=(\S+)/.exec(network!.bridgeLine)?.[1] ?? "";
+    const printed = consoleLog?.mock.calls.map((call) => String(call[0])).join("\n") ?? "";
+    expect(cert).not.toBe("");
+    expect(printed).not.toContain(cert);
+  }, 120_000);
+
+  it("accepts NEWNYM and puts the next stream on a new circuit of the network's relays", async () => {
+    const tor = await control(daemon!.torManager!);
+    const target = toPage(pagePort);
+    const before = await tunnelTo(home!.settings.socksPort, "127.0.0.1", pagePort, 20_000);
+    const first = await streamCircuit(tor, target);
+    expect(await before.get("/")).toContain(token);
+
+    await tor.signal("NEWNYM");
+    const after = await tunnelTo(home!.settings.socksPort, "127.0.0.1", pagePort, 20_000);
+    const second = await streamCircuit(tor, target);
+    expect(second).not.toBe(first);
+
+    const hops = await circuitPath(tor, second);
+    expect(hops).toHaveLength(3);
+    for (const hop of hops) {
+      const [, fingerprint, nickname] = /^\$([0-9A-F]{40})~(\w+)$/.exec(hop) ?? [];
+      expect(network!.relayNicknames).toContain(nickname);
+      // The consensus entry of the relay names it the same.
+      expect(await tor.getInfo(`ns/id/${fingerprint}`)).toMatch(new RegExp(`^r ${nickname} `));
+    }
+    expect(await after.get("/")).toContain(token);
+  }, 60_000);
+
+  it("applies an exit country set with SETCONF, as GETCONF shows", async ({ skip }) => {
+    const tor = await control(daemon!.torManager!);
+    if ((await tor.getInfo("ip-to-country/ipv4-available")) !== "1") {
+      skip("Tor has no GeoIP data: install the Debian package tor-geoipdb");
+    }
+    expect(await tor.getInfo("ip-to-country/127.0.0.1")).toBe("??");
+    await tor.setConf({ ExitNodes: "{de}", StrictNodes: "1" });
+    expect(await tor.getConf("ExitNodes")).toEqual(["{de}"]);
+    expect(await tor.getConf("StrictNodes")).toEqual(["1"]);
+    // Tor checks the value: a malformed list is refused, and nothing of the command applied.
+    await expect(tor.setConf({ StrictNodes: "0", ExitNodes: "{de" })).rejects.toThrow(
+      /^SETCONF failed: 5\d\d /,
+    );
+    expect(await tor.getConf("StrictNodes")).toEqual(["1"]);
+    await tor.setConf({ ExitNodes: "", StrictNodes: "0" });
+    expect((await tor.getConf("ExitNodes")).join("")).toBe("");
+  });
+
+  it("the Tor controls show the circuit in use, give a new one, and set an exit country", async () => {
+    let exitCountry: string | undefined;
+    const service = new TorControlService({
+      daemon: daemon!,
+      store: {
+        exitCountry: async () => exitCountry,
+        saveExitCountry: async (country) => {
+          exitCountry = country;
+        },
+      },
+    });
+    try {
+      const tor = await control(daemon!.torManager!);
+      const target = toPage(pagePort);
+      // A stream on a conflux set is on either of its legs, and may move between them.
+      const sameSet = async (a: string | undefined, b: string): Promise<boolean> => {
+        if (a === b) return true;
+        const lines = (await tor.getInfo("circuit-status")).split("\n");
+        const set = (id: string | undefined) =>
+          lines.find((l) => l.startsWith(`${id} `))?.match(/ CONFLUX_ID=(\S+)/)?.[1];
+        return set(a) !== undefined && set(a) === set(b);
+      };
+      const shownFor = async (): Promise<string> => {
+        const tunnel = await tunnelTo(home!.settings.socksPort, "127.0.0.1", pagePort, 20_000);
+        const circuit = await streamCircuit(tor, target);
+        await vi.waitFor(
+          async () => expect(await sameSet(service.snapshot().circuit?.id, circuit)).toBe(true),
+          {
+            timeout: 10_000,
+          },
+        );
+        const shown = service.snapshot().circuit;
+        const hops = shown?.hops ?? [];
+        expect(hops.map((hop) => `$${hop.fingerprint}~${hop.nickname}`)).toEqual(
+          await circuitPath(tor, shown?.id ?? ""),
+        );
+        // Three hops, or four for a circuit Tor built ahead and then extended to this exit.
+        expect(hops.map((hop) => hop.role)).toEqual(["entry", ...hops.slice(2).map(() => "middle"), "exit"]);
+        expect(hops.at(-1)?.nickname).toBe(network!.exitNickname);
+        expect(await tunnel.get("/")).toContain(token);
+        return circuit;
+      };
+      await vi.waitFor(() => expect(service.snapshot().attached).toBe(true), { timeout: 10_000 });
+      const first = await shownFor();
+
+      // The NEWNYM of the case before may be under ten seconds old: Tor then says it delays this one.
+      const result = await service.newCircuit();
+      if (result.result === "delayed")
+        await new Promise((resolve) => setTimeout(resolve, result.seconds * 1000 + 500));
+      else expect(result).toEqual({ result: "done" });
+      expect(await service.newCircuit()).toMatchObject({ result: "wait" });
+      expect(await shownFor()).not.toBe(first);
+
+      if ((await tor.getInfo("ip-to-country/ipv4-available")) === "1") {
+        expect(await service.setExitCountry("de")).toEqual({ ok: true, applied: true });
+        expect(await tor.getConf("ExitNodes")).toEqual(["{de}"]);
+        expect(await service.setExitCountry(null)).toEqual({ ok: true, applied: true });
+        expect((await tor.getConf("ExitNodes")).join("")).toBe("");
+      }
+    } finally {
+      service.dispose();
+    }
+  }, 90_000);
+});

@@ -1,0 +1,159 @@
+import type { ReactNode } from "react";
+import type { JsonObject } from "../../../common/json/json-value.js";
+import type { AppInfo } from "../../../common/rpc/shell-types.js";
+import { openExternal } from "../../app/open-external.js";
+import { white } from "../../styles/colors.js";
+import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { Icon, type IconName } from "../../widgets/icons.js";
+import { CircularProgress } from "../../widgets/progress.js";
+import type { DashboardController, DashboardState } from "./dashboard-controller.js";
+import { _formatMiddle, EM_DASH, wallets } from "./dashboard-format.js";
+
+// The Dashboard's foot: the figures, the address readout, the links and the wallets.
+
+const mono = VadozUzizov.shareMono;
+const display = VadozUzizov.orbitron;
+
+function _buildStat(name: string, value: string) {
+  return (
+    <div style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", gap: 4 }}>
+      <div data-testid={`stat-${name}`} style={display(16, { color: "#FFFFFF" })}>
+        {value}
+      </div>
+      <div style={mono(12, { color: white(0.6), letterSpacing: 2 })}>{name}</div>
+    </div>
+  );
+}
+
+export function _buildStatsRow(s: DashboardState) {
+  return (
+    <div style={{ display: "flex", width: "100%", padding: "10px 0", pointerEvents: "none" }}>
+      {_buildStat("PING", s.ping)}
+      {_buildStat("HOPS", s.hopCount === 0 ? EM_DASH : String(s.hopCount))}
+    </div>
+  );
+}
+
+function IpReadout({ s, controller }: { s: DashboardState; controller: DashboardController }) {
+  const connected = s.vpn.state === "connected";
+  const label = connected ? (s.isTor === true ? "TOR ✓" : s.isTor === false ? "CLEARNET" : "TOR —") : "IP";
+  const address = connected ? s.torIp : s.realIp;
+  const busy = connected ? s.isCheckingTorIp : s.isFetchingRealIp;
+  const refresh = connected ? () => void controller._fetchTorIp() : () => void controller._fetchRealIp();
+  const bright = connected && s.isTor === true;
+  return (
+    <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
+      <span
+        style={{ width: 6, height: 6, borderRadius: "50%", background: bright ? "#FFFFFF" : white(0.25) }}
+      />
+      <span data-testid="ip-readout" style={mono(12, { color: white(0.8) })}>
+        {address ? `${label}  ${_formatMiddle(address, 7, 7)}` : label}
+      </span>
+      {busy ? (
+        <CircularProgress size={11} strokeWidth={1.5} />
+      ) : (
+        <button
+          type="button"
+          aria-label="Refresh IP"
+          onClick={refresh}
+          className="nb-tap"
+          style={{
+            background: "transparent",
+            border: "none",
+            padding: 2,
+            borderRadius: 4,
+            color: white(0.6),
+          }}
+        >
+          <Icon name="refresh" size={12} />
+        </button>
+      )}
+    </div>
+  );
+}
+
+function link(text: string, url: string) {
+  return (
+    <button
+      type="button"
+      onClick={() => openExternal(url)}
+      style={{
+        background: "none",
+        border: "none",
+        padding: 0,
+        cursor: "pointer",
+        ...mono(12, { color: white(0.6) }),
+      }}
+    >
+      {text}
+    </button>
+  );
+}
+
+function _buildSocialIcon(icon: IconName, label: string, url: string) {
+  return (
+    <button
+      key={label}
+      type="button"
+      aria-label={label}
+      title={label}
+      className="nb-tap"
+      onClick={() => openExternal(url)}
+      style={{ background: "transparent", border: "none", padding: 6, borderRadius: 4, color: white(0.6) }}
+    >
+      <Icon name={icon} size={16} />
+    </button>
+  );
+}
+
+export function _buildFixedFooter(
+  s: DashboardState,
+  controller: DashboardController,
+  info: AppInfo,
+  userData: JsonObject | undefined,
+) {
+  const w = wallets(userData);
+  const ethereum = s.walletAddress?.startsWith("0x") ? s.walletAddress : w.ethereum;
+  const solana = w.solana;
+  let walletRow: ReactNode = null;
+  if (ethereum !== undefined || solana !== undefined) {
+    walletRow = (
+      <div data-testid="wallet-row" style={{ ...mono(12, { color: white(0.6) }), textAlign: "center" }}>
+        {ethereum !== undefined && `Ξ ${_formatMiddle(ethereum, 6, 6)}`}
+        {ethereum !== undefined && solana !== undefined && "  //  "}
+        {solana !== undefined && `◎ ${_formatMiddle(solana, 6, 6)}`}
+      </div>
+    );
+  }
+  return (
+    <div
+      style={{
+        background: "rgba(8,8,8,0.72)",
+        backdropFilter: "blur(10px)",
+        borderTop: `1px solid ${white(0.06)}`,
+        padding: "10px 18px 8px",
+        display: "flex",
+        flexDirection: "column",
+        gap: 6,
+      }}
+    >
+      <div style={{ display: "flex", alignItems: "center" }}>
+        <IpReadout s={s} controller={controller} />
+        <div style={{ flex: 1 }} />
+        {link("Privacy Policy", info.privacyPolicyUrl)}
+        <span style={{ ...mono(12, { color: white(0.6) }), whiteSpace: "pre" }}>{"  |  "}</span>
+        {link("Terms", info.termsUrl)}
+      </div>
+      {walletRow}
+      <div style={{ display: "flex", justifyContent: "center", gap: 6 }}>
+        {_buildSocialIcon("github", "GitHub", info.links.github)}
+        {_buildSocialIcon("discord", "Discord", info.links.discord)}
+        {_buildSocialIcon("telegram", "Telegram", info.links.telegram)}
+        {_buildSocialIcon("x", "X", info.links.x)}
+      </div>
+      <div style={{ ...mono(12, { color: white(0.6) }), textAlign: "center" }}>
+        © {new Date().getFullYear()} Nimbrel. Privacy by design.
+      </div>
+    </div>
+  );
+}
