@@ -153,6 +153,7 @@ export class TorControlService extends ListenableService {
   private _countryList: Promise<ExitCountriesResult> | undefined;
   private _snapshot: TorControlSnapshot | undefined;
   private _newnym: Promise<NewCircuitResult> | undefined;
+  private _attachFailed = false;
 
   constructor(private readonly _options: TorControlServiceOptions) {
     super();
@@ -286,6 +287,7 @@ export class TorControlService extends ListenableService {
       this._target = target;
       // Tor's rate limit is per Tor process.
       this._limiter = new NewnymLimiter(this._now);
+      this._attachFailed = false;
     }
     if (!isReady(target)) {
       this._detach();
@@ -327,16 +329,21 @@ export class TorControlService extends ListenableService {
       this._useBridges = useBridges[0] === "1";
       for (const circuit of parseCircuitStatus(status)) this._circuits.set(circuit.id, circuit);
       this._client = attached;
+      this._attachFailed = false;
       daemonLog("[TorControl] ✅ Attached to Tor's control port");
       this._changed();
       this._recompute();
     } catch (error) {
       client?.close();
       if (session !== this._session) return;
-      daemonLog(
-        `[TorControl] ⚠️ Could not attach to Tor's control port: ${errorText(error)}`,
-        LogLevel.warning,
-      );
+      // Said once per Tor: the retries that follow would only repeat it.
+      if (!this._attachFailed) {
+        this._attachFailed = true;
+        daemonLog(
+          `[TorControl] ⚠️ Could not attach to Tor's control port: ${errorText(error)}`,
+          LogLevel.warning,
+        );
+      }
       this._scheduleRetry();
     } finally {
       if (session === this._session) this._attaching = undefined;
