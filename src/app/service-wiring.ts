@@ -30,6 +30,7 @@ import {
   type SupportMessagingOptions,
   SupportMessagingService,
 } from "../services/support/support-messaging-service.js";
+import { TorConfigStore } from "../services/tor/tor-config-store.js";
 import { AutofillServer } from "../services/vault/autofill-server.js";
 import { AutofillTokenManager } from "../services/vault/autofill-token-manager.js";
 import {
@@ -114,7 +115,20 @@ export class ServiceWiring {
     return registry;
   }
 
-  /** The Tor manager of one daemon start: Tor's data directory is "tor_data" in the cache directory. */
+  /** The saved bridge and exit-country choices, over the platform's preferences and secure storage. */
+  createTorConfigStore(): TorConfigStore {
+    const platform = this.platform;
+    return new TorConfigStore({
+      preferences: () => platform.preferences(),
+      secureStorage: () => platform.secureStorage(),
+      settings: this.settings,
+    });
+  }
+
+  /**
+   * The Tor manager of one daemon start: Tor's data directory is "tor_data" in
+   * the cache directory; its torrc holds the saved choices, read at each start.
+   */
   createTorManager(): TorManager {
     const s = this.settings;
     return new TorManager({
@@ -123,6 +137,7 @@ export class ServiceWiring {
       controlPort: s.torControlPort,
       dataDirectory: path.join(this.platform.dirs.cache, "tor_data"),
       extraArguments: systemTorArguments(s),
+      torrcLines: () => this.createTorConfigStore().torConfig(),
     });
   }
 
@@ -139,7 +154,12 @@ export class ServiceWiring {
   /** The exit-address check through the relay. */
   createDaemonApiClient(): DaemonApiClient {
     const s = this.settings;
-    return new DaemonApiClient({ relayPort: s.socksPort, echoHost: s.ipEchoHost, echoPort: s.ipEchoPort });
+    return new DaemonApiClient({
+      relayPort: s.socksPort,
+      echoHost: s.ipEchoHost,
+      echoPort: s.ipEchoPort,
+      torCheckUrl: s.torCheckUrl,
+    });
   }
 
   createKeeperService(): KeeperService {

@@ -32,6 +32,13 @@ export interface Settings {
   /** Host of the plain-HTTP IPv4 echo, and its port (80 when the setting gives none). */
   readonly ipEchoHost: string;
   readonly ipEchoPort: number;
+  /** Tor check service answering {"IsTor", "IP"}, asked through the relay. */
+  readonly torCheckUrl: string;
+  /** Explicit transport executables; undefined means obfs4proxy / snowflake-client on PATH. */
+  readonly obfs4proxy: string | undefined;
+  readonly snowflakeClient: string | undefined;
+  /** The options of the built-in snowflake bridge lines: the broker (url=), fronts, ICE servers. */
+  readonly snowflakeOptions: string;
   readonly pwnedUrl: string;
   readonly leakcheckUrl: string;
   readonly psbdmpUrl: string;
@@ -55,6 +62,9 @@ export const SETTING_DEFAULTS = {
   NIMBREL_ONION_BACKEND_URL: "http://nimbrelsupportdeskq7x2k4m6p3w5z2r3t4y5u2i4o6a7sbcdefghij.onion:4713",
   NIMBREL_IP_ECHO_URL: "https://api.ipify.org",
   NIMBREL_IP_ECHO_HOST: "api4.ipify.org",
+  NIMBREL_TOR_CHECK_URL: "https://check.torproject.org/api/ip",
+  NIMBREL_SNOWFLAKE_OPTIONS:
+    "url=https://snowflake-broker.torproject.net/ ice=stun:stun.l.google.com:19302,stun:stun.antisip.com:3478",
   NIMBREL_PWNED_URL: "https://api.pwnedpasswords.com",
   NIMBREL_LEAKCHECK_URL: "https://leakcheck.io",
   NIMBREL_PSBDMP_URL: "https://psbdmp.ws",
@@ -224,6 +234,11 @@ export function readSettings(env: Env = process.env): Settings {
     ipEchoUrl: httpUrl(env, "NIMBREL_IP_ECHO_URL"),
     ipEchoHost: echo.host,
     ipEchoPort: echo.port,
+    torCheckUrl: httpUrl(env, "NIMBREL_TOR_CHECK_URL"),
+    obfs4proxy: absolutePath(env, "NIMBREL_OBFS4PROXY"),
+    snowflakeClient: absolutePath(env, "NIMBREL_SNOWFLAKE_CLIENT"),
+    // Checked where the bridge lines are built, with the other bridge options.
+    snowflakeOptions: withDefault(env, "NIMBREL_SNOWFLAKE_OPTIONS"),
     pwnedUrl: httpUrl(env, "NIMBREL_PWNED_URL"),
     leakcheckUrl: httpUrl(env, "NIMBREL_LEAKCHECK_URL"),
     psbdmpUrl: httpUrl(env, "NIMBREL_PSBDMP_URL"),

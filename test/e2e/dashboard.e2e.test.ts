@@ -153,7 +153,7 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
     await shot("dashboard-disconnected");
   });
 
-  it("CONNECT asks for consent once, then reaches CONNECTED with HOPS 4, PING 32ms and the exit address", async () => {
+  it("CONNECT asks for consent once, then reaches CONNECTED with HOPS 4, the measured PING and the exit address", async () => {
     await page.getByTestId("connect-button").click();
     const dialog = page.getByRole("dialog", { name: "VPN DISCLOSURE" });
     await dialog.waitFor();
@@ -170,10 +170,11 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
       .poll(() => page.getByTestId("status-text").textContent(), { timeout: 30_000 })
       .toBe("CONNECTED");
     expect(await page.getByTestId("stat-HOPS").textContent()).toBe("4");
-    expect(await page.getByTestId("stat-PING").textContent()).toBe("32ms");
     await expect
       .poll(() => page.getByTestId("ip-readout").textContent(), { timeout: 20_000 })
       .toBe(`TOR ✓  ${OFFLINE_EXIT_IP}`);
+    // Measured through the relay and the stand-in Tor, with the exit address.
+    expect(await page.getByTestId("stat-PING").textContent()).toMatch(/^\d+ms$/);
     expect(await page.getByTestId("proxy-notice").textContent()).toContain("SOCKS5 proxy 127.0.0.1:");
     const log = await page.getByTestId("system-log").textContent();
     expect(log).toContain("SOCKS proxy ready on 127.0.0.1:");

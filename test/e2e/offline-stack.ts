@@ -11,6 +11,7 @@ import { startPsbdmpStub } from "../stubs/psbdmp-stub.js";
 import { startPwnedStub } from "../stubs/pwned-stub.js";
 import type { StubServer } from "../stubs/stub-http-server.js";
 import { startSupportBackendStub } from "../stubs/support-backend-stub.js";
+import { startTorCheckStub, type TorCheckStub } from "../stubs/tor-check-stub.js";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const FAKE_TOR = path.join(REPO_ROOT, "test", "stubs", "fake-tor", "tor");
@@ -60,8 +61,13 @@ export function ensureUiBuilt(): void {
 export interface OfflineStack {
   /** The program's environment: every outside setting points at a stand-in on 127.0.0.1. */
   readonly env: Record<string, string>;
-  /** The breach-data stand-ins, whose answer mode a test may switch (`setMode("error")`). */
-  readonly stubs: { readonly leakcheck: StubServer; readonly psbdmp: StubServer; readonly pwned: StubServer };
+  /** The stand-ins whose answer a test may switch (`setMode("error")`, `setVerdict`). */
+  readonly stubs: {
+    readonly leakcheck: StubServer;
+    readonly psbdmp: StubServer;
+    readonly pwned: StubServer;
+    readonly torCheck: TorCheckStub;
+  };
   close(): Promise<void>;
 }
 
@@ -85,6 +91,8 @@ export async function startOfflineStack(options: OfflineStackOptions): Promise<O
   try {
     const realEcho = keep(await startIpEchoStub({ address: OFFLINE_REAL_IP, lineFeed: true }));
     const exitEcho = keep(await startIpEchoStub({ address: OFFLINE_EXIT_IP, lineFeed: true }));
+    // The stand-in Tor exits nowhere: the check service vouches for the exit address.
+    const torCheck = keep(await startTorCheckStub({ verdict: { isTor: true, ip: OFFLINE_EXIT_IP } }));
     const backend = keep(await startSupportBackendStub());
     const leakcheck = keep(await startLeakCheckStub());
     const psbdmp = keep(await startPsbdmpStub());
@@ -104,6 +112,7 @@ export async function startOfflineStack(options: OfflineStackOptions): Promise<O
       NIMBREL_ONION_BACKEND_URL: backend.url,
       NIMBREL_IP_ECHO_URL: realEcho.url,
       NIMBREL_IP_ECHO_HOST: exitEcho.hostAndPort,
+      NIMBREL_TOR_CHECK_URL: torCheck.checkUrl,
       NIMBREL_PWNED_URL: pwned.url,
       NIMBREL_LEAKCHECK_URL: leakcheck.url,
       NIMBREL_PSBDMP_URL: psbdmp.url,
@@ -117,7 +126,7 @@ export async function startOfflineStack(options: OfflineStackOptions): Promise<O
     if (options.uiToken) env.NIMBREL_UI_TOKEN = options.uiToken;
     return {
       env,
-      stubs: { leakcheck, psbdmp, pwned },
+      stubs: { leakcheck, psbdmp, pwned, torCheck },
       close: async () => {
         await Promise.all(started.splice(0).map((stub) => stub.close()));
       },

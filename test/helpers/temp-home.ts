@@ -32,6 +32,7 @@ export async function useTempHome(env: Record<string, string> = {}): Promise<Tem
     NIMBREL_ONION_BACKEND_URL: "http://127.0.0.1:9",
     NIMBREL_IP_ECHO_URL: "http://127.0.0.1:9",
     NIMBREL_IP_ECHO_HOST: "127.0.0.1:9",
+    NIMBREL_TOR_CHECK_URL: "http://127.0.0.1:9/api/ip",
     NIMBREL_PWNED_URL: "http://127.0.0.1:9",
     NIMBREL_LEAKCHECK_URL: "http://127.0.0.1:9",
     NIMBREL_PSBDMP_URL: "http://127.0.0.1:9",

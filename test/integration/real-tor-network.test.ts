@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
+import { readFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
 import path from "node:path";
@@ -10,6 +11,8 @@ import { TorControlClient } from "../../src/daemon/tor/tor-control-client.js";
 import { TorManager, type TorManagerOptions } from "../../src/daemon/tor/tor-manager.js";
 import { TorProcessLauncher } from "../../src/daemon/tor/tor-process-launcher.js";
 import type { DaemonService } from "../../src/services/daemon/daemon-service.js";
+import { BridgeSettingsService } from "../../src/services/tor/bridge-settings-service.js";
+import { TorControlService } from "../../src/services/tor/tor-control-service.js";
 import type { VpnService } from "../../src/services/vpn/vpn-service.js";
 import { byteReader } from "../helpers/byte-reader.js";
 import { freePort } from "../helpers/free-port.js";
@@ -168,6 +171,7 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
   const token = randomBytes(8).toString("hex");
   let network: PrivateTorNetwork | undefined;
   let home: TempHome | undefined;
+  let bridgeHome: TempHome | undefined;
   let page: http.Server | undefined;
   let pagePort: number;
   let daemon: DaemonService | undefined;
@@ -199,18 +203,35 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
       NIMBREL_TOR_SOCKS_PORT: String(await freePort()),
       NIMBREL_TOR_CONTROL_PORT: String(await freePort()),
       NIMBREL_TOR: tools.tor,
+      NIMBREL_OBFS4PROXY: tools.obfs4proxy,
     });
     const { clientTorrcExtras, bridgeClientTorrcExtras } = network;
     const wiring = home.wiringWith({ torLauncher: networkLauncher(tools.tor, clientTorrcExtras) });
     daemon = wiring.createDaemonService();
     vpn = wiring.createVpnService();
     vpn.daemonService = daemon;
-    // The bridge client bootstraps meanwhile, on ports and a data directory of its own.
-    bridgeTor = networkTor(tools.tor, bridgeClientTorrcExtras, {
-      socksPort: await freePort(),
-      controlPort: await freePort(),
-      dataDirectory: path.join(home.dir, "bridge-tor"),
+    // The bridge client bootstraps meanwhile, on ports and a data directory of its own. Its
+    // bridge is the user's choice, saved as the Settings screen saves it, and reaches Tor
+    // through the program's own torrc. It is saved in a home of its own, so that the daemon's
+    // Tor, which reads the saved choice of its home, keeps reaching the network directly.
+    bridgeHome = await useTempHome({ NIMBREL_OBFS4PROXY: tools.obfs4proxy });
+    const store = bridgeHome.wiring.createTorConfigStore();
+    const saved = await new BridgeSettingsService({ store, resetNetwork: async () => {} }).save({
+      mode: "obfs4",
+      lines: network.bridgeLine,
     });
+    expect(saved).toEqual({ ok: true, restarted: true });
+    const bridgeOptions = new Set(["UseBridges", "ClientTransportPlugin", "Bridge"]);
+    bridgeTor = networkTor(
+      tools.tor,
+      bridgeClientTorrcExtras.filter(([option]) => !bridgeOptions.has(option)),
+      {
+        socksPort: await freePort(),
+        controlPort: await freePort(),
+        dataDirectory: path.join(home.dir, "bridge-tor"),
+        torrcLines: () => store.torConfig(),
+      },
+    );
     bridgeRelay = new SocksServer({
       host: "127.0.0.1",
       port: await freePort(),
@@ -239,6 +260,7 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
     page?.close();
     consoleLog?.mockRestore();
     await home?.cleanup();
+    await bridgeHome?.cleanup();
   }, 30_000);
 
   it("bootstraps to 100 %, connects, and fetches a loopback page through the relay, Tor and the exit", async () => {
@@ -256,7 +278,7 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
     expect(response).toContain(`page ${token}`);
   }, 120_000);
 
-  it("does the same through the obfs4 bridge that the bridge's own state directory names", async () => {
+  it("does the same through the obfs4 bridge the user saved, whose line the bridge's own state directory holds", async () => {
     expect(network!.bridgeLine).toMatch(/^obfs4 127\.0\.0\.1:\d+ [0-9A-F]{40} cert=\S+ iat-mode=\d$/);
     await whenBootstrapped(bridgeTor!, BOOTSTRAP_MS);
 
@@ -272,6 +294,12 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
     );
     expect(hops[0]).toMatch(new RegExp(`^\\$[0-9A-F]{40}~${network!.bridgeNickname}$`));
     expect(await tunnel.get("/")).toContain(`page ${token}`);
+    // The bridge went to Tor in our torrc, not on its command line, and nothing printed its certificate.
+    expect(await readFile(bridgeTor!.torrcFile, "utf8")).toContain(`Bridge ${network!.bridgeLine}\n`);
+    const cert = /cert=(\S+)/.exec(network!.bridgeLine)?.[1] ?? "";
+    const printed = consoleLog?.mock.calls.map((call) => String(call[0])).join("\n") ?? "";
+    expect(cert).not.toBe("");
+    expect(printed).not.toContain(cert);
   }, 120_000);
 
   it("accepts NEWNYM and puts the next stream on a new circuit of the network's relays", async () => {
@@ -314,4 +342,68 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
     await tor.setConf({ ExitNodes: "", StrictNodes: "0" });
     expect((await tor.getConf("ExitNodes")).join("")).toBe("");
   });
+
+  it("the Tor controls show the circuit in use, give a new one, and set an exit country", async () => {
+    let exitCountry: string | undefined;
+    const service = new TorControlService({
+      daemon: daemon!,
+      store: {
+        exitCountry: async () => exitCountry,
+        saveExitCountry: async (country) => {
+          exitCountry = country;
+        },
+      },
+    });
+    try {
+      const tor = await control(daemon!.torManager!);
+      const target = toPage(pagePort);
+      // A stream on a conflux set is on either of its legs, and may move between them.
+      const sameSet = async (a: string | undefined, b: string): Promise<boolean> => {
+        if (a === b) return true;
+        const lines = (await tor.getInfo("circuit-status")).split("\n");
+        const set = (id: string | undefined) =>
+          lines.find((l) => l.startsWith(`${id} `))?.match(/ CONFLUX_ID=(\S+)/)?.[1];
+        return set(a) !== undefined && set(a) === set(b);
+      };
+      const shownFor = async (): Promise<string> => {
+        const tunnel = await tunnelTo(home!.settings.socksPort, "127.0.0.1", pagePort, 20_000);
+        const circuit = await streamCircuit(tor, target);
+        await vi.waitFor(
+          async () => expect(await sameSet(service.snapshot().circuit?.id, circuit)).toBe(true),
+          {
+            timeout: 10_000,
+          },
+        );
+        const shown = service.snapshot().circuit;
+        const hops = shown?.hops ?? [];
+        expect(hops.map((hop) => `$${hop.fingerprint}~${hop.nickname}`)).toEqual(
+          await circuitPath(tor, shown?.id ?? ""),
+        );
+        // Three hops, or four for a circuit Tor built ahead and then extended to this exit.
+        expect(hops.map((hop) => hop.role)).toEqual(["entry", ...hops.slice(2).map(() => "middle"), "exit"]);
+        expect(hops.at(-1)?.nickname).toBe(network!.exitNickname);
+        expect(await tunnel.get("/")).toContain(token);
+        return circuit;
+      };
+      await vi.waitFor(() => expect(service.snapshot().attached).toBe(true), { timeout: 10_000 });
+      const first = await shownFor();
+
+      // The NEWNYM of the case before may be under ten seconds old: Tor then says it delays this one.
+      const result = await service.newCircuit();
+      if (result.result === "delayed")
+        await new Promise((resolve) => setTimeout(resolve, result.seconds * 1000 + 500));
+      else expect(result).toEqual({ result: "done" });
+      expect(await service.newCircuit()).toMatchObject({ result: "wait" });
+      expect(await shownFor()).not.toBe(first);
+
+      if ((await tor.getInfo("ip-to-country/ipv4-available")) === "1") {
+        expect(await service.setExitCountry("de")).toEqual({ ok: true, applied: true });
+        expect(await tor.getConf("ExitNodes")).toEqual(["{de}"]);
+        expect(await service.setExitCountry(null)).toEqual({ ok: true, applied: true });
+        expect((await tor.getConf("ExitNodes")).join("")).toBe("");
+      }
+    } finally {
+      service.dispose();
+    }
+  }, 90_000);
 });

@@ -32,7 +32,7 @@ beforeAll(async () => {
     daemon: new FakeDaemon(calls),
     hasConsent: async () => true,
     fetchRealIp: async () => "203.0.113.10",
-    checkTorIp: async () => ({ success: true, ip: EXIT_IP, isTor: true, checkedAt: "t" }),
+    checkTorIp: async () => ({ success: true, ip: EXIT_IP, isTor: true, checkedAt: "t", pingMs: 640 }),
     socksPort: 41080,
     vpnPlatform: "proxy",
   });
@@ -109,7 +109,7 @@ describe("dashboard RPC", () => {
       const seenByA = await a.until(settled);
       const seenByB = await b.until(settled);
       expect(seenByB).toEqual(seenByA);
-      expect(seenByA).toMatchObject({ hopCount: 4, ping: "32ms", torIp: EXIT_IP, isTor: true });
+      expect(seenByA).toMatchObject({ hopCount: 4, ping: "640ms", torIp: EXIT_IP, isTor: true });
       expect(seenByA.logs.map((line) => line.msg)).toContain("SOCKS proxy ready on 127.0.0.1:41080");
 
       // A reloaded tab: a new connection finds it all at once.

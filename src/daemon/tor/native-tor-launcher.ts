@@ -6,6 +6,7 @@ import { errorText } from "../../../common/errors/error-text.js";
 import { platformPrint } from "../../platform/platform-print.js";
 import { within } from "../../utils/within.js";
 import type { NativeTorWorkerData, NativeTorWorkerMessage } from "./native-tor-worker.js";
+import { secretRedactor } from "./secret-redaction.js";
 import { parseBootstrapPhase } from "./tor-bootstrap.js";
 import { TorControlClient } from "./tor-control-client.js";
 import { rememberProblem, type TorProblem } from "./tor-failure.js";
@@ -64,6 +65,7 @@ class NativeTorThread implements TorWorker {
   private _stopping = false;
   private _code: number | null = null;
   private readonly _problems: TorProblem[] = [];
+  private readonly _redact: (line: string) => string;
 
   constructor(
     private readonly _worker: Worker,
@@ -71,6 +73,7 @@ class NativeTorThread implements TorWorker {
     private readonly _events: TorLaunchEvents,
     private readonly _options: NativeTorLauncherOptions,
   ) {
+    this._redact = secretRedactor(_request.secrets ?? []);
     _worker.on("error", (error) => {
       platformPrint(`[Tor Isolate] Error: ${errorText(error)}`);
       rememberProblem(this._problems, { severity: "err", message: error.message });
@@ -94,7 +97,7 @@ class NativeTorThread implements TorWorker {
   onMessage(message: NativeTorWorkerMessage): void {
     switch (message?.kind) {
       case "print":
-        if (typeof message.line === "string") platformPrint(message.line);
+        if (typeof message.line === "string") platformPrint(this._redact(message.line));
         return;
       case "exited":
         this._code = message.code;

@@ -8,7 +8,8 @@ import { createInterface } from "node:readline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freePort } from "../../../test/helpers/free-port.js";
 import { listenOnLoopback } from "../../../test/stubs/stub-http-server.js";
-import { TorControlClient } from "./tor-control-client.js";
+import { type FakeControlPort, startFakeControlPort } from "./tor-control.fixture.js";
+import { type ControlEvent, TorControlClient } from "./tor-control-client.js";
 
 const FAKE_TOR = path.resolve(import.meta.dirname, "../../../test/stubs/fake-tor/tor");
 
@@ -147,5 +148,83 @@ describe("TorControlClient's values and options, against a scripted control port
       "A control command is one line",
     );
     expect(received).toEqual([]);
+  });
+});
+
+describe("TorControlClient's value lines, RESETCONF and events", () => {
+  let control: FakeControlPort;
+  let client: TorControlClient;
+
+  const ANSWERS: Record<string, readonly string[]> = {
+    "GETINFO circuit-status": [
+      "250+circuit-status=",
+      `3 BUILT $${"A".repeat(40)}~one,$${"B".repeat(40)}~two PURPOSE=GENERAL`,
+      "..a stuffed line",
+      ".",
+      "250 OK",
+    ],
+    "GETINFO version": ["250-version=0.4.9.11", "250 OK"],
+    "GETINFO entry-guards": ["250-entry-guards=", "250 OK"],
+    "GETINFO ip-to-country/192.0.2.1": ["551 GeoIP data not loaded.  Is your GeoIPFile set?"],
+    "RESETCONF ExitNodes StrictNodes": ["250 OK"],
+    "SETEVENTS CIRC NOTICE": ["250 OK"],
+  };
+
+  beforeEach(async () => {
+    control = await startFakeControlPort((command) => ANSWERS[command]);
+    client = await TorControlClient.connect(control.port);
+    await client.authenticate("/nonexistent/cookie");
+  });
+
+  afterEach(async () => {
+    client.close();
+    await control.close();
+  });
+
+  it("reads a value as its lines: one, none, or those of a data block", async () => {
+    expect(await client.getInfoLines("version")).toEqual(["0.4.9.11"]);
+    expect(await client.getInfoLines("entry-guards")).toEqual([]);
+    expect(await client.getInfoLines("circuit-status")).toEqual([
+      `3 BUILT $${"A".repeat(40)}~one,$${"B".repeat(40)}~two PURPOSE=GENERAL`,
+      ".a stuffed line",
+    ]);
+    await expect(client.getInfo("ip-to-country/192.0.2.1")).rejects.toThrow(
+      "GETINFO ip-to-country/192.0.2.1 failed: 551 GeoIP data not loaded.  Is your GeoIPFile set?",
+    );
+  });
+
+  it("returns options to their defaults with RESETCONF, refusing a name that would change the command", async () => {
+    await client.resetConf(["ExitNodes", "StrictNodes"]);
+    await expect(client.resetConf(["ExitNodes SIGNAL"])).rejects.toThrow("Not a Tor option name");
+    expect(control.commands).toEqual(["RESETCONF ExitNodes StrictNodes"]);
+  });
+
+  it("hands events to its listeners, one-line and multi-line, between replies", async () => {
+    const events: ControlEvent[] = [];
+    client.onEvent((event) => events.push(event));
+    await client.setEvents(["CIRC", "NOTICE"]);
+    control.send([
+      "650 CIRC 4 LAUNCHED BUILD_FLAGS=NEED_CAPACITY PURPOSE=GENERAL",
+      "650-CONF_CHANGED",
+      "650-ExitNodes={de}",
+      "650 OK",
+      "650 NOTICE Rate limiting NEWNYM request: delaying by 7 second(s)",
+    ]);
+    // A reply after the events still reaches its command.
+    expect(await client.getInfo("version")).toBe("0.4.9.11");
+    expect(events.map(({ type, text }) => [type, text])).toEqual([
+      ["CIRC", "4 LAUNCHED BUILD_FLAGS=NEED_CAPACITY PURPOSE=GENERAL"],
+      ["CONF_CHANGED", ""],
+      ["NOTICE", "Rate limiting NEWNYM request: delaying by 7 second(s)"],
+    ]);
+    expect(events[1]?.entries.map((entry) => entry.text)).toEqual(["CONF_CHANGED", "ExitNodes={de}", "OK"]);
+  });
+
+  it("tells its close listeners when Tor goes, and fails commands after", async () => {
+    const closed = new Promise<Error>((resolve) => client.onClose(resolve));
+    control.dropConnections();
+    expect((await closed).message).toBe("Tor's control connection closed");
+    expect(client.isClosed).toBe(true);
+    await expect(client.getInfo("version")).rejects.toThrow("Tor's control connection closed");
   });
 });

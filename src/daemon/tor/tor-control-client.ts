@@ -5,18 +5,37 @@ import { onLines } from "../../utils/stream-lines.js";
 
 // Tor's control protocol: CRLF-terminated lines; a reply is
 // "NNN-text" lines, "NNN+text" data blocks ended by ".", then one "NNN text".
-// Status 6xx lines are asynchronous events, which this client never asks for.
+// Status 6xx replies are asynchronous events (those asked for with SETEVENTS),
+// shaped the same way; they come between replies, never inside one.
 
 const SERVER_TO_CONTROLLER = "Tor safe cookie authentication server-to-controller hash";
 const CONTROLLER_TO_SERVER = "Tor safe cookie authentication controller-to-server hash";
 
 export interface ControlReply {
   readonly status: number;
-  /**
-   * The text of every line after the status and separator; a data block is
-   * joined by newlines onto the end of the line that opened it.
-   */
+  /** The text of every line after the status and separator, data block lines included. */
   readonly lines: readonly string[];
+  /** The reply line by line, each with the data block that follows it, if any. */
+  readonly entries: readonly ReplyEntry[];
+}
+
+export interface ReplyEntry {
+  readonly text: string;
+  /** The lines of a "NNN+" data block, dot-unstuffed, without the closing ".". */
+  readonly data?: readonly string[];
+}
+
+/** An asynchronous event: "650 CIRC 5 BUILT …" has the type "CIRC" and the text "5 BUILT …". */
+export interface ControlEvent {
+  readonly type: string;
+  readonly text: string;
+  /** Every entry of the event, the first included. */
+  readonly entries: readonly ReplyEntry[];
+}
+
+interface ReplyInProgress {
+  readonly status: number;
+  readonly entries: { text: string; data?: string[] }[];
 }
 
 interface PendingCommand {
@@ -25,15 +44,17 @@ interface PendingCommand {
 }
 
 /**
- * A minimal controller for the Tor this program starts: SAFECOOKIE
+ * A small controller for the Tor this program starts: SAFECOOKIE
  * authentication with the cookie in Tor's data directory, GETINFO, GETCONF,
- * SETCONF and SIGNAL.
+ * SETCONF, RESETCONF, SIGNAL and events.
  */
 export class TorControlClient {
-  private _lines: string[] = [];
-  private _data: string[] | undefined;
+  private _reply: ReplyInProgress | undefined;
+  private _inData = false;
   private readonly _pending: PendingCommand[] = [];
   private _closedError: Error | undefined;
+  private readonly _eventListeners = new Set<(event: ControlEvent) => void>();
+  private readonly _closeListeners = new Set<(error: Error) => void>();
 
   private constructor(
     private readonly _socket: net.Socket,
@@ -99,15 +120,23 @@ export class TorControlClient {
     await this._expectOk(`AUTHENTICATE ${proof}`);
   }
 
-  /** The value of one GETINFO key; a value of several lines comes with them joined by newlines. */
+  /** The value of one GETINFO key (of a multi-line value, its lines joined by "\n"). */
   async getInfo(key: string): Promise<string> {
+    return (await this.getInfoLines(key)).join("\n");
+  }
+
+  /** The value of one GETINFO key as lines: a one-line value, or the lines of its data block. */
+  async getInfoLines(key: string): Promise<string[]> {
+    if (!/^[\x21-\x7e]+$/.test(key)) throw new Error("A GETINFO key is printable ASCII without spaces");
     const reply = await this._command(`GETINFO ${key}`);
     if (reply.status !== 250)
       throw new Error(`GETINFO ${key} failed: ${reply.status} ${reply.lines.join(" ")}`);
     const prefix = `${key}=`;
-    const line = reply.lines.find((l) => l.startsWith(prefix));
-    if (line === undefined) throw new Error(`GETINFO ${key}: no value in the reply`);
-    return line.slice(prefix.length);
+    const entry = reply.entries.find((e) => e.text.startsWith(prefix));
+    if (entry === undefined) throw new Error(`GETINFO ${key}: no value in the reply`);
+    if (entry.data !== undefined) return [...entry.data];
+    const value = entry.text.slice(prefix.length);
+    return value === "" ? [] : [value];
   }
 
   /** The values of one option; none when it has its default. */
@@ -119,18 +148,49 @@ export class TorControlClient {
     return reply.lines.filter((l) => l.toLowerCase().startsWith(prefix)).map((l) => l.slice(prefix.length));
   }
 
-  /** Sets options of the running Tor at once; Tor applies all of them or none. */
+  /** Sets options of the running Tor at once; Tor applies all of them or none. It never writes a torrc. */
   async setConf(options: Readonly<Record<string, string>>): Promise<void> {
     const pairs = Object.entries(options).map(([key, value]) => `${controlKeyword(key)}=${quoted(value)}`);
     await this._expectOk(`SETCONF ${pairs.join(" ")}`);
+  }
+
+  /** Returns options of the running Tor to their defaults. */
+  async resetConf(options: readonly string[]): Promise<void> {
+    await this._expectOk(`RESETCONF ${options.map(controlKeyword).join(" ")}`);
+  }
+
+  /** Asks for these events (replacing any asked for before); an empty list stops them. */
+  async setEvents(types: readonly string[]): Promise<void> {
+    for (const type of types) if (!/^[A-Z_]+$/.test(type)) throw new Error(`Not an event type: ${type}`);
+    await this._expectOk(types.length === 0 ? "SETEVENTS" : `SETEVENTS ${types.join(" ")}`);
   }
 
   signal(name: string): Promise<void> {
     return this._expectOk(`SIGNAL ${name}`);
   }
 
+  /** Hears every event; the returned function stops that. */
+  onEvent(listener: (event: ControlEvent) => void): () => void {
+    this._eventListeners.add(listener);
+    return () => this._eventListeners.delete(listener);
+  }
+
+  /** Hears the end of the connection, once (at once when it has already ended). */
+  onClose(listener: (error: Error) => void): () => void {
+    if (this._closedError) {
+      listener(this._closedError);
+      return () => {};
+    }
+    this._closeListeners.add(listener);
+    return () => this._closeListeners.delete(listener);
+  }
+
+  get isClosed(): boolean {
+    return this._closedError !== undefined;
+  }
+
   close(): void {
-    this._socket.destroy();
+    this._fail(new Error("Tor's control connection closed"));
   }
 
   private async _expectOk(line: string): Promise<void> {
@@ -162,30 +222,56 @@ export class TorControlClient {
   }
 
   private _onLine(line: string): void {
-    if (this._data) {
-      if (line === ".") {
-        this._lines.push(`${this._lines.pop() ?? ""}${this._data.join("\n")}`);
-        this._data = undefined;
-      } else this._data.push(line.startsWith("..") ? line.slice(1) : line);
+    const reply = this._reply;
+    if (this._inData && reply) {
+      const entry = reply.entries.at(-1);
+      if (line === ".") this._inData = false;
+      else entry?.data?.push(line.startsWith(".") ? line.slice(1) : line);
       return;
     }
     const match = /^(\d{3})([ +-])(.*)$/.exec(line);
     if (!match) return;
     const status = Number(match[1]);
-    if (status >= 600) return;
-    this._lines.push(match[3] ?? "");
-    if (match[2] === "+") this._data = [];
+    const current = reply ?? { status, entries: [] };
+    this._reply = current;
+    current.entries.push(match[2] === "+" ? { text: match[3] ?? "", data: [] } : { text: match[3] ?? "" });
+    if (match[2] === "+") this._inData = true;
     else if (match[2] === " ") {
-      const lines = this._lines;
-      this._lines = [];
-      this._pending.shift()?.resolve({ status, lines });
+      this._reply = undefined;
+      if (current.status >= 600) this._emitEvent(current);
+      else {
+        const lines = current.entries.flatMap((e) => [e.text, ...(e.data ?? [])]);
+        this._pending.shift()?.resolve({ status: current.status, lines, entries: current.entries });
+      }
+    }
+  }
+
+  private _emitEvent(reply: ReplyInProgress): void {
+    const first = reply.entries[0]?.text ?? "";
+    const space = first.indexOf(" ");
+    const event: ControlEvent = {
+      type: space < 0 ? first : first.slice(0, space),
+      text: space < 0 ? "" : first.slice(space + 1),
+      entries: reply.entries,
+    };
+    for (const listener of [...this._eventListeners]) {
+      try {
+        listener(event);
+      } catch {
+        // A listener's fault must not break the connection.
+      }
     }
   }
 
   private _fail(error: Error): void {
+    const first = this._closedError === undefined;
     this._closedError ??= error;
     for (const pending of this._pending.splice(0)) pending.reject(error);
     this._socket.destroy();
+    if (!first) return;
+    this._eventListeners.clear();
+    for (const listener of [...this._closeListeners]) listener(error);
+    this._closeListeners.clear();
   }
 }
 

@@ -8,6 +8,8 @@ export interface TorLaunchRequest {
   readonly socksPort: number;
   readonly controlPort: number;
   readonly dataDirectory: string;
+  /** Texts that Tor's output lines must never show when printed (bridge addresses, certificates). */
+  readonly secrets?: readonly string[];
 }
 
 export interface TorLaunchEvents {

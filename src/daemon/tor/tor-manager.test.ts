@@ -6,12 +6,15 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { freePort } from "../../../test/helpers/free-port.js";
 import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
+import { parseBridgeLines } from "./bridge-lines.js";
 import { createTorLauncher } from "./create-tor-launcher.js";
 import { describeTorExit, portInUseMessage, type TorExit } from "./tor-failure.js";
-import { type TorManager, waitForPortsFree } from "./tor-manager.js";
+import { TorManager, type TorManagerOptions, waitForPortsFree } from "./tor-manager.js";
+import { torConfigLines } from "./tor-network-config.js";
 import { findTorExecutable, TorProcessLauncher } from "./tor-process-launcher.js";
 
 const FAKE_TOR = path.resolve(import.meta.dirname, "../../../test/stubs/fake-tor/tor");
+const FINGERPRINT = "0123456789ABCDEF0123456789ABCDEF01234567";
 
 function canConnect(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -50,13 +53,29 @@ describe("TorManager with the stand-in tor executable", () => {
 
   const printed = () => consoleLog.mock.calls.map((call) => String(call[0]));
 
-  function manager(env: Record<string, string> = {}, stopGraceMs?: number): TorManager {
+  function manager(
+    env: Record<string, string> = {},
+    stopGraceMs?: number,
+    options: Pick<TorManagerOptions, "torrcLines"> & { executable?: string } = {},
+  ): TorManager {
+    const { executable, torrcLines } = options;
     const launcher = new TorProcessLauncher({
-      executable: home.settings.torExecutable,
+      executable: executable ?? home.settings.torExecutable,
       env: { ...process.env, ...env },
       stopGraceMs,
     });
-    const created = home.wiringWith({ torLauncher: launcher }).createTorManager();
+    const wired = home.wiringWith({ torLauncher: launcher }).createTorManager();
+    // The wired manager reads the saved choices; a test may give its own torrc lines instead.
+    const created =
+      torrcLines === undefined
+        ? wired
+        : new TorManager({
+            launcher,
+            socksPort: wired.socksPort,
+            controlPort: wired.controlPort,
+            dataDirectory: wired.dataDirectory,
+            torrcLines,
+          });
     managers.push(created);
     return created;
   }
@@ -122,6 +141,79 @@ describe("TorManager with the stand-in tor executable", () => {
     await bootstrapped(tor);
     expect((await stat(dataDirectory)).mode & 0o777).toBe(0o750);
     expect(await readFile(path.join(dataDirectory, "state"), "utf8")).toBe("kept");
+  });
+
+  it("writes the lines read at each start into our torrc (0600), never onto the command line", async () => {
+    const dataDirectory = path.join(home.dir, "cache", "tor_data");
+    await mkdir(dataDirectory, { recursive: true, mode: 0o700 });
+    await writeFile(path.join(dataDirectory, "torrc"), "# an older one\n", { mode: 0o644 });
+    const argsFile = path.join(home.dir, "args.json");
+    let reads = 0;
+    const bridge = `198.51.100.61:9001 ${FINGERPRINT}`;
+    const tor = manager({ FAKE_TOR_ARGS_FILE: argsFile }, undefined, {
+      torrcLines: async () => {
+        reads++;
+        return { lines: ["UseBridges 1", `Bridge ${bridge}`], secrets: [bridge, FINGERPRINT] };
+      },
+    });
+    await tor.start();
+    await bootstrapped(tor);
+    expect(reads).toBe(1);
+    expect(await readFile(tor.torrcFile, "utf8")).toMatch(
+      /^# .*\nUseBridges 1\nBridge 198\.51\.100\.61:9001 [0-9A-F]{40}\n$/,
+    );
+    expect((await stat(tor.torrcFile)).mode & 0o777).toBe(0o600);
+    expect(await readFile(tor.defaultsTorrcFile, "utf8")).not.toContain("Bridge");
+    expect(await readFile(argsFile, "utf8")).not.toContain("198.51.100.61");
+  });
+
+  it("a start whose torrc lines cannot be read fails, naming why, and runs no Tor", async () => {
+    const argsFile = path.join(home.dir, "args.json");
+    const text = "obfs4proxy not found: apt install obfs4proxy or set NIMBREL_OBFS4PROXY";
+    const tor = manager({ FAKE_TOR_ARGS_FILE: argsFile }, undefined, {
+      torrcLines: async () => {
+        throw new Error(text);
+      },
+    });
+    await expect(tor.start()).rejects.toThrow(text);
+    expect(tor.failure).toBe(text);
+    expect(printed().at(-1)).toBe(`[Tor] ❌ Failed to start Native Tor: Exception: ${text}`);
+    await expect(stat(argsFile)).rejects.toThrow();
+  });
+
+  it("Tor's output never shows a secret of its torrc lines, in what it prints or the failure", async () => {
+    // A Tor that repeats a bridge's address and fingerprint, as it may when it complains about one.
+    const chatty = path.join(home.dir, "chatty-tor");
+    await writeFile(
+      chatty,
+      [
+        "#!/bin/sh",
+        "echo 'Dec 19 19:55:12.496 [notice] Bootstrapped 5% (conn): Connecting to a relay'",
+        `echo 'Dec 19 19:55:12.497 [warn] Proxy Client: unable to connect to 198.51.100.61:9001 ("general SOCKS server failure")'`,
+        `echo 'Dec 19 19:55:12.498 [err] Bridge line for $${FINGERPRINT.toLowerCase()} at 198.51.100.61:9001 is broken'`,
+        "exit 1",
+        "",
+      ].join("\n"),
+      { mode: 0o755 },
+    );
+    const bridge = `198.51.100.61:9001 ${FINGERPRINT}`;
+    const tor = manager({}, undefined, {
+      executable: chatty,
+      torrcLines: async () => ({
+        lines: [`Bridge ${bridge}`],
+        secrets: [bridge, "198.51.100.61:9001", "198.51.100.61", FINGERPRINT],
+      }),
+    });
+    await tor.start();
+    await vi.waitFor(() => expect(tor.worker?.hasExited).toBe(true), { timeout: 10_000 });
+    expect(tor.failure).toBe("Tor exited with code 1: Bridge line for $[redacted] at [redacted] is broken");
+    expect(printed()).toContain(
+      'Dec 19 19:55:12.497 [warn] Proxy Client: unable to connect to [redacted] ("general SOCKS server failure")',
+    );
+    const everything = printed().join("\n");
+    expect(everything).toContain("Bootstrapped 5%");
+    expect(everything).not.toContain("198.51.100.61");
+    expect(everything.toUpperCase()).not.toContain(FINGERPRINT);
   });
 
   it("stop ends Tor and frees its ports, so that a new Tor binds them at once", async () => {
@@ -329,6 +421,40 @@ describe("the real tor executable", () => {
     expect(result.status).toBe(0);
     expect(filesRead(result.stdout)).toEqual([manager.defaultsTorrcFile, manager.torrcFile]);
   });
+
+  it.skipIf(!isRealTor || !existsSync("/usr/bin/obfs4proxy"))(
+    "accepts the torrc lines of obfs4 bridges and an exit country",
+    async () => {
+      const parsed = parseBridgeLines(
+        [
+          `obfs4 198.51.100.71:443 ${FINGERPRINT} cert=${Buffer.alloc(52, 9).toString("base64").replace(/=+$/, "")} iat-mode=0`,
+          "[2001:db8::71]:9001",
+        ].join("\n"),
+      );
+      if (!parsed.ok) throw new Error("the fixture's bridge lines are refused");
+      const config = torConfigLines({
+        bridges: parsed.bridges,
+        transports: { obfs4: "/usr/bin/obfs4proxy" },
+        exitCountry: "de",
+      });
+      await manager.prepareDataDirectory(config.lines);
+      const run = (mode: string[]) =>
+        spawnSync(tor as string, [...mode, ...manager.buildArguments()], { encoding: "utf8" });
+      const checked = run(["--verify-config"]);
+      expect(checked.stdout).toContain("Configuration was valid");
+      const dumped = run(["--dump-config", "short"]).stdout.split("\n");
+      expect(dumped).toEqual(
+        expect.arrayContaining([
+          "UseBridges 1",
+          "ClientTransportPlugin obfs4 exec /usr/bin/obfs4proxy",
+          expect.stringMatching(/^Bridge obfs4 198\.51\.100\.71:443 /),
+          "Bridge [2001:db8::71]:9001",
+          "ExitNodes {de}",
+          "StrictNodes 1",
+        ]),
+      );
+    },
+  );
 
   it.skipIf(inNamespace === undefined)(
     "takes nothing from a system torrc at Tor's default path",

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { chmod, mkdir, writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { errorText } from "../../../common/errors/error-text.js";
@@ -8,6 +8,7 @@ import { platformPrint } from "../../platform/platform-print.js";
 import { sameBootstrap } from "./tor-bootstrap.js";
 import { describeTorExit, portInUseMessage } from "./tor-failure.js";
 import type { TorLauncher, TorWorker } from "./tor-launcher.js";
+import { NO_CONFIG_LINES, type TorConfigLines } from "./tor-network-config.js";
 
 export interface TorManagerOptions {
   readonly launcher: TorLauncher;
@@ -19,13 +20,20 @@ export interface TorManagerOptions {
   readonly portWaitMs?: number;
   /** Options added to Tor's command line (a DNS port for whole-computer capture). */
   readonly extraArguments?: readonly string[];
+  /**
+   * Options for our torrc beyond the command line: fixed lines, or lines read
+   * at every start together with the texts among them that Tor's output must
+   * never show (bridge addresses). A read that raises fails the start.
+   */
+  readonly torrcLines?: readonly string[] | (() => Promise<TorConfigLines>);
 }
 
 // Tor reads a torrc and a defaults torrc, by default the system's own
-// (/etc/tor/torrc, /etc/tor/torrc-defaults); ours hold nothing, so that every
-// option comes from the command line.
+// (/etc/tor/torrc, /etc/tor/torrc-defaults); ours hold only what the program
+// adds (bridges, exit country), so that nothing comes from the system. Bridge
+// lines go here rather than on the command line, which `ps` shows.
 const OWN_TORRC =
-  "# Written by Nimbrel at every start of its Tor, which takes its options from its command line.\n";
+  "# Written by Nimbrel at every start of its Tor, which takes its other options from its command line.\n";
 
 /**
  * Runs one Tor client for the daemon. `start` completes once Tor's worker
@@ -47,6 +55,7 @@ export class TorManager extends ListenableService {
   private readonly _launcher: TorLauncher;
   private readonly _portWaitMs: number;
   private readonly _extraArguments: readonly string[];
+  private readonly _torrcLines: TorManagerOptions["torrcLines"];
   private _starting: Promise<void> | undefined;
   // Events of an earlier worker must not touch the state of a later one.
   private _generation = 0;
@@ -59,6 +68,7 @@ export class TorManager extends ListenableService {
     this.dataDirectory = options.dataDirectory;
     this._portWaitMs = options.portWaitMs ?? 5000;
     this._extraArguments = options.extraArguments ?? [];
+    this._torrcLines = options.torrcLines;
   }
 
   /** Tor's configuration file: ours, in place of the system's. */
@@ -103,11 +113,20 @@ export class TorManager extends ListenableService {
     ];
   }
 
-  /** Creates the data directory when missing (0700; an existing one is left as it is) and writes our torrc files. */
-  async prepareDataDirectory(): Promise<void> {
+  /**
+   * Creates the data directory when missing (0700; an existing one is left as
+   * it is) and writes our torrc files (0600: they may hold bridge lines).
+   */
+  async prepareDataDirectory(torrcLines: readonly string[] = []): Promise<void> {
     await mkdir(this.dataDirectory, { recursive: true, mode: 0o700 });
-    for (const file of [this.torrcFile, this.defaultsTorrcFile]) {
-      await writeFile(file, OWN_TORRC, { mode: 0o600 });
+    const torrc = OWN_TORRC + torrcLines.map((line) => `${line}\n`).join("");
+    for (const [file, content] of [
+      [this.torrcFile, torrc],
+      [this.defaultsTorrcFile, OWN_TORRC],
+    ] as const) {
+      await writeFile(file, content, { mode: 0o600 });
+      // An existing file keeps its mode through writeFile.
+      await chmod(file, 0o600);
     }
   }
 
@@ -126,7 +145,8 @@ export class TorManager extends ListenableService {
     try {
       platformPrint("[Tor] 🚀 Starting Native Tor (Custom FFI)...");
       const args = this.buildArguments();
-      await this.prepareDataDirectory();
+      const config = await this._readTorrcLines();
+      await this.prepareDataDirectory(config.lines);
       // Something else on Tor's ports (a system Tor, say) would make Tor exit and
       // then receive the traffic meant for ours: say so before starting.
       const taken = await firstTakenPort([this.socksPort, this.controlPort]);
@@ -137,6 +157,7 @@ export class TorManager extends ListenableService {
           socksPort: this.socksPort,
           controlPort: this.controlPort,
           dataDirectory: this.dataDirectory,
+          secrets: config.secrets,
         },
         {
           onBootstrap: (progress) => {
@@ -183,6 +204,13 @@ export class TorManager extends ListenableService {
       this.failure = undefined;
       this.notifyListeners();
     }
+  }
+
+  private async _readTorrcLines(): Promise<TorConfigLines> {
+    const source = this._torrcLines;
+    if (source === undefined) return NO_CONFIG_LINES;
+    if (typeof source === "function") return source();
+    return { lines: source, secrets: [] };
   }
 
   private _setFailure(failure: string | undefined): void {

@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { constants, promises as fs } from "node:fs";
-import path from "node:path";
 import { platformPrint } from "../../platform/platform-print.js";
 import { onLines } from "../../utils/stream-lines.js";
 import { within } from "../../utils/within.js";
+import { findExecutable } from "./executable-search.js";
+import { secretRedactor } from "./secret-redaction.js";
 import { parseBootstrapLine } from "./tor-bootstrap.js";
 import { executableMessage, parseProblemLine, rememberProblem, type TorProblem } from "./tor-failure.js";
 import type { TorLaunchEvents, TorLauncher, TorLaunchRequest, TorWorker } from "./tor-launcher.js";
@@ -22,25 +22,9 @@ export interface TorProcessLauncherOptions {
   readonly gid?: () => Promise<number>;
 }
 
-async function isExecutableFile(file: string): Promise<boolean> {
-  try {
-    await fs.access(file, constants.X_OK);
-    return (await fs.stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** The installed Tor executable, or undefined when none is. */
 export async function findTorExecutable(env: NodeJS.ProcessEnv = process.env): Promise<string | undefined> {
-  const onPath = (env.PATH ?? "")
-    .split(path.delimiter)
-    .filter((dir) => path.isAbsolute(dir))
-    .map((dir) => path.join(dir, "tor"));
-  for (const candidate of [...onPath, ...FALLBACK_EXECUTABLES]) {
-    if (await isExecutableFile(candidate)) return candidate;
-  }
-  return undefined;
+  return findExecutable("tor", env, FALLBACK_EXECUTABLES);
 }
 
 /** Runs Tor as a child process, its output lines printed to the console. */
@@ -63,7 +47,12 @@ export class TorProcessLauncher implements TorLauncher {
     } catch (error) {
       throw new Error(executableMessage(executable, error as NodeJS.ErrnoException), { cause: error });
     }
-    return new TorProcess(child, events, this._options.stopGraceMs ?? 3000);
+    return new TorProcess(
+      child,
+      events,
+      this._options.stopGraceMs ?? 3000,
+      secretRedactor(request.secrets ?? []),
+    );
   }
 }
 
@@ -76,10 +65,13 @@ class TorProcess implements TorWorker {
     private readonly _child: ChildProcess,
     events: TorLaunchEvents,
     private readonly _graceMs: number,
+    redact: (line: string) => string,
   ) {
     for (const stream of [_child.stdout, _child.stderr]) {
       if (!stream) continue;
-      onLines(stream, (line) => {
+      onLines(stream, (raw) => {
+        // Tor may repeat a bridge's address or an option it rejects: that never reaches a log.
+        const line = redact(raw);
         platformPrint(line);
         const progress = parseBootstrapLine(line);
         if (progress) events.onBootstrap(progress);

@@ -9,6 +9,7 @@ import {
   SOCKS_VERSION,
 } from "../../daemon/socks/socks5-protocol.js";
 import { connectTcp } from "../../daemon/socks/tcp-socket.js";
+import { getThroughSocks } from "./http-through-socks.js";
 
 export const EMPTY_RESPONSE_ERROR = "Empty response from IP service";
 
@@ -19,7 +20,24 @@ const HTTP_PORT = 80;
 const HEAD_END = Buffer.from("\r\n\r\n");
 
 export type TorIpCheckResult =
-  { success: true; ip: string; isTor: true; checkedAt: string } | { success: false; error: string };
+  | {
+      success: true;
+      ip: string;
+      /** What the Tor check service said of the address; false when it could not be asked. */
+      isTor: boolean;
+      /** The median round trip through Tor of the check's requests, in whole ms; null: not measured. */
+      pingMs: number | null;
+      checkedAt: string;
+      /** Why the Tor check service gave no verdict (the address then came from the IP echo). */
+      checkError?: string;
+    }
+  | { success: false; error: string };
+
+/** What the Tor check service says about the address it saw. */
+export type TorCheckVerdict =
+  { ok: true; ip: string; isTor: boolean; pingMs: number } | { ok: false; error: string };
+
+const DEFAULT_PING_SAMPLES = 3;
 
 export interface DaemonApiClientOptions {
   /** The relay's address; the host is 127.0.0.1 unless given. */
@@ -28,15 +46,23 @@ export interface DaemonApiClientOptions {
   /** The plain-HTTP IPv4 echo (NIMBREL_IP_ECHO_HOST); port 80 unless given. */
   readonly echoHost: string;
   readonly echoPort?: number;
+  /** The Tor check service (NIMBREL_TOR_CHECK_URL), answering {"IsTor", "IP"}. */
+  readonly torCheckUrl: string;
+  /** How many requests the check makes; the ping is their median round trip. */
+  readonly pingSamples?: number;
+  /** Trusted certificates for an https:// check service in place of the system's (tests). */
+  readonly tlsCa?: string | Buffer;
   readonly connectTimeoutMs?: number;
   readonly answerTimeoutMs?: number;
   readonly now?: () => Date;
 }
 
 /**
- * Finds Tor's exit address: one SOCKS5 connection to the local relay, which
- * chains through Tor, and one HTTP/1.0 request to an IPv4 echo service, both
- * written by hand on that socket.
+ * Finds Tor's exit address through the local relay, which chains through
+ * Tor: a Tor check service says the address it saw and whether it is a Tor
+ * exit, and the time its answers take is the ping. When the check service
+ * cannot be asked, an IPv4 echo (one HTTP/1.0 request written by hand on
+ * the SOCKS5 socket) still gives the address, with no Tor verdict.
  */
 export class DaemonApiClient {
   constructor(private readonly _options: DaemonApiClientOptions) {}
@@ -44,18 +70,96 @@ export class DaemonApiClient {
   /** Never raises: failures come back as {"success": false, "error"}. */
   async checkTorIp(): Promise<TorIpCheckResult> {
     try {
-      const text = await this._fetchIpThroughSocks();
-      if (!text) return { success: false, error: EMPTY_RESPONSE_ERROR };
-      // The request went through the relay, so the address counts as Tor's exit.
-      const now = this._options.now?.() ?? new Date();
-      return { success: true, ip: text, isTor: true, checkedAt: formatLocalTimestamp(now) };
+      const verdict = await this.askTorCheck();
+      const checkedAt = formatLocalTimestamp(this._options.now?.() ?? new Date());
+      if (verdict.ok) {
+        return { success: true, ip: verdict.ip, isTor: verdict.isTor, pingMs: verdict.pingMs, checkedAt };
+      }
+      // An address that no check service vouched for is not called Tor's.
+      const echo = await this._echoThroughSocks();
+      if (!echo.text) return { success: false, error: EMPTY_RESPONSE_ERROR };
+      return {
+        success: true,
+        ip: echo.text,
+        isTor: false,
+        pingMs: echo.roundTripMs === undefined ? null : Math.round(echo.roundTripMs),
+        checkedAt,
+        checkError: verdict.error,
+      };
     } catch (error) {
       return { success: false, error: errorText(error) };
     }
   }
 
+  /**
+   * Asks the Tor check service through the relay, a few times in a row: the
+   * address is the latest answer's, Tor's only if every answer says so, and
+   * the ping the median round trip. Never raises.
+   */
+  async askTorCheck(): Promise<TorCheckVerdict> {
+    const options = this._options;
+    let url: URL;
+    try {
+      url = new URL(options.torCheckUrl);
+    } catch (error) {
+      return { ok: false, error: errorText(error) };
+    }
+    const samples = Math.max(1, options.pingSamples ?? DEFAULT_PING_SAMPLES);
+    const answers: { ip: string; isTor: boolean; roundTripMs: number }[] = [];
+    let failure: unknown;
+    for (let i = 0; i < samples; i++) {
+      try {
+        answers.push(await this._askTorCheckOnce(url));
+      } catch (error) {
+        failure = error;
+        break;
+      }
+    }
+    const last = answers.at(-1);
+    if (last === undefined) return { ok: false, error: errorText(failure) };
+    return {
+      ok: true,
+      ip: last.ip,
+      isTor: answers.every((answer) => answer.isTor),
+      pingMs: Math.round(median(answers.map((answer) => answer.roundTripMs))),
+    };
+  }
+
+  private async _askTorCheckOnce(url: URL): Promise<{ ip: string; isTor: boolean; roundTripMs: number }> {
+    const options = this._options;
+    const answer = await getThroughSocks(url, {
+      relayHost: options.relayHost ?? RELAY_HOST,
+      relayPort: options.relayPort,
+      connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+      answerTimeoutMs: options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS,
+      ca: options.tlsCa,
+    });
+    if (answer.status !== 200) throw new Error(`The Tor check service answered with status ${answer.status}`);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(answer.body);
+    } catch {
+      throw new Error("The Tor check service's answer is not JSON");
+    }
+    const record = parsed as { IsTor?: unknown; IP?: unknown } | null;
+    if (
+      typeof record !== "object" ||
+      record === null ||
+      typeof record.IsTor !== "boolean" ||
+      typeof record.IP !== "string" ||
+      isIP(record.IP) === 0
+    ) {
+      throw new Error('The Tor check service\'s answer has no "IsTor" and "IP"');
+    }
+    return { ip: record.IP, isTor: record.IsTor, roundTripMs: answer.roundTripMs };
+  }
+
   /** The echo's answer, or undefined when there is none. Raises only when the relay cannot be reached. */
   async _fetchIpThroughSocks(): Promise<string | undefined> {
+    return (await this._echoThroughSocks()).text;
+  }
+
+  private async _echoThroughSocks(): Promise<EchoAnswer> {
     const options = this._options;
     const echoHost = options.echoHost;
     const echoPort = options.echoPort ?? HTTP_PORT;
@@ -73,6 +177,12 @@ export class DaemonApiClient {
   }
 }
 
+interface EchoAnswer {
+  readonly text: string | undefined;
+  /** From the HTTP request sent to the answer's first byte. */
+  readonly roundTripMs: number | undefined;
+}
+
 /**
  * The exchange, one stage per received chunk:
  *
@@ -84,12 +194,7 @@ export class DaemonApiClient {
  *   GET /?format=text HTTP/1.0     -->
  *                                  <--    HTTP/1.x 200 … \r\n\r\n address
  */
-function exchange(
-  socket: Socket,
-  host: string,
-  port: number,
-  timeoutMs: number,
-): Promise<string | undefined> {
+function exchange(socket: Socket, host: string, port: number, timeoutMs: number): Promise<EchoAnswer> {
   // A bracketed IPv6 literal goes to the relay bare; the Host header keeps the brackets.
   const connectHost = host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
   const hostHeader = port === HTTP_PORT ? host : `${host}:${port}`;
@@ -98,8 +203,10 @@ function exchange(
   return new Promise((resolve) => {
     let stage = 0;
     let answer = Buffer.alloc(0);
+    let sentAt: number | undefined;
+    let roundTripMs: number | undefined;
 
-    const finish = (result: string | undefined) => {
+    const finish = (text: string | undefined) => {
       clearTimeout(timer);
       socket.off("data", onData);
       socket.off("end", onEnd);
@@ -107,7 +214,7 @@ function exchange(
       socket.off("error", onError);
       // The socket is destroyed by the caller; late errors must still have a listener.
       socket.on("error", ignore);
-      resolve(result);
+      resolve({ text, roundTripMs });
     };
     const isSuccess = (chunk: Buffer) =>
       chunk.length >= 2 && chunk[0] === SOCKS_VERSION && chunk[1] === ReplyCode.succeeded;
@@ -128,8 +235,10 @@ function exchange(
             return;
           }
           stage = 2;
+          sentAt = performance.now();
           socket.write(request, "utf8");
         } else {
+          if (roundTripMs === undefined && sentAt !== undefined) roundTripMs = performance.now() - sentAt;
           answer = Buffer.concat([answer, chunk]);
           const read = readAnswer(answer, false);
           if (read.complete) finish(read.body);
@@ -181,4 +290,12 @@ function readAnswer(answer: Buffer, ended: boolean): AnswerRead {
   // Malformed UTF-8 is replaced, never fatal.
   const text = body.toString("utf8").trim();
   return { complete: true, body: isIP(text) === 0 ? undefined : text };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }

@@ -12,7 +12,7 @@ const RELAY_HOST = "127.0.0.1";
 const TOR_HOST = "127.0.0.1";
 
 export interface DaemonServiceOptions {
-  /** Creates the Tor manager of each start. */
+  /** Creates the Tor manager of each start (its torrc lines, the saved bridges and exit country, are read at each start). */
   readonly createTorManager: () => TorManager;
   /** Creates the state store of each start. */
   readonly createStateStore: () => AntigravityService;

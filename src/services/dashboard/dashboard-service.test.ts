@@ -12,7 +12,7 @@ function setup(overrides: Partial<DashboardServiceOptions> = {}) {
   const daemon = new FakeDaemon(calls);
   let exit = EXIT_A;
   const checkTorIp = vi.fn(
-    async (): Promise<TorIpCheck> => ({ success: true, ip: exit, isTor: true, checkedAt: "t" }),
+    async (): Promise<TorIpCheck> => ({ success: true, ip: exit, isTor: true, checkedAt: "t", pingMs: 212 }),
   );
   const service = new DashboardService({
     vpn,
@@ -79,7 +79,7 @@ describe("DashboardService", () => {
     });
   });
 
-  it("connect: the reveal at 480 ms steps while connecting, Tor's progress, then HOPS 4, PING 32ms and the exit address", async () => {
+  it("connect: the reveal at 480 ms steps while connecting, Tor's progress, then HOPS 4, the measured PING and the exit address", async () => {
     const { service, vpn, daemon, calls, checkTorIp } = setup();
     current = service;
     service.open();
@@ -113,13 +113,37 @@ describe("DashboardService", () => {
     expect(service.snapshot()).toMatchObject({
       vpn: { state: "connected", errorMessage: null },
       hopCount: 4,
-      ping: "32ms",
+      ping: "212ms",
       torIp: EXIT_A,
       isTor: true,
       isCheckingTorIp: false,
     });
     expect(calls).toEqual(["vpn.start"]);
     expect(checkTorIp).toHaveBeenCalledOnce();
+  });
+
+  it("PING reads — until the exit check has measured it, then follows each check that measured", async () => {
+    const { service, checkTorIp } = setup();
+    current = service;
+    service.open();
+    const check = deferred<TorIpCheck>();
+    checkTorIp.mockImplementationOnce(() => check.promise);
+    await service.connect(true);
+    expect(service.snapshot()).toMatchObject({ hopCount: 4, ping: "—", isCheckingTorIp: true });
+    check.resolve({ success: true, ip: EXIT_A, isTor: false, checkedAt: "t", pingMs: 480.6 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.snapshot()).toMatchObject({ ping: "481ms", isTor: false, torIp: EXIT_A });
+    for (const next of [
+      { success: false, error: "Exception: no answer" },
+      { success: true, ip: EXIT_A, isTor: true, checkedAt: "t", pingMs: null },
+    ] satisfies TorIpCheck[]) {
+      checkTorIp.mockResolvedValueOnce(next);
+      await service.refreshTorIp();
+      expect(service.snapshot().ping).toBe("481ms");
+    }
+    checkTorIp.mockResolvedValueOnce({ success: true, ip: EXIT_B, isTor: true, checkedAt: "t", pingMs: 95 });
+    await service.refreshTorIp();
+    expect(service.snapshot()).toMatchObject({ ping: "95ms", torIp: EXIT_B, isTor: true });
   });
 
   it.each([

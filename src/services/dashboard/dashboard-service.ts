@@ -31,7 +31,15 @@ export interface DashboardDaemon {
 }
 
 export type TorIpCheck =
-  { success: true; ip: string; isTor: boolean; checkedAt: string } | { success: false; error: string };
+  | {
+      success: true;
+      ip: string;
+      isTor: boolean;
+      checkedAt: string;
+      /** The measured round trip through Tor; null or left out: not measured. */
+      pingMs?: number | null;
+    }
+  | { success: false; error: string };
 
 export interface DashboardServiceOptions {
   readonly vpn: DashboardVpn;
@@ -187,8 +195,8 @@ export class DashboardService extends ListenableService {
       }
       this._addLog("ok", "Tor bootstrapped");
       this._addLog("ok", CONNECTED_LINE[this._options.vpnPlatform](this._options.socksPort));
+      // PING stays "—" until the exit check has measured it.
       this._hopCount = 4;
-      this._ping = "32ms";
       this._changed();
       void this.refreshTorIp();
       return { result: "connected" };
@@ -260,8 +268,10 @@ export class DashboardService extends ListenableService {
         const result = await this._options.checkTorIp();
         // A failure ("Unknown error" when it names none) leaves the readouts as they were;
         // an answer about a tunnel that has gone since is dropped.
-        if (result.success === true && tunnel === this._tunnel)
+        if (result.success === true && tunnel === this._tunnel) {
           this._exit = { ip: result.ip, isTor: result.isTor, checkedAt: result.checkedAt };
+          if (typeof result.pingMs === "number") this._ping = `${Math.round(result.pingMs)}ms`;
+        }
       } catch {
         // The same.
       } finally {

@@ -45,7 +45,14 @@
 //
 // Control port: PROTOCOLINFO, AUTHCHALLENGE SAFECOOKIE, AUTHENTICATE (SAFECOOKIE,
 // COOKIE, or NULL when cookie authentication is off), GETINFO
-// status/bootstrap-phase, SIGNAL SHUTDOWN|HALT|TERM|INT, TAKEOWNERSHIP, QUIT.
+// status/bootstrap-phase, circuit-status, ns/id/<fingerprint> and
+// ip-to-country/<address>, GETCONF/SETCONF/RESETCONF (ExitNodes, StrictNodes,
+// UseBridges; values are kept, never applied to traffic), SETEVENTS (CIRC,
+// STREAM, NOTICE), SIGNAL NEWNYM|SHUTDOWN|HALT|TERM|INT, TAKEOWNERSHIP, QUIT.
+// Circuits are made up from six made-up relays (documentation addresses): one
+// is built at 100 %, each NEWNYM (at most one in 10 s, like Tor; sooner ones
+// are delayed with Tor's notice) and each new ExitNodes replace it, and every
+// SOCKS stream is reported on it.
 
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import dgram from "node:dgram";
@@ -200,7 +207,10 @@ const bootstrapWaiters = [];
 function reportPhase(step) {
   phase = step;
   log("notice", `Bootstrapped ${step[0]}% (${step[1]}): ${step[2]}`);
-  if (step[0] === 100) for (const resolve of bootstrapWaiters.splice(0)) resolve();
+  if (step[0] === 100) {
+    buildCircuit();
+    for (const resolve of bootstrapWaiters.splice(0)) resolve();
+  }
 }
 
 function runBootstrap(index) {
@@ -211,6 +221,77 @@ function runBootstrap(index) {
   }
   if (mode === "never" || index + 1 >= BOOTSTRAP_STEPS.length) return;
   setTimeout(() => runBootstrap(index + 1), stepMs);
+}
+
+// --- circuits (made up, for the control port) ------------------------------
+
+const RELAYS = [
+  ["A1B2C3D4E5F60718293A4B5C6D7E8F9012345678", "StandInGuard", "192.0.2.11", "de"],
+  ["B2C3D4E5F60718293A4B5C6D7E8F901234567891", "StandInMiddle", "192.0.2.12", "nl"],
+  ["C3D4E5F60718293A4B5C6D7E8F9012345678912A", "StandInExit", "198.51.100.13", "se"],
+  ["D4E5F60718293A4B5C6D7E8F9012345678912AB3", "StandInGuardTwo", "198.51.100.14", "fr"],
+  ["E5F60718293A4B5C6D7E8F9012345678912AB3C4", "StandInMiddleTwo", "203.0.113.15", "ch"],
+  ["F60718293A4B5C6D7E8F9012345678912AB3C4D5", "StandInExitTwo", "203.0.113.16", "us"],
+].map(([fingerprint, nickname, address, country]) => ({ fingerprint, nickname, address, country }));
+const circuits = new Map();
+let nextCircuitId = 1;
+let currentCircuit;
+let builtCount = 0;
+let nextStreamId = 1;
+const conf = new Map();
+const controllers = new Set();
+
+function emit(type, text) {
+  for (const controller of controllers)
+    if (controller.events.has(type)) controller.send([`650 ${type} ${text}`]);
+}
+
+function circuitLine(circuit) {
+  const path = circuit.relays.map((r) => `$${r.fingerprint}~${r.nickname}`).join(",");
+  return `${circuit.id} ${circuit.status} ${path} BUILD_FLAGS=NEED_CAPACITY PURPOSE=GENERAL TIME_CREATED=${circuit.created}`;
+}
+
+/** Replaces the circuit in use by a new one, its exit in the ExitNodes country when one is set. */
+function buildCircuit() {
+  if (currentCircuit) {
+    circuits.delete(currentCircuit.id);
+    emit("CIRC", `${currentCircuit.id} CLOSED REASON=FINISHED`);
+  }
+  const turn = builtCount++;
+  // Guards, middles and exits take turns (the relays in that order, twice).
+  const role = (index) => RELAYS.filter((_, i) => i % 3 === index);
+  const pick = (list) => list[turn % list.length];
+  const wanted = /^\{([a-z]{2})\}$/.exec(conf.get("exitnodes") ?? "")?.[1];
+  const exit = RELAYS.find((r) => r.country === wanted) ?? pick(role(2));
+  const relays = [pick(role(0)), pick(role(1)), exit];
+  const circuit = { id: String(nextCircuitId++), status: "BUILT", relays, created: new Date().toISOString() };
+  circuits.set(circuit.id, circuit);
+  currentCircuit = circuit;
+  emit("CIRC", circuitLine(circuit));
+}
+
+// Like Tor: one NEWNYM in ten seconds; a sooner one is delayed.
+const NEWNYM_INTERVAL_MS = 10_000;
+let lastNewnym = Number.NEGATIVE_INFINITY;
+let delayedNewnym;
+
+function newnym() {
+  if (delayedNewnym) return;
+  const wait = lastNewnym + NEWNYM_INTERVAL_MS - Date.now();
+  if (wait > 0) {
+    const seconds = Math.ceil(wait / 1000);
+    const text = `Rate limiting NEWNYM request: delaying by ${seconds} second(s)`;
+    log("notice", text);
+    emit("NOTICE", text);
+    delayedNewnym = setTimeout(() => {
+      delayedNewnym = undefined;
+      lastNewnym = Date.now();
+      buildCircuit();
+    }, wait);
+    return;
+  }
+  lastNewnym = Date.now();
+  buildCircuit();
 }
 
 function bootstrapped() {
@@ -377,6 +458,7 @@ async function handleSocks(client) {
   });
   target.once("connect", () => {
     connected = true;
+    if (currentCircuit) emit("STREAM", `${nextStreamId++} SUCCEEDED ${currentCircuit.id} ${host}:${port}`);
     const early = r.release();
     client.write(socksReply(0x00));
     if (early.length > 0) target.write(early);
@@ -400,7 +482,12 @@ function handleControl(socket) {
   let authenticated = false;
   let challenge;
   let pending = "";
-  const send = (lines) => socket.write(`${lines.join("\r\n")}\r\n`);
+  const send = (lines) => {
+    if (!socket.destroyed) socket.write(`${lines.join("\r\n")}\r\n`);
+  };
+  const controller = { events: new Set(), send };
+  controllers.add(controller);
+  socket.once("close", () => controllers.delete(controller));
   socket.on("data", (chunk) => {
     pending += chunk;
     let end = pending.indexOf("\n");
@@ -475,18 +562,67 @@ function handleControl(socket) {
       return;
     }
     switch (keyword.toUpperCase()) {
-      case "GETINFO":
+      case "GETINFO": {
+        const relay = RELAYS.find((r) => argument.toUpperCase() === `NS/ID/${r.fingerprint}`);
+        const located = RELAYS.find((r) => argument === `ip-to-country/${r.address}`);
         if (argument === "status/bootstrap-phase") {
           send([
             `250-status/bootstrap-phase=NOTICE BOOTSTRAP PROGRESS=${phase[0]} TAG=${phase[1]} SUMMARY="${phase[2]}"`,
             "250 OK",
           ]);
+        } else if (argument === "circuit-status") {
+          const lines = [...circuits.values()].map(circuitLine);
+          send(
+            lines.length === 0
+              ? ["250-circuit-status=", "250 OK"]
+              : ["250+circuit-status=", ...lines, ".", "250 OK"],
+          );
+        } else if (relay) {
+          send([
+            `250+${argument}=`,
+            `r ${relay.nickname} ${Buffer.from(relay.fingerprint, "hex").toString("base64").replace(/=+$/, "")} 2024-05-01 12:00:00 ${relay.address} 9001 0`,
+            "s Fast Running Stable Valid",
+            ".",
+            "250 OK",
+          ]);
+        } else if (argument.startsWith("ip-to-country/")) {
+          send([`250-${argument}=${located?.country ?? "??"}`, "250 OK"]);
         } else {
           send([`552 Unrecognized key "${argument}"`]);
         }
         return;
+      }
+      case "SETEVENTS":
+        controller.events = new Set(argument.split(" ").filter((type) => type !== ""));
+        send(["250 OK"]);
+        return;
+      case "GETCONF": {
+        const lines = argument
+          .split(" ")
+          .filter((key) => key !== "")
+          .map((key) => (conf.has(key.toLowerCase()) ? `${key}=${conf.get(key.toLowerCase())}` : key));
+        send(lines.map((line, i) => `250${i === lines.length - 1 ? " " : "-"}${line}`));
+        return;
+      }
+      case "SETCONF":
+      case "RESETCONF": {
+        const before = conf.get("exitnodes");
+        for (const part of argument.split(" ").filter((p) => p !== "")) {
+          const [key, ...value] = part.split("=");
+          if (keyword.toUpperCase() === "RESETCONF" || value.length === 0) conf.delete(key.toLowerCase());
+          else conf.set(key.toLowerCase(), value.join("=").replace(/^"(.*)"$/, "$1"));
+        }
+        send(["250 OK"]);
+        // Like Tor, new exit nodes make new circuits.
+        if (conf.get("exitnodes") !== before && phase[0] === 100) buildCircuit();
+        return;
+      }
       case "SIGNAL":
-        if (["SHUTDOWN", "HALT", "TERM", "INT"].includes(argument.toUpperCase())) {
+        if (argument.toUpperCase() === "NEWNYM") {
+          // Tor answers first and handles the signal after.
+          send(["250 OK"]);
+          setImmediate(newnym);
+        } else if (["SHUTDOWN", "HALT", "TERM", "INT"].includes(argument.toUpperCase())) {
           send(["250 OK"]);
           socket.end(() =>
             exitCleanly(`Received ${argument.toUpperCase()} signal on the control port, exiting.`),

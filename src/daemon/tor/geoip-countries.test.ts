@@ -1,0 +1,41 @@
+import { existsSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DEFAULT_GEOIP_FILE, readGeoipCountries } from "./geoip-countries.js";
+
+describe("readGeoipCountries", () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-geoip-"));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it("lists the country codes of Tor's GeoIP file, once each, in lower case", async () => {
+    const file = path.join(dir, "geoip");
+    await writeFile(
+      file,
+      [
+        "# Tor's GeoIP file: first,last,country",
+        "15726992,15726999,??",
+        "16777216,16777471,AU",
+        "16777472,16778239,CN",
+        "16778240,16779263,AU",
+        '"16779264","16781311","DE"',
+        "",
+      ].join("\n"),
+    );
+    expect(await readGeoipCountries(file)).toEqual(["au", "cn", "de"]);
+  });
+
+  it("raises when the file is missing", async () => {
+    await expect(readGeoipCountries(path.join(dir, "none"))).rejects.toThrow(/ENOENT/);
+  });
+
+  it.skipIf(!existsSync(DEFAULT_GEOIP_FILE))("reads Debian's tor-geoipdb", async () => {
+    const countries = await readGeoipCountries();
+    expect(countries.length).toBeGreaterThan(200);
+    expect(countries).toEqual(expect.arrayContaining(["de", "us", "nl"]));
+  });
+});
