@@ -31,16 +31,7 @@ export interface VaultSnapshot {
 }
 
 /** What a save sends: the entry's id and its editable fields, already in their stored form. */
-export interface VaultEntryInput {
-  id: string;
-  label: string;
-  site: string;
-  username: string;
-  password: string;
-  url: string;
-  tags: string[];
-  notes: string;
-}
+export type VaultEntryInput = Omit<VaultEntryJson, "createdAt" | "updatedAt">;
 
 export interface VaultUnlockResult {
   unlocked: boolean;

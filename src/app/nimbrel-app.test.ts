@@ -1,10 +1,10 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
 import { freePort } from "../../test/helpers/free-port.js";
+import { connectionRefused } from "../../test/helpers/loopback-probes.js";
 import { type TempHome, useTempHome } from "../../test/helpers/temp-home.js";
 import { VpnService } from "../services/vpn/vpn-service.js";
 import { NimbrelApp } from "./nimbrel-app.js";
@@ -24,15 +24,8 @@ Promise.all([up(process.env.NIMBREL_SOCKS_PORT), up(torPort)]).then(([relay, tor
   require("fs").appendFileSync(file, JSON.stringify({ step, relay, tor }) + "\\n"));
 `;
 
-function answers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: "127.0.0.1", port });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
+async function answers(port: number): Promise<boolean> {
+  return !(await connectionRefused(port));
 }
 
 describe("NimbrelApp.shutdown", () => {

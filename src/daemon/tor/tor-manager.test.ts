@@ -5,6 +5,7 @@ import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { freePort } from "../../../test/helpers/free-port.js";
+import { connectionRefused } from "../../../test/helpers/loopback-probes.js";
 import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
 import { parseBridgeLines } from "./bridge-lines.js";
 import { createTorLauncher } from "./create-tor-launcher.js";
@@ -16,15 +17,8 @@ import { findTorExecutable, TorProcessLauncher } from "./tor-process-launcher.js
 const FAKE_TOR = path.resolve(import.meta.dirname, "../../../test/stubs/fake-tor/tor");
 const FINGERPRINT = "0123456789ABCDEF0123456789ABCDEF01234567";
 
-function canConnect(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: "127.0.0.1", port });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
+async function canConnect(port: number): Promise<boolean> {
+  return !(await connectionRefused(port));
 }
 
 describe("TorManager with the stand-in tor executable", () => {
