@@ -8,6 +8,8 @@ import { daemonLog } from "../logging/daemon-log.js";
 import { DaemonService } from "../services/daemon/daemon-service.js";
 import type { DashboardService } from "../services/dashboard/dashboard-service.js";
 import { IdentityShieldHypercoreService } from "../services/identity-shield/identity-shield-hypercore-service.js";
+import type { BridgeSettingsService } from "../services/tor/bridge-settings-service.js";
+import type { TorControlService } from "../services/tor/tor-control-service.js";
 import { AUTOFILL_PORT_COUNT } from "../services/vault/autofill-server.js";
 import { BACKUP_FILE_NAME, exportBackup } from "../services/vault/backup-export.js";
 import { VaultService } from "../services/vault/vault-service.js";
@@ -26,6 +28,8 @@ export interface AppRpcShell {
   readonly wiring: ServiceWiring;
   readonly boot: SnapshotSource<BootSnapshot>;
   readonly dashboard: DashboardService;
+  readonly torControl: TorControlService;
+  readonly bridges: BridgeSettingsService;
   replaceRouter(routerId: number): boolean;
 }
 
@@ -84,6 +88,7 @@ export function appRpcServices(shell: AppRpcShell, host: Pick<UiHost, "offerDown
       return registry.get(DaemonService);
     },
     dashboard: shell.dashboard,
+    tor: { controls: shell.torControl, bridges: shell.bridges },
     consent: { has: () => hasVpnConsent(wiring.platform), save: () => saveVpnConsent(wiring.platform) },
     identityStore: { deleteUserSecret: () => wiring.createIdentityStore().deleteUserSecret() },
     logs: { log: wiring.log },

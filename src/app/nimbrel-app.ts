@@ -13,6 +13,8 @@ import type { HttpClient } from "../platform/http-client.js";
 import { DaemonService } from "../services/daemon/daemon-service.js";
 import { DashboardService, realIpLookup } from "../services/dashboard/dashboard-service.js";
 import { KeeperService } from "../services/keeper/keeper-service.js";
+import type { BridgeSettingsService } from "../services/tor/bridge-settings-service.js";
+import type { TorControlService } from "../services/tor/tor-control-service.js";
 import { hasVpnConsent } from "../services/vpn/vpn-consent.js";
 import { VpnService } from "../services/vpn/vpn-service.js";
 import { within } from "../utils/within.js";
@@ -58,6 +60,8 @@ export class NimbrelApp {
   private _router: AppRouter | undefined;
   private _started = false;
   private _dashboard: DashboardService | undefined;
+  private _torControl: TorControlService | undefined;
+  private _bridges: BridgeSettingsService | undefined;
   private readonly _bootChanged = new Emitter<void>((error) => {
     daemonLog(`[NimbrelApp] ❌ Listener failed: ${errorText(error)}`, LogLevel.error);
   });
@@ -74,6 +78,7 @@ export class NimbrelApp {
     this._owned.add(() => http.close());
     this.http = http;
     this._views.add(() => this._dashboard?.dispose());
+    this._views.add(() => this._torControl?.dispose());
     this._views.add(this._bootChanged);
     this._views.add(() => {
       this._routerListener?.();
@@ -98,10 +103,25 @@ export class NimbrelApp {
       hasConsent: () => hasVpnConsent(platform),
       fetchRealIp: realIpLookup(this.http, settings.ipEchoUrl),
       checkTorIp: () => this.wiring.createDaemonApiClient().checkTorIp(),
+      tor: this.torControl,
       socksPort: settings.socksPort,
       vpnPlatform: settings.vpnPlatform,
     });
     return this._dashboard;
+  }
+
+  /** Tor's controls for the daemon's Tor; a new circuit or exit country asks the Dashboard for the exit again. */
+  get torControl(): TorControlService {
+    this._torControl ??= this.wiring.createTorControlService(this.registry.get(DaemonService), () =>
+      this.dashboard.refreshTorIp(),
+    );
+    return this._torControl;
+  }
+
+  /** The bridge choice; a new one restarts Tor as the Network Reset does (the VPN goes first). */
+  get bridges(): BridgeSettingsService {
+    this._bridges ??= this.wiring.createBridgeSettingsService(() => this.dashboard.resetNetwork());
+    return this._bridges;
   }
 
   /** The boot state of whichever router is current, for every tab. */
@@ -119,6 +139,8 @@ export class NimbrelApp {
     const vpn = this.registry.get(VpnService);
     // Before any screen can act: the VPN starts the daemon through this.
     vpn.daemonService = daemon;
+    // Follows Tor from the start, so that the circuit is known before a screen asks.
+    void this.torControl;
     keeper.initialize().catch((error: unknown) => {
       daemonLog(`[KeeperService] ⚠️ Backend selection failed: ${errorText(error)}`, LogLevel.warning);
     });

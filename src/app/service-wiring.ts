@@ -30,7 +30,9 @@ import {
   type SupportMessagingOptions,
   SupportMessagingService,
 } from "../services/support/support-messaging-service.js";
+import { BridgeSettingsService } from "../services/tor/bridge-settings-service.js";
 import { TorConfigStore } from "../services/tor/tor-config-store.js";
+import { type TorControlDaemon, TorControlService } from "../services/tor/tor-control-service.js";
 import { AutofillServer } from "../services/vault/autofill-server.js";
 import { AutofillTokenManager } from "../services/vault/autofill-token-manager.js";
 import {
@@ -123,6 +125,16 @@ export class ServiceWiring {
       secureStorage: () => platform.secureStorage(),
       settings: this.settings,
     });
+  }
+
+  /** Tor's controls (circuit, new circuit, exit country) for the Tor `daemon` runs. */
+  createTorControlService(daemon: TorControlDaemon, refreshExit: () => unknown): TorControlService {
+    return new TorControlService({ daemon, store: this.createTorConfigStore(), refreshExit });
+  }
+
+  /** The bridge choice; saving one restarts Tor through `resetNetwork`. */
+  createBridgeSettingsService(resetNetwork: () => Promise<void>): BridgeSettingsService {
+    return new BridgeSettingsService({ store: this.createTorConfigStore(), resetNetwork });
   }
 
   /**

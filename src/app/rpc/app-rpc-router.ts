@@ -11,6 +11,7 @@ import {
   vpnRpcRouter,
 } from "./shell-rpc-router.js";
 import { supportRpcRouter } from "./support-rpc-api.js";
+import { torRpcRouter } from "./tor-rpc-api.js";
 import { vaultRpcRouter } from "./vault-rpc-api.js";
 
 // The one RPC contract: the application process serves it, the browser
@@ -28,6 +29,7 @@ export const appRpcRouter = rpcRouter({
   support: supportRpcRouter,
   identityShield: identityShieldRpcRouter,
   vault: vaultRpcRouter,
+  tor: torRpcRouter,
 });
 
 export type AppRpcRouter = typeof appRpcRouter;

@@ -6,7 +6,7 @@ import type { DashboardSnapshot } from "../../../common/dashboard/dashboard-mode
 import { type TempHome, useTempHome as tempHome } from "../../../test/helpers/temp-home.js";
 import { createNodeRpcClient } from "../../host/node-rpc-client.js";
 import { UiHost } from "../../host/ui-host.js";
-import { FakeDaemon, FakeVpn } from "../../services/dashboard/dashboard-fakes.fixture.js";
+import { FakeDaemon, FakeTorControls, FakeVpn } from "../../services/dashboard/dashboard-fakes.fixture.js";
 import { DashboardService } from "../../services/dashboard/dashboard-service.js";
 import { appRpcRouter } from "./app-rpc-router.js";
 import type { RpcServices } from "./rpc-context.js";
@@ -35,6 +35,7 @@ beforeAll(async () => {
     checkTorIp: async () => ({ success: true, ip: EXIT_IP, isTor: true, checkedAt: "t", pingMs: 640 }),
     socksPort: 41080,
     vpnPlatform: "proxy",
+    tor: new FakeTorControls(),
   });
   // Only the Dashboard's procedures are called here.
   const services = { dashboard } as RpcServices;

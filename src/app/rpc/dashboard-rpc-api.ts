@@ -23,4 +23,6 @@ export const dashboardRpcRouter = router({
   disconnect: procedure.mutation(({ ctx }) => ctx.services.dashboard.disconnect()),
   refreshRealIp: procedure.mutation(({ ctx }) => ctx.services.dashboard.refreshRealIp()),
   refreshTorIp: procedure.mutation(({ ctx }) => ctx.services.dashboard.refreshTorIp()),
+  /** NEWNYM within Tor's rate limit; the chain and the exit address follow. */
+  newCircuit: procedure.mutation(({ ctx }) => ctx.services.dashboard.newCircuit()),
 });

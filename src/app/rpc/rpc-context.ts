@@ -12,6 +12,8 @@ import type { DaemonService } from "../../services/daemon/daemon-service.js";
 import type { DashboardService } from "../../services/dashboard/dashboard-service.js";
 import type { IdentityShieldHypercoreService } from "../../services/identity-shield/identity-shield-hypercore-service.js";
 import type { SupportMessagingService } from "../../services/support/support-messaging-service.js";
+import type { BridgeSettingsService } from "../../services/tor/bridge-settings-service.js";
+import type { TorControlService } from "../../services/tor/tor-control-service.js";
 import type { AutofillServer } from "../../services/vault/autofill-server.js";
 import type { AutofillTokenManager } from "../../services/vault/autofill-token-manager.js";
 import type { FaviconService } from "../../services/vault/favicon-service.js";
@@ -48,6 +50,13 @@ export interface RpcServices {
     "isRunning" | "torBootstrap" | "addListener" | "getUserTier" | "startHost" | "getHostInfo" | "getHostList"
   >;
   readonly dashboard: DashboardService;
+  readonly tor: {
+    readonly controls: Pick<
+      TorControlService,
+      "snapshot" | "addListener" | "exitCountries" | "setExitCountry"
+    >;
+    readonly bridges: Pick<BridgeSettingsService, "load" | "save">;
+  };
   readonly consent: { has(): Promise<boolean>; save(): Promise<void> };
   readonly identityStore: { deleteUserSecret(): Promise<boolean> };
   readonly logs: {

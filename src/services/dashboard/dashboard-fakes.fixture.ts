@@ -1,3 +1,4 @@
+import type { CircuitRelayView, NewCircuitOutcome } from "../../../common/dashboard/dashboard-model.js";
 import { errorText } from "../../../common/errors/error-text.js";
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
 import { VpnStateEnum } from "../../../common/vpn/vpn-state-enum.js";
@@ -62,6 +63,40 @@ export class FakeDaemon extends ListenableService {
 
   progress(percent: number, summary: string): void {
     this.torBootstrap = { percent, tag: "t", summary };
+    this.notifyListeners();
+  }
+}
+
+/** Tor's controls: a circuit the test sets, and NEWNYM answers it scripts. */
+export class FakeTorControls extends ListenableService {
+  attached = true;
+  circuit: { hops: CircuitRelayView[] } | null = {
+    hops: [
+      { role: "entry", nickname: "guardA", fingerprint: "A".repeat(40), country: "de", bridge: false },
+      { role: "middle", nickname: null, fingerprint: "B".repeat(40), country: null, bridge: false },
+      { role: "exit", nickname: "exitC", fingerprint: "C".repeat(40), country: "se", bridge: false },
+    ],
+  };
+  newCircuitWaitSeconds = 0;
+  answers: NewCircuitOutcome[] = [];
+  requests = 0;
+
+  snapshot() {
+    return {
+      attached: this.attached,
+      circuit: this.circuit,
+      newCircuitWaitSeconds: this.newCircuitWaitSeconds,
+    };
+  }
+
+  async newCircuit(): Promise<NewCircuitOutcome> {
+    this.requests++;
+    return this.answers.shift() ?? { result: "done" };
+  }
+
+  /** A new circuit in use (or none). */
+  use(circuit: { hops: CircuitRelayView[] } | null): void {
+    this.circuit = circuit;
     this.notifyListeners();
   }
 }

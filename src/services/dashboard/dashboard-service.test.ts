@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../../../test/helpers/deferred.js";
-import { FakeDaemon, FakeVpn } from "./dashboard-fakes.fixture.js";
+import { FakeDaemon, FakeTorControls, FakeVpn } from "./dashboard-fakes.fixture.js";
 import { DashboardService, type DashboardServiceOptions, type TorIpCheck } from "./dashboard-service.js";
 
 const EXIT_A = "198.51.100.77";
@@ -10,6 +10,7 @@ function setup(overrides: Partial<DashboardServiceOptions> = {}) {
   const calls: string[] = [];
   const vpn = new FakeVpn(calls);
   const daemon = new FakeDaemon(calls);
+  const tor = new FakeTorControls();
   let exit = EXIT_A;
   const checkTorIp = vi.fn(
     async (): Promise<TorIpCheck> => ({ success: true, ip: exit, isTor: true, checkedAt: "t", pingMs: 212 }),
@@ -23,12 +24,14 @@ function setup(overrides: Partial<DashboardServiceOptions> = {}) {
     socksPort: 41080,
     vpnPlatform: "proxy",
     now: () => new Date(2024, 0, 1, 9, 5, 3),
+    tor,
     ...overrides,
   });
   return {
     service,
     vpn,
     daemon,
+    tor,
     calls,
     checkTorIp,
     setExit: (ip: string) => {
@@ -277,5 +280,139 @@ describe("DashboardService", () => {
     await flow;
     await vi.advanceTimersByTimeAsync(2000);
     expect(heard).not.toHaveBeenCalled();
+  });
+
+  describe("the circuit in use", () => {
+    it("the chain shows the circuit's relays only while connected, follows a new one, and HOPS counts it", async () => {
+      const { service, tor, vpn } = setup();
+      current = service;
+      service.open();
+      expect(service.snapshot().routeHops.map((hop) => hop.label)).toEqual(["YOU", "EN", "RL", "EX"]);
+      expect(service.snapshot().routeHops[1]).toMatchObject({ country: "ENTRY NODE", ip: "—" });
+      vpn.gate = deferred<void>();
+      const flow = service.connect(true);
+      await vi.advanceTimersByTimeAsync(0);
+      // Placeholders while connecting, whatever circuit Tor holds.
+      expect(service.snapshot().routeHops[3]).toMatchObject({ country: "EXIT", ip: "—" });
+      vpn.gate.resolve();
+      await flow;
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(service.snapshot()).toMatchObject({
+        hopCount: 4,
+        revealedHops: [0, 1, 2, 3],
+        routeHops: [
+          { label: "YOU", role: "you" },
+          { label: "EN", role: "entry", country: "DE", ip: "guardA" },
+          { label: "RL", role: "relay", country: "RELAY", ip: "$BBBBBBBB" },
+          { label: "EX", role: "exit", country: "SE", ip: "exitC" },
+        ],
+      });
+
+      tor.use({
+        hops: [
+          { role: "entry", nickname: "myBridge", fingerprint: "D".repeat(40), country: null, bridge: true },
+          { role: "middle", nickname: "m1", fingerprint: "E".repeat(40), country: "nl", bridge: false },
+          { role: "middle", nickname: "m2", fingerprint: "F".repeat(40), country: "fr", bridge: false },
+          { role: "exit", nickname: "exitG", fingerprint: "1".repeat(40), country: "ch", bridge: false },
+        ],
+      });
+      expect(service.snapshot().routeHops.map((hop) => [hop.country, hop.ip])).toEqual([
+        ["LOCAL", ""],
+        ["BRIDGE", "myBridge"],
+        ["NL", "m1"],
+        ["FR", "m2"],
+        ["CH", "exitG"],
+      ]);
+      // A longer circuit is shown whole once the reveal has run.
+      expect(service.snapshot()).toMatchObject({ hopCount: 5, revealedHops: [0, 1, 2, 3, 4] });
+
+      tor.use(null);
+      expect(service.snapshot()).toMatchObject({ hopCount: 0 });
+      expect(service.snapshot().routeHops[1]).toMatchObject({ ip: "—" });
+
+      const down = service.disconnect();
+      await vi.advanceTimersByTimeAsync(1000);
+      await down;
+      tor.use({
+        hops: [{ role: "exit", nickname: "x", fingerprint: "2".repeat(40), country: "us", bridge: false }],
+      });
+      expect(service.snapshot()).toMatchObject({ hopCount: 0, revealedHops: [0] });
+      expect(service.snapshot().routeHops).toHaveLength(4);
+    });
+
+    it("Tor's bootstrap progress is in the snapshot while connecting, and only then", async () => {
+      const { service, vpn, daemon } = setup();
+      current = service;
+      service.open();
+      daemon.progress(5, "Connecting to directory server");
+      expect(service.snapshot().bootstrap).toBeNull();
+      vpn.gate = deferred<void>();
+      const flow = service.connect(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(service.snapshot().bootstrap).toEqual({ percent: 5, summary: "Connecting to directory server" });
+      daemon.progress(75, "Loading relay descriptors");
+      expect(service.snapshot().bootstrap).toEqual({ percent: 75, summary: "Loading relay descriptors" });
+      vpn.gate.resolve();
+      await flow;
+      expect(service.snapshot().bootstrap).toBeNull();
+    });
+  });
+
+  describe("new circuit", () => {
+    it("is offered only while connected to an attached Tor, and refuses otherwise without asking Tor", async () => {
+      const { service, tor } = setup();
+      current = service;
+      service.open();
+      expect(service.snapshot().newCircuit).toEqual({ available: false, busy: false, waitSeconds: 0 });
+      expect(await service.newCircuit()).toEqual({
+        result: "failed",
+        error: "A new circuit needs a connected Tor",
+      });
+      await service.connect(true);
+      expect(service.snapshot().newCircuit.available).toBe(true);
+      tor.attached = false;
+      tor.notifyListeners();
+      expect(service.snapshot().newCircuit.available).toBe(false);
+      expect((await service.newCircuit()).result).toBe("failed");
+      expect(tor.requests).toBe(0);
+    });
+
+    it.each([
+      [{ result: "done" }, "ok", "New circuit requested: new connections use new relays"],
+      [{ result: "delayed", seconds: 4 }, "ok", "New circuit requested: Tor builds it in 4 s"],
+      [
+        { result: "wait", seconds: 7 },
+        "warn",
+        "Tor allows one new circuit every few seconds: try again in 7 s",
+      ],
+      [
+        { result: "failed", error: "Exception: 552 refused" },
+        "warn",
+        "New circuit failed: Exception: 552 refused",
+      ],
+    ] as const)("answer %o is logged as a %s line", async (answer, type, msg) => {
+      const { service, tor } = await connectedDashboard();
+      tor.answers.push(answer);
+      expect(await service.newCircuit()).toEqual(answer);
+      expect(service.snapshot().logs.at(-1)).toMatchObject({ type, msg });
+    });
+
+    it("presses while one runs join it; the wait Tor asks for is shown and ends by itself", async () => {
+      const { service, tor } = await connectedDashboard();
+      const first = service.newCircuit();
+      const second = service.newCircuit();
+      expect(second).toBe(first);
+      expect(service.snapshot().newCircuit.busy).toBe(true);
+      tor.newCircuitWaitSeconds = 10;
+      await first;
+      expect(tor.requests).toBe(1);
+      expect(service.snapshot().newCircuit).toEqual({ available: true, busy: false, waitSeconds: 10 });
+      tor.newCircuitWaitSeconds = 0;
+      const heard = vi.fn();
+      service.addListener(heard);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(heard).toHaveBeenCalled();
+      expect(service.snapshot().newCircuit.waitSeconds).toBe(0);
+    });
   });
 });

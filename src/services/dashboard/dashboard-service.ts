@@ -1,11 +1,15 @@
 import {
+  type CircuitRelayView,
   type ConnectResult,
+  circuitRouteHops,
   type DashboardLogLine,
   type DashboardSnapshot,
   EM_DASH,
   formatLogTime,
   MAX_DASHBOARD_LOG_LINES,
+  type NewCircuitOutcome,
   ROUTE_HOPS,
+  type RouteHop,
 } from "../../../common/dashboard/dashboard-model.js";
 import { errorText } from "../../../common/errors/error-text.js";
 import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.js";
@@ -30,6 +34,17 @@ export interface DashboardDaemon {
   addListener(listener: () => void): Disposer;
 }
 
+/** What the Dashboard needs of Tor's controls: the circuit in use and a new one. */
+export interface DashboardTor {
+  snapshot(): {
+    readonly attached: boolean;
+    readonly circuit: { readonly hops: readonly CircuitRelayView[] } | null;
+    readonly newCircuitWaitSeconds: number;
+  };
+  newCircuit(): Promise<NewCircuitOutcome>;
+  addListener(listener: () => void): Disposer;
+}
+
 export type TorIpCheck =
   | {
       success: true;
@@ -50,6 +65,8 @@ export interface DashboardServiceOptions {
   readonly fetchRealIp: () => Promise<string | null>;
   /** The exit address seen through the relay. */
   readonly checkTorIp: () => Promise<TorIpCheck>;
+  /** Tor's controls; left out, the chain keeps its placeholders and no new circuit is offered. */
+  readonly tor?: DashboardTor;
   /** The relay's port, for the start-up log line. */
   readonly socksPort: number;
   /** What a connect sets up, for the line that says it is up. */
@@ -104,7 +121,10 @@ export class DashboardService extends ListenableService {
   private _nextLineId = 1;
   private _revealed = new Set<number>();
   private _revealTimer: NodeJS.Timeout | undefined;
-  private _hopCount = 0;
+  /** The reveal has run its course: every hop of the chain is shown, however many it has. */
+  private _revealedAll = false;
+  private _newCircuit: Promise<NewCircuitOutcome> | undefined;
+  private _waitTimer: NodeJS.Timeout | undefined;
   private _ping = EM_DASH;
   private _realIp: string | undefined;
   private _realIpLookup: Promise<void> | undefined;
@@ -127,6 +147,7 @@ export class DashboardService extends ListenableService {
     this._now = _options.now ?? (() => new Date());
     this._vpnState = this._vpn.state.state;
     this._subscriptions = [
+      ...(_options.tor ? [_options.tor.addListener(() => this._changed())] : []),
       this._vpn.addListener(() => this._onVpnChanged()),
       this._daemon.addListener(() => {
         if (this._vpn.state.state === VpnStateEnum.connecting) this._logBootstrap();
@@ -135,10 +156,21 @@ export class DashboardService extends ListenableService {
   }
 
   snapshot(): DashboardSnapshot {
-    this._snapshot ??= {
-      vpn: { state: this._vpn.state.state, errorMessage: this._vpn.state.errorMessage ?? null },
-      revealedHops: [...this._revealed].sort((a, b) => a - b),
-      hopCount: this._hopCount,
+    if (this._snapshot) return this._snapshot;
+    const state = this._vpn.state.state;
+    const connected = state === VpnStateEnum.connected;
+    const tor = this._options.tor?.snapshot();
+    const relays = connected ? tor?.circuit?.hops : undefined;
+    const routeHops: RouteHop[] = relays && relays.length > 0 ? circuitRouteHops(relays) : [...ROUTE_HOPS];
+    const boot = state === VpnStateEnum.connecting ? this._daemon.torBootstrap : undefined;
+    this._snapshot = {
+      vpn: { state, errorMessage: this._vpn.state.errorMessage ?? null },
+      routeHops,
+      revealedHops: this._revealedAll
+        ? routeHops.map((_, i) => i)
+        : [...this._revealed].sort((a, b) => a - b),
+      // Counted from the circuit in use: "—" until one is known.
+      hopCount: relays && relays.length > 0 ? relays.length + 1 : 0,
       ping: this._ping,
       realIp: this._realIp ?? null,
       isFetchingRealIp: this._realIpLookup !== undefined,
@@ -146,6 +178,12 @@ export class DashboardService extends ListenableService {
       isTor: this._exit?.isTor ?? null,
       torIpCheckedAt: this._exit?.checkedAt ?? null,
       isCheckingTorIp: this._exitLookup !== undefined,
+      bootstrap: boot ? { percent: boot.percent, summary: boot.summary } : null,
+      newCircuit: {
+        available: connected && tor?.attached === true,
+        busy: this._newCircuit !== undefined,
+        waitSeconds: tor?.newCircuitWaitSeconds ?? 0,
+      },
       connectError: this._connectError ?? null,
       logs: this._logs,
     };
@@ -195,14 +233,45 @@ export class DashboardService extends ListenableService {
       }
       this._addLog("ok", "Tor bootstrapped");
       this._addLog("ok", CONNECTED_LINE[this._options.vpnPlatform](this._options.socksPort));
-      // PING stays "—" until the exit check has measured it.
-      this._hopCount = 4;
+      // PING stays "—" until the exit check has measured it, HOPS until the circuit is known.
       this._changed();
       void this.refreshTorIp();
       return { result: "connected" };
     } finally {
       this._connecting = false;
     }
+  }
+
+  /**
+   * NEWNYM for the tunnel that is up: new connections get new circuits, and
+   * the exit address and the chain follow (the controls ask for the exit again).
+   * Tor's rate limit is said, not queued. Joins a press under way. Never raises.
+   */
+  newCircuit(): Promise<NewCircuitOutcome> {
+    if (this._newCircuit) return this._newCircuit;
+    const tor = this._options.tor;
+    if (!tor || this._vpn.state.state !== VpnStateEnum.connected || !tor.snapshot().attached) {
+      return Promise.resolve({ result: "failed", error: "A new circuit needs a connected Tor" });
+    }
+    const run = (async (): Promise<NewCircuitOutcome> => {
+      let outcome: NewCircuitOutcome;
+      try {
+        outcome = await tor.newCircuit();
+      } catch (error) {
+        outcome = { result: "failed", error: errorText(error) };
+      }
+      this._logNewCircuit(outcome);
+      return outcome;
+    })();
+    this._newCircuit = run;
+    this._changed();
+    const clear = () => {
+      if (this._newCircuit === run) this._newCircuit = undefined;
+      this._changed();
+      this._watchWait();
+    };
+    run.then(clear, clear);
+    return run;
   }
 
   /** The disconnect flow; a second call while one runs joins it. */
@@ -287,6 +356,8 @@ export class DashboardService extends ListenableService {
 
   override dispose(): void {
     this._cancelReveal();
+    if (this._waitTimer !== undefined) clearTimeout(this._waitTimer);
+    this._waitTimer = undefined;
     for (const unsubscribe of this._subscriptions) unsubscribe();
     super.dispose();
   }
@@ -334,10 +405,42 @@ export class DashboardService extends ListenableService {
     this._changed();
   }
 
+  private _logNewCircuit(outcome: NewCircuitOutcome): void {
+    switch (outcome.result) {
+      case "done":
+        this._addLog("ok", "New circuit requested: new connections use new relays");
+        break;
+      case "delayed":
+        this._addLog("ok", `New circuit requested: Tor builds it in ${outcome.seconds} s`);
+        break;
+      case "wait":
+        this._addLog(
+          "warn",
+          `Tor allows one new circuit every few seconds: try again in ${outcome.seconds} s`,
+        );
+        break;
+      case "failed":
+        this._addLog("warn", `New circuit failed: ${outcome.error}`);
+        break;
+    }
+  }
+
+  /** While Tor's rate limit holds, one more change when it ends, so that the control comes back by itself. */
+  private _watchWait(): void {
+    if (this._waitTimer !== undefined || this.isDisposed) return;
+    const seconds = this._options.tor?.snapshot().newCircuitWaitSeconds ?? 0;
+    if (seconds <= 0) return;
+    this._waitTimer = setTimeout(() => {
+      this._waitTimer = undefined;
+      this._changed();
+      this._watchWait();
+    }, seconds * 1000);
+  }
+
   private _resetFigures(): void {
     this._cancelReveal();
     this._revealed = new Set([0]);
-    this._hopCount = 0;
+    this._revealedAll = false;
     this._ping = EM_DASH;
     this._exit = undefined;
   }
@@ -356,11 +459,14 @@ export class DashboardService extends ListenableService {
   private _revealHopsSequentially(): void {
     this._cancelReveal();
     this._revealed = new Set([0]);
+    this._revealedAll = false;
     this._changed();
     let next = 1;
     const timer = setInterval(() => {
-      if (next >= ROUTE_HOPS.length) {
+      if (next >= this.snapshot().routeHops.length) {
         this._cancelReveal();
+        this._revealedAll = true;
+        this._changed();
         return;
       }
       this._revealed = new Set(this._revealed).add(next);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConnectResult, DashboardSnapshot } from "../../../common/dashboard/dashboard-model.js";
-import { formatLogTime } from "../../../common/dashboard/dashboard-model.js";
+import { formatLogTime, ROUTE_HOPS } from "../../../common/dashboard/dashboard-model.js";
 import type { JsonObject } from "../../../common/json/json-value.js";
 import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.js";
 import { DashboardController, type DashboardRpc, type DashboardUi } from "./dashboard-controller.js";
@@ -92,6 +92,7 @@ function dashboard(
 
 const SNAPSHOT: DashboardSnapshot = {
   vpn: { state: "error", errorMessage: null },
+  routeHops: [...ROUTE_HOPS],
   revealedHops: [0, 1, 2, 3],
   hopCount: 0,
   ping: "—",
@@ -101,6 +102,8 @@ const SNAPSHOT: DashboardSnapshot = {
   isTor: null,
   torIpCheckedAt: null,
   isCheckingTorIp: false,
+  bootstrap: null,
+  newCircuit: { available: false, busy: false, waitSeconds: 0 },
   connectError: "Exception: Tor could not start",
   logs: [{ id: 1, ts: "09:05:03", type: "warn", msg: "VPN error: Exception: Tor could not start" }],
 };
