@@ -73,8 +73,20 @@ describe.skipIf(problem !== undefined)("nimbrel run: one program through the rel
 
   it("fetches a page by name through relay and Tor, from the Tor side; UDP, DNS to a resolver, IPv6 and ICMP never arrive", async () => {
     const before = await internet.counts();
+    const logged = program.output().length;
     const run = await runProbe([`fetch:${SITE}`, LEAKS]);
     expect(run.code, run.stderr).toBe(0);
+    // The run is listed on the program's log: its program's name and PID, never its arguments.
+    await program.waitFor(/\[Capture\] nimbrel run ended: node \(process \d+\)/, 5000);
+    const runLines = program
+      .output()
+      .slice(logged)
+      .split("\n")
+      .filter((line) => line.includes("nimbrel run "));
+    expect(runLines).toEqual([
+      expect.stringMatching(/^\[Capture\] nimbrel run started: node \(process \d+\)$/),
+      runLines[0]?.replace("started", "ended"),
+    ]);
     const [fetched, leaks] = probeResults(run.stdout);
     expect(fetched).toEqual({ fetch: SITE, body: "page from the internet for site.test\n" });
     // The name reached Tor, not an address: Tor resolved it.
