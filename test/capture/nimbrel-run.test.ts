@@ -4,7 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findTool } from "../../src/capture/nft-table.js";
+import { nimbrelCommand, nimbrelCommandLines } from "../../src/capture/nimbrel-command-line.js";
 import { relaySocketPath } from "../../src/capture/relay-socket-path.js";
+import { readSettings } from "../../src/config/settings.js";
 import { offlineEnv } from "../helpers/program-process.js";
 import {
   InternetServers,
@@ -117,6 +119,18 @@ describe.skipIf(problem !== undefined)("nimbrel run: one program through the rel
     },
     60_000,
   );
+
+  it("the command line the Settings screen shows, pasted into a shell, runs a program here", async () => {
+    const line = nimbrelCommandLines(readSettings(env), nimbrelCommand(env)).run;
+    expect(line).toMatch(/ run -- firefox$/);
+    // The shell has no NIMBREL_HOME of its own: the line must name the data root itself.
+    const { NIMBREL_HOME: _, ...shellEnv } = env;
+    const logged = program.output().length;
+    const run = await runToEnd(["/bin/sh", "-c", line.replace(/firefox$/, "true")], shellEnv);
+    expect(run.code, run.stderr).toBe(0);
+    await program.waitFor(/\[Capture\] nimbrel run ended: true \(process \d+\)/, 5000);
+    expect(program.output().slice(logged)).toMatch(/\[Capture\] nimbrel run started: true \(process \d+\)/);
+  }, 60_000);
 
   it.skipIf(!findTool("setpriv"))(
     "works for an unprivileged user, who runs the program as itself",
