@@ -13,6 +13,10 @@ export interface AppInfo {
   /** "proxy": nothing captures traffic; applications must use the relay themselves. */
   vpnPlatform: "proxy" | "command" | "system";
   socksPort: number;
+  /** What a user types to send one program through Tor, e.g. "nimbrel run -- firefox". */
+  runCommand: string;
+  /** What removes the whole-computer capture rules by hand, e.g. "sudo nimbrel capture-off". */
+  captureOffCommand: string;
   /** The ports the autofill server may answer on, the first one first. */
   autofillPorts: { first: number; last: number };
   links: { github: string; discord: string; telegram: string; x: string };

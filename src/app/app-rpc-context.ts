@@ -1,6 +1,7 @@
 import { LogLevel } from "../../common/logs/log-entry.js";
 import type { AppInfo, BootSnapshot } from "../../common/rpc/shell-types.js";
 import type { SnapshotSource } from "../../common/rpc/snapshot-source.js";
+import { nimbrelCommand, nimbrelCommandLines } from "../capture/nimbrel-command-line.js";
 import type { Settings } from "../config/settings.js";
 import type { ServiceRegistry } from "../core/service-registry.js";
 import type { RpcConnection, UiHost } from "../host/ui-host.js";
@@ -34,6 +35,7 @@ export interface AppRpcShell {
 }
 
 export function appInfo(s: Settings): AppInfo {
+  const commands = nimbrelCommandLines(s, nimbrelCommand());
   return {
     title: APP_TITLE,
     version: APP_VERSION,
@@ -42,6 +44,8 @@ export function appInfo(s: Settings): AppInfo {
     termsUrl: `${s.siteUrl}/terms.html`,
     vpnPlatform: s.vpnPlatform,
     socksPort: s.socksPort,
+    runCommand: commands.run,
+    captureOffCommand: commands.captureOff,
     autofillPorts: { first: s.autofillPort, last: s.autofillPort + AUTOFILL_PORT_COUNT - 1 },
     links: {
       github: "https://github.com/nimbrel",

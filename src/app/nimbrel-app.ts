@@ -6,6 +6,7 @@ import { Emitter } from "../../common/events/emitter.js";
 import type { BootSnapshot } from "../../common/rpc/shell-types.js";
 import type { SnapshotSource } from "../../common/rpc/snapshot-source.js";
 import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
+import type { RunAnnounceService } from "../capture/run/run-announce-service.js";
 import type { ServiceRegistry } from "../core/service-registry.js";
 import { UiHost } from "../host/ui-host.js";
 import { daemonLog, LogLevel } from "../logging/daemon-log.js";
@@ -62,6 +63,7 @@ export class NimbrelApp {
   private _dashboard: DashboardService | undefined;
   private _torControl: TorControlService | undefined;
   private _bridges: BridgeSettingsService | undefined;
+  private _runs: RunAnnounceService | undefined;
   private readonly _bootChanged = new Emitter<void>((error) => {
     daemonLog(`[NimbrelApp] ❌ Listener failed: ${errorText(error)}`, LogLevel.error);
   });
@@ -156,6 +158,7 @@ export class NimbrelApp {
     await host.start();
     this._host = host;
     this._setRouter(this._newRouter());
+    await this._listenForRuns();
 
     const print = this._options.print ?? ((line: string) => console.log(line));
     print(`[Nimbrel] ${APP_TITLE} started: ${this.registry.types.map((t) => t.name).join(", ")}`);
@@ -178,6 +181,8 @@ export class NimbrelApp {
       this._views.dispose();
     } finally {
       try {
+        await this._runs?.stop();
+        this._runs = undefined;
         await this._host?.stop();
         this._host = undefined;
       } finally {
@@ -218,6 +223,20 @@ export class NimbrelApp {
       await within(stopped, daemonStopMs);
     }
     await this.dispose();
+  }
+
+  /** The programs `nimbrel run` runs, on the Daemon Logs; without it everything else works, so a failure is only told. */
+  private async _listenForRuns(): Promise<void> {
+    const runs = this.wiring.createRunAnnounceService();
+    this._runs = runs;
+    try {
+      await runs.start();
+    } catch (error) {
+      daemonLog(
+        `[Capture] ⚠️ nimbrel run is not listed on this log: no socket at ${runs.socketPath}: ${errorText(error)}`,
+        LogLevel.warning,
+      );
+    }
   }
 
   private _newRouter(): AppRouter {

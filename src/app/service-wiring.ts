@@ -1,6 +1,8 @@
 import path from "node:path";
 import { errorText } from "../../common/errors/error-text.js";
 import { relaySocketPath } from "../capture/relay-socket-path.js";
+import { announceSocketPath } from "../capture/run/announce-socket-path.js";
+import { RunAnnounceService } from "../capture/run/run-announce-service.js";
 import { systemTorArguments } from "../capture/system/system-tor.js";
 import type { Settings } from "../config/settings.js";
 import { ServiceRegistry } from "../core/service-registry.js";
@@ -161,6 +163,11 @@ export class ServiceWiring {
       maxConnections: this.settings.socksMaxConnections,
       relaySocketPath: relaySocketPath(this.settings.home),
     });
+  }
+
+  /** Where `nimbrel run` tells the program which programs it runs, for the Daemon Logs. */
+  createRunAnnounceService(): RunAnnounceService {
+    return new RunAnnounceService({ socketPath: announceSocketPath(this.settings.home) });
   }
 
   /** The exit-address check through the relay. */

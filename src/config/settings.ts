@@ -9,6 +9,8 @@ export type SecureStoreChoice = "auto" | "keyring" | "file";
 
 export interface Settings {
   readonly home: string;
+  /** Whether `home` is where a `nimbrel` command without NIMBREL_HOME looks too. */
+  readonly homeIsDefault: boolean;
   readonly uiPort: number;
   readonly uiToken: string | undefined;
   readonly noOpen: boolean;
@@ -214,6 +216,7 @@ export function readSettings(env: Env = process.env): Settings {
   const echo = hostAndPort(env, "NIMBREL_IP_ECHO_HOST");
   return {
     home,
+    homeIsDefault: home === defaultHome(env),
     uiPort: port(env, "NIMBREL_UI_PORT", { allowZero: true }),
     uiToken,
     noOpen: flag(env, "NIMBREL_NO_OPEN"),

@@ -7,11 +7,20 @@ export interface RLimit {
   rlim_max: number | bigint;
 }
 
+/** The C library's `struct ucred`: who is at the other end of a Unix socket. */
+export interface UCred {
+  pid: number;
+  uid: number;
+  gid: number;
+}
+
 /** The calls of the C library that Node offers no API for. Each returns -1 and sets errno on failure. */
 export interface Libc {
   flock(fd: number, operation: number): number;
   getrlimit(resource: number, limit: Partial<RLimit>): number;
   setrlimit(resource: number, limit: RLimit): number;
+  /** `getsockopt` for an option whose value is a `struct ucred` (SO_PEERCRED); `length` is in and out. */
+  getsockoptUcred(fd: number, level: number, option: number, value: Partial<UCred>, length: [number]): number;
   /** The errno of the last failed call. */
   errno(): number;
 }
@@ -27,10 +36,14 @@ let loaded: { libc: Libc | null; error: string | undefined } | undefined;
 function load(): Libc {
   const library = koffi.load("libc.so.6");
   koffi.struct("rlimit", { rlim_cur: "uint64", rlim_max: "uint64" });
+  koffi.struct("ucred", { pid: "int32", uid: "uint32", gid: "uint32" });
   return {
     flock: library.func("int flock(int fd, int operation)"),
     getrlimit: library.func("int getrlimit(int resource, _Out_ rlimit *limit)"),
     setrlimit: library.func("int setrlimit(int resource, const rlimit *limit)"),
+    getsockoptUcred: library.func(
+      "int getsockopt(int fd, int level, int optname, _Out_ ucred *optval, _Inout_ uint32_t *optlen)",
+    ),
     errno: () => koffi.errno(),
   };
 }

@@ -19,6 +19,7 @@ function fakeLibc(limit: RLimit, fail: { get?: boolean; set?: boolean } = {}): L
       this.limit = { ...next };
       return 0;
     },
+    getsockoptUcred: () => -1,
     errno: () => 1,
   };
 }

@@ -4,7 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findTool } from "../../src/capture/nft-table.js";
+import { nimbrelCommand, nimbrelCommandLines } from "../../src/capture/nimbrel-command-line.js";
 import { relaySocketPath } from "../../src/capture/relay-socket-path.js";
+import { readSettings } from "../../src/config/settings.js";
 import { offlineEnv } from "../helpers/program-process.js";
 import {
   InternetServers,
@@ -73,8 +75,20 @@ describe.skipIf(problem !== undefined)("nimbrel run: one program through the rel
 
   it("fetches a page by name through relay and Tor, from the Tor side; UDP, DNS to a resolver, IPv6 and ICMP never arrive", async () => {
     const before = await internet.counts();
+    const logged = program.output().length;
     const run = await runProbe([`fetch:${SITE}`, LEAKS]);
     expect(run.code, run.stderr).toBe(0);
+    // The run is listed on the program's log: its program's name and PID, never its arguments.
+    await program.waitFor(/\[Capture\] nimbrel run ended: node \(process \d+\)/, 5000);
+    const runLines = program
+      .output()
+      .slice(logged)
+      .split("\n")
+      .filter((line) => line.includes("nimbrel run "));
+    expect(runLines).toEqual([
+      expect.stringMatching(/^\[Capture\] nimbrel run started: node \(process \d+\)$/),
+      runLines[0]?.replace("started", "ended"),
+    ]);
     const [fetched, leaks] = probeResults(run.stdout);
     expect(fetched).toEqual({ fetch: SITE, body: "page from the internet for site.test\n" });
     // The name reached Tor, not an address: Tor resolved it.
@@ -105,6 +119,18 @@ describe.skipIf(problem !== undefined)("nimbrel run: one program through the rel
     },
     60_000,
   );
+
+  it("the command line the Settings screen shows, pasted into a shell, runs a program here", async () => {
+    const line = nimbrelCommandLines(readSettings(env), nimbrelCommand(env)).run;
+    expect(line).toMatch(/ run -- firefox$/);
+    // The shell has no NIMBREL_HOME of its own: the line must name the data root itself.
+    const { NIMBREL_HOME: _, ...shellEnv } = env;
+    const logged = program.output().length;
+    const run = await runToEnd(["/bin/sh", "-c", line.replace(/firefox$/, "true")], shellEnv);
+    expect(run.code, run.stderr).toBe(0);
+    await program.waitFor(/\[Capture\] nimbrel run ended: true \(process \d+\)/, 5000);
+    expect(program.output().slice(logged)).toMatch(/\[Capture\] nimbrel run started: true \(process \d+\)/);
+  }, 60_000);
 
   it.skipIf(!findTool("setpriv"))(
     "works for an unprivileged user, who runs the program as itself",

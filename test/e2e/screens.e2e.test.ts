@@ -2,6 +2,7 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { nimbrelCommand, shellWord } from "../../src/capture/nimbrel-command-line.js";
 import { describeFocus, seriousViolations, smallTexts } from "./accessibility.js";
 import { chromiumMissing, E2eSession, screenshot } from "./e2e-session.js";
 import { above, box, scrollbarFaults, seeThroughDialogs, sideBySide } from "./layout-probe.js";
@@ -527,7 +528,12 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
           await menu("Settings");
           return dialog("Settings");
         },
-        ["Disconnects, then restarts Tor and the relay", version],
+        [
+          "Disconnects, then restarts Tor and the relay",
+          version,
+          // The data root is not the default one here, so the command names it.
+          `NIMBREL_HOME=${shellWord(session.home)} ${nimbrelCommand()} run -- firefox`,
+        ],
       ],
       [
         "Emergency Reset",

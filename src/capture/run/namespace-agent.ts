@@ -10,6 +10,7 @@ import { FakeDnsResponder } from "../fake-dns-responder.js";
 import { applyRuleset, findTool, runTable } from "../nft-table.js";
 import { TransparentBridge } from "../transparent-bridge.js";
 import { parseAgentConfig, RUN_PREFIX, type RunAgentConfig } from "./run-agent-config.js";
+import { RunAnnouncer } from "./run-announcer.js";
 
 const BRIDGE_PORT = 9040;
 const DNS_PORT = 53;
@@ -155,7 +156,10 @@ async function main(): Promise<number> {
   await applyRuleset(runTable({ bridgePort: BRIDGE_PORT, dnsPort: DNS_PORT }));
 
   const { file, args } = programCommand(config);
+  // Connected before the program starts, so that its start is told before its end.
+  const announcer = config.announcePath ? await RunAnnouncer.connect(config.announcePath) : undefined;
   const child = spawn(file, args, { stdio: "inherit", env: process.env });
+  if (child.pid !== undefined) announcer?.announce(config.program, child.pid);
   const ignore = (): void => {};
   const forward = (signal: NodeJS.Signals): void => {
     child.kill(signal);
@@ -176,6 +180,8 @@ async function main(): Promise<number> {
   await endLeftovers();
   await bridge.close(true);
   dns.close();
+  // The namespace's end: nothing of the program is left in it.
+  announcer?.close();
   return code;
 }
 

@@ -2,6 +2,8 @@
 export interface RunAgentConfig {
   /** The relay's Unix socket. */
   readonly relayPath: string;
+  /** Where the running program hears which programs run (best effort). */
+  readonly announcePath?: string;
   /** The program (a path found on PATH) and its arguments. */
   readonly program: string;
   readonly args: readonly string[];
@@ -15,6 +17,7 @@ export function parseAgentConfig(text: string | undefined): RunAgentConfig {
   const config = value as Partial<RunAgentConfig>;
   if (
     typeof config.relayPath !== "string" ||
+    (config.announcePath !== undefined && typeof config.announcePath !== "string") ||
     typeof config.program !== "string" ||
     !Array.isArray(config.args) ||
     !config.args.every((arg) => typeof arg === "string") ||

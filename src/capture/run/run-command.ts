@@ -6,6 +6,7 @@ import { findTool } from "../nft-table.js";
 import { originalDestinationUnavailable } from "../original-destination.js";
 import { relayAnswers } from "../relay-connector.js";
 import { relaySocketPath } from "../relay-socket-path.js";
+import { announceSocketPath } from "./announce-socket-path.js";
 import { planNamespace } from "./namespace-support.js";
 import { findProgram } from "./program-lookup.js";
 import { RUN_PREFIX, type RunAgentConfig } from "./run-agent-config.js";
@@ -70,6 +71,7 @@ export async function runCommand(
 
   const config: RunAgentConfig = {
     relayPath,
+    announcePath: announceSocketPath(home),
     program: program.path,
     args,
     ...(plan.userNamespace ? { user: { uid: process.getuid?.() ?? 0, gid: process.getgid?.() ?? 0 } } : {}),

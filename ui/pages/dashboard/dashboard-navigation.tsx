@@ -53,7 +53,14 @@ export function openMenuEntry(
     case "contact_support":
       return void overlays.pushPage((close) => <SupportChatPage onClose={close} />);
     case "settings":
-      return dialog((close) => <SettingsPage overlays={overlays} version={info.version} onClose={close} />);
+      return dialog((close) => (
+        <SettingsPage
+          overlays={overlays}
+          version={info.version}
+          runCommand={info.runCommand}
+          onClose={close}
+        />
+      ));
     case "daemon_logs":
       return void overlays.pushPage((close) => <DaemonLogsPage onClose={close} />);
     case "export_backup":

@@ -6,10 +6,10 @@ import { useRpc } from "../../rpc/rpc-context.js";
 import type { RpcClient } from "../../rpc/rpc-types.js";
 import { ScanlinesOverlay } from "../../widgets/scanlines-overlay.js";
 import { WorldGlobeBackground } from "../../widgets/world-globe-background.js";
+import { _buildCaptureNotice } from "./capture-notice.js";
 import {
   _buildConnectButton,
   _buildErrorDisplay,
-  _buildProxyNotice,
   _buildRouteChain,
   _buildStatusSection,
 } from "./dashboard-connection.js";
@@ -128,7 +128,7 @@ function DashboardView({
           <div className="nb-dash-body">
             <div className="nb-dash-area nb-dash-status">
               {_buildStatusSection(s, controller)}
-              {s.vpn.state === "connected" && info.vpnPlatform === "proxy" && _buildProxyNotice(info)}
+              {_buildCaptureNotice(s.vpn, info)}
             </div>
             <div className="nb-dash-area nb-dash-chain">
               {_buildRouteChain(s)}

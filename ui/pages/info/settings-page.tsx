@@ -5,6 +5,7 @@ import { white } from "../../styles/colors.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 import { Icon, type IconName } from "../../widgets/icons.js";
 import { CircularProgress } from "../../widgets/progress.js";
+import { RunCommandCard } from "./run-command-card.js";
 
 function SectionHeader({ text }: { text: string }) {
   return (
@@ -73,14 +74,17 @@ const RESET_SUBTITLE = "Disconnects, then restarts Tor and the relay";
 const RESET_WARNING =
   "This will drop all connections: the VPN is disconnected, then Tor and the relay are stopped and started again. Useful if network remains stuck.";
 
-/** The settings dialog: the emergency network reset and the version. */
+/** The settings dialog: the emergency network reset, the `nimbrel run` command and the version. */
 export function SettingsPage({
   overlays,
   version,
+  runCommand,
   onClose,
 }: {
   overlays: Overlays;
   version: string;
+  /** The command that sends one program through Tor here. */
+  runCommand: string;
   onClose: () => void;
 }) {
   const daemon = useRpc().daemon;
@@ -171,6 +175,8 @@ export function SettingsPage({
             )
           }
         />
+        <SectionHeader text="Capture" />
+        <RunCommandCard command={runCommand} />
         <SectionHeader text="Information" />
         <Card icon="info" title="App Version" subtitle={version} />
       </div>
