@@ -5,6 +5,8 @@ import { white } from "../../styles/colors.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 import { Icon, type IconName } from "../../widgets/icons.js";
 import { CircularProgress } from "../../widgets/progress.js";
+import { ExitCountrySection } from "./exit-country-section.js";
+import { TorBridgesSection } from "./tor-bridges-section.js";
 
 function SectionHeader({ text }: { text: string }) {
   return (
@@ -171,6 +173,8 @@ export function SettingsPage({
             )
           }
         />
+        <TorBridgesSection />
+        <ExitCountrySection />
         <SectionHeader text="Information" />
         <Card icon="info" title="App Version" subtitle={version} />
       </div>
