@@ -125,10 +125,9 @@ function BridgesView({ controller }: { controller: TorBridgesController }) {
             autoCorrect="off"
             autoCapitalize="off"
             spellCheck={false}
-            wrap="off"
             aria-readonly={s.isSaving}
             onChange={(event) => controller.setLines(event.target.value)}
-            style={{ ...controlStyle, resize: "vertical", minHeight: 80, whiteSpace: "pre" }}
+            style={{ ...controlStyle, resize: "vertical", minHeight: 80, overflowWrap: "anywhere" }}
           />
         </div>
       )}
