@@ -41,6 +41,8 @@ export interface Settings {
   readonly snowflakeClient: string | undefined;
   /** The options of the built-in snowflake bridge lines: the broker (url=), fronts, ICE servers. */
   readonly snowflakeOptions: string;
+  /** The built-in snowflake bridges: "IP:PORT FINGERPRINT" pairs separated by commas. */
+  readonly snowflakeBridges: string;
   readonly pwnedUrl: string;
   readonly leakcheckUrl: string;
   readonly psbdmpUrl: string;
@@ -67,6 +69,8 @@ export const SETTING_DEFAULTS = {
   NIMBREL_TOR_CHECK_URL: "https://check.torproject.org/api/ip",
   NIMBREL_SNOWFLAKE_OPTIONS:
     "url=https://snowflake-broker.torproject.net/ ice=stun:stun.l.google.com:19302,stun:stun.antisip.com:3478",
+  NIMBREL_SNOWFLAKE_BRIDGES:
+    "192.0.2.3:80 2B280B23E1107BB62ABFC40DDCC8824814F80A72,192.0.2.4:80 8838024498816A039FCBBAB14E6F40A0843051FA",
   NIMBREL_PWNED_URL: "https://api.pwnedpasswords.com",
   NIMBREL_LEAKCHECK_URL: "https://leakcheck.io",
   NIMBREL_PSBDMP_URL: "https://psbdmp.ws",
@@ -242,6 +246,7 @@ export function readSettings(env: Env = process.env): Settings {
     snowflakeClient: absolutePath(env, "NIMBREL_SNOWFLAKE_CLIENT"),
     // Checked where the bridge lines are built, with the other bridge options.
     snowflakeOptions: withDefault(env, "NIMBREL_SNOWFLAKE_OPTIONS"),
+    snowflakeBridges: withDefault(env, "NIMBREL_SNOWFLAKE_BRIDGES"),
     pwnedUrl: httpUrl(env, "NIMBREL_PWNED_URL"),
     leakcheckUrl: httpUrl(env, "NIMBREL_LEAKCHECK_URL"),
     psbdmpUrl: httpUrl(env, "NIMBREL_PSBDMP_URL"),

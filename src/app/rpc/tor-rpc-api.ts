@@ -15,7 +15,10 @@ export const torRpcRouter = router({
     .input(
       z.object({
         mode: z.enum(BRIDGE_MODES as [BridgeMode, ...BridgeMode[]]),
-        lines: z.string().max(MAX_BRIDGE_TEXT).optional(),
+        lines: z
+          .string()
+          .max(MAX_BRIDGE_TEXT, `at most ${MAX_BRIDGE_TEXT} characters of bridge lines`)
+          .optional(),
       }),
     )
     .mutation(({ ctx, input }) => ctx.services.tor.bridges.save(input)),
@@ -28,7 +31,7 @@ export const torRpcRouter = router({
       z.object({
         country: z
           .string()
-          .regex(/^[A-Za-z]{2}$/)
+          .regex(/^[A-Za-z]{2}$/, "a two-letter country code, or null for any")
           .nullable(),
       }),
     )

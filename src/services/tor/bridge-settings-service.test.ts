@@ -207,6 +207,32 @@ describe("the bridge choice", () => {
     });
   });
 
+  it("takes the built-in Snowflake bridges from the setting, and names it when they are malformed", async () => {
+    const configStore = store({ snowflakeBridges: ` 192.0.2.9:443 ${FP} ,` });
+    expect(await service(configStore).save({ mode: "snowflake" })).toEqual({ ok: true, restarted: true });
+    expect((await configStore.torConfig()).lines.filter((line) => line.startsWith("Bridge"))).toEqual([
+      expect.stringMatching(new RegExp(`^Bridge snowflake 192\\.0\\.2\\.9:443 ${FP} fingerprint=${FP} url=`)),
+    ]);
+    const form =
+      "NIMBREL_SNOWFLAKE_BRIDGES: expected IP:PORT FINGERPRINT pairs (40 hexadecimal digits) separated by commas";
+    for (const [snowflakeBridges, error] of [
+      ["", form],
+      [`192.0.2.9:443 ${FP.slice(1)}`, form],
+      [`192.0.2.9:443 ${FP} cert=x`, form],
+      [
+        `192.0.2.9:443 ${FP},bridge.example:443 ${FP}`,
+        "NIMBREL_SNOWFLAKE_BRIDGES / NIMBREL_SNOWFLAKE_OPTIONS: bridge 2: the address must be an IP address and a port (IP:PORT, [IPv6]:PORT)",
+      ],
+    ]) {
+      expect(await service(store({ snowflakeBridges })).save({ mode: "snowflake", lines: "" })).toEqual({
+        ok: false,
+        error,
+        problems: [],
+        saved: false,
+      });
+    }
+  });
+
   it("off keeps the saved lines until they are removed; the torrc has no bridges", async () => {
     const bridges = service();
     await bridges.save({ mode: "custom", lines: `${OBFS4}\n198.51.100.50:9001` });

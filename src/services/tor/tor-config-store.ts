@@ -23,12 +23,6 @@ export const BRIDGE_MODE_KEY = "tor_bridges";
 export const BRIDGE_LINES_KEY = "tor_bridge_lines";
 export const EXIT_COUNTRY_KEY = "tor_exit_country";
 
-/** The two Snowflake bridges; the client reaches them through the broker, whatever the address says. */
-const SNOWFLAKE_BRIDGES = [
-  "192.0.2.3:80 2B280B23E1107BB62ABFC40DDCC8824814F80A72",
-  "192.0.2.4:80 8838024498816A039FCBBAB14E6F40A0843051FA",
-];
-
 /** What the store needs of the preferences. */
 export interface PreferenceStore {
   getString(key: string): string | undefined;
@@ -36,7 +30,10 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
 }
 
-export type TransportSettings = Pick<Settings, "obfs4proxy" | "snowflakeClient" | "snowflakeOptions">;
+export type TransportSettings = Pick<
+  Settings,
+  "obfs4proxy" | "snowflakeClient" | "snowflakeOptions" | "snowflakeBridges"
+>;
 
 export interface TorConfigStoreOptions {
   readonly preferences: () => Promise<PreferenceStore>;
@@ -97,7 +94,10 @@ export class TorConfigStore {
     else await preferences.set(EXIT_COUNTRY_KEY, country);
   }
 
-  /** The built-in Snowflake bridges, with the options the settings give. */
+  /**
+   * The built-in Snowflake bridges (the client reaches them through the
+   * broker, whatever the address says), with the options the settings give.
+   */
   builtInSnowflakeBridges(): BridgeLine[] {
     let options: string;
     try {
@@ -107,12 +107,31 @@ export class TorConfigStore {
     } catch (error) {
       throw new Error(`NIMBREL_SNOWFLAKE_OPTIONS: ${(error as Error).message}`);
     }
-    const text = SNOWFLAKE_BRIDGES.map((bridge) => {
-      const fingerprint = bridge.split(" ")[1];
-      return `snowflake ${bridge} fingerprint=${fingerprint} ${options}`;
-    }).join("\n");
+    const pairs = this._options.settings.snowflakeBridges
+      .split(",")
+      .map((pair) => pair.trim())
+      .filter((pair) => pair !== "");
+    const form = /^(\S+)[ \t]+([0-9A-Fa-f]{40})$/;
+    if (pairs.length === 0 || !pairs.every((pair) => form.test(pair))) {
+      throw new Error(
+        "NIMBREL_SNOWFLAKE_BRIDGES: expected IP:PORT FINGERPRINT pairs (40 hexadecimal digits) separated by commas",
+      );
+    }
+    const text = pairs
+      .map((pair) => {
+        const [, address, fingerprint] = form.exec(pair) ?? [];
+        return `snowflake ${address} ${fingerprint} fingerprint=${fingerprint} ${options}`;
+      })
+      .join("\n");
     const parsed = parseBridgeLines(text);
-    if (!parsed.ok) throw new Error(`NIMBREL_SNOWFLAKE_OPTIONS: ${parsed.problems[0]?.reason ?? "unusable"}`);
+    if (!parsed.ok) {
+      const problem = parsed.problems[0];
+      const where = problem && problem.line > 0 ? `bridge ${problem.line}: ` : "";
+      // A pair's address, or an option that clashes with the pair (fingerprint=).
+      throw new Error(
+        `NIMBREL_SNOWFLAKE_BRIDGES / NIMBREL_SNOWFLAKE_OPTIONS: ${where}${problem?.reason ?? "unusable"}`,
+      );
+    }
     return [...parsed.bridges];
   }
 

@@ -5,7 +5,9 @@ import { white } from "../../styles/colors.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 import { Icon, type IconName } from "../../widgets/icons.js";
 import { CircularProgress } from "../../widgets/progress.js";
+import { ExitCountrySection } from "./exit-country-section.js";
 import { RunCommandCard } from "./run-command-card.js";
+import { TorBridgesSection } from "./tor-bridges-section.js";
 
 function SectionHeader({ text }: { text: string }) {
   return (
@@ -175,6 +177,8 @@ export function SettingsPage({
             )
           }
         />
+        <TorBridgesSection />
+        <ExitCountrySection />
         <SectionHeader text="Capture" />
         <RunCommandCard command={runCommand} />
         <SectionHeader text="Information" />

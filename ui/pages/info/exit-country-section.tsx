@@ -1,0 +1,57 @@
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { useRpc } from "../../rpc/rpc-context.js";
+import { white } from "../../styles/colors.js";
+import { appliedText, countryLabel, ExitCountryController } from "./exit-country-controller.js";
+import { controlStyle, ErrorRows, Hint, StatusLine, TorSettingsSection } from "./tor-settings-widgets.js";
+
+/** The option value of "any". */
+const ANY = "";
+
+function ExitCountryView({ controller }: { controller: ExitCountryController }) {
+  const s = useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.state,
+  );
+  const shown = s.pending !== undefined ? s.pending : s.current;
+  return (
+    <TorSettingsSection id="exit-country-section" title="Exit country">
+      <select
+        aria-label="Exit country"
+        value={shown ?? ANY}
+        aria-busy={controller.isApplying}
+        onChange={(event) => void controller.choose(event.target.value === ANY ? null : event.target.value)}
+        style={{ ...controlStyle, background: "#111111", borderColor: white(0.2) }}
+      >
+        {controller.options.map((code) => (
+          <option key={code ?? ANY} value={code ?? ANY}>
+            {code === null ? "any" : countryLabel(code)}
+          </option>
+        ))}
+      </select>
+      <Hint>Connections leave Tor only through exits in this country (any: Tor chooses).</Hint>
+      {s.countriesError !== undefined && (
+        <ErrorRows error={`The countries cannot be listed: ${s.countriesError}`} />
+      )}
+      {controller.isApplying && <StatusLine busy text="Applying…" />}
+      {s.outcome?.kind === "applied" && <StatusLine text={appliedText(s.outcome)} />}
+      {s.outcome?.kind === "error" && <ErrorRows error={s.outcome.error} />}
+    </TorSettingsSection>
+  );
+}
+
+/** The Settings dialog's Exit country section: "any", or one of the countries Tor's GeoIP data knows. */
+export function ExitCountrySection() {
+  const tor = useRpc().tor;
+  const [controller, setController] = useState<ExitCountryController | undefined>(undefined);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per opening of the dialog.
+  useEffect(() => {
+    const created = new ExitCountryController(tor);
+    setController(created);
+    void created.load();
+    return () => created.dispose();
+  }, []);
+
+  if (!controller) return null;
+  return <ExitCountryView controller={controller} />;
+}
