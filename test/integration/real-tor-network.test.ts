@@ -5,15 +5,20 @@ import http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, type MockInstance, vi } from "vitest";
+import type { DashboardSnapshot, RouteHop } from "../../common/dashboard/dashboard-model.js";
 import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
+import { NimbrelApp } from "../../src/app/nimbrel-app.js";
+import type { AppRpcRouter } from "../../src/app/rpc/app-rpc-router.js";
 import { SocksServer } from "../../src/daemon/socks/socks-server.js";
 import { TorControlClient } from "../../src/daemon/tor/tor-control-client.js";
 import { TorManager, type TorManagerOptions } from "../../src/daemon/tor/tor-manager.js";
 import { TorProcessLauncher } from "../../src/daemon/tor/tor-process-launcher.js";
+import { createNodeRpcClient } from "../../src/host/node-rpc-client.js";
 import type { DaemonService } from "../../src/services/daemon/daemon-service.js";
 import { BridgeSettingsService } from "../../src/services/tor/bridge-settings-service.js";
 import { TorControlService } from "../../src/services/tor/tor-control-service.js";
 import type { VpnService } from "../../src/services/vpn/vpn-service.js";
+import { within } from "../../src/utils/within.js";
 import { byteReader } from "../helpers/byte-reader.js";
 import { freePort } from "../helpers/free-port.js";
 import { type TempHome, useTempHome } from "../helpers/temp-home.js";
@@ -163,6 +168,39 @@ function networkTor(
 ): TorManager {
   return new TorManager({ ...options, launcher: networkLauncher(tor, extras) });
 }
+
+/** The Dashboard state as a tab receives it: the newest snapshot, and a wait for one that passes a test. */
+function watchDashboard(rpc: ReturnType<typeof createNodeRpcClient<AppRpcRouter>>) {
+  let latest: DashboardSnapshot | undefined;
+  const waiters = new Set<() => void>();
+  const subscription = rpc.client.dashboard.state.subscribe(undefined, {
+    onData: (snapshot) => {
+      latest = snapshot;
+      for (const wake of [...waiters]) wake();
+    },
+  });
+  return {
+    until(test: (s: DashboardSnapshot) => boolean, timeoutMs: number): Promise<DashboardSnapshot> {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          if (latest === undefined || !test(latest)) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve(latest);
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`no such Dashboard state in ${timeoutMs} ms; last: ${JSON.stringify(latest)}`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      });
+    },
+    close: () => subscription.unsubscribe(),
+  };
+}
+
+const chainKey = (hops: readonly RouteHop[]) => hops.map((hop) => `${hop.country}/${hop.ip}`).join(" › ");
 
 const title = "the program's Tor on a private Tor network on loopback";
 const suite = lookup.tools ? describe : describe.skip;
@@ -406,4 +444,110 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
       service.dispose();
     }
   }, 90_000);
+  it("the whole program: a user switches to the obfs4 bridge, connects through it, and a new circuit changes the chain", async () => {
+    const bridgeOptions = new Set(["UseBridges", "ClientTransportPlugin", "Bridge"]);
+    const appHome = await useTempHome({
+      NIMBREL_UI_PORT: "0",
+      NIMBREL_UI_TOKEN: `real-tor-ui-${token}`,
+      NIMBREL_SOCKS_PORT: String(await freePort()),
+      NIMBREL_TOR_SOCKS_PORT: String(await freePort()),
+      NIMBREL_TOR_CONTROL_PORT: String(await freePort()),
+      NIMBREL_AUTOFILL_PORT: String(await freePort()),
+      NIMBREL_TOR: tools.tor,
+      NIMBREL_OBFS4PROXY: tools.obfs4proxy,
+    });
+    // Joins the network directly until the user's bridge choice says otherwise.
+    const launcher = networkLauncher(
+      tools.tor,
+      network!.bridgeClientTorrcExtras.filter(([option]) => !bridgeOptions.has(option)),
+    );
+    const app = new NimbrelApp({
+      wiring: appHome.wiringWith({ torLauncher: launcher }),
+      staticDir: appHome.dir,
+      print: () => {},
+      openBrowser: () => {},
+    });
+    let rpc: ReturnType<typeof createNodeRpcClient<AppRpcRouter>> | undefined;
+    let dashboard: ReturnType<typeof watchDashboard> | undefined;
+    // Every wait below takes from one budget, so that the shutdown runs before the case's time is up.
+    const budget = Date.now() + 75_000;
+    const left = (most: number) => Math.max(1000, Math.min(most, budget - Date.now()));
+    try {
+      await app.start();
+      expect(appHome.settings.noOpen).toBe(true);
+      rpc = createNodeRpcClient({ port: app.host!.port, token: `real-tor-ui-${token}` });
+      const client = rpc.client;
+      dashboard = watchDashboard(rpc);
+      await client.dashboard.open.mutate();
+      await client.consent.save.mutate();
+
+      expect(await client.tor.saveBridges.mutate({ mode: "obfs4", lines: network!.bridgeLine })).toEqual({
+        ok: true,
+        restarted: true,
+      });
+      expect(await client.tor.bridges.query()).toMatchObject({ mode: "obfs4", savedLines: 1, problem: null });
+      expect(await within(client.dashboard.connect.mutate({ accepted: true }), left(45_000))).toEqual({
+        result: "connected",
+      });
+
+      // Through a bridge the network's only page is its onion service (see the case above):
+      // a stream to it puts the chain on that stream's circuit.
+      await network!.onionServicePublished(left(20_000));
+      const onion = network!.onionAddress!;
+      const relays = network!.relayNicknames;
+      const throughBridge = (s: DashboardSnapshot) => {
+        const [you, entry, ...rest] = s.routeHops;
+        return (
+          s.vpn.state === "connected" &&
+          you?.role === "you" &&
+          entry?.role === "entry" &&
+          entry.country === "BRIDGE" &&
+          entry.ip === network!.bridgeNickname &&
+          rest.length >= 2 &&
+          rest.at(-1)?.role === "exit" &&
+          rest.every((hop) => relays.includes(hop.ip))
+        );
+      };
+      const visit = async (timeoutMs: number) => {
+        const tunnel = await tunnelTo(appHome.settings.socksPort, onion, 80, left(timeoutMs));
+        expect(await tunnel.get("/")).toContain(`page ${token}`);
+      };
+      await visit(30_000);
+      const first = await dashboard.until(throughBridge, left(20_000));
+      expect(first.hopCount).toBe(first.routeHops.length);
+
+      // Tor may pick the same relays again for the new circuit, and in a network this small a
+      // new rendezvous now and then stalls: press again once Tor's limit allows.
+      const differs = (s: DashboardSnapshot) =>
+        throughBridge(s) && chainKey(s.routeHops) !== chainKey(first.routeHops);
+      let changed: DashboardSnapshot | undefined;
+      let lastError: unknown;
+      while (changed === undefined) {
+        if (Date.now() >= budget) {
+          throw new Error(`the chain stayed ${chainKey(first.routeHops)} (last visit: ${lastError})`);
+        }
+        const outcome = await client.dashboard.newCircuit.mutate();
+        if (outcome.result === "failed") throw new Error(`new circuit: ${outcome.error}`);
+        if (outcome.result !== "done") {
+          await new Promise((resolve) => setTimeout(resolve, left(outcome.seconds * 1000 + 500)));
+          continue;
+        }
+        await visit(15_000).catch((error: unknown) => {
+          lastError = error;
+        });
+        changed = await dashboard.until(differs, left(5000)).catch(() => undefined);
+      }
+      const lines = (await dashboard.until(() => true, 1000)).logs.map((line) => line.msg);
+      expect(lines).toContain("New circuit requested: new connections use new relays");
+      // The bridge's line went to Tor, never to the program's output or its log.
+      const cert = /cert=(\S+)/.exec(network!.bridgeLine)?.[1] ?? "";
+      const printed = consoleLog?.mock.calls.map((call) => String(call[0])).join("\n") ?? "";
+      expect(printed).not.toContain(cert);
+    } finally {
+      dashboard?.close();
+      await rpc?.close();
+      await app.shutdown({ vpnStopMs: 10_000, daemonStopMs: 10_000 });
+      await appHome.cleanup();
+    }
+  }, 110_000);
 });

@@ -56,6 +56,9 @@ describe("circuit status", () => {
       circuit("21", "PURPOSE=HS_VANGUARDS"),
       circuit("22", "PURPOSE=GENERAL", "EXTENDED"),
       circuit("15", "BUILD_FLAGS=NEED_CAPACITY PURPOSE=CONFLUX_LINKED"),
+      parseCircuitLine(
+        `23 BUILT $${A}~a BUILD_FLAGS=ONEHOP_TUNNEL,IS_INTERNAL PURPOSE=GENERAL`,
+      ) as CircuitEntry,
     ];
     expect(chooseCircuit(circuits, undefined)?.id).toBe("15");
     expect(chooseCircuit(circuits, "3")?.id).toBe("3");
@@ -64,6 +67,8 @@ describe("circuit status", () => {
     // Not built (yet), or gone: the newest exit circuit.
     expect(chooseCircuit(circuits, "22")?.id).toBe("15");
     expect(chooseCircuit(circuits, "99")?.id).toBe("15");
+    // A directory request to a guard or bridge is not the user's circuit.
+    expect(chooseCircuit(circuits, "23")?.id).toBe("15");
     expect(chooseCircuit([circuit("4", "PURPOSE=GENERAL", "LAUNCHED")], undefined)).toBeUndefined();
   });
 

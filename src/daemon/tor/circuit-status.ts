@@ -126,7 +126,13 @@ export function chooseCircuit(
 ): CircuitEntry | undefined {
   let newest: CircuitEntry | undefined;
   for (const circuit of circuits) {
-    if (circuit.id === streamCircuitId && circuit.status === "BUILT" && circuit.path.length > 0)
+    // A one-hop tunnel carries directory requests only, never a user's stream.
+    if (
+      circuit.id === streamCircuitId &&
+      circuit.status === "BUILT" &&
+      circuit.path.length > 0 &&
+      !circuit.buildFlags.includes("ONEHOP_TUNNEL")
+    )
       return circuit;
     if (!carriesExitTraffic(circuit)) continue;
     if (newest === undefined || Number(circuit.id) > Number(newest.id)) newest = circuit;

@@ -174,7 +174,11 @@ describe("TorControlService against a control port speaking Tor's lines", () => 
     // The latest stream went out on circuit 7: that is the one in use; Tor's own streams do not count.
     control.send(["650 STREAM 31 SUCCEEDED 7 203.0.113.7:443 PURPOSE=USER"]);
     await vi.waitFor(() => expect(shown()).toBe("7"));
-    control.send(["650 STREAM 32 SUCCEEDED 12 203.0.113.8:80 PURPOSE=DIR_FETCH"]);
+    // Tor names the purpose in the NEW event only.
+    control.send([
+      "650 STREAM 32 NEW 0 203.0.113.8:80 PURPOSE=DIR_FETCH",
+      "650 STREAM 32 SUCCEEDED 12 203.0.113.8:80",
+    ]);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(shown()).toBe("7");
     // Internal circuits, and circuits still being built, carry no exit traffic.

@@ -143,6 +143,8 @@ export class TorControlService extends ListenableService {
   private _useBridges = false;
   private readonly _circuits = new Map<string, CircuitEntry>();
   private _streamCircuit: string | undefined;
+  /** Tor names a stream's purpose only in its NEW event; kept until the stream ends. */
+  private readonly _streamPurposes = new Map<string, string | undefined>();
   private _shownKey: string | undefined;
   private _resolution = 0;
   private _circuit: TorCircuit | null = null;
@@ -379,6 +381,7 @@ export class TorControlService extends ListenableService {
     this._relays.clear();
     this._countries.clear();
     this._streamCircuit = undefined;
+    this._streamPurposes.clear();
     this._shownKey = undefined;
     this._resolution++;
     this._circuit = null;
@@ -406,9 +409,16 @@ export class TorControlService extends ListenableService {
       }
       case "STREAM": {
         const stream = parseStreamEvent(event.text);
-        if (stream?.status !== "SUCCEEDED" || stream.circuitId === "0") return;
+        if (stream === undefined) return;
+        if (stream.status === "NEW" || stream.status === "NEWRESOLVE") {
+          this._streamPurposes.set(stream.id, stream.purpose);
+          return;
+        }
+        const purpose = stream.purpose ?? this._streamPurposes.get(stream.id);
+        if (stream.status === "CLOSED" || stream.status === "FAILED") this._streamPurposes.delete(stream.id);
+        if (stream.status !== "SUCCEEDED" || stream.circuitId === "0") return;
         // Tor's own streams (directory fetches) say nothing of the user's circuit.
-        if (stream.purpose !== undefined && stream.purpose !== "USER") return;
+        if (purpose !== undefined && purpose !== "USER") return;
         this._streamCircuit = stream.circuitId;
         this._recompute();
         return;

@@ -60,6 +60,13 @@ function _buildHostSelector(s: DashboardState, controller: DashboardController) 
   );
 }
 
+/** A nickname with break chances where its words meet ("StandIn|Middle", "relay|42"). */
+function breakable(name: string) {
+  const parts = name.split(/(?<=[a-z])(?=[A-Z0-9])/);
+  // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one name, always in its order.
+  return parts.flatMap((part, i) => (i === 0 ? [part] : [<wbr key={i} />, part]));
+}
+
 const EMPHASIS: Record<string, number> = { exit: 1.0, relay: 0.75, entry: 0.55 };
 
 function _buildHopNode(hop: RouteHop) {
@@ -102,15 +109,20 @@ function _buildHopNode(hop: RouteHop) {
       </div>
       {hop.ip !== "" && hop.ip !== "local" && (
         <div
+          data-testid="hop-name"
+          title={hop.ip}
           style={{
             ...mono(12, { color: white(0.6) }),
             textAlign: "center",
             lineHeight: 1.2,
             maxHeight: 30,
             overflow: "hidden",
+            // Relay nicknames are one word of up to 19 characters.
+            overflowWrap: "anywhere",
+            maxWidth: "100%",
           }}
         >
-          {hop.ip}
+          {breakable(hop.ip)}
         </div>
       )}
     </div>
@@ -155,7 +167,8 @@ export function _buildRouteChain(s: DashboardState) {
         {s.routeHops.map((hop, i) => {
           const shown = s.revealedHops.has(i);
           return (
-            <div key={hop.role} style={{ display: "flex", alignItems: "flex-start", gap: 4 }}>
+            // biome-ignore lint/suspicious/noArrayIndexKey: a hop is its place in the chain; its relay changes with the circuit.
+            <div key={i} style={{ display: "flex", alignItems: "flex-start", gap: 4 }}>
               <div
                 data-revealed={shown}
                 style={{

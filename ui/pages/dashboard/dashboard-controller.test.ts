@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ConnectResult, DashboardSnapshot } from "../../../common/dashboard/dashboard-model.js";
-import { formatLogTime, ROUTE_HOPS } from "../../../common/dashboard/dashboard-model.js";
+import {
+  type ConnectResult,
+  circuitRouteHops,
+  type DashboardSnapshot,
+  formatLogTime,
+  type NewCircuitOutcome,
+  ROUTE_HOPS,
+} from "../../../common/dashboard/dashboard-model.js";
 import type { JsonObject } from "../../../common/json/json-value.js";
 import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.js";
 import { DashboardController, type DashboardRpc, type DashboardUi } from "./dashboard-controller.js";
@@ -19,6 +25,7 @@ interface DashboardApi extends DashboardUi {
   disconnect(): Promise<Outcome>;
   refreshRealIp(): Promise<void>;
   refreshTorIp(): Promise<void>;
+  newCircuit(): Promise<NewCircuitOutcome>;
   deleteUserSecret(): Promise<boolean>;
   log(message: string, level?: "info" | "warning" | "error"): void;
 }
@@ -38,6 +45,7 @@ function procedures(api: DashboardApi): DashboardRpc {
       disconnect: { mutate: () => api.disconnect() },
       refreshRealIp: { mutate: () => api.refreshRealIp() },
       refreshTorIp: { mutate: () => api.refreshTorIp() },
+      newCircuit: { mutate: () => api.newCircuit() },
     },
     identity: { deleteUserSecret: { mutate: () => api.deleteUserSecret() } },
     app: {
@@ -65,6 +73,7 @@ function fakeApi(overrides: Partial<DashboardApi> = {}) {
     disconnect: vi.fn(async (): Promise<Outcome> => ({ ok: true })),
     refreshRealIp: vi.fn(async () => {}),
     refreshTorIp: vi.fn(async () => {}),
+    newCircuit: vi.fn(async (): Promise<NewCircuitOutcome> => ({ result: "done" })),
     deleteUserSecret: vi.fn(async () => {
       calls.push("delete");
       return true;
@@ -190,6 +199,39 @@ describe("DashboardController", () => {
     expect(controller.state.errorMessage).toBe("Daemon service died");
   });
 
+  it("renders the circuit's chain, however many hops, and Tor's bootstrap progress", () => {
+    const { controller } = dashboard();
+    const relays = ["Guard", "MiddleA", "MiddleB", "Exit"].map((nickname, i) => ({
+      role: i === 0 ? ("entry" as const) : i === 3 ? ("exit" as const) : ("middle" as const),
+      nickname,
+      fingerprint: `${i}`.repeat(40),
+      country: i === 3 ? "se" : null,
+      bridge: false,
+    }));
+    controller.setConnection({
+      ...SNAPSHOT,
+      vpn: { state: "connected", errorMessage: null },
+      routeHops: circuitRouteHops(relays),
+      hopCount: 5,
+    });
+    expect(controller.state.routeHops.map((hop) => [hop.country, hop.ip])).toEqual([
+      ["LOCAL", ""],
+      ["ENTRY NODE", "Guard"],
+      ["RELAY", "MiddleA"],
+      ["RELAY", "MiddleB"],
+      ["SE", "Exit"],
+    ]);
+    expect(controller.state.bootstrap).toBeUndefined();
+    const boot = { percent: 45, summary: "Loading relay descriptors" };
+    controller.setConnection({
+      ...SNAPSHOT,
+      vpn: { state: "connecting", errorMessage: null },
+      bootstrap: boot,
+    });
+    expect(controller.state.bootstrap).toEqual(boot);
+    expect(controller.state.routeHops).toEqual(ROUTE_HOPS);
+  });
+
   it.each([
     ["accepted", async () => true, true],
     ["refused", async () => false, false],
@@ -237,6 +279,93 @@ describe("DashboardController", () => {
     });
     await failing.controller._handleLogout();
     expect(failing.messages).toEqual(["Erreur: no route"]);
+  });
+
+  describe("new circuit", () => {
+    const CONNECTED: DashboardSnapshot = {
+      ...SNAPSHOT,
+      vpn: { state: "connected", errorMessage: null },
+      connectError: null,
+      newCircuit: { available: true, busy: false, waitSeconds: 0 },
+    };
+    const offered = (waitSeconds: number, busy = false): DashboardSnapshot => ({
+      ...CONNECTED,
+      newCircuit: { available: true, busy, waitSeconds },
+    });
+
+    it("is pressed only while offered, idle and out of Tor's limit; one press sends one request", async () => {
+      let answer!: (outcome: NewCircuitOutcome) => void;
+      const { controller, api } = dashboard(undefined, {
+        newCircuit: vi.fn(() => new Promise<NewCircuitOutcome>((r) => (answer = r))),
+      });
+      for (const snapshot of [SNAPSHOT, offered(0, true), offered(3)]) {
+        controller.setConnection(snapshot);
+        await controller._handleNewCircuit();
+      }
+      expect(api.newCircuit).not.toHaveBeenCalled();
+
+      controller.setConnection(offered(0));
+      const press = controller._handleNewCircuit();
+      expect(controller.state.newCircuit.busy).toBe(true);
+      void controller._handleNewCircuit();
+      expect(api.newCircuit).toHaveBeenCalledOnce();
+      answer({ result: "done" });
+      await press;
+      expect(controller.state.newCircuit).toEqual({
+        available: true,
+        busy: false,
+        waitSeconds: 0,
+        error: undefined,
+      });
+    });
+
+    it("counts Tor's wait down here, from the snapshot or from the answer, and is offered again at 0", async () => {
+      const { controller, api } = dashboard(undefined, {
+        newCircuit: vi.fn(async (): Promise<NewCircuitOutcome> => ({ result: "wait", seconds: 7 })),
+      });
+      controller.setConnection(offered(10));
+      expect(controller.state.newCircuit.waitSeconds).toBe(10);
+      await vi.advanceTimersByTimeAsync(3500);
+      expect(controller.state.newCircuit.waitSeconds).toBe(7);
+      await vi.advanceTimersByTimeAsync(6500);
+      expect(controller.state.newCircuit.waitSeconds).toBe(0);
+      expect(vi.getTimerCount()).toBe(1); // the admin statistics refresh alone
+
+      // Another tab's request came first: the answer says how long.
+      await controller._handleNewCircuit();
+      expect(api.newCircuit).toHaveBeenCalledOnce();
+      expect(controller.state.newCircuit.waitSeconds).toBe(7);
+      await vi.advanceTimersByTimeAsync(7000);
+      expect(controller.state.newCircuit.waitSeconds).toBe(0);
+    });
+
+    it.each([
+      ["Tor's refusal", vi.fn(async () => ({ result: "failed" as const, error: "Exception: 552 refused" }))],
+      ["a lost connection", vi.fn(async () => Promise.reject(new Error("Exception: 552 refused")))],
+    ])("%s is shown until the next press, or until the tunnel goes", async (_name, newCircuit) => {
+      const { controller } = dashboard(undefined, { newCircuit });
+      controller.setConnection(offered(0));
+      await controller._handleNewCircuit();
+      expect(controller.state.newCircuit.error).toBe("Exception: 552 refused");
+      controller.setConnection(offered(0));
+      expect(controller.state.newCircuit.error).toBe("Exception: 552 refused");
+      newCircuit.mockResolvedValueOnce({ result: "done" } as never);
+      const press = controller._handleNewCircuit();
+      expect(controller.state.newCircuit.error).toBeUndefined();
+      await press;
+
+      await controller._handleNewCircuit();
+      expect(controller.state.newCircuit.error).toBeDefined();
+      controller.setConnection(SNAPSHOT);
+      expect(controller.state.newCircuit).toMatchObject({ available: false, error: undefined });
+    });
+
+    it("a countdown stops with the screen", async () => {
+      const { controller } = dashboard();
+      controller.setConnection(offered(10));
+      controller.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   it("answers that arrive after the screen went change nothing", async () => {

@@ -1,7 +1,8 @@
-import type { ConnectResult } from "../../../common/dashboard/dashboard-model.js";
 import {
+  type ConnectResult,
   type DashboardLogLine,
   type DashboardSnapshot,
+  type NewCircuitOutcome,
   ROUTE_HOPS,
   type RouteHop,
 } from "../../../common/dashboard/dashboard-model.js";
@@ -20,7 +21,7 @@ export interface DashboardRpc {
   /** `open`: the process's start-up of the connection state (once per process, whichever tab asks). */
   readonly dashboard: Pick<
     RpcClient["dashboard"],
-    "open" | "connect" | "disconnect" | "refreshRealIp" | "refreshTorIp"
+    "open" | "connect" | "disconnect" | "refreshRealIp" | "refreshTorIp" | "newCircuit"
   >;
   readonly identity: Pick<RpcClient["identity"], "deleteUserSecret">;
   /** `log`: a diagnostic line of the process ("[Dashboard] …"). */
@@ -34,6 +35,18 @@ export interface DashboardUi {
   goHome(): Promise<void>;
   showProminentDisclosure(): Promise<boolean>;
   showMessage(text: string): void;
+}
+
+/** The new-circuit control as drawn. */
+export interface NewCircuitView {
+  /** Connected to a Tor whose controls answer. */
+  available: boolean;
+  /** A request is under way (this tab's or another's). */
+  busy: boolean;
+  /** Whole seconds until Tor takes the next request, counted down here; 0: now. */
+  waitSeconds: number;
+  /** Why the last press of this tab failed, until the next press or the end of the tunnel. */
+  error: string | undefined;
 }
 
 export interface DashboardState {
@@ -54,6 +67,9 @@ export interface DashboardState {
   logs: readonly DashboardLogLine[];
   ping: string;
   hopCount: number;
+  /** Tor's bootstrap progress while connecting. */
+  bootstrap: { percent: number; summary: string } | undefined;
+  newCircuit: NewCircuitView;
   vpn: VpnSnapshot;
   /** The VPN's error text, else the last connect failure's. */
   errorMessage: string | undefined;
@@ -73,6 +89,11 @@ function messageOf(error: unknown): string {
 export class DashboardController extends ScreenController<DashboardState> {
   private _started = false;
   private _adminStatsTimer: ReturnType<typeof setInterval> | undefined;
+  /** When Tor takes the next new-circuit request (epoch ms); the countdown runs to it. */
+  private _waitUntil = 0;
+  private _waitTimer: ReturnType<typeof setTimeout> | undefined;
+  private _pressing = false;
+  private _offered: DashboardSnapshot["newCircuit"] = { available: false, busy: false, waitSeconds: 0 };
 
   constructor(
     private readonly _rpc: DashboardRpc,
@@ -96,6 +117,8 @@ export class DashboardController extends ScreenController<DashboardState> {
       logs: [],
       ping: EM_DASH,
       hopCount: 0,
+      bootstrap: undefined,
+      newCircuit: { available: false, busy: false, waitSeconds: 0, error: undefined },
       vpn: { state: "disconnected", errorMessage: null },
       errorMessage: undefined,
     });
@@ -117,12 +140,17 @@ export class DashboardController extends ScreenController<DashboardState> {
   dispose(): void {
     if (this._adminStatsTimer !== undefined) clearInterval(this._adminStatsTimer);
     this._adminStatsTimer = undefined;
+    this._stopCountdown();
     this._release();
   }
 
   // --- input from the process
 
   setConnection(c: DashboardSnapshot): void {
+    if (!this._shown) return;
+    this._offered = c.newCircuit;
+    // The process says how long Tor's limit still holds; the seconds are counted here.
+    this._waitUntil = Date.now() + c.newCircuit.waitSeconds * 1000;
     this._set({
       attached: true,
       realIp: c.realIp ?? undefined,
@@ -130,12 +158,15 @@ export class DashboardController extends ScreenController<DashboardState> {
       torIp: c.torIp ?? undefined,
       isTor: c.isTor ?? undefined,
       isCheckingTorIp: c.isCheckingTorIp,
+      routeHops: c.routeHops,
       revealedHops: new Set(c.revealedHops),
       logs: c.logs,
       ping: c.ping,
       hopCount: c.hopCount,
+      bootstrap: c.bootstrap ?? undefined,
       vpn: c.vpn,
       errorMessage: c.vpn.errorMessage ?? c.connectError ?? undefined,
+      newCircuit: this._newCircuitView(c.newCircuit.available ? {} : { error: undefined }),
     });
   }
 
@@ -214,6 +245,32 @@ export class DashboardController extends ScreenController<DashboardState> {
     await this._ui.fetchAdminStats().catch(() => {});
   }
 
+  private _showNewCircuit(change: Partial<Pick<NewCircuitView, "error">>): void {
+    this._set({ newCircuit: this._newCircuitView(change) });
+  }
+
+  /** The control as it stands now; the countdown is set to run again when the shown number drops. */
+  private _newCircuitView(change: Partial<Pick<NewCircuitView, "error">>): NewCircuitView {
+    const left = this._waitUntil - Date.now();
+    const waitSeconds = left > 0 ? Math.ceil(left / 1000) : 0;
+    this._stopCountdown();
+    if (waitSeconds > 0 && this._shown) {
+      this._waitTimer = setTimeout(() => this._showNewCircuit({}), left - (waitSeconds - 1) * 1000);
+    }
+    return {
+      ...this.state.newCircuit,
+      available: this._offered.available,
+      busy: this._offered.busy || this._pressing,
+      waitSeconds,
+      ...change,
+    };
+  }
+
+  private _stopCountdown(): void {
+    if (this._waitTimer !== undefined) clearTimeout(this._waitTimer);
+    this._waitTimer = undefined;
+  }
+
   private _log(message: string, level: "info" | "warning" | "error" = "info"): void {
     void this._rpc.app.log.mutate({ message, level }).catch(() => {});
   }
@@ -248,6 +305,26 @@ export class DashboardController extends ScreenController<DashboardState> {
 
   async _fetchTorIp(): Promise<void> {
     await this._rpc.dashboard.refreshTorIp.mutate().catch(() => {});
+  }
+
+  /** NEWNYM through the process; Tor's rate limit is said in place and counted down. */
+  async _handleNewCircuit(): Promise<void> {
+    const view = this.state.newCircuit;
+    if (!view.available || view.busy || view.waitSeconds > 0) return;
+    this._pressing = true;
+    this._showNewCircuit({ error: undefined });
+    let outcome: NewCircuitOutcome;
+    try {
+      outcome = await this._rpc.dashboard.newCircuit.mutate();
+    } catch (error) {
+      outcome = { result: "failed", error: messageOf(error) };
+    }
+    this._pressing = false;
+    if (!this._shown) return;
+    if (outcome.result === "wait") {
+      this._waitUntil = Math.max(this._waitUntil, Date.now() + outcome.seconds * 1000);
+    }
+    this._showNewCircuit(outcome.result === "failed" ? { error: outcome.error } : {});
   }
 
   async _handleLogout(): Promise<void> {

@@ -36,7 +36,8 @@ export function _buildStatsRow(s: DashboardState) {
 
 function IpReadout({ s, controller }: { s: DashboardState; controller: DashboardController }) {
   const connected = s.vpn.state === "connected";
-  const label = connected ? (s.isTor === true ? "TOR ✓" : s.isTor === false ? "CLEARNET" : "TOR —") : "IP";
+  // "TOR ✗": the check service did not vouch for the exit, which does not make the traffic clear.
+  const label = connected ? (s.isTor === true ? "TOR ✓" : s.isTor === false ? "TOR ✗" : "TOR —") : "IP";
   const address = connected ? s.torIp : s.realIp;
   const busy = connected ? s.isCheckingTorIp : s.isFetchingRealIp;
   const refresh = connected ? () => void controller._fetchTorIp() : () => void controller._fetchRealIp();

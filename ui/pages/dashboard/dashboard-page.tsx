@@ -7,6 +7,7 @@ import type { RpcClient } from "../../rpc/rpc-types.js";
 import { ScanlinesOverlay } from "../../widgets/scanlines-overlay.js";
 import { WorldGlobeBackground } from "../../widgets/world-globe-background.js";
 import { _buildCaptureNotice } from "./capture-notice.js";
+import { BootstrapProgress } from "./dashboard-bootstrap.js";
 import {
   _buildConnectButton,
   _buildErrorDisplay,
@@ -19,6 +20,7 @@ import { _buildHeader } from "./dashboard-header.js";
 import { LogSection } from "./dashboard-log-section.js";
 import type { MenuValue } from "./dashboard-menu.js";
 import { openMenuEntry } from "./dashboard-navigation.js";
+import { NewCircuitControl } from "./dashboard-new-circuit.js";
 import { showProminentDisclosure } from "./show-prominent-disclosure.js";
 
 /** What the Dashboard needs of the page around it. */
@@ -133,6 +135,10 @@ function DashboardView({
             <div className="nb-dash-area nb-dash-chain">
               {_buildRouteChain(s)}
               {_buildConnectButton(s, controller)}
+              {s.vpn.state === "connecting" && s.bootstrap !== undefined && (
+                <BootstrapProgress percent={s.bootstrap.percent} summary={s.bootstrap.summary} />
+              )}
+              <NewCircuitControl s={s} controller={controller} />
               {s.errorMessage !== undefined && _buildErrorDisplay(s.errorMessage)}
             </div>
             <div className="nb-dash-area nb-dash-log">
