@@ -1,8 +1,8 @@
+import type { ReactNode } from "react";
 import type { AppInfo } from "../../../common/rpc/shell-types.js";
 import type { VpnSnapshot } from "../../../common/vpn/vpn-state-enum.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 import { Icon } from "../../widgets/icons.js";
-import { _buildProxyNotice } from "./dashboard-connection.js";
 
 const mono = VadozUzizov.shareMono;
 
@@ -14,11 +14,36 @@ export function _buildCaptureNotice(vpn: VpnSnapshot, info: AppInfo) {
   return null;
 }
 
-// Also says how to lift the block by hand: it outlives a program that dies while connected.
-function _buildSystemNotice(info: AppInfo) {
+const TONES = {
+  warning: {
+    icon: "warning",
+    iconColor: "#F59E0B",
+    border: "rgba(245, 158, 11, 0.75)",
+    fill: "rgba(245, 158, 11, 0.12)",
+    text: "#FDE68A",
+  },
+  safe: {
+    icon: "shield",
+    iconColor: "#34D399",
+    border: "rgba(52, 211, 153, 0.7)",
+    fill: "rgba(52, 211, 153, 0.1)",
+    text: "#A7F3D0",
+  },
+} as const;
+
+function Notice({
+  testId,
+  tone,
+  children,
+}: {
+  testId: string;
+  tone: keyof typeof TONES;
+  children: ReactNode;
+}) {
+  const t = TONES[tone];
   return (
     <div
-      data-testid="system-notice"
+      data-testid={testId}
       role="status"
       style={{
         maxWidth: 460,
@@ -26,23 +51,41 @@ function _buildSystemNotice(info: AppInfo) {
         gap: 10,
         alignItems: "flex-start",
         padding: "12px 14px",
-        border: "1px solid rgba(52, 211, 153, 0.7)",
+        border: `1px solid ${t.border}`,
         borderRadius: 4,
-        background: "rgba(52, 211, 153, 0.1)",
-        ...mono(13, { color: "#A7F3D0" }),
+        background: t.fill,
+        ...mono(13, { color: t.text }),
         lineHeight: 1.5,
       }}
     >
-      <Icon name="shield" size={18} color="#34D399" />
-      <div style={{ minWidth: 0 }}>
-        The whole computer's traffic goes through Tor: every TCP connection that leaves it, from any
-        application, and every DNS query. Everything else is blocked (other UDP, ICMP, IPv6). If Nimbrel ends
-        while connected, the block stays until the next CONNECT or until you run{" "}
-        <span style={{ color: "#FFFFFF", fontWeight: 700, overflowWrap: "anywhere", userSelect: "text" }}>
-          {info.captureOffCommand}
-        </span>
-        .
-      </div>
+      <Icon name={t.icon} size={18} color={t.iconColor} />
+      <div style={{ minWidth: 0 }}>{children}</div>
     </div>
+  );
+}
+
+// What CONNECTED means on "proxy": the one thing a user must know, so it reads as a warning.
+function _buildProxyNotice(info: AppInfo) {
+  return (
+    <Notice testId="proxy-notice" tone="warning">
+      Nothing is captured on this computer: point each application at the SOCKS5 proxy{" "}
+      <span style={{ color: "#FFFFFF", fontWeight: 700 }}>127.0.0.1:{info.socksPort}</span> to send its
+      traffic through Tor.
+    </Notice>
+  );
+}
+
+// Also says how to lift the block by hand: it outlives a program that dies while connected.
+function _buildSystemNotice(info: AppInfo) {
+  return (
+    <Notice testId="system-notice" tone="safe">
+      The whole computer's traffic goes through Tor: every TCP connection that leaves it, from any
+      application, and every DNS query. Everything else is blocked (other UDP, ICMP, IPv6). If Nimbrel ends
+      while connected, the block stays until the next CONNECT or until you run{" "}
+      <span style={{ color: "#FFFFFF", fontWeight: 700, overflowWrap: "anywhere", userSelect: "text" }}>
+        {info.captureOffCommand}
+      </span>
+      .
+    </Notice>
   );
 }

@@ -1,6 +1,5 @@
 import type { RouteHop } from "../../../common/dashboard/dashboard-model.js";
 import { readableError } from "../../../common/errors/error-text.js";
-import type { AppInfo } from "../../../common/rpc/shell-types.js";
 import { white } from "../../styles/colors.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 import { Icon } from "../../widgets/icons.js";
@@ -256,35 +255,6 @@ export function _buildConnectButton(s: DashboardState, controller: DashboardCont
       : () => void controller._handleStart();
   return (
     <_TemplateConnectButton label={label} isConnected={connected} isConnecting={connecting} onTap={onTap} />
-  );
-}
-
-export // Says what CONNECTED means on "proxy": the one thing a user must know, so it reads as a warning.
-function _buildProxyNotice(info: AppInfo) {
-  return (
-    <div
-      data-testid="proxy-notice"
-      role="status"
-      style={{
-        maxWidth: 460,
-        display: "flex",
-        gap: 10,
-        alignItems: "flex-start",
-        padding: "12px 14px",
-        border: "1px solid rgba(245, 158, 11, 0.75)",
-        borderRadius: 4,
-        background: "rgba(245, 158, 11, 0.12)",
-        ...mono(13, { color: "#FDE68A" }),
-        lineHeight: 1.5,
-      }}
-    >
-      <Icon name="warning" size={18} color="#F59E0B" />
-      <div>
-        Nothing is captured on this computer: point each application at the SOCKS5 proxy{" "}
-        <span style={{ color: "#FFFFFF", fontWeight: 700 }}>127.0.0.1:{info.socksPort}</span> to send its
-        traffic through Tor.
-      </div>
-    </div>
   );
 }
 

@@ -32,7 +32,7 @@ export const FAQ_ENTRIES: readonly { question: string; answer: string }[] = [
   {
     question: "Is my data secure?",
     answer:
-      "The vault and the stored identity are encrypted on this computer, and the password check sends only the first five characters of the password's SHA-1 hash. Only what reaches the SOCKS5 proxy goes through Tor: the breach checks, the public IP lookup, site icons and the support chat connect directly. The program writes its start-up steps to app.log and keeps its recent diagnostic lines in memory (Daemon Logs in the menu).",
+      "The vault and the stored identity are encrypted on this computer, and the password check sends only the first five characters of the password's SHA-1 hash. Only what reaches the SOCKS5 proxy goes through Tor: the applications you point at it, a program you start with nimbrel run (Settings shows the command), or the whole computer while connected when NIMBREL_VPN_PLATFORM is system. Otherwise the breach checks, the public IP lookup, site icons and the support chat connect directly. The program writes its start-up steps to app.log and keeps its recent diagnostic lines in memory (Daemon Logs in the menu).",
   },
   {
     question: "What if the connection fails?",
