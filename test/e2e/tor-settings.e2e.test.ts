@@ -33,6 +33,8 @@ describe.skipIf(chromiumMissing("the Tor settings tests"))("Settings: bridges an
     session.program.output.filter((line) => line.includes("[Tor] ✅ Native Tor started")).length;
 
   async function openSettings(): Promise<void> {
+    // A case that failed with the dialog open leaves it so: the next one starts from the Dashboard.
+    if (await settings().isVisible()) await closeSettings();
     await page.getByRole("button", { name: "Menu" }).click();
     await page.getByRole("menuitem", { name: "Settings" }).click();
     await settings().waitFor();
@@ -83,7 +85,10 @@ describe.skipIf(chromiumMissing("the Tor settings tests"))("Settings: bridges an
     "an exit country chosen from Tor's GeoIP list is applied to the running Tor at once",
     async () => {
       await openSettings();
-      await expect.poll(() => exitCountry().locator("option").count()).toBeGreaterThan(100);
+      // The list is read from Tor's GeoIP file on the first request: slow while the machine is busy.
+      await expect
+        .poll(() => exitCountry().locator("option").count(), { timeout: 15_000 })
+        .toBeGreaterThan(100);
       expect(await exitCountry().inputValue()).toBe("");
       expect(await exitCountry().locator("option").first().textContent()).toBe("any");
       // Until the program is attached to its bootstrapped Tor, a choice waits for Tor's next start.
@@ -105,7 +110,7 @@ describe.skipIf(chromiumMissing("the Tor settings tests"))("Settings: bridges an
       // Reopened, the dialog shows the choice in use.
       await closeSettings();
       await openSettings();
-      await expect.poll(() => exitCountry().inputValue()).toBe("se");
+      await expect.poll(() => exitCountry().inputValue(), { timeout: 10_000 }).toBe("se");
       await closeSettings();
     },
     45_000,

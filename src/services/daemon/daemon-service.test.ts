@@ -173,3 +173,38 @@ describe("DaemonService with the stand-in tor executable", { timeout: 60_000 }, 
     });
   });
 });
+
+describe("DaemonService and a Tor that bootstraps before its launch returns", () => {
+  it("tells its listeners when that Tor starts running, so that a follower sees it ready", async () => {
+    const home = await useTempHome({
+      NIMBREL_SOCKS_PORT: String(await freePort()),
+      NIMBREL_TOR_SOCKS_PORT: String(await freePort()),
+      NIMBREL_TOR_CONTROL_PORT: String(await freePort()),
+    });
+    const consoleLog = vi.spyOn(console, "log").mockImplementation(() => {});
+    const worker = { hasExited: false, stop: async () => {} };
+    const daemon = home
+      .wiringWith({
+        torLauncher: {
+          async launch(_request, events) {
+            events.onBootstrap({ percent: 100, tag: "done", summary: "Done" });
+            return worker;
+          },
+        },
+      })
+      .createDaemonService();
+    const readyWhenHeard: boolean[] = [];
+    daemon.addListener(() =>
+      readyWhenHeard.push(daemon.torManager?.isRunning === true && daemon.torBootstrap?.percent === 100),
+    );
+    try {
+      await daemon.startDaemon();
+      await vi.waitFor(() => expect(readyWhenHeard).toContain(true));
+    } finally {
+      await daemon.stopDaemon();
+      daemon.dispose();
+      consoleLog.mockRestore();
+      await home.cleanup();
+    }
+  });
+});

@@ -38,6 +38,7 @@ export class DaemonService extends ListenableService {
   private _torSubscription: Disposer | undefined;
   private _lastBootstrap: TorBootstrapProgress | undefined;
   private _lastTorFailure: string | undefined;
+  private _lastTorRunning = false;
   // Starts and stops run one after another, so that a start never sees the
   // components of a stop that is still under way.
   private _queue: Promise<void> = Promise.resolve();
@@ -188,9 +189,17 @@ export class DaemonService extends ListenableService {
   private _onTorChanged(): void {
     const current = this.torBootstrap;
     const failure = this.torFailure;
-    if (sameBootstrap(current, this._lastBootstrap) && failure === this._lastTorFailure) return;
+    // Tor can report 100 % before its launch has returned: its start counts as a change too.
+    const running = this.torManager?.isRunning === true;
+    if (
+      sameBootstrap(current, this._lastBootstrap) &&
+      failure === this._lastTorFailure &&
+      running === this._lastTorRunning
+    )
+      return;
     this._lastBootstrap = current;
     this._lastTorFailure = failure;
+    this._lastTorRunning = running;
     this.notifyListeners();
   }
 }

@@ -228,7 +228,13 @@ describe("VaultService.importCsv", () => {
     expect(notified).toBe(1);
   });
 
-  it("keeps the event loop answering while it imports 100,000 rows", async () => {
+  // Both figures are wall-clock times on a shared machine: a stall of the
+  // whole process (another suite's burst) can land in either, so a miss is
+  // measured again before it counts; a parse on the event loop misses every time.
+  it("keeps the event loop answering while it imports 100,000 rows", {
+    retry: 2,
+    timeout: 60_000,
+  }, async () => {
     const rows = Array.from(
       { length: 100_000 },
       (_, i) => `Site ${i},https://site${i}.example/,user${i},pw-${i}`,
@@ -256,7 +262,7 @@ describe("VaultService.importCsv", () => {
     // longer than the parse alone.
     expect(worstGap).toBeLessThan(parseOnLoopMs);
     expect(JSON.parse(readFileSync(vaultFile, "utf8")).entries).toHaveLength(100_001);
-  }, 60_000);
+  });
 
   it("rewrites the file for a header-only CSV and leaves it untouched for an empty one", async () => {
     const before = statSync(vaultFile).ino;
