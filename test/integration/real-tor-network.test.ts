@@ -324,7 +324,9 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
     // exit to 127.0.0.1 alone exits nowhere: the page is the network's onion service.
     await network!.onionServicePublished(20_000);
     const onion = network!.onionAddress!;
-    const tunnel = await tunnelTo(bridgeRelay!.port, onion, 80, 30_000);
+    // A young client's first onion connection can stall while it fetches the
+    // service's descriptor and builds three circuits: it is tried again.
+    const tunnel = await tunnelTo(bridgeRelay!.port, onion, 80, 60_000);
     const tor = await control(bridgeTor!);
     const hops = await circuitPath(
       tor,
