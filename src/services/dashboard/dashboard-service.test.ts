@@ -407,6 +407,9 @@ describe("DashboardService", () => {
       await first;
       expect(tor.requests).toBe(1);
       expect(service.snapshot().newCircuit).toEqual({ available: true, busy: false, waitSeconds: 10 });
+      // A tab that asks later is told what is left of the wait.
+      tor.newCircuitWaitSeconds = 6;
+      expect(service.snapshot().newCircuit.waitSeconds).toBe(6);
       tor.newCircuitWaitSeconds = 0;
       const heard = vi.fn();
       service.addListener(heard);

@@ -156,10 +156,13 @@ export class DashboardService extends ListenableService {
   }
 
   snapshot(): DashboardSnapshot {
-    if (this._snapshot) return this._snapshot;
+    const tor = this._options.tor?.snapshot();
+    // Tor's wait runs down between changes: a tab that asks later gets what is left of it.
+    if (this._snapshot && this._snapshot.newCircuit.waitSeconds === (tor?.newCircuitWaitSeconds ?? 0)) {
+      return this._snapshot;
+    }
     const state = this._vpn.state.state;
     const connected = state === VpnStateEnum.connected;
-    const tor = this._options.tor?.snapshot();
     const relays = connected ? tor?.circuit?.hops : undefined;
     const routeHops: RouteHop[] = relays && relays.length > 0 ? circuitRouteHops(relays) : [...ROUTE_HOPS];
     const boot = state === VpnStateEnum.connecting ? this._daemon.torBootstrap : undefined;
