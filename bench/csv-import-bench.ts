@@ -13,14 +13,13 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { MAX_CSV_BYTES } from "../common/vault/vault-limits.js";
 import { vaultScreenServices } from "../src/app/app-rpc-context.js";
-import { appRpcRouter } from "../src/app/rpc/app-rpc-router.js";
 import type { RpcServices } from "../src/app/rpc/rpc-context.js";
 import { ServiceWiring } from "../src/app/service-wiring.js";
 import { readSettings } from "../src/config/settings.js";
 import { createNodeRpcClient } from "../src/host/node-rpc-client.js";
-import { UiHost } from "../src/host/ui-host.js";
 import { Platform } from "../src/platform/platform.js";
 import { startModuleWorker } from "../src/utils/module-worker.js";
+import { startRpcTestHost } from "../test/helpers/rpc-test-host.js";
 
 const PASSWORD = "bench master password";
 const TOKEN = "csv-import-bench-token-0123456789";
@@ -135,24 +134,10 @@ async function screenClient(port: number, file: string): Promise<ClientReport> {
 }
 
 async function rpcImport(home: string, csv: Buffer): Promise<void> {
-  const staticDir = path.join(home, "ui");
-  await rm(staticDir, { recursive: true, force: true });
-  await import("node:fs/promises").then((fs) => fs.mkdir(staticDir));
-  await writeFile(path.join(staticDir, "index.html"), "<!doctype html>");
   const file = path.join(home, "logins.csv");
   await writeFile(file, csv);
-  const host = new UiHost({
-    port: 0,
-    token: TOKEN,
-    staticDir,
-    router: appRpcRouter,
-    // The bench's host serves the vault screen's calls only.
-    createContext: (connection) => ({
-      ...connection,
-      services: { vault: vaultScreenServices(wiring) } as RpcServices,
-    }),
-  });
-  await host.start();
+  // The bench's host serves the vault screen's calls only.
+  const host = await startRpcTestHost({ vault: vaultScreenServices(wiring) } as RpcServices, TOKEN);
   try {
     const { result, text } = await watched(async () => {
       const worker = startModuleWorker(new URL(import.meta.url), { workerData: { port: host.port, file } });
@@ -170,7 +155,7 @@ async function rpcImport(home: string, csv: Buffer): Promise<void> {
         `slowest of ${result.pings} other calls meanwhile ${ms(result.slowestPing)}`,
     );
   } finally {
-    await host.stop();
+    await host.close();
   }
 }
 

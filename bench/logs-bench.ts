@@ -7,19 +7,14 @@
 // peak of bytes queued and unsent, and the time until they held the newest line.
 //
 //   npm run bench:logs
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { setImmediate as turn } from "node:timers/promises";
 import type { WebSocket } from "ws";
 import { LogLevel } from "../common/logs/log-entry.js";
 import { applyLogFeed, EMPTY_LOG_VIEW, type LogFeedMessage, type LogView } from "../common/logs/log-feed.js";
-import { appRpcRouter } from "../src/app/rpc/app-rpc-router.js";
 import type { RpcServices } from "../src/app/rpc/rpc-context.js";
-import { createNodeRpcClient } from "../src/host/node-rpc-client.js";
-import { UiHost } from "../src/host/ui-host.js";
 import { LOG_CAPACITY, LogService } from "../src/logging/log-service.js";
+import { startRpcTestHost } from "../test/helpers/rpc-test-host.js";
 
 const LINES = 200_000;
 const CHUNK = 200;
@@ -68,26 +63,16 @@ async function flood(sample: () => void, paced: boolean): Promise<number> {
 async function run(label: string, readers: 0 | "reading" | "stalled"): Promise<void> {
   LogService.resetForTests();
   const log = LogService.instance;
-  const dir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-logs-bench-"));
   const backlogs: (() => number)[] = [];
   const services = { logs: { log } } as RpcServices;
-  const host = new UiHost({
-    port: 0,
-    token: TOKEN,
-    staticDir: dir,
-    router: appRpcRouter,
-    createContext: (connection) => {
-      backlogs.push(connection.backlog);
-      return { ...connection, services };
-    },
-  });
-  await host.start();
+  const host = await startRpcTestHost((connection) => {
+    backlogs.push(connection.backlog);
+    return services;
+  }, TOKEN);
   const reader: Reader = { view: EMPTY_LOG_VIEW, messages: 0, resets: 0, bytes: 0, socket: undefined };
   let close = async () => {};
   if (readers !== 0) {
-    const rpc = createNodeRpcClient({
-      port: host.port,
-      token: TOKEN,
+    const rpc = host.connect({
       onSocket: (socket) => {
         reader.socket = socket;
         socket.on("message", (data: Buffer) => {
@@ -138,8 +123,7 @@ async function run(label: string, readers: 0 | "reading" | "stalled"): Promise<v
     );
   }
   await close();
-  await host.stop();
-  await rm(dir, { recursive: true, force: true });
+  await host.close();
 }
 
 await run("No reader, full speed", 0);

@@ -1,14 +1,9 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DashboardSnapshot } from "../../../common/dashboard/dashboard-model.js";
+import { type RpcTestHost, startRpcTestHost } from "../../../test/helpers/rpc-test-host.js";
 import { type TempHome, useTempHome as tempHome } from "../../../test/helpers/temp-home.js";
-import { createNodeRpcClient } from "../../host/node-rpc-client.js";
-import { UiHost } from "../../host/ui-host.js";
 import { FakeDaemon, FakeTorControls, FakeVpn } from "../../services/dashboard/dashboard-fakes.fixture.js";
 import { DashboardService } from "../../services/dashboard/dashboard-service.js";
-import { appRpcRouter } from "./app-rpc-router.js";
 import type { RpcServices } from "./rpc-context.js";
 
 // Two tabs on one application process, over a real UI host and WebSocket:
@@ -18,14 +13,11 @@ const TOKEN = "dashboard-rpc-token-0123456789";
 const EXIT_IP = "198.51.100.77";
 
 let home: TempHome;
-let staticDir: string;
 let dashboard: DashboardService;
-let host: UiHost;
+let server: RpcTestHost;
 
 beforeAll(async () => {
   home = await tempHome();
-  staticDir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-ui-"));
-  await writeFile(path.join(staticDir, "index.html"), "<!doctype html>");
   const calls: string[] = [];
   dashboard = new DashboardService({
     vpn: new FakeVpn(calls),
@@ -38,27 +30,18 @@ beforeAll(async () => {
     tor: new FakeTorControls(),
   });
   // Only the Dashboard's procedures are called here.
-  const services = { dashboard } as RpcServices;
-  host = new UiHost({
-    port: 0,
-    token: TOKEN,
-    staticDir,
-    router: appRpcRouter,
-    createContext: (connection) => ({ ...connection, services }),
-  });
-  await host.start();
+  server = await startRpcTestHost({ dashboard } as RpcServices, TOKEN);
 });
 
 afterAll(async () => {
-  await host?.stop();
+  await server?.close();
   dashboard?.dispose();
   await home?.cleanup();
-  await rm(staticDir, { recursive: true, force: true });
 });
 
 /** A tab: its RPC connection and the newest snapshot it was sent. */
 function openTab() {
-  const rpc = createNodeRpcClient({ port: host.port, token: TOKEN });
+  const rpc = server.connect();
   let latest: DashboardSnapshot | undefined;
   const waiters = new Set<() => void>();
   const sub = rpc.client.dashboard.state.subscribe(undefined, {

@@ -1,19 +1,14 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { IdentityCheckResult } from "../../../common/identity-shield/identity-shield-types.js";
 import { toRpcError } from "../../../common/rpc/rpc-error.js";
+import { type RpcTab, type RpcTestHost, startRpcTestHost } from "../../../test/helpers/rpc-test-host.js";
 // Not a React hook, whatever its name says.
 import { type TempHome, useTempHome as tempHome } from "../../../test/helpers/temp-home.js";
 import { type LeakCheckStub, startLeakCheckStub } from "../../../test/stubs/leakcheck-stub.js";
 import { type PsbdmpStub, startPsbdmpStub } from "../../../test/stubs/psbdmp-stub.js";
 import { type PwnedStub, startPwnedStub } from "../../../test/stubs/pwned-stub.js";
 import { ServiceRegistry } from "../../core/service-registry.js";
-import { createNodeRpcClient } from "../../host/node-rpc-client.js";
-import { UiHost } from "../../host/ui-host.js";
 import { IdentityShieldHypercoreService } from "../../services/identity-shield/identity-shield-hypercore-service.js";
-import { type AppRpcRouter, appRpcRouter } from "./app-rpc-router.js";
 import type { RpcServices } from "./rpc-context.js";
 
 // The screen's calls over a real UI host and WebSocket, against the real
@@ -24,13 +19,12 @@ const ADDRESS = "breached@example.com";
 const PASSWORD = "correct horse battery staple, unlisted";
 
 let home: TempHome;
-let staticDir: string;
 let leakcheck: LeakCheckStub;
 let psbdmp: PsbdmpStub;
 let pwned: PwnedStub;
 let registry: ServiceRegistry;
-let host: UiHost;
-let rpc: ReturnType<typeof createNodeRpcClient<AppRpcRouter>>;
+let server: RpcTestHost;
+let rpc: RpcTab;
 
 beforeAll(async () => {
   [leakcheck, psbdmp, pwned] = await Promise.all([startLeakCheckStub(), startPsbdmpStub(), startPwnedStub()]);
@@ -39,8 +33,6 @@ beforeAll(async () => {
     NIMBREL_PSBDMP_URL: psbdmp.url,
     NIMBREL_PWNED_URL: pwned.url,
   });
-  staticDir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-ui-"));
-  await writeFile(path.join(staticDir, "index.html"), "<!doctype html>");
   registry = new ServiceRegistry();
   registry.register(IdentityShieldHypercoreService, () => home.wiring.createIdentityShield());
   // Only the Identity Shield's procedures are called here.
@@ -49,15 +41,8 @@ beforeAll(async () => {
       return registry.get(IdentityShieldHypercoreService);
     },
   } as unknown as RpcServices;
-  host = new UiHost({
-    port: 0,
-    token: TOKEN,
-    staticDir,
-    router: appRpcRouter,
-    createContext: (connection) => ({ ...connection, services }),
-  });
-  await host.start();
-  rpc = createNodeRpcClient({ port: host.port, token: TOKEN });
+  server = await startRpcTestHost(services, TOKEN);
+  rpc = server.connect();
 });
 
 afterEach(() => {
@@ -67,11 +52,10 @@ afterEach(() => {
 
 afterAll(async () => {
   await rpc?.close();
-  await host?.stop();
+  await server?.close();
   registry?.dispose();
   await Promise.all([leakcheck, psbdmp, pwned].map((stub) => stub?.close()));
   await home?.cleanup();
-  await rm(staticDir, { recursive: true, force: true });
 });
 
 describe("identityShield RPC", () => {

@@ -1,6 +1,3 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { setImmediate as turn } from "node:timers/promises";
 import v8 from "node:v8";
 import vm from "node:vm";
@@ -13,11 +10,9 @@ import {
   type LogFeedMessage,
   type LogView,
 } from "../../../common/logs/log-feed.js";
-import { createNodeRpcClient } from "../../host/node-rpc-client.js";
-import { UiHost } from "../../host/ui-host.js";
+import { type RpcTestHost, startRpcTestHost } from "../../../test/helpers/rpc-test-host.js";
 import { LOG_FEED_MAX_BACKLOG_BYTES } from "../../logging/log-feed.js";
 import { LOG_CAPACITY, LogService } from "../../logging/log-service.js";
-import { appRpcRouter } from "./app-rpc-router.js";
 import type { RpcServices } from "./rpc-context.js";
 
 const TOKEN = "test-token-0123456789abcdef";
@@ -44,8 +39,7 @@ function logChunk(from: number): void {
 const daemonLine = (line: string) => LogService.record(LogLevel.debug, line, "daemonLog");
 
 describe("the Daemon Logs feed over the UI host", () => {
-  let dir: string;
-  let host: UiHost;
+  let uiHost: RpcTestHost;
   let log: LogService;
   const backlogs: (() => number)[] = [];
   const closers: (() => Promise<void>)[] = [];
@@ -53,31 +47,22 @@ describe("the Daemon Logs feed over the UI host", () => {
   beforeEach(async () => {
     LogService.resetForTests();
     log = LogService.instance;
-    dir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-logs-"));
     const services = { logs: { log, feed: { intervalMs: 5 } } } as RpcServices;
-    host = new UiHost({
-      port: 0,
-      token: TOKEN,
-      staticDir: dir,
-      router: appRpcRouter,
-      createContext: (connection) => {
-        backlogs.push(connection.backlog);
-        return { ...connection, services };
-      },
-    });
-    await host.start();
+    uiHost = await startRpcTestHost((connection) => {
+      backlogs.push(connection.backlog);
+      return services;
+    }, TOKEN);
   });
 
   afterEach(async () => {
     for (const close of closers.splice(0)) await close();
     backlogs.length = 0;
-    await host.stop();
-    await rm(dir, { recursive: true, force: true });
+    await uiHost.close();
     LogService.resetForTests();
   });
 
   function subscribe(onSocket?: (socket: WebSocket) => void) {
-    const rpc = createNodeRpcClient({ port: host.port, token: TOKEN, onSocket });
+    const rpc = uiHost.connect({ onSocket });
     closers.push(rpc.close);
     const seen = { view: EMPTY_LOG_VIEW as LogView, messages: 0, resets: 0, received: 0, gaps: 0 };
     let expected = 0;

@@ -1,6 +1,3 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../../common/json/json-value.js";
 import { toRpcError } from "../../../common/rpc/rpc-error.js";
@@ -10,14 +7,12 @@ import {
   type SupportServiceSnapshot,
 } from "../../../common/support/support-types.js";
 import { firstSeen } from "../../../test/helpers/first-seen.js";
+import { type RpcTestHost, startRpcTestHost } from "../../../test/helpers/rpc-test-host.js";
 import {
   type SupportBackendStub,
   startSupportBackendStub,
 } from "../../../test/stubs/support-backend-stub.js";
-import { createNodeRpcClient } from "../../host/node-rpc-client.js";
-import { UiHost } from "../../host/ui-host.js";
 import { SupportMessagingService } from "../../services/support/support-messaging-service.js";
-import { appRpcRouter } from "./app-rpc-router.js";
 import type { RpcServices } from "./rpc-context.js";
 
 type SupportSessionUpdate = { sessionId: string; state: SupportServiceSnapshot };
@@ -29,8 +24,7 @@ const SOON = { timeout: 5000, interval: 10 };
 
 describe("the support page's RPC", () => {
   let backend: SupportBackendStub;
-  let dir: string;
-  let host: UiHost;
+  let server: RpcTestHost;
   let identity: JsonObject | null;
   let services: SupportMessagingService[];
   let keyPairFails: boolean;
@@ -38,13 +32,10 @@ describe("the support page's RPC", () => {
 
   beforeAll(async () => {
     backend = await startSupportBackendStub();
-    dir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-support-rpc-"));
-    await writeFile(path.join(dir, "index.html"), "<!doctype html>");
   });
 
   afterAll(async () => {
     await backend.close();
-    await rm(dir, { recursive: true, force: true });
   });
 
   beforeEach(async () => {
@@ -52,14 +43,9 @@ describe("the support page's RPC", () => {
     services = [];
     keyPairFails = false;
     const boot = { snapshot: () => ({ identity }) as BootSnapshot };
-    host = new UiHost({
-      port: 0,
-      token: TOKEN,
-      staticDir: dir,
-      router: appRpcRouter,
-      createContext: (connection) => ({
-        ...connection,
-        services: {
+    server = await startRpcTestHost(
+      () =>
+        ({
           shell: { boot },
           createSupport: () => {
             const service = new SupportMessagingService({
@@ -77,21 +63,20 @@ describe("the support page's RPC", () => {
             services.push(service);
             return service;
           },
-        } as unknown as RpcServices,
-      }),
-    });
-    await host.start();
+        }) as unknown as RpcServices,
+      TOKEN,
+    );
   });
 
   afterEach(async () => {
     for (const close of closers.splice(0)) await close();
-    await host.stop();
+    await server.close();
     for (const service of services) service.dispose();
     backend.requests.length = 0;
   });
 
   function connect() {
-    const rpc = createNodeRpcClient({ port: host.port, token: TOKEN });
+    const rpc = server.connect();
     closers.push(rpc.close);
     return rpc.client;
   }

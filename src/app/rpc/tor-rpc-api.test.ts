@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
   afterAll,
@@ -13,14 +12,12 @@ import {
   vi,
 } from "vitest";
 import { toRpcError } from "../../../common/rpc/rpc-error.js";
+import { type RpcTab, type RpcTestHost, startRpcTestHost } from "../../../test/helpers/rpc-test-host.js";
 import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
-import { createNodeRpcClient } from "../../host/node-rpc-client.js";
-import { UiHost } from "../../host/ui-host.js";
 import { LogService } from "../../logging/log-service.js";
 import { BridgeSettingsService } from "../../services/tor/bridge-settings-service.js";
 import { TorConfigStore } from "../../services/tor/tor-config-store.js";
 import { TorControlService } from "../../services/tor/tor-control-service.js";
-import { type AppRpcRouter, appRpcRouter } from "./app-rpc-router.js";
 import type { RpcServices } from "./rpc-context.js";
 
 // The Settings screen's Tor procedures over a real UI host and WebSocket, on
@@ -37,18 +34,15 @@ const PLAIN = `198.51.100.62:9001 ${FP.replace("8", "9")}`;
 const SECRETS = ["198.51.100.61", "198.51.100.62", FP, FP.replace("8", "9"), CERT];
 
 let home: TempHome;
-let staticDir: string;
-let host: UiHost;
+let server: RpcTestHost;
 let controls: TorControlService;
-let rpc: ReturnType<typeof createNodeRpcClient<AppRpcRouter>>;
+let rpc: RpcTab;
 let restarts = 0;
 
 beforeAll(async () => {
   LogService.resetForTests();
   void LogService.instance;
   home = await useTempHome();
-  staticDir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-ui-"));
-  await writeFile(path.join(staticDir, "index.html"), "<!doctype html>");
   const bin = path.join(home.dir, "bin");
   await mkdir(bin);
   const obfs4proxy = path.join(bin, "obfs4proxy");
@@ -75,23 +69,15 @@ beforeAll(async () => {
   });
   // Only the Tor procedures are called here.
   const services = { tor: { controls, bridges } } as unknown as RpcServices;
-  host = new UiHost({
-    port: 0,
-    token: TOKEN,
-    staticDir,
-    router: appRpcRouter,
-    createContext: (connection) => ({ ...connection, services }),
-  });
-  await host.start();
-  rpc = createNodeRpcClient({ port: host.port, token: TOKEN });
+  server = await startRpcTestHost(services, TOKEN);
+  rpc = server.connect();
 });
 
 afterAll(async () => {
   await rpc?.close();
-  await host?.stop();
+  await server?.close();
   controls?.dispose();
   await home?.cleanup();
-  await rm(staticDir, { recursive: true, force: true });
   LogService.resetForTests();
 });
 

@@ -1,24 +1,21 @@
 import { createHash } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { rm } from "node:fs/promises";
 import path from "node:path";
-import type { TRPCClient } from "@trpc/client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { toRpcError } from "../../../common/rpc/rpc-error.js";
 import type { VaultEntryInput, VaultSnapshot } from "../../../common/vault/vault-screen-types.js";
 import { freePort } from "../../../test/helpers/free-port.js";
 import { connectionRefused } from "../../../test/helpers/loopback-probes.js";
+import { type RpcTab, type RpcTestHost, startRpcTestHost } from "../../../test/helpers/rpc-test-host.js";
 // Not a React hook, whatever its name says.
 import { type TempHome, useTempHome as tempHome } from "../../../test/helpers/temp-home.js";
-import { createNodeRpcClient } from "../../host/node-rpc-client.js";
 import type { SessionScope } from "../../host/session-scope.js";
-import { type RpcConnection, UiHost } from "../../host/ui-host.js";
+import type { RpcConnection } from "../../host/ui-host.js";
 import { MemorySecureStorage } from "../../platform/secure-storage/memory-secure-storage.js";
 import { AutofillServer } from "../../services/vault/autofill-server.js";
 import { AutofillTokenManager } from "../../services/vault/autofill-token-manager.js";
 import type { FaviconService } from "../../services/vault/favicon-service.js";
 import { VaultAutofillService } from "../../services/vault/vault-autofill-service.js";
-import { type AppRpcRouter, appRpcRouter } from "./app-rpc-router.js";
 import type { RpcServices, VaultScreenServices } from "./rpc-context.js";
 
 type VaultSessionSnapshot = { sessionId: string; state: VaultSnapshot };
@@ -34,7 +31,6 @@ const fastKey = async ({ password, salt }: { password: string; salt: Uint8Array 
   new Uint8Array(createHash("sha256").update(password).update(salt).digest());
 
 let home: TempHome;
-let staticDir: string;
 let tokens: AutofillTokenManager;
 let favicon: ReturnType<typeof vi.fn<(text: string) => Promise<Uint8Array | undefined>>>;
 let servers: AutofillServer[];
@@ -58,20 +54,17 @@ const vaultServices = (): VaultScreenServices => ({
 
 beforeAll(async () => {
   home = await tempHome({ NIMBREL_AUTOFILL_PORT: String(await freePort()) });
-  staticDir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-ui-"));
-  await writeFile(path.join(staticDir, "index.html"), "<!doctype html>");
 });
 
 afterAll(async () => {
   await home?.cleanup();
-  await rm(staticDir, { recursive: true, force: true });
 });
 
 const SOON = { timeout: 5000, interval: 10 };
 
 describe("the vault screen's RPC", () => {
-  let host: UiHost;
-  let rpc: { client: TRPCClient<AppRpcRouter>; close(): Promise<void> };
+  let uiHost: RpcTestHost;
+  let rpc: RpcTab;
   let scopes: SessionScope[];
 
   beforeEach(async () => {
@@ -81,18 +74,17 @@ describe("the vault screen's RPC", () => {
     servers = [];
     serverOverride = undefined;
     scopes = [];
-    const createContext = (connection: RpcConnection) => {
+    const servicesFor = (connection: RpcConnection) => {
       scopes.push(connection.scope);
-      return { ...connection, services: { vault: vaultServices() } as RpcServices };
+      return { vault: vaultServices() } as RpcServices;
     };
-    host = new UiHost({ port: 0, token: TOKEN, staticDir, router: appRpcRouter, createContext });
-    await host.start();
-    rpc = createNodeRpcClient<AppRpcRouter>({ port: host.port, token: TOKEN });
+    uiHost = await startRpcTestHost(servicesFor, TOKEN);
+    rpc = uiHost.connect();
   });
 
   afterEach(async () => {
     await rpc.close();
-    await host.stop();
+    await uiHost.close();
     await Promise.all(servers.map((server) => server.stop()));
   });
 
@@ -204,7 +196,7 @@ describe("the vault screen's RPC", () => {
   it("two screens on one vault keep each other's entries, deletions and edits", async () => {
     const a = await unlockedSession();
     // A second tab: its own connection, its own screen session.
-    const tab = createNodeRpcClient<AppRpcRouter>({ port: host.port, token: TOKEN });
+    const tab = uiHost.connect();
     try {
       const b = openSession(tab.client);
       const bId = (await b.until((s) => s.initialized)).sessionId;
