@@ -3,12 +3,12 @@
 // leaves with the program's exit code.
 import { execFile, spawn } from "node:child_process";
 import { promises as fs, readdirSync, readlinkSync } from "node:fs";
-import os from "node:os";
 import { FailureReporter } from "../failure-reporter.js";
 import { FakeAddressPool } from "../fake-address-pool.js";
 import { FakeDnsResponder } from "../fake-dns-responder.js";
 import { applyRuleset, findTool, runTable } from "../nft-table.js";
 import { TransparentBridge } from "../transparent-bridge.js";
+import { relaySignals, signalExitCode } from "./child-signals.js";
 import { parseAgentConfig, RUN_PREFIX, type RunAgentConfig } from "./run-agent-config.js";
 import { RunAnnouncer } from "./run-announcer.js";
 
@@ -160,22 +160,13 @@ async function main(): Promise<number> {
   const announcer = config.announcePath ? await RunAnnouncer.connect(config.announcePath) : undefined;
   const child = spawn(file, args, { stdio: "inherit", env: process.env });
   if (child.pid !== undefined) announcer?.announce(config.program, child.pid);
-  const ignore = (): void => {};
-  const forward = (signal: NodeJS.Signals): void => {
-    child.kill(signal);
-  };
-  process.on("SIGINT", ignore);
-  process.on("SIGQUIT", ignore);
-  process.on("SIGTERM", forward);
-  process.on("SIGHUP", forward);
+  relaySignals(child);
   const code = await new Promise<number>((resolve) => {
     child.once("error", (error) => {
       say(`${config.program}: ${error.message}`);
       resolve((error as NodeJS.ErrnoException).code === "ENOENT" ? 127 : 126);
     });
-    child.once("exit", (exitCode, signal) =>
-      resolve(signal ? 128 + (os.constants.signals[signal] ?? 0) : (exitCode ?? 1)),
-    );
+    child.once("exit", (exitCode, signal) => resolve(signal ? signalExitCode(signal) : (exitCode ?? 1)));
   });
   await endLeftovers();
   await bridge.close(true);

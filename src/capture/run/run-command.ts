@@ -1,5 +1,4 @@
 import { spawn } from "node:child_process";
-import os from "node:os";
 import { fileURLToPath } from "node:url";
 import { readSettings } from "../../config/settings.js";
 import { findTool } from "../nft-table.js";
@@ -7,6 +6,7 @@ import { originalDestinationUnavailable } from "../original-destination.js";
 import { relayAnswers } from "../relay-connector.js";
 import { relaySocketPath } from "../relay-socket-path.js";
 import { announceSocketPath } from "./announce-socket-path.js";
+import { relaySignals, signalExitCode } from "./child-signals.js";
 import { planNamespace } from "./namespace-support.js";
 import { findProgram } from "./program-lookup.js";
 import { RUN_PREFIX, type RunAgentConfig } from "./run-agent-config.js";
@@ -18,11 +18,6 @@ const AGENT = fileURLToPath(new URL("./namespace-agent.ts", import.meta.url));
 function fail(message: string, code = 1): number {
   process.stderr.write(`${RUN_PREFIX} ${message}\n`);
   return code;
-}
-
-/** The exit code a shell gives for a child ended by `signal`. */
-function signalExitCode(signal: NodeJS.Signals): number {
-  return 128 + (os.constants.signals[signal] ?? 0);
 }
 
 /**
@@ -82,25 +77,13 @@ export async function runCommand(
     [...plan.args, "--", process.execPath, "--import", tsx, AGENT, JSON.stringify(config)],
     { stdio: "inherit", env },
   );
-  // As a shell does: the terminal's interrupt reaches the program itself;
-  // a termination sent to this process is passed on.
-  const ignore = (): void => {};
-  const forward = (signal: NodeJS.Signals): void => {
-    child.kill(signal);
-  };
-  process.on("SIGINT", ignore);
-  process.on("SIGQUIT", ignore);
-  process.on("SIGTERM", forward);
-  process.on("SIGHUP", forward);
+  const releaseSignals = relaySignals(child);
   try {
     return await new Promise<number>((resolve) => {
       child.once("error", (error) => resolve(fail(`could not start ${plan.unshare}: ${error.message}`)));
       child.once("exit", (code, signal) => resolve(signal ? signalExitCode(signal) : (code ?? 1)));
     });
   } finally {
-    process.off("SIGINT", ignore);
-    process.off("SIGQUIT", ignore);
-    process.off("SIGTERM", forward);
-    process.off("SIGHUP", forward);
+    releaseSignals();
   }
 }
