@@ -1,5 +1,6 @@
 import { closeSync, constants, ftruncateSync, mkdirSync, openSync, readSync, writeSync } from "node:fs";
 import path from "node:path";
+import { processAlive } from "../utils/process-alive.js";
 import { EWOULDBLOCK, type Libc, LOCK_EX, LOCK_NB, libc } from "./libc.js";
 
 export const LOCK_FILE_NAME = "nimbrel.lock";
@@ -23,16 +24,6 @@ function readHolder(fd: number): number | undefined {
   const length = readSync(fd, buffer, 0, buffer.length, 0);
   const match = /^(\d+)\s*$/.exec(buffer.subarray(0, length).toString("utf8"));
   return match ? Number(match[1]) : undefined;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it exists, as another user's process.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /**
@@ -59,7 +50,7 @@ export class DataRootLock {
       if (errno !== 0) {
         const holder = readHolder(fd);
         if (errno === EWOULDBLOCK) throw new DataRootInUseError(root, holder);
-        if (holder !== undefined && holder !== process.pid && alive(holder)) {
+        if (holder !== undefined && holder !== process.pid && processAlive(holder)) {
           throw new DataRootInUseError(root, holder);
         }
       }

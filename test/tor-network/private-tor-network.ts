@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { processAlive } from "../../src/utils/process-alive.js";
 import { freePort } from "../helpers/free-port.js";
 import type { NetworkTools } from "./network-tools.js";
 import { TorNode } from "./tor-node.js";
@@ -33,21 +34,12 @@ process.once("exit", () => {
   for (const root of liveRoots) rmSync(root, { recursive: true, force: true });
 });
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** Removes what a test process killed outright left behind (its Tor processes exit with it). */
 async function removeOrphanedRoots(): Promise<void> {
   const pattern = new RegExp(`^${ROOT_PREFIX}(\\d+)-`);
   for (const name of await readdir(os.tmpdir())) {
     const pid = Number(pattern.exec(name)?.[1] ?? Number.NaN);
-    if (Number.isInteger(pid) && !alive(pid)) {
+    if (Number.isInteger(pid) && !processAlive(pid)) {
       await rm(path.join(os.tmpdir(), name), { recursive: true, force: true });
     }
   }

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { platformPrint } from "../../../platform/platform-print.js";
+import { processAlive } from "../../../utils/process-alive.js";
 import { CommandVpnPlatform, type CommandVpnPlatformOptions } from "./command-vpn-platform.js";
 import { describeVpnPlatformContract } from "./vpn-platform.contract.js";
 
@@ -24,15 +25,6 @@ function create(
   // the tests of kept commands shorten it.
   platform = new CommandVpnPlatform({ socksPort: 41080, settleMs: 10_000, ...options });
   return platform;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 beforeEach(async () => {
@@ -93,13 +85,13 @@ describe("CommandVpnPlatform long-running start command", () => {
     await p.startVpn(41080);
     const pid = p.ownedPid;
     expect(pid).toBeDefined();
-    expect(isAlive(pid!)).toBe(true);
+    expect(processAlive(pid!)).toBe(true);
     // A retry while it runs keeps the same capture.
     await p.startVpn(41080);
     expect(p.ownedPid).toBe(pid);
     await p.stopVpn();
     expect(p.ownedPid).toBeUndefined();
-    expect(isAlive(pid!)).toBe(false);
+    expect(processAlive(pid!)).toBe(false);
   });
 
   it("a stop during the settle time ends the command and fails that start", async () => {
@@ -119,7 +111,7 @@ describe("CommandVpnPlatform long-running start command", () => {
     await p.startVpn(41080);
     const pid = p.ownedPid!;
     await p.stopVpn();
-    expect(isAlive(pid)).toBe(false);
+    expect(processAlive(pid)).toBe(false);
   });
 
   it("dispose ends the kept command", async () => {
@@ -127,7 +119,7 @@ describe("CommandVpnPlatform long-running start command", () => {
     await p.startVpn(41080);
     const pid = p.ownedPid!;
     await p.dispose();
-    expect(isAlive(pid)).toBe(false);
+    expect(processAlive(pid)).toBe(false);
   });
 });
 
@@ -146,7 +138,7 @@ describe("CommandVpnPlatform stop command", () => {
       code: "STOP_FAILED",
       message: "VPN stop command false exited with code 1",
     });
-    expect(isAlive(pid)).toBe(false);
+    expect(processAlive(pid)).toBe(false);
   });
 
   it("a stop command that hangs is killed and the stop fails", async () => {
