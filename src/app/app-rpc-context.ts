@@ -34,7 +34,19 @@ export interface AppRpcShell {
   replaceRouter(routerId: number): boolean;
 }
 
+// Fixed for the process's life (its settings and PATH do not change): worked
+// out once, not on every tab's first call.
+const infoOf = new WeakMap<Settings, AppInfo>();
+
 export function appInfo(s: Settings): AppInfo {
+  const known = infoOf.get(s);
+  if (known) return known;
+  const info = describeApp(s);
+  infoOf.set(s, info);
+  return info;
+}
+
+function describeApp(s: Settings): AppInfo {
   const commands = nimbrelCommandLines(s, nimbrelCommand());
   return {
     title: APP_TITLE,
