@@ -384,7 +384,13 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
         withEscape(() => dialog(name)),
         menuButton(),
       );
-    await focusRoundTrip("Contact Support", fromMenu("Contact Support", pageLayer), back, menuButton());
+    // The support page draws its ticket form once the service has answered; cycle over the whole form.
+    const supportForm = async () => {
+      const layer = await fromMenu("Contact Support", pageLayer)();
+      await page.getByRole("button", { name: "OPEN SUPPORT TICKET" }).waitFor({ timeout: 10_000 });
+      return layer;
+    };
+    await focusRoundTrip("Contact Support", supportForm, back, menuButton());
     await focusRoundTrip("Daemon Logs", fromMenu("Daemon Logs", pageLayer), back, menuButton());
 
     // A dialog over a dialog gives the focus back to its opener inside the first one.
