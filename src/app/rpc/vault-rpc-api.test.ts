@@ -224,7 +224,7 @@ describe("the vault screen's RPC", () => {
       {
         position: 1,
         id: ids[1],
-        reason: "its authentication tag does not match: the record was changed or damaged",
+        reason: "its authentication tag does not match, so the record was changed or damaged",
       },
     ]);
     expect(JSON.stringify(opened.state)).not.toContain(vault.entries[1].cipherText);

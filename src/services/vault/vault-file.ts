@@ -229,7 +229,7 @@ function decryptRecord(record: JsonValue, key: Uint8Array): VaultEntry {
     plaintext = _decrypt(key, { nonce, cipherText: sealed });
   } catch (error) {
     if (error instanceof TagMismatchError)
-      throw new Error("its authentication tag does not match: the record was changed or damaged");
+      throw new Error("its authentication tag does not match, so the record was changed or damaged");
     throw new Error(`it cannot be decrypted (${error instanceof Error ? error.message : String(error)})`);
   }
   try {

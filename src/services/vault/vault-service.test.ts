@@ -558,7 +558,7 @@ describe("an entry that cannot be read", () => {
       name: "a record whose tag fails",
       damage: (r: FileRecord) => ({ ...r, cipherText: flipFirstByte(r.cipherText as string) }),
       id: SECOND_ID,
-      reason: "its authentication tag does not match: the record was changed or damaged",
+      reason: "its authentication tag does not match, so the record was changed or damaged",
     },
     {
       name: "a record sealed under another key",
@@ -569,7 +569,7 @@ describe("an entry that cannot be read", () => {
         id: r.id,
       }),
       id: SECOND_ID,
-      reason: "its authentication tag does not match: the record was changed or damaged",
+      reason: "its authentication tag does not match, so the record was changed or damaged",
     },
     {
       name: "a record that is not an object",

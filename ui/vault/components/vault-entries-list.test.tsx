@@ -22,7 +22,7 @@ const intact: VaultEntryJson = {
   updatedAt: "2025-03-14T09:26:53.589",
 };
 
-const TAG_FAILS = "its authentication tag does not match: the record was changed or damaged";
+const TAG_FAILS = "its authentication tag does not match, so the record was changed or damaged";
 const damaged: VaultDamagedEntry[] = [
   { position: 1, id: "00000000-0000-4000-8000-000000000002", reason: TAG_FAILS },
   { position: 2, id: null, reason: "the record is not an object" },
