@@ -417,10 +417,11 @@ export class VaultService extends ListenableService {
   }
 }
 
+/** One line when a vault opens with records it could not read: how many, never what they hold. */
 function logDamaged(damaged: readonly DamagedRecord[]): void {
   const count = damaged.length;
   daemonLog(
-    `[VaultService] ⚠️ ${count} vault ${count === 1 ? "entry" : "entries"} could not be read and ${count === 1 ? "is" : "are"} kept in the file as ${count === 1 ? "it is" : "they are"}`,
+    `[VaultService] ⚠️ Vault opened with ${count} damaged ${count === 1 ? "entry" : "entries"}, kept in the file unchanged`,
     LogLevel.warning,
   );
 }
