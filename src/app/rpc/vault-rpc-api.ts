@@ -89,6 +89,9 @@ export const vaultRpcRouter = router({
   deleteEntry: procedure
     .input(z.object({ sessionId, id: entryId }))
     .mutation(({ ctx, input }) => screen(ctx, input.sessionId).deleteEntry(input.id)),
+  deleteDamagedEntry: procedure
+    .input(z.object({ sessionId, position: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) }))
+    .mutation(({ ctx, input }) => screen(ctx, input.sessionId).deleteDamagedEntry(input.position)),
   /** `data`: the file's bytes as base64. */
   importCsv: procedure.input(z.object({ sessionId, data: csv })).mutation(({ ctx, input }) => {
     const target = screen(ctx, input.sessionId);

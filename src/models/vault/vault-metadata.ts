@@ -21,8 +21,9 @@ export const DEFAULT_KDF = "pbkdf2-sha256";
 export const DEFAULT_VAULT_VERSION = "1";
 
 /**
- * Key derivation and password-test record of one vault. `kdf` and
- * `vaultVersion` are carried along but do not change how a vault opens.
+ * Key derivation and password-test record of one vault. Only the one known
+ * `kdf` and `vaultVersion` are opened; the vault file refuses any other
+ * before this record is built.
  */
 export class VaultMetadata {
   constructor(

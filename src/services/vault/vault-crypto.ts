@@ -54,7 +54,14 @@ export function _encrypt(key: Uint8Array, plaintext: Uint8Array): _CipherPayload
   return { nonce, cipherText };
 }
 
-/** Decrypts and checks the tag; throws when the tag does not match. */
+/** The cipher text, its nonce or the key is not the one the tag was made for. */
+export class TagMismatchError extends Error {
+  constructor() {
+    super("authentication tag mismatch");
+  }
+}
+
+/** Decrypts and checks the tag; throws `TagMismatchError` when the tag does not match. */
 export function _decrypt(key: Uint8Array, payload: _CipherPayload): Uint8Array {
   const { nonce, cipherText } = payload;
   if (cipherText.length < TAG_LENGTH) throw new Error("cipher text is shorter than its tag");
@@ -67,7 +74,7 @@ export function _decrypt(key: Uint8Array, payload: _CipherPayload): Uint8Array {
   try {
     final = decipher.final();
   } catch {
-    throw new Error("authentication tag mismatch");
+    throw new TagMismatchError();
   }
   return body.length === 0 ? new Uint8Array(final) : new Uint8Array(Buffer.concat([body, final]));
 }

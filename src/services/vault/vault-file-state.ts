@@ -2,6 +2,7 @@ import { timingSafeEqual } from "node:crypto";
 import type { VaultEntry } from "../../models/vault/vault-entry.js";
 import type { VaultMetadata } from "../../models/vault/vault-metadata.js";
 import { WriteQueue } from "../../platform/atomic-file.js";
+import type { DamagedRecord } from "./vault-file.js";
 
 /** What a save writes: the open vault as it was when the save was made. */
 export interface OpenVault {
@@ -9,6 +10,8 @@ export interface OpenVault {
   readonly key: Uint8Array;
   /** Frozen; every change makes a new list. */
   readonly entries: readonly VaultEntry[];
+  /** The records that could not be read, kept as they are until the user deletes them; frozen. */
+  readonly damaged: readonly DamagedRecord[];
 }
 
 interface PendingSave {
@@ -34,9 +37,12 @@ export class VaultHold {
     return !this._released && this._state.isOpen(this._opened) ? this._state.current : undefined;
   }
 
-  /** Replaces the entries every screen on this vault sees; the caller saves and notifies next. */
-  commit(entries: VaultEntry[]): void {
-    if (this.vault) this._state.commit(entries);
+  /**
+   * Replaces the entries (and, when given, the damaged records) every screen
+   * on this vault sees; the caller saves and notifies next.
+   */
+  commit(entries: VaultEntry[], damaged?: DamagedRecord[]): void {
+    if (this.vault) this._state.commit(entries, damaged);
   }
 
   release(): void {
@@ -92,7 +98,11 @@ export class VaultFileState {
   /** Opens the vault with its decrypted entries; it must not be open already. */
   open(vault: OpenVault, notify: () => void): VaultHold {
     if (this._current) throw new Error("the vault is already open");
-    this._current = { ...vault, entries: Object.freeze([...vault.entries]) };
+    this._current = {
+      ...vault,
+      entries: Object.freeze([...vault.entries]),
+      damaged: Object.freeze([...vault.damaged]),
+    };
     this._opened = {};
     this._revision++;
     return this._hold(notify);
@@ -105,9 +115,13 @@ export class VaultFileState {
     return this._hold(notify);
   }
 
-  commit(entries: VaultEntry[]): void {
+  commit(entries: VaultEntry[], damaged?: DamagedRecord[]): void {
     if (!this._current) return;
-    this._current = { ...this._current, entries: Object.freeze(entries) };
+    this._current = {
+      ...this._current,
+      entries: Object.freeze(entries),
+      damaged: damaged ? Object.freeze(damaged) : this._current.damaged,
+    };
     this._revision++;
   }
 

@@ -61,19 +61,34 @@ export function writeVaultFile(file: string, options: SealOptions): void {
   writeFileSync(file, JSON.stringify(sealVault(options)), { mode: 0o600 });
 }
 
-/** Decrypts a vault file's object; throws on a wrong password or a bad record. */
-export function openVault(vault: unknown, password: string): { entries: PlainEntry[] } {
-  const { metadata, entries } = vault as {
-    metadata: { salt: string; iterations?: number; testNonce: string; testCipher: string };
-    entries: { id: string; iv: string; cipherText: string }[];
-  };
-  const key = pbkdf2Sync(
+function keyOf(metadata: { salt: string; iterations?: number }, password: string): Buffer {
+  return pbkdf2Sync(
     Buffer.from(password, "utf8"),
     Buffer.from(metadata.salt, "base64"),
     metadata.iterations ?? 100000,
     32,
     "sha256",
   );
+}
+
+/** A record with the id `id` holding `plaintext` (any text, an entry's JSON or not) under the vault's key. */
+export function sealRecord(
+  vault: Record<string, unknown>,
+  password: string,
+  id: string,
+  plaintext: string,
+): Record<string, string> {
+  const metadata = vault.metadata as { salt: string; iterations?: number };
+  return { id, ...seal(keyOf(metadata, password), plaintext) };
+}
+
+/** Decrypts a vault file's object; throws on a wrong password or a bad record. */
+export function openVault(vault: unknown, password: string): { entries: PlainEntry[] } {
+  const { metadata, entries } = vault as {
+    metadata: { salt: string; iterations?: number; testNonce: string; testCipher: string };
+    entries: { id: string; iv: string; cipherText: string }[];
+  };
+  const key = keyOf(metadata, password);
   if (open(key, metadata.testNonce, metadata.testCipher) !== PASSWORD_TEST_PLAINTEXT)
     throw new Error("password test failed");
   return { entries: entries.map((record) => JSON.parse(open(key, record.iv, record.cipherText))) };

@@ -5,6 +5,7 @@ import { MAX_CSV_BYTES, sizeText } from "../../../common/vault/vault-limits.js";
 import type {
   VaultAddResult,
   VaultAutofillState,
+  VaultDamagedEntry,
   VaultEntryInput,
   VaultImportResult,
   VaultSnapshot,
@@ -15,6 +16,7 @@ import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import { VaultEntry } from "../../models/vault/vault-entry.js";
 import { mapSliced, SLICE_MS, TimeSlicer } from "../../utils/time-slicer.js";
 import type { AutofillServer } from "./autofill-server.js";
+import type { DamagedRecord } from "./vault-file.js";
 import type { VaultService } from "./vault-service.js";
 
 // The entries' JSON form, kept per entry and per list: entries are immutable
@@ -22,6 +24,17 @@ import type { VaultService } from "./vault-service.js";
 // made, and screens on one vault share the work.
 const entryJson = new WeakMap<VaultEntry, VaultEntryJson>();
 const listJson = new WeakMap<readonly VaultEntry[], VaultEntryJson[]>();
+const damagedJson = new WeakMap<readonly DamagedRecord[], VaultDamagedEntry[]>();
+
+/** What a screen is shown of the damaged records: where they are, their ids and why; never the records. */
+function jsonOfDamaged(damaged: readonly DamagedRecord[]): VaultDamagedEntry[] {
+  let json = damagedJson.get(damaged);
+  if (!json) {
+    json = damaged.map(({ position, id, reason }) => ({ position, id: id ?? null, reason }));
+    damagedJson.set(damaged, json);
+  }
+  return json;
+}
 
 function jsonOfEntry(entry: VaultEntry): VaultEntryJson {
   let json = entryJson.get(entry);
@@ -109,6 +122,7 @@ export class VaultScreenSession extends ListenableService {
       isLocked: vault.isLocked,
       error: vault.error ?? null,
       entries: jsonOf(vault.entries),
+      damaged: jsonOfDamaged(vault.damagedEntries),
       selectedId: vault.selectedId ?? null,
       autofill: this.autofillState,
     };
@@ -186,6 +200,17 @@ export class VaultScreenSession extends ListenableService {
   async deleteEntry(id: string): Promise<Outcome> {
     try {
       return (await this.vault.deleteEntry(id))
+        ? { ok: true }
+        : failure(FailureCode.vaultLocked, VAULT_LOCKED);
+    } catch (error) {
+      return failure(FailureCode.failed, error);
+    }
+  }
+
+  /** Removes a damaged record from the vault file: the user chose to. */
+  async deleteDamagedEntry(position: number): Promise<Outcome> {
+    try {
+      return (await this.vault.deleteDamagedEntry(position))
         ? { ok: true }
         : failure(FailureCode.vaultLocked, VAULT_LOCKED);
     } catch (error) {

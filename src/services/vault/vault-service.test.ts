@@ -4,8 +4,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
 import { VaultEntry } from "../../models/vault/vault-entry.js";
+import { VaultAutofillService } from "./vault-autofill-service.js";
 import { _deriveKeyIsolated } from "./vault-crypto.js";
-import { openVault, plainEntry, sealVault, writeVaultFile } from "./vault-file.fixture.js";
+import { openVault, plainEntry, sealRecord, sealVault, writeVaultFile } from "./vault-file.fixture.js";
 import { VaultFileState } from "./vault-file-state.js";
 import type { VaultService } from "./vault-service.js";
 
@@ -162,31 +163,6 @@ describe("opening a vault", () => {
     { name: "no vault file", content: undefined, reason: 'Exception: vault metadata has no "salt"' },
     { name: "a file that is not JSON", content: "{not json", reason: "SyntaxError" },
     { name: "a JSON array", content: "[]", reason: "Exception: the vault file is not a JSON object" },
-    {
-      name: "a record that fails its tag",
-      content: (() => {
-        const vault = sealVault({
-          password: "pw",
-          iterations: 1000,
-          entries: [plainEntry(1), plainEntry(2)],
-        });
-        const records = vault.entries as { cipherText: string }[];
-        const bytes = Buffer.from(records[1]!.cipherText, "base64");
-        bytes[0]! ^= 1;
-        records[1]!.cipherText = bytes.toString("base64");
-        return JSON.stringify(vault);
-      })(),
-      reason: "Exception: vault entry 2: authentication tag mismatch",
-    },
-    {
-      name: "an entry without an id",
-      content: (() => {
-        const vault = sealVault({ password: "pw", iterations: 1000, entries: [{ label: "x" }] });
-        (vault.entries as { id: string }[])[0]!.id = "record-id";
-        return JSON.stringify(vault);
-      })(),
-      reason: 'Exception: vault entry 1: a vault entry has no text "id"',
-    },
     {
       name: '"entries" that is not a list',
       content: JSON.stringify({ ...sealVault({ password: "pw", iterations: 1000 }), entries: {} }),
@@ -547,4 +523,231 @@ describe("the iteration count of a vault file", () => {
     expect(service.error).toBe("Master password incorrect");
     expect(deriveKey).toHaveBeenCalledWith(expect.objectContaining({ iterations: 10_000_000 }));
   });
+});
+
+type FileRecord = Record<string, unknown>;
+
+/**
+ * A vault file of three entries under "pw" whose second record `damage`
+ * changes (given the record and the vault's object); returns the records as written.
+ */
+function fileWithDamagedSecond(damage: (record: FileRecord, vault: FileRecord) => unknown): unknown[] {
+  const vault = sealVault({
+    password: "pw",
+    iterations: 1000,
+    entries: [plainEntry(1), plainEntry(2), plainEntry(3)],
+  });
+  const records = vault.entries as unknown[];
+  records[1] = damage(records[1] as FileRecord, vault);
+  mkdirSync(path.dirname(vaultFile), { recursive: true });
+  writeFileSync(vaultFile, JSON.stringify(vault));
+  return records;
+}
+
+function flipFirstByte(base64: string): string {
+  const bytes = Buffer.from(base64, "base64");
+  bytes[0]! ^= 1;
+  return bytes.toString("base64");
+}
+
+const SECOND_ID = plainEntry(2).id as string;
+
+describe("an entry that cannot be read", () => {
+  it.each([
+    {
+      name: "a record whose tag fails",
+      damage: (r: FileRecord) => ({ ...r, cipherText: flipFirstByte(r.cipherText as string) }),
+      id: SECOND_ID,
+      reason: "its authentication tag does not match, so the record was changed or damaged",
+    },
+    {
+      name: "a record sealed under another key",
+      damage: (r: FileRecord) => ({
+        ...(
+          sealVault({ password: "other", iterations: 1000, entries: [plainEntry(2)] }).entries as FileRecord[]
+        )[0],
+        id: r.id,
+      }),
+      id: SECOND_ID,
+      reason: "its authentication tag does not match, so the record was changed or damaged",
+    },
+    {
+      name: "a record that is not an object",
+      damage: () => "garbage",
+      id: null,
+      reason: "the record is not an object",
+    },
+    {
+      name: 'a record without "iv"',
+      damage: ({ iv: _iv, ...rest }: FileRecord) => rest,
+      id: SECOND_ID,
+      reason: 'the record lacks a text "id", "iv" or "cipherText"',
+    },
+    {
+      name: "a cipher text that is not base64",
+      damage: (r: FileRecord) => ({ ...r, cipherText: "%%%%" }),
+      id: SECOND_ID,
+      reason: 'its "cipherText" is not valid base64',
+    },
+    {
+      name: "a cipher text shorter than its tag",
+      damage: (r: FileRecord) => ({ ...r, cipherText: "AAAA" }),
+      id: SECOND_ID,
+      reason: "it cannot be decrypted (cipher text is shorter than its tag)",
+    },
+    {
+      name: "content that is an entry without an id",
+      damage: (r: FileRecord, v: FileRecord) => sealRecord(v, "pw", r.id as string, '{"label":"no id"}'),
+      id: SECOND_ID,
+      reason: 'its content is not a vault entry (a vault entry has no text "id")',
+    },
+    {
+      name: "content that is not JSON",
+      damage: (r: FileRecord, v: FileRecord) => sealRecord(v, "pw", r.id as string, "{not json"),
+      id: SECOND_ID,
+      reason: expect.stringMatching(/^its content is not a vault entry \(.*JSON/),
+    },
+    {
+      name: "a record with a field this program does not know",
+      damage: (r: FileRecord) => ({ ...r, alg: "xchacha20" }),
+      id: SECOND_ID,
+      reason: 'it has the field "alg", which this version of Nimbrel does not know',
+    },
+  ])("$name: the vault opens with the others, the file unchanged", async ({ damage, id, reason }) => {
+    fileWithDamagedSecond(damage);
+    const before = readFileSync(vaultFile);
+    const service = newService();
+    expect(await service.unlock("pw"), service.error).toBe(true);
+    expect(service.error).toBeUndefined();
+    expect(service.entries.map((entry) => entry.toMap())).toEqual([plainEntry(1), plainEntry(3)]);
+    expect(
+      service.damagedEntries.map(({ position, id, reason }) => ({ position, id: id ?? null, reason })),
+    ).toEqual([{ position: 1, id, reason }]);
+    // Opening rewrote nothing.
+    expect(readFileSync(vaultFile).equals(before)).toBe(true);
+  });
+
+  it("is kept verbatim at its place through every save, and goes only when deleted", async () => {
+    const records = fileWithDamagedSecond((r) => ({
+      ...r,
+      cipherText: flipFirstByte(r.cipherText as string),
+    }));
+    const damagedText = JSON.stringify(records[1]);
+    const service = newService();
+    expect(await service.unlock("pw")).toBe(true);
+    const other = newService();
+    expect(await other.unlock("pw")).toBe(true);
+    expect(other.damagedEntries).toBe(service.damagedEntries);
+
+    const [first, third] = service.entries;
+    await service.addOrUpdateEntry(first!.copyWith({ notes: "edited", updatedAt: new Date() }));
+    let file = readFileSync(vaultFile, "utf8");
+    expect(file).toContain(damagedText);
+    expect(readVault().entries.map((record) => record.id)).toEqual([first!.id, SECOND_ID, third!.id]);
+
+    // With the entry before it gone, it keeps its place in the file: the second record.
+    await other.deleteEntry(first!.id);
+    await other.importCsv(Buffer.from("name,password\nimported,pw\n"));
+    expect(readVault().entries.map((record) => record.id)).toEqual([
+      third!.id,
+      SECOND_ID,
+      expect.any(String),
+    ]);
+    expect(readFileSync(vaultFile, "utf8")).toContain(damagedText);
+
+    service.lock();
+    other.lock();
+    expect(await service.unlock("pw")).toBe(true);
+    expect(service.damagedEntries.map((d) => [d.position, d.id])).toEqual([[1, SECOND_ID]]);
+    expect(service.entries.map((entry) => entry.label)).toEqual(["Site 3", "imported"]);
+
+    expect(await service.deleteDamagedEntry(1)).toBe(true);
+    expect(service.damagedEntries).toEqual([]);
+    file = readFileSync(vaultFile, "utf8");
+    expect(file).not.toContain(SECOND_ID);
+    expect(openVault(readVault(), "pw").entries.map((entry) => entry.label)).toEqual(["Site 3", "imported"]);
+  });
+
+  it("is never given to autofill, while the entries that opened are", async () => {
+    fileWithDamagedSecond((r) => ({ ...r, cipherText: flipFirstByte(r.cipherText as string) }));
+    const service = newService();
+    expect(await service.unlock("pw")).toBe(true);
+    const autofill = new VaultAutofillService(service);
+    expect(autofill.getCredentialsFor("https://site1.example").toJson()).toMatchObject({
+      ok: true,
+      login: "user1@mail.example",
+    });
+    expect(autofill.getCredentialsFor("https://site2.example").toJson().ok).toBe(false);
+  });
+
+  it("does not hide a wrong master password", async () => {
+    fileWithDamagedSecond((r) => ({ ...r, cipherText: flipFirstByte(r.cipherText as string) }));
+    const service = newService();
+    expect(await service.unlock("wrong")).toBe(false);
+    expect(service).toMatchObject({
+      isLocked: true,
+      error: "Master password incorrect",
+      entries: [],
+      damagedEntries: [],
+    });
+  });
+
+  it("is deleted only while unlocked", async () => {
+    fileWithDamagedSecond(() => "garbage");
+    const before = readFileSync(vaultFile);
+    const service = newService();
+    expect(await service.deleteDamagedEntry(1)).toBe(false);
+    expect(readFileSync(vaultFile).equals(before)).toBe(true);
+  });
+});
+
+describe("a vault file in a format this program does not know", () => {
+  const NOT_KNOWN = "which this version of Nimbrel does not know";
+
+  it.each([
+    {
+      name: "another key derivation",
+      change: (v: FileRecord) => ({ ...v, metadata: { ...(v.metadata as FileRecord), kdf: "scrypt" } }),
+      error: `Unlock failed: this vault uses the key derivation "scrypt", ${NOT_KNOWN}`,
+    },
+    {
+      name: "a newer format version",
+      change: (v: FileRecord) => ({ ...v, metadata: { ...(v.metadata as FileRecord), vaultVersion: "99" } }),
+      error: `Unlock failed: this vault is in the format version "99", ${NOT_KNOWN}`,
+    },
+    {
+      name: "a metadata field that may decide the decryption",
+      change: (v: FileRecord) => ({
+        ...v,
+        metadata: { ...(v.metadata as FileRecord), cipher: "chacha20-poly1305" },
+      }),
+      error: `Unlock failed: this vault's metadata has the field "cipher", ${NOT_KNOWN}`,
+    },
+    {
+      name: "a field beside the metadata and entries",
+      change: (v: FileRecord) => ({ ...v, kdfParams: { n: 32768, r: 8, p: 1 } }),
+      error: `Unlock failed: this vault file has the field "kdfParams", ${NOT_KNOWN}`,
+    },
+  ])(
+    "$name is refused with a sentence naming it, before any key is derived, the file unchanged",
+    async ({ change, error }) => {
+      const vault = change(sealVault({ password: "pw", iterations: 1000, entries: [plainEntry(1)] }));
+      mkdirSync(path.dirname(vaultFile), { recursive: true });
+      writeFileSync(vaultFile, JSON.stringify(vault));
+      const before = readFileSync(vaultFile);
+      const modified = statSync(vaultFile).mtimeMs;
+      const deriveKey = vi.fn(fastKey);
+      const service = fastService(deriveKey);
+      await service.init();
+
+      expect(await service.unlock("pw")).toBe(false);
+      expect(service.error).toBe(error);
+      expect(service).toMatchObject({ isLocked: true, entries: [], damagedEntries: [] });
+      expect(deriveKey).not.toHaveBeenCalled();
+      await service.createVault("pw");
+      expect(await service.addOrUpdateEntry(VaultEntry.create())).toBe(false);
+      expect(readFileSync(vaultFile).equals(before)).toBe(true);
+      expect(statSync(vaultFile).mtimeMs).toBe(modified);
+    },
+  );
 });

@@ -3,6 +3,7 @@ import type { JsonObject } from "../../../common/json/json-value.js";
 import { formatLocalTimestamp } from "../../../common/time/iso-timestamp.js";
 import { entryLimitError } from "../../../common/vault/vault-limits.js";
 import { ListenableService } from "../../core/listenable-service.js";
+import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import { VaultEntry } from "../../models/vault/vault-entry.js";
 import { VaultMetadata } from "../../models/vault/vault-metadata.js";
 import { writeFileAtomic } from "../../platform/atomic-file.js";
@@ -16,7 +17,15 @@ import {
   fromBase64,
   toBase64,
 } from "./vault-crypto.js";
-import { decryptEntries, passwordTest, passwordTestPasses, VaultFile } from "./vault-file.js";
+import {
+  checkKnownFormat,
+  type DamagedRecord,
+  decryptEntries,
+  passwordTest,
+  passwordTestPasses,
+  UnknownVaultFormatError,
+  VaultFile,
+} from "./vault-file.js";
 import { VaultFileState, type VaultHold } from "./vault-file-state.js";
 
 export const CREATE_ITERATIONS = 150000;
@@ -47,6 +56,7 @@ export interface VaultServiceOptions {
 }
 
 const NO_ENTRIES: readonly VaultEntry[] = Object.freeze([]);
+const NO_DAMAGED: readonly DamagedRecord[] = Object.freeze([]);
 // An unlock that read the file just before another screen saved reads it again, this many times at most.
 const UNLOCK_READS = 3;
 
@@ -107,6 +117,15 @@ export class VaultService extends ListenableService {
     return this._hold?.vault?.entries ?? NO_ENTRIES;
   }
 
+  /**
+   * The file's records that could not be read as entries (a tag that does not
+   * match, a malformed record), in file order. They stay in the file as they
+   * are, through every save, until `deleteDamagedEntry`; autofill never sees them.
+   */
+  get damagedEntries(): readonly DamagedRecord[] {
+    return this._hold?.vault?.damaged ?? NO_DAMAGED;
+  }
+
   get selected(): VaultEntry | undefined {
     return this.entries.find((entry) => entry.id === this._selectedId);
   }
@@ -148,7 +167,7 @@ export class VaultService extends ListenableService {
         toBase64(test.cipherText),
       );
       this._metadata = metadata;
-      const hold = shared.open({ metadata, key, entries: [] }, this._onVaultChange);
+      const hold = shared.open({ metadata, key, entries: [], damaged: [] }, this._onVaultChange);
       this._hold = hold;
       this._hasVault = true;
       try {
@@ -177,7 +196,9 @@ export class VaultService extends ListenableService {
   /**
    * Opens the vault with `password`. When another screen of this process has
    * it open already, this screen joins that open vault (same key, same
-   * entries) rather than reading a copy of its own.
+   * entries) rather than reading a copy of its own. A file in a format this
+   * program does not know is refused before any key is derived; an entry that
+   * cannot be read is kept aside (`damagedEntries`) and the rest opens.
    */
   async unlock(password: string): Promise<boolean> {
     this.notifyListeners();
@@ -191,6 +212,7 @@ export class VaultService extends ListenableService {
         const revision = shared.revision;
         // Queued behind the saves already made, so the file read holds them.
         const storage = await shared.queue.run(() => this._file.read());
+        checkKnownFormat(storage);
         const metadata = VaultMetadata.fromMap(storage.metadata);
         const salt = fromBase64(metadata.salt, 'vault "salt"');
         const nonce = fromBase64(metadata.testNonce, 'vault "testNonce"');
@@ -210,14 +232,16 @@ export class VaultService extends ListenableService {
         if (epoch !== this._lockEpoch) return false;
         hold = this._join(shared, key);
         if (hold) break;
-        // Decrypt everything before adopting anything: one bad record leaves the vault locked and empty.
-        const entries = await decryptEntries(rawEntries, key);
+        // Decrypt everything before adopting anything.
+        const { entries, damaged } = await decryptEntries(rawEntries, key);
         if (epoch !== this._lockEpoch) return false;
         // Another screen opened it meanwhile: its entries are the latest.
         hold = this._join(shared, key);
         if (hold) break;
-        if (shared.revision === revision) hold = shared.open({ metadata, key, entries }, this._onVaultChange);
-        else if (read >= UNLOCK_READS) throw new VaultChangedError();
+        if (shared.revision === revision) {
+          hold = shared.open({ metadata, key, entries, damaged }, this._onVaultChange);
+          if (damaged.length > 0) logDamaged(damaged);
+        } else if (read >= UNLOCK_READS) throw new VaultChangedError();
       }
       this._hold = hold;
       this._metadata = hold.vault!.metadata;
@@ -225,7 +249,9 @@ export class VaultService extends ListenableService {
       this.notifyListeners();
       return true;
     } catch (error) {
-      this._error = `Unlock failed: ${errorText(error)}`;
+      // A refused format is a sentence of its own, not an exception's text.
+      const reason = error instanceof UnknownVaultFormatError ? error.message : errorText(error);
+      this._error = `Unlock failed: ${reason}`;
       return false;
     } finally {
       this.notifyListeners();
@@ -311,6 +337,23 @@ export class VaultService extends ListenableService {
   }
 
   /**
+   * Removes the damaged record at `position` (as `damagedEntries` names it)
+   * from the file: the user's decision, as nothing else ever drops it. False
+   * when the vault is locked; true, changing nothing, when no such record is left.
+   */
+  async deleteDamagedEntry(position: number): Promise<boolean> {
+    const vault = this._hold?.vault;
+    if (!vault) {
+      this.notifyListeners();
+      return false;
+    }
+    const damaged = vault.damaged.filter((record) => record.position !== position);
+    if (damaged.length === vault.damaged.length) return true;
+    await this._change([...vault.entries], damaged);
+    return true;
+  }
+
+  /**
    * Appends one entry per row of a login export (header row first) and returns
    * how many were appended. A file that is not UTF-8, not CSV or over a size
    * limit rejects before anything changes; 0 without any change when locked
@@ -327,9 +370,9 @@ export class VaultService extends ListenableService {
   }
 
   /** Makes `entries` the open vault's list for every screen on it, saves it, then tells them all. */
-  private async _change(entries: VaultEntry[]): Promise<void> {
+  private async _change(entries: VaultEntry[], damaged?: DamagedRecord[]): Promise<void> {
     const hold = this._hold!;
-    hold.commit(entries);
+    hold.commit(entries, damaged);
     try {
       await this._persist();
     } finally {
@@ -372,4 +415,13 @@ export class VaultService extends ListenableService {
     if (!vault) return Promise.resolve();
     return this._shared().save(vault, (latest) => this._file.write(latest));
   }
+}
+
+/** One line when a vault opens with records it could not read: how many, never what they hold. */
+function logDamaged(damaged: readonly DamagedRecord[]): void {
+  const count = damaged.length;
+  daemonLog(
+    `[VaultService] ⚠️ Vault opened with ${count} damaged ${count === 1 ? "entry" : "entries"}, kept in the file unchanged`,
+    LogLevel.warning,
+  );
 }
