@@ -133,7 +133,14 @@ export class InternetServers {
     return new InternetServers(started);
   }
 
-  async counts(): Promise<{ web: string[]; udp: number; dns: number; web6: number; icmp: number }> {
+  async counts(): Promise<{
+    web: string[];
+    udp: number;
+    dns: number;
+    web6: number;
+    icmp: number;
+    dhcp: string[];
+  }> {
     const before = this._process.output().length;
     this._process.child.stdin?.write("counts\n");
     await waitFor(() => this._process.output().slice(before).includes("\n"), 5000);

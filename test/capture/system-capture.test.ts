@@ -5,7 +5,6 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findTool } from "../../src/capture/nft-table.js";
 import { TOR_GROUPS } from "../../src/capture/system/system-tor.js";
-import { freePort } from "../helpers/free-port.js";
 import { offlineEnv } from "../helpers/program-process.js";
 import {
   CAPTURE_DIR,
@@ -49,7 +48,7 @@ describe.skipIf(problem !== undefined)(
     let env: NodeJS.ProcessEnv;
 
     beforeAll(async () => {
-      net = createTestNetwork("sys");
+      net = createTestNetwork("sys", { box: true });
       // The tor namespace reaches the internet one by a default route, as a machine does its network.
       execFileSync(findTool("ip")!, [
         "-n",
@@ -70,7 +69,6 @@ describe.skipIf(problem !== undefined)(
         ...(await offlineEnv(home)),
         PATH: `${process.env.PATH}:/usr/sbin:/sbin`,
         NIMBREL_VPN_PLATFORM: "system",
-        NIMBREL_TOR_DNS_PORT: String(await freePort()),
         FAKE_TOR_HOSTS: `site.test=${NETWORK.internetAddress}`,
         FAKE_TOR_BIND_ADDRESS: NETWORK.torSourceAddress,
       };
@@ -84,6 +82,7 @@ describe.skipIf(problem !== undefined)(
     });
 
     const inTor = (argv: string[]) => net.exec(net.tor, argv);
+    const inBox = (argv: string[]) => net.exec(net.box!, argv);
 
     async function startProgram(): Promise<Started> {
       const program = startProgramIn(inTor([]), env);
@@ -101,11 +100,23 @@ describe.skipIf(problem !== undefined)(
       expect(run.stdout.trim(), `${run.stderr}\n${program.output()}`).toBe("done");
     }
 
-    /** A fetch by name (through the test's resolver) and every leak probe, from the tor namespace. */
-    async function probe() {
+    /**
+     * A fetch by name (through the test's resolver) and every leak probe, from
+     * the tor namespace (the machine) or from the box it routes; `extra` steps
+     * after them.
+     */
+    async function probe(from: "tor" | "box" = "tor", extra: string[] = []) {
       const before = await internet.counts();
       const run = await runToEnd(
-        inTor([process.execPath, PROBE, "--resolver", NETWORK.internetAddress, `fetch:${SITE}`, LEAKS]),
+        (from === "tor" ? inTor : inBox)([
+          process.execPath,
+          PROBE,
+          "--resolver",
+          NETWORK.internetAddress,
+          `fetch:${SITE}`,
+          LEAKS,
+          ...extra,
+        ]),
         env,
       );
       const [fetched, leaks] = probeResults(run.stdout);
@@ -120,6 +131,7 @@ describe.skipIf(problem !== undefined)(
           web6: after.web6 - before.web6,
           icmp: after.icmp - before.icmp,
         },
+        dhcp: after.dhcp.slice(before.dhcp.length).sort(),
       };
     }
 
@@ -138,15 +150,23 @@ describe.skipIf(problem !== undefined)(
     const direct = { web: [NETWORK.torAddress], udp: 1, dns: 2, web6: 1, icmp: 1 };
     const captured = { web: [NETWORK.torSourceAddress], udp: 0, dns: 0, web6: 0, icmp: 0 };
 
+    const DHCP = [`dhcp:255.255.255.255`, `dhcp:${NETWORK.internetAddress}`];
+
     it("captures while connected (Tor resolves, Tor's side connects), and after DISCONNECT all goes direct with no table left", async () => {
-      expect(await probe()).toMatchObject({ fetched: { body: PAGE }, arrived: direct });
+      expect(await probe("tor", DHCP)).toMatchObject({
+        fetched: { body: PAGE },
+        arrived: direct,
+        dhcp: [NETWORK.internetAddress, "broadcast"],
+      });
       const program = await startProgram();
       await drive(program, "connect");
       expect(await tableInTor()).toBe(true);
       expect(hasTableHere()).toBe(false);
-      const whileConnected = await probe();
+      const whileConnected = await probe("tor", DHCP);
       expect(whileConnected).toMatchObject({ fetched: { body: PAGE }, arrived: captured });
       expect(whileConnected.leaks?.tcp6).not.toBe("connected");
+      // DHCP passes only as a client needs it: broadcast (no lease names a server here).
+      expect(whileConnected.dhcp).toEqual(["broadcast"]);
       // The name went to Tor's DNS port; the connection to Tor's SOCKS port.
       expect(program.output()).toContain("Resolved site.test");
       expect(program.output()).toContain(`Stream to ${NETWORK.internetAddress}:80`);
@@ -154,6 +174,21 @@ describe.skipIf(problem !== undefined)(
       await drive(program, "disconnect");
       expect(await tableInTor()).toBe(false);
       expect(await probe()).toMatchObject({ fetched: { body: PAGE }, arrived: direct });
+      program.child.kill("SIGTERM");
+      await program.exited;
+    }, 90_000);
+
+    it("blocks what the machine routes for a container while connected: TCP, UDP, DNS and ICMP", async () => {
+      const routed = { web: [NETWORK.boxAddress], udp: 1, dns: 2, icmp: 1 };
+      const nothing = { web: [], udp: 0, dns: 0, web6: 0, icmp: 0 };
+      expect(await probe("box")).toMatchObject({ fetched: { body: PAGE }, arrived: routed });
+      const program = await startProgram();
+      await drive(program, "connect");
+      const whileConnected = await probe("box");
+      expect(whileConnected.fetched).toMatchObject({ error: expect.any(String) });
+      expect(whileConnected.arrived).toEqual(nothing);
+      await drive(program, "disconnect");
+      expect(await probe("box")).toMatchObject({ fetched: { body: PAGE }, arrived: routed });
       program.child.kill("SIGTERM");
       await program.exited;
     }, 90_000);
