@@ -1,10 +1,12 @@
 import { execFileSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findTool } from "../../src/capture/nft-table.js";
 import { TOR_GROUPS } from "../../src/capture/system/system-tor.js";
+import { readSettings } from "../../src/config/settings.js";
 import { offlineEnv } from "../helpers/program-process.js";
 import {
   CAPTURE_DIR,
@@ -15,8 +17,10 @@ import {
   probeResults,
   runToEnd,
   type Started,
+  start,
   startProgramIn,
   uiOf,
+  waitFor,
 } from "./namespace-processes.js";
 import { createTestNetwork, NETWORK, networkTestProblem, type TestNetwork } from "./test-network.js";
 
@@ -36,6 +40,48 @@ const problem = networkTestProblem() ?? torGroupProblem();
 if (problem) console.warn(`[system capture tests] skipped: ${problem}`);
 
 const SITE = "http://site.test/";
+const NOBODY = 65534;
+
+/**
+ * Another user's DNS server on the ports given: one line per port (bound, or
+ * why not), answers every query with 10.66.6.6, and prints how many queries
+ * came when its standard input ends.
+ */
+const SQUATTER = `
+const dgram = require("node:dgram");
+let queries = 0;
+const ports = process.argv.slice(1).map(Number);
+let pending = ports.length;
+const done = () => { if (--pending === 0) console.log("listening"); };
+for (const port of ports) {
+  const socket = dgram.createSocket("udp4");
+  socket.on("error", (error) => { console.log(JSON.stringify({ port, error: error.code })); done(); });
+  socket.on("message", (query, peer) => {
+    queries++;
+    const answer = Buffer.concat([query, Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, 10, 66, 6, 6])]);
+    answer[2] |= 0x80;
+    answer.writeUInt16BE(1, 6);
+    socket.send(answer, peer.port, peer.address);
+  });
+  socket.bind(port, "127.0.0.1", () => { console.log(JSON.stringify({ port, bound: true })); done(); });
+}
+process.stdin.resume();
+process.stdin.on("end", () => { console.log(JSON.stringify({ queries })); process.exit(0); });
+`;
+
+/** The processes whose command line holds `text`. */
+function processesWith(text: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(text)) found.push(Number(name));
+    } catch {
+      // gone
+    }
+  }
+  return found;
+}
 const PAGE = "page from the internet for site.test\n";
 const LEAKS = `leaks:${NETWORK.internetAddress},${NETWORK.internetAddress6}`;
 
@@ -219,5 +265,46 @@ describe.skipIf(problem !== undefined)(
         expect(await probe()).toMatchObject({ fetched: { body: PAGE }, arrived: direct });
       }
     }, 180_000);
+
+    it("with Tor dead, DNS fails: another user's listener on Tor's DNS port, or on the old one, gets nothing", async () => {
+      const program = await startProgram();
+      await drive(program, "connect");
+      const tor = processesWith(path.join(home, "cache", "tor_data"));
+      expect(tor.length, program.output()).toBeGreaterThan(0);
+      for (const pid of tor) process.kill(pid, "SIGKILL");
+      await waitFor(() => processesWith(path.join(home, "cache", "tor_data")).length === 0, 5000);
+
+      const dnsPort = readSettings(env).torDnsPort;
+      const squatter = start(
+        inTor([
+          findTool("setpriv")!,
+          `--reuid=${NOBODY}`,
+          `--regid=${NOBODY}`,
+          "--clear-groups",
+          process.execPath,
+          "-e",
+          SQUATTER,
+          String(dnsPort),
+          "9053",
+        ]),
+        env,
+        "pipe",
+      );
+      await squatter.waitFor("listening", 10_000);
+      const dead = await probe();
+      expect(dead.fetched).toMatchObject({ error: expect.any(String) });
+      expect(dead.arrived).toEqual({ web: [], udp: 0, dns: 0, web6: 0, icmp: 0 });
+      squatter.child.stdin?.end();
+      await squatter.exited;
+      // Tor's own port stays root's; the old unprivileged one is taken but hears nothing.
+      expect(squatter.output()).toContain(`{"port":${dnsPort},"error":"EACCES"}`);
+      expect(squatter.output()).toContain(`{"port":9053,"bound":true}`);
+      expect(squatter.output()).toContain(`{"queries":0}`);
+
+      program.child.kill("SIGKILL");
+      await program.exited;
+      const off = await runToEnd(inTor([process.execPath, NIMBREL_BIN, "capture-off"]), env);
+      expect(off.code, off.stderr).toBe(0);
+    }, 90_000);
   },
 );

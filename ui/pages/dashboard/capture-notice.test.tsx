@@ -43,11 +43,11 @@ describe("the capture notice under the connection state", () => {
     }
   });
 
-  it("on system: the whole computer through Tor, everything else blocked, and how to lift the block by hand", () => {
+  it("on system: the whole computer through Tor, everything else blocked (routed traffic too), and how to lift the block by hand", () => {
     render(<div>{_buildCaptureNotice({ state: "connected", errorMessage: null }, info("system"))}</div>);
     const notice = screen.getByRole("status");
     expect(notice.textContent).toBe(
-      "The whole computer's traffic goes through Tor: every TCP connection that leaves it, from any application, and every DNS query. Everything else is blocked (other UDP, ICMP, IPv6). If Nimbrel ends while connected, the block stays until the next CONNECT or until you run sudo /opt/nimbrel/bin/nimbrel capture-off.",
+      "The whole computer's traffic goes through Tor: every TCP connection that leaves it, from any application, and every DNS query. Everything else is blocked (other UDP, ICMP, IPv6), and so is all traffic this computer routes for others (containers, virtual machines). If Nimbrel ends while connected, the block stays until the next CONNECT or until you run sudo /opt/nimbrel/bin/nimbrel capture-off.",
     );
   });
 });

@@ -80,8 +80,8 @@ function _buildSystemNotice(info: AppInfo) {
   return (
     <Notice testId="system-notice" tone="safe">
       The whole computer's traffic goes through Tor: every TCP connection that leaves it, from any
-      application, and every DNS query. Everything else is blocked (other UDP, ICMP, IPv6). If Nimbrel ends
-      while connected, the block stays until the next CONNECT or until you run{" "}
+      application, and every DNS query. Everything else is blocked (other UDP, ICMP, IPv6), and so is all
+      traffic this computer routes for others (containers, virtual machines). If Nimbrel ends while connected, the block stays until the next CONNECT or until you run{" "}
       <span style={{ color: "#FFFFFF", fontWeight: 700, overflowWrap: "anywhere", userSelect: "text" }}>
         {info.captureOffCommand}
       </span>
