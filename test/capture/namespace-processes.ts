@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { vi } from "vitest";
 import { MAIN, REPO_ROOT } from "../helpers/program-process.js";
@@ -96,6 +97,20 @@ export function runToEnd(
 /** The program itself: `node --import tsx src/main.ts` under `prefix` (e.g. `ip netns exec NS`). */
 export function startProgramIn(prefix: readonly string[], env: NodeJS.ProcessEnv): Started {
   return start([...prefix, process.execPath, "--import", "tsx", MAIN], env);
+}
+
+/** The processes of this machine whose command line holds `text`. */
+export function processesWith(text: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(text)) found.push(Number(name));
+    } catch {
+      // gone
+    }
+  }
+  return found;
 }
 
 /** SIGKILLs whatever the tests of this file left running. */

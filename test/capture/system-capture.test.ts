@@ -1,5 +1,4 @@
 import { execFileSync } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -15,6 +14,7 @@ import {
   NIMBREL_BIN,
   PROBE,
   probeResults,
+  processesWith,
   runToEnd,
   type Started,
   start,
@@ -69,19 +69,6 @@ process.stdin.resume();
 process.stdin.on("end", () => { console.log(JSON.stringify({ queries })); process.exit(0); });
 `;
 
-/** The processes whose command line holds `text`. */
-function processesWith(text: string): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(text)) found.push(Number(name));
-    } catch {
-      // gone
-    }
-  }
-  return found;
-}
 const PAGE = "page from the internet for site.test\n";
 const LEAKS = `leaks:${NETWORK.internetAddress},${NETWORK.internetAddress6}`;
 

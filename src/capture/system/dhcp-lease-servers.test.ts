@@ -17,7 +17,10 @@ describe("dhcpLeaseServers", () => {
     await mkdir(networkd);
     await mkdir(dhclient);
     // systemd-networkd (and NetworkManager's own client): KEY=value lines.
-    await writeFile(path.join(networkd, "2"), "ADDRESS=192.168.1.20\nROUTER=192.168.1.1\nSERVER_ADDRESS=192.168.1.1\n");
+    await writeFile(
+      path.join(networkd, "2"),
+      "ADDRESS=192.168.1.20\nROUTER=192.168.1.1\nSERVER_ADDRESS=192.168.1.1\n",
+    );
     await writeFile(path.join(networkd, "3"), "SERVER_ADDRESS=192.168.1.1\n");
     // dhclient: two leases of one interface, the older first.
     await writeFile(
@@ -34,7 +37,10 @@ describe("dhcpLeaseServers", () => {
         "",
       ].join("\n"),
     );
-    await writeFile(path.join(dhclient, "junk"), "SERVER_ADDRESS=999.1.1.1\nSERVER_ADDRESS=0.0.0.0\nSERVER_ADDRESS=fe80::1\n");
+    await writeFile(
+      path.join(dhclient, "junk"),
+      "SERVER_ADDRESS=999.1.1.1\nSERVER_ADDRESS=0.0.0.0\nSERVER_ADDRESS=fe80::1\n",
+    );
     await mkdir(path.join(dhclient, "subdir"));
 
     const servers = await dhcpLeaseServers([networkd, dhclient, path.join(dir, "missing")]);

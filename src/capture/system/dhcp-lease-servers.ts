@@ -14,7 +14,10 @@ export const LEASE_DIRECTORIES = [
   "/var/lib/dhclient",
 ] as const;
 
-const SERVER_LINES = [/^\s*SERVER_ADDRESS=([0-9.]+)\s*$/gm, /^\s*option\s+dhcp-server-identifier\s+([0-9.]+)\s*;/gm];
+const SERVER_LINES = [
+  /^\s*SERVER_ADDRESS=([0-9.]+)\s*$/gm,
+  /^\s*option\s+dhcp-server-identifier\s+([0-9.]+)\s*;/gm,
+];
 /** A lease file is a few hundred bytes; anything far larger is not one. */
 const MAX_LEASE_BYTES = 64 * 1024;
 

@@ -18,7 +18,11 @@ export function unprivilegedPortStart(file = SYSCTL): number {
  * after a crash: a port another user could take would hand that user the
  * traffic (and the answers) while nothing of ours listens there.
  */
-export function rootOnlyPortProblem(what: string, port: number, start = unprivilegedPortStart()): string | undefined {
+export function rootOnlyPortProblem(
+  what: string,
+  port: number,
+  start = unprivilegedPortStart(),
+): string | undefined {
   if (port < start) return undefined;
   return start < 1024
     ? `${what} ${port} can be taken by any user on this machine (net.ipv4.ip_unprivileged_port_start is ${start}), who would then receive the captured traffic whenever Nimbrel's listener is down: raise it to 1024 (sysctl -w net.ipv4.ip_unprivileged_port_start=1024)`

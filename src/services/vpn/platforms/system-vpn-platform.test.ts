@@ -39,7 +39,9 @@ describe("the system platform", () => {
     const platform = new SystemVpnPlatform({ dnsPort: 9053, torGid });
     await expect(platform.startVpn(1080)).rejects.toMatchObject({
       code: "START_FAILED",
-      message: expect.stringMatching(/^Tor's DNS port \(NIMBREL_TOR_DNS_PORT\) 9053 can be taken by any user/),
+      message: expect.stringMatching(
+        /^Tor's DNS port \(NIMBREL_TOR_DNS_PORT\) 9053 can be taken by any user/,
+      ),
     });
     expect(torGid).not.toHaveBeenCalled();
     expect(readSettings(base).torDnsPort).toBeLessThan(1024);
