@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { chownSync, existsSync, readFileSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -185,7 +185,10 @@ describe.skipIf(problem !== undefined)("nimbrel run: one program through the rel
     60_000,
   );
 
-  it("passes the program's exit code on, and fails clearly without a program, for a missing one, or without Nimbrel", async () => {
+  it("passes the program's exit code on, and fails clearly without a program, for a missing one, without Nimbrel, or on a data root others may change", async () => {
+    const shared = path.join(home, "shared");
+    mkdirSync(shared, { mode: 0o700 });
+    chmodSync(shared, 0o777);
     const cases: [string[], NodeJS.ProcessEnv, number, RegExp][] = [
       [["run", "--", "sh", "-c", "exit 7"], env, 7, /^$/],
       [["run"], env, 2, /nimbrel run: no program given/],
@@ -201,6 +204,12 @@ describe.skipIf(problem !== undefined)("nimbrel run: one program through the rel
         { ...env, NIMBREL_HOME: path.join(home, "elsewhere") },
         1,
         /nimbrel run: Nimbrel is not running for .*elsewhere/,
+      ],
+      [
+        ["run", "--", "true"],
+        { ...env, NIMBREL_HOME: shared },
+        1,
+        /^nimbrel run: The data root .*shared can be written by its group and other users \(mode 0777\)/,
       ],
     ];
     for (const [args, caseEnv, code, message] of cases) {

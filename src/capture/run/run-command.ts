@@ -2,6 +2,7 @@ import { execFile, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { readSettings } from "../../config/settings.js";
+import { dataRootProblem } from "../../platform/data-root-owner.js";
 import { findTool } from "../nft-table.js";
 import { originalDestinationUnavailable } from "../original-destination.js";
 import { relayAnswers } from "../relay-connector.js";
@@ -86,6 +87,9 @@ export async function runCommand(
   } catch (error) {
     return fail(error instanceof Error ? error.message : String(error), 2);
   }
+  // Its sockets would take this run's traffic: a data root another user can change is not used.
+  const unsafe = dataRootProblem(home);
+  if (unsafe) return fail(unsafe);
   const program = findProgram(name, env);
   if (!program.found) return fail(program.message, program.exitCode);
 
