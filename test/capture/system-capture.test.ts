@@ -123,14 +123,18 @@ describe.skipIf(problem !== undefined)(
       return program;
     }
 
-    async function drive(program: Started, action: "connect" | "disconnect"): Promise<void> {
+    async function drive(
+      program: Started,
+      action: "connect" | "disconnect" | "block" | "lift",
+      answer = "done",
+    ): Promise<void> {
       const { port, token } = uiOf(program.output());
       const driver = path.join(CAPTURE_DIR, "rpc-driver.ts");
       const run = await runToEnd(
         inTor([process.execPath, "--import", "tsx", driver, action, String(port), token]),
         env,
       );
-      expect(run.stdout.trim(), `${run.stderr}\n${program.output()}`).toBe("done");
+      expect(run.stdout.trim(), `${run.stderr}\n${program.output()}`).toBe(answer);
     }
 
     /**
@@ -226,9 +230,10 @@ describe.skipIf(problem !== undefined)(
       await program.exited;
     }, 90_000);
 
-    it("keeps blocking after SIGKILL, until the next start or nimbrel capture-off clears it", async () => {
-      for (const clear of ["next start", "capture-off"] as const) {
+    it("keeps blocking after SIGKILL, and the next start says so, until CONNECT, nimbrel capture-off or the Dashboard's action clears it", async () => {
+      for (const clear of ["next connect", "capture-off", "dashboard"] as const) {
         const program = await startProgram();
+        await drive(program, "block", "no block");
         await drive(program, "connect");
         program.child.kill("SIGKILL");
         await program.exited;
@@ -237,17 +242,22 @@ describe.skipIf(problem !== undefined)(
         expect(dead.arrived, clear).toEqual({ web: [], udp: 0, dns: 0, web6: 0, icmp: 0 });
         expect(await tableInTor()).toBe(true);
 
-        if (clear === "next start") {
-          const next = await startProgram();
+        const next = await startProgram();
+        await drive(next, "block", "block");
+        if (clear === "next connect") {
           await drive(next, "connect");
+          await drive(next, "block", "no block");
           expect(await probe(), next.output()).toMatchObject({ fetched: { body: PAGE }, arrived: captured });
           await drive(next, "disconnect");
-          next.child.kill("SIGTERM");
-          await next.exited;
-        } else {
+        } else if (clear === "capture-off") {
           const off = await runToEnd(inTor([process.execPath, NIMBREL_BIN, "capture-off"]), env);
           expect([off.code, off.stdout]).toEqual([0, expect.stringContaining("capture rules removed")]);
+        } else {
+          await drive(next, "lift");
+          await drive(next, "block", "no block");
         }
+        next.child.kill("SIGTERM");
+        await next.exited;
         expect(await tableInTor()).toBe(false);
         expect(await probe()).toMatchObject({ fetched: { body: PAGE }, arrived: direct });
       }
