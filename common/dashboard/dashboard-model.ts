@@ -103,6 +103,12 @@ export interface DashboardSnapshot {
   newCircuit: { available: boolean; busy: boolean; waitSeconds: number };
   /** The error of the last failed connect, until a disconnect succeeds. */
   connectError: string | null;
+  /**
+   * A whole-computer block left by a program that ended while connected is
+   * in place (found at start): nothing leaves the computer until CONNECT or
+   * until it is lifted.
+   */
+  leftoverBlock: boolean;
   /** Oldest first, at most MAX_DASHBOARD_LOG_LINES. */
   logs: DashboardLogLine[];
 }

@@ -12,10 +12,15 @@ import { UiHost } from "../host/ui-host.js";
 import { daemonLog, LogLevel } from "../logging/daemon-log.js";
 import type { HttpClient } from "../platform/http-client.js";
 import { DaemonService } from "../services/daemon/daemon-service.js";
-import { DashboardService, realIpLookup } from "../services/dashboard/dashboard-service.js";
+import {
+  DashboardService,
+  type LeftoverBlock,
+  realIpLookup,
+} from "../services/dashboard/dashboard-service.js";
 import { KeeperService } from "../services/keeper/keeper-service.js";
 import type { BridgeSettingsService } from "../services/tor/bridge-settings-service.js";
 import type { TorControlService } from "../services/tor/tor-control-service.js";
+import { SystemVpnPlatform } from "../services/vpn/platforms/system-vpn-platform.js";
 import { hasVpnConsent } from "../services/vpn/vpn-consent.js";
 import { VpnService } from "../services/vpn/vpn-service.js";
 import { within } from "../utils/within.js";
@@ -108,8 +113,15 @@ export class NimbrelApp {
       tor: this.torControl,
       socksPort: settings.socksPort,
       vpnPlatform: settings.vpnPlatform,
+      leftoverBlock: this._leftoverBlock(),
     });
     return this._dashboard;
+  }
+
+  private _leftoverBlock(): LeftoverBlock | undefined {
+    const platform = this.wiring.settings.vpnPlatform === "system" ? this.wiring.vpnPlatform : undefined;
+    if (!(platform instanceof SystemVpnPlatform)) return undefined;
+    return { detect: () => platform.leftoverBlock(), remove: () => platform.removeLeftoverBlock() };
   }
 
   /** Tor's controls for the daemon's Tor; a new circuit or exit country asks the Dashboard for the exit again. */

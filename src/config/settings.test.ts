@@ -11,7 +11,7 @@ describe("readSettings", () => {
       socksMaxConnections: 1024,
       torSocksPort: 9050,
       torControlPort: 9051,
-      torDnsPort: 9053,
+      torDnsPort: 953,
       autofillPort: 4545,
       vpnPlatform: "proxy",
       ipEchoHost: "api4.ipify.org",

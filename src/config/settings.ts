@@ -19,7 +19,7 @@ export interface Settings {
   readonly socksMaxConnections: number;
   readonly torSocksPort: number;
   readonly torControlPort: number;
-  /** Tor's DNSPort, opened only for the `system` platform. */
+  /** Tor's DNSPort, opened only for the `system` platform: below 1024, so that only root can take it. */
   readonly torDnsPort: number;
   readonly autofillPort: number;
   /** Explicit Tor executable; undefined means "tor" on PATH, then /usr/bin/tor, /usr/sbin/tor. */
@@ -59,7 +59,7 @@ export const SETTING_DEFAULTS = {
   NIMBREL_SOCKS_MAX_CONNECTIONS: "1024",
   NIMBREL_TOR_SOCKS_PORT: "9050",
   NIMBREL_TOR_CONTROL_PORT: "9051",
-  NIMBREL_TOR_DNS_PORT: "9053",
+  NIMBREL_TOR_DNS_PORT: "953",
   NIMBREL_AUTOFILL_PORT: "4545",
   NIMBREL_VPN_PLATFORM: "proxy",
   NIMBREL_BACKEND_URL: "http://support.nimbrel.app:4713",

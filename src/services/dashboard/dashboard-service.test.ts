@@ -419,3 +419,63 @@ describe("DashboardService", () => {
     });
   });
 });
+
+describe("a whole-computer block left by an earlier run", () => {
+  function withBlock(found: boolean | undefined) {
+    const remove = vi.fn(async () => true);
+    const ctx = setup({
+      vpnPlatform: "system",
+      leftoverBlock: { detect: vi.fn(async () => found), remove },
+    });
+    current = ctx.service;
+    ctx.service.open();
+    return { ...ctx, remove };
+  }
+
+  it("is found at start-up and said; only a block surely there counts", async () => {
+    for (const found of [true, false, undefined]) {
+      const { service } = withBlock(found);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(service.snapshot().leftoverBlock, String(found)).toBe(found === true);
+      expect(
+        msgs(service).includes("Nothing leaves this computer: a block left by an earlier run is in place"),
+      ).toBe(found === true);
+      service.dispose();
+    }
+  });
+
+  it("is lifted on request, as the command does, and told; a failure keeps it and says why", async () => {
+    const { service, remove } = withBlock(true);
+    await vi.advanceTimersByTimeAsync(0);
+    remove.mockRejectedValueOnce(new Error("nft failed: Operation not permitted"));
+    expect(await service.removeLeftoverBlock()).toMatchObject({
+      ok: false,
+      error: "Exception: nft failed: Operation not permitted",
+    });
+    expect(service.snapshot().leftoverBlock).toBe(true);
+    expect(msgs(service).at(-1)).toBe("Block not lifted: Exception: nft failed: Operation not permitted");
+    expect(await service.removeLeftoverBlock()).toEqual({ ok: true });
+    expect(service.snapshot().leftoverBlock).toBe(false);
+    expect(msgs(service).at(-1)).toBe("Block lifted: traffic goes out directly again, not through Tor");
+    expect(remove).toHaveBeenCalledTimes(2);
+  });
+
+  it("goes with a connect, whose capture takes its place, and is not lifted from under one", async () => {
+    const { service, vpn, remove } = withBlock(true);
+    await vi.advanceTimersByTimeAsync(0);
+    vpn.gate = deferred<void>();
+    const connecting = service.connect(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vpn.state.state).toBe("connecting");
+    expect(await service.removeLeftoverBlock()).toMatchObject({
+      ok: false,
+      error: expect.stringContaining("DISCONNECT"),
+    });
+    expect(service.snapshot().leftoverBlock).toBe(true);
+    vpn.gate.resolve();
+    await connecting;
+    expect(service.snapshot().leftoverBlock).toBe(false);
+    expect(remove).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2000);
+  });
+});

@@ -45,6 +45,14 @@ export interface DashboardTor {
   addListener(listener: () => void): Disposer;
 }
 
+/** The whole-computer block that a program which died while connected leaves behind. */
+export interface LeftoverBlock {
+  /** Whether it is in place; undefined where that cannot be told. */
+  detect(): Promise<boolean | undefined>;
+  /** Lifts it as `nimbrel capture-off` does; resolves to whether there was one. Raises its failure. */
+  remove(): Promise<boolean>;
+}
+
 export type TorIpCheck =
   | {
       success: true;
@@ -71,6 +79,8 @@ export interface DashboardServiceOptions {
   readonly socksPort: number;
   /** What a connect sets up, for the line that says it is up. */
   readonly vpnPlatform: VpnPlatformName;
+  /** On the whole-computer platform: the block an earlier run may have left, looked for at start-up. */
+  readonly leftoverBlock?: LeftoverBlock;
   readonly now?: () => Date;
 }
 
@@ -131,6 +141,8 @@ export class DashboardService extends ListenableService {
   private _exit: ExitCheck | undefined;
   private _exitLookup: Promise<void> | undefined;
   private _connectError: string | undefined;
+  private _leftoverBlock = false;
+  private _liftingBlock: Promise<Outcome> | undefined;
   private _lastBootstrapLine: string | undefined;
   private _vpnState: VpnStateEnum;
   /** Rises whenever a tunnel goes away: an exit check begun before belongs to the old tunnel. */
@@ -188,6 +200,7 @@ export class DashboardService extends ListenableService {
         waitSeconds: tor?.newCircuitWaitSeconds ?? 0,
       },
       connectError: this._connectError ?? null,
+      leftoverBlock: this._leftoverBlock,
       logs: this._logs,
     };
     return this._snapshot;
@@ -202,7 +215,42 @@ export class DashboardService extends ListenableService {
     this._addLog("ok", "System initialized");
     this._addLog("ok", "Tor daemon started");
     this._addLog("ok", `SOCKS proxy 127.0.0.1:${this._options.socksPort}`);
+    void this._findLeftoverBlock();
     void this.refreshRealIp();
+  }
+
+  /**
+   * Lifts the block an earlier run left, the way `nimbrel capture-off` does:
+   * traffic goes out directly again. Not while a connect holds the capture.
+   * Joins a call under way; never raises.
+   */
+  removeLeftoverBlock(): Promise<Outcome> {
+    if (this._liftingBlock) return this._liftingBlock;
+    const block = this._options.leftoverBlock;
+    if (!block || !this._leftoverBlock) return Promise.resolve({ ok: true });
+    if (this._isUp()) {
+      return Promise.resolve(
+        failure(FailureCode.failed, "The capture is in use: press DISCONNECT to lift it"),
+      );
+    }
+    const run = (async (): Promise<Outcome> => {
+      try {
+        await block.remove();
+      } catch (error) {
+        const text = errorText(error);
+        this._addLog("warn", `Block not lifted: ${text}`);
+        return failure(FailureCode.failed, text);
+      }
+      this._leftoverBlock = false;
+      this._addLog("ok", "Block lifted: traffic goes out directly again, not through Tor");
+      return { ok: true };
+    })();
+    this._liftingBlock = run;
+    const clear = () => {
+      if (this._liftingBlock === run) this._liftingBlock = undefined;
+    };
+    run.then(clear, clear);
+    return run;
   }
 
   /**
@@ -365,6 +413,14 @@ export class DashboardService extends ListenableService {
     super.dispose();
   }
 
+  private async _findLeftoverBlock(): Promise<void> {
+    const found = await this._options.leftoverBlock?.detect().catch(() => undefined);
+    // A connect since then owns the table.
+    if (found !== true || this._vpn.state.state !== VpnStateEnum.disconnected) return;
+    this._leftoverBlock = true;
+    this._addLog("warn", "Nothing leaves this computer: a block left by an earlier run is in place");
+  }
+
   private _isUp(): boolean {
     const state = this._vpn.state.state;
     return state === VpnStateEnum.connecting || state === VpnStateEnum.connected;
@@ -398,6 +454,8 @@ export class DashboardService extends ListenableService {
         this._exit = undefined;
         this._exitLookup = undefined;
       }
+      // The new capture replaces the old table (and a disconnect removes it).
+      if (current === VpnStateEnum.connected) this._leftoverBlock = false;
       if (current === VpnStateEnum.connecting) {
         this._lastBootstrapLine = undefined;
         this._logBootstrap();

@@ -26,6 +26,7 @@ interface DashboardApi extends DashboardUi {
   refreshRealIp(): Promise<void>;
   refreshTorIp(): Promise<void>;
   newCircuit(): Promise<NewCircuitOutcome>;
+  removeLeftoverBlock(): Promise<Outcome>;
   deleteUserSecret(): Promise<boolean>;
   log(message: string, level?: "info" | "warning" | "error"): void;
 }
@@ -46,6 +47,7 @@ function procedures(api: DashboardApi): DashboardRpc {
       refreshRealIp: { mutate: () => api.refreshRealIp() },
       refreshTorIp: { mutate: () => api.refreshTorIp() },
       newCircuit: { mutate: () => api.newCircuit() },
+      removeLeftoverBlock: { mutate: () => api.removeLeftoverBlock() },
     },
     identity: { deleteUserSecret: { mutate: () => api.deleteUserSecret() } },
     app: {
@@ -74,6 +76,7 @@ function fakeApi(overrides: Partial<DashboardApi> = {}) {
     refreshRealIp: vi.fn(async () => {}),
     refreshTorIp: vi.fn(async () => {}),
     newCircuit: vi.fn(async (): Promise<NewCircuitOutcome> => ({ result: "done" })),
+    removeLeftoverBlock: vi.fn(async (): Promise<Outcome> => ({ ok: true })),
     deleteUserSecret: vi.fn(async () => {
       calls.push("delete");
       return true;
@@ -114,6 +117,7 @@ const SNAPSHOT: DashboardSnapshot = {
   bootstrap: null,
   newCircuit: { available: false, busy: false, waitSeconds: 0 },
   connectError: "Exception: Tor could not start",
+  leftoverBlock: false,
   logs: [{ id: 1, ts: "09:05:03", type: "warn", msg: "VPN error: Exception: Tor could not start" }],
 };
 
@@ -258,6 +262,32 @@ describe("DashboardController", () => {
       await quiet.controller._handleStart();
       expect(quiet.messages).toEqual([]);
     }
+  });
+
+  it("shows a block left by an earlier run until the process says it is gone; lifting it asks the process once, a failure shows the message bar", async () => {
+    const removeLeftoverBlock = vi.fn(
+      async (): Promise<Outcome> => failure(FailureCode.failed, "nft failed: Operation not permitted"),
+    );
+    const { controller, messages } = dashboard(undefined, { removeLeftoverBlock });
+    controller.setConnection({
+      ...SNAPSHOT,
+      vpn: { state: "disconnected", errorMessage: null },
+      leftoverBlock: true,
+    });
+    expect(controller.state.leftoverBlock).toBe(true);
+    const press = controller._handleRemoveBlock();
+    expect(controller.state.liftingBlock).toBe(true);
+    void controller._handleRemoveBlock();
+    await press;
+    expect(removeLeftoverBlock).toHaveBeenCalledTimes(1);
+    expect(controller.state).toMatchObject({ leftoverBlock: true, liftingBlock: false });
+    expect(messages).toEqual(["Erreur: nft failed: Operation not permitted"]);
+    removeLeftoverBlock.mockResolvedValueOnce({ ok: true });
+    await controller._handleRemoveBlock();
+    controller.setConnection({ ...SNAPSHOT, leftoverBlock: false });
+    expect(controller.state.leftoverBlock).toBe(false);
+    expect(messages).toHaveLength(1);
+    controller.dispose();
   });
 
   it("a failed disconnect shows the message bar", async () => {

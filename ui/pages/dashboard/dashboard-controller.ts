@@ -21,7 +21,13 @@ export interface DashboardRpc {
   /** `open`: the process's start-up of the connection state (once per process, whichever tab asks). */
   readonly dashboard: Pick<
     RpcClient["dashboard"],
-    "open" | "connect" | "disconnect" | "refreshRealIp" | "refreshTorIp" | "newCircuit"
+    | "open"
+    | "connect"
+    | "disconnect"
+    | "refreshRealIp"
+    | "refreshTorIp"
+    | "newCircuit"
+    | "removeLeftoverBlock"
   >;
   readonly identity: Pick<RpcClient["identity"], "deleteUserSecret">;
   /** `log`: a diagnostic line of the process ("[Dashboard] …"). */
@@ -73,6 +79,10 @@ export interface DashboardState {
   vpn: VpnSnapshot;
   /** The VPN's error text, else the last connect failure's. */
   errorMessage: string | undefined;
+  /** A whole-computer block left by an earlier run is in place. */
+  leftoverBlock: boolean;
+  /** Lifting it is under way. */
+  liftingBlock: boolean;
 }
 
 function messageOf(error: unknown): string {
@@ -121,6 +131,8 @@ export class DashboardController extends ScreenController<DashboardState> {
       newCircuit: { available: false, busy: false, waitSeconds: 0, error: undefined },
       vpn: { state: "disconnected", errorMessage: null },
       errorMessage: undefined,
+      leftoverBlock: false,
+      liftingBlock: false,
     });
   }
 
@@ -166,6 +178,7 @@ export class DashboardController extends ScreenController<DashboardState> {
       bootstrap: c.bootstrap ?? undefined,
       vpn: c.vpn,
       errorMessage: c.vpn.errorMessage ?? c.connectError ?? undefined,
+      leftoverBlock: c.leftoverBlock,
       newCircuit: this._newCircuitView(c.newCircuit.available ? {} : { error: undefined }),
     });
   }
@@ -297,6 +310,21 @@ export class DashboardController extends ScreenController<DashboardState> {
       result = failure(FailureCode.failed, messageOf(error));
     }
     if (!result.ok && this._shown) this._ui.showMessage(`Erreur: ${result.error}`);
+  }
+
+  /** Lifts the block an earlier run left, as `nimbrel capture-off` does; a failure shows the message bar. */
+  async _handleRemoveBlock(): Promise<void> {
+    if (this.state.liftingBlock) return;
+    this._set({ liftingBlock: true });
+    let result: Outcome;
+    try {
+      result = await this._rpc.dashboard.removeLeftoverBlock.mutate();
+    } catch (error) {
+      result = failure(FailureCode.failed, messageOf(error));
+    }
+    if (!this._shown) return;
+    this._set({ liftingBlock: false });
+    if (!result.ok) this._ui.showMessage(`Erreur: ${result.error}`);
   }
 
   async _fetchRealIp(): Promise<void> {

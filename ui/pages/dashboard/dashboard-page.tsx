@@ -130,7 +130,11 @@ function DashboardView({
           <div className="nb-dash-body">
             <div className="nb-dash-area nb-dash-status">
               {_buildStatusSection(s, controller)}
-              {_buildCaptureNotice(s.vpn, info)}
+              {_buildCaptureNotice(s.vpn, info, {
+                inPlace: s.leftoverBlock,
+                lifting: s.liftingBlock,
+                onLift: () => void controller._handleRemoveBlock(),
+              })}
             </div>
             <div className="nb-dash-area nb-dash-chain">
               {_buildRouteChain(s)}

@@ -33,6 +33,20 @@ describe("the system platform", () => {
     expect(torGid).not.toHaveBeenCalled();
   });
 
+  it("refuses a DNS port that any user could take, before it touches any rule", async () => {
+    vi.spyOn(process, "geteuid").mockReturnValue(0);
+    const torGid = vi.fn(async () => 105);
+    const platform = new SystemVpnPlatform({ dnsPort: 9053, torGid });
+    await expect(platform.startVpn(1080)).rejects.toMatchObject({
+      code: "START_FAILED",
+      message: expect.stringMatching(
+        /^Tor's DNS port \(NIMBREL_TOR_DNS_PORT\) 9053 can be taken by any user/,
+      ),
+    });
+    expect(torGid).not.toHaveBeenCalled();
+    expect(readSettings(base).torDnsPort).toBeLessThan(1024);
+  });
+
   it("will not run Tor from the shared library, whose traffic it could not tell apart", () => {
     const { libTor } = readSettings({ ...base, NIMBREL_LIBTOR: "/opt/libtor.so" });
     expect(systemCaptureProblem(libTor, 0)).toMatch(/unset NIMBREL_LIBTOR/);

@@ -2,6 +2,9 @@ import { CodedError } from "../../../../common/errors/error-text.js";
 import { FailureReporter } from "../../../capture/failure-reporter.js";
 import { applyRuleset, removeTableRuleset, systemTable, TABLE } from "../../../capture/nft-table.js";
 import { originalDestinationUnavailable } from "../../../capture/original-destination.js";
+import { captureTableInPlace, removeCaptureTable } from "../../../capture/system/capture-table.js";
+import { dhcpLeaseServers } from "../../../capture/system/dhcp-lease-servers.js";
+import { rootOnlyPortProblem, unprivilegedPortStart } from "../../../capture/system/root-only-ports.js";
 import { systemCaptureProblem, torGroupId } from "../../../capture/system/system-tor.js";
 import { TransparentBridge } from "../../../capture/transparent-bridge.js";
 import { platformPrint } from "../../../platform/platform-print.js";
@@ -14,6 +17,8 @@ export interface SystemVpnPlatformOptions {
   readonly torGid?: () => Promise<number>;
   /** NIMBREL_LIBTOR: an in-process Tor cannot be told apart, so capture refuses it. */
   readonly libTor?: string | undefined;
+  /** The DHCP servers of the machine's leases (default: read from the DHCP clients' lease files). */
+  readonly dhcpServers?: () => Promise<readonly string[]>;
 }
 
 /**
@@ -48,12 +53,18 @@ export class SystemVpnPlatform extends VpnPlatform {
   }
 
   async startVpn(socksPort: number): Promise<void> {
-    const problem = systemCaptureProblem(this._options.libTor) ?? originalDestinationUnavailable();
+    const problem =
+      systemCaptureProblem(this._options.libTor) ??
+      originalDestinationUnavailable() ??
+      rootOnlyPortProblem("Tor's DNS port (NIMBREL_TOR_DNS_PORT)", this._options.dnsPort);
     if (problem) throw new CodedError<VpnPlatformErrorCode>("START_FAILED", problem);
     try {
       const torGid = await (this._options.torGid ?? (() => torGroupId(this._options.libTor)))();
+      const dhcpServers = await (this._options.dhcpServers ?? (() => dhcpLeaseServers()))();
       const bridge = await this._bridgeFor(socksPort);
-      await applyRuleset(systemTable({ bridgePort: bridge.port!, dnsPort: this._options.dnsPort, torGid }));
+      await applyRuleset(
+        systemTable({ bridgePort: bridge.port!, dnsPort: this._options.dnsPort, torGid, dhcpServers }),
+      );
       platformPrint(
         `[VpnPlatform] ✅ Whole-computer capture on (table ${TABLE}): TCP through the relay on port ${socksPort}, DNS through Tor, everything else blocked`,
       );
@@ -74,6 +85,23 @@ export class SystemVpnPlatform extends VpnPlatform {
     platformPrint(`[VpnPlatform] 🛑 Whole-computer capture off (table ${TABLE} removed)`);
   }
 
+  /**
+   * The block a program that died while connected left in place: its table
+   * is still here, though no bridge of ours listens. Undefined where that
+   * cannot be asked (not root).
+   */
+  leftoverBlock(): Promise<boolean | undefined> {
+    if (this._bridge) return Promise.resolve(false);
+    return captureTableInPlace();
+  }
+
+  /** Lifts such a block as `nimbrel capture-off` does; resolves to whether there was one. */
+  async removeLeftoverBlock(): Promise<boolean> {
+    const removed = await removeCaptureTable();
+    if (removed) platformPrint(`[VpnPlatform] 🛑 Whole-computer block lifted (table ${TABLE} removed)`);
+    return removed;
+  }
+
   /** The table stays (fail closed): only a stop removes it. */
   override async dispose(): Promise<void> {
     await this._bridge?.close(true);
@@ -84,7 +112,13 @@ export class SystemVpnPlatform extends VpnPlatform {
     if (this._bridge && this._bridgeRelayPort === socksPort) return this._bridge;
     await this._bridge?.close();
     let lastError: unknown;
-    for (const port of BRIDGE_PORTS) {
+    // Only ports that no other user can take once we are gone.
+    const start = unprivilegedPortStart();
+    const ports = BRIDGE_PORTS.filter((port) => port < start);
+    if (ports.length === 0) {
+      throw new Error(rootOnlyPortProblem("The capture bridge's port", BRIDGE_PORTS[0]!, start) ?? "");
+    }
+    for (const port of ports) {
       const bridge = new TransparentBridge({
         host: "127.0.0.1",
         port,
