@@ -96,7 +96,7 @@ async function tunnelTo(socksPort: number, host: string, port: number, timeoutMs
 }
 
 async function controller(tor: TorManager): Promise<TorControlClient> {
-  const client = await TorControlClient.connect(tor.controlPort, "127.0.0.1", 10_000);
+  const client = await TorControlClient.connect(tor.controlEndpoint, 10_000);
   await client.authenticate(path.join(tor.dataDirectory, "control_auth_cookie"));
   return client;
 }
@@ -237,9 +237,8 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
     console.info(`[private Tor network] ready in ${network.startupMs} ms`);
 
     home = await useTempHome({
+      // Tor's SOCKS and control ports: Unix sockets in the data root, as by default.
       NIMBREL_SOCKS_PORT: String(await freePort()),
-      NIMBREL_TOR_SOCKS_PORT: String(await freePort()),
-      NIMBREL_TOR_CONTROL_PORT: String(await freePort()),
       NIMBREL_TOR: tools.tor,
       NIMBREL_OBFS4PROXY: tools.obfs4proxy,
     });
@@ -452,8 +451,6 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
       NIMBREL_UI_PORT: "0",
       NIMBREL_UI_TOKEN: `real-tor-ui-${token}`,
       NIMBREL_SOCKS_PORT: String(await freePort()),
-      NIMBREL_TOR_SOCKS_PORT: String(await freePort()),
-      NIMBREL_TOR_CONTROL_PORT: String(await freePort()),
       NIMBREL_AUTOFILL_PORT: String(await freePort()),
       NIMBREL_TOR: tools.tor,
       NIMBREL_OBFS4PROXY: tools.obfs4proxy,
