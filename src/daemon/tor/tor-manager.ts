@@ -3,10 +3,11 @@ import net from "node:net";
 import path from "node:path";
 import { errorText } from "../../../common/errors/error-text.js";
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
-import { ListenableService } from "../../core/listenable-service.js";
 import { MAX_SOCKET_PATH_BYTES } from "../../capture/relay-socket-path.js";
+import { ListenableService } from "../../core/listenable-service.js";
 import { platformPrint } from "../../platform/platform-print.js";
 import { type SocketEndpoint, tcpEndpoint, unixEndpoint } from "../socket-endpoint.js";
+import { forgetRemovedBridges } from "./bridge-memory.js";
 import { sameBootstrap } from "./tor-bootstrap.js";
 import { describeTorExit, portInUseMessage } from "./tor-failure.js";
 import type { TorLauncher, TorWorker } from "./tor-launcher.js";
@@ -139,11 +140,16 @@ export class TorManager extends ListenableService {
 
   /**
    * Creates the data directory when missing (0700; an existing one is left as
-   * it is) and writes our torrc files (0600: they may hold bridge lines).
+   * it is), removes what Tor remembers of bridges no longer in `torrcLines`,
+   * and writes our torrc files (0600: they may hold bridge lines).
    */
   async prepareDataDirectory(torrcLines: readonly string[] = []): Promise<void> {
     await mkdir(this.dataDirectory, { recursive: true, mode: 0o700 });
     await this._prepareSocketDirectory();
+    // Bridges that were removed must not live on in what Tor remembers.
+    const forgotten = await forgetRemovedBridges(this.dataDirectory, torrcLines);
+    if (forgotten > 0)
+      platformPrint(`[Tor] 🧹 Removed ${forgotten} bridge(s) that are no longer used from Tor's state`);
     const torrc = OWN_TORRC + torrcLines.map((line) => `${line}\n`).join("");
     for (const [file, content] of [
       [this.torrcFile, torrc],
