@@ -7,6 +7,7 @@ import { systemTorArguments } from "../capture/system/system-tor.js";
 import type { Settings } from "../config/settings.js";
 import { ServiceRegistry } from "../core/service-registry.js";
 import { AntigravityService } from "../daemon/antigravity-service.js";
+import type { SocketEndpoint } from "../daemon/socket-endpoint.js";
 import { RelayGate } from "../daemon/socks/relay-gate.js";
 import { createTorLauncher } from "../daemon/tor/create-tor-launcher.js";
 import type { TorLauncher } from "../daemon/tor/tor-launcher.js";
@@ -182,10 +183,11 @@ export class ServiceWiring {
     return new RunAnnounceService({ socketPath: announceSocketPath(this.settings.home) });
   }
 
-  /** The exit-address check through the relay. */
-  createDaemonApiClient(): DaemonApiClient {
+  /** The exit-address check through the relay, at `relay` when given (the relay's own Unix socket). */
+  createDaemonApiClient(relay?: SocketEndpoint): DaemonApiClient {
     const s = this.settings;
     return new DaemonApiClient({
+      relay,
       relayPort: s.socksPort,
       echoHost: s.ipEchoHost,
       echoPort: s.ipEchoPort,

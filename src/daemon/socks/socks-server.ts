@@ -3,7 +3,7 @@ import net from "node:net";
 import { CodedError, errorText } from "../../../common/errors/error-text.js";
 import { RelayUnixListener } from "../../capture/relay-unix-listener.js";
 import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
-import { describeEndpoint, type SocketEndpoint, tcpEndpoint } from "../socket-endpoint.js";
+import { connectEndpoint, describeEndpoint, type SocketEndpoint, tcpEndpoint } from "../socket-endpoint.js";
 import { relayBothWays } from "./connection-relay.js";
 import { kernelRelayBuffered } from "./kernel-relay.js";
 import { SocketReader } from "./socket-reader.js";
@@ -20,7 +20,6 @@ import {
   SOCKS_VERSION,
   skipBoundAddress,
 } from "./socks5-protocol.js";
-import { connectEndpoint } from "../socket-endpoint.js";
 import { connectTcp, destroyAfterFlush } from "./tcp-socket.js";
 
 /** Time-outs of the outgoing connection. */
@@ -155,6 +154,11 @@ export class SocksServer {
       total += reader.buffered + reader.socket.writableLength + reader.socket.readableLength;
     }
     return total;
+  }
+
+  /** The Unix socket the relay also listens on; undefined while it does not. */
+  get listeningUnixPath(): string | undefined {
+    return this._unixListener?.socketPath;
   }
 
   /** Whether the relay listens on 127.0.0.1 at `port` itself (not merely something there answering). */

@@ -1,4 +1,4 @@
-import net from "node:net";
+import type net from "node:net";
 import { connectEndpoint, tcpEndpoint } from "../socket-endpoint.js";
 
 const EMPTY = Buffer.alloc(0);

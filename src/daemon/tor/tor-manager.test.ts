@@ -9,8 +9,8 @@ import { connectionRefused } from "../../../test/helpers/loopback-probes.js";
 import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
 import { parseBridgeLines } from "./bridge-lines.js";
 import { createTorLauncher } from "./create-tor-launcher.js";
-import { describeTorExit, portInUseMessage, type TorExit } from "./tor-failure.js";
 import { TorControlClient } from "./tor-control-client.js";
+import { describeTorExit, portInUseMessage, type TorExit } from "./tor-failure.js";
 import { listenerValue, TorManager, type TorManagerOptions, waitForPortsFree } from "./tor-manager.js";
 import { torConfigLines } from "./tor-network-config.js";
 import { findTorExecutable, TorProcessLauncher } from "./tor-process-launcher.js";
@@ -429,7 +429,9 @@ describe("Tor's ports as Unix sockets (no port set)", () => {
     });
     managers.push(tor);
     await expect(tor.start()).rejects.toThrow(
-      new RegExp(`^Tor's socket path ${deep}/run/tor/socks\\.sock is longer than 107 bytes: choose a shorter NIMBREL_HOME$`),
+      new RegExp(
+        `^Tor's socket path ${deep}/run/tor/socks\\.sock is longer than 107 bytes: choose a shorter NIMBREL_HOME$`,
+      ),
     );
     expect(tor.failure).toMatch(/choose a shorter NIMBREL_HOME/);
   });
@@ -510,23 +512,26 @@ describe("the real tor executable", () => {
     expect(filesRead(result.stdout)).toEqual([manager.defaultsTorrcFile, manager.torrcFile]);
   });
 
-  it.skipIf(!isRealTor)("accepts Unix sockets for both ports, a path with a space and a quote included", async () => {
-    const socketDirectory = path.join(home.dir, 'a "run" dir');
-    const unixManager = new TorManager({
-      launcher: new TorProcessLauncher({ executable: tor }),
-      socketDirectory,
-      dataDirectory: manager.dataDirectory,
-    });
-    const result = spawnSync(tor as string, ["--verify-config", ...unixManager.buildArguments()], {
-      encoding: "utf8",
-    });
-    expect(result.stdout).toContain("Configuration was valid");
-    const dumped = spawnSync(tor as string, ["--dump-config", "short", ...unixManager.buildArguments()], {
-      encoding: "utf8",
-    }).stdout;
-    expect(dumped).toContain(`SocksPort unix:"${socketDirectory.replace(/"/g, '\\"')}/socks.sock"`);
-    expect(dumped).toContain(`ControlPort unix:"${socketDirectory.replace(/"/g, '\\"')}/control.sock"`);
-  });
+  it.skipIf(!isRealTor)(
+    "accepts Unix sockets for both ports, a path with a space and a quote included",
+    async () => {
+      const socketDirectory = path.join(home.dir, 'a "run" dir');
+      const unixManager = new TorManager({
+        launcher: new TorProcessLauncher({ executable: tor }),
+        socketDirectory,
+        dataDirectory: manager.dataDirectory,
+      });
+      const result = spawnSync(tor as string, ["--verify-config", ...unixManager.buildArguments()], {
+        encoding: "utf8",
+      });
+      expect(result.stdout).toContain("Configuration was valid");
+      const dumped = spawnSync(tor as string, ["--dump-config", "short", ...unixManager.buildArguments()], {
+        encoding: "utf8",
+      }).stdout;
+      expect(dumped).toContain(`SocksPort unix:"${socketDirectory.replace(/"/g, '\\"')}/socks.sock"`);
+      expect(dumped).toContain(`ControlPort unix:"${socketDirectory.replace(/"/g, '\\"')}/control.sock"`);
+    },
+  );
 
   it.skipIf(!isRealTor || !existsSync("/usr/bin/obfs4proxy"))(
     "accepts the torrc lines of obfs4 bridges and an exit country",

@@ -59,6 +59,8 @@ describe("DaemonService with the stand-in tor executable", { timeout: 60_000 }, 
     expect(daemon.socksServer?.isRunning).toBe(true);
     expect(daemon.socksServer?.port).toBe(ports.relay);
     expect(daemon.socksServer?.tor).toEqual({ kind: "tcp", host: "127.0.0.1", port: ports.torSocks });
+    // The program's own requests go in by the relay's Unix socket.
+    expect(daemon.relayEndpoint).toEqual({ kind: "unix", path: path.join(home.dir, "run", "socks.sock") });
     await torBootstrapped();
     expect(daemon.torBootstrap).toEqual({ percent: 100, tag: "done", summary: "Done" });
     expect(percents.at(-1)).toBe(100);

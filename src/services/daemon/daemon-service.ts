@@ -3,7 +3,7 @@ import type { JsonObject, JsonValue } from "../../../common/json/json-value.js";
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
 import { type Disposer, ListenableService } from "../../core/listenable-service.js";
 import type { AntigravityService } from "../../daemon/antigravity-service.js";
-import type { SocketEndpoint } from "../../daemon/socket-endpoint.js";
+import { type SocketEndpoint, tcpEndpoint, unixEndpoint } from "../../daemon/socket-endpoint.js";
 import type { RelayGate } from "../../daemon/socks/relay-gate.js";
 import { SocksServer } from "../../daemon/socks/socks-server.js";
 import { sameBootstrap } from "../../daemon/tor/tor-bootstrap.js";
@@ -56,6 +56,19 @@ export class DaemonService extends ListenableService {
   /** Tor's bootstrap progress; undefined while unknown. */
   get torBootstrap(): TorBootstrapProgress | undefined {
     return this.torManager?.bootstrap;
+  }
+
+  /**
+   * Where the program's own requests reach the relay: its Unix socket (only
+   * this user can reach it), else its port; undefined while it does not listen.
+   */
+  get relayEndpoint(): SocketEndpoint | undefined {
+    const relay = this.socksServer;
+    if (!relay?.isRunning) return undefined;
+    const unixPath = relay.listeningUnixPath;
+    if (unixPath !== undefined) return unixEndpoint(unixPath);
+    const port = relay.boundPort;
+    return port === undefined ? undefined : tcpEndpoint(port, RELAY_HOST);
   }
 
   /** Where the Tor of the latest start answers SOCKS5; undefined before the first start. */

@@ -23,7 +23,10 @@ describe("probeSocket", () => {
     const tcp = await listening((server, ready) => server.listen(0, "127.0.0.1", ready));
     const unixPath = path.join(dir, "socks.sock");
     const unix = await listening((server, ready) => server.listen(unixPath, ready));
-    const open: SocketEndpoint[] = [tcpEndpoint((tcp.address() as net.AddressInfo).port), unixEndpoint(unixPath)];
+    const open: SocketEndpoint[] = [
+      tcpEndpoint((tcp.address() as net.AddressInfo).port),
+      unixEndpoint(unixPath),
+    ];
     try {
       for (const endpoint of open) {
         expect(await probeSocket(endpoint, 2000)).toBe(true);

@@ -2,7 +2,11 @@ import net from "node:net";
 import type { SocketEndpoint } from "../../daemon/socket-endpoint.js";
 
 /** Whether a connection to `endpoint` opens within `timeoutMs`; never raises. */
-export type SocketProbe = (endpoint: SocketEndpoint, timeoutMs: number, signal?: AbortSignal) => Promise<boolean>;
+export type SocketProbe = (
+  endpoint: SocketEndpoint,
+  timeoutMs: number,
+  signal?: AbortSignal,
+) => Promise<boolean>;
 
 /** Opens a connection and closes it at once; a refusal, a time-out or an abort all count as "no". */
 export const probeSocket: SocketProbe = (endpoint, timeoutMs, signal) =>

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
 import { VpnStateEnum } from "../../../common/vpn/vpn-state-enum.js";
+import { tcpEndpoint } from "../../daemon/socket-endpoint.js";
 import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import { platformPrint } from "../../platform/platform-print.js";
 import { MethodChannel, VPN_CHANNEL_NAME } from "./method-channel.js";
 import { FakeVpnPlatform } from "./platforms/fake-vpn-platform.js";
-import { tcpEndpoint } from "../../daemon/socket-endpoint.js";
 import type { SocketProbe } from "./socket-probe.js";
 import { VpnService } from "./vpn-service.js";
 
@@ -32,7 +32,9 @@ interface FakeDaemon {
   startDaemon: () => Promise<void>;
   addListener(listener: () => void): () => void;
   /** Sets the fields and tells the listeners, as the daemon service does. */
-  update(change: Partial<Pick<FakeDaemon, "isRunning" | "torBootstrap" | "torFailure" | "relayFailure">>): void;
+  update(
+    change: Partial<Pick<FakeDaemon, "isRunning" | "torBootstrap" | "torFailure" | "relayFailure">>,
+  ): void;
 }
 
 const BOOTSTRAPPED: TorBootstrapProgress = { percent: 100, tag: "done", summary: "Done" };

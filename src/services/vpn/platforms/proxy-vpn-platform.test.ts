@@ -1,7 +1,7 @@
 import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { SocksServer } from "../../../daemon/socks/socks-server.js";
 import { RelayGate } from "../../../daemon/socks/relay-gate.js";
+import { SocksServer } from "../../../daemon/socks/socks-server.js";
 import { ProxyVpnPlatform } from "./proxy-vpn-platform.js";
 import { describeVpnPlatformContract } from "./vpn-platform.contract.js";
 
@@ -87,6 +87,10 @@ describeVpnPlatformContract("ProxyVpnPlatform", {
   },
   async failing() {
     // No relay attached: nothing the program runs listens.
-    return { platform: new ProxyVpnPlatform({ gate: new RelayGate(false) }), socksPort: 1080, code: "RELAY_UNREACHABLE" };
+    return {
+      platform: new ProxyVpnPlatform({ gate: new RelayGate(false) }),
+      socksPort: 1080,
+      code: "RELAY_UNREACHABLE",
+    };
   },
 });

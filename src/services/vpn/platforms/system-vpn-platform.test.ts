@@ -16,7 +16,10 @@ describe("the system platform", () => {
   });
 
   it("is chosen by NIMBREL_VPN_PLATFORM=system, with Tor's DNS port", () => {
-    const platform = createVpnPlatform(readSettings({ ...base, NIMBREL_TOR_DNS_PORT: "5399" }), new RelayGate(true));
+    const platform = createVpnPlatform(
+      readSettings({ ...base, NIMBREL_TOR_DNS_PORT: "5399" }),
+      new RelayGate(true),
+    );
     expect(platform).toBeInstanceOf(SystemVpnPlatform);
   });
 
