@@ -542,6 +542,13 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
       const cert = /cert=(\S+)/.exec(network!.bridgeLine)?.[1] ?? "";
       const printed = consoleLog?.mock.calls.map((call) => String(call[0])).join("\n") ?? "";
       expect(printed).not.toContain(cert);
+
+      // Switched off, the bridge leaves nothing in what Tor remembers (Tor wrote its guard
+      // entry to its state file when it stopped).
+      const bridgeAddress = /^obfs4 (\S+) /.exec(network!.bridgeLine)?.[1] ?? "";
+      expect(await client.tor.saveBridges.mutate({ mode: "off", lines: "" })).toMatchObject({ ok: true });
+      const state = await readFile(path.join(appHome.dir, "cache", "tor_data", "state"), "utf8");
+      expect(state).not.toContain(bridgeAddress);
     } finally {
       dashboard?.close();
       await rpc?.close();
