@@ -445,7 +445,7 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
       service.dispose();
     }
   }, 90_000);
-  it("the whole program: a user switches to the obfs4 bridge, connects through it, and a new circuit changes the chain", async () => {
+  it("the whole program: a user switches to the obfs4 bridge, connects through it, a new circuit changes the chain, and switching it off leaves no trace of it in Tor's state", async () => {
     const bridgeOptions = new Set(["UseBridges", "ClientTransportPlugin", "Bridge"]);
     const appHome = await useTempHome({
       NIMBREL_UI_PORT: "0",
