@@ -109,7 +109,9 @@ export class NimbrelApp {
       daemon: this.registry.get(DaemonService),
       hasConsent: () => hasVpnConsent(platform),
       fetchRealIp: realIpLookup(this.http, settings.ipEchoUrl),
-      checkTorIp: () => this.wiring.createDaemonApiClient().checkTorIp(),
+      // Through the relay's own socket: never through whatever else may answer on its port.
+      checkTorIp: () =>
+        this.wiring.createDaemonApiClient(this.registry.get(DaemonService).relayEndpoint).checkTorIp(),
       tor: this.torControl,
       socksPort: settings.socksPort,
       vpnPlatform: settings.vpnPlatform,

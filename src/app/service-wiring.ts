@@ -1,12 +1,14 @@
 import path from "node:path";
 import { errorText } from "../../common/errors/error-text.js";
-import { relaySocketPath } from "../capture/relay-socket-path.js";
+import { relaySocketPath, torSocketDirectory } from "../capture/relay-socket-path.js";
 import { announceSocketPath } from "../capture/run/announce-socket-path.js";
 import { RunAnnounceService } from "../capture/run/run-announce-service.js";
 import { systemTorArguments } from "../capture/system/system-tor.js";
 import type { Settings } from "../config/settings.js";
 import { ServiceRegistry } from "../core/service-registry.js";
 import { AntigravityService } from "../daemon/antigravity-service.js";
+import type { SocketEndpoint } from "../daemon/socket-endpoint.js";
+import { RelayGate } from "../daemon/socks/relay-gate.js";
 import { createTorLauncher } from "../daemon/tor/create-tor-launcher.js";
 import type { TorLauncher } from "../daemon/tor/tor-launcher.js";
 import { TorManager } from "../daemon/tor/tor-manager.js";
@@ -73,6 +75,12 @@ export class ServiceWiring {
   /** The extension's token: the running autofill server validates against this one instance. */
   readonly tokenManager: AutofillTokenManager;
   readonly favicons: FaviconService;
+  /**
+   * Whether the relay's port serves requests now. On `proxy` it is shut
+   * until CONNECT (the platform opens and closes it); a platform that
+   * captures traffic, or one a test gives, has it open.
+   */
+  readonly relayGate: RelayGate;
   private _vpnPlatform: VpnPlatform | undefined;
 
   /** The process's in-memory log, created on first use (the program's start touches it once). */
@@ -90,6 +98,7 @@ export class ServiceWiring {
     this.http = seams.http ?? new HttpClient();
     this.torLauncher = seams.torLauncher ?? createTorLauncher(settings);
     this._vpnPlatform = seams.vpnPlatform;
+    this.relayGate = new RelayGate(seams.vpnPlatform !== undefined || settings.vpnPlatform !== "proxy");
     this.logFile = new LogFileSink(() => dirs.documentsDirectory());
     this.tokenManager = new AutofillTokenManager(() => platform.secureStorage());
     this.favicons = this.createFaviconService();
@@ -142,6 +151,8 @@ export class ServiceWiring {
   /**
    * The Tor manager of one daemon start: Tor's data directory is "tor_data" in
    * the cache directory; its torrc holds the saved choices, read at each start.
+   * Its SOCKS and control ports are Unix sockets in `run/tor` of the data root
+   * unless the settings give a port.
    */
   createTorManager(): TorManager {
     const s = this.settings;
@@ -149,6 +160,7 @@ export class ServiceWiring {
       launcher: this.torLauncher,
       socksPort: s.torSocksPort,
       controlPort: s.torControlPort,
+      socketDirectory: torSocketDirectory(s.home),
       dataDirectory: path.join(this.platform.dirs.cache, "tor_data"),
       extraArguments: systemTorArguments(s),
       torrcLines: () => this.createTorConfigStore().torConfig(),
@@ -162,6 +174,7 @@ export class ServiceWiring {
       socksPort: this.settings.socksPort,
       maxConnections: this.settings.socksMaxConnections,
       relaySocketPath: relaySocketPath(this.settings.home),
+      gate: this.relayGate,
     });
   }
 
@@ -170,10 +183,11 @@ export class ServiceWiring {
     return new RunAnnounceService({ socketPath: announceSocketPath(this.settings.home) });
   }
 
-  /** The exit-address check through the relay. */
-  createDaemonApiClient(): DaemonApiClient {
+  /** The exit-address check through the relay, at `relay` when given (the relay's own Unix socket). */
+  createDaemonApiClient(relay?: SocketEndpoint): DaemonApiClient {
     const s = this.settings;
     return new DaemonApiClient({
+      relay,
       relayPort: s.socksPort,
       echoHost: s.ipEchoHost,
       echoPort: s.ipEchoPort,
@@ -189,7 +203,6 @@ export class ServiceWiring {
   createVpnService(options: Partial<VpnServiceOptions> = {}): VpnService {
     return new VpnService({
       socksPort: this.settings.socksPort,
-      torSocksPort: this.settings.torSocksPort,
       ...options,
       channel: options.channel ?? new MethodChannel(VPN_CHANNEL_NAME, this.vpnPlatform),
     });
@@ -197,7 +210,7 @@ export class ServiceWiring {
 
   /** The platform behind the VPN channel (NIMBREL_VPN_PLATFORM), made once on first use. */
   get vpnPlatform(): VpnPlatform {
-    this._vpnPlatform ??= createVpnPlatform(this.settings);
+    this._vpnPlatform ??= createVpnPlatform(this.settings, this.relayGate);
     return this._vpnPlatform;
   }
 

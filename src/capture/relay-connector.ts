@@ -1,4 +1,5 @@
 import net from "node:net";
+import { describeEndpoint, type SocketEndpoint } from "../daemon/socket-endpoint.js";
 import { SocketReader } from "../daemon/socks/socket-reader.js";
 import {
   AddressType,
@@ -11,13 +12,9 @@ import {
 } from "../daemon/socks/socks5-protocol.js";
 
 /** Where the relay answers: its Unix socket in the data root, or its TCP port on 127.0.0.1. */
-export type RelayEndpoint =
-  | { readonly kind: "unix"; readonly path: string }
-  | { readonly kind: "tcp"; readonly host: string; readonly port: number };
+export type RelayEndpoint = SocketEndpoint;
 
-export function describeEndpoint(endpoint: RelayEndpoint): string {
-  return endpoint.kind === "unix" ? endpoint.path : `${endpoint.host}:${endpoint.port}`;
-}
+export { describeEndpoint };
 
 /** The relay could not be reached at all (the program is not running). */
 export class RelayUnreachableError extends Error {

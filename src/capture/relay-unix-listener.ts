@@ -4,6 +4,13 @@ import net from "node:net";
 import path from "node:path";
 import { MAX_SOCKET_PATH_BYTES } from "./relay-socket-path.js";
 
+export interface RelayUnixListenerOptions {
+  /** Connections past this many open ones are closed as soon as they are accepted. */
+  readonly maxConnections?: number;
+  /** Told of each connection closed for the limit. */
+  readonly onDrop?: () => void;
+}
+
 /**
  * The relay's second door: a Unix socket (mode 0600, in a 0700 directory),
  * which a process in another network namespace can still reach. Each
@@ -16,6 +23,7 @@ export class RelayUnixListener {
   constructor(
     readonly socketPath: string,
     private readonly _onConnection: (socket: net.Socket) => void,
+    private readonly _options: RelayUnixListenerOptions = {},
   ) {}
 
   async listen(): Promise<void> {
@@ -31,6 +39,11 @@ export class RelayUnixListener {
     // file here is a dead program's.
     await fs.rm(this.socketPath, { force: true });
     const server = net.createServer((socket) => this._onConnection(socket));
+    // The cheap first check, before a socket object exists; the relay's own
+    // count covers its port and this socket together.
+    if (this._options.maxConnections !== undefined) server.maxConnections = this._options.maxConnections;
+    const onDrop = this._options.onDrop;
+    if (onDrop) server.on("drop", () => onDrop());
     server.listen({ path: this.socketPath, exclusive: true });
     await once(server, "listening");
     server.on("error", () => {});

@@ -3,6 +3,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { unixEndpoint } from "../../src/daemon/socket-endpoint.js";
 import { DEFAULT_GEOIP_FILE } from "../../src/daemon/tor/geoip-countries.js";
 import { TorControlClient } from "../../src/daemon/tor/tor-control-client.js";
 import { chromiumMissing, E2eSession, screenshot } from "./e2e-session.js";
@@ -52,7 +53,9 @@ describe.skipIf(chromiumMissing("the Tor settings tests"))("Settings: bridges an
       .filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`) });
 
   async function controlConf(option: string): Promise<string[]> {
-    const client = await TorControlClient.connect(Number(session.stack.env.NIMBREL_TOR_CONTROL_PORT));
+    const client = await TorControlClient.connect(
+      unixEndpoint(path.join(session.home, "run", "tor", "control.sock")),
+    );
     try {
       await client.authenticate(path.join(session.home, "cache", "tor_data", "control_auth_cookie"));
       return await client.getConf(option);

@@ -96,7 +96,7 @@ async function tunnelTo(socksPort: number, host: string, port: number, timeoutMs
 }
 
 async function controller(tor: TorManager): Promise<TorControlClient> {
-  const client = await TorControlClient.connect(tor.controlPort, "127.0.0.1", 10_000);
+  const client = await TorControlClient.connect(tor.controlEndpoint, 10_000);
   await client.authenticate(path.join(tor.dataDirectory, "control_auth_cookie"));
   return client;
 }
@@ -237,9 +237,8 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
     console.info(`[private Tor network] ready in ${network.startupMs} ms`);
 
     home = await useTempHome({
+      // Tor's SOCKS and control ports: Unix sockets in the data root, as by default.
       NIMBREL_SOCKS_PORT: String(await freePort()),
-      NIMBREL_TOR_SOCKS_PORT: String(await freePort()),
-      NIMBREL_TOR_CONTROL_PORT: String(await freePort()),
       NIMBREL_TOR: tools.tor,
       NIMBREL_OBFS4PROXY: tools.obfs4proxy,
     });
@@ -446,14 +445,12 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
       service.dispose();
     }
   }, 90_000);
-  it("the whole program: a user switches to the obfs4 bridge, connects through it, and a new circuit changes the chain", async () => {
+  it("the whole program: a user switches to the obfs4 bridge, connects through it, a new circuit changes the chain, and switching it off leaves no trace of it in Tor's state", async () => {
     const bridgeOptions = new Set(["UseBridges", "ClientTransportPlugin", "Bridge"]);
     const appHome = await useTempHome({
       NIMBREL_UI_PORT: "0",
       NIMBREL_UI_TOKEN: `real-tor-ui-${token}`,
       NIMBREL_SOCKS_PORT: String(await freePort()),
-      NIMBREL_TOR_SOCKS_PORT: String(await freePort()),
-      NIMBREL_TOR_CONTROL_PORT: String(await freePort()),
       NIMBREL_AUTOFILL_PORT: String(await freePort()),
       NIMBREL_TOR: tools.tor,
       NIMBREL_OBFS4PROXY: tools.obfs4proxy,
@@ -545,6 +542,13 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
       const cert = /cert=(\S+)/.exec(network!.bridgeLine)?.[1] ?? "";
       const printed = consoleLog?.mock.calls.map((call) => String(call[0])).join("\n") ?? "";
       expect(printed).not.toContain(cert);
+
+      // Switched off, the bridge leaves nothing in what Tor remembers (Tor wrote its guard
+      // entry to its state file when it stopped).
+      const bridgeAddress = /^obfs4 (\S+) /.exec(network!.bridgeLine)?.[1] ?? "";
+      expect(await client.tor.saveBridges.mutate({ mode: "off", lines: "" })).toMatchObject({ ok: true });
+      const state = await readFile(path.join(appHome.dir, "cache", "tor_data", "state"), "utf8");
+      expect(state).not.toContain(bridgeAddress);
     } finally {
       dashboard?.close();
       await rpc?.close();

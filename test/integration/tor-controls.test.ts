@@ -63,7 +63,7 @@ describe("Tor's controls on the stand-in Tor's control port (cookie authenticati
 
     expect(await service.setExitCountry("us")).toEqual({ ok: true, applied: true });
     await vi.waitFor(() => expect(circuit()?.hops.at(-1)?.country).toBe("us"));
-    const control = await TorControlClient.connect(tor.controlPort);
+    const control = await TorControlClient.connect(tor.controlEndpoint);
     try {
       await control.authenticate(path.join(tor.dataDirectory, "control_auth_cookie"));
       expect([await control.getConf("ExitNodes"), await control.getConf("StrictNodes")]).toEqual([

@@ -1,5 +1,8 @@
 import { createHash } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
 import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freePort } from "../../../test/helpers/free-port.js";
 import { kernelRelayAvailable, kernelRelayPairs } from "./kernel-relay.js";
@@ -25,8 +28,9 @@ class Peer {
     this.closed = new Promise((resolve) => socket.once("close", () => resolve()));
   }
 
-  static async connect(port: number): Promise<Peer> {
-    const socket = net.connect(port, "127.0.0.1");
+  /** A client of 127.0.0.1 at `where`, or of the Unix socket at that path. */
+  static async connect(where: number | string): Promise<Peer> {
+    const socket = typeof where === "number" ? net.connect(where, "127.0.0.1") : net.connect(where);
     await new Promise<void>((resolve, reject) => {
       socket.once("connect", resolve);
       socket.once("error", reject);
@@ -532,6 +536,104 @@ describe("the connection cap", () => {
     for (const peer of [...held, later]) peer.socket.destroy();
     await relay.stop();
   });
+
+  it("counts the port and the Unix socket together, and holds the Unix socket to the same deadline", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-relay-"));
+    const unixPath = path.join(dir, "run", "socks.sock");
+    const relay = new SocksServer({
+      host: "127.0.0.1",
+      port: 0,
+      maxConnections: 2,
+      unixPath,
+      handshakeTimeoutMs: 300,
+    });
+    await relay.start();
+    try {
+      const held = [await Peer.connect(relay.boundPort!), await Peer.connect(unixPath)];
+      await vi.waitFor(() => expect(relay.openSockets).toBe(2));
+      // Full on both doors: a third client on either is closed unanswered.
+      for (const where of [unixPath, relay.boundPort!]) {
+        const refused = await Peer.connect(where);
+        refused.socket.write(Buffer.from(GREETING));
+        await refused.closed;
+        expect(refused.received.length).toBe(0);
+      }
+      // The idle Unix client is closed at its deadline like the one on the port.
+      await Promise.all(held.map((peer) => peer.closed));
+      expect(held.map((peer) => peer.received.length)).toEqual([0, 0]);
+    } finally {
+      await relay.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("requests on the port while they are not allowed", () => {
+  it("are refused with 0x02 and never sent on; the Unix socket is still served; allowed again, they are", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-relay-"));
+    const unixPath = path.join(dir, "socks.sock");
+    const upstream = await startSocksUpstream();
+    const target = await startTarget();
+    let allowed = false;
+    const relay = new SocksServer({
+      host: "127.0.0.1",
+      port: 0,
+      torPort: upstream.port,
+      unixPath,
+      requestsAllowed: () => allowed,
+    });
+    await relay.start();
+    const request = Buffer.from([...GREETING, ...connectDomain("localhost", target.port)]);
+    try {
+      const refused = await Peer.connect(relay.boundPort!);
+      refused.socket.write(request);
+      await refused.closed;
+      expect(hex(refused.received)).toBe(hex(Buffer.from([...CHOICE, ...reply(2)])));
+      expect(upstream.requests).toEqual([]);
+
+      const viaUnix = await Peer.connect(unixPath);
+      viaUnix.socket.write(request);
+      expect(hex(await viaUnix.bytes(12))).toBe(hex(Buffer.from([...CHOICE, ...reply(0)])));
+      expect(upstream.requests).toHaveLength(1);
+      viaUnix.socket.destroy();
+
+      allowed = true;
+      const served = await Peer.connect(relay.boundPort!);
+      served.socket.write(request);
+      expect(hex(await served.bytes(12))).toBe(hex(Buffer.from([...CHOICE, ...reply(0)])));
+      expect(upstream.requests).toHaveLength(2);
+      served.socket.destroy();
+    } finally {
+      await relay.stop();
+      await target.close();
+      await upstream.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("Tor's SOCKS port on a Unix socket", () => {
+  it("chains every request through it, the target as a name", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-relay-"));
+    const torSocket = path.join(dir, "tor-socks.sock");
+    const upstream = await startSocksUpstream("connect", { unixPath: torSocket });
+    const target = await startTarget("hello");
+    const relay = new SocksServer({ host: "127.0.0.1", port: 0, tor: { kind: "unix", path: torSocket } });
+    await relay.start();
+    try {
+      expect(logged()).toContain(`[SocksServer] 🧅 Chaining traffic through Tor at ${torSocket}`);
+      const peer = await Peer.connect(relay.boundPort!);
+      peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(target.port)]));
+      expect((await peer.bytes(17)).subarray(12).toString()).toBe("hello");
+      expect(upstream.requests).toEqual([{ addressType: 0x03, host: "127.0.0.1", port: target.port }]);
+      peer.socket.destroy();
+    } finally {
+      await relay.stop();
+      await target.close();
+      await upstream.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 // --- the listening socket -----------------------------------------------------
@@ -560,12 +662,17 @@ describe("SocksServer start and stop", () => {
     await relay.stop();
   });
 
-  it("re-raises a bind failure after logging it, and stays stopped", async () => {
+  it("re-raises a bind failure after logging it, as a sentence naming the port and its setting, and stays stopped", async () => {
     const first = new SocksServer({ host: "127.0.0.1", port: 0 });
     await first.start();
     const second = new SocksServer({ host: "127.0.0.1", port: first.boundPort! });
-    await expect(second.start()).rejects.toMatchObject({ code: "EADDRINUSE" });
+    await expect(second.start()).rejects.toMatchObject({
+      code: "EADDRINUSE",
+      message: `The SOCKS5 relay's port 127.0.0.1:${first.boundPort} is already in use by another program: stop that program or set NIMBREL_SOCKS_PORT to a free port`,
+    });
     expect(second.isRunning).toBe(false);
+    expect(second.listensOn(first.boundPort!)).toBe(false);
+    expect(first.listensOn(first.boundPort!)).toBe(true);
     expect(logged()).toContain(
       `[SocksServer] ❌ Failed to bind: Exception: listen EADDRINUSE: address already in use 127.0.0.1:${first.boundPort}`,
     );

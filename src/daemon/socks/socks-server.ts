@@ -1,8 +1,9 @@
 import { once } from "node:events";
 import net from "node:net";
-import { errorText } from "../../../common/errors/error-text.js";
+import { CodedError, errorText } from "../../../common/errors/error-text.js";
 import { RelayUnixListener } from "../../capture/relay-unix-listener.js";
 import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
+import { connectEndpoint, describeEndpoint, type SocketEndpoint, tcpEndpoint } from "../socket-endpoint.js";
 import { relayBothWays } from "./connection-relay.js";
 import { kernelRelayBuffered } from "./kernel-relay.js";
 import { SocketReader } from "./socket-reader.js";
@@ -40,7 +41,9 @@ const LIMIT_LOG_INTERVAL_MS = 60_000;
 export interface SocksServerOptions {
   readonly host: string;
   readonly port: number;
-  /** Tor's SOCKS5 address; without `torPort` the relay connects to targets directly. */
+  /** Tor's SOCKS5 port: its Unix socket, or a TCP port. Without it (and without `torPort`) the relay connects to targets directly. */
+  readonly tor?: SocketEndpoint;
+  /** Tor's SOCKS5 port over TCP, the short form of `tor`. */
   readonly torHost?: string;
   readonly torPort?: number;
   /**
@@ -58,6 +61,26 @@ export interface SocksServerOptions {
   readonly closeLingerMs?: number;
   /** A Unix socket the relay also answers on (for clients in other network namespaces). */
   readonly unixPath?: string;
+  /**
+   * Whether requests that come in on the TCP port are served now. While it
+   * says no they are refused (reply 0x02), never sent on. The Unix socket is
+   * always served. Default: always.
+   */
+  readonly requestsAllowed?: () => boolean;
+}
+
+/** The sentence for a relay port that cannot be listened on, naming the port and its setting. */
+export function relayBindMessage(host: string, port: number, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const where = `The SOCKS5 relay's port ${host}:${port}`;
+  switch (code) {
+    case "EADDRINUSE":
+      return `${where} is already in use by another program: stop that program or set NIMBREL_SOCKS_PORT to a free port`;
+    case "EACCES":
+      return `${where} needs root: set NIMBREL_SOCKS_PORT to a free port above 1023`;
+    default:
+      return `${where} cannot be listened on (${error instanceof Error ? error.message : String(error)}): set NIMBREL_SOCKS_PORT to a free port`;
+  }
 }
 
 interface Outgoing {
@@ -76,6 +99,8 @@ export class SocksServer {
   readonly port: number;
   readonly torHost: string;
   readonly torPort: number | undefined;
+  /** Where Tor's SOCKS5 port is; undefined in direct mode. */
+  readonly tor: SocketEndpoint | undefined;
 
   private _serverSocket: net.Server | undefined;
   private _isRunning = false;
@@ -89,18 +114,24 @@ export class SocksServer {
   private _limitLoggedAt = Number.NEGATIVE_INFINITY;
   private readonly _unixPath: string | undefined;
   private _unixListener: RelayUnixListener | undefined;
+  private readonly _requestsAllowed: (() => boolean) | undefined;
+  /** Client connections open on every listener together: the cap counts them all. */
+  private _clients = 0;
 
   constructor(options: SocksServerOptions) {
     this.host = options.host;
     this.port = options.port;
     this.torHost = options.torHost ?? "127.0.0.1";
     this.torPort = options.torPort;
+    this.tor =
+      options.tor ?? (options.torPort === undefined ? undefined : tcpEndpoint(options.torPort, this.torHost));
     this._kernelRelay = options.kernelRelay ?? true;
     this._maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
     this._handshakeTimeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
     this._closeLingerMs = options.closeLingerMs ?? CLOSE_LINGER_MS;
     this._torAvailable = options.torAvailable;
     this._unixPath = options.unixPath;
+    this._requestsAllowed = options.requestsAllowed;
   }
 
   get isRunning(): boolean {
@@ -123,6 +154,16 @@ export class SocksServer {
       total += reader.buffered + reader.socket.writableLength + reader.socket.readableLength;
     }
     return total;
+  }
+
+  /** The Unix socket the relay also listens on; undefined while it does not. */
+  get listeningUnixPath(): string | undefined {
+    return this._unixListener?.socketPath;
+  }
+
+  /** Whether the relay listens on 127.0.0.1 at `port` itself (not merely something there answering). */
+  listensOn(port: number): boolean {
+    return this._isRunning && this.boundPort === port;
   }
 
   /** Number of sockets, client and outgoing, that the relay still has open. */
@@ -160,8 +201,9 @@ export class SocksServer {
   }
 
   private async _listen(): Promise<void> {
-    const server = net.createServer((client) => this._handleConnection(client));
-    // Node closes a connection past the limit as soon as it is accepted.
+    const server = net.createServer((client) => this._handleConnection(client, true));
+    // Node closes a connection past the limit as soon as it is accepted; the
+    // count of every listener together is checked on each accept too.
     server.maxConnections = this._maxConnections;
     server.on("drop", () => this._onDrop());
     try {
@@ -170,7 +212,11 @@ export class SocksServer {
       await listening;
     } catch (error) {
       daemonLog(`[SocksServer] ❌ Failed to bind: ${errorText(error)}`, LogLevel.error);
-      throw error;
+      throw new CodedError(
+        (error as NodeJS.ErrnoException).code ?? "BIND_FAILED",
+        relayBindMessage(this.host, this.port, error),
+        { cause: error },
+      );
     }
     // Accept errors (out of descriptors, …) are reported; the server keeps listening.
     server.on("error", (error) => {
@@ -179,17 +225,20 @@ export class SocksServer {
     this._serverSocket = server;
     this._isRunning = true;
     daemonLog(`[SocksServer] ✅ Server listening on ${this.host}:${this.boundPort}`);
-    if (this.torPort === undefined) {
+    if (this.tor === undefined) {
       daemonLog("[SocksServer] ⚠️ Direct Mode (No anonymity/Tor configured yet)");
     } else {
-      daemonLog(`[SocksServer] 🧅 Chaining traffic through Tor at ${this.torHost}:${this.torPort}`);
+      daemonLog(`[SocksServer] 🧅 Chaining traffic through Tor at ${describeEndpoint(this.tor)}`);
     }
     if (this._unixPath !== undefined) await this._listenUnix(this._unixPath);
   }
 
   /** A relay without its Unix socket still serves on its port: the failure is reported, not raised. */
   private async _listenUnix(socketPath: string): Promise<void> {
-    const listener = new RelayUnixListener(socketPath, (client) => this._handleConnection(client));
+    const listener = new RelayUnixListener(socketPath, (client) => this._handleConnection(client, false), {
+      maxConnections: this._maxConnections,
+      onDrop: () => this._onDrop(),
+    });
     try {
       await listener.listen();
       this._unixListener = listener;
@@ -199,13 +248,20 @@ export class SocksServer {
     }
   }
 
-  private _handleConnection(client: net.Socket): void {
-    client.setNoDelay(true);
+  private _handleConnection(client: net.Socket, viaPort: boolean): void {
+    if (this._clients >= this._maxConnections) {
+      client.destroy();
+      this._onDrop();
+      return;
+    }
+    this._clients++;
+    client.once("close", () => this._clients--);
+    if (viaPort) client.setNoDelay(true);
     const reader = this._track(client);
     // A deadline, not an idle time-out: a byte now and then does not keep a greeting alive.
     const deadline = setTimeout(() => client.destroy(), this._handshakeTimeoutMs);
     client.once("close", () => clearTimeout(deadline));
-    this._handleSocks5Handshake(client, reader, () => clearTimeout(deadline)).catch(() => {
+    this._handleSocks5Handshake(client, reader, viaPort, () => clearTimeout(deadline)).catch(() => {
       client.destroy();
     });
   }
@@ -240,6 +296,7 @@ export class SocksServer {
   private async _handleSocks5Handshake(
     client: net.Socket,
     reader: SocketReader,
+    viaPort: boolean,
     onRequestRead: () => void,
   ): Promise<void> {
     const [version, methodCount = 0] = await reader.read(2);
@@ -278,6 +335,11 @@ export class SocksServer {
     }
     const port = (await reader.read(2)).readUInt16BE(0);
     onRequestRead();
+    if (viaPort && this._requestsAllowed?.() === false) {
+      this._sendReply(client, ReplyCode.notAllowed);
+      destroyAfterFlush(client);
+      return;
+    }
     await this._connectToTarget(client, reader, host, port);
   }
 
@@ -287,7 +349,7 @@ export class SocksServer {
     host: string,
     port: number,
   ): Promise<void> {
-    if (this.torPort !== undefined && this._torAvailable?.() === false) {
+    if (this.tor !== undefined && this._torAvailable?.() === false) {
       this._sendReply(client, ReplyCode.generalFailure);
       destroyAfterFlush(client);
       return;
@@ -295,9 +357,9 @@ export class SocksServer {
     let outgoing: Outgoing;
     try {
       outgoing =
-        this.torPort === undefined
+        this.tor === undefined
           ? await this._connectDirect(host, port)
-          : await this._connectViaTor(host, port);
+          : await this._connectViaTor(this.tor, host, port);
     } catch {
       // The reason (refused, time-out, Tor's refusal) is not passed on.
       this._sendReply(client, ReplyCode.hostUnreachable);
@@ -318,8 +380,8 @@ export class SocksServer {
   }
 
   /** The relay as a SOCKS5 client of Tor; the target always goes to Tor as a domain name. */
-  private async _connectViaTor(host: string, port: number): Promise<Outgoing> {
-    const socket = await connectTcp(this.torHost, this.torPort!, TOR_CONNECT_TIMEOUT_MS);
+  private async _connectViaTor(tor: SocketEndpoint, host: string, port: number): Promise<Outgoing> {
+    const socket = await connectEndpoint(tor, TOR_CONNECT_TIMEOUT_MS);
     const reader = this._track(socket);
     try {
       socket.write(NO_AUTH_GREETING);

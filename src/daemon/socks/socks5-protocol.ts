@@ -29,6 +29,8 @@ export const AddressType = {
 export const ReplyCode = {
   succeeded: 0x00,
   generalFailure: 0x01,
+  /** Connection not allowed by ruleset. */
+  notAllowed: 0x02,
   hostUnreachable: 0x04,
   commandNotSupported: 0x07,
   addressTypeNotSupported: 0x08,

@@ -38,6 +38,8 @@ export interface SocksUpstream {
 export interface UpstreamOptions {
   /** Connects every request to this port on 127.0.0.1, whatever target it names (the request is still recorded). */
   readonly redirectPort?: number;
+  /** Listens on this Unix socket instead of a TCP port (`port` is then 0). */
+  readonly unixPath?: string;
 }
 
 export async function startSocksUpstream(
@@ -135,6 +137,11 @@ export async function startSocksUpstream(
     });
   };
 
+  if (options.unixPath !== undefined) {
+    const unixPath = options.unixPath;
+    await new Promise<void>((resolve) => server.listen(unixPath, resolve));
+    return upstream;
+  }
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address() as net.AddressInfo;
   return Object.assign(upstream, { port: address.port });

@@ -1,5 +1,5 @@
-import net from "node:net";
-import { CodedError } from "../../../common/errors/error-text.js";
+import type net from "node:net";
+import { connectEndpoint, tcpEndpoint } from "../socket-endpoint.js";
 
 const EMPTY = Buffer.alloc(0);
 
@@ -9,41 +9,7 @@ const EMPTY = Buffer.alloc(0);
  * "localhost".
  */
 export function connectTcp(host: string, port: number, timeoutMs: number): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
-    if (host === "") {
-      reject(new CodedError("EINVAL", `connect EINVAL: empty host name (port ${port})`));
-      return;
-    }
-    let socket: net.Socket;
-    try {
-      socket = net.connect({ host, port, noDelay: true });
-    } catch (error) {
-      // Invalid arguments (a port out of range) throw synchronously.
-      reject(error);
-      return;
-    }
-    const settle = () => {
-      clearTimeout(timer);
-      socket.off("connect", onConnect);
-      socket.off("error", onError);
-    };
-    const onConnect = () => {
-      settle();
-      resolve(socket);
-    };
-    const onError = (error: Error) => {
-      settle();
-      socket.destroy();
-      reject(error);
-    };
-    const timer = setTimeout(() => {
-      settle();
-      socket.destroy();
-      reject(new CodedError("ETIMEDOUT", `connect ETIMEDOUT ${host}:${port}`));
-    }, timeoutMs);
-    socket.once("connect", onConnect);
-    socket.once("error", onError);
-  });
+  return connectEndpoint(tcpEndpoint(port, host), timeoutMs);
 }
 
 /**

@@ -10,6 +10,7 @@ import {
   hasCompiler,
 } from "../../../test/fixtures/fake-libtor/fake-libtor.js";
 import { freePort } from "../../../test/helpers/free-port.js";
+import { tcpEndpoint } from "../socket-endpoint.js";
 import { NativeTorLauncher } from "./native-tor-launcher.js";
 import { describeTorLauncherContract } from "./tor-launcher.contract.js";
 import type { TorLaunchRequest } from "./tor-launcher.js";
@@ -52,6 +53,8 @@ describe.skipIf(!hasCompiler)("NativeTorLauncher with a compiled stand-in librar
       ],
       socksPort,
       controlPort,
+      socksEndpoint: tcpEndpoint(socksPort),
+      controlEndpoint: tcpEndpoint(controlPort),
       dataDirectory,
     };
   }

@@ -167,7 +167,7 @@ class NativeTorThread implements TorWorker {
   }
 
   private async _controller(): Promise<TorControlClient> {
-    const client = await TorControlClient.connect(this._request.controlPort);
+    const client = await TorControlClient.connect(this._request.controlEndpoint);
     try {
       await client.authenticate(path.join(this._request.dataDirectory, "control_auth_cookie"));
       return client;

@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import net from "node:net";
 import { onLines } from "../../utils/stream-lines.js";
+import { describeEndpoint, type SocketEndpoint, tcpEndpoint } from "../socket-endpoint.js";
 
 // Tor's control protocol: CRLF-terminated lines; a reply is
 // "NNN-text" lines, "NNN+text" data blocks ended by ".", then one "NNN text".
@@ -65,12 +66,17 @@ export class TorControlClient {
     _socket.on("close", () => this._fail(new Error("Tor's control connection closed")));
   }
 
-  static connect(port: number, host = "127.0.0.1", timeoutMs = 2000): Promise<TorControlClient> {
+  /** Tor's control port: its Unix socket, or a port number on 127.0.0.1. */
+  static connect(where: SocketEndpoint | number, timeoutMs = 2000): Promise<TorControlClient> {
+    const endpoint = typeof where === "number" ? tcpEndpoint(where) : where;
     return new Promise((resolve, reject) => {
-      const socket = net.connect({ host, port });
+      const socket =
+        endpoint.kind === "unix"
+          ? net.connect({ path: endpoint.path })
+          : net.connect({ host: endpoint.host, port: endpoint.port });
       const timer = setTimeout(() => {
         socket.destroy();
-        reject(new Error(`No answer from Tor's control port ${port}`));
+        reject(new Error(`No answer from Tor's control port ${describeEndpoint(endpoint)}`));
       }, timeoutMs);
       socket.once("connect", () => {
         clearTimeout(timer);

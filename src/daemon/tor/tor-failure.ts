@@ -16,9 +16,10 @@ export interface TorExit {
   readonly problems: readonly TorProblem[];
 }
 
+/** Tor's TCP ports; undefined for one that is a Unix socket. */
 export interface TorPorts {
-  readonly socksPort: number;
-  readonly controlPort: number;
+  readonly socksPort: number | undefined;
+  readonly controlPort: number | undefined;
 }
 
 /** How many of Tor's warning and error lines a launcher keeps for the exit report. */

@@ -1,12 +1,17 @@
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
+import type { SocketEndpoint } from "../socket-endpoint.js";
 import type { TorExit } from "./tor-failure.js";
 
 /** What a launcher needs to run Tor once. */
 export interface TorLaunchRequest {
   /** Tor's command line after the program name. */
   readonly args: readonly string[];
-  readonly socksPort: number;
-  readonly controlPort: number;
+  /** Tor's TCP ports; undefined for one that is a Unix socket. */
+  readonly socksPort: number | undefined;
+  readonly controlPort: number | undefined;
+  /** Where Tor's SOCKS and control ports answer. */
+  readonly socksEndpoint: SocketEndpoint;
+  readonly controlEndpoint: SocketEndpoint;
   readonly dataDirectory: string;
   /** Texts that Tor's output lines must never show when printed (bridge addresses, certificates). */
   readonly secrets?: readonly string[];

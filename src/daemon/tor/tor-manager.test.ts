@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
@@ -9,8 +9,9 @@ import { connectionRefused } from "../../../test/helpers/loopback-probes.js";
 import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
 import { parseBridgeLines } from "./bridge-lines.js";
 import { createTorLauncher } from "./create-tor-launcher.js";
+import { TorControlClient } from "./tor-control-client.js";
 import { describeTorExit, portInUseMessage, type TorExit } from "./tor-failure.js";
-import { TorManager, type TorManagerOptions, waitForPortsFree } from "./tor-manager.js";
+import { listenerValue, TorManager, type TorManagerOptions, waitForPortsFree } from "./tor-manager.js";
 import { torConfigLines } from "./tor-network-config.js";
 import { findTorExecutable, TorProcessLauncher } from "./tor-process-launcher.js";
 
@@ -317,7 +318,14 @@ describe("TorManager with the stand-in tor executable", () => {
       await tor.prepareDataDirectory();
       const exit = await new Promise<TorExit>((resolve) => {
         void new TorProcessLauncher({ executable: FAKE_TOR }).launch(
-          { args: tor.buildArguments(), socksPort, controlPort, dataDirectory: tor.dataDirectory },
+          {
+            args: tor.buildArguments(),
+            socksPort,
+            controlPort,
+            socksEndpoint: tor.socksEndpoint,
+            controlEndpoint: tor.controlEndpoint,
+            dataDirectory: tor.dataDirectory,
+          },
           { onBootstrap: () => {}, onExit: resolve },
         );
       });
@@ -338,6 +346,94 @@ describe("TorManager with the stand-in tor executable", () => {
     } finally {
       server.close();
     }
+  });
+});
+
+describe("Tor's ports as Unix sockets (no port set)", () => {
+  let home: TempHome;
+  let consoleLog: MockInstance;
+  const managers: TorManager[] = [];
+
+  beforeEach(async () => {
+    home = await useTempHome({ NIMBREL_TOR: FAKE_TOR });
+    consoleLog = vi.spyOn(console, "log").mockImplementation(() => {});
+  });
+
+  afterEach(async () => {
+    for (const manager of managers.splice(0)) await manager.stop();
+    consoleLog.mockRestore();
+    await home.cleanup();
+  });
+
+  /** Whether the Unix socket at `file` answers a SOCKS5 greeting with 05 00. */
+  const greets = (file: string) =>
+    new Promise<boolean>((resolve) => {
+      const socket = net.connect({ path: file });
+      socket.once("error", () => resolve(false));
+      socket.once("connect", () => socket.write(Buffer.from([5, 1, 0])));
+      socket.once("data", (answer) => {
+        socket.destroy();
+        resolve(answer.equals(Buffer.from([5, 0])));
+      });
+    });
+
+  it("puts both in a 0700 directory of the data root, removing a dead Tor's socket first", async () => {
+    const socketDir = path.join(home.dir, "run", "tor");
+    // The directory widened, as a careless umask would leave it, and a file
+    // where the socket goes, as a Tor that died leaves its socket (a listen
+    // there would fail with "address in use").
+    await mkdir(socketDir, { recursive: true, mode: 0o755 });
+    await chmod(socketDir, 0o755);
+    await writeFile(path.join(socketDir, "socks.sock"), "");
+
+    const tor = home.wiring.createTorManager();
+    managers.push(tor);
+    const socks = path.join(socketDir, "socks.sock");
+    const control = path.join(socketDir, "control.sock");
+    expect(tor.socksEndpoint).toEqual({ kind: "unix", path: socks });
+    expect(tor.controlEndpoint).toEqual({ kind: "unix", path: control });
+    expect(tor.buildArguments().slice(0, 4)).toEqual([
+      "--SocksPort",
+      `unix:${socks}`,
+      "--ControlPort",
+      `unix:${control}`,
+    ]);
+    await tor.start();
+    await vi.waitFor(() => expect(tor.bootstrap?.percent).toBe(100), { timeout: 10_000 });
+    expect((await stat(socketDir)).mode & 0o777).toBe(0o700);
+    expect(await greets(socks)).toBe(true);
+    const client = await TorControlClient.connect(tor.controlEndpoint);
+    try {
+      await client.authenticate(path.join(tor.dataDirectory, "control_auth_cookie"));
+      expect(await client.getInfo("status/bootstrap-phase")).toMatch(/PROGRESS=100/);
+    } finally {
+      client.close();
+    }
+    await tor.stop();
+    expect(existsSync(socks)).toBe(false);
+  });
+
+  it.each([
+    ["/plain/path/socks.sock", "unix:/plain/path/socks.sock"],
+    ['/a home/with "quotes"\\/s', 'unix:"/a home/with \\"quotes\\"\\\\/s"'],
+  ])("writes %s as Tor's listener value %s", (file, value) => {
+    expect(listenerValue({ kind: "unix", path: file })).toBe(value);
+  });
+
+  it("fails the start with a sentence when the data root is too deep for a socket path", async () => {
+    const deep = path.join(home.dir, "d".repeat(100));
+    const tor = new TorManager({
+      launcher: { launch: () => Promise.reject(new Error("must not be launched")) },
+      socketDirectory: path.join(deep, "run", "tor"),
+      dataDirectory: path.join(home.dir, "cache", "tor_data"),
+    });
+    managers.push(tor);
+    await expect(tor.start()).rejects.toThrow(
+      new RegExp(
+        `^Tor's socket path ${deep}/run/tor/socks\\.sock is longer than 107 bytes: choose a shorter NIMBREL_HOME$`,
+      ),
+    );
+    expect(tor.failure).toMatch(/choose a shorter NIMBREL_HOME/);
   });
 });
 
@@ -415,6 +511,27 @@ describe("the real tor executable", () => {
     expect(result.status).toBe(0);
     expect(filesRead(result.stdout)).toEqual([manager.defaultsTorrcFile, manager.torrcFile]);
   });
+
+  it.skipIf(!isRealTor)(
+    "accepts Unix sockets for both ports, a path with a space and a quote included",
+    async () => {
+      const socketDirectory = path.join(home.dir, 'a "run" dir');
+      const unixManager = new TorManager({
+        launcher: new TorProcessLauncher({ executable: tor }),
+        socketDirectory,
+        dataDirectory: manager.dataDirectory,
+      });
+      const result = spawnSync(tor as string, ["--verify-config", ...unixManager.buildArguments()], {
+        encoding: "utf8",
+      });
+      expect(result.stdout).toContain("Configuration was valid");
+      const dumped = spawnSync(tor as string, ["--dump-config", "short", ...unixManager.buildArguments()], {
+        encoding: "utf8",
+      }).stdout;
+      expect(dumped).toContain(`SocksPort unix:"${socketDirectory.replace(/"/g, '\\"')}/socks.sock"`);
+      expect(dumped).toContain(`ControlPort unix:"${socketDirectory.replace(/"/g, '\\"')}/control.sock"`);
+    },
+  );
 
   it.skipIf(!isRealTor || !existsSync("/usr/bin/obfs4proxy"))(
     "accepts the torrc lines of obfs4 bridges and an exit country",

@@ -1,10 +1,13 @@
-import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { chmod, mkdir, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { errorText } from "../../../common/errors/error-text.js";
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
+import { MAX_SOCKET_PATH_BYTES } from "../../capture/relay-socket-path.js";
 import { ListenableService } from "../../core/listenable-service.js";
 import { platformPrint } from "../../platform/platform-print.js";
+import { type SocketEndpoint, tcpEndpoint, unixEndpoint } from "../socket-endpoint.js";
+import { forgetRemovedBridges } from "./bridge-memory.js";
 import { sameBootstrap } from "./tor-bootstrap.js";
 import { describeTorExit, portInUseMessage } from "./tor-failure.js";
 import type { TorLauncher, TorWorker } from "./tor-launcher.js";
@@ -12,8 +15,15 @@ import { NO_CONFIG_LINES, type TorConfigLines } from "./tor-network-config.js";
 
 export interface TorManagerOptions {
   readonly launcher: TorLauncher;
-  readonly socksPort: number;
-  readonly controlPort: number;
+  /** Tor's SOCKS port on 127.0.0.1; undefined: a Unix socket in `socketDirectory`. */
+  readonly socksPort?: number;
+  /** Tor's control port on 127.0.0.1; undefined: a Unix socket in `socketDirectory`. */
+  readonly controlPort?: number;
+  /**
+   * The directory (made 0700) of Tor's Unix sockets, which only this user
+   * can enter: what answers there is our Tor. Needed unless both ports are set.
+   */
+  readonly socketDirectory?: string;
   /** Tor's data directory ("tor_data" in the cache directory); created when missing. */
   readonly dataDirectory: string;
   /** How long `stop` waits for Tor's ports to be free again. */
@@ -43,8 +53,14 @@ const OWN_TORRC =
  */
 export class TorManager extends ListenableService {
   isRunning = false;
-  readonly socksPort: number;
-  readonly controlPort: number;
+  /** Tor's SOCKS port over TCP; undefined while it is a Unix socket (`socksEndpoint`). */
+  readonly socksPort: number | undefined;
+  /** Tor's control port over TCP; undefined while it is a Unix socket (`controlEndpoint`). */
+  readonly controlPort: number | undefined;
+  /** Where Tor's SOCKS5 port answers. */
+  readonly socksEndpoint: SocketEndpoint;
+  /** Where Tor's control port answers. */
+  readonly controlEndpoint: SocketEndpoint;
   worker: TorWorker | undefined;
   /** The last bootstrap progress Tor reported; undefined while unknown. */
   bootstrap: TorBootstrapProgress | undefined;
@@ -57,6 +73,7 @@ export class TorManager extends ListenableService {
   private readonly _extraArguments: readonly string[];
   private readonly _torrcLines: TorManagerOptions["torrcLines"];
   private _starting: Promise<void> | undefined;
+  private readonly _socketDirectory: string | undefined;
   // Events of an earlier worker must not touch the state of a later one.
   private _generation = 0;
 
@@ -65,6 +82,9 @@ export class TorManager extends ListenableService {
     this._launcher = options.launcher;
     this.socksPort = options.socksPort;
     this.controlPort = options.controlPort;
+    this._socketDirectory = options.socketDirectory;
+    this.socksEndpoint = this._endpoint(options.socksPort, "socks.sock");
+    this.controlEndpoint = this._endpoint(options.controlPort, "control.sock");
     this.dataDirectory = options.dataDirectory;
     this._portWaitMs = options.portWaitMs ?? 5000;
     this._extraArguments = options.extraArguments ?? [];
@@ -87,13 +107,18 @@ export class TorManager extends ListenableService {
     return this.isRunning && this.worker !== undefined && !this.worker.hasExited;
   }
 
+  /** Tor's TCP ports of this run (a Unix socket is none). */
+  get tcpPorts(): number[] {
+    return [this.socksPort, this.controlPort].filter((port) => port !== undefined);
+  }
+
   /** Tor's command line after the program name. */
   buildArguments(): string[] {
     return [
       "--SocksPort",
-      String(this.socksPort),
+      listenerValue(this.socksEndpoint),
       "--ControlPort",
-      String(this.controlPort),
+      listenerValue(this.controlEndpoint),
       "--DataDirectory",
       this.dataDirectory,
       "--Log",
@@ -115,10 +140,16 @@ export class TorManager extends ListenableService {
 
   /**
    * Creates the data directory when missing (0700; an existing one is left as
-   * it is) and writes our torrc files (0600: they may hold bridge lines).
+   * it is), removes what Tor remembers of bridges no longer in `torrcLines`,
+   * and writes our torrc files (0600: they may hold bridge lines).
    */
   async prepareDataDirectory(torrcLines: readonly string[] = []): Promise<void> {
     await mkdir(this.dataDirectory, { recursive: true, mode: 0o700 });
+    await this._prepareSocketDirectory();
+    // Bridges that were removed must not live on in what Tor remembers.
+    const forgotten = await forgetRemovedBridges(this.dataDirectory, torrcLines);
+    if (forgotten > 0)
+      platformPrint(`[Tor] 🧹 Removed ${forgotten} bridge(s) that are no longer used from Tor's state`);
     const torrc = OWN_TORRC + torrcLines.map((line) => `${line}\n`).join("");
     for (const [file, content] of [
       [this.torrcFile, torrc],
@@ -149,13 +180,15 @@ export class TorManager extends ListenableService {
       await this.prepareDataDirectory(config.lines);
       // Something else on Tor's ports (a system Tor, say) would make Tor exit and
       // then receive the traffic meant for ours: say so before starting.
-      const taken = await firstTakenPort([this.socksPort, this.controlPort]);
+      const taken = await firstTakenPort(this.tcpPorts);
       if (taken !== undefined) throw new Error(portInUseMessage(taken, this));
       this.worker = await this._launcher.launch(
         {
           args,
           socksPort: this.socksPort,
           controlPort: this.controlPort,
+          socksEndpoint: this.socksEndpoint,
+          controlEndpoint: this.controlEndpoint,
           dataDirectory: this.dataDirectory,
           secrets: config.secrets,
         },
@@ -192,7 +225,7 @@ export class TorManager extends ListenableService {
     try {
       if (worker && !worker.hasExited) {
         await worker.stop();
-        await waitForPortsFree([this.socksPort, this.controlPort], this._portWaitMs);
+        await waitForPortsFree(this.tcpPorts, this._portWaitMs);
       }
       platformPrint("[Tor] 🛑 Tor stopped (Isolate killed)");
     } catch (error) {
@@ -204,6 +237,35 @@ export class TorManager extends ListenableService {
       this.failure = undefined;
       this.notifyListeners();
     }
+  }
+
+  private _endpoint(port: number | undefined, socketName: string): SocketEndpoint {
+    if (port !== undefined) return tcpEndpoint(port);
+    if (this._socketDirectory === undefined) {
+      throw new Error("Tor's ports need a port number or a directory for their Unix sockets");
+    }
+    return unixEndpoint(path.join(this._socketDirectory, socketName));
+  }
+
+  /**
+   * The sockets' directory: 0700 (Tor refuses one that others can enter),
+   * and without the sockets of a Tor that died (ours alone could write them).
+   */
+  private async _prepareSocketDirectory(): Promise<void> {
+    const sockets = [this.socksEndpoint, this.controlEndpoint].flatMap((e) =>
+      e.kind === "unix" ? [e.path] : [],
+    );
+    if (sockets.length === 0 || this._socketDirectory === undefined) return;
+    for (const socket of sockets) {
+      if (Buffer.byteLength(socket) > MAX_SOCKET_PATH_BYTES) {
+        throw new Error(
+          `Tor's socket path ${socket} is longer than ${MAX_SOCKET_PATH_BYTES} bytes: choose a shorter NIMBREL_HOME`,
+        );
+      }
+    }
+    await mkdir(this._socketDirectory, { recursive: true, mode: 0o700 });
+    await chmod(this._socketDirectory, 0o700);
+    for (const socket of sockets) await rm(socket, { force: true });
   }
 
   private async _readTorrcLines(): Promise<TorConfigLines> {
@@ -224,6 +286,13 @@ export class TorManager extends ListenableService {
     this.bootstrap = progress;
     this.notifyListeners();
   }
+}
+
+/** Tor's value for a listener option: a port number, or unix:PATH (quoted where the path needs it). */
+export function listenerValue(endpoint: SocketEndpoint): string {
+  if (endpoint.kind === "tcp") return String(endpoint.port);
+  if (/^[^\s"\\]+$/.test(endpoint.path)) return `unix:${endpoint.path}`;
+  return `unix:"${endpoint.path.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 }
 
 function canBind(port: number): Promise<boolean> {

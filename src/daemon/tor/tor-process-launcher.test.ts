@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, vi } from "vitest";
 import { freePort } from "../../../test/helpers/free-port.js";
+import { tcpEndpoint } from "../socket-endpoint.js";
 import { describeTorLauncherContract } from "./tor-launcher.contract.js";
 import type { TorLaunchRequest } from "./tor-launcher.js";
 import { TorProcessLauncher } from "./tor-process-launcher.js";
@@ -34,6 +35,8 @@ async function standIn(env: Record<string, string> = {}) {
     ],
     socksPort,
     controlPort,
+    socksEndpoint: tcpEndpoint(socksPort),
+    controlEndpoint: tcpEndpoint(controlPort),
     dataDirectory: path.join(dir, "tor_data"),
   };
   const launcher = new TorProcessLauncher({

@@ -137,6 +137,27 @@ describe("DaemonApiClient.checkTorIp with the IP echo (the Tor check service out
     await tor.close();
   });
 
+  it("goes to the relay's Unix socket when given one, never to what listens on the relay's port", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-exit-check-"));
+    const unixPath = path.join(dir, "socks.sock");
+    const viaUnix = new SocksServer({ host: "127.0.0.1", port: 0, unixPath });
+    await viaUnix.start();
+    // What answers on the port would get the check: a stand-in that records each request.
+    const squatter = await startSocksUpstream();
+    try {
+      const outcome = await client({
+        relayPort: squatter.port,
+        relay: { kind: "unix", path: unixPath },
+      }).checkTorIp();
+      expect(outcome).toEqual(echoed(DEFAULT_ECHO_ADDRESS));
+      expect(squatter.connections).toEqual([]);
+    } finally {
+      await viaUnix.stop();
+      await squatter.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it("takes the relay port and echo host from the settings; port 80 stays out of the Host header", async () => {
     // The stand-in relay sends every CONNECT to the stub, so port 80 need not be bound.
     const upstream = await startSocksUpstream("connect", { redirectPort: echo.port });

@@ -1,6 +1,7 @@
 import { isIP, type Socket } from "node:net";
 import { errorText } from "../../../common/errors/error-text.js";
 import { formatLocalTimestamp } from "../../../common/time/iso-timestamp.js";
+import { connectEndpoint, type SocketEndpoint, tcpEndpoint } from "../../daemon/socket-endpoint.js";
 import {
   AuthMethod,
   buildDomainConnectRequest,
@@ -8,7 +9,6 @@ import {
   ReplyCode,
   SOCKS_VERSION,
 } from "../../daemon/socks/socks5-protocol.js";
-import { connectTcp } from "../../daemon/socks/tcp-socket.js";
 import { getThroughSocks } from "./http-through-socks.js";
 
 export const EMPTY_RESPONSE_ERROR = "Empty response from IP service";
@@ -43,6 +43,11 @@ export interface DaemonApiClientOptions {
   /** The relay's address; the host is 127.0.0.1 unless given. */
   readonly relayHost?: string;
   readonly relayPort: number;
+  /**
+   * Where to reach the relay in place of `relayHost`:`relayPort`: its Unix
+   * socket, which only this user can reach, while it has one.
+   */
+  readonly relay?: SocketEndpoint;
   /** The plain-HTTP IPv4 echo (NIMBREL_IP_ECHO_HOST); port 80 unless given. */
   readonly echoHost: string;
   readonly echoPort?: number;
@@ -66,6 +71,11 @@ export interface DaemonApiClientOptions {
  */
 export class DaemonApiClient {
   constructor(private readonly _options: DaemonApiClientOptions) {}
+
+  private get _relay(): SocketEndpoint {
+    const options = this._options;
+    return options.relay ?? tcpEndpoint(options.relayPort, options.relayHost ?? RELAY_HOST);
+  }
 
   /** Never raises: failures come back as {"success": false, "error"}. */
   async checkTorIp(): Promise<TorIpCheckResult> {
@@ -128,8 +138,7 @@ export class DaemonApiClient {
   private async _askTorCheckOnce(url: URL): Promise<{ ip: string; isTor: boolean; roundTripMs: number }> {
     const options = this._options;
     const answer = await getThroughSocks(url, {
-      relayHost: options.relayHost ?? RELAY_HOST,
-      relayPort: options.relayPort,
+      relay: this._relay,
       connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
       answerTimeoutMs: options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS,
       ca: options.tlsCa,
@@ -163,11 +172,7 @@ export class DaemonApiClient {
     const options = this._options;
     const echoHost = options.echoHost;
     const echoPort = options.echoPort ?? HTTP_PORT;
-    const socket = await connectTcp(
-      options.relayHost ?? RELAY_HOST,
-      options.relayPort,
-      options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
-    );
+    const socket = await connectEndpoint(this._relay, options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);
     socket.setNoDelay(true);
     try {
       return await exchange(socket, echoHost, echoPort, options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS);

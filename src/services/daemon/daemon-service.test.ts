@@ -58,7 +58,9 @@ describe("DaemonService with the stand-in tor executable", { timeout: 60_000 }, 
     expect((await stat(path.join(home.dir, "documents", "antigravity_data"))).isDirectory()).toBe(true);
     expect(daemon.socksServer?.isRunning).toBe(true);
     expect(daemon.socksServer?.port).toBe(ports.relay);
-    expect(daemon.socksServer?.torPort).toBe(ports.torSocks);
+    expect(daemon.socksServer?.tor).toEqual({ kind: "tcp", host: "127.0.0.1", port: ports.torSocks });
+    // The program's own requests go in by the relay's Unix socket.
+    expect(daemon.relayEndpoint).toEqual({ kind: "unix", path: path.join(home.dir, "run", "socks.sock") });
     await torBootstrapped();
     expect(daemon.torBootstrap).toEqual({ percent: 100, tag: "done", summary: "Done" });
     expect(percents.at(-1)).toBe(100);
@@ -66,8 +68,8 @@ describe("DaemonService with the stand-in tor executable", { timeout: 60_000 }, 
     const daemonLines = printed().filter((line) => line.startsWith("[DaemonService] "));
     expect(daemonLines).toEqual([
       "[DaemonService] Starting embedded daemon...",
-      "[DaemonService] ✅ Daemon started successfully (Embedded Mode)",
       "[DaemonService] 🧅 Tor boot complete",
+      "[DaemonService] ✅ Daemon started successfully (Embedded Mode)",
     ]);
   });
 
@@ -151,6 +153,44 @@ describe("DaemonService with the stand-in tor executable", { timeout: 60_000 }, 
     expect(count("Could not bind")).toBe(0);
     expect(count("[SocksServer] ❌ Failed to bind")).toBe(0);
   });
+
+  it.each([
+    {
+      name: "Tor's SOCKS port",
+      port: () => ports.torSocks,
+      missing: "Tor",
+      reason: () =>
+        `Tor's SOCKS port 127.0.0.1:${ports.torSocks} is already in use by another program (a system Tor service?): stop that program or set NIMBREL_TOR_SOCKS_PORT to a free port`,
+    },
+    {
+      name: "the relay's port",
+      port: () => ports.relay,
+      missing: "its SOCKS5 relay",
+      reason: () =>
+        `The SOCKS5 relay's port 127.0.0.1:${ports.relay} is already in use by another program: stop that program or set NIMBREL_SOCKS_PORT to a free port`,
+    },
+  ])(
+    "with $name taken, no start claims success and resetNetwork raises the reason",
+    async ({ port, missing, reason }) => {
+      await daemon.startDaemon();
+      await torBootstrapped();
+      await daemon.stopDaemon();
+      const squatter = net.createServer();
+      await new Promise<void>((resolve) => squatter.listen(port(), "127.0.0.1", resolve));
+      try {
+        consoleLog.mockClear();
+        await expect(daemon.resetNetwork()).rejects.toThrow(reason());
+        expect(printed()).toContain(`[DaemonService] ⚠️ Daemon started without ${missing} (${reason()})`);
+        expect(count("✅ Daemon started successfully")).toBe(0);
+      } finally {
+        await new Promise((resolve) => squatter.close(resolve));
+      }
+      // Free again: the reset succeeds, and says so.
+      consoleLog.mockClear();
+      await daemon.resetNetwork();
+      expect(count("[DaemonService] ✅ Daemon started successfully (Embedded Mode)")).toBe(1);
+    },
+  );
 
   it("a state store that cannot be created fails the start and starts nothing", async () => {
     await writeFile(path.join(home.dir, "documents"), "a file where the directory should be");

@@ -3,13 +3,14 @@ import type { JsonObject, JsonValue } from "../../../common/json/json-value.js";
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
 import { type Disposer, ListenableService } from "../../core/listenable-service.js";
 import type { AntigravityService } from "../../daemon/antigravity-service.js";
+import { type SocketEndpoint, tcpEndpoint, unixEndpoint } from "../../daemon/socket-endpoint.js";
+import type { RelayGate } from "../../daemon/socks/relay-gate.js";
 import { SocksServer } from "../../daemon/socks/socks-server.js";
 import { sameBootstrap } from "../../daemon/tor/tor-bootstrap.js";
 import type { TorManager } from "../../daemon/tor/tor-manager.js";
 import { platformPrint } from "../../platform/platform-print.js";
 
 const RELAY_HOST = "127.0.0.1";
-const TOR_HOST = "127.0.0.1";
 
 export interface DaemonServiceOptions {
   /** Creates the Tor manager of each start (its torrc lines, the saved bridges and exit country, are read at each start). */
@@ -22,6 +23,8 @@ export interface DaemonServiceOptions {
   readonly maxConnections?: number;
   /** The Unix socket the relay also answers on, for programs in other network namespaces. */
   readonly relaySocketPath?: string;
+  /** Whether the relay's port serves requests now; each relay started is attached to it. Default: always. */
+  readonly gate?: RelayGate;
 }
 
 /**
@@ -34,6 +37,8 @@ export class DaemonService extends ListenableService {
   socksServer: SocksServer | undefined;
   torManager: TorManager | undefined;
   isRunning = false;
+  /** Why the relay of the latest start does not listen (its port taken, say); undefined while it does. */
+  relayFailure: string | undefined;
 
   private _torSubscription: Disposer | undefined;
   private _lastBootstrap: TorBootstrapProgress | undefined;
@@ -51,6 +56,24 @@ export class DaemonService extends ListenableService {
   /** Tor's bootstrap progress; undefined while unknown. */
   get torBootstrap(): TorBootstrapProgress | undefined {
     return this.torManager?.bootstrap;
+  }
+
+  /**
+   * Where the program's own requests reach the relay: its Unix socket (only
+   * this user can reach it), else its port; undefined while it does not listen.
+   */
+  get relayEndpoint(): SocketEndpoint | undefined {
+    const relay = this.socksServer;
+    if (!relay?.isRunning) return undefined;
+    const unixPath = relay.listeningUnixPath;
+    if (unixPath !== undefined) return unixEndpoint(unixPath);
+    const port = relay.boundPort;
+    return port === undefined ? undefined : tcpEndpoint(port, RELAY_HOST);
+  }
+
+  /** Where the Tor of the latest start answers SOCKS5; undefined before the first start. */
+  get torSocksEndpoint(): SocketEndpoint | undefined {
+    return this.torManager?.socksEndpoint;
   }
 
   /** Why our Tor is not running (it could not start, or it ended without being stopped). */
@@ -79,9 +102,15 @@ export class DaemonService extends ListenableService {
     return this._enqueue(() => this._stopDaemon());
   }
 
+  /**
+   * Stops and starts again; raises unless Tor and the relay both started,
+   * with the reason the one that did not start gives.
+   */
   async resetNetwork(): Promise<void> {
     await this.stopDaemon();
     await this.startDaemon();
+    const problem = this.relayFailure ?? this.torFailure;
+    if (problem !== undefined) throw new Error(problem);
   }
 
   async getHostInfo(): Promise<JsonObject> {
@@ -124,26 +153,45 @@ export class DaemonService extends ListenableService {
       await antigravity.initialize();
 
       let tor = this.torManager;
+      let torStarted: Promise<void> = Promise.resolve();
       if (tor?.isActive) {
         platformPrint("[DaemonService] ℹ️ Tor of the earlier start still running; keeping it");
       } else {
         tor = this._startTor();
+        torStarted = tor.start().then(
+          () => platformPrint("[DaemonService] 🧅 Tor boot complete"),
+          (error: unknown) => platformPrint(`[DaemonService] ⚠️ Tor boot warning: ${errorText(error)}`),
+        );
       }
 
       if (this.socksServer?.isRunning) {
         platformPrint("[DaemonService] ℹ️ SOCKS relay of the earlier start still running; keeping it");
       } else {
-        await this._startRelay(tor.socksPort);
+        await this._startRelay(tor.socksEndpoint);
       }
+      // Its launch, not its bootstrap: whether Tor's worker exists.
+      await torStarted;
 
       this.isRunning = true;
       this.notifyListeners();
-      platformPrint("[DaemonService] ✅ Daemon started successfully (Embedded Mode)");
+      this._printOutcome();
     } catch (error) {
       this.isRunning = false;
       this.notifyListeners();
       platformPrint(`[DaemonService] ❌ Failed to start: ${errorText(error)}`);
       throw error;
+    }
+  }
+
+  /** "Started successfully" only when Tor and the relay both did; else what did not start, and why. */
+  private _printOutcome(): void {
+    const missing: string[] = [];
+    if (this.torFailure !== undefined) missing.push(`Tor (${this.torFailure})`);
+    if (this.relayFailure !== undefined) missing.push(`its SOCKS5 relay (${this.relayFailure})`);
+    if (missing.length === 0) {
+      platformPrint("[DaemonService] ✅ Daemon started successfully (Embedded Mode)");
+    } else {
+      platformPrint(`[DaemonService] ⚠️ Daemon started without ${missing.join(" and without ")}`);
     }
   }
 
@@ -153,33 +201,33 @@ export class DaemonService extends ListenableService {
     this.torManager = tor;
     this._torSubscription = tor.addListener(() => this._onTorChanged());
     this._onTorChanged();
-    // Completion means Tor's worker exists, not that Tor is ready.
-    tor.start().then(
-      () => platformPrint("[DaemonService] 🧅 Tor boot complete"),
-      (error: unknown) => platformPrint(`[DaemonService] ⚠️ Tor boot warning: ${errorText(error)}`),
-    );
     return tor;
   }
 
-  private async _startRelay(torPort: number): Promise<void> {
+  private async _startRelay(tor: SocketEndpoint): Promise<void> {
+    const gate = this._options.gate;
     const relay = new SocksServer({
       host: RELAY_HOST,
       port: this._options.socksPort,
       maxConnections: this._options.maxConnections,
-      torHost: TOR_HOST,
-      torPort,
+      tor,
       torAvailable: () => this.torManager?.isActive === true,
       unixPath: this._options.relaySocketPath,
+      requestsAllowed: gate ? () => gate.isOpen : undefined,
     });
     this.socksServer = relay;
     try {
       await relay.start();
+      this.relayFailure = undefined;
+      gate?.attach(relay);
     } catch (error) {
+      this.relayFailure = error instanceof Error ? error.message : String(error);
       platformPrint(`[DaemonService] ⚠️ SOCKS start warning: ${errorText(error)}`);
     }
   }
 
   private async _stopDaemon(): Promise<void> {
+    if (this.socksServer) this._options.gate?.detach(this.socksServer);
     await this.socksServer?.stop();
     await this.torManager?.stop();
     this.isRunning = false;

@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { Socket } from "node:net";
 import tls from "node:tls";
+import { connectEndpoint, type SocketEndpoint } from "../../daemon/socket-endpoint.js";
 import {
   AuthMethod,
   buildDomainConnectRequest,
@@ -8,11 +9,10 @@ import {
   ReplyCode,
   SOCKS_VERSION,
 } from "../../daemon/socks/socks5-protocol.js";
-import { connectTcp } from "../../daemon/socks/tcp-socket.js";
 
 export interface SocksGetOptions {
-  readonly relayHost: string;
-  readonly relayPort: number;
+  /** Where the relay answers: its Unix socket, or its port. */
+  readonly relay: SocketEndpoint;
   readonly connectTimeoutMs: number;
   /** For the whole exchange after the connection to the relay. */
   readonly answerTimeoutMs: number;
@@ -38,7 +38,7 @@ export async function getThroughSocks(url: URL, options: SocksGetOptions): Promi
   if (!secure && url.protocol !== "http:") throw new Error(`Not an http:// or https:// URL: ${url.protocol}`);
   const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
   const port = url.port === "" ? (secure ? 443 : 80) : Number(url.port);
-  const socket = await connectTcp(options.relayHost, options.relayPort, options.connectTimeoutMs);
+  const socket = await connectEndpoint(options.relay, options.connectTimeoutMs);
   socket.setNoDelay(true);
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {

@@ -51,7 +51,10 @@ export class FakeVpn extends ListenableService {
 }
 
 export class FakeDaemon extends ListenableService {
+  isRunning = true;
   torBootstrap: TorBootstrapProgress | undefined;
+  torFailure: string | undefined;
+  relayFailure: string | undefined;
 
   constructor(private readonly _calls: string[]) {
     super();
@@ -59,6 +62,12 @@ export class FakeDaemon extends ListenableService {
 
   async resetNetwork(): Promise<void> {
     this._calls.push("daemon.reset");
+  }
+
+  /** Sets the fields and tells the listeners, as the daemon service does. */
+  update(change: Partial<Pick<FakeDaemon, "isRunning" | "torFailure" | "relayFailure">>): void {
+    Object.assign(this, change);
+    this.notifyListeners();
   }
 
   progress(percent: number, summary: string): void {

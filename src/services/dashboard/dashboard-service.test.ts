@@ -77,9 +77,73 @@ describe("DashboardService", () => {
       logs: [
         { id: 1, ts: "09:05:03", type: "ok", msg: "System initialized" },
         { id: 2, ts: "09:05:03", type: "ok", msg: "Tor daemon started" },
-        { id: 3, ts: "09:05:03", type: "ok", msg: "SOCKS proxy 127.0.0.1:41080" },
+        {
+          id: 3,
+          ts: "09:05:03",
+          type: "ok",
+          msg: "SOCKS proxy 127.0.0.1:41080 (serves requests once connected)",
+        },
       ],
     });
+  });
+
+  it.each([
+    {
+      name: "Tor could not start",
+      daemon: { torFailure: "Tor exited with code 1: Could not bind to 127.0.0.1:9050" },
+      lines: [
+        ["warn", "Tor daemon not running: Tor exited with code 1: Could not bind to 127.0.0.1:9050"],
+        ["ok", "SOCKS proxy 127.0.0.1:41080 (serves requests once connected)"],
+      ],
+    },
+    {
+      name: "the relay's port was taken",
+      daemon: {
+        relayFailure: "The SOCKS5 relay's port 127.0.0.1:41080 is already in use by another program",
+      },
+      lines: [
+        ["ok", "Tor daemon started"],
+        [
+          "warn",
+          "SOCKS proxy not running: The SOCKS5 relay's port 127.0.0.1:41080 is already in use by another program",
+        ],
+      ],
+    },
+    {
+      name: "the daemon is not running",
+      daemon: { isRunning: false },
+      lines: [
+        ["warn", "Tor daemon not running"],
+        ["warn", "SOCKS proxy 127.0.0.1:41080 not running"],
+      ],
+    },
+  ])("start-up lines say what is so when $name", ({ daemon: state, lines }) => {
+    const { service, daemon } = setup();
+    current = service;
+    Object.assign(daemon, state);
+    service.open();
+    expect(
+      service
+        .snapshot()
+        .logs.slice(1)
+        .map((line) => [line.type, line.msg]),
+    ).toEqual(lines);
+  });
+
+  it("a Tor that ends between connects is said once; on proxy a disconnect says the port refuses requests", async () => {
+    const { service, daemon } = await connectedDashboard();
+    const before = msgs(service).length;
+    const stopping = service.disconnect();
+    await vi.advanceTimersByTimeAsync(1000);
+    await stopping;
+    daemon.update({ torFailure: "Tor was ended by SIGKILL" });
+    daemon.update({ torFailure: "Tor was ended by SIGKILL" });
+    expect(msgs(service).slice(before)).toEqual([
+      "Disconnecting...",
+      "VPN disconnected",
+      "SOCKS proxy 127.0.0.1:41080 refuses new requests until CONNECT",
+      "Tor daemon not running: Tor was ended by SIGKILL",
+    ]);
   });
 
   it("connect: the reveal at 480 ms steps while connecting, Tor's progress, then HOPS 4, the measured PING and the exit address", async () => {
@@ -191,7 +255,11 @@ describe("DashboardService", () => {
     const stopped = service.disconnect();
     await vi.advanceTimersByTimeAsync(1000);
     expect(await stopped).toEqual({ ok: true });
-    expect(msgs(service).slice(-2)).toEqual(["Disconnecting...", "VPN disconnected"]);
+    expect(msgs(service).slice(-3)).toEqual([
+      "Disconnecting...",
+      "VPN disconnected",
+      "SOCKS proxy 127.0.0.1:41080 refuses new requests until CONNECT",
+    ]);
     expect(service.snapshot()).toMatchObject({
       vpn: { state: "disconnected", errorMessage: null },
       connectError: null,
@@ -222,7 +290,11 @@ describe("DashboardService", () => {
       isTor: null,
       isCheckingTorIp: false,
     });
-    expect(msgs(service).slice(-2)).toEqual(["Disconnecting...", "VPN disconnected"]);
+    expect(msgs(service).slice(-3)).toEqual([
+      "Disconnecting...",
+      "VPN disconnected",
+      "SOCKS proxy 127.0.0.1:41080 refuses new requests until CONNECT",
+    ]);
 
     // Connected again: the new tunnel's own exit address, never the old one meanwhile.
     setExit(EXIT_B);

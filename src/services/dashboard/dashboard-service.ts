@@ -29,7 +29,12 @@ export interface DashboardVpn {
 
 /** What the Dashboard needs of the daemon service. */
 export interface DashboardDaemon {
+  readonly isRunning: boolean;
   readonly torBootstrap: TorBootstrapProgress | undefined;
+  /** Why our Tor is not running (it could not start, or it ended); undefined while it starts or runs. */
+  readonly torFailure: string | undefined;
+  /** Why the relay does not listen; undefined while it does. */
+  readonly relayFailure: string | undefined;
   resetNetwork(): Promise<void>;
   addListener(listener: () => void): Disposer;
 }
@@ -144,6 +149,7 @@ export class DashboardService extends ListenableService {
   private _leftoverBlock = false;
   private _liftingBlock: Promise<Outcome> | undefined;
   private _lastBootstrapLine: string | undefined;
+  private _loggedTorFailure: string | undefined;
   private _vpnState: VpnStateEnum;
   /** Rises whenever a tunnel goes away: an exit check begun before belongs to the old tunnel. */
   private _tunnel = 0;
@@ -163,6 +169,7 @@ export class DashboardService extends ListenableService {
       this._vpn.addListener(() => this._onVpnChanged()),
       this._daemon.addListener(() => {
         if (this._vpn.state.state === VpnStateEnum.connecting) this._logBootstrap();
+        else this._logTorFailure();
       }),
     ];
   }
@@ -206,15 +213,14 @@ export class DashboardService extends ListenableService {
     return this._snapshot;
   }
 
-  /** The start-up: "YOU" shown, the three fixed lines, the public IP. Later calls do nothing. */
+  /** The start-up: "YOU" shown, the lines that say how Tor and the relay are, the public IP. Later calls do nothing. */
   open(): void {
     if (this._opened || this.isDisposed) return;
     this._opened = true;
     this._revealed.add(0);
     this._changed();
     this._addLog("ok", "System initialized");
-    this._addLog("ok", "Tor daemon started");
-    this._addLog("ok", `SOCKS proxy 127.0.0.1:${this._options.socksPort}`);
+    this._logDaemonState();
     void this._findLeftoverBlock();
     void this.refreshRealIp();
   }
@@ -436,6 +442,12 @@ export class DashboardService extends ListenableService {
       return failure(FailureCode.failed, text);
     }
     this._addLog("ok", "VPN disconnected");
+    if (this._options.vpnPlatform === "proxy") {
+      this._addLog(
+        "ok",
+        `SOCKS proxy 127.0.0.1:${this._options.socksPort} refuses new requests until CONNECT`,
+      );
+    }
     this._resetFigures();
     this._connectError = undefined;
     this._changed();
@@ -540,6 +552,33 @@ export class DashboardService extends ListenableService {
   private _cancelReveal(): void {
     if (this._revealTimer !== undefined) clearInterval(this._revealTimer);
     this._revealTimer = undefined;
+  }
+
+  /** Tor and the relay as they are, never as they should be. */
+  private _logDaemonState(): void {
+    const daemon = this._daemon;
+    const relay = `SOCKS proxy 127.0.0.1:${this._options.socksPort}`;
+    if (!daemon.isRunning) {
+      this._addLog("warn", "Tor daemon not running");
+      this._addLog("warn", `${relay} not running`);
+      return;
+    }
+    this._loggedTorFailure = daemon.torFailure;
+    if (daemon.torFailure === undefined) this._addLog("ok", "Tor daemon started");
+    else this._addLog("warn", `Tor daemon not running: ${daemon.torFailure}`);
+    if (daemon.relayFailure !== undefined)
+      this._addLog("warn", `SOCKS proxy not running: ${daemon.relayFailure}`);
+    else if (this._options.vpnPlatform === "proxy" && this._vpn.state.state !== VpnStateEnum.connected)
+      this._addLog("ok", `${relay} (serves requests once connected)`);
+    else this._addLog("ok", relay);
+  }
+
+  /** A Tor that ends between connects is said once (a connect under way reports its own failure). */
+  private _logTorFailure(): void {
+    const failure = this._daemon.torFailure;
+    if (failure === this._loggedTorFailure) return;
+    this._loggedTorFailure = failure;
+    if (this._opened && failure !== undefined) this._addLog("warn", `Tor daemon not running: ${failure}`);
   }
 
   private _addLog(type: DashboardLogLine["type"], msg: string): void {

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ListenableService } from "../../core/listenable-service.js";
+import { tcpEndpoint } from "../../daemon/socket-endpoint.js";
 import {
   type ControlAnswer,
   type FakeControlPort,
@@ -67,7 +68,7 @@ describe("TorControlService against a control port speaking Tor's lines", () => 
   const target = (percent = 100): TorControlTarget => ({
     isRunning: true,
     bootstrap: { percent, tag: percent === 100 ? "done" : "conn", summary: "" },
-    controlPort: control.port,
+    controlEndpoint: tcpEndpoint(control.port),
     dataDirectory: "/unused",
   });
 
@@ -81,7 +82,7 @@ describe("TorControlService against a control port speaking Tor's lines", () => 
         },
       },
       connect: async (t) => {
-        const client = await TorControlClient.connect(t.controlPort);
+        const client = await TorControlClient.connect(t.controlEndpoint);
         await client.authenticate(path.join(t.dataDirectory, "control_auth_cookie"));
         return client;
       },

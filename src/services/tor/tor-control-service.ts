@@ -2,6 +2,7 @@ import path from "node:path";
 import { errorText } from "../../../common/errors/error-text.js";
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
 import { type Disposer, ListenableService } from "../../core/listenable-service.js";
+import type { SocketEndpoint } from "../../daemon/socket-endpoint.js";
 import {
   applyMinorEvent,
   type CircuitEntry,
@@ -24,7 +25,8 @@ import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 export interface TorControlTarget {
   readonly isRunning: boolean;
   readonly bootstrap: TorBootstrapProgress | undefined;
-  readonly controlPort: number;
+  /** Tor's control port: its Unix socket, or a TCP port. */
+  readonly controlEndpoint: SocketEndpoint;
   readonly dataDirectory: string;
 }
 
@@ -102,7 +104,7 @@ const EVENTS = ["CIRC", "CIRC_MINOR", "STREAM", "NOTICE"];
 const NOT_ATTACHED = "Tor is not connected yet";
 
 async function connectWithCookie(target: TorControlTarget): Promise<TorControlClient> {
-  const client = await TorControlClient.connect(target.controlPort);
+  const client = await TorControlClient.connect(target.controlEndpoint);
   try {
     await client.authenticate(path.join(target.dataDirectory, "control_auth_cookie"));
     return client;

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
 import { VpnStateEnum } from "../../../common/vpn/vpn-state-enum.js";
+import { tcpEndpoint } from "../../daemon/socket-endpoint.js";
 import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import { platformPrint } from "../../platform/platform-print.js";
 import { MethodChannel, VPN_CHANNEL_NAME } from "./method-channel.js";
 import { FakeVpnPlatform } from "./platforms/fake-vpn-platform.js";
-import type { TcpProbe } from "./tcp-probe.js";
+import type { SocketProbe } from "./socket-probe.js";
 import { VpnService } from "./vpn-service.js";
 
 vi.mock(import("../../logging/daemon-log.js"), async (original) => ({
@@ -26,10 +27,14 @@ interface FakeDaemon {
   isRunning: boolean;
   torBootstrap: TorBootstrapProgress | undefined;
   torFailure: string | undefined;
+  torSocksEndpoint: ReturnType<typeof tcpEndpoint> | undefined;
+  relayFailure: string | undefined;
   startDaemon: () => Promise<void>;
   addListener(listener: () => void): () => void;
   /** Sets the fields and tells the listeners, as the daemon service does. */
-  update(change: Partial<Pick<FakeDaemon, "isRunning" | "torBootstrap" | "torFailure">>): void;
+  update(
+    change: Partial<Pick<FakeDaemon, "isRunning" | "torBootstrap" | "torFailure" | "relayFailure">>,
+  ): void;
 }
 
 const BOOTSTRAPPED: TorBootstrapProgress = { percent: 100, tag: "done", summary: "Done" };
@@ -43,6 +48,8 @@ function setup(options: { running?: boolean } = {}) {
     isRunning: options.running ?? true,
     torBootstrap: BOOTSTRAPPED,
     torFailure: undefined,
+    torSocksEndpoint: tcpEndpoint(TOR_PORT),
+    relayFailure: undefined,
     startDaemon: vi.fn(async () => {
       daemon.isRunning = true;
     }),
@@ -57,7 +64,7 @@ function setup(options: { running?: boolean } = {}) {
   };
   const tor = { open: true };
   // A closed port behaves like a real one that drops SYNs: the attempt takes its whole time-out.
-  const probe = vi.fn<TcpProbe>(async (_host, _port, timeoutMs) => {
+  const probe = vi.fn<SocketProbe>(async (_endpoint, timeoutMs) => {
     if (tor.open) return true;
     await new Promise((resolve) => setTimeout(resolve, timeoutMs));
     return false;
@@ -65,7 +72,6 @@ function setup(options: { running?: boolean } = {}) {
   service = new VpnService({
     channel: new MethodChannel(VPN_CHANNEL_NAME, platform),
     socksPort: RELAY_PORT,
-    torSocksPort: TOR_PORT,
     probe,
   });
   service.daemonService = daemon;
@@ -120,7 +126,7 @@ describe("VpnService.start", () => {
       "[VpnService] ✅ VPN platform started",
     ]);
     expect(probe).toHaveBeenCalledTimes(1);
-    expect(probe.mock.calls[0]?.slice(0, 3)).toEqual(["127.0.0.1", TOR_PORT, 2000]);
+    expect(probe.mock.calls[0]?.slice(0, 2)).toEqual([tcpEndpoint(TOR_PORT), 2000]);
     expect(platform.calls).toEqual([{ method: "startVpn", arguments: { socksPort: RELAY_PORT } }]);
     expect(seen).toEqual([connecting, connected]);
     expect(service.healthTimer).toBeDefined();
@@ -374,6 +380,25 @@ describe("health monitoring", () => {
     });
     expect(service.healthTimer).toBeUndefined();
     expect(platform.calls).toEqual([]);
+  });
+});
+
+describe("a relay that could not listen", () => {
+  const RELAY_TAKEN = `The SOCKS5 relay's port 127.0.0.1:${RELAY_PORT} is already in use by another program: stop that program or set NIMBREL_SOCKS_PORT to a free port`;
+
+  it("is started again; still not listening, the start fails at once and the platform is never asked", async () => {
+    const { platform, daemon, probe } = setup();
+    daemon.relayFailure = RELAY_TAKEN;
+    await expect(service.start()).rejects.toThrow(RELAY_TAKEN);
+    expect(daemon.startDaemon).toHaveBeenCalledTimes(1);
+    expect(probe).not.toHaveBeenCalled();
+    expect(platform.calls).toEqual([]);
+    expect(service.state.snapshot()).toEqual({ state: error, errorMessage: `Exception: ${RELAY_TAKEN}` });
+
+    // The port is free again: the next start binds the relay and connects.
+    daemon.startDaemon = vi.fn(async () => daemon.update({ relayFailure: undefined }));
+    await service.start();
+    expect(service.state.state).toBe(connected);
   });
 });
 

@@ -2,10 +2,11 @@ import { CodedError, errorText } from "../../../common/errors/error-text.js";
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
 import { VpnStateEnum } from "../../../common/vpn/vpn-state-enum.js";
 import { ListenableService } from "../../core/listenable-service.js";
+import type { SocketEndpoint } from "../../daemon/socket-endpoint.js";
 import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import { platformPrint } from "../../platform/platform-print.js";
 import type { MethodChannel } from "./method-channel.js";
-import { probeTcpPort, type TcpProbe } from "./tcp-probe.js";
+import { probeSocket, type SocketProbe } from "./socket-probe.js";
 import { VpnState } from "./vpn-state.js";
 
 /** What the VPN needs of the daemon. */
@@ -16,6 +17,10 @@ export interface VpnDaemon {
   readonly torBootstrap: TorBootstrapProgress | undefined;
   /** Why our Tor is not running (it could not start, or it ended); undefined while it starts or runs. */
   readonly torFailure: string | undefined;
+  /** Where our Tor's SOCKS port answers (its Unix socket, or the port set); undefined before a start. */
+  readonly torSocksEndpoint: SocketEndpoint | undefined;
+  /** Why the relay does not listen (its port taken, say); undefined while it does. */
+  readonly relayFailure: string | undefined;
   /** Hears every change of the daemon's state; returns the way to stop listening. */
   addListener(listener: () => void): () => void;
 }
@@ -25,12 +30,14 @@ export interface VpnServiceOptions {
   readonly channel: MethodChannel;
   /** The relay's port, which the platform sends traffic to. */
   readonly socksPort: number;
-  /** Tor's SOCKS port, waited for before the platform starts. */
-  readonly torSocksPort: number;
-  readonly probe?: TcpProbe;
+  readonly probe?: SocketProbe;
 }
 
-const TOR_HOST = "127.0.0.1";
+/** "port 9050" for a TCP port, the path for a Unix socket. */
+function torPortText(endpoint: SocketEndpoint | undefined): string {
+  if (endpoint === undefined) return "its SOCKS port";
+  return endpoint.kind === "tcp" ? `port ${endpoint.port}` : endpoint.path;
+}
 const WAIT_ATTEMPTS = 90;
 const CONNECT_TIMEOUT_MS = 2000;
 const ATTEMPT_PAUSE_MS = 1000;
@@ -74,8 +81,7 @@ export class VpnService extends ListenableService {
 
   readonly channel: MethodChannel;
   private readonly _socksPort: number;
-  private readonly _torSocksPort: number;
-  private readonly _probe: TcpProbe;
+  private readonly _probe: SocketProbe;
   private _healthTimer: NodeJS.Timeout | undefined;
   /** One per start still running; a stop or dispose aborts them. */
   private readonly _starts = new Set<AbortController>();
@@ -88,8 +94,7 @@ export class VpnService extends ListenableService {
     super();
     this.channel = options.channel;
     this._socksPort = options.socksPort;
-    this._torSocksPort = options.torSocksPort;
-    this._probe = options.probe ?? probeTcpPort;
+    this._probe = options.probe ?? probeSocket;
   }
 
   get healthTimer(): NodeJS.Timeout | undefined {
@@ -184,16 +189,18 @@ export class VpnService extends ListenableService {
   private async _connect(signal: AbortSignal): Promise<void> {
     const daemon = this.daemonService;
     if (!daemon) throw new Error("DaemonService not initialized");
-    // A Tor that could not start or has ended is started afresh, with the rest of the daemon.
-    if (!daemon.isRunning || daemon.torFailure !== undefined) {
+    // A Tor that could not start or has ended, or a relay that could not
+    // listen, is started afresh, with the rest of the daemon.
+    if (!daemon.isRunning || daemon.torFailure !== undefined || daemon.relayFailure !== undefined) {
       daemonLog("[VpnService] Starting embedded daemon...");
       await daemon.startDaemon();
       if (signal.aborted) throw cancelled();
     }
-    const torSocksPort = this._torSocksPort;
+    // Whatever else may answer on the relay's port must never get the traffic.
+    if (daemon.relayFailure !== undefined) throw new Error(daemon.relayFailure);
     const socksPort = this._socksPort;
-    daemonLog(`[VpnService] ⏳ Waiting for Tor to bootstrap on port ${torSocksPort}...`);
-    await this._waitForTor(daemon, torSocksPort, signal);
+    daemonLog(`[VpnService] ⏳ Waiting for Tor to bootstrap on ${torPortText(daemon.torSocksEndpoint)}...`);
+    await this._waitForTor(daemon, signal);
 
     daemonLog(`[VpnService] 🚀 Starting the VPN platform (SOCKS:${socksPort})...`);
     await this.channel.invokeMethod("startVpn", { socksPort });
@@ -212,7 +219,7 @@ export class VpnService extends ListenableService {
   // the pause. Ready means our own Tor has bootstrapped (its port opens long
   // before it can build a circuit, and a port that answers may be another
   // program's) and its port answers. Once our Tor has failed, nothing is waited for.
-  private async _waitForTor(daemon: VpnDaemon, port: number, signal: AbortSignal): Promise<void> {
+  private async _waitForTor(daemon: VpnDaemon, signal: AbortSignal): Promise<void> {
     let wake = new AbortController();
     const unsubscribe = daemon.addListener(() => {
       if (daemon.torFailure !== undefined) wake.abort();
@@ -226,7 +233,8 @@ export class VpnService extends ListenableService {
         wake = new AbortController();
         const attempt = AbortSignal.any([signal, wake.signal]);
         throwIfTorFailed();
-        const open = await this._probe(TOR_HOST, port, CONNECT_TIMEOUT_MS, attempt);
+        const endpoint = daemon.torSocksEndpoint;
+        const open = endpoint !== undefined && (await this._probe(endpoint, CONNECT_TIMEOUT_MS, attempt));
         if (signal.aborted) throw cancelled();
         throwIfTorFailed();
         const bootstrap = daemon.torBootstrap;

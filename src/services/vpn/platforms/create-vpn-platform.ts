@@ -1,11 +1,15 @@
 import type { Settings } from "../../../config/settings.js";
+import type { RelayGate } from "../../../daemon/socks/relay-gate.js";
 import { CommandVpnPlatform } from "./command-vpn-platform.js";
 import { ProxyVpnPlatform } from "./proxy-vpn-platform.js";
 import { SystemVpnPlatform } from "./system-vpn-platform.js";
 import type { VpnPlatform } from "./vpn-platform.js";
 
-/** The platform named by the settings ("proxy" unless "command" or "system" is chosen). */
-export function createVpnPlatform(s: Settings): VpnPlatform {
+/**
+ * The platform named by the settings ("proxy" unless "command" or "system"
+ * is chosen); `gate` is the program's say over its relay's port.
+ */
+export function createVpnPlatform(s: Settings, gate: RelayGate): VpnPlatform {
   switch (s.vpnPlatform) {
     case "command":
       if (!s.vpnStartCommand)
@@ -16,7 +20,7 @@ export function createVpnPlatform(s: Settings): VpnPlatform {
         socksPort: s.socksPort,
       });
     case "proxy":
-      return new ProxyVpnPlatform();
+      return new ProxyVpnPlatform({ gate });
     case "system":
       return new SystemVpnPlatform({ dnsPort: s.torDnsPort, libTor: s.libTor });
   }

@@ -1,90 +1,96 @@
 import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { freePort } from "../../../../test/helpers/free-port.js";
-import { MethodChannel, VPN_CHANNEL_NAME } from "../method-channel.js";
+import { RelayGate } from "../../../daemon/socks/relay-gate.js";
+import { SocksServer } from "../../../daemon/socks/socks-server.js";
 import { ProxyVpnPlatform } from "./proxy-vpn-platform.js";
 import { describeVpnPlatformContract } from "./vpn-platform.contract.js";
 
 vi.mock(import("../../../platform/platform-print.js"), () => ({ platformPrint: vi.fn() }));
 
-type Behaviour = (socket: net.Socket, greeting: Buffer) => void;
-
-const servers: net.Server[] = [];
+const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))));
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** A relay stand-in on port 0 that reads the 3-byte greeting, records it and reacts. */
-async function greetingServer(behaviour: Behaviour) {
-  const greetings: Buffer[] = [];
+/** The program's own relay (direct mode), attached to a gate as the daemon does. */
+async function ownRelay(gate: RelayGate) {
+  const relay = new SocksServer({ host: "127.0.0.1", port: 0, requestsAllowed: () => gate.isOpen });
+  await relay.start();
+  gate.attach(relay);
+  cleanups.push(() => relay.stop());
+  return relay.boundPort!;
+}
+
+/** Something else on a port of 127.0.0.1 that answers every greeting as a SOCKS5 server would. */
+async function squatter() {
+  const seen: Buffer[] = [];
   const server = net.createServer((socket) => {
     socket.on("error", () => {});
-    let received = Buffer.alloc(0);
     socket.on("data", (chunk) => {
-      received = Buffer.concat([received, chunk]);
-      if (received.length === 3) {
-        greetings.push(received);
-        behaviour(socket, received);
-      }
+      seen.push(chunk);
+      socket.write(Buffer.from([0x05, 0x00]));
     });
   });
-  servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address() as net.AddressInfo;
-  return { port: address.port, greetings };
+  cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+  return { port: (server.address() as net.AddressInfo).port, seen };
+}
+
+/** The relay's answer to a CONNECT request for 127.0.0.1:9 (nothing listens there). */
+function replyCode(port: number): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    let got = Buffer.alloc(0);
+    socket.on("error", () => resolve(undefined));
+    socket.on("connect", () => socket.write(Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, 0, 9])));
+    socket.on("data", (chunk) => {
+      got = Buffer.concat([got, chunk]);
+      if (got.length >= 4) {
+        socket.destroy();
+        resolve(got[3]);
+      }
+    });
+    socket.on("close", () => resolve(got[3]));
+  });
 }
 
 describe("ProxyVpnPlatform", () => {
-  it("startVpn succeeds once the relay answers 0x05 0x00, even split over two writes", async () => {
-    const relay = await greetingServer((socket) => {
-      socket.write(Buffer.from([0x05])); // VER
-      setTimeout(() => socket.write(Buffer.from([0x00])), 20); // METHOD: no authentication
-    });
-    const channel = new MethodChannel(VPN_CHANNEL_NAME, new ProxyVpnPlatform());
-    await expect(channel.invokeMethod("startVpn", { socksPort: relay.port })).resolves.toBeNull();
-    // VER 5, one method, "no authentication required".
-    expect(relay.greetings).toEqual([Buffer.from([0x05, 0x01, 0x00])]);
-    await expect(channel.invokeMethod("stopVpn")).resolves.toBeNull();
+  it("opens the relay's port to requests at start and closes it at stop", async () => {
+    const gate = new RelayGate(false);
+    const port = await ownRelay(gate);
+    const platform = new ProxyVpnPlatform({ gate });
+    // 0x02: not allowed; 0x04: allowed, but nothing at 127.0.0.1:9.
+    expect(await replyCode(port)).toBe(0x02);
+    await platform.startVpn(port);
+    expect(await replyCode(port)).toBe(0x04);
+    await platform.stopVpn();
+    expect(await replyCode(port)).toBe(0x02);
   });
 
-  it.each<{ name: string; behaviour: Behaviour; message: RegExp }>([
-    {
-      name: "no acceptable method",
-      behaviour: (socket) => socket.end(Buffer.from([0x05, 0xff])),
-      message: /answered the greeting with 0x05 0xFF instead of 0x05 0x00/,
-    },
-    {
-      name: "a SOCKS4 answer",
-      behaviour: (socket) => socket.end(Buffer.from([0x00, 0x5a])),
-      message: /answered the greeting with 0x00 0x5A/,
-    },
-    {
-      name: "closed without answering",
-      behaviour: (socket) => socket.end(),
-      message: /closed the connection without answering the greeting/,
-    },
-    { name: "silent", behaviour: () => {}, message: /did not answer the greeting within 200 ms/ },
-  ])("startVpn fails when the relay gives $name", async ({ behaviour, message }) => {
-    const relay = await greetingServer(behaviour);
-    const platform = new ProxyVpnPlatform({ answerTimeoutMs: 200 });
-    await expect(platform.startVpn(relay.port)).rejects.toMatchObject({ code: "RELAY_UNREACHABLE", message });
-  });
-
-  it("startVpn fails clearly on a closed port", async () => {
-    const port = await freePort();
-    await expect(new ProxyVpnPlatform().startVpn(port)).rejects.toMatchObject({
+  it("does not start on a port where something else answers SOCKS5 greetings, and sends it nothing", async () => {
+    const gate = new RelayGate(false);
+    await ownRelay(gate);
+    const other = await squatter();
+    await expect(new ProxyVpnPlatform({ gate }).startVpn(other.port)).rejects.toMatchObject({
       code: "RELAY_UNREACHABLE",
-      message: expect.stringMatching(new RegExp(`127\\.0\\.0\\.1:${port} is not reachable: .*ECONNREFUSED`)),
+      message: `Nimbrel's SOCKS5 relay is not listening on 127.0.0.1:${other.port}: press CONNECT again, or Settings → Network Reset`,
     });
+    expect(other.seen).toEqual([]);
+    expect(gate.isOpen).toBe(false);
   });
 });
 
 describeVpnPlatformContract("ProxyVpnPlatform", {
   async starting() {
-    const relay = await greetingServer((socket) => socket.write(Buffer.from([0x05, 0x00])));
-    return { platform: new ProxyVpnPlatform(), socksPort: relay.port };
+    const gate = new RelayGate(false);
+    return { platform: new ProxyVpnPlatform({ gate }), socksPort: await ownRelay(gate) };
   },
   async failing() {
-    return { platform: new ProxyVpnPlatform(), socksPort: await freePort(), code: "RELAY_UNREACHABLE" };
+    // No relay attached: nothing the program runs listens.
+    return {
+      platform: new ProxyVpnPlatform({ gate: new RelayGate(false) }),
+      socksPort: 1080,
+      code: "RELAY_UNREACHABLE",
+    };
   },
 });

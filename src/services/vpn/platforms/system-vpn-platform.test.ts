@@ -4,6 +4,7 @@ import { freePort } from "../../../../test/helpers/free-port.js";
 import { useTempHome } from "../../../../test/helpers/temp-home.js";
 import { systemCaptureProblem } from "../../../capture/system/system-tor.js";
 import { readSettings } from "../../../config/settings.js";
+import { RelayGate } from "../../../daemon/socks/relay-gate.js";
 import { createVpnPlatform } from "./create-vpn-platform.js";
 import { SystemVpnPlatform } from "./system-vpn-platform.js";
 
@@ -15,7 +16,10 @@ describe("the system platform", () => {
   });
 
   it("is chosen by NIMBREL_VPN_PLATFORM=system, with Tor's DNS port", () => {
-    const platform = createVpnPlatform(readSettings({ ...base, NIMBREL_TOR_DNS_PORT: "5399" }));
+    const platform = createVpnPlatform(
+      readSettings({ ...base, NIMBREL_TOR_DNS_PORT: "5399" }),
+      new RelayGate(true),
+    );
     expect(platform).toBeInstanceOf(SystemVpnPlatform);
   });
 

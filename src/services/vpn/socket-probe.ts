@@ -1,21 +1,24 @@
 import net from "node:net";
+import type { SocketEndpoint } from "../../daemon/socket-endpoint.js";
 
-/** Whether a TCP connection to host:port opens within `timeoutMs`; never raises. */
-export type TcpProbe = (
-  host: string,
-  port: number,
+/** Whether a connection to `endpoint` opens within `timeoutMs`; never raises. */
+export type SocketProbe = (
+  endpoint: SocketEndpoint,
   timeoutMs: number,
   signal?: AbortSignal,
 ) => Promise<boolean>;
 
 /** Opens a connection and closes it at once; a refusal, a time-out or an abort all count as "no". */
-export const probeTcpPort: TcpProbe = (host, port, timeoutMs, signal) =>
+export const probeSocket: SocketProbe = (endpoint, timeoutMs, signal) =>
   new Promise((resolve) => {
     if (signal?.aborted) {
       resolve(false);
       return;
     }
-    const socket = net.connect({ host, port });
+    const socket =
+      endpoint.kind === "unix"
+        ? net.connect({ path: endpoint.path })
+        : net.connect({ host: endpoint.host, port: endpoint.port });
     const finish = (open: boolean): void => {
       clearTimeout(timer);
       signal?.removeEventListener("abort", onAbort);
