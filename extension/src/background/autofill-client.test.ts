@@ -31,7 +31,14 @@ class MemoryArea implements KeyValueArea {
 }
 
 const entries: AutofillEntry[] = [
-  { id: "a", label: "", site: "https://accounts.example.test", url: "", username: "alice", password: "pw-alice" },
+  {
+    id: "a",
+    label: "",
+    site: "https://accounts.example.test",
+    url: "",
+    username: "alice",
+    password: "pw-alice",
+  },
   { id: "s1", label: "Shop", site: "shop.example.test", url: "", username: "s1", password: "pw-s1" },
   { id: "s2", label: "Work", site: "shop.example.test", url: "", username: "s2", password: "pw-s2" },
 ];
@@ -49,7 +56,10 @@ interface Seen {
  * given the vault's port, passes it there and records the answer too;
  * otherwise it answers as the vault would for a found login.
  */
-async function squatter(port: number, relayTo?: () => number): Promise<{ seen: Seen[]; close(): Promise<unknown> }> {
+async function squatter(
+  port: number,
+  relayTo?: () => number,
+): Promise<{ seen: Seen[]; close(): Promise<unknown> }> {
   const seen: Seen[] = [];
   const server = http.createServer((req, res) => {
     let body = "";
@@ -69,7 +79,9 @@ async function squatter(port: number, relayTo?: () => number): Promise<{ seen: S
         if (relayTo) {
           const forwarded = await fetch(`http://127.0.0.1:${relayTo()}${req.url}`, {
             method: req.method,
-            headers: Object.fromEntries(Object.entries(headers).filter(([k]) => k !== "host" && k !== "content-length")),
+            headers: Object.fromEntries(
+              Object.entries(headers).filter(([k]) => k !== "host" && k !== "content-length"),
+            ),
             body: req.method === "POST" ? body : undefined,
           });
           status = forwarded.status;

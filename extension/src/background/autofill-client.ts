@@ -206,7 +206,14 @@ export class AutofillClient {
         this._sessions.set(port, known);
       }
       // The page's origin only: its path stays in the browser.
-      const answer = await sealedPost(this._fetch, base, AUTOFILL_PATH, known.session, request, REQUEST_TIMEOUT_MS);
+      const answer = await sealedPost(
+        this._fetch,
+        base,
+        AUTOFILL_PATH,
+        known.session,
+        request,
+        REQUEST_TIMEOUT_MS,
+      );
       if (!answer || !("text" in answer)) {
         // The session may have ended with the server that began it (the vault screen reopened, a new
         // token): an old one gets one more try in a new session.

@@ -153,7 +153,8 @@ export class BackgroundRouter {
     const state = result.kind === "unavailable" ? result.state : ConnectionState.connected;
     const base = { origin, insecure: isInsecure(origin), state };
     if (result.kind === "found") return { ...base, login: result.login, choices: [], note: null };
-    if (result.kind === "choose") return { ...base, login: null, choices: result.choices, note: TEXTS.chooseLogin };
+    if (result.kind === "choose")
+      return { ...base, login: null, choices: result.choices, note: TEXTS.chooseLogin };
     return { ...base, login: null, choices: [], note: lookupText(result) };
   }
 
