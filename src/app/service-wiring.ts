@@ -37,6 +37,7 @@ import {
 import { BridgeSettingsService } from "../services/tor/bridge-settings-service.js";
 import { TorConfigStore } from "../services/tor/tor-config-store.js";
 import { type TorControlDaemon, TorControlService } from "../services/tor/tor-control-service.js";
+import { AutofillFailureThrottle } from "../services/vault/autofill-failure-throttle.js";
 import { AutofillServer } from "../services/vault/autofill-server.js";
 import { AutofillTokenManager } from "../services/vault/autofill-token-manager.js";
 import {
@@ -74,6 +75,8 @@ export class ServiceWiring {
   readonly logFile: LogFileSink;
   /** The extension's token: the running autofill server validates against this one instance. */
   readonly tokenManager: AutofillTokenManager;
+  /** Wrong extension tokens cost their source time across every vault screen's server. */
+  readonly autofillThrottle = new AutofillFailureThrottle();
   readonly favicons: FaviconService;
   /**
    * Whether the relay's port serves requests now. On `proxy` it is shut
@@ -276,11 +279,13 @@ export class ServiceWiring {
   createAutofillServer(vault: VaultService): AutofillServer {
     return new AutofillServer(new VaultAutofillService(vault), this.tokenManager, {
       firstPort: this.settings.autofillPort,
+      throttle: this.autofillThrottle,
     });
   }
 
   /** Cancels every request still out and releases the icon cache's client. */
   dispose(): void {
+    this.autofillThrottle.dispose();
     this.favicons.dispose();
     this.http.close();
   }

@@ -5,27 +5,32 @@ import { freePort } from "../../../test/helpers/free-port.js";
 import { connectionRefused } from "../../../test/helpers/loopback-probes.js";
 import { LogService } from "../../logging/log-service.js";
 import { MemorySecureStorage } from "../../platform/secure-storage/memory-secure-storage.js";
-import {
-  AUTOFILL_BODY_LIMIT,
-  AUTOFILL_CORS_HEADERS,
-  AUTOFILL_PATH,
-  AutofillServer,
-} from "./autofill-server.js";
+import { AUTOFILL_BODY_LIMIT, AUTOFILL_PATH, AutofillServer } from "./autofill-server.js";
 import { AutofillTokenManager } from "./autofill-token-manager.js";
 import { type AutofillEntry, type AutofillVault, VaultAutofillService } from "./vault-autofill-service.js";
 
 const entries: AutofillEntry[] = [
-  { site: "example.com", url: "", username: "alice", password: "pw-example" },
-  { site: "", url: "https://portal.acme.org/login", username: "bob", password: "pw-acme" },
+  { id: "1", label: "", site: "example.com", url: "", username: "alice", password: "pw-example" },
+  {
+    id: "2",
+    label: "",
+    site: "",
+    url: "https://portal.acme.org/login",
+    username: "bob",
+    password: "pw-acme",
+  },
+  { id: "3", label: "Shop", site: "shop.test", url: "", username: "s1", password: "pw-s1" },
+  { id: "4", label: "Work", site: "shop.test", url: "", username: "s2", password: "pw-s2" },
 ];
+
+const EXTENSION = "chrome-extension://abcdefghijklmnopabcdefghijklmnop";
 
 const found = { ok: true, login: "alice", password: "pw-example", error: null };
 const failure = (error: string) => ({ ok: false, login: null, password: null, error });
 
-function expectCors(response: Response): void {
-  for (const [name, value] of Object.entries(AUTOFILL_CORS_HEADERS)) {
-    expect(response.headers.get(name), name).toBe(value);
-  }
+/** No caller but an extension's background is told it may read the answer. */
+function expectNoCors(response: Response): void {
+  for (const [name] of response.headers) expect(name).not.toMatch(/^access-control-/);
 }
 
 /** Listens on `count` consecutive loopback ports; retried because a port may be taken meanwhile. */
@@ -133,13 +138,72 @@ describe("AutofillServer over a socket", () => {
     return fetch(`${base}/vault/autofill${path}`, { method: "POST", body, headers });
   }
 
-  it("answers a preflight to any path without a token: 200, empty body, CORS headers", async () => {
-    for (const path of ["/vault/autofill", "/anything/else"]) {
-      const response = await fetch(`${base}${path}`, { method: "OPTIONS" });
-      expect(response.status).toBe(200);
-      expect(await response.text()).toBe("");
-      expectCors(response);
+  it("answers an extension's preflight to any path without a token, naming that extension only", async () => {
+    for (const origin of [EXTENSION, "moz-extension://0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0"]) {
+      for (const path of ["/vault/autofill", "/anything/else"]) {
+        const response = await fetch(`${base}${path}`, { method: "OPTIONS", headers: { Origin: origin } });
+        expect(response.status).toBe(200);
+        expect(await response.text()).toBe("");
+        expect(Object.fromEntries(response.headers)).toMatchObject({
+          "access-control-allow-origin": origin,
+          "access-control-allow-methods": "GET, POST, OPTIONS",
+          "access-control-allow-headers": "Content-Type, X-VAULT-TOKEN, X-Vault-Session",
+          "access-control-max-age": "86400",
+          vary: "Origin",
+        });
+      }
     }
+    const bare = await fetch(`${base}/vault/autofill`, { method: "OPTIONS" });
+    expect(bare.status).toBe(200);
+    expectNoCors(bare);
+  });
+
+  it.each([
+    ["an https page", { Origin: "https://evil.example" }],
+    ["a plain-HTTP page", { Origin: "http://127.0.0.1:8000" }],
+    ["a sandboxed frame", { Origin: "null" }],
+    ["a page that rebound its name to loopback", { Host: "evil.example:4545" }],
+    ["a preflight from a page", { Origin: "https://evil.example" }, "OPTIONS"],
+  ])(
+    "refuses %s with 403, before the token, and says nothing it may read",
+    async (_case, headers, method = "POST") => {
+      const response = await new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
+        (resolve, reject) => {
+          // node:http, since fetch will not send a Host or Origin of our choosing.
+          const req = http.request(
+            {
+              host: "127.0.0.1",
+              port: server.port,
+              path: AUTOFILL_PATH,
+              method,
+              headers: { ...headers, "X-VAULT-TOKEN": token },
+            },
+            (res) => {
+              let body = "";
+              res.on("data", (chunk) => {
+                body += chunk;
+              });
+              res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+            },
+          );
+          req.on("error", reject);
+          req.end(method === "POST" ? JSON.stringify({ origin: "https://example.com" }) : undefined);
+        },
+      );
+      expect(response.status).toBe(403);
+      expect(Object.keys(response.headers).filter((name) => name.startsWith("access-control-"))).toEqual([]);
+      expect(response.body).not.toContain("pw-example");
+    },
+  );
+
+  it("lets an extension's background read the answer, and callers without an Origin too", async () => {
+    const body = JSON.stringify({ origin: "https://example.com" });
+    const fromExtension = await post(body, { "X-VAULT-TOKEN": token, Origin: EXTENSION });
+    expect(fromExtension.headers.get("access-control-allow-origin")).toBe(EXTENSION);
+    expect(await fromExtension.json()).toEqual(found);
+    const bare = await post(body);
+    expectNoCors(bare);
+    expect(await bare.json()).toEqual(found);
   });
 
   it.each([
@@ -150,7 +214,7 @@ describe("AutofillServer over a socket", () => {
     const response = await post(JSON.stringify({ origin: "https://example.com" }), headers);
     expect(response.status).toBe(401);
     expect(response.headers.get("content-type")).toBe("application/json");
-    expectCors(response);
+    expectNoCors(response);
     expect(await response.json()).toEqual(failure("unauthorized"));
   });
 
@@ -165,7 +229,7 @@ describe("AutofillServer over a socket", () => {
     ["POST on another path", "POST", "/vault/other"],
     ["POST with a trailing slash", "POST", "/vault/autofill/"],
     ["POST on the root", "POST", "/"],
-  ])("answers %s with 404 Not found and the CORS headers", async (_case, method, path) => {
+  ])("answers %s with 404 Not found", async (_case, method, path) => {
     const response = await fetch(`${base}${path}`, {
       method,
       headers: { "X-VAULT-TOKEN": token },
@@ -173,7 +237,7 @@ describe("AutofillServer over a socket", () => {
     });
     expect(response.status).toBe(404);
     expect(await response.text()).toBe("Not found");
-    expectCors(response);
+    expectNoCors(response);
   });
 
   it.each([
@@ -183,8 +247,8 @@ describe("AutofillServer over a socket", () => {
     ["a file:// origin", { origin: "file:///home/me/page.html" }, 400, failure("invalid_request")],
     ["a chrome:// origin", { origin: "chrome://settings" }, 400, failure("invalid_request")],
     ["a brave:// origin", { origin: "brave://wallet" }, 400, failure("invalid_request")],
-    // The prefixes are case-sensitive: this one is looked up, as host "file".
-    ["a FILE:// origin", { origin: "FILE://x" }, 200, failure("not_found")],
+    // The prefixes are case-sensitive; this one is looked up, and has no web host.
+    ["a FILE:// origin", { origin: "FILE://x" }, 200, failure("invalid_request")],
     ["origin a number", { origin: 5 }, 500, failure("server_error")],
     ["url a number", { origin: "example.com", url: 5 }, 500, failure("server_error")],
     ["url null", { origin: "example.com", url: null }, 200, found],
@@ -204,7 +268,7 @@ describe("AutofillServer over a socket", () => {
     const response = await post(JSON.stringify(body));
     expect(response.status).toBe(status);
     expect(response.headers.get("content-type")).toBe("application/json");
-    expectCors(response);
+    expectNoCors(response);
     expect(await response.text()).toBe(JSON.stringify(answer));
   });
 
@@ -216,7 +280,7 @@ describe("AutofillServer over a socket", () => {
   ])("answers a body that is %s with 500 server_error", async (_case, body) => {
     const response = await post(body);
     expect(response.status).toBe(500);
-    expectCors(response);
+    expectNoCors(response);
     expect(await response.json()).toEqual(failure("server_error"));
   });
 
@@ -260,7 +324,7 @@ describe("AutofillServer over a socket", () => {
         ...(chunked ? { duplex: "half" } : {}),
       } as RequestInit);
       expect(response.status, chunked ? "chunked" : "with a length").toBe(status);
-      expectCors(response);
+      expectNoCors(response);
     }
   });
 
@@ -394,5 +458,51 @@ describe("AutofillServer pipeline", () => {
     ]);
     expect(lines.join("\n")).not.toContain(token);
     expect(lines.join("\n")).not.toContain("pw-example");
+  });
+});
+
+describe("AutofillServer after wrong tokens", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    LogService.resetForTests();
+  });
+
+  it("delays a source's refusals once it has made a few, and logs the count a minute later without the tokens", async () => {
+    vi.useFakeTimers();
+    const tokens = new AutofillTokenManager(new MemorySecureStorage());
+    const server = new AutofillServer(new VaultAutofillService({ isLocked: false, entries }), tokens, {
+      firstPort: 0,
+      throttle: { freeFailures: 2, baseDelayMs: 1_000, maxDelayMs: 8_000 },
+    });
+    LogService.instance.clearLogs();
+    const guess = (n: number) =>
+      server.app.request(AUTOFILL_PATH, {
+        method: "POST",
+        headers: { "X-VAULT-TOKEN": `guess-${n}` },
+        body: JSON.stringify({ origin: "example.com" }),
+      });
+    for (const n of [1, 2]) expect((await guess(n)).status).toBe(401);
+    let third: Response | undefined;
+    void Promise.resolve(guess(3)).then((r) => {
+      third = r;
+    });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(third).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(third?.status).toBe(401);
+    // The right token is never kept waiting.
+    const right = await server.app.request(AUTOFILL_PATH, {
+      method: "POST",
+      headers: { "X-VAULT-TOKEN": await tokens.getToken() },
+      body: JSON.stringify({ origin: "example.com" }),
+    });
+    expect(right.status).toBe(200);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const lines = LogService.instance.entries.map((e) => e.message);
+    expect(lines).toContain(
+      "[AutofillServer] ⚠️ Refused 3 requests with a wrong or missing token in the last minute",
+    );
+    expect(lines.join("\n")).not.toMatch(/guess-/);
+    await server.stop();
   });
 });

@@ -5,16 +5,15 @@ import { FileStorage } from "../identity/identity-store.js";
 import { type AutofillEntry, type AutofillVault, VaultAutofillService } from "./vault-autofill-service.js";
 import { VaultService } from "./vault-service.js";
 
+let nextId = 0;
 function entry(fields: Partial<AutofillEntry>): AutofillEntry {
-  return { site: "", url: "", username: "", password: "", ...fields };
+  nextId++;
+  return { id: `id-${nextId}`, label: "", site: "", url: "", username: "", password: "", ...fields };
 }
 
-// Order matters: the two shop.test entries show that the earlier one wins.
 const entries: AutofillEntry[] = [
   entry({ site: "example.com", username: "alice", password: "pw-example" }),
   entry({ site: "", url: "https://portal.acme.org/login?next=1", username: "bob", password: "pw-acme" }),
-  entry({ site: "https://shop.test/", username: "first", password: "pw-first" }),
-  entry({ site: "shop.test", username: "second", password: "pw-second" }),
   entry({ site: "mail.corp.io", username: "carol", password: "pw-corp" }),
   entry({ site: "not a host", url: "https://wiki.local.lan", username: "dave", password: "pw-wiki" }),
 ];
@@ -34,7 +33,6 @@ describe("VaultAutofillService.getCredentialsFor", () => {
     ["the parent domain of the entry's host", "https://corp.io", "carol"],
     ["the url field when the site is empty", "https://portal.acme.org", "bob"],
     ["the url field when the site names another host", "wiki.local.lan", "dave"],
-    ["the earlier of two entries", "https://shop.test", "first"],
   ])("matches %s", (_case, origin, login) => {
     const result = service.getCredentialsFor(origin).toJson();
     const expected = entries.find((e) => e.username === login)!;
@@ -128,6 +126,76 @@ describe("VaultAutofillService.getCredentialsFor", () => {
     };
     expect(new VaultAutofillService(broken).getCredentialsFor("example.com").error).toBe("server_error");
   });
+});
+
+describe("VaultAutofillService when several entries match", () => {
+  const bank = entry({ site: "bank.example.test", username: "bank-user", password: "pw-bank" });
+  const parent = entry({ site: "example.test", username: "parent-user", password: "pw-parent" });
+  const upper = entry({ site: "HTTPS://Upper.Example.test/login", username: "upper", password: "pw-upper" });
+  const shopA = entry({ label: "Shop", site: "shop.test", username: "first", password: "pw-first" });
+  const shopB = entry({ label: "Work", url: "https://SHOP.test/in", username: "second", password: "pw-2" });
+  const deep = entry({ site: "a.b.deep.test", username: "deep-a", password: "pw-a" });
+  const deeper = entry({ site: "c.b.deep.test", username: "deep-c", password: "pw-c" });
+  const service = new VaultAutofillService({
+    isLocked: false,
+    entries: [bank, parent, upper, shopA, shopB, deep, deeper],
+  });
+
+  it.each([
+    ["the exact host before a child's entry earlier in the vault", "https://example.test", "parent-user"],
+    ["the exact host before its parent's entry", "https://bank.example.test", "bank-user"],
+    ["a scheme in capitals on the entry", "https://upper.example.test", "upper"],
+    ["a host in capitals on the page, scheme included", "HTTPS://UPPER.EXAMPLE.TEST", "upper"],
+    // The scheme is never taken for the host: this page is on a sibling of the two entries below example.test.
+    ["the parent for a sibling of two entries", "HTTPS://LOGIN.EXAMPLE.TEST", "parent-user"],
+  ])("answers %s", (_case, origin, login) => {
+    expect(service.getCredentialsFor(origin).toJson()).toMatchObject({ ok: true, login, error: null });
+  });
+
+  it.each([
+    ["two entries for the same host", "https://shop.test", [shopA, shopB]],
+    ["two children of the page's host, neither exact", "https://b.deep.test", [deep, deeper]],
+  ])("offers %s as a choice, with no password", (_case, origin, offered) => {
+    const json = service.getCredentialsFor(origin).toJson();
+    expect(json).toEqual({
+      ok: false,
+      login: null,
+      password: null,
+      error: "several_matches",
+      choices: offered.map((e) => ({ id: e.id, login: e.username, title: e.site || e.label })),
+    });
+    expect(Object.keys(json)).toEqual(["ok", "login", "password", "error", "choices"]);
+  });
+
+  it("needs no choice between copies of one login", () => {
+    const copy = { ...shopA, id: "copy", label: "Shop again" };
+    const copies = new VaultAutofillService({ isLocked: false, entries: [shopA, copy] });
+    expect(copies.getCredentialsFor("https://shop.test").toJson()).toEqual({
+      ok: true,
+      login: "first",
+      password: "pw-first",
+      error: null,
+    });
+  });
+
+  it("answers the chosen entry only when it is one of the choices for the page", () => {
+    expect(service.getCredentialsFor("https://shop.test", shopB.id).toJson()).toEqual({
+      ok: true,
+      login: "second",
+      password: "pw-2",
+      error: null,
+    });
+    expect(service.getCredentialsFor("https://shop.test", bank.id).error).toBe("not_found");
+    // An entry that matches the page less well than the best one is not a choice either.
+    expect(service.getCredentialsFor("https://example.test", bank.id).error).toBe("not_found");
+  });
+
+  it.each(["ftp://example.test", "javascript://example.test", "FILE://example.test"])(
+    "finds no host in %j, whose scheme is not the web's",
+    (origin) => {
+      expect(service.getCredentialsFor(origin).error).toBe("invalid_request");
+    },
+  );
 });
 
 describe("VaultAutofillService with the real vault", () => {

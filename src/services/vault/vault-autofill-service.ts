@@ -32,28 +32,46 @@ function isSubdomainOf(host: string, parent: string): boolean {
 }
 
 /** The fields of a vault entry that the lookup reads. */
-export type AutofillEntry = Pick<VaultEntry, "site" | "url" | "username" | "password">;
+export type AutofillEntry = Pick<VaultEntry, "id" | "label" | "site" | "url" | "username" | "password">;
 
 /** What the lookup reads of the vault screen's `VaultService`: its lock state and its entries, in file order. */
 export type AutofillVault = Pick<VaultService, "isLocked"> & { readonly entries: readonly AutofillEntry[] };
 
 export type AutofillErrorCode =
-  "invalid_request" | "not_found" | "vault_locked" | "unauthorized" | "server_error";
+  | "invalid_request"
+  | "not_found"
+  | "vault_locked"
+  | "unauthorized"
+  | "server_error"
+  /** More than one entry fits the page equally well: the person picks one of "choices". */
+  | "several_matches";
+
+/** One of several logins offered for a page: never its password, which comes once it is chosen. */
+export interface AutofillChoice {
+  /** The entry's id, sent back as "entryId" to ask for that login. */
+  id: string;
+  login: string;
+  /** What the person knows the entry by: its site, else its label. */
+  title: string;
+}
 
 export interface CredentialsJson {
   ok: boolean;
   login: string | null;
   password: string | null;
   error: AutofillErrorCode | null;
+  /** Only with "several_matches"; callers that know only the four keys see a failure, never a guess. */
+  choices?: AutofillChoice[];
 }
 
-/** The answer of one lookup; `toJson` keeps the key order "ok", "login", "password", "error". */
+/** The answer of one lookup; `toJson` keeps the key order "ok", "login", "password", "error" ("choices" last). */
 export class CredentialsResult {
   private constructor(
     readonly ok: boolean,
     readonly login: string | null,
     readonly password: string | null,
     readonly error: AutofillErrorCode | null,
+    readonly choices: readonly AutofillChoice[] = [],
   ) {}
 
   static found(login: string, password: string): CredentialsResult {
@@ -64,10 +82,32 @@ export class CredentialsResult {
     return new CredentialsResult(false, null, null, error);
   }
 
+  static choose(entries: readonly AutofillEntry[]): CredentialsResult {
+    const choices = entries.map((e) => ({ id: e.id, login: e.username, title: e.site || e.label }));
+    return new CredentialsResult(false, null, null, "several_matches", choices);
+  }
+
   toJson(): CredentialsJson {
-    return { ok: this.ok, login: this.login, password: this.password, error: this.error };
+    const json: CredentialsJson = {
+      ok: this.ok,
+      login: this.login,
+      password: this.password,
+      error: this.error,
+    };
+    if (this.error === "several_matches") json.choices = this.choices.map((c) => ({ ...c }));
+    return json;
   }
 }
+
+/** How well an entry's host fits the page's host: the same host beats a parent or a child. */
+enum Fit {
+  none = 0,
+  related = 1,
+  exact = 2,
+}
+
+// A scheme at the start of a site or address ("HTTPS://", "ftp://"), in any letter case.
+const SCHEME = /^([a-z][a-z0-9+.-]*):\/\//i;
 
 /** Finds the login of the page a browser extension asks about among the vault's entries. */
 export class VaultAutofillService {
@@ -78,13 +118,23 @@ export class VaultAutofillService {
 
   constructor(readonly vault: AutofillVault) {}
 
-  getCredentialsFor(origin: string): CredentialsResult {
+  /**
+   * The login for `origin`: the one entry that fits it best, or the choice
+   * among several that fit equally well. With `entryId` (a choice the person
+   * made), that entry's login when it is one of those choices.
+   */
+  getCredentialsFor(origin: string, entryId?: string): CredentialsResult {
     try {
       if (this.vault.isLocked) return CredentialsResult.failure("vault_locked");
       const host = this._extractHost(origin);
       if (!host) return CredentialsResult.failure("invalid_request");
-      const entry = this._findMatchingEntry(host);
+      const best = this._findMatchingEntries(host);
+      const chosen = entryId === undefined ? best : best.filter((e) => e.id === entryId);
+      const [entry] = chosen;
       if (!entry) return CredentialsResult.failure("not_found");
+      // Copies of one login (an import made twice) need no choice: either gives the same.
+      const same = chosen.every((e) => e.username === entry.username && e.password === entry.password);
+      if (!same) return CredentialsResult.choose(chosen);
       return CredentialsResult.found(entry.username, entry.password);
     } catch {
       return CredentialsResult.failure("server_error");
@@ -92,20 +142,24 @@ export class VaultAutofillService {
   }
 
   /**
-   * The lower-case host of a site, address or origin, without a leading "www."
-   * and without user information or port; a text without a scheme is read as
-   * https. Undefined when the text does not parse as a URL.
+   * The lower-case host of a web site, address or origin, without a leading
+   * "www." and without user information or port, as the WHATWG URL parser
+   * reads it; a text without a scheme is read as https. Undefined when the
+   * text does not parse, or names a scheme other than http or https.
    */
   _extractHost(text: string): string | undefined {
-    const address = text.startsWith("http://") || text.startsWith("https://") ? text : `https://${text}`;
+    const scheme = SCHEME.exec(text)?.[1]?.toLowerCase();
+    if (scheme !== undefined && scheme !== "http" && scheme !== "https") return undefined;
     let host: string;
     try {
-      host = new URL(address).hostname;
+      host = new URL(scheme === undefined ? `https://${text}` : text).hostname;
     } catch {
       return undefined;
     }
+    // The parser lower-cases the host of http and https addresses; IDNs come out in their ASCII form.
+    host = host.toLowerCase();
     if (host.startsWith("www.")) host = host.slice(4);
-    return host.toLowerCase();
+    return host;
   }
 
   /**
@@ -126,23 +180,44 @@ export class VaultAutofillService {
     return same || (request.site !== null && request.site === entry.site);
   }
 
-  /** The first entry in vault order whose site, or else url, names a matching host. */
-  _findMatchingEntry(requestHost: string): AutofillEntry | undefined {
+  /**
+   * The entries, in vault order, whose site or url fits the page's host best:
+   * those for the host itself when there are any, else those for a parent or
+   * a child of it. Empty when none matches.
+   */
+  _findMatchingEntries(requestHost: string): AutofillEntry[] {
     // The vault hands out a frozen snapshot; anything else is copied, as the vault may change while we walk it.
     const current = this.vault.entries;
     const entries = Object.isFrozen(current) ? current : [...current];
-    const match = entries.find((entry) => this._entryMatches(entry, requestHost));
-    daemonLog(match ? "[VaultAutofill] ✅ Match found" : "[VaultAutofill] ❌ No match", LogLevel.debug);
-    return match;
+    let bestFit = Fit.none;
+    let best: AutofillEntry[] = [];
+    for (const entry of entries) {
+      const fit = this._entryFit(entry, requestHost);
+      if (fit === Fit.none || fit < bestFit) continue;
+      if (fit > bestFit) {
+        bestFit = fit;
+        best = [];
+      }
+      best.push(entry);
+    }
+    daemonLog(
+      best.length > 0 ? "[VaultAutofill] ✅ Match found" : "[VaultAutofill] ❌ No match",
+      LogLevel.debug,
+    );
+    return best;
   }
 
-  private _entryMatches(entry: AutofillEntry, requestHost: string): boolean {
+  /** The better fit of the entry's site and url fields. */
+  private _entryFit(entry: AutofillEntry, requestHost: string): Fit {
+    let fit = Fit.none;
     for (const field of [entry.site, entry.url]) {
       if (field === "") continue;
       const host = this._entryHost(field);
-      if (host && this._hostsMatch(requestHost, host)) return true;
+      if (!host || !this._hostsMatch(requestHost, host)) continue;
+      if (host === requestHost) return Fit.exact;
+      fit = Fit.related;
     }
-    return false;
+    return fit;
   }
 
   private _place(host: string): HostPlace {
