@@ -455,10 +455,11 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
     const disclosure = await consent.innerText();
     for (const text of [
       `Nimbrel captures no traffic on this computer: it runs Tor and a SOCKS5 proxy on 127.0.0.1:${socksPort}, and only the applications you point at that proxy send their traffic through the Tor network.`,
-      "Seen only by support chat",
+      "Seen by services asked directly",
+      "Nimbrel's own requests do not go through Tor: the breach lookups (LeakCheck and psbdmp), the Pwned Passwords check, the public IP lookup, the favicon service and the sites whose icons the vault shows (once you turn site icons on in Settings), and the support chat's desk are reached directly and see your real IP address.",
       "Local; support sees its key",
       "Servers reached through the proxy see the Tor exit node's address, not your real IP address; applications that do not use the proxy connect directly and show your real IP address. Nimbrel never sees the content of your connections.",
-      "Your identity (UUID public key) is generated locally at first start and kept in your desktop keyring, or in an encrypted file readable only by you when no keyring answers.",
+      "Your identity (UUID public key) is generated locally at first start and kept in your desktop keyring, or, when no keyring answered then, in an encrypted file whose key is kept beside it (both readable only by you): that keeps it from other users, not from programs running as you.",
       "Removing the program does not erase your data: it stays in the data folder (NIMBREL_HOME, by default ~/.local/share/nimbrel) and, where one is used, in your desktop keyring, until you delete it.",
       'Nimbrel changes no system setting, so there is no system permission to revoke; to withdraw this consent, remove "vpn_prominent_disclosure_accepted_v1" from preferences.json in the data folder.',
       "You can export your identity and vault with Export Backup in the menu; Log out deletes your identity (the vault stays in the data folder).",
