@@ -274,11 +274,10 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
     await page.getByRole("button", { name: "Back" }).click();
   }, 60_000);
 
-  it("the menu opens About, FAQ, Referral and the vault", async () => {
+  it("the menu opens About, FAQ and the vault, and offers no referral programme", async () => {
     for (const [entry, name] of [
       ["About", "about"],
       ["FAQ", "faq"],
-      ["Referral", "referral"],
       ["Vault", "vault"],
     ] as const) {
       await menu(entry);
@@ -288,6 +287,10 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
       await page.keyboard.press("Escape");
       await page.getByRole("dialog").first().waitFor({ state: "detached" });
     }
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("menuitem", { name: "About" }).waitFor();
+    expect(await page.getByRole("menuitem", { name: /referral/i }).count()).toBe(0);
+    await page.keyboard.press("Escape");
   }, 30_000);
 
   it("Export Backup downloads the identity and the vault in that order", async () => {

@@ -232,7 +232,6 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
     for (const [entry, name] of [
       ["FAQ", "Frequently Asked Questions"],
       ["About", "About"],
-      ["Referral", "Referral Pass"],
       ["Identity Shield", "Identity Shield"],
       ["Export Backup", "Export Backup"],
     ] as const) {
@@ -372,7 +371,6 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
     for (const [entry, name] of [
       ["FAQ", "Frequently Asked Questions"],
       ["About", "About"],
-      ["Referral", "Referral Pass"],
       ["Vault", "Vault"],
       ["Identity Shield", "Identity Shield"],
       ["Settings", "Settings"],

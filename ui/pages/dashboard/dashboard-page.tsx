@@ -110,7 +110,6 @@ function DashboardView({
       overlays,
       info,
       userData,
-      walletAddress: s.walletAddress,
       controller,
       backup: rpc.backup,
     });

@@ -1,7 +1,7 @@
 import { white } from "../../styles/colors.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 import { CloseButton } from "../../widgets/close-button.js";
-import { InfoPanel, useEscapeToClose } from "./about-faq-referral-common.js";
+import { InfoPanel, useEscapeToClose } from "./about-faq-common.js";
 
 export const FAQ_ENTRIES: readonly { question: string; answer: string }[] = [
   {
