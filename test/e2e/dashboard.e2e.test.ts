@@ -153,7 +153,7 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
     await shot("dashboard-disconnected");
   });
 
-  it("CONNECT asks for consent once, then reaches CONNECTED with HOPS 4, the measured PING and the exit address", async () => {
+  it("CONNECT asks for consent once, then reaches CONNECTED with HOPS 3 (the circuit's relays), the measured PING and the exit address", async () => {
     await page.getByTestId("connect-button").click();
     const dialog = page.getByRole("dialog", { name: "VPN DISCLOSURE" });
     await dialog.waitFor();
@@ -169,7 +169,7 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
     await expect
       .poll(() => page.getByTestId("status-text").textContent(), { timeout: 30_000 })
       .toBe("CONNECTED");
-    expect(await page.getByTestId("stat-HOPS").textContent()).toBe("4");
+    expect(await page.getByTestId("stat-HOPS").textContent()).toBe("3");
     await expect
       .poll(() => page.getByTestId("ip-readout").textContent(), { timeout: 20_000 })
       .toBe(`TOR ✓  ${OFFLINE_EXIT_IP}`);
@@ -190,7 +190,7 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
     expect(shown).toMatchObject({
       status: "CONNECTED",
       ip: `TOR ✓  ${OFFLINE_EXIT_IP}`,
-      hops: "4",
+      hops: "3",
       revealed: 4,
     });
     expect(shown.log).toContain("SOCKS proxy ready on 127.0.0.1:");

@@ -109,6 +109,7 @@ const SNAPSHOT: DashboardSnapshot = {
   isFetchingRealIp: false,
   torIp: null,
   isTor: null,
+  torCheckError: null,
   torIpCheckedAt: null,
   isCheckingTorIp: false,
   bootstrap: null,

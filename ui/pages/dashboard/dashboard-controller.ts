@@ -61,6 +61,8 @@ export interface DashboardState {
   isFetchingRealIp: boolean;
   torIp: string | undefined;
   isTor: boolean | undefined;
+  /** Why the Tor check service could not be asked: the exit is then unchecked, not "not Tor". */
+  torCheckError: string | undefined;
   isCheckingTorIp: boolean;
   routeHops: readonly RouteHop[];
   revealedHops: ReadonlySet<number>;
@@ -111,6 +113,7 @@ export class DashboardController extends ScreenController<DashboardState> {
       isFetchingRealIp: false,
       torIp: undefined,
       isTor: undefined,
+      torCheckError: undefined,
       isCheckingTorIp: false,
       routeHops: ROUTE_HOPS,
       revealedHops: new Set(),
@@ -157,6 +160,7 @@ export class DashboardController extends ScreenController<DashboardState> {
       isFetchingRealIp: c.isFetchingRealIp,
       torIp: c.torIp ?? undefined,
       isTor: c.isTor ?? undefined,
+      torCheckError: c.torCheckError ?? undefined,
       isCheckingTorIp: c.isCheckingTorIp,
       routeHops: c.routeHops,
       revealedHops: new Set(c.revealedHops),

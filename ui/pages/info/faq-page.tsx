@@ -37,7 +37,7 @@ export const FAQ_ENTRIES: readonly { question: string; answer: string }[] = [
   {
     question: "What if the connection fails?",
     answer:
-      "Check that Tor is installed (or that NIMBREL_TOR names it), and read the SYSTEM LOG on the Dashboard and Daemon Logs in the menu. Once connected, the footer reads TOR ✓ when the Tor check service confirms that the exit address is a Tor exit, and TOR ✗ followed by the address when it says no or cannot be reached (TOR — until it has answered). Network Reset in Settings restarts Tor and the relay. If the problem persists, restart the application or contact support.",
+      "Check that Tor is installed (or that NIMBREL_TOR names it), and read the SYSTEM LOG on the Dashboard and Daemon Logs in the menu. Once connected, the footer reads TOR ✓ when the Tor check service confirms that the exit address is a Tor exit, TOR ✗ followed by the address when it says the address is not a Tor exit, and TOR ? when it cannot be reached (TOR — until it has answered). Network Reset in Settings restarts Tor and the relay. If the problem persists, restart the application or contact support.",
   },
 ];
 
