@@ -146,7 +146,32 @@ describe("DashboardService", () => {
     }
     checkTorIp.mockResolvedValueOnce({ success: true, ip: EXIT_B, isTor: true, checkedAt: "t", pingMs: 95 });
     await service.refreshTorIp();
-    expect(service.snapshot()).toMatchObject({ ping: "95ms", torIp: EXIT_B, isTor: true });
+    expect(service.snapshot()).toMatchObject({
+      ping: "95ms",
+      torIp: EXIT_B,
+      isTor: true,
+      torCheckError: null,
+    });
+  });
+
+  it("tells an exit the check service called not Tor from one it could not be asked about", async () => {
+    const { service, checkTorIp } = await connectedDashboard();
+    checkTorIp.mockResolvedValueOnce({ success: true, ip: EXIT_A, isTor: false, checkedAt: "t" });
+    await service.refreshTorIp();
+    expect(service.snapshot()).toMatchObject({ torIp: EXIT_A, isTor: false, torCheckError: null });
+    checkTorIp.mockResolvedValueOnce({
+      success: true,
+      ip: EXIT_B,
+      isTor: false,
+      checkedAt: "t",
+      checkError: "Exception: The Tor check service answered with status 502",
+    });
+    await service.refreshTorIp();
+    expect(service.snapshot()).toMatchObject({
+      torIp: EXIT_B,
+      isTor: false,
+      torCheckError: "Exception: The Tor check service answered with status 502",
+    });
   });
 
   it.each([
