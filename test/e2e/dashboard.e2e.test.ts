@@ -313,6 +313,11 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
       (window as unknown as { __splash: string[] }).__splash.length = 0;
     });
     await menu("Log out");
+    // Asked first, naming the identity that goes.
+    const ask = page.getByRole("dialog", { name: "Log out?" });
+    await ask.waitFor();
+    expect(await ask.textContent()).toContain(`its public key ${firstPubkey}`);
+    await ask.getByRole("button", { name: "Log out" }).click();
     await page.getByTestId("splash").waitFor();
     await shot("splash");
     await page.getByTestId("splash").waitFor({ state: "detached", timeout: 20_000 });

@@ -58,6 +58,6 @@ export function openMenuEntry(
     case "export_backup":
       return void _showExportBackupDialog(overlays, backup, userData, () => controller.isShown);
     case "logout":
-      return void controller._handleLogout();
+      return void controller.logOut();
   }
 }

@@ -12,7 +12,7 @@ export const FAQ_ENTRIES: readonly { question: string; answer: string }[] = [
   {
     question: "How does registration work?",
     answer:
-      "There is no registration, no account and no wallet. At first start Nimbrel generates a local identity (a random public key) and keeps it in your desktop keyring, or in an encrypted file readable only by you when no keyring answers. Log out deletes it, and a new one is generated.",
+      "There is no registration, no account and no wallet. At first start Nimbrel generates a local identity (a random public key) and keeps it in your desktop keyring or, when no keyring answered then, in an encrypted file whose key is kept beside it (both readable only by you). Log out deletes it, after asking, and a new one is generated.",
   },
   {
     question: "How does Host mode work?",
