@@ -53,7 +53,7 @@ describe.skipIf(chromiumMissing("the app window's launch tests"))("the app windo
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("puts no secret on the browser's command line and still lands the window in the UI", async () => {
+  it("puts no secret on the browser's command line, and the window it starts still lands in the UI", async () => {
     const spawned: string[][] = [];
     const fakeSpawn = (command: string, args: string[]) => {
       spawned.push([command, ...args]);
@@ -74,14 +74,16 @@ describe.skipIf(chromiumMissing("the app window's launch tests"))("the app windo
       expect(argv).not.toContain(secret);
     }
 
-    // What the spawned window does with that address.
-    browser = await launchChromium({});
-    await browser.page.goto(address);
-    await browser.page.waitForFunction(() => document.title.startsWith("session"), undefined, {
-      timeout: 15_000,
-    });
-    expect(await browser.page.title()).toBe("session ok");
-    expect(new URL(browser.page.url()).origin).toBe(`http://127.0.0.1:${host.port}`);
+    // The window, started with the arguments the program gave it (Playwright adds --no-sandbox itself).
+    const appArgs = spawned[0]!.slice(1).filter((arg) => arg !== "--no-sandbox");
+    browser = await launchChromium({}, appArgs);
+    const landed = async () => {
+      for (const p of browser!.context.pages()) if ((await p.title()) === "session ok") return p.url();
+      return undefined;
+    };
+    await expect
+      .poll(landed, { timeout: 15_000, interval: 100 })
+      .toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/#key=`));
     // Used once: the page is gone, and its token opens nothing a second time.
     await expect(stat(file)).rejects.toMatchObject({ code: "ENOENT" });
     const again = await fetch(`http://127.0.0.1:${host.port}/launch`, {
