@@ -80,11 +80,13 @@ export class Platform {
    * store that could not be opened is asked for again on the next request.
    */
   secureStorage(): Promise<SecureStorage> {
-    this._secureStorage ??= this._chooseSecureStorage();
-    this._secureStorage.catch(() => {
-      this._secureStorage = undefined;
+    if (this._secureStorage) return this._secureStorage;
+    const choosing = this._chooseSecureStorage();
+    this._secureStorage = choosing;
+    choosing.catch(() => {
+      if (this._secureStorage === choosing) this._secureStorage = undefined;
     });
-    return this._secureStorage;
+    return choosing;
   }
 
   private async _chooseSecureStorage(): Promise<SecureStorage> {
