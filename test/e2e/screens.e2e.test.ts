@@ -382,7 +382,13 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
         withEscape(() => dialog(name)),
         menuButton(),
       );
-    await focusRoundTrip("Contact Support", fromMenu("Contact Support", pageLayer), back, menuButton());
+    // Cycled once the page has connected: the connecting view holds fewer stops than the form after it.
+    const supportForm = async () => {
+      const layer = await fromMenu("Contact Support", pageLayer)();
+      await layer.getByRole("textbox", { name: "Describe your issue" }).waitFor();
+      return layer;
+    };
+    await focusRoundTrip("Contact Support", supportForm, back, menuButton());
     await focusRoundTrip("Daemon Logs", fromMenu("Daemon Logs", pageLayer), back, menuButton());
 
     // A dialog over a dialog gives the focus back to its opener inside the first one.
