@@ -95,6 +95,8 @@ export interface DashboardSnapshot {
   /** The exit address of the current tunnel, once its check succeeded. */
   torIp: string | null;
   isTor: boolean | null;
+  /** Why the Tor check service could not be asked for the exit's verdict; null when it answered. */
+  torCheckError: string | null;
   torIpCheckedAt: string | null;
   isCheckingTorIp: boolean;
   /** Tor's bootstrap progress while connecting; null otherwise. */

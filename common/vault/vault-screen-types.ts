@@ -59,3 +59,6 @@ export type VaultAddResult = Outcome<{ entry: VaultEntryJson }>;
 export type VaultImportResult = Outcome<{ count: number }>;
 
 export type VaultTokenResult = Outcome<{ token: string }>;
+
+/** The site-icon choice as saved. */
+export type SiteIconsResult = Outcome<{ enabled: boolean }>;

@@ -168,6 +168,7 @@ export class NimbrelApp {
       staticDir: this._options.staticDir ?? DEFAULT_UI_DIR,
       router: appRpcRouter,
       createContext: (connection, uiHost) => createAppRpcContext(this, connection, uiHost),
+      launchDirectory: () => this.wiring.platform.dirs.runDirectory(),
     });
     await host.start();
     this._host = host;
@@ -177,7 +178,15 @@ export class NimbrelApp {
     const print = this._options.print ?? ((line: string) => console.log(line));
     print(`[Nimbrel] ${APP_TITLE} started: ${this.registry.types.map((t) => t.name).join(", ")}`);
     print(`[Nimbrel] UI: ${host.url}`);
-    if (!s.noOpen) (this._options.openBrowser ?? openBrowser)(host.launchUrl());
+    if (!s.noOpen) {
+      const open = this._options.openBrowser ?? openBrowser;
+      await host.launchPage().then(open, (error: unknown) => {
+        daemonLog(
+          `[Nimbrel] ⚠️ Could not write the window's launch page: ${errorText(error)}`,
+          LogLevel.warning,
+        );
+      });
+    }
   }
 
   /**

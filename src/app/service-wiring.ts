@@ -270,6 +270,7 @@ export class ServiceWiring {
       faviconUrl: settings.faviconUrl,
       siteFavicons: settings.siteFavicons,
       cacheDirectory: () => dirs.ensure(path.join(dirs.appSupport, FAVICON_CACHE_DIR)),
+      preferences: () => this.platform.preferences(),
       ...options,
       http: options.http ?? this.http.child(),
     });

@@ -31,7 +31,7 @@ describe.skipIf(chromiumMissing("the Tor settings tests"))("Settings: bridges an
   const bridges = () => settings().getByRole("region", { name: "BRIDGES" });
   const exitCountry = () => settings().getByRole("combobox", { name: "Exit country" });
   const torStarts = () =>
-    session.program.output.filter((line) => line.includes("[Tor] ✅ Native Tor started")).length;
+    session.program.output.filter((line) => line.includes("[Tor] ✅ Tor process started")).length;
 
   async function openSettings(): Promise<void> {
     // A case that failed with the dialog open leaves it so: the next one starts from the Dashboard.

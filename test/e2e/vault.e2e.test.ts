@@ -154,7 +154,9 @@ describe.skipIf(chromiumMissing("the vault browser tests"))("the vault screens i
       .toBe("work, mail, personal");
     expect(await pane().getByLabel("Notes").inputValue()).toBe("first line\nsecond line");
     expect(await pane().getByLabel("Username / Email").inputValue()).toBe("alice@nimbrel.test");
-    await expect.poll(() => vault.getByTestId("favicon-image").count()).toBe(2);
+    // Site icons are off until turned on in Settings: the rows show their letters.
+    await expect.poll(() => vault.getByTestId("favicon-letter").count()).toBe(2);
+    expect(await vault.getByTestId("favicon-image").count()).toBe(0);
     await shot("vault-entries");
   }, 30_000);
 

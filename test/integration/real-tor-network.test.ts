@@ -513,7 +513,8 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
       };
       await visit(30_000);
       const first = await dashboard.until(throughBridge, left(20_000));
-      expect(first.hopCount).toBe(first.routeHops.length);
+      // The relays of the chain, "you" not counted.
+      expect(first.hopCount).toBe(first.routeHops.length - 1);
 
       // Tor may pick the same relays again for the new circuit, and in a network this small a
       // new rendezvous now and then stalls: press again once Tor's limit allows.

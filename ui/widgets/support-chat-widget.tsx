@@ -159,7 +159,8 @@ function confirmCloseTicket(overlays: Overlays): Promise<boolean> {
         <div style={{ padding: 24, display: "flex", flexDirection: "column", gap: 14 }}>
           <div style={text({ fontSize: 16, color: "#FFFFFF", fontWeight: 700 })}>Close Support Ticket?</div>
           <div style={{ ...text({ fontSize: 13, color: white(0.75) }), lineHeight: 1.5 }}>
-            This will close the ticket and delete all messages. This action cannot be undone.
+            This will close the ticket and ask the support desk to delete all its messages. This action cannot
+            be undone.
           </div>
           <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
             <button type="button" className="nb-tap" onClick={() => close(false)} style={button(white(0.7))}>

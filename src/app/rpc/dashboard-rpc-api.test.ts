@@ -93,7 +93,7 @@ describe("dashboard RPC", () => {
       const seenByA = await a.until(settled);
       const seenByB = await b.until(settled);
       expect(seenByB).toEqual(seenByA);
-      expect(seenByA).toMatchObject({ hopCount: 4, ping: "640ms", torIp: EXIT_IP, isTor: true });
+      expect(seenByA).toMatchObject({ hopCount: 3, ping: "640ms", torIp: EXIT_IP, isTor: true });
       expect(seenByA.logs.map((line) => line.msg)).toContain("SOCKS proxy ready on 127.0.0.1:41080");
 
       // A reloaded tab: a new connection finds it all at once.

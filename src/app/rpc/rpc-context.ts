@@ -38,7 +38,7 @@ export interface VaultScreenServices {
   createVault(): VaultService;
   createServer(vault: VaultService): AutofillServer;
   readonly tokens: Pick<AutofillTokenManager, "getToken" | "regenerateToken">;
-  readonly favicons: Pick<FaviconService, "fetchFavicon">;
+  readonly favicons: Pick<FaviconService, "fetchFavicon" | "isEnabled" | "setEnabled">;
 }
 
 /** The services the procedures reach, for one connection. */

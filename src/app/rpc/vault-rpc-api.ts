@@ -4,6 +4,7 @@ import { MAX_CSV_BYTES, sizeText } from "../../../common/vault/vault-limits.js";
 import {
   MAX_CSV_BASE64_LENGTH,
   MAX_MASTER_PASSWORD_LENGTH,
+  type SiteIconsResult,
   type VaultEntryInput,
   type VaultTokenResult,
 } from "../../../common/vault/vault-screen-types.js";
@@ -103,7 +104,19 @@ export const vaultRpcRouter = router({
     .mutation(({ ctx, input }) => screen(ctx, input.sessionId)._ensureAutofillServer()),
   getToken: procedure.mutation(({ ctx }) => token(() => ctx.services.vault.tokens.getToken())),
   regenerateToken: procedure.mutation(({ ctx }) => token(() => ctx.services.vault.tokens.regenerateToken())),
-  /** The icon's bytes as base64, or null when there is none. */
+  /** Whether the rows' site icons are fetched (the person's choice in Settings). */
+  siteIcons: procedure.query(async ({ ctx }) => ({ enabled: await ctx.services.vault.favicons.isEnabled() })),
+  setSiteIcons: procedure
+    .input(z.object({ enabled: z.boolean() }))
+    .mutation(async ({ ctx, input }): Promise<SiteIconsResult> => {
+      try {
+        await ctx.services.vault.favicons.setEnabled(input.enabled);
+        return { ok: true, enabled: input.enabled };
+      } catch (error) {
+        return failure(FailureCode.failed, error);
+      }
+    }),
+  /** The icon's bytes as base64, or null when there is none (icons off, or not a site's domain). */
   fetchFavicon: procedure.input(z.object({ text: z.string().max(4096) })).query(async ({ ctx, input }) => {
     const bytes = await ctx.services.vault.favicons.fetchFavicon(input.text);
     return bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64") : null;

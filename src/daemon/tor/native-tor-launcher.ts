@@ -10,7 +10,13 @@ import { secretRedactor } from "./secret-redaction.js";
 import { parseBootstrapPhase } from "./tor-bootstrap.js";
 import { TorControlClient } from "./tor-control-client.js";
 import { rememberProblem, type TorProblem } from "./tor-failure.js";
-import type { TorLaunchEvents, TorLauncher, TorLaunchRequest, TorWorker } from "./tor-launcher.js";
+import {
+  FFI_LAUNCH_LINES,
+  type TorLaunchEvents,
+  type TorLauncher,
+  type TorLaunchRequest,
+  type TorWorker,
+} from "./tor-launcher.js";
 
 const WORKER_ENTRY = new URL(
   `./native-tor-worker${path.extname(fileURLToPath(import.meta.url))}`,
@@ -38,6 +44,8 @@ export interface NativeTorLauncherOptions {
 
 /** Runs Tor from a shared library on a worker thread. */
 export class NativeTorLauncher implements TorLauncher {
+  readonly lines = FFI_LAUNCH_LINES;
+
   constructor(
     private readonly _library: string,
     private readonly _options: NativeTorLauncherOptions = {},

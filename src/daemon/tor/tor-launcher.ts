@@ -31,11 +31,38 @@ export interface TorWorker {
   stop(): Promise<void>;
 }
 
+/** What the Tor manager prints as it starts and stops this launcher's Tor (after "[Tor] "). */
+export interface TorLaunchLines {
+  readonly starting: string;
+  readonly started: string;
+  readonly stopped: string;
+  /** Followed by the error's text. */
+  readonly failed: string;
+}
+
+/** The `tor` executable as a child process. */
+export const PROCESS_LAUNCH_LINES: TorLaunchLines = {
+  starting: "🚀 Starting Tor (the tor executable, as a child process)...",
+  started: "✅ Tor process started",
+  stopped: "🛑 Tor stopped (process ended)",
+  failed: "❌ Failed to start Tor: ",
+};
+
+/** A Tor library on a worker thread, through its embedding entry points. */
+export const FFI_LAUNCH_LINES: TorLaunchLines = {
+  starting: "🚀 Starting Native Tor (Custom FFI)...",
+  started: "✅ Native Tor started (Isolate spawned)",
+  stopped: "🛑 Tor stopped (Isolate killed)",
+  failed: "❌ Failed to start Native Tor: ",
+};
+
 /**
  * Starts Tor. `launch` resolves once the worker exists (the process has been
  * spawned, the thread is online), not when Tor is ready, and rejects when it
  * cannot be created, with a message that names the cause.
  */
 export interface TorLauncher {
+  /** How the start and stop lines describe it; the child process's lines when absent. */
+  readonly lines?: TorLaunchLines;
   launch(request: TorLaunchRequest, events: TorLaunchEvents): Promise<TorWorker>;
 }

@@ -116,9 +116,10 @@ describe("TorManager with the stand-in tor executable", () => {
       expect.stringContaining(`"${path.join(dataDirectory, "torrc-defaults")}"`),
       expect.stringContaining(`"${path.join(dataDirectory, "torrc")}"`),
     ]);
+    // The child-process launcher says what it runs; the library's own lines are its own.
     expect(printed().filter((l) => l.startsWith("[Tor] "))).toEqual([
-      "[Tor] 🚀 Starting Native Tor (Custom FFI)...",
-      "[Tor] ✅ Native Tor started (Isolate spawned)",
+      "[Tor] 🚀 Starting Tor (the tor executable, as a child process)...",
+      "[Tor] ✅ Tor process started",
     ]);
     expect(printed()).toContainEqual(expect.stringMatching(/ \[notice\] Bootstrapped 100% \(done\): Done$/));
     expect(tor.bootstrap).toEqual({ percent: 100, tag: "done", summary: "Done" });
@@ -172,7 +173,7 @@ describe("TorManager with the stand-in tor executable", () => {
     });
     await expect(tor.start()).rejects.toThrow(text);
     expect(tor.failure).toBe(text);
-    expect(printed().at(-1)).toBe(`[Tor] ❌ Failed to start Native Tor: Exception: ${text}`);
+    expect(printed().at(-1)).toBe(`[Tor] ❌ Failed to start Tor: Exception: ${text}`);
     await expect(stat(argsFile)).rejects.toThrow();
   });
 
@@ -218,7 +219,7 @@ describe("TorManager with the stand-in tor executable", () => {
     await first.stop();
     expect(first.isRunning).toBe(false);
     expect(first.bootstrap).toBeUndefined();
-    expect(printed()).toContain("[Tor] 🛑 Tor stopped (Isolate killed)");
+    expect(printed()).toContain("[Tor] 🛑 Tor stopped (process ended)");
     expect(await canConnect(socksPort)).toBe(false);
 
     const second = manager();
@@ -241,7 +242,7 @@ describe("TorManager with the stand-in tor executable", () => {
     const tor = manager();
     await tor.stop();
     expect(tor.isRunning).toBe(false);
-    expect(printed()).toEqual(["[Tor] 🛑 Tor stopped (Isolate killed)"]);
+    expect(printed()).toEqual(["[Tor] 🛑 Tor stopped (process ended)"]);
   });
 
   it("a missing executable fails the start, naming it and NIMBREL_TOR", async () => {
@@ -253,7 +254,7 @@ describe("TorManager with the stand-in tor executable", () => {
     await expect(tor.start()).rejects.toThrow(text);
     expect(tor.isRunning).toBe(false);
     expect(tor.failure).toBe(text);
-    expect(printed().at(-1)).toBe(`[Tor] ❌ Failed to start Native Tor: Exception: ${text}`);
+    expect(printed().at(-1)).toBe(`[Tor] ❌ Failed to start Tor: Exception: ${text}`);
   });
 
   it.each([

@@ -10,7 +10,12 @@ import { type SocketEndpoint, tcpEndpoint, unixEndpoint } from "../socket-endpoi
 import { forgetRemovedBridges } from "./bridge-memory.js";
 import { sameBootstrap } from "./tor-bootstrap.js";
 import { describeTorExit, portInUseMessage } from "./tor-failure.js";
-import type { TorLauncher, TorWorker } from "./tor-launcher.js";
+import {
+  PROCESS_LAUNCH_LINES,
+  type TorLauncher,
+  type TorLaunchLines,
+  type TorWorker,
+} from "./tor-launcher.js";
 import { NO_CONFIG_LINES, type TorConfigLines } from "./tor-network-config.js";
 
 export interface TorManagerOptions {
@@ -170,11 +175,16 @@ export class TorManager extends ListenableService {
     return this._starting;
   }
 
+  /** The start and stop lines say what runs Tor: the child process, or the library on its thread. */
+  private get _lines(): TorLaunchLines {
+    return this._launcher.lines ?? PROCESS_LAUNCH_LINES;
+  }
+
   private async _start(): Promise<void> {
     const generation = ++this._generation;
     this._setFailure(undefined);
     try {
-      platformPrint("[Tor] 🚀 Starting Native Tor (Custom FFI)...");
+      platformPrint(`[Tor] ${this._lines.starting}`);
       const args = this.buildArguments();
       const config = await this._readTorrcLines();
       await this.prepareDataDirectory(config.lines);
@@ -206,10 +216,10 @@ export class TorManager extends ListenableService {
         },
       );
       this.isRunning = true;
-      platformPrint("[Tor] ✅ Native Tor started (Isolate spawned)");
+      platformPrint(`[Tor] ${this._lines.started}`);
       this.notifyListeners();
     } catch (error) {
-      platformPrint(`[Tor] ❌ Failed to start Native Tor: ${errorText(error)}`);
+      platformPrint(`[Tor] ${this._lines.failed}${errorText(error)}`);
       if (generation === this._generation)
         this._setFailure(error instanceof Error ? error.message : String(error));
       throw error;
@@ -227,7 +237,7 @@ export class TorManager extends ListenableService {
         await worker.stop();
         await waitForPortsFree(this.tcpPorts, this._portWaitMs);
       }
-      platformPrint("[Tor] 🛑 Tor stopped (Isolate killed)");
+      platformPrint(`[Tor] ${this._lines.stopped}`);
     } catch (error) {
       platformPrint(`[Tor] ⚠️ Error stopping Tor: ${errorText(error)}`);
     } finally {

@@ -7,7 +7,13 @@ import { findExecutable } from "./executable-search.js";
 import { secretRedactor } from "./secret-redaction.js";
 import { parseBootstrapLine } from "./tor-bootstrap.js";
 import { executableMessage, parseProblemLine, rememberProblem, type TorProblem } from "./tor-failure.js";
-import type { TorLaunchEvents, TorLauncher, TorLaunchRequest, TorWorker } from "./tor-launcher.js";
+import {
+  PROCESS_LAUNCH_LINES,
+  type TorLaunchEvents,
+  type TorLauncher,
+  type TorLaunchRequest,
+  type TorWorker,
+} from "./tor-launcher.js";
 
 const FALLBACK_EXECUTABLES = ["/usr/bin/tor", "/usr/sbin/tor"];
 const OUTPUT_GRACE_MS = 250;
@@ -29,6 +35,8 @@ export async function findTorExecutable(env: NodeJS.ProcessEnv = process.env): P
 
 /** Runs Tor as a child process, its output lines printed to the console. */
 export class TorProcessLauncher implements TorLauncher {
+  readonly lines = PROCESS_LAUNCH_LINES;
+
   constructor(private readonly _options: TorProcessLauncherOptions = {}) {}
 
   async launch(request: TorLaunchRequest, events: TorLaunchEvents): Promise<TorWorker> {

@@ -100,7 +100,7 @@ describe("DaemonService with the stand-in tor executable", { timeout: 60_000 }, 
     expect(daemon.socksServer).toBe(socksServer);
     expect(daemon.antigravity).not.toBe(antigravity);
     expect(daemon.isRunning).toBe(true);
-    expect(count("[Tor] 🚀 Starting Native Tor")).toBe(1);
+    expect(count("[Tor] 🚀 Starting Tor (the tor executable, as a child process)")).toBe(1);
     expect(count("[SocksServer] ✅ Server listening")).toBe(1);
     expect(count("[SocksServer] ❌ Failed to bind")).toBe(0);
     // Everything that runs is referenced: one stop frees every port.
@@ -112,7 +112,7 @@ describe("DaemonService with the stand-in tor executable", { timeout: 60_000 }, 
     await Promise.all([daemon.startDaemon(), daemon.startDaemon()]);
     await torBootstrapped();
     expect(count("[DaemonService] Starting embedded daemon...")).toBe(1);
-    expect(count("[Tor] 🚀 Starting Native Tor")).toBe(1);
+    expect(count("[Tor] 🚀 Starting Tor (the tor executable, as a child process)")).toBe(1);
     expect(count("[SocksServer] ✅ Server listening")).toBe(1);
   });
 

@@ -146,7 +146,7 @@ describe("DashboardService", () => {
     ]);
   });
 
-  it("connect: the reveal at 480 ms steps while connecting, Tor's progress, then HOPS 4, the measured PING and the exit address", async () => {
+  it("connect: the reveal at 480 ms steps while connecting, Tor's progress, then HOPS 3 (its three relays), the measured PING and the exit address", async () => {
     const { service, vpn, daemon, calls, checkTorIp } = setup();
     current = service;
     service.open();
@@ -179,7 +179,7 @@ describe("DashboardService", () => {
     ]);
     expect(service.snapshot()).toMatchObject({
       vpn: { state: "connected", errorMessage: null },
-      hopCount: 4,
+      hopCount: 3,
       ping: "212ms",
       torIp: EXIT_A,
       isTor: true,
@@ -196,7 +196,7 @@ describe("DashboardService", () => {
     const check = deferred<TorIpCheck>();
     checkTorIp.mockImplementationOnce(() => check.promise);
     await service.connect(true);
-    expect(service.snapshot()).toMatchObject({ hopCount: 4, ping: "—", isCheckingTorIp: true });
+    expect(service.snapshot()).toMatchObject({ hopCount: 3, ping: "—", isCheckingTorIp: true });
     check.resolve({ success: true, ip: EXIT_A, isTor: false, checkedAt: "t", pingMs: 480.6 });
     await vi.advanceTimersByTimeAsync(0);
     expect(service.snapshot()).toMatchObject({ ping: "481ms", isTor: false, torIp: EXIT_A });
@@ -210,7 +210,32 @@ describe("DashboardService", () => {
     }
     checkTorIp.mockResolvedValueOnce({ success: true, ip: EXIT_B, isTor: true, checkedAt: "t", pingMs: 95 });
     await service.refreshTorIp();
-    expect(service.snapshot()).toMatchObject({ ping: "95ms", torIp: EXIT_B, isTor: true });
+    expect(service.snapshot()).toMatchObject({
+      ping: "95ms",
+      torIp: EXIT_B,
+      isTor: true,
+      torCheckError: null,
+    });
+  });
+
+  it("tells an exit the check service called not Tor from one it could not be asked about", async () => {
+    const { service, checkTorIp } = await connectedDashboard();
+    checkTorIp.mockResolvedValueOnce({ success: true, ip: EXIT_A, isTor: false, checkedAt: "t" });
+    await service.refreshTorIp();
+    expect(service.snapshot()).toMatchObject({ torIp: EXIT_A, isTor: false, torCheckError: null });
+    checkTorIp.mockResolvedValueOnce({
+      success: true,
+      ip: EXIT_B,
+      isTor: false,
+      checkedAt: "t",
+      checkError: "Exception: The Tor check service answered with status 502",
+    });
+    await service.refreshTorIp();
+    expect(service.snapshot()).toMatchObject({
+      torIp: EXIT_B,
+      isTor: false,
+      torCheckError: "Exception: The Tor check service answered with status 502",
+    });
   });
 
   it.each([
@@ -370,7 +395,7 @@ describe("DashboardService", () => {
       await flow;
       await vi.advanceTimersByTimeAsync(2000);
       expect(service.snapshot()).toMatchObject({
-        hopCount: 4,
+        hopCount: 3,
         revealedHops: [0, 1, 2, 3],
         routeHops: [
           { label: "YOU", role: "you" },
@@ -396,7 +421,7 @@ describe("DashboardService", () => {
         ["CH", "exitG"],
       ]);
       // A longer circuit is shown whole once the reveal has run.
-      expect(service.snapshot()).toMatchObject({ hopCount: 5, revealedHops: [0, 1, 2, 3, 4] });
+      expect(service.snapshot()).toMatchObject({ hopCount: 4, revealedHops: [0, 1, 2, 3, 4] });
 
       tor.use(null);
       expect(service.snapshot()).toMatchObject({ hopCount: 0 });

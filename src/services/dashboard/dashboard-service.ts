@@ -66,6 +66,8 @@ export type TorIpCheck =
       checkedAt: string;
       /** The measured round trip through Tor; null or left out: not measured. */
       pingMs?: number | null;
+      /** Why the Tor check service gave no verdict: `isTor` false then means "not asked", not "not Tor". */
+      checkError?: string;
     }
   | { success: false; error: string };
 
@@ -116,6 +118,7 @@ interface ExitCheck {
   ip: string;
   isTor: boolean;
   checkedAt: string;
+  checkError: string | undefined;
 }
 
 /**
@@ -191,13 +194,14 @@ export class DashboardService extends ListenableService {
       revealedHops: this._revealedAll
         ? routeHops.map((_, i) => i)
         : [...this._revealed].sort((a, b) => a - b),
-      // Counted from the circuit in use: "—" until one is known.
-      hopCount: relays && relays.length > 0 ? relays.length + 1 : 0,
+      // The relays of the circuit in use (three for a usual circuit): "—" until one is known.
+      hopCount: relays?.length ?? 0,
       ping: this._ping,
       realIp: this._realIp ?? null,
       isFetchingRealIp: this._realIpLookup !== undefined,
       torIp: this._exit?.ip ?? null,
       isTor: this._exit?.isTor ?? null,
+      torCheckError: this._exit?.checkError ?? null,
       torIpCheckedAt: this._exit?.checkedAt ?? null,
       isCheckingTorIp: this._exitLookup !== undefined,
       bootstrap: boot ? { percent: boot.percent, summary: boot.summary } : null,
@@ -395,7 +399,12 @@ export class DashboardService extends ListenableService {
         // A failure ("Unknown error" when it names none) leaves the readouts as they were;
         // an answer about a tunnel that has gone since is dropped.
         if (result.success === true && tunnel === this._tunnel) {
-          this._exit = { ip: result.ip, isTor: result.isTor, checkedAt: result.checkedAt };
+          this._exit = {
+            ip: result.ip,
+            isTor: result.isTor,
+            checkedAt: result.checkedAt,
+            checkError: result.checkError,
+          };
           if (typeof result.pingMs === "number") this._ping = `${Math.round(result.pingMs)}ms`;
         }
       } catch {

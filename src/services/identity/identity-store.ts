@@ -5,6 +5,12 @@ import type { SecureStorage } from "../../platform/secure-storage/secure-storage
 
 export const USER_SECRET_KEY = "user_secret_json";
 
+/** What a load of the identity record found. */
+export type IdentityLoad =
+  | { readonly kind: "found"; readonly record: JsonObject }
+  | { readonly kind: "absent" }
+  | { readonly kind: "unavailable"; readonly error: string };
+
 /** Saves, loads and deletes the local identity record in secure storage. */
 export class FileStorage {
   private readonly _storage: Promise<SecureStorage>;
@@ -28,17 +34,33 @@ export class FileStorage {
   }
 
   async loadUserSecret(): Promise<JsonObject | undefined> {
+    const loaded = await this.loadIdentity();
+    return loaded.kind === "found" ? loaded.record : undefined;
+  }
+
+  /**
+   * `loadUserSecret` that tells a record that is not there (or cannot be
+   * decoded, which counts as absent) from a store that could not be opened or
+   * read: a record may be kept there, so nothing may be made anew over it.
+   */
+  async loadIdentity(): Promise<IdentityLoad> {
+    let text: string | undefined;
     try {
       const storage = await this._storage;
-      const text = await storage.read(USER_SECRET_KEY);
-      if (text === undefined) return undefined;
+      text = await storage.read(USER_SECRET_KEY);
+    } catch (error) {
+      daemonLog(`[FileStorage] ❌ Error loading user-secret: ${errorText(error)}`, LogLevel.error);
+      return { kind: "unavailable", error: errorText(error) };
+    }
+    if (text === undefined) return { kind: "absent" };
+    try {
       daemonLog("[FileStorage] ✅ Loaded user-secret from SecureStorage");
       const decoded: unknown = JSON.parse(text);
       if (!isJsonObject(decoded)) throw new Error("the stored user-secret is not a JSON object");
-      return decoded;
+      return { kind: "found", record: decoded };
     } catch (error) {
       daemonLog(`[FileStorage] ❌ Error loading user-secret: ${errorText(error)}`, LogLevel.error);
-      return undefined;
+      return { kind: "absent" };
     }
   }
 

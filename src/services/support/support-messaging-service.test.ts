@@ -392,7 +392,7 @@ describe("fetchMessages", () => {
     stub.setMode({ kind: "slow", delayMs: 100 }, "/api/support/messages");
     const late = service.fetchMessages();
     await vi.waitFor(() => expect(requestsTo("/api/support/messages")).toHaveLength(1));
-    expect(await service.closeTicket()).toEqual({ closed: true });
+    expect(await service.closeTicket()).toEqual({ closed: true, purged: true });
     await late;
     expect(service.messages).toHaveLength(0);
     expect(notices.map((n) => n.isLoading)).toEqual([true, false]);
@@ -409,18 +409,24 @@ describe("closeTicket", () => {
     expect(notices).toHaveLength(0);
   });
 
-  it.each<[string, SupportStubMode]>([
-    ["accepted", { kind: "normal" }],
-    ['answered {"success": false}', { kind: "answer", body: { success: false } }],
-    ["answered with an error status", { kind: "answer", status: 500, body: { success: false, error: "x" } }],
-  ])("ends the ticket locally when %s", async (_name, mode) => {
+  it.each<[string, SupportStubMode, boolean]>([
+    ['accepted with "purged": true', { kind: "normal" }, true],
+    ['accepted without "purged"', { kind: "answer", body: { success: true } }, false],
+    ['accepted with "purged": "yes"', { kind: "answer", body: { success: true, purged: "yes" } }, false],
+    ['answered {"success": false}', { kind: "answer", body: { success: false } }, false],
+    [
+      "answered with an error status",
+      { kind: "answer", status: 500, body: { success: false, error: "x", purged: true } },
+      true,
+    ],
+  ])("ends the ticket locally when %s, and says whether the desk purged it", async (_name, mode, purged) => {
     const { service, notices } = await withTicket();
     stub.setMode(mode, "/api/support/ticket/close");
-    expect(await service.closeTicket()).toEqual({ closed: true });
+    expect(await service.closeTicket()).toEqual({ closed: true, purged });
     expect([service.ticketId, service.messages.length, service.isPolling]).toEqual([undefined, 0, false]);
     expect(notices).toEqual([
-      { isLoading: true, ticketId: expect.any(String), messages: [expect.anything()] },
-      { isLoading: false, ticketId: null, messages: [] },
+      { isLoading: true, ticketId: expect.any(String), messages: [expect.anything()], closedPurged: null },
+      { isLoading: false, ticketId: null, messages: [], closedPurged: purged },
     ]);
   });
 

@@ -109,6 +109,7 @@ export class SupportMessagingService extends ListenableService {
   private _keyPair: SupportKeyPair | undefined;
   private _messages: readonly SupportMessage[] = Object.freeze([]);
   private _isLoading = false;
+  private _closedPurged: boolean | undefined;
   private _pollTimer: IntervalHandle | undefined;
 
   constructor(options: SupportMessagingOptions) {
@@ -152,6 +153,11 @@ export class SupportMessagingService extends ListenableService {
     return this._isLoading;
   }
 
+  /** For the last ticket closed here: whether the desk said it deleted the messages. */
+  get closedPurged(): boolean | undefined {
+    return this._closedPurged;
+  }
+
   get isPolling(): boolean {
     return this._pollTimer !== undefined;
   }
@@ -161,6 +167,7 @@ export class SupportMessagingService extends ListenableService {
       ticketId: this._ticketId ?? null,
       isLoading: this._isLoading,
       messages: this._messages.map((message) => message.toJson()),
+      closedPurged: this._closedPurged ?? null,
     };
   }
 
@@ -256,18 +263,22 @@ export class SupportMessagingService extends ListenableService {
     const peerId = this._peerId;
     if (ticketId === undefined || peerId === undefined) return { closed: false };
     this._setLoading(true);
+    let answer: JsonObject;
     try {
       // Whatever the backend says, the ticket ends here once it answered.
-      await this._post("/api/support/ticket/close", { ticketId, peerId });
+      answer = await this._post("/api/support/ticket/close", { ticketId, peerId });
     } catch {
       this._setLoading(false);
       return { closed: false };
     }
+    // Only the desk knows whether the messages are gone: anything but its "purged": true is a no.
+    const purged = answer.purged === true;
     this._stopPoll();
     this._ticketId = undefined;
     this._messages = Object.freeze([]);
+    this._closedPurged = purged;
     this._setLoading(false);
-    return { closed: true };
+    return { closed: true, purged };
   }
 
   override dispose(): void {

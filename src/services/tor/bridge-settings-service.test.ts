@@ -101,6 +101,7 @@ describe("the bridge choice", () => {
     const onDisk = await filesOnDisk();
     for (const secret of SECRETS) expect(onDisk).not.toContain(secret);
     expect(JSON.parse(await readFile(home.platform.preferencesFile, "utf8"))).toEqual({
+      secure_store: "file",
       tor_bridges: "obfs4",
     });
   });

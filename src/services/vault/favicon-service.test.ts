@@ -9,11 +9,14 @@ import {
   startFaviconStub,
 } from "../../../test/stubs/favicon-stub.js";
 import { HttpClient } from "../../platform/http-client.js";
-import { FAVICON_CACHE_DIR, FaviconService, faviconCacheName } from "./favicon-service.js";
+import { FAVICON_CACHE_DIR, FaviconService, faviconCacheName, isSiteDomain } from "./favicon-service.js";
+
+/** The site the stub plays: a real domain name, which never leaves this machine (see below). */
+const SITE_HOST = "icons.example.com";
 
 /**
  * Records every address asked for and sends the site's https:// request for
- * the stub's loopback host to the stub's plain-HTTP port.
+ * SITE_HOST to the stub's plain-HTTP port on 127.0.0.1.
  */
 class LoopbackHttpClient extends HttpClient {
   readonly asked: string[] = [];
@@ -21,7 +24,9 @@ class LoopbackHttpClient extends HttpClient {
   override fetch(url: string | URL, init?: RequestInit & { timeoutMs?: number }): Promise<Response> {
     const address = String(url);
     this.asked.push(address);
-    return super.fetch(address.replace(/^https:\/\/127\.0\.0\.1:/, "http://127.0.0.1:"), init);
+    const local = address.replace(`https://${SITE_HOST}:`, "http://127.0.0.1:");
+    if (!local.startsWith("http://127.0.0.1:")) throw new Error(`not a loopback address: ${address}`);
+    return super.fetch(local, init);
   }
 }
 
@@ -54,6 +59,23 @@ describe("FaviconService.normalizeDomain", () => {
   });
 });
 
+describe("isSiteDomain", () => {
+  it.each([
+    ["example.com", true],
+    ["www.example.co.uk:8443", true],
+    ["user.github.io", true],
+    ["münchen.de", true],
+    ["new entry", false],
+    ["10.0.0.1", false],
+    ["[2001:db8::1]", false],
+    ["co.uk", false],
+    ["intranet", false],
+    ["printer.local", false],
+  ])("%s: %s", (domain, expected) => {
+    expect(isSiteDomain(domain)).toBe(expected);
+  });
+});
+
 describe("FaviconService fetching and cache", () => {
   let stub: FaviconStub;
   let home: TempHome;
@@ -67,8 +89,9 @@ describe("FaviconService fetching and cache", () => {
     home = await useTempHome({ NIMBREL_FAVICON_URL: stub.url, NIMBREL_SITE_FAVICONS: "1" });
     http = new LoopbackHttpClient();
     service = home.wiring.createFaviconService({ http, timeoutMs: 300 });
-    // The stub plays the site too: its own host and port are the domain.
-    site = `127.0.0.1:${stub.port}`;
+    await service.setEnabled(true);
+    // The stub plays the site too, at the stub's port.
+    site = `${SITE_HOST}:${stub.port}`;
     cacheDir = path.join(home.dir, "app-support", FAVICON_CACHE_DIR);
   });
 
@@ -111,6 +134,7 @@ describe("FaviconService fetching and cache", () => {
     http = new LoopbackHttpClient();
     service = home.wiring.createFaviconService({ http, timeoutMs: 300, siteFavicons: false });
     stub.setMode("notFound", "s2");
+    expect(await service.isEnabled()).toBe(true);
     expect(await service.fetchFavicon(site)).toBeUndefined();
     expect(stub.requests.map((r) => r.path)).toEqual(["/s2/favicons"]);
   });
@@ -150,9 +174,38 @@ describe("FaviconService fetching and cache", () => {
     expect(names.sort()).toEqual(["other.example", site].sort());
   });
 
-  it.each(["", "   "])("makes no request for the empty text %j", async (text) => {
+  it.each([
+    ["the empty text", ""],
+    ["white space", "   "],
+    ["a label with a blank", "new entry"],
+    ["a label without dots", "Netflix"],
+    ["an IPv4 address", "https://192.168.1.10/admin"],
+    ["an address in another form", "0x7f.1"],
+    ["an IPv6 address", "https://[::1]:8443/"],
+    ["localhost", "http://localhost:3000"],
+    ["a public suffix alone", "com"],
+    ["a private suffix alone", "github.io"],
+    ["a name under a reserved suffix", "mail.nimbrel.test"],
+    ["a name with a bad port", "example.com:http"],
+  ])("makes no request for %s", async (_case, text) => {
     expect(await service.fetchFavicon(text)).toBeUndefined();
     expect(http.asked).toEqual([]);
+  });
+
+  it("makes no request, and gives no icon, until site icons are turned on", async () => {
+    await service.fetchFavicon(site);
+    await service.setEnabled(false);
+    stub.requests.length = 0;
+    http.asked.length = 0;
+    for (const text of [site, "https://bank.example.com/login", "user.github.io"]) {
+      expect(await service.fetchFavicon(text)).toBeUndefined();
+    }
+    expect(http.asked).toEqual([]);
+    expect(stub.requests).toEqual([]);
+    // The choice lasts: another instance over the same preferences sees it.
+    expect(await home.wiring.createFaviconService({ http }).isEnabled()).toBe(false);
+    await service.setEnabled(true);
+    expect(await home.wiring.createFaviconService({ http }).isEnabled()).toBe(true);
   });
 
   it("fetches only http and https addresses", async () => {

@@ -1,9 +1,18 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { parse as parseHost } from "tldts";
 import { writeFileAtomic } from "../../platform/atomic-file.js";
 import { HttpClient } from "../../platform/http-client.js";
+import type { Preferences } from "../../platform/preferences.js";
 
 export const FAVICON_CACHE_DIR = "vault_favicons";
+
+/**
+ * The preference that turns site icons on. Each icon is asked from the
+ * favicon service and the site directly, not through Tor, which tells them
+ * which sites the vault holds: off until the person turns it on in Settings.
+ */
+export const SITE_ICONS_PREFERENCE = "vault_site_icons";
 const FETCH_TIMEOUT_MS = 6000;
 const ICON_SIZE = 64;
 
@@ -14,6 +23,8 @@ export interface FaviconServiceOptions {
   readonly siteFavicons: boolean;
   /** The icon cache's directory; created when missing. */
   readonly cacheDirectory: () => Promise<string>;
+  /** Where the person's choice (`vault_site_icons`) is kept; absent: icons stay off. */
+  readonly preferences?: () => Promise<Preferences>;
   /** The service closes whichever client it holds in `dispose`. */
   readonly http?: HttpClient;
   readonly timeoutMs?: number;
@@ -22,8 +33,9 @@ export interface FaviconServiceOptions {
 /**
  * Site icons for the vault's rows: the favicon service first, then the site's
  * own "/favicon.ico", each icon kept on disk so it is downloaded only once.
- * Every failure is just "no icon": the row keeps its letter tile. The service
- * wiring makes the process's one instance.
+ * Only once the person has turned them on, and only for a host that is a
+ * real domain name. Every failure is just "no icon": the row keeps its letter
+ * tile. The service wiring makes the process's one instance.
  */
 export class FaviconService {
   private readonly _http: HttpClient;
@@ -53,10 +65,27 @@ export class FaviconService {
     return domain.toLowerCase();
   }
 
+  /** Whether the person turned site icons on (off when the choice cannot be read). */
+  async isEnabled(): Promise<boolean> {
+    try {
+      return (await this._options.preferences?.())?.getBool(SITE_ICONS_PREFERENCE) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Keeps the person's choice; raises when it cannot be saved. */
+  async setEnabled(enabled: boolean): Promise<void> {
+    const preferences = await this._options.preferences?.();
+    if (!preferences) throw new Error("Site icons cannot be turned on here");
+    if (enabled) await preferences.set(SITE_ICONS_PREFERENCE, true);
+    else await preferences.remove(SITE_ICONS_PREFERENCE);
+  }
+
   async fetchFavicon(text: string): Promise<Uint8Array | undefined> {
     try {
       const domain = this.normalizeDomain(text);
-      if (domain === "") return undefined;
+      if (!isSiteDomain(domain) || !(await this.isEnabled())) return undefined;
       const file = await this._cacheFile(domain);
       const cached = await fs.readFile(file).catch(() => undefined);
       if (cached && cached.length > 0) return cached;
@@ -124,6 +153,24 @@ export class FaviconService {
   dispose(): void {
     this._http.close();
   }
+}
+
+/**
+ * Whether a normalised domain names a site that can have an icon: a host
+ * name (an address or a label such as "new entry" never) under a suffix of
+ * the public suffix list with a registrable name before it. A port may follow.
+ */
+export function isSiteDomain(domain: string): boolean {
+  let hostname: string;
+  try {
+    // The host as a browser reads it: a space or a bad port fails, "0x7f.1" is an address.
+    hostname = new URL(`http://${domain}`).hostname;
+  } catch {
+    return false;
+  }
+  const parsed = parseHost(hostname, { allowPrivateDomains: true });
+  if (parsed.isIp !== false || parsed.domain === null) return false;
+  return parsed.isIcann === true || parsed.isPrivate === true;
 }
 
 /** URL-safe base64 with "=" padding; Node's "base64url" would drop the padding. */

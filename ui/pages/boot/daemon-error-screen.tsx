@@ -3,13 +3,18 @@ import type { BootFailure } from "../../../common/rpc/shell-types.js";
 import { white } from "../../styles/colors.js";
 import { Icon } from "../../widgets/icons.js";
 
-/** Starting the daemon failed; "Réessayer" runs the whole boot again. */
+/**
+ * Starting the daemon failed (or the secure store that holds the identity
+ * could not be read, under its own `title`); "Réessayer" runs the whole boot again.
+ */
 export function DaemonErrorScreen({
   failure,
   onRetry,
+  title = "Daemon non disponible",
 }: {
   failure: BootFailure | null;
   onRetry: () => void;
+  title?: string;
 }) {
   return (
     <div
@@ -27,7 +32,7 @@ export function DaemonErrorScreen({
       }}
     >
       <Icon name="error" size={72} color="#EF4444" strokeWidth={1.8} />
-      <div style={{ color: "#FFFFFF", fontWeight: 700, fontSize: 18 }}>Daemon non disponible</div>
+      <div style={{ color: "#FFFFFF", fontWeight: 700, fontSize: 18 }}>{title}</div>
       {failure && (
         <div
           data-testid="daemon-failure"

@@ -9,7 +9,13 @@ import {
 } from "../../../common/dashboard/dashboard-model.js";
 import type { JsonObject } from "../../../common/json/json-value.js";
 import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.js";
-import { DashboardController, type DashboardRpc, type DashboardUi } from "./dashboard-controller.js";
+import type { ConfirmQuestion } from "../../widgets/confirm-dialog.js";
+import {
+  DashboardController,
+  type DashboardRpc,
+  type DashboardUi,
+  logoutQuestion,
+} from "./dashboard-controller.js";
 import { _formatMiddle, walletAddress } from "./dashboard-format.js";
 
 const PUBKEY = "nb_0123456789abcdef0123456789abcdef";
@@ -86,6 +92,10 @@ function fakeApi(overrides: Partial<DashboardApi> = {}) {
     }),
     showProminentDisclosure: vi.fn(async () => true),
     showMessage: (text) => messages.push(text),
+    confirm: vi.fn(async (_question: ConfirmQuestion) => {
+      calls.push("confirm");
+      return true;
+    }),
     log: (message) => lines.push(message),
     ...overrides,
   };
@@ -112,6 +122,7 @@ const SNAPSHOT: DashboardSnapshot = {
   isFetchingRealIp: false,
   torIp: null,
   isTor: null,
+  torCheckError: null,
   torIpCheckedAt: null,
   isCheckingTorIp: false,
   bootstrap: null,
@@ -296,6 +307,24 @@ describe("DashboardController", () => {
     });
     await controller._handleStop();
     expect(messages).toEqual(["Erreur: Exception: x"]);
+  });
+
+  it("Log out asks first, saying what it deletes; only a yes deletes the identity", async () => {
+    const refused = dashboard(undefined, { confirm: vi.fn(async () => false) });
+    await refused.controller.logOut();
+    expect(refused.calls).toEqual([]);
+    expect(refused.api.deleteUserSecret).not.toHaveBeenCalled();
+
+    const agreed = dashboard();
+    await agreed.controller.logOut();
+    expect(agreed.calls).toEqual(["confirm", "delete", "home"]);
+    const question = vi.mocked(agreed.api.confirm).mock.calls[0]![0];
+    expect(question).toMatchObject({ title: "Log out?", confirm: "Log out" });
+    expect(question.text).toContain(`its public key ${PUBKEY}, which is your peer id in the support chat`);
+    expect(question.text).toContain("The vault and the browser extension's token stay.");
+    expect(logoutQuestion(undefined).text).toMatch(
+      /^This deletes your local identity from this computer: its public key, /,
+    );
   });
 
   it("logout deletes the identity, then goes home; a failure shows the message bar", async () => {

@@ -11,6 +11,7 @@ import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.
 import type { VpnSnapshot } from "../../../common/vpn/vpn-state-enum.js";
 import { ScreenController } from "../../app/screen-controller.js";
 import type { RpcClient } from "../../rpc/rpc-types.js";
+import type { ConfirmQuestion } from "../../widgets/confirm-dialog.js";
 import { EM_DASH, walletAddress } from "./dashboard-format.js";
 
 const ADMIN_STATS_PERIOD_MS = 30_000;
@@ -41,6 +42,22 @@ export interface DashboardUi {
   goHome(): Promise<void>;
   showProminentDisclosure(): Promise<boolean>;
   showMessage(text: string): void;
+  /** Asks before an action that cannot be undone; true only for its confirming button. */
+  confirm(question: ConfirmQuestion): Promise<boolean>;
+}
+
+/** What Log out asks first: what it deletes, and what it keeps. */
+export function logoutQuestion(userData: JsonObject | undefined): ConfirmQuestion {
+  const pubkey = typeof userData?.pubkey === "string" && userData.pubkey !== "" ? userData.pubkey : undefined;
+  const key = pubkey === undefined ? "its public key" : `its public key ${pubkey}`;
+  return {
+    title: "Log out?",
+    text:
+      `This deletes your local identity from this computer: ${key}, which is your peer id in the ` +
+      "support chat, with its plan and wallet entries. A new identity is made at once. The vault and the " +
+      "browser extension's token stay. Export Backup first to keep this identity.",
+    confirm: "Log out",
+  };
 }
 
 /** The new-circuit control as drawn. */
@@ -67,6 +84,8 @@ export interface DashboardState {
   isFetchingRealIp: boolean;
   torIp: string | undefined;
   isTor: boolean | undefined;
+  /** Why the Tor check service could not be asked: the exit is then unchecked, not "not Tor". */
+  torCheckError: string | undefined;
   isCheckingTorIp: boolean;
   routeHops: readonly RouteHop[];
   revealedHops: ReadonlySet<number>;
@@ -121,6 +140,7 @@ export class DashboardController extends ScreenController<DashboardState> {
       isFetchingRealIp: false,
       torIp: undefined,
       isTor: undefined,
+      torCheckError: undefined,
       isCheckingTorIp: false,
       routeHops: ROUTE_HOPS,
       revealedHops: new Set(),
@@ -169,6 +189,7 @@ export class DashboardController extends ScreenController<DashboardState> {
       isFetchingRealIp: c.isFetchingRealIp,
       torIp: c.torIp ?? undefined,
       isTor: c.isTor ?? undefined,
+      torCheckError: c.torCheckError ?? undefined,
       isCheckingTorIp: c.isCheckingTorIp,
       routeHops: c.routeHops,
       revealedHops: new Set(c.revealedHops),
@@ -353,6 +374,12 @@ export class DashboardController extends ScreenController<DashboardState> {
       this._waitUntil = Math.max(this._waitUntil, Date.now() + outcome.seconds * 1000);
     }
     this._showNewCircuit(outcome.result === "failed" ? { error: outcome.error } : {});
+  }
+
+  /** The menu's Log out: asks first, then deletes the identity. */
+  async logOut(): Promise<void> {
+    const confirmed = await this._ui.confirm(logoutQuestion(this.userData));
+    if (confirmed && this._shown) await this._handleLogout();
   }
 
   async _handleLogout(): Promise<void> {

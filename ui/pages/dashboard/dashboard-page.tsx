@@ -4,6 +4,7 @@ import type { AppInfo } from "../../../common/rpc/shell-types.js";
 import { type Overlays, useOverlays } from "../../app/overlays.js";
 import { useRpc } from "../../rpc/rpc-context.js";
 import type { RpcClient } from "../../rpc/rpc-types.js";
+import { confirmDialog } from "../../widgets/confirm-dialog.js";
 import { ScanlinesOverlay } from "../../widgets/scanlines-overlay.js";
 import { WorldGlobeBackground } from "../../widgets/world-globe-background.js";
 import { _buildCaptureNotice } from "./capture-notice.js";
@@ -39,6 +40,7 @@ function dashboardUi(
     },
     showProminentDisclosure: () => showProminentDisclosure(overlays, rpc.consent, info, isShown),
     showMessage: (text) => overlays.showSnackBar(text),
+    confirm: (question) => confirmDialog(overlays, question),
   };
 }
 
@@ -110,7 +112,6 @@ function DashboardView({
       overlays,
       info,
       userData,
-      walletAddress: s.walletAddress,
       controller,
       backup: rpc.backup,
     });

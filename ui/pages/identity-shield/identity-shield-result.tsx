@@ -10,7 +10,7 @@ import {
   explanationLines,
   exposureRow,
   riskView,
-  SOURCES_LINE,
+  sourcesLine,
   statPills,
   unavailableNotes,
 } from "./identity-shield-format.js";
@@ -179,7 +179,7 @@ function _buildExplanation(result: IdentityCheckResult) {
           {line}
         </div>
       ))}
-      <div style={{ ...mono(12, { color: white(0.6) }), marginTop: 6 }}>{SOURCES_LINE}</div>
+      <div style={{ ...mono(12, { color: white(0.6) }), marginTop: 6 }}>{sourcesLine(result)}</div>
     </div>
   );
 }

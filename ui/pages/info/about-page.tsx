@@ -5,7 +5,7 @@ import bannerUrl from "../../assets/images/banner5.png";
 import { white } from "../../styles/colors.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 import { CloseButton } from "../../widgets/close-button.js";
-import { InfoPanel, useEscapeToClose } from "./about-faq-referral-common.js";
+import { InfoPanel, useEscapeToClose } from "./about-faq-common.js";
 
 /** The version and the addresses the About screen links to (the application's settings). */
 export type AboutLinks = Pick<AppInfo, "version" | "siteUrl" | "privacyPolicyUrl" | "termsUrl"> & {

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { readableError } from "../../../common/errors/error-text.js";
-import { SUPPORT_ISSUE_MAX_LENGTH } from "../../../common/support/support-types.js";
+import { SUPPORT_ISSUE_MAX_LENGTH, supportDeletionNote } from "../../../common/support/support-types.js";
 import { useOverlays } from "../../app/overlays.js";
 import { useRpc } from "../../rpc/rpc-context.js";
 import { white } from "../../styles/colors.js";
@@ -21,10 +21,6 @@ import {
 import { SupportServiceClient } from "./support-service-client.js";
 
 const text = VadozUzizov.textStyle;
-
-// Messages reach the support desk as plain text (no key is used on them yet), so
-// the note claims no encryption.
-const SUPPORT_NOTE = "Messages are deleted after ticket closure";
 
 function usePage(controller: SupportChatPageController): SupportPageState {
   return useSyncExternalStore(
@@ -148,7 +144,7 @@ function _buildOpenTicket(
           >
             <Icon name="info" size={16} color={white(0.7)} />
             <div data-testid="support-note" style={text({ fontSize: 12, color: white(0.7) })}>
-              {SUPPORT_NOTE}
+              {supportDeletionNote(state.closedPurged)}
             </div>
           </div>
           <label style={{ display: "flex", flexDirection: "column", gap: 8 }}>

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef } from "react";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 
-// Pieces shared by the About, FAQ and Referral dialogs.
+// Pieces shared by the About and FAQ dialogs.
 
 /** Escape closes the dialog, as a click outside it does. */
 export function useEscapeToClose(onClose: () => void): void {
