@@ -5,10 +5,10 @@ import { ProcessShutdown } from "./app/process-shutdown.js";
 import { ServiceWiring } from "./app/service-wiring.js";
 import { readSettings, SettingsError } from "./config/settings.js";
 import { daemonLog, LogLevel } from "./logging/daemon-log.js";
+import { guardStdStreams, printLine } from "./logging/std-streams.js";
 import { DataRootInUseError, DataRootLock } from "./platform/data-root-lock.js";
 import { assertDataRootSafe, DataRootUnsafeError } from "./platform/data-root-owner.js";
 import { raiseOpenFileLimit } from "./platform/open-file-limit.js";
-import { guardStdStreams, printLine } from "./platform/std-streams.js";
 
 // First of all: a closed standard output or error must never become an error of the program.
 guardStdStreams();

@@ -4,10 +4,10 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../common/json/json-value.js";
 import { readSettings } from "../config/settings.js";
+import { FileStorage, type IdentityLoad, USER_SECRET_KEY } from "../features/identity/identity-store.js";
 import { pathExists } from "../platform/file-presence.js";
 import { Platform } from "../platform/platform.js";
 import { MemorySecureStorage } from "../platform/secure-storage/memory-secure-storage.js";
-import { FileStorage, type IdentityLoad, USER_SECRET_KEY } from "../services/identity/identity-store.js";
 import { AppRouter, type BootIdentityStore } from "./app-router.js";
 
 class MemoryStore implements BootIdentityStore {

@@ -2,8 +2,8 @@ import { errorText } from "../../common/errors/error-text.js";
 import type { JsonObject } from "../../common/json/json-value.js";
 import type { BootFailure, BootSnapshot } from "../../common/rpc/shell-types.js";
 import { ListenableService } from "../core/listenable-service.js";
-import type { IdentityLoad } from "../services/identity/identity-store.js";
-import { _generateLocalIdentity } from "../services/identity/local-identity.js";
+import type { IdentityLoad } from "../features/identity/identity-store.js";
+import { _generateLocalIdentity } from "../features/identity/local-identity.js";
 
 export interface BootDaemon {
   startDaemon(): Promise<void>;

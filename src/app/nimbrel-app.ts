@@ -7,23 +7,23 @@ import type { BootSnapshot } from "../../common/rpc/shell-types.js";
 import type { SnapshotSource } from "../../common/rpc/snapshot-source.js";
 import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
 import type { RunAnnounceService } from "../capture/run/run-announce-service.js";
+import { SystemVpnPlatform } from "../capture/system/system-vpn-platform.js";
 import type { ServiceRegistry } from "../core/service-registry.js";
-import { UiHost } from "../host/ui-host.js";
-import { daemonLog, LogLevel } from "../logging/daemon-log.js";
-import type { HttpClient } from "../platform/http-client.js";
-import { DaemonService } from "../services/daemon/daemon-service.js";
+import { DaemonService } from "../daemon/daemon-service.js";
 import {
   DashboardService,
   type LeftoverBlock,
   realIpLookup,
-} from "../services/dashboard/dashboard-service.js";
-import { KeeperService } from "../services/keeper/keeper-service.js";
-import type { BridgeSettingsService } from "../services/tor/bridge-settings-service.js";
-import type { TorControlService } from "../services/tor/tor-control-service.js";
-import { SystemVpnPlatform } from "../services/vpn/platforms/system-vpn-platform.js";
-import { hasVpnConsent } from "../services/vpn/vpn-consent.js";
-import { VpnService } from "../services/vpn/vpn-service.js";
+} from "../features/dashboard/dashboard-service.js";
+import { KeeperService } from "../features/keeper/keeper-service.js";
+import { UiHost } from "../host/ui-host.js";
+import { daemonLog, LogLevel } from "../logging/daemon-log.js";
+import type { HttpClient } from "../platform/http-client.js";
+import type { BridgeSettingsService } from "../tor/bridge-settings-service.js";
+import type { TorControlService } from "../tor/tor-control-service.js";
 import { within } from "../utils/within.js";
+import { hasVpnConsent } from "../vpn/vpn-consent.js";
+import { VpnService } from "../vpn/vpn-service.js";
 import { APP_TITLE } from "./app-info.js";
 import { AppRouter } from "./app-router.js";
 import { createAppRpcContext } from "./app-rpc-context.js";

@@ -1,57 +1,57 @@
 import path from "node:path";
 import { errorText } from "../../common/errors/error-text.js";
-import { relaySocketPath, torSocketDirectory } from "../capture/relay-socket-path.js";
 import { announceSocketPath } from "../capture/run/announce-socket-path.js";
 import { RunAnnounceService } from "../capture/run/run-announce-service.js";
 import { systemTorArguments } from "../capture/system/system-tor.js";
 import type { Settings } from "../config/settings.js";
 import { ServiceRegistry } from "../core/service-registry.js";
 import { AntigravityService } from "../daemon/antigravity-service.js";
-import type { SocketEndpoint } from "../daemon/socket-endpoint.js";
-import { RelayGate } from "../daemon/socks/relay-gate.js";
-import { createTorLauncher } from "../daemon/tor/create-tor-launcher.js";
-import type { TorLauncher } from "../daemon/tor/tor-launcher.js";
-import { TorManager } from "../daemon/tor/tor-manager.js";
+import { DaemonService } from "../daemon/daemon-service.js";
+import { UserRoleService } from "../features/auth/user-role-service.js";
+import { FileStorage } from "../features/identity/identity-store.js";
+import {
+  type IdentityShieldHypercoreOptions,
+  IdentityShieldHypercoreService,
+} from "../features/identity-shield/identity-shield-hypercore-service.js";
+import {
+  IdentityShieldSources,
+  type IdentityShieldSourcesOptions,
+} from "../features/identity-shield/identity-shield-sources.js";
+import { KeeperService } from "../features/keeper/keeper-service.js";
+import {
+  type SupportMessagingOptions,
+  SupportMessagingService,
+} from "../features/support/support-messaging-service.js";
+import { AutofillFailureThrottle } from "../features/vault/autofill-failure-throttle.js";
+import { AutofillServer } from "../features/vault/autofill-server.js";
+import { AutofillTokenManager } from "../features/vault/autofill-token-manager.js";
+import {
+  FAVICON_CACHE_DIR,
+  FaviconService,
+  type FaviconServiceOptions,
+} from "../features/vault/favicon-service.js";
+import { VaultAutofillService } from "../features/vault/vault-autofill-service.js";
+import { VaultService, type VaultServiceOptions } from "../features/vault/vault-service.js";
+import { WalletService } from "../features/wallet/wallet-service.js";
 import { daemonLog, LogLevel } from "../logging/daemon-log.js";
 import { LogFileSink } from "../logging/log-file-sink.js";
 import { LogService } from "../logging/log-service.js";
 import { HttpClient } from "../platform/http-client.js";
 import { Platform } from "../platform/platform.js";
-import { UserRoleService } from "../services/auth/user-role-service.js";
-import { DaemonApiClient } from "../services/daemon/daemon-api-client.js";
-import { DaemonService } from "../services/daemon/daemon-service.js";
-import { FileStorage } from "../services/identity/identity-store.js";
-import {
-  type IdentityShieldHypercoreOptions,
-  IdentityShieldHypercoreService,
-} from "../services/identity-shield/identity-shield-hypercore-service.js";
-import {
-  IdentityShieldSources,
-  type IdentityShieldSourcesOptions,
-} from "../services/identity-shield/identity-shield-sources.js";
-import { KeeperService } from "../services/keeper/keeper-service.js";
-import {
-  type SupportMessagingOptions,
-  SupportMessagingService,
-} from "../services/support/support-messaging-service.js";
-import { BridgeSettingsService } from "../services/tor/bridge-settings-service.js";
-import { TorConfigStore } from "../services/tor/tor-config-store.js";
-import { type TorControlDaemon, TorControlService } from "../services/tor/tor-control-service.js";
-import { AutofillFailureThrottle } from "../services/vault/autofill-failure-throttle.js";
-import { AutofillServer } from "../services/vault/autofill-server.js";
-import { AutofillTokenManager } from "../services/vault/autofill-token-manager.js";
-import {
-  FAVICON_CACHE_DIR,
-  FaviconService,
-  type FaviconServiceOptions,
-} from "../services/vault/favicon-service.js";
-import { VaultAutofillService } from "../services/vault/vault-autofill-service.js";
-import { VaultService, type VaultServiceOptions } from "../services/vault/vault-service.js";
-import { MethodChannel, VPN_CHANNEL_NAME } from "../services/vpn/method-channel.js";
-import { createVpnPlatform } from "../services/vpn/platforms/create-vpn-platform.js";
-import type { VpnPlatform } from "../services/vpn/platforms/vpn-platform.js";
-import { VpnService, type VpnServiceOptions } from "../services/vpn/vpn-service.js";
-import { WalletService } from "../services/wallet/wallet-service.js";
+import type { SocketEndpoint } from "../platform/socket-endpoint.js";
+import type { TorLauncher } from "../platform/tor-launcher/tor-launcher.js";
+import { MethodChannel, VPN_CHANNEL_NAME } from "../platform/vpn-platform/method-channel.js";
+import { RelayGate } from "../platform/vpn-platform/relay-gate.js";
+import type { VpnPlatform } from "../platform/vpn-platform/vpn-platform.js";
+import { relaySocketPath, torSocketDirectory } from "../relay/relay-socket-path.js";
+import { BridgeSettingsService } from "../tor/bridge-settings-service.js";
+import { DaemonApiClient } from "../tor/exit-check/daemon-api-client.js";
+import { TorConfigStore } from "../tor/tor-config-store.js";
+import { type TorControlDaemon, TorControlService } from "../tor/tor-control-service.js";
+import { TorManager } from "../tor/tor-manager.js";
+import { VpnService, type VpnServiceOptions } from "../vpn/vpn-service.js";
+import { createTorLauncher } from "./create-tor-launcher.js";
+import { createVpnPlatform } from "./create-vpn-platform.js";
 
 /** The program's outside edges, each replaceable (tests, benchmarks); the settings choose the rest. */
 export interface ServiceSeams {

@@ -6,8 +6,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findTool } from "../../src/capture/nft-table.js";
 import { nimbrelCommand, nimbrelCommandLines } from "../../src/capture/nimbrel-command-line.js";
-import { relaySocketPath } from "../../src/capture/relay-socket-path.js";
 import { readSettings } from "../../src/config/settings.js";
+import { relaySocketPath } from "../../src/relay/relay-socket-path.js";
 import { offlineEnv } from "../helpers/program-process.js";
 import {
   InternetServers,

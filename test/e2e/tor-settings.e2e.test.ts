@@ -3,9 +3,9 @@ import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { unixEndpoint } from "../../src/daemon/socket-endpoint.js";
-import { DEFAULT_GEOIP_FILE } from "../../src/daemon/tor/geoip-countries.js";
-import { TorControlClient } from "../../src/daemon/tor/tor-control-client.js";
+import { unixEndpoint } from "../../src/platform/socket-endpoint.js";
+import { TorControlClient } from "../../src/platform/tor-launcher/tor-control-client.js";
+import { DEFAULT_GEOIP_FILE } from "../../src/tor/geoip-countries.js";
 import { chromiumMissing, E2eSession, screenshot } from "./e2e-session.js";
 
 // The Settings dialog's Tor sections on the real program and the stand-in

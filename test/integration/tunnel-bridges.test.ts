@@ -3,9 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
-import type { DaemonService } from "../../src/services/daemon/daemon-service.js";
-import { BridgeSettingsService } from "../../src/services/tor/bridge-settings-service.js";
-import type { VpnService } from "../../src/services/vpn/vpn-service.js";
+import type { DaemonService } from "../../src/daemon/daemon-service.js";
+import { BridgeSettingsService } from "../../src/tor/bridge-settings-service.js";
+import type { VpnService } from "../../src/vpn/vpn-service.js";
 import { freePort } from "../helpers/free-port.js";
 import { type TempHome, useTempHome } from "../helpers/temp-home.js";
 

@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
 import { ServiceWiring } from "../../src/app/service-wiring.js";
 import { readSettings } from "../../src/config/settings.js";
-import type { DaemonService } from "../../src/services/daemon/daemon-service.js";
-import type { VpnService } from "../../src/services/vpn/vpn-service.js";
+import type { DaemonService } from "../../src/daemon/daemon-service.js";
+import type { VpnService } from "../../src/vpn/vpn-service.js";
 import { byteReader } from "../helpers/byte-reader.js";
 import { freePort } from "../helpers/free-port.js";
 import { type TempHome, useTempHome } from "../helpers/temp-home.js";

@@ -1,13 +1,13 @@
 import http from "node:http";
 import net from "node:net";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { MemorySecureStorage } from "../../../src/platform/secure-storage/memory-secure-storage.js";
-import { AutofillServer } from "../../../src/services/vault/autofill-server.js";
-import { AutofillTokenManager } from "../../../src/services/vault/autofill-token-manager.js";
+import { AutofillServer } from "../../../src/features/vault/autofill-server.js";
+import { AutofillTokenManager } from "../../../src/features/vault/autofill-token-manager.js";
 import {
   type AutofillEntry,
   VaultAutofillService,
-} from "../../../src/services/vault/vault-autofill-service.js";
+} from "../../../src/features/vault/vault-autofill-service.js";
+import { MemorySecureStorage } from "../../../src/platform/secure-storage/memory-secure-storage.js";
 import { freePort } from "../../../test/helpers/free-port.js";
 import { ConnectionState } from "../shared/connection-state.js";
 import { type KeyValueArea, SettingsStore, STORAGE_KEYS } from "../shared/extension-settings.js";

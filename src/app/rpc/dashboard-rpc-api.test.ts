@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DashboardSnapshot } from "../../../common/dashboard/dashboard-model.js";
 import { type RpcTestHost, startRpcTestHost } from "../../../test/helpers/rpc-test-host.js";
 import { type TempHome, useTempHome as tempHome } from "../../../test/helpers/temp-home.js";
-import { FakeDaemon, FakeTorControls, FakeVpn } from "../../services/dashboard/dashboard-fakes.fixture.js";
-import { DashboardService } from "../../services/dashboard/dashboard-service.js";
+import { FakeDaemon, FakeTorControls, FakeVpn } from "../../features/dashboard/dashboard-fakes.fixture.js";
+import { DashboardService } from "../../features/dashboard/dashboard-service.js";
 import type { RpcServices } from "./rpc-context.js";
 
 // Two tabs on one application process, over a real UI host and WebSocket:

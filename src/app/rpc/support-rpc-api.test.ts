@@ -12,7 +12,7 @@ import {
   type SupportBackendStub,
   startSupportBackendStub,
 } from "../../../test/stubs/support-backend-stub.js";
-import { SupportMessagingService } from "../../services/support/support-messaging-service.js";
+import { SupportMessagingService } from "../../features/support/support-messaging-service.js";
 import type { RpcServices } from "./rpc-context.js";
 
 type SupportSessionUpdate = { sessionId: string; state: SupportServiceSnapshot };

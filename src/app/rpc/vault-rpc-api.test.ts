@@ -9,13 +9,13 @@ import { connectionRefused } from "../../../test/helpers/loopback-probes.js";
 import { type RpcTab, type RpcTestHost, startRpcTestHost } from "../../../test/helpers/rpc-test-host.js";
 // Not a React hook, whatever its name says.
 import { type TempHome, useTempHome as tempHome } from "../../../test/helpers/temp-home.js";
+import { AutofillServer } from "../../features/vault/autofill-server.js";
+import { AutofillTokenManager } from "../../features/vault/autofill-token-manager.js";
+import type { FaviconService } from "../../features/vault/favicon-service.js";
+import { VaultAutofillService } from "../../features/vault/vault-autofill-service.js";
 import type { SessionScope } from "../../host/session-scope.js";
 import type { RpcConnection } from "../../host/ui-host.js";
 import { MemorySecureStorage } from "../../platform/secure-storage/memory-secure-storage.js";
-import { AutofillServer } from "../../services/vault/autofill-server.js";
-import { AutofillTokenManager } from "../../services/vault/autofill-token-manager.js";
-import type { FaviconService } from "../../services/vault/favicon-service.js";
-import { VaultAutofillService } from "../../services/vault/vault-autofill-service.js";
 import type { RpcServices, VaultScreenServices } from "./rpc-context.js";
 
 type VaultSessionSnapshot = { sessionId: string; state: VaultSnapshot };

@@ -8,8 +8,8 @@ import {
   type VaultEntryInput,
   type VaultTokenResult,
 } from "../../../common/vault/vault-screen-types.js";
+import { VaultScreenSession } from "../../features/vault/vault-screen-session.js";
 import { screenSession } from "../../host/screen-session.js";
-import { VaultScreenSession } from "../../services/vault/vault-screen-session.js";
 import { rpcProcedure as procedure, rpcRouter as router } from "./rpc-builder.js";
 import type { RpcContext } from "./rpc-context.js";
 
