@@ -5,9 +5,8 @@ import { writeFileAtomic } from "../../platform/atomic-file.js";
 import { pathExists, readTextIfPresent } from "../../platform/file-presence.js";
 import { forEachSliced } from "../../utils/time-slicer.js";
 import { VaultEntry } from "./model/vault-entry.js";
-import { DEFAULT_KDF, DEFAULT_VAULT_VERSION } from "./model/vault-metadata.js";
+import { DEFAULT_KDF, DEFAULT_VAULT_VERSION, type VaultMetadata } from "./model/vault-metadata.js";
 import { _decrypt, _encrypt, fromBase64, TagMismatchError, toBase64 } from "./vault-crypto.js";
-import type { OpenVault } from "./vault-file-state.js";
 
 /** The password test's plaintext. Every existing vault depends on it: never change it. */
 const KNOWN_PLAINTEXT = "nimbrel-ok";
@@ -33,6 +32,16 @@ export interface DamagedRecord {
   readonly reason: string;
   /** The record as the file holds it. */
   readonly record: JsonValue;
+}
+
+/** What a save writes: the open vault as it was when the save was made. */
+export interface OpenVault {
+  readonly metadata: VaultMetadata;
+  readonly key: Uint8Array;
+  /** Frozen; every change makes a new list. */
+  readonly entries: readonly VaultEntry[];
+  /** The records that could not be read, kept as they are until the user deletes them; frozen. */
+  readonly damaged: readonly DamagedRecord[];
 }
 
 /** What the file's records gave: the entries read, and the records that could not be. */
