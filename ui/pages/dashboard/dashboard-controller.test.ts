@@ -75,7 +75,6 @@ function fakeApi(overrides: Partial<DashboardApi> = {}) {
     startHost: vi.fn(async () => ({ onion_address: "mobile-node.onion" })),
     getHostList: vi.fn(async () => []),
     getHostInfo: vi.fn(async () => ({ onion_address: "mobile-node.onion", peer_id: "mobile-peer" })),
-    fetchAdminStats: vi.fn(async () => {}),
     open: vi.fn(async () => {}),
     connect: vi.fn(async (): Promise<ConnectResult> => ({ result: "connected" })),
     disconnect: vi.fn(async (): Promise<Outcome> => ({ ok: true })),
@@ -161,7 +160,7 @@ describe("DashboardController", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it("start-up: the process's part is asked for, the tier comes from the identity, the 30 s refresh runs", async () => {
+  it("start-up: the process's part is asked for, the tier comes from the identity, no timer is left running", async () => {
     const { controller, lines, api } = dashboard();
     await vi.advanceTimersByTimeAsync(0);
     expect(api.open).toHaveBeenCalledOnce();
@@ -172,12 +171,9 @@ describe("DashboardController", () => {
     });
     expect(lines).toEqual(["[Dashboard] Tier from local identity: STANDARD", "[Dashboard] Loaded 0 hosts"]);
     expect(api.startHost).not.toHaveBeenCalled();
-    expect(api.fetchAdminStats).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(api.fetchAdminStats).toHaveBeenCalledTimes(2);
+    // Nothing polls: a screen that only shows what the process sends keeps no timer of its own.
+    expect(vi.getTimerCount()).toBe(0);
     controller.dispose();
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(api.fetchAdminStats).toHaveBeenCalledTimes(2);
   });
 
   it("a premium plan in any case starts the host; no plan asks the daemon; nothing asks nothing", async () => {
@@ -388,7 +384,7 @@ describe("DashboardController", () => {
       expect(controller.state.newCircuit.waitSeconds).toBe(7);
       await vi.advanceTimersByTimeAsync(6500);
       expect(controller.state.newCircuit.waitSeconds).toBe(0);
-      expect(vi.getTimerCount()).toBe(1); // the admin statistics refresh alone
+      expect(vi.getTimerCount()).toBe(0); // the countdown is over
 
       // Another tab's request came first: the answer says how long.
       await controller._handleNewCircuit();

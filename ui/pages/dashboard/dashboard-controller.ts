@@ -14,8 +14,6 @@ import type { RpcClient } from "../../rpc/rpc-types.js";
 import type { ConfirmQuestion } from "../../widgets/confirm-dialog.js";
 import { EM_DASH, walletAddress } from "./dashboard-format.js";
 
-const ADMIN_STATS_PERIOD_MS = 30_000;
-
 /** What the Dashboard asks of the application process. */
 export interface DashboardRpc {
   readonly daemon: Pick<RpcClient["daemon"], "getUserTier" | "startHost" | "getHostList" | "getHostInfo">;
@@ -37,7 +35,6 @@ export interface DashboardRpc {
 
 /** What the Dashboard needs of the page around it. */
 export interface DashboardUi {
-  fetchAdminStats(): Promise<void>;
   /** Replaces the route by the root "/", the boot screen. */
   goHome(): Promise<void>;
   showProminentDisclosure(): Promise<boolean>;
@@ -117,7 +114,6 @@ function messageOf(error: unknown): string {
  */
 export class DashboardController extends ScreenController<DashboardState> {
   private _started = false;
-  private _adminStatsTimer: ReturnType<typeof setInterval> | undefined;
   /** When Tor takes the next new-circuit request (epoch ms); the countdown runs to it. */
   private _waitUntil = 0;
   private _waitTimer: ReturnType<typeof setTimeout> | undefined;
@@ -164,14 +160,11 @@ export class DashboardController extends ScreenController<DashboardState> {
     void this._loadUserTier();
     void this._loadHosts();
     void this._loadOnionAddress();
-    this._startAdminStatsPolling();
     // The chain, the first log lines and the public IP: the process does them once for all tabs.
     void this._rpc.dashboard.open.mutate().catch(() => {});
   }
 
   dispose(): void {
-    if (this._adminStatsTimer !== undefined) clearInterval(this._adminStatsTimer);
-    this._adminStatsTimer = undefined;
     this._stopCountdown();
     this._release();
   }
@@ -268,15 +261,6 @@ export class DashboardController extends ScreenController<DashboardState> {
       this._log(`[Dashboard] Error loading onion address: ${messageOf(error)}`, "error");
       this._set({});
     }
-  }
-
-  _startAdminStatsPolling(): void {
-    void this._fetchAdminStats();
-    this._adminStatsTimer = setInterval(() => void this._fetchAdminStats(), ADMIN_STATS_PERIOD_MS);
-  }
-
-  async _fetchAdminStats(): Promise<void> {
-    await this._ui.fetchAdminStats().catch(() => {});
   }
 
   private _showNewCircuit(change: Partial<Pick<NewCircuitView, "error">>): void {

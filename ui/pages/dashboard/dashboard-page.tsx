@@ -33,8 +33,6 @@ function dashboardUi(
   isShown: () => boolean,
 ): DashboardUi {
   return {
-    // Loads nothing yet: there are no statistics to show.
-    fetchAdminStats: async () => {},
     goHome: async () => {
       await rpc.app.replaceRouter.mutate({ routerId });
     },
