@@ -38,7 +38,7 @@ export interface AppRpcShell {
 // out once, not on every tab's first call.
 const infoOf = new WeakMap<Settings, AppInfo>();
 
-export function appInfo(s: Settings): AppInfo {
+function appInfo(s: Settings): AppInfo {
   const known = infoOf.get(s);
   if (known) return known;
   const info = describeApp(s);
@@ -73,7 +73,7 @@ function describeApp(s: Settings): AppInfo {
  * is looked up when a procedure first needs it, as the registry creates
  * services on their first request.
  */
-export function appRpcServices(shell: AppRpcShell, host: Pick<UiHost, "offerDownload">): RpcServices {
+function appRpcServices(shell: AppRpcShell, host: Pick<UiHost, "offerDownload">): RpcServices {
   const registry = shell.registry;
   const wiring = shell.wiring;
   return {

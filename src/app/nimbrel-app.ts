@@ -31,8 +31,6 @@ import { openBrowser } from "./browser-opener.js";
 import { appRpcRouter } from "./rpc/app-rpc-router.js";
 import type { ServiceWiring } from "./service-wiring.js";
 
-export { APP_TITLE };
-
 /** How long each step of the shutdown may take. */
 export interface ShutdownLimits {
   readonly vpnStopMs: number;

@@ -11,7 +11,7 @@ import { isIPv4, isIPv6 } from "node:net";
 
 export type TransportName = "obfs4" | "snowflake";
 
-export const TRANSPORTS: readonly TransportName[] = ["obfs4", "snowflake"];
+const TRANSPORTS: readonly TransportName[] = ["obfs4", "snowflake"];
 
 export interface BridgeLine {
   /** Undefined: a plain bridge, spoken to with Tor's own protocol. */
@@ -183,7 +183,7 @@ const SNOWFLAKE_OPTIONS = new Set([
 ]);
 
 /** The options a snowflake bridge line takes (the client's broker, fronts and ICE servers). */
-export function checkSnowflakeOptions(options: readonly (readonly [string, string])[]): void {
+function checkSnowflakeOptions(options: readonly (readonly [string, string])[]): void {
   const values = new Map(options);
   for (const [key, value] of options) {
     if (!SNOWFLAKE_OPTIONS.has(key)) throw new LineError(`snowflake has no option ${key}`);

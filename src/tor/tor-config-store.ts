@@ -19,9 +19,9 @@ export type BridgeMode = "off" | "obfs4" | "snowflake" | "custom";
 
 export const BRIDGE_MODES: readonly BridgeMode[] = ["off", "obfs4", "snowflake", "custom"];
 
-export const BRIDGE_MODE_KEY = "tor_bridges";
+const BRIDGE_MODE_KEY = "tor_bridges";
 export const BRIDGE_LINES_KEY = "tor_bridge_lines";
-export const EXIT_COUNTRY_KEY = "tor_exit_country";
+const EXIT_COUNTRY_KEY = "tor_exit_country";
 
 /** What the store needs of the preferences. */
 export interface PreferenceStore {

@@ -37,9 +37,9 @@ export interface ContinentOutline {
   readonly vertices: readonly LatLon[];
 }
 
-export const NODE_SEED = 42;
-export const STAR_SEED = 7;
-export const STAR_COUNT = 80;
+const NODE_SEED = 42;
+const STAR_SEED = 7;
+const STAR_COUNT = 80;
 export const MAX_CONNECTIONS = 180;
 /** Squared chord below which two nodes are linked (a chord of 0.18). */
 export const LINK_CHORD_SQUARED = 0.0324;
@@ -187,8 +187,8 @@ export function _buildStars(): Star[] {
   return stars;
 }
 
-export const PARALLELS = [-60, -30, 0, 30, 60] as const;
-export const MERIDIANS = [-150, -120, -90, -60, -30, 0, 30, 60, 90, 120, 150, 180] as const;
+const PARALLELS = [-60, -30, 0, 30, 60] as const;
+const MERIDIANS = [-150, -120, -90, -60, -30, 0, 30, 60, 90, 120, 150, 180] as const;
 /** Segments per wire-frame line (49 points). */
 export const WIRE_STEPS = 48;
 

@@ -23,7 +23,7 @@ export const SAMPLE_IDENTIFIERS = {
   c: "carol@example.com",
 } as const;
 
-export const PASSWORD_TIMEOUT_MS = 10_000;
+const PASSWORD_TIMEOUT_MS = 10_000;
 const DAY_MS = 86_400_000;
 
 /** Advice lines, shown unchanged. */
@@ -51,7 +51,7 @@ export function riskLevelForScore(score: number): RiskLevel {
 }
 
 /** Strength of a password judged by how often it appears in the corpus. */
-export function passwordScoreForCount(count: number): number {
+function passwordScoreForCount(count: number): number {
   if (count >= 1_000_000) return 0;
   if (count >= 100_000) return 10;
   if (count >= 10_000) return 20;

@@ -15,9 +15,9 @@ import type { Preferences } from "../../platform/preferences.js";
 import { optionalText } from "../../utils/outside-json.js";
 
 export const RATE_LIMIT_KEY_PREFIX = "identity_shield_rate_limit_";
-export const SOURCE_TIMEOUT_MS = 15_000;
+const SOURCE_TIMEOUT_MS = 15_000;
 /** A cached lookup is served for this long (24 hours, inclusive). */
-export const CACHE_MAX_AGE_MS = 86_400_000;
+const CACHE_MAX_AGE_MS = 86_400_000;
 export const PSBDMP_USER_AGENT = "Nimbrel-IdentityShield/1.0";
 const MAX_PSBDMP_DUMPS = 10;
 

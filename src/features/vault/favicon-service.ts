@@ -12,7 +12,7 @@ export const FAVICON_CACHE_DIR = "vault_favicons";
  * favicon service and the site directly, not through Tor, which tells them
  * which sites the vault holds: off until the person turns it on in Settings.
  */
-export const SITE_ICONS_PREFERENCE = "vault_site_icons";
+const SITE_ICONS_PREFERENCE = "vault_site_icons";
 const FETCH_TIMEOUT_MS = 6000;
 const ICON_SIZE = 64;
 

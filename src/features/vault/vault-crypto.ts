@@ -3,9 +3,9 @@ import { createCipheriv, createDecipheriv, pbkdf2, randomBytes } from "node:cryp
 // The names with a leading underscore are the public names of the vault's
 // cryptographic steps; the vault service and the vault file both use them.
 
-export const KEY_LENGTH = 32;
-export const NONCE_LENGTH = 12;
-export const TAG_LENGTH = 16;
+const KEY_LENGTH = 32;
+const NONCE_LENGTH = 12;
+const TAG_LENGTH = 16;
 
 /** What the key derivation receives: copied to the thread pool, never shared. */
 export interface _DeriveKeyParams {

@@ -28,7 +28,7 @@ import {
 } from "./vault-file.js";
 import { VaultFileState, type VaultHold } from "./vault-file-state.js";
 
-export const CREATE_ITERATIONS = 150000;
+const CREATE_ITERATIONS = 150000;
 const SALT_LENGTH = 16;
 const KDF = "pbkdf2-sha256";
 const VAULT_VERSION = "1";

@@ -2,9 +2,9 @@ import { errorText } from "../../../common/errors/error-text.js";
 import { type Disposer, Emitter } from "../../../common/events/emitter.js";
 
 /** A body that scrolls less than this (in CSS px) counts as read. */
-export const FITS_BELOW_PX = 20;
+const FITS_BELOW_PX = 20;
 /** The share of the scroll extent that counts as read to the end. */
-export const READ_SHARE = 0.85;
+const READ_SHARE = 0.85;
 
 export interface DisclosureState {
   /** Once true it stays true for this dialog. */

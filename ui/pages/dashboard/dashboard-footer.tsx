@@ -39,7 +39,7 @@ export function _buildStatsRow(s: DashboardState) {
  * exit, "TOR ✗" when it said it is not, "TOR ?" when it could not be asked
  * (the address then came from the IP echo), "TOR —" before any answer.
  */
-export function torLabel(s: Pick<DashboardState, "isTor" | "torCheckError">): string {
+function torLabel(s: Pick<DashboardState, "isTor" | "torCheckError">): string {
   if (s.isTor === true) return "TOR ✓";
   if (s.torCheckError !== undefined) return "TOR ?";
   return s.isTor === false ? "TOR ✗" : "TOR —";

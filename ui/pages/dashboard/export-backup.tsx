@@ -66,7 +66,7 @@ const textButton = {
 } as const;
 
 /** Writes the backup in the process's private temp directory and offers it as a download. */
-export async function _exportBackup(
+async function _exportBackup(
   overlays: Overlays,
   backup: Pick<RpcClient["backup"], "export">,
   userData: JsonObject | undefined,

@@ -106,7 +106,7 @@ function AutoScrollToggle({ on, onToggle }: { on: boolean; onToggle: () => void 
 
 /** The in-memory log of the process, live, with a level filter and auto-scroll. */
 /** What "Effacer les logs" asks first: every kept line goes, for every screen, and app.log stays. */
-export function clearLogsQuestion(kept: number): ConfirmQuestion {
+function clearLogsQuestion(kept: number): ConfirmQuestion {
   const lines = kept === 1 ? "la ligne gardée en mémoire" : `les ${count(kept)} lignes gardées en mémoire`;
   return {
     title: "Effacer les logs ?",

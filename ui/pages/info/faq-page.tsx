@@ -3,7 +3,7 @@ import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 import { CloseButton } from "../../widgets/close-button.js";
 import { InfoPanel, useEscapeToClose } from "./about-faq-common.js";
 
-export const FAQ_ENTRIES: readonly { question: string; answer: string }[] = [
+const FAQ_ENTRIES: readonly { question: string; answer: string }[] = [
   {
     question: "What is Nimbrel?",
     answer:

@@ -201,7 +201,7 @@ function plainButton(color: string) {
   } as const;
 }
 
-export const closeButton = {
+const closeButton = {
   position: "absolute",
   top: 12,
   right: 12,

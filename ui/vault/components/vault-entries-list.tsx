@@ -11,7 +11,7 @@ import { VaultIcon } from "./vault-icons.js";
 const TEAL = "45, 212, 191";
 
 /** A row's title: the site, or the label when the site is empty. */
-export function entryTitle(entry: Pick<VaultEntryJson, "site" | "label">): string {
+function entryTitle(entry: Pick<VaultEntryJson, "site" | "label">): string {
   return entry.site !== "" ? entry.site : entry.label;
 }
 
@@ -80,10 +80,10 @@ function FaviconView({ text, favicons }: { text: string; favicons: FaviconApi })
   );
 }
 
-export const _Favicon = FaviconView;
+const _Favicon = FaviconView;
 
 /** One entry of the list: icon, title, username, and the detail pane under it when selected. */
-export function VaultEntryRow({
+function VaultEntryRow({
   entry,
   selected,
   onTap,
