@@ -89,7 +89,7 @@ function appRpcServices(shell: AppRpcShell, host: Pick<UiHost, "offerDownload">)
           vaultService: registry.get(VaultService),
           tmpDirectory: () => wiring.platform.dirs.tmpDirectory(),
         });
-        if (!result.success) return { ok: false, message: result.message };
+        if (!result.success) return { ok: false, message: result.error };
         return {
           ok: true,
           downloadUrl: host.offerDownload(result.path, BACKUP_FILE_NAME),

@@ -85,6 +85,6 @@ describe("backup export", () => {
     }
     const result = await exportBackup({ userData, vaultService: service, tmpDirectory });
     expect(result.success).toBe(false);
-    if (!result.success) expect(result.message).toMatch(message);
+    if (!result.success) expect(result.error).toMatch(message);
   });
 });
