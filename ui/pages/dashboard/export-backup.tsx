@@ -1,3 +1,4 @@
+import { errorMessage } from "../../../common/errors/error-text.js";
 import type { JsonObject } from "../../../common/json/json-value.js";
 import { DialogFrame, type Overlays } from "../../app/overlays.js";
 import type { RpcClient } from "../../rpc/rpc-types.js";
@@ -90,6 +91,6 @@ export async function _exportBackup(
     link.remove();
     overlays.showSnackBar(EXPORT_DONE);
   } catch (error) {
-    overlays.showSnackBar(`Export failed: ${error instanceof Error ? error.message : String(error)}`);
+    overlays.showSnackBar(`Export failed: ${errorMessage(error)}`);
   }
 }

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { errorMessage } from "../../../common/errors/error-text.js";
 import { DialogFrame, type Overlays } from "../../app/overlays.js";
 import { useRpc } from "../../rpc/rpc-context.js";
 import { white } from "../../styles/colors.js";
@@ -136,7 +137,7 @@ export function SettingsPage({
       const result = await daemon.resetNetwork.mutate();
       if (!result.ok) error = result.error;
     } catch (e) {
-      error = e instanceof Error ? e.message : String(e);
+      error = errorMessage(e);
     }
     resetting.current = false;
     if (!shown.current) return;
