@@ -1,6 +1,7 @@
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
 import { type Overlays, useOverlays } from "../app/overlays.js";
+import { useScreenController, useScreenState } from "../app/use-screen-controller.js";
 import { useRpc } from "../rpc/rpc-context.js";
 import { white } from "../styles/colors.js";
 import { DESKTOP_MEDIA } from "../styles/layout.js";
@@ -162,9 +163,8 @@ function vaultIcon(name: VaultIconName, size = 18) {
 export function VaultHomePage({ onClose }: { onClose: () => void }) {
   const overlays = useOverlays();
   const { vault, identityShield } = useRpc();
-  const [controller, setController] = useState<VaultHomeController | undefined>(undefined);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one session per opening of the dialog.
-  useEffect(() => {
+  // One session per opening of the dialog.
+  const controller = useScreenController(() => {
     const created = new VaultHomeController(vault, {
       showMessage: (text, kind) =>
         overlays.showSnackBar(
@@ -178,9 +178,8 @@ export function VaultHomePage({ onClose }: { onClose: () => void }) {
       },
     });
     created.start();
-    setController(created);
-    return () => created.dispose();
-  }, []);
+    return created;
+  });
   return (
     <div
       role="dialog"
@@ -233,10 +232,7 @@ function VaultHomeView({
   onClose: () => void;
 }) {
   const vault = useRpc().vault;
-  const s = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.state,
-  );
+  const s = useScreenState(controller);
   const unlocked = s.view === "unlocked";
   // Every build of the header while unlocked asks for the autofill server (the controller asks once at a time).
   useEffect(() => {

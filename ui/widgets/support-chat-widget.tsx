@@ -5,8 +5,6 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
-  useState,
-  useSyncExternalStore,
 } from "react";
 import {
   formatMessageTime,
@@ -14,6 +12,7 @@ import {
   type SupportMessage,
 } from "../../common/support/support-types.js";
 import { DialogFrame, type Overlays, useOverlays } from "../app/overlays.js";
+import { useScreenController, useScreenState } from "../app/use-screen-controller.js";
 import {
   SUPPORT_INPUT_MAX_LENGTH,
   SupportChatPanelController,
@@ -193,13 +192,6 @@ function animateToEnd(el: HTMLElement): () => void {
   return () => cancelAnimationFrame(frame);
 }
 
-function usePanel(controller: SupportChatPanelController): SupportPanelState {
-  return useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.state,
-  );
-}
-
 /** The input line: one to three visible lines; Enter sends, Shift+Enter starts a new line. */
 function MessageInput({
   state,
@@ -316,11 +308,10 @@ export function SupportChatWidget({
   onTicketClosed: () => void;
 }) {
   const overlays = useOverlays();
-  const [controller, setController] = useState<SupportChatPanelController | undefined>(undefined);
   const closed = useRef(onTicketClosed);
   closed.current = onTicketClosed;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one panel per service.
-  useEffect(() => {
+  // One panel per service.
+  const controller = useScreenController(() => {
     const created = new SupportChatPanelController(
       service,
       {
@@ -330,15 +321,14 @@ export function SupportChatWidget({
       () => closed.current(),
     );
     created.start();
-    setController(created);
-    return () => created.dispose();
+    return created;
   }, [service]);
   if (!controller) return null;
   return <ChatPanel controller={controller} />;
 }
 
 function ChatPanel({ controller }: { controller: SupportChatPanelController }) {
-  const state = usePanel(controller);
+  const state = useScreenState(controller);
   const list = useRef<HTMLDivElement>(null);
 
   // After every notification's redraw: to the newest message.

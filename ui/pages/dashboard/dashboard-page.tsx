@@ -1,7 +1,7 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
 import type { JsonObject } from "../../../common/json/json-value.js";
 import type { AppInfo } from "../../../common/rpc/shell-types.js";
 import { type Overlays, useOverlays } from "../../app/overlays.js";
+import { useScreenController, useScreenState } from "../../app/use-screen-controller.js";
 import { useRpc } from "../../rpc/rpc-context.js";
 import type { RpcClient } from "../../rpc/rpc-types.js";
 import { ScanlinesOverlay } from "../../widgets/scanlines-overlay.js";
@@ -14,7 +14,7 @@ import {
   _buildRouteChain,
   _buildStatusSection,
 } from "./dashboard-connection.js";
-import { DashboardController, type DashboardState, type DashboardUi } from "./dashboard-controller.js";
+import { DashboardController, type DashboardUi } from "./dashboard-controller.js";
 import { _buildFixedFooter, _buildStatsRow } from "./dashboard-footer.js";
 import { _buildHeader } from "./dashboard-header.js";
 import { LogSection } from "./dashboard-log-section.js";
@@ -42,13 +42,6 @@ function dashboardUi(
   };
 }
 
-function useController(controller: DashboardController): DashboardState {
-  return useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.state,
-  );
-}
-
 // --- the screen
 
 export function DashboardPage({
@@ -62,27 +55,25 @@ export function DashboardPage({
 }) {
   const overlays = useOverlays();
   const rpc = useRpc();
-  const [controller, setController] = useState<DashboardController | undefined>(undefined);
-
-  // One controller per router (later boot snapshots bring equal identities, not a new screen),
-  // created with the effect so that a disposed one is never started again.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the router id alone decides.
-  useEffect(() => {
-    const created: DashboardController = new DashboardController(
-      rpc,
-      dashboardUi(rpc, overlays, info, routerId, () => created.isShown),
-      userData,
-    );
-    created.start();
-    const connection = rpc.dashboard.state.subscribe(undefined, {
-      onData: (snapshot) => created.setConnection(snapshot),
-    });
-    setController(created);
-    return () => {
-      connection.unsubscribe();
-      created.dispose();
-    };
-  }, [routerId]);
+  // One controller per router (later boot snapshots bring equal identities, not a new screen).
+  const controller = useScreenController(
+    (own) => {
+      const created: DashboardController = own(
+        new DashboardController(
+          rpc,
+          dashboardUi(rpc, overlays, info, routerId, () => created.isShown),
+          userData,
+        ),
+      );
+      created.start();
+      const connection = rpc.dashboard.state.subscribe(undefined, {
+        onData: (snapshot) => created.setConnection(snapshot),
+      });
+      own(() => connection.unsubscribe());
+      return created;
+    },
+    [routerId],
+  );
 
   if (!controller)
     return <div data-testid="dashboard" style={{ position: "fixed", inset: 0, background: "#000" }} />;
@@ -100,7 +91,7 @@ function DashboardView({
 }) {
   const overlays = useOverlays();
   const rpc = useRpc();
-  const s = useController(controller);
+  const s = useScreenState(controller);
   // Until the process's state arrives, nothing rather than a DISCONNECTED that may be untrue.
   if (!s.attached)
     return <div data-testid="dashboard" style={{ position: "fixed", inset: 0, background: "#000" }} />;

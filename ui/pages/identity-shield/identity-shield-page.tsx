@@ -1,4 +1,5 @@
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useState } from "react";
+import { useScreenController, useScreenState } from "../../app/use-screen-controller.js";
 import { useRpc } from "../../rpc/rpc-context.js";
 import { white } from "../../styles/colors.js";
 import { nimbrelTheme } from "../../styles/theme.js";
@@ -52,10 +53,7 @@ function IdentityShieldView({
   hint: string;
   onClose: () => void;
 }) {
-  const s = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.state,
-  );
+  const s = useScreenState(controller);
   return (
     <div
       role="dialog"
@@ -116,23 +114,20 @@ function IdentityShieldView({
 
 /** The Identity Shield dialog: an address's exposures and a k-anonymous password check. */
 export function IdentityShieldPage({ onClose }: { onClose: () => void }) {
-  const [controller, setController] = useState<IdentityShieldController | undefined>(undefined);
   const [hint, setHint] = useState("");
   const identityShield = useRpc().identityShield;
 
-  // One controller for the dialog's life, created with the effect so that a disposed one is never reused.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per opening of the dialog.
-  useEffect(() => {
+  // One controller for the dialog's life.
+  const controller = useScreenController(() => {
     const created = new IdentityShieldController(identityShield);
-    setController(created);
     identityShield.samples.query().then(
       ({ addresses }) => {
         if (created.isShown) setHint(addresses[0] ?? "");
       },
       () => {},
     );
-    return () => created.dispose();
-  }, []);
+    return created;
+  });
 
   if (!controller) return null;
   return <IdentityShieldView controller={controller} hint={hint} onClose={onClose} />;

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useScreenController, useScreenState } from "../../app/use-screen-controller.js";
 import { useRpc } from "../../rpc/rpc-context.js";
 import { white } from "../../styles/colors.js";
 import { appliedText, countryLabel, ExitCountryController } from "./exit-country-controller.js";
@@ -8,10 +8,7 @@ import { controlStyle, ErrorRows, Hint, StatusLine, TorSettingsSection } from ".
 const ANY = "";
 
 function ExitCountryView({ controller }: { controller: ExitCountryController }) {
-  const s = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.state,
-  );
+  const s = useScreenState(controller);
   const shown = s.pending !== undefined ? s.pending : s.current;
   return (
     <TorSettingsSection id="exit-country-section" title="Exit country">
@@ -42,15 +39,12 @@ function ExitCountryView({ controller }: { controller: ExitCountryController }) 
 /** The Settings dialog's Exit country section: "any", or one of the countries Tor's GeoIP data knows. */
 export function ExitCountrySection() {
   const tor = useRpc().tor;
-  const [controller, setController] = useState<ExitCountryController | undefined>(undefined);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per opening of the dialog.
-  useEffect(() => {
+  // One controller per opening of the dialog.
+  const controller = useScreenController(() => {
     const created = new ExitCountryController(tor);
-    setController(created);
     void created.load();
-    return () => created.dispose();
-  }, []);
+    return created;
+  });
 
   if (!controller) return null;
   return <ExitCountryView controller={controller} />;

@@ -1,5 +1,6 @@
-import { useEffect, useId, useState, useSyncExternalStore } from "react";
+import { useEffect, useId } from "react";
 import type { VpnSnapshot } from "../../../common/vpn/vpn-state-enum.js";
+import { useScreenController, useScreenState } from "../../app/use-screen-controller.js";
 import { useRpc } from "../../rpc/rpc-context.js";
 import { useSubscription } from "../../rpc/use-subscription.js";
 import { white } from "../../styles/colors.js";
@@ -52,10 +53,7 @@ function savedText(mode: BridgeMode, restarted: boolean): string {
 }
 
 function BridgesView({ controller }: { controller: TorBridgesController }) {
-  const s = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.state,
-  );
+  const s = useScreenState(controller);
   const id = useId();
   const savedLines = savedLinesText(s.saved);
   return (
@@ -150,16 +148,13 @@ function BridgesView({ controller }: { controller: TorBridgesController }) {
 /** The Settings dialog's Bridges section: off, obfs4, Snowflake or the user's own lines. */
 export function TorBridgesSection() {
   const rpc = useRpc();
-  const [controller, setController] = useState<TorBridgesController | undefined>(undefined);
-  const vpn = useSubscription<VpnSnapshot>((onData) => rpc.vpn.state.subscribe(undefined, { onData }));
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per opening of the dialog.
-  useEffect(() => {
+  // One controller per opening of the dialog.
+  const controller = useScreenController(() => {
     const created = new TorBridgesController(rpc.tor);
-    setController(created);
     void created.load();
-    return () => created.dispose();
-  }, []);
+    return created;
+  });
+  const vpn = useSubscription<VpnSnapshot>((onData) => rpc.vpn.state.subscribe(undefined, { onData }));
 
   useEffect(() => {
     controller?.setVpnConnected(vpn?.state === "connected");

@@ -1,7 +1,8 @@
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import type { ReactNode } from "react";
 import { readableError } from "../../../common/errors/error-text.js";
 import { SUPPORT_ISSUE_MAX_LENGTH } from "../../../common/support/support-types.js";
 import { useOverlays } from "../../app/overlays.js";
+import { useScreenController, useScreenState } from "../../app/use-screen-controller.js";
 import { useRpc } from "../../rpc/rpc-context.js";
 import { white } from "../../styles/colors.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
@@ -25,13 +26,6 @@ const text = VadozUzizov.textStyle;
 // Messages reach the support desk as plain text (no key is used on them yet), so
 // the note claims no encryption.
 const SUPPORT_NOTE = "Messages are deleted after ticket closure";
-
-function usePage(controller: SupportChatPageController): SupportPageState {
-  return useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.state,
-  );
-}
 
 function _buildBackButton(onClose: () => void) {
   return (
@@ -208,22 +202,17 @@ export function SupportChatPage({ onClose }: { onClose: () => void }) {
   const overlays = useOverlays();
   // The page's service lives in the application process, reached over the tab's RPC connection.
   const support = useRpc().support;
-  const [controller, setController] = useState<SupportChatPageController | undefined>(undefined);
-
-  // Created with the effect, so that a disposed page never starts again.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one service per opening of the page.
-  useEffect(() => {
-    const service = new SupportServiceClient(support);
-    const created = new SupportChatPageController(service, {
-      showMessage: (message, kind) => showSupportMessage(overlays, message, kind),
-    });
+  // One service per opening of the page, ended after its controller.
+  const controller = useScreenController((own) => {
+    const service = own(new SupportServiceClient(support));
+    const created = own(
+      new SupportChatPageController(service, {
+        showMessage: (message, kind) => showSupportMessage(overlays, message, kind),
+      }),
+    );
     created.start();
-    setController(created);
-    return () => {
-      created.dispose();
-      service.dispose();
-    };
-  }, []);
+    return created;
+  });
 
   return (
     <div
@@ -252,7 +241,7 @@ function SupportPageView({
   controller: SupportChatPageController;
   onClose: () => void;
 }) {
-  const state = usePage(controller);
+  const state = useScreenState(controller);
   switch (supportPageView(state)) {
     case "initializing":
       return _buildBare(onClose, _buildConnecting());
