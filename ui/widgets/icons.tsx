@@ -1,4 +1,6 @@
 import type { CSSProperties, ReactNode } from "react";
+import { classes } from "../styles/class-names.js";
+import "./icons.css";
 
 // Line icons drawn on a 24×24 grid with the current text colour.
 
@@ -129,6 +131,7 @@ export interface LineIconProps {
   size?: number;
   color?: string;
   strokeWidth?: number;
+  className?: string;
   style?: CSSProperties;
 }
 
@@ -137,6 +140,7 @@ export function LineIcon({
   size = 18,
   color = "currentColor",
   strokeWidth = 1.6,
+  className,
   style,
   children,
 }: LineIconProps & { children: ReactNode }) {
@@ -146,12 +150,13 @@ export function LineIcon({
       height={size}
       viewBox="0 0 24 24"
       fill="none"
-      stroke={color}
+      stroke="currentColor"
       strokeWidth={strokeWidth}
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
-      style={{ display: "block", flexShrink: 0, color, ...style }}
+      className={classes("nb-icon", className)}
+      style={{ color, ...style }}
     >
       {children}
     </svg>
