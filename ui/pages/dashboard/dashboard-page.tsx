@@ -22,6 +22,7 @@ import type { MenuValue } from "./dashboard-menu.js";
 import { openMenuEntry } from "./dashboard-navigation.js";
 import { NewCircuitControl } from "./dashboard-new-circuit.js";
 import { showProminentDisclosure } from "./show-prominent-disclosure.js";
+import "./dashboard-page.css";
 
 /** What the Dashboard needs of the page around it. */
 function dashboardUi(
@@ -75,8 +76,7 @@ export function DashboardPage({
     [routerId],
   );
 
-  if (!controller)
-    return <div data-testid="dashboard" style={{ position: "fixed", inset: 0, background: "#000" }} />;
+  if (!controller) return <div data-testid="dashboard" className="nb-dash-blank" />;
   return <DashboardView controller={controller} userData={userData} info={info} />;
 }
 
@@ -93,8 +93,7 @@ function DashboardView({
   const rpc = useRpc();
   const s = useScreenState(controller);
   // Until the process's state arrives, nothing rather than a DISCONNECTED that may be untrue.
-  if (!s.attached)
-    return <div data-testid="dashboard" style={{ position: "fixed", inset: 0, background: "#000" }} />;
+  if (!s.attached) return <div data-testid="dashboard" className="nb-dash-blank" />;
 
   const onMenu = (value: MenuValue) =>
     openMenuEntry(value, {
@@ -107,11 +106,8 @@ function DashboardView({
     });
 
   return (
-    <div
-      data-testid="dashboard"
-      style={{ position: "fixed", inset: 0, background: "#000", overflow: "hidden" }}
-    >
-      <div style={{ position: "absolute", inset: 0, opacity: 0.75 }}>
+    <div data-testid="dashboard" className="nb-dash-screen">
+      <div className="nb-dash-globe">
         <WorldGlobeBackground />
       </div>
       <ScanlinesOverlay />
