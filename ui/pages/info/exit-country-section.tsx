@@ -1,8 +1,8 @@
 import { useScreenController, useScreenState } from "../../app/use-screen-controller.js";
 import { useRpc } from "../../rpc/rpc-context.js";
-import { white } from "../../styles/colors.js";
 import { appliedText, countryLabel, ExitCountryController } from "./exit-country-controller.js";
-import { controlStyle, ErrorRows, Hint, StatusLine, TorSettingsSection } from "./tor-settings-widgets.js";
+import { CONTROL_CLASS, ErrorRows, Hint, StatusLine, TorSettingsSection } from "./tor-settings-widgets.js";
+import "./exit-country-section.css";
 
 /** The option value of "any". */
 const ANY = "";
@@ -17,7 +17,7 @@ function ExitCountryView({ controller }: { controller: ExitCountryController }) 
         value={shown ?? ANY}
         aria-busy={controller.isApplying}
         onChange={(event) => void controller.choose(event.target.value === ANY ? null : event.target.value)}
-        style={{ ...controlStyle, background: "#111111", borderColor: white(0.2) }}
+        className={`${CONTROL_CLASS} nb-exit-country`}
       >
         {controller.options.map((code) => (
           <option key={code ?? ANY} value={code ?? ANY}>

@@ -1,17 +1,17 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { referralData } from "../../../common/referral/referral-code.js";
-import { white } from "../../styles/colors.js";
-import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { colorVar } from "../../styles/theme.js";
 import { CloseButton } from "../../widgets/close-button.js";
 import { Icon, LineIcon } from "../../widgets/icons.js";
 import { InfoPanel, useEscapeToClose } from "./about-faq-referral-common.js";
+import "./referral-page.css";
 
 /** The product site when the caller gives none: the program's default setting. */
 export const DEFAULT_SITE_URL = "https://nimbrel.app";
 /** How long the copy buttons show their check mark. */
 export const COPIED_MS = 2000;
 
-const CHECK_GREEN = "#4ADE80";
+const CHECK_GREEN = colorVar("green");
 
 export interface ReferralPageProps {
   onClose: () => void;
@@ -56,64 +56,27 @@ export function ReferralPage({ onClose, seed = "", siteUrl = DEFAULT_SITE_URL }:
     timers.current.add(timer);
   };
 
-  const text = (fontSize: number, color: string, fontWeight?: number) =>
-    VadozUzizov.textStyle({ fontSize, color, ...(fontWeight === undefined ? {} : { fontWeight }) });
-
   const _buildCopyCard = (icon: ReactNode, title: string, value: string) => (
-    <div
-      style={{
-        background: "rgba(0, 0, 0, 0.45)",
-        border: `1px solid ${white(0.1)}`,
-        borderRadius: 4,
-        padding: "12px 14px 14px",
-      }}
-    >
-      <div style={{ display: "flex", alignItems: "center", gap: 8, color: white(0.6), marginBottom: 10 }}>
+    <div className="nb-referral-card">
+      <div className="nb-referral-card-title">
         {icon}
-        <span style={text(12, white(0.65), 500)}>{title}</span>
+        <span className="nb-referral-card-name">{title}</span>
       </div>
-      <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
-        <div
-          data-testid={`${title} value`}
-          title={value}
-          style={{
-            ...VadozUzizov.textStyle({ fontFamily: "monospace", fontSize: 13, color: "#FFFFFF" }),
-            flex: 1,
-            minWidth: 0,
-            background: "#000",
-            border: `1px solid ${white(0.08)}`,
-            borderRadius: 3,
-            padding: "10px 12px",
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
-        >
+      <div className="nb-referral-card-row">
+        <div data-testid={`${title} value`} title={value} className="nb-referral-value">
           {value}
         </div>
         <button
           type="button"
-          className="nb-tap"
+          className="nb-tap nb-referral-copy"
           aria-label={`Copy ${title}`}
           data-copied={copied}
           onClick={() => void _copyToClipboard(value)}
-          style={{
-            flex: "none",
-            width: 40,
-            height: 40,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            border: `1px solid ${white(0.2)}`,
-            borderRadius: 4,
-            background: "transparent",
-            padding: 0,
-          }}
         >
           {copied ? (
             <Icon name="check" size={18} color={CHECK_GREEN} strokeWidth={2.2} />
           ) : (
-            <Icon name="copy" size={17} color={white(0.75)} />
+            <Icon name="copy" size={17} color={colorVar("white-75")} />
           )}
         </button>
       </div>
@@ -121,50 +84,31 @@ export function ReferralPage({ onClose, seed = "", siteUrl = DEFAULT_SITE_URL }:
   );
 
   const _buildStatItem = (name: string, value: string) => (
-    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 4 }}>
-      <span style={text(18, "#FFFFFF", 700)}>{value}</span>
-      <span style={text(12, white(0.6))}>{name}</span>
+    <div className="nb-referral-stat">
+      <span className="nb-referral-stat-value">{value}</span>
+      <span className="nb-referral-stat-name">{name}</span>
     </div>
   );
 
   return (
     <InfoPanel label="Referral Pass" width={460} maxHeight="calc(100vh - 32px)" scroll>
-      <div style={{ display: "flex", flexDirection: "column", gap: 14, padding: "20px 22px 22px" }}>
-        <div style={{ display: "flex", alignItems: "flex-start", gap: 12 }}>
-          <div style={{ flex: 1 }}>
-            <div style={text(17, "#FFFFFF", 600)}>🎁 Referral Pass</div>
-            <div style={{ ...text(12, white(0.6)), marginTop: 6 }}>Gagne des RWRD en partageant Nimbrel</div>
+      <div className="nb-referral-body">
+        <div className="nb-referral-header">
+          <div className="nb-spacer">
+            <div className="nb-referral-title">🎁 Referral Pass</div>
+            <div className="nb-referral-subtitle">Gagne des RWRD en partageant Nimbrel</div>
           </div>
-          <CloseButton onClose={onClose} style={{ marginTop: -6, marginRight: -10 }} />
+          <CloseButton onClose={onClose} className="nb-referral-close" />
         </div>
         {_buildCopyCard(<ReferralIcon drawing={CODE_DRAWING} />, "Referral Code", referralCode)}
         {_buildCopyCard(<ReferralIcon drawing={LINK_DRAWING} />, "Referral Link", referralLink)}
-        <div
-          style={{
-            display: "flex",
-            justifyContent: "space-evenly",
-            padding: "14px 0",
-            background: white(0.03),
-            border: `1px solid ${white(0.07)}`,
-            borderRadius: 4,
-          }}
-        >
+        <div className="nb-referral-stats">
           {_buildStatItem("Referrals", "0")}
           {_buildStatItem("Rewards", "0 RWRD")}
         </div>
-        <div
-          style={{
-            display: "flex",
-            gap: 10,
-            alignItems: "flex-start",
-            padding: "12px 14px",
-            background: white(0.03),
-            border: `1px solid ${white(0.07)}`,
-            borderRadius: 4,
-          }}
-        >
-          <Icon name="info" size={16} color={white(0.55)} />
-          <span style={{ ...text(12, white(0.65)), lineHeight: 1.55 }}>
+        <div className="nb-referral-note">
+          <Icon name="info" size={16} color={colorVar("white-55")} />
+          <span className="nb-referral-note-text">
             Partagez votre lien de parrainage et gagnez des récompenses quand vos invités s'inscrivent !
           </span>
         </div>
