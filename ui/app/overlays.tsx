@@ -1,5 +1,4 @@
 import {
-  type CSSProperties,
   createContext,
   type ReactNode,
   useCallback,
@@ -175,14 +174,12 @@ export function DialogFrame({
   children,
   width = 420,
   className,
-  style,
   label,
 }: {
   children: ReactNode;
   width?: number | string;
   /** Changes the frame's look (padding, fill, border). */
   className?: string;
-  style?: CSSProperties;
   label?: string;
 }) {
   return (
@@ -191,7 +188,7 @@ export function DialogFrame({
       aria-modal="true"
       aria-label={label}
       className={classes("nb-dialog-frame", className)}
-      style={{ width, ...style }}
+      style={{ width }}
     >
       {children}
     </div>

@@ -1,26 +1,16 @@
-import type { CSSProperties } from "react";
 import { classes } from "../styles/class-names.js";
 import { colorVar } from "../styles/theme.js";
 import { Icon } from "./icons.js";
 import "./close-button.css";
 
 /** The dialogs' close cross; `className` places it. */
-export function CloseButton({
-  onClose,
-  className,
-  style,
-}: {
-  onClose: () => void;
-  className?: string;
-  style?: CSSProperties;
-}) {
+export function CloseButton({ onClose, className }: { onClose: () => void; className?: string }) {
   return (
     <button
       type="button"
       className={classes("nb-tap nb-close-button", className)}
       aria-label="Close"
       onClick={onClose}
-      style={style}
     >
       <Icon name="close" size={18} color={colorVar("white-70")} />
     </button>

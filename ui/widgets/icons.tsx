@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { classes } from "../styles/class-names.js";
 import "./icons.css";
 
@@ -132,7 +132,6 @@ export interface LineIconProps {
   color?: string;
   strokeWidth?: number;
   className?: string;
-  style?: CSSProperties;
 }
 
 /** The frame of every line icon: `children` drawn on the 24×24 grid in `color`. */
@@ -141,7 +140,6 @@ export function LineIcon({
   color = "currentColor",
   strokeWidth = 1.6,
   className,
-  style,
   children,
 }: LineIconProps & { children: ReactNode }) {
   return (
@@ -156,7 +154,7 @@ export function LineIcon({
       strokeLinejoin="round"
       aria-hidden="true"
       className={classes("nb-icon", className)}
-      style={{ color, ...style }}
+      style={{ color }}
     >
       {children}
     </svg>

@@ -1,4 +1,3 @@
-import type { CSSProperties } from "react";
 import { classes } from "../styles/class-names.js";
 import { colorVar } from "../styles/theme.js";
 import "./progress.css";
@@ -60,7 +59,6 @@ interface LinearProgressProps {
   track?: string;
   /** Places and sizes the bar instead of `height`. */
   className?: string;
-  style?: CSSProperties;
   /** What is in progress, for screen readers. */
   label?: string;
 }
@@ -72,7 +70,6 @@ export function LinearProgress({
   color = colorVar("white"),
   track = colorVar("white-8"),
   className,
-  style,
   label = "Loading",
 }: LinearProgressProps) {
   const determinate = value !== undefined && value > 0;
@@ -82,7 +79,7 @@ export function LinearProgress({
       aria-label={label}
       aria-valuenow={determinate ? Math.round(value * 100) : undefined}
       className={classes("nb-progress-bar", className)}
-      style={{ height, background: track, ...style }}
+      style={{ height, background: track }}
     >
       {determinate ? (
         <div
