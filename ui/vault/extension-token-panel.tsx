@@ -133,8 +133,6 @@ export function ExtensionTokenPanel({
                     "nb-token-text",
                     s.showToken ? "nb-token-text-shown" : "nb-token-text-masked",
                   )}
-                  // Inline as well: the token must stay selectable whatever a stylesheet says.
-                  style={{ userSelect: "text" }}
                 >
                   {controller.displayedToken}
                 </div>
