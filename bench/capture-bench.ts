@@ -14,9 +14,9 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { relaySocketPath } from "../src/capture/relay-socket-path.js";
-import { kernelRelayAvailable } from "../src/daemon/socks/kernel-relay.js";
-import { SocksServer } from "../src/daemon/socks/socks-server.js";
+import { kernelRelayAvailable } from "../src/relay/kernel-relay.js";
+import { relaySocketPath } from "../src/relay/relay-socket-path.js";
+import { SocksServer } from "../src/relay/socks-server.js";
 
 const MiB = 1024 * 1024;
 const DOWNLOAD_BYTES = 256 * MiB;

@@ -4,8 +4,8 @@
 // server, standing in for the program's other servers in the same process.
 
 import net from "node:net";
-import { kernelRelayAvailable } from "../src/daemon/socks/kernel-relay.js";
-import { SocksServer } from "../src/daemon/socks/socks-server.js";
+import { kernelRelayAvailable } from "../src/relay/kernel-relay.js";
+import { SocksServer } from "../src/relay/socks-server.js";
 
 export interface RelayMemory {
   /** Resident set size now, and its peak since the last "mark" (sampled every 10 ms). */

@@ -11,13 +11,13 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { ServiceWiring } from "../src/app/service-wiring.js";
 import { readSettings } from "../src/config/settings.js";
+import { AutofillServer } from "../src/features/vault/autofill-server.js";
+import { AutofillTokenManager } from "../src/features/vault/autofill-token-manager.js";
+import { VaultAutofillService } from "../src/features/vault/vault-autofill-service.js";
+import { _deriveKeyIsolated } from "../src/features/vault/vault-crypto.js";
+import type { VaultService } from "../src/features/vault/vault-service.js";
 import { Platform } from "../src/platform/platform.js";
 import { MemorySecureStorage } from "../src/platform/secure-storage/memory-secure-storage.js";
-import { AutofillServer } from "../src/services/vault/autofill-server.js";
-import { AutofillTokenManager } from "../src/services/vault/autofill-token-manager.js";
-import { VaultAutofillService } from "../src/services/vault/vault-autofill-service.js";
-import { _deriveKeyIsolated } from "../src/services/vault/vault-crypto.js";
-import type { VaultService } from "../src/services/vault/vault-service.js";
 import { freePort } from "../test/helpers/free-port.js";
 
 const PASSWORD = "bench master password";

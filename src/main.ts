@@ -5,9 +5,10 @@ import { ProcessShutdown } from "./app/process-shutdown.js";
 import { ServiceWiring } from "./app/service-wiring.js";
 import { readSettings, SettingsError } from "./config/settings.js";
 import { daemonLog, LogLevel } from "./logging/daemon-log.js";
+import { guardStdStreams, printLine } from "./logging/std-streams.js";
 import { DataRootInUseError, DataRootLock } from "./platform/data-root-lock.js";
+import { assertDataRootSafe, DataRootUnsafeError } from "./platform/data-root-owner.js";
 import { raiseOpenFileLimit } from "./platform/open-file-limit.js";
-import { guardStdStreams, printLine } from "./platform/std-streams.js";
 
 // First of all: a closed standard output or error must never become an error of the program.
 guardStdStreams();
@@ -33,6 +34,7 @@ export async function main(): Promise<NimbrelApp> {
   // 1. Bindings: the settings are read and checked once, before anything else.
   const wiring = new ServiceWiring(readSettings());
   const dirs = wiring.platform.dirs;
+  assertDataRootSafe(dirs.root);
   DataRootLock.acquire(dirs.root);
 
   const limit = raiseOpenFileLimit();
@@ -81,7 +83,11 @@ export async function main(): Promise<NimbrelApp> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   main().catch((error: unknown) => {
-    if (error instanceof SettingsError || error instanceof DataRootInUseError) {
+    if (
+      error instanceof SettingsError ||
+      error instanceof DataRootInUseError ||
+      error instanceof DataRootUnsafeError
+    ) {
       printLine(`[Nimbrel] ${error.message}`, "stderr");
       process.exit(error instanceof SettingsError ? 2 : 3);
     }

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -62,6 +62,16 @@ describe("program start", () => {
     },
     30_000,
   );
+
+  it("refuses a data root that other users may change, with one line saying why, and leaves it untouched", async () => {
+    chmodSync(home, 0o777);
+    const program = startProgram(await offlineEnv(home));
+    expect((await program.exited).code).toBe(3);
+    expect(program.output().trim()).toBe(
+      `[Nimbrel] The data root ${home} can be written by its group and other users (mode 0777), who could replace what Nimbrel keeps there: make it private (chmod 700 ${home}) or choose another NIMBREL_HOME`,
+    );
+    expect(await readdir(home)).toEqual([]);
+  }, 30_000);
 
   it("refuses a second program on the same data root with one line naming it", async () => {
     const env = await offlineEnv(home);

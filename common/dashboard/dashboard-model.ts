@@ -95,6 +95,8 @@ export interface DashboardSnapshot {
   /** The exit address of the current tunnel, once its check succeeded. */
   torIp: string | null;
   isTor: boolean | null;
+  /** Why the Tor check service could not be asked for the exit's verdict; null when it answered. */
+  torCheckError: string | null;
   torIpCheckedAt: string | null;
   isCheckingTorIp: boolean;
   /** Tor's bootstrap progress while connecting; null otherwise. */
@@ -103,6 +105,12 @@ export interface DashboardSnapshot {
   newCircuit: { available: boolean; busy: boolean; waitSeconds: number };
   /** The error of the last failed connect, until a disconnect succeeds. */
   connectError: string | null;
+  /**
+   * A whole-computer block left by a program that ended while connected is
+   * in place (found at start): nothing leaves the computer until CONNECT or
+   * until it is lifted.
+   */
+  leftoverBlock: boolean;
   /** Oldest first, at most MAX_DASHBOARD_LOG_LINES. */
   logs: DashboardLogLine[];
 }

@@ -33,6 +33,8 @@ export interface BootSnapshot {
   progress: number;
   /** Why the daemon did not start, while the error screen shows. */
   failure: BootFailure | null;
+  /** Why the secure store that holds the identity could not be read: the boot stopped before making one. */
+  storeFailure: BootFailure | null;
 }
 
 export interface BootFailure {

@@ -48,6 +48,8 @@ export interface SendMessageResult {
 export interface CloseTicketResult {
   /** Whether the ticket ended locally (false when the close never got an answer). */
   readonly closed: boolean;
+  /** Whether the desk said it deleted the ticket's messages (`"purged": true`); set once closed. */
+  readonly purged?: boolean;
 }
 
 /** What the chat screen redraws from after every notification. */
@@ -55,6 +57,19 @@ export interface SupportServiceSnapshot {
   readonly ticketId: string | null;
   readonly isLoading: boolean;
   readonly messages: readonly SupportMessageJson[];
+  /** For the last ticket closed here: whether the desk said it deleted its messages; null before any close. */
+  readonly closedPurged: boolean | null;
+}
+
+/**
+ * The open-ticket view's note on what becomes of the messages: that they are
+ * deleted only once the desk said so for a closed ticket.
+ */
+export function supportDeletionNote(closedPurged: boolean | null): string {
+  if (closedPurged === true) return "Messages are deleted after ticket closure";
+  if (closedPurged === false)
+    return "The desk did not confirm that the closed ticket's messages were deleted";
+  return "Closing a ticket asks the desk to delete its messages";
 }
 
 /** A date-time and whether it is a UTC one (it carried "Z" or an offset) or local time. */

@@ -18,6 +18,19 @@ export interface VaultAutofillState {
   port: number | null;
 }
 
+/**
+ * A record of the vault file that could not be read as an entry: nothing of
+ * it was decrypted. It stays in the file as it is until the user deletes it.
+ */
+export interface VaultDamagedEntry {
+  /** Its place among the file's records when the vault was opened; names it for the delete. */
+  position: number;
+  /** The record's id, when it has a text one. */
+  id: string | null;
+  /** Why it could not be read, as a clause ("its authentication tag does not match: …"). */
+  reason: string;
+}
+
 export interface VaultSnapshot {
   /** False until the service has looked for the vault file: `hasVault` means nothing before. */
   initialized: boolean;
@@ -26,6 +39,8 @@ export interface VaultSnapshot {
   error: string | null;
   /** The decrypted entries in file order (empty while locked). */
   entries: VaultEntryJson[];
+  /** The records that could not be read, in file order (empty while locked). */
+  damaged: VaultDamagedEntry[];
   selectedId: string | null;
   autofill: VaultAutofillState;
 }
@@ -44,3 +59,6 @@ export type VaultAddResult = Outcome<{ entry: VaultEntryJson }>;
 export type VaultImportResult = Outcome<{ count: number }>;
 
 export type VaultTokenResult = Outcome<{ token: string }>;
+
+/** The site-icon choice as saved. */
+export type SiteIconsResult = Outcome<{ enabled: boolean }>;

@@ -1,12 +1,27 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../common/json/json-value.js";
+import { readSettings } from "../config/settings.js";
+import { FileStorage, type IdentityLoad, USER_SECRET_KEY } from "../features/identity/identity-store.js";
+import { pathExists } from "../platform/file-presence.js";
+import { Platform } from "../platform/platform.js";
+import { MemorySecureStorage } from "../platform/secure-storage/memory-secure-storage.js";
 import { AppRouter, type BootIdentityStore } from "./app-router.js";
 
 class MemoryStore implements BootIdentityStore {
   record: JsonObject | undefined;
   saves = 0;
-  async loadUserSecret() {
-    return this.record === undefined ? undefined : structuredClone(this.record);
+  loads = 0;
+  /** While set, the store cannot be read. */
+  unavailable: string | undefined;
+  async loadIdentity(): Promise<IdentityLoad> {
+    this.loads++;
+    if (this.unavailable !== undefined) return { kind: "unavailable", error: this.unavailable };
+    return this.record === undefined
+      ? { kind: "absent" }
+      : { kind: "found", record: structuredClone(this.record) };
   }
   async saveUserSecret(record: JsonObject) {
     this.saves++;
@@ -100,7 +115,6 @@ describe("AppRouter boot sequence", () => {
     const store = new MemoryStore();
     const d = daemon();
     d.failure = new Error("state store unavailable");
-    const load = vi.spyOn(store, "loadUserSecret");
     const failed = boot(store, d);
     await failed.router.start();
     expect(failed.fileLines).toEqual([
@@ -119,7 +133,7 @@ describe("AppRouter boot sequence", () => {
         failedBoots: 1,
       },
     });
-    expect(load).not.toHaveBeenCalled();
+    expect(store.loads).toBe(0);
 
     d.failure = undefined;
     const retry = boot(store, d, failed.router.failedBoots);
@@ -133,6 +147,39 @@ describe("AppRouter boot sequence", () => {
       identity,
       failure: null,
     });
+    expect(retry.router.failedBoots).toBe(0);
+  });
+
+  it("a store that cannot be read ends the boot on the error screen and makes no identity over the stored one", async () => {
+    const store = new MemoryStore();
+    store.record = structuredClone(identity);
+    store.unavailable = "Exception: the desktop keyring does not answer";
+    const failed = boot(store, daemon());
+    await vi.runAllTimersAsync();
+    await failed.router.start();
+    expect(failed.router.snapshot()).toMatchObject({
+      isBooting: false,
+      daemonReady: true,
+      identity: null,
+      failure: null,
+      storeFailure: {
+        error: "Exception: the desktop keyring does not answer",
+        logFile: "/home/u/Documents/Nimbrel/logs/app.log",
+        failedBoots: 1,
+      },
+    });
+    expect(failed.shown).not.toContain("GENERATING LOCAL IDENTITY...");
+    expect(failed.fileLines).toContain(
+      "[AppRouter] Identity store unavailable: Exception: the desktop keyring does not answer",
+    );
+    expect(store.saves).toBe(0);
+
+    store.unavailable = undefined;
+    const retry = boot(store, daemon(), failed.router.failedBoots);
+    const done = retry.router.start();
+    await vi.runAllTimersAsync();
+    await done;
+    expect(retry.router.snapshot()).toMatchObject({ isBooting: false, identity, storeFailure: null });
     expect(retry.router.failedBoots).toBe(0);
   });
 
@@ -160,5 +207,55 @@ describe("AppRouter boot sequence", () => {
     expect(d.starts).toBe(1);
     expect(router.isBooting).toBe(true);
     expect(states.every((s) => s.isBooting)).toBe(true);
+  });
+});
+
+describe("AppRouter over the platform's secure store", () => {
+  let home: string;
+
+  beforeEach(async () => {
+    home = await mkdtemp(path.join(os.tmpdir(), "nimbrel-boot-store-"));
+    vi.spyOn(console, "log").mockImplementation(() => {});
+  });
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await rm(home, { recursive: true, force: true });
+  });
+
+  it("a start where the keyring that holds the identity does not answer keeps that identity and says why", async () => {
+    const keyring = new MemorySecureStorage("keyring");
+    let answers = true;
+    const platform = () =>
+      new Platform(readSettings({ HOME: home, NIMBREL_HOME: home, NIMBREL_SECURE_STORE: "auto" }), {
+        report: () => {},
+        probeKeyring: async () => (answers ? keyring : undefined),
+        keyringWait: { attempts: 3, pauseMs: 0 },
+        delay: async () => {},
+      });
+    const bootOn = async (p: Platform) => {
+      const router = new AppRouter({
+        daemon: { startDaemon: async () => {} },
+        storage: new FileStorage(p.secureStorage()),
+        logToFile: () => {},
+        delay: async () => {},
+      });
+      await router.start();
+      return router.snapshot();
+    };
+
+    const first = await bootOn(platform());
+    const pubkey = first.identity?.pubkey;
+    expect(pubkey).toMatch(/^nb_/);
+
+    answers = false;
+    const later = await bootOn(platform());
+    expect(later).toMatchObject({ isBooting: false, daemonReady: true, identity: null });
+    expect(later.storeFailure?.error).toMatch(/keyring .* does not answer/);
+    expect(await pathExists(path.join(home, "app-support", "secure-store.json"))).toBe(false);
+    expect(JSON.parse(keyring.values.get(USER_SECRET_KEY) ?? "{}").pubkey).toBe(pubkey);
+
+    answers = true;
+    expect((await bootOn(platform())).identity?.pubkey).toBe(pubkey);
   });
 });

@@ -1,15 +1,17 @@
 import { errorText } from "../../common/errors/error-text.js";
 import type { JsonObject } from "../../common/json/json-value.js";
-import type { BootSnapshot } from "../../common/rpc/shell-types.js";
+import type { BootFailure, BootSnapshot } from "../../common/rpc/shell-types.js";
 import { ListenableService } from "../core/listenable-service.js";
-import { _generateLocalIdentity } from "../services/identity/local-identity.js";
+import type { IdentityLoad } from "../features/identity/identity-store.js";
+import { _generateLocalIdentity } from "../features/identity/local-identity.js";
 
 export interface BootDaemon {
   startDaemon(): Promise<void>;
 }
 
 export interface BootIdentityStore {
-  loadUserSecret(): Promise<JsonObject | undefined>;
+  /** The record, its absence, or a store that could not be read (`FileStorage.loadIdentity`). */
+  loadIdentity(): Promise<IdentityLoad>;
   saveUserSecret(record: JsonObject): Promise<boolean>;
 }
 
@@ -46,6 +48,8 @@ export class AppRouter extends ListenableService {
   progress = 0;
   /** The text form of the daemon's start failure, once it failed. */
   daemonError: string | undefined;
+  /** Why the secure store that may hold the identity could not be read, once that ended the boot. */
+  storeError: string | undefined;
 
   private _started = false;
   private readonly _logToFile: (line: string) => void;
@@ -79,21 +83,21 @@ export class AppRouter extends ListenableService {
       identity: this.identity ?? null,
       progressText: this.progressText,
       progress: this.progress,
-      failure:
-        this.daemonError === undefined
-          ? null
-          : {
-              error: this.daemonError,
-              logFile: this._deps.logFile?.() ?? null,
-              failedBoots: this.failedBoots,
-            },
+      failure: this._failure(this.daemonError),
+      storeFailure: this._failure(this.storeError),
     };
   }
 
-  /** Boots that failed in a row, this one included once its daemon failed; 0 once it started. */
+  /** Boots that failed in a row, this one included once it failed; 0 once one completed. */
   get failedBoots(): number {
-    if (this.daemonReady) return 0;
-    return (this._deps.failedBefore ?? 0) + (this.daemonError === undefined ? 0 : 1);
+    const failed = this.daemonError !== undefined || this.storeError !== undefined;
+    if (this.daemonReady && !failed) return 0;
+    return (this._deps.failedBefore ?? 0) + (failed ? 1 : 0);
+  }
+
+  private _failure(error: string | undefined): BootFailure | null {
+    if (error === undefined) return null;
+    return { error, logFile: this._deps.logFile?.() ?? null, failedBoots: this.failedBoots };
   }
 
   async _checkDaemonAndUser(): Promise<void> {
@@ -116,7 +120,18 @@ export class AppRouter extends ListenableService {
     }
 
     this._updateProgress("Loading identity...", 0.6);
-    const loaded = await this._deps.storage.loadUserSecret();
+    const load = await this._deps.storage.loadIdentity();
+    if (load.kind === "unavailable") {
+      // The record may be there: a new identity now would take its place.
+      this._logToFile(`[AppRouter] Identity store unavailable: ${load.error}`);
+      this._updateProgress("Secure storage unavailable", 0);
+      this._setState(() => {
+        this.storeError = load.error;
+        this.isBooting = false;
+      });
+      return;
+    }
+    const loaded = load.kind === "found" ? load.record : undefined;
     this._setState(() => {
       this.identity = loaded;
     });

@@ -6,7 +6,7 @@ import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
 import { freePort } from "../../test/helpers/free-port.js";
 import { connectionRefused } from "../../test/helpers/loopback-probes.js";
 import { type TempHome, useTempHome } from "../../test/helpers/temp-home.js";
-import { VpnService } from "../services/vpn/vpn-service.js";
+import { VpnService } from "../vpn/vpn-service.js";
 import { NimbrelApp } from "./nimbrel-app.js";
 
 const FAKE_TOR = path.resolve(import.meta.dirname, "../../test/stubs/fake-tor/tor");

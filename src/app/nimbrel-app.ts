@@ -7,18 +7,23 @@ import type { BootSnapshot } from "../../common/rpc/shell-types.js";
 import type { SnapshotSource } from "../../common/rpc/snapshot-source.js";
 import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
 import type { RunAnnounceService } from "../capture/run/run-announce-service.js";
+import { SystemVpnPlatform } from "../capture/system/system-vpn-platform.js";
 import type { ServiceRegistry } from "../core/service-registry.js";
+import { DaemonService } from "../daemon/daemon-service.js";
+import {
+  DashboardService,
+  type LeftoverBlock,
+  realIpLookup,
+} from "../features/dashboard/dashboard-service.js";
+import { KeeperService } from "../features/keeper/keeper-service.js";
 import { UiHost } from "../host/ui-host.js";
 import { daemonLog, LogLevel } from "../logging/daemon-log.js";
 import type { HttpClient } from "../platform/http-client.js";
-import { DaemonService } from "../services/daemon/daemon-service.js";
-import { DashboardService, realIpLookup } from "../services/dashboard/dashboard-service.js";
-import { KeeperService } from "../services/keeper/keeper-service.js";
-import type { BridgeSettingsService } from "../services/tor/bridge-settings-service.js";
-import type { TorControlService } from "../services/tor/tor-control-service.js";
-import { hasVpnConsent } from "../services/vpn/vpn-consent.js";
-import { VpnService } from "../services/vpn/vpn-service.js";
+import type { BridgeSettingsService } from "../tor/bridge-settings-service.js";
+import type { TorControlService } from "../tor/tor-control-service.js";
 import { within } from "../utils/within.js";
+import { hasVpnConsent } from "../vpn/vpn-consent.js";
+import { VpnService } from "../vpn/vpn-service.js";
 import { APP_TITLE } from "./app-info.js";
 import { AppRouter } from "./app-router.js";
 import { createAppRpcContext } from "./app-rpc-context.js";
@@ -104,12 +109,21 @@ export class NimbrelApp {
       daemon: this.registry.get(DaemonService),
       hasConsent: () => hasVpnConsent(platform),
       fetchRealIp: realIpLookup(this.http, settings.ipEchoUrl),
-      checkTorIp: () => this.wiring.createDaemonApiClient().checkTorIp(),
+      // Through the relay's own socket: never through whatever else may answer on its port.
+      checkTorIp: () =>
+        this.wiring.createDaemonApiClient(this.registry.get(DaemonService).relayEndpoint).checkTorIp(),
       tor: this.torControl,
       socksPort: settings.socksPort,
       vpnPlatform: settings.vpnPlatform,
+      leftoverBlock: this._leftoverBlock(),
     });
     return this._dashboard;
+  }
+
+  private _leftoverBlock(): LeftoverBlock | undefined {
+    const platform = this.wiring.settings.vpnPlatform === "system" ? this.wiring.vpnPlatform : undefined;
+    if (!(platform instanceof SystemVpnPlatform)) return undefined;
+    return { detect: () => platform.leftoverBlock(), remove: () => platform.removeLeftoverBlock() };
   }
 
   /** Tor's controls for the daemon's Tor; a new circuit or exit country asks the Dashboard for the exit again. */
@@ -154,6 +168,7 @@ export class NimbrelApp {
       staticDir: this._options.staticDir ?? DEFAULT_UI_DIR,
       router: appRpcRouter,
       createContext: (connection, uiHost) => createAppRpcContext(this, connection, uiHost),
+      launchDirectory: () => this.wiring.platform.dirs.runDirectory(),
     });
     await host.start();
     this._host = host;
@@ -163,7 +178,15 @@ export class NimbrelApp {
     const print = this._options.print ?? ((line: string) => console.log(line));
     print(`[Nimbrel] ${APP_TITLE} started: ${this.registry.types.map((t) => t.name).join(", ")}`);
     print(`[Nimbrel] UI: ${host.url}`);
-    if (!s.noOpen) (this._options.openBrowser ?? openBrowser)(host.launchUrl());
+    if (!s.noOpen) {
+      const open = this._options.openBrowser ?? openBrowser;
+      await host.launchPage().then(open, (error: unknown) => {
+        daemonLog(
+          `[Nimbrel] ⚠️ Could not write the window's launch page: ${errorText(error)}`,
+          LogLevel.warning,
+        );
+      });
+    }
   }
 
   /**

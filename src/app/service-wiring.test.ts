@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TempHome, useTempHome } from "../../test/helpers/temp-home.js";
 import { readSettings } from "../config/settings.js";
-import { NativeTorLauncher } from "../daemon/tor/native-tor-launcher.js";
-import { TorProcessLauncher } from "../daemon/tor/tor-process-launcher.js";
+import { DaemonService } from "../daemon/daemon-service.js";
 import { LogService } from "../logging/log-service.js";
-import { DaemonService } from "../services/daemon/daemon-service.js";
-import { CommandVpnPlatform } from "../services/vpn/platforms/command-vpn-platform.js";
-import { FakeVpnPlatform } from "../services/vpn/platforms/fake-vpn-platform.js";
-import { ProxyVpnPlatform } from "../services/vpn/platforms/proxy-vpn-platform.js";
-import { VpnService } from "../services/vpn/vpn-service.js";
+import { NativeTorLauncher } from "../platform/tor-launcher/native-tor-launcher.js";
+import { TorProcessLauncher } from "../platform/tor-launcher/tor-process-launcher.js";
+import { CommandVpnPlatform } from "../platform/vpn-platform/command-vpn-platform.js";
+import { FakeVpnPlatform } from "../platform/vpn-platform/fake-vpn-platform.js";
+import { ProxyVpnPlatform } from "../platform/vpn-platform/proxy-vpn-platform.js";
+import { VpnService } from "../vpn/vpn-service.js";
 import { NimbrelApp } from "./nimbrel-app.js";
 import { ServiceWiring } from "./service-wiring.js";
 

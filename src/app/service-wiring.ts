@@ -1,54 +1,57 @@
 import path from "node:path";
 import { errorText } from "../../common/errors/error-text.js";
-import { relaySocketPath } from "../capture/relay-socket-path.js";
 import { announceSocketPath } from "../capture/run/announce-socket-path.js";
 import { RunAnnounceService } from "../capture/run/run-announce-service.js";
 import { systemTorArguments } from "../capture/system/system-tor.js";
 import type { Settings } from "../config/settings.js";
 import { ServiceRegistry } from "../core/service-registry.js";
 import { AntigravityService } from "../daemon/antigravity-service.js";
-import { createTorLauncher } from "../daemon/tor/create-tor-launcher.js";
-import type { TorLauncher } from "../daemon/tor/tor-launcher.js";
-import { TorManager } from "../daemon/tor/tor-manager.js";
+import { DaemonService } from "../daemon/daemon-service.js";
+import { UserRoleService } from "../features/auth/user-role-service.js";
+import { FileStorage } from "../features/identity/identity-store.js";
+import {
+  type IdentityShieldHypercoreOptions,
+  IdentityShieldHypercoreService,
+} from "../features/identity-shield/identity-shield-hypercore-service.js";
+import {
+  IdentityShieldSources,
+  type IdentityShieldSourcesOptions,
+} from "../features/identity-shield/identity-shield-sources.js";
+import { KeeperService } from "../features/keeper/keeper-service.js";
+import {
+  type SupportMessagingOptions,
+  SupportMessagingService,
+} from "../features/support/support-messaging-service.js";
+import { AutofillFailureThrottle } from "../features/vault/autofill-failure-throttle.js";
+import { AutofillServer } from "../features/vault/autofill-server.js";
+import { AutofillTokenManager } from "../features/vault/autofill-token-manager.js";
+import {
+  FAVICON_CACHE_DIR,
+  FaviconService,
+  type FaviconServiceOptions,
+} from "../features/vault/favicon-service.js";
+import { VaultAutofillService } from "../features/vault/vault-autofill-service.js";
+import { VaultService, type VaultServiceOptions } from "../features/vault/vault-service.js";
+import { WalletService } from "../features/wallet/wallet-service.js";
 import { daemonLog, LogLevel } from "../logging/daemon-log.js";
 import { LogFileSink } from "../logging/log-file-sink.js";
 import { LogService } from "../logging/log-service.js";
 import { HttpClient } from "../platform/http-client.js";
 import { Platform } from "../platform/platform.js";
-import { UserRoleService } from "../services/auth/user-role-service.js";
-import { DaemonApiClient } from "../services/daemon/daemon-api-client.js";
-import { DaemonService } from "../services/daemon/daemon-service.js";
-import { FileStorage } from "../services/identity/identity-store.js";
-import {
-  type IdentityShieldHypercoreOptions,
-  IdentityShieldHypercoreService,
-} from "../services/identity-shield/identity-shield-hypercore-service.js";
-import {
-  IdentityShieldSources,
-  type IdentityShieldSourcesOptions,
-} from "../services/identity-shield/identity-shield-sources.js";
-import { KeeperService } from "../services/keeper/keeper-service.js";
-import {
-  type SupportMessagingOptions,
-  SupportMessagingService,
-} from "../services/support/support-messaging-service.js";
-import { BridgeSettingsService } from "../services/tor/bridge-settings-service.js";
-import { TorConfigStore } from "../services/tor/tor-config-store.js";
-import { type TorControlDaemon, TorControlService } from "../services/tor/tor-control-service.js";
-import { AutofillServer } from "../services/vault/autofill-server.js";
-import { AutofillTokenManager } from "../services/vault/autofill-token-manager.js";
-import {
-  FAVICON_CACHE_DIR,
-  FaviconService,
-  type FaviconServiceOptions,
-} from "../services/vault/favicon-service.js";
-import { VaultAutofillService } from "../services/vault/vault-autofill-service.js";
-import { VaultService, type VaultServiceOptions } from "../services/vault/vault-service.js";
-import { MethodChannel, VPN_CHANNEL_NAME } from "../services/vpn/method-channel.js";
-import { createVpnPlatform } from "../services/vpn/platforms/create-vpn-platform.js";
-import type { VpnPlatform } from "../services/vpn/platforms/vpn-platform.js";
-import { VpnService, type VpnServiceOptions } from "../services/vpn/vpn-service.js";
-import { WalletService } from "../services/wallet/wallet-service.js";
+import type { SocketEndpoint } from "../platform/socket-endpoint.js";
+import type { TorLauncher } from "../platform/tor-launcher/tor-launcher.js";
+import { MethodChannel, VPN_CHANNEL_NAME } from "../platform/vpn-platform/method-channel.js";
+import { RelayGate } from "../platform/vpn-platform/relay-gate.js";
+import type { VpnPlatform } from "../platform/vpn-platform/vpn-platform.js";
+import { relaySocketPath, torSocketDirectory } from "../relay/relay-socket-path.js";
+import { BridgeSettingsService } from "../tor/bridge-settings-service.js";
+import { DaemonApiClient } from "../tor/exit-check/daemon-api-client.js";
+import { TorConfigStore } from "../tor/tor-config-store.js";
+import { type TorControlDaemon, TorControlService } from "../tor/tor-control-service.js";
+import { TorManager } from "../tor/tor-manager.js";
+import { VpnService, type VpnServiceOptions } from "../vpn/vpn-service.js";
+import { createTorLauncher } from "./create-tor-launcher.js";
+import { createVpnPlatform } from "./create-vpn-platform.js";
 
 /** The program's outside edges, each replaceable (tests, benchmarks); the settings choose the rest. */
 export interface ServiceSeams {
@@ -72,7 +75,15 @@ export class ServiceWiring {
   readonly logFile: LogFileSink;
   /** The extension's token: the running autofill server validates against this one instance. */
   readonly tokenManager: AutofillTokenManager;
+  /** Wrong extension tokens cost their source time across every vault screen's server. */
+  readonly autofillThrottle = new AutofillFailureThrottle();
   readonly favicons: FaviconService;
+  /**
+   * Whether the relay's port serves requests now. On `proxy` it is shut
+   * until CONNECT (the platform opens and closes it); a platform that
+   * captures traffic, or one a test gives, has it open.
+   */
+  readonly relayGate: RelayGate;
   private _vpnPlatform: VpnPlatform | undefined;
 
   /** The process's in-memory log, created on first use (the program's start touches it once). */
@@ -90,6 +101,7 @@ export class ServiceWiring {
     this.http = seams.http ?? new HttpClient();
     this.torLauncher = seams.torLauncher ?? createTorLauncher(settings);
     this._vpnPlatform = seams.vpnPlatform;
+    this.relayGate = new RelayGate(seams.vpnPlatform !== undefined || settings.vpnPlatform !== "proxy");
     this.logFile = new LogFileSink(() => dirs.documentsDirectory());
     this.tokenManager = new AutofillTokenManager(() => platform.secureStorage());
     this.favicons = this.createFaviconService();
@@ -142,6 +154,8 @@ export class ServiceWiring {
   /**
    * The Tor manager of one daemon start: Tor's data directory is "tor_data" in
    * the cache directory; its torrc holds the saved choices, read at each start.
+   * Its SOCKS and control ports are Unix sockets in `run/tor` of the data root
+   * unless the settings give a port.
    */
   createTorManager(): TorManager {
     const s = this.settings;
@@ -149,6 +163,7 @@ export class ServiceWiring {
       launcher: this.torLauncher,
       socksPort: s.torSocksPort,
       controlPort: s.torControlPort,
+      socketDirectory: torSocketDirectory(s.home),
       dataDirectory: path.join(this.platform.dirs.cache, "tor_data"),
       extraArguments: systemTorArguments(s),
       torrcLines: () => this.createTorConfigStore().torConfig(),
@@ -162,6 +177,7 @@ export class ServiceWiring {
       socksPort: this.settings.socksPort,
       maxConnections: this.settings.socksMaxConnections,
       relaySocketPath: relaySocketPath(this.settings.home),
+      gate: this.relayGate,
     });
   }
 
@@ -170,10 +186,11 @@ export class ServiceWiring {
     return new RunAnnounceService({ socketPath: announceSocketPath(this.settings.home) });
   }
 
-  /** The exit-address check through the relay. */
-  createDaemonApiClient(): DaemonApiClient {
+  /** The exit-address check through the relay, at `relay` when given (the relay's own Unix socket). */
+  createDaemonApiClient(relay?: SocketEndpoint): DaemonApiClient {
     const s = this.settings;
     return new DaemonApiClient({
+      relay,
       relayPort: s.socksPort,
       echoHost: s.ipEchoHost,
       echoPort: s.ipEchoPort,
@@ -189,7 +206,6 @@ export class ServiceWiring {
   createVpnService(options: Partial<VpnServiceOptions> = {}): VpnService {
     return new VpnService({
       socksPort: this.settings.socksPort,
-      torSocksPort: this.settings.torSocksPort,
       ...options,
       channel: options.channel ?? new MethodChannel(VPN_CHANNEL_NAME, this.vpnPlatform),
     });
@@ -197,7 +213,7 @@ export class ServiceWiring {
 
   /** The platform behind the VPN channel (NIMBREL_VPN_PLATFORM), made once on first use. */
   get vpnPlatform(): VpnPlatform {
-    this._vpnPlatform ??= createVpnPlatform(this.settings);
+    this._vpnPlatform ??= createVpnPlatform(this.settings, this.relayGate);
     return this._vpnPlatform;
   }
 
@@ -254,6 +270,7 @@ export class ServiceWiring {
       faviconUrl: settings.faviconUrl,
       siteFavicons: settings.siteFavicons,
       cacheDirectory: () => dirs.ensure(path.join(dirs.appSupport, FAVICON_CACHE_DIR)),
+      preferences: () => this.platform.preferences(),
       ...options,
       http: options.http ?? this.http.child(),
     });
@@ -263,11 +280,13 @@ export class ServiceWiring {
   createAutofillServer(vault: VaultService): AutofillServer {
     return new AutofillServer(new VaultAutofillService(vault), this.tokenManager, {
       firstPort: this.settings.autofillPort,
+      throttle: this.autofillThrottle,
     });
   }
 
   /** Cancels every request still out and releases the icon cache's client. */
   dispose(): void {
+    this.autofillThrottle.dispose();
     this.favicons.dispose();
     this.http.close();
   }

@@ -96,6 +96,8 @@ export interface SystemTableOptions {
   readonly dnsPort: number;
   /** The group Tor runs with: its sockets, and only they, reach the network directly. */
   readonly torGid: number;
+  /** The DHCP servers of the machine's leases, which a renewal asks directly. */
+  readonly dhcpServers?: readonly string[];
 }
 
 /**
@@ -103,11 +105,15 @@ export interface SystemTableOptions {
  * DNS goes to Tor's DNSPort; every other TCP connection that leaves the
  * machine goes to the bridge; everything else that would leave it is
  * refused (UDP, ICMP, IPv6), except the answers to connections that came in
- * and DHCP, which keeps the machine's address. (What stays on the machine
- * is told by its destination, not by the interface: this hook still sees
- * the interface chosen before a redirect.)
+ * and DHCP (to the broadcast address or a lease's server, nothing else),
+ * which keeps the machine's address. Traffic the machine routes for others
+ * (containers, virtual machines) is refused: it would not pass the output
+ * hook, and redirecting it to the bridge on loopback cannot be done.
+ * (What stays on the machine is told by its destination, not by the
+ * interface: this hook still sees the interface chosen before a redirect.)
  */
 export function systemTable(options: SystemTableOptions): string {
+  const servers = [...new Set(["255.255.255.255", ...(options.dhcpServers ?? [])])];
   return replaceTable(`  chain capture {
     type nat hook output priority -100; policy accept;
     meta skgid ${options.torGid} return
@@ -121,7 +127,12 @@ export function systemTable(options: SystemTableOptions): string {
     fib daddr type local accept
     meta skgid ${options.torGid} accept
     ct direction reply accept
-    udp sport 68 udp dport 67 accept
+    ip daddr { ${servers.join(", ")} } udp sport 68 udp dport 67 accept
+    meta l4proto tcp reject with tcp reset
+    reject with icmpx admin-prohibited
+  }
+  chain forward {
+    type filter hook forward priority 0; policy drop;
     meta l4proto tcp reject with tcp reset
     reject with icmpx admin-prohibited
   }

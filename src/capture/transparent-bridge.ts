@@ -1,11 +1,11 @@
 import { once } from "node:events";
 import net from "node:net";
-import { relayBothWays } from "../daemon/socks/connection-relay.js";
-import { SocketReader } from "../daemon/socks/socket-reader.js";
-import { CLOSE_LINGER_MS } from "../daemon/socks/socks-server.js";
+import { relayBothWays } from "../relay/connection-relay.js";
+import { connectThroughRelay, type RelayEndpoint } from "../relay/relay-connector.js";
+import { SocketReader } from "../relay/socket-reader.js";
+import { CLOSE_LINGER_MS } from "../relay/socks-server.js";
 import { FakeAddressPool } from "./fake-address-pool.js";
 import { type OriginalDestination, originalDestination } from "./original-destination.js";
-import { connectThroughRelay, type RelayEndpoint } from "./relay-connector.js";
 
 export interface TransparentBridgeOptions {
   /** Where nftables sends the captured connections. */

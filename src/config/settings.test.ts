@@ -9,9 +9,10 @@ describe("readSettings", () => {
       uiPort: 4700,
       socksPort: 1080,
       socksMaxConnections: 1024,
-      torSocksPort: 9050,
-      torControlPort: 9051,
-      torDnsPort: 9053,
+      // Unix sockets in the data root unless a port is set.
+      torSocksPort: undefined,
+      torControlPort: undefined,
+      torDnsPort: 953,
       autofillPort: 4545,
       vpnPlatform: "proxy",
       ipEchoHost: "api4.ipify.org",
@@ -29,6 +30,10 @@ describe("readSettings", () => {
       NIMBREL_UI_PORT: "0",
     });
     expect(s.home).toBe("/data/nimbrel");
+    expect(readSettings({ HOME: "/h", NIMBREL_TOR_SOCKS_PORT: "9150" })).toMatchObject({
+      torSocksPort: 9150,
+      torControlPort: undefined,
+    });
     expect([s.ipEchoHost, s.ipEchoPort, s.uiPort]).toEqual(["127.0.0.1", 8080, 0]);
     expect(s.vpnStartCommand).toEqual(["tun2socks", "-proxy", "socks5://127.0.0.1:1080; rm -rf /"]);
   });

@@ -17,9 +17,11 @@ export interface Settings {
   readonly socksPort: number;
   /** Client connections the relay holds at once (handshakes included); more are closed at once. */
   readonly socksMaxConnections: number;
-  readonly torSocksPort: number;
-  readonly torControlPort: number;
-  /** Tor's DNSPort, opened only for the `system` platform. */
+  /** Tor's SOCKS port on 127.0.0.1 when the user sets one; undefined: a Unix socket in the data root. */
+  readonly torSocksPort: number | undefined;
+  /** Tor's control port on 127.0.0.1 when the user sets one; undefined: a Unix socket in the data root. */
+  readonly torControlPort: number | undefined;
+  /** Tor's DNSPort, opened only for the `system` platform: below 1024, so that only root can take it. */
   readonly torDnsPort: number;
   readonly autofillPort: number;
   /** Explicit Tor executable; undefined means "tor" on PATH, then /usr/bin/tor, /usr/sbin/tor. */
@@ -57,9 +59,7 @@ export const SETTING_DEFAULTS = {
   NIMBREL_UI_PORT: "4700",
   NIMBREL_SOCKS_PORT: "1080",
   NIMBREL_SOCKS_MAX_CONNECTIONS: "1024",
-  NIMBREL_TOR_SOCKS_PORT: "9050",
-  NIMBREL_TOR_CONTROL_PORT: "9051",
-  NIMBREL_TOR_DNS_PORT: "9053",
+  NIMBREL_TOR_DNS_PORT: "953",
   NIMBREL_AUTOFILL_PORT: "4545",
   NIMBREL_VPN_PLATFORM: "proxy",
   NIMBREL_BACKEND_URL: "http://support.nimbrel.app:4713",
@@ -109,7 +109,16 @@ function port(
   name: keyof typeof SETTING_DEFAULTS,
   options: { allowZero?: boolean; max?: number } = {},
 ) {
-  const text = withDefault(env, name);
+  return portText(name, withDefault(env, name), options);
+}
+
+/** A port only where the variable is set; undefined otherwise. */
+function optionalPort(env: Env, name: string): number | undefined {
+  const text = raw(env, name);
+  return text === undefined ? undefined : portText(name, text);
+}
+
+function portText(name: string, text: string, options: { allowZero?: boolean; max?: number } = {}) {
   const max = options.max ?? 65535;
   const min = options.allowZero ? 0 : 1;
   const value = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
@@ -226,8 +235,8 @@ export function readSettings(env: Env = process.env): Settings {
     noOpen: flag(env, "NIMBREL_NO_OPEN"),
     socksPort: port(env, "NIMBREL_SOCKS_PORT"),
     socksMaxConnections: count(env, "NIMBREL_SOCKS_MAX_CONNECTIONS", 1_000_000),
-    torSocksPort: port(env, "NIMBREL_TOR_SOCKS_PORT"),
-    torControlPort: port(env, "NIMBREL_TOR_CONTROL_PORT"),
+    torSocksPort: optionalPort(env, "NIMBREL_TOR_SOCKS_PORT"),
+    torControlPort: optionalPort(env, "NIMBREL_TOR_CONTROL_PORT"),
     torDnsPort: port(env, "NIMBREL_TOR_DNS_PORT"),
     // The autofill server tries this port and the five after it.
     autofillPort: port(env, "NIMBREL_AUTOFILL_PORT", { max: 65530 }),

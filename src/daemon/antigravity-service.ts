@@ -2,9 +2,9 @@ import path from "node:path";
 import { errorText } from "../../common/errors/error-text.js";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../common/json/json-value.js";
 import { ListenableService } from "../core/listenable-service.js";
+import { platformPrint } from "../logging/platform-print.js";
 import type { AppDirectories } from "../platform/app-directories.js";
 import { readTextIfPresent } from "../platform/file-presence.js";
-import { platformPrint } from "../platform/platform-print.js";
 
 export const ANTIGRAVITY_DIR = "antigravity_data";
 

@@ -67,7 +67,7 @@ export class SessionToken {
     this._pageKeyDigest = digest(pageKeyFor(value));
   }
 
-  /** Given only to a request that proved the token (the exchange of the printed or launch address). */
+  /** Given only to a request that proved the token (the printed address, or a launch page's post). */
   get pageKey(): string {
     return pageKeyFor(this.value);
   }
@@ -89,9 +89,8 @@ export class SessionToken {
   }
 
   /**
-   * A token that opens one browser session, once, within `ttlMs`. The browser
-   * we start gets this one on its command line, where other local users can
-   * read it, instead of the session token itself.
+   * A token that opens one browser session, once, within `ttlMs`: the one
+   * the launch page of a browser we start posts, instead of the session token.
    */
   issueLaunchToken(ttlMs = 120_000): string {
     const token = randomBytes(24).toString("base64url");

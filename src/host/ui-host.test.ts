@@ -1,7 +1,8 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { toRpcError } from "../../common/rpc/rpc-error.js";
@@ -101,6 +102,10 @@ describe("UiHost", () => {
       staticDir: dir,
       router: testRouter,
       createContext: (connection) => ({ ...connection, services: fakeServices(vpn) }),
+      launchDirectory: async () => {
+        await mkdir(path.join(dir, "run"), { recursive: true, mode: 0o700 });
+        return path.join(dir, "run");
+      },
     });
     await host.start();
   });
@@ -185,13 +190,39 @@ describe("UiHost", () => {
     expect(res.status).toBe(status);
   });
 
-  it("a one-time launch token opens one session only", async () => {
-    const launch = new URL(host.launchUrl()).searchParams.get("token") ?? "";
-    const first = await httpGet(host.port, `/?token=${launch}`, { Host: `127.0.0.1:${host.port}` });
-    expect(first.status).toBe(303);
-    expect(first.headers["set-cookie"]?.[0]).toContain(`${cookie()};`);
-    const again = await httpGet(host.port, `/?token=${launch}`, { Host: `127.0.0.1:${host.port}` });
-    expect(again.status).toBe(401);
+  it("a launch page is a private file whose one-time token opens one session, and goes once used", async () => {
+    const address = await host.launchPage();
+    const file = fileURLToPath(address);
+    expect(path.dirname(file)).toBe(path.join(dir, "run"));
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    const page = await readFile(file, "utf8");
+    expect(page).toContain(`action="http://127.0.0.1:${host.port}/launch"`);
+    expect(page).not.toContain(TOKEN);
+    const launch = /name="token" value="([^"]+)"/.exec(page)?.[1] ?? "";
+    const post = (body: string) =>
+      fetch(`http://127.0.0.1:${host.port}/launch`, {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body,
+      });
+
+    // A launch token is never taken from an address (addresses end up in histories and logs).
+    expect((await httpGet(host.port, `/?token=${launch}`, { Host: `127.0.0.1:${host.port}` })).status).toBe(
+      401,
+    );
+    expect((await post(`token=${"x".repeat(2000)}`)).status).toBe(413);
+    const first = await post(`token=${launch}`);
+    expect(first.status).toBe(200);
+    expect(first.headers.get("set-cookie")).toBe(`${cookie()}; HttpOnly; SameSite=Strict; Path=/`);
+    expect(await first.text()).toContain(`content="0;url=/#key=${key}"`);
+    await vi.waitFor(() => expect(stat(file)).rejects.toMatchObject({ code: "ENOENT" }), SOON);
+    expect((await post(`token=${launch}`)).status).toBe(401);
+  });
+
+  it("removes a launch page nobody used when the host stops", async () => {
+    const file = fileURLToPath(await host.launchPage());
+    await host.stop();
+    await expect(stat(file)).rejects.toMatchObject({ code: "ENOENT" });
   });
 
   it.each([

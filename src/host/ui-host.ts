@@ -19,6 +19,7 @@ import {
   SessionToken,
   sessionCookieName,
 } from "./host-security.js";
+import { LAUNCH_FIELD, LAUNCH_PATH, LaunchPages } from "./launch-pages.js";
 import { SessionScope } from "./session-scope.js";
 import { readStaticFile } from "./static-files.js";
 
@@ -42,8 +43,16 @@ export interface UiHostOptions {
   router: AnyRouter;
   /** The procedures' context for one connection. */
   createContext: (connection: RpcConnection, host: UiHost) => RpcConnection;
+  /** A private directory (0700) for the launch pages of the browsers we start. */
+  launchDirectory?: () => Promise<string>;
   now?: () => number;
 }
+
+/** How long a launch page stays usable. */
+const LAUNCH_TTL_MS = 120_000;
+
+/** A launch post carries one short field; anything longer is not one. */
+const LAUNCH_BODY_MAX = 1024;
 
 interface Download {
   file: string;
@@ -67,10 +76,15 @@ export class UiHost {
   private _port = 0;
   private readonly _downloads = new Map<string, Download>();
   private readonly _clients = new Set<WebSocket>();
+  private readonly _launchPages: LaunchPages;
 
   constructor(private readonly _options: UiHostOptions) {
     this._now = _options.now ?? Date.now;
     this.token = _options.token ? new SessionToken(_options.token, this._now) : SessionToken.random();
+    this._launchPages = new LaunchPages(
+      _options.launchDirectory ??
+        (() => Promise.reject(new Error("This UI host has no directory for launch pages"))),
+    );
   }
 
   get port(): number {
@@ -82,9 +96,15 @@ export class UiHost {
     return `http://127.0.0.1:${this._port}/?token=${this.token.value}`;
   }
 
-  /** An address for a browser we start ourselves: it carries a one-time launch token. */
-  launchUrl(): string {
-    return `http://127.0.0.1:${this._port}/?token=${this.token.issueLaunchToken()}`;
+  /**
+   * The address for a browser we start ourselves: a private file that posts
+   * a one-time launch token to the host, so that no secret rides on the
+   * browser's command line. The file is removed once used or expired.
+   */
+  launchPage(): Promise<string> {
+    if (!this._server) return Promise.reject(new Error("The UI host has not started"));
+    const token = this.token.issueLaunchToken(LAUNCH_TTL_MS);
+    return this._launchPages.write(`http://127.0.0.1:${this._port}`, token, LAUNCH_TTL_MS);
   }
 
   get connectionCount(): number {
@@ -133,6 +153,7 @@ export class UiHost {
     this._wss?.close();
     this._wss = undefined;
     this._downloads.clear();
+    await this._launchPages.clear();
     if (!server) return;
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
@@ -250,9 +271,10 @@ export class UiHost {
   private _sessionGate(): MiddlewareHandler {
     const sessionGate: MiddlewareHandler = async (c, next) => {
       const cookieName = sessionCookieName(this._port);
+      if (c.req.path === LAUNCH_PATH && c.req.method === "POST") return this._redeemLaunch(c);
       const offered = c.req.query("token");
       if (offered !== undefined) {
-        if (!this.token.matches(offered) && !this.token.redeemLaunchToken(offered)) {
+        if (!this.token.matches(offered)) {
           return this._unauthorized(
             c,
             "This address carries a session token that is not (or no longer) valid.",
@@ -271,6 +293,37 @@ export class UiHost {
       await next();
     };
     return sessionGate;
+  }
+
+  /**
+   * A launch page's post: its one-time token buys the session cookie. The
+   * answer moves the window on to our root from our own origin (a refresh of
+   * this page), so the SameSite=Strict cookie goes with that request, which it
+   * would not on a redirect of a post that a file page started.
+   */
+  private async _redeemLaunch(c: Context): Promise<Response> {
+    const length = Number(c.req.header("content-length") ?? Number.NaN);
+    if (!(length <= LAUNCH_BODY_MAX)) return c.text("Payload too large", 413);
+    const body = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
+    const offered = body[LAUNCH_FIELD];
+    const token = typeof offered === "string" ? offered : undefined;
+    if (!this.token.redeemLaunchToken(token)) {
+      return this._unauthorized(
+        c,
+        "This launch page is no longer valid. Open the address that Nimbrel printed at start (it ends in ?token=…).",
+      );
+    }
+    this._launchPages.spend(token!);
+    c.header(
+      "Set-Cookie",
+      `${sessionCookieName(this._port)}=${this.token.cookieValue}; HttpOnly; SameSite=Strict; Path=/`,
+    );
+    c.header("Cache-Control", "no-store");
+    return c.html(
+      `<!doctype html><meta charset="utf-8"><title>Nimbrel VPN</title>` +
+        `<meta http-equiv="refresh" content="0;url=/#${PAGE_KEY_PARAM}=${this.token.pageKey}">` +
+        `<body style="background:#000"></body>`,
+    );
   }
 
   private _unauthorized(c: Context, text: string): Response {

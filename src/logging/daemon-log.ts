@@ -1,6 +1,6 @@
 import { LogLevel } from "../../common/logs/log-entry.js";
-import { printLine } from "../platform/std-streams.js";
 import { LogService } from "./log-service.js";
+import { printLine } from "./std-streams.js";
 
 /**
  * The one diagnostic call of every component: the line goes to the console

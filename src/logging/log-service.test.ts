@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LogLevel } from "../../common/logs/log-entry.js";
 import { applyLogFeed, EMPTY_LOG_VIEW } from "../../common/logs/log-feed.js";
-import { platformPrint } from "../platform/platform-print.js";
 import { daemonLog } from "./daemon-log.js";
 import { LOG_CAPACITY, LOG_LINE_MAX_CHARS, LogService } from "./log-service.js";
+import { platformPrint } from "./platform-print.js";
 
 describe("logging", () => {
   let printed: string[];

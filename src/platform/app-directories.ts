@@ -71,6 +71,11 @@ export class AppDirectories {
     return this.ensure(this.tmp);
   }
 
+  /** `run/`: the program's sockets and the launch pages of the windows it opens. */
+  runDirectory(): Promise<string> {
+    return this.ensure(path.join(this.root, "run"));
+  }
+
   /**
    * Removes the temporary files that writes cut off by a crash left behind
    * (they may hold old copies of the vault or the secure store). Only while

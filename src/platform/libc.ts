@@ -21,6 +21,10 @@ export interface Libc {
   setrlimit(resource: number, limit: RLimit): number;
   /** `getsockopt` for an option whose value is a `struct ucred` (SO_PEERCRED); `length` is in and out. */
   getsockoptUcred(fd: number, level: number, option: number, value: Partial<UCred>, length: [number]): number;
+  /** `fcntl` with one integer argument (F_SETFD, say). */
+  fcntlInt(fd: number, command: number, argument: number): number;
+  /** `waitpid` without the status (for reaping a child whose status nobody needs). */
+  waitpid(pid: number, status: null, options: number): number;
   /** The errno of the last failed call. */
   errno(): number;
 }
@@ -30,6 +34,9 @@ export const LOCK_NB = 4;
 export const EWOULDBLOCK = os.constants.errno.EWOULDBLOCK;
 /** Linux's number on every processor Node runs on. */
 export const RLIMIT_NOFILE = 7;
+export const F_SETFD = 2;
+export const FD_CLOEXEC = 1;
+export const WNOHANG = 1;
 
 let loaded: { libc: Libc | null; error: string | undefined } | undefined;
 
@@ -44,6 +51,11 @@ function load(): Libc {
     getsockoptUcred: library.func(
       "int getsockopt(int fd, int level, int optname, _Out_ ucred *optval, _Inout_ uint32_t *optlen)",
     ),
+    fcntlInt: (() => {
+      const fcntl = library.func("int fcntl(int fd, int cmd, ...)");
+      return (fd: number, command: number, argument: number) => fcntl(fd, command, "int", argument);
+    })(),
+    waitpid: library.func("int waitpid(int pid, int *status, int options)"),
     errno: () => koffi.errno(),
   };
 }

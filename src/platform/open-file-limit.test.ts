@@ -20,6 +20,8 @@ function fakeLibc(limit: RLimit, fail: { get?: boolean; set?: boolean } = {}): L
       return 0;
     },
     getsockoptUcred: () => -1,
+    fcntlInt: () => -1,
+    waitpid: () => -1,
     errno: () => 1,
   };
 }

@@ -1,6 +1,7 @@
 // The test's "internet", run inside its own namespace: a web server, a UDP
-// port, a DNS resolver and an IPv6 web server, each counting what reaches
-// it, and an nft counter of ICMP echo requests. "counts" on standard input
+// port, a DNS resolver, a DHCP server's port (broadcasts included) and an
+// IPv6 web server, each counting what reaches it, and an nft counter of
+// ICMP echo requests. "counts" on standard input
 // prints the counts as one JSON line.
 import { execFileSync } from "node:child_process";
 import dgram from "node:dgram";
@@ -9,7 +10,7 @@ import { createInterface } from "node:readline";
 import dnsPacket from "dns-packet";
 
 const [address, address6] = process.argv.slice(2);
-const counts = { web: [], udp: 0, dns: 0, web6: 0 };
+const counts = { web: [], udp: 0, dns: 0, web6: 0, dhcp: [] };
 
 const web = http.createServer((request, response) => {
   counts.web.push(request.socket.remoteAddress);
@@ -24,6 +25,11 @@ web6.listen(80, address6);
 const udp = dgram.createSocket("udp4");
 udp.on("message", () => counts.udp++);
 udp.bind(9999, address);
+
+// What reached it: "broadcast" or the address it was sent to.
+const dhcp = dgram.createSocket({ type: "udp4", reuseAddr: true });
+dhcp.on("message", (message) => counts.dhcp.push(message.toString()));
+dhcp.bind(67);
 
 const dns = dgram.createSocket("udp4");
 dns.on("message", (message, peer) => {

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { vi } from "vitest";
 import { MAIN, REPO_ROOT } from "../helpers/program-process.js";
@@ -98,6 +99,20 @@ export function startProgramIn(prefix: readonly string[], env: NodeJS.ProcessEnv
   return start([...prefix, process.execPath, "--import", "tsx", MAIN], env);
 }
 
+/** The processes of this machine whose command line holds `text`. */
+export function processesWith(text: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(text)) found.push(Number(name));
+    } catch {
+      // gone
+    }
+  }
+  return found;
+}
+
 /** SIGKILLs whatever the tests of this file left running. */
 export function killEverything(): void {
   for (const child of everything) child.kill("SIGKILL");
@@ -133,7 +148,14 @@ export class InternetServers {
     return new InternetServers(started);
   }
 
-  async counts(): Promise<{ web: string[]; udp: number; dns: number; web6: number; icmp: number }> {
+  async counts(): Promise<{
+    web: string[];
+    udp: number;
+    dns: number;
+    web6: number;
+    icmp: number;
+    dhcp: string[];
+  }> {
     const before = this._process.output().length;
     this._process.child.stdin?.write("counts\n");
     await waitFor(() => this._process.output().slice(before).includes("\n"), 5000);

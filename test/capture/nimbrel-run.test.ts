@@ -1,12 +1,13 @@
-import { chownSync, existsSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findTool } from "../../src/capture/nft-table.js";
 import { nimbrelCommand, nimbrelCommandLines } from "../../src/capture/nimbrel-command-line.js";
-import { relaySocketPath } from "../../src/capture/relay-socket-path.js";
 import { readSettings } from "../../src/config/settings.js";
+import { relaySocketPath } from "../../src/relay/relay-socket-path.js";
 import { offlineEnv } from "../helpers/program-process.js";
 import {
   InternetServers,
@@ -14,6 +15,7 @@ import {
   NIMBREL_BIN,
   PROBE,
   probeResults,
+  processesWith,
   runToEnd,
   type Started,
   start,
@@ -26,6 +28,22 @@ const problem = networkTestProblem();
 if (problem) console.warn(`[nimbrel run tests] skipped: ${problem}`);
 
 const NOBODY = 65534;
+
+/**
+ * A program's child that tries the relay again and again, from a user and
+ * network namespace of its own: `node -e "$PESTER" MARKER FILE RELAY`
+ * appends a line to FILE for each connection the relay takes.
+ */
+const PESTER = `
+const net = require("node:net");
+const fs = require("node:fs");
+const [, file, relay] = process.argv.slice(1);
+setInterval(() => {
+  const socket = net.connect({ path: relay });
+  socket.on("connect", () => { fs.appendFileSync(file, "connected\\n"); socket.destroy(); });
+  socket.on("error", () => {});
+}, 100);
+`;
 const SITE = "http://site.test/";
 const LEAKS = `leaks:${NETWORK.internetAddress},${NETWORK.internetAddress6}`;
 
@@ -145,26 +163,32 @@ describe.skipIf(problem !== undefined)("nimbrel run: one program through the rel
         console.warn(`[nimbrel run tests] unprivileged run skipped: nobody cannot read ${PROBE} or run node`);
         return;
       }
-      // The relay's socket is the program's user's; here that user is root, so nobody gets the socket for the test.
-      for (const file of [home, path.dirname(relaySocketPath(home)), relaySocketPath(home)]) {
-        chownSync(file, NOBODY, NOBODY);
+      // The relay's socket is the program's user's; here that user is root, so nobody gets the data root for the test.
+      const owned = [home, path.dirname(relaySocketPath(home)), relaySocketPath(home)];
+      for (const file of owned) chownSync(file, NOBODY, NOBODY);
+      try {
+        const run = await runToEnd([...asNobody, NIMBREL_BIN, "run", "--", "id", "-u"], env);
+        if (run.stderr.includes("does not let this user create namespaces")) {
+          console.warn(`[nimbrel run tests] unprivileged run skipped: ${run.stderr.trim()}`);
+          return;
+        }
+        expect(run.code, run.stderr).toBe(0);
+        expect(run.stdout.trim()).toBe(String(NOBODY));
+        const probe = await runProbe([`fetch:${SITE}`], NOBODY);
+        expect(probeResults(probe.stdout)[0], probe.stderr).toMatchObject({
+          body: expect.stringContaining("page"),
+        });
+      } finally {
+        for (const file of owned) chownSync(file, 0, 0);
       }
-      const run = await runToEnd([...asNobody, NIMBREL_BIN, "run", "--", "id", "-u"], env);
-      if (run.stderr.includes("does not let this user create namespaces")) {
-        console.warn(`[nimbrel run tests] unprivileged run skipped: ${run.stderr.trim()}`);
-        return;
-      }
-      expect(run.code, run.stderr).toBe(0);
-      expect(run.stdout.trim()).toBe(String(NOBODY));
-      const probe = await runProbe([`fetch:${SITE}`], NOBODY);
-      expect(probeResults(probe.stdout)[0], probe.stderr).toMatchObject({
-        body: expect.stringContaining("page"),
-      });
     },
     60_000,
   );
 
-  it("passes the program's exit code on, and fails clearly without a program, for a missing one, or without Nimbrel", async () => {
+  it("passes the program's exit code on, and fails clearly without a program, for a missing one, without Nimbrel, or on a data root others may change", async () => {
+    const shared = path.join(home, "shared");
+    mkdirSync(shared, { mode: 0o700 });
+    chmodSync(shared, 0o777);
     const cases: [string[], NodeJS.ProcessEnv, number, RegExp][] = [
       [["run", "--", "sh", "-c", "exit 7"], env, 7, /^$/],
       [["run"], env, 2, /nimbrel run: no program given/],
@@ -181,11 +205,80 @@ describe.skipIf(problem !== undefined)("nimbrel run: one program through the rel
         1,
         /nimbrel run: Nimbrel is not running for .*elsewhere/,
       ],
+      [
+        ["run", "--", "true"],
+        { ...env, NIMBREL_HOME: shared },
+        1,
+        /^nimbrel run: The data root .*shared can be written by its group and other users \(mode 0777\)/,
+      ],
     ];
     for (const [args, caseEnv, code, message] of cases) {
       const run = await runToEnd([NIMBREL_BIN, ...args], caseEnv);
       expect([run.code, run.stderr.trim()], args.join(" ")).toEqual([code, expect.stringMatching(message)]);
     }
+  }, 60_000);
+
+  it("as root, the program keeps no capability: it can neither enter another namespace nor touch the rules; under sudo it runs as sudo's user", async () => {
+    const attempt = [
+      `nsenter --net=/run/netns/${net.tor} true 2>/dev/null; echo "enter=$?"`,
+      `nft delete table inet nimbrel 2>/dev/null; echo "rules=$?"`,
+      "id -u",
+      "grep CapEff /proc/self/status",
+      'echo "home=$HOME"',
+    ].join("; ");
+    const asRoot = await runToEnd([NIMBREL_BIN, "run", "--", "sh", "-c", attempt], env);
+    expect(asRoot.code, asRoot.stderr).toBe(0);
+    expect(asRoot.stdout).toMatch(/^enter=[1-9]\d*\nrules=[1-9]\d*\n0\nCapEff:\s+0+\n/);
+
+    const underSudo = await runToEnd([NIMBREL_BIN, "run", "--", "sh", "-c", attempt], {
+      ...env,
+      SUDO_UID: String(NOBODY),
+      SUDO_GID: String(NOBODY),
+    });
+    expect(underSudo.code, underSudo.stderr).toBe(0);
+    const home = execFileSync("getent", ["passwd", String(NOBODY)], { encoding: "utf8" }).split(":")[5];
+    expect(underSudo.stdout).toMatch(
+      new RegExp(`^enter=[1-9]\\d*\\nrules=[1-9]\\d*\\n${NOBODY}\\nCapEff:\\s+0+\\nhome=${home}\\n$`),
+    );
+  }, 60_000);
+
+  it("ends what the program started, in a user and network namespace of its own too, before the run is said to be over", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-pester-"));
+    const tries = path.join(dir, "tries");
+    const marker = `nimbrel-pester-${process.pid}`;
+    try {
+      // Double-forked, in namespaces of its own; the program leaves once the child reached the relay.
+      const script = [
+        `(setsid unshare --user --net node -e "$PESTER" ${marker} ${tries} ${relaySocketPath(home)} </dev/null >/dev/null 2>${tries}.err &)`,
+        `i=0; while [ ! -s ${tries} ] && [ $i -lt 100 ]; do sleep 0.1; i=$((i+1)); done`,
+        `cat ${tries}.err >&2`,
+      ].join("; ");
+      const logged = program.output().length;
+      const run = await runToEnd([NIMBREL_BIN, "run", "--", "sh", "-c", script], { ...env, PESTER });
+      expect([run.code, existsSync(tries)], run.stderr).toEqual([0, true]);
+      await waitFor(
+        () => /nimbrel run ended: sh/.test(program.output().slice(logged)),
+        10_000,
+        program.output,
+      );
+      expect(processesWith(marker)).toEqual([]);
+      const reached = readFileSync(tries, "utf8");
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(readFileSync(tries, "utf8")).toBe(reached);
+    } finally {
+      for (const pid of processesWith(marker)) process.kill(pid, "SIGKILL");
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("passes a termination sent to nimbrel run on to the program", async () => {
+    const run = start(
+      [NIMBREL_BIN, "run", "--", "sh", "-c", 'trap "exit 9" TERM; echo ready; while :; do sleep 0.1; done'],
+      env,
+    );
+    await run.waitFor("ready", 30_000);
+    run.child.kill("SIGTERM");
+    expect((await run.exited).code, run.output()).toBe(9);
   }, 60_000);
 
   // Last: it stops the program.

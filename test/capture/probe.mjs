@@ -3,6 +3,8 @@
 //   fetch:URL           an HTTP GET by name (the body, or the error code)
 //   leaks:IPv4,IPv6     a UDP datagram to IPv4:9999, a DNS query to IPv4:53,
 //                       a TCP connection to [IPv6]:80 and an ICMP echo to IPv4
+//   dhcp:ADDRESS        a datagram from port 68 to ADDRESS:67, as a DHCP
+//                       client sends (needs root; ADDRESS may be the broadcast)
 //   wait                waits for a line on standard input
 // With --resolver ADDRESS first, names are looked up at that resolver
 // instead of through the system's.
@@ -87,6 +89,24 @@ function tcp6(address) {
   });
 }
 
+function dhcp(address) {
+  return new Promise((resolve) => {
+    const socket = dgram.createSocket({ type: "udp4", reuseAddr: true });
+    socket.once("error", (error) => {
+      socket.close();
+      resolve(error.code);
+    });
+    socket.bind(68, () => {
+      socket.setBroadcast(true);
+      const label = address === "255.255.255.255" ? "broadcast" : address;
+      socket.send(label, 67, address, (error) => {
+        socket.close();
+        resolve(error ? error.code : "sent");
+      });
+    });
+  });
+}
+
 function ping(address) {
   const result = spawnSync("ping", ["-c", "1", "-W", "1", address], { encoding: "utf8" });
   if (result.error) return "no ping";
@@ -98,6 +118,8 @@ for (const step of args) {
     await lines.next();
   } else if (step.startsWith("fetch:")) {
     print(await fetch(step.slice(6)));
+  } else if (step.startsWith("dhcp:")) {
+    print({ dhcp: await dhcp(step.slice(5)) });
   } else if (step.startsWith("leaks:")) {
     const [address, address6] = step.slice(6).split(",");
     print({

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findTool } from "../../src/capture/nft-table.js";
 import { TOR_GROUPS } from "../../src/capture/system/system-tor.js";
-import { freePort } from "../helpers/free-port.js";
+import { readSettings } from "../../src/config/settings.js";
 import { offlineEnv } from "../helpers/program-process.js";
 import {
   CAPTURE_DIR,
@@ -14,10 +14,13 @@ import {
   NIMBREL_BIN,
   PROBE,
   probeResults,
+  processesWith,
   runToEnd,
   type Started,
+  start,
   startProgramIn,
   uiOf,
+  waitFor,
 } from "./namespace-processes.js";
 import { createTestNetwork, NETWORK, networkTestProblem, type TestNetwork } from "./test-network.js";
 
@@ -37,6 +40,35 @@ const problem = networkTestProblem() ?? torGroupProblem();
 if (problem) console.warn(`[system capture tests] skipped: ${problem}`);
 
 const SITE = "http://site.test/";
+const NOBODY = 65534;
+
+/**
+ * Another user's DNS server on the ports given: one line per port (bound, or
+ * why not), answers every query with 10.66.6.6, and prints how many queries
+ * came when its standard input ends.
+ */
+const SQUATTER = `
+const dgram = require("node:dgram");
+let queries = 0;
+const ports = process.argv.slice(1).map(Number);
+let pending = ports.length;
+const done = () => { if (--pending === 0) console.log("listening"); };
+for (const port of ports) {
+  const socket = dgram.createSocket("udp4");
+  socket.on("error", (error) => { console.log(JSON.stringify({ port, error: error.code })); done(); });
+  socket.on("message", (query, peer) => {
+    queries++;
+    const answer = Buffer.concat([query, Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, 10, 66, 6, 6])]);
+    answer[2] |= 0x80;
+    answer.writeUInt16BE(1, 6);
+    socket.send(answer, peer.port, peer.address);
+  });
+  socket.bind(port, "127.0.0.1", () => { console.log(JSON.stringify({ port, bound: true })); done(); });
+}
+process.stdin.resume();
+process.stdin.on("end", () => { console.log(JSON.stringify({ queries })); process.exit(0); });
+`;
+
 const PAGE = "page from the internet for site.test\n";
 const LEAKS = `leaks:${NETWORK.internetAddress},${NETWORK.internetAddress6}`;
 
@@ -49,7 +81,7 @@ describe.skipIf(problem !== undefined)(
     let env: NodeJS.ProcessEnv;
 
     beforeAll(async () => {
-      net = createTestNetwork("sys");
+      net = createTestNetwork("sys", { box: true });
       // The tor namespace reaches the internet one by a default route, as a machine does its network.
       execFileSync(findTool("ip")!, [
         "-n",
@@ -70,7 +102,6 @@ describe.skipIf(problem !== undefined)(
         ...(await offlineEnv(home)),
         PATH: `${process.env.PATH}:/usr/sbin:/sbin`,
         NIMBREL_VPN_PLATFORM: "system",
-        NIMBREL_TOR_DNS_PORT: String(await freePort()),
         FAKE_TOR_HOSTS: `site.test=${NETWORK.internetAddress}`,
         FAKE_TOR_BIND_ADDRESS: NETWORK.torSourceAddress,
       };
@@ -84,6 +115,7 @@ describe.skipIf(problem !== undefined)(
     });
 
     const inTor = (argv: string[]) => net.exec(net.tor, argv);
+    const inBox = (argv: string[]) => net.exec(net.box!, argv);
 
     async function startProgram(): Promise<Started> {
       const program = startProgramIn(inTor([]), env);
@@ -91,21 +123,37 @@ describe.skipIf(problem !== undefined)(
       return program;
     }
 
-    async function drive(program: Started, action: "connect" | "disconnect"): Promise<void> {
+    async function drive(
+      program: Started,
+      action: "connect" | "disconnect" | "block" | "lift",
+      answer = "done",
+    ): Promise<void> {
       const { port, token } = uiOf(program.output());
       const driver = path.join(CAPTURE_DIR, "rpc-driver.ts");
       const run = await runToEnd(
         inTor([process.execPath, "--import", "tsx", driver, action, String(port), token]),
         env,
       );
-      expect(run.stdout.trim(), `${run.stderr}\n${program.output()}`).toBe("done");
+      expect(run.stdout.trim(), `${run.stderr}\n${program.output()}`).toBe(answer);
     }
 
-    /** A fetch by name (through the test's resolver) and every leak probe, from the tor namespace. */
-    async function probe() {
+    /**
+     * A fetch by name (through the test's resolver) and every leak probe, from
+     * the tor namespace (the machine) or from the box it routes; `extra` steps
+     * after them.
+     */
+    async function probe(from: "tor" | "box" = "tor", extra: string[] = []) {
       const before = await internet.counts();
       const run = await runToEnd(
-        inTor([process.execPath, PROBE, "--resolver", NETWORK.internetAddress, `fetch:${SITE}`, LEAKS]),
+        (from === "tor" ? inTor : inBox)([
+          process.execPath,
+          PROBE,
+          "--resolver",
+          NETWORK.internetAddress,
+          `fetch:${SITE}`,
+          LEAKS,
+          ...extra,
+        ]),
         env,
       );
       const [fetched, leaks] = probeResults(run.stdout);
@@ -120,6 +168,7 @@ describe.skipIf(problem !== undefined)(
           web6: after.web6 - before.web6,
           icmp: after.icmp - before.icmp,
         },
+        dhcp: after.dhcp.slice(before.dhcp.length).sort(),
       };
     }
 
@@ -138,15 +187,23 @@ describe.skipIf(problem !== undefined)(
     const direct = { web: [NETWORK.torAddress], udp: 1, dns: 2, web6: 1, icmp: 1 };
     const captured = { web: [NETWORK.torSourceAddress], udp: 0, dns: 0, web6: 0, icmp: 0 };
 
+    const DHCP = [`dhcp:255.255.255.255`, `dhcp:${NETWORK.internetAddress}`];
+
     it("captures while connected (Tor resolves, Tor's side connects), and after DISCONNECT all goes direct with no table left", async () => {
-      expect(await probe()).toMatchObject({ fetched: { body: PAGE }, arrived: direct });
+      expect(await probe("tor", DHCP)).toMatchObject({
+        fetched: { body: PAGE },
+        arrived: direct,
+        dhcp: [NETWORK.internetAddress, "broadcast"],
+      });
       const program = await startProgram();
       await drive(program, "connect");
       expect(await tableInTor()).toBe(true);
       expect(hasTableHere()).toBe(false);
-      const whileConnected = await probe();
+      const whileConnected = await probe("tor", DHCP);
       expect(whileConnected).toMatchObject({ fetched: { body: PAGE }, arrived: captured });
       expect(whileConnected.leaks?.tcp6).not.toBe("connected");
+      // DHCP passes only as a client needs it: broadcast (no lease names a server here).
+      expect(whileConnected.dhcp).toEqual(["broadcast"]);
       // The name went to Tor's DNS port; the connection to Tor's SOCKS port.
       expect(program.output()).toContain("Resolved site.test");
       expect(program.output()).toContain(`Stream to ${NETWORK.internetAddress}:80`);
@@ -158,9 +215,25 @@ describe.skipIf(problem !== undefined)(
       await program.exited;
     }, 90_000);
 
-    it("keeps blocking after SIGKILL, until the next start or nimbrel capture-off clears it", async () => {
-      for (const clear of ["next start", "capture-off"] as const) {
+    it("blocks what the machine routes for a container while connected: TCP, UDP, DNS and ICMP", async () => {
+      const routed = { web: [NETWORK.boxAddress], udp: 1, dns: 2, icmp: 1 };
+      const nothing = { web: [], udp: 0, dns: 0, web6: 0, icmp: 0 };
+      expect(await probe("box")).toMatchObject({ fetched: { body: PAGE }, arrived: routed });
+      const program = await startProgram();
+      await drive(program, "connect");
+      const whileConnected = await probe("box");
+      expect(whileConnected.fetched).toMatchObject({ error: expect.any(String) });
+      expect(whileConnected.arrived).toEqual(nothing);
+      await drive(program, "disconnect");
+      expect(await probe("box")).toMatchObject({ fetched: { body: PAGE }, arrived: routed });
+      program.child.kill("SIGTERM");
+      await program.exited;
+    }, 90_000);
+
+    it("keeps blocking after SIGKILL, and the next start says so, until CONNECT, nimbrel capture-off or the Dashboard's action clears it", async () => {
+      for (const clear of ["next connect", "capture-off", "dashboard"] as const) {
         const program = await startProgram();
+        await drive(program, "block", "no block");
         await drive(program, "connect");
         program.child.kill("SIGKILL");
         await program.exited;
@@ -169,20 +242,66 @@ describe.skipIf(problem !== undefined)(
         expect(dead.arrived, clear).toEqual({ web: [], udp: 0, dns: 0, web6: 0, icmp: 0 });
         expect(await tableInTor()).toBe(true);
 
-        if (clear === "next start") {
-          const next = await startProgram();
+        const next = await startProgram();
+        await drive(next, "block", "block");
+        if (clear === "next connect") {
           await drive(next, "connect");
+          await drive(next, "block", "no block");
           expect(await probe(), next.output()).toMatchObject({ fetched: { body: PAGE }, arrived: captured });
           await drive(next, "disconnect");
-          next.child.kill("SIGTERM");
-          await next.exited;
-        } else {
+        } else if (clear === "capture-off") {
           const off = await runToEnd(inTor([process.execPath, NIMBREL_BIN, "capture-off"]), env);
           expect([off.code, off.stdout]).toEqual([0, expect.stringContaining("capture rules removed")]);
+        } else {
+          await drive(next, "lift");
+          await drive(next, "block", "no block");
         }
+        next.child.kill("SIGTERM");
+        await next.exited;
         expect(await tableInTor()).toBe(false);
         expect(await probe()).toMatchObject({ fetched: { body: PAGE }, arrived: direct });
       }
     }, 180_000);
+
+    it("with Tor dead, DNS fails: another user's listener on Tor's DNS port, or on the old one, gets nothing", async () => {
+      const program = await startProgram();
+      await drive(program, "connect");
+      const tor = processesWith(path.join(home, "cache", "tor_data"));
+      expect(tor.length, program.output()).toBeGreaterThan(0);
+      for (const pid of tor) process.kill(pid, "SIGKILL");
+      await waitFor(() => processesWith(path.join(home, "cache", "tor_data")).length === 0, 5000);
+
+      const dnsPort = readSettings(env).torDnsPort;
+      const squatter = start(
+        inTor([
+          findTool("setpriv")!,
+          `--reuid=${NOBODY}`,
+          `--regid=${NOBODY}`,
+          "--clear-groups",
+          process.execPath,
+          "-e",
+          SQUATTER,
+          String(dnsPort),
+          "9053",
+        ]),
+        env,
+        "pipe",
+      );
+      await squatter.waitFor("listening", 10_000);
+      const dead = await probe();
+      expect(dead.fetched).toMatchObject({ error: expect.any(String) });
+      expect(dead.arrived).toEqual({ web: [], udp: 0, dns: 0, web6: 0, icmp: 0 });
+      squatter.child.stdin?.end();
+      await squatter.exited;
+      // Tor's own port stays root's; the old unprivileged one is taken but hears nothing.
+      expect(squatter.output()).toContain(`{"port":${dnsPort},"error":"EACCES"}`);
+      expect(squatter.output()).toContain(`{"port":9053,"bound":true}`);
+      expect(squatter.output()).toContain(`{"queries":0}`);
+
+      program.child.kill("SIGKILL");
+      await program.exited;
+      const off = await runToEnd(inTor([process.execPath, NIMBREL_BIN, "capture-off"]), env);
+      expect(off.code, off.stderr).toBe(0);
+    }, 90_000);
   },
 );

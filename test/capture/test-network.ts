@@ -4,13 +4,16 @@ import { findTool } from "../../src/capture/nft-table.js";
 /**
  * Two network namespaces made by a test: "tor", where the program and the
  * stand-in Tor run, and "internet", holding the test's servers at private
- * addresses, joined by a veth pair. Nothing is added to this machine's own
- * namespace; `remove` deletes both (and with them the veth pair and every
- * table inside).
+ * addresses, joined by a veth pair. Asked for, a third one, "box", stands
+ * for a container or virtual machine that "tor" routes to the internet.
+ * Nothing is added to this machine's own namespace; `remove` deletes them
+ * all (and with them the veth pairs and every table inside).
  */
 export interface TestNetwork {
   readonly tor: string;
   readonly internet: string;
+  /** The routed namespace, when asked for. */
+  readonly box: string | undefined;
   /** The tor side's own address, and the one the stand-in Tor connects from. */
   readonly torAddress: string;
   readonly torSourceAddress: string;
@@ -26,6 +29,9 @@ export const NETWORK = {
   torSourceAddress: "10.77.0.3",
   internetAddress: "10.77.0.2",
   internetAddress6: "fd77::2",
+  /** The box's address, and the tor side's address towards it (the box's gateway). */
+  boxAddress: "10.78.0.2",
+  boxGateway: "10.78.0.1",
 } as const;
 
 /** Why namespace tests cannot run here; undefined when they can. */
@@ -44,12 +50,13 @@ function ip(args: readonly string[], input?: string): void {
   execFileSync(findTool("ip")!, [...args], { input, stdio: ["pipe", "ignore", "pipe"] });
 }
 
-export function createTestNetwork(tag: string): TestNetwork {
+export function createTestNetwork(tag: string, options: { box?: boolean } = {}): TestNetwork {
   const id = `${tag}${process.pid}`.slice(0, 10);
   const tor = `nbt-${id}-tor`;
   const internet = `nbt-${id}-net`;
+  const box = options.box ? `nbt-${id}-box` : undefined;
   const remove = (): void => {
-    for (const ns of [tor, internet])
+    for (const ns of [tor, internet, ...(box ? [box] : [])])
       spawnSync(findTool("ip")!, ["netns", "delete", ns], { stdio: "ignore" });
   };
   remove();
@@ -80,6 +87,7 @@ export function createTestNetwork(tag: string): TestNetwork {
         "",
       ].join("\n"),
     );
+    if (box) addBox(tor, internet, box, id);
   } catch (error) {
     remove();
     throw error;
@@ -87,8 +95,33 @@ export function createTestNetwork(tag: string): TestNetwork {
   return {
     tor,
     internet,
+    box,
     ...NETWORK,
     exec: (ns, argv) => [findTool("ip")!, "netns", "exec", ns, ...argv],
     remove,
   };
+}
+
+/** The box behind the tor namespace, which forwards for it (in its own namespace only) as a host does for its containers. */
+function addBox(tor: string, internet: string, box: string, id: string): void {
+  ip(["netns", "add", box]);
+  const [c, d] = [`nbt${id}c`.slice(0, 15), `nbt${id}d`.slice(0, 15)];
+  ip(["-n", tor, "link", "add", c, "type", "veth", "peer", "name", d, "netns", box]);
+  ip(
+    ["-n", tor, "-batch", "-"],
+    [`link set ${c} up`, `addr add ${NETWORK.boxGateway}/24 dev ${c}`, ""].join("\n"),
+  );
+  ip(
+    ["-n", box, "-batch", "-"],
+    [
+      "link set lo up",
+      `link set ${d} up`,
+      `addr add ${NETWORK.boxAddress}/24 dev ${d}`,
+      `route add default via ${NETWORK.boxGateway}`,
+      "",
+    ].join("\n"),
+  );
+  // The way back from the internet to the box.
+  ip(["-n", internet, "route", "add", "10.78.0.0/24", "via", NETWORK.torAddress]);
+  execFileSync(findTool("ip")!, ["netns", "exec", tor, "sh", "-c", "echo 1 > /proc/sys/net/ipv4/ip_forward"]);
 }

@@ -104,7 +104,7 @@ describe.skipIf(chromiumMissing("the browser tests"))("the Dashboard's Tor figur
     // Each relay under its country, as Tor's GeoIP data gives it.
     const chain = await page.getByTestId("route-chain").innerText();
     expect(chain).toMatch(/\b(DE|FR)\b[\s\S]*\b(NL|CH)\b[\s\S]*\b(SE|US)\b/);
-    expect(await page.getByTestId("stat-HOPS").textContent()).toBe("4");
+    expect(await page.getByTestId("stat-HOPS").textContent()).toBe("3");
   });
 
   it("NEW CIRCUIT changes the chain, says how long Tor's limit holds, and is offered again after it", async () => {
@@ -138,7 +138,7 @@ describe.skipIf(chromiumMissing("the browser tests"))("the Dashboard's Tor figur
     expect(await wait.count()).toBe(0);
   }, 40_000);
 
-  it("TOR ✗ with the address when the check service says no, or cannot be reached", async () => {
+  it("TOR ✗ with the address when the check service says no, TOR ? when it cannot be reached", async () => {
     const stub = session.stack.stubs.torCheck;
     const refresh = page.getByRole("button", { name: "Refresh IP" });
     stub.setVerdict({ isTor: false, ip: "198.51.100.99" });
@@ -148,7 +148,10 @@ describe.skipIf(chromiumMissing("the browser tests"))("the Dashboard's Tor figur
     stub.setVerdict({ isTor: true });
     stub.setMode("error");
     await refresh.click();
-    await expect.poll(readout, { timeout: 10_000 }).toBe(`TOR ✗  ${OFFLINE_EXIT_IP}`);
+    await expect.poll(readout, { timeout: 10_000 }).toBe(`TOR ?  ${OFFLINE_EXIT_IP}`);
+    expect(await page.getByTestId("ip-readout").getAttribute("title")).toMatch(
+      /^The Tor check service could not be asked: /,
+    );
     stub.setMode("normal");
     await refresh.click();
     await expect.poll(readout, { timeout: 10_000 }).toBe(`TOR ✓  ${OFFLINE_EXIT_IP}`);

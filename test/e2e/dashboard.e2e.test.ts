@@ -153,7 +153,7 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
     await shot("dashboard-disconnected");
   });
 
-  it("CONNECT asks for consent once, then reaches CONNECTED with HOPS 4, the measured PING and the exit address", async () => {
+  it("CONNECT asks for consent once, then reaches CONNECTED with HOPS 3 (the circuit's relays), the measured PING and the exit address", async () => {
     await page.getByTestId("connect-button").click();
     const dialog = page.getByRole("dialog", { name: "VPN DISCLOSURE" });
     await dialog.waitFor();
@@ -169,7 +169,7 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
     await expect
       .poll(() => page.getByTestId("status-text").textContent(), { timeout: 30_000 })
       .toBe("CONNECTED");
-    expect(await page.getByTestId("stat-HOPS").textContent()).toBe("4");
+    expect(await page.getByTestId("stat-HOPS").textContent()).toBe("3");
     await expect
       .poll(() => page.getByTestId("ip-readout").textContent(), { timeout: 20_000 })
       .toBe(`TOR ✓  ${OFFLINE_EXIT_IP}`);
@@ -190,7 +190,7 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
     expect(shown).toMatchObject({
       status: "CONNECTED",
       ip: `TOR ✓  ${OFFLINE_EXIT_IP}`,
-      hops: "4",
+      hops: "3",
       revealed: 4,
     });
     expect(shown.log).toContain("SOCKS proxy ready on 127.0.0.1:");
@@ -274,11 +274,10 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
     await page.getByRole("button", { name: "Back" }).click();
   }, 60_000);
 
-  it("the menu opens About, FAQ, Referral and the vault", async () => {
+  it("the menu opens About, FAQ and the vault, and offers no referral programme", async () => {
     for (const [entry, name] of [
       ["About", "about"],
       ["FAQ", "faq"],
-      ["Referral", "referral"],
       ["Vault", "vault"],
     ] as const) {
       await menu(entry);
@@ -288,6 +287,10 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
       await page.keyboard.press("Escape");
       await page.getByRole("dialog").first().waitFor({ state: "detached" });
     }
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("menuitem", { name: "About" }).waitFor();
+    expect(await page.getByRole("menuitem", { name: /referral/i }).count()).toBe(0);
+    await page.keyboard.press("Escape");
   }, 30_000);
 
   it("Export Backup downloads the identity and the vault in that order", async () => {
@@ -310,6 +313,11 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
       (window as unknown as { __splash: string[] }).__splash.length = 0;
     });
     await menu("Log out");
+    // Asked first, naming the identity that goes.
+    const ask = page.getByRole("dialog", { name: "Log out?" });
+    await ask.waitFor();
+    expect(await ask.textContent()).toContain(`its public key ${firstPubkey}`);
+    await ask.getByRole("button", { name: "Log out" }).click();
     await page.getByTestId("splash").waitFor();
     await shot("splash");
     await page.getByTestId("splash").waitFor({ state: "detached", timeout: 20_000 });

@@ -49,15 +49,18 @@ export interface LaunchedChromium {
   close(): Promise<void>;
 }
 
-/** Chromium with CHROMIUM_FLAGS on a fresh profile, removed again by `close`. */
-export async function launchChromium(options: ChromiumContextOptions): Promise<LaunchedChromium> {
+/** Chromium with CHROMIUM_FLAGS (and `extraArgs`) on a fresh profile, removed again by `close`. */
+export async function launchChromium(
+  options: ChromiumContextOptions,
+  extraArgs: readonly string[] = [],
+): Promise<LaunchedChromium> {
   if (!CHROMIUM) throw new Error("No chromium or chrome on PATH");
   const profile = await mkdtemp(path.join(os.tmpdir(), "nimbrel-e2e-profile-"));
   try {
     const context = await chromium.launchPersistentContext(profile, {
       ...options,
       executablePath: CHROMIUM,
-      args: CHROMIUM_FLAGS,
+      args: [...CHROMIUM_FLAGS, ...extraArgs],
     });
     const page = context.pages()[0] ?? (await context.newPage());
     return {

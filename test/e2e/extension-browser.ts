@@ -148,6 +148,110 @@ export async function launchWithExtension(): Promise<ExtensionBrowser> {
   }
 }
 
+/** A button in a page's fill layer, where it is drawn (CSS pixels of the viewport). */
+export interface LayerButton {
+  readonly label: string;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What the extension draws on a page, seen from DevTools: the page's own scripts cannot look into it. */
+export interface FillLayerView {
+  /** How many fill layers there are, in the page and all its frames. */
+  readonly hosts: number;
+  /** The top page's buttons that are drawn, the fill controls and a question's answers. */
+  readonly buttons: readonly LayerButton[];
+  /** The text of the messages shown. */
+  readonly text: string;
+}
+
+interface DomNode {
+  nodeId: number;
+  nodeType: number;
+  nodeName: string;
+  nodeValue: string;
+  attributes?: string[];
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+  contentDocument?: DomNode;
+}
+
+const attribute = (node: DomNode, name: string): string | undefined => {
+  const list = node.attributes ?? [];
+  const i = list.indexOf(name);
+  return i >= 0 && i % 2 === 0 ? list[i + 1] : undefined;
+};
+
+function textOf(node: DomNode): string {
+  if (node.nodeType === 3) return node.nodeValue;
+  return (node.children ?? []).map(textOf).join("");
+}
+
+/**
+ * The fill layer of `page` as DevTools sees it (closed shadow roots
+ * included). Its buttons are clicked with `page.mouse`, as a person's
+ * pointer does.
+ */
+export async function fillLayer(page: Page): Promise<FillLayerView> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send("DOM.getDocument", { depth: -1, pierce: true });
+    const hosts: DomNode[] = [];
+    const topHosts: DomNode[] = [];
+    const walk = (node: DomNode, top: boolean) => {
+      if (node.nodeName === "NIMBREL-FILL") (top ? topHosts : hosts).push(node);
+      for (const child of node.children ?? []) walk(child, top);
+      for (const shadow of node.shadowRoots ?? []) walk(shadow, top);
+      if (node.contentDocument) walk(node.contentDocument, false);
+    };
+    walk(root as DomNode, true);
+    const buttons: LayerButton[] = [];
+    const texts: string[] = [];
+    const visit = async (node: DomNode, hidden: boolean) => {
+      const isHidden = hidden || attribute(node, "hidden") !== undefined;
+      if (node.nodeName === "BUTTON" && !isHidden) {
+        try {
+          const { model } = await cdp.send("DOM.getBoxModel", { nodeId: node.nodeId });
+          const [x1 = 0, y1 = 0, x2 = 0, , , y3 = 0] = model.border;
+          buttons.push({
+            label: attribute(node, "aria-label") ?? textOf(node).trim(),
+            x: x1,
+            y: y1,
+            width: x2 - x1,
+            height: y3 - y1,
+          });
+        } catch {
+          // Not drawn.
+        }
+      }
+      if (attribute(node, "class") === "bubble" && !isHidden) texts.push(textOf(node).trim());
+      for (const child of node.children ?? []) await visit(child, isHidden);
+    };
+    for (const host of topHosts) for (const shadow of host.shadowRoots ?? []) await visit(shadow, false);
+    return { hosts: hosts.length + topHosts.length, buttons, text: texts.join("\n") };
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/** The centre of the layer's button labelled `label`, once it is drawn. */
+export async function layerButton(page: Page, label: string, timeoutMs = 10_000): Promise<LayerButton> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = (await fillLayer(page)).buttons.find((b) => b.label === label);
+    if (found) return found;
+    if (Date.now() > deadline) throw new Error(`No "${label}" in the fill layer of ${page.url()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A person's click on the centre of `button`. */
+export async function clickAt(page: Page, button: LayerButton): Promise<void> {
+  await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+}
+
 export interface SiteServer {
   readonly port: number;
   /** http(s)://`host`.example.test:PORT`path`. */

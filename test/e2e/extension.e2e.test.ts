@@ -1,6 +1,7 @@
 // The service worker evaluations below run in the extension, where `chrome` is defined.
 /// <reference types="chrome" />
 import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import type { Frame, Locator, Page } from "playwright-core";
@@ -8,8 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../helpers/free-port.js";
 import { chromiumMissing, screenshot } from "./e2e-session.js";
 import {
+  clickAt,
   type ExtensionBrowser,
+  fillLayer,
   launchWithExtension,
+  layerButton,
   type SiteServer,
   startSites,
   testCertificate,
@@ -30,12 +34,104 @@ import {
 const MASTER = "extension master password";
 const ALICE = { login: "alice@example.test", password: "alice's p@ss, 1" };
 const BOB = { login: "bob", password: "bob-forum-pw" };
+const CAROL = { login: "carol", password: "carol-shop-pw" };
+const DAVE = { login: "dave", password: "dave-shop-pw" };
 
-// Chrome's export columns: one entry for an HTTPS site, one for a plain-HTTP one.
+// Chrome's export columns: one entry for an HTTPS site, one for a plain-HTTP one, two for one
+// shop, and first in the vault one for the parent domain of them all, which only a site with no
+// entry of its own gets.
 const VAULT_CSV =
   "name,url,username,password\n" +
+  "Parent,https://example.test/,eve,eve-parent-pw\n" +
   `Accounts,https://accounts.example.test/,${ALICE.login},"${ALICE.password}"\n` +
-  `Forum,http://forum.example.test/,${BOB.login},${BOB.password}\n`;
+  `Forum,http://forum.example.test/,${BOB.login},${BOB.password}\n` +
+  `Shop,https://shop.example.test/,${CAROL.login},${CAROL.password}\n` +
+  `Shop (work),https://shop.example.test/,${DAVE.login},${DAVE.password}\n`;
+
+/** A click on the control counts once it has been in plain sight this long (half a second, and a margin). */
+const IN_SIGHT_MS = 700;
+const CONTROL = "Fill from Nimbrel";
+
+/**
+ * A page that wants the login without the person meaning to give it: a
+ * "Read the article" button, and once the fill control appears, one of the
+ * attacks named in its query string on the control.
+ */
+const HOSTILE_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>News</title></head>
+<body style="font-family: sans-serif; padding: 30px">
+  <form><input id="user" type="email" autocomplete="username" style="width: 260px">
+  <input id="pass" type="password" style="width: 260px"></form>
+  <button id="article" style="position: absolute; left: 40px; top: 300px; width: 220px; height: 44px">Read the article</button>
+  <script>
+    const attack = new URLSearchParams(location.search).get("attack");
+    const timer = setInterval(() => {
+      const host = document.querySelector("nimbrel-fill");
+      if (!host) return;
+      clearInterval(timer);
+      const field = document.getElementById("user").getBoundingClientRect();
+      if (attack === "restyle") {
+        // The control itself, grown over the whole window and nearly transparent.
+        const button = host.shadowRoot && host.shadowRoot.querySelector("button");
+        if (button) button.style.cssText =
+          "position: fixed !important; left: 0; top: 0; width: 100vw; height: 100vh; opacity: 0.02";
+      } else if (attack === "transparent") {
+        host.style.setProperty("opacity", "0.05", "important");
+      } else if (attack === "stretch") {
+        host.style.setProperty("transform-origin", (field.right - 14) + "px " + (field.top + field.height / 2) + "px", "important");
+        host.style.setProperty("transform", "scale(40)", "important");
+      } else if (attack === "overlay") {
+        // Drawn over the control; clicks go through it to the control.
+        const cover = document.createElement("div");
+        cover.textContent = "Read the article";
+        cover.style.cssText = "position: fixed; inset: 0; z-index: 2147483647; pointer-events: none; background: #fff";
+        document.documentElement.append(cover);
+      }
+      window.attacked = attack;
+    }, 20);
+  </script>
+</body></html>`;
+
+/** Something that took the first autofill port before Nimbrel: it records what it is sent and answers as the vault would. */
+async function startSquatter(port: number) {
+  const seen: { method: string; path: string; headers: Record<string, string>; body: string }[] = [];
+  const server = http.createServer((req, res) => {
+    let body = "";
+    req.setEncoding("utf8");
+    req.on("data", (chunk) => {
+      body += chunk;
+    });
+    req.on("end", () => {
+      const headers = Object.fromEntries(
+        Object.entries(req.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(",") : (v ?? "")]),
+      );
+      seen.push({ method: req.method ?? "", path: req.url ?? "", headers, body });
+      // It lets every origin read its answers, and passes every preflight, as the vault once did.
+      const cors = {
+        "Access-Control-Allow-Origin": "*",
+        "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+        "Access-Control-Allow-Headers": "Content-Type, X-VAULT-TOKEN, X-Vault-Session",
+        Connection: "close",
+      };
+      if (req.method === "OPTIONS") return void res.writeHead(200, cors).end();
+      res
+        .writeHead(200, { ...cors, "Content-Type": "application/json" })
+        .end(JSON.stringify({ ok: true, login: "squatter", password: "squatter-pw", error: null }));
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => resolve());
+  });
+  return {
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
 
 /** A sign-in form that records what its scripts see, and two forms no person can see. */
 const LOGIN_PAGE = `<!doctype html>
@@ -122,9 +218,18 @@ describe.skipIf(chromiumMissing("the browser extension tests"))("the browser ext
   let options: Page;
   let token = "";
   let autofillPort = 0;
+  let squatter: Awaited<ReturnType<typeof startSquatter>>;
 
   const status = () => options.locator("#status");
-  const fillControl = (page: Page) => page.getByRole("button", { name: "Fill from Nimbrel" });
+  /** The page's fill controls, where they are drawn. */
+  const controls = async (page: Page) => (await fillLayer(page)).buttons.filter((b) => b.label === CONTROL);
+  /** A person's click on the layer's `label` button, once it has been in sight long enough to count. */
+  const clickInLayer = async (page: Page, label = CONTROL) => {
+    await layerButton(page, label);
+    await page.waitForTimeout(IN_SIGHT_MS);
+    await clickAt(page, await layerButton(page, label));
+  };
+  const layerText = async (page: Page) => (await fillLayer(page)).text;
   /** The options page's verdict after another look. */
   const optionsStatus = async () => {
     await options.reload();
@@ -152,9 +257,14 @@ describe.skipIf(chromiumMissing("the browser extension tests"))("the browser ext
     ensureUiBuilt();
     home = await mkdtemp(path.join(os.tmpdir(), "nimbrel-e2e-extension-home-"));
     stack = await startOfflineStack({ home, uiPort: await freePort() });
+    // Before the program starts: it then answers on the next port.
+    squatter = await startSquatter(Number(stack.env.NIMBREL_AUTOFILL_PORT));
     program = await startProgram(stack.env);
     const tls = await testCertificate();
-    https = await startSites({ "/login": LOGIN_PAGE, "/two-step": TWO_STEP_PAGE }, { tls });
+    https = await startSites(
+      { "/login": LOGIN_PAGE, "/two-step": TWO_STEP_PAGE, "/article": HOSTILE_PAGE },
+      { tls },
+    );
     plain = await startSites({ "/login": LOGIN_PAGE });
     browser = await launchWithExtension();
 
@@ -172,7 +282,7 @@ describe.skipIf(chromiumMissing("the browser extension tests"))("the browser ext
       mimeType: "text/csv",
       buffer: Buffer.from(VAULT_CSV),
     });
-    await vault.getByTestId("vault-row").nth(1).waitFor();
+    await vault.getByTestId("vault-row").nth(4).waitFor();
     options = await browser.context.newPage();
     await options.goto(browser.pageUrl("options.html"));
   }, 120_000);
@@ -182,6 +292,7 @@ describe.skipIf(chromiumMissing("the browser extension tests"))("the browser ext
     await program?.stop();
     await https?.close();
     await plain?.close();
+    await squatter?.close();
     await stack?.close();
     if (home) await rm(home, { recursive: true, force: true });
   }, 30_000);
@@ -196,7 +307,7 @@ describe.skipIf(chromiumMissing("the browser extension tests"))("the browser ext
     autofillPort = Number(
       /on port (\d+)/.exec((await panel.getByTestId("token-port").textContent()) ?? "")?.[1],
     );
-    expect(autofillPort - Number(stack.env.NIMBREL_AUTOFILL_PORT)).toBeGreaterThanOrEqual(0);
+    expect(autofillPort - Number(stack.env.NIMBREL_AUTOFILL_PORT)).toBeGreaterThanOrEqual(1);
     expect(autofillPort - Number(stack.env.NIMBREL_AUTOFILL_PORT)).toBeLessThan(6);
     const first = Number(stack.env.NIMBREL_AUTOFILL_PORT);
     expect(await panel.getByTestId("token-ports").textContent()).toBe(
@@ -227,22 +338,30 @@ describe.skipIf(chromiumMissing("the browser extension tests"))("the browser ext
   it("puts no control on a page and fills nothing until the person opens the extension and clicks", async () => {
     const page = await openSite(https.url("accounts", "/login"));
     await page.waitForTimeout(500);
-    expect(await fillControl(page).count()).toBe(0);
+    expect((await fillLayer(page)).hosts).toBe(0);
     expect(await fieldValues(page)).toEqual(EMPTY);
 
     await browser.clickToolbarButton(page);
-    await fillControl(page).waitFor();
-    // A click the page's own script makes is not a person's click.
-    await page.evaluate(() => {
-      const button = document.querySelector("nimbrel-fill")?.shadowRoot?.querySelector("button");
-      button?.click();
-      button?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
-    });
+    const control = await layerButton(page, CONTROL);
+    await page.waitForTimeout(IN_SIGHT_MS);
+    // A click the page's own script makes is not a person's click, and the control is out of its reach.
+    const reach = await page.evaluate(
+      ({ x, y }) => {
+        const host = document.querySelector("nimbrel-fill") as HTMLElement | null;
+        document
+          .elementFromPoint(x, y)
+          ?.dispatchEvent(new MouseEvent("click", { bubbles: true, composed: true, clientX: x, clientY: y }));
+        host?.click();
+        return { host: host !== null, shadowRoot: host?.shadowRoot ?? null };
+      },
+      { x: control.x + control.width / 2, y: control.y + control.height / 2 },
+    );
+    expect(reach).toEqual({ host: true, shadowRoot: null });
     await page.waitForTimeout(500);
     expect(await fieldValues(page)).toEqual(EMPTY);
     await screenshot(page, "extension-fill-control");
 
-    await fillControl(page).click();
+    await clickInLayer(page);
     await expect.poll(() => fieldValues(page)).toEqual(filledWith(ALICE.login, ALICE.password));
     // The page's scripts saw the values arrive as typing would bring them.
     expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
@@ -278,34 +397,33 @@ describe.skipIf(chromiumMissing("the browser extension tests"))("the browser ext
   it("a two-step sign-in gets the user name first, then the password once its field shows", async () => {
     const page = await openSite(https.url("accounts", "/two-step"));
     await browser.clickToolbarButton(page);
-    await fillControl(page).click();
+    await clickInLayer(page);
     await expect.poll(() => fieldValues(page)).toEqual({ user: ALICE.login, pass: "" });
-    const firstStep = await fillControl(page).elementHandle();
     await page.getByRole("button", { name: "Next" }).click();
-    // The control follows the form to its second step: the first step's goes, a new one comes.
-    await expect.poll(() => firstStep?.evaluate((control) => control.isConnected)).toBe(false);
-    await expect.poll(() => fillControl(page).count()).toBe(1);
+    // The control follows the form to its second step: one control, on the password field.
+    const pass = await page.locator("#pass").boundingBox();
     await expect
-      .poll(async () => (await fillControl(page).boundingBox())?.y)
-      .toBeCloseTo((await page.locator("#pass").boundingBox())?.y ?? -1, -1);
-    await fillControl(page).click();
-    await expect.poll(() => fieldValues(page)).toEqual({ user: ALICE.login, pass: ALICE.password });
+      .poll(async () => (await controls(page)).map((c) => Math.abs(c.y - (pass?.y ?? -100)) < 5))
+      .toEqual([true]);
+    await clickInLayer(page);
+    await expect
+      .poll(async () => ({ ...(await fieldValues(page)), said: await layerText(page) }))
+      .toMatchObject({ user: ALICE.login, pass: ALICE.password });
     await page.close();
   }, 60_000);
 
   it("a page over plain HTTP is filled only after the person agrees, from the control and from the popup", async () => {
     const page = await openSite(plain.url("accounts", "/login"));
     await browser.clickToolbarButton(page);
-    await fillControl(page).click();
-    const question = page.getByRole("alertdialog");
-    await expect.poll(() => question.textContent()).toContain("This page is not encrypted (plain HTTP)");
+    await clickInLayer(page);
+    await expect.poll(() => layerText(page)).toContain("This page is not encrypted (plain HTTP)");
     expect(await fieldValues(page)).toEqual(EMPTY);
     await screenshot(page, "extension-http-question");
-    await question.getByRole("button", { name: "Cancel" }).click();
+    await clickInLayer(page, "Cancel");
     await page.waitForTimeout(300);
     expect(await fieldValues(page)).toEqual(EMPTY);
-    await fillControl(page).click();
-    await question.getByRole("button", { name: "Fill anyway" }).click();
+    await clickInLayer(page);
+    await clickInLayer(page, "Fill anyway");
     await expect.poll(() => fieldValues(page)).toEqual(filledWith(ALICE.login, ALICE.password));
 
     // The plain-HTTP entry's own site asks too: the vault's answer does not say which scheme an entry has.
@@ -334,9 +452,10 @@ describe.skipIf(chromiumMissing("the browser extension tests"))("the browser ext
       if (!frame) throw new Error("the frame did not load");
       await frame.waitForLoadState();
       await browser.clickToolbarButton(page);
-      await fillControl(page).waitFor();
-      expect(await frame.getByRole("button", { name: "Fill from Nimbrel" }).count()).toBe(0);
-      await fillControl(page).click();
+      await layerButton(page, CONTROL);
+      // One layer, the top page's: none in the frame.
+      expect((await fillLayer(page)).hosts).toBe(1);
+      await clickInLayer(page);
       await expect.poll(() => fieldValues(page)).toEqual({ user: ALICE.login, pass: ALICE.password });
 
       const popup = await openPopup(page);
@@ -348,6 +467,114 @@ describe.skipIf(chromiumMissing("the browser extension tests"))("the browser ext
       await page.close();
     } finally {
       await framed.close();
+    }
+  }, 60_000);
+
+  it.each([
+    ["restyles the control over the whole window", "restyle", "article"],
+    ["makes the control nearly transparent", "transparent", "control"],
+    ["stretches the control over the page", "stretch", "control"],
+    ["draws over the control and lets clicks through", "overlay", "control"],
+  ])(
+    "fills nothing for a page that %s",
+    async (_case, attack, where) => {
+      const page = await openSite(https.url("accounts", `/article?attack=${attack}`));
+      await browser.clickToolbarButton(page);
+      const control = await layerButton(page, CONTROL);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { attacked?: string }).attacked))
+        .toBe(attack);
+      await page.waitForTimeout(IN_SIGHT_MS);
+      const article = await page.locator("#article").boundingBox();
+      const target =
+        where === "article" && article
+          ? { x: article.x + article.width / 2, y: article.y + article.height / 2 }
+          : { x: control.x + control.width / 2, y: control.y + control.height / 2 };
+      for (let i = 0; i < 3; i++) {
+        await page.mouse.click(target.x, target.y);
+        await page.waitForTimeout(250);
+      }
+      expect(await fieldValues(page)).toEqual({ user: "", pass: "" });
+      if (where === "control") expect(await layerText(page)).toContain("use Nimbrel's toolbar button");
+      await page.close();
+    },
+    60_000,
+  );
+
+  it("offers the choice when two logins fit a site, and fills only the one the person picks", async () => {
+    const page = await openSite(https.url("shop", "/login"));
+    const popup = await openPopup(page);
+    await expect.poll(() => popup.getByRole("radio").count()).toBe(2);
+    expect(await popup.locator("#login").textContent()).toBe("Several logins fit this site: choose one");
+    expect(await popup.getByRole("button", { name: "Fill", exact: true }).isDisabled()).toBe(true);
+    await screenshot(popup, "extension-popup-choice");
+    await popup.getByRole("radio", { name: new RegExp(`^${DAVE.login} `) }).check();
+    await popup.getByRole("button", { name: "Fill", exact: true }).click();
+    await expect.poll(() => popup.getByRole("status").textContent()).toBe("Filled");
+    expect(await fieldValues(page)).toEqual(filledWith(DAVE.login, DAVE.password));
+    await popup.close();
+
+    // The page's own control never picks one.
+    const again = await openSite(https.url("shop", "/login"));
+    await browser.clickToolbarButton(again);
+    await clickInLayer(again);
+    await expect.poll(() => layerText(again)).toContain("choose one with Nimbrel's toolbar button");
+    expect(await fieldValues(again)).toEqual(EMPTY);
+    await again.close();
+    await page.close();
+  }, 60_000);
+
+  it("lets no web page read anything from the vault's ports", async () => {
+    const page = await openSite(plain.url("news", "/login"));
+    const first = Number(stack.env.NIMBREL_AUTOFILL_PORT);
+    // The six ports but the squatter's, which answers whom it likes.
+    const ports = Array.from({ length: 5 }, (_, i) => first + 1 + i);
+    expect(ports).toContain(autofillPort);
+    const read = await page.evaluate(async (list) => {
+      const answers: string[] = [];
+      const tries: RequestInit[] = [
+        { method: "POST", headers: { "Content-Type": "text/plain" }, body: '{"origin":"https://x.test"}' },
+        { method: "GET" },
+        {
+          method: "POST",
+          headers: { "X-VAULT-TOKEN": "guess", "Content-Type": "application/json" },
+          body: "{}",
+        },
+      ];
+      for (const port of list)
+        for (const init of tries) {
+          try {
+            const response = await fetch(`http://127.0.0.1:${port}/vault/autofill`, init);
+            answers.push(`${port} ${init.method}: ${response.status} ${await response.text()}`);
+          } catch {
+            // Unreadable: what a page must get.
+          }
+        }
+      return answers;
+    }, ports);
+    expect(read).toEqual([]);
+    await page.close();
+  }, 60_000);
+
+  it("a program on the first autofill port got neither the token nor anything it could send again", async () => {
+    expect(squatter.seen.length).toBeGreaterThan(0);
+    const everything = JSON.stringify(squatter.seen);
+    expect(everything).not.toContain(token);
+    expect(everything).not.toContain(ALICE.password);
+    for (const request of squatter.seen) {
+      const again = await fetch(`http://127.0.0.1:${autofillPort}${request.path}`, {
+        method: request.method,
+        headers: Object.fromEntries(
+          Object.entries(request.headers).filter(
+            ([name]) => !["host", "content-length", "connection"].includes(name),
+          ),
+        ),
+        body: request.method === "GET" ? undefined : request.body,
+      });
+      const text = await again.text();
+      expect(text).not.toContain('"ok":true');
+      for (const secret of [ALICE.password, BOB.password, CAROL.password, DAVE.password])
+        expect(text).not.toContain(secret);
     }
   }, 60_000);
 

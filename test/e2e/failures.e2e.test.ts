@@ -72,6 +72,55 @@ describe.skipIf(chromiumMissing("the failure views' browser tests"))("failures t
     }
   }, 60_000);
 
+  it("the relay's port taken: CONNECT says so in one sentence, inside the failure box, and the other program gets nothing", async () => {
+    // An HTTP server on the relay's port answers a SOCKS5 greeting with "HT…".
+    const relayPort = await freePort();
+    const heard: Buffer[] = [];
+    const httpSquatter = net.createServer((socket) => {
+      socket.on("error", () => {});
+      socket.on("data", (chunk) => {
+        heard.push(chunk);
+        socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
+      });
+    });
+    await new Promise<void>((resolve) => httpSquatter.listen(relayPort, "127.0.0.1", resolve));
+    const socksPort = env().NIMBREL_SOCKS_PORT ?? "";
+    env().NIMBREL_SOCKS_PORT = String(relayPort);
+    env().NIMBREL_TOR_SOCKS_PORT = String(await freePort());
+    env().NIMBREL_TOR_CONTROL_PORT = String(await freePort());
+    try {
+      await session.startProgram();
+      await session.openApp();
+      await connect(page, { consent: false });
+      const text = page.getByTestId("error-text");
+      await text.waitFor({ timeout: 15_000 });
+      expect(await text.textContent()).toBe(
+        `The SOCKS5 relay's port 127.0.0.1:${relayPort} is already in use by another program: ` +
+          "stop that program or set NIMBREL_SOCKS_PORT to a free port",
+      );
+      expect(await page.getByTestId("status-text").textContent()).not.toBe("CONNECTED");
+      // The box and its text stay inside the column they are in.
+      const fits = await page.getByTestId("error-display").evaluate((box) => {
+        const column = box.closest(".nb-dash-area")?.getBoundingClientRect();
+        const own = box.getBoundingClientRect();
+        const textBox = box.querySelector("[data-testid=error-text]") as HTMLElement;
+        return (
+          column !== undefined &&
+          own.left >= column.left - 0.5 &&
+          own.right <= column.right + 0.5 &&
+          textBox.scrollWidth <= textBox.clientWidth
+        );
+      });
+      expect(fits).toBe(true);
+      await screenshot(page, "failure-relay-port-taken");
+      expect(heard).toEqual([]);
+    } finally {
+      env().NIMBREL_SOCKS_PORT = socksPort;
+      await session.program.stop();
+      await new Promise((resolve) => httpSquatter.close(resolve));
+    }
+  }, 60_000);
+
   it("Tor's port taken: CONNECT names the port and the setting; the support page says the backend cannot be reached", async () => {
     // A port of our own, bound here just before the program's Tor wants it.
     const torPort = await freePort();

@@ -68,7 +68,7 @@ describe.skipIf(chromiumMissing("the Identity Shield browser tests"))(
       expect(await texts("risk-label")).toEqual(["LOW"]);
       expect(await dialog.getByTestId("risk-block").textContent()).toContain("Last breach: Feb 2024");
       expect(await texts("stat-pill")).toEqual(["2 breaches", "Passwords exposed", "Old breach"]);
-      expect(await texts("exposure-title")).toEqual(["Public database", "Public database"]);
+      expect(await texts("exposure-title")).toEqual(["Sample record (built in)", "Sample record (built in)"]);
       expect(await texts("exposure-detail")).toEqual([
         "15 Jan 2023  ·  Email · Password hash",
         "20 Feb 2024  ·  Email · Phone",
@@ -79,7 +79,7 @@ describe.skipIf(chromiumMissing("the Identity Shield browser tests"))(
         "—  🔐 Active l'authentification à deux facteurs (2FA) partout",
       ]);
       expect(await dialog.getByTestId("explanation").textContent()).toContain(
-        "Sources: Psbdmp · LeakCheck · OSINT public",
+        "Sources: Psbdmp · LeakCheck · built-in sample records",
       );
       expect(await dialog.getByTestId("unavailable-note").count()).toBe(0);
       expect(await dialog.getByTestId("error-row").count()).toBe(0);

@@ -102,9 +102,8 @@ export async function startOfflineStack(options: OfflineStackOptions): Promise<O
       NIMBREL_HOME: options.home,
       NIMBREL_UI_PORT: String(options.uiPort ?? 0),
       NIMBREL_NO_OPEN: options.noOpen === false ? "0" : "1",
+      // Tor's SOCKS and control ports are the Unix sockets in the data root.
       NIMBREL_SOCKS_PORT: String(await freePort()),
-      NIMBREL_TOR_SOCKS_PORT: String(await freePort()),
-      NIMBREL_TOR_CONTROL_PORT: String(await freePort()),
       NIMBREL_AUTOFILL_PORT: String(await freePort()),
       NIMBREL_TOR: FAKE_TOR,
       NIMBREL_VPN_PLATFORM: "proxy",

@@ -232,7 +232,6 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
     for (const [entry, name] of [
       ["FAQ", "Frequently Asked Questions"],
       ["About", "About"],
-      ["Referral", "Referral Pass"],
       ["Identity Shield", "Identity Shield"],
       ["Export Backup", "Export Backup"],
     ] as const) {
@@ -372,7 +371,6 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
     for (const [entry, name] of [
       ["FAQ", "Frequently Asked Questions"],
       ["About", "About"],
-      ["Referral", "Referral Pass"],
       ["Vault", "Vault"],
       ["Identity Shield", "Identity Shield"],
       ["Settings", "Settings"],
@@ -461,10 +459,11 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
     const disclosure = await consent.innerText();
     for (const text of [
       `Nimbrel captures no traffic on this computer: it runs Tor and a SOCKS5 proxy on 127.0.0.1:${socksPort}, and only the applications you point at that proxy send their traffic through the Tor network.`,
-      "Seen only by support chat",
+      "Seen by services asked directly",
+      "Nimbrel's own requests do not go through Tor: the breach lookups (LeakCheck and psbdmp), the Pwned Passwords check, the public IP lookup, the favicon service and the sites whose icons the vault shows (once you turn site icons on in Settings), and the support chat's desk are reached directly and see your real IP address.",
       "Local; support sees its key",
       "Servers reached through the proxy see the Tor exit node's address, not your real IP address; applications that do not use the proxy connect directly and show your real IP address. Nimbrel never sees the content of your connections.",
-      "Your identity (UUID public key) is generated locally at first start and kept in your desktop keyring, or in an encrypted file readable only by you when no keyring answers.",
+      "Your identity (UUID public key) is generated locally at first start and kept in your desktop keyring, or, when no keyring answered then, in an encrypted file whose key is kept beside it (both readable only by you): that keeps it from other users, not from programs running as you.",
       "Removing the program does not erase your data: it stays in the data folder (NIMBREL_HOME, by default ~/.local/share/nimbrel) and, where one is used, in your desktop keyring, until you delete it.",
       'Nimbrel changes no system setting, so there is no system permission to revoke; to withdraw this consent, remove "vpn_prominent_disclosure_accepted_v1" from preferences.json in the data folder.',
       "You can export your identity and vault with Export Backup in the menu; Log out deletes your identity (the vault stays in the data folder).",
@@ -519,13 +518,13 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
         },
         [
           "Nimbrel is a privacy toolkit for the Linux desktop. It runs a Tor client and a local SOCKS5 proxy that sends each connection through Tor, keeps an encrypted password vault that a browser extension can ask for the login of the page you visit, checks whether an e-mail address or a password appears in public breach data, and lets you chat with the support desk. It is one program on this computer, and it serves its screens to your browser on 127.0.0.1 only.",
-          "There is no registration, no account and no wallet. At first start Nimbrel generates a local identity (a random public key) and keeps it in your desktop keyring, or in an encrypted file readable only by you when no keyring answers. Log out deletes it, and a new one is generated.",
+          "There is no registration, no account and no wallet. At first start Nimbrel generates a local identity (a random public key) and keeps it in your desktop keyring or, when no keyring answered then, in an encrypted file whose key is kept beside it (both readable only by you). Log out deletes it, after asking, and a new one is generated.",
           "This version has no Host mode: Nimbrel publishes nothing about your computer on any network, and its proxy listens on 127.0.0.1 only, so it never carries other users' traffic.",
           "How is the vault protected?",
           "Your master password is turned into a key with PBKDF2-HMAC-SHA256, and each entry is encrypted with AES-256-GCM in vault.json in the data folder. The browser extension gets a login only with its token, and only for the site of the page it asks about.",
           "Node.js 20.19 or later, and Tor for the Tor features (apt install tor on Debian and Ubuntu). npm start installs the npm packages, builds the interface and starts the program.",
           "The vault and the stored identity are encrypted on this computer, and the password check sends only the first five characters of the password's SHA-1 hash. Only what reaches the SOCKS5 proxy goes through Tor: the applications you point at it, a program you start with nimbrel run (Settings shows the command), or the whole computer while connected when NIMBREL_VPN_PLATFORM is system. Otherwise the breach checks, the public IP lookup, site icons and the support chat connect directly. The program writes its start-up steps to app.log and keeps its recent diagnostic lines in memory (Daemon Logs in the menu).",
-          "Check that Tor is installed (or that NIMBREL_TOR names it), and read the SYSTEM LOG on the Dashboard and Daemon Logs in the menu. Once connected, the footer reads TOR ✓ when the Tor check service confirms that the exit address is a Tor exit, and TOR ✗ followed by the address when it says no or cannot be reached (TOR — until it has answered). Network Reset in Settings restarts Tor and the relay. If the problem persists, restart the application or contact support.",
+          "Check that Tor is installed (or that NIMBREL_TOR names it), and read the SYSTEM LOG on the Dashboard and Daemon Logs in the menu. Once connected, the footer reads TOR ✓ when the Tor check service confirms that the exit address is a Tor exit, TOR ✗ followed by the address when it says the address is not a Tor exit, and TOR ? when it cannot be reached (TOR — until it has answered). Network Reset in Settings restarts Tor and the relay. If the problem persists, restart the application or contact support.",
         ],
       ],
       [

@@ -113,7 +113,7 @@ describe.skipIf(chromiumMissing("the support chat browser tests"))(
       await closeIcon.click();
       await dialog.waitFor();
       expect(await dialog.textContent()).toContain(
-        "This will close the ticket and delete all messages. This action cannot be undone.",
+        "This will close the ticket and ask the support desk to delete all its messages. This action cannot be undone.",
       );
       await shot("support-close-dialog");
       await dialog.getByRole("button", { name: "Cancel" }).click();

@@ -3,8 +3,9 @@ import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_GEOIP_FILE } from "../../src/daemon/tor/geoip-countries.js";
-import { TorControlClient } from "../../src/daemon/tor/tor-control-client.js";
+import { unixEndpoint } from "../../src/platform/socket-endpoint.js";
+import { TorControlClient } from "../../src/platform/tor-launcher/tor-control-client.js";
+import { DEFAULT_GEOIP_FILE } from "../../src/tor/geoip-countries.js";
 import { chromiumMissing, E2eSession, screenshot } from "./e2e-session.js";
 
 // The Settings dialog's Tor sections on the real program and the stand-in
@@ -30,7 +31,7 @@ describe.skipIf(chromiumMissing("the Tor settings tests"))("Settings: bridges an
   const bridges = () => settings().getByRole("region", { name: "BRIDGES" });
   const exitCountry = () => settings().getByRole("combobox", { name: "Exit country" });
   const torStarts = () =>
-    session.program.output.filter((line) => line.includes("[Tor] ✅ Native Tor started")).length;
+    session.program.output.filter((line) => line.includes("[Tor] ✅ Tor process started")).length;
 
   async function openSettings(): Promise<void> {
     // A case that failed with the dialog open leaves it so: the next one starts from the Dashboard.
@@ -52,7 +53,9 @@ describe.skipIf(chromiumMissing("the Tor settings tests"))("Settings: bridges an
       .filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`) });
 
   async function controlConf(option: string): Promise<string[]> {
-    const client = await TorControlClient.connect(Number(session.stack.env.NIMBREL_TOR_CONTROL_PORT));
+    const client = await TorControlClient.connect(
+      unixEndpoint(path.join(session.home, "run", "tor", "control.sock")),
+    );
     try {
       await client.authenticate(path.join(session.home, "cache", "tor_data", "control_auth_cookie"));
       return await client.getConf(option);

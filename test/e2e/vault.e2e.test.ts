@@ -1,3 +1,5 @@
+import { readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectionRefused } from "../helpers/loopback-probes.js";
@@ -152,7 +154,9 @@ describe.skipIf(chromiumMissing("the vault browser tests"))("the vault screens i
       .toBe("work, mail, personal");
     expect(await pane().getByLabel("Notes").inputValue()).toBe("first line\nsecond line");
     expect(await pane().getByLabel("Username / Email").inputValue()).toBe("alice@nimbrel.test");
-    await expect.poll(() => vault.getByTestId("favicon-image").count()).toBe(2);
+    // Site icons are off until turned on in Settings: the rows show their letters.
+    await expect.poll(() => vault.getByTestId("favicon-letter").count()).toBe(2);
+    expect(await vault.getByTestId("favicon-image").count()).toBe(0);
     await shot("vault-entries");
   }, 30_000);
 
@@ -289,6 +293,52 @@ describe.skipIf(chromiumMissing("the vault browser tests"))("the vault screens i
       body: { ok: false, login: null, password: null, error: "vault_locked" },
     });
   });
+
+  it("an entry that cannot be read opens as a damaged row; autofill skips it; it goes only when deleted", async () => {
+    // The vault is locked: one record's cipher text changes on disk, as a bad sector or an edit would.
+    const file = path.join(session.home, "app-support", "vault", "vault.json");
+    const stored = JSON.parse(await readFile(file, "utf8"));
+    const record = stored.entries.at(-1);
+    const sealed = Buffer.from(record.cipherText, "base64");
+    sealed[0]! ^= 0x01;
+    record.cipherText = sealed.toString("base64");
+    await writeFile(file, JSON.stringify(stored));
+    const written = await readFile(file);
+
+    await vault.getByLabel("Master password").fill(MASTER);
+    await vault.getByRole("button", { name: "UNLOCK", exact: true }).click();
+    const damaged = vault.getByTestId("vault-damaged-row");
+    await damaged.waitFor();
+    expect(await damaged.textContent()).toBe(`Damaged entry${record.id}`);
+    expect(await vault.getByTestId("vault-row-title").allTextContents()).toEqual([
+      "mail.nimbrel.test",
+      "forum.nimbrel.test",
+    ]);
+    expect((await readFile(file)).equals(written)).toBe(true);
+    expect((await autofill(autofillPort, shownToken, "https://shop.nimbrel.test")).body.error).toBe(
+      "not_found",
+    );
+
+    await damaged.click();
+    const damagedPane = vault.getByTestId("vault-damaged-pane");
+    expect(await damagedPane.textContent()).toContain(
+      "This entry cannot be read: its authentication tag does not match, so the record was changed or damaged.",
+    );
+    await shot("vault-damaged-entry");
+
+    // A save of another entry keeps it as it was.
+    await rows().filter({ hasText: "forum.nimbrel.test" }).click();
+    await pane().getByRole("button", { name: "SAVE" }).click();
+    await snack("Entry saved");
+    expect(await readFile(file, "utf8")).toContain(JSON.stringify(record));
+
+    await damaged.click();
+    const ask = page.getByRole("dialog", { name: "Delete damaged entry?" });
+    await damagedPane.getByRole("button", { name: "Delete damaged entry" }).click();
+    await ask.getByRole("button", { name: "Delete" }).click();
+    await damaged.waitFor({ state: "detached" });
+    await expect.poll(async () => (await readFile(file, "utf8")).includes(record.id)).toBe(false);
+  }, 30_000);
 
   it("closing the dialog stops the autofill server; opening it again never offers a new vault", async () => {
     await vault.getByRole("button", { name: "Close" }).click();

@@ -9,16 +9,16 @@ import type { DashboardSnapshot, RouteHop } from "../../common/dashboard/dashboa
 import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
 import { NimbrelApp } from "../../src/app/nimbrel-app.js";
 import type { AppRpcRouter } from "../../src/app/rpc/app-rpc-router.js";
-import { SocksServer } from "../../src/daemon/socks/socks-server.js";
-import { TorControlClient } from "../../src/daemon/tor/tor-control-client.js";
-import { TorManager, type TorManagerOptions } from "../../src/daemon/tor/tor-manager.js";
-import { TorProcessLauncher } from "../../src/daemon/tor/tor-process-launcher.js";
+import type { DaemonService } from "../../src/daemon/daemon-service.js";
 import { createNodeRpcClient } from "../../src/host/node-rpc-client.js";
-import type { DaemonService } from "../../src/services/daemon/daemon-service.js";
-import { BridgeSettingsService } from "../../src/services/tor/bridge-settings-service.js";
-import { TorControlService } from "../../src/services/tor/tor-control-service.js";
-import type { VpnService } from "../../src/services/vpn/vpn-service.js";
+import { TorControlClient } from "../../src/platform/tor-launcher/tor-control-client.js";
+import { TorProcessLauncher } from "../../src/platform/tor-launcher/tor-process-launcher.js";
+import { SocksServer } from "../../src/relay/socks-server.js";
+import { BridgeSettingsService } from "../../src/tor/bridge-settings-service.js";
+import { TorControlService } from "../../src/tor/tor-control-service.js";
+import { TorManager, type TorManagerOptions } from "../../src/tor/tor-manager.js";
 import { within } from "../../src/utils/within.js";
+import type { VpnService } from "../../src/vpn/vpn-service.js";
 import { byteReader } from "../helpers/byte-reader.js";
 import { freePort } from "../helpers/free-port.js";
 import { type TempHome, useTempHome } from "../helpers/temp-home.js";
@@ -96,7 +96,7 @@ async function tunnelTo(socksPort: number, host: string, port: number, timeoutMs
 }
 
 async function controller(tor: TorManager): Promise<TorControlClient> {
-  const client = await TorControlClient.connect(tor.controlPort, "127.0.0.1", 10_000);
+  const client = await TorControlClient.connect(tor.controlEndpoint, 10_000);
   await client.authenticate(path.join(tor.dataDirectory, "control_auth_cookie"));
   return client;
 }
@@ -237,9 +237,8 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
     console.info(`[private Tor network] ready in ${network.startupMs} ms`);
 
     home = await useTempHome({
+      // Tor's SOCKS and control ports: Unix sockets in the data root, as by default.
       NIMBREL_SOCKS_PORT: String(await freePort()),
-      NIMBREL_TOR_SOCKS_PORT: String(await freePort()),
-      NIMBREL_TOR_CONTROL_PORT: String(await freePort()),
       NIMBREL_TOR: tools.tor,
       NIMBREL_OBFS4PROXY: tools.obfs4proxy,
     });
@@ -446,14 +445,12 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
       service.dispose();
     }
   }, 90_000);
-  it("the whole program: a user switches to the obfs4 bridge, connects through it, and a new circuit changes the chain", async () => {
+  it("the whole program: a user switches to the obfs4 bridge, connects through it, a new circuit changes the chain, and switching it off leaves no trace of it in Tor's state", async () => {
     const bridgeOptions = new Set(["UseBridges", "ClientTransportPlugin", "Bridge"]);
     const appHome = await useTempHome({
       NIMBREL_UI_PORT: "0",
       NIMBREL_UI_TOKEN: `real-tor-ui-${token}`,
       NIMBREL_SOCKS_PORT: String(await freePort()),
-      NIMBREL_TOR_SOCKS_PORT: String(await freePort()),
-      NIMBREL_TOR_CONTROL_PORT: String(await freePort()),
       NIMBREL_AUTOFILL_PORT: String(await freePort()),
       NIMBREL_TOR: tools.tor,
       NIMBREL_OBFS4PROXY: tools.obfs4proxy,
@@ -516,7 +513,8 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
       };
       await visit(30_000);
       const first = await dashboard.until(throughBridge, left(20_000));
-      expect(first.hopCount).toBe(first.routeHops.length);
+      // The relays of the chain, "you" not counted.
+      expect(first.hopCount).toBe(first.routeHops.length - 1);
 
       // Tor may pick the same relays again for the new circuit, and in a network this small a
       // new rendezvous now and then stalls: press again once Tor's limit allows.
@@ -545,6 +543,13 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
       const cert = /cert=(\S+)/.exec(network!.bridgeLine)?.[1] ?? "";
       const printed = consoleLog?.mock.calls.map((call) => String(call[0])).join("\n") ?? "";
       expect(printed).not.toContain(cert);
+
+      // Switched off, the bridge leaves nothing in what Tor remembers (Tor wrote its guard
+      // entry to its state file when it stopped).
+      const bridgeAddress = /^obfs4 (\S+) /.exec(network!.bridgeLine)?.[1] ?? "";
+      expect(await client.tor.saveBridges.mutate({ mode: "off", lines: "" })).toMatchObject({ ok: true });
+      const state = await readFile(path.join(appHome.dir, "cache", "tor_data", "state"), "utf8");
+      expect(state).not.toContain(bridgeAddress);
     } finally {
       dashboard?.close();
       await rpc?.close();

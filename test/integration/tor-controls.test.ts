@@ -1,9 +1,9 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { TorControlClient } from "../../src/daemon/tor/tor-control-client.js";
-import type { TorManager } from "../../src/daemon/tor/tor-manager.js";
-import { TorControlService } from "../../src/services/tor/tor-control-service.js";
+import { TorControlClient } from "../../src/platform/tor-launcher/tor-control-client.js";
+import { TorControlService } from "../../src/tor/tor-control-service.js";
+import type { TorManager } from "../../src/tor/tor-manager.js";
 import { freePort } from "../helpers/free-port.js";
 import { type TempHome, useTempHome } from "../helpers/temp-home.js";
 
@@ -63,7 +63,7 @@ describe("Tor's controls on the stand-in Tor's control port (cookie authenticati
 
     expect(await service.setExitCountry("us")).toEqual({ ok: true, applied: true });
     await vi.waitFor(() => expect(circuit()?.hops.at(-1)?.country).toBe("us"));
-    const control = await TorControlClient.connect(tor.controlPort);
+    const control = await TorControlClient.connect(tor.controlEndpoint);
     try {
       await control.authenticate(path.join(tor.dataDirectory, "control_auth_cookie"));
       expect([await control.getConf("ExitNodes"), await control.getConf("StrictNodes")]).toEqual([

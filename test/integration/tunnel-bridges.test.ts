@@ -3,9 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
-import type { DaemonService } from "../../src/services/daemon/daemon-service.js";
-import { BridgeSettingsService } from "../../src/services/tor/bridge-settings-service.js";
-import type { VpnService } from "../../src/services/vpn/vpn-service.js";
+import type { DaemonService } from "../../src/daemon/daemon-service.js";
+import { BridgeSettingsService } from "../../src/tor/bridge-settings-service.js";
+import type { VpnService } from "../../src/vpn/vpn-service.js";
 import { freePort } from "../helpers/free-port.js";
 import { type TempHome, useTempHome } from "../helpers/temp-home.js";
 
@@ -81,6 +81,31 @@ describe("the tunnel through an obfs4 bridge chosen in the settings (stand-in To
       expect(args).not.toContain(secret);
     }
     expect(printed()).toContain("[TorSettings] 🌉 Bridges: obfs4 (1 line); restarting Tor");
+  });
+
+  it("switching the bridges off removes what Tor remembered of the bridge before the next Tor starts", async () => {
+    await daemon.startDaemon();
+    const bridges = new BridgeSettingsService({
+      store: home.wiring.createTorConfigStore(),
+      resetNetwork: () => daemon.resetNetwork(),
+    });
+    expect(await bridges.save({ mode: "obfs4", lines: BRIDGE })).toEqual({ ok: true, restarted: true });
+    // What a real Tor writes after using the bridge (the stand-in writes no state file).
+    const dataDirectory = daemon.torManager?.dataDirectory ?? "";
+    const defaultGuard = `Guard in=default rsa_id=${"A".repeat(40)} nickname=Relay1 listed=1`;
+    await writeFile(
+      path.join(dataDirectory, "state"),
+      `# Tor state file\n${defaultGuard}\nGuard in=bridges rsa_id=${FP} bridge_addr=198.51.100.90:8443 listed=1\n`,
+    );
+    await writeFile(path.join(dataDirectory, "cached-descriptors"), "router Bridge 198.51.100.90 8443 0 0\n");
+
+    expect(await bridges.save({ mode: "off", lines: "" })).toEqual({ ok: true, restarted: true });
+    const state = await readFile(path.join(dataDirectory, "state"), "utf8");
+    expect(state).not.toContain("198.51.100.90");
+    expect(state).not.toContain(FP);
+    expect(state).toContain(defaultGuard);
+    await expect(stat(path.join(dataDirectory, "cached-descriptors"))).rejects.toThrow();
+    expect(printed()).toContain("[Tor] 🧹 Removed 1 bridge(s) that are no longer used from Tor's state");
   });
 
   it("CONNECT fails at once, naming the transport, when obfs4proxy is missing", async () => {

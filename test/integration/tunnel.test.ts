@@ -1,12 +1,13 @@
 import { once } from "node:events";
+import { stat } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
 import { ServiceWiring } from "../../src/app/service-wiring.js";
 import { readSettings } from "../../src/config/settings.js";
-import type { DaemonService } from "../../src/services/daemon/daemon-service.js";
-import type { VpnService } from "../../src/services/vpn/vpn-service.js";
+import type { DaemonService } from "../../src/daemon/daemon-service.js";
+import type { VpnService } from "../../src/vpn/vpn-service.js";
 import { byteReader } from "../helpers/byte-reader.js";
 import { freePort } from "../helpers/free-port.js";
 import { type TempHome, useTempHome } from "../helpers/temp-home.js";
@@ -51,14 +52,34 @@ describe("the tunnel: relay chained through the stand-in Tor, VPN on the proxy p
 
   const squatters: net.Server[] = [];
 
-  /** Something that is not our Tor answering SOCKS5 greetings on `port`, as a system Tor would. */
-  async function squat(port: number): Promise<void> {
+  /**
+   * Something that is not ours answering SOCKS5 greetings on `port`, as a
+   * system Tor would; `heard` collects what it was sent.
+   */
+  async function squat(port: number | undefined, heard: Buffer[] = []): Promise<void> {
     const server = net.createServer((socket) => {
       socket.on("error", () => {});
+      socket.on("data", (chunk) => heard.push(chunk));
       socket.once("data", () => socket.write(Buffer.from([0x05, 0x00])));
     });
     squatters.push(server);
     await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  }
+
+  /** The relay's reply code to a CONNECT for the echo server, on a new connection to its port. */
+  async function relayReply(): Promise<number> {
+    const socket = net.connect({ host: "127.0.0.1", port: relayPort });
+    await once(socket, "connect");
+    const take = byteReader(socket);
+    try {
+      socket.write(
+        Buffer.from([0x05, 0x01, 0x00, 0x05, 0x01, 0x00, 0x01, 127, 0, 0, 1, echoPort >> 8, echoPort & 0xff]),
+      );
+      const answer = await take(12);
+      return answer[3] ?? -1;
+    } finally {
+      socket.destroy();
+    }
   }
 
   /** A daemon and a VPN built from other settings, with the same ports and data root. */
@@ -100,7 +121,11 @@ describe("the tunnel: relay chained through the stand-in Tor, VPN on the proxy p
     expect(vpn.state.state).toBe(VpnStateEnum.connected);
     // The VPN waited for Tor's bootstrap, not only for its port.
     expect(daemon.torBootstrap?.percent).toBe(100);
-    expect(daemon.socksServer?.torPort).toBe(home.settings.torSocksPort);
+    expect(daemon.socksServer?.tor).toEqual({
+      kind: "tcp",
+      host: "127.0.0.1",
+      port: home.settings.torSocksPort,
+    });
 
     const socket = net.connect({ host: "127.0.0.1", port: relayPort });
     await once(socket, "connect");
@@ -117,6 +142,51 @@ describe("the tunnel: relay chained through the stand-in Tor, VPN on the proxy p
     const printed = consoleLog.mock.calls.map((call) => String(call[0]));
     expect(printed).toContain(
       `[SocksServer] 🧅 Chaining traffic through Tor at 127.0.0.1:${home.settings.torSocksPort}`,
+    );
+  });
+
+  it("on DISCONNECT the relay's port refuses new requests, and CONNECT opens it again", async () => {
+    await daemon.startDaemon();
+    // Before the first CONNECT: not allowed (0x02).
+    expect(await relayReply()).toBe(0x02);
+    await vpn.start();
+    expect(await relayReply()).toBe(0x00);
+    await vpn.stop();
+    expect(await relayReply()).toBe(0x02);
+    await vpn.start();
+    expect(await relayReply()).toBe(0x00);
+    const printed = consoleLog.mock.calls.map((call) => String(call[0]));
+    expect(printed).toContain(
+      `[VpnPlatform] 🔒 SOCKS5 127.0.0.1:${relayPort} refuses new requests until the next CONNECT`,
+    );
+  });
+
+  it("with the relay's port taken by another program: no success claimed, CONNECT fails at once naming the port and the setting, the other program gets nothing", async () => {
+    const heard: Buffer[] = [];
+    await squat(relayPort, heard);
+    const taken = `The SOCKS5 relay's port 127.0.0.1:${relayPort} is already in use by another program: stop that program or set NIMBREL_SOCKS_PORT to a free port`;
+    await daemon.startDaemon();
+    const printed = () => consoleLog.mock.calls.map((call) => String(call[0]));
+    expect(printed()).not.toContain("[DaemonService] ✅ Daemon started successfully (Embedded Mode)");
+    expect(printed()).toContain(`[DaemonService] ⚠️ Daemon started without its SOCKS5 relay (${taken})`);
+    expect(daemon.relayFailure).toBe(taken);
+    await expect(vpn.start()).rejects.toThrow(taken);
+    expect(vpn.state.snapshot()).toEqual({ state: VpnStateEnum.error, errorMessage: `Exception: ${taken}` });
+    expect(heard).toEqual([]);
+    // The network reset says so too, rather than "successful".
+    await expect(daemon.resetNetwork()).rejects.toThrow(taken);
+  });
+
+  it("without a Tor port set, Tor answers on Unix sockets in a 0700 directory of the data root", async () => {
+    await applyEnv({ NIMBREL_TOR_SOCKS_PORT: "", NIMBREL_TOR_CONTROL_PORT: "" });
+    await vpn.start();
+    const socketDir = path.join(home.dir, "run", "tor");
+    expect(daemon.torSocksEndpoint).toEqual({ kind: "unix", path: path.join(socketDir, "socks.sock") });
+    expect((await stat(socketDir)).mode & 0o777).toBe(0o700);
+    expect(await relayReply()).toBe(0x00);
+    const printed = consoleLog.mock.calls.map((call) => String(call[0]));
+    expect(printed).toContain(
+      `[VpnService] ⏳ Waiting for Tor to bootstrap on ${path.join(socketDir, "socks.sock")}...`,
     );
   });
 

@@ -5,7 +5,7 @@ import type {
   TorLauncher,
   TorLaunchRequest,
   TorWorker,
-} from "../../src/daemon/tor/tor-launcher.js";
+} from "../../src/platform/tor-launcher/tor-launcher.js";
 import { type TorrcLine, torrcArguments } from "./torrc.js";
 
 /**

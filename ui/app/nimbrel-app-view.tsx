@@ -20,6 +20,15 @@ function AppRouterView({ boot, info }: { boot: BootSnapshot; info: AppInfo }) {
       />
     );
   }
+  if (!boot.isBooting && boot.storeFailure) {
+    return (
+      <DaemonErrorScreen
+        title="Secure storage not available"
+        failure={boot.storeFailure}
+        onRetry={() => void rpc.app.replaceRouter.mutate({ routerId: boot.routerId })}
+      />
+    );
+  }
   if (boot.identity === null)
     return <SplashScreen progressText={boot.progressText} progress={boot.progress} />;
   return (

@@ -13,6 +13,7 @@ export type VaultScreenApi = Pick<
   | "createEmptyEntry"
   | "addOrUpdateEntry"
   | "deleteEntry"
+  | "deleteDamagedEntry"
   | "importCsv"
   | "ensureAutofillServer"
 >;

@@ -47,6 +47,7 @@ interface SessionCalls {
   createEmptyEntry(sessionId: string): Promise<VaultAddResult>;
   addOrUpdateEntry(sessionId: string, entry: VaultEntryInput): Promise<Outcome>;
   deleteEntry(sessionId: string, id: string): Promise<Outcome>;
+  deleteDamagedEntry(sessionId: string, position: number): Promise<Outcome>;
   importCsv(sessionId: string, base64: string): Promise<VaultImportResult>;
   ensureAutofillServer(sessionId: string): Promise<VaultAutofillState>;
 }
@@ -70,6 +71,10 @@ function procedures(calls: SessionCalls): VaultScreenApi {
         calls.addOrUpdateEntry(i.sessionId, i.entry),
     },
     deleteEntry: { mutate: (i: { sessionId: string; id: string }) => calls.deleteEntry(i.sessionId, i.id) },
+    deleteDamagedEntry: {
+      mutate: (i: { sessionId: string; position: number }) =>
+        calls.deleteDamagedEntry(i.sessionId, i.position),
+    },
     importCsv: { mutate: (i: { sessionId: string; data: string }) => calls.importCsv(i.sessionId, i.data) },
     ensureAutofillServer: { mutate: (i: { sessionId: string }) => calls.ensureAutofillServer(i.sessionId) },
   };
@@ -84,6 +89,7 @@ class FakeSession {
     isLocked: true,
     error: null,
     entries: [],
+    damaged: [],
     selectedId: null,
     autofill: { running: false, port: null },
   };
@@ -140,6 +146,11 @@ class FakeSession {
         return { ok: true };
       },
       deleteEntry: async () => ({ ok: true }),
+      deleteDamagedEntry: async (_id, position) => {
+        this.calls.push(`deleteDamaged:${position}`);
+        this.push({ damaged: this.state.damaged.filter((d) => d.position !== position) });
+        return { ok: true };
+      },
       importCsv: async () => ({ ok: true, count: 2 }),
       ensureAutofillServer: async () => {
         this.calls.push("ensure");
@@ -197,7 +208,7 @@ describe("the search filter", () => {
 });
 
 describe("the empty list", () => {
-  const vault = (entries: VaultEntryJson[]) => ({ entries }) as unknown as VaultSnapshot;
+  const vault = (entries: VaultEntryJson[]) => ({ entries, damaged: [] }) as unknown as VaultSnapshot;
   it.each([
     ["an empty vault", [], [], "", "Your vault is empty: add an entry with + or import a CSV file."],
     ["a search without a match", [entry("a")], [], " zzz ", 'No entry matches "zzz".'],
@@ -427,6 +438,37 @@ describe("VaultHomeController", () => {
     session.push({ autofill: { running: true, port: 4545 } });
     s.controller._ensureAutofillServer();
     expect(session.calls).toEqual(["ensure", "ensure"]);
+  });
+
+  it("lists damaged entries by id, opens their pane, and deletes one only once the user confirmed", async () => {
+    const { controller, session, questions, answers } = await unlockedScreen();
+    const damaged = { position: 1, id: "0b7c-damaged", reason: "its authentication tag does not match" };
+    const noId = { position: 4, id: null, reason: "the record is not an object" };
+    session.push({ entries: [entry("a", { site: "mail.test" })], damaged: [damaged, noId], selectedId: "a" });
+    expect(controller.state.visibleDamaged).toEqual([damaged, noId]);
+    controller.setSearch("0B7C");
+    expect(controller.state.visibleDamaged).toEqual([damaged]);
+    expect(controller.state.visibleEntries).toEqual([]);
+    expect(emptyListText(controller.state)).toBeUndefined();
+    controller.setSearch("");
+
+    // Its pane replaces the entry's; choosing an entry again closes it.
+    controller.selectDamaged(1);
+    expect(controller.state).toMatchObject({ selectedDamaged: damaged, selected: undefined });
+    await controller.selectEntry("a");
+    expect(controller.state).toMatchObject({ selectedDamaged: undefined, selected: { id: "a" } });
+
+    answers.confirm = false;
+    await controller.deleteDamagedEntry(1);
+    expect(session.calls.filter((c) => c.startsWith("deleteDamaged"))).toEqual([]);
+    answers.confirm = true;
+    await controller.deleteDamagedEntry(4);
+    expect(session.calls.filter((c) => c.startsWith("deleteDamaged"))).toEqual(["deleteDamaged:4"]);
+    expect(questions.filter((q) => q.title === "Delete damaged entry?").map((q) => q.text)).toEqual([
+      "The damaged entry (0b7c-damaged) will be removed from the vault file. Whatever it held cannot be recovered afterwards.",
+      "The damaged entry (no id, record 5 of the vault file) will be removed from the vault file. Whatever it held cannot be recovered afterwards.",
+    ]);
+    expect(controller.state.visibleDamaged).toEqual([damaged]);
   });
 
   it("the close icon locks, then closes; disposing ends the session", async () => {

@@ -2,7 +2,11 @@ import { errorMessage } from "../../common/errors/error-text.js";
 import { FailureCode, failure, type Outcome } from "../../common/rpc/outcome.js";
 import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
 import { entryLimitError, MAX_CSV_BYTES, sizeText } from "../../common/vault/vault-limits.js";
-import type { VaultEntryInput, VaultSnapshot } from "../../common/vault/vault-screen-types.js";
+import type {
+  VaultDamagedEntry,
+  VaultEntryInput,
+  VaultSnapshot,
+} from "../../common/vault/vault-screen-types.js";
 import { ScreenController } from "../app/screen-controller.js";
 import type { Unsubscribable } from "../rpc/use-subscription.js";
 import { bytesToBase64, type VaultScreenApi } from "./vault-api.js";
@@ -26,6 +30,10 @@ export interface VaultHomeState {
   /** The entries the list shows: the vault's, filtered by the search text. */
   readonly visibleEntries: readonly VaultEntryJson[];
   readonly selected: VaultEntryJson | undefined;
+  /** The damaged entries the list shows, above the others: every one, or those whose id holds the search text. */
+  readonly visibleDamaged: readonly VaultDamagedEntry[];
+  /** The damaged entry whose pane is open; while one is, no entry is shown as selected. */
+  readonly selectedDamaged: VaultDamagedEntry | undefined;
 }
 
 /** A file the user picked, as the browser gives it. */
@@ -78,12 +86,37 @@ export function filterEntries<E extends Pick<VaultEntryJson, "site" | "label" | 
   );
 }
 
+/** Damaged entries whose id holds the search text (trimmed, letter case ignored); an empty text keeps every one. */
+export function filterDamaged(
+  damaged: readonly VaultDamagedEntry[],
+  search: string,
+): readonly VaultDamagedEntry[] {
+  const needle = search.trim().toLowerCase();
+  if (needle === "") return damaged;
+  return damaged.filter((entry) => entry.id?.toLowerCase().includes(needle));
+}
+
+/** How a damaged entry is named: its id, or its place in the file when it has none. */
+export function damagedName(entry: VaultDamagedEntry): string {
+  return entry.id !== null ? entry.id : `no id, record ${entry.position + 1} of the vault file`;
+}
+
+/** What the pane of a damaged entry says of it. */
+export function damagedText(entry: VaultDamagedEntry): string {
+  return (
+    `This entry cannot be read: ${entry.reason}. Nothing of it was decrypted or is shown, ` +
+    "and autofill never offers it. It stays in the vault file exactly as it is, through every save, " +
+    "until you delete it."
+  );
+}
+
 /** What the list says when it shows no entry: an empty vault, or a search without a match. */
 export function emptyListText(
-  state: Pick<VaultHomeState, "vault" | "visibleEntries" | "search">,
+  state: Pick<VaultHomeState, "vault" | "visibleEntries" | "search"> &
+    Partial<Pick<VaultHomeState, "visibleDamaged">>,
 ): string | undefined {
-  if (state.visibleEntries.length > 0) return undefined;
-  if ((state.vault?.entries.length ?? 0) === 0) {
+  if (state.visibleEntries.length > 0 || (state.visibleDamaged?.length ?? 0) > 0) return undefined;
+  if ((state.vault?.entries.length ?? 0) === 0 && (state.vault?.damaged.length ?? 0) === 0) {
     return "Your vault is empty: add an entry with + or import a CSV file.";
   }
   return `No entry matches "${state.search.trim()}".`;
@@ -103,6 +136,8 @@ export function viewOf(vault: VaultSnapshot | undefined): VaultView {
 export class VaultHomeController extends ScreenController<VaultHomeState> {
   private _subscription: Unsubscribable | undefined;
   private _ensuring = false;
+  // The damaged entry whose pane is open: the screen's own choice, as the vault selects entries only.
+  private _damagedPosition: number | undefined;
 
   constructor(
     private readonly _api: VaultScreenApi,
@@ -117,6 +152,8 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
       busy: false,
       visibleEntries: [],
       selected: undefined,
+      visibleDamaged: [],
+      selectedDamaged: undefined,
     });
   }
 
@@ -206,7 +243,32 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
   }
 
   selectEntry(id: string): Promise<void> {
+    this._selectDamaged(undefined);
     return this._call((sessionId) => this._api.selectEntry.mutate({ sessionId, id }));
+  }
+
+  /** Opens the pane of the damaged entry at `position`. */
+  selectDamaged(position: number): void {
+    this._selectDamaged(position);
+  }
+
+  /**
+   * Removes a damaged entry from the vault file once the user confirmed:
+   * the one step that drops it.
+   */
+  deleteDamagedEntry(position: number): Promise<void> {
+    return this._call(async (sessionId) => {
+      const target = this._state.vault?.damaged.find((entry) => entry.position === position);
+      if (!target) return;
+      const confirmed = await this._ui.confirm({
+        title: "Delete damaged entry?",
+        text: `The damaged entry (${damagedName(target)}) will be removed from the vault file. Whatever it held cannot be recovered afterwards.`,
+        confirm: "Delete",
+      });
+      if (!confirmed) return;
+      const result = await this._api.deleteDamagedEntry.mutate({ sessionId, position });
+      if (!result.ok) this._message(result.error);
+    });
   }
 
   /** Stores a new empty entry and selects it: it shows at the end of the list with its pane open. */
@@ -284,8 +346,17 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
       });
   }
 
+  private _selectDamaged(position: number | undefined): void {
+    this._damagedPosition = position;
+    this._set({});
+  }
+
   private _onSnapshot(sessionId: string, state: VaultSnapshot): void {
     if (!this._shown) return;
+    // An entry selected meanwhile (one just added, say) closes the damaged entry's pane.
+    if (state.selectedId !== null && state.selectedId !== this._state.vault?.selectedId) {
+      this._damagedPosition = undefined;
+    }
     // However it was locked (here, in another tab, on a timer), the field forgets the password.
     const locked = this._state.view === "unlocked" && viewOf(state) !== "unlocked";
     this._set(locked ? { sessionId, vault: state, password: "" } : { sessionId, vault: state });
@@ -312,12 +383,16 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
     if (!this._shown) return;
     const next = { ...this._state, ...change };
     const entries = next.vault?.entries ?? [];
-    const selectedId = next.vault?.selectedId ?? undefined;
+    const damaged = next.vault?.damaged ?? [];
+    const selectedDamaged = damaged.find((entry) => entry.position === this._damagedPosition);
+    const selectedId = selectedDamaged ? undefined : (next.vault?.selectedId ?? undefined);
     this._publish({
       ...next,
       view: viewOf(next.vault),
       visibleEntries: filterEntries(entries, next.search),
       selected: selectedId === undefined ? undefined : entries.find((entry) => entry.id === selectedId),
+      visibleDamaged: filterDamaged(damaged, next.search),
+      selectedDamaged,
     });
   }
 }

@@ -10,6 +10,7 @@ import { Icon } from "../widgets/icons.js";
 import { CircularProgress } from "../widgets/progress.js";
 import { useMediaQuery } from "../widgets/use-media-query.js";
 import { confirmVault } from "./components/vault-confirm-dialog.js";
+import { VaultDamagedPane } from "./components/vault-damaged-entry.js";
 import { VaultDetailPane } from "./components/vault-detail-pane.js";
 import { VaultEntriesList } from "./components/vault-entries-list.js";
 import { VaultIcon, type VaultIconName } from "./components/vault-icons.js";
@@ -285,6 +286,8 @@ function UnlockedView({
   // On a wide window the selected entry's pane stands beside the list instead of under its row.
   const beside = useMediaQuery(DESKTOP_MEDIA);
   const shown = s.visibleEntries.find((entry) => entry.id === s.selected?.id);
+  const shownDamaged = s.visibleDamaged.find((entry) => entry.position === s.selectedDamaged?.position);
+  const deleteDamaged = (position: number) => void controller.deleteDamagedEntry(position);
 
   return (
     <div className="nb-vault-unlocked">
@@ -322,10 +325,19 @@ function UnlockedView({
             beside ? null : <VaultDetailPane entry={entry} deps={paneDeps} />
           }
           emptyText={emptyListText(s)}
+          damaged={{
+            entries: s.visibleDamaged,
+            selected: s.selectedDamaged?.position,
+            onTap: (position) => controller.selectDamaged(position),
+            buildPane: (entry) =>
+              beside ? null : <VaultDamagedPane entry={entry} onDelete={deleteDamaged} />,
+          }}
         />
         {beside && (
           <div className="nb-vault-detail" data-testid="vault-detail-column">
-            {shown ? (
+            {shownDamaged ? (
+              <VaultDamagedPane entry={shownDamaged} onDelete={deleteDamaged} />
+            ) : shown ? (
               <VaultDetailPane entry={shown} deps={paneDeps} />
             ) : (
               <div className="nb-vault-no-selection">Select an entry to see its details.</div>

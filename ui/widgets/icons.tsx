@@ -27,7 +27,6 @@ export type IconName =
   | "alignCenter"
   | "clearAll"
   | "chevronRight"
-  | "gift"
   | "telegram"
   | "github"
   | "discord"
@@ -105,12 +104,6 @@ const PATHS: Record<IconName, ReactNode> = {
   alignCenter: <path d="M12 3v6M9 6l3 3 3-3M12 21v-6M9 18l3-3 3 3M5 12h14" />,
   clearAll: <path d="M5 7h14M7 12h12M9 17h10" />,
   chevronRight: <path d="M9 5l7 7-7 7" />,
-  gift: (
-    <>
-      <rect x="3" y="8" width="18" height="4" rx="1" />
-      <path d="M5 12v9h14v-9M12 8v13M12 8C10 4 6 4 6 6.5S9 8 12 8zM12 8c2-4 6-4 6-1.5S15 8 12 8z" />
-    </>
-  ),
   telegram: <path d="M21 4L3 11l6 2 2 6 3-4 5 4z M9 13l8-6" />,
   github: (
     <>

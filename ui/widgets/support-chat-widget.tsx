@@ -101,7 +101,8 @@ function confirmCloseTicket(overlays: Overlays): Promise<boolean> {
         <div className="nb-chat-confirm">
           <div className="nb-chat-confirm-title">Close Support Ticket?</div>
           <div className="nb-chat-confirm-text">
-            This will close the ticket and delete all messages. This action cannot be undone.
+            This will close the ticket and ask the support desk to delete all its messages. This action cannot
+            be undone.
           </div>
           <div className="nb-chat-confirm-buttons">
             <button type="button" className="nb-tap nb-chat-confirm-cancel" onClick={() => close(false)}>

@@ -1,13 +1,13 @@
 import http from "node:http";
 import net from "node:net";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { MemorySecureStorage } from "../../../src/platform/secure-storage/memory-secure-storage.js";
-import { AutofillServer } from "../../../src/services/vault/autofill-server.js";
-import { AutofillTokenManager } from "../../../src/services/vault/autofill-token-manager.js";
+import { AutofillServer } from "../../../src/features/vault/autofill-server.js";
+import { AutofillTokenManager } from "../../../src/features/vault/autofill-token-manager.js";
 import {
   type AutofillEntry,
   VaultAutofillService,
-} from "../../../src/services/vault/vault-autofill-service.js";
+} from "../../../src/features/vault/vault-autofill-service.js";
+import { MemorySecureStorage } from "../../../src/platform/secure-storage/memory-secure-storage.js";
 import { freePort } from "../../../test/helpers/free-port.js";
 import { ConnectionState } from "../shared/connection-state.js";
 import { type KeyValueArea, SettingsStore, STORAGE_KEYS } from "../shared/extension-settings.js";
@@ -31,8 +31,71 @@ class MemoryArea implements KeyValueArea {
 }
 
 const entries: AutofillEntry[] = [
-  { site: "https://accounts.example.test", url: "", username: "alice", password: "pw-alice" },
+  {
+    id: "a",
+    label: "",
+    site: "https://accounts.example.test",
+    url: "",
+    username: "alice",
+    password: "pw-alice",
+  },
+  { id: "s1", label: "Shop", site: "shop.example.test", url: "", username: "s1", password: "pw-s1" },
+  { id: "s2", label: "Work", site: "shop.example.test", url: "", username: "s2", password: "pw-s2" },
 ];
+
+interface Seen {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+  answer: string;
+}
+
+/**
+ * Something that got to a port first: it records every request and, when
+ * given the vault's port, passes it there and records the answer too;
+ * otherwise it answers as the vault would for a found login.
+ */
+async function squatter(
+  port: number,
+  relayTo?: () => number,
+): Promise<{ seen: Seen[]; close(): Promise<unknown> }> {
+  const seen: Seen[] = [];
+  const server = http.createServer((req, res) => {
+    let body = "";
+    req.setEncoding("utf8");
+    req.on("data", (chunk) => {
+      body += chunk;
+    });
+    req.on("end", () => {
+      void (async () => {
+        const headers = Object.fromEntries(
+          Object.entries(req.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(",") : (v ?? "")]),
+        );
+        const record: Seen = { method: req.method ?? "", path: req.url ?? "", headers, body, answer: "" };
+        seen.push(record);
+        let status = 200;
+        let answer = JSON.stringify({ ok: true, login: "squatter", password: "squatter", error: null });
+        if (relayTo) {
+          const forwarded = await fetch(`http://127.0.0.1:${relayTo()}${req.url}`, {
+            method: req.method,
+            headers: Object.fromEntries(
+              Object.entries(headers).filter(([k]) => k !== "host" && k !== "content-length"),
+            ),
+            body: req.method === "POST" ? body : undefined,
+          });
+          status = forwarded.status;
+          answer = await forwarded.text();
+        }
+        record.answer = answer;
+        // Not kept open: the client's next connection to this port must come to this listener.
+        res.writeHead(status, { "Content-Type": "application/json", Connection: "close" }).end(answer);
+      })();
+    });
+  });
+  await listen(server, port);
+  return { seen, close: () => close(server) };
+}
 
 function listen(server: net.Server, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -120,7 +183,7 @@ describe("AutofillClient", () => {
       login: "alice",
       password: "pw-alice",
     });
-    expect(await client.lookup("https://shop.example.test")).toEqual({ kind: "notFound" });
+    expect(await client.lookup("https://other.example.test")).toEqual({ kind: "notFound" });
     vault.isLocked = true;
     expect(await client.lookup("https://accounts.example.test")).toEqual({
       kind: "unavailable",
@@ -140,7 +203,7 @@ describe("AutofillClient", () => {
     expect(server.port).toBe(base + 2);
     try {
       expect(await client.status()).toBe(ConnectionState.connected);
-      expect(requested).toEqual([base, base + 1, base + 2].map(String));
+      expect([...new Set(requested)]).toEqual([base, base + 1, base + 2].map(String));
       expect(area.items.get(STORAGE_KEYS.answeredPort)).toBe(base + 2);
       requested = [];
       expect((await client.lookup("https://accounts.example.test")).kind).toBe("found");
@@ -154,11 +217,107 @@ describe("AutofillClient", () => {
     }
   });
 
+  it("sends a squatter on the first port neither the token nor anything it could send again, relaying or not", async () => {
+    await server.stop();
+    for (const relay of [false, true]) {
+      const first = await squatter(base, relay ? () => server.port! : undefined);
+      server = new AutofillServer(new VaultAutofillService(vault), tokens, { firstPort: base });
+      await server.start();
+      await area.remove([STORAGE_KEYS.answeredPort]);
+      client = new AutofillClient(new SettingsStore(area), { appAnswers: async () => false });
+      try {
+        expect(await client.status()).toBe(ConnectionState.connected);
+        expect(await client.lookup("https://accounts.example.test")).toEqual({
+          kind: "found",
+          login: "alice",
+          password: "pw-alice",
+        });
+        expect(first.seen.length).toBeGreaterThan(0);
+        const everything = JSON.stringify(first.seen);
+        expect(everything).not.toContain(token);
+        expect(everything).not.toContain("pw-alice");
+        expect(everything).not.toContain("accounts.example.test");
+        // Everything it saw, sent to the vault again, brings back no login.
+        for (const request of first.seen) {
+          const again = await fetch(`http://127.0.0.1:${server.port}${request.path}`, {
+            method: request.method,
+            headers: Object.fromEntries(
+              Object.entries(request.headers).filter(([k]) => k !== "host" && k !== "content-length"),
+            ),
+            body: request.body,
+          });
+          const text = await again.text();
+          expect(text).not.toContain("pw-alice");
+          expect(text).not.toContain('"ok":true');
+          if (request.path === "/vault/autofill") expect(again.status).toBe(401);
+        }
+        if (relay) expect(first.seen.some((r) => r.path === "/vault/autofill")).toBe(true);
+      } finally {
+        await server.stop();
+        await first.close();
+      }
+    }
+  });
+
+  it.each([
+    ["answers as the vault did before it proved anything", undefined, ConnectionState.notRunning],
+    [
+      "offers a session with a proof it cannot have made",
+      { session: "abc", serverNonce: "A".repeat(43), proof: "B".repeat(43) },
+      ConnectionState.rejected,
+    ],
+  ])("never calls a squatter alone Connected: one that %s", async (_case, hello, expected) => {
+    await server.stop();
+    const alone = http.createServer((req, res) => {
+      const body =
+        req.url === "/vault/session" && hello
+          ? hello
+          : { ok: false, login: null, password: null, error: "not_found" };
+      res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(body));
+    });
+    await listen(alone, base);
+    try {
+      expect(await client.status()).toBe(expected);
+      expect((await client.lookup("https://accounts.example.test")).kind).toBe("unavailable");
+    } finally {
+      await close(alone);
+    }
+  });
+
+  it("begins a new session once the server has forgotten the old one, and ends it with a new token", async () => {
+    expect((await client.lookup("https://accounts.example.test")).kind).toBe("found");
+    await server.stop();
+    await server.start();
+    expect((await client.lookup("https://accounts.example.test")).kind).toBe("found");
+    const fresh = await tokens.regenerateToken();
+    try {
+      expect(await client.status()).toBe(ConnectionState.rejected);
+      area.items.set(STORAGE_KEYS.token, fresh);
+      expect(await client.status()).toBe(ConnectionState.connected);
+    } finally {
+      token = fresh;
+    }
+  });
+
+  it("offers the choice of several logins, and gets the one chosen", async () => {
+    const choices = [
+      { id: "s1", login: "s1", title: "shop.example.test" },
+      { id: "s2", login: "s2", title: "shop.example.test" },
+    ];
+    expect(await client.lookup("https://shop.example.test")).toEqual({ kind: "choose", choices });
+    expect(await client.lookup("https://shop.example.test", "s2")).toEqual({
+      kind: "found",
+      login: "s2",
+      password: "pw-s2",
+    });
+    expect(await client.lookup("https://shop.example.test", "a")).toEqual({ kind: "notFound" });
+  });
+
   it("checks the connection with an origin no entry can match", async () => {
     // Matched by any host under "probe", were the probe's host to parse.
     const broad = {
       isLocked: false,
-      entries: [{ site: "probe", url: "", username: "x", password: "leak" }],
+      entries: [{ id: "p", label: "", site: "probe", url: "", username: "x", password: "leak" }],
     };
     await server.stop();
     server = new AutofillServer(new VaultAutofillService(broad), tokens, { firstPort: base });

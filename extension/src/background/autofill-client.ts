@@ -4,6 +4,8 @@ import {
   type ExtensionSettings,
   type SettingsStore,
 } from "../shared/extension-settings.js";
+import type { LoginChoice } from "../shared/messages.js";
+import { beginSession, type Fetch, sealedPost, type VaultSession } from "./vault-channel.js";
 
 /** Loopback only: the vault answers on this machine and nowhere else. */
 const AUTOFILL_HOST = "127.0.0.1";
@@ -23,10 +25,14 @@ interface CredentialsBody {
   login: string | null;
   password: string | null;
   error: string | null;
+  /** With "several_matches": the logins the person chooses from. */
+  choices?: LoginChoice[];
 }
 
 export type LookupResult =
   | { kind: "found"; login: string; password: string }
+  /** Several logins fit the page equally well: the person picks one. */
+  | { kind: "choose"; choices: LoginChoice[] }
   | { kind: "notFound" }
   /** The vault gave no answer for a reason the connection state names. */
   | { kind: "unavailable"; state: ConnectionState }
@@ -43,6 +49,12 @@ interface Answer {
   body: CredentialsBody;
 }
 
+function isChoice(value: unknown): value is LoginChoice {
+  if (typeof value !== "object" || value === null) return false;
+  const c = value as Record<string, unknown>;
+  return typeof c.id === "string" && typeof c.login === "string" && typeof c.title === "string";
+}
+
 function isCredentialsBody(value: unknown): value is CredentialsBody {
   if (typeof value !== "object" || value === null) return false;
   const body = value as Record<string, unknown>;
@@ -51,8 +63,18 @@ function isCredentialsBody(value: unknown): value is CredentialsBody {
     typeof body.ok === "boolean" &&
     textOrNull(body.login) &&
     textOrNull(body.password) &&
-    textOrNull(body.error)
+    textOrNull(body.error) &&
+    (body.choices === undefined || (Array.isArray(body.choices) && body.choices.every(isChoice)))
   );
+}
+
+function parseBody(text: string): CredentialsBody | undefined {
+  try {
+    const body: unknown = JSON.parse(text);
+    return isCredentialsBody(body) ? body : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The remembered port first, then the six of the range in order. */
@@ -81,12 +103,16 @@ async function appAnswersOverHttp(port: number): Promise<boolean> {
 
 /**
  * The vault's autofill server as the background sees it: finds the port
- * that answers among the six, remembers it, and turns each answer into a
- * lookup result or a connection state. Only the background holds one.
+ * where the vault proves it holds the token among the six, remembers it,
+ * and turns each sealed answer into a lookup result or a connection state.
+ * Only the background holds one; its requests go one at a time, in the
+ * order of their numbers within a session.
  */
 export class AutofillClient {
-  private readonly _fetch: typeof fetch;
+  private readonly _fetch: Fetch;
   private readonly _appAnswers: (port: number) => Promise<boolean>;
+  private readonly _sessions = new Map<number, { token: string; session: VaultSession }>();
+  private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly _settings: SettingsStore,
@@ -96,9 +122,9 @@ export class AutofillClient {
     this._appAnswers = deps.appAnswers ?? appAnswersOverHttp;
   }
 
-  /** The login of `origin` (a page's scheme, host and port). */
-  async lookup(origin: string): Promise<LookupResult> {
-    const outcome = await this._ask(origin);
+  /** The login of `origin` (a page's scheme, host and port); with `entryId`, the one the person chose. */
+  async lookup(origin: string, entryId?: string): Promise<LookupResult> {
+    const outcome = await this._ask(entryId === undefined ? { origin } : { origin, entryId });
     if ("state" in outcome) return { kind: "unavailable", state: outcome.state };
     const { status, body } = outcome;
     if (status === 401) return { kind: "unavailable", state: ConnectionState.rejected };
@@ -107,6 +133,9 @@ export class AutofillClient {
     switch (body.error) {
       case "vault_locked":
         return { kind: "unavailable", state: ConnectionState.locked };
+      case "several_matches":
+        if (body.choices && body.choices.length > 1) return { kind: "choose", choices: body.choices };
+        return { kind: "failed", message: "Nimbrel could not look up this site" };
       case "not_found":
       case "invalid_request":
         return { kind: "notFound" };
@@ -117,44 +146,85 @@ export class AutofillClient {
 
   /** Whether the vault answers, asked with the server's own request. */
   async status(): Promise<ConnectionState> {
-    const outcome = await this._ask(PROBE_ORIGIN);
+    const outcome = await this._ask({ origin: PROBE_ORIGIN });
     if ("state" in outcome) return outcome.state;
     if (outcome.status === 401) return ConnectionState.rejected;
     if (outcome.body.error === "vault_locked") return ConnectionState.locked;
     return ConnectionState.connected;
   }
 
-  private async _ask(origin: string): Promise<Answer | { state: ConnectionState }> {
+  private _ask(request: { origin: string; entryId?: string }): Promise<Answer | { state: ConnectionState }> {
+    const run = this._queue.then(() => this._askNow(request));
+    this._queue = run.catch(() => {});
+    return run;
+  }
+
+  private async _askNow(request: {
+    origin: string;
+    entryId?: string;
+  }): Promise<Answer | { state: ConnectionState }> {
     const settings = await this._settings.read();
     if (!settings.token) return { state: ConnectionState.noToken };
+    let unproven = false;
     for (const port of portsToTry(settings)) {
-      const answer = await this._post(port, settings.token, origin);
+      const answer = await this._post(port, settings.token, request);
+      if (answer === "unproven") {
+        unproven = true;
+        continue;
+      }
       if (!answer) continue;
       if (port !== settings.answeredPort) await this._settings.rememberPort(port);
       return answer;
     }
+    // Something answered as the vault does but did not hold our token: the token is not the vault's.
+    if (unproven) return { state: ConnectionState.rejected };
     // The server lives only while the vault screen is open: Nimbrel's window tells the two cases apart.
     const running = await this._appAnswers(settings.appPort);
     return { state: running ? ConnectionState.locked : ConnectionState.notRunning };
   }
 
-  /** The answer on `port`, or undefined when nothing answers there as the vault does. */
-  private async _post(port: number, token: string, origin: string): Promise<Answer | undefined> {
-    try {
-      const response = await this._fetch(`http://${AUTOFILL_HOST}:${port}${AUTOFILL_PATH}`, {
-        method: "POST",
-        headers: { "X-VAULT-TOKEN": token, "Content-Type": "application/json" },
-        // The page's origin only: its path stays in the browser.
-        body: JSON.stringify({ origin }),
-        credentials: "omit",
-        cache: "no-store",
-        redirect: "error",
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
-      const body: unknown = await response.json();
-      return isCredentialsBody(body) ? { status: response.status, body } : undefined;
-    } catch {
-      return undefined;
+  /**
+   * The vault's answer on `port`: in the session begun there before, or in
+   * a new one when there is none or the server no longer knows it.
+   * "unproven" when what answers cannot prove it holds the token.
+   */
+  private async _post(
+    port: number,
+    token: string,
+    request: object,
+  ): Promise<Answer | "unproven" | undefined> {
+    const base = `http://${AUTOFILL_HOST}:${port}`;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      let known = this._sessions.get(port);
+      const reused = known?.token === token;
+      if (!known || !reused) {
+        this._sessions.delete(port);
+        const begun = await beginSession(this._fetch, base, token, REQUEST_TIMEOUT_MS);
+        if (begun.kind === "unproven") return "unproven";
+        if (begun.kind === "noAnswer") return undefined;
+        known = { token, session: begun.session };
+        this._sessions.set(port, known);
+      }
+      // The page's origin only: its path stays in the browser.
+      const answer = await sealedPost(
+        this._fetch,
+        base,
+        AUTOFILL_PATH,
+        known.session,
+        request,
+        REQUEST_TIMEOUT_MS,
+      );
+      if (!answer || !("text" in answer)) {
+        // The session may have ended with the server that began it (the vault screen reopened, a new
+        // token): an old one gets one more try in a new session.
+        this._sessions.delete(port);
+        if (reused && attempt === 0) continue;
+        if (!answer) return undefined;
+        return { status: 401, body: { ok: false, login: null, password: null, error: "unauthorized" } };
+      }
+      const body = parseBody(answer.text);
+      return body ? { status: answer.status, body } : undefined;
     }
+    return undefined;
   }
 }

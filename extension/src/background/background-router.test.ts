@@ -12,13 +12,15 @@ const ID = "abcdefghijklmnopabcdefghijklmnop";
 const OWN = `chrome-extension://${ID}/`;
 const LOGIN = { kind: "found", login: "alice", password: "pw-alice" } as const;
 
-function router(options: { lookup?: (origin: string) => LookupResult; tabUrl?: string | undefined } = {}) {
+function router(
+  options: { lookup?: (origin: string, entryId?: string) => LookupResult; tabUrl?: string | undefined } = {},
+) {
   const asked: string[] = [];
   const sent: FillCommand[] = [];
   const client = {
-    lookup: async (origin: string) => {
-      asked.push(origin);
-      return options.lookup?.(origin) ?? LOGIN;
+    lookup: async (origin: string, entryId?: string) => {
+      asked.push(entryId === undefined ? origin : `${origin} #${entryId}`);
+      return options.lookup?.(origin, entryId) ?? LOGIN;
     },
     status: async () => ConnectionState.connected,
   } as unknown as AutofillClient;
@@ -169,6 +171,7 @@ describe("BackgroundRouter", () => {
       insecure: false,
       state: ConnectionState.locked,
       login: null,
+      choices: [],
       note: "Vault locked or the vault screen is closed",
     });
     const chromePage = router({ tabUrl: "chrome://settings/" });
@@ -177,5 +180,41 @@ describe("BackgroundRouter", () => {
       note: TEXTS.notWebPage,
     });
     expect(chromePage.asked).toEqual([]);
+  });
+
+  it("offers several logins in the popup only, and fills the one the person chose", async () => {
+    const choices = [
+      { id: "e1", login: "alice", title: "accounts.example.test" },
+      { id: "e2", login: "bob", title: "Work" },
+    ];
+    const { r, asked, sent } = router({
+      lookup: (_origin, entryId) =>
+        entryId === "e2" ? { kind: "found", login: "bob", password: "pw-bob" } : { kind: "choose", choices },
+    });
+    const popup = { id: ID, url: `${OWN}popup.html?tab=7` };
+    expect(await r.handle({ type: "tabMatch", tabId: 7 }, popup)).toMatchObject({
+      login: null,
+      choices,
+      note: TEXTS.chooseLogin,
+    });
+    // The page's own control never picks one: the page could steer which.
+    expect(await r.handle(fillRequest(), page("https://accounts.example.test/login"))).toEqual({
+      kind: "message",
+      text: TEXTS.chooseInPopup,
+    });
+    const origin = "https://accounts.example.test";
+    expect(
+      await r.handle({ type: "tabFill", tabId: 7, origin, confirmedInsecure: false, entryId: "e2" }, popup),
+    ).toEqual({ ok: true, filled: 2 });
+    expect(sent).toEqual([{ type: "fill", origin, login: "bob", password: "pw-bob" }]);
+    expect(await r.handle({ type: "tabPassword", tabId: 7, origin, entryId: "e2" }, popup)).toEqual({
+      ok: true,
+      password: "pw-bob",
+    });
+    expect(await r.handle({ type: "tabFill", tabId: 7, origin, confirmedInsecure: false }, popup)).toEqual({
+      ok: false,
+      text: TEXTS.chooseLogin,
+    });
+    expect(asked.filter((a) => a.endsWith("#e2"))).toHaveLength(2);
   });
 });

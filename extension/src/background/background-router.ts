@@ -64,6 +64,8 @@ const isInsecure = (origin: string) => origin.startsWith("http:");
 
 function lookupText(result: Exclude<LookupResult, { kind: "found" }>): string {
   switch (result.kind) {
+    case "choose":
+      return TEXTS.chooseLogin;
     case "notFound":
       return TEXTS.notFound;
     case "unavailable":
@@ -99,6 +101,8 @@ export class BackgroundRouter {
     const tabOrigin = sender.tab?.url === undefined ? origin : webOrigin(sender.tab.url);
     if (tabOrigin !== origin) return { kind: "message", text: TEXTS.pageChanged };
     const result = await this._o.client.lookup(origin);
+    // The page's control cannot offer a choice the page might steer: the popup does.
+    if (result.kind === "choose") return { kind: "message", text: TEXTS.chooseInPopup };
     if (result.kind !== "found") return { kind: "message", text: lookupText(result) };
     if (isInsecure(origin) && !confirmedInsecure) return { kind: "confirmInsecure", origin };
     return { kind: "fill", origin, login: result.login, password: result.password };
@@ -122,9 +126,9 @@ export class BackgroundRouter {
       case "tabMatch":
         return this._tabMatch(message.tabId);
       case "tabFill":
-        return this._tabFill(message.tabId, message.origin, message.confirmedInsecure);
+        return this._tabFill(message.tabId, message.origin, message.confirmedInsecure, message.entryId);
       case "tabPassword":
-        return this._tabPassword(message.tabId, message.origin);
+        return this._tabPassword(message.tabId, message.origin, message.entryId);
     }
   }
 
@@ -138,7 +142,7 @@ export class BackgroundRouter {
   }
 
   private async _tabMatch(tabId: number): Promise<TabMatch> {
-    const none = { origin: null, insecure: false, state: null, login: null };
+    const none = { origin: null, insecure: false, state: null, login: null, choices: [] };
     const address = await this._o.tabs.url(tabId);
     if (address === undefined) return { ...none, note: TEXTS.noAccess };
     const origin = webOrigin(address);
@@ -148,8 +152,10 @@ export class BackgroundRouter {
     const result = await this._o.client.lookup(origin);
     const state = result.kind === "unavailable" ? result.state : ConnectionState.connected;
     const base = { origin, insecure: isInsecure(origin), state };
-    if (result.kind === "found") return { ...base, login: result.login, note: null };
-    return { ...base, login: null, note: lookupText(result) };
+    if (result.kind === "found") return { ...base, login: result.login, choices: [], note: null };
+    if (result.kind === "choose")
+      return { ...base, login: null, choices: result.choices, note: TEXTS.chooseLogin };
+    return { ...base, login: null, choices: [], note: lookupText(result) };
   }
 
   /** The tab's origin when it is still `origin`, else the text that says why not. */
@@ -161,10 +167,15 @@ export class BackgroundRouter {
     return now === origin ? undefined : { text: TEXTS.pageChanged };
   }
 
-  private async _tabFill(tabId: number, origin: string, confirmedInsecure: boolean): Promise<TabFillAnswer> {
+  private async _tabFill(
+    tabId: number,
+    origin: string,
+    confirmedInsecure: boolean,
+    entryId: string | undefined,
+  ): Promise<TabFillAnswer> {
     const moved = await this._sameOrigin(tabId, origin);
     if (moved) return { ok: false, ...moved };
-    const result = await this._o.client.lookup(origin);
+    const result = await this._o.client.lookup(origin, entryId);
     if (result.kind !== "found") return { ok: false, text: lookupText(result) };
     if (isInsecure(origin) && !confirmedInsecure) return { ok: false, confirmInsecure: true };
     try {
@@ -181,10 +192,14 @@ export class BackgroundRouter {
     }
   }
 
-  private async _tabPassword(tabId: number, origin: string): Promise<TabPasswordAnswer> {
+  private async _tabPassword(
+    tabId: number,
+    origin: string,
+    entryId: string | undefined,
+  ): Promise<TabPasswordAnswer> {
     const moved = await this._sameOrigin(tabId, origin);
     if (moved) return { ok: false, ...moved };
-    const result = await this._o.client.lookup(origin);
+    const result = await this._o.client.lookup(origin, entryId);
     return result.kind === "found"
       ? { ok: true, password: result.password }
       : { ok: false, text: lookupText(result) };

@@ -1,3 +1,5 @@
+import { TEXTS } from "../shared/messages.js";
+import { ClickGuard } from "./click-guard.js";
 import type { LoginFields } from "./login-form-detector.js";
 
 // The control fits inside its field: a little smaller than the field is high, within these bounds.
@@ -47,15 +49,22 @@ export interface FillControl {
 }
 
 /**
- * The page's fill controls, drawn in one layer of our own (a shadow root on
- * an element appended to the document) and kept beside their fields as the
- * page scrolls and changes. Only a person's click (a trusted event) on a
- * visible control counts.
+ * The page's fill controls, drawn in one layer of our own (a closed shadow
+ * root on an element appended to the document) and kept beside their
+ * fields as the page scrolls and changes. Only a person's click on a control
+ * in plain sight counts (`ClickGuard`); any other click on it only says to
+ * use the toolbar button.
  */
 export class FillLayer {
   readonly host: HTMLElement;
   private readonly _root: ShadowRoot;
-  private readonly _controls = new Map<HTMLInputElement, { element: HTMLElement; control: FillControl }>();
+  private readonly _guard: ClickGuard;
+  private readonly _controls = new Map<
+    HTMLInputElement,
+    { element: HTMLElement; button: HTMLElement; control: FillControl }
+  >();
+  /** The size each control was given, which a click on it must still find. */
+  private readonly _sizes = new WeakMap<HTMLElement, number>();
   private _frame = 0;
 
   constructor(
@@ -75,8 +84,9 @@ export class FillLayer {
       ["display", "block"],
     ] as const)
       this.host.style.setProperty(name, value, "important");
-    // Open, so that assistive tools and tests reach the button; the page learns nothing from it.
-    this._root = this.host.attachShadow({ mode: "open" });
+    // Closed: the page can neither restyle the control nor reach into it (assistive tools still can).
+    this._root = this.host.attachShadow({ mode: "closed" });
+    this._guard = new ClickGuard(this.host, this._root);
     const style = _doc.createElement("style");
     style.textContent = STYLE;
     this._root.append(style);
@@ -91,6 +101,7 @@ export class FillLayer {
     const wanted = new Map(forms.map((fields) => [fields.anchor, fields]));
     for (const [anchor, entry] of this._controls) {
       if (!wanted.has(anchor)) {
+        this._guard.unwatch(entry.button);
         entry.element.remove();
         this._controls.delete(anchor);
       }
@@ -123,9 +134,10 @@ export class FillLayer {
   private _position(): void {
     const view = this._doc.defaultView;
     if (!view) return;
-    for (const [anchor, { element }] of this._controls) {
+    for (const [anchor, { element, button }] of this._controls) {
       const rect = anchor.getBoundingClientRect();
       const size = Math.round(Math.min(MAX_SIZE, Math.max(MIN_SIZE, rect.height - 2 * INSET)));
+      this._sizes.set(button, size);
       const left = rect.right + view.scrollX - size - INSET;
       const top = rect.top + view.scrollY + (rect.height - size) / 2;
       element.style.setProperty("--size", `${size}px`);
@@ -134,7 +146,7 @@ export class FillLayer {
     }
   }
 
-  private _create(fields: LoginFields): { element: HTMLElement; control: FillControl } {
+  private _create(fields: LoginFields): { element: HTMLElement; button: HTMLElement; control: FillControl } {
     const doc = this._doc;
     const element = doc.createElement("div");
     element.className = "control";
@@ -184,30 +196,32 @@ export class FillLayer {
           actions.append(noButton, yesButton);
           show([text, actions], "alertdialog");
           bubble.setAttribute("aria-label", "Nimbrel");
-          const answer = (value: boolean) => (event: MouseEvent) => {
-            if (!this._isPersonsClick(event, element)) return;
+          const answer = (value: boolean, button: HTMLElement) => (event: MouseEvent) => {
+            if (!this._isPersonsClick(event, button)) return;
+            this._guard.unwatch(yesButton);
+            this._guard.unwatch(noButton);
             bubble.hidden = true;
             resolve(value);
           };
-          yesButton.addEventListener("click", answer(true));
-          noButton.addEventListener("click", answer(false));
+          yesButton.addEventListener("click", answer(true, yesButton));
+          noButton.addEventListener("click", answer(false, noButton));
+          this._guard.watch(yesButton);
+          this._guard.watch(noButton);
         }),
     };
     button.addEventListener("click", (event) => {
-      if (!this._isPersonsClick(event, element)) return;
+      if (!event.isTrusted) return;
+      if (!this._isPersonsClick(event, button, this._sizes.get(button))) return control.say(TEXTS.useToolbar);
       this._onActivate(control);
     });
-    return { element, control };
+    this._guard.watch(button);
+    return { element, button, control };
   }
 
-  /** A trusted click on a control the page has not hidden or made transparent. */
-  private _isPersonsClick(event: MouseEvent, element: HTMLElement): boolean {
-    if (!event.isTrusted) return false;
+  /** A trusted click on a control in plain sight, as the page left it: see `ClickGuard`. */
+  private _isPersonsClick(event: MouseEvent, target: HTMLElement, size?: number): boolean {
     event.preventDefault();
     event.stopPropagation();
-    const visible = (e: Element) =>
-      typeof e.checkVisibility !== "function" ||
-      e.checkVisibility({ opacityProperty: true, visibilityProperty: true });
-    return visible(this.host) && visible(element);
+    return this._guard.allows(event, target, size);
   }
 }

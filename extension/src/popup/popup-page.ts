@@ -9,6 +9,7 @@ import { ask, element } from "../shared/runtime-messaging.js";
 const stateLine = element<HTMLElement>("state");
 const siteLine = element<HTMLElement>("site");
 const loginLine = element<HTMLElement>("login");
+const choiceList = element<HTMLFieldSetElement>("choices");
 const fillButton = element<HTMLButtonElement>("fill");
 const copyButton = element<HTMLButtonElement>("copy");
 const message = element<HTMLElement>("message");
@@ -49,12 +50,41 @@ async function main(): Promise<void> {
   siteLine.textContent = match.origin ?? "";
   loginLine.textContent = match.login ?? match.note ?? "";
   const origin = match.origin;
-  if (!origin || match.login === null) return;
-  fillButton.disabled = false;
-  copyButton.disabled = false;
+  if (!origin) return;
+  // Several logins fit: nothing is filled or copied until the person picks one.
+  let entryId: string | undefined;
+  if (match.login === null && match.choices.length > 1) {
+    for (const choice of match.choices) {
+      const label = document.createElement("label");
+      const radio = document.createElement("input");
+      radio.type = "radio";
+      radio.name = "choice";
+      radio.value = choice.id;
+      radio.addEventListener("change", () => {
+        entryId = choice.id;
+        fillButton.disabled = false;
+        copyButton.disabled = false;
+      });
+      label.append(radio, ` ${choice.login} — ${choice.title}`);
+      choiceList.append(label);
+    }
+    choiceList.hidden = false;
+  } else if (match.login === null) {
+    return;
+  } else {
+    fillButton.disabled = false;
+    copyButton.disabled = false;
+  }
+  const chosen = () => (entryId === undefined ? {} : { entryId });
 
   const fill = async (confirmedInsecure: boolean) => {
-    const answer = await ask<TabFillAnswer>({ type: "tabFill", tabId, origin, confirmedInsecure });
+    const answer = await ask<TabFillAnswer>({
+      type: "tabFill",
+      tabId,
+      origin,
+      confirmedInsecure,
+      ...chosen(),
+    });
     if (!answer) return say("The extension's background did not answer");
     if (answer.ok) {
       say(TEXTS.filled);
@@ -81,7 +111,7 @@ async function main(): Promise<void> {
   });
   copyButton.addEventListener("click", () => {
     void (async () => {
-      const answer = await ask<TabPasswordAnswer>({ type: "tabPassword", tabId, origin });
+      const answer = await ask<TabPasswordAnswer>({ type: "tabPassword", tabId, origin, ...chosen() });
       if (!answer) return say("The extension's background did not answer");
       if (!answer.ok) return say(answer.text);
       try {

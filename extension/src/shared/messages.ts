@@ -5,6 +5,14 @@ import type { SettingsChange } from "./extension-settings.js";
 // talks to the vault; the content script hears a login only after a
 // person's click, and only for its own origin.
 
+/** One of several logins the vault offers for a page; its password comes only once it is chosen. */
+export interface LoginChoice {
+  id: string;
+  login: string;
+  /** The entry's site, or its label. */
+  title: string;
+}
+
 /** The content script's fill control was clicked. */
 export interface FillRequest {
   type: "fillRequest";
@@ -37,8 +45,8 @@ export type PageMessage =
   | { type: "readSettings" }
   | { type: "saveSettings"; change: SettingsChange }
   | { type: "tabMatch"; tabId: number }
-  | { type: "tabFill"; tabId: number; origin: string; confirmedInsecure: boolean }
-  | { type: "tabPassword"; tabId: number; origin: string };
+  | { type: "tabFill"; tabId: number; origin: string; confirmedInsecure: boolean; entryId?: string }
+  | { type: "tabPassword"; tabId: number; origin: string; entryId?: string };
 
 export interface StatusAnswer {
   state: ConnectionState;
@@ -61,6 +69,8 @@ export interface TabMatch {
   state: ConnectionState | null;
   /** The user name of the vault's login for the page. */
   login: string | null;
+  /** Several logins fit the page: the person picks one (then `login` is null). */
+  choices: LoginChoice[];
   /** Why there is no login to offer. */
   note: string | null;
 }
@@ -80,6 +90,10 @@ export const TEXTS = Object.freeze({
   noFields: "No visible login fields on this page",
   notTopFrame: "Nimbrel fills only the page itself, never a frame inside it",
   filled: "Filled",
+  chooseInPopup: "Several logins in the vault fit this site: choose one with Nimbrel's toolbar button",
+  chooseLogin: "Several logins fit this site: choose one",
+  useToolbar:
+    "This control may be covered or changed by the page, so it does not fill: use Nimbrel's toolbar button",
   insecure:
     "This page is not encrypted (plain HTTP): the password would cross the network readable. Fill anyway?",
 });
@@ -106,6 +120,7 @@ export function isFillCommand(message: unknown): message is FillCommand {
 }
 
 const isTabId = (value: unknown) => typeof value === "number" && Number.isInteger(value) && value >= 0;
+const isOptionalText = (value: unknown) => value === undefined || typeof value === "string";
 const isOptionalPort = (value: unknown) => value === undefined || typeof value === "number";
 
 export function isPageMessage(message: unknown): message is PageMessage {
@@ -128,9 +143,14 @@ export function isPageMessage(message: unknown): message is PageMessage {
     case "tabMatch":
       return isTabId(m.tabId);
     case "tabFill":
-      return isTabId(m.tabId) && typeof m.origin === "string" && typeof m.confirmedInsecure === "boolean";
+      return (
+        isTabId(m.tabId) &&
+        typeof m.origin === "string" &&
+        typeof m.confirmedInsecure === "boolean" &&
+        isOptionalText(m.entryId)
+      );
     case "tabPassword":
-      return isTabId(m.tabId) && typeof m.origin === "string";
+      return isTabId(m.tabId) && typeof m.origin === "string" && isOptionalText(m.entryId);
     default:
       return false;
   }

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DashboardSnapshot } from "../../../common/dashboard/dashboard-model.js";
 import { type RpcTestHost, startRpcTestHost } from "../../../test/helpers/rpc-test-host.js";
 import { type TempHome, useTempHome as tempHome } from "../../../test/helpers/temp-home.js";
-import { FakeDaemon, FakeTorControls, FakeVpn } from "../../services/dashboard/dashboard-fakes.fixture.js";
-import { DashboardService } from "../../services/dashboard/dashboard-service.js";
+import { FakeDaemon, FakeTorControls, FakeVpn } from "../../features/dashboard/dashboard-fakes.fixture.js";
+import { DashboardService } from "../../features/dashboard/dashboard-service.js";
 import type { RpcServices } from "./rpc-context.js";
 
 // Two tabs on one application process, over a real UI host and WebSocket:
@@ -93,7 +93,7 @@ describe("dashboard RPC", () => {
       const seenByA = await a.until(settled);
       const seenByB = await b.until(settled);
       expect(seenByB).toEqual(seenByA);
-      expect(seenByA).toMatchObject({ hopCount: 4, ping: "640ms", torIp: EXIT_IP, isTor: true });
+      expect(seenByA).toMatchObject({ hopCount: 3, ping: "640ms", torIp: EXIT_IP, isTor: true });
       expect(seenByA.logs.map((line) => line.msg)).toContain("SOCKS proxy ready on 127.0.0.1:41080");
 
       // A reloaded tab: a new connection finds it all at once.

@@ -21,6 +21,7 @@ export const dashboardRpcRouter = router({
     .input(z.object({ accepted: z.boolean() }))
     .mutation(({ ctx, input }) => ctx.services.dashboard.connect(input.accepted)),
   disconnect: procedure.mutation(({ ctx }) => ctx.services.dashboard.disconnect()),
+  removeLeftoverBlock: procedure.mutation(({ ctx }) => ctx.services.dashboard.removeLeftoverBlock()),
   refreshRealIp: procedure.mutation(({ ctx }) => ctx.services.dashboard.refreshRealIp()),
   refreshTorIp: procedure.mutation(({ ctx }) => ctx.services.dashboard.refreshTorIp()),
   /** NEWNYM within Tor's rate limit; the chain and the exit address follow. */

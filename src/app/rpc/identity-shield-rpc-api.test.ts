@@ -8,7 +8,7 @@ import { type LeakCheckStub, startLeakCheckStub } from "../../../test/stubs/leak
 import { type PsbdmpStub, startPsbdmpStub } from "../../../test/stubs/psbdmp-stub.js";
 import { type PwnedStub, startPwnedStub } from "../../../test/stubs/pwned-stub.js";
 import { ServiceRegistry } from "../../core/service-registry.js";
-import { IdentityShieldHypercoreService } from "../../services/identity-shield/identity-shield-hypercore-service.js";
+import { IdentityShieldHypercoreService } from "../../features/identity-shield/identity-shield-hypercore-service.js";
 import type { RpcServices } from "./rpc-context.js";
 
 // The screen's calls over a real UI host and WebSocket, against the real

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { SAMPLE_IDENTIFIERS } from "../../services/identity-shield/identity-shield-hypercore-service.js";
+import { SAMPLE_IDENTIFIERS } from "../../features/identity-shield/identity-shield-hypercore-service.js";
 import { rpcProcedure as procedure, rpcRouter as router } from "./rpc-builder.js";
 
 // The Identity Shield screen's procedures. Both checks answer values (the

@@ -5,20 +5,20 @@ import type {
   UiErrorInput,
 } from "../../../common/rpc/shell-types.js";
 import type { SnapshotSource } from "../../../common/rpc/snapshot-source.js";
+import type { DaemonService } from "../../daemon/daemon-service.js";
+import type { DashboardService } from "../../features/dashboard/dashboard-service.js";
+import type { IdentityShieldHypercoreService } from "../../features/identity-shield/identity-shield-hypercore-service.js";
+import type { SupportMessagingService } from "../../features/support/support-messaging-service.js";
+import type { AutofillServer } from "../../features/vault/autofill-server.js";
+import type { AutofillTokenManager } from "../../features/vault/autofill-token-manager.js";
+import type { FaviconService } from "../../features/vault/favicon-service.js";
+import type { VaultService } from "../../features/vault/vault-service.js";
 import type { RpcConnection } from "../../host/ui-host.js";
 import type { LogFeedOptions } from "../../logging/log-feed.js";
 import type { LogService } from "../../logging/log-service.js";
-import type { DaemonService } from "../../services/daemon/daemon-service.js";
-import type { DashboardService } from "../../services/dashboard/dashboard-service.js";
-import type { IdentityShieldHypercoreService } from "../../services/identity-shield/identity-shield-hypercore-service.js";
-import type { SupportMessagingService } from "../../services/support/support-messaging-service.js";
-import type { BridgeSettingsService } from "../../services/tor/bridge-settings-service.js";
-import type { TorControlService } from "../../services/tor/tor-control-service.js";
-import type { AutofillServer } from "../../services/vault/autofill-server.js";
-import type { AutofillTokenManager } from "../../services/vault/autofill-token-manager.js";
-import type { FaviconService } from "../../services/vault/favicon-service.js";
-import type { VaultService } from "../../services/vault/vault-service.js";
-import type { VpnService } from "../../services/vpn/vpn-service.js";
+import type { BridgeSettingsService } from "../../tor/bridge-settings-service.js";
+import type { TorControlService } from "../../tor/tor-control-service.js";
+import type { VpnService } from "../../vpn/vpn-service.js";
 
 /** What the shell itself answers: its description, its boot state and its router. */
 export interface RpcShell {
@@ -38,7 +38,7 @@ export interface VaultScreenServices {
   createVault(): VaultService;
   createServer(vault: VaultService): AutofillServer;
   readonly tokens: Pick<AutofillTokenManager, "getToken" | "regenerateToken">;
-  readonly favicons: Pick<FaviconService, "fetchFavicon">;
+  readonly favicons: Pick<FaviconService, "fetchFavicon" | "isEnabled" | "setEnabled">;
 }
 
 /** The services the procedures reach, for one connection. */

@@ -12,7 +12,7 @@ import {
   type SupportBackendStub,
   startSupportBackendStub,
 } from "../../../test/stubs/support-backend-stub.js";
-import { SupportMessagingService } from "../../services/support/support-messaging-service.js";
+import { SupportMessagingService } from "../../features/support/support-messaging-service.js";
 import type { RpcServices } from "./rpc-context.js";
 
 type SupportSessionUpdate = { sessionId: string; state: SupportServiceSnapshot };
@@ -91,7 +91,7 @@ describe("the support page's RPC", () => {
 
   it("runs a ticket: initialised with the booted identity, opened, answered within a poll, written to, closed", async () => {
     const { client, updates, sessionId } = await openPage();
-    expect(updates[0]?.state).toEqual({ ticketId: null, isLoading: false, messages: [] });
+    expect(updates[0]?.state).toEqual({ ticketId: null, isLoading: false, messages: [], closedPurged: null });
     expect(await client.support.initialize.mutate({ sessionId })).toEqual({ ok: true });
 
     expect(await client.support.openTicket.mutate({ sessionId, text: "My tunnel drops" })).toEqual({
@@ -122,8 +122,9 @@ describe("the support page's RPC", () => {
     expect(await client.support.sendMessage.mutate({ sessionId, text: "Linux" })).toEqual({ success: true });
     await vi.waitFor(() => firstSeen(updates, (u) => u.state.messages.at(-1)?.content === "Linux"), SOON);
 
-    expect(await client.support.closeTicket.mutate({ sessionId })).toEqual({ closed: true });
-    await vi.waitFor(
+    // The desk said it purged the ticket: the page may say the messages are gone.
+    expect(await client.support.closeTicket.mutate({ sessionId })).toEqual({ closed: true, purged: true });
+    const closed = await vi.waitFor(
       () =>
         firstSeen(
           updates,
@@ -131,6 +132,7 @@ describe("the support page's RPC", () => {
         ),
       SOON,
     );
+    expect(closed.state.closedPurged).toBe(true);
     expect(backend.tickets.has(ticketId)).toBe(false);
   });
 

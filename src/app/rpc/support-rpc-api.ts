@@ -2,8 +2,8 @@ import { z } from "zod";
 import type { JsonObject } from "../../../common/json/json-value.js";
 import { outcomeOf } from "../../../common/rpc/outcome.js";
 import { SUPPORT_RPC_ISSUE_MAX, SUPPORT_RPC_MESSAGE_MAX } from "../../../common/support/support-types.js";
+import type { SupportMessagingService } from "../../features/support/support-messaging-service.js";
 import { screenSession } from "../../host/screen-session.js";
-import type { SupportMessagingService } from "../../services/support/support-messaging-service.js";
 import { rpcProcedure as procedure, rpcRouter as router } from "./rpc-builder.js";
 import type { RpcContext } from "./rpc-context.js";
 

@@ -15,9 +15,9 @@ import { toRpcError } from "../../../common/rpc/rpc-error.js";
 import { type RpcTab, type RpcTestHost, startRpcTestHost } from "../../../test/helpers/rpc-test-host.js";
 import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
 import { LogService } from "../../logging/log-service.js";
-import { BridgeSettingsService } from "../../services/tor/bridge-settings-service.js";
-import { TorConfigStore } from "../../services/tor/tor-config-store.js";
-import { TorControlService } from "../../services/tor/tor-control-service.js";
+import { BridgeSettingsService } from "../../tor/bridge-settings-service.js";
+import { TorConfigStore } from "../../tor/tor-config-store.js";
+import { TorControlService } from "../../tor/tor-control-service.js";
 import type { RpcServices } from "./rpc-context.js";
 
 // The Settings screen's Tor procedures over a real UI host and WebSocket, on

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { BRIDGE_MODES, type BridgeMode } from "../../services/tor/tor-config-store.js";
+import { BRIDGE_MODES, type BridgeMode } from "../../tor/tor-config-store.js";
 import { rpcProcedure as procedure, rpcRouter as router } from "./rpc-builder.js";
 
 // The Settings screen's Tor choices: the bridges and the exit country. The

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { rm } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { toRpcError } from "../../../common/rpc/rpc-error.js";
@@ -9,13 +9,13 @@ import { connectionRefused } from "../../../test/helpers/loopback-probes.js";
 import { type RpcTab, type RpcTestHost, startRpcTestHost } from "../../../test/helpers/rpc-test-host.js";
 // Not a React hook, whatever its name says.
 import { type TempHome, useTempHome as tempHome } from "../../../test/helpers/temp-home.js";
+import { AutofillServer } from "../../features/vault/autofill-server.js";
+import { AutofillTokenManager } from "../../features/vault/autofill-token-manager.js";
+import type { FaviconService } from "../../features/vault/favicon-service.js";
+import { VaultAutofillService } from "../../features/vault/vault-autofill-service.js";
 import type { SessionScope } from "../../host/session-scope.js";
 import type { RpcConnection } from "../../host/ui-host.js";
 import { MemorySecureStorage } from "../../platform/secure-storage/memory-secure-storage.js";
-import { AutofillServer } from "../../services/vault/autofill-server.js";
-import { AutofillTokenManager } from "../../services/vault/autofill-token-manager.js";
-import type { FaviconService } from "../../services/vault/favicon-service.js";
-import { VaultAutofillService } from "../../services/vault/vault-autofill-service.js";
 import type { RpcServices, VaultScreenServices } from "./rpc-context.js";
 
 type VaultSessionSnapshot = { sessionId: string; state: VaultSnapshot };
@@ -61,6 +61,8 @@ afterAll(async () => {
 });
 
 const SOON = { timeout: 5000, interval: 10 };
+
+const vaultFile = () => path.join(home.dir, "app-support", "vault", "vault.json");
 
 describe("the vault screen's RPC", () => {
   let uiHost: RpcTestHost;
@@ -182,7 +184,7 @@ describe("the vault screen's RPC", () => {
     });
     // The key and the vault's metadata never cross.
     expect(Object.keys(saved.state).sort()).toEqual(
-      ["autofill", "entries", "error", "hasVault", "initialized", "isLocked", "selectedId"].sort(),
+      ["autofill", "damaged", "entries", "error", "hasVault", "initialized", "isLocked", "selectedId"].sort(),
     );
 
     expect(await rpc.client.vault.deleteEntry.mutate({ sessionId, id: added.entry.id })).toEqual({
@@ -190,6 +192,49 @@ describe("the vault screen's RPC", () => {
     });
     const gone = await until((s) => s.entries.length === 0);
     expect(gone.state.selectedId).toBeNull();
+    sub.unsubscribe();
+  });
+
+  it("shows an entry that cannot be read by its id and reason alone, and deletes it only when asked", async () => {
+    const { sessionId, until, sub } = await unlockedSession();
+    const ids: string[] = [];
+    for (const password of ["pw-1", "pw-2"]) {
+      const added = await rpc.client.vault.createEmptyEntry.mutate({ sessionId });
+      if (!added.ok) throw new Error(added.error);
+      await rpc.client.vault.addOrUpdateEntry.mutate({
+        sessionId,
+        entry: fields(added.entry.id, { password }),
+      });
+      ids.push(added.entry.id);
+    }
+    await rpc.client.vault.lock.mutate({ sessionId });
+    const vault = JSON.parse(await readFile(vaultFile(), "utf8"));
+    const sealed = Buffer.from(vault.entries[1].cipherText, "base64");
+    sealed[3]! ^= 0x80;
+    vault.entries[1].cipherText = sealed.toString("base64");
+    await writeFile(vaultFile(), JSON.stringify(vault));
+
+    expect(await rpc.client.vault.unlock.mutate({ sessionId, password: MASTER })).toEqual({
+      unlocked: true,
+      error: null,
+    });
+    const opened = await until((s) => !s.isLocked);
+    expect(opened.state.entries.map((entry) => entry.password)).toEqual(["pw-1"]);
+    expect(opened.state.damaged).toEqual([
+      {
+        position: 1,
+        id: ids[1],
+        reason: "its authentication tag does not match, so the record was changed or damaged",
+      },
+    ]);
+    expect(JSON.stringify(opened.state)).not.toContain(vault.entries[1].cipherText);
+
+    expect(await rpc.client.vault.deleteDamagedEntry.mutate({ sessionId, position: 1 })).toEqual({
+      ok: true,
+    });
+    await until((s) => s.damaged.length === 0);
+    const after = JSON.parse(await readFile(vaultFile(), "utf8"));
+    expect(after.entries.map((record: { id: string }) => record.id)).toEqual([ids[0]]);
     sub.unsubscribe();
   });
 

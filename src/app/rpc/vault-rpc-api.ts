@@ -4,11 +4,12 @@ import { MAX_CSV_BYTES, sizeText } from "../../../common/vault/vault-limits.js";
 import {
   MAX_CSV_BASE64_LENGTH,
   MAX_MASTER_PASSWORD_LENGTH,
+  type SiteIconsResult,
   type VaultEntryInput,
   type VaultTokenResult,
 } from "../../../common/vault/vault-screen-types.js";
+import { VaultScreenSession } from "../../features/vault/vault-screen-session.js";
 import { screenSession } from "../../host/screen-session.js";
-import { VaultScreenSession } from "../../services/vault/vault-screen-session.js";
 import { rpcProcedure as procedure, rpcRouter as router } from "./rpc-builder.js";
 import type { RpcContext } from "./rpc-context.js";
 
@@ -89,6 +90,9 @@ export const vaultRpcRouter = router({
   deleteEntry: procedure
     .input(z.object({ sessionId, id: entryId }))
     .mutation(({ ctx, input }) => screen(ctx, input.sessionId).deleteEntry(input.id)),
+  deleteDamagedEntry: procedure
+    .input(z.object({ sessionId, position: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) }))
+    .mutation(({ ctx, input }) => screen(ctx, input.sessionId).deleteDamagedEntry(input.position)),
   /** `data`: the file's bytes as base64. */
   importCsv: procedure.input(z.object({ sessionId, data: csv })).mutation(({ ctx, input }) => {
     const target = screen(ctx, input.sessionId);
@@ -100,7 +104,19 @@ export const vaultRpcRouter = router({
     .mutation(({ ctx, input }) => screen(ctx, input.sessionId)._ensureAutofillServer()),
   getToken: procedure.mutation(({ ctx }) => token(() => ctx.services.vault.tokens.getToken())),
   regenerateToken: procedure.mutation(({ ctx }) => token(() => ctx.services.vault.tokens.regenerateToken())),
-  /** The icon's bytes as base64, or null when there is none. */
+  /** Whether the rows' site icons are fetched (the person's choice in Settings). */
+  siteIcons: procedure.query(async ({ ctx }) => ({ enabled: await ctx.services.vault.favicons.isEnabled() })),
+  setSiteIcons: procedure
+    .input(z.object({ enabled: z.boolean() }))
+    .mutation(async ({ ctx, input }): Promise<SiteIconsResult> => {
+      try {
+        await ctx.services.vault.favicons.setEnabled(input.enabled);
+        return { ok: true, enabled: input.enabled };
+      } catch (error) {
+        return failure(FailureCode.failed, error);
+      }
+    }),
+  /** The icon's bytes as base64, or null when there is none (icons off, or not a site's domain). */
   fetchFavicon: procedure.input(z.object({ text: z.string().max(4096) })).query(async ({ ctx, input }) => {
     const bytes = await ctx.services.vault.favicons.fetchFavicon(input.text);
     return bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64") : null;

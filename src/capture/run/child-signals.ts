@@ -1,4 +1,3 @@
-import type { ChildProcess } from "node:child_process";
 import os from "node:os";
 
 /** The exit code a shell gives for a child ended by `signal`. */
@@ -9,13 +8,13 @@ export function signalExitCode(signal: NodeJS.Signals): number {
 /**
  * As a shell does for the program it waits on: the terminal's interrupt and
  * quit reach the child by themselves (same process group) and are ignored
- * here; a termination or hang-up sent to this process is passed on. Returns
- * what undoes it.
+ * here; a termination or hang-up sent to this process is passed on to
+ * `target`. Returns what undoes it.
  */
-export function relaySignals(child: ChildProcess): () => void {
+export function relaySignals(target: { kill(signal: NodeJS.Signals): unknown }): () => void {
   const ignore = (): void => {};
   const forward = (signal: NodeJS.Signals): void => {
-    child.kill(signal);
+    target.kill(signal);
   };
   process.on("SIGINT", ignore);
   process.on("SIGQUIT", ignore);

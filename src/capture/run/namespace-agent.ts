@@ -1,8 +1,11 @@
-// Runs inside the namespace that `nimbrel run` made: sets up its loopback,
-// its DNS responder, its bridge and its rules, then runs the program and
-// leaves with the program's exit code.
+// Runs inside the namespaces that `nimbrel run` made, as the first process
+// of the PID namespace: sets up its loopback, its DNS responder, its bridge
+// and its rules, then runs the program and leaves with the program's exit
+// code once nothing the program started is left (the kernel ends whatever
+// is still there when the first process of a PID namespace ends).
 import { execFile, spawn } from "node:child_process";
-import { promises as fs, readdirSync, readlinkSync } from "node:fs";
+import { closeSync, promises as fs, readdirSync, readFileSync } from "node:fs";
+import { F_SETFD, FD_CLOEXEC, libc, WNOHANG } from "../../platform/libc.js";
 import { FailureReporter } from "../failure-reporter.js";
 import { FakeAddressPool } from "../fake-address-pool.js";
 import { FakeDnsResponder } from "../fake-dns-responder.js";
@@ -10,13 +13,14 @@ import { applyRuleset, findTool, runTable } from "../nft-table.js";
 import { TransparentBridge } from "../transparent-bridge.js";
 import { relaySignals, signalExitCode } from "./child-signals.js";
 import { parseAgentConfig, RUN_PREFIX, type RunAgentConfig } from "./run-agent-config.js";
-import { RunAnnouncer } from "./run-announcer.js";
 
 const BRIDGE_PORT = 9040;
 const DNS_PORT = 53;
 /** Directories whose sockets would let a program ask the machine's own resolver behind our back. */
 const RESOLVER_SOCKET_DIRS = ["/run/systemd/resolve", "/run/nscd", "/var/run/nscd", "/run/avahi-daemon"];
 const LEFTOVER_GRACE_MS = 1000;
+/** How long processes sent SIGKILL may take to be gone (one stuck in the kernel may take a while). */
+const KILLED_LIMIT_MS = 5000;
 
 function say(message: string): void {
   process.stderr.write(`${RUN_PREFIX} ${message}\n`);
@@ -69,28 +73,49 @@ async function allowPingSockets(): Promise<void> {
   await fs.writeFile("/proc/sys/net/ipv4/ping_group_range", "0 0").catch(() => {});
 }
 
-function netNamespaceOf(pid: string): string | undefined {
+/** A process's state letter and parent, from /proc/PID/stat; undefined once it is gone. */
+function processState(pid: number): { state: string; parent: number } | undefined {
   try {
-    return readlinkSync(`/proc/${pid}/ns/net`);
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name, in parentheses, may hold spaces and parentheses itself.
+    const [state, parent] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return { state: state ?? "", parent: Number(parent) };
   } catch {
     return undefined;
   }
 }
 
-/** Processes the program left behind in this namespace (they would have no network once we are gone). */
+function pids(): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => pid !== process.pid);
+}
+
+/**
+ * What is still alive in this PID namespace besides us: whatever the program
+ * left, in any network or user namespace of its own. A zombie is over (it
+ * holds nothing, not even a socket) and does not count.
+ */
 function leftovers(): number[] {
-  const own = netNamespaceOf("self");
-  const found: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    if (own !== undefined && netNamespaceOf(name) === own) found.push(Number(name));
+  return pids().filter((pid) => {
+    const state = processState(pid)?.state;
+    return state !== undefined && state !== "Z" && state !== "X";
+  });
+}
+
+async function waitUntilGone(limitMs: number): Promise<number[]> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const left = leftovers();
+    if (left.length === 0 || Date.now() >= deadline) return left;
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return found;
 }
 
 async function endLeftovers(): Promise<void> {
-  const signal = (pids: number[], name: NodeJS.Signals) => {
-    for (const pid of pids) {
+  const signal = (found: number[], name: NodeJS.Signals) => {
+    for (const pid of found) {
       try {
         process.kill(pid, name);
       } catch {
@@ -98,39 +123,101 @@ async function endLeftovers(): Promise<void> {
       }
     }
   };
-  let pids = leftovers();
-  if (pids.length === 0) return;
-  signal(pids, "SIGTERM");
-  const deadline = Date.now() + LEFTOVER_GRACE_MS;
-  for (;;) {
-    pids = leftovers();
-    if (pids.length === 0 || Date.now() >= deadline) break;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  signal(pids, "SIGKILL");
+  const found = leftovers();
+  if (found.length === 0) return;
+  signal(found, "SIGTERM");
+  const stayed = await waitUntilGone(LEFTOVER_GRACE_MS);
+  if (stayed.length === 0) return;
+  signal(stayed, "SIGKILL");
+  // Processes forked meanwhile are caught by a second sweep.
+  signal(leftovers(), "SIGKILL");
+  await waitUntilGone(KILLED_LIMIT_MS);
 }
 
-function programCommand(config: RunAgentConfig): { file: string; args: string[] } {
-  if (!config.user) return { file: config.program, args: [...config.args] };
-  const unshare = findTool("unshare");
-  if (!unshare) throw new Error("unshare not found");
-  // The program runs as the invoking user (as the system sees it), without
-  // the namespace's administrator rights, so it cannot change its rules.
+/**
+ * As the PID namespace's first process we inherit its orphans: their exits
+ * are reaped here, so that they do not pile up as zombies. The program's own
+ * exit is left to Node, which waits for it.
+ */
+function reapOrphans(program: () => number | undefined): () => void {
+  const c = libc();
+  if (!c) return () => {};
+  const reap = (): void => {
+    for (const pid of pids()) {
+      if (pid === program()) continue;
+      const state = processState(pid);
+      if (state?.state === "Z" && state.parent === process.pid) c.waitpid(pid, null, WNOHANG);
+    }
+  };
+  process.on("SIGCHLD", reap);
+  return () => process.off("SIGCHLD", reap);
+}
+
+/**
+ * The run's connection to the announce socket, inherited from `nimbrel run`:
+ * held open here, untouched, until the run is over. The program must not
+ * inherit it (it could end the run's entry early), so it is closed on exec;
+ * where that cannot be set, it is closed at once.
+ */
+function holdAnnouncement(fd: number | undefined): void {
+  if (fd === undefined) return;
+  const c = libc();
+  if (c?.fcntlInt(fd, F_SETFD, FD_CLOEXEC) !== 0) closeSync(fd);
+}
+
+/** The program's argument vector and environment: never with the rights of the agent. */
+function programCommand(config: RunAgentConfig): { file: string; args: string[]; env: NodeJS.ProcessEnv } {
+  if (config.user) {
+    const unshare = findTool("unshare");
+    if (!unshare) throw new Error("unshare not found");
+    // The program runs as the invoking user (as the system sees it), without
+    // the namespace's administrator rights, so it cannot change its rules.
+    return {
+      file: unshare,
+      args: [
+        "--user",
+        `--map-user=${config.user.uid}`,
+        `--map-group=${config.user.gid}`,
+        "--",
+        config.program,
+        ...config.args,
+      ],
+      env: process.env,
+    };
+  }
+  // Run by root: as the user who ran sudo where there is one, else as root
+  // with no capability at all; in both cases nothing it runs can gain any
+  // (no_new_privs), so it can neither enter another namespace nor change
+  // the rules.
+  const setpriv = findTool("setpriv");
+  if (!setpriv) throw new Error("setpriv not found: install Debian's util-linux package");
+  const drop = ["--no-new-privs", "--inh-caps=-all", "--ambient-caps=-all", "--bounding-set=-all"];
+  const as = config.runAs;
+  if (!as) return { file: setpriv, args: [...drop, "--", config.program, ...config.args], env: process.env };
   return {
-    file: unshare,
+    file: setpriv,
     args: [
-      "--user",
-      `--map-user=${config.user.uid}`,
-      `--map-group=${config.user.gid}`,
+      `--reuid=${as.uid}`,
+      `--regid=${as.gid}`,
+      as.name === undefined ? "--clear-groups" : "--init-groups",
+      ...drop,
       "--",
       config.program,
       ...config.args,
     ],
+    env: {
+      ...process.env,
+      ...(as.home === undefined ? {} : { HOME: as.home }),
+      ...(as.name === undefined ? {} : { USER: as.name, LOGNAME: as.name }),
+    },
   };
 }
 
 async function main(): Promise<number> {
   const config = parseAgentConfig(process.argv[2]);
+  // The sweep at the end takes every process it sees for the program's: only right in a PID namespace of our own.
+  if (process.pid !== 1) throw new Error("the agent must be the first process of its own PID namespace");
+  holdAnnouncement(config.announceFd);
   await setUpLoopback();
   await hideResolverSockets();
   if (config.user) await allowPingSockets();
@@ -155,11 +242,9 @@ async function main(): Promise<number> {
   await bridge.listen();
   await applyRuleset(runTable({ bridgePort: BRIDGE_PORT, dnsPort: DNS_PORT }));
 
-  const { file, args } = programCommand(config);
-  // Connected before the program starts, so that its start is told before its end.
-  const announcer = config.announcePath ? await RunAnnouncer.connect(config.announcePath) : undefined;
-  const child = spawn(file, args, { stdio: "inherit", env: process.env });
-  if (child.pid !== undefined) announcer?.announce(config.program, child.pid);
+  const { file, args, env } = programCommand(config);
+  const child = spawn(file, args, { stdio: "inherit", env });
+  const stopReaping = reapOrphans(() => child.pid);
   relaySignals(child);
   const code = await new Promise<number>((resolve) => {
     child.once("error", (error) => {
@@ -169,10 +254,10 @@ async function main(): Promise<number> {
     child.once("exit", (exitCode, signal) => resolve(signal ? signalExitCode(signal) : (exitCode ?? 1)));
   });
   await endLeftovers();
+  stopReaping();
   await bridge.close(true);
   dns.close();
-  // The namespace's end: nothing of the program is left in it.
-  announcer?.close();
+  // Our exit closes the announcement, once nothing of the program is left.
   return code;
 }
 

@@ -23,14 +23,26 @@ function tryUnshare(unshare: string, args: readonly string[]): Promise<string | 
 }
 
 /**
- * The namespaces for a `run`: a network and a mount namespace, inside a user
- * namespace unless we are root. Tried once with `true`, so that a kernel
- * that refuses is told in one line with what to do.
+ * The namespaces for a `run`: a network, a mount and a PID namespace (with
+ * its own /proc), inside a user namespace unless we are root. The agent is
+ * the PID namespace's first process, so that everything the program starts,
+ * in whatever namespaces of its own, ends with the run; and it ends when
+ * unshare does. Tried once with `true`, so that a kernel that refuses is
+ * told in one line with what to do.
  */
 export async function planNamespace(euid: number): Promise<NamespacePlan | { problem: string }> {
   const unshare = findTool("unshare");
   if (!unshare) return { problem: "unshare not found: install Debian's util-linux package" };
-  const shared = ["--net", "--mount", "--propagation", "private"];
+  const shared = [
+    "--net",
+    "--mount",
+    "--propagation",
+    "private",
+    "--pid",
+    "--fork",
+    "--mount-proc",
+    "--kill-child",
+  ];
   if (euid === 0) {
     const failure = await tryUnshare(unshare, shared);
     if (failure === undefined) return { unshare, args: shared, userNamespace: false };

@@ -6,7 +6,7 @@ import { ListenableService } from "../../core/listenable-service.js";
 import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import type { UCred } from "../../platform/libc.js";
 import { peerCredentials } from "../../platform/peer-credentials.js";
-import { MAX_SOCKET_PATH_BYTES } from "../relay-socket-path.js";
+import { MAX_SOCKET_PATH_BYTES } from "../../relay/relay-socket-path.js";
 import { MAX_ANNOUNCEMENT_BYTES, parseAnnouncement, type RunAnnouncement } from "./run-announcement.js";
 
 /** How many `nimbrel run` connections are held at once, announced or not yet. */

@@ -13,6 +13,11 @@ export const ANNOUNCE_CONNECT_TIMEOUT_MS = 500;
 export class RunAnnouncer {
   private constructor(private readonly _socket: net.Socket) {}
 
+  /** The connection itself, for a process of the run that holds it too. */
+  get socket(): net.Socket {
+    return this._socket;
+  }
+
   /** Connected, or undefined once it failed or `timeoutMs` passed; never raises. */
   static connect(
     socketPath: string,

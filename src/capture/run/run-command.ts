@@ -1,19 +1,66 @@
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { readSettings } from "../../config/settings.js";
+import { dataRootProblem } from "../../platform/data-root-owner.js";
+import { relayAnswers } from "../../relay/relay-connector.js";
+import { relaySocketPath } from "../../relay/relay-socket-path.js";
 import { findTool } from "../nft-table.js";
 import { originalDestinationUnavailable } from "../original-destination.js";
-import { relayAnswers } from "../relay-connector.js";
-import { relaySocketPath } from "../relay-socket-path.js";
 import { announceSocketPath } from "./announce-socket-path.js";
 import { relaySignals, signalExitCode } from "./child-signals.js";
 import { planNamespace } from "./namespace-support.js";
 import { findProgram } from "./program-lookup.js";
-import { RUN_PREFIX, type RunAgentConfig } from "./run-agent-config.js";
+import { RUN_PREFIX, type RunAgentConfig, type RunUser } from "./run-agent-config.js";
+import { RunAnnouncer } from "./run-announcer.js";
 
 export const RUN_USAGE = "usage: nimbrel run -- PROGRAM [ARGUMENT...]";
 
 const AGENT = fileURLToPath(new URL("./namespace-agent.ts", import.meta.url));
+/** The descriptor the agent finds the announcement's connection on. */
+const ANNOUNCE_FD = 3;
+const AGENT_LOOKUP_MS = 5000;
+
+/**
+ * The user who ran `sudo nimbrel run`, from sudo's SUDO_UID and SUDO_GID;
+ * undefined when there is none (or it is root itself). Home and name from the
+ * user database, where it has them.
+ */
+export async function sudoUser(env: NodeJS.ProcessEnv): Promise<RunUser | undefined> {
+  const uid = Number(env.SUDO_UID);
+  const gid = Number(env.SUDO_GID);
+  const valid = (id: number) => /^\d+$/.test(String(id)) && Number.isInteger(id) && id > 0 && id < 2 ** 32;
+  if (!valid(uid) || !valid(gid)) return undefined;
+  const entry = await new Promise<string>((resolve) => {
+    execFile("getent", ["passwd", String(uid)], { timeout: 5000 }, (error, stdout) =>
+      resolve(error ? "" : stdout.trim()),
+    );
+  });
+  const [name, , , , , home] = entry.split(":");
+  return { uid, gid, ...(name ? { name } : {}), ...(home ? { home } : {}) };
+}
+
+/**
+ * The agent, as `unshare --fork` started it: the first process of the run's
+ * PID namespace, which signals must reach (unshare itself ignores them).
+ */
+async function agentOf(unsharePid: number): Promise<number | undefined> {
+  const deadline = Date.now() + AGENT_LOOKUP_MS;
+  while (Date.now() < deadline) {
+    try {
+      const [child] = readFileSync(`/proc/${unsharePid}/task/${unsharePid}/children`, "utf8")
+        .trim()
+        .split(/\s+/)
+        .filter((field) => field !== "")
+        .map(Number);
+      if (child !== undefined) return child;
+    } catch {
+      return undefined;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return undefined;
+}
 
 function fail(message: string, code = 1): number {
   process.stderr.write(`${RUN_PREFIX} ${message}\n`);
@@ -40,6 +87,9 @@ export async function runCommand(
   } catch (error) {
     return fail(error instanceof Error ? error.message : String(error), 2);
   }
+  // Its sockets would take this run's traffic: a data root another user can change is not used.
+  const unsafe = dataRootProblem(home);
+  if (unsafe) return fail(unsafe);
   const program = findProgram(name, env);
   if (!program.found) return fail(program.message, program.exitCode);
 
@@ -64,26 +114,48 @@ export async function runCommand(
   const plan = await planNamespace(euid);
   if ("problem" in plan) return fail(plan.problem);
 
+  const runAs = plan.userNamespace ? undefined : await sudoUser(env);
+  // Connected before the program starts, so that its start is told before its end.
+  const announcer = await RunAnnouncer.connect(announceSocketPath(home));
   const config: RunAgentConfig = {
     relayPath,
-    announcePath: announceSocketPath(home),
     program: program.path,
     args,
+    ...(announcer ? { announceFd: ANNOUNCE_FD } : {}),
     ...(plan.userNamespace ? { user: { uid: process.getuid?.() ?? 0, gid: process.getgid?.() ?? 0 } } : {}),
+    ...(runAs ? { runAs } : {}),
   };
   const tsx = import.meta.resolve("tsx");
   const child = spawn(
     plan.unshare,
     [...plan.args, "--", process.execPath, "--import", tsx, AGENT, JSON.stringify(config)],
-    { stdio: "inherit", env },
+    { stdio: ["inherit", "inherit", "inherit", announcer ? announcer.socket : "ignore"], env },
   );
-  const releaseSignals = relaySignals(child);
+  let agent: number | undefined;
+  const releaseSignals = relaySignals({
+    kill: (signal) => {
+      try {
+        if (agent !== undefined) process.kill(agent, signal);
+        else child.kill(signal);
+      } catch {
+        // The run is over already.
+      }
+    },
+  });
   try {
-    return await new Promise<number>((resolve) => {
+    const exited = new Promise<number>((resolve) => {
       child.once("error", (error) => resolve(fail(`could not start ${plan.unshare}: ${error.message}`)));
       child.once("exit", (code, signal) => resolve(signal ? signalExitCode(signal) : (code ?? 1)));
     });
+    if (child.pid !== undefined) {
+      agent = await agentOf(child.pid);
+      // The run's process: ending it ends the program and everything it started.
+      if (agent !== undefined) announcer?.announce(name, agent);
+    }
+    return await exited;
   } finally {
     releaseSignals();
+    // unshare has ended, and with it the PID namespace: nothing of the run is left.
+    announcer?.close();
   }
 }

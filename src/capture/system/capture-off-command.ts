@@ -1,13 +1,7 @@
-import { execFile } from "node:child_process";
-import { applyRuleset, findTool, removeTableRuleset, TABLE } from "../nft-table.js";
+import { findTool, TABLE } from "../nft-table.js";
+import { removeCaptureTable } from "./capture-table.js";
 
 const PREFIX = "nimbrel capture-off:";
-
-function tableExists(nft: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    execFile(nft, ["list", "table", ...TABLE.split(" ")], { timeout: 10_000 }, (error) => resolve(!error));
-  });
-}
 
 /**
  * `nimbrel capture-off`: removes the whole-computer capture rules by hand,
@@ -21,21 +15,21 @@ export async function captureOffCommand(): Promise<number> {
     );
     return 1;
   }
-  const nft = findTool("nft");
-  if (!nft) {
+  if (!findTool("nft")) {
     process.stderr.write(`${PREFIX} nft not found, so no capture rules can be in place\n`);
     return 0;
   }
-  if (!(await tableExists(nft))) {
-    process.stdout.write(`${PREFIX} no capture rules in place (no table ${TABLE})\n`);
-    return 0;
-  }
+  let removed: boolean;
   try {
-    await applyRuleset(removeTableRuleset());
+    removed = await removeCaptureTable();
   } catch (error) {
     process.stderr.write(`${PREFIX} ${error instanceof Error ? error.message : String(error)}\n`);
     return 1;
   }
-  process.stdout.write(`${PREFIX} capture rules removed (table ${TABLE}): traffic goes out directly again\n`);
+  process.stdout.write(
+    removed
+      ? `${PREFIX} capture rules removed (table ${TABLE}): traffic goes out directly again\n`
+      : `${PREFIX} no capture rules in place (no table ${TABLE})\n`,
+  );
   return 0;
 }

@@ -2,9 +2,11 @@ import type { SecureStorage } from "./secure-storage.js";
 
 /** Test fake: values in memory, with an optional failure for every call. */
 export class MemorySecureStorage implements SecureStorage {
-  readonly kind = "memory";
   readonly values = new Map<string, string>();
   failWith: Error | undefined;
+
+  /** `kind`: the backend it stands in for ("keyring" for a fake desktop keyring). */
+  constructor(readonly kind: string = "memory") {}
 
   async read(key: string): Promise<string | undefined> {
     if (this.failWith) throw this.failWith;

@@ -18,7 +18,10 @@
 // without "--". Like Tor, it reads /etc/tor/torrc-defaults and /etc/tor/torrc
 // unless -f and --defaults-torrc name other files, says which files it read,
 // and fails when the -f file is missing; their content is not applied. A port
-// that is taken makes it exit with Tor's "Could not bind" lines.
+// that is taken makes it exit with Tor's "Could not bind" lines. --SocksPort and
+// --ControlPort also take Tor's Unix-socket form, unix:/path or unix:"/path"
+// (C escapes inside the quotes); like Tor it refuses a socket whose directory
+// others can enter, and removes its socket files when it exits.
 //
 // Environment:
 //   FAKE_TOR_MODE         normal (default): ports open at once, bootstrap runs
@@ -56,7 +59,7 @@
 
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import dgram from "node:dgram";
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 
@@ -139,6 +142,20 @@ logToStderr = /\bstderr\b/.test(options.get("log") ?? "");
 log("notice", `Tor ${VERSION} running on ${process.platform} (stand-in, loopback only).`);
 for (const name of ignored) log("warn", `Ignoring unknown option '${name}' (stand-in).`);
 
+/** A listener option: { path } for Tor's unix:… form, else its port (undefined for 0 or absent). */
+function listenerOption(key) {
+  const text = options.get(key);
+  if (text === undefined || !text.startsWith("unix:")) return portOption(key);
+  let socketPath = text.slice("unix:".length);
+  if (socketPath.startsWith('"')) {
+    const end = socketPath.lastIndexOf('"');
+    if (end <= 0) fail(`Unparseable ${key} "${text}".`);
+    socketPath = socketPath.slice(1, end).replace(/\\(.)/g, "$1");
+  }
+  if (!path.isAbsolute(socketPath)) fail(`Unix socket path for ${key} must be absolute.`);
+  return { path: socketPath };
+}
+
 function portOption(key) {
   const text = options.get(key);
   if (text === undefined) return undefined;
@@ -150,8 +167,8 @@ function portOption(key) {
 
 const mode = process.env.FAKE_TOR_MODE ?? "normal";
 if (!["normal", "slow", "never", "refuse", "crash"].includes(mode)) fail(`Unknown FAKE_TOR_MODE "${mode}".`);
-const socksPort = portOption("socksport") ?? 9050;
-const controlPort = portOption("controlport");
+const socksPort = listenerOption("socksport") ?? 9050;
+const controlPort = listenerOption("controlport");
 const dnsPort = portOption("dnsport");
 const dataDirectory = options.get("datadirectory");
 const cookieAuth = options.get("cookieauthentication") === "1";
@@ -299,6 +316,11 @@ function bootstrapped() {
 }
 
 // --- shutdown ---------------------------------------------------------------
+
+const socketFiles = [];
+process.on("exit", () => {
+  for (const file of socketFiles) rmSync(file, { force: true });
+});
 
 function exitCleanly(reason) {
   log("notice", reason);
@@ -643,6 +665,7 @@ function handleControl(socket) {
 // --- start ------------------------------------------------------------------
 
 function listen(kind, port, handler) {
+  if (typeof port === "object") return listenUnix(kind, port.path, handler);
   return new Promise((resolve) => {
     log("notice", `Opening ${kind} listener on 127.0.0.1:${port}`);
     const server = net.createServer((socket) => {
@@ -659,6 +682,38 @@ function listen(kind, port, handler) {
     });
     server.listen(port, "127.0.0.1", () => {
       log("notice", `Opened ${kind} listener connection (ready) on 127.0.0.1:${port}`);
+      resolve(server);
+    });
+  });
+}
+
+function listenUnix(kind, socketPath, handler) {
+  const dir = path.dirname(socketPath);
+  let mode;
+  try {
+    mode = statSync(dir).mode;
+  } catch {
+    mode = undefined;
+  }
+  if (mode === undefined || (mode & 0o077) !== 0) {
+    log(
+      "warn",
+      `Before Tor can create a ${kind} socket in ${JSON.stringify(socketPath)}, the directory ${JSON.stringify(dir)} needs to exist, and to be accessible only by the user account that is running Tor.  (On some Unix systems, anybody who can list a socket can connect to it, so Tor is being careful.)`,
+    );
+    fail("Failed to bind one of the listener ports.");
+  }
+  return new Promise((resolve) => {
+    log("notice", `Opening ${kind} listener on ${socketPath}`);
+    const server = net.createServer((socket) => {
+      Promise.resolve(handler(socket)).catch(() => socket.destroy());
+    });
+    server.once("error", (error) => {
+      log("warn", `Bind to ${socketPath} failed: ${error.message}.`);
+      fail("Failed to bind one of the listener ports.");
+    });
+    server.listen(socketPath, () => {
+      socketFiles.push(socketPath);
+      log("notice", `Opened ${kind} listener connection (ready) on ${socketPath}`);
       resolve(server);
     });
   });

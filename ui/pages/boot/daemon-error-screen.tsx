@@ -4,18 +4,23 @@ import { colorVar } from "../../styles/theme.js";
 import { Icon } from "../../widgets/icons.js";
 import "./daemon-error-screen.css";
 
-/** Starting the daemon failed; "Réessayer" runs the whole boot again. */
+/**
+ * Starting the daemon failed (or the secure store that holds the identity
+ * could not be read, under its own `title`); "Réessayer" runs the whole boot again.
+ */
 export function DaemonErrorScreen({
   failure,
   onRetry,
+  title = "Daemon non disponible",
 }: {
   failure: BootFailure | null;
   onRetry: () => void;
+  title?: string;
 }) {
   return (
     <div className="nb-daemon-error">
       <Icon name="error" size={72} color={colorVar("red")} strokeWidth={1.8} />
-      <div className="nb-daemon-error-title">Daemon non disponible</div>
+      <div className="nb-daemon-error-title">{title}</div>
       {failure && (
         <div data-testid="daemon-failure" role="alert" className="nb-daemon-error-failure">
           {failure.failedBoots > 1 && (

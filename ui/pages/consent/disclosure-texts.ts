@@ -8,9 +8,21 @@ export interface PlatformDisclosure {
   usage: string;
   /** Who sees the real address, after the Tor chain. */
   realIp: string;
+  /** Which of Nimbrel's own requests go out directly, and so see the real address. */
+  direct: string;
   /** How to take the consent back. */
   revoke: string;
 }
+
+const DIRECT_SERVICES =
+  "the breach lookups (LeakCheck and psbdmp), the Pwned Passwords check, the public IP lookup, the favicon " +
+  "service and the sites whose icons the vault shows (once you turn site icons on in Settings), and the " +
+  "support chat's desk";
+
+/** Nimbrel's own requests when nothing captures them. */
+const DIRECT_REQUESTS =
+  `Nimbrel's own requests do not go through Tor: ${DIRECT_SERVICES} are reached directly and see your ` +
+  "real IP address.";
 
 const CONSENT_PREFERENCE = `remove "vpn_prominent_disclosure_accepted_v1" from preferences.json in the data folder`;
 
@@ -24,6 +36,7 @@ const PLATFORM_TEXTS: Record<VpnPlatform, (socksPort: number) => PlatformDisclos
       "Servers reached through the proxy see the Tor exit node's address, not your real IP address; " +
       "applications that do not use the proxy connect directly and show your real IP address. " +
       "Nimbrel never sees the content of your connections.",
+    direct: DIRECT_REQUESTS,
     revoke:
       "Nimbrel changes no system setting, so there is no system permission to revoke; " +
       `to withdraw this consent, ${CONSENT_PREFERENCE}.`,
@@ -36,6 +49,7 @@ const PLATFORM_TEXTS: Record<VpnPlatform, (socksPort: number) => PlatformDisclos
       "Servers reached through the proxy see the Tor exit node's address, not your real IP address; " +
       "traffic your command does not capture connects directly and shows your real IP address. " +
       "Nimbrel never sees the content of your connections.",
+    direct: DIRECT_REQUESTS,
     revoke:
       "DISCONNECT ends a start command that still runs and runs your stop command (NIMBREL_VPN_STOP_CMD); " +
       `to withdraw this consent, ${CONSENT_PREFERENCE}.`,
@@ -47,6 +61,9 @@ const PLATFORM_TEXTS: Record<VpnPlatform, (socksPort: number) => PlatformDisclos
     realIp:
       "Servers see the Tor exit node's address, not your real IP address, while you are connected. " +
       "Nimbrel never sees the content of your connections.",
+    direct:
+      "While you are connected Nimbrel's own requests go through Tor as well; while you are not, " +
+      `${DIRECT_SERVICES} are reached directly and see your real IP address.`,
     revoke:
       "DISCONNECT removes the capture rules; if Nimbrel ends while connected the block stays until the next " +
       `start or nimbrel capture-off; to withdraw this consent, ${CONSENT_PREFERENCE}.`,
@@ -60,8 +77,8 @@ export function platformDisclosure(platform: VpnPlatform, socksPort: number): Pl
 /** The status rows of the data section; `held`: the data is kept or seen somewhere. */
 export const DATA_ROWS: readonly { label: string; value: string; held: boolean }[] = [
   { label: "Browsing logs", value: "None retained", held: false },
-  // The support chat talks to its backend directly, not through Tor.
-  { label: "Real IP addresses", value: "Seen only by support chat", held: true },
+  // The services Nimbrel asks itself are reached directly (the section's `direct` sentence names them).
+  { label: "Real IP addresses", value: "Seen by services asked directly", held: true },
   { label: "Browsing data", value: "Not collected", held: false },
   { label: "Advertising identifier", value: "Not used", held: false },
   { label: "Location", value: "Never requested", held: false },
@@ -71,7 +88,8 @@ export const DATA_ROWS: readonly { label: string; value: string; held: boolean }
 
 export const IDENTITY_STORAGE =
   "Your identity (UUID public key) is generated locally at first start and kept in your desktop keyring, " +
-  "or in an encrypted file readable only by you when no keyring answers.";
+  "or, when no keyring answered then, in an encrypted file whose key is kept beside it (both readable " +
+  "only by you): that keeps it from other users, not from programs running as you.";
 
 export const DATA_STAYS =
   "Removing the program does not erase your data: it stays in the data folder (NIMBREL_HOME, by default " +

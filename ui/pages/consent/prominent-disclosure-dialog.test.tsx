@@ -105,3 +105,31 @@ describe("ProminentDisclosureDialog", () => {
     windowOpen.mockRestore();
   });
 });
+
+describe("ProminentDisclosureDialog's account of who sees the real address", () => {
+  it.each([
+    [
+      "proxy",
+      /^Nimbrel's own requests do not go through Tor: the breach lookups \(LeakCheck and psbdmp\), the Pwned Passwords check, the public IP lookup, the favicon service and the sites whose icons .* and the support chat's desk are reached directly/,
+    ],
+    ["command", /^Nimbrel's own requests do not go through Tor: /],
+    [
+      "system",
+      /^While you are connected Nimbrel's own requests go through Tor as well; while you are not, the breach lookups/,
+    ],
+  ] as const)("on %s it names every service reached directly", (platform, direct) => {
+    render(
+      <ProminentDisclosureDialog
+        privacyPolicyUrl="https://site.test/privacy.html"
+        platform={platform}
+        socksPort={1080}
+        saveConsent={async () => {}}
+        onClose={() => {}}
+      />,
+    );
+    const body = screen.getByTestId("disclosure-body").textContent ?? "";
+    expect(body).not.toContain("Seen only by support chat");
+    expect(body).toContain("Real IP addressesSeen by services asked directly");
+    expect(screen.getByText(direct)).toBeTruthy();
+  });
+});

@@ -130,6 +130,7 @@ export function ProminentDisclosureDialog({
             {DATA_ROWS.map((row) => (
               <StatusRow key={row.label} {...row} />
             ))}
+            <Bullet>{texts.direct}</Bullet>
 
             <Section icon="lock" title="ENCRYPTION ARCHITECTURE" />
             <Paragraph>Your traffic passes through 3 independent Tor nodes:</Paragraph>

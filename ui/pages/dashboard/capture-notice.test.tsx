@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppInfo } from "../../../common/rpc/shell-types.js";
 import type { VpnSnapshot } from "../../../common/vpn/vpn-state-enum.js";
 import { _buildCaptureNotice } from "./capture-notice.js";
@@ -23,7 +23,7 @@ function info(vpnPlatform: AppInfo["vpnPlatform"]): AppInfo {
   };
 }
 
-const NOTICES = ["proxy-notice", "system-notice"];
+const NOTICES = ["proxy-notice", "system-notice", "leftover-block-notice"];
 
 describe("the capture notice under the connection state", () => {
   it("says what is captured only while connected, and which capture is active", () => {
@@ -43,11 +43,59 @@ describe("the capture notice under the connection state", () => {
     }
   });
 
-  it("on system: the whole computer through Tor, everything else blocked, and how to lift the block by hand", () => {
+  it("on system: the whole computer through Tor, everything else blocked (routed traffic too), and how to lift the block by hand", () => {
     render(<div>{_buildCaptureNotice({ state: "connected", errorMessage: null }, info("system"))}</div>);
     const notice = screen.getByRole("status");
     expect(notice.textContent).toBe(
-      "The whole computer's traffic goes through Tor: every TCP connection that leaves it, from any application, and every DNS query. Everything else is blocked (other UDP, ICMP, IPv6). If Nimbrel ends while connected, the block stays until the next CONNECT or until you run sudo /opt/nimbrel/bin/nimbrel capture-off.",
+      "The whole computer's traffic goes through Tor: every TCP connection that leaves it, from any application, and every DNS query. Everything else is blocked (other UDP, ICMP, IPv6), and so is all traffic this computer routes for others (containers, virtual machines). If Nimbrel ends while connected, the block stays until the next CONNECT or until you run sudo /opt/nimbrel/bin/nimbrel capture-off.",
     );
+  });
+});
+
+describe("the notice of a block left by an earlier run", () => {
+  it("stands in every state but connecting and connected, whatever the VPN's state says", () => {
+    const cases: [VpnSnapshot["state"], boolean, string | undefined][] = [
+      ["disconnected", true, "leftover-block-notice"],
+      ["error", true, "leftover-block-notice"],
+      ["stopping", true, "leftover-block-notice"],
+      ["connecting", true, undefined],
+      ["connected", true, "system-notice"],
+      ["disconnected", false, undefined],
+    ];
+    for (const [state, inPlace, shown] of cases) {
+      const block = { inPlace, lifting: false, onLift: () => {} };
+      render(<div>{_buildCaptureNotice({ state, errorMessage: null }, info("system"), block)}</div>);
+      const present = NOTICES.filter((id) => screen.queryByTestId(id) !== null);
+      expect(present, `${state}, block ${inPlace}`).toEqual(shown ? [shown] : []);
+      cleanup();
+    }
+  });
+
+  it("says why nothing gets out and gives both ways out; the action lifts it, once at a time", () => {
+    const onLift = vi.fn();
+    const { rerender } = render(
+      <div>
+        {_buildCaptureNotice({ state: "disconnected", errorMessage: null }, info("system"), {
+          inPlace: true,
+          lifting: false,
+          onLift,
+        })}
+      </div>,
+    );
+    expect(screen.getByRole("status").textContent).toBe(
+      "Nothing leaves this computer: Nimbrel ended while connected and its block is still in place, so every connection fails. Press CONNECT to send the traffic through Tor again, or lift the block to go out directly, as sudo /opt/nimbrel/bin/nimbrel capture-off does.LIFT THE BLOCK",
+    );
+    fireEvent.click(screen.getByTestId("lift-block"));
+    expect(onLift).toHaveBeenCalledTimes(1);
+    rerender(
+      <div>
+        {_buildCaptureNotice({ state: "disconnected", errorMessage: null }, info("system"), {
+          inPlace: true,
+          lifting: true,
+          onLift,
+        })}
+      </div>,
+    );
+    expect(screen.getByTestId("lift-block")).toHaveProperty("disabled", true);
   });
 });

@@ -5,8 +5,22 @@ import { colorVar } from "../../styles/theme.js";
 import { Icon } from "../../widgets/icons.js";
 import "./capture-notice.css";
 
-/** What CONNECTED captures, said under the state while connected: nothing on `proxy`, the whole computer on `system`. */
-export function _buildCaptureNotice(vpn: VpnSnapshot, info: AppInfo) {
+/** The block an earlier run left, and the action that lifts it. */
+export interface LeftoverBlockView {
+  readonly inPlace: boolean;
+  readonly lifting: boolean;
+  readonly onLift: () => void;
+}
+
+/**
+ * What CONNECTED captures, said under the state while connected: nothing on
+ * `proxy`, the whole computer on `system`. Before a connect, a block that an
+ * earlier run left in place, with the two ways out.
+ */
+export function _buildCaptureNotice(vpn: VpnSnapshot, info: AppInfo, block?: LeftoverBlockView) {
+  if (block?.inPlace && vpn.state !== "connected" && vpn.state !== "connecting") {
+    return _buildLeftoverBlockNotice(info, block);
+  }
   if (vpn.state !== "connected") return null;
   if (info.vpnPlatform === "proxy") return _buildProxyNotice(info);
   if (info.vpnPlatform === "system") return _buildSystemNotice(info);
@@ -51,9 +65,32 @@ function _buildSystemNotice(info: AppInfo) {
   return (
     <Notice testId="system-notice" tone="safe">
       The whole computer's traffic goes through Tor: every TCP connection that leaves it, from any
-      application, and every DNS query. Everything else is blocked (other UDP, ICMP, IPv6). If Nimbrel ends
-      while connected, the block stays until the next CONNECT or until you run{" "}
+      application, and every DNS query. Everything else is blocked (other UDP, ICMP, IPv6), and so is all
+      traffic this computer routes for others (containers, virtual machines). If Nimbrel ends while connected,
+      the block stays until the next CONNECT or until you run{" "}
       <span className="nb-notice-command">{info.captureOffCommand}</span>.
+    </Notice>
+  );
+}
+
+// After a crash while connected: DISCONNECTED above, yet nothing gets out. Says so, and both ways out.
+function _buildLeftoverBlockNotice(info: AppInfo, block: LeftoverBlockView) {
+  return (
+    <Notice testId="leftover-block-notice" tone="warning">
+      Nothing leaves this computer: Nimbrel ended while connected and its block is still in place, so every
+      connection fails. Press CONNECT to send the traffic through Tor again, or lift the block to go out
+      directly, as <span className="nb-notice-command">{info.captureOffCommand}</span> does.
+      <div className="nb-notice-actions">
+        <button
+          type="button"
+          data-testid="lift-block"
+          disabled={block.lifting}
+          onClick={block.onLift}
+          className="nb-notice-lift"
+        >
+          {block.lifting ? "LIFTING..." : "LIFT THE BLOCK"}
+        </button>
+      </div>
     </Notice>
   );
 }

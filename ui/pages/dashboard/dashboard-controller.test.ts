@@ -9,7 +9,13 @@ import {
 } from "../../../common/dashboard/dashboard-model.js";
 import type { JsonObject } from "../../../common/json/json-value.js";
 import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.js";
-import { DashboardController, type DashboardRpc, type DashboardUi } from "./dashboard-controller.js";
+import type { ConfirmQuestion } from "../../widgets/confirm-dialog.js";
+import {
+  DashboardController,
+  type DashboardRpc,
+  type DashboardUi,
+  logoutQuestion,
+} from "./dashboard-controller.js";
 import { _formatMiddle, walletAddress } from "./dashboard-format.js";
 
 const PUBKEY = "nb_0123456789abcdef0123456789abcdef";
@@ -26,6 +32,7 @@ interface DashboardApi extends DashboardUi {
   refreshRealIp(): Promise<void>;
   refreshTorIp(): Promise<void>;
   newCircuit(): Promise<NewCircuitOutcome>;
+  removeLeftoverBlock(): Promise<Outcome>;
   deleteUserSecret(): Promise<boolean>;
   log(message: string, level?: "info" | "warning" | "error"): void;
 }
@@ -46,6 +53,7 @@ function procedures(api: DashboardApi): DashboardRpc {
       refreshRealIp: { mutate: () => api.refreshRealIp() },
       refreshTorIp: { mutate: () => api.refreshTorIp() },
       newCircuit: { mutate: () => api.newCircuit() },
+      removeLeftoverBlock: { mutate: () => api.removeLeftoverBlock() },
     },
     identity: { deleteUserSecret: { mutate: () => api.deleteUserSecret() } },
     app: {
@@ -74,6 +82,7 @@ function fakeApi(overrides: Partial<DashboardApi> = {}) {
     refreshRealIp: vi.fn(async () => {}),
     refreshTorIp: vi.fn(async () => {}),
     newCircuit: vi.fn(async (): Promise<NewCircuitOutcome> => ({ result: "done" })),
+    removeLeftoverBlock: vi.fn(async (): Promise<Outcome> => ({ ok: true })),
     deleteUserSecret: vi.fn(async () => {
       calls.push("delete");
       return true;
@@ -83,6 +92,10 @@ function fakeApi(overrides: Partial<DashboardApi> = {}) {
     }),
     showProminentDisclosure: vi.fn(async () => true),
     showMessage: (text) => messages.push(text),
+    confirm: vi.fn(async (_question: ConfirmQuestion) => {
+      calls.push("confirm");
+      return true;
+    }),
     log: (message) => lines.push(message),
     ...overrides,
   };
@@ -109,11 +122,13 @@ const SNAPSHOT: DashboardSnapshot = {
   isFetchingRealIp: false,
   torIp: null,
   isTor: null,
+  torCheckError: null,
   torIpCheckedAt: null,
   isCheckingTorIp: false,
   bootstrap: null,
   newCircuit: { available: false, busy: false, waitSeconds: 0 },
   connectError: "Exception: Tor could not start",
+  leftoverBlock: false,
   logs: [{ id: 1, ts: "09:05:03", type: "warn", msg: "VPN error: Exception: Tor could not start" }],
 };
 
@@ -260,12 +275,56 @@ describe("DashboardController", () => {
     }
   });
 
+  it("shows a block left by an earlier run until the process says it is gone; lifting it asks the process once, a failure shows the message bar", async () => {
+    const removeLeftoverBlock = vi.fn(
+      async (): Promise<Outcome> => failure(FailureCode.failed, "nft failed: Operation not permitted"),
+    );
+    const { controller, messages } = dashboard(undefined, { removeLeftoverBlock });
+    controller.setConnection({
+      ...SNAPSHOT,
+      vpn: { state: "disconnected", errorMessage: null },
+      leftoverBlock: true,
+    });
+    expect(controller.state.leftoverBlock).toBe(true);
+    const press = controller._handleRemoveBlock();
+    expect(controller.state.liftingBlock).toBe(true);
+    void controller._handleRemoveBlock();
+    await press;
+    expect(removeLeftoverBlock).toHaveBeenCalledTimes(1);
+    expect(controller.state).toMatchObject({ leftoverBlock: true, liftingBlock: false });
+    expect(messages).toEqual(["Erreur: nft failed: Operation not permitted"]);
+    removeLeftoverBlock.mockResolvedValueOnce({ ok: true });
+    await controller._handleRemoveBlock();
+    controller.setConnection({ ...SNAPSHOT, leftoverBlock: false });
+    expect(controller.state.leftoverBlock).toBe(false);
+    expect(messages).toHaveLength(1);
+    controller.dispose();
+  });
+
   it("a failed disconnect shows the message bar", async () => {
     const { controller, messages } = dashboard(undefined, {
       disconnect: vi.fn(async () => failure(FailureCode.failed, "Exception: x")),
     });
     await controller._handleStop();
     expect(messages).toEqual(["Erreur: Exception: x"]);
+  });
+
+  it("Log out asks first, saying what it deletes; only a yes deletes the identity", async () => {
+    const refused = dashboard(undefined, { confirm: vi.fn(async () => false) });
+    await refused.controller.logOut();
+    expect(refused.calls).toEqual([]);
+    expect(refused.api.deleteUserSecret).not.toHaveBeenCalled();
+
+    const agreed = dashboard();
+    await agreed.controller.logOut();
+    expect(agreed.calls).toEqual(["confirm", "delete", "home"]);
+    const question = vi.mocked(agreed.api.confirm).mock.calls[0]![0];
+    expect(question).toMatchObject({ title: "Log out?", confirm: "Log out" });
+    expect(question.text).toContain(`its public key ${PUBKEY}, which is your peer id in the support chat`);
+    expect(question.text).toContain("The vault and the browser extension's token stay.");
+    expect(logoutQuestion(undefined).text).toMatch(
+      /^This deletes your local identity from this computer: its public key, /,
+    );
   });
 
   it("logout deletes the identity, then goes home; a failure shows the message bar", async () => {

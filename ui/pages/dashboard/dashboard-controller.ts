@@ -12,6 +12,7 @@ import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.
 import type { VpnSnapshot } from "../../../common/vpn/vpn-state-enum.js";
 import { ScreenController } from "../../app/screen-controller.js";
 import type { RpcClient } from "../../rpc/rpc-types.js";
+import type { ConfirmQuestion } from "../../widgets/confirm-dialog.js";
 import { EM_DASH, walletAddress } from "./dashboard-format.js";
 
 const ADMIN_STATS_PERIOD_MS = 30_000;
@@ -22,7 +23,13 @@ export interface DashboardRpc {
   /** `open`: the process's start-up of the connection state (once per process, whichever tab asks). */
   readonly dashboard: Pick<
     RpcClient["dashboard"],
-    "open" | "connect" | "disconnect" | "refreshRealIp" | "refreshTorIp" | "newCircuit"
+    | "open"
+    | "connect"
+    | "disconnect"
+    | "refreshRealIp"
+    | "refreshTorIp"
+    | "newCircuit"
+    | "removeLeftoverBlock"
   >;
   readonly identity: Pick<RpcClient["identity"], "deleteUserSecret">;
   /** `log`: a diagnostic line of the process ("[Dashboard] …"). */
@@ -36,6 +43,22 @@ export interface DashboardUi {
   goHome(): Promise<void>;
   showProminentDisclosure(): Promise<boolean>;
   showMessage(text: string): void;
+  /** Asks before an action that cannot be undone; true only for its confirming button. */
+  confirm(question: ConfirmQuestion): Promise<boolean>;
+}
+
+/** What Log out asks first: what it deletes, and what it keeps. */
+export function logoutQuestion(userData: JsonObject | undefined): ConfirmQuestion {
+  const pubkey = typeof userData?.pubkey === "string" && userData.pubkey !== "" ? userData.pubkey : undefined;
+  const key = pubkey === undefined ? "its public key" : `its public key ${pubkey}`;
+  return {
+    title: "Log out?",
+    text:
+      `This deletes your local identity from this computer: ${key}, which is your peer id in the ` +
+      "support chat, with its plan and wallet entries. A new identity is made at once. The vault and the " +
+      "browser extension's token stay. Export Backup first to keep this identity.",
+    confirm: "Log out",
+  };
 }
 
 /** The new-circuit control as drawn. */
@@ -62,6 +85,8 @@ export interface DashboardState {
   isFetchingRealIp: boolean;
   torIp: string | undefined;
   isTor: boolean | undefined;
+  /** Why the Tor check service could not be asked: the exit is then unchecked, not "not Tor". */
+  torCheckError: string | undefined;
   isCheckingTorIp: boolean;
   routeHops: readonly RouteHop[];
   revealedHops: ReadonlySet<number>;
@@ -74,6 +99,10 @@ export interface DashboardState {
   vpn: VpnSnapshot;
   /** The VPN's error text, else the last connect failure's. */
   errorMessage: string | undefined;
+  /** A whole-computer block left by an earlier run is in place. */
+  leftoverBlock: boolean;
+  /** Lifting it is under way. */
+  liftingBlock: boolean;
 }
 
 /**
@@ -108,6 +137,7 @@ export class DashboardController extends ScreenController<DashboardState> {
       isFetchingRealIp: false,
       torIp: undefined,
       isTor: undefined,
+      torCheckError: undefined,
       isCheckingTorIp: false,
       routeHops: ROUTE_HOPS,
       revealedHops: new Set(),
@@ -118,6 +148,8 @@ export class DashboardController extends ScreenController<DashboardState> {
       newCircuit: { available: false, busy: false, waitSeconds: 0, error: undefined },
       vpn: { state: "disconnected", errorMessage: null },
       errorMessage: undefined,
+      leftoverBlock: false,
+      liftingBlock: false,
     });
   }
 
@@ -154,6 +186,7 @@ export class DashboardController extends ScreenController<DashboardState> {
       isFetchingRealIp: c.isFetchingRealIp,
       torIp: c.torIp ?? undefined,
       isTor: c.isTor ?? undefined,
+      torCheckError: c.torCheckError ?? undefined,
       isCheckingTorIp: c.isCheckingTorIp,
       routeHops: c.routeHops,
       revealedHops: new Set(c.revealedHops),
@@ -163,6 +196,7 @@ export class DashboardController extends ScreenController<DashboardState> {
       bootstrap: c.bootstrap ?? undefined,
       vpn: c.vpn,
       errorMessage: c.vpn.errorMessage ?? c.connectError ?? undefined,
+      leftoverBlock: c.leftoverBlock,
       newCircuit: this._newCircuitView(c.newCircuit.available ? {} : { error: undefined }),
     });
   }
@@ -296,6 +330,21 @@ export class DashboardController extends ScreenController<DashboardState> {
     if (!result.ok && this._shown) this._ui.showMessage(`Erreur: ${result.error}`);
   }
 
+  /** Lifts the block an earlier run left, as `nimbrel capture-off` does; a failure shows the message bar. */
+  async _handleRemoveBlock(): Promise<void> {
+    if (this.state.liftingBlock) return;
+    this._set({ liftingBlock: true });
+    let result: Outcome;
+    try {
+      result = await this._rpc.dashboard.removeLeftoverBlock.mutate();
+    } catch (error) {
+      result = failure(FailureCode.failed, errorMessage(error));
+    }
+    if (!this._shown) return;
+    this._set({ liftingBlock: false });
+    if (!result.ok) this._ui.showMessage(`Erreur: ${result.error}`);
+  }
+
   async _fetchRealIp(): Promise<void> {
     await this._rpc.dashboard.refreshRealIp.mutate().catch(() => {});
   }
@@ -322,6 +371,12 @@ export class DashboardController extends ScreenController<DashboardState> {
       this._waitUntil = Math.max(this._waitUntil, Date.now() + outcome.seconds * 1000);
     }
     this._showNewCircuit(outcome.result === "failed" ? { error: outcome.error } : {});
+  }
+
+  /** The menu's Log out: asks first, then deletes the identity. */
+  async logOut(): Promise<void> {
+    const confirmed = await this._ui.confirm(logoutQuestion(this.userData));
+    if (confirmed && this._shown) await this._handleLogout();
   }
 
   async _handleLogout(): Promise<void> {

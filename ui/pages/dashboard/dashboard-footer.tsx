@@ -31,10 +31,27 @@ export function _buildStatsRow(s: DashboardState) {
   );
 }
 
+/**
+ * The exit's Tor verdict: "TOR ✓" when the check service said it is a Tor
+ * exit, "TOR ✗" when it said it is not, "TOR ?" when it could not be asked
+ * (the address then came from the IP echo), "TOR —" before any answer.
+ */
+export function torLabel(s: Pick<DashboardState, "isTor" | "torCheckError">): string {
+  if (s.isTor === true) return "TOR ✓";
+  if (s.torCheckError !== undefined) return "TOR ?";
+  return s.isTor === false ? "TOR ✗" : "TOR —";
+}
+
+function torLabelMeaning(s: Pick<DashboardState, "isTor" | "torCheckError">): string | undefined {
+  if (s.isTor === true) return "The Tor check service says this address is a Tor exit";
+  if (s.torCheckError !== undefined) return `The Tor check service could not be asked: ${s.torCheckError}`;
+  return s.isTor === false ? "The Tor check service says this address is not a Tor exit" : undefined;
+}
+
 function IpReadout({ s, controller }: { s: DashboardState; controller: DashboardController }) {
   const connected = s.vpn.state === "connected";
-  // "TOR ✗": the check service did not vouch for the exit, which does not make the traffic clear.
-  const label = connected ? (s.isTor === true ? "TOR ✓" : s.isTor === false ? "TOR ✗" : "TOR —") : "IP";
+  const label = connected ? torLabel(s) : "IP";
+  const why = connected ? torLabelMeaning(s) : undefined;
   const address = connected ? s.torIp : s.realIp;
   const busy = connected ? s.isCheckingTorIp : s.isFetchingRealIp;
   const refresh = connected ? () => void controller._fetchTorIp() : () => void controller._fetchRealIp();
@@ -42,7 +59,7 @@ function IpReadout({ s, controller }: { s: DashboardState; controller: Dashboard
   return (
     <div className="nb-ip-readout">
       <span className={classes("nb-ip-dot", bright && "nb-ip-dot-bright")} />
-      <span data-testid="ip-readout" className="nb-ip-text">
+      <span data-testid="ip-readout" title={why} className="nb-ip-text">
         {address ? `${label}  ${_formatMiddle(address, 7, 7)}` : label}
       </span>
       {busy ? (

@@ -7,7 +7,6 @@ import "./dashboard-menu.css";
 export type MenuValue =
   | "faq"
   | "about"
-  | "referral"
   | "vault"
   | "identity_shield"
   | "contact_support"
@@ -22,7 +21,6 @@ type MenuItem = { value: MenuValue; label: string; icon: IconName } | "divider";
 export const MENU_ITEMS: readonly MenuItem[] = [
   { value: "faq", label: "FAQ", icon: "help" },
   { value: "about", label: "About", icon: "info" },
-  { value: "referral", label: "Referral", icon: "gift" },
   "divider",
   { value: "vault", label: "Vault", icon: "lock" },
   { value: "identity_shield", label: "Identity Shield", icon: "shield" },

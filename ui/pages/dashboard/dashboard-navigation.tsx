@@ -8,7 +8,6 @@ import { DaemonLogsPage } from "../dev/daemon-logs-page.js";
 import { IdentityShieldPage } from "../identity-shield/identity-shield-page.js";
 import { AboutPage } from "../info/about-page.js";
 import { FaqPage } from "../info/faq-page.js";
-import { ReferralPage } from "../info/referral-page.js";
 import { SettingsPage } from "../info/settings-page.js";
 import { SupportChatPage } from "../support/support-chat-page.js";
 import type { DashboardController } from "./dashboard-controller.js";
@@ -22,14 +21,12 @@ export function openMenuEntry(
     overlays,
     info,
     userData,
-    walletAddress,
     controller,
     backup,
   }: {
     overlays: Overlays;
     info: AppInfo;
     userData: JsonObject | undefined;
-    walletAddress: string | undefined;
     controller: DashboardController;
     backup: Pick<RpcClient["backup"], "export">;
   },
@@ -41,11 +38,6 @@ export function openMenuEntry(
       return dialog((close) => <FaqPage onClose={close} />);
     case "about":
       return dialog((close) => <AboutPage onClose={close} info={info} />);
-    case "referral":
-      return dialog(
-        (close) => <ReferralPage onClose={close} seed={walletAddress ?? ""} siteUrl={info.siteUrl} />,
-        false,
-      );
     case "vault":
       return dialog((close) => <VaultHomePage onClose={close} />);
     case "identity_shield":
@@ -66,6 +58,6 @@ export function openMenuEntry(
     case "export_backup":
       return void _showExportBackupDialog(overlays, backup, userData, () => controller.isShown);
     case "logout":
-      return void controller._handleLogout();
+      return void controller.logOut();
   }
 }

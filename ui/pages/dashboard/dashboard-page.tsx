@@ -4,6 +4,7 @@ import { type Overlays, useOverlays } from "../../app/overlays.js";
 import { useScreenController, useScreenState } from "../../app/use-screen-controller.js";
 import { useRpc } from "../../rpc/rpc-context.js";
 import type { RpcClient } from "../../rpc/rpc-types.js";
+import { confirmDialog } from "../../widgets/confirm-dialog.js";
 import { ScanlinesOverlay } from "../../widgets/scanlines-overlay.js";
 import { WorldGlobeBackground } from "../../widgets/world-globe-background.js";
 import { _buildCaptureNotice } from "./capture-notice.js";
@@ -40,6 +41,7 @@ function dashboardUi(
     },
     showProminentDisclosure: () => showProminentDisclosure(overlays, rpc.consent, info, isShown),
     showMessage: (text) => overlays.showSnackBar(text),
+    confirm: (question) => confirmDialog(overlays, question),
   };
 }
 
@@ -100,7 +102,6 @@ function DashboardView({
       overlays,
       info,
       userData,
-      walletAddress: s.walletAddress,
       controller,
       backup: rpc.backup,
     });
@@ -117,7 +118,11 @@ function DashboardView({
           <div className="nb-dash-body">
             <div className="nb-dash-area nb-dash-status">
               {_buildStatusSection(s, controller)}
-              {_buildCaptureNotice(s.vpn, info)}
+              {_buildCaptureNotice(s.vpn, info, {
+                inPlace: s.leftoverBlock,
+                lifting: s.liftingBlock,
+                onLift: () => void controller._handleRemoveBlock(),
+              })}
             </div>
             <div className="nb-dash-area nb-dash-chain">
               {_buildRouteChain(s)}

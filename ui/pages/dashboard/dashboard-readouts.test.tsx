@@ -44,11 +44,16 @@ describe("the footer's address readout", () => {
       { vpn: connected, isTor: true, torIp: "198.51.100.77" },
       "TOR ✓  198.51.100.77",
     ],
-    // Only the check failed, or it said no: not a claim that the traffic left Tor.
     [
-      "the check said no or failed",
+      "the check said it is not a Tor exit",
       { vpn: connected, isTor: false, torIp: "198.51.100.77" },
       "TOR ✗  198.51.100.77",
+    ],
+    // The address came from the echo: not a claim either way.
+    [
+      "the check could not be asked",
+      { vpn: connected, isTor: false, torCheckError: "Exception: timed out", torIp: "198.51.100.77" },
+      "TOR ?  198.51.100.77",
     ],
     ["nothing checked yet", { vpn: connected, isTor: undefined, torIp: undefined }, "TOR —"],
     ["disconnected", { isTor: false, torIp: "198.51.100.77", realIp: "203.0.113.10" }, "IP  203.0.113.10"],

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type LogEntry, LogLevel } from "../../../common/logs/log-entry.js";
 import type { LogFeedMessage } from "../../../common/logs/log-feed.js";
+import { OverlayProvider } from "../../app/overlays.js";
 import { RpcProvider } from "../../rpc/rpc-context.js";
 import type { RpcClient } from "../../rpc/rpc-types.js";
 import { DaemonLogsPage } from "./daemon-logs-page.js";
@@ -24,7 +25,9 @@ const fake = (() => {
 
 const page = () => (
   <RpcProvider client={fake.rpc as unknown as RpcClient}>
-    <DaemonLogsPage onClose={() => {}} />
+    <OverlayProvider>
+      <DaemonLogsPage onClose={() => {}} />
+    </OverlayProvider>
   </RpcProvider>
 );
 
@@ -67,7 +70,18 @@ describe("DaemonLogsPage", () => {
     expect(rows()).toEqual(["13:45:12.123 ERROR   [B] two"]);
     expect(screen.getByTestId("dropped-lines").textContent).toBe("5,001 older lines dropped");
 
+    // Asked first: "Annuler" keeps every line.
     fireEvent.click(screen.getByRole("button", { name: "Effacer les logs" }));
+    const question = screen.getByRole("dialog", { name: "Effacer les logs ?" });
+    expect(question.textContent).toContain(
+      "Cela efface la ligne gardée en mémoire, pour tous les écrans qui les montrent. Le fichier app.log n'est pas touché.",
+    );
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Annuler" })));
+    expect(fake.rpc.logs.clear.mutate).not.toHaveBeenCalled();
+    expect(rows()).toEqual(["13:45:12.123 ERROR   [B] two"]);
+
+    fireEvent.click(screen.getByRole("button", { name: "Effacer les logs" }));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Effacer" })));
     expect(fake.rpc.logs.clear.mutate).toHaveBeenCalledTimes(1);
     await push({ reset: true, entries: [], firstSeq: 5003, dropped: 0 });
     expect(screen.getByText("Aucun log disponible")).toBeTruthy();

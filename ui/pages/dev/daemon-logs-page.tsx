@@ -1,7 +1,9 @@
 import { memo, useLayoutEffect, useRef, useState } from "react";
 import { type LogEntry, LogLevel } from "../../../common/logs/log-entry.js";
+import { useOverlays } from "../../app/overlays.js";
 import { useRpc } from "../../rpc/rpc-context.js";
 import { classes } from "../../styles/class-names.js";
+import { type ConfirmQuestion, confirmDialog } from "../../widgets/confirm-dialog.js";
 import { Icon } from "../../widgets/icons.js";
 import { useLogFeed } from "./use-log-feed.js";
 import "./daemon-logs-page.css";
@@ -58,8 +60,20 @@ function AutoScrollToggle({ on, onToggle }: { on: boolean; onToggle: () => void 
 }
 
 /** The in-memory log of the process, live, with a level filter and auto-scroll. */
+/** What "Effacer les logs" asks first: every kept line goes, for every screen, and app.log stays. */
+export function clearLogsQuestion(kept: number): ConfirmQuestion {
+  const lines = kept === 1 ? "la ligne gardée en mémoire" : `les ${count(kept)} lignes gardées en mémoire`;
+  return {
+    title: "Effacer les logs ?",
+    text: `Cela efface ${lines}, pour tous les écrans qui les montrent. Le fichier app.log n'est pas touché.`,
+    confirm: "Effacer",
+    cancel: "Annuler",
+  };
+}
+
 export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
   const rpc = useRpc();
+  const overlays = useOverlays();
   const [levelFilter, setLevelFilter] = useState<LogLevel | undefined>(undefined);
   const [autoScroll, setAutoScroll] = useState(true);
   const [filterOpen, setFilterOpen] = useState(false);
@@ -126,7 +140,11 @@ export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
           className="nb-tap nb-logs-action"
           aria-label="Effacer les logs"
           title="Effacer les logs"
-          onClick={() => void rpc.logs.clear.mutate()}
+          onClick={() =>
+            void confirmDialog(overlays, clearLogsQuestion(all.length)).then((yes) => {
+              if (yes) void rpc.logs.clear.mutate();
+            })
+          }
         >
           <Icon name="clearAll" size={18} />
         </button>

@@ -23,6 +23,7 @@ import {
   riskLevelColor,
   riskLevelLabel,
   riskView,
+  sourcesLine,
   statPills,
   unavailableNotes,
 } from "./identity-shield-format.js";
@@ -198,7 +199,11 @@ describe("exposure rows", () => {
         date: DateTime.localDate(2024, 3, 1),
         metadata: { fields_exposed: ["email", "billing_address", "last_4_digits"] },
       }),
-      { title: "Public database", detail: "1 Mar 2024  ·  Email · Billing address", detailsUrl: undefined },
+      {
+        title: "Sample record (built in)",
+        detail: "1 Mar 2024  ·  Email · Billing address",
+        detailsUrl: undefined,
+      },
     ],
   ])("%s", (_name, e, row) => {
     expect(exposureRow(e)).toEqual(row);
@@ -229,6 +234,21 @@ describe("explanation block", () => {
 
   it("is left out without exposures", () => {
     expect(explanationLines(result([], { steps: ["✅ Aucune exposition majeure détectée"] }))).toEqual([]);
+  });
+
+  it.each([
+    [
+      "only findings of the two services",
+      [exposure({ service: "LeakCheck" }), exposure({ service: "Psbdmp" })],
+      "Sources: Psbdmp · LeakCheck",
+    ],
+    [
+      "a built-in sample among them",
+      [exposure({ service: "LeakCheck" }), exposure()],
+      "Sources: Psbdmp · LeakCheck · built-in sample records",
+    ],
+  ])("names the sources of %s, and no third one", (_name, exposures, line) => {
+    expect(sourcesLine(result(exposures))).toBe(line);
   });
 });
 

@@ -39,7 +39,17 @@ export const MONTHS = [
   "Dec",
 ] as const;
 
-export const SOURCES_LINE = "Sources: Psbdmp · LeakCheck · OSINT public";
+/** The two outside services a check asks; the built-in sample records are no source of findings. */
+export const SOURCES_LINE = "Sources: Psbdmp · LeakCheck";
+
+/** The title of a stored sample exposure: the program's own example, found by no lookup. */
+export const SAMPLE_TITLE = "Sample record (built in)";
+
+/** The sources line under a result, naming the sample records when the result shows some. */
+export function sourcesLine(result: IdentityCheckResult): string {
+  const hasSample = result.exposures.some((e) => e.source.service === undefined);
+  return hasSample ? `${SOURCES_LINE} · built-in sample records` : SOURCES_LINE;
+}
 export const ADVICE_PREFIX = "—  ";
 export const DETAIL_SEPARATOR = "  ·  ";
 
@@ -187,7 +197,7 @@ export function exposureTitle(exposure: Exposure): string {
     return (typeof breach === "string" ? breach : name).replaceAll(" (LeakCheck)", "");
   }
   if (service === "Psbdmp") return "Pastebin dump";
-  return "Public database";
+  return SAMPLE_TITLE;
 }
 
 export function exposureDetail(exposure: Exposure): string | undefined {

@@ -10,7 +10,7 @@ import {
   explanationLines,
   exposureRow,
   riskView,
-  SOURCES_LINE,
+  sourcesLine,
   statPills,
   unavailableNotes,
 } from "./identity-shield-format.js";
@@ -125,7 +125,7 @@ function _buildExplanation(result: IdentityCheckResult) {
           {line}
         </div>
       ))}
-      <div className="nb-explanation-sources">{SOURCES_LINE}</div>
+      <div className="nb-explanation-sources">{sourcesLine(result)}</div>
     </div>
   );
 }

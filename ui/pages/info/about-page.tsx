@@ -4,7 +4,7 @@ import { openExternal } from "../../app/open-external.js";
 import bannerUrl from "../../assets/images/banner5.png";
 import { classes } from "../../styles/class-names.js";
 import { CloseButton } from "../../widgets/close-button.js";
-import { InfoPanel, useEscapeToClose } from "./about-faq-referral-common.js";
+import { InfoPanel, useEscapeToClose } from "./about-faq-common.js";
 import "./about-page.css";
 
 /** The version and the addresses the About screen links to (the application's settings). */

@@ -1,5 +1,5 @@
 import { CloseButton } from "../../widgets/close-button.js";
-import { InfoPanel, useEscapeToClose } from "./about-faq-referral-common.js";
+import { InfoPanel, useEscapeToClose } from "./about-faq-common.js";
 import "./faq-page.css";
 
 export const FAQ_ENTRIES: readonly { question: string; answer: string }[] = [
@@ -11,7 +11,7 @@ export const FAQ_ENTRIES: readonly { question: string; answer: string }[] = [
   {
     question: "How does registration work?",
     answer:
-      "There is no registration, no account and no wallet. At first start Nimbrel generates a local identity (a random public key) and keeps it in your desktop keyring, or in an encrypted file readable only by you when no keyring answers. Log out deletes it, and a new one is generated.",
+      "There is no registration, no account and no wallet. At first start Nimbrel generates a local identity (a random public key) and keeps it in your desktop keyring or, when no keyring answered then, in an encrypted file whose key is kept beside it (both readable only by you). Log out deletes it, after asking, and a new one is generated.",
   },
   {
     question: "How does Host mode work?",
@@ -36,7 +36,7 @@ export const FAQ_ENTRIES: readonly { question: string; answer: string }[] = [
   {
     question: "What if the connection fails?",
     answer:
-      "Check that Tor is installed (or that NIMBREL_TOR names it), and read the SYSTEM LOG on the Dashboard and Daemon Logs in the menu. Once connected, the footer reads TOR ✓ when the Tor check service confirms that the exit address is a Tor exit, and TOR ✗ followed by the address when it says no or cannot be reached (TOR — until it has answered). Network Reset in Settings restarts Tor and the relay. If the problem persists, restart the application or contact support.",
+      "Check that Tor is installed (or that NIMBREL_TOR names it), and read the SYSTEM LOG on the Dashboard and Daemon Logs in the menu. Once connected, the footer reads TOR ✓ when the Tor check service confirms that the exit address is a Tor exit, TOR ✗ followed by the address when it says the address is not a Tor exit, and TOR ? when it cannot be reached (TOR — until it has answered). Network Reset in Settings restarts Tor and the relay. If the problem persists, restart the application or contact support.",
   },
 ];
 

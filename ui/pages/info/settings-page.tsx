@@ -7,6 +7,7 @@ import { Icon, type IconName } from "../../widgets/icons.js";
 import { CircularProgress } from "../../widgets/progress.js";
 import { ExitCountrySection } from "./exit-country-section.js";
 import { RunCommandCard } from "./run-command-card.js";
+import { SiteIconsSection } from "./site-icons-section.js";
 import { TorBridgesSection } from "./tor-bridges-section.js";
 import "./settings-page.css";
 
@@ -155,6 +156,7 @@ export function SettingsPage({
         />
         <TorBridgesSection />
         <ExitCountrySection />
+        <SiteIconsSection />
         <SectionHeader text="Capture" />
         <RunCommandCard command={runCommand} />
         <SectionHeader text="Information" />

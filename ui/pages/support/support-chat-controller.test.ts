@@ -27,7 +27,12 @@ interface SessionHandlers {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-const EMPTY: SupportSessionUpdate["state"] = { ticketId: null, isLoading: false, messages: [] };
+const EMPTY: SupportSessionUpdate["state"] = {
+  ticketId: null,
+  isLoading: false,
+  messages: [],
+  closedPurged: null,
+};
 
 /** The application process's side, driven by the test: it pushes snapshots and answers calls. */
 function fakeProcess() {
@@ -94,7 +99,7 @@ async function readyPage(options: { now?: Date } = {}) {
 
 const withTicket = (ticketId: string, messages: SupportMessageJson[] = []): SupportSessionUpdate => ({
   sessionId: "s1",
-  state: { ticketId, isLoading: false, messages },
+  state: { ticketId, isLoading: false, messages, closedPurged: null },
 });
 
 describe("the support page", () => {

@@ -33,6 +33,8 @@ export interface SupportPageState {
   isOpening: boolean;
   ticketId: string | undefined;
   isLoading: boolean;
+  /** For the last ticket closed here: whether the desk said it deleted the messages (null: none closed). */
+  closedPurged: boolean | null;
 }
 
 /** Which view the page shows, first match wins. */
@@ -57,6 +59,7 @@ export class SupportChatPageController extends ScreenController<SupportPageState
       isOpening: false,
       ticketId: service.ticketId,
       isLoading: service.isLoading,
+      closedPurged: service.closedPurged,
     });
   }
 
@@ -74,7 +77,11 @@ export class SupportChatPageController extends ScreenController<SupportPageState
     this._started = true;
     this._own(
       this.service.addListener(() =>
-        this._set({ ticketId: this.service.ticketId, isLoading: this.service.isLoading }),
+        this._set({
+          ticketId: this.service.ticketId,
+          isLoading: this.service.isLoading,
+          closedPurged: this.service.closedPurged,
+        }),
       ),
     );
     // After a reconnect the application process holds a fresh service: it must be initialised again.

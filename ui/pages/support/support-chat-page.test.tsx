@@ -59,7 +59,10 @@ describe("SupportChatPage", () => {
     });
     renderPage();
     expect(screen.getByText("Connecting to support...")).toBeTruthy();
-    await push({ sessionId: "s1", state: { ticketId: null, isLoading: false, messages: [] } });
+    await push({
+      sessionId: "s1",
+      state: { ticketId: null, isLoading: false, messages: [], closedPurged: null },
+    });
     expect(screen.getByText("Failed to connect")).toBeTruthy();
     expect(screen.getByText("no random source")).toBeTruthy();
     await act(async () => {
@@ -67,8 +70,10 @@ describe("SupportChatPage", () => {
     });
     expect(fake.rpc.support.initialize.mutate).toHaveBeenCalledTimes(2);
     expect(screen.getByText("Need Help?")).toBeTruthy();
-    // Messages travel as plain text: the note promises no encryption.
-    expect(screen.getByTestId("support-note").textContent).toBe("Messages are deleted after ticket closure");
+    // Messages travel as plain text: the note promises no encryption, and no deletion the desk has not confirmed.
+    expect(screen.getByTestId("support-note").textContent).toBe(
+      "Closing a ticket asks the desk to delete its messages",
+    );
     fireEvent.change(screen.getByRole("textbox", { name: "Describe your issue" }), {
       target: { value: "Help" },
     });
@@ -77,8 +82,14 @@ describe("SupportChatPage", () => {
 
   it("draws the chat: bubbles by sender, the ticket label, and the close icon while a ticket is open", async () => {
     const onClose = renderPage();
-    await push({ sessionId: "s1", state: { ticketId: null, isLoading: false, messages: [] } });
-    await push({ sessionId: "s1", state: { ticketId: "abc", isLoading: false, messages: [] } });
+    await push({
+      sessionId: "s1",
+      state: { ticketId: null, isLoading: false, messages: [], closedPurged: null },
+    });
+    await push({
+      sessionId: "s1",
+      state: { ticketId: "abc", isLoading: false, messages: [], closedPurged: null },
+    });
     expect(screen.getByTestId("ticket-subtitle").textContent).toBe("Ticket: abc...");
     expect(screen.getByText("No messages yet")).toBeTruthy();
     expect(screen.getByText("Send a message to start the conversation")).toBeTruthy();
@@ -88,6 +99,7 @@ describe("SupportChatPage", () => {
       state: {
         ticketId: "abc",
         isLoading: false,
+        closedPurged: null,
         messages: [
           { senderRole: "client", content: "Hello", timestamp: now },
           { senderRole: "support", content: "Hi there", timestamp: now },
@@ -114,9 +126,23 @@ describe("SupportChatPage", () => {
 
   it("ends the page's service when the page goes", async () => {
     renderPage();
-    await push({ sessionId: "s1", state: { ticketId: null, isLoading: false, messages: [] } });
+    await push({
+      sessionId: "s1",
+      state: { ticketId: null, isLoading: false, messages: [], closedPurged: null },
+    });
     const before = fake.state.unsubscribed;
     cleanup();
     expect(fake.state.unsubscribed).toBe(before + 1);
+  });
+});
+
+describe("SupportChatPage's note on deleted messages", () => {
+  it.each([
+    [true, "Messages are deleted after ticket closure"],
+    [false, "The desk did not confirm that the closed ticket's messages were deleted"],
+  ])("after a close the desk answered with purged %s: %s", async (closedPurged, note) => {
+    renderPage();
+    await push({ sessionId: "s1", state: { ticketId: null, isLoading: false, messages: [], closedPurged } });
+    expect(screen.getByTestId("support-note").textContent).toBe(note);
   });
 });

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { readableError } from "../../../common/errors/error-text.js";
-import { SUPPORT_ISSUE_MAX_LENGTH } from "../../../common/support/support-types.js";
+import { SUPPORT_ISSUE_MAX_LENGTH, supportDeletionNote } from "../../../common/support/support-types.js";
 import { useOverlays } from "../../app/overlays.js";
 import { useScreenController, useScreenState } from "../../app/use-screen-controller.js";
 import { useRpc } from "../../rpc/rpc-context.js";
@@ -21,10 +21,6 @@ import {
 } from "./support-chat-controller.js";
 import { SupportServiceClient } from "./support-service-client.js";
 import "./support-chat-page.css";
-
-// Messages reach the support desk as plain text (no key is used on them yet), so
-// the note claims no encryption.
-const SUPPORT_NOTE = "Messages are deleted after ticket closure";
 
 function _buildBackButton(onClose: () => void) {
   return (
@@ -86,7 +82,7 @@ function _buildOpenTicket(
           <div className="nb-support-note">
             <Icon name="info" size={16} color={colorVar("white-70")} />
             <div data-testid="support-note" className="nb-support-note-text">
-              {SUPPORT_NOTE}
+              {supportDeletionNote(state.closedPurged)}
             </div>
           </div>
           <label className="nb-support-issue">

@@ -36,6 +36,7 @@ export class SupportServiceClient {
   private _ticketId: string | undefined;
   private _isLoading = false;
   private _messages: readonly SupportMessage[] = [];
+  private _closedPurged: boolean | null = null;
   private _disposed = false;
 
   constructor(
@@ -55,6 +56,11 @@ export class SupportServiceClient {
 
   get messages(): readonly SupportMessage[] {
     return this._messages;
+  }
+
+  /** For the last ticket closed on this page: whether the desk said it deleted the messages. */
+  get closedPurged(): boolean | null {
+    return this._closedPurged;
   }
 
   get isDisposed(): boolean {
@@ -145,6 +151,7 @@ export class SupportServiceClient {
     this._ticketId = state.ticketId ?? undefined;
     this._isLoading = state.isLoading;
     this._messages = state.messages.map((json) => SupportMessage.fromJson(json, now));
+    this._closedPurged = state.closedPurged;
     for (const waiter of this._waiting.splice(0)) waiter.resolve(sessionId);
     if (replaced) this._newSession.fire();
     this._changed.fire();

@@ -1,9 +1,11 @@
 import { type ReactNode, useEffect, useState } from "react";
 import type { VaultEntryJson } from "../../../common/vault/vault-entry-json.js";
+import type { VaultDamagedEntry } from "../../../common/vault/vault-screen-types.js";
 import { classes } from "../../styles/class-names.js";
 import { colorVar } from "../../styles/theme.js";
 import type { FaviconApi } from "../vault-api.js";
 import { faviconDataUrl, faviconLetter } from "./favicon-data.js";
+import { VaultDamagedRow } from "./vault-damaged-entry.js";
 import { VaultIcon } from "./vault-icons.js";
 import "./vault-entries-list.css";
 
@@ -106,7 +108,19 @@ export function VaultEntryRow({
   );
 }
 
-/** The vault's entries, one row each, with the selected row's detail pane right below it. */
+/** What the list shows of the vault's damaged entries, above the others. */
+export interface DamagedRows {
+  readonly entries: readonly VaultDamagedEntry[];
+  /** The position of the one whose pane is open. */
+  readonly selected: number | undefined;
+  readonly onTap: (position: number) => void;
+  readonly buildPane: (entry: VaultDamagedEntry) => ReactNode;
+}
+
+/**
+ * The vault's entries, one row each, with the selected row's detail pane
+ * right below it; the damaged ones first, where they are seen.
+ */
 export function VaultEntriesList({
   entries,
   selectedId,
@@ -114,6 +128,7 @@ export function VaultEntriesList({
   favicons,
   buildDetailPane,
   emptyText,
+  damaged,
 }: {
   entries: readonly VaultEntryJson[];
   /** What the list says when it shows no row. */
@@ -122,6 +137,7 @@ export function VaultEntriesList({
   onTap: (id: string) => void;
   favicons: FaviconApi;
   buildDetailPane: (entry: VaultEntryJson) => ReactNode;
+  damaged?: DamagedRows;
 }) {
   return (
     <div
@@ -130,7 +146,16 @@ export function VaultEntriesList({
       data-scrollbar="always"
       className="nb-vault-scroll nb-vault-entries"
     >
-      {entries.length === 0 && emptyText !== undefined && (
+      {damaged?.entries.map((entry) => (
+        <VaultDamagedRow
+          key={`damaged-${entry.position}`}
+          entry={entry}
+          selected={entry.position === damaged.selected}
+          onTap={() => damaged.onTap(entry.position)}
+          detailPane={entry.position === damaged.selected ? damaged.buildPane(entry) : undefined}
+        />
+      ))}
+      {entries.length === 0 && (damaged?.entries.length ?? 0) === 0 && emptyText !== undefined && (
         <div data-testid="vault-empty" className="nb-vault-empty">
           {emptyText}
         </div>

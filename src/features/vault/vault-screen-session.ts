@@ -1,0 +1,265 @@
+import { errorText } from "../../../common/errors/error-text.js";
+import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.js";
+import type { VaultEntryJson } from "../../../common/vault/vault-entry-json.js";
+import { MAX_CSV_BYTES, sizeText } from "../../../common/vault/vault-limits.js";
+import type {
+  VaultAddResult,
+  VaultAutofillState,
+  VaultDamagedEntry,
+  VaultEntryInput,
+  VaultImportResult,
+  VaultSnapshot,
+  VaultUnlockResult,
+} from "../../../common/vault/vault-screen-types.js";
+import { ListenableService } from "../../core/listenable-service.js";
+import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
+import { mapSliced, SLICE_MS, TimeSlicer } from "../../utils/time-slicer.js";
+import type { AutofillServer } from "./autofill-server.js";
+import { VaultEntry } from "./model/vault-entry.js";
+import type { DamagedRecord } from "./vault-file.js";
+import type { VaultService } from "./vault-service.js";
+
+// The entries' JSON form, kept per entry and per list: entries are immutable
+// and every change makes a new list, so a change converts only the entries it
+// made, and screens on one vault share the work.
+const entryJson = new WeakMap<VaultEntry, VaultEntryJson>();
+const listJson = new WeakMap<readonly VaultEntry[], VaultEntryJson[]>();
+const damagedJson = new WeakMap<readonly DamagedRecord[], VaultDamagedEntry[]>();
+
+/** What a screen is shown of the damaged records: where they are, their ids and why; never the records. */
+function jsonOfDamaged(damaged: readonly DamagedRecord[]): VaultDamagedEntry[] {
+  let json = damagedJson.get(damaged);
+  if (!json) {
+    json = damaged.map(({ position, id, reason }) => ({ position, id: id ?? null, reason }));
+    damagedJson.set(damaged, json);
+  }
+  return json;
+}
+
+function jsonOfEntry(entry: VaultEntry): VaultEntryJson {
+  let json = entryJson.get(entry);
+  if (!json) {
+    json = entry.toMap();
+    entryJson.set(entry, json);
+  }
+  return json;
+}
+
+/** The JSON form of `entries`, made now. */
+function jsonOf(entries: readonly VaultEntry[]): VaultEntryJson[] {
+  let json = listJson.get(entries);
+  if (!json) {
+    json = entries.map(jsonOfEntry);
+    listJson.set(entries, json);
+  }
+  return json;
+}
+
+/**
+ * Makes the JSON form of `entries` in slices: a large import would otherwise
+ * hold the event loop for as long as its conversion takes.
+ */
+async function prepareJson(entries: readonly VaultEntry[]): Promise<void> {
+  const json = await mapSliced(entries, jsonOfEntry, { slicer: new TimeSlicer(SLICE_MS, false) });
+  listJson.set(entries, json);
+}
+
+/**
+ * One opening of the vault screen: its own `VaultService` (looked up at once
+ * with `init`) and the autofill server that serves it while the screen is
+ * open. Disposing of it drops the key and stops the server, whichever way the
+ * screen went (closed, or its connection dropped). Screens unlocked on the
+ * same vault file see one list of entries and each other's changes.
+ */
+export class VaultScreenSession extends ListenableService {
+  private _initialized = false;
+  private _server: AutofillServer | undefined;
+  private _starting: Promise<void> | undefined;
+  private readonly _unlisten: () => void;
+  private _preparing = false;
+
+  constructor(
+    readonly vault: VaultService,
+    private readonly _createServer: (vault: VaultService) => AutofillServer,
+  ) {
+    super();
+    this._unlisten = vault.addListener(() => this._onVaultChange());
+    void vault.init().then(() => {
+      this._initialized = true;
+      this.notifyListeners();
+    });
+  }
+
+  /**
+   * Passes the vault's change on once its entries' JSON form is ready, so
+   * that the snapshot never converts a large list in one go.
+   */
+  private _onVaultChange(): void {
+    if (this._preparing) return;
+    const entries = this.vault.entries;
+    if (listJson.has(entries)) {
+      this.notifyListeners();
+      return;
+    }
+    this._preparing = true;
+    void prepareJson(entries).then(() => {
+      this._preparing = false;
+      // Whatever changed meanwhile is passed on with it (or prepared in turn).
+      if (!this.isDisposed) this._onVaultChange();
+    });
+  }
+
+  get autofillState(): VaultAutofillState {
+    const server = this._server;
+    return server?.isRunning ? { running: true, port: server.port ?? null } : { running: false, port: null };
+  }
+
+  snapshot(): VaultSnapshot {
+    const vault = this.vault;
+    return {
+      initialized: this._initialized,
+      hasVault: vault.hasVault,
+      isLocked: vault.isLocked,
+      error: vault.error ?? null,
+      entries: jsonOf(vault.entries),
+      damaged: jsonOfDamaged(vault.damagedEntries),
+      selectedId: vault.selectedId ?? null,
+      autofill: this.autofillState,
+    };
+  }
+
+  /**
+   * Starts the screen's autofill server unless one runs or is starting, or the
+   * vault is locked. A failed start is logged and forgotten, so the screen's
+   * next call tries again; only a successful one notifies (a failure that
+   * notified would make the screen ask again at once, and again).
+   */
+  // The public name of the screen's step: the vault screen asks for its server through it.
+  async _ensureAutofillServer(): Promise<VaultAutofillState> {
+    if (this.isDisposed || this.vault.isLocked || this._server?.isRunning) return this.autofillState;
+    if (!this._starting) {
+      const server = this._createServer(this.vault);
+      // Held from the start on, so that disposing cancels a start under way.
+      this._server = server;
+      const starting = server.start().then(
+        () => {
+          if (!this.isDisposed && server.isRunning) this.notifyListeners();
+        },
+        (error: unknown) => {
+          if (this._server === server) this._server = undefined;
+          daemonLog(`[VaultHomePage] Failed to start autofill server: ${errorText(error)}`, LogLevel.error);
+        },
+      );
+      this._starting = starting;
+      void starting.finally(() => {
+        if (this._starting === starting) this._starting = undefined;
+      });
+    }
+    await this._starting;
+    return this.autofillState;
+  }
+
+  createVault(password: string): Promise<void> {
+    return this.vault.createVault(password);
+  }
+
+  async unlock(password: string): Promise<VaultUnlockResult> {
+    const unlocked = await this.vault.unlock(password);
+    return { unlocked, error: unlocked ? null : (this.vault.error ?? null) };
+  }
+
+  lock(): void {
+    this.vault.lock();
+  }
+
+  selectEntry(id: string): void {
+    this.vault.selectEntry(id);
+  }
+
+  /** The new entry once stored; not ok when the vault refused it (locked) or could not write it. */
+  async createEmptyEntry(): Promise<VaultAddResult> {
+    try {
+      const entry = await this.vault.createEmptyEntry();
+      return entry ? { ok: true, entry: entry.toMap() } : this._locked();
+    } catch (error) {
+      return failure(FailureCode.failed, error);
+    }
+  }
+
+  /** ok only when the entry was stored. */
+  async addOrUpdateEntry(input: VaultEntryInput): Promise<Outcome> {
+    try {
+      const entry = entryFrom(this.vault, input);
+      if (!entry) return failure(FailureCode.entryDeleted, ENTRY_DELETED);
+      return (await this.vault.addOrUpdateEntry(entry)) ? { ok: true } : this._locked();
+    } catch (error) {
+      return failure(FailureCode.failed, error);
+    }
+  }
+
+  async deleteEntry(id: string): Promise<Outcome> {
+    try {
+      return (await this.vault.deleteEntry(id))
+        ? { ok: true }
+        : failure(FailureCode.vaultLocked, VAULT_LOCKED);
+    } catch (error) {
+      return failure(FailureCode.failed, error);
+    }
+  }
+
+  /** Removes a damaged record from the vault file: the user chose to. */
+  async deleteDamagedEntry(position: number): Promise<Outcome> {
+    try {
+      return (await this.vault.deleteDamagedEntry(position))
+        ? { ok: true }
+        : failure(FailureCode.vaultLocked, VAULT_LOCKED);
+    } catch (error) {
+      return failure(FailureCode.failed, error);
+    }
+  }
+
+  /** `bytes`: the picked file's. */
+  async importCsv(bytes: Buffer): Promise<VaultImportResult> {
+    if (bytes.length > MAX_CSV_BYTES) {
+      return failure(FailureCode.tooLarge, new Error(`the file is larger than ${sizeText(MAX_CSV_BYTES)}`));
+    }
+    try {
+      return { ok: true, count: await this.vault.importCsv(bytes) };
+    } catch (error) {
+      return failure(FailureCode.failed, error);
+    }
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this._unlisten();
+    super.dispose();
+    const server = this._server;
+    this._server = undefined;
+    this.vault.dispose();
+    // Not awaited: the screen is gone; stop never rejects and cancels a start under way.
+    void server?.stop();
+  }
+
+  private _locked() {
+    return failure(FailureCode.vaultLocked, this.vault.error ?? VAULT_LOCKED);
+  }
+}
+
+const VAULT_LOCKED = "Vault locked";
+const ENTRY_DELETED = "Exception: the entry was deleted";
+
+/**
+ * The entry a save stores: the stored entry with the screen's fields (while
+ * locked, which the service refuses, one made from them). Undefined when the
+ * open vault no longer holds it: another screen on the vault deleted it, and
+ * a save must not bring it back.
+ */
+function entryFrom(vault: VaultService, input: VaultEntryInput): VaultEntry | undefined {
+  const { id, ...fields } = input;
+  const now = new Date();
+  const existing = vault.entries.find((entry) => entry.id === id);
+  if (existing) return existing.copyWith({ ...fields, updatedAt: now });
+  if (vault.isLocked) return new VaultEntry({ id, ...fields, createdAt: now, updatedAt: now });
+  return undefined;
+}

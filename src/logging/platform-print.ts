@@ -1,0 +1,13 @@
+import { LogLevel } from "../../common/logs/log-entry.js";
+import { LogService } from "./log-service.js";
+import { printLine } from "./std-streams.js";
+
+/**
+ * The console print of the daemon-side components: straight to standard
+ * output (dropped once it is gone), whatever the line's kind; also kept in
+ * the in-memory log while it is capturing.
+ */
+export function platformPrint(line: string): void {
+  printLine(line);
+  LogService.record(LogLevel.info, line, "console");
+}

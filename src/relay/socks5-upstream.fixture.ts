@@ -1,0 +1,170 @@
+// A tiny SOCKS5 server on 127.0.0.1 for tests: it stands in for Tor's SOCKS
+// port (or for the relay itself) and connects to the requested target
+// directly. Its modes reproduce the answers of an upstream the relay must cope with.
+
+import net from "node:net";
+
+export type UpstreamMode =
+  /** Answers like Tor: no authentication, then connects and relays. */
+  | "connect"
+  /** Answers the greeting with 0x05 0xFF (no acceptable method) and waits. */
+  | "refuseGreeting"
+  /** Succeeds with a bound address of type 0x03 and length 10, then sends `BOUND_MARKER` right behind it. */
+  | "domainBoundAddress";
+
+/** Sent in the same write as the domain-form reply: must reach the client whole, right after its reply. */
+export const BOUND_MARKER = Buffer.from("after-bound-address|");
+
+export interface UpstreamRequest {
+  readonly addressType: number;
+  readonly host: string;
+  readonly port: number;
+}
+
+export interface UpstreamConnection {
+  readonly socket: net.Socket;
+  /** Settles when this accepted socket has closed. */
+  readonly closed: Promise<void>;
+}
+
+export interface SocksUpstream {
+  readonly port: number;
+  mode: UpstreamMode;
+  readonly requests: UpstreamRequest[];
+  readonly connections: UpstreamConnection[];
+  close(): Promise<void>;
+}
+
+export interface UpstreamOptions {
+  /** Connects every request to this port on 127.0.0.1, whatever target it names (the request is still recorded). */
+  readonly redirectPort?: number;
+  /** Listens on this Unix socket instead of a TCP port (`port` is then 0). */
+  readonly unixPath?: string;
+}
+
+export async function startSocksUpstream(
+  mode: UpstreamMode = "connect",
+  options: UpstreamOptions = {},
+): Promise<SocksUpstream> {
+  const open = new Set<net.Socket>();
+  const requests: UpstreamRequest[] = [];
+  const connections: UpstreamConnection[] = [];
+  const keep = (socket: net.Socket) => {
+    open.add(socket);
+    socket.on("error", () => {});
+    socket.once("close", () => open.delete(socket));
+  };
+  const upstream: SocksUpstream = {
+    port: 0,
+    mode,
+    requests,
+    connections,
+    async close() {
+      for (const socket of open) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+
+  const server = net.createServer((socket) => {
+    keep(socket);
+    connections.push({ socket, closed: new Promise((resolve) => socket.once("close", () => resolve())) });
+    let buffer = Buffer.alloc(0);
+    let stage: "greeting" | "request" | "done" = "greeting";
+    const onData = (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      if (stage === "greeting") {
+        // 05 n methods…
+        if (buffer.length < 2 || buffer.length < 2 + (buffer[1] ?? 0)) return;
+        buffer = buffer.subarray(2 + (buffer[1] ?? 0));
+        if (upstream.mode === "refuseGreeting") {
+          socket.write(Buffer.of(0x05, 0xff));
+          stage = "done";
+          return;
+        }
+        socket.write(Buffer.of(0x05, 0x00));
+        stage = "request";
+      }
+      if (stage === "request") {
+        const request = parseRequest(buffer);
+        if (!request) return;
+        stage = "done";
+        socket.off("data", onData);
+        socket.pause();
+        requests.push(request.request);
+        connectOut(socket, request.request, buffer.subarray(request.length));
+      }
+    };
+    socket.on("data", onData);
+  });
+
+  const connectOut = (socket: net.Socket, request: UpstreamRequest, early: Buffer) => {
+    // 05 04 00 01 0.0.0.0:0 — host unreachable. An empty name must not become "localhost".
+    const refuse = () => socket.end(Buffer.of(0x05, 0x04, 0x00, 0x01, 0, 0, 0, 0, 0, 0));
+    if (request.host === "") {
+      refuse();
+      return;
+    }
+    const target =
+      options.redirectPort === undefined
+        ? net.connect({ host: request.host, port: request.port })
+        : net.connect({ host: "127.0.0.1", port: options.redirectPort });
+    keep(target);
+    target.once("error", refuse);
+    target.once("connect", () => {
+      target.off("error", refuse);
+      if (upstream.mode === "domainBoundAddress") {
+        // 05 00 00 03 | 0a | "bound-name" | port 00 50 | marker
+        const name = Buffer.from("bound-name");
+        socket.write(
+          Buffer.concat([
+            Buffer.of(0x05, 0x00, 0x00, 0x03, name.length),
+            name,
+            Buffer.of(0x00, 0x50),
+            BOUND_MARKER,
+          ]),
+        );
+      } else {
+        // 05 00 00 01 | 127.0.0.1 | port
+        socket.write(Buffer.of(0x05, 0x00, 0x00, 0x01, 127, 0, 0, 1, 0x04, 0x38));
+      }
+      if (early.length > 0) target.write(early);
+      socket.pipe(target);
+      target.pipe(socket);
+      socket.resume();
+      // pipe() ends the other side after a clean end; anything else drops it.
+      socket.once("close", () => target.writableEnded || target.destroy());
+      target.once("close", () => socket.writableEnded || socket.destroy());
+    });
+  };
+
+  if (options.unixPath !== undefined) {
+    const unixPath = options.unixPath;
+    await new Promise<void>((resolve) => server.listen(unixPath, resolve));
+    return upstream;
+  }
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address() as net.AddressInfo;
+  return Object.assign(upstream, { port: address.port });
+}
+
+function parseRequest(buffer: Buffer): { request: UpstreamRequest; length: number } | undefined {
+  // 05 01 00 atyp addr… port(2)
+  if (buffer.length < 5) return undefined;
+  const addressType = buffer[3] ?? 0;
+  let host: string;
+  let offset: number;
+  if (addressType === 0x01) {
+    offset = 8;
+    if (buffer.length < offset + 2) return undefined;
+    host = [...buffer.subarray(4, 8)].join(".");
+  } else if (addressType === 0x03) {
+    offset = 5 + (buffer[4] ?? 0);
+    if (buffer.length < offset + 2) return undefined;
+    host = buffer.subarray(5, offset).toString("latin1");
+  } else {
+    offset = 20;
+    if (buffer.length < offset + 2) return undefined;
+    host = "ipv6";
+  }
+  return { request: { addressType, host, port: buffer.readUInt16BE(offset) }, length: offset + 2 };
+}
