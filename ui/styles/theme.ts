@@ -81,8 +81,9 @@ export const palette: Readonly<Record<string, string>> = {
   "error-pale": "#F2A7A7",
   "error-dark": "#2A1114",
   amber: "#F59E0B",
-  "amber-12": rgba(245, 158, 11, 0.12),
-  "amber-75": rgba(245, 158, 11, 0.75),
+  ...Object.fromEntries(
+    [0.04, 0.1, 0.12, 0.3, 0.7, 0.75].map((o) => [`amber-${step(o)}`, rgba(245, 158, 11, o)]),
+  ),
   "amber-pale": "#FDE68A",
   yellow: argb(0xffffcc44),
   "yellow-8": argb(0x14ffcc44),
