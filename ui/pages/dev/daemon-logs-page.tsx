@@ -59,7 +59,6 @@ function AutoScrollToggle({ on, onToggle }: { on: boolean; onToggle: () => void 
   );
 }
 
-/** The in-memory log of the process, live, with a level filter and auto-scroll. */
 /** What "Effacer les logs" asks first: every kept line goes, for every screen, and app.log stays. */
 export function clearLogsQuestion(kept: number): ConfirmQuestion {
   const lines = kept === 1 ? "la ligne gardée en mémoire" : `les ${count(kept)} lignes gardées en mémoire`;
@@ -71,6 +70,7 @@ export function clearLogsQuestion(kept: number): ConfirmQuestion {
   };
 }
 
+/** The in-memory log of the process, live, with a level filter and auto-scroll. */
 export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
   const rpc = useRpc();
   const overlays = useOverlays();
