@@ -12,6 +12,15 @@ export function errorText(error: unknown): string {
   return `Exception: ${String(error)}`;
 }
 
+/** The message of anything raised or rejected: its `message` when it has a text one (an RPC error does), else its text. */
+export function errorMessage(error: unknown): string {
+  if (typeof error === "object" && error !== null) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === "string") return message;
+  }
+  return String(error);
+}
+
 /** An error that callers can tell apart by its stable code. */
 export class CodedError<C extends string = string> extends Error {
   constructor(

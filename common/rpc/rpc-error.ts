@@ -1,3 +1,4 @@
+import { errorMessage } from "../errors/error-text.js";
 /** What an RPC failure looks like on both sides: a stable code and a readable message. */
 export interface RpcError {
   readonly code: string;
@@ -43,17 +44,13 @@ export function validationIssues(cause: unknown): readonly IssueLike[] | undefin
 
 /** The `{ code, message }` of anything a client call raised. */
 export function toRpcError(error: unknown): RpcError {
-  if (typeof error === "object" && error !== null) {
-    const e = error as {
-      message?: unknown;
-      data?: { code?: unknown } | null;
-      shape?: { data?: { code?: unknown } };
-    };
-    const code = e.data?.code ?? e.shape?.data?.code;
-    return {
-      code: typeof code === "string" ? code : RpcErrorCode.internal,
-      message: typeof e.message === "string" ? e.message : String(error),
-    };
-  }
-  return { code: RpcErrorCode.internal, message: String(error) };
+  const e =
+    typeof error === "object" && error !== null
+      ? (error as { data?: { code?: unknown } | null; shape?: { data?: { code?: unknown } } })
+      : undefined;
+  const code = e?.data?.code ?? e?.shape?.data?.code;
+  return {
+    code: typeof code === "string" ? code : RpcErrorCode.internal,
+    message: errorMessage(error),
+  };
 }

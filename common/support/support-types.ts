@@ -3,6 +3,7 @@
 
 import { isJsonObject } from "../json/json-value.js";
 import { DateTime } from "../time/date-time.js";
+import { formatTimestamp } from "../time/iso-timestamp.js";
 
 /** The longest message the service sends, counted in UTF-16 code units. */
 export const SUPPORT_MESSAGE_MAX_LENGTH = 4096;
@@ -87,16 +88,6 @@ function pad(value: number, width = 2): string {
   return String(value).padStart(width, "0");
 }
 
-function formatIsoDateTime(date: Date, utc: boolean): string {
-  if (utc) return date.toISOString();
-  const year = date.getFullYear();
-  const yearText = year < 0 ? `-${pad(-year, 6)}` : year > 9999 ? `+${pad(year, 6)}` : pad(year, 4);
-  return (
-    `${yearText}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-  );
-}
-
 function optionalText(object: Record<string, unknown>, key: string): string | undefined {
   const value = object[key];
   if (value === undefined || value === null) return undefined;
@@ -152,7 +143,7 @@ export class SupportMessage {
     return {
       senderRole: this.senderRole,
       content: this.content,
-      timestamp: formatIsoDateTime(this.timestamp, this.timestampIsUtc),
+      timestamp: formatTimestamp(this.timestamp, { utc: this.timestampIsUtc }),
     };
   }
 }

@@ -1,16 +1,8 @@
-import { formatLocalTimestamp } from "./iso-timestamp.js";
+import { formatTimestamp } from "./iso-timestamp.js";
 
 // Stored and received dates arrive either as local wall-clock times or with a zone
 // designator; the latter stay in UTC and are written back with a trailing "Z",
 // so a Date alone (which forgets which it was) is not enough.
-
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, "0");
-}
-
-function yearText(year: number): string {
-  return year < 0 ? `-${pad(-year, 6)}` : year > 9999 ? `+${pad(year, 6)}` : pad(year, 4);
-}
 
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
@@ -111,14 +103,7 @@ export class DateTime {
    * UTC; three more digits only when the microseconds are not zero.
    */
   toIsoString(): string {
-    const date = this.toDate();
-    if (!this.isUtc) return formatLocalTimestamp(date, this.microsecond);
-    const micros = this.microsecond === 0 ? "" : pad(this.microsecond, 3);
-    return (
-      `${yearText(date.getUTCFullYear())}-${pad(date.getUTCMonth() + 1, 2)}-${pad(date.getUTCDate(), 2)}` +
-      `T${pad(date.getUTCHours(), 2)}:${pad(date.getUTCMinutes(), 2)}:${pad(date.getUTCSeconds(), 2)}` +
-      `.${pad(date.getUTCMilliseconds(), 3)}${micros}Z`
-    );
+    return formatTimestamp(this.toDate(), { utc: this.isUtc, microseconds: this.microsecond });
   }
 
   toJSON(): string {

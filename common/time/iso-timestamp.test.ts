@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatLocalTimestamp, parseLocalTimestamp } from "./iso-timestamp.js";
+import { formatLocalTimestamp, formatTimestamp, parseLocalTimestamp } from "./iso-timestamp.js";
 
 describe("formatLocalTimestamp", () => {
   it.each([
@@ -9,6 +9,15 @@ describe("formatLocalTimestamp", () => {
     [new Date(2025, 0, 2, 3, 4, 5, 7), 5, "2025-01-02T03:04:05.007005"],
   ])("%s (+%i µs) is %s", (date, micros, expected) => {
     expect(formatLocalTimestamp(date, micros)).toBe(expected);
+  });
+
+  it.each([
+    [new Date(Date.UTC(2024, 0, 15, 10, 0, 0, 0)), 0, "2024-01-15T10:00:00.000Z"],
+    [new Date(Date.UTC(2025, 2, 14, 9, 26, 53, 589)), 793, "2025-03-14T09:26:53.589793Z"],
+    [new Date(Date.UTC(10000, 0, 1)), 0, "+010000-01-01T00:00:00.000Z"],
+  ])("in UTC, %s (+%i µs) is %s, as toISOString writes it", (date, micros, expected) => {
+    expect(formatTimestamp(date, { utc: true, microseconds: micros })).toBe(expected);
+    if (micros === 0) expect(formatTimestamp(date, { utc: true })).toBe(date.toISOString());
   });
 
   it("reads back what it writes, and refuses other forms", () => {

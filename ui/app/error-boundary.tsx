@@ -1,5 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import { reportUiError } from "./ui-error-reporting.js";
+import "./error-boundary.css";
 
 /** Errors raised while a screen renders: reported to the process, and a plain notice instead of the screen. */
 export class ErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -19,7 +20,7 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, { failed: 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <div style={{ padding: 40, color: "#CCCCCC" }}>
+      <div className="nb-render-failure">
         <p>The screen failed to draw. The error was written to the log.</p>
         <button type="button" onClick={() => location.reload()}>
           Reload

@@ -6,8 +6,8 @@ import { DashboardPage } from "../pages/dashboard/dashboard-page.js";
 import type { ConnectionStatus } from "../rpc/connection-state.js";
 import { useConnectionStatus, useRpc } from "../rpc/rpc-context.js";
 import { useSubscription } from "../rpc/use-subscription.js";
-import { white } from "../styles/colors.js";
 import { OverlayProvider } from "./overlays.js";
+import "./nimbrel-app-view.css";
 
 /** What the boot screen shows, first match wins. */
 function AppRouterView({ boot, info }: { boot: BootSnapshot; info: AppInfo }) {
@@ -57,24 +57,7 @@ function ConnectionNotice() {
   if (!isCut(status)) return null;
   const text = NOTICES[status];
   return (
-    <div
-      role="alert"
-      data-testid="connection-notice"
-      data-status={status}
-      style={{
-        position: "fixed",
-        top: 0,
-        left: 0,
-        right: 0,
-        zIndex: 20_000,
-        padding: "8px 14px",
-        background: "#2A1114",
-        color: white(0.85),
-        borderBottom: "1px solid #CF6679",
-        fontSize: 12,
-        textAlign: "center",
-      }}
-    >
+    <div role="alert" data-testid="connection-notice" data-status={status} className="nb-connection-notice">
       {text}
     </div>
   );
@@ -102,7 +85,7 @@ export function NimbrelAppView() {
   // Cut off from the program, the screens take no input (their calls could not arrive).
   return (
     <>
-      <div inert={isCut(status)} style={{ display: "contents" }}>
+      <div inert={isCut(status)} className="nb-contents">
         <OverlayProvider>
           {boot && info ? (
             <AppRouterView boot={boot} info={info} />

@@ -1,5 +1,4 @@
 import {
-  type CSSProperties,
   createContext,
   type ReactNode,
   useCallback,
@@ -9,8 +8,9 @@ import {
   useRef,
   useState,
 } from "react";
-import { nimbrelTheme } from "../styles/theme.js";
+import { classes } from "../styles/class-names.js";
 import { useFocusTrap } from "../widgets/use-focus-trap.js";
+import "./overlays.css";
 
 export interface DialogOptions {
   /** Barrier colour behind the dialog. */
@@ -112,7 +112,7 @@ export function OverlayProvider({ children }: { children: ReactNode }) {
   // Only the top layer is live: what lies under it takes neither focus, clicks nor a screen reader's attention.
   return (
     <OverlayContext.Provider value={overlays}>
-      <div style={{ display: "contents" }} inert={top !== undefined}>
+      <div className="nb-contents" inert={top !== undefined}>
         {children}
       </div>
       {layers.map((layer) => (
@@ -122,21 +122,8 @@ export function OverlayProvider({ children }: { children: ReactNode }) {
         <div
           key={snack.id}
           role="status"
-          style={{
-            position: "fixed",
-            left: "50%",
-            bottom: 24,
-            transform: "translateX(-50%)",
-            zIndex: 10_000,
-            maxWidth: "min(560px, calc(100vw - 32px))",
-            padding: "14px 18px",
-            borderRadius: 4,
-            background: snack.options.background ?? nimbrelTheme.snackBar.background,
-            color: snack.options.color ?? nimbrelTheme.snackBar.color,
-            fontSize: 13,
-            boxShadow: "0 4px 16px rgba(0,0,0,0.5)",
-            whiteSpace: "pre-wrap",
-          }}
+          className="nb-snack"
+          style={{ background: snack.options.background, color: snack.options.color }}
         >
           {snack.text}
         </div>
@@ -157,7 +144,8 @@ function LayerView({ layer, covered }: { layer: Layer; covered: boolean }) {
         ref={ref}
         inert={covered}
         data-layer="page"
-        style={{ position: "fixed", inset: 0, zIndex: 100 + layer.id, background: "#000" }}
+        className="nb-layer-page"
+        style={{ zIndex: 100 + layer.id }}
       >
         {layer.node}
       </div>
@@ -173,17 +161,8 @@ function LayerView({ layer, covered }: { layer: Layer; covered: boolean }) {
       onClick={(event) => {
         if (event.target === event.currentTarget && layer.options.dismissible !== false) layer.close();
       }}
-      style={{
-        position: "fixed",
-        inset: 0,
-        zIndex: 100 + layer.id,
-        background: layer.options.barrier ?? "rgba(0, 0, 0, 0.54)",
-        backdropFilter: layer.options.blur ? "blur(6px)" : undefined,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: 16,
-      }}
+      className={classes("nb-layer-barrier", layer.options.blur && "nb-layer-barrier-blur")}
+      style={{ zIndex: 100 + layer.id, background: layer.options.barrier }}
     >
       {layer.node}
     </div>
@@ -194,12 +173,13 @@ function LayerView({ layer, covered }: { layer: Layer; covered: boolean }) {
 export function DialogFrame({
   children,
   width = 420,
-  style,
+  className,
   label,
 }: {
   children: ReactNode;
   width?: number | string;
-  style?: CSSProperties;
+  /** Changes the frame's look (padding, fill, border). */
+  className?: string;
   label?: string;
 }) {
   return (
@@ -207,17 +187,8 @@ export function DialogFrame({
       role="dialog"
       aria-modal="true"
       aria-label={label}
-      style={{
-        background: nimbrelTheme.dialog.background,
-        border: nimbrelTheme.dialog.border,
-        borderRadius: nimbrelTheme.dialog.borderRadius,
-        width,
-        maxWidth: "100%",
-        maxHeight: "90vh",
-        overflow: "auto",
-        color: "#FFFFFF",
-        ...style,
-      }}
+      className={classes("nb-dialog-frame", className)}
+      style={{ width }}
     >
       {children}
     </div>

@@ -1,3 +1,4 @@
+import { errorMessage } from "../../common/errors/error-text.js";
 import type { RpcClient } from "../rpc/rpc-types.js";
 
 const MAX_MESSAGE = 10_000;
@@ -7,7 +8,7 @@ let reporter: Pick<RpcClient["app"], "reportUiError"> | undefined;
 
 /** Sends an error of the page to the process's log; never throws. */
 export function reportUiError(kind: string, error: unknown): void {
-  const message = (error instanceof Error ? error.message : String(error)).slice(0, MAX_MESSAGE);
+  const message = errorMessage(error).slice(0, MAX_MESSAGE);
   const stack = error instanceof Error && error.stack ? error.stack.slice(0, MAX_STACK) : undefined;
   reporter?.reportUiError.mutate({ kind, message, stack }).catch(() => {});
 }

@@ -1,5 +1,3 @@
-import { white } from "./colors.js";
-
 // Screen arrangements. Below the breakpoint every screen is one phone column;
 // from it on, the Dashboard and the vault put their parts side by side.
 
@@ -76,7 +74,7 @@ export function layoutStylesheet(): string {
   .nb-dash-stats {
     grid-area: stats; margin-top: 0; position: static;
     flex-direction: column; gap: 22px; padding: 20px 0;
-    border: 1px solid ${white(0.08)}; border-radius: 4px; background: rgba(0, 0, 0, 0.45);
+    border: 1px solid var(--nb-white-8); border-radius: 4px; background: var(--nb-black-45);
   }
   .nb-vault-dialog { width: 1080px; }
   .nb-vault-split { flex-direction: row; gap: 18px; }

@@ -1,6 +1,7 @@
 import { CircularProgress } from "../widgets/progress.js";
-import { white } from "./colors.js";
-import { MONO_STACK } from "./font-stacks.js";
+import { classes } from "./class-names.js";
+import { colorVar } from "./theme.js";
+import "./tauri-button.css";
 
 export interface TauriButtonProps {
   onTap: (() => void) | undefined;
@@ -14,37 +15,16 @@ export function TauriButton({ onTap, label, isLoading = false }: TauriButtonProp
   return (
     <button
       type="button"
-      className="nb-tap"
+      className={classes("nb-tap nb-tauri-button", disabled && !isLoading && "nb-tauri-button-off")}
       aria-disabled={disabled}
       aria-busy={isLoading}
       disabled={disabled}
       onClick={disabled ? undefined : onTap}
-      style={{
-        background: "transparent",
-        border: `1px solid ${white(0.25)}`,
-        borderRadius: 4,
-        padding: "16px 24px",
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-        color: "#FFFFFF",
-        opacity: disabled && !isLoading ? 0.5 : 1,
-      }}
     >
       {isLoading ? (
-        <CircularProgress size={18} strokeWidth={2} color="#FFFFFF" />
+        <CircularProgress size={18} strokeWidth={2} color={colorVar("white")} />
       ) : (
-        <span
-          style={{
-            fontFamily: MONO_STACK,
-            fontSize: 13,
-            fontWeight: 600,
-            letterSpacing: 2,
-            color: "#FFFFFF",
-          }}
-        >
-          {label.toUpperCase()}
-        </span>
+        <span className="nb-tauri-button-label">{label.toUpperCase()}</span>
       )}
     </button>
   );

@@ -23,6 +23,9 @@ function withSpacing(style: TextStyle, letterSpacing: number | undefined): TextS
 /**
  * The shared look of every screen: text styles, the glass panel and the
  * standard button. Each call builds a fresh small value; nothing is cached.
+ * The screens' stylesheets write the same looks with the theme's custom
+ * properties (`--nb-font-mono`, `--nb-white-60`, the `nb-glass` class); these
+ * values are for code that needs them as style objects.
  */
 export class VadozUzizov {
   private constructor() {}

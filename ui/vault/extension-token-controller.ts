@@ -1,6 +1,7 @@
+import { errorMessage } from "../../common/errors/error-text.js";
 import type { VaultAutofillState } from "../../common/vault/vault-screen-types.js";
 import { ScreenController } from "../app/screen-controller.js";
-import { type ExtensionTokenApi, failureText } from "./vault-api.js";
+import type { ExtensionTokenApi } from "./vault-api.js";
 
 /** How the hidden token reads, whatever its length. */
 export const TOKEN_MASK = "•".repeat(36);
@@ -97,7 +98,7 @@ export class ExtensionTokenController extends ScreenController<ExtensionTokenSta
       if (result.ok) this._set({ token: result.token });
       else this._setMessage(`Error loading token: ${result.error}`);
     } catch (error) {
-      this._setMessage(`Error loading token: ${failureText(error)}`);
+      this._setMessage(`Error loading token: ${errorMessage(error)}`);
     } finally {
       this._set({ isLoading: false });
     }
@@ -113,7 +114,7 @@ export class ExtensionTokenController extends ScreenController<ExtensionTokenSta
     try {
       await this._deps.copyText(token);
     } catch (error) {
-      this._setMessage(`Copy failed: ${failureText(error)}`);
+      this._setMessage(`Copy failed: ${errorMessage(error)}`);
       return;
     }
     this._setMessage("✓ Token copied to clipboard", { reset: true });
@@ -131,7 +132,7 @@ export class ExtensionTokenController extends ScreenController<ExtensionTokenSta
         this._setMessage(`Error regenerating token: ${result.error}`);
       }
     } catch (error) {
-      this._setMessage(`Error regenerating token: ${failureText(error)}`);
+      this._setMessage(`Error regenerating token: ${errorMessage(error)}`);
     } finally {
       this._set({ isLoading: false });
     }

@@ -1,8 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { DialogFrame, type Overlays } from "../app/overlays.js";
 import { useRpc } from "../rpc/rpc-context.js";
-import { white } from "../styles/colors.js";
-import { VadozUzizov } from "../styles/vadoz-uzizov.js";
+import { classes } from "../styles/class-names.js";
+import { colorVar } from "../styles/theme.js";
 import { Icon } from "../widgets/icons.js";
 import { CircularProgress } from "../widgets/progress.js";
 import { GlassCard } from "./components/glass-card.js";
@@ -16,48 +16,22 @@ import {
   PASTE_HINT,
 } from "./extension-token-controller.js";
 import type { ExtensionTokenApi } from "./vault-api.js";
-
-const mono = VadozUzizov.shareMono;
-const RED = "#EF4444";
+import "./extension-token-panel.css";
 
 /** "Regenerate Token?": true only for "Regenerate". */
 function confirmRegenerate(overlays: Overlays): Promise<boolean> {
   return overlays
     .showDialog<boolean>((close) => (
-      <DialogFrame width={400} label="Regenerate Token?" style={{ padding: 22 }}>
-        <div style={{ ...mono(16, { color: "#FFFFFF", fontWeight: 700 }), marginBottom: 12 }}>
-          Regenerate Token?
-        </div>
-        <div style={{ ...mono(13, { color: white(0.7) }), lineHeight: 1.5 }}>
+      <DialogFrame width={400} label="Regenerate Token?" className="nb-token-confirm">
+        <div className="nb-token-confirm-title">Regenerate Token?</div>
+        <div className="nb-token-confirm-text">
           This will invalidate the current token. You will need to update the extension configuration.
         </div>
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 20 }}>
-          <button
-            type="button"
-            className="nb-tap"
-            onClick={() => close(false)}
-            style={{
-              background: "transparent",
-              border: "none",
-              padding: "8px 14px",
-              borderRadius: 4,
-              ...mono(13, { color: white(0.75) }),
-            }}
-          >
+        <div className="nb-token-confirm-buttons">
+          <button type="button" className="nb-tap nb-token-confirm-cancel" onClick={() => close(false)}>
             Cancel
           </button>
-          <button
-            type="button"
-            className="nb-tap"
-            onClick={() => close(true)}
-            style={{
-              background: "transparent",
-              border: "none",
-              padding: "8px 14px",
-              borderRadius: 4,
-              ...mono(13, { color: RED, fontWeight: 700 }),
-            }}
-          >
+          <button type="button" className="nb-tap nb-token-confirm-regenerate" onClick={() => close(true)}>
             Regenerate
           </button>
         </div>
@@ -117,109 +91,62 @@ export function ExtensionTokenPanel({
     s.message === undefined ? null : (
       <div
         data-testid="token-message"
-        style={{ ...mono(13, { color: s.messageIsError ? RED : white(0.7) }), marginTop: 14 }}
+        className={classes("nb-token-message", s.messageIsError && "nb-token-message-error")}
       >
         {s.message}
       </div>
     );
 
   return (
-    <DialogFrame width={460} label="Browser Extension Token" style={{ padding: 14 }}>
+    <DialogFrame width={460} label="Browser Extension Token" className="nb-token-dialog">
       <GlassCard>
-        <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
-          <VaultIcon name="extension" size={20} color={white(0.85)} />
-          <span style={mono(15, { color: "#FFFFFF", fontWeight: 700 })}>Browser Extension Token</span>
-          <button
-            type="button"
-            className="nb-tap"
-            aria-label="Close"
-            onClick={onClose}
-            style={{
-              marginLeft: "auto",
-              background: "transparent",
-              border: "none",
-              padding: 4,
-              borderRadius: 4,
-              color: white(0.6),
-            }}
-          >
+        <div className="nb-token-header">
+          <VaultIcon name="extension" size={20} color={colorVar("white-85")} />
+          <span className="nb-token-title">Browser Extension Token</span>
+          <button type="button" className="nb-tap nb-token-close" aria-label="Close" onClick={onClose}>
             <Icon name="close" size={16} />
           </button>
         </div>
-        <div style={{ ...mono(12, { color: white(0.6) }), marginTop: 10, lineHeight: 1.5 }}>
-          Use this token to connect the browser extension to your Vault.
-        </div>
-        <div
-          data-testid="token-where"
-          style={{ ...mono(12, { color: white(0.5) }), marginTop: 6, lineHeight: 1.5 }}
-        >
+        <div className="nb-token-use">Use this token to connect the browser extension to your Vault.</div>
+        <div data-testid="token-where" className="nb-token-where">
           {PASTE_HINT}
         </div>
-        <div
-          data-testid="token-port"
-          style={{ ...mono(12, { color: white(0.7) }), marginTop: 6, lineHeight: 1.5 }}
-        >
+        <div data-testid="token-port" className="nb-token-port">
           {autofillPortText(port)}
         </div>
         {ports && (
-          <div
-            data-testid="token-ports"
-            style={{ ...mono(12, { color: white(0.6) }), marginTop: 6, lineHeight: 1.5 }}
-          >
+          <div data-testid="token-ports" className="nb-token-ports">
             {autofillRangeText(ports)}
           </div>
         )}
-        <div style={{ marginTop: 18 }}>
+        <div className="nb-token-body">
           {s.isLoading ? (
-            <div style={{ display: "flex", justifyContent: "center", padding: 18 }}>
-              <CircularProgress size={22} strokeWidth={2} color={white(0.8)} />
+            <div className="nb-token-loading">
+              <CircularProgress size={22} strokeWidth={2} color={colorVar("white-80")} />
             </div>
           ) : s.token !== undefined ? (
             <>
-              <div
-                style={{
-                  display: "flex",
-                  alignItems: "center",
-                  gap: 8,
-                  background: "#000000",
-                  border: `1px solid ${white(0.1)}`,
-                  borderRadius: 4,
-                  padding: "10px 8px 10px 12px",
-                }}
-              >
+              <div className="nb-token-box">
                 <div
                   data-testid="token-text"
-                  style={{
-                    ...VadozUzizov.textStyle({ fontFamily: "monospace", fontSize: 13, color: white(0.9) }),
-                    flex: 1,
-                    minWidth: 0,
-                    userSelect: "text",
-                    // The token wraps; the mask stays on one line, cut at the box's edge.
-                    ...(s.showToken
-                      ? { overflowWrap: "anywhere" as const }
-                      : { whiteSpace: "nowrap" as const, overflow: "hidden" as const }),
-                  }}
+                  className={classes(
+                    "nb-token-text",
+                    s.showToken ? "nb-token-text-shown" : "nb-token-text-masked",
+                  )}
                 >
                   {controller.displayedToken}
                 </div>
                 <button
                   type="button"
-                  className="nb-tap"
+                  className="nb-tap nb-token-eye"
                   aria-label={s.showToken ? "Hide token" : "Show token"}
                   title={s.showToken ? "Hide token" : "Show token"}
                   onClick={() => controller.toggleShowToken()}
-                  style={{
-                    background: "transparent",
-                    border: "none",
-                    padding: 6,
-                    borderRadius: 4,
-                    color: white(0.6),
-                  }}
                 >
                   <VaultIcon name={s.showToken ? "eye" : "eyeOff"} size={17} />
                 </button>
               </div>
-              <div style={{ display: "flex", gap: 10, marginTop: 14 }}>
+              <div className="nb-token-buttons">
                 <GlowButton
                   label="Copy Token"
                   variant={GlowButtonVariant.primary}

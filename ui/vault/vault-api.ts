@@ -23,17 +23,6 @@ export type ExtensionTokenApi = Pick<VaultProcedures, "getToken" | "regenerateTo
 
 export type FaviconApi = Pick<VaultProcedures, "fetchFavicon">;
 
-/** The message of anything a call raised (an RPC error carries one). */
-export function failureText(error: unknown): string {
-  if (
-    typeof error === "object" &&
-    error !== null &&
-    typeof (error as { message?: unknown }).message === "string"
-  )
-    return (error as { message: string }).message;
-  return String(error);
-}
-
 /** Standard base64 of `bytes`, in slices small enough for the argument list of `fromCharCode`. */
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = "";

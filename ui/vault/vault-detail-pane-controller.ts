@@ -1,8 +1,8 @@
+import { errorMessage } from "../../common/errors/error-text.js";
 import type { Outcome } from "../../common/rpc/outcome.js";
 import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
 import type { VaultEntryInput } from "../../common/vault/vault-screen-types.js";
 import { ScreenController } from "../app/screen-controller.js";
-import { failureText } from "./vault-api.js";
 
 /** The pane's seven inputs, as texts. */
 export interface DetailFields {
@@ -106,7 +106,7 @@ export class VaultDetailPaneController extends ScreenController<DetailPaneState>
     try {
       await this._deps.copyText(this._state.fields.password);
     } catch (error) {
-      if (this._shown) this._deps.showMessage(`Copy failed: ${failureText(error)}`);
+      if (this._shown) this._deps.showMessage(`Copy failed: ${errorMessage(error)}`);
       return;
     }
     if (this._shown) this._deps.showMessage("Password copied");

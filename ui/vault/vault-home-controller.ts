@@ -1,3 +1,4 @@
+import { errorMessage } from "../../common/errors/error-text.js";
 import { FailureCode, failure, type Outcome } from "../../common/rpc/outcome.js";
 import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
 import { entryLimitError, MAX_CSV_BYTES, sizeText } from "../../common/vault/vault-limits.js";
@@ -8,7 +9,7 @@ import type {
 } from "../../common/vault/vault-screen-types.js";
 import { ScreenController } from "../app/screen-controller.js";
 import type { Unsubscribable } from "../rpc/use-subscription.js";
-import { bytesToBase64, failureText, type VaultScreenApi } from "./vault-api.js";
+import { bytesToBase64, type VaultScreenApi } from "./vault-api.js";
 
 /**
  * Which view the screen shows. "loading" until the vault service has looked
@@ -201,7 +202,7 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
         this._ui.showMessage(result.error || "Unlock failed");
       }
     } catch (error) {
-      this._message(failureText(error));
+      this._message(errorMessage(error));
     } finally {
       this._set({ busy: false });
     }
@@ -305,7 +306,7 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
     try {
       return await this._api.addOrUpdateEntry.mutate({ sessionId, entry });
     } catch (error) {
-      return failure(FailureCode.failed, failureText(error));
+      return failure(FailureCode.failed, errorMessage(error));
     }
   }
 
@@ -364,7 +365,7 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
     try {
       await run(sessionId);
     } catch (error) {
-      this._message(failureText(error));
+      this._message(errorMessage(error));
     }
   }
 

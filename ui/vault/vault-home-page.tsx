@@ -1,11 +1,11 @@
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
 import { type Overlays, useOverlays } from "../app/overlays.js";
+import { useScreenController, useScreenState } from "../app/use-screen-controller.js";
 import { useRpc } from "../rpc/rpc-context.js";
-import { white } from "../styles/colors.js";
+import { classes } from "../styles/class-names.js";
 import { DESKTOP_MEDIA } from "../styles/layout.js";
-import { nimbrelTheme } from "../styles/theme.js";
-import { VadozUzizov } from "../styles/vadoz-uzizov.js";
+import { colorVar } from "../styles/theme.js";
 import { Icon } from "../widgets/icons.js";
 import { CircularProgress } from "../widgets/progress.js";
 import { useMediaQuery } from "../widgets/use-media-query.js";
@@ -18,18 +18,7 @@ import { autofillPortSource } from "./extension-token-controller.js";
 import { ExtensionTokenPanel } from "./extension-token-panel.js";
 import type { DetailPaneDeps } from "./vault-detail-pane-controller.js";
 import { emptyListText, VaultHomeController, type VaultHomeState } from "./vault-home-controller.js";
-
-const mono = VadozUzizov.shareMono;
-const display = VadozUzizov.orbitron;
-
-// The view change cross-fades; the list keeps a thin scrollbar in sight.
-const VAULT_CSS = `
-@keyframes nb-vault-fade { from { opacity: 0; } to { opacity: 1; } }
-.nb-vault-view { animation: nb-vault-fade 200ms ease; }
-.nb-vault-scroll::-webkit-scrollbar { width: 4px; }
-.nb-vault-scroll::-webkit-scrollbar-thumb { background: ${white(0.2)}; border-radius: 2px; }
-.nb-vault-input::placeholder { color: ${white(0.3)}; }
-`;
+import "./vault-home-page.css";
 
 async function copyText(text: string): Promise<void> {
   if (!navigator.clipboard) throw new Error("the clipboard is not available");
@@ -49,19 +38,9 @@ function _monoInput(options: {
   autoFocus?: boolean;
 }) {
   return (
-    <div
-      style={{
-        display: "flex",
-        alignItems: "center",
-        flex: 1,
-        minWidth: 0,
-        background: white(0.03),
-        border: `1px solid ${white(0.12)}`,
-        borderRadius: 4,
-      }}
-    >
+    <div className="nb-vault-field">
       <input
-        className="nb-vault-input"
+        className="nb-vault-input nb-vault-field-input"
         aria-label={options.label ?? options.hint}
         placeholder={options.hint}
         value={options.value}
@@ -78,19 +57,8 @@ function _monoInput(options: {
             options.onSubmit();
           }
         }}
-        style={{
-          ...mono(14, { color: white(0.9) }),
-          flex: 1,
-          minWidth: 0,
-          background: "transparent",
-          border: "none",
-          outline: "none",
-          padding: "11px 12px",
-        }}
       />
-      {options.trailing && (
-        <div style={{ padding: "0 10px", color: white(0.6), display: "flex" }}>{options.trailing}</div>
-      )}
+      {options.trailing && <div className="nb-vault-field-trailing">{options.trailing}</div>}
     </div>
   );
 }
@@ -100,25 +68,13 @@ function _monoBtn(label: string, onPressed: () => void, options: { busy?: boolea
   return (
     <button
       type="button"
-      className="nb-tap"
+      className="nb-tap nb-vault-button"
       aria-busy={options.busy}
       aria-label={label}
       disabled={options.busy}
       onClick={onPressed}
-      style={{
-        width: "100%",
-        display: "flex",
-        justifyContent: "center",
-        alignItems: "center",
-        minHeight: 44,
-        padding: "12px 16px",
-        background: "transparent",
-        border: `1px solid ${white(0.3)}`,
-        borderRadius: 4,
-        ...mono(13, { color: "#FFFFFF", letterSpacing: 2 }),
-      }}
     >
-      {options.busy ? <CircularProgress size={16} strokeWidth={2} color="#FFFFFF" /> : label}
+      {options.busy ? <CircularProgress size={16} strokeWidth={2} color={colorVar("white")} /> : label}
     </button>
   );
 }
@@ -133,22 +89,10 @@ function _monoIconBtn(
   return (
     <button
       type="button"
-      className="nb-tap"
       aria-label={tooltip}
       title={tooltip}
       onClick={onPressed}
-      style={{
-        width: options.bare ? 34 : 44,
-        height: options.bare ? 34 : 44,
-        flexShrink: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        background: "transparent",
-        border: options.bare ? "none" : `1px solid ${white(0.15)}`,
-        borderRadius: 4,
-        color: white(0.75),
-      }}
+      className={classes("nb-tap nb-vault-icon-button", options.bare && "nb-vault-icon-button-bare")}
     >
       {icon}
     </button>
@@ -163,14 +107,13 @@ function vaultIcon(name: VaultIconName, size = 18) {
 export function VaultHomePage({ onClose }: { onClose: () => void }) {
   const overlays = useOverlays();
   const { vault, identityShield } = useRpc();
-  const [controller, setController] = useState<VaultHomeController | undefined>(undefined);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one session per opening of the dialog.
-  useEffect(() => {
+  // One session per opening of the dialog.
+  const controller = useScreenController(() => {
     const created = new VaultHomeController(vault, {
       showMessage: (text, kind) =>
         overlays.showSnackBar(
           text,
-          kind === "error" ? { background: nimbrelTheme.error, color: "#FFFFFF" } : {},
+          kind === "error" ? { background: colorVar("error"), color: colorVar("white") } : {},
         ),
       confirm: (question) => confirmVault(overlays, question),
       isBreached: async (password) => {
@@ -179,31 +122,16 @@ export function VaultHomePage({ onClose }: { onClose: () => void }) {
       },
     });
     created.start();
-    setController(created);
-    return () => created.dispose();
-  }, []);
+    return created;
+  });
   return (
     <div
       role="dialog"
       aria-modal="true"
       aria-label="Vault"
       data-testid="vault-dialog"
-      className="nb-vault-dialog"
-      style={{
-        position: "relative",
-        maxWidth: "100%",
-        height: "88vh",
-        display: "flex",
-        flexDirection: "column",
-        background: "#050505",
-        border: `1px solid ${white(0.08)}`,
-        borderRadius: 6,
-        boxShadow: "0 10px 40px rgba(0, 0, 0, 0.7)",
-        overflow: "hidden",
-        color: "#FFFFFF",
-      }}
+      className="nb-vault-dialog nb-vault-frame"
     >
-      <style>{VAULT_CSS}</style>
       {controller ? (
         <VaultHomeView controller={controller} overlays={overlays} onClose={onClose} />
       ) : (
@@ -215,11 +143,8 @@ export function VaultHomePage({ onClose }: { onClose: () => void }) {
 
 function Loading() {
   return (
-    <div
-      data-testid="vault-loading"
-      style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}
-    >
-      <CircularProgress size={22} strokeWidth={2} color={white(0.6)} />
+    <div data-testid="vault-loading" className="nb-vault-loading">
+      <CircularProgress size={22} strokeWidth={2} color={colorVar("white-60")} />
     </div>
   );
 }
@@ -234,10 +159,7 @@ function VaultHomeView({
   onClose: () => void;
 }) {
   const vault = useRpc().vault;
-  const s = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.state,
-  );
+  const s = useScreenState(controller);
   const unlocked = s.view === "unlocked";
   // Every build of the header while unlocked asks for the autofill server (the controller asks once at a time).
   useEffect(() => {
@@ -260,12 +182,12 @@ function VaultHomeView({
   return (
     <>
       {_buildHeader(s, controller, _showExtensionTokenDialog)}
-      <div style={{ position: "absolute", top: 12, right: 12 }}>
+      <div className="nb-vault-close">
         {_monoIconBtn(<Icon name="close" size={18} />, "Close", () => controller.close(onClose), {
           bare: true,
         })}
       </div>
-      <div key={s.view} className="nb-vault-view" style={{ flex: 1, minHeight: 0, display: "flex" }}>
+      <div key={s.view} className="nb-vault-view nb-vault-view-box">
         {s.view === "loading" ? (
           <Loading />
         ) : unlocked ? (
@@ -284,27 +206,20 @@ function _buildHeader(s: VaultHomeState, controller: VaultHomeController, showTo
     <div
       data-testid="vault-header"
       data-autofill-port={autofill?.running ? String(autofill.port) : undefined}
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 14,
-        padding: "14px 60px 14px 22px",
-        minHeight: 58,
-        borderBottom: `1px solid ${white(0.06)}`,
-      }}
+      className="nb-vault-header"
     >
-      <span style={display(16, { color: white(0.92), letterSpacing: 4 })}>VAULT</span>
+      <span className="nb-vault-title">VAULT</span>
       {s.view === "unlocked" ? (
-        <div style={{ display: "flex", gap: 4, marginLeft: "auto" }}>
+        <div className="nb-vault-header-actions">
           {_monoIconBtn(vaultIcon("extension"), "Browser extension token", showToken, { bare: true })}
           {_monoIconBtn(<Icon name="lock" size={18} />, "Lock vault", () => void controller.lock(), {
             bare: true,
           })}
         </div>
       ) : (
-        <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
-          <VaultIcon name="lockSmall" size={14} color={white(0.4)} />
-          <span style={mono(12, { color: white(0.6), letterSpacing: 2 })}>LOCKED</span>
+        <div className="nb-vault-locked-mark">
+          <VaultIcon name="lockSmall" size={14} color={colorVar("white-40")} />
+          <span className="nb-vault-locked-text">LOCKED</span>
         </div>
       )}
     </div>
@@ -315,12 +230,12 @@ function _buildLocked(s: VaultHomeState, controller: VaultHomeController) {
   const isNew = s.view === "create";
   const error = s.vault?.error ?? null;
   return (
-    <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", padding: 24 }}>
-      <div style={{ width: 340, maxWidth: "100%", display: "flex", flexDirection: "column", gap: 14 }}>
-        <div data-testid="vault-locked-title" style={display(18, { color: "#FFFFFF", letterSpacing: 3 })}>
+    <div className="nb-vault-locked">
+      <div className="nb-vault-locked-form">
+        <div data-testid="vault-locked-title" className="nb-vault-locked-title">
           {isNew ? "NEW VAULT" : "UNLOCK VAULT"}
         </div>
-        <div style={{ ...mono(12, { color: white(0.6) }), lineHeight: 1.5 }}>
+        <div className="nb-vault-locked-text-long">
           {isNew
             ? "Set a master password. It is the only key to your data."
             : "Enter your master password to access your credentials."}
@@ -335,18 +250,16 @@ function _buildLocked(s: VaultHomeState, controller: VaultHomeController) {
           onSubmit: () => void controller.submitPassword("keyboard"),
         })}
         {error !== null && (
-          <div data-testid="vault-error" style={mono(12, { color: nimbrelTheme.error })}>
+          <div data-testid="vault-error" className="nb-vault-error">
             {error}
           </div>
         )}
         {_monoBtn(isNew ? "INITIALIZE VAULT" : "UNLOCK", () => void controller.submitPassword("button"), {
           busy: s.busy,
         })}
-        <div
-          style={{ display: "flex", alignItems: "center", gap: 6, justifyContent: "center", marginTop: 6 }}
-        >
-          <VaultIcon name="lockSmall" size={12} color={white(0.35)} />
-          <span style={mono(12, { color: white(0.6) })}>Encrypted locally — only you can unlock it</span>
+        <div className="nb-vault-locked-note">
+          <VaultIcon name="lockSmall" size={12} color={colorVar("white-35")} />
+          <span className="nb-vault-locked-note-text">Encrypted locally — only you can unlock it</span>
         </div>
       </div>
     </div>
@@ -377,10 +290,8 @@ function UnlockedView({
   const deleteDamaged = (position: number) => void controller.deleteDamagedEntry(position);
 
   return (
-    <div
-      style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", padding: "16px 20px 18px" }}
-    >
-      <div style={{ display: "flex", gap: 8, marginBottom: 14 }}>
+    <div className="nb-vault-unlocked">
+      <div className="nb-vault-toolbar">
         {_monoInput({
           hint: "search...",
           label: "Search",
@@ -429,9 +340,7 @@ function UnlockedView({
             ) : shown ? (
               <VaultDetailPane entry={shown} deps={paneDeps} />
             ) : (
-              <div style={{ ...mono(12, { color: white(0.6) }), padding: "14px 4px" }}>
-                Select an entry to see its details.
-              </div>
+              <div className="nb-vault-no-selection">Select an entry to see its details.</div>
             )}
           </div>
         )}

@@ -1,30 +1,18 @@
-import type { CSSProperties } from "react";
-import { white } from "../styles/colors.js";
+import { classes } from "../styles/class-names.js";
+import { colorVar } from "../styles/theme.js";
 import { Icon } from "./icons.js";
+import "./close-button.css";
 
-/** The dialogs' close cross. */
-export function CloseButton({ onClose, style }: { onClose: () => void; style?: CSSProperties }) {
+/** The dialogs' close cross; `className` places it. */
+export function CloseButton({ onClose, className }: { onClose: () => void; className?: string }) {
   return (
     <button
       type="button"
-      className="nb-tap"
+      className={classes("nb-tap nb-close-button", className)}
       aria-label="Close"
       onClick={onClose}
-      style={{ ...closeStyle, ...style }}
     >
-      <Icon name="close" size={18} color={white(0.7)} />
+      <Icon name="close" size={18} color={colorVar("white-70")} />
     </button>
   );
 }
-
-const closeStyle: CSSProperties = {
-  width: 32,
-  height: 32,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  border: "none",
-  borderRadius: 4,
-  background: "transparent",
-  padding: 0,
-};

@@ -1,9 +1,6 @@
 import { DialogFrame, type Overlays } from "../app/overlays.js";
-import { white } from "../styles/colors.js";
-import { VadozUzizov } from "../styles/vadoz-uzizov.js";
-
-const mono = VadozUzizov.shareMono;
-const RED = "#EF4444";
+import { classes } from "../styles/class-names.js";
+import "./confirm-dialog.css";
 
 /** A yes-or-no question before an action that cannot be undone. */
 export interface ConfirmQuestion {
@@ -15,19 +12,12 @@ export interface ConfirmQuestion {
   readonly cancel?: string;
 }
 
-function button(text: string, color: string, onClick: () => void, bold = false) {
+function button(text: string, onClick: () => void, confirms = false) {
   return (
     <button
       type="button"
-      className="nb-tap"
+      className={classes("nb-tap nb-confirm-button", confirms && "nb-confirm-yes")}
       onClick={onClick}
-      style={{
-        background: "transparent",
-        border: "none",
-        padding: "8px 14px",
-        borderRadius: 4,
-        ...mono(13, { color, fontWeight: bold ? 700 : 400 }),
-      }}
     >
       {text}
     </button>
@@ -38,16 +28,12 @@ function button(text: string, color: string, onClick: () => void, bold = false) 
 export function confirmDialog(overlays: Overlays, question: ConfirmQuestion): Promise<boolean> {
   return overlays
     .showDialog<boolean>((close) => (
-      <DialogFrame width={400} label={question.title} style={{ padding: 22 }}>
-        <div style={{ ...mono(16, { color: "#FFFFFF", fontWeight: 700 }), marginBottom: 12 }}>
-          {question.title}
-        </div>
-        <div style={{ ...mono(13, { color: white(0.75) }), lineHeight: 1.5, overflowWrap: "anywhere" }}>
-          {question.text}
-        </div>
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 20 }}>
-          {button(question.cancel ?? "Cancel", white(0.75), () => close(false))}
-          {button(question.confirm, RED, () => close(true), true)}
+      <DialogFrame width={400} label={question.title} className="nb-confirm">
+        <div className="nb-confirm-title">{question.title}</div>
+        <div className="nb-confirm-text">{question.text}</div>
+        <div className="nb-confirm-buttons">
+          {button(question.cancel ?? "Cancel", () => close(false))}
+          {button(question.confirm, () => close(true), true)}
         </div>
       </DialogFrame>
     ))

@@ -1,5 +1,3 @@
-import type { CSSProperties } from "react";
-
 /** The part of a canvas 2D context that the background painters use. */
 export type Canvas2D = Pick<
   CanvasRenderingContext2D,
@@ -60,19 +58,3 @@ export class CanvasSurface {
     this._observer?.disconnect();
   }
 }
-
-/** A layer that fills its positioned parent and takes no input. */
-export const backgroundLayerStyle: CSSProperties = {
-  position: "absolute",
-  inset: 0,
-  overflow: "hidden",
-  pointerEvents: "none",
-};
-
-export const backgroundCanvasStyle: CSSProperties = {
-  position: "absolute",
-  inset: 0,
-  width: "100%",
-  height: "100%",
-  display: "block",
-};

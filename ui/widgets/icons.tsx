@@ -1,4 +1,6 @@
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
+import { classes } from "../styles/class-names.js";
+import "./icons.css";
 
 // Line icons drawn on a 24×24 grid with the current text colour.
 
@@ -122,7 +124,7 @@ export interface LineIconProps {
   size?: number;
   color?: string;
   strokeWidth?: number;
-  style?: CSSProperties;
+  className?: string;
 }
 
 /** The frame of every line icon: `children` drawn on the 24×24 grid in `color`. */
@@ -130,7 +132,7 @@ export function LineIcon({
   size = 18,
   color = "currentColor",
   strokeWidth = 1.6,
-  style,
+  className,
   children,
 }: LineIconProps & { children: ReactNode }) {
   return (
@@ -139,12 +141,13 @@ export function LineIcon({
       height={size}
       viewBox="0 0 24 24"
       fill="none"
-      stroke={color}
+      stroke="currentColor"
       strokeWidth={strokeWidth}
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
-      style={{ display: "block", flexShrink: 0, color, ...style }}
+      className={classes("nb-icon", className)}
+      style={{ color }}
     >
       {children}
     </svg>

@@ -1,5 +1,6 @@
-import type { CSSProperties } from "react";
-import { white } from "../styles/colors.js";
+import { classes } from "../styles/class-names.js";
+import { colorVar } from "../styles/theme.js";
+import "./progress.css";
 
 interface CircularProgressProps {
   size?: number;
@@ -7,7 +8,6 @@ interface CircularProgressProps {
   color?: string;
   /** 0 to 1; absent (or 0) spins without an end. */
   value?: number | undefined;
-  style?: CSSProperties;
   /** What is in progress, for screen readers. */
   label?: string;
 }
@@ -16,9 +16,8 @@ interface CircularProgressProps {
 export function CircularProgress({
   size = 18,
   strokeWidth = 2,
-  color = "#FFFFFF",
+  color = colorVar("white"),
   value,
-  style,
   label = "Loading",
 }: CircularProgressProps) {
   const r = (size - strokeWidth) / 2;
@@ -33,23 +32,20 @@ export function CircularProgress({
       role="progressbar"
       aria-label={label}
       aria-valuenow={determinate ? Math.round(value * 100) : undefined}
-      style={{
-        display: "block",
-        animation: determinate ? undefined : "nb-spin 1s linear infinite",
-        ...style,
-      }}
+      className={classes("nb-progress-ring", !determinate && "nb-progress-ring-spin")}
+      style={{ color }}
     >
       <circle
         cx={size / 2}
         cy={size / 2}
         r={r}
         fill="none"
-        stroke={color}
+        stroke="currentColor"
         strokeWidth={strokeWidth}
         strokeDasharray={`${dash} ${c}`}
         strokeLinecap="round"
         transform={`rotate(-90 ${size / 2} ${size / 2})`}
-        style={{ transition: "stroke-dasharray 300ms ease" }}
+        className="nb-progress-ring-arc"
       />
     </svg>
   );
@@ -57,10 +53,12 @@ export function CircularProgress({
 
 interface LinearProgressProps {
   value?: number | undefined;
-  height?: number;
+  /** In pixels, or a CSS length. */
+  height?: number | string;
   color?: string;
   track?: string;
-  style?: CSSProperties;
+  /** Places and sizes the bar instead of `height`. */
+  className?: string;
   /** What is in progress, for screen readers. */
   label?: string;
 }
@@ -69,9 +67,9 @@ interface LinearProgressProps {
 export function LinearProgress({
   value,
   height = 2,
-  color = "#FFFFFF",
-  track = white(0.08),
-  style,
+  color = colorVar("white"),
+  track = colorVar("white-8"),
+  className,
   label = "Loading",
 }: LinearProgressProps) {
   const determinate = value !== undefined && value > 0;
@@ -80,28 +78,16 @@ export function LinearProgress({
       role="progressbar"
       aria-label={label}
       aria-valuenow={determinate ? Math.round(value * 100) : undefined}
-      style={{ position: "relative", overflow: "hidden", height, background: track, ...style }}
+      className={classes("nb-progress-bar", className)}
+      style={{ height, background: track }}
     >
       {determinate ? (
         <div
-          style={{
-            height: "100%",
-            width: `${Math.min(1, value) * 100}%`,
-            background: color,
-            transition: "width 300ms ease",
-          }}
+          className="nb-progress-bar-done"
+          style={{ width: `${Math.min(1, value) * 100}%`, background: color }}
         />
       ) : (
-        <div
-          style={{
-            position: "absolute",
-            top: 0,
-            height: "100%",
-            width: "40%",
-            background: color,
-            animation: "nb-indeterminate 1.2s ease-in-out infinite",
-          }}
-        />
+        <div className="nb-progress-bar-slide" style={{ background: color }} />
       )}
     </div>
   );

@@ -1,8 +1,9 @@
 import { useEffect, useRef } from "react";
 import { AnimationLoop, browserFrameHost } from "./globe-animation-loop.js";
-import { backgroundCanvasStyle, backgroundLayerStyle, CanvasSurface } from "./globe-canvas.js";
+import { CanvasSurface } from "./globe-canvas.js";
 import { frameTimesSink, recordPaintTime } from "./globe-frame-probe.js";
 import { paintFixedScanlines, ScanSweepPainter } from "./scanlines-painter.js";
+import "./background-layer.css";
 
 /** One sweep from the top to the bottom. */
 const SCAN_PERIOD_MS = 12_000;
@@ -43,9 +44,9 @@ export function ScanlinesOverlay() {
   }, []);
 
   return (
-    <div aria-hidden="true" style={backgroundLayerStyle}>
-      <canvas ref={fixedRef} style={backgroundCanvasStyle} />
-      <canvas ref={sweepRef} style={backgroundCanvasStyle} />
+    <div aria-hidden="true" className="nb-background-layer">
+      <canvas ref={fixedRef} className="nb-background-canvas" />
+      <canvas ref={sweepRef} className="nb-background-canvas" />
     </div>
   );
 }

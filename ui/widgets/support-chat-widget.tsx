@@ -1,19 +1,11 @@
-import {
-  type CSSProperties,
-  type KeyboardEvent,
-  type ReactNode,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import {
   formatMessageTime,
   formatTicketSubtitle,
   type SupportMessage,
 } from "../../common/support/support-types.js";
 import { DialogFrame, type Overlays, useOverlays } from "../app/overlays.js";
+import { useScreenController, useScreenState } from "../app/use-screen-controller.js";
 import {
   SUPPORT_INPUT_MAX_LENGTH,
   SupportChatPanelController,
@@ -21,20 +13,19 @@ import {
   type SupportPanelState,
 } from "../pages/support/support-chat-controller.js";
 import type { SupportServiceClient } from "../pages/support/support-service-client.js";
-import { white } from "../styles/colors.js";
-import { VadozUzizov } from "../styles/vadoz-uzizov.js";
+import { classes } from "../styles/class-names.js";
+import { colorVar } from "../styles/theme.js";
 import { Icon, LineIcon } from "./icons.js";
 import { CircularProgress } from "./progress.js";
+import "./support-chat-widget.css";
 
-const text = VadozUzizov.textStyle;
-
-export const SUPPORT_RED = "#EF4444";
+export const SUPPORT_RED = colorVar("red");
 
 /** The message bars of the support screens: orange when input is missing, red on a failure. */
 export function showSupportMessage(overlays: Overlays, message: string, kind: SupportMessageKind): void {
   overlays.showSnackBar(message, {
-    background: kind === "warning" ? "#F59E0B" : "#DC2626",
-    color: "#FFFFFF",
+    background: colorVar(kind === "warning" ? "amber" : "red-strong"),
+    color: colorVar("white"),
     durationMs: 4000,
   });
 }
@@ -67,7 +58,7 @@ export function SupportIcon({
   name: SupportIconName;
   size?: number;
   color?: string;
-  style?: CSSProperties;
+  className?: string;
 }) {
   return <LineIcon {...props}>{SUPPORT_PATHS[name]}</LineIcon>;
 }
@@ -75,19 +66,8 @@ export function SupportIcon({
 /** The small grey square with a white icon beside a bubble. */
 function Avatar({ icon }: { icon: SupportIconName }) {
   return (
-    <div
-      style={{
-        width: 28,
-        height: 28,
-        flexShrink: 0,
-        borderRadius: 4,
-        background: "#3A3A3A",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <SupportIcon name={icon} size={16} color="#FFFFFF" />
+    <div className="nb-chat-avatar">
+      <SupportIcon name={icon} size={16} color={colorVar("white")} />
     </div>
   );
 }
@@ -95,48 +75,17 @@ function Avatar({ icon }: { icon: SupportIconName }) {
 /** One message: the user's at the right, the support desk's at the left. */
 function _MessageBubble({ message, now }: { message: SupportMessage; now?: Date }) {
   const mine = message.isFromClient;
-  const bubble: CSSProperties = mine
-    ? {
-        background: "linear-gradient(135deg, rgba(255,255,255,0.24), rgba(255,255,255,0.12))",
-        border: `1px solid ${white(0.12)}`,
-        borderRadius: "12px 12px 2px 12px",
-      }
-    : {
-        background: white(0.05),
-        border: `1px solid ${white(0.1)}`,
-        borderRadius: "12px 12px 12px 2px",
-      };
   return (
     <div
       data-testid="message-bubble"
       data-from={mine ? "client" : "support"}
-      style={{
-        display: "flex",
-        alignItems: "flex-end",
-        justifyContent: mine ? "flex-end" : "flex-start",
-        gap: 8,
-        margin: "6px 0",
-      }}
+      className="nb-chat-message"
+      style={{ justifyContent: mine ? "flex-end" : "flex-start" }}
     >
       {!mine && <Avatar icon="agent" />}
-      <div style={{ ...bubble, maxWidth: "70vw", padding: "9px 12px", minWidth: 0 }}>
-        <div
-          style={{
-            ...text({ fontSize: 13, color: "#FFFFFF" }),
-            whiteSpace: "pre-wrap",
-            overflowWrap: "anywhere",
-          }}
-        >
-          {message.content}
-        </div>
-        <div
-          data-testid="message-time"
-          style={{
-            ...text({ fontSize: 12, color: white(0.6) }),
-            marginTop: 4,
-            textAlign: mine ? "right" : "left",
-          }}
-        >
+      <div className={mine ? "nb-chat-bubble nb-chat-bubble-mine" : "nb-chat-bubble nb-chat-bubble-theirs"}>
+        <div className="nb-chat-bubble-text">{message.content}</div>
+        <div data-testid="message-time" className={classes("nb-chat-time", mine && "nb-chat-time-mine")}>
           {formatMessageTime(message, now)}
         </div>
       </div>
@@ -146,27 +95,20 @@ function _MessageBubble({ message, now }: { message: SupportMessage; now?: Date 
 }
 
 function confirmCloseTicket(overlays: Overlays): Promise<boolean> {
-  const button = (color: string): CSSProperties => ({
-    ...text({ fontSize: 13, color }),
-    background: "transparent",
-    border: "none",
-    padding: "8px 14px",
-    borderRadius: 4,
-  });
   return overlays
     .showDialog<boolean>((close) => (
       <DialogFrame label="Close Support Ticket?" width={400}>
-        <div style={{ padding: 24, display: "flex", flexDirection: "column", gap: 14 }}>
-          <div style={text({ fontSize: 16, color: "#FFFFFF", fontWeight: 700 })}>Close Support Ticket?</div>
-          <div style={{ ...text({ fontSize: 13, color: white(0.75) }), lineHeight: 1.5 }}>
+        <div className="nb-chat-confirm">
+          <div className="nb-chat-confirm-title">Close Support Ticket?</div>
+          <div className="nb-chat-confirm-text">
             This will close the ticket and ask the support desk to delete all its messages. This action cannot
             be undone.
           </div>
-          <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
-            <button type="button" className="nb-tap" onClick={() => close(false)} style={button(white(0.7))}>
+          <div className="nb-chat-confirm-buttons">
+            <button type="button" className="nb-tap nb-chat-confirm-cancel" onClick={() => close(false)}>
               Cancel
             </button>
-            <button type="button" className="nb-tap" onClick={() => close(true)} style={button(SUPPORT_RED)}>
+            <button type="button" className="nb-tap nb-chat-confirm-close" onClick={() => close(true)}>
               Close Ticket
             </button>
           </div>
@@ -194,13 +136,6 @@ function animateToEnd(el: HTMLElement): () => void {
   return () => cancelAnimationFrame(frame);
 }
 
-function usePanel(controller: SupportChatPanelController): SupportPanelState {
-  return useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.state,
-  );
-}
-
 /** The input line: one to three visible lines; Enter sends, Shift+Enter starts a new line. */
 function MessageInput({
   state,
@@ -223,15 +158,7 @@ function MessageInput({
     void controller.send();
   };
   return (
-    <div
-      style={{
-        display: "flex",
-        alignItems: "flex-end",
-        gap: 10,
-        padding: 12,
-        borderTop: `1px solid ${white(0.08)}`,
-      }}
-    >
+    <div className="nb-chat-input">
       <textarea
         ref={field}
         aria-label="Message"
@@ -241,37 +168,14 @@ function MessageInput({
         value={state.messageText}
         onChange={(event) => controller.setMessageText(event.target.value)}
         onKeyDown={onKeyDown}
-        style={{
-          ...text({ fontSize: 13, color: "#FFFFFF" }),
-          flex: 1,
-          resize: "none",
-          lineHeight: "19px",
-          padding: "8px 12px",
-          background: white(0.04),
-          border: `1px solid ${white(0.12)}`,
-          borderRadius: 4,
-          outline: "none",
-          overflowY: "auto",
-        }}
+        className="nb-chat-input-field"
       />
       <button
         type="button"
         aria-label="Send"
         aria-busy={state.isSending}
-        className="nb-tap"
+        className="nb-tap nb-chat-send"
         onClick={state.isSending ? undefined : () => void controller.send()}
-        style={{
-          width: 40,
-          height: 40,
-          flexShrink: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          background: white(0.08),
-          border: `1px solid ${white(0.2)}`,
-          borderRadius: 4,
-          color: "#FFFFFF",
-        }}
       >
         {state.isSending ? (
           <CircularProgress size={16} strokeWidth={2} />
@@ -285,21 +189,10 @@ function MessageInput({
 
 function EmptyState() {
   return (
-    <div
-      style={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 10,
-        padding: 24,
-        textAlign: "center",
-      }}
-    >
-      <SupportIcon name="chat" size={44} color={white(0.25)} />
-      <div style={text({ fontSize: 14, color: white(0.6) })}>No messages yet</div>
-      <div style={text({ fontSize: 12, color: white(0.6) })}>Send a message to start the conversation</div>
+    <div className="nb-chat-empty">
+      <SupportIcon name="chat" size={44} color={colorVar("white-25")} />
+      <div className="nb-chat-empty-title">No messages yet</div>
+      <div className="nb-chat-empty-text">Send a message to start the conversation</div>
     </div>
   );
 }
@@ -317,11 +210,10 @@ export function SupportChatWidget({
   onTicketClosed: () => void;
 }) {
   const overlays = useOverlays();
-  const [controller, setController] = useState<SupportChatPanelController | undefined>(undefined);
   const closed = useRef(onTicketClosed);
   closed.current = onTicketClosed;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one panel per service.
-  useEffect(() => {
+  // One panel per service.
+  const controller = useScreenController(() => {
     const created = new SupportChatPanelController(
       service,
       {
@@ -331,15 +223,14 @@ export function SupportChatWidget({
       () => closed.current(),
     );
     created.start();
-    setController(created);
-    return () => created.dispose();
+    return created;
   }, [service]);
   if (!controller) return null;
   return <ChatPanel controller={controller} />;
 }
 
 function ChatPanel({ controller }: { controller: SupportChatPanelController }) {
-  const state = usePanel(controller);
+  const state = useScreenState(controller);
   const list = useRef<HTMLDivElement>(null);
 
   // After every notification's redraw: to the newest message.
@@ -350,30 +241,12 @@ function ChatPanel({ controller }: { controller: SupportChatPanelController }) {
   }, [state.revision]);
 
   return (
-    <div
-      data-testid="support-chat"
-      style={{
-        ...VadozUzizov.glassPanel(),
-        backdropFilter: "blur(10px)",
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        overflow: "hidden",
-      }}
-    >
-      <div
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: 12,
-          padding: "14px 16px",
-          borderBottom: `1px solid ${white(0.08)}`,
-        }}
-      >
+    <div data-testid="support-chat" className="nb-chat">
+      <div className="nb-chat-header">
         <Avatar icon="agent" />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={text({ fontSize: 15, color: "#FFFFFF", fontWeight: 600 })}>Support Chat</div>
-          <div data-testid="ticket-subtitle" style={text({ fontSize: 12, color: white(0.6) })}>
+        <div className="nb-chat-header-text">
+          <div className="nb-chat-header-title">Support Chat</div>
+          <div data-testid="ticket-subtitle" className="nb-chat-header-subtitle">
             {formatTicketSubtitle(state.ticketId)}
           </div>
         </div>
@@ -382,15 +255,14 @@ function ChatPanel({ controller }: { controller: SupportChatPanelController }) {
             type="button"
             aria-label="Close ticket"
             title="Close ticket"
-            className="nb-tap"
+            className="nb-tap nb-chat-close"
             onClick={() => void controller.closeTicket()}
-            style={{ background: "transparent", border: "none", padding: 6, borderRadius: 4 }}
           >
             <Icon name="close" size={20} color={SUPPORT_RED} strokeWidth={2} />
           </button>
         )}
       </div>
-      <div ref={list} data-testid="message-list" style={{ flex: 1, overflowY: "auto", padding: "8px 14px" }}>
+      <div ref={list} data-testid="message-list" className="nb-chat-messages">
         {state.messages.length === 0 ? (
           <EmptyState />
         ) : (

@@ -1,9 +1,10 @@
 import { useEffect, useRef } from "react";
 import { AnimationLoop, browserFrameHost } from "./globe-animation-loop.js";
-import { backgroundCanvasStyle, backgroundLayerStyle, CanvasSurface } from "./globe-canvas.js";
+import { CanvasSurface } from "./globe-canvas.js";
 import { frameTimesSink, recordPaintTime } from "./globe-frame-probe.js";
 import { globeGeometry } from "./globe-geometry.js";
 import { GlobePainter } from "./globe-painter.js";
+import "./background-layer.css";
 
 /** One turn of the globe. */
 const GLOBE_PERIOD_MS = 56_000;
@@ -39,8 +40,8 @@ export function WorldGlobeBackground() {
   }, []);
 
   return (
-    <div aria-hidden="true" style={backgroundLayerStyle}>
-      <canvas ref={canvasRef} style={backgroundCanvasStyle} />
+    <div aria-hidden="true" className="nb-background-layer">
+      <canvas ref={canvasRef} className="nb-background-canvas" />
     </div>
   );
 }

@@ -1,55 +1,25 @@
-import { white } from "../../styles/colors.js";
-import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { colorVar } from "../../styles/theme.js";
 import { Icon } from "../../widgets/icons.js";
 import { CircularProgress, LinearProgress } from "../../widgets/progress.js";
+import "./splash-screen.css";
 
 /** The boot splash: opaque enough to hide the Dashboard being built beneath it. */
 export function SplashScreen({ progressText, progress }: { progressText: string; progress: number }) {
   const value = progress > 0 ? progress : undefined;
   return (
-    <div
-      data-testid="splash"
-      style={{
-        position: "fixed",
-        inset: 0,
-        zIndex: 50,
-        background: "rgba(0, 0, 0, 0.85)",
-        backdropFilter: "blur(14px)",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 18,
-      }}
-    >
-      <div style={{ position: "relative", width: 96, height: 96 }}>
-        <CircularProgress size={96} strokeWidth={2} value={value} color={white(0.85)} />
-        <div
-          style={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <Icon name="shield" size={34} color={white(0.85)} strokeWidth={1.4} />
+    <div data-testid="splash" className="nb-splash">
+      <div className="nb-splash-ring">
+        <CircularProgress size={96} strokeWidth={2} value={value} color={colorVar("white-85")} />
+        <div className="nb-splash-shield">
+          <Icon name="shield" size={34} color={colorVar("white-85")} strokeWidth={1.4} />
         </div>
       </div>
-      <div style={{ ...VadozUzizov.orbitron(30, { color: "#FFFFFF", letterSpacing: 10 }), marginTop: 8 }}>
-        NIMBREL
+      <div className="nb-splash-title">NIMBREL</div>
+      <div className="nb-splash-subtitle">SECURE VPN</div>
+      <div className="nb-splash-bar">
+        <LinearProgress value={value} height={2} color={colorVar("white-80")} />
       </div>
-      <div style={VadozUzizov.shareMono(12, { color: white(0.6), letterSpacing: 6 })}>SECURE VPN</div>
-      <div style={{ width: 220, marginTop: 18 }}>
-        <LinearProgress value={value} height={2} color={white(0.8)} />
-      </div>
-      <div
-        data-testid="splash-text"
-        style={{
-          ...VadozUzizov.shareMono(12, { color: white(0.6), letterSpacing: 2 }),
-          textAlign: "center",
-        }}
-      >
+      <div data-testid="splash-text" className="nb-splash-text">
         {progressText.toUpperCase()}
       </div>
     </div>

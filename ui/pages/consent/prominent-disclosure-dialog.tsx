@@ -1,16 +1,7 @@
-import {
-  type CSSProperties,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { openExternal } from "../../app/open-external.js";
-import { white } from "../../styles/colors.js";
-import { MONO_STACK } from "../../styles/font-stacks.js";
-import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { classes } from "../../styles/class-names.js";
+import { colorVar } from "../../styles/theme.js";
 import { Icon } from "../../widgets/icons.js";
 import { DisclosureGate } from "./disclosure-gate.js";
 import { DisclosureIcon, type DisclosureIconName } from "./disclosure-icons.js";
@@ -22,6 +13,7 @@ import {
   platformDisclosure,
   type VpnPlatform,
 } from "./disclosure-texts.js";
+import "./prominent-disclosure-dialog.css";
 
 export interface ProminentDisclosureDialogProps {
   privacyPolicyUrl: string;
@@ -33,8 +25,7 @@ export interface ProminentDisclosureDialogProps {
   onClose: (accepted: boolean) => void;
 }
 
-const HELD_NOT = "#4ADE80";
-const HELD_LOCAL = "#8A8A8A";
+const HELD_NOT = colorVar("green");
 
 const CHAIN_ROWS: readonly [string, string, string, string][] = [
   ["YOU", "Your device", "ENTRY", "Entry node (encrypted)"],
@@ -103,20 +94,15 @@ export function ProminentDisclosureDialog({
   const texts = platformDisclosure(platform, socksPort);
 
   return (
-    <div style={barrierStyle} data-testid="disclosure-barrier">
-      <div role="dialog" aria-modal="true" aria-labelledby="vpn-disclosure-title" style={dialogStyle}>
-        <header style={{ display: "flex", alignItems: "center", gap: 14, padding: "20px 22px 16px" }}>
-          <DisclosureIcon name="shield" size={30} color={white(0.85)} strokeWidth={1.3} />
+    <div className="nb-disclosure-barrier" data-testid="disclosure-barrier">
+      <div role="dialog" aria-modal="true" aria-labelledby="vpn-disclosure-title" className="nb-disclosure">
+        <header className="nb-disclosure-header">
+          <DisclosureIcon name="shield" size={30} color={colorVar("white-85")} strokeWidth={1.3} />
           <div>
-            <h2
-              id="vpn-disclosure-title"
-              style={{ margin: 0, ...VadozUzizov.orbitron(15, { letterSpacing: 3 }) }}
-            >
+            <h2 id="vpn-disclosure-title" className="nb-disclosure-title">
               VPN DISCLOSURE
             </h2>
-            <div style={{ ...VadozUzizov.shareMono(12, { color: white(0.6) }), marginTop: 4 }}>
-              Privacy policy &amp; data usage
-            </div>
+            <div className="nb-disclosure-subtitle">Privacy policy &amp; data usage</div>
           </div>
         </header>
         <Divider />
@@ -128,7 +114,7 @@ export function ProminentDisclosureDialog({
           onScroll={_onScroll}
           aria-label="Disclosure text"
           data-testid="disclosure-body"
-          style={bodyStyle}
+          className="nb-disclosure-body"
         >
           <div>
             <Paragraph>Before activating the VPN tunnel, please read the following carefully.</Paragraph>
@@ -148,13 +134,11 @@ export function ProminentDisclosureDialog({
 
             <Section icon="lock" title="ENCRYPTION ARCHITECTURE" />
             <Paragraph>Your traffic passes through 3 independent Tor nodes:</Paragraph>
-            <div style={{ display: "flex", flexDirection: "column", gap: 8, margin: "4px 0 12px" }}>
+            <div className="nb-disclosure-chain">
               {CHAIN_ROWS.map(([leftTag, leftLabel, rightTag, rightLabel]) => (
-                <div key={leftTag} style={chainRowStyle}>
+                <div key={leftTag} className="nb-disclosure-chain-row">
                   <ChainNode tag={leftTag} label={leftLabel} />
-                  <span style={{ ...VadozUzizov.shareMono(16, { color: white(0.6) }), textAlign: "center" }}>
-                    ›
-                  </span>
+                  <span className="nb-disclosure-chain-arrow">›</span>
                   <ChainNode tag={rightTag} label={rightLabel} />
                 </div>
               ))}
@@ -170,7 +154,7 @@ export function ProminentDisclosureDialog({
             <Bullet>{texts.revoke}</Bullet>
             <Bullet>{EXPORT_AND_DELETE}</Bullet>
 
-            <p style={{ ...bodyText, margin: "20px 0 4px", color: white(0.6) }}>
+            <p className="nb-disclosure-policy">
               Full privacy policy:{" "}
               <a
                 href={privacyPolicyUrl}
@@ -178,7 +162,7 @@ export function ProminentDisclosureDialog({
                   event.preventDefault();
                   openExternal(privacyPolicyUrl);
                 }}
-                style={{ color: white(0.85), textDecoration: "underline", wordBreak: "break-all" }}
+                className="nb-disclosure-policy-link"
               >
                 {privacyPolicyUrl}
               </a>
@@ -186,45 +170,44 @@ export function ProminentDisclosureDialog({
           </div>
         </section>
         {!state.scrolledToEnd && (
-          <div style={hintStyle}>
+          <div className="nb-disclosure-hint">
             <DisclosureIcon name="arrowDown" size={12} />
             <span>Scroll to read</span>
           </div>
         )}
         <Divider />
-        <footer style={{ padding: "14px 22px 16px" }}>
-          <label style={consentRowStyle}>
+        <footer className="nb-disclosure-footer">
+          <label className="nb-disclosure-consent">
             {/* The box is the input itself, so that its focus ring is where the eye is. */}
-            <span style={{ position: "relative", flex: "none", width: 18, height: 18, marginTop: 1 }}>
+            <span className="nb-disclosure-tick">
               <input
                 type="checkbox"
                 checked={state.accepted}
                 onChange={() => gate.toggleAccepted()}
-                style={tickBoxStyle(state.accepted)}
+                className={classes("nb-disclosure-box", state.accepted && "nb-disclosure-box-ticked")}
               />
               {state.accepted && (
-                <span aria-hidden="true" style={tickMarkStyle}>
-                  <Icon name="check" size={13} color="#000" strokeWidth={3} />
+                <span aria-hidden="true" className="nb-disclosure-tick-mark">
+                  <Icon name="check" size={13} color={colorVar("black")} strokeWidth={3} />
                 </span>
               )}
             </span>
-            <span style={{ ...VadozUzizov.shareMono(12, { color: white(0.75) }), lineHeight: 1.5 }}>
+            <span className="nb-disclosure-consent-text">
               I have read and accept the privacy policy and terms of use of the VPN tunnel.
             </span>
           </label>
-          <div style={{ display: "flex", gap: 12, marginTop: 14 }}>
-            <button
-              type="button"
-              className="nb-tap"
-              style={buttonStyle(1, false)}
-              onClick={() => gate._decline()}
-            >
+          <div className="nb-disclosure-buttons">
+            <button type="button" className="nb-tap nb-disclosure-decline" onClick={() => gate._decline()}>
               DECLINE
             </button>
             <button
               type="button"
-              className={enable ? "nb-tap" : undefined}
-              style={{ ...buttonStyle(2, ready), opacity: ready ? 1 : 0.35 }}
+              className={classes(
+                enable && "nb-tap",
+                "nb-disclosure-enable",
+                ready && "nb-disclosure-enable-ready",
+              )}
+              style={{ opacity: ready ? 1 : 0.35 }}
               disabled={!enable}
               aria-disabled={!enable}
               onClick={enable ? () => void gate._accept() : undefined}
@@ -233,19 +216,11 @@ export function ProminentDisclosureDialog({
             </button>
           </div>
           {state.error !== null && (
-            <div role="alert" style={{ ...VadozUzizov.shareMono(12, { color: "#EF4444" }), marginTop: 10 }}>
+            <div role="alert" className="nb-disclosure-error">
               {state.error}
             </div>
           )}
-          <div
-            style={{
-              ...VadozUzizov.shareMono(12, { color: white(0.6) }),
-              textAlign: "center",
-              marginTop: 12,
-            }}
-          >
-            This consent is stored locally on your device.
-          </div>
+          <div className="nb-disclosure-stored">This consent is stored locally on your device.</div>
         </footer>
       </div>
     </div>
@@ -253,34 +228,27 @@ export function ProminentDisclosureDialog({
 }
 
 function Divider() {
-  return <div style={{ height: 1, background: white(0.08), flex: "none" }} />;
+  return <div className="nb-disclosure-divider" />;
 }
 
-const bodyText: CSSProperties = {
-  ...VadozUzizov.textStyle({ fontSize: 12, color: white(0.72) }),
-  lineHeight: 1.6,
-};
-
 function Paragraph({ children }: { children: ReactNode }) {
-  return <p style={{ ...bodyText, margin: "0 0 10px" }}>{children}</p>;
+  return <p className="nb-disclosure-paragraph">{children}</p>;
 }
 
 function Section({ icon, title }: { icon: DisclosureIconName; title: string }) {
   return (
-    <div style={{ display: "flex", alignItems: "center", gap: 8, margin: "22px 0 12px" }}>
-      <DisclosureIcon name={icon} size={15} color={white(0.6)} />
-      <h3 style={{ margin: 0, ...VadozUzizov.shareMono(12, { color: white(0.88), letterSpacing: 2.5 }) }}>
-        {title}
-      </h3>
-      <div style={{ flex: 1, height: 1, background: white(0.1) }} />
+    <div className="nb-disclosure-section">
+      <DisclosureIcon name={icon} size={15} color={colorVar("white-60")} />
+      <h3 className="nb-disclosure-section-title">{title}</h3>
+      <div className="nb-disclosure-section-rule" />
     </div>
   );
 }
 
 function Bullet({ children }: { children: ReactNode }) {
   return (
-    <p style={{ ...bodyText, margin: "0 0 8px", display: "flex" }}>
-      <span style={{ whiteSpace: "pre", color: white(0.6), flex: "none" }}>{"—  "}</span>
+    <p className="nb-disclosure-bullet">
+      <span className="nb-disclosure-bullet-mark">{"—  "}</span>
       <span>{children}</span>
     </p>
   );
@@ -288,20 +256,15 @@ function Bullet({ children }: { children: ReactNode }) {
 
 function StatusRow({ label, value, held }: { label: string; value: string; held: boolean }) {
   return (
-    <div style={{ display: "flex", alignItems: "center", gap: 10, padding: "5px 0" }}>
+    <div className="nb-disclosure-row">
       <DisclosureIcon
         name={held ? "dot" : "minusCircle"}
         size={14}
-        color={held ? "#FFFFFF" : HELD_NOT}
+        color={held ? colorVar("white") : HELD_NOT}
         strokeWidth={1.8}
       />
-      <span style={{ ...bodyText, flex: 1 }}>{label}</span>
-      <span
-        style={{
-          ...VadozUzizov.shareMono(12, { color: held ? HELD_LOCAL : HELD_NOT }),
-          textAlign: "right",
-        }}
-      >
+      <span className="nb-disclosure-row-label">{label}</span>
+      <span className={classes("nb-disclosure-row-value", held && "nb-disclosure-row-value-local")}>
         {value}
       </span>
     </div>
@@ -310,120 +273,9 @@ function StatusRow({ label, value, held }: { label: string; value: string; held:
 
 function ChainNode({ tag, label }: { tag: string; label: string }) {
   return (
-    <div style={{ display: "flex", alignItems: "center", gap: 8, minWidth: 0 }}>
-      <span style={chainCircleStyle}>{tag}</span>
-      <span style={{ ...VadozUzizov.shareMono(12, { color: white(0.7) }), lineHeight: 1.35 }}>{label}</span>
+    <div className="nb-disclosure-node">
+      <span className="nb-disclosure-node-tag">{tag}</span>
+      <span className="nb-disclosure-node-label">{label}</span>
     </div>
   );
-}
-
-const barrierStyle: CSSProperties = {
-  position: "fixed",
-  inset: 0,
-  background: "rgba(0, 0, 0, 0.85)",
-  backdropFilter: "blur(6px)",
-  WebkitBackdropFilter: "blur(6px)",
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  padding: 16,
-};
-
-const dialogStyle: CSSProperties = {
-  display: "flex",
-  flexDirection: "column",
-  width: "min(560px, 100%)",
-  maxHeight: "90vh",
-  background: "#060606",
-  border: `1px solid ${white(0.12)}`,
-  borderRadius: 4,
-  boxShadow: "0 0 40px rgba(0, 0, 0, 0.8)",
-  outline: "none",
-};
-
-const bodyStyle: CSSProperties = {
-  flex: "1 1 auto",
-  minHeight: 0,
-  overflowY: "auto",
-  padding: "18px 22px 14px",
-  outline: "none",
-};
-
-const hintStyle: CSSProperties = {
-  ...VadozUzizov.shareMono(12, { color: white(0.6), letterSpacing: 1 }),
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  gap: 6,
-  padding: "6px 0 8px",
-};
-
-const chainRowStyle: CSSProperties = {
-  display: "grid",
-  gridTemplateColumns: "1fr 20px 1fr",
-  alignItems: "center",
-  padding: "6px 10px",
-  background: white(0.025),
-  border: `1px solid ${white(0.06)}`,
-  borderRadius: 4,
-};
-
-const chainCircleStyle: CSSProperties = {
-  ...VadozUzizov.shareMono(12, { color: "#FFFFFF", fontWeight: 700, letterSpacing: 0.3 }),
-  flex: "none",
-  width: 50,
-  height: 50,
-  borderRadius: "50%",
-  border: `1px solid ${white(0.4)}`,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-};
-
-const consentRowStyle: CSSProperties = {
-  display: "flex",
-  alignItems: "flex-start",
-  gap: 12,
-  cursor: "pointer",
-  position: "relative",
-};
-
-function tickBoxStyle(ticked: boolean): CSSProperties {
-  return {
-    appearance: "none",
-    display: "block",
-    width: 18,
-    height: 18,
-    margin: 0,
-    borderRadius: 3,
-    border: `1px solid ${ticked ? "#FFFFFF" : white(0.55)}`,
-    background: ticked ? "#FFFFFF" : "transparent",
-    cursor: "pointer",
-    transition: "background-color 150ms ease, border-color 150ms ease",
-  };
-}
-
-const tickMarkStyle: CSSProperties = {
-  position: "absolute",
-  inset: 0,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  pointerEvents: "none",
-};
-
-function buttonStyle(flex: number, filled: boolean): CSSProperties {
-  return {
-    flex,
-    padding: "14px 12px",
-    borderRadius: 4,
-    border: `1px solid ${filled ? "#FFFFFF" : white(0.25)}`,
-    background: filled ? "#FFFFFF" : "transparent",
-    color: filled ? "#000000" : "#FFFFFF",
-    fontFamily: MONO_STACK,
-    fontSize: 13,
-    fontWeight: 600,
-    letterSpacing: 2,
-    transition: "opacity 200ms ease, background-color 200ms ease",
-  };
 }

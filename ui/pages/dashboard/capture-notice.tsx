@@ -1,10 +1,9 @@
 import type { ReactNode } from "react";
 import type { AppInfo } from "../../../common/rpc/shell-types.js";
 import type { VpnSnapshot } from "../../../common/vpn/vpn-state-enum.js";
-import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { colorVar } from "../../styles/theme.js";
 import { Icon } from "../../widgets/icons.js";
-
-const mono = VadozUzizov.shareMono;
+import "./capture-notice.css";
 
 /** The block an earlier run left, and the action that lifts it. */
 export interface LeftoverBlockView {
@@ -29,20 +28,8 @@ export function _buildCaptureNotice(vpn: VpnSnapshot, info: AppInfo, block?: Lef
 }
 
 const TONES = {
-  warning: {
-    icon: "warning",
-    iconColor: "#F59E0B",
-    border: "rgba(245, 158, 11, 0.75)",
-    fill: "rgba(245, 158, 11, 0.12)",
-    text: "#FDE68A",
-  },
-  safe: {
-    icon: "shield",
-    iconColor: "#34D399",
-    border: "rgba(52, 211, 153, 0.7)",
-    fill: "rgba(52, 211, 153, 0.1)",
-    text: "#A7F3D0",
-  },
+  warning: { icon: "warning", iconColor: colorVar("amber"), look: "nb-notice-warning" },
+  safe: { icon: "shield", iconColor: colorVar("emerald"), look: "nb-notice-safe" },
 } as const;
 
 function Notice({
@@ -56,24 +43,9 @@ function Notice({
 }) {
   const t = TONES[tone];
   return (
-    <div
-      data-testid={testId}
-      role="status"
-      style={{
-        maxWidth: 460,
-        display: "flex",
-        gap: 10,
-        alignItems: "flex-start",
-        padding: "12px 14px",
-        border: `1px solid ${t.border}`,
-        borderRadius: 4,
-        background: t.fill,
-        ...mono(13, { color: t.text }),
-        lineHeight: 1.5,
-      }}
-    >
+    <div data-testid={testId} role="status" className={`nb-notice ${t.look}`}>
       <Icon name={t.icon} size={18} color={t.iconColor} />
-      <div style={{ minWidth: 0 }}>{children}</div>
+      <div className="nb-notice-body">{children}</div>
     </div>
   );
 }
@@ -83,8 +55,7 @@ function _buildProxyNotice(info: AppInfo) {
   return (
     <Notice testId="proxy-notice" tone="warning">
       Nothing is captured on this computer: point each application at the SOCKS5 proxy{" "}
-      <span style={{ color: "#FFFFFF", fontWeight: 700 }}>127.0.0.1:{info.socksPort}</span> to send its
-      traffic through Tor.
+      <span className="nb-notice-strong">127.0.0.1:{info.socksPort}</span> to send its traffic through Tor.
     </Notice>
   );
 }
@@ -97,10 +68,7 @@ function _buildSystemNotice(info: AppInfo) {
       application, and every DNS query. Everything else is blocked (other UDP, ICMP, IPv6), and so is all
       traffic this computer routes for others (containers, virtual machines). If Nimbrel ends while connected,
       the block stays until the next CONNECT or until you run{" "}
-      <span style={{ color: "#FFFFFF", fontWeight: 700, overflowWrap: "anywhere", userSelect: "text" }}>
-        {info.captureOffCommand}
-      </span>
-      .
+      <span className="nb-notice-command">{info.captureOffCommand}</span>.
     </Notice>
   );
 }
@@ -111,25 +79,14 @@ function _buildLeftoverBlockNotice(info: AppInfo, block: LeftoverBlockView) {
     <Notice testId="leftover-block-notice" tone="warning">
       Nothing leaves this computer: Nimbrel ended while connected and its block is still in place, so every
       connection fails. Press CONNECT to send the traffic through Tor again, or lift the block to go out
-      directly, as{" "}
-      <span style={{ color: "#FFFFFF", fontWeight: 700, overflowWrap: "anywhere", userSelect: "text" }}>
-        {info.captureOffCommand}
-      </span>{" "}
-      does.
-      <div style={{ marginTop: 10 }}>
+      directly, as <span className="nb-notice-command">{info.captureOffCommand}</span> does.
+      <div className="nb-notice-actions">
         <button
           type="button"
           data-testid="lift-block"
           disabled={block.lifting}
           onClick={block.onLift}
-          style={{
-            ...mono(12, { color: "#FDE68A", letterSpacing: 2 }),
-            padding: "6px 12px",
-            background: "transparent",
-            border: "1px solid rgba(245, 158, 11, 0.75)",
-            borderRadius: 3,
-            cursor: block.lifting ? "default" : "pointer",
-          }}
+          className="nb-notice-lift"
         >
           {block.lifting ? "LIFTING..." : "LIFT THE BLOCK"}
         </button>

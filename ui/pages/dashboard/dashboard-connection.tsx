@@ -1,25 +1,23 @@
 import type { RouteHop } from "../../../common/dashboard/dashboard-model.js";
 import { readableError } from "../../../common/errors/error-text.js";
-import { white } from "../../styles/colors.js";
-import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { classes } from "../../styles/class-names.js";
+import { colorVar } from "../../styles/theme.js";
 import { Icon } from "../../widgets/icons.js";
 import { CircularProgress, LinearProgress } from "../../widgets/progress.js";
 import type { DashboardController, DashboardState } from "./dashboard-controller.js";
 import { _formatMiddle, EM_DASH } from "./dashboard-format.js";
 import { _buildStatusDot, statusText } from "./dashboard-header.js";
+import "./dashboard-connection.css";
 
 // The Dashboard's centre: the status and host, the routing chain, the
 // connect button and what is said under it.
 
-const mono = VadozUzizov.shareMono;
-const display = VadozUzizov.orbitron;
-
 export function _buildStatusSection(s: DashboardState, controller: DashboardController) {
   return (
-    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 14, paddingTop: 28 }}>
-      <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+    <div className="nb-status-section">
+      <div className="nb-status-row">
         {_buildStatusDot(s.vpn, 12)}
-        <div data-testid="status-text" style={display(20, { color: "#FFFFFF", letterSpacing: 4 })}>
+        <div data-testid="status-text" className="nb-status-text">
           {statusText(s.vpn)}
         </div>
       </div>
@@ -38,13 +36,7 @@ function _buildHostSelector(s: DashboardState, controller: DashboardController) 
         const host = s.hosts[Number(e.target.value)];
         if (host) controller.selectHost(host);
       }}
-      style={{
-        ...mono(12, { color: white(0.8) }),
-        background: "#0A0A0A",
-        border: `1px solid ${white(0.15)}`,
-        borderRadius: 4,
-        padding: "6px 10px",
-      }}
+      className="nb-host-select"
     >
       <option value="" disabled>
         SELECT HOST
@@ -66,61 +58,20 @@ function breakable(name: string) {
   return parts.flatMap((part, i) => (i === 0 ? [part] : [<wbr key={i} />, part]));
 }
 
-const EMPHASIS: Record<string, number> = { exit: 1.0, relay: 0.75, entry: 0.55 };
+// The exit stands out most; the hops before it fade towards the user.
+const EMPHASIS: Record<string, string> = {
+  exit: "nb-hop-circle-exit",
+  relay: "nb-hop-circle-relay",
+  entry: "nb-hop-circle-entry",
+};
 
 function _buildHopNode(hop: RouteHop) {
-  const e = EMPHASIS[hop.role] ?? 0.35;
-  const glow =
-    hop.role === "exit"
-      ? "0 0 14px 2px rgba(255,255,255,0.35)"
-      : hop.role === "relay"
-        ? "0 0 8px 1px rgba(255,255,255,0.15)"
-        : "none";
   return (
-    <div style={{ width: 80, display: "flex", flexDirection: "column", alignItems: "center", gap: 6 }}>
-      <div
-        style={{
-          width: 46,
-          height: 46,
-          borderRadius: "50%",
-          border: `${hop.role === "exit" ? 1.5 : 1}px solid ${white(e)}`,
-          background: hop.role === "exit" ? white(0.06) : "transparent",
-          boxShadow: glow,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          // Still legible at the faint end of the chain.
-          ...mono(12, { color: white(Math.max(0.6, Math.min(1, e + 0.1))), fontWeight: 700 }),
-        }}
-      >
-        {hop.label}
-      </div>
-      <div
-        style={{
-          ...mono(12, { color: white(0.6), letterSpacing: 1 }),
-          textAlign: "center",
-          lineHeight: 1.2,
-          maxHeight: 30,
-          overflow: "hidden",
-        }}
-      >
-        {hop.country}
-      </div>
+    <div className="nb-hop">
+      <div className={classes("nb-hop-circle", EMPHASIS[hop.role])}>{hop.label}</div>
+      <div className="nb-hop-country">{hop.country}</div>
       {hop.ip !== "" && hop.ip !== "local" && (
-        <div
-          data-testid="hop-name"
-          title={hop.ip}
-          style={{
-            ...mono(12, { color: white(0.6) }),
-            textAlign: "center",
-            lineHeight: 1.2,
-            maxHeight: 30,
-            overflow: "hidden",
-            // Relay nicknames are one word of up to 19 characters.
-            overflowWrap: "anywhere",
-            maxWidth: "100%",
-          }}
-        >
+        <div data-testid="hop-name" title={hop.ip} className="nb-hop-name">
           {breakable(hop.ip)}
         </div>
       )}
@@ -130,17 +81,7 @@ function _buildHopNode(hop: RouteHop) {
 
 function _buildHopArrow(visible: boolean) {
   return (
-    <div
-      aria-hidden="true"
-      style={{
-        ...mono(18, { color: white(0.6) }),
-        height: 46,
-        display: "flex",
-        alignItems: "center",
-        opacity: visible ? 1 : 0,
-        transition: "opacity 400ms ease",
-      }}
-    >
+    <div aria-hidden="true" className={classes("nb-hop-arrow", visible && "nb-hop-arrow-shown")}>
       ›
     </div>
   );
@@ -148,34 +89,15 @@ function _buildHopArrow(visible: boolean) {
 
 export function _buildRouteChain(s: DashboardState) {
   return (
-    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 14 }}>
-      <div style={mono(12, { color: white(0.6), letterSpacing: 3 })}>ROUTING CHAIN</div>
-      <div
-        data-testid="route-chain"
-        style={{
-          display: "flex",
-          alignItems: "flex-start",
-          justifyContent: "center",
-          gap: 4,
-          overflowX: "auto",
-          // The hidden hops sit lower; that must not make the row scroll.
-          overflowY: "hidden",
-          maxWidth: "100%",
-        }}
-      >
+    <div className="nb-chain">
+      <div className="nb-chain-title">ROUTING CHAIN</div>
+      <div data-testid="route-chain" className="nb-chain-row">
         {s.routeHops.map((hop, i) => {
           const shown = s.revealedHops.has(i);
           return (
             // biome-ignore lint/suspicious/noArrayIndexKey: a hop is its place in the chain; its relay changes with the circuit.
-            <div key={i} style={{ display: "flex", alignItems: "flex-start", gap: 4 }}>
-              <div
-                data-revealed={shown}
-                style={{
-                  opacity: shown ? 1 : 0,
-                  transform: shown ? "translateY(0)" : "translateY(12%)",
-                  transition: "opacity 500ms ease-in, transform 500ms ease-out",
-                }}
-              >
+            <div key={i} className="nb-chain-step">
+              <div data-revealed={shown} className={classes("nb-hop-reveal", shown && "nb-hop-reveal-shown")}>
                 {_buildHopNode(hop)}
               </div>
               {i < s.routeHops.length - 1 && _buildHopArrow(shown && s.revealedHops.has(i + 1))}
@@ -204,42 +126,21 @@ function _TemplateConnectButton({
       data-testid="connect-button"
       onClick={onTap}
       aria-disabled={onTap === undefined}
-      className={onTap ? "nb-tap" : undefined}
-      style={{
-        position: "relative",
-        overflow: "hidden",
-        width: 260,
-        height: 54,
-        borderRadius: 4,
-        background: isConnected ? white(0.12) : "transparent",
-        border: isConnected ? "2px solid #FFFFFF" : `1px solid ${isConnecting ? white(0.5) : white(0.25)}`,
-        boxShadow: isConnected ? "0 0 22px 2px rgba(255,255,255,0.25)" : "none",
-        transition: "all 300ms ease",
-        cursor: onTap ? "pointer" : "default",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 10,
-      }}
+      className={classes(
+        onTap && "nb-tap",
+        "nb-connect-button",
+        isConnected && "nb-connect-button-on",
+        isConnecting && "nb-connect-button-routing",
+        onTap && "nb-connect-button-live",
+      )}
     >
       {isConnecting && (
         <>
-          <LinearProgress
-            style={{ position: "absolute", inset: 0, height: "100%", opacity: 0.08 }}
-            height={54}
-            track="transparent"
-          />
+          <LinearProgress className="nb-connect-progress" height="100%" track="transparent" />
           <CircularProgress size={14} strokeWidth={1.5} />
         </>
       )}
-      <span
-        style={{
-          ...mono(15, { color: isConnected ? "#FFFFFF" : white(0.85), letterSpacing: 5 }),
-          position: "relative",
-        }}
-      >
-        {label}
-      </span>
+      <span className={classes("nb-connect-label", isConnected && "nb-connect-label-on")}>{label}</span>
     </button>
   );
 }
@@ -261,29 +162,11 @@ export function _buildConnectButton(s: DashboardState, controller: DashboardCont
 /** Why the last start failed, and (as the cause's text says) what mends it. */
 export function _buildErrorDisplay(message: string) {
   return (
-    <div
-      role="alert"
-      data-testid="error-display"
-      style={{
-        maxWidth: 520,
-        width: "100%",
-        boxSizing: "border-box",
-        display: "flex",
-        gap: 12,
-        alignItems: "flex-start",
-        padding: "14px 16px",
-        border: "1px solid #CF6679",
-        background: "rgba(207,102,121,0.14)",
-        borderRadius: 6,
-      }}
-    >
-      <Icon name="warning" size={22} color="#CF6679" />
-      <div style={{ display: "flex", flexDirection: "column", gap: 6, minWidth: 0 }}>
-        <div style={display(13, { color: "#F2B8C2", letterSpacing: 2 })}>CONNECTION FAILED</div>
-        <div
-          data-testid="error-text"
-          style={{ ...mono(14, { color: "#FFFFFF" }), whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
-        >
+    <div role="alert" data-testid="error-display" className="nb-connect-error">
+      <Icon name="warning" size={22} color={colorVar("error")} />
+      <div className="nb-connect-error-body">
+        <div className="nb-connect-error-title">CONNECTION FAILED</div>
+        <div data-testid="error-text" className="nb-connect-error-text">
           {readableError(message)}
         </div>
       </div>

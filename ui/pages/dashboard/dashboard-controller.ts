@@ -6,6 +6,7 @@ import {
   ROUTE_HOPS,
   type RouteHop,
 } from "../../../common/dashboard/dashboard-model.js";
+import { errorMessage } from "../../../common/errors/error-text.js";
 import type { JsonObject } from "../../../common/json/json-value.js";
 import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.js";
 import type { VpnSnapshot } from "../../../common/vpn/vpn-state-enum.js";
@@ -99,10 +100,6 @@ export interface DashboardState {
   leftoverBlock: boolean;
   /** Lifting it is under way. */
   liftingBlock: boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -224,7 +221,7 @@ export class DashboardController extends ScreenController<DashboardState> {
           this._log(`[Dashboard] Host auto-started for PREMIUM: ${onion}`);
           await this._loadOnionAddress();
         } catch (error) {
-          this._log(`[Dashboard] Host auto-start failed: ${messageOf(error)}`, "warning");
+          this._log(`[Dashboard] Host auto-start failed: ${errorMessage(error)}`, "warning");
         }
       }
       return;
@@ -238,7 +235,7 @@ export class DashboardController extends ScreenController<DashboardState> {
         this._log(`[Dashboard] Tier from daemon: ${userTier}`);
       }
     } catch (error) {
-      this._log(`[Dashboard] Daemon tier check failed (non-fatal): ${messageOf(error)}`, "warning");
+      this._log(`[Dashboard] Daemon tier check failed (non-fatal): ${errorMessage(error)}`, "warning");
     }
   }
 
@@ -248,7 +245,7 @@ export class DashboardController extends ScreenController<DashboardState> {
       this._set({ hosts });
       this._log(`[Dashboard] Loaded ${hosts.length} hosts`);
     } catch (error) {
-      this._log(`[Dashboard] Error loading hosts: ${messageOf(error)}`, "error");
+      this._log(`[Dashboard] Error loading hosts: ${errorMessage(error)}`, "error");
       this._set({ hosts: [] });
     }
   }
@@ -258,7 +255,7 @@ export class DashboardController extends ScreenController<DashboardState> {
       const info = await this._rpc.daemon.getHostInfo.query();
       this._set({ onionAddress: typeof info.onion_address === "string" ? info.onion_address : undefined });
     } catch (error) {
-      this._log(`[Dashboard] Error loading onion address: ${messageOf(error)}`, "error");
+      this._log(`[Dashboard] Error loading onion address: ${errorMessage(error)}`, "error");
       this._set({});
     }
   }
@@ -302,7 +299,7 @@ export class DashboardController extends ScreenController<DashboardState> {
     try {
       result = await this._rpc.dashboard.connect.mutate({ accepted: accepted === true });
     } catch (error) {
-      result = { result: "failed", error: messageOf(error) };
+      result = { result: "failed", error: errorMessage(error) };
     }
     if (result.result === "failed" && this._shown) this._ui.showMessage(`Erreur: ${result.error}`);
   }
@@ -312,7 +309,7 @@ export class DashboardController extends ScreenController<DashboardState> {
     try {
       result = await this._rpc.dashboard.disconnect.mutate();
     } catch (error) {
-      result = failure(FailureCode.failed, messageOf(error));
+      result = failure(FailureCode.failed, errorMessage(error));
     }
     if (!result.ok && this._shown) this._ui.showMessage(`Erreur: ${result.error}`);
   }
@@ -325,7 +322,7 @@ export class DashboardController extends ScreenController<DashboardState> {
     try {
       result = await this._rpc.dashboard.removeLeftoverBlock.mutate();
     } catch (error) {
-      result = failure(FailureCode.failed, messageOf(error));
+      result = failure(FailureCode.failed, errorMessage(error));
     }
     if (!this._shown) return;
     this._set({ liftingBlock: false });
@@ -350,7 +347,7 @@ export class DashboardController extends ScreenController<DashboardState> {
     try {
       outcome = await this._rpc.dashboard.newCircuit.mutate();
     } catch (error) {
-      outcome = { result: "failed", error: messageOf(error) };
+      outcome = { result: "failed", error: errorMessage(error) };
     }
     this._pressing = false;
     if (!this._shown) return;
@@ -371,7 +368,7 @@ export class DashboardController extends ScreenController<DashboardState> {
       await this._rpc.identity.deleteUserSecret.mutate();
       if (this._shown) await this._ui.goHome();
     } catch (error) {
-      if (this._shown) this._ui.showMessage(`Erreur: ${messageOf(error)}`);
+      if (this._shown) this._ui.showMessage(`Erreur: ${errorMessage(error)}`);
     }
   }
 }

@@ -2,25 +2,22 @@ import type { ReactNode } from "react";
 import type { JsonObject } from "../../../common/json/json-value.js";
 import type { AppInfo } from "../../../common/rpc/shell-types.js";
 import { openExternal } from "../../app/open-external.js";
-import { white } from "../../styles/colors.js";
-import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { classes } from "../../styles/class-names.js";
 import { Icon, type IconName } from "../../widgets/icons.js";
 import { CircularProgress } from "../../widgets/progress.js";
 import type { DashboardController, DashboardState } from "./dashboard-controller.js";
 import { _formatMiddle, EM_DASH, wallets } from "./dashboard-format.js";
+import "./dashboard-footer.css";
 
 // The Dashboard's foot: the figures, the address readout, the links and the wallets.
-
-const mono = VadozUzizov.shareMono;
-const display = VadozUzizov.orbitron;
 
 function _buildStat(name: string, value: string) {
   return (
     <div className="nb-dash-stat">
-      <div data-testid={`stat-${name}`} style={display(16, { color: "#FFFFFF" })}>
+      <div data-testid={`stat-${name}`} className="nb-stat-value">
         {value}
       </div>
-      <div style={mono(12, { color: white(0.6), letterSpacing: 2 })}>{name}</div>
+      <div className="nb-stat-name">{name}</div>
     </div>
   );
 }
@@ -60,29 +57,15 @@ function IpReadout({ s, controller }: { s: DashboardState; controller: Dashboard
   const refresh = connected ? () => void controller._fetchTorIp() : () => void controller._fetchRealIp();
   const bright = connected && s.isTor === true;
   return (
-    <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-      <span
-        style={{ width: 6, height: 6, borderRadius: "50%", background: bright ? "#FFFFFF" : white(0.25) }}
-      />
-      <span data-testid="ip-readout" title={why} style={mono(12, { color: white(0.8) })}>
+    <div className="nb-ip-readout">
+      <span className={classes("nb-ip-dot", bright && "nb-ip-dot-bright")} />
+      <span data-testid="ip-readout" title={why} className="nb-ip-text">
         {address ? `${label}  ${_formatMiddle(address, 7, 7)}` : label}
       </span>
       {busy ? (
         <CircularProgress size={11} strokeWidth={1.5} />
       ) : (
-        <button
-          type="button"
-          aria-label="Refresh IP"
-          onClick={refresh}
-          className="nb-tap"
-          style={{
-            background: "transparent",
-            border: "none",
-            padding: 2,
-            borderRadius: 4,
-            color: white(0.6),
-          }}
-        >
+        <button type="button" aria-label="Refresh IP" onClick={refresh} className="nb-tap nb-ip-refresh">
           <Icon name="refresh" size={12} />
         </button>
       )}
@@ -92,17 +75,7 @@ function IpReadout({ s, controller }: { s: DashboardState; controller: Dashboard
 
 function link(text: string, url: string) {
   return (
-    <button
-      type="button"
-      onClick={() => openExternal(url)}
-      style={{
-        background: "none",
-        border: "none",
-        padding: 0,
-        cursor: "pointer",
-        ...mono(12, { color: white(0.6) }),
-      }}
-    >
+    <button type="button" onClick={() => openExternal(url)} className="nb-footer-link">
       {text}
     </button>
   );
@@ -115,9 +88,8 @@ function _buildSocialIcon(icon: IconName, label: string, url: string) {
       type="button"
       aria-label={label}
       title={label}
-      className="nb-tap"
+      className="nb-tap nb-footer-social"
       onClick={() => openExternal(url)}
-      style={{ background: "transparent", border: "none", padding: 6, borderRadius: 4, color: white(0.6) }}
     >
       <Icon name={icon} size={16} />
     </button>
@@ -136,7 +108,7 @@ export function _buildFixedFooter(
   let walletRow: ReactNode = null;
   if (ethereum !== undefined || solana !== undefined) {
     walletRow = (
-      <div data-testid="wallet-row" style={{ ...mono(12, { color: white(0.6) }), textAlign: "center" }}>
+      <div data-testid="wallet-row" className="nb-footer-wallets">
         {ethereum !== undefined && `Ξ ${_formatMiddle(ethereum, 6, 6)}`}
         {ethereum !== undefined && solana !== undefined && "  //  "}
         {solana !== undefined && `◎ ${_formatMiddle(solana, 6, 6)}`}
@@ -144,34 +116,22 @@ export function _buildFixedFooter(
     );
   }
   return (
-    <div
-      style={{
-        background: "rgba(8,8,8,0.72)",
-        backdropFilter: "blur(10px)",
-        borderTop: `1px solid ${white(0.06)}`,
-        padding: "10px 18px 8px",
-        display: "flex",
-        flexDirection: "column",
-        gap: 6,
-      }}
-    >
-      <div style={{ display: "flex", alignItems: "center" }}>
+    <div className="nb-footer">
+      <div className="nb-footer-links">
         <IpReadout s={s} controller={controller} />
-        <div style={{ flex: 1 }} />
+        <div className="nb-spacer" />
         {link("Privacy Policy", info.privacyPolicyUrl)}
-        <span style={{ ...mono(12, { color: white(0.6) }), whiteSpace: "pre" }}>{"  |  "}</span>
+        <span className="nb-footer-separator">{"  |  "}</span>
         {link("Terms", info.termsUrl)}
       </div>
       {walletRow}
-      <div style={{ display: "flex", justifyContent: "center", gap: 6 }}>
+      <div className="nb-footer-socials">
         {_buildSocialIcon("github", "GitHub", info.links.github)}
         {_buildSocialIcon("discord", "Discord", info.links.discord)}
         {_buildSocialIcon("telegram", "Telegram", info.links.telegram)}
         {_buildSocialIcon("x", "X", info.links.x)}
       </div>
-      <div style={{ ...mono(12, { color: white(0.6) }), textAlign: "center" }}>
-        © {new Date().getFullYear()} Nimbrel. Privacy by design.
-      </div>
+      <div className="nb-footer-copyright">© {new Date().getFullYear()} Nimbrel. Privacy by design.</div>
     </div>
   );
 }

@@ -1,14 +1,11 @@
-import { type CSSProperties, useState } from "react";
+import { useState } from "react";
 import type { VpnSnapshot } from "../../../common/vpn/vpn-state-enum.js";
 import bannerUrl from "../../assets/images/banner5.png";
-import { white } from "../../styles/colors.js";
-import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { classes } from "../../styles/class-names.js";
 import { DashboardMenu, type MenuValue } from "./dashboard-menu.js";
+import "./dashboard-header.css";
 
 // The Dashboard's header: the banner, the status dot and text, the menu.
-
-const mono = VadozUzizov.shareMono;
-const display = VadozUzizov.orbitron;
 
 export function statusText(vpn: VpnSnapshot): string {
   if (vpn.state === "connected") return "CONNECTED";
@@ -17,31 +14,17 @@ export function statusText(vpn: VpnSnapshot): string {
 }
 
 export function _buildStatusDot(vpn: VpnSnapshot, size = 8) {
-  const look: CSSProperties =
+  const look =
     vpn.state === "connected"
-      ? {
-          background: "#FFFFFF",
-          border: "1px solid #FFFFFF",
-          boxShadow: "0 0 10px 3px rgba(255,255,255,0.7)",
-        }
+      ? "nb-status-dot-on"
       : vpn.state === "connecting"
-        ? {
-            background: white(0.6),
-            border: `1px solid ${white(0.6)}`,
-            boxShadow: "0 0 6px 1px rgba(255,255,255,0.25)",
-          }
-        : { background: "#333333", border: "1px solid #555555", boxShadow: "none" };
+        ? "nb-status-dot-routing"
+        : "nb-status-dot-off";
   return (
     <span
       data-testid="status-dot"
-      style={{
-        width: size,
-        height: size,
-        borderRadius: "50%",
-        display: "inline-block",
-        transition: "all 500ms ease",
-        ...look,
-      }}
+      className={`nb-status-dot ${look}`}
+      style={{ width: size, height: size }}
     />
   );
 }
@@ -49,7 +32,7 @@ export function _buildStatusDot(vpn: VpnSnapshot, size = 8) {
 /** The banner image, or the wordmark when it cannot be loaded. */
 function Banner() {
   const [failed, setFailed] = useState(false);
-  if (failed) return <div style={display(15, { color: "#FFFFFF", letterSpacing: 5 })}>NIMBREL</div>;
+  if (failed) return <div className="nb-banner-wordmark">NIMBREL</div>;
   return (
     <div className="nb-banner" data-testid="banner">
       <img src={bannerUrl} alt="NIMBREL" onError={() => setFailed(true)} />
@@ -60,28 +43,18 @@ function Banner() {
 export function _buildHeader(vpn: VpnSnapshot, onMenu: (value: MenuValue) => void) {
   const connected = vpn.state === "connected";
   return (
-    <div
-      className="nb-dash-header"
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 10,
-        padding: "12px 18px",
-        borderBottom: `1px solid ${white(0.06)}`,
-        background: "rgba(0,0,0,0.35)",
-      }}
-    >
+    <div className="nb-dash-header nb-dash-header-bar">
       <Banner />
       <div className="nb-dash-header-status">
         {_buildStatusDot(vpn)}
         <div
           data-testid="header-status"
-          style={mono(12, { color: connected ? "#FFFFFF" : white(0.6), letterSpacing: 2 })}
+          className={classes("nb-header-status", connected && "nb-header-status-on")}
         >
           {statusText(vpn)}
         </div>
       </div>
-      <div style={{ flex: 1 }} />
+      <div className="nb-spacer" />
       <DashboardMenu onSelect={onMenu} />
     </div>
   );

@@ -1,11 +1,9 @@
 import { useEffect, useRef } from "react";
-import { white } from "../../styles/colors.js";
-import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { classes } from "../../styles/class-names.js";
 import type { DashboardState } from "./dashboard-controller.js";
+import "./dashboard-log-section.css";
 
-const mono = VadozUzizov.shareMono;
-
-const LOG_COLOURS: Record<string, string> = { ok: "#FFFFFF", warn: "#DDDDDD" };
+const LOG_LOOKS: Record<string, string> = { ok: "nb-log-line-ok", warn: "nb-log-line-warn" };
 
 export function LogSection({ logs }: { logs: DashboardState["logs"] }) {
   const box = useRef<HTMLElement>(null);
@@ -17,27 +15,17 @@ export function LogSection({ logs }: { logs: DashboardState["logs"] }) {
   }, [logs]);
   return (
     <div className="nb-log-section">
-      <div style={mono(12, { color: white(0.6), letterSpacing: 3 })}>SYSTEM LOG</div>
+      <div className="nb-section-title">SYSTEM LOG</div>
       <section
         ref={box}
         data-testid="system-log"
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling box must take focus so that keys can scroll it
         tabIndex={0}
         aria-label="System log"
-        className="nb-log-box"
-        style={{
-          overflowY: "auto",
-          padding: "6px 10px",
-          border: `1px solid ${white(0.08)}`,
-          background: "rgba(0,0,0,0.45)",
-          borderRadius: 4,
-        }}
+        className="nb-log-box nb-log-frame"
       >
         {logs.map((line) => (
-          <div
-            key={line.id}
-            style={{ ...mono(12, { color: LOG_COLOURS[line.type] ?? "#AAAAAA" }), lineHeight: 1.5 }}
-          >
+          <div key={line.id} className={classes("nb-log-line", LOG_LOOKS[line.type])}>
             [{line.ts}] {line.msg}
           </div>
         ))}

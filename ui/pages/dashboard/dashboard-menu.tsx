@@ -1,8 +1,8 @@
 import { type CSSProperties, useEffect, useId, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { white } from "../../styles/colors.js";
-import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { colorVar } from "../../styles/theme.js";
 import { Icon, type IconName } from "../../widgets/icons.js";
+import "./dashboard-menu.css";
 
 export type MenuValue =
   | "faq"
@@ -67,53 +67,26 @@ function LogoutEntry({ onSelect }: { onSelect: () => void }) {
   };
   useEffect(() => () => clearTimeout(timer.current), []);
   return (
-    <div role="none" style={{ padding: "4px 8px" }}>
+    <div role="none" className="nb-logout-entry">
       <button
         ref={entry}
         type="button"
         role="menuitem"
-        className="nb-tap"
+        className="nb-tap nb-logout-button"
         onClick={onSelect}
         aria-describedby={tip ? tipId : undefined}
         onMouseEnter={() => hover(true)}
         onMouseLeave={() => hover(false)}
         onFocus={() => hover(true)}
         onBlur={() => hover(false)}
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: 10,
-          width: "100%",
-          padding: "8px 10px",
-          background: "rgba(239, 68, 68, 0.1)",
-          border: "1px solid rgba(239, 68, 68, 0.3)",
-          borderRadius: 4,
-          color: "#EF4444",
-        }}
       >
-        <Icon name="power" size={16} color="#EF4444" />
-        <span style={VadozUzizov.shareMono(13, { color: 0xffef4444, fontWeight: 600 })}>Log out</span>
+        <Icon name="power" size={16} color={colorVar("red")} />
+        <span className="nb-logout-label">Log out</span>
       </button>
       {/* Outside the list: a menu holds only its entries. */}
       {tip &&
         createPortal(
-          <div
-            id={tipId}
-            role="tooltip"
-            style={{
-              position: "fixed",
-              ...tip,
-              zIndex: 42,
-              maxWidth: "calc(100vw - 32px)",
-              whiteSpace: "pre-line",
-              background: "#1F1F1F",
-              color: "#FFFFFF",
-              padding: "8px 10px",
-              borderRadius: 4,
-              fontSize: 12,
-              border: `1px solid ${white(0.1)}`,
-            }}
-          >
+          <div id={tipId} role="tooltip" className="nb-logout-tip" style={tip}>
             {LOGOUT_TOOLTIP}
           </div>,
           document.body,
@@ -146,49 +119,26 @@ export function DashboardMenu({ onSelect }: { onSelect: (value: MenuValue) => vo
     onSelect(value);
   };
   return (
-    <div style={{ position: "relative" }}>
+    <div className="nb-menu">
       <button
         ref={button}
         type="button"
         aria-label="Menu"
         aria-haspopup="menu"
         aria-expanded={open}
-        className="nb-tap"
+        className="nb-tap nb-menu-button"
         onClick={() => setOpen((o) => !o)}
-        style={{ background: "transparent", border: "none", padding: 6, borderRadius: 4, color: white(0.8) }}
       >
         <Icon name="menu" size={20} />
       </button>
       {open && (
         <>
           {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the list closes it; Escape does too. */}
-          <div
-            role="presentation"
-            onClick={() => setOpen(false)}
-            style={{ position: "fixed", inset: 0, zIndex: 40 }}
-          />
-          <div
-            ref={list}
-            role="menu"
-            style={{
-              position: "absolute",
-              right: 0,
-              top: "calc(100% + 4px)",
-              zIndex: 41,
-              minWidth: 220,
-              background: "#0A0A0A",
-              border: `1px solid ${white(0.1)}`,
-              borderRadius: 4,
-              padding: "6px 0",
-              boxShadow: "0 8px 24px rgba(0,0,0,0.6)",
-            }}
-          >
+          <div role="presentation" onClick={() => setOpen(false)} className="nb-menu-backdrop" />
+          <div ref={list} role="menu" className="nb-menu-list">
             {MENU_ITEMS.map((item, i) =>
               item === "divider" ? (
-                <hr
-                  key={`after-${dividerKey(i)}`}
-                  style={{ height: 1, border: "none", background: white(0.08), margin: "4px 0" }}
-                />
+                <hr key={`after-${dividerKey(i)}`} className="nb-menu-divider" />
               ) : item.value === "logout" ? (
                 <LogoutEntry key={item.value} onSelect={() => select("logout")} />
               ) : (
@@ -196,22 +146,11 @@ export function DashboardMenu({ onSelect }: { onSelect: (value: MenuValue) => vo
                   key={item.value}
                   type="button"
                   role="menuitem"
-                  className="nb-tap"
+                  className="nb-tap nb-menu-item"
                   onClick={() => select(item.value)}
-                  style={{
-                    display: "flex",
-                    alignItems: "center",
-                    gap: 12,
-                    width: "100%",
-                    padding: "9px 16px",
-                    background: "transparent",
-                    border: "none",
-                    color: white(0.7),
-                    textAlign: "left",
-                  }}
                 >
-                  <Icon name={item.icon} size={16} color={white(0.6)} />
-                  <span style={VadozUzizov.shareMono(13, { color: white(0.7) })}>{item.label}</span>
+                  <Icon name={item.icon} size={16} color={colorVar("white-60")} />
+                  <span className="nb-menu-item-label">{item.label}</span>
                 </button>
               ),
             )}

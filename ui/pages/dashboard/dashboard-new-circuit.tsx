@@ -1,21 +1,19 @@
 import { readableError } from "../../../common/errors/error-text.js";
-import { white } from "../../styles/colors.js";
-import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { classes } from "../../styles/class-names.js";
 import { Icon } from "../../widgets/icons.js";
 import { CircularProgress } from "../../widgets/progress.js";
 import type { DashboardController, DashboardState } from "./dashboard-controller.js";
+import "./dashboard-new-circuit.css";
 
 // The new-circuit control under the connect button: NEWNYM for the tunnel that
 // is up, and, in place, how long Tor's rate limit still holds or why it failed.
-
-const mono = VadozUzizov.shareMono;
 
 export function NewCircuitControl({ s, controller }: { s: DashboardState; controller: DashboardController }) {
   const { available, busy, waitSeconds, error } = s.newCircuit;
   const usable = available && !busy && waitSeconds === 0;
   const waiting = available && waitSeconds > 0;
   return (
-    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 8 }}>
+    <div className="nb-new-circuit">
       <button
         type="button"
         data-testid="new-circuit-button"
@@ -23,19 +21,7 @@ export function NewCircuitControl({ s, controller }: { s: DashboardState; contro
         aria-disabled={!usable}
         aria-busy={busy}
         aria-describedby={waiting ? "new-circuit-wait" : undefined}
-        className="nb-tap"
-        style={{
-          width: 260,
-          height: 38,
-          borderRadius: 4,
-          background: "transparent",
-          border: `1px solid ${usable ? white(0.45) : white(0.15)}`,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 8,
-          ...mono(13, { color: usable ? white(0.9) : white(0.6), letterSpacing: 3 }),
-        }}
+        className={classes("nb-tap nb-new-circuit-button", usable && "nb-new-circuit-button-on")}
       >
         {busy ? (
           // aria-busy says it; the ring would only add to the button's name.
@@ -48,21 +34,12 @@ export function NewCircuitControl({ s, controller }: { s: DashboardState; contro
         NEW CIRCUIT
       </button>
       {waiting && (
-        <div id="new-circuit-wait" data-testid="new-circuit-wait" style={mono(12, { color: white(0.7) })}>
+        <div id="new-circuit-wait" data-testid="new-circuit-wait" className="nb-new-circuit-wait">
           Tor allows a new circuit in {waitSeconds} s
         </div>
       )}
       {error !== undefined && (
-        <div
-          role="alert"
-          data-testid="new-circuit-error"
-          style={{
-            ...mono(12, { color: "#F2B8C2" }),
-            maxWidth: 320,
-            textAlign: "center",
-            overflowWrap: "anywhere",
-          }}
-        >
+        <div role="alert" data-testid="new-circuit-error" className="nb-new-circuit-error">
           {readableError(error)}
         </div>
       )}

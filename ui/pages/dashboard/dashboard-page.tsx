@@ -1,7 +1,7 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
 import type { JsonObject } from "../../../common/json/json-value.js";
 import type { AppInfo } from "../../../common/rpc/shell-types.js";
 import { type Overlays, useOverlays } from "../../app/overlays.js";
+import { useScreenController, useScreenState } from "../../app/use-screen-controller.js";
 import { useRpc } from "../../rpc/rpc-context.js";
 import type { RpcClient } from "../../rpc/rpc-types.js";
 import { confirmDialog } from "../../widgets/confirm-dialog.js";
@@ -15,7 +15,7 @@ import {
   _buildRouteChain,
   _buildStatusSection,
 } from "./dashboard-connection.js";
-import { DashboardController, type DashboardState, type DashboardUi } from "./dashboard-controller.js";
+import { DashboardController, type DashboardUi } from "./dashboard-controller.js";
 import { _buildFixedFooter, _buildStatsRow } from "./dashboard-footer.js";
 import { _buildHeader } from "./dashboard-header.js";
 import { LogSection } from "./dashboard-log-section.js";
@@ -23,6 +23,7 @@ import type { MenuValue } from "./dashboard-menu.js";
 import { openMenuEntry } from "./dashboard-navigation.js";
 import { NewCircuitControl } from "./dashboard-new-circuit.js";
 import { showProminentDisclosure } from "./show-prominent-disclosure.js";
+import "./dashboard-page.css";
 
 /** What the Dashboard needs of the page around it. */
 function dashboardUi(
@@ -42,13 +43,6 @@ function dashboardUi(
   };
 }
 
-function useController(controller: DashboardController): DashboardState {
-  return useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.state,
-  );
-}
-
 // --- the screen
 
 export function DashboardPage({
@@ -62,30 +56,27 @@ export function DashboardPage({
 }) {
   const overlays = useOverlays();
   const rpc = useRpc();
-  const [controller, setController] = useState<DashboardController | undefined>(undefined);
+  // One controller per router (later boot snapshots bring equal identities, not a new screen).
+  const controller = useScreenController(
+    (own) => {
+      const created: DashboardController = own(
+        new DashboardController(
+          rpc,
+          dashboardUi(rpc, overlays, info, routerId, () => created.isShown),
+          userData,
+        ),
+      );
+      created.start();
+      const connection = rpc.dashboard.state.subscribe(undefined, {
+        onData: (snapshot) => created.setConnection(snapshot),
+      });
+      own(() => connection.unsubscribe());
+      return created;
+    },
+    [routerId],
+  );
 
-  // One controller per router (later boot snapshots bring equal identities, not a new screen),
-  // created with the effect so that a disposed one is never started again.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the router id alone decides.
-  useEffect(() => {
-    const created: DashboardController = new DashboardController(
-      rpc,
-      dashboardUi(rpc, overlays, info, routerId, () => created.isShown),
-      userData,
-    );
-    created.start();
-    const connection = rpc.dashboard.state.subscribe(undefined, {
-      onData: (snapshot) => created.setConnection(snapshot),
-    });
-    setController(created);
-    return () => {
-      connection.unsubscribe();
-      created.dispose();
-    };
-  }, [routerId]);
-
-  if (!controller)
-    return <div data-testid="dashboard" style={{ position: "fixed", inset: 0, background: "#000" }} />;
+  if (!controller) return <div data-testid="dashboard" className="nb-dash-blank" />;
   return <DashboardView controller={controller} userData={userData} info={info} />;
 }
 
@@ -100,10 +91,9 @@ function DashboardView({
 }) {
   const overlays = useOverlays();
   const rpc = useRpc();
-  const s = useController(controller);
+  const s = useScreenState(controller);
   // Until the process's state arrives, nothing rather than a DISCONNECTED that may be untrue.
-  if (!s.attached)
-    return <div data-testid="dashboard" style={{ position: "fixed", inset: 0, background: "#000" }} />;
+  if (!s.attached) return <div data-testid="dashboard" className="nb-dash-blank" />;
 
   const onMenu = (value: MenuValue) =>
     openMenuEntry(value, {
@@ -115,11 +105,8 @@ function DashboardView({
     });
 
   return (
-    <div
-      data-testid="dashboard"
-      style={{ position: "fixed", inset: 0, background: "#000", overflow: "hidden" }}
-    >
-      <div style={{ position: "absolute", inset: 0, opacity: 0.75 }}>
+    <div data-testid="dashboard" className="nb-dash-screen">
+      <div className="nb-dash-globe">
         <WorldGlobeBackground />
       </div>
       <ScanlinesOverlay />

@@ -1,9 +1,10 @@
+import { errorMessage } from "../../../common/errors/error-text.js";
 import type { JsonObject } from "../../../common/json/json-value.js";
 import { DialogFrame, type Overlays } from "../../app/overlays.js";
 import type { RpcClient } from "../../rpc/rpc-types.js";
-import { white } from "../../styles/colors.js";
-import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { colorVar } from "../../styles/theme.js";
 import { Icon } from "../../widgets/icons.js";
+import "./export-backup.css";
 
 // The identity record holds a public key, no private one; the vault stays encrypted with the master password.
 const EXPORT_WARNING =
@@ -19,31 +20,18 @@ export async function _showExportBackupDialog(
 ): Promise<void> {
   const answer = await overlays.showDialog<boolean>((close) => (
     <DialogFrame label="Export Backup" width={440}>
-      <div style={{ padding: 24, display: "flex", flexDirection: "column", gap: 16 }}>
-        <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
-          <Icon name="shield" size={22} color="#FFFFFF" />
-          <div style={VadozUzizov.orbitron(16, { color: "#FFFFFF" })}>Export Backup</div>
+      <div className="nb-export">
+        <div className="nb-export-title-row">
+          <Icon name="shield" size={22} color={colorVar("white")} />
+          <div className="nb-export-title">Export Backup</div>
         </div>
-        <div style={VadozUzizov.shareMono(13, { color: "#F59E0B", fontWeight: 700 })}>⚠ Security Warning</div>
-        <div
-          style={{
-            ...VadozUzizov.shareMono(12, { color: white(0.75) }),
-            whiteSpace: "pre-wrap",
-            lineHeight: 1.5,
-          }}
-        >
-          {EXPORT_WARNING}
-        </div>
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
-          <button type="button" className="nb-tap" onClick={() => close(false)} style={textButton}>
+        <div className="nb-export-warning-title">⚠ Security Warning</div>
+        <div className="nb-export-warning">{EXPORT_WARNING}</div>
+        <div className="nb-export-buttons">
+          <button type="button" className="nb-tap nb-export-button" onClick={() => close(false)}>
             Cancel
           </button>
-          <button
-            type="button"
-            className="nb-tap"
-            onClick={() => close(true)}
-            style={{ ...textButton, color: "#FFFFFF" }}
-          >
+          <button type="button" className="nb-tap nb-export-button-main" onClick={() => close(true)}>
             <Icon name="download" size={16} /> Export
           </button>
         </div>
@@ -52,18 +40,6 @@ export async function _showExportBackupDialog(
   ));
   if (answer === true && isShown()) await _exportBackup(overlays, backup, userData);
 }
-
-const textButton = {
-  background: "transparent",
-  border: "none",
-  color: white(0.7),
-  padding: "8px 12px",
-  borderRadius: 4,
-  fontSize: 13,
-  display: "inline-flex",
-  alignItems: "center",
-  gap: 6,
-} as const;
 
 /** Writes the backup in the process's private temp directory and offers it as a download. */
 async function _exportBackup(
@@ -90,6 +66,6 @@ async function _exportBackup(
     link.remove();
     overlays.showSnackBar(EXPORT_DONE);
   } catch (error) {
-    overlays.showSnackBar(`Export failed: ${error instanceof Error ? error.message : String(error)}`);
+    overlays.showSnackBar(`Export failed: ${errorMessage(error)}`);
   }
 }

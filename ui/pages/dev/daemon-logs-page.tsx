@@ -2,11 +2,11 @@ import { memo, useLayoutEffect, useRef, useState } from "react";
 import { type LogEntry, LogLevel } from "../../../common/logs/log-entry.js";
 import { useOverlays } from "../../app/overlays.js";
 import { useRpc } from "../../rpc/rpc-context.js";
-import { white } from "../../styles/colors.js";
-import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { classes } from "../../styles/class-names.js";
 import { type ConfirmQuestion, confirmDialog } from "../../widgets/confirm-dialog.js";
 import { Icon } from "../../widgets/icons.js";
 import { useLogFeed } from "./use-log-feed.js";
+import "./daemon-logs-page.css";
 
 const FILTERS: { label: string; level: LogLevel | undefined }[] = [
   { label: "Tous les logs", level: undefined },
@@ -16,14 +16,12 @@ const FILTERS: { label: string; level: LogLevel | undefined }[] = [
   { label: "Error", level: LogLevel.error },
 ];
 
-const LEVEL_COLOURS: Record<LogLevel, string> = {
-  [LogLevel.debug]: white(0.5),
-  [LogLevel.info]: white(0.85),
-  [LogLevel.warning]: "#F59E0B",
-  [LogLevel.error]: "#EF4444",
+const LEVEL_LOOKS: Record<LogLevel, string> = {
+  [LogLevel.debug]: "nb-log-row-debug",
+  [LogLevel.info]: "nb-log-row-info",
+  [LogLevel.warning]: "nb-log-row-warning",
+  [LogLevel.error]: "nb-log-row-error",
 };
-
-const ON = "#4ADE80";
 
 const count = (n: number) => n.toLocaleString("en-US");
 
@@ -33,33 +31,13 @@ function droppedText(dropped: number): string {
 
 const LogRow = memo(function LogRow({ entry }: { entry: LogEntry }) {
   return (
-    <div
-      data-testid="log-row"
-      style={{
-        ...VadozUzizov.shareMono(12, { color: LEVEL_COLOURS[entry.level] }),
-        padding: "3px 0",
-        borderBottom: `1px solid ${white(0.04)}`,
-        whiteSpace: "pre-wrap",
-        wordBreak: "break-word",
-      }}
-    >
-      <span style={{ color: white(0.6) }}>{entry.time.slice(11, 23)} </span>
-      <span style={{ color: white(0.6) }}>{entry.level.toUpperCase().padEnd(7)} </span>
+    <div data-testid="log-row" className={`nb-log-row ${LEVEL_LOOKS[entry.level]}`}>
+      <span className="nb-log-row-stamp">{entry.time.slice(11, 23)} </span>
+      <span className="nb-log-row-stamp">{entry.level.toUpperCase().padEnd(7)} </span>
       {entry.message}
     </div>
   );
 });
-
-const action = {
-  background: "transparent",
-  border: "1px solid transparent",
-  padding: 7,
-  borderRadius: 4,
-  color: "#FFFFFF",
-  display: "inline-flex",
-  alignItems: "center",
-  gap: 6,
-} as const;
 
 /** A toggle that shows its state: a framed button with a switch that is lit while on. */
 function AutoScrollToggle({ on, onToggle }: { on: boolean; onToggle: () => void }) {
@@ -67,44 +45,20 @@ function AutoScrollToggle({ on, onToggle }: { on: boolean; onToggle: () => void 
   return (
     <button
       type="button"
-      className="nb-tap"
       aria-pressed={on}
       title={tooltip}
       onClick={onToggle}
-      style={{ ...action, border: `1px solid ${on ? ON : white(0.3)}`, padding: "5px 8px" }}
+      className={classes("nb-tap nb-logs-action nb-autoscroll", on && "nb-autoscroll-on")}
     >
       <Icon name={on ? "alignBottom" : "alignCenter"} size={16} />
-      <span style={VadozUzizov.shareMono(12, { color: "#FFFFFF" })}>Auto-scroll</span>
-      <span
-        aria-hidden="true"
-        data-testid="auto-scroll-switch"
-        style={{
-          position: "relative",
-          width: 26,
-          height: 14,
-          borderRadius: 7,
-          background: on ? ON : white(0.2),
-          transition: "background-color 150ms ease",
-        }}
-      >
-        <span
-          style={{
-            position: "absolute",
-            top: 2,
-            left: on ? 14 : 2,
-            width: 10,
-            height: 10,
-            borderRadius: 5,
-            background: on ? "#000" : white(0.8),
-            transition: "left 150ms ease",
-          }}
-        />
+      <span className="nb-autoscroll-label">Auto-scroll</span>
+      <span aria-hidden="true" data-testid="auto-scroll-switch" className="nb-autoscroll-switch">
+        <span className="nb-autoscroll-knob" />
       </span>
     </button>
   );
 }
 
-/** The in-memory log of the process, live, with a level filter and auto-scroll. */
 /** What "Effacer les logs" asks first: every kept line goes, for every screen, and app.log stays. */
 function clearLogsQuestion(kept: number): ConfirmQuestion {
   const lines = kept === 1 ? "la ligne gardée en mémoire" : `les ${count(kept)} lignes gardées en mémoire`;
@@ -116,6 +70,7 @@ function clearLogsQuestion(kept: number): ConfirmQuestion {
   };
 }
 
+/** The in-memory log of the process, live, with a level filter and auto-scroll. */
 export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
   const rpc = useRpc();
   const overlays = useOverlays();
@@ -137,66 +92,26 @@ export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
   });
 
   return (
-    <div
-      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#000" }}
-    >
-      <div
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: 8,
-          padding: "10px 12px",
-          background: "#000",
-          color: "#FFFFFF",
-          borderBottom: `1px solid ${white(0.08)}`,
-        }}
-      >
-        <button type="button" className="nb-tap" aria-label="Back" onClick={onClose} style={action}>
+    <div className="nb-logs">
+      <div className="nb-logs-bar">
+        <button type="button" className="nb-tap nb-logs-action" aria-label="Back" onClick={onClose}>
           <Icon name="close" size={18} />
         </button>
-        <div
-          style={{
-            ...VadozUzizov.shareMono(18, { color: "#FFFFFF" }),
-            flex: 1,
-            minWidth: 0,
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            whiteSpace: "nowrap",
-          }}
-        >
-          Daemon Logs
-        </div>
-        <div style={{ position: "relative" }}>
+        <div className="nb-logs-title">Daemon Logs</div>
+        <div className="nb-logs-filter-holder">
           <button
             type="button"
-            className="nb-tap"
             aria-label="Filtrer"
             aria-haspopup="menu"
             aria-expanded={filterOpen}
             title="Filtrer"
             onClick={() => setFilterOpen((open) => !open)}
-            style={{
-              ...action,
-              ...(activeFilter && { border: `1px solid ${ON}`, color: ON, background: white(0.06) }),
-            }}
+            className={classes("nb-tap nb-logs-action", activeFilter && "nb-logs-filter-on")}
           >
             <Icon name="filter" size={18} />
           </button>
           {filterOpen && (
-            <div
-              role="menu"
-              style={{
-                position: "absolute",
-                right: 0,
-                top: "100%",
-                zIndex: 5,
-                minWidth: 160,
-                background: "#0A0A0A",
-                border: `1px solid ${white(0.1)}`,
-                borderRadius: 4,
-                padding: "4px 0",
-              }}
-            >
+            <div role="menu" className="nb-logs-filter-menu">
               {FILTERS.map((f) => {
                 const chosen = f.level === levelFilter;
                 return (
@@ -205,27 +120,13 @@ export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
                     type="button"
                     role="menuitemradio"
                     aria-checked={chosen}
-                    className="nb-tap"
                     onClick={() => {
                       setLevelFilter(f.level);
                       setFilterOpen(false);
                     }}
-                    style={{
-                      display: "flex",
-                      alignItems: "center",
-                      gap: 8,
-                      width: "100%",
-                      textAlign: "left",
-                      padding: "8px 14px",
-                      background: "transparent",
-                      border: "none",
-                      color: chosen ? "#FFFFFF" : white(0.7),
-                      fontSize: 13,
-                    }}
+                    className={classes("nb-tap nb-logs-filter-item", chosen && "nb-logs-filter-item-chosen")}
                   >
-                    <span style={{ width: 14, color: ON, display: "inline-flex" }}>
-                      {chosen && <Icon name="check" size={14} />}
-                    </span>
+                    <span className="nb-logs-filter-check">{chosen && <Icon name="check" size={14} />}</span>
                     {f.label}
                   </button>
                 );
@@ -236,7 +137,7 @@ export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
         <AutoScrollToggle on={autoScroll} onToggle={() => setAutoScroll((on) => !on)} />
         <button
           type="button"
-          className="nb-tap"
+          className="nb-tap nb-logs-action"
           aria-label="Effacer les logs"
           title="Effacer les logs"
           onClick={() =>
@@ -244,45 +145,21 @@ export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
               if (yes) void rpc.logs.clear.mutate();
             })
           }
-          style={action}
         >
           <Icon name="clearAll" size={18} />
         </button>
       </div>
       {(activeFilter || dropped > 0) && (
-        <div
-          data-testid="log-status"
-          style={{
-            ...VadozUzizov.shareMono(12, { color: white(0.7) }),
-            display: "flex",
-            flexWrap: "wrap",
-            alignItems: "center",
-            gap: 10,
-            padding: "6px 12px",
-            borderBottom: `1px solid ${white(0.08)}`,
-          }}
-        >
+        <div data-testid="log-status" className="nb-logs-status">
           {activeFilter && (
-            <span
-              data-testid="active-filter"
-              style={{
-                display: "inline-flex",
-                alignItems: "center",
-                gap: 6,
-                padding: "2px 4px 2px 8px",
-                border: `1px solid ${ON}`,
-                borderRadius: 4,
-                color: "#FFFFFF",
-              }}
-            >
+            <span data-testid="active-filter" className="nb-logs-active-filter">
               Filtre : {activeFilter.label} ({count(entries.length)} / {count(all.length)})
               <button
                 type="button"
-                className="nb-tap"
+                className="nb-tap nb-logs-active-filter-clear"
                 aria-label="Tous les logs"
                 title="Tous les logs"
                 onClick={() => setLevelFilter(undefined)}
-                style={{ ...action, padding: 2 }}
               >
                 <Icon name="close" size={12} />
               </button>
@@ -292,24 +169,14 @@ export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
         </div>
       )}
       {entries.length === 0 ? (
-        <div
-          style={{
-            flex: 1,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            color: "#888888",
-          }}
-        >
-          Aucun log disponible
-        </div>
+        <div className="nb-logs-empty">Aucun log disponible</div>
       ) : (
         <section
           ref={list}
           // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling list must take focus so that keys can scroll it
           tabIndex={0}
           aria-label="Log lines"
-          style={{ flex: 1, overflowY: "auto", padding: 8 }}
+          className="nb-logs-list"
         >
           {entries.map((entry) => (
             <LogRow key={entry.seq} entry={entry} />

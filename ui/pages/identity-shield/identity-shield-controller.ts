@@ -1,5 +1,4 @@
-import { errorText } from "../../../common/errors/error-text.js";
-import { toRpcError } from "../../../common/rpc/rpc-error.js";
+import { errorMessage, errorText } from "../../../common/errors/error-text.js";
 import { ScreenController } from "../../app/screen-controller.js";
 import type { RpcClient, RpcOutputs } from "../../rpc/rpc-types.js";
 
@@ -8,11 +7,6 @@ export type IdentityShieldApi = Pick<RpcClient["identityShield"], "checkIdentity
 
 type IdentityCheckResult = RpcOutputs["identityShield"]["checkIdentity"];
 type PasswordCheckResult = RpcOutputs["identityShield"]["checkPassword"];
-
-/** An RPC failure reads as an ordinary error with the host's message. */
-function failureText(error: unknown): string {
-  return errorText(new Error(toRpcError(error).message));
-}
 
 export interface IdentityShieldState {
   email: string;
@@ -73,7 +67,7 @@ export class IdentityShieldController extends ScreenController<IdentityShieldSta
       const result = await this._api.checkIdentity.mutate({ identifier });
       this._set({ result });
     } catch (error) {
-      this._set({ errorText: failureText(error) });
+      this._set({ errorText: errorText(new Error(errorMessage(error))) });
     } finally {
       this._set({ isAnalyzing: false });
     }
@@ -92,7 +86,7 @@ export class IdentityShieldController extends ScreenController<IdentityShieldSta
       const passwordResult = await this._api.checkPassword.mutate({ password });
       this._set({ passwordResult });
     } catch (error) {
-      this._set({ errorText: failureText(error) });
+      this._set({ errorText: errorText(new Error(errorMessage(error))) });
     } finally {
       this._set({ isCheckingPassword: false });
     }

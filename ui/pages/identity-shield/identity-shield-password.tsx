@@ -1,33 +1,27 @@
 import type { PasswordCheckResult } from "../../../common/identity-shield/identity-shield-types.js";
-import { argb, white } from "../../styles/colors.js";
-import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { argb } from "../../styles/colors.js";
+import { colorVar } from "../../styles/theme.js";
 import { Icon } from "../../widgets/icons.js";
 import type { IdentityShieldController, IdentityShieldState } from "./identity-shield-controller.js";
 import { passwordVerdict } from "./identity-shield-format.js";
 import { ShieldIcon } from "./identity-shield-icons.js";
-import { Bar, FlatButton, fieldStyle, Label } from "./identity-shield-widgets.js";
+import { Bar, FIELD_CLASS, FlatButton, Label } from "./identity-shield-widgets.js";
+import "./identity-shield-password.css";
 
 // The password checker: the field with its eye, CHECK, and the verdict.
-
-const mono = VadozUzizov.shareMono;
-const display = VadozUzizov.orbitron;
 
 function _buildPasswordResult(answer: PasswordCheckResult) {
   const verdict = passwordVerdict(answer);
   const color = argb(verdict.color);
   const icon = verdict.kind === "found" ? "warning" : verdict.kind === "failed" ? "error" : "check";
   return (
-    <div
-      data-testid="password-result"
-      data-kind={verdict.kind}
-      style={{ display: "flex", flexDirection: "column", gap: 10 }}
-    >
-      <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
+    <div data-testid="password-result" data-kind={verdict.kind} className="nb-password-result">
+      <div className="nb-password-verdict-row">
         <Icon name={icon} size={18} color={color} />
-        <span data-testid="password-verdict" style={{ ...mono(13, { color }), flex: 1 }}>
+        <span data-testid="password-verdict" className="nb-password-verdict" style={{ color }}>
           {verdict.text}
         </span>
-        {verdict.scoreText && <span style={mono(12, { color: white(0.6) })}>{verdict.scoreText}</span>}
+        {verdict.scoreText && <span className="nb-password-score">{verdict.scoreText}</span>}
       </div>
       {verdict.kind !== "failed" && (
         <Bar fill={verdict.fill} color={verdict.barColor} label="Password exposure" />
@@ -35,7 +29,8 @@ function _buildPasswordResult(answer: PasswordCheckResult) {
       {verdict.footer && (
         <div
           data-testid="password-footer"
-          style={mono(12, { color: verdict.kind === "found" ? color : white(0.6) })}
+          className="nb-password-footer"
+          style={verdict.kind === "found" ? { color } : undefined}
         >
           {verdict.footer}
         </div>
@@ -46,20 +41,18 @@ function _buildPasswordResult(answer: PasswordCheckResult) {
 
 export function _buildPasswordSection(s: IdentityShieldState, controller: IdentityShieldController) {
   return (
-    <div style={{ display: "flex", flexDirection: "column", gap: 14 }}>
-      <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
-        <ShieldIcon name="key" size={22} color={white(0.85)} />
+    <div className="nb-password-section">
+      <div className="nb-password-heading">
+        <ShieldIcon name="key" size={22} color={colorVar("white-85")} />
         <div>
-          <div style={display(14, { color: "#FFFFFF", letterSpacing: 2 })}>PASSWORD CHECKER</div>
-          <div style={{ ...mono(12, { color: white(0.6) }), marginTop: 4 }}>
-            Check if your password was compromised
-          </div>
+          <div className="nb-password-title">PASSWORD CHECKER</div>
+          <div className="nb-password-subtitle">Check if your password was compromised</div>
         </div>
       </div>
       <div>
         <Label text="PASSWORD" />
-        <div style={{ display: "flex", gap: 10 }}>
-          <div style={{ position: "relative", flex: 1, display: "flex" }}>
+        <div className="nb-password-row">
+          <div className="nb-password-field-box">
             <input
               type={s.showPassword ? "text" : "password"}
               aria-label="Password"
@@ -73,29 +66,15 @@ export function _buildPasswordSection(s: IdentityShieldState, controller: Identi
               onKeyDown={(event) => {
                 if (event.key === "Enter") void controller.checkPassword();
               }}
-              style={{ ...fieldStyle, paddingRight: 42 }}
+              className={`${FIELD_CLASS} nb-password-field`}
             />
             <button
               type="button"
-              className="nb-tap"
+              className="nb-tap nb-password-eye"
               aria-label={s.showPassword ? "Hide password" : "Show password"}
               onClick={() => controller.toggleShowPassword()}
-              style={{
-                position: "absolute",
-                right: 4,
-                top: 5,
-                width: 32,
-                height: 32,
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-                border: "none",
-                borderRadius: 4,
-                background: "transparent",
-                padding: 0,
-              }}
             >
-              <ShieldIcon name={s.showPassword ? "eyeOff" : "eye"} size={18} color={white(0.6)} />
+              <ShieldIcon name={s.showPassword ? "eyeOff" : "eye"} size={18} color={colorVar("white-60")} />
             </button>
           </div>
           <FlatButton
@@ -104,9 +83,7 @@ export function _buildPasswordSection(s: IdentityShieldState, controller: Identi
             onTap={() => void controller.checkPassword()}
           />
         </div>
-        <div style={{ ...mono(12, { color: white(0.6) }), marginTop: 8 }}>
-          k-anonymity — only first 5 hash characters are sent
-        </div>
+        <div className="nb-password-note">k-anonymity — only first 5 hash characters are sent</div>
       </div>
       {s.passwordResult && _buildPasswordResult(s.passwordResult)}
     </div>

@@ -3,8 +3,8 @@ import type {
   IdentityCheckResultJson as IdentityCheckResult,
 } from "../../../common/identity-shield/identity-shield-json.js";
 import { openExternal } from "../../app/open-external.js";
-import { argb, white } from "../../styles/colors.js";
-import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { argb } from "../../styles/colors.js";
+import { colorVar } from "../../styles/theme.js";
 import { Icon } from "../../widgets/icons.js";
 import {
   explanationLines,
@@ -16,22 +16,17 @@ import {
 } from "./identity-shield-format.js";
 import { ShieldIcon } from "./identity-shield-icons.js";
 import { Bar, Divider } from "./identity-shield-widgets.js";
-
-const mono = VadozUzizov.shareMono;
-const AMBER = 0xffffcc44;
+import "./identity-shield-result.css";
 
 function _buildRiskBlock(result: IdentityCheckResult) {
   const view = riskView(result);
   return (
-    <div data-testid="risk-block" style={{ display: "flex", flexDirection: "column", gap: 10 }}>
-      <div style={{ display: "flex", alignItems: "baseline", justifyContent: "space-between", gap: 12 }}>
-        <span
-          data-testid="risk-label"
-          style={mono(18, { color: view.color, fontWeight: 700, letterSpacing: 2 })}
-        >
+    <div data-testid="risk-block" className="nb-risk">
+      <div className="nb-risk-row">
+        <span data-testid="risk-label" className="nb-risk-label" style={{ color: argb(view.color) }}>
           {view.label}
         </span>
-        {view.lastBreach && <span style={mono(12, { color: white(0.6) })}>{view.lastBreach}</span>}
+        {view.lastBreach && <span className="nb-risk-last">{view.lastBreach}</span>}
       </div>
       <Bar fill={view.fill} color={view.barColor} label="Risk" />
     </div>
@@ -42,25 +37,13 @@ function _buildUnavailableNotes(result: IdentityCheckResult) {
   const notes = unavailableNotes(result);
   if (notes.length === 0) return null;
   return (
-    <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+    <div className="nb-unavailable-notes">
       {notes.map((note) => (
-        <div
-          key={note.text}
-          data-testid="unavailable-note"
-          role="alert"
-          style={{
-            display: "flex",
-            gap: 10,
-            padding: "10px 12px",
-            border: `1px solid ${argb(0x55ffcc44)}`,
-            background: argb(0x14ffcc44),
-            borderRadius: 4,
-          }}
-        >
-          <Icon name="warning" size={16} color={argb(AMBER)} style={{ marginTop: 1 }} />
+        <div key={note.text} data-testid="unavailable-note" role="alert" className="nb-unavailable-note">
+          <Icon name="warning" size={16} color={colorVar("yellow")} className="nb-unavailable-icon" />
           <div>
-            <div style={mono(12, { color: argb(AMBER) })}>{note.text}</div>
-            <div style={{ ...mono(12, { color: white(0.6) }), marginTop: 3 }}>{note.detail}</div>
+            <div className="nb-unavailable-text">{note.text}</div>
+            <div className="nb-unavailable-detail">{note.detail}</div>
           </div>
         </div>
       ))}
@@ -70,18 +53,9 @@ function _buildUnavailableNotes(result: IdentityCheckResult) {
 
 function _buildStatPills(result: IdentityCheckResult) {
   return (
-    <div style={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
+    <div className="nb-stat-pills">
       {statPills(result.exposures, new Date()).map((pill) => (
-        <span
-          key={pill}
-          data-testid="stat-pill"
-          style={{
-            ...mono(12, { color: white(0.75) }),
-            padding: "4px 9px",
-            border: `1px solid ${white(0.18)}`,
-            borderRadius: 3,
-          }}
-        >
+        <span key={pill} data-testid="stat-pill" className="nb-stat-pill">
           {pill}
         </span>
       ))}
@@ -104,38 +78,19 @@ function _buildExposureRow(exposure: Exposure) {
   const row = exposureRow(exposure);
   const url = row.detailsUrl;
   return (
-    <div data-testid="exposure-row" style={{ display: "flex", gap: 12, padding: "12px 0" }}>
-      <ShieldIcon name="database" size={18} color={white(0.55)} />
-      <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
-        <div
-          data-testid="exposure-title"
-          style={{ ...mono(13, { color: "#FFFFFF" }), overflowWrap: "anywhere" }}
-        >
+    <div data-testid="exposure-row" className="nb-exposure">
+      <ShieldIcon name="database" size={18} color={colorVar("white-55")} />
+      <div className="nb-exposure-body">
+        <div data-testid="exposure-title" className="nb-exposure-title">
           {row.title}
         </div>
         {row.detail && (
-          <div
-            data-testid="exposure-detail"
-            style={{ ...mono(12, { color: white(0.6) }), whiteSpace: "pre-wrap" }}
-          >
+          <div data-testid="exposure-detail" className="nb-exposure-detail">
             {row.detail}
           </div>
         )}
         {url !== undefined && (
-          <button
-            type="button"
-            className="nb-tap"
-            onClick={() => openExternal(url)}
-            style={{
-              ...mono(12, { color: white(0.75) }),
-              alignSelf: "flex-start",
-              background: "transparent",
-              border: "none",
-              padding: "2px 0",
-              textDecoration: "underline",
-              textUnderlineOffset: 3,
-            }}
-          >
+          <button type="button" className="nb-tap nb-exposure-link" onClick={() => openExternal(url)}>
             view details →
           </button>
         )}
@@ -148,7 +103,7 @@ function _buildExposureList(result: IdentityCheckResult) {
   const rows = keyed(result.exposures, (e) => e.id);
   return (
     <div>
-      <div style={{ ...mono(12, { color: white(0.6), letterSpacing: 2 }), marginBottom: 2 }}>EXPOSURES</div>
+      <div className="nb-exposures-title">EXPOSURES</div>
       {rows.map(([key, exposure], i) => (
         <div key={key}>
           {_buildExposureRow(exposure)}
@@ -163,23 +118,14 @@ function _buildExplanation(result: IdentityCheckResult) {
   const lines = explanationLines(result);
   if (lines.length === 0) return null;
   return (
-    <div
-      data-testid="explanation"
-      style={{ display: "flex", flexDirection: "column", gap: 6, padding: 14, ...VadozUzizov.glassPanel() }}
-    >
-      <div style={{ ...mono(12, { color: white(0.6), letterSpacing: 2 }), marginBottom: 4 }}>
-        WHAT THIS MEANS
-      </div>
+    <div data-testid="explanation" className="nb-explanation">
+      <div className="nb-explanation-title">WHAT THIS MEANS</div>
       {keyed(lines, (line) => line).map(([key, line]) => (
-        <div
-          key={key}
-          data-testid="advice-line"
-          style={{ ...mono(12, { color: white(0.8) }), whiteSpace: "pre-wrap" }}
-        >
+        <div key={key} data-testid="advice-line" className="nb-explanation-line">
           {line}
         </div>
       ))}
-      <div style={{ ...mono(12, { color: white(0.6) }), marginTop: 6 }}>{sourcesLine(result)}</div>
+      <div className="nb-explanation-sources">{sourcesLine(result)}</div>
     </div>
   );
 }
@@ -187,7 +133,7 @@ function _buildExplanation(result: IdentityCheckResult) {
 /** A check's result: its risk, the sources that did not answer, the pills, the exposures and the advice. */
 export function IdentityResult({ result }: { result: IdentityCheckResult }) {
   return (
-    <div data-testid="identity-result" style={{ display: "flex", flexDirection: "column", gap: 18 }}>
+    <div data-testid="identity-result" className="nb-identity-result">
       {_buildRiskBlock(result)}
       {_buildUnavailableNotes(result)}
       {_buildStatPills(result)}

@@ -1,18 +1,17 @@
-import type { CSSProperties } from "react";
-import { argb, white } from "../../styles/colors.js";
-import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { classes } from "../../styles/class-names.js";
+import { argb } from "../../styles/colors.js";
+import { colorVar } from "../../styles/theme.js";
 import { CircularProgress } from "../../widgets/progress.js";
+import "./identity-shield-widgets.css";
 
 // The Identity Shield's small pieces: labels, dividers, bars, its buttons and fields.
 
-const mono = VadozUzizov.shareMono;
-
 export function Label({ text }: { text: string }) {
-  return <div style={{ ...mono(12, { color: white(0.6), letterSpacing: 2 }), marginBottom: 8 }}>{text}</div>;
+  return <div className="nb-shield-label">{text}</div>;
 }
 
 export function Divider({ margin = 0 }: { margin?: number }) {
-  return <div style={{ height: 1, background: white(0.08), margin: `${margin}px 0` }} />;
+  return <div className="nb-shield-divider" style={{ margin: `${margin}px 0` }} />;
 }
 
 export function Bar({ fill, color, label }: { fill: number; color: number; label: string }) {
@@ -21,9 +20,9 @@ export function Bar({ fill, color, label }: { fill: number; color: number; label
       role="progressbar"
       aria-label={label}
       aria-valuenow={Math.round(fill * 100)}
-      style={{ height: 3, background: white(0.08), borderRadius: 2, overflow: "hidden" }}
+      className="nb-shield-bar"
     >
-      <div style={{ height: "100%", width: `${fill * 100}%`, background: argb(color) }} />
+      <div className="nb-shield-bar-fill" style={{ width: `${fill * 100}%`, background: argb(color) }} />
     </div>
   );
 }
@@ -33,41 +32,19 @@ export function FlatButton({ label, busy, onTap }: { label: string; busy: boolea
   return (
     <button
       type="button"
-      className="nb-tap"
       aria-label={label}
       aria-busy={busy}
       onClick={busy ? undefined : onTap}
-      style={{
-        height: 42,
-        minWidth: 96,
-        padding: "0 18px",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        background: "transparent",
-        border: `1px solid ${white(busy ? 0.1 : 0.25)}`,
-        borderRadius: 4,
-        color: "#FFFFFF",
-        cursor: busy ? "default" : "pointer",
-      }}
+      className={classes("nb-tap nb-shield-button", busy && "nb-shield-button-busy")}
     >
       {busy ? (
-        <CircularProgress size={16} strokeWidth={2} color={white(0.8)} />
+        <CircularProgress size={16} strokeWidth={2} color={colorVar("white-80")} />
       ) : (
-        <span style={mono(13, { color: "#FFFFFF", letterSpacing: 2 })}>{label}</span>
+        <span className="nb-shield-button-label">{label}</span>
       )}
     </button>
   );
 }
 
-export const fieldStyle: CSSProperties = {
-  ...mono(14, { color: "#FFFFFF" }),
-  flex: 1,
-  minWidth: 0,
-  height: 42,
-  padding: "0 12px",
-  background: white(0.04),
-  border: `1px solid ${white(0.12)}`,
-  borderRadius: 4,
-  outline: "none",
-};
+/** The class of the dialog's text fields. */
+export const FIELD_CLASS = "nb-shield-field";

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef } from "react";
-import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { classes } from "../../styles/class-names.js";
+import "./about-faq-common.css";
 
 // Pieces shared by the About and FAQ dialogs.
 
@@ -37,24 +38,13 @@ export function InfoPanel({
   scroll: boolean;
   children: ReactNode;
 }) {
-  const glass = VadozUzizov.glassPanel();
   return (
     <div
       role="dialog"
       aria-modal="true"
       aria-label={label}
-      style={{
-        ...glass,
-        background: `linear-gradient(${glass.background}, ${glass.background}), #080808`,
-        position: "relative",
-        width,
-        maxWidth: "100%",
-        maxHeight,
-        overflowY: scroll ? "auto" : "hidden",
-        display: "flex",
-        flexDirection: "column",
-        color: "#FFFFFF",
-      }}
+      className={classes("nb-glass nb-info-panel", scroll && "nb-info-panel-scroll")}
+      style={{ width, maxHeight }}
     >
       {children}
     </div>

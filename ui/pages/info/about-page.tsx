@@ -2,10 +2,10 @@ import { useState } from "react";
 import type { AppInfo } from "../../../common/rpc/shell-types.js";
 import { openExternal } from "../../app/open-external.js";
 import bannerUrl from "../../assets/images/banner5.png";
-import { white } from "../../styles/colors.js";
-import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { classes } from "../../styles/class-names.js";
 import { CloseButton } from "../../widgets/close-button.js";
 import { InfoPanel, useEscapeToClose } from "./about-faq-common.js";
+import "./about-page.css";
 
 /** The version and the addresses the About screen links to (the application's settings). */
 export type AboutLinks = Pick<AppInfo, "version" | "siteUrl" | "privacyPolicyUrl" | "termsUrl"> & {
@@ -26,55 +26,36 @@ const TECHNOLOGIES = [
 export function AboutPage({ onClose, info }: { onClose: () => void; info?: AboutLinks }) {
   useEscapeToClose(onClose);
   const [bannerFailed, setBannerFailed] = useState(false);
-  const text = (fontSize: number, color: string = white(0.8), fontWeight?: number) =>
-    VadozUzizov.textStyle({ fontSize, color, ...(fontWeight === undefined ? {} : { fontWeight }) });
 
   return (
     <InfoPanel label="About" width={440} maxHeight="calc(100vh - 32px)" scroll>
-      <CloseButton onClose={onClose} style={{ position: "absolute", top: 8, right: 8 }} />
-      <div
-        style={{ display: "flex", flexDirection: "column", alignItems: "center", padding: "36px 28px 24px" }}
-      >
+      <CloseButton onClose={onClose} className="nb-about-close" />
+      <div className="nb-about-body">
         {bannerFailed ? (
-          <div style={{ ...text(20, "#FFFFFF", 600), textAlign: "center", padding: "8px 0" }}>
-            Nimbrel VPN
-          </div>
+          <div className="nb-about-wordmark">Nimbrel VPN</div>
         ) : (
           <img
             src={bannerUrl}
             alt="Nimbrel VPN"
             onError={() => setBannerFailed(true)}
-            style={{ width: 260, maxWidth: "100%", height: "auto", display: "block" }}
+            className="nb-about-banner"
           />
         )}
-        <div style={{ ...text(22, "#FFFFFF", 600), marginTop: 20 }}>Nimbrel VPN</div>
-        {info && <div style={{ ...text(12, white(0.6)), marginTop: 6 }}>Version {info.version}</div>}
-        <p style={{ ...text(13, white(0.75)), textAlign: "center", lineHeight: 1.55, margin: "18px 0 0" }}>
-          {ABOUT_SUMMARY}
-        </p>
-        <div
-          style={{
-            alignSelf: "stretch",
-            marginTop: 20,
-            padding: "14px 16px",
-            background: white(0.03),
-            border: `1px solid ${white(0.07)}`,
-            borderRadius: 4,
-          }}
-        >
-          <div style={{ ...text(12, white(0.85)), marginBottom: 8 }}>Technologies:</div>
+        <div className="nb-about-name">Nimbrel VPN</div>
+        {info && <div className="nb-about-version">Version {info.version}</div>}
+        <p className="nb-about-summary">{ABOUT_SUMMARY}</p>
+        <div className="nb-about-tech">
+          <div className="nb-about-tech-title">Technologies:</div>
           {TECHNOLOGIES.map(_buildTechItem)}
         </div>
-        <div style={{ alignSelf: "stretch", height: 1, background: white(0.1), margin: "22px 0 14px" }} />
-        <div style={{ ...text(12, white(0.6)), textAlign: "center" }}>
-          © {new Date().getFullYear()} Nimbrel. All rights reserved.
-        </div>
-        <div style={{ display: "flex", justifyContent: "center", gap: 22, marginTop: 16 }}>
+        <div className="nb-about-rule" />
+        <div className="nb-about-copyright">© {new Date().getFullYear()} Nimbrel. All rights reserved.</div>
+        <div className="nb-about-links">
           {_buildLink("Website", info?.siteUrl)}
           {_buildLink("GitHub", info?.links.github)}
           {_buildLink("Discord", info?.links.discord)}
         </div>
-        <div style={{ display: "flex", justifyContent: "center", gap: 22, marginTop: 10 }}>
+        <div className="nb-about-links-second">
           {_buildLink("Privacy Policy", info?.privacyPolicyUrl)}
           {_buildLink("Terms of Service", info?.termsUrl)}
         </div>
@@ -85,9 +66,9 @@ export function AboutPage({ onClose, info }: { onClose: () => void; info?: About
 
 function _buildTechItem(text: string) {
   return (
-    <div key={text} style={{ display: "flex", gap: 8, padding: "3px 0 3px 4px" }}>
-      <span style={VadozUzizov.textStyle({ fontSize: 12, color: white(0.6) })}>•</span>
-      <span style={VadozUzizov.textStyle({ fontSize: 12, color: white(0.7) })}>{text}</span>
+    <div key={text} className="nb-about-tech-item">
+      <span className="nb-about-tech-bullet">•</span>
+      <span className="nb-about-tech-text">{text}</span>
     </div>
   );
 }
@@ -102,12 +83,7 @@ function _buildLink(text: string, url: string | undefined) {
         event.preventDefault();
         openExternal(url);
       }}
-      style={{
-        ...VadozUzizov.textStyle({ fontSize: 12, color: white(0.6) }),
-        textDecoration: "underline",
-        textUnderlineOffset: 3,
-        cursor: url === undefined ? "default" : "pointer",
-      }}
+      className={classes("nb-about-link", url !== undefined && "nb-about-link-live")}
     >
       {text}
     </a>

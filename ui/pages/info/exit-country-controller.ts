@@ -1,4 +1,4 @@
-import { toRpcError } from "../../../common/rpc/rpc-error.js";
+import { errorMessage } from "../../../common/errors/error-text.js";
 import { ScreenController } from "../../app/screen-controller.js";
 import type { RpcClient } from "../../rpc/rpc-types.js";
 
@@ -47,10 +47,6 @@ export function appliedText(outcome: Extract<ExitCountryOutcome, { kind: "applie
   return outcome.now ? `${which}: applied now` : `${which}: applies from Tor's next start`;
 }
 
-function failureText(error: unknown): string {
-  return toRpcError(error).message;
-}
-
 /**
  * The Exit country section without drawing: the countries of Tor's GeoIP
  * data, the chosen one and applying a new choice. "any" stays usable when the
@@ -77,7 +73,7 @@ export class ExitCountryController extends ScreenController<ExitCountryState> {
       if (list.ok) this._set({ countries: list.countries, countriesError: undefined });
       else this._set({ countriesError: list.error });
     } catch (error) {
-      this._set({ countriesError: failureText(error) });
+      this._set({ countriesError: errorMessage(error) });
     }
   }
 
@@ -86,7 +82,7 @@ export class ExitCountryController extends ScreenController<ExitCountryState> {
       this._set({ current: (await this._api.exitCountry.query()).country });
     } catch (error) {
       // The choice is unknown: shown as any, and any choice still applies.
-      this._set({ current: null, outcome: { kind: "error", error: failureText(error) } });
+      this._set({ current: null, outcome: { kind: "error", error: errorMessage(error) } });
     }
   }
 
@@ -112,7 +108,7 @@ export class ExitCountryController extends ScreenController<ExitCountryState> {
         : { kind: "error", error: result.error };
       if (result.ok) this._set({ current: country });
     } catch (error) {
-      outcome = { kind: "error", error: failureText(error) };
+      outcome = { kind: "error", error: errorMessage(error) };
     }
     this._set({ pending: undefined, outcome });
   }

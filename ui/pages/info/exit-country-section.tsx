@@ -1,17 +1,14 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useScreenController, useScreenState } from "../../app/use-screen-controller.js";
 import { useRpc } from "../../rpc/rpc-context.js";
-import { white } from "../../styles/colors.js";
 import { appliedText, countryLabel, ExitCountryController } from "./exit-country-controller.js";
-import { controlStyle, ErrorRows, Hint, StatusLine, TorSettingsSection } from "./tor-settings-widgets.js";
+import { CONTROL_CLASS, ErrorRows, Hint, StatusLine, TorSettingsSection } from "./tor-settings-widgets.js";
+import "./exit-country-section.css";
 
 /** The option value of "any". */
 const ANY = "";
 
 function ExitCountryView({ controller }: { controller: ExitCountryController }) {
-  const s = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.state,
-  );
+  const s = useScreenState(controller);
   const shown = s.pending !== undefined ? s.pending : s.current;
   return (
     <TorSettingsSection id="exit-country-section" title="Exit country">
@@ -20,7 +17,7 @@ function ExitCountryView({ controller }: { controller: ExitCountryController }) 
         value={shown ?? ANY}
         aria-busy={controller.isApplying}
         onChange={(event) => void controller.choose(event.target.value === ANY ? null : event.target.value)}
-        style={{ ...controlStyle, background: "#111111", borderColor: white(0.2) }}
+        className={`${CONTROL_CLASS} nb-exit-country`}
       >
         {controller.options.map((code) => (
           <option key={code ?? ANY} value={code ?? ANY}>
@@ -42,15 +39,12 @@ function ExitCountryView({ controller }: { controller: ExitCountryController }) 
 /** The Settings dialog's Exit country section: "any", or one of the countries Tor's GeoIP data knows. */
 export function ExitCountrySection() {
   const tor = useRpc().tor;
-  const [controller, setController] = useState<ExitCountryController | undefined>(undefined);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per opening of the dialog.
-  useEffect(() => {
+  // One controller per opening of the dialog.
+  const controller = useScreenController(() => {
     const created = new ExitCountryController(tor);
-    setController(created);
     void created.load();
-    return () => created.dispose();
-  }, []);
+    return created;
+  });
 
   if (!controller) return null;
   return <ExitCountryView controller={controller} />;

@@ -1,7 +1,6 @@
-import { white } from "../../styles/colors.js";
-import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 import { CloseButton } from "../../widgets/close-button.js";
 import { InfoPanel, useEscapeToClose } from "./about-faq-common.js";
+import "./faq-page.css";
 
 const FAQ_ENTRIES: readonly { question: string; answer: string }[] = [
   {
@@ -51,24 +50,16 @@ export function FaqPage({ onClose }: { onClose: () => void }) {
       maxHeight="min(600px, calc(100vh - 32px))"
       scroll={false}
     >
-      <div style={{ display: "flex", alignItems: "center", padding: "18px 12px 14px 24px" }}>
-        <h2
-          style={{
-            margin: 0,
-            flex: 1,
-            ...VadozUzizov.textStyle({ fontSize: 16, color: "#FFFFFF", fontWeight: 600, letterSpacing: 1 }),
-          }}
-        >
-          Frequently Asked Questions
-        </h2>
+      <div className="nb-faq-header">
+        <h2 className="nb-faq-title">Frequently Asked Questions</h2>
         <CloseButton onClose={onClose} />
       </div>
-      <div style={{ height: 1, background: white(0.08), flex: "none" }} />
+      <div className="nb-faq-rule" />
       <section
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling list must take focus so that keys can scroll it
         tabIndex={0}
         aria-label="Questions and answers"
-        style={{ overflowY: "auto", minHeight: 0, padding: "8px 24px 20px" }}
+        className="nb-faq-list"
       >
         {FAQ_ENTRIES.map(({ question, answer }) => _buildQuestion(question, answer))}
       </section>
@@ -78,21 +69,9 @@ export function FaqPage({ onClose }: { onClose: () => void }) {
 
 function _buildQuestion(question: string, answer: string) {
   return (
-    <div key={question} style={{ padding: "14px 0", borderBottom: `1px solid ${white(0.05)}` }}>
-      <h3
-        style={{ margin: 0, ...VadozUzizov.textStyle({ fontSize: 13, color: white(0.92), fontWeight: 600 }) }}
-      >
-        {question}
-      </h3>
-      <p
-        style={{
-          margin: "8px 0 0",
-          lineHeight: 1.6,
-          ...VadozUzizov.textStyle({ fontSize: 12, color: white(0.6) }),
-        }}
-      >
-        {answer}
-      </p>
+    <div key={question} className="nb-faq-entry">
+      <h3 className="nb-faq-question">{question}</h3>
+      <p className="nb-faq-answer">{answer}</p>
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
-import { white } from "../../styles/colors.js";
-import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { colorVar } from "../../styles/theme.js";
 import { Icon } from "../../widgets/icons.js";
+import "./run-command-card.css";
 
 const COPIED_MS = 2000;
 
@@ -33,58 +33,37 @@ export function RunCommandCard({ command }: { command: string }) {
   };
 
   return (
-    <div
-      style={{
-        display: "flex",
-        alignItems: "flex-start",
-        gap: 14,
-        padding: "14px 16px",
-        border: `1px solid ${white(0.08)}`,
-        background: white(0.02),
-        borderRadius: 4,
-      }}
-    >
-      <Icon name="terminal" size={20} color={white(0.8)} />
-      <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 8 }}>
+    <div className="nb-run-card">
+      <Icon name="terminal" size={20} color={colorVar("white-80")} />
+      <div className="nb-run-card-body">
         <div>
-          <div style={VadozUzizov.shareMono(14, { color: "#FFFFFF" })}>Run One Program Through Tor</div>
-          <div style={VadozUzizov.shareMono(12, { color: white(0.6) })}>
+          <div className="nb-run-card-title">Run One Program Through Tor</div>
+          <div className="nb-run-card-subtitle">
             In a terminal, with your program and its arguments in place of firefox
           </div>
         </div>
-        <div
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: 8,
-            background: "#000000",
-            border: `1px solid ${white(0.1)}`,
-            borderRadius: 4,
-            padding: "8px 6px 8px 10px",
-          }}
-        >
+        <div className="nb-run-card-command">
           <code
             data-testid="run-command"
-            style={{
-              ...VadozUzizov.shareMono(13, { color: white(0.9) }),
-              flex: 1,
-              minWidth: 0,
-              userSelect: "text",
-              overflowWrap: "anywhere",
-            }}
+            className="nb-run-command"
+            // Inline as well: the command must stay selectable whatever a stylesheet says.
+            style={{ userSelect: "text" }}
           >
             {command}
           </code>
           <button
             type="button"
-            className="nb-tap"
+            className="nb-tap nb-run-card-copy"
             aria-label="Copy command"
             title={copied ? "Copied" : "Copy command"}
             data-copied={copied}
             onClick={() => void copy()}
-            style={{ background: "transparent", border: "none", padding: 6, borderRadius: 4 }}
           >
-            <Icon name={copied ? "check" : "copy"} size={16} color={copied ? "#34D399" : white(0.7)} />
+            <Icon
+              name={copied ? "check" : "copy"}
+              size={16}
+              color={colorVar(copied ? "emerald" : "white-70")}
+            />
           </button>
         </div>
       </div>

@@ -1,23 +1,18 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { errorMessage } from "../../../common/errors/error-text.js";
 import { DialogFrame, type Overlays } from "../../app/overlays.js";
 import { useRpc } from "../../rpc/rpc-context.js";
-import { white } from "../../styles/colors.js";
-import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { colorVar } from "../../styles/theme.js";
 import { Icon, type IconName } from "../../widgets/icons.js";
 import { CircularProgress } from "../../widgets/progress.js";
 import { ExitCountrySection } from "./exit-country-section.js";
 import { RunCommandCard } from "./run-command-card.js";
 import { SiteIconsSection } from "./site-icons-section.js";
 import { TorBridgesSection } from "./tor-bridges-section.js";
+import "./settings-page.css";
 
 function SectionHeader({ text }: { text: string }) {
-  return (
-    <div
-      style={{ ...VadozUzizov.shareMono(12, { color: white(0.6), letterSpacing: 2 }), margin: "18px 0 8px" }}
-    >
-      {text.toUpperCase()}
-    </div>
-  );
+  return <div className="nb-settings-section">{text.toUpperCase()}</div>;
 }
 
 function Card({
@@ -38,38 +33,26 @@ function Card({
 }) {
   const body = (
     <>
-      <Icon name={icon} size={20} color={white(0.8)} />
-      <div style={{ flex: 1, textAlign: "left" }}>
-        <div style={VadozUzizov.shareMono(14, { color: "#FFFFFF" })}>{title}</div>
-        <div style={VadozUzizov.shareMono(12, { color: white(0.6) })}>{subtitle}</div>
+      <Icon name={icon} size={20} color={colorVar("white-80")} />
+      <div className="nb-settings-card-text">
+        <div className="nb-settings-card-title">{title}</div>
+        <div className="nb-settings-card-subtitle">{subtitle}</div>
       </div>
       {trailing}
     </>
   );
-  const frame = {
-    display: "flex",
-    alignItems: "center",
-    gap: 14,
-    width: "100%",
-    padding: "14px 16px",
-    border: `1px solid ${white(0.08)}`,
-    background: white(0.02),
-    borderRadius: 4,
-    color: "inherit",
-  } as const;
   return onTap ? (
     <button
       type="button"
-      className="nb-tap"
+      className="nb-tap nb-settings-card"
       aria-disabled={busy}
       aria-busy={busy}
       onClick={busy ? undefined : onTap}
-      style={frame}
     >
       {body}
     </button>
   ) : (
-    <div style={frame}>{body}</div>
+    <div className="nb-settings-card">{body}</div>
   );
 }
 
@@ -104,25 +87,15 @@ export function SettingsPage({
   const _handleReset = async () => {
     if (resetting.current) return;
     const confirmed = await overlays.showDialog<boolean>((close) => (
-      <DialogFrame label="Emergency Reset" width={400} style={{ background: "#000" }}>
-        <div style={{ padding: 24, display: "flex", flexDirection: "column", gap: 14 }}>
-          <div style={VadozUzizov.shareMono(16, { color: "#FFFFFF", fontWeight: 700 })}>Emergency Reset</div>
-          <div style={VadozUzizov.shareMono(13, { color: white(0.75) })}>{RESET_WARNING}</div>
-          <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
-            <button
-              type="button"
-              className="nb-tap"
-              onClick={() => close(false)}
-              style={plainButton(white(0.7))}
-            >
+      <DialogFrame label="Emergency Reset" width={400} className="nb-settings-reset-dialog">
+        <div className="nb-settings-reset">
+          <div className="nb-settings-reset-title">Emergency Reset</div>
+          <div className="nb-settings-reset-text">{RESET_WARNING}</div>
+          <div className="nb-settings-reset-buttons">
+            <button type="button" className="nb-tap nb-settings-reset-cancel" onClick={() => close(false)}>
               Cancel
             </button>
-            <button
-              type="button"
-              className="nb-tap"
-              onClick={() => close(true)}
-              style={plainButton("#EF4444")}
-            >
+            <button type="button" className="nb-tap nb-settings-reset-confirm" onClick={() => close(true)}>
               Reset
             </button>
           </div>
@@ -137,31 +110,34 @@ export function SettingsPage({
       const result = await daemon.resetNetwork.mutate();
       if (!result.ok) error = result.error;
     } catch (e) {
-      error = e instanceof Error ? e.message : String(e);
+      error = errorMessage(e);
     }
     resetting.current = false;
     if (!shown.current) return;
     if (error === undefined) {
       overlays.showSnackBar("✅ Network reset successful", {
-        background: "#15803D",
-        color: "#FFFFFF",
+        background: colorVar("green-deep"),
+        color: colorVar("white"),
         durationMs: 4000,
       });
     } else {
-      overlays.showSnackBar(`❌ Error during reset: ${error}`, { background: "#B91C1C", color: "#FFFFFF" });
+      overlays.showSnackBar(`❌ Error during reset: ${error}`, {
+        background: colorVar("red-deep"),
+        color: colorVar("white"),
+      });
     }
     setIsResetting(false);
   };
 
   return (
-    <DialogFrame label="Settings" width={440} style={{ ...VadozUzizov.glassPanel(), background: "#0A0A0A" }}>
-      <div style={{ padding: 24, position: "relative" }}>
-        <button type="button" aria-label="Close" onClick={onClose} className="nb-tap" style={closeButton}>
-          <Icon name="close" size={18} color={white(0.7)} />
+    <DialogFrame label="Settings" width={440} className="nb-settings-dialog">
+      <div className="nb-settings-body">
+        <button type="button" aria-label="Close" onClick={onClose} className="nb-tap nb-settings-close">
+          <Icon name="close" size={18} color={colorVar("white-70")} />
         </button>
-        <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
-          <Icon name="settings" size={22} color="#FFFFFF" />
-          <div style={VadozUzizov.orbitron(16, { color: "#FFFFFF" })}>Settings</div>
+        <div className="nb-settings-title-row">
+          <Icon name="settings" size={22} color={colorVar("white")} />
+          <div className="nb-settings-title">Settings</div>
         </div>
         <SectionHeader text="System Maintenance" />
         <Card
@@ -174,7 +150,7 @@ export function SettingsPage({
             isResetting ? (
               <CircularProgress size={16} />
             ) : (
-              <Icon name="chevronRight" size={16} color={white(0.5)} />
+              <Icon name="chevronRight" size={16} color={colorVar("white-50")} />
             )
           }
         />
@@ -189,24 +165,3 @@ export function SettingsPage({
     </DialogFrame>
   );
 }
-
-function plainButton(color: string) {
-  return {
-    background: "transparent",
-    border: "none",
-    color,
-    padding: "8px 14px",
-    borderRadius: 4,
-    fontSize: 13,
-  } as const;
-}
-
-const closeButton = {
-  position: "absolute",
-  top: 12,
-  right: 12,
-  background: "transparent",
-  border: "none",
-  padding: 6,
-  borderRadius: 4,
-} as const;

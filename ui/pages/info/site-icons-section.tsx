@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from "react";
+import { errorMessage } from "../../../common/errors/error-text.js";
 import type { SiteIconsResult } from "../../../common/vault/vault-screen-types.js";
 import { useRpc } from "../../rpc/rpc-context.js";
-import { white } from "../../styles/colors.js";
-import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { classes } from "../../styles/class-names.js";
 import { ErrorRows, Hint, TorSettingsSection } from "./tor-settings-widgets.js";
+import "./site-icons-section.css";
 
 const SITE_ICONS_HINT =
   "Off: each vault row shows its first letter. On: the icon of each site in the vault is asked from the " +
@@ -25,7 +26,7 @@ export function SiteIconsSection() {
     vault.siteIcons
       .query()
       .then((answer) => shown.current && setEnabled(answer.enabled))
-      .catch((e: unknown) => shown.current && setError(e instanceof Error ? e.message : String(e)));
+      .catch((e: unknown) => shown.current && setError(errorMessage(e)));
     return () => {
       shown.current = false;
     };
@@ -39,7 +40,7 @@ export function SiteIconsSection() {
     try {
       result = await vault.setSiteIcons.mutate({ enabled: !enabled });
     } catch (e) {
-      result = { ok: false, code: "FAILED", error: e instanceof Error ? e.message : String(e) };
+      result = { ok: false, code: "FAILED", error: errorMessage(e) };
     }
     if (!shown.current) return;
     if (result.ok) setEnabled(result.enabled);
@@ -56,32 +57,11 @@ export function SiteIconsSection() {
         aria-checked={on}
         aria-busy={saving}
         disabled={enabled === undefined}
-        className="nb-tap"
+        className="nb-tap nb-site-icons-switch"
         onClick={() => void toggle()}
-        style={{
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "space-between",
-          gap: 12,
-          width: "100%",
-          background: "transparent",
-          border: "none",
-          padding: 0,
-          color: "inherit",
-        }}
       >
-        <span style={VadozUzizov.shareMono(14, { color: "#FFFFFF" })}>Site icons</span>
-        <span
-          aria-hidden
-          style={{
-            ...VadozUzizov.shareMono(12, { color: on ? "#000000" : white(0.7) }),
-            minWidth: 44,
-            padding: "3px 8px",
-            borderRadius: 10,
-            border: `1px solid ${on ? "#FFFFFF" : white(0.3)}`,
-            background: on ? "#FFFFFF" : "transparent",
-          }}
-        >
+        <span className="nb-site-icons-label">Site icons</span>
+        <span aria-hidden className={classes("nb-site-icons-state", on && "nb-site-icons-state-on")}>
           {on ? "ON" : "OFF"}
         </span>
       </button>

@@ -1,4 +1,4 @@
-import { toRpcError } from "../../../common/rpc/rpc-error.js";
+import { errorMessage } from "../../../common/errors/error-text.js";
 import { ScreenController } from "../../app/screen-controller.js";
 import type { RpcClient, RpcInputs, RpcOutputs } from "../../rpc/rpc-types.js";
 
@@ -49,10 +49,6 @@ export function savedLinesText(saved: BridgeSettings | undefined): string | null
   return saved.savedKinds.length > 0 ? `${count} (${saved.savedKinds.join(", ")})` : count;
 }
 
-function failureText(error: unknown): string {
-  return toRpcError(error).message;
-}
-
 /**
  * The Bridges section without drawing: the choice, the pasted lines and the
  * save, which restarts Tor. Saved lines are never asked for: the section
@@ -78,7 +74,7 @@ export class TorBridgesController extends ScreenController<TorBridgesState> {
       const saved = await this._api.bridges.query();
       this._set({ saved, mode: saved.mode, loadError: undefined });
     } catch (error) {
-      this._set({ loadError: failureText(error) });
+      this._set({ loadError: errorMessage(error) });
     }
   }
 
@@ -132,7 +128,7 @@ export class TorBridgesController extends ScreenController<TorBridgesState> {
         changed = result.saved;
       }
     } catch (error) {
-      outcome = { kind: "refused", error: failureText(error), problems: [] };
+      outcome = { kind: "refused", error: errorMessage(error), problems: [] };
     }
     // What was saved is shown as saved: the pasted text goes from the screen.
     if (changed) this._set({ lines: "", forgetSaved: false });

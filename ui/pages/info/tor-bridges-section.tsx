@@ -1,9 +1,8 @@
-import { useEffect, useId, useState, useSyncExternalStore } from "react";
+import { useEffect, useId } from "react";
 import type { VpnSnapshot } from "../../../common/vpn/vpn-state-enum.js";
+import { useScreenController, useScreenState } from "../../app/use-screen-controller.js";
 import { useRpc } from "../../rpc/rpc-context.js";
 import { useSubscription } from "../../rpc/use-subscription.js";
-import { white } from "../../styles/colors.js";
-import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 import {
   BRIDGE_CHOICES,
   type BridgeMode,
@@ -12,15 +11,14 @@ import {
   type TorBridgesState,
 } from "./tor-bridges-controller.js";
 import {
-  controlStyle,
+  CONTROL_CLASS,
   ErrorRows,
   Hint,
   SectionButton,
   StatusLine,
   TorSettingsSection,
 } from "./tor-settings-widgets.js";
-
-const mono = VadozUzizov.shareMono;
+import "./tor-bridges-section.css";
 
 const HINTS: Record<BridgeMode, string> = {
   off: "Tor reaches the network directly.",
@@ -52,32 +50,21 @@ function savedText(mode: BridgeMode, restarted: boolean): string {
 }
 
 function BridgesView({ controller }: { controller: TorBridgesController }) {
-  const s = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.state,
-  );
+  const s = useScreenState(controller);
   const id = useId();
   const savedLines = savedLinesText(s.saved);
   return (
     <TorSettingsSection id="bridges-section" title="Bridges">
-      <div
-        role="radiogroup"
-        aria-label="Bridges"
-        aria-busy={s.isSaving}
-        style={{ display: "flex", flexWrap: "wrap", gap: "6px 18px" }}
-      >
+      <div role="radiogroup" aria-label="Bridges" aria-busy={s.isSaving} className="nb-bridge-modes">
         {BRIDGE_CHOICES.map(({ mode, label }) => (
-          <label
-            key={mode}
-            style={{ display: "flex", alignItems: "center", gap: 6, ...mono(13, { color: "#FFFFFF" }) }}
-          >
+          <label key={mode} className="nb-bridge-mode">
             <input
               type="radio"
               name={`${id}-mode`}
               value={mode}
               checked={s.mode === mode}
               onChange={() => controller.choose(mode)}
-              style={{ accentColor: "#FFFFFF", margin: 0 }}
+              className="nb-bridge-input"
             />
             {label}
           </label>
@@ -89,8 +76,8 @@ function BridgesView({ controller }: { controller: TorBridgesController }) {
       )}
       {s.saved?.problem && <ErrorRows error={`The saved bridges cannot be used: ${s.saved.problem}`} />}
       {savedLines !== null && (
-        <div style={{ display: "flex", flexDirection: "column", gap: 6 }}>
-          <div style={mono(13, { color: "#FFFFFF" })} data-testid="saved-bridge-lines">
+        <div className="nb-bridge-saved">
+          <div className="nb-bridge-saved-lines" data-testid="saved-bridge-lines">
             {savedLines}
           </div>
           <Hint>
@@ -98,22 +85,20 @@ function BridgesView({ controller }: { controller: TorBridgesController }) {
               ? "Kept for later; not used while bridges are off."
               : "Paste lines to replace them, or leave the box empty to keep them."}
           </Hint>
-          <label
-            style={{ display: "flex", alignItems: "center", gap: 6, ...mono(12, { color: white(0.8) }) }}
-          >
+          <label className="nb-bridge-forget">
             <input
               type="checkbox"
               checked={s.forgetSaved}
               onChange={(event) => controller.setForgetSaved(event.target.checked)}
-              style={{ accentColor: "#FFFFFF", margin: 0 }}
+              className="nb-bridge-input"
             />
             Remove the saved lines when saving
           </label>
         </div>
       )}
       {s.mode !== "off" && (
-        <div style={{ display: "flex", flexDirection: "column", gap: 6 }}>
-          <label htmlFor={`${id}-lines`} style={mono(12, { color: white(0.6) })}>
+        <div className="nb-bridge-paste">
+          <label htmlFor={`${id}-lines`} className="nb-bridge-lines-label">
             Bridge lines
           </label>
           <textarea
@@ -127,7 +112,7 @@ function BridgesView({ controller }: { controller: TorBridgesController }) {
             spellCheck={false}
             aria-readonly={s.isSaving}
             onChange={(event) => controller.setLines(event.target.value)}
-            style={{ ...controlStyle, resize: "vertical", minHeight: 80, overflowWrap: "anywhere" }}
+            className={`${CONTROL_CLASS} nb-bridge-lines`}
           />
         </div>
       )}
@@ -150,16 +135,13 @@ function BridgesView({ controller }: { controller: TorBridgesController }) {
 /** The Settings dialog's Bridges section: off, obfs4, Snowflake or the user's own lines. */
 export function TorBridgesSection() {
   const rpc = useRpc();
-  const [controller, setController] = useState<TorBridgesController | undefined>(undefined);
-  const vpn = useSubscription<VpnSnapshot>((onData) => rpc.vpn.state.subscribe(undefined, { onData }));
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per opening of the dialog.
-  useEffect(() => {
+  // One controller per opening of the dialog.
+  const controller = useScreenController(() => {
     const created = new TorBridgesController(rpc.tor);
-    setController(created);
     void created.load();
-    return () => created.dispose();
-  }, []);
+    return created;
+  });
+  const vpn = useSubscription<VpnSnapshot>((onData) => rpc.vpn.state.subscribe(undefined, { onData }));
 
   useEffect(() => {
     controller?.setVpnConnected(vpn?.state === "connected");

@@ -1,9 +1,10 @@
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import type { ReactNode } from "react";
 import { readableError } from "../../../common/errors/error-text.js";
 import { SUPPORT_ISSUE_MAX_LENGTH, supportDeletionNote } from "../../../common/support/support-types.js";
 import { useOverlays } from "../../app/overlays.js";
+import { useScreenController, useScreenState } from "../../app/use-screen-controller.js";
 import { useRpc } from "../../rpc/rpc-context.js";
-import { white } from "../../styles/colors.js";
+import { colorVar } from "../../styles/theme.js";
 import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
 import { Icon } from "../../widgets/icons.js";
 import { CircularProgress } from "../../widgets/progress.js";
@@ -19,25 +20,11 @@ import {
   supportPageView,
 } from "./support-chat-controller.js";
 import { SupportServiceClient } from "./support-service-client.js";
-
-const text = VadozUzizov.textStyle;
-
-function usePage(controller: SupportChatPageController): SupportPageState {
-  return useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.state,
-  );
-}
+import "./support-chat-page.css";
 
 function _buildBackButton(onClose: () => void) {
   return (
-    <button
-      type="button"
-      aria-label="Back"
-      className="nb-tap"
-      onClick={onClose}
-      style={{ background: "transparent", border: "none", padding: 8, borderRadius: 4, color: "#FFFFFF" }}
-    >
+    <button type="button" aria-label="Back" className="nb-tap nb-support-back" onClick={onClose}>
       <SupportIcon name="back" size={20} />
     </button>
   );
@@ -46,8 +33,8 @@ function _buildBackButton(onClose: () => void) {
 /** The waiting and failure views: a way back, and the content centred below. */
 function _buildBare(onClose: (() => void) | undefined, content: ReactNode) {
   return (
-    <div style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
-      <div style={{ padding: "12px 12px 0", minHeight: 48 }}>{onClose && _buildBackButton(onClose)}</div>
+    <div className="nb-support-view">
+      <div className="nb-support-bare-top">{onClose && _buildBackButton(onClose)}</div>
       {content}
     </div>
   );
@@ -55,44 +42,20 @@ function _buildBare(onClose: (() => void) | undefined, content: ReactNode) {
 
 function _buildConnecting() {
   return (
-    <div
-      data-testid="support-connecting"
-      style={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 16,
-      }}
-    >
+    <div data-testid="support-connecting" className="nb-support-connecting">
       <CircularProgress size={32} strokeWidth={2.5} />
-      <div style={text({ fontSize: 13, color: white(0.7) })}>Connecting to support...</div>
+      <div className="nb-support-connecting-text">Connecting to support...</div>
     </div>
   );
 }
 
 function _buildError(error: string, controller: SupportChatPageController) {
   return (
-    <div
-      data-testid="support-error"
-      style={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 14,
-        padding: 24,
-        textAlign: "center",
-      }}
-    >
+    <div data-testid="support-error" className="nb-support-error">
       <Icon name="error" size={64} color={SUPPORT_RED} strokeWidth={1.8} />
-      <div style={text({ fontSize: 18, color: "#FFFFFF", fontWeight: 600 })}>Failed to connect</div>
-      <div style={{ ...text({ fontSize: 12, color: white(0.6) }), maxWidth: 480, overflowWrap: "anywhere" }}>
-        {readableError(error)}
-      </div>
-      <div style={{ height: 8 }} />
+      <div className="nb-support-error-title">Failed to connect</div>
+      <div className="nb-support-error-text">{readableError(error)}</div>
+      <div className="nb-support-error-gap" />
       {VadozUzizov.tauriButton(() => controller.retry(), "Retry")}
     </div>
   );
@@ -104,51 +67,26 @@ function _buildOpenTicket(
   onClose: () => void,
 ) {
   return (
-    <div style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
-      <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "12px 12px 0" }}>
+    <div className="nb-support-view">
+      <div className="nb-support-open-top">
         {_buildBackButton(onClose)}
-        <div style={VadozUzizov.orbitron(16, { color: "#FFFFFF" })}>Contact Support</div>
+        <div className="nb-support-open-title">Contact Support</div>
       </div>
-      <div style={{ flex: 1, overflowY: "auto", display: "flex", justifyContent: "center", padding: 20 }}>
-        <div
-          data-testid="open-ticket-panel"
-          style={{
-            ...VadozUzizov.glassPanel(),
-            backdropFilter: "blur(10px)",
-            width: 560,
-            maxWidth: "100%",
-            alignSelf: "flex-start",
-            padding: 24,
-            display: "flex",
-            flexDirection: "column",
-            gap: 16,
-          }}
-        >
-          <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 8 }}>
-            <SupportIcon name="agent" size={48} color="#FFFFFF" />
-            <div style={text({ fontSize: 20, color: "#FFFFFF", fontWeight: 700 })}>Need Help?</div>
-            <div style={text({ fontSize: 13, color: white(0.6) })}>
-              Our support team is here to assist you
-            </div>
+      <div className="nb-support-open-scroll">
+        <div data-testid="open-ticket-panel" className="nb-support-open-panel">
+          <div className="nb-support-open-intro">
+            <SupportIcon name="agent" size={48} color={colorVar("white")} />
+            <div className="nb-support-open-intro-title">Need Help?</div>
+            <div className="nb-support-open-intro-text">Our support team is here to assist you</div>
           </div>
-          <div
-            style={{
-              display: "flex",
-              alignItems: "center",
-              gap: 10,
-              padding: "10px 12px",
-              border: `1px solid ${white(0.15)}`,
-              borderRadius: 4,
-              background: white(0.03),
-            }}
-          >
-            <Icon name="info" size={16} color={white(0.7)} />
-            <div data-testid="support-note" style={text({ fontSize: 12, color: white(0.7) })}>
+          <div className="nb-support-note">
+            <Icon name="info" size={16} color={colorVar("white-70")} />
+            <div data-testid="support-note" className="nb-support-note-text">
               {supportDeletionNote(state.closedPurged)}
             </div>
           </div>
-          <label style={{ display: "flex", flexDirection: "column", gap: 8 }}>
-            <span style={text({ fontSize: 12, color: white(0.8) })}>Describe your issue</span>
+          <label className="nb-support-issue">
+            <span className="nb-support-issue-label">Describe your issue</span>
             <textarea
               aria-label="Describe your issue"
               placeholder="Please describe your issue in detail..."
@@ -156,25 +94,13 @@ function _buildOpenTicket(
               maxLength={SUPPORT_ISSUE_MAX_LENGTH}
               value={state.issueText}
               onChange={(event) => controller.setIssueText(event.target.value)}
-              style={{
-                ...text({ fontSize: 13, color: "#FFFFFF" }),
-                resize: "none",
-                lineHeight: 1.45,
-                padding: "10px 12px",
-                background: white(0.04),
-                border: `1px solid ${white(0.15)}`,
-                borderRadius: 4,
-                outline: "none",
-              }}
+              className="nb-support-issue-field"
             />
-            <span
-              data-testid="issue-counter"
-              style={{ ...text({ fontSize: 12, color: white(0.6) }), alignSelf: "flex-end" }}
-            >
+            <span data-testid="issue-counter" className="nb-support-issue-counter">
               {state.issueText.length}/{SUPPORT_ISSUE_MAX_LENGTH}
             </span>
           </label>
-          <div style={{ display: "flex", flexDirection: "column" }}>
+          <div className="nb-support-open-button">
             {VadozUzizov.tauriButton(() => void controller.openTicket(), "Open Support Ticket", {
               isLoading: controller.isOpenBusy,
             })}
@@ -187,9 +113,9 @@ function _buildOpenTicket(
 
 function _buildChat(controller: SupportChatPageController, onClose: () => void) {
   return (
-    <div style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
-      <div style={{ padding: "12px 12px 0" }}>{_buildBackButton(onClose)}</div>
-      <div style={{ flex: 1, minHeight: 0, padding: "8px 16px 16px" }}>
+    <div className="nb-support-view">
+      <div className="nb-support-chat-top">{_buildBackButton(onClose)}</div>
+      <div className="nb-support-chat-body">
         <SupportChatWidget service={controller.service} onTicketClosed={() => {}} />
       </div>
     </div>
@@ -204,34 +130,20 @@ export function SupportChatPage({ onClose }: { onClose: () => void }) {
   const overlays = useOverlays();
   // The page's service lives in the application process, reached over the tab's RPC connection.
   const support = useRpc().support;
-  const [controller, setController] = useState<SupportChatPageController | undefined>(undefined);
-
-  // Created with the effect, so that a disposed page never starts again.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one service per opening of the page.
-  useEffect(() => {
-    const service = new SupportServiceClient(support);
-    const created = new SupportChatPageController(service, {
-      showMessage: (message, kind) => showSupportMessage(overlays, message, kind),
-    });
+  // One service per opening of the page, ended after its controller.
+  const controller = useScreenController((own) => {
+    const service = own(new SupportServiceClient(support));
+    const created = own(
+      new SupportChatPageController(service, {
+        showMessage: (message, kind) => showSupportMessage(overlays, message, kind),
+      }),
+    );
     created.start();
-    setController(created);
-    return () => {
-      created.dispose();
-      service.dispose();
-    };
-  }, []);
+    return created;
+  });
 
   return (
-    <div
-      data-testid="support-page"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: "linear-gradient(180deg, #0B0B0D 0%, #050506 55%, #000 100%)",
-      }}
-    >
+    <div data-testid="support-page" className="nb-support-page">
       {controller ? (
         <SupportPageView controller={controller} onClose={onClose} />
       ) : (
@@ -248,7 +160,7 @@ function SupportPageView({
   controller: SupportChatPageController;
   onClose: () => void;
 }) {
-  const state = usePage(controller);
+  const state = useScreenState(controller);
   switch (supportPageView(state)) {
     case "initializing":
       return _buildBare(onClose, _buildConnecting());

@@ -1,3 +1,4 @@
+import { errorMessage } from "../../../common/errors/error-text.js";
 import { type Disposer, Emitter } from "../../../common/events/emitter.js";
 import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.js";
 import {
@@ -16,10 +17,6 @@ export type SupportTransport = Pick<
 
 /** What the page's subscription sends on every change of its service. */
 export type SupportSessionUpdate = Delivered<RpcOutputs["support"]["session"]>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The page's `SupportMessagingService` as the screen sees it: the service
@@ -85,7 +82,7 @@ export class SupportServiceClient {
     try {
       return await this._transport.initialize.mutate({ sessionId: await this._session() });
     } catch (error) {
-      return failure(FailureCode.failed, messageOf(error));
+      return failure(FailureCode.failed, errorMessage(error));
     }
   }
 
@@ -93,7 +90,7 @@ export class SupportServiceClient {
     try {
       return await this._transport.openTicket.mutate({ sessionId: await this._session(), text });
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 
@@ -101,7 +98,7 @@ export class SupportServiceClient {
     try {
       return await this._transport.sendMessage.mutate({ sessionId: await this._session(), text });
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 

@@ -1,13 +1,9 @@
 import type { ReactNode } from "react";
 import type { VaultDamagedEntry } from "../../../common/vault/vault-screen-types.js";
-import { white } from "../../styles/colors.js";
-import { nimbrelTheme } from "../../styles/theme.js";
-import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { classes } from "../../styles/class-names.js";
 import { Icon } from "../../widgets/icons.js";
 import { damagedName, damagedText } from "../vault-home-controller.js";
-
-const mono = VadozUzizov.shareMono;
-const AMBER = "245, 158, 11";
+import "./vault-damaged-entry.css";
 
 /**
  * A vault entry that could not be read, in the list: a warning mark, "Damaged
@@ -33,48 +29,14 @@ export function VaultDamagedRow({
         data-selected={selected}
         aria-pressed={selected}
         onClick={onTap}
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: 12,
-          width: "100%",
-          padding: "10px 12px",
-          marginBottom: 6,
-          textAlign: "left",
-          cursor: "pointer",
-          borderRadius: 6,
-          background: `rgba(${AMBER}, ${selected ? 0.1 : 0.04})`,
-          border: `1px solid rgba(${AMBER}, ${selected ? 0.7 : 0.3})`,
-        }}
+        className={classes("nb-damaged-row", selected && "nb-damaged-row-selected")}
       >
-        <div
-          aria-hidden="true"
-          style={{
-            width: 32,
-            height: 32,
-            borderRadius: 7,
-            flexShrink: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            color: `rgb(${AMBER})`,
-            background: `rgba(${AMBER}, 0.12)`,
-          }}
-        >
+        <div aria-hidden="true" className="nb-damaged-mark">
           <Icon name="warning" size={18} />
         </div>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={mono(14, { color: `rgb(${AMBER})`, fontWeight: 700 })}>Damaged entry</div>
-          <div
-            data-testid="vault-damaged-id"
-            style={{
-              ...mono(12, { color: white(0.6) }),
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              marginTop: 2,
-            }}
-          >
+        <div className="nb-damaged-row-text">
+          <div className="nb-damaged-row-title">Damaged entry</div>
+          <div data-testid="vault-damaged-id" className="nb-damaged-row-id">
             {damagedName(entry)}
           </div>
         </div>
@@ -93,38 +55,19 @@ export function VaultDamagedPane({
   onDelete: (position: number) => void;
 }) {
   return (
-    <div
-      data-testid="vault-damaged-pane"
-      style={{
-        margin: "0 0 10px",
-        padding: 14,
-        border: `1px solid rgba(${AMBER}, 0.3)`,
-        borderRadius: 6,
-        background: white(0.02),
-        display: "flex",
-        flexDirection: "column",
-        gap: 10,
-      }}
-    >
-      <div style={{ ...mono(13, { color: white(0.85) }), lineHeight: 1.5 }}>{damagedText(entry)}</div>
-      <div style={mono(12, { color: white(0.6) })}>
+    <div data-testid="vault-damaged-pane" className="nb-damaged-pane">
+      <div className="nb-damaged-pane-text">{damagedText(entry)}</div>
+      <div className="nb-damaged-pane-id">
         {entry.id !== null
           ? `Entry id: ${entry.id}`
           : `This record has no id; it is record ${entry.position + 1} of the vault file.`}
       </div>
-      <div style={{ display: "flex", marginTop: 4 }}>
+      <div className="nb-damaged-pane-actions">
         <button
           type="button"
-          className="nb-tap"
+          className="nb-tap nb-damaged-delete"
           aria-label="Delete damaged entry"
           onClick={() => onDelete(entry.position)}
-          style={{
-            padding: "10px 18px",
-            background: "transparent",
-            border: `1px solid ${nimbrelTheme.error}`,
-            borderRadius: 4,
-            ...mono(13, { color: nimbrelTheme.error, letterSpacing: 2 }),
-          }}
         >
           DELETE DAMAGED ENTRY
         </button>

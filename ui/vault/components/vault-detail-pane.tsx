@@ -1,7 +1,6 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import type { VaultEntryJson } from "../../../common/vault/vault-entry-json.js";
-import { white } from "../../styles/colors.js";
-import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { classes } from "../../styles/class-names.js";
 import { Icon } from "../../widgets/icons.js";
 import {
   type DetailField,
@@ -9,8 +8,7 @@ import {
   VaultDetailPaneController,
 } from "../vault-detail-pane-controller.js";
 import { VaultIcon } from "./vault-icons.js";
-
-const mono = VadozUzizov.shareMono;
+import "./vault-detail-pane.css";
 
 /** One input of the pane, showing its hint while empty. */
 function _field(
@@ -19,26 +17,8 @@ function _field(
   onChange: (value: string) => void,
   options: { multiline?: boolean; obscure?: boolean; trailing?: ReactNode } = {},
 ) {
-  const text = {
-    ...mono(13, { color: white(0.9) }),
-    flex: 1,
-    minWidth: 0,
-    background: "transparent",
-    border: "none",
-    outline: "none",
-    padding: "10px 12px",
-    resize: "vertical" as const,
-  };
   return (
-    <div
-      style={{
-        display: "flex",
-        alignItems: options.multiline ? "stretch" : "center",
-        background: white(0.03),
-        border: `1px solid ${white(0.1)}`,
-        borderRadius: 4,
-      }}
-    >
+    <div className={classes("nb-detail-field", options.multiline && "nb-detail-field-multi")}>
       {options.multiline ? (
         <textarea
           aria-label={hint}
@@ -46,7 +26,7 @@ function _field(
           value={value}
           rows={4}
           onChange={(e) => onChange(e.target.value)}
-          style={{ ...text, minHeight: 84 }}
+          className="nb-detail-input-multi"
         />
       ) : (
         <input
@@ -57,7 +37,7 @@ function _field(
           autoComplete="off"
           spellCheck={false}
           onChange={(e) => onChange(e.target.value)}
-          style={text}
+          className="nb-detail-input"
         />
       )}
       {options.trailing}
@@ -70,16 +50,12 @@ function _actionBtn(label: string, onPressed: () => void, options: { muted?: boo
   return (
     <button
       type="button"
-      className="nb-tap"
       onClick={onPressed}
-      style={{
-        flex: options.wide ? 1 : undefined,
-        padding: "10px 18px",
-        background: "transparent",
-        border: `1px solid ${options.muted ? white(0.1) : white(0.3)}`,
-        borderRadius: 4,
-        ...mono(13, { color: options.muted ? white(0.6) : white(0.9), letterSpacing: 2 }),
-      }}
+      className={classes(
+        "nb-tap nb-detail-button",
+        options.muted && "nb-detail-button-muted",
+        options.wide && "nb-detail-button-wide",
+      )}
     >
       {label}
     </button>
@@ -90,18 +66,10 @@ function trailingIcon(label: string, onPressed: () => void, icon: ReactNode) {
   return (
     <button
       type="button"
-      className="nb-tap"
+      className="nb-tap nb-detail-trailing"
       aria-label={label}
       title={label}
       onClick={onPressed}
-      style={{
-        background: "transparent",
-        border: "none",
-        padding: "8px 8px",
-        marginRight: 2,
-        borderRadius: 4,
-        color: white(0.6),
-      }}
     >
       {icon}
     </button>
@@ -124,21 +92,7 @@ export function VaultDetailPane({ entry, deps }: { entry: VaultEntryJson; deps: 
   const f = s.fields;
 
   return (
-    <div
-      data-testid="vault-detail-pane"
-      style={{
-        margin: "0 0 10px",
-        padding: 12,
-        border: `1px solid ${white(0.1)}`,
-        borderRadius: 6,
-        background: white(0.02),
-        maxHeight: 460,
-        overflowY: "auto",
-        display: "flex",
-        flexDirection: "column",
-        gap: 8,
-      }}
-    >
+    <div data-testid="vault-detail-pane" className="nb-detail-pane">
       {_field("Label", f.label, set("label"))}
       {_field("Website / Service", f.site, set("site"))}
       {_field("Username / Email", f.username, set("username"))}
@@ -162,7 +116,7 @@ export function VaultDetailPane({ entry, deps }: { entry: VaultEntryJson; deps: 
       {_field("URL", f.url, set("url"))}
       {_field("Tags (comma separated)", f.tags, set("tags"))}
       {_field("Notes", f.notes, set("notes"), { multiline: true })}
-      <div style={{ display: "flex", gap: 8, marginTop: 4 }}>
+      <div className="nb-detail-actions">
         {_actionBtn("SAVE", () => void controller.save(), { wide: true })}
         {_actionBtn("DELETE", () => void controller.delete(), { muted: true })}
       </div>

@@ -1,14 +1,13 @@
 import { type ReactNode, useEffect, useState } from "react";
 import type { VaultEntryJson } from "../../../common/vault/vault-entry-json.js";
 import type { VaultDamagedEntry } from "../../../common/vault/vault-screen-types.js";
-import { white } from "../../styles/colors.js";
-import { VadozUzizov } from "../../styles/vadoz-uzizov.js";
+import { classes } from "../../styles/class-names.js";
+import { colorVar } from "../../styles/theme.js";
 import type { FaviconApi } from "../vault-api.js";
 import { faviconDataUrl, faviconLetter } from "./favicon-data.js";
 import { VaultDamagedRow } from "./vault-damaged-entry.js";
 import { VaultIcon } from "./vault-icons.js";
-
-const TEAL = "45, 212, 191";
+import "./vault-entries-list.css";
 
 /** A row's title: the site, or the label when the site is empty. */
 function entryTitle(entry: Pick<VaultEntryJson, "site" | "label">): string {
@@ -39,42 +38,22 @@ function FaviconView({ text, favicons }: { text: string; favicons: FaviconApi })
     };
   }, []);
 
-  const box = { width: 32, height: 32, borderRadius: 7, flexShrink: 0 } as const;
   const tile = (
-    <div
-      aria-hidden="true"
-      data-testid="favicon-letter"
-      style={{
-        ...box,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        background: "#E5E7EB",
-        color: "#111827",
-        ...VadozUzizov.shareMono(15, { color: "#111827", fontWeight: 700 }),
-      }}
-    >
+    <div aria-hidden="true" data-testid="favicon-letter" className="nb-favicon-letter">
       {faviconLetter(text)}
     </div>
   );
   if (!src || broken) return tile;
   return (
-    <div style={{ ...box, position: "relative" }}>
-      {!loaded && <div style={{ position: "absolute", inset: 0 }}>{tile}</div>}
+    <div className="nb-favicon">
+      {!loaded && <div className="nb-favicon-under">{tile}</div>}
       <img
         src={src}
         alt=""
         data-testid="favicon-image"
         onLoad={() => setLoaded(true)}
         onError={() => setBroken(true)}
-        style={{
-          ...box,
-          position: "absolute",
-          inset: 0,
-          objectFit: "cover",
-          opacity: loaded ? 1 : 0,
-          transition: "opacity 180ms ease",
-        }}
+        className={classes("nb-favicon-image", loaded && "nb-favicon-image-loaded")}
       />
     </div>
   );
@@ -108,49 +87,21 @@ function VaultEntryRow({
         onClick={onTap}
         onMouseEnter={() => setHovered(true)}
         onMouseLeave={() => setHovered(false)}
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: 12,
-          width: "100%",
-          padding: "10px 12px",
-          marginBottom: 6,
-          textAlign: "left",
-          cursor: "pointer",
-          borderRadius: 6,
-          background: selected ? `rgba(${TEAL}, 0.08)` : hovered ? white(0.04) : "transparent",
-          border: `1px solid ${selected ? `rgba(${TEAL}, 0.7)` : hovered ? white(0.1) : white(0.05)}`,
-          transform: hovered ? "translateX(3px)" : "none",
-          transition: "transform 150ms ease, background-color 150ms ease, border-color 150ms ease",
-        }}
+        className={classes(
+          "nb-vault-row",
+          hovered && "nb-vault-row-hovered",
+          selected && "nb-vault-row-selected",
+        )}
       >
         <_Favicon key={title} text={title} favicons={favicons} />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div
-            data-testid="vault-row-title"
-            style={{
-              ...VadozUzizov.shareMono(14, { color: white(0.92), fontWeight: 700 }),
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-            }}
-          >
+        <div className="nb-vault-row-text">
+          <div data-testid="vault-row-title" className="nb-vault-row-title">
             {title}
           </div>
-          <div
-            style={{
-              ...VadozUzizov.shareMono(12, { color: white(0.6) }),
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              marginTop: 2,
-            }}
-          >
-            {entry.username !== "" ? entry.username : "—"}
-          </div>
+          <div className="nb-vault-row-user">{entry.username !== "" ? entry.username : "—"}</div>
         </div>
-        <div style={{ width: 6, height: 6, borderRadius: 3, background: white(0.35), flexShrink: 0 }} />
-        <VaultIcon name="moreVert" size={18} color={white(0.45)} />
+        <div className="nb-vault-row-dot" />
+        <VaultIcon name="moreVert" size={18} color={colorVar("white-45")} />
       </button>
       {selected && detailPane}
     </div>
@@ -193,8 +144,7 @@ export function VaultEntriesList({
       data-testid="vault-entries"
       // The thin bar stays in sight even when every row fits.
       data-scrollbar="always"
-      className="nb-vault-scroll"
-      style={{ flex: 1, minHeight: 0, overflowY: "scroll", paddingRight: 6 }}
+      className="nb-vault-scroll nb-vault-entries"
     >
       {damaged?.entries.map((entry) => (
         <VaultDamagedRow
@@ -206,10 +156,7 @@ export function VaultEntriesList({
         />
       ))}
       {entries.length === 0 && (damaged?.entries.length ?? 0) === 0 && emptyText !== undefined && (
-        <div
-          data-testid="vault-empty"
-          style={{ padding: "28px 8px", textAlign: "center", color: "rgba(255,255,255,0.7)", fontSize: 13 }}
-        >
+        <div data-testid="vault-empty" className="nb-vault-empty">
           {emptyText}
         </div>
       )}
