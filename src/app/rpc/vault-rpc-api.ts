@@ -101,7 +101,7 @@ export const vaultRpcRouter = router({
   /** Starts the session's autofill server unless it runs or is starting; resolves with its state. */
   ensureAutofillServer: procedure
     .input(session)
-    .mutation(({ ctx, input }) => screen(ctx, input.sessionId)._ensureAutofillServer()),
+    .mutation(({ ctx, input }) => screen(ctx, input.sessionId).ensureAutofillServer()),
   getToken: procedure.mutation(({ ctx }) => token(() => ctx.services.vault.tokens.getToken())),
   regenerateToken: procedure.mutation(({ ctx }) => token(() => ctx.services.vault.tokens.regenerateToken())),
   /** Whether the rows' site icons are fetched (the person's choice in Settings). */
