@@ -3,7 +3,7 @@ import type { JsonObject } from "../../common/json/json-value.js";
 import type { BootFailure, BootSnapshot } from "../../common/rpc/shell-types.js";
 import { ListenableService } from "../core/listenable-service.js";
 import type { IdentityLoad } from "../features/identity/identity-store.js";
-import { _generateLocalIdentity } from "../features/identity/local-identity.js";
+import { generateLocalIdentity } from "../features/identity/local-identity.js";
 
 export interface BootDaemon {
   startDaemon(): Promise<void>;
@@ -60,7 +60,7 @@ export class AppRouter extends ListenableService {
     super();
     this._logToFile = _deps.logToFile;
     this._delay = _deps.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-    this._generate = _deps.generateIdentity ?? (() => _generateLocalIdentity());
+    this._generate = _deps.generateIdentity ?? (() => generateLocalIdentity());
   }
 
   /** While false (the router was replaced), nothing changes its state any more. */
