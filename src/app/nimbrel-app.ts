@@ -265,7 +265,7 @@ export class NimbrelApp {
     return new AppRouter({
       daemon: this.registry.get(DaemonService),
       storage: this.wiring.createIdentityStore(),
-      logToFile: (line) => logFile._logToFile(line),
+      logToFile: (line) => logFile.logToFile(line),
       logFile: () => logFile.logFile,
       failedBefore: this._router?.failedBoots ?? 0,
     });
