@@ -163,11 +163,6 @@ export class DaemonApiClient {
     return { ip: record.IP, isTor: record.IsTor, roundTripMs: answer.roundTripMs };
   }
 
-  /** The echo's answer, or undefined when there is none. Raises only when the relay cannot be reached. */
-  async _fetchIpThroughSocks(): Promise<string | undefined> {
-    return (await this._echoThroughSocks()).text;
-  }
-
   private async _echoThroughSocks(): Promise<EchoAnswer> {
     const options = this._options;
     const echoHost = options.echoHost;
