@@ -100,7 +100,7 @@ export class AppRouter extends ListenableService {
     return { error, logFile: this._deps.logFile?.() ?? null, failedBoots: this.failedBoots };
   }
 
-  async _checkDaemonAndUser(): Promise<void> {
+  private async _checkDaemonAndUser(): Promise<void> {
     this._logToFile("[AppRouter] Boot sequence started");
     this._updateProgress("Initializing secure core...", 0.15);
     try {
@@ -154,7 +154,7 @@ export class AppRouter extends ListenableService {
     });
   }
 
-  _updateProgress(text: string, value: number): void {
+  private _updateProgress(text: string, value: number): void {
     this._setState(() => {
       this.progressText = text;
       this.progress = value;
