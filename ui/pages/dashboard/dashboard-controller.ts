@@ -200,12 +200,12 @@ export class DashboardController extends ScreenController<DashboardState> {
 
   // --- start-up
 
-  _initializeServices(): void {
+  private _initializeServices(): void {
     if (this.userData === undefined) return;
     this._set({ walletAddress: walletAddress(this.userData) });
   }
 
-  async _loadUserTier(): Promise<void> {
+  private async _loadUserTier(): Promise<void> {
     const userData = this.userData;
     if (userData === undefined) return;
     const plan = userData.plan;
@@ -239,7 +239,7 @@ export class DashboardController extends ScreenController<DashboardState> {
     }
   }
 
-  async _loadHosts(): Promise<void> {
+  private async _loadHosts(): Promise<void> {
     try {
       const hosts = await this._rpc.daemon.getHostList.query();
       this._set({ hosts });
@@ -250,7 +250,7 @@ export class DashboardController extends ScreenController<DashboardState> {
     }
   }
 
-  async _loadOnionAddress(): Promise<void> {
+  private async _loadOnionAddress(): Promise<void> {
     try {
       const info = await this._rpc.daemon.getHostInfo.query();
       this._set({ onionAddress: typeof info.onion_address === "string" ? info.onion_address : undefined });
@@ -293,7 +293,7 @@ export class DashboardController extends ScreenController<DashboardState> {
   // --- flows
 
   /** The consent dialog here, the rest of the flow in the process (which logs a refusal too). */
-  async _handleStart(): Promise<void> {
+  async handleStart(): Promise<void> {
     const accepted = await this._ui.showProminentDisclosure().catch(() => false);
     let result: ConnectResult;
     try {
@@ -304,7 +304,7 @@ export class DashboardController extends ScreenController<DashboardState> {
     if (result.result === "failed" && this._shown) this._ui.showMessage(`Erreur: ${result.error}`);
   }
 
-  async _handleStop(): Promise<void> {
+  async handleStop(): Promise<void> {
     let result: Outcome;
     try {
       result = await this._rpc.dashboard.disconnect.mutate();
@@ -315,7 +315,7 @@ export class DashboardController extends ScreenController<DashboardState> {
   }
 
   /** Lifts the block an earlier run left, as `nimbrel capture-off` does; a failure shows the message bar. */
-  async _handleRemoveBlock(): Promise<void> {
+  async handleRemoveBlock(): Promise<void> {
     if (this.state.liftingBlock) return;
     this._set({ liftingBlock: true });
     let result: Outcome;
@@ -329,16 +329,16 @@ export class DashboardController extends ScreenController<DashboardState> {
     if (!result.ok) this._ui.showMessage(`Erreur: ${result.error}`);
   }
 
-  async _fetchRealIp(): Promise<void> {
+  async fetchRealIp(): Promise<void> {
     await this._rpc.dashboard.refreshRealIp.mutate().catch(() => {});
   }
 
-  async _fetchTorIp(): Promise<void> {
+  async fetchTorIp(): Promise<void> {
     await this._rpc.dashboard.refreshTorIp.mutate().catch(() => {});
   }
 
   /** NEWNYM through the process; Tor's rate limit is said in place and counted down. */
-  async _handleNewCircuit(): Promise<void> {
+  async handleNewCircuit(): Promise<void> {
     const view = this.state.newCircuit;
     if (!view.available || view.busy || view.waitSeconds > 0) return;
     this._pressing = true;
@@ -360,10 +360,10 @@ export class DashboardController extends ScreenController<DashboardState> {
   /** The menu's Log out: asks first, then deletes the identity. */
   async logOut(): Promise<void> {
     const confirmed = await this._ui.confirm(logoutQuestion(this.userData));
-    if (confirmed && this._shown) await this._handleLogout();
+    if (confirmed && this._shown) await this.handleLogout();
   }
 
-  async _handleLogout(): Promise<void> {
+  async handleLogout(): Promise<void> {
     try {
       await this._rpc.identity.deleteUserSecret.mutate();
       if (this._shown) await this._ui.goHome();

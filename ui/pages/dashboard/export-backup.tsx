@@ -12,7 +12,7 @@ const EXPORT_WARNING =
 const EXPORT_DONE = "Keep this file safe! It holds your identity and your encrypted vault.";
 
 /** The export dialog; on "Export", and while the Dashboard is still shown, the export itself. */
-export async function _showExportBackupDialog(
+export async function showExportBackupDialog(
   overlays: Overlays,
   backup: Pick<RpcClient["backup"], "export">,
   userData: JsonObject | undefined,
