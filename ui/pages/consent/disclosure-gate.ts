@@ -55,7 +55,7 @@ export class DisclosureGate {
   }
 
   /** The scroll gate, run on every scroll and layout change of the body. */
-  _onScroll(pos: number, max: number): void {
+  onScroll(pos: number, max: number): void {
     if (this._state.scrolledToEnd) return;
     if (max < FITS_BELOW_PX || pos >= READ_SHARE * max) this._set({ scrolledToEnd: true });
   }
@@ -65,7 +65,7 @@ export class DisclosureGate {
     this._set({ accepted: !this._state.accepted });
   }
 
-  async _accept(): Promise<void> {
+  async accept(): Promise<void> {
     if (!this.canEnable) return;
     this._set({ saving: true, error: null });
     try {
@@ -79,7 +79,7 @@ export class DisclosureGate {
     if (this._shown) this._close(true);
   }
 
-  _decline(): void {
+  decline(): void {
     this._close(false);
   }
 
