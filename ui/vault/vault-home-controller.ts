@@ -331,7 +331,7 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
    * autofill server unless it runs or a request is out. A failed start
    * changes nothing on the screen, so the next build asks again.
    */
-  _ensureAutofillServer(): void {
+  ensureAutofillServer(): void {
     const { sessionId, view, vault } = this._state;
     if (!sessionId || view !== "unlocked" || vault?.autofill.running || this._ensuring) return;
     this._ensuring = true;
