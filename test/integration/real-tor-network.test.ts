@@ -321,7 +321,9 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
 
     // Through a bridge Tor reads only microdescriptors, which say that an
     // exit to 127.0.0.1 alone exits nowhere: the page is the network's onion service.
-    await network!.onionServicePublished(20_000);
+    // The service uploads its descriptor once the network has a consensus: on a busy machine
+    // that takes longer than a bootstrap.
+    await network!.onionServicePublished(60_000);
     const onion = network!.onionAddress!;
     // A young client's first onion connection can stall while it fetches the
     // service's descriptor and builds three circuits: it is tried again.
