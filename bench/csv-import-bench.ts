@@ -12,9 +12,7 @@ import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { MAX_CSV_BYTES } from "../common/vault/vault-limits.js";
-import { vaultScreenServices } from "../src/app/app-rpc-context.js";
-import type { RpcServices } from "../src/app/rpc/rpc-context.js";
-import { ServiceWiring } from "../src/app/service-wiring.js";
+import { CompositionRoot } from "../src/app/compose.js";
 import { readSettings } from "../src/config/settings.js";
 import { createNodeRpcClient } from "../src/host/node-rpc-client.js";
 import { Platform } from "../src/platform/platform.js";
@@ -70,17 +68,17 @@ async function watched<T>(run: () => Promise<T>) {
 }
 
 // Made by main, on the temporary data root.
-let wiring: ServiceWiring;
+let root: CompositionRoot;
 
 async function freshVault(home: string): Promise<void> {
   await rm(path.join(home, "app-support", "vault"), { recursive: true, force: true });
-  const builder = wiring.createVaultService();
+  const builder = root.createVaultService();
   await builder.createVault(PASSWORD);
   builder.dispose();
 }
 
 async function serviceImport(name: string, csv: Buffer): Promise<void> {
-  const service = wiring.createVaultService();
+  const service = root.createVaultService();
   await service.unlock(PASSWORD);
   const { result, text } = await watched(() => service.importCsv(csv));
   service.dispose();
@@ -136,8 +134,8 @@ async function screenClient(port: number, file: string): Promise<ClientReport> {
 async function rpcImport(home: string, csv: Buffer): Promise<void> {
   const file = path.join(home, "logins.csv");
   await writeFile(file, csv);
-  // The bench's host serves the vault screen's calls only.
-  const host = await startRpcTestHost({ vault: vaultScreenServices(wiring) } as RpcServices, TOKEN);
+  // The program's own router; the screen calls only the vault's procedures.
+  const host = await startRpcTestHost(root.router, TOKEN);
   try {
     const { result, text } = await watched(async () => {
       const worker = startModuleWorker(new URL(import.meta.url), { workerData: { port: host.port, file } });
@@ -162,7 +160,7 @@ async function rpcImport(home: string, csv: Buffer): Promise<void> {
 async function main(): Promise<void> {
   const home = await mkdtemp(path.join(os.tmpdir(), "nimbrel-bench-"));
   const settings = readSettings({ ...process.env, NIMBREL_HOME: home, NIMBREL_SECURE_STORE: "file" });
-  wiring = new ServiceWiring(settings, { platform: new Platform(settings, () => {}) });
+  root = new CompositionRoot(settings, { platform: new Platform(settings, () => {}) });
   try {
     console.log("CSV import into an open vault (read on a worker thread, encrypted in slices, saved)");
     await freshVault(home);
@@ -172,7 +170,7 @@ async function main(): Promise<void> {
     await freshVault(home);
     await rpcImport(home, loginsCsv(100_000));
   } finally {
-    wiring.dispose();
+    root.dispose();
     await rm(home, { recursive: true, force: true });
   }
 }

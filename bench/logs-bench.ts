@@ -12,7 +12,8 @@ import { setImmediate as turn } from "node:timers/promises";
 import type { WebSocket } from "ws";
 import { LogLevel } from "../common/logs/log-entry.js";
 import { applyLogFeed, EMPTY_LOG_VIEW, type LogFeedMessage, type LogView } from "../common/logs/log-feed.js";
-import type { RpcServices } from "../src/app/rpc/rpc-context.js";
+import { rpcRouter } from "../src/core/rpc/rpc-builder.js";
+import { createLogsRouter } from "../src/features/logs/logs-router.js";
 import { LOG_CAPACITY, LogService } from "../src/logging/log-service.js";
 import { startRpcTestHost } from "../test/helpers/rpc-test-host.js";
 
@@ -64,11 +65,9 @@ async function run(label: string, readers: 0 | "reading" | "stalled"): Promise<v
   LogService.resetForTests();
   const log = LogService.instance;
   const backlogs: (() => number)[] = [];
-  const services = { logs: { log } } as RpcServices;
-  const host = await startRpcTestHost((connection) => {
-    backlogs.push(connection.backlog);
-    return services;
-  }, TOKEN);
+  const host = await startRpcTestHost(rpcRouter({ logs: createLogsRouter({ log }) }), TOKEN, {
+    onConnection: (connection) => backlogs.push(connection.backlog),
+  });
   const reader: Reader = { view: EMPTY_LOG_VIEW, messages: 0, resets: 0, bytes: 0, socket: undefined };
   let close = async () => {};
   if (readers !== 0) {

@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
-import { ServiceWiring } from "../src/app/service-wiring.js";
+import { CompositionRoot } from "../src/app/compose.js";
 import { readSettings } from "../src/config/settings.js";
 import { AutofillServer } from "../src/features/vault/autofill-server.js";
 import { AutofillTokenManager } from "../src/features/vault/autofill-token-manager.js";
@@ -44,9 +44,9 @@ interface UnlockFigures {
 }
 
 /** One unlock, with the key derivation timed apart and the event loop watched two ways. */
-async function timedUnlock(wiring: ServiceWiring): Promise<UnlockFigures> {
+async function timedUnlock(root: CompositionRoot): Promise<UnlockFigures> {
   let kdf = 0;
-  const service = wiring.createVaultService({
+  const service = root.createVaultService({
     deriveKey: async (params) => {
       const start = performance.now();
       const key = await deriveKeyIsolated(params);
@@ -151,15 +151,15 @@ async function autofillFigures(
 async function main(): Promise<void> {
   const home = await mkdtemp(path.join(os.tmpdir(), "nimbrel-bench-"));
   const settings = readSettings({ ...process.env, NIMBREL_HOME: home, NIMBREL_SECURE_STORE: "file" });
-  const wiring = new ServiceWiring(settings, { platform: new Platform(settings, () => {}) });
+  const root = new CompositionRoot(settings, { platform: new Platform(settings, () => {}) });
   try {
-    const builder = wiring.createVaultService();
+    const builder = root.createVaultService();
     await builder.createVault(PASSWORD);
     await builder.importCsv(loginsCsv(0, UNLOCK_ENTRIES));
     builder.dispose();
 
     const runs: UnlockFigures[] = [];
-    for (let run = 0; run < UNLOCK_RUNS; run++) runs.push(await timedUnlock(wiring));
+    for (let run = 0; run < UNLOCK_RUNS; run++) runs.push(await timedUnlock(root));
     const [cold, ...warm] = runs;
     const median = [...warm].sort((a, b) => a.total - b.total)[Math.floor(warm.length / 2)]!;
     const worstStall = Math.max(...runs.map((run) => run.stall));
@@ -171,7 +171,7 @@ async function main(): Promise<void> {
     console.log(`  ${line(`median of ${warm.length} more`, median)}`);
     console.log(`  longest stall over all ${runs.length} runs: ${ms(worstStall)} (target < 20 ms)`);
 
-    const service = wiring.createVaultService();
+    const service = root.createVaultService();
     await service.unlock(PASSWORD);
     await service.importCsv(loginsCsv(UNLOCK_ENTRIES, AUTOFILL_ENTRIES - UNLOCK_ENTRIES));
     const autofill = await autofillFigures(service);
@@ -181,7 +181,7 @@ async function main(): Promise<void> {
         `${LOOKUP_SECONDS} s): ${Math.round(autofill.perSecond)} lookups/s, p50 ${ms(autofill.p50)}, p99 ${ms(autofill.p99)}`,
     );
   } finally {
-    wiring.dispose();
+    root.dispose();
     await rm(home, { recursive: true, force: true });
   }
 }

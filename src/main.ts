@@ -1,11 +1,12 @@
 import { pathToFileURL } from "node:url";
 import { errorText } from "../common/errors/error-text.js";
+import { CompositionRoot } from "./app/compose.js";
 import { NimbrelApp } from "./app/nimbrel-app.js";
 import { ProcessShutdown } from "./app/process-shutdown.js";
-import { ServiceWiring } from "./app/service-wiring.js";
 import { readSettings, SettingsError } from "./config/settings.js";
 import { daemonLog, LogLevel } from "./logging/daemon-log.js";
 import { guardStdStreams, printLine } from "./logging/std-streams.js";
+import { AppDirectories } from "./platform/app-directories.js";
 import { DataRootInUseError, DataRootLock } from "./platform/data-root-lock.js";
 import { assertDataRootSafe, DataRootUnsafeError } from "./platform/data-root-owner.js";
 import { raiseOpenFileLimit } from "./platform/open-file-limit.js";
@@ -32,8 +33,8 @@ function logUncaught(error: unknown): void {
 /** The program's start: the data root is taken first, so nothing below runs beside another program on it. */
 export async function main(): Promise<NimbrelApp> {
   // 1. Bindings: the settings are read and checked once, before anything else.
-  const wiring = new ServiceWiring(readSettings());
-  const dirs = wiring.platform.dirs;
+  const settings = readSettings();
+  const dirs = new AppDirectories(settings.home);
   assertDataRootSafe(dirs.root);
   DataRootLock.acquire(dirs.root);
 
@@ -48,9 +49,9 @@ export async function main(): Promise<NimbrelApp> {
     daemonLog(`[Nimbrel] Removed ${removed.length} temporary file(s) left by interrupted writes`);
   }
 
-  // 2-4. The in-memory log, the log file and its header, the first boot line.
-  void wiring.log;
-  const sink = wiring.logFile;
+  // 2-4. The program (the in-memory log first), the log file and its header, the first boot line.
+  const root = new CompositionRoot(settings);
+  const sink = root.logFile;
   await sink.init();
   sink.writeLineSync("[Boot] step=0 ensureInitialized ok");
 
@@ -62,7 +63,7 @@ export async function main(): Promise<NimbrelApp> {
   printLine("[Boot] step=2 before runApp()");
 
   // 8. The shell: services, the UI host with its printed address, the first boot.
-  const app = new NimbrelApp({ wiring, print: (line) => printLine(line) });
+  const app = new NimbrelApp({ root, print: (line) => printLine(line) });
   const started = app.start();
   const shutdown = new ProcessShutdown({
     // A signal during the start waits for it, so that what it started is stopped too.

@@ -19,7 +19,7 @@ export interface AppRouterDeps {
   daemon: BootDaemon;
   storage: BootIdentityStore;
   generateIdentity?: () => JsonObject;
-  /** The boot trail's line to the log file (`LogFileSink._logToFile`). */
+  /** The boot trail's line to the log file (`LogFileSink.logToFile`). */
   logToFile: (line: string) => void;
   /** The pause between "Ready" and uncovering the Dashboard. */
   delay?: (ms: number) => Promise<void>;

@@ -58,7 +58,7 @@ describe("NimbrelApp.shutdown", () => {
       NIMBREL_VPN_STOP_CMD: command("stop"),
     });
     const app = new NimbrelApp({
-      wiring: home.wiring,
+      root: home.root,
       staticDir: home.dir,
       print: () => {},
       openBrowser: () => {},

@@ -28,4 +28,29 @@ describe("ServiceRegistry", () => {
     registry.dispose();
     expect(disposed).toHaveLength(3);
   });
+
+  it("holds an instance made already as created, in registration order with the others", () => {
+    const disposed: string[] = [];
+    class Made {
+      dispose(): void {
+        disposed.push("made");
+      }
+    }
+    class Later {
+      dispose(): void {
+        disposed.push("later");
+      }
+    }
+    const registry = new ServiceRegistry();
+    const made = new Made();
+    registry.add(Made, made);
+    registry.register(Later, () => new Later());
+    expect(registry.has(Made)).toBe(true);
+    expect(registry.get(Made)).toBe(made);
+    expect(() => registry.add(Made, new Made())).toThrow("is already registered");
+    expect(registry.types).toEqual([Made, Later]);
+    registry.get(Later);
+    registry.dispose();
+    expect(disposed).toEqual(["later", "made"]);
+  });
 });

@@ -8,8 +8,9 @@ export interface DisposableService {
 }
 
 /**
- * One instance per service type, created on its first request by the factory
- * registered for that type, and disposed with the registry (newest first).
+ * One instance per service type, either made already (`add`) or created on
+ * its first request by the factory registered for that type, and disposed
+ * with the registry (newest first).
  */
 export class ServiceRegistry {
   private readonly _factories = new Map<ServiceType<unknown>, () => DisposableService>();
@@ -20,6 +21,12 @@ export class ServiceRegistry {
   register<T extends DisposableService>(type: ServiceType<T>, factory: () => T): void {
     if (this._factories.has(type)) throw new Error(`${type.name} is already registered`);
     this._factories.set(type, factory);
+  }
+
+  /** Registers `instance`, made already, as the one `type`; the registry owns it from now on. */
+  add<T extends DisposableService>(type: ServiceType<T>, instance: T): void {
+    this.register(type, () => instance);
+    this.get(type);
   }
 
   get<T extends DisposableService>(type: ServiceType<T>): T {

@@ -31,7 +31,7 @@ describe("DaemonService with the stand-in tor executable", { timeout: 60_000 }, 
       NIMBREL_TOR_CONTROL_PORT: String(ports.torControl),
     });
     consoleLog = vi.spyOn(console, "log").mockImplementation(() => {});
-    daemon = home.wiring.createDaemonService();
+    daemon = home.root.createDaemonService();
   });
 
   afterEach(async () => {
@@ -224,7 +224,7 @@ describe("DaemonService and a Tor that bootstraps before its launch returns", ()
     const consoleLog = vi.spyOn(console, "log").mockImplementation(() => {});
     const worker = { hasExited: false, stop: async () => {} };
     const daemon = home
-      .wiringWith({
+      .rootWith({
         torLauncher: {
           async launch(_request, events) {
             events.onBootstrap({ percent: 100, tag: "done", summary: "Done" });

@@ -9,13 +9,13 @@ import { toRpcError } from "../../common/rpc/rpc-error.js";
 import type { VpnSnapshot } from "../../common/vpn/vpn-state-enum.js";
 import { firstSeen } from "../../test/helpers/first-seen.js";
 import { upgradeStatus } from "../../test/helpers/loopback-probes.js";
-import { appRpcRouter } from "../app/rpc/app-rpc-router.js";
-import { rpcProcedure, rpcRouter } from "../app/rpc/rpc-builder.js";
-import type { RpcServices } from "../app/rpc/rpc-context.js";
+import { createShellRouter, type ShellRouterDeps } from "../app/rpc/shell-rpc-router.js";
 import { ListenableService } from "../core/listenable-service.js";
+import { rpcProcedure, rpcRouter } from "../core/rpc/rpc-builder.js";
+import { screenSession } from "../core/rpc/screen-session.js";
+import { createVpnRouter } from "../vpn/vpn-router.js";
 import { pageKeyFor, sessionCookieName, sessionCookieValue } from "./host-security.js";
 import { createNodeRpcClient } from "./node-rpc-client.js";
-import { screenSession } from "./screen-session.js";
 import { UiHost } from "./ui-host.js";
 
 const TOKEN = "test-token-0123456789abcdef";
@@ -41,14 +41,27 @@ class CounterService extends ListenableService {
   }
 }
 
-/** The services of a connection: only what these tests call does anything. */
-function fakeServices(vpn: FakeVpn): RpcServices {
-  return { vpn } as unknown as RpcServices;
-}
+/** The shell's procedures answer nothing here: these tests call them only with bad input. */
+const idleShell: ShellRouterDeps = {
+  info: () => {
+    throw new Error("not asked here");
+  },
+  boot: {
+    snapshot: () => {
+      throw new Error("not asked here");
+    },
+    listen: () => () => {},
+  },
+  replaceRouter: () => false,
+  reportUiError: () => {},
+  log: () => {},
+};
 
-// The app's contract plus a screen that owns a service, as the vault and support screens will.
+const vpn = new FakeVpn();
+
+// Part of the app's contract plus a screen that owns a service, as the vault and support screens do.
 const testRouter = rpcRouter({
-  app: appRpcRouter,
+  app: rpcRouter({ app: createShellRouter(idleShell), vpn: createVpnRouter({ vpn }) }),
   counter: rpcRouter({
     session: rpcProcedure.subscription(({ ctx, signal }) =>
       screenSession(
@@ -89,19 +102,17 @@ const SOON = { timeout: 5000, interval: 10 };
 describe("UiHost", () => {
   let dir: string;
   let host: UiHost;
-  let vpn: FakeVpn;
   const closers: (() => Promise<void>)[] = [];
 
   beforeEach(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-host-"));
     await writeFile(path.join(dir, "index.html"), "<!doctype html><title>Nimbrel VPN</title>");
-    vpn = new FakeVpn();
+    vpn.set({ state: "disconnected", errorMessage: null });
     host = new UiHost({
       port: 0,
       token: TOKEN,
       staticDir: dir,
       router: testRouter,
-      createContext: (connection) => ({ ...connection, services: fakeServices(vpn) }),
       launchDirectory: async () => {
         await mkdir(path.join(dir, "run"), { recursive: true, mode: 0o700 });
         return path.join(dir, "run");

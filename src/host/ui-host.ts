@@ -11,6 +11,8 @@ import { parse as parseCookies } from "hono/utils/cookie";
 import { WebSocket, WebSocketServer } from "ws";
 import { CodedError, errorText } from "../../common/errors/error-text.js";
 import { LogLevel } from "../../common/logs/log-entry.js";
+import type { RpcConnection } from "../core/rpc/rpc-context.js";
+import { SessionScope } from "../core/rpc/session-scope.js";
 import { daemonLog } from "../logging/daemon-log.js";
 import {
   isAllowedHost,
@@ -20,18 +22,9 @@ import {
   sessionCookieName,
 } from "./host-security.js";
 import { LAUNCH_FIELD, LAUNCH_PATH, LaunchPages } from "./launch-pages.js";
-import { SessionScope } from "./session-scope.js";
 import { readStaticFile } from "./static-files.js";
 
 export const RPC_PATH = "/rpc";
-
-/** One RPC connection, as its procedures see it. */
-export interface RpcConnection {
-  /** The services this connection's screens open; disposed when it closes. */
-  readonly scope: SessionScope;
-  /** Bytes queued on the connection and not yet handed to the network. */
-  readonly backlog: () => number;
-}
 
 export interface UiHostOptions {
   /** 0: any free port. */
@@ -40,9 +33,10 @@ export interface UiHostOptions {
   token?: string | undefined;
   /** The built UI (index.html and assets/). */
   staticDir: string;
+  /** The procedures; each receives its connection as its context. */
   router: AnyRouter;
-  /** The procedures' context for one connection. */
-  createContext: (connection: RpcConnection, host: UiHost) => RpcConnection;
+  /** Told of each new connection. */
+  onConnection?: (connection: RpcConnection) => void;
   /** A private directory (0700) for the launch pages of the browsers we start. */
   launchDirectory?: () => Promise<string>;
   now?: () => number;
@@ -176,7 +170,13 @@ export class UiHost {
     const end = () => scope.dispose();
     if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.once("close", end);
     else end();
-    return this._options.createContext({ scope, backlog: () => ws.bufferedAmount }, this);
+    const connection: RpcConnection = {
+      scope,
+      backlog: () => ws.bufferedAmount,
+      offerDownload: (file, fileName) => this.offerDownload(file, fileName),
+    };
+    this._options.onConnection?.(connection);
+    return connection;
   }
 
   private _upgrade(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -4,7 +4,7 @@ import { formatLocalTimestamp } from "../../common/time/iso-timestamp.js";
 
 /**
  * The append-only boot trail "app.log" in documents/Nimbrel/logs. It is never
- * truncated, rotated or deleted by the program. The service wiring makes the
+ * truncated, rotated or deleted by the program. The composition root makes the
  * process's one sink, empty until `init`.
  */
 export class LogFileSink {

@@ -1,6 +1,6 @@
 /**
  * A `fetch` with per-request time-outs whose requests can all be cancelled at
- * once by `close()`, for services that own an HTTP client. The service wiring
+ * once by `close()`, for services that own an HTTP client. The composition root
  * makes the process's one client; each service takes a `child()` of its own,
  * which it closes when disposed, and closing the parent closes every child.
  */

@@ -87,12 +87,12 @@ describe("TorControlService against a control port speaking Tor's lines", () => 
         return client;
       },
       geoipFile: options.geoipFile ?? path.join(dir, "geoip"),
-      refreshExit: () => {
-        refreshes++;
-      },
       now: () => now,
       noticeWaitMs: 50,
       retryMs: 20,
+    });
+    service.onExitChange(() => {
+      refreshes++;
     });
     return service;
   };

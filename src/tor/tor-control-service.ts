@@ -1,5 +1,6 @@
 import path from "node:path";
 import { errorText } from "../../common/errors/error-text.js";
+import { Emitter } from "../../common/events/emitter.js";
 import type { TorBootstrapProgress } from "../../common/tor/tor-bootstrap-progress.js";
 import { type Disposer, ListenableService } from "../core/listenable-service.js";
 import { daemonLog, LogLevel } from "../logging/daemon-log.js";
@@ -91,8 +92,6 @@ export interface TorControlServiceOptions {
   /** Opens an authenticated control connection to `target` (default: its control port, cookie in its data directory). */
   readonly connect?: (target: TorControlTarget) => Promise<TorControlClient>;
   readonly geoipFile?: string;
-  /** Asks for the exit address again: after a new circuit and a new exit country. */
-  readonly refreshExit?: () => unknown;
   readonly now?: () => number;
   /** How long after NEWNYM's "250 OK" Tor's rate-limit notice is waited for. */
   readonly noticeWaitMs?: number;
@@ -133,6 +132,9 @@ export class TorControlService extends ListenableService {
   private readonly _noticeWaitMs: number;
   private readonly _retryMs: number;
   private readonly _subscription: Disposer;
+  private readonly _exitChange = new Emitter<void>((error) => {
+    daemonLog(`[TorControl] ❌ Listener failed: ${errorText(error)}`, LogLevel.error);
+  });
 
   private _target: TorControlTarget | undefined;
   private _limiter: NewnymLimiter;
@@ -277,9 +279,18 @@ export class TorControlService extends ListenableService {
     return { ok: true, applied: client !== undefined };
   }
 
+  /**
+   * Hears of a new circuit or a new exit country, after which the next
+   * connection may leave Tor elsewhere: the exit address is worth asking again.
+   */
+  onExitChange(listener: () => void): Disposer {
+    return this._exitChange.on(listener);
+  }
+
   override dispose(): void {
     this._subscription();
     this._detach();
+    this._exitChange.dispose();
     super.dispose();
   }
 
@@ -438,9 +449,7 @@ export class TorControlService extends ListenableService {
   private _afterCircuitChange(): void {
     this._streamCircuit = undefined;
     this._recompute();
-    const refresh = this._options.refreshExit;
-    // The refresh is the caller's; its failure is not ours to report.
-    if (refresh) void (async () => refresh())().catch(() => {});
+    this._exitChange.fire();
   }
 
   private _refreshLater(ms: number): void {

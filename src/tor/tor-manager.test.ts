@@ -59,7 +59,7 @@ describe("TorManager with the stand-in tor executable", () => {
       env: { ...process.env, ...env },
       stopGraceMs,
     });
-    const wired = home.wiringWith({ torLauncher: launcher }).createTorManager();
+    const wired = home.rootWith({ torLauncher: launcher }).createTorManager();
     // The wired manager reads the saved choices; a test may give its own torrc lines instead.
     const created =
       torrcLines === undefined
@@ -248,7 +248,7 @@ describe("TorManager with the stand-in tor executable", () => {
   it("a missing executable fails the start, naming it and NIMBREL_TOR", async () => {
     const missing = path.join(home.dir, "no-tor");
     const launcher = createTorLauncher({ libTor: undefined, torExecutable: missing, vpnPlatform: "proxy" });
-    const tor = home.wiringWith({ torLauncher: launcher }).createTorManager();
+    const tor = home.rootWith({ torLauncher: launcher }).createTorManager();
     managers.push(tor);
     const text = `Tor executable ${missing} not found: install the tor package (apt install tor) or set NIMBREL_TOR to the path of tor`;
     await expect(tor.start()).rejects.toThrow(text);
@@ -315,7 +315,7 @@ describe("TorManager with the stand-in tor executable", () => {
     const squatter = net.createServer();
     await new Promise<void>((resolve) => squatter.listen(socksPort, "127.0.0.1", resolve));
     try {
-      const tor = home.wiring.createTorManager();
+      const tor = home.root.createTorManager();
       await tor.prepareDataDirectory();
       const exit = await new Promise<TorExit>((resolve) => {
         void new TorProcessLauncher({ executable: FAKE_TOR }).launch(
@@ -387,7 +387,7 @@ describe("Tor's ports as Unix sockets (no port set)", () => {
     await chmod(socketDir, 0o755);
     await writeFile(path.join(socketDir, "socks.sock"), "");
 
-    const tor = home.wiring.createTorManager();
+    const tor = home.root.createTorManager();
     managers.push(tor);
     const socks = path.join(socketDir, "socks.sock");
     const control = path.join(socketDir, "control.sock");
@@ -495,9 +495,7 @@ describe("the real tor executable", () => {
       NIMBREL_TOR_SOCKS_PORT: String(await freePort()),
       NIMBREL_TOR_CONTROL_PORT: String(await freePort()),
     });
-    manager = home
-      .wiringWith({ torLauncher: new TorProcessLauncher({ executable: tor }) })
-      .createTorManager();
+    manager = home.rootWith({ torLauncher: new TorProcessLauncher({ executable: tor }) }).createTorManager();
     await manager.prepareDataDirectory();
   });
 

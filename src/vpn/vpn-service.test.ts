@@ -41,7 +41,7 @@ const BOOTSTRAPPED: TorBootstrapProgress = { percent: 100, tag: "done", summary:
 
 let service: VpnService;
 
-function setup(options: { running?: boolean } = {}) {
+function setup(options: { running?: boolean; withoutDaemon?: boolean } = {}) {
   const platform = new FakeVpnPlatform();
   const listeners = new Set<() => void>();
   const daemon: FakeDaemon = {
@@ -72,9 +72,9 @@ function setup(options: { running?: boolean } = {}) {
   service = new VpnService({
     channel: new MethodChannel(VPN_CHANNEL_NAME, platform),
     socksPort: RELAY_PORT,
+    daemon: options.withoutDaemon ? undefined : daemon,
     probe,
   });
-  service.daemonService = daemon;
   const seen: VpnStateEnum[] = [];
   service.addListener(() => seen.push(service.state.state));
   return { platform, daemon, tor, probe, seen };
@@ -178,13 +178,13 @@ describe("VpnService.start", () => {
   it.each([
     {
       name: "no daemon service",
-      arrange: () => {
-        service.daemonService = undefined;
-      },
+      options: { withoutDaemon: true },
+      arrange: () => {},
       text: "Exception: DaemonService not initialized",
     },
     {
       name: "startDaemon fails",
+      options: {},
       arrange: (ctx: ReturnType<typeof setup>) => {
         ctx.daemon.isRunning = false;
         ctx.daemon.startDaemon = async () => {
@@ -195,11 +195,12 @@ describe("VpnService.start", () => {
     },
     {
       name: "startVpn fails",
+      options: {},
       arrange: (ctx: ReturnType<typeof setup>) => ctx.platform.failOn("startVpn", "relay down"),
       text: "Exception: relay down",
     },
-  ])("records a failure ($name) and raises it", async ({ arrange, text }) => {
-    const ctx = setup();
+  ])("records a failure ($name) and raises it", async ({ options, arrange, text }) => {
+    const ctx = setup(options);
     arrange(ctx);
     await expect(service.start()).rejects.toThrow(text.replace("Exception: ", ""));
     expect(service.state.snapshot()).toEqual({ state: error, errorMessage: text });

@@ -30,6 +30,8 @@ export interface VpnServiceOptions {
   readonly channel: MethodChannel;
   /** The relay's port, which the platform sends traffic to. */
   readonly socksPort: number;
+  /** The daemon a start brings up and the health check watches; without one a start fails. */
+  readonly daemon?: VpnDaemon;
   readonly probe?: SocketProbe;
 }
 
@@ -75,8 +77,7 @@ function delay(ms: number, signal: AbortSignal): Promise<void> {
  * every 5 s that the daemon still runs. Listeners hear of every state change.
  */
 export class VpnService extends ListenableService {
-  /** Set by the application shell right after both services exist. */
-  daemonService: VpnDaemon | undefined;
+  readonly daemonService: VpnDaemon | undefined;
   readonly state = new VpnState();
 
   readonly channel: MethodChannel;
@@ -93,6 +94,7 @@ export class VpnService extends ListenableService {
   constructor(options: VpnServiceOptions) {
     super();
     this.channel = options.channel;
+    this.daemonService = options.daemon;
     this._socksPort = options.socksPort;
     this._probe = options.probe ?? probeSocket;
   }

@@ -5,8 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openBrowser } from "../../src/app/browser-opener.js";
-import { appRpcRouter } from "../../src/app/rpc/app-rpc-router.js";
-import type { RpcServices } from "../../src/app/rpc/rpc-context.js";
+import { rpcRouter } from "../../src/core/rpc/rpc-builder.js";
 import { UiHost } from "../../src/host/ui-host.js";
 import { chromiumMissing, type LaunchedChromium, launchChromium } from "./e2e-session.js";
 
@@ -36,8 +35,8 @@ describe.skipIf(chromiumMissing("the app window's launch tests"))("the app windo
     host = new UiHost({
       port: 0,
       staticDir: ui,
-      router: appRpcRouter,
-      createContext: (connection) => ({ ...connection, services: {} as RpcServices }),
+      // Only the page's session check is used here.
+      router: rpcRouter({}),
       launchDirectory: async () => {
         await mkdir(runDir, { recursive: true, mode: 0o700 });
         return runDir;

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { type ServiceSeams, ServiceWiring } from "../../src/app/service-wiring.js";
+import { CompositionRoot, type Seams } from "../../src/app/compose.js";
 import { readSettings, type Settings } from "../../src/config/settings.js";
 import { Platform } from "../../src/platform/platform.js";
 
@@ -9,10 +9,10 @@ export interface TempHome {
   readonly dir: string;
   readonly settings: Settings;
   readonly platform: Platform;
-  /** The service wiring over these settings and this platform, made on first use; closed by `cleanup`. */
-  readonly wiring: ServiceWiring;
-  /** Another wiring over the same settings and platform, with some seams replaced. */
-  wiringWith(seams: ServiceSeams): ServiceWiring;
+  /** The composition root over these settings and this platform, made on first use; disposed by `cleanup`. */
+  readonly root: CompositionRoot;
+  /** Another root over the same settings and platform, with some seams replaced. */
+  rootWith(seams: Seams): CompositionRoot;
   cleanup(): Promise<void>;
 }
 
@@ -43,24 +43,24 @@ export async function useTempHome(env: Record<string, string> = {}): Promise<Tem
     ...env,
   });
   const platform = new Platform(settings);
-  const wirings: ServiceWiring[] = [];
-  const wiringWith = (seams: ServiceSeams) => {
-    const made = new ServiceWiring(settings, { platform, ...seams });
-    wirings.push(made);
+  const roots: CompositionRoot[] = [];
+  const rootWith = (seams: Seams) => {
+    const made = new CompositionRoot(settings, { platform, ...seams });
+    roots.push(made);
     return made;
   };
-  let wiring: ServiceWiring | undefined;
+  let root: CompositionRoot | undefined;
   return {
     dir,
     settings,
     platform,
-    get wiring() {
-      wiring ??= wiringWith({});
-      return wiring;
+    get root() {
+      root ??= rootWith({});
+      return root;
     },
-    wiringWith,
+    rootWith,
     async cleanup() {
-      for (const made of wirings.splice(0)) made.dispose();
+      for (const made of roots.splice(0)) made.dispose();
       await rm(dir, { recursive: true, force: true });
     },
   };

@@ -243,16 +243,15 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
       NIMBREL_OBFS4PROXY: tools.obfs4proxy,
     });
     const { clientTorrcExtras, bridgeClientTorrcExtras } = network;
-    const wiring = home.wiringWith({ torLauncher: networkLauncher(tools.tor, clientTorrcExtras) });
-    daemon = wiring.createDaemonService();
-    vpn = wiring.createVpnService();
-    vpn.daemonService = daemon;
+    const root = home.rootWith({ torLauncher: networkLauncher(tools.tor, clientTorrcExtras) });
+    daemon = root.createDaemonService();
+    vpn = root.createVpnService({ daemon });
     // The bridge client bootstraps meanwhile, on ports and a data directory of its own. Its
     // bridge is the user's choice, saved as the Settings screen saves it, and reaches Tor
     // through the program's own torrc. It is saved in a home of its own, so that the daemon's
     // Tor, which reads the saved choice of its home, keeps reaching the network directly.
     bridgeHome = await useTempHome({ NIMBREL_OBFS4PROXY: tools.obfs4proxy });
-    const store = bridgeHome.wiring.createTorConfigStore();
+    const store = bridgeHome.root.torConfig;
     const saved = await new BridgeSettingsService({ store, resetNetwork: async () => {} }).save({
       mode: "obfs4",
       lines: network.bridgeLine,
@@ -321,7 +320,9 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
 
     // Through a bridge Tor reads only microdescriptors, which say that an
     // exit to 127.0.0.1 alone exits nowhere: the page is the network's onion service.
-    await network!.onionServicePublished(20_000);
+    // The service uploads its descriptor once the network has a consensus: on a busy machine
+    // that takes longer than a bootstrap.
+    await network!.onionServicePublished(60_000);
     const onion = network!.onionAddress!;
     // A young client's first onion connection can stall while it fetches the
     // service's descriptor and builds three circuits: it is tried again.
@@ -461,7 +462,7 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
       network!.bridgeClientTorrcExtras.filter(([option]) => !bridgeOptions.has(option)),
     );
     const app = new NimbrelApp({
-      wiring: appHome.wiringWith({ torLauncher: launcher }),
+      root: appHome.rootWith({ torLauncher: launcher }),
       staticDir: appHome.dir,
       print: () => {},
       openBrowser: () => {},

@@ -25,7 +25,7 @@ describe("Tor's controls on the stand-in Tor's control port (cookie authenticati
     });
     const geoip = path.join(home.dir, "geoip");
     await writeFile(geoip, "16777216,16777471,US\n16777472,16778239,DE\n16778240,16779263,SE\n");
-    tor = home.wiring.createTorManager();
+    tor = home.root.createTorManager();
     savedCountry = undefined;
     service = new TorControlService({
       daemon: { torManager: tor, addListener: (listener) => tor.addListener(listener) },

@@ -38,9 +38,8 @@ describe("the tunnel through an obfs4 bridge chosen in the settings (stand-in To
     });
     argsFile = path.join(home.dir, "tor-args.json");
     process.env.FAKE_TOR_ARGS_FILE = argsFile;
-    daemon = home.wiring.createDaemonService();
-    vpn = home.wiring.createVpnService();
-    vpn.daemonService = daemon;
+    daemon = home.root.createDaemonService();
+    vpn = home.root.createVpnService({ daemon });
   });
 
   afterEach(async () => {
@@ -59,7 +58,7 @@ describe("the tunnel through an obfs4 bridge chosen in the settings (stand-in To
   it("saving the bridge restarts Tor with it in our torrc, which no log, console line or command line shows", async () => {
     await daemon.startDaemon();
     const bridges = new BridgeSettingsService({
-      store: home.wiring.createTorConfigStore(),
+      store: home.root.torConfig,
       resetNetwork: () => daemon.resetNetwork(),
     });
     expect(await bridges.save({ mode: "obfs4", lines: BRIDGE })).toEqual({ ok: true, restarted: true });
@@ -86,7 +85,7 @@ describe("the tunnel through an obfs4 bridge chosen in the settings (stand-in To
   it("switching the bridges off removes what Tor remembered of the bridge before the next Tor starts", async () => {
     await daemon.startDaemon();
     const bridges = new BridgeSettingsService({
-      store: home.wiring.createTorConfigStore(),
+      store: home.root.torConfig,
       resetNetwork: () => daemon.resetNetwork(),
     });
     expect(await bridges.save({ mode: "obfs4", lines: BRIDGE })).toEqual({ ok: true, restarted: true });
@@ -110,7 +109,7 @@ describe("the tunnel through an obfs4 bridge chosen in the settings (stand-in To
 
   it("CONNECT fails at once, naming the transport, when obfs4proxy is missing", async () => {
     // Saved while it was there; removed since.
-    await home.wiring.createTorConfigStore().saveBridges("obfs4", [BRIDGE]);
+    await home.root.torConfig.saveBridges("obfs4", [BRIDGE]);
     await rm(path.join(bin, "obfs4proxy"));
     const message = `obfs4proxy not found at ${home.settings.obfs4proxy} (NIMBREL_OBFS4PROXY): apt install obfs4proxy or set NIMBREL_OBFS4PROXY`;
     await expect(vpn.start()).rejects.toThrow(message);

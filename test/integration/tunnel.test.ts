@@ -4,7 +4,7 @@ import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
-import { ServiceWiring } from "../../src/app/service-wiring.js";
+import { CompositionRoot } from "../../src/app/compose.js";
 import { readSettings } from "../../src/config/settings.js";
 import type { DaemonService } from "../../src/daemon/daemon-service.js";
 import type { VpnService } from "../../src/vpn/vpn-service.js";
@@ -21,15 +21,14 @@ describe("the tunnel: relay chained through the stand-in Tor, VPN on the proxy p
   let echoPort: number;
   let daemon: DaemonService;
   let vpn: VpnService;
-  let wiring: ServiceWiring;
+  let root: CompositionRoot;
   let consoleLog: MockInstance;
 
   /** The daemon and the VPN, built by `using`. */
-  function wire(using: ServiceWiring): void {
-    wiring = using;
+  function wire(using: CompositionRoot): void {
+    root = using;
     daemon = using.createDaemonService();
-    vpn = using.createVpnService();
-    vpn.daemonService = daemon;
+    vpn = using.createVpnService({ daemon });
   }
 
   beforeEach(async () => {
@@ -47,7 +46,7 @@ describe("the tunnel: relay chained through the stand-in Tor, VPN on the proxy p
     await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", resolve));
     echoPort = (echo.address() as net.AddressInfo).port;
     consoleLog = vi.spyOn(console, "log").mockImplementation(() => {});
-    wire(home.wiring);
+    wire(home.root);
   });
 
   const squatters: net.Server[] = [];
@@ -99,7 +98,7 @@ describe("the tunnel: relay chained through the stand-in Tor, VPN on the proxy p
     });
     vpn.dispose();
     daemon.dispose();
-    wire(new ServiceWiring(settings, { platform: home.platform }));
+    wire(new CompositionRoot(settings, { platform: home.platform }));
   }
 
   afterEach(async () => {
@@ -109,7 +108,7 @@ describe("the tunnel: relay chained through the stand-in Tor, VPN on the proxy p
     await daemon.stopDaemon();
     vpn.dispose();
     daemon.dispose();
-    if (wiring !== home.wiring) wiring.dispose();
+    if (root !== home.root) root.dispose();
     echo.close();
     consoleLog.mockRestore();
     await home.cleanup();

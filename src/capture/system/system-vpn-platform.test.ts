@@ -66,9 +66,8 @@ describe("the system platform", () => {
     });
     vi.spyOn(process, "geteuid").mockReturnValue(1000);
     vi.spyOn(console, "log").mockImplementation(() => {});
-    const daemon = home.wiring.createDaemonService();
-    const vpn = home.wiring.createVpnService();
-    vpn.daemonService = daemon;
+    const daemon = home.root.createDaemonService();
+    const vpn = home.root.createVpnService({ daemon });
     try {
       await expect(vpn.start()).rejects.toThrow(/needs root/);
       expect(vpn.state.errorMessage).toMatch(

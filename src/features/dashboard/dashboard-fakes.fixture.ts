@@ -1,5 +1,6 @@
 import type { CircuitRelayView, NewCircuitOutcome } from "../../../common/dashboard/dashboard-model.js";
 import { errorText } from "../../../common/errors/error-text.js";
+import { Emitter } from "../../../common/events/emitter.js";
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
 import { VpnStateEnum } from "../../../common/vpn/vpn-state-enum.js";
 import type { deferred } from "../../../test/helpers/deferred.js";
@@ -89,6 +90,16 @@ export class FakeTorControls extends ListenableService {
   newCircuitWaitSeconds = 0;
   answers: NewCircuitOutcome[] = [];
   requests = 0;
+  private readonly _exitChange = new Emitter<void>();
+
+  onExitChange(listener: () => void) {
+    return this._exitChange.on(listener);
+  }
+
+  /** Tor's word that the exit may have moved (a new circuit took effect, another exit country). */
+  exitMoved(): void {
+    this._exitChange.fire();
+  }
 
   snapshot() {
     return {

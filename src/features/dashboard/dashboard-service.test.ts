@@ -514,6 +514,22 @@ describe("DashboardService", () => {
       expect(heard).toHaveBeenCalled();
       expect(service.snapshot().newCircuit.waitSeconds).toBe(0);
     });
+
+    it("asks for the exit again when Tor's controls say it may have moved, and only while connected", async () => {
+      const { service, tor, checkTorIp, setExit } = await connectedDashboard();
+      const asked = checkTorIp.mock.calls.length;
+      setExit(EXIT_B);
+      tor.exitMoved();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(service.snapshot().torIp).toBe(EXIT_B);
+      expect(checkTorIp).toHaveBeenCalledTimes(asked + 1);
+      const down = service.disconnect();
+      await vi.advanceTimersByTimeAsync(1000);
+      await down;
+      tor.exitMoved();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(checkTorIp).toHaveBeenCalledTimes(asked + 1);
+    });
   });
 });
 

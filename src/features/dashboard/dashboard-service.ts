@@ -39,7 +39,7 @@ export interface DashboardDaemon {
   addListener(listener: () => void): Disposer;
 }
 
-/** What the Dashboard needs of Tor's controls: the circuit in use and a new one. */
+/** What the Dashboard needs of Tor's controls: the circuit in use, a new one, and word when the exit may have moved. */
 export interface DashboardTor {
   snapshot(): {
     readonly attached: boolean;
@@ -48,6 +48,8 @@ export interface DashboardTor {
   };
   newCircuit(): Promise<NewCircuitOutcome>;
   addListener(listener: () => void): Disposer;
+  /** After a new circuit or exit country: the exit address is asked again. */
+  onExitChange(listener: () => void): Disposer;
 }
 
 /** The whole-computer block that a program which died while connected leaves behind. */
@@ -167,8 +169,16 @@ export class DashboardService extends ListenableService {
     this._daemon = _options.daemon;
     this._now = _options.now ?? (() => new Date());
     this._vpnState = this._vpn.state.state;
+    const tor = _options.tor;
     this._subscriptions = [
-      ...(_options.tor ? [_options.tor.addListener(() => this._changed())] : []),
+      ...(tor
+        ? [
+            tor.addListener(() => this._changed()),
+            tor.onExitChange(() => {
+              void this.refreshTorIp().catch(() => {});
+            }),
+          ]
+        : []),
       this._vpn.addListener(() => this._onVpnChanged()),
       this._daemon.addListener(() => {
         if (this._vpn.state.state === VpnStateEnum.connecting) this._logBootstrap();

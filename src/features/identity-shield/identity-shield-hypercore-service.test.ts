@@ -51,7 +51,7 @@ const clock = () => now;
 const services: IdentityShieldHypercoreService[] = [];
 
 function service(options: Partial<ConstructorParameters<typeof IdentityShieldHypercoreService>[0]> = {}) {
-  const created = home.wiring.createIdentityShield({ now: clock, ...options });
+  const created = home.root.createIdentityShield({ now: clock, ...options });
   services.push(created);
   return created;
 }

@@ -98,7 +98,7 @@ describe("rate limits", () => {
     const preferences = await home.platform.preferences();
     if (stored !== undefined) await preferences.set(RATE_LIMIT_KEY_PREFIX + key, stored);
     now = new Date(T0.getTime() + offset);
-    const sources = home.wiring.createIdentityShieldSources({
+    const sources = home.root.createIdentityShieldSources({
       now: clock,
       client: answering(NOT_FOUND_PSBDMP, NOT_FOUND_LEAKCHECK),
     });
@@ -108,7 +108,7 @@ describe("rate limits", () => {
   });
 
   it("fails open when the preferences cannot be read", async () => {
-    const sources = home.wiring.createIdentityShieldSources({
+    const sources = home.root.createIdentityShieldSources({
       preferences: () => Promise.reject(new Error("disk gone")),
     });
     expect(await sources.checkRateLimit("psbdmp", 10, 1)).toBe(true);
@@ -116,7 +116,7 @@ describe("rate limits", () => {
 
   it("the 11th lookup within a minute skips psbdmp only, and says so", async () => {
     const http = answering(NOT_FOUND_PSBDMP, NOT_FOUND_LEAKCHECK);
-    const sources = home.wiring.createIdentityShieldSources({ now: clock, client: http });
+    const sources = home.root.createIdentityShieldSources({ now: clock, client: http });
     for (let i = 1; i <= 10; i++) await sources.lookupAllSources(`user${i}@example.com`);
     expect(http.calls).toHaveLength(20);
 
@@ -139,7 +139,7 @@ describe("rate limits", () => {
 describe("cache", () => {
   it("serves a lookup for 24 hours without a request, then asks both sources again", async () => {
     const http = answering(() => Response.json([{ id: "d1" }]), NOT_FOUND_LEAKCHECK);
-    const sources = home.wiring.createIdentityShieldSources({ now: clock, client: http });
+    const sources = home.root.createIdentityShieldSources({ now: clock, client: http });
     const first = await sources.checkAllSources("a@example.com");
     expect(first.map((r) => r.name)).toEqual(["Pastebin Dump d1"]);
 
@@ -161,7 +161,7 @@ describe("cache", () => {
 
   it("keys on the identifier exactly as passed", async () => {
     const http = answering(NOT_FOUND_PSBDMP, NOT_FOUND_LEAKCHECK);
-    const sources = home.wiring.createIdentityShieldSources({ now: clock, client: http });
+    const sources = home.root.createIdentityShieldSources({ now: clock, client: http });
     for (const id of ["a@example.com", "A@example.com", " a@example.com", "a@example.com"]) {
       await sources.checkAllSources(id);
     }
@@ -173,7 +173,7 @@ describe("cache", () => {
       () => new Response("busy", { status: 503 }),
       () => new Response("slow down", { status: 429 }),
     );
-    const sources = home.wiring.createIdentityShieldSources({ now: clock, client: http });
+    const sources = home.root.createIdentityShieldSources({ now: clock, client: http });
     const first = await sources.lookupAllSources("a@example.com");
     const again = await sources.lookupAllSources("a@example.com");
     expect(http.calls).toHaveLength(2);
@@ -242,7 +242,7 @@ describe("LeakCheck answers", () => {
     ["a body that is not JSON", () => new Response("<html>", { status: 200 }), [], "unexpectedAnswer"],
     ["a JSON list", ok([three]), [], "unexpectedAnswer"],
   ] as const)("%s", async (_case, answer, names, reason) => {
-    const sources = home.wiring.createIdentityShieldSources({
+    const sources = home.root.createIdentityShieldSources({
       now: clock,
       client: answering(NOT_FOUND_PSBDMP, answer),
     });
@@ -252,7 +252,7 @@ describe("LeakCheck answers", () => {
   });
 
   it("turns each source into a high-confidence credentials finding with the answer's fields", async () => {
-    const sources = home.wiring.createIdentityShieldSources({
+    const sources = home.root.createIdentityShieldSources({
       now: clock,
       client: answering(NOT_FOUND_PSBDMP, ok(three)),
     });
@@ -267,7 +267,7 @@ describe("LeakCheck answers", () => {
       { fields_exposed: ["email", "password"], breach_name: "Unknown" },
       { fields_exposed: ["email", "password"], breach_name: "Unknown" },
     ]);
-    const withoutFields = home.wiring.createIdentityShieldSources({
+    const withoutFields = home.root.createIdentityShieldSources({
       client: answering(NOT_FOUND_PSBDMP, ok({ success: true, found: 1, sources: [{ name: "A" }] })),
     });
     expect((await withoutFields.checkLeakCheck("b@example.com"))[0]?.metadata.fields_exposed).toEqual([]);
@@ -308,7 +308,7 @@ describe("psbdmp answers", () => {
     ["429", () => new Response("", { status: 429 }), [], "rateLimited"],
     ["502", () => new Response("", { status: 502 }), [], "unexpectedAnswer"],
   ] as const)("%s", async (_case, answer, names, reason) => {
-    const sources = home.wiring.createIdentityShieldSources({
+    const sources = home.root.createIdentityShieldSources({
       now: clock,
       client: answering(answer, NOT_FOUND_LEAKCHECK),
     });
@@ -324,7 +324,7 @@ describe("psbdmp answers", () => {
         { id: "a/../b?c", date: "last week" },
         { tags: "no id" },
       ]);
-    const sources = home.wiring.createIdentityShieldSources({
+    const sources = home.root.createIdentityShieldSources({
       client: answering(answer, NOT_FOUND_LEAKCHECK),
     });
     const results = await sources.checkPsbdmp("a@example.com");
@@ -388,7 +388,7 @@ describe("against the stand-ins", () => {
     try {
       await home.cleanup();
       home = await tempHome({ NIMBREL_PSBDMP_URL: psbdmp.url, NIMBREL_LEAKCHECK_URL: leakcheck.url });
-      const sources = home.wiring.createIdentityShieldSources();
+      const sources = home.root.createIdentityShieldSources();
       const lookup = await sources.lookupAllSources("breached@example.com");
       expect(lookup.results.map((r) => `${r.sourceName}: ${r.name}`)).toEqual([
         "Psbdmp: Pastebin Dump aB3dE5fG",
@@ -423,7 +423,7 @@ describe("against the stand-ins", () => {
     try {
       await home.cleanup();
       home = await tempHome({ NIMBREL_PSBDMP_URL: psbdmp.url, NIMBREL_LEAKCHECK_URL: leakcheck.url });
-      const sources = home.wiring.createIdentityShieldSources({ timeoutMs: 150 });
+      const sources = home.root.createIdentityShieldSources({ timeoutMs: 150 });
       const failures = async (id: string) =>
         (await sources.lookupAllSources(id)).unavailableSources.map((u) => u.toJson());
 

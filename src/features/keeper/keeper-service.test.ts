@@ -25,7 +25,7 @@ describe("KeeperService.initialize", () => {
   ])("keeper_mode %s chooses %s and notifies", async (mode, expected) => {
     const prefs = await home.platform.preferences();
     if (mode !== undefined) await prefs.set(KEEPER_MODE_KEY, mode);
-    const keeper = home.wiring.createKeeperService();
+    const keeper = home.root.keeper;
     let notified = 0;
     keeper.addListener(() => notified++);
     await keeper.initialize();

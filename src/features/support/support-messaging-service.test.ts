@@ -64,7 +64,7 @@ describe("initialize", () => {
   it("uses the backend setting, takes the support key and notifies once at the end", async () => {
     const home = await useTempHome({ NIMBREL_BACKEND_URL: stub.url });
     try {
-      const service = home.wiring.createSupportService();
+      const service = home.root.createSupportService();
       services.push(service);
       const notices: (string | undefined)[] = [];
       service.addListener(() => notices.push(service.supportPubkey));

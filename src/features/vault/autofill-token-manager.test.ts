@@ -69,12 +69,10 @@ describe("AutofillTokenManager", () => {
   it("keeps the process's one instance's token in the platform's secure storage", async () => {
     const home = await useTempHome();
     try {
-      const { tokenManager } = home.wiring;
+      const { tokenManager } = home.root;
       const token = await tokenManager.getToken();
       // The one the vault screen's autofill servers validate against.
-      expect(home.wiring.createAutofillServer(home.wiring.createVaultService()).tokenManager).toBe(
-        tokenManager,
-      );
+      expect(home.root.createAutofillServer(home.root.createVaultService()).tokenManager).toBe(tokenManager);
       const stored = await (await home.platform.secureStorage()).read(AUTOFILL_TOKEN_KEY);
       expect(stored).toBe(token);
     } finally {

@@ -11,7 +11,7 @@ export type SecureStorageSource = SecureStorage | (() => Promise<SecureStorage>)
 
 /**
  * The browser extension's token: a random version-4 UUID kept in secure
- * storage until regenerated. The service wiring makes the process's one
+ * storage until regenerated. The composition root makes the process's one
  * instance, so the running autofill server accepts only the newest token the
  * moment it is made.
  */

@@ -16,7 +16,7 @@ beforeEach(async () => {
   home = await useTempHome();
   vaultFile = path.join(home.dir, "app-support", "vault", "vault.json");
   backupFile = path.join(home.dir, "tmp", "nimbrel-backup.json");
-  service = home.wiring.createVaultService(); // like the shell's instance: never unlocked
+  service = home.root.createVaultService(); // like the shell's instance: never unlocked
 });
 
 afterEach(async () => {
@@ -30,7 +30,7 @@ const readBackup = () => JSON.parse(readFileSync(backupFile, "utf8"));
 describe("backup export", () => {
   it("writes version, time, identity and the vault as stored, indented, into the private temp directory", async () => {
     const identity = generateLocalIdentity();
-    await home.wiring.createIdentityStore().saveUserSecret(identity);
+    await home.root.createIdentityStore().saveUserSecret(identity);
     writeVaultFile(vaultFile, { password: "pw", iterations: 1000, entries: [plainEntry(1), plainEntry(2)] });
 
     const result = await exportBackup({ userData: identity, vaultService: service, tmpDirectory });

@@ -205,7 +205,7 @@ describe("VaultService.importCsv", () => {
   beforeEach(async () => {
     home = await useTempHome();
     vaultFile = path.join(home.dir, "app-support", "vault", "vault.json");
-    service = home.wiring.createVaultService();
+    service = home.root.createVaultService();
     await service.createVault("pw");
     await service.addOrUpdateEntry(VaultEntry.create({ label: "existing" }));
   });

@@ -88,7 +88,7 @@ describe("FaviconService fetching and cache", () => {
     stub = await startFaviconStub();
     home = await useTempHome({ NIMBREL_FAVICON_URL: stub.url, NIMBREL_SITE_FAVICONS: "1" });
     http = new LoopbackHttpClient();
-    service = home.wiring.createFaviconService({ http, timeoutMs: 300 });
+    service = home.root.createFaviconService({ http, timeoutMs: 300 });
     await service.setEnabled(true);
     // The stub plays the site too, at the stub's port.
     site = `${SITE_HOST}:${stub.port}`;
@@ -115,7 +115,7 @@ describe("FaviconService fetching and cache", () => {
     expect(await service.getCachedFavicon(site.toUpperCase())).toBe(file);
 
     // A second fetch, even by another instance, is served from disk.
-    const again = await home.wiring.createFaviconService({ http }).fetchFavicon(`http://${site}`);
+    const again = await home.root.createFaviconService({ http }).fetchFavicon(`http://${site}`);
     expect(Buffer.from(again!)).toEqual(FAVICON_STUB_PNG);
     expect(stub.requests).toHaveLength(1);
   });
@@ -132,7 +132,7 @@ describe("FaviconService fetching and cache", () => {
   it("never asks the site itself when site icons are switched off", async () => {
     service.dispose();
     http = new LoopbackHttpClient();
-    service = home.wiring.createFaviconService({ http, timeoutMs: 300, siteFavicons: false });
+    service = home.root.createFaviconService({ http, timeoutMs: 300, siteFavicons: false });
     stub.setMode("notFound", "s2");
     expect(await service.isEnabled()).toBe(true);
     expect(await service.fetchFavicon(site)).toBeUndefined();
@@ -203,9 +203,9 @@ describe("FaviconService fetching and cache", () => {
     expect(http.asked).toEqual([]);
     expect(stub.requests).toEqual([]);
     // The choice lasts: another instance over the same preferences sees it.
-    expect(await home.wiring.createFaviconService({ http }).isEnabled()).toBe(false);
+    expect(await home.root.createFaviconService({ http }).isEnabled()).toBe(false);
     await service.setEnabled(true);
-    expect(await home.wiring.createFaviconService({ http }).isEnabled()).toBe(true);
+    expect(await home.root.createFaviconService({ http }).isEnabled()).toBe(true);
   });
 
   it("fetches only http and https addresses", async () => {

@@ -35,7 +35,7 @@ export interface FaviconServiceOptions {
  * own "/favicon.ico", each icon kept on disk so it is downloaded only once.
  * Only once the person has turned them on, and only for a host that is a
  * real domain name. Every failure is just "no icon": the row keeps its letter
- * tile. The service wiring makes the process's one instance.
+ * tile. The composition root makes the process's one instance.
  */
 export class FaviconService {
   private readonly _http: HttpClient;

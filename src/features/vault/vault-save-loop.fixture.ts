@@ -1,10 +1,10 @@
 // Child process of the crash test: opens the vault under NIMBREL_HOME and
 // saves changes back to back until it is killed. Prints "ready" once open.
-import { ServiceWiring } from "../../app/service-wiring.js";
+import { CompositionRoot } from "../../app/compose.js";
 import { readSettings } from "../../config/settings.js";
 import { VaultEntry } from "./model/vault-entry.js";
 
-const service = new ServiceWiring(readSettings()).createVaultService();
+const service = new CompositionRoot(readSettings()).createVaultService();
 if (!(await service.unlock(process.argv[2] ?? ""))) {
   console.error(service.error);
   process.exit(2);

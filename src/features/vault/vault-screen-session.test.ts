@@ -33,7 +33,7 @@ describe("VaultScreenSession", () => {
   });
 
   it("passes a large change on once its entries are converted, with what changed meanwhile", async () => {
-    const vault = home.wiring.createVaultService({ deriveKey: fastKey });
+    const vault = home.root.createVaultService({ deriveKey: fastKey });
     const tokens = new AutofillTokenManager(new MemorySecureStorage());
     const session = new VaultScreenSession(
       vault,
@@ -61,7 +61,7 @@ describe("VaultScreenSession", () => {
   it("a start still under way when the screen closes leaves no server listening", async () => {
     const tokens = new AutofillTokenManager(new MemorySecureStorage());
     let server: AutofillServer | undefined;
-    const vault = home.wiring.createVaultService({ deriveKey: fastKey });
+    const vault = home.root.createVaultService({ deriveKey: fastKey });
     const session = new VaultScreenSession(vault, (v) => {
       server = new AutofillServer(new VaultAutofillService(v), tokens, {
         firstPort: home.settings.autofillPort,

@@ -28,7 +28,7 @@ afterEach(async () => {
 });
 
 function newService(): VaultService {
-  const service = home.wiring.createVaultService();
+  const service = home.root.createVaultService();
   services.push(service);
   return service;
 }
@@ -189,7 +189,7 @@ describe("opening a vault", () => {
   it("stays locked when locked while the key was still being derived", async () => {
     writeVaultFile(vaultFile, { password: "pw", iterations: 1000, entries: [plainEntry(1)] });
     let derived!: () => void;
-    const service = home.wiring.createVaultService({
+    const service = home.root.createVaultService({
       deriveKey: async (params) => {
         await new Promise<void>((resolve) => {
           derived = resolve;
@@ -312,7 +312,7 @@ const fastKey = async ({ password, salt }: { password: string; salt: Uint8Array 
   new Uint8Array(createHash("sha256").update(password).update(salt).digest());
 
 function fastService(deriveKey = fastKey): VaultService {
-  const service = home.wiring.createVaultService({ deriveKey });
+  const service = home.root.createVaultService({ deriveKey });
   services.push(service);
   return service;
 }

@@ -166,7 +166,7 @@ describe("DaemonApiClient.checkTorIp with the IP echo (the Tor check service out
       NIMBREL_IP_ECHO_HOST: "ip-echo.test",
     });
     try {
-      expect(await home.wiring.createDaemonApiClient().checkTorIp()).toMatchObject({
+      expect(await home.root.createDaemonApiClient().checkTorIp()).toMatchObject({
         success: true,
         ip: DEFAULT_ECHO_ADDRESS,
       });
@@ -291,13 +291,13 @@ describe("DaemonApiClient.checkTorIp with the Tor check service", () => {
     expect(await client().checkTorIp()).toEqual({ success: false, error: EMPTY_RESPONSE_ERROR });
   });
 
-  it("the wiring's client asks the NIMBREL_TOR_CHECK_URL of the settings through the relay", async () => {
+  it("the root's client asks the NIMBREL_TOR_CHECK_URL of the settings through the relay", async () => {
     const home = await useTempHome({
       NIMBREL_TOR_CHECK_URL: check.checkUrl,
       NIMBREL_SOCKS_PORT: String(relay.boundPort),
     });
     try {
-      expect(await home.wiring.createDaemonApiClient().checkTorIp()).toMatchObject({
+      expect(await home.root.createDaemonApiClient().checkTorIp()).toMatchObject({
         success: true,
         isTor: true,
       });

@@ -1,10 +1,10 @@
 import { initTRPC } from "@trpc/server";
 import { describeIssues, RpcErrorCode, validationIssues } from "../../../common/rpc/rpc-error.js";
-import type { RpcContext } from "./rpc-context.js";
+import type { RpcConnection } from "./rpc-context.js";
 
-// The one tRPC builder of the contract: every screen's router is made with it.
+// The one tRPC builder of the contract: every feature's router is made with it.
 
-const t = initTRPC.context<RpcContext>().create({
+const t = initTRPC.context<RpcConnection>().create({
   // Errors cross as { message, data: { code } } only: no stack, no path.
   errorFormatter({ shape, error }) {
     const issues = validationIssues(error.cause);

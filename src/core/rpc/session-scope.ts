@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { CodedError } from "../../common/errors/error-text.js";
-import { DisposableStore } from "../../common/events/disposable-store.js";
-import { RpcErrorCode } from "../../common/rpc/rpc-error.js";
+import { CodedError } from "../../../common/errors/error-text.js";
+import { DisposableStore } from "../../../common/events/disposable-store.js";
+import { RpcErrorCode } from "../../../common/rpc/rpc-error.js";
 
 export interface ScopedService {
   dispose(): void;

@@ -1,5 +1,5 @@
-import type { AbortLike } from "../../common/rpc/snapshot-source.js";
-import { watchSnapshots } from "../../common/rpc/snapshot-source.js";
+import type { AbortLike } from "../../../common/rpc/snapshot-source.js";
+import { watchSnapshots } from "../../../common/rpc/snapshot-source.js";
 import type { SessionScope } from "./session-scope.js";
 
 /** A service a screen owns: it notifies on change and is disposed with the screen. */

@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DashboardSnapshot } from "../../../common/dashboard/dashboard-model.js";
 import { type RpcTestHost, startRpcTestHost } from "../../../test/helpers/rpc-test-host.js";
 import { type TempHome, useTempHome as tempHome } from "../../../test/helpers/temp-home.js";
-import { FakeDaemon, FakeTorControls, FakeVpn } from "../../features/dashboard/dashboard-fakes.fixture.js";
-import { DashboardService } from "../../features/dashboard/dashboard-service.js";
-import type { RpcServices } from "./rpc-context.js";
+import { rpcRouter } from "../../core/rpc/rpc-builder.js";
+import { FakeDaemon, FakeTorControls, FakeVpn } from "./dashboard-fakes.fixture.js";
+import { createDashboardRouter } from "./dashboard-router.js";
+import { DashboardService } from "./dashboard-service.js";
 
 // Two tabs on one application process, over a real UI host and WebSocket:
 // what one tab starts, the other (and a tab opened later) sees the same.
@@ -14,7 +15,10 @@ const EXIT_IP = "198.51.100.77";
 
 let home: TempHome;
 let dashboard: DashboardService;
-let server: RpcTestHost;
+const dashboardRpc = (dashboard: DashboardService) =>
+  rpcRouter({ dashboard: createDashboardRouter({ dashboard }) });
+
+let server: RpcTestHost<ReturnType<typeof dashboardRpc>>;
 
 beforeAll(async () => {
   home = await tempHome();
@@ -29,8 +33,7 @@ beforeAll(async () => {
     vpnPlatform: "proxy",
     tor: new FakeTorControls(),
   });
-  // Only the Dashboard's procedures are called here.
-  server = await startRpcTestHost({ dashboard } as RpcServices, TOKEN);
+  server = await startRpcTestHost(dashboardRpc(dashboard), TOKEN);
 });
 
 afterAll(async () => {

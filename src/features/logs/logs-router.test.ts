@@ -11,9 +11,10 @@ import {
   type LogView,
 } from "../../../common/logs/log-feed.js";
 import { type RpcTestHost, startRpcTestHost } from "../../../test/helpers/rpc-test-host.js";
+import { rpcRouter } from "../../core/rpc/rpc-builder.js";
 import { LOG_FEED_MAX_BACKLOG_BYTES } from "../../logging/log-feed.js";
 import { LOG_CAPACITY, LogService } from "../../logging/log-service.js";
-import type { RpcServices } from "./rpc-context.js";
+import { createLogsRouter } from "./logs-router.js";
 
 const TOKEN = "test-token-0123456789abcdef";
 const LINES = 200_000;
@@ -28,6 +29,8 @@ function heapInUse(): number {
   return heapUsed + external;
 }
 
+const logsRpc = (log: LogService) => rpcRouter({ logs: createLogsRouter({ log, feed: { intervalMs: 5 } }) });
+
 const SOON = { timeout: 15_000, interval: 2 };
 
 /** An ordinary autofill request's lines, one chunk of them. */
@@ -39,7 +42,7 @@ function logChunk(from: number): void {
 const daemonLine = (line: string) => LogService.record(LogLevel.debug, line, "daemonLog");
 
 describe("the Daemon Logs feed over the UI host", () => {
-  let uiHost: RpcTestHost;
+  let uiHost: RpcTestHost<ReturnType<typeof logsRpc>>;
   let log: LogService;
   const backlogs: (() => number)[] = [];
   const closers: (() => Promise<void>)[] = [];
@@ -47,11 +50,9 @@ describe("the Daemon Logs feed over the UI host", () => {
   beforeEach(async () => {
     LogService.resetForTests();
     log = LogService.instance;
-    const services = { logs: { log, feed: { intervalMs: 5 } } } as RpcServices;
-    uiHost = await startRpcTestHost((connection) => {
-      backlogs.push(connection.backlog);
-      return services;
-    }, TOKEN);
+    uiHost = await startRpcTestHost(logsRpc(log), TOKEN, {
+      onConnection: (connection) => backlogs.push(connection.backlog),
+    });
   });
 
   afterEach(async () => {

@@ -7,9 +7,9 @@ import { type TempHome, useTempHome as tempHome } from "../../../test/helpers/te
 import { type LeakCheckStub, startLeakCheckStub } from "../../../test/stubs/leakcheck-stub.js";
 import { type PsbdmpStub, startPsbdmpStub } from "../../../test/stubs/psbdmp-stub.js";
 import { type PwnedStub, startPwnedStub } from "../../../test/stubs/pwned-stub.js";
-import { ServiceRegistry } from "../../core/service-registry.js";
-import { IdentityShieldHypercoreService } from "../../features/identity-shield/identity-shield-hypercore-service.js";
-import type { RpcServices } from "./rpc-context.js";
+import { rpcRouter } from "../../core/rpc/rpc-builder.js";
+import type { IdentityShieldHypercoreService } from "./identity-shield-hypercore-service.js";
+import { createIdentityShieldRouter } from "./identity-shield-router.js";
 
 // The screen's calls over a real UI host and WebSocket, against the real
 // service and the stand-ins: what the browser sends and what it gets back.
@@ -22,9 +22,11 @@ let home: TempHome;
 let leakcheck: LeakCheckStub;
 let psbdmp: PsbdmpStub;
 let pwned: PwnedStub;
-let registry: ServiceRegistry;
-let server: RpcTestHost;
-let rpc: RpcTab;
+const identityShieldRpc = (identityShield: IdentityShieldHypercoreService) =>
+  rpcRouter({ identityShield: createIdentityShieldRouter({ identityShield }) });
+
+let server: RpcTestHost<ReturnType<typeof identityShieldRpc>>;
+let rpc: RpcTab<ReturnType<typeof identityShieldRpc>>;
 
 beforeAll(async () => {
   [leakcheck, psbdmp, pwned] = await Promise.all([startLeakCheckStub(), startPsbdmpStub(), startPwnedStub()]);
@@ -33,15 +35,8 @@ beforeAll(async () => {
     NIMBREL_PSBDMP_URL: psbdmp.url,
     NIMBREL_PWNED_URL: pwned.url,
   });
-  registry = new ServiceRegistry();
-  registry.register(IdentityShieldHypercoreService, () => home.wiring.createIdentityShield());
-  // Only the Identity Shield's procedures are called here.
-  const services = {
-    get identityShield() {
-      return registry.get(IdentityShieldHypercoreService);
-    },
-  } as unknown as RpcServices;
-  server = await startRpcTestHost(services, TOKEN);
+  // The program's own service, over the stand-ins.
+  server = await startRpcTestHost(identityShieldRpc(home.root.identityShield), TOKEN);
   rpc = server.connect();
 });
 
@@ -53,7 +48,6 @@ afterEach(() => {
 afterAll(async () => {
   await rpc?.close();
   await server?.close();
-  registry?.dispose();
   await Promise.all([leakcheck, psbdmp, pwned].map((stub) => stub?.close()));
   await home?.cleanup();
 });

@@ -11,14 +11,15 @@ import {
   type MockInstance,
   vi,
 } from "vitest";
-import { toRpcError } from "../../../common/rpc/rpc-error.js";
-import { type RpcTab, type RpcTestHost, startRpcTestHost } from "../../../test/helpers/rpc-test-host.js";
-import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
-import { LogService } from "../../logging/log-service.js";
-import { BridgeSettingsService } from "../../tor/bridge-settings-service.js";
-import { TorConfigStore } from "../../tor/tor-config-store.js";
-import { TorControlService } from "../../tor/tor-control-service.js";
-import type { RpcServices } from "./rpc-context.js";
+import { toRpcError } from "../../common/rpc/rpc-error.js";
+import { type RpcTab, type RpcTestHost, startRpcTestHost } from "../../test/helpers/rpc-test-host.js";
+import { type TempHome, useTempHome } from "../../test/helpers/temp-home.js";
+import { rpcRouter } from "../core/rpc/rpc-builder.js";
+import { LogService } from "../logging/log-service.js";
+import { BridgeSettingsService } from "./bridge-settings-service.js";
+import { TorConfigStore } from "./tor-config-store.js";
+import { TorControlService } from "./tor-control-service.js";
+import { createTorRouter, type TorRouterDeps } from "./tor-router.js";
 
 // The Settings screen's Tor procedures over a real UI host and WebSocket, on
 // the real bridge and exit-country services (no Tor runs: the exit country is
@@ -34,9 +35,11 @@ const PLAIN = `198.51.100.62:9001 ${FP.replace("8", "9")}`;
 const SECRETS = ["198.51.100.61", "198.51.100.62", FP, FP.replace("8", "9"), CERT];
 
 let home: TempHome;
-let server: RpcTestHost;
+const torRpc = (deps: TorRouterDeps) => rpcRouter({ tor: createTorRouter(deps) });
+
+let server: RpcTestHost<ReturnType<typeof torRpc>>;
 let controls: TorControlService;
-let rpc: RpcTab;
+let rpc: RpcTab<ReturnType<typeof torRpc>>;
 let restarts = 0;
 
 beforeAll(async () => {
@@ -67,9 +70,7 @@ beforeAll(async () => {
     store,
     geoipFile,
   });
-  // Only the Tor procedures are called here.
-  const services = { tor: { controls, bridges } } as unknown as RpcServices;
-  server = await startRpcTestHost(services, TOKEN);
+  server = await startRpcTestHost(torRpc({ controls, bridges }), TOKEN);
   rpc = server.connect();
 });
 

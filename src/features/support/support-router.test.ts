@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../../common/json/json-value.js";
 import { toRpcError } from "../../../common/rpc/rpc-error.js";
-import type { BootSnapshot } from "../../../common/rpc/shell-types.js";
 import {
   SUPPORT_RPC_MESSAGE_MAX,
   type SupportServiceSnapshot,
@@ -12,19 +11,22 @@ import {
   type SupportBackendStub,
   startSupportBackendStub,
 } from "../../../test/stubs/support-backend-stub.js";
-import { SupportMessagingService } from "../../features/support/support-messaging-service.js";
-import type { RpcServices } from "./rpc-context.js";
+import { rpcRouter } from "../../core/rpc/rpc-builder.js";
+import { SupportMessagingService } from "./support-messaging-service.js";
+import { createSupportRouter, type SupportRouterDeps } from "./support-router.js";
 
 type SupportSessionUpdate = { sessionId: string; state: SupportServiceSnapshot };
 
 const TOKEN = "support-rpc-token-0123456789";
 const PUBKEY = `nb_${"a1".repeat(16)}`;
 
+const supportRpc = (deps: SupportRouterDeps) => rpcRouter({ support: createSupportRouter(deps) });
+
 const SOON = { timeout: 5000, interval: 10 };
 
 describe("the support page's RPC", () => {
   let backend: SupportBackendStub;
-  let server: RpcTestHost;
+  let server: RpcTestHost<ReturnType<typeof supportRpc>>;
   let identity: JsonObject | null;
   let services: SupportMessagingService[];
   let keyPairFails: boolean;
@@ -42,28 +44,26 @@ describe("the support page's RPC", () => {
     identity = { pubkey: PUBKEY, plan: "STANDARD" };
     services = [];
     keyPairFails = false;
-    const boot = { snapshot: () => ({ identity }) as BootSnapshot };
     server = await startRpcTestHost(
-      () =>
-        ({
-          shell: { boot },
-          createSupport: () => {
-            const service = new SupportMessagingService({
-              baseUrl: backend.url,
-              pollIntervalMs: 40,
-              print: () => {},
-              ...(keyPairFails
-                ? {
-                    generateKeyPair: () => {
-                      throw new Error("no random source");
-                    },
-                  }
-                : {}),
-            });
-            services.push(service);
-            return service;
-          },
-        }) as unknown as RpcServices,
+      supportRpc({
+        bootedIdentity: () => identity,
+        createSupport: () => {
+          const service = new SupportMessagingService({
+            baseUrl: backend.url,
+            pollIntervalMs: 40,
+            print: () => {},
+            ...(keyPairFails
+              ? {
+                  generateKeyPair: () => {
+                    throw new Error("no random source");
+                  },
+                }
+              : {}),
+          });
+          services.push(service);
+          return service;
+        },
+      }),
       TOKEN,
     );
   });

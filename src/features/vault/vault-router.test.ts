@@ -9,14 +9,13 @@ import { connectionRefused } from "../../../test/helpers/loopback-probes.js";
 import { type RpcTab, type RpcTestHost, startRpcTestHost } from "../../../test/helpers/rpc-test-host.js";
 // Not a React hook, whatever its name says.
 import { type TempHome, useTempHome as tempHome } from "../../../test/helpers/temp-home.js";
-import { AutofillServer } from "../../features/vault/autofill-server.js";
-import { AutofillTokenManager } from "../../features/vault/autofill-token-manager.js";
-import type { FaviconService } from "../../features/vault/favicon-service.js";
-import { VaultAutofillService } from "../../features/vault/vault-autofill-service.js";
-import type { SessionScope } from "../../host/session-scope.js";
-import type { RpcConnection } from "../../host/ui-host.js";
+import { rpcRouter } from "../../core/rpc/rpc-builder.js";
+import type { SessionScope } from "../../core/rpc/session-scope.js";
 import { MemorySecureStorage } from "../../platform/secure-storage/memory-secure-storage.js";
-import type { RpcServices, VaultScreenServices } from "./rpc-context.js";
+import { AutofillServer } from "./autofill-server.js";
+import { AutofillTokenManager } from "./autofill-token-manager.js";
+import { VaultAutofillService } from "./vault-autofill-service.js";
+import { createVaultRouter, type VaultRouterDeps } from "./vault-router.js";
 
 type VaultSessionSnapshot = { sessionId: string; state: VaultSnapshot };
 
@@ -34,10 +33,10 @@ let home: TempHome;
 let tokens: AutofillTokenManager;
 let favicon: ReturnType<typeof vi.fn<(text: string) => Promise<Uint8Array | undefined>>>;
 let servers: AutofillServer[];
-let serverOverride: VaultScreenServices["createServer"] | undefined;
+let serverOverride: VaultRouterDeps["createServer"] | undefined;
 
-const vaultServices = (): VaultScreenServices => ({
-  createVault: () => home.wiring.createVaultService({ deriveKey: fastKey }),
+const vaultDeps: VaultRouterDeps = {
+  createVault: () => home.root.createVaultService({ deriveKey: fastKey }),
   createServer: (vault) => {
     if (serverOverride) return serverOverride(vault);
     const server = new AutofillServer(new VaultAutofillService(vault), tokens, {
@@ -46,11 +45,15 @@ const vaultServices = (): VaultScreenServices => ({
     servers.push(server);
     return server;
   },
-  get tokens() {
-    return tokens;
+  // The current test's token manager.
+  tokens: { getToken: () => tokens.getToken(), regenerateToken: () => tokens.regenerateToken() },
+  favicons: {
+    fetchFavicon: (text: string) => favicon(text),
+    isEnabled: async () => false,
+    setEnabled: async () => {},
   },
-  favicons: { fetchFavicon: favicon } as unknown as FaviconService,
-});
+};
+const vaultRpc = rpcRouter({ vault: createVaultRouter(vaultDeps) });
 
 beforeAll(async () => {
   home = await tempHome({ NIMBREL_AUTOFILL_PORT: String(await freePort()) });
@@ -65,8 +68,8 @@ const SOON = { timeout: 5000, interval: 10 };
 const vaultFile = () => path.join(home.dir, "app-support", "vault", "vault.json");
 
 describe("the vault screen's RPC", () => {
-  let uiHost: RpcTestHost;
-  let rpc: RpcTab;
+  let uiHost: RpcTestHost<typeof vaultRpc>;
+  let rpc: RpcTab<typeof vaultRpc>;
   let scopes: SessionScope[];
 
   beforeEach(async () => {
@@ -76,11 +79,9 @@ describe("the vault screen's RPC", () => {
     servers = [];
     serverOverride = undefined;
     scopes = [];
-    const servicesFor = (connection: RpcConnection) => {
-      scopes.push(connection.scope);
-      return { vault: vaultServices() } as RpcServices;
-    };
-    uiHost = await startRpcTestHost(servicesFor, TOKEN);
+    uiHost = await startRpcTestHost(vaultRpc, TOKEN, {
+      onConnection: (connection) => scopes.push(connection.scope),
+    });
     rpc = uiHost.connect();
   });
 

@@ -1,0 +1,137 @@
+import { z } from "zod";
+import { FailureCode, failure } from "../../../common/rpc/outcome.js";
+import { MAX_CSV_BYTES, sizeText } from "../../../common/vault/vault-limits.js";
+import {
+  MAX_CSV_BASE64_LENGTH,
+  MAX_MASTER_PASSWORD_LENGTH,
+  type SiteIconsResult,
+  type VaultEntryInput,
+  type VaultTokenResult,
+} from "../../../common/vault/vault-screen-types.js";
+import { rpcProcedure as procedure, rpcRouter as router } from "../../core/rpc/rpc-builder.js";
+import type { RpcConnection } from "../../core/rpc/rpc-context.js";
+import { screenSession } from "../../core/rpc/screen-session.js";
+import type { AutofillServer } from "./autofill-server.js";
+import type { AutofillTokenManager } from "./autofill-token-manager.js";
+import type { FaviconService } from "./favicon-service.js";
+import { VaultScreenSession } from "./vault-screen-session.js";
+import type { VaultService } from "./vault-service.js";
+
+// The vault screen's procedures. Every screen session lives in the
+// connection's scope; the extension token and the site icons are the process's own.
+
+/** The session kind of the vault screen's service in a connection's scope. */
+const VAULT_SESSION_KIND = "vault";
+
+// Bounds of what a save may carry, in UTF-16 units. They lie well above the
+// vault's own limits (vault-limits.ts), so that an entry over a limit is
+// refused by the service with a message that names the field.
+const WIRE_MAX_TEXT_LENGTH = 65_536;
+const WIRE_MAX_NOTES_LENGTH = 1_048_576;
+const WIRE_MAX_TAGS = 1000;
+const WIRE_MAX_TAG_LENGTH = 1024;
+
+const sessionId = z.string().min(1).max(64);
+const session = z.object({ sessionId });
+const text = z.string().max(WIRE_MAX_TEXT_LENGTH);
+const masterPassword = z.object({ sessionId, password: z.string().max(MAX_MASTER_PASSWORD_LENGTH) });
+const entryId = z.string().min(1).max(256);
+const entry = z.object({
+  id: entryId,
+  label: text,
+  site: text,
+  username: text,
+  password: text,
+  url: text,
+  tags: z.array(z.string().max(WIRE_MAX_TAG_LENGTH)).max(WIRE_MAX_TAGS),
+  notes: z.string().max(WIRE_MAX_NOTES_LENGTH),
+}) satisfies z.ZodType<VaultEntryInput>;
+const csv = z
+  .string()
+  .max(MAX_CSV_BASE64_LENGTH, `the file is larger than ${sizeText(MAX_CSV_BYTES)}`)
+  // A flat pattern: a repeated group would exhaust the regex stack on a large file.
+  .regex(/^[A-Za-z0-9+/]*={0,2}$/, "not base64")
+  .refine((data) => data.length % 4 === 0, "not base64");
+
+/** What the vault screens need: a vault service and an autofill server per screen, the process's token and icons. */
+export interface VaultRouterDeps {
+  createVault(): VaultService;
+  createServer(vault: VaultService): AutofillServer;
+  readonly tokens: Pick<AutofillTokenManager, "getToken" | "regenerateToken">;
+  readonly favicons: Pick<FaviconService, "fetchFavicon" | "isEnabled" | "setEnabled">;
+}
+
+const screen = (ctx: RpcConnection, id: string) => ctx.scope.get<VaultScreenSession>(id, VAULT_SESSION_KIND);
+
+async function token(get: () => Promise<string>): Promise<VaultTokenResult> {
+  try {
+    return { ok: true, token: await get() };
+  } catch (error) {
+    return failure(FailureCode.failed, error);
+  }
+}
+
+export function createVaultRouter({ createVault, createServer, tokens, favicons }: VaultRouterDeps) {
+  return router({
+    /** Opens a vault screen session; ending the subscription discards it with its key and autofill server. */
+    session: procedure.subscription(({ ctx, signal }) =>
+      screenSession(
+        ctx.scope,
+        VAULT_SESSION_KIND,
+        () => new VaultScreenSession(createVault(), createServer),
+        (s) => s.snapshot(),
+        signal,
+      ),
+    ),
+    createVault: procedure
+      .input(masterPassword)
+      .mutation(({ ctx, input }) => screen(ctx, input.sessionId).createVault(input.password)),
+    unlock: procedure
+      .input(masterPassword)
+      .mutation(({ ctx, input }) => screen(ctx, input.sessionId).unlock(input.password)),
+    lock: procedure.input(session).mutation(({ ctx, input }) => screen(ctx, input.sessionId).lock()),
+    selectEntry: procedure
+      .input(z.object({ sessionId, id: entryId }))
+      .mutation(({ ctx, input }) => screen(ctx, input.sessionId).selectEntry(input.id)),
+    createEmptyEntry: procedure
+      .input(session)
+      .mutation(({ ctx, input }) => screen(ctx, input.sessionId).createEmptyEntry()),
+    addOrUpdateEntry: procedure
+      .input(z.object({ sessionId, entry }))
+      .mutation(({ ctx, input }) => screen(ctx, input.sessionId).addOrUpdateEntry(input.entry)),
+    deleteEntry: procedure
+      .input(z.object({ sessionId, id: entryId }))
+      .mutation(({ ctx, input }) => screen(ctx, input.sessionId).deleteEntry(input.id)),
+    deleteDamagedEntry: procedure
+      .input(z.object({ sessionId, position: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) }))
+      .mutation(({ ctx, input }) => screen(ctx, input.sessionId).deleteDamagedEntry(input.position)),
+    /** `data`: the file's bytes as base64. */
+    importCsv: procedure.input(z.object({ sessionId, data: csv })).mutation(({ ctx, input }) => {
+      const target = screen(ctx, input.sessionId);
+      return target.importCsv(Buffer.from(input.data, "base64"));
+    }),
+    /** Starts the session's autofill server unless it runs or is starting; resolves with its state. */
+    ensureAutofillServer: procedure
+      .input(session)
+      .mutation(({ ctx, input }) => screen(ctx, input.sessionId).ensureAutofillServer()),
+    getToken: procedure.mutation(() => token(() => tokens.getToken())),
+    regenerateToken: procedure.mutation(() => token(() => tokens.regenerateToken())),
+    /** Whether the rows' site icons are fetched (the person's choice in Settings). */
+    siteIcons: procedure.query(async () => ({ enabled: await favicons.isEnabled() })),
+    setSiteIcons: procedure
+      .input(z.object({ enabled: z.boolean() }))
+      .mutation(async ({ input }): Promise<SiteIconsResult> => {
+        try {
+          await favicons.setEnabled(input.enabled);
+          return { ok: true, enabled: input.enabled };
+        } catch (error) {
+          return failure(FailureCode.failed, error);
+        }
+      }),
+    /** The icon's bytes as base64, or null when there is none (icons off, or not a site's domain). */
+    fetchFavicon: procedure.input(z.object({ text: z.string().max(4096) })).query(async ({ input }) => {
+      const bytes = await favicons.fetchFavicon(input.text);
+      return bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64") : null;
+    }),
+  });
+}
