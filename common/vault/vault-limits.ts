@@ -7,10 +7,10 @@ const KIB = 1024;
 const MIB = 1024 * KIB;
 
 /** Each text field of an entry except the notes. */
-export const MAX_ENTRY_FIELD_BYTES = 8 * KIB;
-export const MAX_ENTRY_NOTES_BYTES = 64 * KIB;
-export const MAX_ENTRY_TAGS = 100;
-export const MAX_ENTRY_TAG_BYTES = 256;
+const MAX_ENTRY_FIELD_BYTES = 8 * KIB;
+const MAX_ENTRY_NOTES_BYTES = 64 * KIB;
+const MAX_ENTRY_TAGS = 100;
+const MAX_ENTRY_TAG_BYTES = 256;
 
 /** The largest CSV file an import reads. */
 export const MAX_CSV_BYTES = 10 * MIB;

@@ -7,7 +7,7 @@ import { daemonLog, LogLevel } from "../logging/daemon-log.js";
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
 /** The first executable called one of `names` in the PATH directories. */
-export function findOnPath(names: readonly string[], pathEnv: string | undefined): string | undefined {
+function findOnPath(names: readonly string[], pathEnv: string | undefined): string | undefined {
   const dirs = (pathEnv ?? "").split(path.delimiter).filter((dir) => path.isAbsolute(dir));
   for (const name of names) {
     for (const dir of dirs) {

@@ -21,7 +21,7 @@ export function findTool(name: string, env: NodeJS.ProcessEnv = process.env): st
   return undefined;
 }
 
-export class NftError extends Error {
+class NftError extends Error {
   override name = "NftError";
 }
 

@@ -3,7 +3,7 @@ import type { AbortLike } from "../../common/rpc/snapshot-source.js";
 import type { LogCursor, LogService } from "./log-service.js";
 
 /** Lines come in bursts: at most one message per this many milliseconds. */
-export const LOG_FEED_INTERVAL_MS = 100;
+const LOG_FEED_INTERVAL_MS = 100;
 /** Past this many unsent bytes on the connection the feed waits for it to drain. */
 export const LOG_FEED_MAX_BACKLOG_BYTES = 1024 * 1024;
 

@@ -14,10 +14,8 @@ import {
 /** Where the relay answers: its Unix socket in the data root, or its TCP port on 127.0.0.1. */
 export type RelayEndpoint = SocketEndpoint;
 
-export { describeEndpoint };
-
 /** The relay could not be reached at all (the program is not running). */
-export class RelayUnreachableError extends Error {
+class RelayUnreachableError extends Error {
   constructor(
     readonly endpoint: RelayEndpoint,
     cause: Error,
@@ -39,7 +37,7 @@ const REPLY_TEXT: Record<number, string> = {
 };
 
 /** The relay answered, but could not connect to the target through Tor. */
-export class RelayRefusedError extends Error {
+class RelayRefusedError extends Error {
   constructor(readonly reply: number) {
     super(`the relay could not connect through Tor (${REPLY_TEXT[reply] ?? `reply ${reply}`})`);
     this.name = "RelayRefusedError";

@@ -31,13 +31,13 @@ import { connectTcp, destroyAfterFlush } from "./tcp-socket.js";
 const DIRECT_CONNECT_TIMEOUT_MS = 10_000;
 const TOR_CONNECT_TIMEOUT_MS = 5_000;
 /** A client's greeting and request must have arrived by then, or it is dropped. */
-export const HANDSHAKE_TIMEOUT_MS = 10_000;
+const HANDSHAKE_TIMEOUT_MS = 10_000;
 /**
  * Client connections open at once, handshakes included; more are closed as
  * soon as they are accepted. Each costs a descriptor, a relayed one two
  * (six while the kernel relays it: two pipes).
  */
-export const DEFAULT_MAX_CONNECTIONS = 1024;
+const DEFAULT_MAX_CONNECTIONS = 1024;
 /** How long a connection whose other side has ended is kept, once its last byte is out, for its peer to end too. */
 export const CLOSE_LINGER_MS = 5_000;
 /** At most one "limit reached" line this often, however long a flood lasts. */
@@ -75,7 +75,7 @@ export interface SocksServerOptions {
 }
 
 /** The sentence for a relay port that cannot be listened on, naming the port and its setting. */
-export function relayBindMessage(host: string, port: number, error: unknown): string {
+function relayBindMessage(host: string, port: number, error: unknown): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   const where = `The SOCKS5 relay's port ${host}:${port}`;
   switch (code) {

@@ -10,7 +10,7 @@ interface TransportProgram {
   readonly setting: string;
 }
 
-export const TRANSPORT_PROGRAMS: Readonly<Record<TransportName, TransportProgram>> = {
+const TRANSPORT_PROGRAMS: Readonly<Record<TransportName, TransportProgram>> = {
   obfs4: { program: "obfs4proxy", package: "obfs4proxy", setting: "NIMBREL_OBFS4PROXY" },
   snowflake: {
     program: "snowflake-client",
@@ -19,10 +19,7 @@ export const TRANSPORT_PROGRAMS: Readonly<Record<TransportName, TransportProgram
   },
 };
 
-/** The executables named by the settings; undefined: look on PATH. */
-export type TransportPaths = Partial<Record<TransportName, string | undefined>>;
-
-export class TransportMissingError extends Error {
+class TransportMissingError extends Error {
   constructor(
     readonly transport: TransportName,
     message: string,

@@ -47,7 +47,7 @@ const PROGRESS_EVERY = 10;
 const HEALTH_PERIOD_MS = 5000;
 const STOP_SETTLE_MS = 1000;
 
-export const DAEMON_DIED_MESSAGE = "Daemon service died";
+const DAEMON_DIED_MESSAGE = "Daemon service died";
 
 function cancelled(): CodedError<"VPN_START_CANCELLED"> {
   return new CodedError("VPN_START_CANCELLED", "VPN start cancelled: the VPN was stopped");

@@ -13,7 +13,7 @@ import {
 } from "./offline-stack.js";
 
 export const CHROMIUM = findChromium(process.env.PATH);
-export const ARTIFACTS = path.join(REPO_ROOT, "test-artifacts");
+const ARTIFACTS = path.join(REPO_ROOT, "test-artifacts");
 
 /** Nothing Chromium does on its own may leave the machine. Playwright adds --no-sandbox itself. */
 export const CHROMIUM_FLAGS = [

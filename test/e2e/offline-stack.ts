@@ -14,10 +14,10 @@ import { startSupportBackendStub } from "../stubs/support-backend-stub.js";
 import { startTorCheckStub, type TorCheckStub } from "../stubs/tor-check-stub.js";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-export const FAKE_TOR = path.join(REPO_ROOT, "test", "stubs", "fake-tor", "tor");
+const FAKE_TOR = path.join(REPO_ROOT, "test", "stubs", "fake-tor", "tor");
 
 /** The address the direct lookup sees, and the one that comes back through the relay. */
-export const OFFLINE_REAL_IP = "203.0.113.10";
+const OFFLINE_REAL_IP = "203.0.113.10";
 export const OFFLINE_EXIT_IP = "198.51.100.77";
 
 function newestChange(dir: string): number {

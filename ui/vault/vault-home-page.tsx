@@ -163,7 +163,7 @@ function VaultHomeView({
   const unlocked = s.view === "unlocked";
   // Every build of the header while unlocked asks for the autofill server (the controller asks once at a time).
   useEffect(() => {
-    if (unlocked) controller._ensureAutofillServer();
+    if (unlocked) controller.ensureAutofillServer();
   });
 
   const _showExtensionTokenDialog = () =>

@@ -78,7 +78,7 @@ function parseBody(text: string): CredentialsBody | undefined {
 }
 
 /** The remembered port first, then the six of the range in order. */
-export function portsToTry(settings: ExtensionSettings): number[] {
+function portsToTry(settings: ExtensionSettings): number[] {
   const range = Array.from({ length: AUTOFILL_PORT_COUNT }, (_, i) => settings.firstPort + i);
   const remembered = settings.answeredPort;
   return remembered !== null && range.includes(remembered)

@@ -5,8 +5,8 @@
 // under a key made the same way. A listener in between learns neither the
 // token nor a login, and what it saw is refused when sent again.
 
-export const SESSION_PATH = "/vault/session";
-export const SESSION_HEADER = "X-Vault-Session";
+const SESSION_PATH = "/vault/session";
+const SESSION_HEADER = "X-Vault-Session";
 
 const NONCE_BYTES = 32;
 const IV_BYTES = 12;
@@ -16,13 +16,13 @@ const KEY_LABEL = "nimbrel-autofill-key";
 const encoder = new TextEncoder();
 const decoder = new TextDecoder("utf-8", { fatal: true });
 
-export function toBase64Url(bytes: Uint8Array): string {
+function toBase64Url(bytes: Uint8Array): string {
   let binary = "";
   for (const byte of bytes) binary += String.fromCharCode(byte);
   return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 }
 
-export function fromBase64Url(text: unknown, length?: number): Uint8Array<ArrayBuffer> | undefined {
+function fromBase64Url(text: unknown, length?: number): Uint8Array<ArrayBuffer> | undefined {
   if (typeof text !== "string" || !/^[A-Za-z0-9_-]*$/.test(text) || text.length % 4 === 1) return undefined;
   const padded = text.replace(/-/g, "+").replace(/_/g, "/") + "=".repeat((4 - (text.length % 4)) % 4);
   const binary = atob(padded);

@@ -10,9 +10,9 @@ import { MAX_SOCKET_PATH_BYTES } from "../../relay/relay-socket-path.js";
 import { MAX_ANNOUNCEMENT_BYTES, parseAnnouncement, type RunAnnouncement } from "./run-announcement.js";
 
 /** How many `nimbrel run` connections are held at once, announced or not yet. */
-export const MAX_ANNOUNCED_RUNS = 64;
+const MAX_ANNOUNCED_RUNS = 64;
 /** How long a connection has for its announcement line. */
-export const ANNOUNCEMENT_TIMEOUT_MS = 5000;
+const ANNOUNCEMENT_TIMEOUT_MS = 5000;
 const REFUSAL_LOG_INTERVAL_MS = 60_000;
 
 type RefusalKind = "busy" | "foreign" | "malformed" | "silent";
@@ -69,10 +69,6 @@ export class RunAnnounceService extends ListenableService {
   /** The runs announced and still open, oldest first. */
   get runs(): readonly RunAnnouncement[] {
     return [...this._runs.values()];
-  }
-
-  get isListening(): boolean {
-    return this._server?.listening === true;
   }
 
   /** Listens on the socket, replacing a dead program's socket file; raises when it cannot. */

@@ -2,7 +2,7 @@ import net from "node:net";
 import { formatAnnouncement } from "./run-announcement.js";
 
 /** How long a run waits for the announce socket before it goes on without it. */
-export const ANNOUNCE_CONNECT_TIMEOUT_MS = 500;
+const ANNOUNCE_CONNECT_TIMEOUT_MS = 500;
 
 /**
  * A run's connection to the running program's announce socket, held open

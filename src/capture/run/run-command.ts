@@ -26,7 +26,7 @@ const AGENT_LOOKUP_MS = 5000;
  * undefined when there is none (or it is root itself). Home and name from the
  * user database, where it has them.
  */
-export async function sudoUser(env: NodeJS.ProcessEnv): Promise<RunUser | undefined> {
+async function sudoUser(env: NodeJS.ProcessEnv): Promise<RunUser | undefined> {
   const uid = Number(env.SUDO_UID);
   const gid = Number(env.SUDO_GID);
   const valid = (id: number) => /^\d+$/.test(String(id)) && Number.isInteger(id) && id > 0 && id < 2 ** 32;

@@ -15,8 +15,8 @@ import { HttpClient } from "../../platform/http-client.js";
 import { networkFailureText } from "../../platform/network-failure.js";
 import { type FieldProblem, optionalText, readFields } from "../../utils/outside-json.js";
 
-export const SUPPORT_REQUEST_TIMEOUT_MS = 15_000;
-export const SUPPORT_POLL_INTERVAL_MS = 3_000;
+const SUPPORT_REQUEST_TIMEOUT_MS = 15_000;
+const SUPPORT_POLL_INTERVAL_MS = 3_000;
 
 export interface SupportKeyPair {
   readonly publicKey: KeyObject;

@@ -31,7 +31,7 @@ import {
 } from "./vault-autofill-service.js";
 
 /** Loopback only: the extension runs on this machine, nothing else may reach the vault. */
-export const AUTOFILL_HOST = "127.0.0.1";
+const AUTOFILL_HOST = "127.0.0.1";
 /** The first port and the five after it are tried in turn. */
 export const AUTOFILL_PORT_COUNT = 6;
 export const AUTOFILL_PATH = "/vault/autofill";

@@ -124,7 +124,7 @@ async function parseLoginRecords(text: string, onRecord: (row: Row, line: number
 }
 
 /** Every header name a login export may use; a file with none of them holds no login. */
-export const ACCEPTED_COLUMNS: readonly string[] = [
+const ACCEPTED_COLUMNS: readonly string[] = [
   "name",
   "label",
   "url",

@@ -147,7 +147,7 @@ export class VaultAutofillService {
    * reads it; a text without a scheme is read as https. Undefined when the
    * text does not parse, or names a scheme other than http or https.
    */
-  _extractHost(text: string): string | undefined {
+  private _extractHost(text: string): string | undefined {
     const scheme = SCHEME.exec(text)?.[1]?.toLowerCase();
     if (scheme !== undefined && scheme !== "http" && scheme !== "https") return undefined;
     let host: string;
@@ -168,7 +168,7 @@ export class VaultAutofillService {
    * and never across the edge of a registrable domain, where the names
    * belong to different owners (user.github.io and other.github.io).
    */
-  _hostsMatch(requestHost: string, entryHost: string): boolean {
+  private _hostsMatch(requestHost: string, entryHost: string): boolean {
     const same = requestHost === entryHost;
     if (!same && !isSubdomainOf(requestHost, entryHost) && !isSubdomainOf(entryHost, requestHost)) {
       return false;
@@ -185,7 +185,7 @@ export class VaultAutofillService {
    * those for the host itself when there are any, else those for a parent or
    * a child of it. Empty when none matches.
    */
-  _findMatchingEntries(requestHost: string): AutofillEntry[] {
+  private _findMatchingEntries(requestHost: string): AutofillEntry[] {
     // The vault hands out a frozen snapshot; anything else is copied, as the vault may change while we walk it.
     const current = this.vault.entries;
     const entries = Object.isFrozen(current) ? current : [...current];

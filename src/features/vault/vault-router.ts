@@ -113,7 +113,7 @@ export function createVaultRouter({ createVault, createServer, tokens, favicons 
     /** Starts the session's autofill server unless it runs or is starting; resolves with its state. */
     ensureAutofillServer: procedure
       .input(session)
-      .mutation(({ ctx, input }) => screen(ctx, input.sessionId)._ensureAutofillServer()),
+      .mutation(({ ctx, input }) => screen(ctx, input.sessionId).ensureAutofillServer()),
     getToken: procedure.mutation(() => token(() => tokens.getToken())),
     regenerateToken: procedure.mutation(() => token(() => tokens.regenerateToken())),
     /** Whether the rows' site icons are fetched (the person's choice in Settings). */

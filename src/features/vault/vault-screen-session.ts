@@ -135,7 +135,7 @@ export class VaultScreenSession extends ListenableService {
    * notified would make the screen ask again at once, and again).
    */
   // The public name of the screen's step: the vault screen asks for its server through it.
-  async _ensureAutofillServer(): Promise<VaultAutofillState> {
+  async ensureAutofillServer(): Promise<VaultAutofillState> {
     if (this.isDisposed || this.vault.isLocked || this._server?.isRunning) return this.autofillState;
     if (!this._starting) {
       const server = this._createServer(this.vault);

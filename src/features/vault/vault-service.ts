@@ -11,10 +11,10 @@ import { readCsvLogins } from "./csv-import.js";
 import { VaultEntry } from "./model/vault-entry.js";
 import { VaultMetadata } from "./model/vault-metadata.js";
 import {
-  type _DeriveKeyParams,
-  _deriveKeyIsolated,
-  _randomBytes,
+  type DeriveKeyParams,
+  deriveKeyIsolated,
   fromBase64,
+  secureRandomBytes,
   toBase64,
 } from "./vault-crypto.js";
 import {
@@ -28,7 +28,7 @@ import {
 } from "./vault-file.js";
 import { VaultFileState, type VaultHold } from "./vault-file-state.js";
 
-export const CREATE_ITERATIONS = 150000;
+const CREATE_ITERATIONS = 150000;
 const SALT_LENGTH = 16;
 const KDF = "pbkdf2-sha256";
 const VAULT_VERSION = "1";
@@ -52,7 +52,7 @@ export interface VaultServiceOptions {
   /** The identity store the backup export reads the identity record from. */
   readonly identityStore: () => FileStorage;
   /** Replaces the key derivation (tests, the benchmark); the default is PBKDF2 off the event loop. */
-  readonly deriveKey?: (params: _DeriveKeyParams) => Promise<Uint8Array>;
+  readonly deriveKey?: (params: DeriveKeyParams) => Promise<Uint8Array>;
 }
 
 const NO_ENTRIES: readonly VaultEntry[] = Object.freeze([]);
@@ -66,7 +66,7 @@ const UNLOCK_READS = 3;
  * the whole file, every entry under a fresh nonce.
  */
 export class VaultService extends ListenableService {
-  private readonly _deriveKey: (params: _DeriveKeyParams) => Promise<Uint8Array>;
+  private readonly _deriveKey: (params: DeriveKeyParams) => Promise<Uint8Array>;
   private _hasVault = false;
   private _error: string | undefined;
   private _metadata: VaultMetadata | undefined;
@@ -85,7 +85,7 @@ export class VaultService extends ListenableService {
     super();
     this._file = new VaultFile(options.file);
     this._identity = options.identityStore;
-    this._deriveKey = options.deriveKey ?? _deriveKeyIsolated;
+    this._deriveKey = options.deriveKey ?? deriveKeyIsolated;
   }
 
   /** True until a create or unlock succeeds, again after `lock`, and when the open vault was discarded. */
@@ -151,7 +151,7 @@ export class VaultService extends ListenableService {
         this._hasVault = true;
         throw new VaultExistsError();
       }
-      const salt = _randomBytes(SALT_LENGTH);
+      const salt = secureRandomBytes(SALT_LENGTH);
       const key = await this._deriveKey({ password, salt, iterations: CREATE_ITERATIONS });
       // Locked or closed meanwhile: the screen that asked is gone, and nothing was made.
       if (epoch !== this._lockEpoch) return;

@@ -362,6 +362,6 @@ describe.skipIf(!hasOpenssl)("DaemonApiClient.checkTorIp with an https:// check 
 
   it("believes no answer over a certificate it cannot trust", async () => {
     const result = await client(undefined).askTorCheck();
-    expect(result).toEqual({ ok: false, error: expect.stringMatching(/self-signed certificate/) });
+    expect(result).toEqual({ success: false, error: expect.stringMatching(/self-signed certificate/) });
   });
 });

@@ -35,7 +35,7 @@ export type TorIpCheckResult =
 
 /** What the Tor check service says about the address it saw. */
 export type TorCheckVerdict =
-  { ok: true; ip: string; isTor: boolean; pingMs: number } | { ok: false; error: string };
+  { success: true; ip: string; isTor: boolean; pingMs: number } | { success: false; error: string };
 
 const DEFAULT_PING_SAMPLES = 3;
 
@@ -82,7 +82,7 @@ export class DaemonApiClient {
     try {
       const verdict = await this.askTorCheck();
       const checkedAt = formatLocalTimestamp(this._options.now?.() ?? new Date());
-      if (verdict.ok) {
+      if (verdict.success) {
         return { success: true, ip: verdict.ip, isTor: verdict.isTor, pingMs: verdict.pingMs, checkedAt };
       }
       // An address that no check service vouched for is not called Tor's.
@@ -112,7 +112,7 @@ export class DaemonApiClient {
     try {
       url = new URL(options.torCheckUrl);
     } catch (error) {
-      return { ok: false, error: errorText(error) };
+      return { success: false, error: errorText(error) };
     }
     const samples = Math.max(1, options.pingSamples ?? DEFAULT_PING_SAMPLES);
     const answers: { ip: string; isTor: boolean; roundTripMs: number }[] = [];
@@ -126,9 +126,9 @@ export class DaemonApiClient {
       }
     }
     const last = answers.at(-1);
-    if (last === undefined) return { ok: false, error: errorText(failure) };
+    if (last === undefined) return { success: false, error: errorText(failure) };
     return {
-      ok: true,
+      success: true,
       ip: last.ip,
       isTor: answers.every((answer) => answer.isTor),
       pingMs: Math.round(median(answers.map((answer) => answer.roundTripMs))),
@@ -161,11 +161,6 @@ export class DaemonApiClient {
       throw new Error('The Tor check service\'s answer has no "IsTor" and "IP"');
     }
     return { ip: record.IP, isTor: record.IsTor, roundTripMs: answer.roundTripMs };
-  }
-
-  /** The echo's answer, or undefined when there is none. Raises only when the relay cannot be reached. */
-  async _fetchIpThroughSocks(): Promise<string | undefined> {
-    return (await this._echoThroughSocks()).text;
   }
 
   private async _echoThroughSocks(): Promise<EchoAnswer> {
