@@ -53,7 +53,10 @@ export function readBitwardenJson(document: JsonObject): ImportCollector {
     if (!isJsonObject(item)) return;
     const type = typeof item.type === "number" ? item.type : 1;
     const other = OTHER_KINDS[type];
-    if (other !== undefined) return out.leave(other, false);
+    if (other !== undefined) {
+      out.leave(other, false);
+      return;
+    }
     const login = emptyLogin();
     const data = isJsonObject(item.login) ? item.login : {};
     login.label = text(item.name);

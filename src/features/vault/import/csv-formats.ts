@@ -244,7 +244,9 @@ export function csvFormatOf(names: readonly string[]): { id: ImportFormatId; rea
   if (format) {
     const index = new Map<string, number>();
     // With a repeated header name the later column wins, as in the import's original rules.
-    names.forEach((name, column) => index.set(name, column));
+    names.forEach((name, column) => {
+      index.set(name, column);
+    });
     return {
       id: format.id,
       read: (row, out) => {

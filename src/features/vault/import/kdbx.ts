@@ -17,7 +17,8 @@ const MAX_ARGON2_KIB = 1024 * 1024;
 
 let argon2Ready = false;
 
-function useArgon2(): void {
+/** Gives kdbxweb its Argon2 (hash-wasm); kdbxweb has none of its own. */
+export function installArgon2(): void {
   if (argon2Ready) return;
   argon2Ready = true;
   kdbxweb.CryptoEngine.setArgon2Impl(
@@ -65,7 +66,7 @@ function fieldText(value: KdbxWeb.KdbxEntryField | undefined): string {
 export async function readKdbx(bytes: Uint8Array, password: string | undefined): Promise<ImportCollector> {
   if (password === undefined)
     throw new ImportPasswordError("this KeePass database needs its master password");
-  useArgon2();
+  installArgon2();
   const credentials = new kdbxweb.Credentials(kdbxweb.ProtectedValue.fromString(password));
   const data = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
   let db: KdbxWeb.Kdbx;

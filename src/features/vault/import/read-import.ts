@@ -13,7 +13,13 @@ const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 async function readCsv(bytes: Uint8Array): Promise<ImportCollector> {
   if (bytes.length > MAX_CSV_BYTES) throw new Error(`a CSV file may be at most ${sizeText(MAX_CSV_BYTES)}`);
-  const text = decodeText(bytes);
+  let text: string;
+  try {
+    text = decodeText(bytes);
+  } catch {
+    // Not text at all: no CSV format either.
+    throw unknownFormatError();
+  }
   let out: ImportCollector | undefined;
   let read: CsvReader | undefined;
   await parseLoginRecords(text, (row, line) => {
