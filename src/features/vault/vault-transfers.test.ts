@@ -55,12 +55,12 @@ function trickyEntries(): VaultEntry[] {
     });
   return [
     make({
-      label: "=HYPERLINK(\"http://evil\")",
+      label: '=HYPERLINK("http://evil")',
       site: "+example.com",
       username: "-alice",
       password: "@SUM(1+1)",
       url: "\thttps://tab.example",
-      notes: "\rcarriage\nreturn, \"quoted\"",
+      notes: '\rcarriage\nreturn, "quoted"',
       tags: ["work, home", "Ünïcödé"],
       totp: "otpauth://totp/x?secret=JBSWY3DPEHPK3PXP",
     }),
@@ -68,11 +68,6 @@ function trickyEntries(): VaultEntry[] {
     make({ label: "Empty" }),
   ];
 }
-
-const fieldsOf = (entry: VaultEntry) => {
-  const { id: _id, ...rest } = entry.toMap();
-  return rest;
-};
 
 describe("CSV export", () => {
   it("makes every formula-like cell inert, and reads back as the same entries field for field", async () => {
@@ -84,7 +79,7 @@ describe("CSV export", () => {
 
     const cells: string[] = parse(result.text, { relax_column_count: true }).flat();
     expect(cells.filter((cell) => /^[=+\-@\t\r]/.test(cell))).toEqual([]);
-    expect(cells).toContain("'=HYPERLINK(\"http://evil\")");
+    expect(cells).toContain('\'=HYPERLINK("http://evil")');
 
     const read = await readImport(new TextEncoder().encode(result.text));
     expect(read.format).toBe("nimbrelCsv");
@@ -121,7 +116,10 @@ const utf8 = (text: string) => new TextEncoder().encode(text);
 const vaultDirFiles = () => readdirSync(path.dirname(vaultFile)).sort();
 
 describe("restore from a backup", () => {
-  async function backupOf(password: string, entries: VaultEntry[]): Promise<{ bytes: Uint8Array; maps: unknown[] }> {
+  async function backupOf(
+    password: string,
+    entries: VaultEntry[],
+  ): Promise<{ bytes: Uint8Array; maps: unknown[] }> {
     const source = await openVault(password, entries);
     const file = path.join(home.dir, "nimbrel-backup.json");
     await source.exportFullProfile(file);
@@ -149,7 +147,10 @@ describe("restore from a backup", () => {
     if (!merged.ok) throw new Error(merged.error);
     expect(merged.count).toBe(4);
     expect(readFileSync(merged.keptCopy)).toEqual(before);
-    expect(vault.entries.map((entry) => entry.label)).toEqual(["Only here", ...maps.map((m) => (m as { label: string }).label)]);
+    expect(vault.entries.map((entry) => entry.label)).toEqual([
+      "Only here",
+      ...maps.map((m) => (m as { label: string }).label),
+    ]);
 
     const again = await transfers.restorePreview(upload(transfers, bytes), "old password");
     if (!again.ok) throw new Error(again.error);
@@ -175,7 +176,10 @@ describe("restore from a backup", () => {
       user_secret: null,
       vault: sealVault({ password: "backup pw", iterations: 1000, entries: [newer, plainEntry(3)] }),
     };
-    const preview = await transfers.restorePreview(upload(transfers, utf8(JSON.stringify(document))), "backup pw");
+    const preview = await transfers.restorePreview(
+      upload(transfers, utf8(JSON.stringify(document))),
+      "backup pw",
+    );
     if (!preview.ok) throw new Error(preview.error);
     expect(preview.preview).toMatchObject({ entries: 2, current: 2, added: 1, updated: 1 });
     await transfers.restoreConfirm(preview.restoreId, "merge");
@@ -189,7 +193,9 @@ describe("restore from a backup", () => {
     ["no vault in it", utf8('{"version": 1, "vault": {"metadata": {}, "entries": []}}'), /holds no vault/],
     [
       "metadata without a salt",
-      utf8(JSON.stringify({ version: 1, vault: sealVault({ password: "x", iterations: 1000, omit: ["salt"] }) })),
+      utf8(
+        JSON.stringify({ version: 1, vault: sealVault({ password: "x", iterations: 1000, omit: ["salt"] }) }),
+      ),
       /the backup is damaged: vault metadata has no "salt"/,
     ],
   ])("refuses a damaged backup (%s) and changes nothing", async (_name, bytes, message) => {

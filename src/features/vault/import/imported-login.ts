@@ -33,9 +33,9 @@ export class ImportRefusedError extends Error {}
 /** A KeePass database whose master password is missing or wrong. */
 export class ImportPasswordError extends Error {}
 
-export function unknownFormatError(): Error {
+export function unknownFormatError(subject = "the file is"): Error {
   const names = Object.values(IMPORT_FORMATS).join("; ");
-  return new ImportRefusedError(`the file is in none of the formats this import knows (${names})`);
+  return new ImportRefusedError(`${subject} in none of the formats this import knows (${names})`);
 }
 
 /**

@@ -18,7 +18,7 @@ async function readCsv(bytes: Uint8Array): Promise<ImportCollector> {
     text = decodeText(bytes);
   } catch {
     // Not text at all: no CSV format either.
-    throw unknownFormatError();
+    throw unknownFormatError("the file is not valid UTF-8 text, so it is");
   }
   let out: ImportCollector | undefined;
   let read: CsvReader | undefined;
