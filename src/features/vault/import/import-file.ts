@@ -20,16 +20,23 @@ export type ImportWorkerMessage =
   | { readonly type: "done"; readonly preview: ImportPreview }
   | { readonly type: "error"; readonly message: string; readonly needsPassword: boolean };
 
-/** The reader thread's work: the file's logins in batches, then the preview (or the error). */
+/**
+ * The reader thread's work: the file's logins in batches, then the preview
+ * (or the error). Each batch waits for `taken`: batches sent all at once would
+ * be received by the event loop in one go, and hold it up that long.
+ */
 export async function runImport(
   bytes: Uint8Array,
   password: string | undefined,
   send: (message: ImportWorkerMessage) => void,
+  taken: () => Promise<void>,
 ): Promise<void> {
   try {
     const out = await readImport(bytes, password);
-    for (let at = 0; at < out.logins.length; at += BATCH)
+    for (let at = 0; at < out.logins.length; at += BATCH) {
       send({ type: "logins", logins: out.logins.slice(at, at + BATCH) });
+      await taken();
+    }
     send({ type: "done", preview: out.preview() });
   } catch (error) {
     send({
@@ -86,6 +93,8 @@ export function readImportFile(
     worker.on("message", (message: ImportWorkerMessage) => {
       if (message.type === "logins") {
         for (const login of message.logins) entries.push(entryOf(login, now));
+        // The next batch only after others had their turn.
+        setImmediate(() => worker.postMessage("taken"));
       } else if (message.type === "done") resolve({ preview: message.preview, entries });
       else if (message.needsPassword) reject(new ImportNeedsPasswordError(message.message));
       else reject(new Error(message.message));

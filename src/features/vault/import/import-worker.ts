@@ -5,4 +5,5 @@ import { type ImportWorkerData, type ImportWorkerMessage, runImport } from "./im
 
 const port = parentPort!;
 const { bytes, password } = workerData as ImportWorkerData;
-await runImport(bytes, password, (message: ImportWorkerMessage) => port.postMessage(message));
+const taken = () => new Promise<void>((resolve) => port.once("message", () => resolve()));
+await runImport(bytes, password, (message: ImportWorkerMessage) => port.postMessage(message), taken);
