@@ -99,7 +99,11 @@ export class VaultEntry {
     });
   }
 
-  /** The JSON form; the key order is part of the vault file's plaintext. */
+  /**
+   * The JSON form; the key order is part of the vault file's plaintext. "totp"
+   * stands only when there is a secret, so an entry without one is written
+   * exactly as before the field existed.
+   */
   toMap(): VaultEntryJson {
     return {
       id: this.id,
@@ -110,7 +114,7 @@ export class VaultEntry {
       url: this.url,
       tags: [...this.tags],
       notes: this.notes,
-      totp: this.totp,
+      ...(this.totp === "" ? {} : { totp: this.totp }),
       createdAt: formatLocalTimestamp(this.createdAt),
       updatedAt: formatLocalTimestamp(this.updatedAt),
     };
