@@ -53,9 +53,10 @@ export interface LimitedEntryFields {
   readonly url: string;
   readonly notes: string;
   readonly tags?: readonly string[];
+  readonly totp?: string;
 }
 
-type TextField = "label" | "site" | "username" | "password" | "url";
+type TextField = "label" | "site" | "username" | "password" | "url" | "totp";
 
 // The URL first: an imported URL also fills the website and, without a name, the label.
 const FIELD_NAMES: readonly [TextField, string][] = [
@@ -64,12 +65,13 @@ const FIELD_NAMES: readonly [TextField, string][] = [
   ["site", "the website is"],
   ["username", "the username is"],
   ["password", "the password is"],
+  ["totp", "the one-time-code secret is"],
 ];
 
 /** Why `fields` cannot be stored, or undefined when every field is within its limit. */
 export function entryLimitError(fields: LimitedEntryFields): string | undefined {
   for (const [key, subject] of FIELD_NAMES) {
-    if (utf8Length(fields[key]) > MAX_ENTRY_FIELD_BYTES)
+    if (utf8Length(fields[key] ?? "") > MAX_ENTRY_FIELD_BYTES)
       return `${subject} larger than ${sizeText(MAX_ENTRY_FIELD_BYTES)}`;
   }
   if (utf8Length(fields.notes) > MAX_ENTRY_NOTES_BYTES)

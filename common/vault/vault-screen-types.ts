@@ -46,7 +46,10 @@ export interface VaultSnapshot {
 }
 
 /** What a save sends: the entry's id and its editable fields, already in their stored form. */
-export type VaultEntryInput = Omit<VaultEntryJson, "createdAt" | "updatedAt">;
+export type VaultEntryInput = Omit<VaultEntryJson, "createdAt" | "updatedAt" | "totp"> & {
+  /** Left out, the stored one-time-code secret stays as it is. */
+  totp?: string;
+};
 
 export interface VaultUnlockResult {
   unlocked: boolean;

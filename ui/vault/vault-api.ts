@@ -18,6 +18,18 @@ export type VaultScreenApi = Pick<
   | "ensureAutofillServer"
 >;
 
+/** Import, restore and export, in the vault screen's session. */
+export type VaultTransferApi = Pick<
+  VaultProcedures,
+  | "uploadPart"
+  | "importPreview"
+  | "importConfirm"
+  | "restorePreview"
+  | "restoreConfirm"
+  | "cancelTransfer"
+  | "exportCsv"
+>;
+
 /** The browser extension's token, kept by the application process. */
 export type ExtensionTokenApi = Pick<VaultProcedures, "getToken" | "regenerateToken">;
 

@@ -29,6 +29,7 @@ function entry(id: string, fields: Partial<VaultEntryJson> = {}): VaultEntryJson
     url: "",
     tags: [],
     notes: "",
+    totp: "",
     createdAt: "2025-03-14T09:26:53.589",
     updatedAt: "2025-03-14T09:26:53.589",
     ...fields,

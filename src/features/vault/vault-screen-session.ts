@@ -18,6 +18,7 @@ import type { AutofillServer } from "./autofill-server.js";
 import { VaultEntry } from "./model/vault-entry.js";
 import type { DamagedRecord } from "./vault-file.js";
 import type { VaultService } from "./vault-service.js";
+import { VaultTransfers } from "./vault-transfers.js";
 
 // The entries' JSON form, kept per entry and per list: entries are immutable
 // and every change makes a new list, so a change converts only the entries it
@@ -77,13 +78,19 @@ export class VaultScreenSession extends ListenableService {
   private _starting: Promise<void> | undefined;
   private readonly _unlisten: () => void;
   private _preparing = false;
+  /** Import, restore and export: nothing waiting for a confirmation outlives a lock. */
+  readonly transfers: VaultTransfers;
 
   constructor(
     readonly vault: VaultService,
     private readonly _createServer: (vault: VaultService) => AutofillServer,
   ) {
     super();
-    this._unlisten = vault.addListener(() => this._onVaultChange());
+    this.transfers = new VaultTransfers(vault);
+    this._unlisten = vault.addListener(() => {
+      if (vault.isLocked) this.transfers.cancel();
+      this._onVaultChange();
+    });
     void vault.init().then(() => {
       this._initialized = true;
       this.notifyListeners();
@@ -233,6 +240,7 @@ export class VaultScreenSession extends ListenableService {
   override dispose(): void {
     if (this.isDisposed) return;
     this._unlisten();
+    this.transfers.cancel();
     super.dispose();
     const server = this._server;
     this._server = undefined;
@@ -260,6 +268,7 @@ function entryFrom(vault: VaultService, input: VaultEntryInput): VaultEntry | un
   const now = new Date();
   const existing = vault.entries.find((entry) => entry.id === id);
   if (existing) return existing.copyWith({ ...fields, updatedAt: now });
-  if (vault.isLocked) return new VaultEntry({ id, ...fields, createdAt: now, updatedAt: now });
+  if (vault.isLocked)
+    return new VaultEntry({ id, ...fields, totp: fields.totp ?? "", createdAt: now, updatedAt: now });
   return undefined;
 }

@@ -1,6 +1,10 @@
+import { constants as fsConstants } from "node:fs";
+import { chmod, copyFile } from "node:fs/promises";
+import path from "node:path";
 import { errorText } from "../../../common/errors/error-text.js";
 import type { JsonObject } from "../../../common/json/json-value.js";
 import { formatLocalTimestamp } from "../../../common/time/iso-timestamp.js";
+import type { RestoreMode } from "../../../common/vault/vault-import-types.js";
 import { entryLimitError } from "../../../common/vault/vault-limits.js";
 import { ListenableService } from "../../core/listenable-service.js";
 import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
@@ -27,6 +31,7 @@ import {
   VaultFile,
 } from "./vault-file.js";
 import { VaultFileState, type VaultHold } from "./vault-file-state.js";
+import { type OpenedBackup, openBackup, planRestore, type RestorePlan } from "./vault-restore.js";
 
 const CREATE_ITERATIONS = 150000;
 const SALT_LENGTH = 16;
@@ -367,6 +372,50 @@ export class VaultService extends ListenableService {
     if (imported === undefined || !vault) return 0;
     await this._change([...vault.entries, ...imported]);
     return imported.length;
+  }
+
+  /**
+   * Appends entries read by an import (already checked against the limits);
+   * their count, or undefined without any change when the vault is locked.
+   */
+  async importEntries(entries: readonly VaultEntry[]): Promise<number | undefined> {
+    const vault = this._hold?.vault;
+    if (!vault) return undefined;
+    await this._change([...vault.entries, ...entries]);
+    return entries.length;
+  }
+
+  /** Opens the vault inside a backup file with its master password; nothing of this vault changes. */
+  openBackup(bytes: Uint8Array, password: string): Promise<OpenedBackup> {
+    return openBackup(bytes, password, this._deriveKey);
+  }
+
+  /**
+   * Restores a backup's entries into the open vault (merged or in place of
+   * its entries), under this vault's key. The vault file as it was is copied
+   * first, beside it ("vault-before-restore-….json"); undefined, with no change,
+   * when the vault is locked.
+   */
+  async restoreEntries(
+    backup: readonly VaultEntry[],
+    mode: RestoreMode,
+  ): Promise<{ plan: RestorePlan; keptCopy: string } | undefined> {
+    if (!this._hold?.vault) return undefined;
+    const copy = path.join(
+      path.dirname(this._file.file),
+      `vault-before-restore-${formatLocalTimestamp(new Date()).replace(/[:.]/g, "-")}.json`,
+    );
+    // Behind the saves already made, so the copy holds them; a missing file copies nothing.
+    await this._shared().queue.run(async () => {
+      if (!(await this._file.exists())) return;
+      await copyFile(this._file.file, copy, fsConstants.COPYFILE_EXCL);
+      await chmod(copy, 0o600);
+    });
+    const vault = this._hold?.vault;
+    if (!vault) return undefined;
+    const plan = planRestore(vault.entries, backup, mode);
+    await this._change(plan.entries);
+    return { plan, keptCopy: copy };
   }
 
   /** Makes `entries` the open vault's list for every screen on it, saves it, then tells them all. */
