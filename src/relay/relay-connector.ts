@@ -1,15 +1,8 @@
 import net from "node:net";
 import { describeEndpoint, type SocketEndpoint } from "../platform/socket-endpoint.js";
 import { SocketReader } from "./socket-reader.js";
-import {
-  AddressType,
-  AuthMethod,
-  buildDomainConnectRequest,
-  NO_AUTH_GREETING,
-  ReplyCode,
-  SOCKS_VERSION,
-  skipBoundAddress,
-} from "./socks5-protocol.js";
+import { Socks5Error, socks5Connect, socks5Greet } from "./socks5-client.js";
+import { ReplyCode } from "./socks5-protocol.js";
 
 /** Where the relay answers: its Unix socket in the data root, or its TCP port on 127.0.0.1. */
 export type RelayEndpoint = SocketEndpoint;
@@ -64,18 +57,6 @@ function open(endpoint: RelayEndpoint): Promise<net.Socket> {
   });
 }
 
-function ipv4ConnectRequest(address: string, port: number): Buffer {
-  return Buffer.of(
-    SOCKS_VERSION,
-    0x01,
-    0x00,
-    AddressType.ipv4,
-    ...address.split(".").map(Number),
-    (port >> 8) & 0xff,
-    port & 0xff,
-  );
-}
-
 /**
  * Opens one SOCKS5 connection to the relay for `host`:`port` and returns it,
  * handshake done, as a reader whose buffered bytes (if any) are the target's.
@@ -89,21 +70,12 @@ export async function connectThroughRelay(
   const socket = await open(endpoint);
   const reader = new SocketReader(socket);
   try {
-    socket.write(NO_AUTH_GREETING);
-    const choice = await reader.read(2);
-    if (choice[0] !== SOCKS_VERSION || choice[1] !== AuthMethod.noAuthentication) {
-      throw new RelayRefusedError(ReplyCode.generalFailure);
-    }
-    socket.write(
-      net.isIPv4(host) ? ipv4ConnectRequest(host, port) : buildDomainConnectRequest(Buffer.from(host), port),
-    );
-    const [, reply = ReplyCode.generalFailure, , boundType] = await reader.read(4);
-    if (reply !== ReplyCode.succeeded) throw new RelayRefusedError(reply);
-    await skipBoundAddress(reader, boundType);
+    const name = Buffer.from(host);
+    await socks5Connect(reader, net.isIPv4(host) ? { ipv4: host, port } : { name, port });
     return reader;
   } catch (error) {
     socket.destroy();
-    if (error instanceof RelayRefusedError) throw error;
+    if (error instanceof Socks5Error) throw new RelayRefusedError(error.reply ?? ReplyCode.generalFailure);
     // The relay closed before answering: it is going away.
     throw new RelayUnreachableError(endpoint, error instanceof Error ? error : new Error(String(error)));
   }
@@ -116,9 +88,8 @@ export async function relayAnswers(endpoint: RelayEndpoint, timeoutMs = 3000): P
   try {
     socket = await open(endpoint);
     const reader = new SocketReader(socket);
-    socket.write(NO_AUTH_GREETING);
-    const choice = await reader.read(2);
-    return choice[0] === SOCKS_VERSION && choice[1] === AuthMethod.noAuthentication;
+    await socks5Greet(reader);
+    return true;
   } catch {
     return false;
   } finally {

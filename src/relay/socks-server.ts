@@ -12,18 +12,15 @@ import { relayBothWays } from "./connection-relay.js";
 import { kernelRelayBuffered } from "./kernel-relay.js";
 import { RelayUnixListener } from "./relay-unix-listener.js";
 import { SocketReader } from "./socket-reader.js";
+import { socks5Connect } from "./socks5-client.js";
 import {
   AddressType,
-  AuthMethod,
-  buildDomainConnectRequest,
   buildReply,
   Command,
   ipv6Text,
   NO_AUTH_CHOICE,
-  NO_AUTH_GREETING,
   ReplyCode,
   SOCKS_VERSION,
-  skipBoundAddress,
 } from "./socks5-protocol.js";
 import { connectTcp, destroyAfterFlush } from "./tcp-socket.js";
 
@@ -389,16 +386,7 @@ export class SocksServer {
     const socket = await connectEndpoint(tor, TOR_CONNECT_TIMEOUT_MS);
     const reader = this._track(socket);
     try {
-      socket.write(NO_AUTH_GREETING);
-      const choice = await reader.read(2);
-      if (choice[0] !== SOCKS_VERSION || choice[1] !== AuthMethod.noAuthentication) {
-        throw new Error("Tor Handshake failed");
-      }
-      socket.write(buildDomainConnectRequest(Buffer.from(host, "latin1"), port));
-      const [, reply, , boundType] = await reader.read(4);
-      if (reply !== ReplyCode.succeeded) throw new Error(`Tor Connect failed: ${reply}`);
-      // Skip Tor's bound address and port.
-      await skipBoundAddress(reader, boundType);
+      await socks5Connect(reader, { name: Buffer.from(host, "latin1"), port });
       return { socket, reader };
     } catch (error) {
       socket.destroy();
