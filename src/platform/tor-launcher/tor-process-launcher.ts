@@ -3,7 +3,7 @@ import { once } from "node:events";
 import { platformPrint } from "../../logging/platform-print.js";
 import { onLines } from "../../utils/stream-lines.js";
 import { within } from "../../utils/within.js";
-import { findExecutable } from "./executable-search.js";
+import { findOnPath } from "../executable-lookup.js";
 import { secretRedactor } from "./secret-redaction.js";
 import { parseBootstrapLine } from "./tor-bootstrap.js";
 import { executableMessage, parseProblemLine, rememberProblem, type TorProblem } from "./tor-failure.js";
@@ -15,7 +15,7 @@ import {
   type TorWorker,
 } from "./tor-launcher.js";
 
-const FALLBACK_EXECUTABLES = ["/usr/bin/tor", "/usr/sbin/tor"];
+const FALLBACK_DIRS = ["/usr/bin", "/usr/sbin"];
 const OUTPUT_GRACE_MS = 250;
 
 export interface TorProcessLauncherOptions {
@@ -30,7 +30,7 @@ export interface TorProcessLauncherOptions {
 
 /** The installed Tor executable, or undefined when none is. */
 export async function findTorExecutable(env: NodeJS.ProcessEnv = process.env): Promise<string | undefined> {
-  return findExecutable("tor", env, FALLBACK_EXECUTABLES);
+  return findOnPath("tor", { env, alsoIn: FALLBACK_DIRS });
 }
 
 /** Runs Tor as a child process, its output lines printed to the console. */
