@@ -1,3 +1,4 @@
+import { shareInFlight } from "../../common/async/share-in-flight.js";
 import { errorText } from "../../common/errors/error-text.js";
 import type { JsonObject, JsonValue } from "../../common/json/json-value.js";
 import type { TorBootstrapProgress } from "../../common/tor/tor-bootstrap-progress.js";
@@ -47,7 +48,7 @@ export class DaemonService extends ListenableService {
   // Starts and stops run one after another, so that a start never sees the
   // components of a stop that is still under way.
   private _queue: Promise<void> = Promise.resolve();
-  private _pendingStart: Promise<void> | undefined;
+  private readonly _start = shareInFlight(() => this._enqueue(() => this._startDaemon()));
 
   constructor(private readonly _options: DaemonServiceOptions) {
     super();
@@ -87,15 +88,7 @@ export class DaemonService extends ListenableService {
    * made while another start is under way joins it.
    */
   startDaemon(): Promise<void> {
-    if (!this._pendingStart) {
-      const start = this._enqueue(() => this._startDaemon());
-      this._pendingStart = start;
-      const clear = () => {
-        if (this._pendingStart === start) this._pendingStart = undefined;
-      };
-      start.then(clear, clear);
-    }
-    return this._pendingStart;
+    return this._start();
   }
 
   stopDaemon(): Promise<void> {

@@ -1,5 +1,6 @@
 import { once } from "node:events";
 import net from "node:net";
+import { shareInFlight } from "../../common/async/share-in-flight.js";
 import { CodedError, errorText } from "../../common/errors/error-text.js";
 import { daemonLog, LogLevel } from "../logging/daemon-log.js";
 import {
@@ -106,7 +107,7 @@ export class SocksServer {
 
   private _serverSocket: net.Server | undefined;
   private _isRunning = false;
-  private _starting: Promise<void> | undefined;
+  private readonly _starting = shareInFlight(() => this._listen());
   private readonly _readers = new Set<SocketReader>();
   private readonly _kernelRelay: boolean;
   private readonly _maxConnections: number;
@@ -174,17 +175,12 @@ export class SocksServer {
   }
 
   async start(): Promise<void> {
-    if (this._isRunning || this._starting) {
+    if (this._isRunning || this._starting.current) {
       daemonLog("[SocksServer] Already running");
-      await this._starting;
+      await this._starting.current;
       return;
     }
-    this._starting = this._listen();
-    try {
-      await this._starting;
-    } finally {
-      this._starting = undefined;
-    }
+    await this._starting();
   }
 
   async stop(): Promise<void> {

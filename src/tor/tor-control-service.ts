@@ -1,4 +1,5 @@
 import path from "node:path";
+import { shareInFlight } from "../../common/async/share-in-flight.js";
 import { errorText } from "../../common/errors/error-text.js";
 import type { TorBootstrapProgress } from "../../common/tor/tor-bootstrap-progress.js";
 import { type Disposer, ListenableService } from "../core/listenable-service.js";
@@ -156,7 +157,7 @@ export class TorControlService extends ListenableService {
   private _exitCountry: string | undefined;
   private _countryList: Promise<ExitCountriesResult> | undefined;
   private _snapshot: TorControlSnapshot | undefined;
-  private _newnym: Promise<NewCircuitResult> | undefined;
+  private readonly _newnym = shareInFlight(() => this._newCircuit());
   private _attachFailed = false;
 
   constructor(private readonly _options: TorControlServiceOptions) {
@@ -193,12 +194,7 @@ export class TorControlService extends ListenableService {
 
   /** NEWNYM: new circuits for new connections, unless Tor would only delay it. Joins one under way. Never raises. */
   newCircuit(): Promise<NewCircuitResult> {
-    if (this._newnym) return this._newnym;
-    const run = this._newCircuit().finally(() => {
-      if (this._newnym === run) this._newnym = undefined;
-    });
-    this._newnym = run;
-    return run;
+    return this._newnym();
   }
 
   private async _newCircuit(): Promise<NewCircuitResult> {

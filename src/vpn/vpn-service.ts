@@ -1,3 +1,4 @@
+import { shareInFlight } from "../../common/async/share-in-flight.js";
 import { CodedError, errorText } from "../../common/errors/error-text.js";
 import type { TorBootstrapProgress } from "../../common/tor/tor-bootstrap-progress.js";
 import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
@@ -85,7 +86,7 @@ export class VpnService extends ListenableService {
   private _healthTimer: NodeJS.Timeout | undefined;
   /** One per start still running; a stop or dispose aborts them. */
   private readonly _starts = new Set<AbortController>();
-  private _pendingStart: Promise<void> | undefined;
+  private readonly _start = shareInFlight(() => this._run(new AbortController()));
   /** The stops still under way; a start waits for them. */
   private readonly _stops = new Set<Promise<void>>();
   private readonly _lifetime = new AbortController();
@@ -107,16 +108,7 @@ export class VpnService extends ListenableService {
    * the platform does.
    */
   start(): Promise<void> {
-    if (!this._pendingStart) {
-      const control = new AbortController();
-      const run = this._start(control);
-      this._pendingStart = run;
-      const clear = (): void => {
-        if (this._pendingStart === run) this._pendingStart = undefined;
-      };
-      run.then(clear, clear);
-    }
-    return this._pendingStart;
+    return this._start();
   }
 
   async stop(): Promise<void> {
@@ -124,7 +116,7 @@ export class VpnService extends ListenableService {
     this.state.transition(VpnStateEnum.stopping);
     // A start still on its way must not bring the capture up after this stop.
     for (const start of this._starts) start.abort();
-    this._pendingStart = undefined;
+    this._start.letGo();
     this._stopHealthMonitoring();
     this.notifyListeners();
     const run = this._stopPlatform();
@@ -136,7 +128,7 @@ export class VpnService extends ListenableService {
     }
   }
 
-  private async _start(control: AbortController): Promise<void> {
+  private async _run(control: AbortController): Promise<void> {
     this._starts.add(control);
     try {
       if (this._stops.size > 0) {
