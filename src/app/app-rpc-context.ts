@@ -1,3 +1,4 @@
+import { AUTOFILL_PORT_COUNT } from "../../common/autofill/autofill-wire.js";
 import { LogLevel } from "../../common/logs/log-entry.js";
 import type { AppInfo, BootSnapshot } from "../../common/rpc/shell-types.js";
 import type { SnapshotSource } from "../../common/rpc/snapshot-source.js";
@@ -7,7 +8,6 @@ import type { ServiceRegistry } from "../core/service-registry.js";
 import { DaemonService } from "../daemon/daemon-service.js";
 import type { DashboardService } from "../features/dashboard/dashboard-service.js";
 import { IdentityShieldHypercoreService } from "../features/identity-shield/identity-shield-hypercore-service.js";
-import { AUTOFILL_PORT_COUNT } from "../features/vault/autofill-server.js";
 import { BACKUP_FILE_NAME, exportBackup } from "../features/vault/backup-export.js";
 import { VaultService } from "../features/vault/vault-service.js";
 import type { RpcConnection, UiHost } from "../host/ui-host.js";
