@@ -1,7 +1,8 @@
 /** Undoes one registration, opening or subscription; calling it again does nothing. */
 export type Disposer = () => void;
 
-export interface Disposable {
+/** Anything its owner releases by disposing it. */
+export interface DisposableLike {
   dispose(): void;
 }
 
@@ -22,7 +23,7 @@ interface Registration<T> {
  * registration order, on a copy of the list (listeners may come and go while
  * it runs); a listener that throws is reported and the others are still called.
  */
-export class Emitter<T = void> implements Disposable {
+export class Emitter<T = void> implements DisposableLike {
   private _registrations: Registration<T>[] = [];
   private _disposed = false;
 

@@ -1,4 +1,5 @@
 import net from "node:net";
+import { disposableTimeout } from "../core/timer.js";
 import { describeEndpoint, type SocketEndpoint } from "../platform/socket-endpoint.js";
 import { SocketReader } from "./socket-reader.js";
 import { Socks5Error, socks5Connect, socks5Greet } from "./socks5-client.js";
@@ -84,7 +85,7 @@ export async function connectThroughRelay(
 /** Whether the relay accepts a connection and answers a SOCKS5 greeting within `timeoutMs`. */
 export async function relayAnswers(endpoint: RelayEndpoint, timeoutMs = 3000): Promise<boolean> {
   let socket: net.Socket | undefined;
-  const timer = setTimeout(() => socket?.destroy(), timeoutMs);
+  const cancelDeadline = disposableTimeout(() => socket?.destroy(), timeoutMs);
   try {
     socket = await open(endpoint);
     const reader = new SocketReader(socket);
@@ -93,7 +94,7 @@ export async function relayAnswers(endpoint: RelayEndpoint, timeoutMs = 3000): P
   } catch {
     return false;
   } finally {
-    clearTimeout(timer);
+    cancelDeadline();
     socket?.destroy();
   }
 }

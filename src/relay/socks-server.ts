@@ -2,6 +2,7 @@ import { once } from "node:events";
 import net from "node:net";
 import { shareInFlight } from "../../common/async/share-in-flight.js";
 import { CodedError, errorText } from "../../common/errors/error-text.js";
+import { disposableTimeout } from "../core/timer.js";
 import { daemonLog, LogLevel } from "../logging/daemon-log.js";
 import {
   connectEndpoint,
@@ -257,9 +258,9 @@ export class SocksServer {
     if (viaPort) client.setNoDelay(true);
     const reader = this._track(client);
     // A deadline, not an idle time-out: a byte now and then does not keep a greeting alive.
-    const deadline = setTimeout(() => client.destroy(), this._handshakeTimeoutMs);
-    client.once("close", () => clearTimeout(deadline));
-    this._handleSocks5Handshake(client, reader, viaPort, () => clearTimeout(deadline)).catch(() => {
+    const cancelDeadline = disposableTimeout(() => client.destroy(), this._handshakeTimeoutMs);
+    client.once("close", cancelDeadline);
+    this._handleSocks5Handshake(client, reader, viaPort, cancelDeadline).catch(() => {
       client.destroy();
     });
   }

@@ -3,6 +3,7 @@ import { CodedError, errorText } from "../../common/errors/error-text.js";
 import type { TorBootstrapProgress } from "../../common/tor/tor-bootstrap-progress.js";
 import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
 import { ListenableService } from "../core/listenable-service.js";
+import { Timer } from "../core/timer.js";
 import { daemonLog, LogLevel } from "../logging/daemon-log.js";
 import { platformPrint } from "../logging/platform-print.js";
 import type { SocketEndpoint } from "../platform/socket-endpoint.js";
@@ -83,7 +84,7 @@ export class VpnService extends ListenableService {
   readonly channel: MethodChannel;
   private readonly _socksPort: number;
   private readonly _probe: SocketProbe;
-  private _healthTimer: NodeJS.Timeout | undefined;
+  private readonly _healthTimer = this._register(new Timer());
   /** One per start still running; a stop or dispose aborts them. */
   private readonly _starts = new Set<AbortController>();
   private readonly _start = shareInFlight(() => this._run(new AbortController()));
@@ -98,8 +99,9 @@ export class VpnService extends ListenableService {
     this._probe = options.probe ?? probeSocket;
   }
 
-  get healthTimer(): NodeJS.Timeout | undefined {
-    return this._healthTimer;
+  /** The health check's timer while it runs. */
+  get healthTimer(): Timer | undefined {
+    return this._healthTimer.isSet ? this._healthTimer : undefined;
   }
 
   /**
@@ -171,7 +173,6 @@ export class VpnService extends ListenableService {
   }
 
   override dispose(): void {
-    this._stopHealthMonitoring();
     this._lifetime.abort();
     for (const start of this._starts) start.abort();
     void this.channel.dispose().catch(() => {});
@@ -255,10 +256,9 @@ export class VpnService extends ListenableService {
   }
 
   private _startHealthMonitoring(): void {
-    this._stopHealthMonitoring();
-    const timer = setInterval(() => {
+    this._healthTimer.interval(() => {
       if (this.state.state !== VpnStateEnum.connected) {
-        this._cancelHealthTimer(timer);
+        this._stopHealthMonitoring();
         return;
       }
       const daemon = this.daemonService;
@@ -266,24 +266,18 @@ export class VpnService extends ListenableService {
         this.state.transition(VpnStateEnum.error);
         this.state.errorMessage = DAEMON_DIED_MESSAGE;
         this.notifyListeners();
-        this._cancelHealthTimer(timer);
+        this._stopHealthMonitoring();
       } else if (daemon?.torFailure !== undefined) {
         // The relay still forwards to Tor's port, where our Tor no longer listens.
         this.state.transition(VpnStateEnum.error);
         this.state.errorMessage = errorText(new Error(daemon.torFailure));
         this.notifyListeners();
-        this._cancelHealthTimer(timer);
+        this._stopHealthMonitoring();
       }
     }, HEALTH_PERIOD_MS);
-    this._healthTimer = timer;
   }
 
   private _stopHealthMonitoring(): void {
-    if (this._healthTimer) this._cancelHealthTimer(this._healthTimer);
-  }
-
-  private _cancelHealthTimer(timer: NodeJS.Timeout): void {
-    clearInterval(timer);
-    if (this._healthTimer === timer) this._healthTimer = undefined;
+    this._healthTimer.clear();
   }
 }

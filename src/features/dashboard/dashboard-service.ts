@@ -18,6 +18,7 @@ import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-pro
 import { VpnStateEnum } from "../../../common/vpn/vpn-state-enum.js";
 import type { VpnPlatformName } from "../../config/settings.js";
 import { type Disposer, ListenableService } from "../../core/listenable-service.js";
+import { Timer } from "../../core/timer.js";
 import type { HttpClient } from "../../platform/http-client.js";
 
 /** What the Dashboard needs of the VPN service. */
@@ -133,13 +134,12 @@ export class DashboardService extends ListenableService {
   private readonly _vpn: DashboardVpn;
   private readonly _daemon: DashboardDaemon;
   private readonly _now: () => Date;
-  private readonly _subscriptions: Disposer[];
 
   private _opened = false;
   private _logs: DashboardLogLine[] = [];
   private _nextLineId = 1;
   private _revealed = new Set<number>();
-  private _revealTimer: NodeJS.Timeout | undefined;
+  private readonly _revealTimer = this._register(new Timer());
   /** The reveal has run its course: every hop of the chain is shown, however many it has. */
   private _revealedAll = false;
   private readonly _newCircuit = shareInFlight(
@@ -149,7 +149,7 @@ export class DashboardService extends ListenableService {
       this._watchWait();
     },
   );
-  private _waitTimer: NodeJS.Timeout | undefined;
+  private readonly _waitTimer = this._register(new Timer());
   private _ping = EM_DASH;
   private _realIp: string | undefined;
   private readonly _realIpLookup = shareInFlight(
@@ -183,14 +183,14 @@ export class DashboardService extends ListenableService {
     this._daemon = _options.daemon;
     this._now = _options.now ?? (() => new Date());
     this._vpnState = this._vpn.state.state;
-    this._subscriptions = [
-      ...(_options.tor ? [_options.tor.addListener(() => this._changed())] : []),
-      this._vpn.addListener(() => this._onVpnChanged()),
+    if (_options.tor) this._register(_options.tor.addListener(() => this._changed()));
+    this._register(this._vpn.addListener(() => this._onVpnChanged()));
+    this._register(
       this._daemon.addListener(() => {
         if (this._vpn.state.state === VpnStateEnum.connecting) this._logBootstrap();
         else this._logTorFailure();
       }),
-    ];
+    );
   }
 
   snapshot(): DashboardSnapshot {
@@ -407,14 +407,6 @@ export class DashboardService extends ListenableService {
     }
   }
 
-  override dispose(): void {
-    this._cancelReveal();
-    if (this._waitTimer !== undefined) clearTimeout(this._waitTimer);
-    this._waitTimer = undefined;
-    for (const unsubscribe of this._subscriptions) unsubscribe();
-    super.dispose();
-  }
-
   private async _findLeftoverBlock(): Promise<void> {
     const found = await this._options.leftoverBlock?.detect().catch(() => undefined);
     // A connect since then owns the table.
@@ -496,11 +488,10 @@ export class DashboardService extends ListenableService {
 
   /** While Tor's rate limit holds, one more change when it ends, so that the control comes back by itself. */
   private _watchWait(): void {
-    if (this._waitTimer !== undefined || this.isDisposed) return;
+    if (this._waitTimer.isSet || this.isDisposed) return;
     const seconds = this._options.tor?.snapshot().newCircuitWaitSeconds ?? 0;
     if (seconds <= 0) return;
-    this._waitTimer = setTimeout(() => {
-      this._waitTimer = undefined;
+    this._waitTimer.timeout(() => {
       this._changed();
       this._watchWait();
     }, seconds * 1000);
@@ -531,7 +522,7 @@ export class DashboardService extends ListenableService {
     this._revealedAll = false;
     this._changed();
     let next = 1;
-    const timer = setInterval(() => {
+    this._revealTimer.interval(() => {
       if (next >= this.snapshot().routeHops.length) {
         this._cancelReveal();
         this._revealedAll = true;
@@ -542,12 +533,10 @@ export class DashboardService extends ListenableService {
       next++;
       this._changed();
     }, REVEAL_STEP_MS);
-    this._revealTimer = timer;
   }
 
   private _cancelReveal(): void {
-    if (this._revealTimer !== undefined) clearInterval(this._revealTimer);
-    this._revealTimer = undefined;
+    this._revealTimer.clear();
   }
 
   /** Tor and the relay as they are, never as they should be. */
