@@ -8,6 +8,9 @@ export interface DisposableLike {
 
 export type ListenerErrorReporter = (error: unknown) => void;
 
+/** What an owner hands out of its emitter: the registration, with the value each firing carries. */
+export type Event<T> = (listener: (value: T) => void) => Disposer;
+
 // Without a reporter a listener's throw surfaces as an unhandled rejection,
 // which both the process and the page already log, and never stops the others.
 function reportUnhandled(error: unknown): void {
@@ -36,6 +39,11 @@ export class Emitter<T = void> implements DisposableLike {
     const registration: Registration<T> = { listener };
     this._registrations.push(registration);
     return () => this._remove(registration);
+  }
+
+  /** `on`, for others to register with while only the owner fires. */
+  get event(): Event<T> {
+    return (listener) => this.on(listener);
   }
 
   /** Removes the earliest registration of `listener` that is still there. */

@@ -13,11 +13,7 @@ export type Listener = () => void;
  * listeners are dropped.
  */
 export class ListenableService extends Disposable {
-  readonly #changed = this._register(
-    new Emitter<void>((error) => {
-      console.log(`[${this.constructor.name}] ❌ Listener failed: ${errorText(error)}`);
-    }),
-  );
+  readonly #changed = this._createEmitter<void>();
 
   /** Registers `listener`; the returned disposer removes exactly this registration. */
   addListener(listener: Listener) {
@@ -34,5 +30,14 @@ export class ListenableService extends Disposable {
 
   notifyListeners(): void {
     this.#changed.fire();
+  }
+
+  /** An event of this service whose firings carry what changed; its listeners are dropped with the service. */
+  protected _createEmitter<T>(): Emitter<T> {
+    return this._register(
+      new Emitter<T>((error) => {
+        console.log(`[${this.constructor.name}] ❌ Listener failed: ${errorText(error)}`);
+      }),
+    );
   }
 }

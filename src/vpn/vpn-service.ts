@@ -1,5 +1,6 @@
 import { shareInFlight } from "../../common/async/share-in-flight.js";
 import { CodedError, errorText } from "../../common/errors/error-text.js";
+import type { Event } from "../../common/events/emitter.js";
 import type { TorBootstrapProgress } from "../../common/tor/tor-bootstrap-progress.js";
 import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
 import { ListenableService } from "../core/listenable-service.js";
@@ -71,6 +72,12 @@ function delay(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+/** A move of the VPN's state, as the service's listeners hear of it. */
+export interface VpnStateChange {
+  readonly previous: VpnStateEnum;
+  readonly current: VpnStateEnum;
+}
+
 /**
  * Connects and disconnects the VPN: makes sure the daemon runs, waits for Tor,
  * asks the platform to send traffic to the relay, and while connected checks
@@ -85,6 +92,9 @@ export class VpnService extends ListenableService {
   private readonly _socksPort: number;
   private readonly _probe: SocketProbe;
   private readonly _healthTimer = this._register(new Timer());
+  private readonly _stateChanged = this._createEmitter<VpnStateChange>();
+  /** The state the listeners were last told of. */
+  private _toldState = VpnStateEnum.disconnected;
   /** One per start still running; a stop or dispose aborts them. */
   private readonly _starts = new Set<AbortController>();
   private readonly _start = shareInFlight(() => this._run(new AbortController()));
@@ -97,6 +107,21 @@ export class VpnService extends ListenableService {
     this.channel = options.channel;
     this._socksPort = options.socksPort;
     this._probe = options.probe ?? probeSocket;
+  }
+
+  /** Fired when the listeners are told of a new state, just before them, with the state it replaces. */
+  get onStateChange(): Event<VpnStateChange> {
+    return this._stateChanged.event;
+  }
+
+  override notifyListeners(): void {
+    const current = this.state.state;
+    if (current !== this._toldState) {
+      const previous = this._toldState;
+      this._toldState = current;
+      this._stateChanged.fire({ previous, current });
+    }
+    super.notifyListeners();
   }
 
   /** The health check's timer while it runs. */

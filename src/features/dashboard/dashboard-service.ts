@@ -13,6 +13,7 @@ import {
   type RouteHop,
 } from "../../../common/dashboard/dashboard-model.js";
 import { errorText } from "../../../common/errors/error-text.js";
+import type { Event } from "../../../common/events/emitter.js";
 import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.js";
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
 import { VpnStateEnum } from "../../../common/vpn/vpn-state-enum.js";
@@ -20,6 +21,7 @@ import type { VpnPlatformName } from "../../config/settings.js";
 import { type Disposer, ListenableService } from "../../core/listenable-service.js";
 import { Timer } from "../../core/timer.js";
 import type { HttpClient } from "../../platform/http-client.js";
+import type { VpnStateChange } from "../../vpn/vpn-service.js";
 
 /** What the Dashboard needs of the VPN service. */
 export interface DashboardVpn {
@@ -27,6 +29,7 @@ export interface DashboardVpn {
   start(): Promise<void>;
   stop(): Promise<void>;
   addListener(listener: () => void): Disposer;
+  readonly onStateChange: Event<VpnStateChange>;
 }
 
 /** What the Dashboard needs of the daemon service. */
@@ -166,7 +169,6 @@ export class DashboardService extends ListenableService {
   private readonly _liftingBlock = shareInFlight(() => this._liftBlock());
   private _lastBootstrapLine: string | undefined;
   private _loggedTorFailure: string | undefined;
-  private _vpnState: VpnStateEnum;
   /** Rises whenever a tunnel goes away: an exit check begun before belongs to the old tunnel. */
   private _tunnel = 0;
   private _connecting = false;
@@ -182,9 +184,9 @@ export class DashboardService extends ListenableService {
     this._vpn = _options.vpn;
     this._daemon = _options.daemon;
     this._now = _options.now ?? (() => new Date());
-    this._vpnState = this._vpn.state.state;
     if (_options.tor) this._register(_options.tor.addListener(() => this._changed()));
-    this._register(this._vpn.addListener(() => this._onVpnChanged()));
+    this._register(this._vpn.onStateChange((change) => this._onVpnStateChange(change)));
+    this._register(this._vpn.addListener(() => this._changed()));
     this._register(
       this._daemon.addListener(() => {
         if (this._vpn.state.state === VpnStateEnum.connecting) this._logBootstrap();
@@ -443,27 +445,21 @@ export class DashboardService extends ListenableService {
     return { ok: true };
   }
 
-  private _onVpnChanged(): void {
-    const previous = this._vpnState;
-    const current = this._vpn.state.state;
-    this._vpnState = current;
-    if (current !== previous) {
-      if (previous === VpnStateEnum.connected) {
-        // The exit address and any check still running belong to the tunnel that went.
-        this._tunnel++;
-        this._exit = undefined;
-        this._exitLookup.letGo();
-      }
-      // The new capture replaces the old table (and a disconnect removes it).
-      if (current === VpnStateEnum.connected) this._leftoverBlock = false;
-      if (current === VpnStateEnum.connecting) {
-        this._lastBootstrapLine = undefined;
-        this._logBootstrap();
-      }
-      // However the VPN came down, the figures of its tunnel go with it.
-      if (current === VpnStateEnum.disconnected) this._resetFigures();
+  private _onVpnStateChange({ previous, current }: VpnStateChange): void {
+    if (previous === VpnStateEnum.connected) {
+      // The exit address and any check still running belong to the tunnel that went.
+      this._tunnel++;
+      this._exit = undefined;
+      this._exitLookup.letGo();
     }
-    this._changed();
+    // The new capture replaces the old table (and a disconnect removes it).
+    if (current === VpnStateEnum.connected) this._leftoverBlock = false;
+    if (current === VpnStateEnum.connecting) {
+      this._lastBootstrapLine = undefined;
+      this._logBootstrap();
+    }
+    // However the VPN came down, the figures of its tunnel go with it.
+    if (current === VpnStateEnum.disconnected) this._resetFigures();
   }
 
   private _logNewCircuit(outcome: NewCircuitOutcome): void {

@@ -76,7 +76,6 @@ export class VaultScreenSession extends ListenableService {
   private _initialized = false;
   private _server: AutofillServer | undefined;
   private readonly _starting = shareInFlight(() => this._startServer());
-  private readonly _unlisten: () => void;
   private _preparing = false;
 
   constructor(
@@ -84,7 +83,7 @@ export class VaultScreenSession extends ListenableService {
     private readonly _createServer: (vault: VaultService) => AutofillServer,
   ) {
     super();
-    this._unlisten = vault.addListener(() => this._onVaultChange());
+    this._register(vault.addListener(() => this._onVaultChange()));
     void vault.init().then(() => {
       this._initialized = true;
       this.notifyListeners();
@@ -231,7 +230,6 @@ export class VaultScreenSession extends ListenableService {
 
   override dispose(): void {
     if (this.isDisposed) return;
-    this._unlisten();
     super.dispose();
     const server = this._server;
     this._server = undefined;
