@@ -1,15 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { deferred } from "../../test/helpers/deferred.js";
 import { type SharedOperation, shareInFlight } from "./share-in-flight.js";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe("shareInFlight", () => {
   it("gives calls during a run that run, and starts a new one after it has settled, rejected or not", async () => {

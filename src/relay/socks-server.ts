@@ -16,12 +16,11 @@ import { RelayUnixListener } from "./relay-unix-listener.js";
 import { SocketReader } from "./socket-reader.js";
 import { socks5Connect } from "./socks5-client.js";
 import {
-  AddressType,
   buildReply,
   Command,
-  ipv6Text,
   NO_AUTH_CHOICE,
   ReplyCode,
+  readAddress,
   SOCKS_VERSION,
 } from "./socks5-protocol.js";
 import { connectTcp, destroyAfterFlush } from "./tcp-socket.js";
@@ -313,26 +312,13 @@ export class SocksServer {
       destroyAfterFlush(client);
       return;
     }
-    let host: string;
-    switch (addressType) {
-      case AddressType.ipv4:
-        host = [...(await reader.read(4))].join(".");
-        break;
-      case AddressType.domainName: {
-        const [length = 0] = await reader.read(1);
-        // Each byte one character, so the name goes on to Tor byte for byte.
-        host = (await reader.read(length)).toString("latin1");
-        break;
-      }
-      case AddressType.ipv6:
-        host = ipv6Text(await reader.read(16));
-        break;
-      default:
-        this._sendReply(client, ReplyCode.addressTypeNotSupported);
-        destroyAfterFlush(client);
-        return;
+    const target = await readAddress(reader, addressType);
+    if (!target) {
+      this._sendReply(client, ReplyCode.addressTypeNotSupported);
+      destroyAfterFlush(client);
+      return;
     }
-    const port = (await reader.read(2)).readUInt16BE(0);
+    const { host, port } = target;
     onRequestRead();
     if (viaPort && this._requestsAllowed?.() === false) {
       this._sendReply(client, ReplyCode.notAllowed);

@@ -1,10 +1,9 @@
 import {
-  AddressType,
   AuthMethod,
   buildConnectRequest,
-  ipv6Text,
   NO_AUTH_GREETING,
   ReplyCode,
+  readAddress,
   SOCKS_VERSION,
   type Socks5Target,
 } from "./socks5-protocol.js";
@@ -67,40 +66,9 @@ export async function socks5Connect(channel: Socks5Channel, target: Socks5Target
   if (reply !== ReplyCode.succeeded) {
     throw new Socks5Error("request", reply, `The SOCKS5 server could not connect (reply ${reply})`);
   }
-  return readBound(channel, addressType);
-}
-
-/**
- * BND.ADDR then BND.PORT:
- *
- *   +------+-------------------------------------------+----------+
- *   | ATYP | BND.ADDR                                  | BND.PORT |
- *   |  01  | 4 bytes                                   |  2 bytes |
- *   |  03  | a length byte, then that many name bytes  |  2 bytes |
- *   |  04  | 16 bytes                                  |  2 bytes |
- *   +------+-------------------------------------------+----------+
- */
-async function readBound(channel: Socks5Channel, addressType: number | undefined): Promise<Socks5Bound> {
-  let address: string;
-  switch (addressType) {
-    case AddressType.ipv4:
-      address = [...(await channel.read(4))].join(".");
-      break;
-    case AddressType.domainName: {
-      const [length = 0] = await channel.read(1);
-      address = Buffer.from(await channel.read(length)).toString("latin1");
-      break;
-    }
-    case AddressType.ipv6:
-      address = ipv6Text(await channel.read(16));
-      break;
-    default:
-      throw new Socks5Error(
-        "request",
-        undefined,
-        `Unknown address type in the SOCKS5 reply (${addressType})`,
-      );
+  const bound = await readAddress(channel, addressType);
+  if (!bound) {
+    throw new Socks5Error("request", undefined, `Unknown address type in the SOCKS5 reply (${addressType})`);
   }
-  const [high = 0, low = 0] = await channel.read(2);
-  return { address, port: (high << 8) | low };
+  return { address: bound.host, port: bound.port };
 }

@@ -96,3 +96,47 @@ export function ipv6Text(bytes: Uint8Array): string {
   for (let i = 0; i < 16; i += 2) groups.push((((bytes[i] ?? 0) << 8) | (bytes[i + 1] ?? 0)).toString(16));
   return groups.join(":");
 }
+
+/** Where a request or a reply points: a host (an address, or a name byte for byte) and a port. */
+export interface SocksAddress {
+  readonly host: string;
+  readonly port: number;
+}
+
+/**
+ * Reads an address of type `addressType` and its port, as requests
+ * (DST.ADDR, DST.PORT) and replies (BND.ADDR, BND.PORT) carry them:
+ *
+ *   +------+-------------------------------------------+----------+
+ *   | ATYP | ADDR                                      | PORT     |
+ *   |  01  | 4 bytes                                   |  2 bytes |
+ *   |  03  | a length byte, then that many name bytes  |  2 bytes |
+ *   |  04  | 16 bytes                                  |  2 bytes |
+ *   +------+-------------------------------------------+----------+
+ *
+ * Undefined, with nothing read, for any other address type.
+ */
+export async function readAddress(
+  reader: { read(length: number): Promise<Uint8Array> },
+  addressType: number | undefined,
+): Promise<SocksAddress | undefined> {
+  let host: string;
+  switch (addressType) {
+    case AddressType.ipv4:
+      host = [...(await reader.read(4))].join(".");
+      break;
+    case AddressType.domainName: {
+      const [length = 0] = await reader.read(1);
+      // Each byte one character, so that a name goes on byte for byte.
+      host = Buffer.from(await reader.read(length)).toString("latin1");
+      break;
+    }
+    case AddressType.ipv6:
+      host = ipv6Text(await reader.read(16));
+      break;
+    default:
+      return undefined;
+  }
+  const [high = 0, low = 0] = await reader.read(2);
+  return { host, port: (high << 8) | low };
+}

@@ -9,6 +9,7 @@ import { daemonLog, LogLevel } from "../logging/daemon-log.js";
 import { platformPrint } from "../logging/platform-print.js";
 import type { SocketEndpoint } from "../platform/socket-endpoint.js";
 import type { MethodChannel } from "../platform/vpn-platform/method-channel.js";
+import { pause } from "../utils/pause.js";
 import { probeSocket, type SocketProbe } from "./socket-probe.js";
 import { VpnState } from "./vpn-state.js";
 
@@ -54,22 +55,10 @@ function cancelled(): CodedError<"VPN_START_CANCELLED"> {
   return new CodedError("VPN_START_CANCELLED", "VPN start cancelled: the VPN was stopped");
 }
 
-function delay(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) {
-      reject(cancelled());
-      return;
-    }
-    const onAbort = (): void => {
-      clearTimeout(timer);
-      reject(cancelled());
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
+/** Waits `ms`; raises the cancellation as soon as `signal` aborts. */
+async function delay(ms: number, signal: AbortSignal): Promise<void> {
+  await pause(ms, signal);
+  if (signal.aborted) throw cancelled();
 }
 
 /** A move of the VPN's state, as the service's listeners hear of it. */

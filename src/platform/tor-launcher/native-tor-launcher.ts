@@ -5,7 +5,7 @@ import { Worker, type WorkerOptions } from "node:worker_threads";
 import { errorText } from "../../../common/errors/error-text.js";
 import { Timer } from "../../core/timer.js";
 import { platformPrint } from "../../logging/platform-print.js";
-import { within } from "../../utils/within.js";
+import { resolvesWithin } from "../../utils/within.js";
 import type { NativeTorWorkerData, NativeTorWorkerMessage } from "./native-tor-worker.js";
 import { secretRedactor } from "./secret-redaction.js";
 import { parseBootstrapPhase } from "./tor-bootstrap.js";
@@ -189,12 +189,7 @@ class NativeTorThread implements TorWorker {
     this._control = undefined;
   }
 
-  private async _exitedWithin(ms: number): Promise<boolean> {
-    return (
-      (await within(
-        this._exit.then(() => true),
-        ms,
-      )) ?? false
-    );
+  private _exitedWithin(ms: number): Promise<boolean> {
+    return resolvesWithin(this._exit, ms);
   }
 }

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { platformPrint } from "../../logging/platform-print.js";
 import { onLines } from "../../utils/stream-lines.js";
-import { within } from "../../utils/within.js";
+import { resolvesWithin } from "../../utils/within.js";
 import { findOnPath } from "../executable-lookup.js";
 import { secretRedactor } from "./secret-redaction.js";
 import { parseBootstrapLine } from "./tor-bootstrap.js";
@@ -125,12 +125,7 @@ class TorProcess implements TorWorker {
     await this._exit;
   }
 
-  private async _exitedWithin(ms: number): Promise<boolean> {
-    return (
-      (await within(
-        this._exit.then(() => true),
-        ms,
-      )) ?? false
-    );
+  private _exitedWithin(ms: number): Promise<boolean> {
+    return resolvesWithin(this._exit, ms);
   }
 }
