@@ -3,6 +3,7 @@ import { once } from "node:events";
 import { platformPrint } from "../../logging/platform-print.js";
 import { onLines } from "../../utils/stream-lines.js";
 import { resolvesWithin } from "../../utils/within.js";
+import { afterLastOutput } from "../child-output.js";
 import { findOnPath } from "../executable-lookup.js";
 import { secretRedactor } from "./secret-redaction.js";
 import { parseBootstrapLine } from "./tor-bootstrap.js";
@@ -16,7 +17,6 @@ import {
 } from "./tor-launcher.js";
 
 const FALLBACK_DIRS = ["/usr/bin", "/usr/sbin"];
-const OUTPUT_GRACE_MS = 250;
 
 export interface TorProcessLauncherOptions {
   /** The executable (NIMBREL_TOR); when absent, `tor` on PATH, then /usr/bin/tor, /usr/sbin/tor. */
@@ -104,11 +104,7 @@ class TorProcess implements TorWorker {
         };
         // Tor's last lines (the reason it ended) may still be in the pipes: wait
         // for them to close, but not for ever.
-        const grace = setTimeout(report, OUTPUT_GRACE_MS);
-        _child.once("close", () => {
-          clearTimeout(grace);
-          report();
-        });
+        afterLastOutput(_child, report);
       });
     });
   }

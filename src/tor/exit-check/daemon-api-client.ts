@@ -1,6 +1,7 @@
 import { isIP, type Socket } from "node:net";
 import { errorText } from "../../../common/errors/error-text.js";
 import { formatLocalTimestamp } from "../../../common/time/iso-timestamp.js";
+import { disposableTimeout } from "../../core/timer.js";
 import { connectEndpoint, type SocketEndpoint, tcpEndpoint } from "../../platform/socket-endpoint.js";
 import { SocketReader } from "../../relay/socket-reader.js";
 import { socks5Connect } from "../../relay/socks5-client.js";
@@ -204,7 +205,7 @@ async function exchange(socket: Socket, host: string, port: number, timeoutMs: n
   // The socket is destroyed by the caller; late errors must still have a listener.
   socket.on("error", ignore);
   // One deadline for the whole exchange: a destroyed socket ends whatever waits on it.
-  const deadline = setTimeout(() => socket.destroy(), timeoutMs);
+  const cancelDeadline = disposableTimeout(() => socket.destroy(), timeoutMs);
   try {
     const reader = new SocketReader(socket);
     try {
@@ -216,7 +217,7 @@ async function exchange(socket: Socket, host: string, port: number, timeoutMs: n
     }
     return await askEcho(socket, request);
   } finally {
-    clearTimeout(deadline);
+    cancelDeadline();
   }
 }
 
