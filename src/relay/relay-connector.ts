@@ -1,6 +1,6 @@
 import net from "node:net";
 import { disposableTimeout } from "../core/timer.js";
-import { describeEndpoint, type SocketEndpoint } from "../platform/socket-endpoint.js";
+import { connectEndpoint, describeEndpoint, type SocketEndpoint } from "../platform/socket-endpoint.js";
 import { SocketReader } from "./socket-reader.js";
 import { Socks5Error, socks5Connect, socks5Greet } from "./socks5-client.js";
 import { ReplyCode } from "./socks5-protocol.js";
@@ -40,22 +40,15 @@ export class RelayRefusedError extends Error {
   }
 }
 
-function open(endpoint: RelayEndpoint): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
-    const socket =
-      endpoint.kind === "unix"
-        ? net.connect({ path: endpoint.path })
-        : net.connect({ host: endpoint.host, port: endpoint.port, noDelay: true });
-    const onError = (error: Error): void => {
-      socket.destroy();
-      reject(new RelayUnreachableError(endpoint, error));
-    };
-    socket.once("error", onError);
-    socket.once("connect", () => {
-      socket.off("error", onError);
-      resolve(socket);
-    });
-  });
+/** The relay answers on this machine: a connection that takes longer than this is not coming. */
+const RELAY_CONNECT_TIMEOUT_MS = 10_000;
+
+async function open(endpoint: RelayEndpoint): Promise<net.Socket> {
+  try {
+    return await connectEndpoint(endpoint, RELAY_CONNECT_TIMEOUT_MS);
+  } catch (error) {
+    throw new RelayUnreachableError(endpoint, error instanceof Error ? error : new Error(String(error)));
+  }
 }
 
 /**
