@@ -57,12 +57,12 @@ describe("socks5Connect", () => {
   });
 
   const replies = [
-    { bound: "an IPv4 address", mode: "connect", address: "127.0.0.1", port: 1080, marker: false },
-    { bound: "a name", mode: "domainBoundAddress", address: "bound-name", port: 80, marker: true },
+    { bound: "an IPv4 address", mode: "connect", host: "127.0.0.1", port: 1080, marker: false },
+    { bound: "a name", mode: "domainBoundAddress", host: "bound-name", port: 80, marker: true },
     {
       bound: "an IPv6 address",
       mode: "ipv6BoundAddress",
-      address: "0:0:0:0:0:0:0:1",
+      host: "0:0:0:0:0:0:0:1",
       port: 1080,
       marker: true,
     },
@@ -74,7 +74,7 @@ describe("socks5Connect", () => {
 
   it.each(cases)(
     "reads a reply bound to $bound arriving $arrival, and nothing of what follows it",
-    async ({ mode, drip, address, port, marker }) => {
+    async ({ mode, drip, host, port, marker }) => {
       const echo = await startEcho();
       cleanups.push(() => echo.close());
       const server = await upstream(mode, drip, echo.port);
@@ -82,7 +82,7 @@ describe("socks5Connect", () => {
 
       const bound = await socks5Connect(reader, { name: Buffer.from("example.org"), port: 443 });
 
-      expect(bound).toEqual({ address, port });
+      expect(bound).toEqual({ host, port });
       expect(server.requests).toEqual([{ addressType: 0x03, host: "example.org", port: 443 }]);
       // Bytes that came behind the reply are the target's, whole and first.
       if (marker) expect((await reader.read(BOUND_MARKER.length)).toString()).toBe(BOUND_MARKER.toString());

@@ -6,6 +6,7 @@ import {
   readAddress,
   SOCKS_VERSION,
   type Socks5Target,
+  type SocksAddress,
 } from "./socks5-protocol.js";
 
 export type { Socks5Target };
@@ -17,12 +18,6 @@ export type { Socks5Target };
 export interface Socks5Channel {
   readonly socket: { write(bytes: Uint8Array): unknown };
   read(length: number): Promise<Uint8Array>;
-}
-
-/** Where the server says its outgoing connection is bound. */
-export interface Socks5Bound {
-  readonly address: string;
-  readonly port: number;
 }
 
 /**
@@ -56,7 +51,7 @@ export async function socks5Greet(channel: Socks5Channel): Promise<void> {
  * is the target's. Raises a `Socks5Error` when the server says no; a read
  * that fails (the socket closed) raises as it is.
  */
-export async function socks5Connect(channel: Socks5Channel, target: Socks5Target): Promise<Socks5Bound> {
+export async function socks5Connect(channel: Socks5Channel, target: Socks5Target): Promise<SocksAddress> {
   await socks5Greet(channel);
   channel.socket.write(buildConnectRequest(target));
   const [version, reply, , addressType] = await channel.read(4);
@@ -66,9 +61,10 @@ export async function socks5Connect(channel: Socks5Channel, target: Socks5Target
   if (reply !== ReplyCode.succeeded) {
     throw new Socks5Error("request", reply, `The SOCKS5 server could not connect (reply ${reply})`);
   }
+  // Where the server's outgoing connection is bound.
   const bound = await readAddress(channel, addressType);
   if (!bound) {
     throw new Socks5Error("request", undefined, `Unknown address type in the SOCKS5 reply (${addressType})`);
   }
-  return { address: bound.host, port: bound.port };
+  return bound;
 }
