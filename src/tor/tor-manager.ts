@@ -16,6 +16,7 @@ import {
   type TorWorker,
 } from "../platform/tor-launcher/tor-launcher.js";
 import { MAX_SOCKET_PATH_BYTES } from "../relay/relay-socket-path.js";
+import { pause } from "../utils/pause.js";
 import { forgetRemovedBridges } from "./bridge-memory.js";
 import { NO_CONFIG_LINES, type TorConfigLines } from "./tor-network-config.js";
 
@@ -323,7 +324,7 @@ export async function waitForPortsFree(ports: readonly number[], timeoutMs: numb
   for (const port of ports) {
     while (!(await canBind(port))) {
       if (Date.now() >= deadline) throw new Error(`Tor's port ${port} is still in use`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await pause(50);
     }
   }
 }

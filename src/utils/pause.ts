@@ -1,7 +1,7 @@
 import type { AbortLike } from "../../common/rpc/snapshot-source.js";
 
 /** Resolves after `ms`, or at once when `signal` aborts (or has); leaves no timer behind. */
-export function pause(ms: number, signal: AbortLike | undefined): Promise<void> {
+export function pause(ms: number, signal?: AbortLike): Promise<void> {
   return new Promise((resolve) => {
     if (signal?.aborted) {
       resolve();

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type net from "node:net";
+import { disposableTimeout } from "../../core/timer.js";
 import { onLines } from "../../utils/stream-lines.js";
 import {
   ConnectTimeoutError,
@@ -204,16 +205,16 @@ export class TorControlClient {
     if (/[\r\n]/.test(line)) return Promise.reject(new Error("A control command is one line"));
     if (this._closedError) return Promise.reject(this._closedError);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const cancelDeadline = disposableTimeout(() => {
         this._fail(new Error(`Tor did not answer ${line.split(" ")[0]} in time`));
       }, this._timeoutMs);
       this._pending.push({
         resolve: (reply) => {
-          clearTimeout(timer);
+          cancelDeadline();
           resolve(reply);
         },
         reject: (error) => {
-          clearTimeout(timer);
+          cancelDeadline();
           reject(error);
         },
       });

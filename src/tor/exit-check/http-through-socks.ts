@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { Socket } from "node:net";
 import tls from "node:tls";
+import { disposableTimeout } from "../../core/timer.js";
 import { connectEndpoint, type SocketEndpoint } from "../../platform/socket-endpoint.js";
 import { SocketClosedError, SocketReader } from "../../relay/socket-reader.js";
 import { Socks5Error, socks5Connect } from "../../relay/socks5-client.js";
@@ -35,9 +36,9 @@ export async function getThroughSocks(url: URL, options: SocksGetOptions): Promi
   const port = url.port === "" ? (secure ? 443 : 80) : Number(url.port);
   const socket = await connectEndpoint(options.relay, options.connectTimeoutMs);
   socket.setNoDelay(true);
-  let timer: NodeJS.Timeout | undefined;
+  let cancelTimeout = () => {};
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
+    cancelTimeout = disposableTimeout(() => {
       reject(new Error(`No answer from ${url.host} within ${options.answerTimeoutMs} ms`));
     }, options.answerTimeoutMs);
   });
@@ -52,7 +53,7 @@ export async function getThroughSocks(url: URL, options: SocksGetOptions): Promi
       })(),
     ]);
   } finally {
-    clearTimeout(timer);
+    cancelTimeout();
     stream.destroy();
     socket.destroy();
   }
