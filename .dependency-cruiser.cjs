@@ -63,9 +63,10 @@ module.exports = {
     },
     {
       name: "common-self-contained",
-      comment: "common/ imports nothing of the application, the UI, the extension or the tests",
+      comment:
+        "common/ imports nothing of the application, the UI, the extension or the tests (its own tests may use the shared test helpers)",
       severity: "error",
-      from: { path: "^common/" },
+      from: { path: "^common/", pathNot: "\\.test\\.ts$" },
       to: { path: "^(src|ui|extension|test|bench|scripts)/" },
     },
     {

@@ -1,5 +1,5 @@
-/** The autofill server tries its first port and the five after it. */
-export const AUTOFILL_PORT_COUNT = 6;
+import { AUTOFILL_PORT_COUNT } from "../../../common/autofill/autofill-wire.js";
+
 const DEFAULT_AUTOFILL_PORT = 4545;
 /** Nimbrel's own window (its UI host): it tells "the vault screen is closed" from "not running". */
 const DEFAULT_APP_PORT = 4700;

@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { ListenableService } from "../../core/listenable-service.js";
+import { disposableTimeout } from "../../core/timer.js";
 import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import type { UCred } from "../../platform/libc.js";
 import { peerCredentials } from "../../platform/peer-credentials.js";
@@ -136,7 +137,7 @@ export class RunAnnounceService extends ListenableService {
       return;
     }
     this._connections.add(socket);
-    const deadline = setTimeout(() => {
+    const cancelDeadline = disposableTimeout(() => {
       socket.destroy();
       this._refuse("silent", `no announcement within ${this._timeoutMs} ms`);
     }, this._timeoutMs);
@@ -150,7 +151,7 @@ export class RunAnnounceService extends ListenableService {
       const taken = end < 0 ? chunk : chunk.subarray(0, end);
       length += taken.length;
       if (length >= MAX_ANNOUNCEMENT_BYTES) {
-        clearTimeout(deadline);
+        cancelDeadline();
         socket.destroy();
         this._refuse("malformed", `a line longer than ${MAX_ANNOUNCEMENT_BYTES} bytes`);
         return;
@@ -158,7 +159,7 @@ export class RunAnnounceService extends ListenableService {
       chunks.push(taken);
       if (end < 0) return;
       announced = true;
-      clearTimeout(deadline);
+      cancelDeadline();
       const run = parseAnnouncement(Buffer.concat(chunks).toString("utf8"));
       if (!run) {
         socket.destroy();
@@ -170,7 +171,7 @@ export class RunAnnounceService extends ListenableService {
       this.notifyListeners();
     });
     socket.once("close", () => {
-      clearTimeout(deadline);
+      cancelDeadline();
       this._connections.delete(socket);
       const run = this._runs.get(socket);
       if (!run || this._stopped) return;

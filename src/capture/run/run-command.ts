@@ -5,6 +5,7 @@ import { readSettings } from "../../config/settings.js";
 import { dataRootProblem } from "../../platform/data-root-owner.js";
 import { relayAnswers } from "../../relay/relay-connector.js";
 import { relaySocketPath } from "../../relay/relay-socket-path.js";
+import { pause } from "../../utils/pause.js";
 import { findTool } from "../nft-table.js";
 import { originalDestinationUnavailable } from "../original-destination.js";
 import { announceSocketPath } from "./announce-socket-path.js";
@@ -57,7 +58,7 @@ async function agentOf(unsharePid: number): Promise<number | undefined> {
     } catch {
       return undefined;
     }
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await pause(10);
   }
   return undefined;
 }

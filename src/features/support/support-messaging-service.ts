@@ -11,6 +11,7 @@ import {
   type SupportServiceSnapshot,
 } from "../../../common/support/support-types.js";
 import { ListenableService } from "../../core/listenable-service.js";
+import { Timer } from "../../core/timer.js";
 import { HttpClient } from "../../platform/http-client.js";
 import { networkFailureText } from "../../platform/network-failure.js";
 import { type FieldProblem, optionalText, readFields } from "../../utils/outside-json.js";
@@ -22,8 +23,6 @@ export interface SupportKeyPair {
   readonly publicKey: KeyObject;
   readonly privateKey: KeyObject;
 }
-
-type IntervalHandle = ReturnType<typeof setInterval>;
 
 export interface SupportMessagingOptions {
   /** The backend's direct address (NIMBREL_BACKEND_URL), without trailing slash. */
@@ -37,10 +36,6 @@ export interface SupportMessagingOptions {
   /** Where the two failure lines go; standard output by default. */
   print?: (line: string) => void;
   generateKeyPair?: () => SupportKeyPair;
-  timers?: {
-    setInterval(callback: () => void, ms: number): IntervalHandle;
-    clearInterval(handle: IntervalHandle): void;
-  };
 }
 
 /** The public half of an X25519 key pair as 64 lower-case hexadecimal digits, in byte order. */
@@ -101,7 +96,6 @@ export class SupportMessagingService extends ListenableService {
   private readonly _now: () => Date;
   private readonly _print: (line: string) => void;
   private readonly _generateKeyPair: () => SupportKeyPair;
-  private readonly _timers: NonNullable<SupportMessagingOptions["timers"]>;
 
   private _ticketId: string | undefined;
   private _peerId: string | undefined;
@@ -110,7 +104,7 @@ export class SupportMessagingService extends ListenableService {
   private _messages: readonly SupportMessage[] = Object.freeze([]);
   private _isLoading = false;
   private _closedPurged: boolean | undefined;
-  private _pollTimer: IntervalHandle | undefined;
+  private readonly _pollTimer = this._register(new Timer());
 
   constructor(options: SupportMessagingOptions) {
     super();
@@ -121,11 +115,6 @@ export class SupportMessagingService extends ListenableService {
     this._now = options.now ?? (() => new Date());
     this._print = options.print ?? printToConsole;
     this._generateKeyPair = options.generateKeyPair ?? generateX25519KeyPair;
-    // Looked up at call time so that test clocks installed later still apply.
-    this._timers = options.timers ?? {
-      setInterval: (callback, ms) => setInterval(callback, ms),
-      clearInterval: (handle) => clearInterval(handle),
-    };
   }
 
   get ticketId(): string | undefined {
@@ -159,7 +148,7 @@ export class SupportMessagingService extends ListenableService {
   }
 
   get isPolling(): boolean {
-    return this._pollTimer !== undefined;
+    return this._pollTimer.isSet;
   }
 
   toJson(): SupportServiceSnapshot {
@@ -282,7 +271,6 @@ export class SupportMessagingService extends ListenableService {
   }
 
   override dispose(): void {
-    this._stopPoll();
     this.client.close();
     super.dispose();
   }
@@ -312,18 +300,14 @@ export class SupportMessagingService extends ListenableService {
   }
 
   private _startPoll(): void {
-    this._stopPoll();
-    if (this.isDisposed) return;
-    // Ticks do not wait for each other: the last answer to arrive wins.
-    this._pollTimer = this._timers.setInterval(() => {
+    // Ticks do not wait for each other: the last answer to arrive wins (a disposed service polls no more).
+    this._pollTimer.interval(() => {
       void this.fetchMessages();
     }, this._pollIntervalMs);
   }
 
   private _stopPoll(): void {
-    if (this._pollTimer === undefined) return;
-    this._timers.clearInterval(this._pollTimer);
-    this._pollTimer = undefined;
+    this._pollTimer.clear();
   }
 
   private _post(path: string, body: Record<string, string>): Promise<JsonObject> {

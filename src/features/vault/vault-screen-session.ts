@@ -1,3 +1,4 @@
+import { shareInFlight } from "../../../common/async/share-in-flight.js";
 import { errorText } from "../../../common/errors/error-text.js";
 import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.js";
 import type { VaultEntryJson } from "../../../common/vault/vault-entry-json.js";
@@ -75,8 +76,7 @@ async function prepareJson(entries: readonly VaultEntry[]): Promise<void> {
 export class VaultScreenSession extends ListenableService {
   private _initialized = false;
   private _server: AutofillServer | undefined;
-  private _starting: Promise<void> | undefined;
-  private readonly _unlisten: () => void;
+  private readonly _starting = shareInFlight(() => this._startServer());
   private _preparing = false;
   /** Import, restore and export: nothing waiting for a confirmation outlives a lock. */
   readonly transfers: VaultTransfers;
@@ -87,10 +87,12 @@ export class VaultScreenSession extends ListenableService {
   ) {
     super();
     this.transfers = new VaultTransfers(vault);
-    this._unlisten = vault.addListener(() => {
-      if (vault.isLocked) this.transfers.cancel();
-      this._onVaultChange();
-    });
+    this._register(
+      vault.addListener(() => {
+        if (vault.isLocked) this.transfers.cancel();
+        this._onVaultChange();
+      }),
+    );
     void vault.init().then(() => {
       this._initialized = true;
       this.notifyListeners();
@@ -144,26 +146,24 @@ export class VaultScreenSession extends ListenableService {
   // The public name of the screen's step: the vault screen asks for its server through it.
   async ensureAutofillServer(): Promise<VaultAutofillState> {
     if (this.isDisposed || this.vault.isLocked || this._server?.isRunning) return this.autofillState;
-    if (!this._starting) {
-      const server = this._createServer(this.vault);
-      // Held from the start on, so that disposing cancels a start under way.
-      this._server = server;
-      const starting = server.start().then(
-        () => {
-          if (!this.isDisposed && server.isRunning) this.notifyListeners();
-        },
-        (error: unknown) => {
-          if (this._server === server) this._server = undefined;
-          daemonLog(`[VaultHomePage] Failed to start autofill server: ${errorText(error)}`, LogLevel.error);
-        },
-      );
-      this._starting = starting;
-      void starting.finally(() => {
-        if (this._starting === starting) this._starting = undefined;
-      });
-    }
-    await this._starting;
+    await this._starting();
     return this.autofillState;
+  }
+
+  /** Creates and starts the server; a failed start is logged and forgotten. */
+  private _startServer(): Promise<void> {
+    const server = this._createServer(this.vault);
+    // Held from the start on, so that disposing cancels a start under way.
+    this._server = server;
+    return server.start().then(
+      () => {
+        if (!this.isDisposed && server.isRunning) this.notifyListeners();
+      },
+      (error: unknown) => {
+        if (this._server === server) this._server = undefined;
+        daemonLog(`[VaultHomePage] Failed to start autofill server: ${errorText(error)}`, LogLevel.error);
+      },
+    );
   }
 
   createVault(password: string): Promise<void> {
@@ -239,7 +239,6 @@ export class VaultScreenSession extends ListenableService {
 
   override dispose(): void {
     if (this.isDisposed) return;
-    this._unlisten();
     this.transfers.cancel();
     super.dispose();
     const server = this._server;
