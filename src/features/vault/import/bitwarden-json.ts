@@ -4,19 +4,15 @@ import {
   ImportCollector,
   ImportRefusedError,
   isoTime,
+  jsonList,
+  jsonText,
   notesWith,
   placeUrls,
   urlExtras,
 } from "./imported-login.js";
 
-const text = (value: JsonValue | undefined): string =>
-  typeof value === "string"
-    ? value
-    : typeof value === "number" || typeof value === "boolean"
-      ? String(value)
-      : "";
-
-const list = (value: JsonValue | undefined): JsonValue[] => (Array.isArray(value) ? value : []);
+const text = jsonText;
+const list = jsonList;
 
 /** Whether `document` is a Bitwarden export (its "items" list beside "encrypted" or "folders"). */
 export function isBitwardenJson(document: JsonObject): boolean {

@@ -1,3 +1,4 @@
+import type { JsonValue } from "../../../../common/json/json-value.js";
 import { DateTime } from "../../../../common/time/date-time.js";
 import {
   IMPORT_FIELDS,
@@ -7,15 +8,21 @@ import {
   type ImportPreview,
 } from "../../../../common/vault/vault-import-types.js";
 import { entryLimitError, MAX_CSV_ROWS } from "../../../../common/vault/vault-limits.js";
+import type { LoginFields } from "../csv-import.js";
+
+/** The text of a JSON value an export holds where text is expected (numbers and booleans as written). */
+export const jsonText = (value: JsonValue | undefined): string =>
+  typeof value === "string"
+    ? value
+    : typeof value === "number" || typeof value === "boolean"
+      ? String(value)
+      : "";
+
+/** A JSON value an export holds where a list is expected; anything else is an empty list. */
+export const jsonList = (value: JsonValue | undefined): JsonValue[] => (Array.isArray(value) ? value : []);
 
 /** One login as an import file gives it, before it becomes an entry. */
-export interface ImportedLogin {
-  label: string;
-  site: string;
-  username: string;
-  password: string;
-  url: string;
-  notes: string;
+export interface ImportedLogin extends LoginFields {
   tags: string[];
   totp: string;
   /** Milliseconds since the epoch, when the file says; otherwise the import's time. */

@@ -5,6 +5,8 @@ import {
   emptyLogin,
   epochTime,
   ImportCollector,
+  jsonList,
+  jsonText,
   notesWith,
   placeUrls,
   unknownFormatError,
@@ -13,13 +15,8 @@ import {
 
 const DATA_FILE = "export.data";
 
-const text = (value: JsonValue | undefined): string =>
-  typeof value === "string"
-    ? value
-    : typeof value === "number" || typeof value === "boolean"
-      ? String(value)
-      : "";
-const list = (value: JsonValue | undefined): JsonValue[] => (Array.isArray(value) ? value : []);
+const text = jsonText;
+const list = jsonList;
 const object = (value: JsonValue | undefined): JsonObject => (isJsonObject(value) ? value : {});
 
 // Item categories: 001 login, 005 password, 003 secure note; the rest (cards, identities, documents…) are not logins.
