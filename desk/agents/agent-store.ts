@@ -47,6 +47,14 @@ function agentInfo(row: AgentRow): AgentInfo {
   };
 }
 
+let auditCount = 0;
+
+/** Sorts by time, then by order of writing within this process. */
+function auditId(now: number): string {
+  auditCount = (auditCount + 1) % 1_000_000;
+  return `${String(now).padStart(15, "0")}${String(auditCount).padStart(6, "0")}${randomBytes(4).toString("hex")}`;
+}
+
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
@@ -187,7 +195,7 @@ export class AgentStore {
     await tx.run(
       "INSERT INTO audit_log (id, at, agent_id, agent_email, action, ticket_id, detail) VALUES (?, ?, ?, ?, ?, ?, ?)",
       [
-        randomBytes(12).toString("hex"),
+        auditId(this._now()),
         this._now(),
         entry.agentId,
         entry.agentEmail,
@@ -207,7 +215,7 @@ export class AgentStore {
       ticket_id: string | null;
       detail: string;
     }>(
-      `SELECT id, at, agent_email, action, ticket_id, detail FROM audit_log ORDER BY at DESC, id LIMIT ${limit}`,
+      `SELECT id, at, agent_email, action, ticket_id, detail FROM audit_log ORDER BY id DESC LIMIT ${limit}`,
     );
     return rows.map((row) => ({
       id: row.id,
