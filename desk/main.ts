@@ -101,6 +101,7 @@ async function main(): Promise<number> {
       onion = await startDeskOnion({ settings, localPort: desk.port, print });
       print(`[Desk] 🧅 Onion service: http://${onion.hostname}:${onion.virtualPort}`);
     }
+    print("[Desk] Ready");
   } catch (error) {
     print(`[Desk] ❌ ${error instanceof Error ? error.message : String(error)}`);
     await stop();

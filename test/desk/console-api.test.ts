@@ -11,6 +11,7 @@ import {
   AGENT,
   ConsoleClient,
   type Engine,
+  readConsoleEvents,
   startTestDesk,
   supportClient,
   TestClock,
@@ -28,36 +29,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await postgres?.stop();
 });
-
-/** Reads server-sent events from the console's stream until `until` holds or the time is up. */
-async function readEvents(client: ConsoleClient, until: (events: string[]) => boolean, timeoutMs = 3000) {
-  const controller = new AbortController();
-  const response = await fetch(`${client.baseUrl}/console/api/events`, {
-    headers: client.cookie ? { Cookie: client.cookie } : {},
-    signal: controller.signal,
-  });
-  const events: string[] = [];
-  if (!response.body) return { status: response.status, events };
-  const reader = response.body.getReader();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  let buffered = "";
-  try {
-    while (!until(events)) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      buffered += Buffer.from(value).toString("utf8");
-      const blocks = buffered.split("\n\n");
-      buffered = blocks.pop() ?? "";
-      events.push(...blocks);
-    }
-  } catch {
-    // aborted: the time is up
-  } finally {
-    clearTimeout(timer);
-    controller.abort();
-  }
-  return { status: response.status, events };
-}
 
 describe.each(engines)("the console on %s", (engine) => {
   let desk: TestDesk;
@@ -283,7 +254,7 @@ describe.each(engines)("the console on %s", (engine) => {
 
   it("streams a change to every signed-in console as it happens", async () => {
     const ticketId = await openTicket("Live?");
-    const listening = readEvents(admin, (events) =>
+    const listening = readConsoleEvents(admin, (events) =>
       events.some((e) => e.includes(ticketId) && e.includes("change")),
     );
     await new Promise((resolve) => setTimeout(resolve, 100));

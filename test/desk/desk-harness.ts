@@ -172,3 +172,37 @@ export class ConsoleClient {
 
 export const ADMIN = { email: "admin@desk.example", name: "Ada Admin", password: "correct horse battery" };
 export const AGENT = { email: "bob@desk.example", name: "Bob Agent", password: "another long passphrase" };
+
+/** Reads server-sent events from the console's stream until `until` holds or the time is up. */
+export async function readConsoleEvents(
+  client: ConsoleClient,
+  until: (events: string[]) => boolean,
+  timeoutMs = 3000,
+) {
+  const controller = new AbortController();
+  const response = await fetch(`${client.baseUrl}/console/api/events`, {
+    headers: client.cookie ? { Cookie: client.cookie } : {},
+    signal: controller.signal,
+  });
+  const events: string[] = [];
+  if (!response.body) return { status: response.status, events };
+  const reader = response.body.getReader();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  let buffered = "";
+  try {
+    while (!until(events)) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      buffered += Buffer.from(value).toString("utf8");
+      const blocks = buffered.split("\n\n");
+      buffered = blocks.pop() ?? "";
+      events.push(...blocks);
+    }
+  } catch {
+    // aborted: the time is up
+  } finally {
+    clearTimeout(timer);
+    controller.abort();
+  }
+  return { status: response.status, events };
+}
