@@ -1,7 +1,7 @@
 // The support desk: the support API that the program's chat speaks, and the
 // agents' console, on SQLite or PostgreSQL. Run: npm run desk [-- --onion]
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { CONSOLE_DIST, type RunningDesk, SQLITE_FILE, startDesk } from "./app/compose-desk.js";
 import { readDeskSettings, SettingsError } from "./config/desk-settings.js";
@@ -37,10 +37,27 @@ function print(line: string): void {
   }
 }
 
+function newestChange(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === "dist" || entry.name === "node_modules") continue;
+    const full = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestChange(full) : statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the console when it is missing or older than its sources (a fresh clone, an update). */
 function ensureConsoleBuilt(): void {
-  if (existsSync(path.join(CONSOLE_DIST, "index.html"))) return;
-  print("[Desk] ⏳ Building the console (once)…");
   const root = path.resolve(CONSOLE_DIST, "..", "..", "..", "..");
+  const index = path.join(CONSOLE_DIST, "index.html");
+  const sources = path.join(root, "desk", "console", "ui");
+  if (existsSync(index)) {
+    if (!existsSync(sources)) return;
+    const built = statSync(index).mtimeMs;
+    if (built >= Math.max(newestChange(sources), newestChange(path.join(root, "common")))) return;
+  }
+  print("[Desk] ⏳ Building the console…");
   const result = spawnSync("npm", ["run", "--silent", "build:desk-console"], {
     cwd: root,
     stdio: ["ignore", "ignore", "inherit"],

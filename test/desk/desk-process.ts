@@ -1,21 +1,8 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { CONSOLE_DIST } from "../../desk/app/compose-desk.js";
 import { REPO_ROOT } from "../e2e/offline-stack.js";
 
-/** Builds the console once when it is missing, one build at a time across test files. */
-export function ensureConsoleBuilt(): void {
-  if (existsSync(path.join(CONSOLE_DIST, "index.html"))) return;
-  const result = spawnSync(
-    "flock",
-    [path.join(os.tmpdir(), "nimbrel-desk-console-build.lock"), "npm", "run", "build:desk-console"],
-    { cwd: REPO_ROOT, encoding: "utf8", env: { ...process.env, NODE_ENV: "production" } },
-  );
-  if (result.status !== 0)
-    throw new Error(`npm run build:desk-console failed:\n${result.stdout}\n${result.stderr}`);
-}
+export { ensureDeskConsoleBuilt as ensureConsoleBuilt } from "../e2e/offline-stack.js";
 
 export interface DeskProcess {
   readonly child: ChildProcess;
