@@ -18,6 +18,7 @@ agents' console (/console/). Settings are environment variables:
   NIMBREL_DESK_PUBLIC_URL    the console's public address behind a reverse proxy
   NIMBREL_DESK_TRUST_PROXY   1: take the source address from X-Forwarded-For
   NIMBREL_DESK_DATABASE_URL  postgres://… (default: SQLite in the data directory)
+  NIMBREL_DESK_DATABASE_POOL connections to PostgreSQL per process (default 20)
   NIMBREL_DESK_MAX_BODY_BYTES, NIMBREL_DESK_MAX_OPEN_TICKETS_PER_PEER,
   NIMBREL_DESK_OPENS_PER_ADDRESS_PER_HOUR, NIMBREL_DESK_MESSAGES_PER_TICKET_PER_MINUTE
                              the limits of the support API

@@ -115,7 +115,10 @@ export async function startDesk(options: DeskOptions): Promise<RunningDesk> {
     let feed: ChangeFeed;
     let afterPurge: (() => Promise<void>) | undefined;
     if (settings.databaseUrl) {
-      const postgres = new PostgresDatabase({ url: settings.databaseUrl });
+      const postgres = new PostgresDatabase({
+        url: settings.databaseUrl,
+        maxConnections: settings.databasePool,
+      });
       db = postgres;
       closers.push(() => postgres.close());
       feed = new PostgresChangeFeed(postgres, print);

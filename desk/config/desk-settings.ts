@@ -13,6 +13,8 @@ export interface DeskSettings {
   readonly publicUrl: string | undefined;
   /** postgres://…; unset: SQLite in the data directory. */
   readonly databaseUrl: string | undefined;
+  /** Connections to PostgreSQL each desk process keeps at most. */
+  readonly databasePool: number;
   /** Take the source address from X-Forwarded-For (only behind a reverse proxy that sets it). */
   readonly trustProxy: boolean;
   readonly maxBodyBytes: number;
@@ -80,6 +82,7 @@ export function readDeskSettings(env: Env = process.env): DeskSettings {
     port: integer(env, "NIMBREL_DESK_PORT", 4713, 0, 65535),
     publicUrl: httpUrl(env, "NIMBREL_DESK_PUBLIC_URL"),
     databaseUrl: databaseUrl(env),
+    databasePool: integer(env, "NIMBREL_DESK_DATABASE_POOL", 20, 1, 1000),
     trustProxy: flag(env, "NIMBREL_DESK_TRUST_PROXY"),
     maxBodyBytes: integer(env, "NIMBREL_DESK_MAX_BODY_BYTES", 65_536, 1024, 16_777_216),
     limits: {

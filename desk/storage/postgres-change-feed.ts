@@ -3,6 +3,7 @@ import { type Disposer, Emitter } from "../../common/events/emitter.js";
 import type { DeskEvent } from "../../common/support/desk-console-types.js";
 import type { ChangeFeed } from "./change-feed.js";
 import type { PostgresDatabase } from "./postgres-database.js";
+import type { SqlExecutor } from "./sql-database.js";
 
 export const DESK_CHANNEL = "nimbrel_desk";
 const RECONNECT_MS = 1000;
@@ -41,6 +42,12 @@ export class PostgresChangeFeed implements ChangeFeed {
 
   async publish(event: DeskEvent): Promise<void> {
     await this._db.query("SELECT pg_notify(?, ?)", [DESK_CHANNEL, JSON.stringify(event)]);
+  }
+
+  /** NOTIFY inside the change's own transaction: PostgreSQL delivers it at commit, at no commit of its own. */
+  async publishOnCommit(tx: SqlExecutor, event: DeskEvent): Promise<boolean> {
+    await tx.query("SELECT pg_notify(?, ?)", [DESK_CHANNEL, JSON.stringify(event)]);
+    return true;
   }
 
   onChange(listener: (event: DeskEvent) => void): Disposer {

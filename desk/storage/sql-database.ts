@@ -8,7 +8,7 @@ export type SqlRow = Record<string, SqlValue>;
 export type SqlDialect = "sqlite" | "postgres";
 
 export interface SqlExecutor {
-  /** Rows of a SELECT (or of a statement with RETURNING). */
+  /** Rows of a SELECT; inside a transaction also of a statement with RETURNING (outside one, reads only). */
   query<R extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<R[]>;
   /** Runs a statement; resolves with the number of rows it changed. */
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;

@@ -7,13 +7,17 @@ type Statement = BetterSqlite3.Statement<SqlValue[]>;
 /**
  * SQLite through better-sqlite3, in one file: WAL, and every commit synced
  * (synchronous=FULL), so a write that was acknowledged survives a killed
- * process and a lost power supply. The driver is synchronous; operations are
- * queued so that nothing slips into another caller's open transaction.
+ * process and a lost power supply. The driver is synchronous; writes are
+ * queued so that nothing slips into another caller's open transaction, while
+ * plain reads go to a read-only connection of their own and never wait for
+ * them (WAL lets them read the last commit meanwhile).
  */
 export class SqliteDatabase implements SqlDatabase {
   readonly dialect = "sqlite";
   private readonly _db: BetterSqlite3.Database;
+  private readonly _reader: BetterSqlite3.Database;
   private readonly _statements = new Map<string, Statement>();
+  private readonly _readStatements = new Map<string, Statement>();
   private _tail: Promise<unknown> = Promise.resolve();
   private _closed = false;
 
@@ -28,10 +32,19 @@ export class SqliteDatabase implements SqlDatabase {
     // Deleted rows are overwritten, so a closed ticket's messages do not linger in free pages.
     this._db.pragma("secure_delete = ON");
     this._db.pragma("busy_timeout = 5000");
+    this._reader = new BetterSqlite3(file, { readonly: true });
+    this._reader.pragma("busy_timeout = 5000");
   }
 
-  query<R extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<R[]> {
-    return this._queued(() => this._query<R>(sql, params));
+  /** A read outside any transaction: the newest commit, without waiting for queued writes. */
+  async query<R extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<R[]> {
+    if (this._closed) throw new Error("The database is closed");
+    let statement = this._readStatements.get(sql);
+    if (!statement) {
+      statement = this._reader.prepare<SqlValue[]>(sql);
+      this._readStatements.set(sql, statement);
+    }
+    return statement.all(...params) as R[];
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
@@ -68,6 +81,7 @@ export class SqliteDatabase implements SqlDatabase {
     if (this._closed) return;
     this._closed = true;
     await this._tail.catch(() => {});
+    this._reader.close();
     this._db.close();
   }
 

@@ -136,7 +136,7 @@ export class TicketStore {
   }): Promise<string> {
     const now = this._now();
     const ticketId = newTicketId();
-    await this._db.transaction(async (tx) => {
+    const notified = await this._db.transaction(async (tx) => {
       const opens = await countInWindow(tx, `open:${this._hashKey(request.source)}`, HOUR_MS, now);
       if (opens > this._limits.opensPerAddressPerHour) {
         throw new Refused("Too many tickets were opened from this address; try again later", 429);
@@ -192,10 +192,17 @@ export class TicketStore {
   async send(ticketId: string, peerId: string, content: string): Promise<string> {
     const now = this._now();
     const messageId = await this._db.transaction(async (tx) => {
-      const ticket = await this._own(tx, ticketId, peerId);
-      if (ticket.status !== "open") throw new Refused(CLOSED, 409);
-      // The update locks the ticket's row: this ticket's sends, from any process, count in turn.
-      const seq = await this._nextSeq(tx, ticketId, CLIENT_ROLE, now, false);
+      // The update checks the ticket and locks its row in one go: this ticket's sends, from any
+      // process, count in turn. A refusal below rolls it back.
+      const [row] = await tx.query<{ last_seq: number }>(
+        `UPDATE tickets SET last_seq = last_seq + 1, last_activity_at = ?, last_sender_role = 'client'
+         WHERE id = ? AND peer_id = ? AND status = 'open' RETURNING last_seq`,
+        [now, ticketId, peerId],
+      );
+      if (!row) {
+        await this._own(tx, ticketId, peerId);
+        throw new Refused(CLOSED, 409);
+      }
       const [recent] = await tx.query<{ n: number }>(
         "SELECT COUNT(*) AS n FROM messages WHERE ticket_id = ? AND sender_role = 'client' AND created_at > ?",
         [ticketId, now - MINUTE_MS],
@@ -203,10 +210,20 @@ export class TicketStore {
       if (Number(recent?.n ?? 0) >= this._limits.messagesPerTicketPerMinute) {
         throw new Refused("Too many messages on this ticket; wait a minute", 429);
       }
-      return this._insertMessage(tx, ticketId, seq, CLIENT_ROLE, peerId, null, content, now);
+      const id = await this._insertMessage(
+        tx,
+        ticketId,
+        Number(row.last_seq),
+        CLIENT_ROLE,
+        peerId,
+        null,
+        content,
+        now,
+      );
+      return { id, notified: await this._feed.publishOnCommit(tx, { kind: "ticket", ticketId }) };
     });
-    await this._changed(ticketId);
-    return messageId;
+    await this._changed(ticketId, messageId.notified);
+    return messageId.id;
   }
 
   /** Closes the user's ticket; answers whether its messages are gone. */
@@ -229,10 +246,20 @@ export class TicketStore {
       if (!ticket) throw notFound();
       if (ticket.status !== "open") throw new Refused(CLOSED, 409);
       const seq = await this._nextSeq(tx, ticketId, DESK_SENDER_ROLE, now, true);
-      return this._insertMessage(tx, ticketId, seq, DESK_SENDER_ROLE, agent.id, agent.id, content, now);
+      const id = await this._insertMessage(
+        tx,
+        ticketId,
+        seq,
+        DESK_SENDER_ROLE,
+        agent.id,
+        agent.id,
+        content,
+        now,
+      );
+      return { id, notified: await this._feed.publishOnCommit(tx, { kind: "ticket", ticketId }) };
     });
-    await this._changed(ticketId);
-    return messageId;
+    await this._changed(ticketId, messageId.notified);
+    return messageId.id;
   }
 
   async markRead(ticketId: string): Promise<void> {
@@ -365,7 +392,8 @@ export class TicketStore {
     return id;
   }
 
-  private async _changed(ticketId: string): Promise<void> {
+  private async _changed(ticketId: string, notified = false): Promise<void> {
+    if (notified) return;
     // The change is committed whatever happens to the notification.
     await this._feed.publish({ kind: "ticket", ticketId }).catch(() => {});
   }
