@@ -1,6 +1,5 @@
 import { type Disposable, type Disposer, Emitter } from "../../common/events/emitter.js";
 import type { DeskEvent } from "../../common/support/desk-console-types.js";
-import type { SqlExecutor } from "./sql-database.js";
 
 /**
  * Tells every console connected to any desk process that something changed.
@@ -9,11 +8,6 @@ import type { SqlExecutor } from "./sql-database.js";
  */
 export interface ChangeFeed extends Disposable {
   publish(event: DeskEvent): Promise<void>;
-  /**
-   * Sends `event` as part of the transaction `tx`, delivered once it commits;
-   * false when this feed cannot (the caller publishes after the commit).
-   */
-  publishOnCommit(tx: SqlExecutor, event: DeskEvent): Promise<boolean>;
   onChange(listener: (event: DeskEvent) => void): Disposer;
   /** Begins listening; resolves once events from other processes arrive. */
   start(): Promise<void>;
@@ -27,11 +21,6 @@ export class LocalChangeFeed implements ChangeFeed {
 
   async publish(event: DeskEvent): Promise<void> {
     this._changes.fire(event);
-  }
-
-  async publishOnCommit(): Promise<boolean> {
-    // Listeners read through another connection: they must hear of it after the commit.
-    return false;
   }
 
   onChange(listener: (event: DeskEvent) => void): Disposer {

@@ -3,20 +3,44 @@ import { type Disposer, Emitter } from "../../common/events/emitter.js";
 import type { DeskEvent } from "../../common/support/desk-console-types.js";
 import type { ChangeFeed } from "./change-feed.js";
 import type { PostgresDatabase } from "./postgres-database.js";
-import type { SqlExecutor } from "./sql-database.js";
 
 export const DESK_CHANNEL = "nimbrel_desk";
 const RECONNECT_MS = 1000;
 
-function parseEvent(payload: string | undefined): DeskEvent | undefined {
+/** NOTIFY's payload must stay under 8000 bytes. */
+const PAYLOAD_MAX = 7000;
+
+function parseEvents(payload: string | undefined): DeskEvent[] {
   try {
-    const value = JSON.parse(payload ?? "") as DeskEvent;
-    if (value.kind === "ticket" && typeof value.ticketId === "string") return value;
-    if (value.kind === "agents") return value;
+    const value = JSON.parse(payload ?? "") as unknown;
+    if (!Array.isArray(value)) return [];
+    return value.filter(
+      (event): event is DeskEvent =>
+        (event?.kind === "ticket" && typeof event.ticketId === "string") || event?.kind === "agents",
+    );
   } catch {
     // Not ours: another program may share the channel name.
+    return [];
   }
-  return undefined;
+}
+
+/** The events as JSON lists, each small enough for one NOTIFY. */
+function payloads(events: readonly DeskEvent[]): string[] {
+  const unique = [...new Set(events.map((event) => JSON.stringify(event)))];
+  const chunks: string[] = [];
+  let current: string[] = [];
+  let size = 2;
+  for (const event of unique) {
+    if (current.length > 0 && size + event.length + 1 > PAYLOAD_MAX) {
+      chunks.push(`[${current.join(",")}]`);
+      current = [];
+      size = 2;
+    }
+    current.push(event);
+    size += event.length + 1;
+  }
+  if (current.length > 0) chunks.push(`[${current.join(",")}]`);
+  return chunks;
 }
 
 /**
@@ -24,12 +48,20 @@ function parseEvent(payload: string | undefined): DeskEvent | undefined {
  * process LISTENing, this one included. A dropped listening connection is
  * reopened; the gap is reported as "resync", since events sent meanwhile are
  * lost.
+ *
+ * PostgreSQL serialises the commits of every transaction that notifies, so
+ * events are not sent inside the changes' own transactions (that would make
+ * every desk process wait on every other's disk flush): the events of the
+ * same moment go out together, in one transaction that needs no flush of its
+ * own (a notification is not data to keep).
  */
 export class PostgresChangeFeed implements ChangeFeed {
   private readonly _changes = new Emitter<DeskEvent>();
   private _client: pg.Client | undefined;
   private _retry: ReturnType<typeof setTimeout> | undefined;
   private _disposed = false;
+  private _pending: DeskEvent[] = [];
+  private _flushing: Promise<void> | undefined;
 
   constructor(
     private readonly _db: PostgresDatabase,
@@ -40,14 +72,22 @@ export class PostgresChangeFeed implements ChangeFeed {
     await this._connect();
   }
 
-  async publish(event: DeskEvent): Promise<void> {
-    await this._db.query("SELECT pg_notify(?, ?)", [DESK_CHANNEL, JSON.stringify(event)]);
-  }
-
-  /** NOTIFY inside the change's own transaction: PostgreSQL delivers it at commit, at no commit of its own. */
-  async publishOnCommit(tx: SqlExecutor, event: DeskEvent): Promise<boolean> {
-    await tx.query("SELECT pg_notify(?, ?)", [DESK_CHANNEL, JSON.stringify(event)]);
-    return true;
+  publish(event: DeskEvent): Promise<void> {
+    this._pending.push(event);
+    this._flushing ??= new Promise<void>((resolve, reject) => {
+      setImmediate(() => {
+        const events = this._pending.splice(0);
+        this._flushing = undefined;
+        this._db
+          .transaction(async (tx) => {
+            await tx.run("SET LOCAL synchronous_commit TO OFF");
+            for (const payload of payloads(events))
+              await tx.query("SELECT pg_notify(?, ?)", [DESK_CHANNEL, payload]);
+          })
+          .then(resolve, reject);
+      });
+    });
+    return this._flushing;
   }
 
   onChange(listener: (event: DeskEvent) => void): Disposer {
@@ -68,8 +108,7 @@ export class PostgresChangeFeed implements ChangeFeed {
     const client = this._db.newClient();
     client.on("notification", (message) => {
       if (message.channel !== DESK_CHANNEL) return;
-      const event = parseEvent(message.payload);
-      if (event) this._changes.fire(event);
+      for (const event of parseEvents(message.payload)) this._changes.fire(event);
     });
     client.on("error", () => this._lost(client));
     client.on("end", () => this._lost(client));

@@ -136,7 +136,7 @@ export class TicketStore {
   }): Promise<string> {
     const now = this._now();
     const ticketId = newTicketId();
-    const notified = await this._db.transaction(async (tx) => {
+    await this._db.transaction(async (tx) => {
       const opens = await countInWindow(tx, `open:${this._hashKey(request.source)}`, HOUR_MS, now);
       if (opens > this._limits.opensPerAddressPerHour) {
         throw new Refused("Too many tickets were opened from this address; try again later", 429);
@@ -220,10 +220,10 @@ export class TicketStore {
         content,
         now,
       );
-      return { id, notified: await this._feed.publishOnCommit(tx, { kind: "ticket", ticketId }) };
+      return id;
     });
-    await this._changed(ticketId, messageId.notified);
-    return messageId.id;
+    await this._changed(ticketId);
+    return messageId;
   }
 
   /** Closes the user's ticket; answers whether its messages are gone. */
@@ -256,10 +256,10 @@ export class TicketStore {
         content,
         now,
       );
-      return { id, notified: await this._feed.publishOnCommit(tx, { kind: "ticket", ticketId }) };
+      return id;
     });
-    await this._changed(ticketId, messageId.notified);
-    return messageId.id;
+    await this._changed(ticketId);
+    return messageId;
   }
 
   async markRead(ticketId: string): Promise<void> {
@@ -392,8 +392,7 @@ export class TicketStore {
     return id;
   }
 
-  private async _changed(ticketId: string, notified = false): Promise<void> {
-    if (notified) return;
+  private async _changed(ticketId: string): Promise<void> {
     // The change is committed whatever happens to the notification.
     await this._feed.publish({ kind: "ticket", ticketId }).catch(() => {});
   }
