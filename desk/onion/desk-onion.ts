@@ -65,6 +65,8 @@ export async function startDeskOnion(options: DeskOnionOptions): Promise<DeskOni
       "Log notice stdout",
       `HiddenServiceDir ${serviceDir}`,
       `HiddenServicePort ${ONION_VIRTUAL_PORT} 127.0.0.1:${options.localPort}`,
+      // Tor ends itself when the desk is gone, even one killed outright.
+      `__OwningControllerProcess ${process.pid}`,
       extra,
       "",
     ].join("\n"),
