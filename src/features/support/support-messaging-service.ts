@@ -10,6 +10,11 @@ import {
   SupportMessage,
   type SupportServiceSnapshot,
 } from "../../../common/support/support-types.js";
+import type {
+  CloseTicketRequest,
+  OpenTicketRequest,
+  SendMessageRequest,
+} from "../../../common/support/support-wire.js";
 import { ListenableService } from "../../core/listenable-service.js";
 import { Timer } from "../../core/timer.js";
 import { HttpClient } from "../../platform/http-client.js";
@@ -180,7 +185,7 @@ export class SupportMessagingService extends ListenableService {
         peerId: this._peerId,
         clientPubkey: clientPubkeyHex(this._keyPair.publicKey),
         initialMessage,
-      });
+      } satisfies OpenTicketRequest);
       if (answer.success !== true) {
         const { error } = read(Refusal, answer);
         this._setLoading(false);
@@ -215,7 +220,7 @@ export class SupportMessagingService extends ListenableService {
         peerId: this._peerId,
         content,
         signature: "",
-      });
+      } satisfies SendMessageRequest);
       if (answer.success !== true) {
         return { success: false, error: read(Refusal, answer).error ?? "Failed to send message" };
       }
@@ -255,7 +260,10 @@ export class SupportMessagingService extends ListenableService {
     let answer: JsonObject;
     try {
       // Whatever the backend says, the ticket ends here once it answered.
-      answer = await this._post("/api/support/ticket/close", { ticketId, peerId });
+      answer = await this._post("/api/support/ticket/close", {
+        ticketId,
+        peerId,
+      } satisfies CloseTicketRequest);
     } catch {
       this._setLoading(false);
       return { closed: false };
@@ -310,7 +318,10 @@ export class SupportMessagingService extends ListenableService {
     this._pollTimer.clear();
   }
 
-  private _post(path: string, body: Record<string, string>): Promise<JsonObject> {
+  private _post(
+    path: string,
+    body: OpenTicketRequest | SendMessageRequest | CloseTicketRequest,
+  ): Promise<JsonObject> {
     return this._request(path, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
