@@ -22,7 +22,7 @@ const MAX_ENTRY_BYTES = 256 * 1024;
 const MAX_DEPTH = 3;
 
 /** The data directories, most important first: XDG_DATA_HOME, then XDG_DATA_DIRS. */
-export function dataDirectories(env: NodeJS.ProcessEnv): string[] {
+function dataDirectories(env: NodeJS.ProcessEnv): string[] {
   const home = env.HOME || os.homedir();
   const dataHome = absolute(env.XDG_DATA_HOME) ?? path.join(home, ".local", "share");
   const dirs = (env.XDG_DATA_DIRS || "/usr/local/share:/usr/share").split(":").flatMap((d) => {
@@ -90,10 +90,7 @@ async function isFile(file: string): Promise<boolean> {
  * theme of every data directory (and ~/.icons), then in the pixmaps. Only
  * PNG and SVG, which a browser shows.
  */
-export async function findIconFile(
-  icon: string | undefined,
-  env: NodeJS.ProcessEnv,
-): Promise<string | undefined> {
+async function findIconFile(icon: string | undefined, env: NodeJS.ProcessEnv): Promise<string | undefined> {
   if (!icon) return undefined;
   if (path.isAbsolute(icon)) {
     const ext = path.extname(icon).toLowerCase();
