@@ -68,6 +68,22 @@ describe.skipIf(problem !== undefined)(
         path.join(apps, "probe-app.desktop"),
         `[Desktop Entry]\nType=Application\nName=Probe App\nExec=${app} %U\n`,
       );
+      // One that ignores SIGTERM, as does the child it leaves behind.
+      const stubborn = path.join(home, "stubborn-app");
+      writeFileSync(
+        stubborn,
+        [
+          "#!/bin/sh",
+          `trap "" TERM`,
+          `${process.execPath} -e "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)" ${marker}-stubborn &`,
+          "while :; do sleep 0.2; done",
+        ].join("\n"),
+        { mode: 0o755 },
+      );
+      writeFileSync(
+        path.join(apps, "stubborn.desktop"),
+        `[Desktop Entry]\nType=Application\nName=Stubborn\nExec=${stubborn}\n`,
+      );
       writeFileSync(
         path.join(apps, "helper.desktop"),
         "[Desktop Entry]\nType=Application\nName=Helper\nExec=true\nNoDisplay=true\n",
@@ -117,6 +133,7 @@ describe.skipIf(problem !== undefined)(
       const listed = JSON.parse(await drive("list")) as OpenableApplication[];
       expect(listed).toEqual([
         { id: "probe-app.desktop", name: "Probe App", browser: false, isDefault: false, hasIcon: false },
+        { id: "stubborn.desktop", name: "Stubborn", browser: false, isDefault: false, hasIcon: false },
       ]);
 
       const before = await internet.counts();
@@ -162,5 +179,19 @@ describe.skipIf(problem !== undefined)(
       // Ended by Stop, it is no failure.
       expect(program.output().slice(logged)).not.toContain("through Tor ended");
     }, 90_000);
+
+    it("ends a program that ignores SIGTERM, and what it started, by its PID namespace", async () => {
+      const opened = JSON.parse(await drive("open", "stubborn.desktop")) as { ok: boolean; runId: number };
+      expect(opened.ok).toBe(true);
+      const shown = JSON.parse(await drive("running")) as OpenThroughTorSnapshot;
+      const run = shown.running.find((r) => r.id === opened.runId);
+      await waitFor(() => processesWith(`${marker}-stubborn`).length === 1, 10_000, program.output);
+      expect(await drive("stop", String(run?.id))).toBe("stopped");
+      await program.waitFor(
+        new RegExp(`\\[Capture\\] nimbrel run ended: stubborn-app \\(process ${run?.pid}\\)`),
+        10_000,
+      );
+      expect(processesWith(`${marker}-stubborn`)).toEqual([]);
+    }, 60_000);
   },
 );

@@ -127,8 +127,10 @@ describe("Open through Tor", () => {
   });
 
   it("shows a run's process and circuit once the run has announced itself, '—' where Tor cannot tell", async () => {
-    // nimbrel run → unshare → agent, whose PID is what the run announces.
-    const s = create("setInterval(() => {}, 1000)", { childrenOf: (pid) => [pid + 1] });
+    // nimbrel run → (a helper of its own, and) unshare → agent, whose PID is what the run announces.
+    const s = create("setInterval(() => {}, 1000)", {
+      childrenOf: (pid) => (pid === children[0]?.pid ? [pid + 10, pid + 1] : [pid + 1]),
+    });
     const heard = vi.fn();
     s.addListener(heard);
     const opened = await s.open("chromium.desktop", false);

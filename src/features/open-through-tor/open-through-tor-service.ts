@@ -155,7 +155,7 @@ export class OpenThroughTorService extends ListenableService {
   snapshot(): OpenThroughTorSnapshot {
     const announced = this._options.runs.runs;
     const running: OpenedRun[] = [...this._opened.values()].map((opened) => {
-      const agent = this._agentOf(opened);
+      const agent = this._agentOf(opened, announced);
       const run = agent === undefined ? undefined : announced.find((r) => r.pid === agent);
       return {
         id: opened.id,
@@ -247,24 +247,35 @@ export class OpenThroughTorService extends ListenableService {
     return this._apps.find((app) => app.id === appId);
   }
 
-  /** `nimbrel run` → `unshare` → the agent, the first process of the run's PID namespace. */
-  private _agentOf(opened: Opened): number | undefined {
+  /**
+   * The run's own process, as it announced itself: `nimbrel run` starts
+   * `unshare`, whose child is the first process of the run's PID namespace.
+   * Looked for among the grandchildren (`nimbrel run` may have other
+   * children), by what the runs announce.
+   */
+  private _agentOf(opened: Opened, announced: readonly RunAnnouncement[]): number | undefined {
     if (opened.agent === undefined && opened.child.pid !== undefined && opened.child.exitCode === null) {
-      const [unshare] = this._childrenOf(opened.child.pid);
-      opened.agent = unshare === undefined ? undefined : this._childrenOf(unshare)[0];
+      const grandchildren = this._childrenOf(opened.child.pid).flatMap((pid) => this._childrenOf(pid));
+      opened.agent = grandchildren.find((pid) => announced.some((run) => run.pid === pid));
     }
     return opened.agent;
   }
 
   private _terminate(opened: Opened): void {
-    const agent = this._agentOf(opened);
+    const agent = this._agentOf(opened, this._options.runs.runs);
     // `nimbrel run` passes SIGTERM on to the program, like a shell; the run ends everything else.
     opened.child.kill("SIGTERM");
     const cancel = disposableTimeout(
       () => {
         if (opened.child.exitCode !== null || opened.child.signalCode !== null) return;
         // The program ignored it: killing the namespace's first process makes the kernel end them all.
-        if (agent !== undefined) killQuietly(agent, "SIGKILL");
+        // Without an announcement, that is among the run's grandchildren (unshare's child).
+        const pid = opened.child.pid;
+        const first =
+          agent !== undefined || pid === undefined
+            ? [agent]
+            : this._childrenOf(pid).flatMap((child) => this._childrenOf(child));
+        for (const each of first) if (each !== undefined) killQuietly(each, "SIGKILL");
         opened.child.kill("SIGKILL");
       },
       this._stopGraceMs,
