@@ -290,7 +290,7 @@ export class OpenThroughTorService extends ListenableService {
       const lines = opened.stderr.trim().split("\n");
       const error = oneLine(lines.at(-1) || why, 300);
       this._failure = { name: opened.app.name, error };
-      daemonLog(`[Capture] ⚠️ ${opened.app.name} through Tor ended: ${error}`, LogLevel.warning);
+      daemonLog(`[Capture] ⚠️ ${oneLine(opened.app.name, 64)} through Tor ended: ${error}`, LogLevel.warning);
     }
     if (!this._disposed) this.notifyListeners();
   }
