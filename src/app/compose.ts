@@ -1,6 +1,7 @@
 import path from "node:path";
 import { DisposableStore } from "../../common/events/disposable-store.js";
 import { LogLevel } from "../../common/logs/log-entry.js";
+import { NIMBREL_BIN } from "../capture/nimbrel-command-line.js";
 import { announceSocketPath } from "../capture/run/announce-socket-path.js";
 import { RunAnnounceService } from "../capture/run/run-announce-service.js";
 import { systemTorArguments } from "../capture/system/system-tor.js";
@@ -25,6 +26,7 @@ import {
   type IdentityShieldSourcesOptions,
 } from "../features/identity-shield/identity-shield-sources.js";
 import { KeeperService } from "../features/keeper/keeper-service.js";
+import { OpenThroughTorService } from "../features/open-through-tor/open-through-tor-service.js";
 import {
   type SupportMessagingOptions,
   SupportMessagingService,
@@ -131,6 +133,8 @@ export class CompositionRoot {
   readonly bridges: BridgeSettingsService;
   /** Where `nimbrel run` tells the program which programs it runs, for the Daemon Logs. */
   readonly runs: RunAnnounceService;
+  /** The desktop's applications, each started from the Dashboard under a `nimbrel run` of its own. */
+  readonly openThroughTor: OpenThroughTorService;
   /** The boot screen's state for every tab. */
   readonly boot: BootState;
   /** The one RPC contract, over the services above. */
@@ -210,6 +214,18 @@ export class CompositionRoot {
       resetNetwork: () => dashboard.resetNetwork(),
     });
     this.runs = owned.add(new RunAnnounceService({ socketPath: announceSocketPath(s.home) }));
+    const torControl = this.torControl;
+    this.openThroughTor = owned.add(
+      new OpenThroughTorService({
+        home: s.home,
+        nimbrelBin: NIMBREL_BIN,
+        env: process.env,
+        runs: this.runs,
+        // Runs without credentials of their own share Tor's circuits: the one in use is theirs.
+        circuitOf: () => torControl.snapshot().circuit?.hops ?? null,
+        onCircuitChange: (listener) => torControl.addListener(listener),
+      }),
+    );
 
     // The boot screen, then the contract over all of it.
     const logFile = this.logFile;
@@ -254,6 +270,7 @@ export class CompositionRoot {
         favicons: this.favicons,
       },
       tor: { controls: this.torControl, bridges: this.bridges },
+      openThroughTor: { openThroughTor: this.openThroughTor },
     });
   }
 

@@ -10,6 +10,10 @@ import {
   type IdentityShieldRouterDeps,
 } from "../../features/identity-shield/identity-shield-router.js";
 import { createLogsRouter, type LogsRouterDeps } from "../../features/logs/logs-router.js";
+import {
+  createOpenThroughTorRouter,
+  type OpenThroughTorRouterDeps,
+} from "../../features/open-through-tor/open-through-tor-router.js";
 import { createSupportRouter, type SupportRouterDeps } from "../../features/support/support-router.js";
 import { type BackupRouterDeps, createBackupRouter } from "../../features/vault/backup-router.js";
 import { createVaultRouter, type VaultRouterDeps } from "../../features/vault/vault-router.js";
@@ -32,6 +36,7 @@ export interface AppRpcDeps {
   readonly identityShield: IdentityShieldRouterDeps;
   readonly vault: VaultRouterDeps;
   readonly tor: TorRouterDeps;
+  readonly openThroughTor: OpenThroughTorRouterDeps;
 }
 
 /**
@@ -53,6 +58,7 @@ export function createAppRpcRouter(deps: AppRpcDeps) {
     identityShield: createIdentityShieldRouter(deps.identityShield),
     vault: createVaultRouter(deps.vault),
     tor: createTorRouter(deps.tor),
+    openThroughTor: createOpenThroughTorRouter(deps.openThroughTor),
   });
 }
 

@@ -22,6 +22,7 @@ import { LogSection } from "./dashboard-log-section.js";
 import type { MenuValue } from "./dashboard-menu.js";
 import { openMenuEntry } from "./dashboard-navigation.js";
 import { NewCircuitControl } from "./dashboard-new-circuit.js";
+import { OpenThroughTor } from "./open-through-tor.js";
 import { showProminentDisclosure } from "./show-prominent-disclosure.js";
 import "./dashboard-page.css";
 
@@ -133,6 +134,7 @@ function DashboardView({
             </div>
             <div className="nb-dash-area nb-dash-log">
               <LogSection logs={s.logs} />
+              <OpenThroughTor />
             </div>
             {buildStatsRow(s)}
           </div>
