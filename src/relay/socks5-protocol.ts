@@ -178,7 +178,7 @@ export function ipv6Bytes(text: string): Buffer {
   const zeros = new Array<number>(8 - leftGroups.length - rightGroups.length).fill(0);
   const all = right === undefined ? leftGroups : [...leftGroups, ...zeros, ...rightGroups];
   const bytes = Buffer.alloc(16);
-  all.forEach((group, index) => bytes.writeUInt16BE(group, index * 2));
+  for (const [index, group] of all.entries()) bytes.writeUInt16BE(group, index * 2);
   if (tail.length === 4) Buffer.from(tail).copy(bytes, 12);
   return bytes;
 }
