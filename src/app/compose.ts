@@ -209,7 +209,9 @@ export class CompositionRoot {
       store: this.torConfig,
       resetNetwork: () => dashboard.resetNetwork(),
     });
-    this.runs = owned.add(new RunAnnounceService({ socketPath: announceSocketPath(s.home) }));
+    this.runs = owned.add(
+      new RunAnnounceService({ socketPath: announceSocketPath(s.home), circuits: this.torControl }),
+    );
 
     // The boot screen, then the contract over all of it.
     const logFile = this.logFile;
