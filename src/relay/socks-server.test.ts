@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freePort } from "../../test/helpers/free-port.js";
 import { kernelRelayAvailable, kernelRelayPairs } from "./kernel-relay.js";
 import { SocksServer } from "./socks-server.js";
+import { REFUSALS } from "./socks5-refusals.fixture.js";
 import { BOUND_MARKER, type SocksUpstream, startSocksUpstream } from "./socks5-upstream.fixture.js";
 
 // --- loopback helpers -------------------------------------------------------
@@ -80,12 +81,9 @@ const port16 = (port: number) => [port >> 8, port & 0xff];
 const GREETING = [0x05, 0x01, 0x00];
 // 05 00: no authentication chosen
 const CHOICE = [0x05, 0x00];
-// 05 02: user name and password chosen; then RFC 1929's 01 00 (accepted) or 01 01 (refused)
+// 05 02: user name and password chosen; then RFC 1929's 01 00 (accepted)
 const USER_PASSWORD_CHOICE = [0x05, 0x02];
 const ACCEPTED = [0x01, 0x00];
-const REFUSED = [0x01, 0x01];
-// 05 FF: no acceptable method
-const NO_METHOD = [0x05, 0xff];
 /** 01 ulen uname plen passwd */
 const credentials = (username: string, password: string) => [
   0x01,
@@ -209,30 +207,18 @@ describe.each(modes)("relay in $mode mode, $path path", ({ mode, kernel, make })
     await upstream?.close();
   });
 
+  it.each(REFUSALS)(
+    "refuses $case: answers exactly its bytes, then closes",
+    async ({ send, relayAnswer }) => {
+      const peer = await client();
+      peer.socket.write(Buffer.from(send));
+      await peer.closed;
+      expect(hex(peer.received)).toBe(hex(Buffer.from(relayAnswer)));
+      if (upstream) expect(upstream.requests).toEqual([]);
+    },
+  );
+
   it.each([
-    { case: "greeting version 4: destroyed without a byte", send: () => [0x04, 0x01, 0x00], expect: [] },
-    { case: "no method offered (05 00): 05 FF", send: () => [0x05, 0x00], expect: NO_METHOD },
-    { case: "GSSAPI only (05 01 01): 05 FF", send: () => [0x05, 0x01, 0x01], expect: NO_METHOD },
-    {
-      case: "a request of version 4: destroyed without a reply",
-      send: () => [...GREETING, 0x04, ...connectIpv4(target.port).slice(1)],
-      expect: CHOICE,
-    },
-    {
-      case: "a sub-negotiation of version 5: 01 01",
-      send: () => [0x05, 0x01, 0x02, 0x05, ...credentials("u", "p").slice(1)],
-      expect: [...USER_PASSWORD_CHOICE, ...REFUSED],
-    },
-    {
-      case: "an empty user name: 01 01",
-      send: () => [0x05, 0x01, 0x02, 0x01, 0x00, 0x01, 0x70],
-      expect: [...USER_PASSWORD_CHOICE, ...REFUSED],
-    },
-    {
-      case: "an empty password: 01 01",
-      send: () => [0x05, 0x01, 0x02, 0x01, 0x01, 0x75, 0x00],
-      expect: [...USER_PASSWORD_CHOICE, ...REFUSED],
-    },
     {
       case: "BIND: reply 0x07",
       send: () => [...GREETING, ...connectIpv4(1, 0x02)],
@@ -242,16 +228,6 @@ describe.each(modes)("relay in $mode mode, $path path", ({ mode, kernel, make })
       case: "UDP ASSOCIATE: reply 0x07",
       send: () => [...GREETING, ...connectIpv4(1, 0x03)],
       expect: [...CHOICE, ...reply(7)],
-    },
-    {
-      case: "address type 0x02: reply 0x08",
-      send: () => [...GREETING, 0x05, 0x01, 0x00, 0x02, 1, 2, 3, 4, 0, 80],
-      expect: [...CHOICE, ...reply(8)],
-    },
-    {
-      case: "address type 0x05: reply 0x08",
-      send: () => [...GREETING, 0x05, 0x01, 0x00, 0x05, 1, 2, 3, 4, 0, 80],
-      expect: [...CHOICE, ...reply(8)],
     },
     {
       case: "a domain of length 0: reply 0x04",
