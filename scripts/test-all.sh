@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Every check of the project on a fresh clone: installs what the tests need
 # (npm packages; Debian's chromium, tor, obfs4proxy, tor-geoipdb, openssl,
-# nftables, iproute2, iputils-ping and curl when missing and we may install),
+# nftables, iproute2, iputils-ping, curl, torsocks and dante-server when
+# missing and we may install),
 # then type-checks, lints, builds the UI and the browser extension and runs
 # every test.
 set -euo pipefail
@@ -19,6 +20,9 @@ command -v nft >/dev/null 2>&1 || [ -x /usr/sbin/nft ] || missing+=(nftables)
 command -v ip >/dev/null 2>&1 || [ -x /usr/sbin/ip ] || missing+=(iproute2)
 command -v ping >/dev/null 2>&1 || missing+=(iputils-ping)
 command -v curl >/dev/null 2>&1 || missing+=(curl)
+# Real SOCKS5 clients and another SOCKS5 server, side by side with the relay.
+command -v torsocks >/dev/null 2>&1 || missing+=(torsocks)
+command -v danted >/dev/null 2>&1 || [ -x /usr/sbin/danted ] || missing+=(dante-server)
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "[test-all] installing Debian packages: ${missing[*]}"
