@@ -405,6 +405,7 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
   }, 60_000);
 
   it("keeps streams with different SOCKS credentials on different circuits, and those with the same on one", async () => {
+    await whenBootstrapped(daemon!.torManager!, BOOTSTRAP_MS);
     const tor = await control(daemon!.torManager!);
     await whenDescribed(tor, network!.exitNickname, 15_000);
     const relay = daemon!.relayEndpoint!;
@@ -440,6 +441,7 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
   it.skipIf(runProblem !== undefined)(
     `two nimbrel run programs go out on circuits of their own${runProblem ? ` (skipped: ${runProblem})` : ""}`,
     async () => {
+      await whenBootstrapped(daemon!.torManager!, BOOTSTRAP_MS);
       const tor = await control(daemon!.torManager!);
       await network!.onionServicePublished(60_000);
       const onion = network!.onionAddress!;
