@@ -21,7 +21,7 @@ export const Command = {
 } as const;
 
 /** Address types of requests and replies. */
-export const AddressType = {
+const AddressType = {
   ipv4: 0x01,
   domainName: 0x03,
   ipv6: 0x04,
@@ -86,7 +86,7 @@ export interface SocksCredentials {
 }
 
 /** Whether both fields are 1 to 255 bytes long, as RFC 1929 has them. */
-export function validCredentials(credentials: SocksCredentials): boolean {
+function validCredentials(credentials: SocksCredentials): boolean {
   const fits = (field: Uint8Array) => field.length >= 1 && field.length <= 255;
   return fits(credentials.username) && fits(credentials.password);
 }

@@ -57,7 +57,7 @@ const OWN_TORRC =
  * share a circuit (Tor's default, written out so that nothing turns it
  * off), and exits may connect to IPv6 addresses, which Tor otherwise refuses.
  */
-export const SOCKS_PORT_FLAGS = "IsolateSOCKSAuth IPv6Traffic";
+const SOCKS_PORT_FLAGS = "IsolateSOCKSAuth IPv6Traffic";
 
 /**
  * Runs one Tor client for the daemon. `start` completes once Tor's worker

@@ -16,8 +16,8 @@ import type { SocksCredentials } from "../../relay/socks5-protocol.js";
  *
  *   nimbrel run [--shared-circuits | --isolation LABEL] -- PROGRAM [ARGUMENT...]
  */
-export const SHARED_CIRCUITS_FLAG = "--shared-circuits";
-export const ISOLATION_FLAG = "--isolation";
+const SHARED_CIRCUITS_FLAG = "--shared-circuits";
+const ISOLATION_FLAG = "--isolation";
 
 /** The password that goes with every label: Tor tells streams apart by both, the label suffices. */
 const RUN_PASSWORD = "nimbrel-run";

@@ -149,6 +149,6 @@ export class SystemVpnPlatform extends VpnPlatform {
  * port) gets circuits of its own instead, so that the services the machine
  * talks to cannot be linked by a shared exit.
  */
-export function destinationIsolation(host: string, port: number): SocksCredentials {
+function destinationIsolation(host: string, port: number): SocksCredentials {
   return { username: Buffer.from(host, "latin1"), password: Buffer.from(String(port)) };
 }
