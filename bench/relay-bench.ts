@@ -45,14 +45,15 @@ class RelayProcess {
     readonly kernelRelay: boolean,
   ) {}
 
-  /** Without `maxConnections` the relay keeps its default cap. */
-  static async start(maxConnections?: number): Promise<RelayProcess> {
+  /** Without `maxConnections` the relay keeps its default cap; `chained`: through a stand-in Tor in its process. */
+  static async start(maxConnections?: number, chained = false): Promise<RelayProcess> {
     const child = fork(fileURLToPath(new URL("./relay-process.ts", import.meta.url)), {
       execArgv: ["--import", "tsx"],
       stdio: ["ignore", "ignore", "inherit", "ipc"],
       env: {
         ...process.env,
         RELAY_MAX_CONNECTIONS: maxConnections === undefined ? "" : String(maxConnections),
+        RELAY_CHAINED: chained ? "1" : "",
       },
     });
     const ready = await new Promise<{ port: number; echoPort: number; kernelRelay: boolean }>(
@@ -139,12 +140,26 @@ function readExactly(socket: net.Socket, n: number): Promise<Buffer> {
 }
 
 /** A SOCKS5 CONNECT through the relay to 127.0.0.1:`targetPort`, as an ordinary client does it. */
-async function connectThroughRelay(relayPort: number, targetPort: number): Promise<net.Socket> {
+async function connectThroughRelay(
+  relayPort: number,
+  targetPort: number,
+  username?: string,
+): Promise<net.Socket> {
   const socket = await connect(relayPort);
-  // 05 01 00: one method, no authentication
-  socket.write(Buffer.of(0x05, 0x01, 0x00));
-  const choice = await readExactly(socket, 2);
-  if (choice[1] !== 0x00) throw new Error("relay refused the greeting");
+  if (username === undefined) {
+    // 05 01 00: one method, no authentication
+    socket.write(Buffer.of(0x05, 0x01, 0x00));
+    const choice = await readExactly(socket, 2);
+    if (choice[1] !== 0x00) throw new Error("relay refused the greeting");
+  } else {
+    // 05 01 02: one method, user name and password; then 01 ulen uname plen passwd
+    const name = Buffer.from(username);
+    socket.write(
+      Buffer.concat([Buffer.of(0x05, 0x01, 0x02, 0x01, name.length), name, Buffer.of(2), Buffer.from("pw")]),
+    );
+    const answer = await readExactly(socket, 4);
+    if (answer[1] !== 0x02 || answer[3] !== 0x00) throw new Error("relay refused the user name and password");
+  }
   // 05 01 00 01 127.0.0.1 port
   socket.write(Buffer.of(0x05, 0x01, 0x00, 0x01, 127, 0, 0, 1, targetPort >> 8, targetPort & 0xff));
   const reply = await readExactly(socket, 10);
@@ -224,15 +239,21 @@ async function transfer(total: number, relayPort: number | undefined): Promise<T
   };
 }
 
-async function setupsPerSecond(relayPort: number): Promise<{ perSecond: number; failures: number }> {
+/** Set-ups through the relay; with `credentials`, each connection greets with a user name of its worker's own. */
+async function setupsPerSecond(
+  relayPort: number,
+  credentials = false,
+): Promise<{ perSecond: number; failures: number }> {
   const target = await listen((socket) => socket.resume());
   let started = 0;
   let failures = 0;
+  let workers = 0;
   const worker = async () => {
+    const username = credentials ? `bench-worker-${workers++}` : undefined;
     while (started < SETUP_COUNT) {
       started++;
       try {
-        const socket = await connectThroughRelay(relayPort, portOf(target));
+        const socket = await connectThroughRelay(relayPort, portOf(target), username);
         socket.destroy();
       } catch {
         failures++;
@@ -244,6 +265,29 @@ async function setupsPerSecond(relayPort: number): Promise<{ perSecond: number; 
   const seconds = (performance.now() - start) / 1000;
   await closeServer(target);
   return { perSecond: SETUP_COUNT / seconds, failures };
+}
+
+/** Set-ups per second without and with credentials, interleaved twice so that neither runs only on a cold or a warm process. */
+async function printSetups(title: string, relayPort: number): Promise<void> {
+  const plain: number[] = [];
+  const withCredentials: number[] = [];
+  let failures = 0;
+  for (let round = 0; round < 2; round++) {
+    const a = await setupsPerSecond(relayPort, false);
+    const b = await setupsPerSecond(relayPort, true);
+    plain.push(a.perSecond);
+    withCredentials.push(b.perSecond);
+    failures += a.failures + b.failures;
+  }
+  const best = (values: number[]) => Math.max(...values).toFixed(0);
+  console.log(`${title}:`);
+  console.log(
+    `  without credentials ${best(plain)} per second   (runs: ${plain.map((v) => v.toFixed(0)).join(", ")})`,
+  );
+  console.log(
+    `  with credentials    ${best(withCredentials)} per second   (runs: ${withCredentials.map((v) => v.toFixed(0)).join(", ")})`,
+  );
+  console.log(`  (${SETUP_COUNT} set-ups a run, ${SETUP_CONCURRENCY} at a time, ${failures} failed)\n`);
 }
 
 /** 2,000 connections at once, each sending 1 MiB to an echo target and checking what comes back. */
@@ -406,10 +450,12 @@ console.log("relay benchmark (relay in its own process, direct mode, all on 127.
   console.log(`  ratio of bests    ${(speed(bestRelayed) / speed(bestDirect)).toFixed(2)}`);
   console.log(`  every byte intact ${expectThat(intact, "1 GiB integrity")}\n`);
 
-  const setups = await setupsPerSecond(relay.port);
-  console.log(`relayed connection set-ups: ${setups.perSecond.toFixed(0)} per second`);
-  console.log(`  (${SETUP_COUNT} set-ups, ${SETUP_CONCURRENCY} at a time, ${setups.failures} failed)\n`);
+  await printSetups("relayed connection set-ups", relay.port);
   await relay.stop();
+  // The same, the relay greeting a stand-in Tor on loopback with the client's credentials where it gave some.
+  const chained = await RelayProcess.start(undefined, true);
+  await printSetups("set-ups through the relay and a stand-in Tor", chained.port);
+  await chained.stop();
 
   // The slow reader takes 1/100 of what a sender manages over plain loopback.
   const slowRate = speed(bestDirect) / SLOW_FACTOR;

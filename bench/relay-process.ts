@@ -1,11 +1,12 @@
 // The relay under benchmark, in a process of its own so that its memory can
 // be told apart from the load generator's. It listens on 127.0.0.1:0 in
-// direct mode and answers the parent over IPC. Beside it runs a plain echo
+// direct mode (or chained to a stand-in Tor) and answers the parent over IPC. Beside it runs a plain echo
 // server, standing in for the program's other servers in the same process.
 
 import net from "node:net";
 import { kernelRelayAvailable } from "../src/relay/kernel-relay.js";
 import { SocksServer } from "../src/relay/socks-server.js";
+import { startSocksUpstream } from "../src/relay/socks5-upstream.fixture.js";
 
 export interface RelayMemory {
   /** Resident set size now, and its peak since the last "mark" (sampled every 10 ms). */
@@ -27,7 +28,9 @@ export type RelayMessage =
 const maxConnections = process.env.RELAY_MAX_CONNECTIONS
   ? Number(process.env.RELAY_MAX_CONNECTIONS)
   : undefined;
-const relay = new SocksServer({ host: "127.0.0.1", port: 0, maxConnections });
+// RELAY_CHAINED: through a stand-in Tor (a SOCKS5 server on loopback that connects directly), as the relay runs for real.
+const upstream = process.env.RELAY_CHAINED ? await startSocksUpstream("connect") : undefined;
+const relay = new SocksServer({ host: "127.0.0.1", port: 0, maxConnections, torPort: upstream?.port });
 await relay.start();
 
 const echo = net.createServer((socket) => {
@@ -54,7 +57,10 @@ process.on("message", (request: RelayRequest) => {
   if (request.type === "stop") {
     clearInterval(sampler);
     echo.close();
-    void relay.stop().then(() => process.exit(0));
+    void relay.stop().then(async () => {
+      await upstream?.close();
+      process.exit(0);
+    });
     return;
   }
   if (request.type === "mark") {

@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Every check of the project on a fresh clone: installs what the tests need
 # (npm packages; Debian's chromium, tor, obfs4proxy, tor-geoipdb, openssl,
-# nftables, iproute2, iputils-ping, curl and postgresql when missing and we may
-# install),
+# nftables, iproute2, iputils-ping, curl, postgresql, torsocks and dante-server
+# when missing and we may install),
 # then type-checks, lints, builds the UI and the browser extension and runs
 # every test.
 set -euo pipefail
@@ -22,6 +22,9 @@ command -v ping >/dev/null 2>&1 || missing+=(iputils-ping)
 command -v curl >/dev/null 2>&1 || missing+=(curl)
 # The support desk's tests start PostgreSQL servers of their own (initdb, postgres), never the system's.
 command -v initdb >/dev/null 2>&1 || compgen -G "/usr/lib/postgresql/*/bin/initdb" >/dev/null || missing+=(postgresql)
+# Real SOCKS5 clients and another SOCKS5 server, side by side with the relay.
+command -v torsocks >/dev/null 2>&1 || missing+=(torsocks)
+command -v danted >/dev/null 2>&1 || [ -x /usr/sbin/danted ] || missing+=(dante-server)
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "[test-all] installing Debian packages: ${missing[*]}"

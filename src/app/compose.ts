@@ -213,17 +213,30 @@ export class CompositionRoot {
       store: this.torConfig,
       resetNetwork: () => dashboard.resetNetwork(),
     });
-    this.runs = owned.add(new RunAnnounceService({ socketPath: announceSocketPath(s.home) }));
+    this.runs = owned.add(
+      new RunAnnounceService({ socketPath: announceSocketPath(s.home), circuits: this.torControl }),
+    );
     const torControl = this.torControl;
+    const runs = this.runs;
     this.openThroughTor = owned.add(
       new OpenThroughTorService({
         home: s.home,
         nimbrelBin: NIMBREL_BIN,
         env: process.env,
-        runs: this.runs,
-        // Runs without credentials of their own share Tor's circuits: the one in use is theirs.
-        circuitOf: () => torControl.snapshot().circuit?.hops ?? null,
-        onCircuitChange: (listener) => torControl.addListener(listener),
+        runs,
+        // A run with a label of its own goes out on its own circuits; one without shares the one in use.
+        circuitOf: (run) =>
+          run.isolation === undefined
+            ? (torControl.snapshot().circuit?.hops ?? null)
+            : (runs.circuitOf(run)?.hops ?? null),
+        onCircuitChange: (listener) => {
+          const fromTor = torControl.addListener(listener);
+          const fromRuns = runs.addListener(listener);
+          return () => {
+            fromTor();
+            fromRuns();
+          };
+        },
       }),
     );
 

@@ -3,7 +3,8 @@ import { captureOffCommand } from "./system/capture-off-command.js";
 
 const USAGE = [
   "usage: nimbrel COMMAND",
-  "  run -- PROGRAM [ARGUMENT...]   run PROGRAM with all its traffic through Nimbrel's relay and Tor",
+  "  run -- PROGRAM [ARGUMENT...]   run PROGRAM with all its traffic through Nimbrel's relay and Tor,",
+  "                                 on circuits of its own (--shared-circuits: shared with other clients)",
   "  capture-off                    remove the whole-computer capture rules (root)",
 ].join("\n");
 

@@ -4,6 +4,7 @@ import { relayBothWays } from "../relay/connection-relay.js";
 import { connectThroughRelay, type RelayEndpoint } from "../relay/relay-connector.js";
 import { SocketReader } from "../relay/socket-reader.js";
 import { CLOSE_LINGER_MS } from "../relay/socks-server.js";
+import type { SocksCredentials } from "../relay/socks5-protocol.js";
 import { FakeAddressPool } from "./fake-address-pool.js";
 import { type OriginalDestination, originalDestination } from "./original-destination.js";
 
@@ -18,6 +19,12 @@ export interface TransparentBridgeOptions {
   readonly onFailure?: (target: string, reason: string) => void;
   /** Relayed bytes move inside the kernel where the machine allows it. Default true. */
   readonly kernelRelay?: boolean;
+  /**
+   * The SOCKS5 user name and password a connection to `host`:`port` is
+   * sent with: Tor never puts connections with different ones on the same
+   * circuit. Undefined, or without this option: none.
+   */
+  readonly isolation?: (host: string, port: number) => SocksCredentials | undefined;
 }
 
 /**
@@ -95,7 +102,8 @@ export class TransparentBridge {
 
   private async _forward(client: net.Socket, clientReader: SocketReader, host: string, port: number) {
     try {
-      const relay = await connectThroughRelay(this._options.relay, host, port);
+      const credentials = this._options.isolation?.(host, port);
+      const relay = await connectThroughRelay(this._options.relay, host, port, credentials);
       this._track(relay.socket);
       if (client.destroyed) {
         relay.socket.destroy();

@@ -3,7 +3,7 @@ import { disposableTimeout } from "../core/timer.js";
 import { connectEndpoint, describeEndpoint, type SocketEndpoint } from "../platform/socket-endpoint.js";
 import { SocketReader } from "./socket-reader.js";
 import { Socks5Error, socks5Connect, socks5Greet } from "./socks5-client.js";
-import { ReplyCode } from "./socks5-protocol.js";
+import { ReplyCode, type SocksCredentials } from "./socks5-protocol.js";
 
 /** Where the relay answers: its Unix socket in the data root, or its TCP port on 127.0.0.1. */
 export type RelayEndpoint = SocketEndpoint;
@@ -53,17 +53,20 @@ async function open(endpoint: RelayEndpoint): Promise<net.Socket> {
  * Opens one SOCKS5 connection to the relay for `host`:`port` and returns it,
  * handshake done, as a reader whose buffered bytes (if any) are the target's.
  * A name goes to the relay as a name (address type 03), so Tor resolves it.
+ * With `credentials` the connection is greeted with them, and Tor keeps it
+ * off the circuits of connections with other ones.
  */
 export async function connectThroughRelay(
   endpoint: RelayEndpoint,
   host: string,
   port: number,
+  credentials?: SocksCredentials,
 ): Promise<SocketReader> {
   const socket = await open(endpoint);
   const reader = new SocketReader(socket);
   try {
     const name = Buffer.from(host);
-    await socks5Connect(reader, net.isIPv4(host) ? { ipv4: host, port } : { name, port });
+    await socks5Connect(reader, net.isIPv4(host) ? { ipv4: host, port } : { name, port }, credentials);
     return reader;
   } catch (error) {
     socket.destroy();

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freePort } from "../../test/helpers/free-port.js";
 import { kernelRelayAvailable, kernelRelayPairs } from "./kernel-relay.js";
 import { SocksServer } from "./socks-server.js";
+import { REFUSALS } from "./socks5-refusals.fixture.js";
 import { BOUND_MARKER, type SocksUpstream, startSocksUpstream } from "./socks5-upstream.fixture.js";
 
 // --- loopback helpers -------------------------------------------------------
@@ -80,6 +81,17 @@ const port16 = (port: number) => [port >> 8, port & 0xff];
 const GREETING = [0x05, 0x01, 0x00];
 // 05 00: no authentication chosen
 const CHOICE = [0x05, 0x00];
+// 05 02: user name and password chosen; then RFC 1929's 01 00 (accepted)
+const USER_PASSWORD_CHOICE = [0x05, 0x02];
+const ACCEPTED = [0x01, 0x00];
+/** 01 ulen uname plen passwd */
+const credentials = (username: string, password: string) => [
+  0x01,
+  username.length,
+  ...Buffer.from(username, "latin1"),
+  password.length,
+  ...Buffer.from(password, "latin1"),
+];
 /** 05 rep 00 01 0.0.0.0:0 */
 const reply = (code: number) => [0x05, code, 0x00, 0x01, 0, 0, 0, 0, 0, 0];
 /** 05 01 00 01 a.b.c.d port */
@@ -195,8 +207,18 @@ describe.each(modes)("relay in $mode mode, $path path", ({ mode, kernel, make })
     await upstream?.close();
   });
 
+  it.each(REFUSALS)(
+    "refuses $case: answers exactly its bytes, then closes",
+    async ({ send, relayAnswer }) => {
+      const peer = await client();
+      peer.socket.write(Buffer.from(send));
+      await peer.closed;
+      expect(hex(peer.received)).toBe(hex(Buffer.from(relayAnswer)));
+      if (upstream) expect(upstream.requests).toEqual([]);
+    },
+  );
+
   it.each([
-    { case: "greeting version 4: destroyed without a byte", send: () => [0x04, 0x01, 0x00], expect: [] },
     {
       case: "BIND: reply 0x07",
       send: () => [...GREETING, ...connectIpv4(1, 0x02)],
@@ -206,16 +228,6 @@ describe.each(modes)("relay in $mode mode, $path path", ({ mode, kernel, make })
       case: "UDP ASSOCIATE: reply 0x07",
       send: () => [...GREETING, ...connectIpv4(1, 0x03)],
       expect: [...CHOICE, ...reply(7)],
-    },
-    {
-      case: "address type 0x02: reply 0x08",
-      send: () => [...GREETING, 0x05, 0x01, 0x00, 0x02, 1, 2, 3, 4, 0, 80],
-      expect: [...CHOICE, ...reply(8)],
-    },
-    {
-      case: "address type 0x05: reply 0x08",
-      send: () => [...GREETING, 0x05, 0x01, 0x00, 0x05, 1, 2, 3, 4, 0, 80],
-      expect: [...CHOICE, ...reply(8)],
     },
     {
       case: "a domain of length 0: reply 0x04",
@@ -237,40 +249,89 @@ describe.each(modes)("relay in $mode mode, $path path", ({ mode, kernel, make })
   });
 
   it.each([
-    { case: "IPv4", request: () => connectIpv4(target.port), upstreamHost: "127.0.0.1" },
+    { case: "IPv4", request: () => connectIpv4(target.port), upstreamHost: "127.0.0.1", upstreamType: 0x03 },
     {
       case: "a domain name",
       request: () => connectDomain("localhost", target.port),
       upstreamHost: "localhost",
+      upstreamType: 0x03,
     },
-    // The IPv6 row needs a target on ::1, which not every machine has.
+    // The IPv6 rows need a target on ::1, which not every machine has.
     ...(HAS_IPV6_LOOPBACK
-      ? [{ case: "IPv6", request: () => connectIpv6Loopback(target.port), upstreamHost: "0:0:0:0:0:0:0:1" }]
+      ? [
+          {
+            case: "IPv6",
+            request: () => connectIpv6Loopback(target.port),
+            upstreamHost: "0:0:0:0:0:0:0:1",
+            upstreamType: 0x04,
+          },
+          {
+            case: "an IPv6 literal given as a name",
+            request: () => connectDomain("::1", target.port),
+            upstreamHost: "0:0:0:0:0:0:0:1",
+            upstreamType: 0x04,
+          },
+          {
+            case: "a bracketed IPv6 literal given as a name",
+            request: () => connectDomain("[::1]", target.port),
+            upstreamHost: "0:0:0:0:0:0:0:1",
+            upstreamType: 0x04,
+          },
+        ]
       : []),
-  ])("relays to $case, handing Tor the target as a domain name", async ({ request, upstreamHost }) => {
-    if (upstreamHost.includes(":")) {
-      await target.close();
-      target = await startTargetOn("::1");
-    }
-    const peer = await client();
-    peer.socket.write(Buffer.from([...GREETING, ...request()]));
-    await peer.bytes(12);
-    peer.socket.write("ping");
-    const received = await peer.bytes(16);
-    expect(hex(received)).toBe(hex(Buffer.from([...CHOICE, ...reply(0), ...Buffer.from("ping")])));
-    if (upstream) {
-      expect(upstream.requests).toEqual([{ addressType: 0x03, host: upstreamHost, port: target.port }]);
-    }
-  });
+  ])(
+    "relays to $case, handing Tor an IPv6 address as one, anything else as a name",
+    async ({ request, upstreamHost, upstreamType }) => {
+      if (upstreamHost.includes(":")) {
+        await target.close();
+        target = await startTargetOn("::1");
+      }
+      const peer = await client();
+      peer.socket.write(Buffer.from([...GREETING, ...request()]));
+      await peer.bytes(12);
+      peer.socket.write("ping");
+      const received = await peer.bytes(16);
+      expect(hex(received)).toBe(hex(Buffer.from([...CHOICE, ...reply(0), ...Buffer.from("ping")])));
+      if (upstream) {
+        expect(upstream.requests).toEqual([
+          { addressType: upstreamType, host: upstreamHost, port: target.port },
+        ]);
+      }
+    },
+  );
 
-  it("accepts a greeting offering only user name and password, without authenticating", async () => {
-    const peer = await client();
-    // 05 01 02: one method, user name and password
-    peer.socket.write(Buffer.from([0x05, 0x01, 0x02]));
-    expect(hex(await peer.bytes(2))).toBe(hex(Buffer.from(CHOICE)));
-    peer.socket.write(Buffer.from(connectIpv4(target.port)));
-    expect(hex(await peer.bytes(12))).toBe(hex(Buffer.from([...CHOICE, ...reply(0)])));
-  });
+  it.each([
+    { case: "no authentication (05 01 00)", greeting: () => GREETING, expected: CHOICE, sent: undefined },
+    {
+      case: "user name and password only (05 01 02), as torsocks sends it",
+      greeting: () => [0x05, 0x01, 0x02, ...credentials("alice", "x")],
+      expected: [...USER_PASSWORD_CHOICE, ...ACCEPTED],
+      sent: { username: "alice", password: "x" },
+    },
+    {
+      case: "both (05 02 00 02), as curl sends it with credentials: they are taken",
+      greeting: () => [0x05, 0x02, 0x00, 0x02, ...credentials("u".repeat(255), "p".repeat(255))],
+      expected: [...USER_PASSWORD_CHOICE, ...ACCEPTED],
+      sent: { username: "u".repeat(255), password: "p".repeat(255) },
+    },
+    {
+      case: "GSSAPI and no authentication (05 02 01 00)",
+      greeting: () => [0x05, 0x02, 0x01, 0x00],
+      expected: CHOICE,
+      sent: undefined,
+    },
+  ])(
+    "takes a greeting offering $case, and hands Tor the same credentials",
+    async ({ greeting, expected, sent }) => {
+      const peer = await client();
+      peer.socket.write(Buffer.from([...greeting(), ...connectIpv4(target.port)]));
+      const head = expected.length + 10;
+      expect(hex(await peer.bytes(head))).toBe(hex(Buffer.from([...expected, ...reply(0)])));
+      peer.socket.write("ping");
+      expect((await peer.bytes(head + 4)).subarray(head).toString()).toBe("ping");
+      if (upstream) expect(upstream.requests[0]?.credentials).toEqual(sent);
+    },
+  );
 
   it("forwards bytes sent before the reply once, after the reply and before later bytes", async () => {
     const peer = await client();

@@ -16,12 +16,21 @@ import { RelayUnixListener } from "./relay-unix-listener.js";
 import { SocketReader } from "./socket-reader.js";
 import { socks5Connect } from "./socks5-client.js";
 import {
+  AuthMethod,
   buildReply,
   Command,
+  ipv6Literal,
+  NO_ACCEPTABLE_METHOD,
   NO_AUTH_CHOICE,
   ReplyCode,
   readAddress,
   SOCKS_VERSION,
+  type Socks5Target,
+  type SocksCredentials,
+  USER_PASSWORD_ACCEPTED,
+  USER_PASSWORD_CHOICE,
+  USER_PASSWORD_REFUSED,
+  USER_PASSWORD_VERSION,
 } from "./socks5-protocol.js";
 import { connectTcp, destroyAfterFlush } from "./tcp-socket.js";
 
@@ -92,10 +101,12 @@ interface Outgoing {
 }
 
 /**
- * A minimal SOCKS5 server (RFC 1928: no authentication, CONNECT only) that
- * chains every connection through Tor's SOCKS5 port, or connects directly
- * when no Tor port is configured, and then relays bytes both ways until
- * either side ends. Relayed connections outlive `stop`.
+ * A SOCKS5 server (RFC 1928, CONNECT only; no authentication or RFC 1929
+ * user name and password) that chains every connection through Tor's SOCKS5
+ * port, or connects directly when no Tor port is configured, and then relays
+ * bytes both ways until either side ends. A client's user name and password
+ * are not checked: they go on to Tor, which keeps streams with different
+ * ones on different circuits. Relayed connections outlive `stop`.
  */
 export class SocksServer {
   readonly host: string;
@@ -302,11 +313,15 @@ export class SocksServer {
       client.destroy();
       return;
     }
-    // Whatever was offered, the relay asks for no authentication.
-    await reader.read(methodCount);
-    client.write(NO_AUTH_CHOICE);
+    const credentials = await this._negotiate(client, reader, await reader.read(methodCount));
+    if (credentials === false) return;
 
-    const [, command, , addressType] = await reader.read(4);
+    const [requestVersion, command, , addressType] = await reader.read(4);
+    if (requestVersion !== SOCKS_VERSION) {
+      // Not a SOCKS5 request: there is no reply it would understand.
+      client.destroy();
+      return;
+    }
     if (command !== Command.connect) {
       this._sendReply(client, ReplyCode.commandNotSupported);
       destroyAfterFlush(client);
@@ -318,14 +333,58 @@ export class SocksServer {
       destroyAfterFlush(client);
       return;
     }
-    const { host, port } = target;
     onRequestRead();
     if (viaPort && this._requestsAllowed?.() === false) {
       this._sendReply(client, ReplyCode.notAllowed);
       destroyAfterFlush(client);
       return;
     }
-    await this._connectToTarget(client, reader, host, port);
+    await this._connectToTarget(client, reader, target.host, target.port, credentials);
+  }
+
+  /**
+   * Chooses a method among those offered (RFC 1928 §3): user name and
+   * password where offered, since a client that offers it has credentials
+   * it wants kept apart; else no authentication; else none (05 FF, and the
+   * client is closed). With user name and password, reads the client's
+   * (RFC 1929) and accepts any of 1 to 255 bytes each. Undefined: no
+   * credentials; false: refused and closed.
+   */
+  private async _negotiate(
+    client: net.Socket,
+    reader: SocketReader,
+    methods: Uint8Array,
+  ): Promise<SocksCredentials | undefined | false> {
+    if (!methods.includes(AuthMethod.userPassword)) {
+      if (methods.includes(AuthMethod.noAuthentication)) {
+        client.write(NO_AUTH_CHOICE);
+        return undefined;
+      }
+      client.write(NO_ACCEPTABLE_METHOD);
+      destroyAfterFlush(client);
+      return false;
+    }
+    client.write(USER_PASSWORD_CHOICE);
+    //   +-----+------+----------+------+----------+
+    //   | VER | ULEN |  UNAME   | PLEN |  PASSWD  |
+    //   | 01  |  u   | u bytes  |  p   | p bytes  |
+    //   +-----+------+----------+------+----------+
+    const [subVersion, usernameLength = 0] = await reader.read(2);
+    if (subVersion !== USER_PASSWORD_VERSION || usernameLength === 0) {
+      client.write(USER_PASSWORD_REFUSED);
+      destroyAfterFlush(client);
+      return false;
+    }
+    const username = await reader.read(usernameLength);
+    const [passwordLength = 0] = await reader.read(1);
+    if (passwordLength === 0) {
+      client.write(USER_PASSWORD_REFUSED);
+      destroyAfterFlush(client);
+      return false;
+    }
+    const password = await reader.read(passwordLength);
+    client.write(USER_PASSWORD_ACCEPTED);
+    return { username, password };
   }
 
   private async _connectToTarget(
@@ -333,6 +392,7 @@ export class SocksServer {
     clientReader: SocketReader,
     host: string,
     port: number,
+    credentials: SocksCredentials | undefined,
   ): Promise<void> {
     if (this.tor !== undefined && this._torAvailable?.() === false) {
       this._sendReply(client, ReplyCode.generalFailure);
@@ -344,7 +404,7 @@ export class SocksServer {
       outgoing =
         this.tor === undefined
           ? await this._connectDirect(host, port)
-          : await this._connectViaTor(this.tor, host, port);
+          : await this._connectViaTor(this.tor, host, port, credentials);
     } catch {
       // The reason (refused, time-out, Tor's refusal) is not passed on.
       this._sendReply(client, ReplyCode.hostUnreachable);
@@ -360,16 +420,29 @@ export class SocksServer {
   }
 
   private async _connectDirect(host: string, port: number): Promise<Outgoing> {
-    const socket = await connectTcp(host, port, DIRECT_CONNECT_TIMEOUT_MS);
+    const socket = await connectTcp(ipv6Literal(host) ?? host, port, DIRECT_CONNECT_TIMEOUT_MS);
     return { socket, reader: this._track(socket) };
   }
 
-  /** The relay as a SOCKS5 client of Tor; the target always goes to Tor as a domain name. */
-  private async _connectViaTor(tor: SocketEndpoint, host: string, port: number): Promise<Outgoing> {
+  /**
+   * The relay as a SOCKS5 client of Tor, with the client's credentials where
+   * it gave some. An IPv6 address, given as one or as a name, goes to Tor as
+   * an address; everything else as a name, which Tor resolves (or reads as
+   * the IPv4 address it is).
+   */
+  private async _connectViaTor(
+    tor: SocketEndpoint,
+    host: string,
+    port: number,
+    credentials: SocksCredentials | undefined,
+  ): Promise<Outgoing> {
     const socket = await connectEndpoint(tor, TOR_CONNECT_TIMEOUT_MS);
     const reader = this._track(socket);
+    const ipv6 = ipv6Literal(host);
+    const target: Socks5Target =
+      ipv6 === undefined ? { name: Buffer.from(host, "latin1"), port } : { ipv6, port };
     try {
-      await socks5Connect(reader, { name: Buffer.from(host, "latin1"), port });
+      await socks5Connect(reader, target, credentials);
       return { socket, reader };
     } catch (error) {
       socket.destroy();

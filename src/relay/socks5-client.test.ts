@@ -2,6 +2,7 @@ import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { SocketReader } from "./socket-reader.js";
 import { Socks5Error, socks5Connect } from "./socks5-client.js";
+import { ipv6Bytes, ipv6Literal } from "./socks5-protocol.js";
 import {
   BOUND_MARKER,
   type SocksUpstream,
@@ -99,6 +100,41 @@ describe("socks5Connect", () => {
     expect(server.requests).toEqual([{ addressType: 0x01, host: "10.1.2.3", port: 8080 }]);
   });
 
+  it("offers only user name and password when given credentials, and sends an IPv6 target as an address", async () => {
+    const echo = await startEcho();
+    cleanups.push(() => echo.close());
+    const server = await upstream("connect", true, echo.port);
+    const credentials = { username: Buffer.from("run-1"), password: Buffer.from("x") };
+    await socks5Connect(await connect(server.port), { ipv6: "2001:db8::7", port: 443 }, credentials);
+    expect(server.requests).toEqual([
+      {
+        addressType: 0x04,
+        host: "2001:db8:0:0:0:0:0:7",
+        port: 443,
+        credentials: { username: "run-1", password: "x" },
+      },
+    ]);
+  });
+
+  it.each([
+    { case: "no authentication", answer: [0x05, 0x00] },
+    { case: "a refused user name and password", answer: [0x05, 0x02, 0x01, 0x01] },
+  ])(
+    "raises a Socks5Error at the greeting when a server offered credentials answers $case",
+    async ({ answer }) => {
+      const server = net.createServer((socket) => {
+        socket.on("error", () => {});
+        socket.once("data", () => socket.write(Buffer.from(answer)));
+      });
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+      const reader = await connect((server.address() as net.AddressInfo).port);
+      const credentials = { username: Buffer.from("u"), password: Buffer.from("p") };
+      const failure = socks5Connect(reader, { name: Buffer.from("example.org"), port: 80 }, credentials);
+      await expect(failure).rejects.toMatchObject({ name: "Socks5Error", stage: "greeting" });
+    },
+  );
+
   it.each([
     { case: "a refused greeting", mode: "refuseGreeting", drip: true, stage: "greeting", reply: undefined },
     { case: "a refused request", mode: "connect", drip: true, stage: "request", reply: 0x04 },
@@ -123,5 +159,27 @@ describe("socks5Connect", () => {
     });
     await expect(failure).rejects.toThrow("Socket closed");
     await expect(failure).rejects.not.toBeInstanceOf(Socks5Error);
+  });
+});
+
+describe("IPv6 literals", () => {
+  it.each([
+    { text: "::1", hex: `${"00".repeat(15)}01` },
+    { text: "::", hex: "00".repeat(16) },
+    { text: "2001:db8::7", hex: `20010db8${"00".repeat(10)}0007` },
+    { text: "1:2:3:4:5:6:7:8", hex: "00010002000300040005000600070008" },
+    { text: "::ffff:192.0.2.1", hex: `${"00".repeat(10)}ffffc0000201` },
+  ])("$text is the 16 bytes $hex", ({ text, hex }) => {
+    expect(ipv6Bytes(text).toString("hex")).toBe(hex);
+  });
+
+  it.each([
+    { host: "::1", literal: "::1" },
+    { host: "[2001:db8::7]", literal: "2001:db8::7" },
+    { host: "127.0.0.1", literal: undefined },
+    { host: "example.org", literal: undefined },
+    { host: "[example.org]", literal: undefined },
+  ])("a request's host $host is the IPv6 literal $literal", ({ host, literal }) => {
+    expect(ipv6Literal(host)).toBe(literal);
   });
 });

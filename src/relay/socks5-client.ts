@@ -1,15 +1,19 @@
 import {
   AuthMethod,
   buildConnectRequest,
+  buildUserPasswordRequest,
   NO_AUTH_GREETING,
   ReplyCode,
   readAddress,
   SOCKS_VERSION,
   type Socks5Target,
   type SocksAddress,
+  type SocksCredentials,
+  USER_PASSWORD_GREETING,
+  USER_PASSWORD_VERSION,
 } from "./socks5-protocol.js";
 
-export type { Socks5Target };
+export type { Socks5Target, SocksCredentials };
 
 /**
  * A socket's incoming bytes in pieces of exact length, whatever the chunks
@@ -36,23 +40,39 @@ export class Socks5Error extends Error {
   }
 }
 
-/** Offers "no authentication" and reads the server's choice; raises a `Socks5Error` unless it takes it. */
-export async function socks5Greet(channel: Socks5Channel): Promise<void> {
-  channel.socket.write(NO_AUTH_GREETING);
+/**
+ * Offers "no authentication", or with `credentials` only user name and
+ * password (so that the server cannot leave them out), and reads the
+ * server's choice; with credentials, then the sub-negotiation (RFC 1929).
+ * Raises a `Socks5Error` unless the server takes what was offered.
+ */
+export async function socks5Greet(channel: Socks5Channel, credentials?: SocksCredentials): Promise<void> {
+  const wanted = credentials ? AuthMethod.userPassword : AuthMethod.noAuthentication;
+  channel.socket.write(credentials ? USER_PASSWORD_GREETING : NO_AUTH_GREETING);
   const [version, method] = await channel.read(2);
-  if (version !== SOCKS_VERSION || method !== AuthMethod.noAuthentication) {
+  if (version !== SOCKS_VERSION || method !== wanted) {
     throw new Socks5Error("greeting", undefined, "The SOCKS5 server refused the greeting");
+  }
+  if (!credentials) return;
+  channel.socket.write(buildUserPasswordRequest(credentials));
+  const [subVersion, status] = await channel.read(2);
+  if (subVersion !== USER_PASSWORD_VERSION || status !== 0x00) {
+    throw new Socks5Error("greeting", undefined, "The SOCKS5 server refused the user name and password");
   }
 }
 
 /**
- * Greets, asks for a connection to `target` and reads the whole reply, its
+ * Greets (with `credentials` where given), asks for a connection to `target` and reads the whole reply, its
  * bound address included and nothing after it: what the channel holds next
  * is the target's. Raises a `Socks5Error` when the server says no; a read
  * that fails (the socket closed) raises as it is.
  */
-export async function socks5Connect(channel: Socks5Channel, target: Socks5Target): Promise<SocksAddress> {
-  await socks5Greet(channel);
+export async function socks5Connect(
+  channel: Socks5Channel,
+  target: Socks5Target,
+  credentials?: SocksCredentials,
+): Promise<SocksAddress> {
+  await socks5Greet(channel, credentials);
   channel.socket.write(buildConnectRequest(target));
   const [version, reply, , addressType] = await channel.read(4);
   if (version !== SOCKS_VERSION) {

@@ -21,6 +21,8 @@ export interface UpstreamRequest {
   readonly addressType: number;
   readonly host: string;
   readonly port: number;
+  /** The user name and password of the greeting's sub-negotiation, as text; absent without. */
+  readonly credentials?: { readonly username: string; readonly password: string };
 }
 
 export interface UpstreamConnection {
@@ -84,19 +86,36 @@ export async function startSocksUpstream(
     keep(socket);
     connections.push({ socket, closed: new Promise((resolve) => socket.once("close", () => resolve())) });
     let buffer = Buffer.alloc(0);
-    let stage: "greeting" | "request" | "done" = "greeting";
+    let stage: "greeting" | "credentials" | "request" | "done" = "greeting";
+    let credentials: UpstreamRequest["credentials"];
     const onData = (chunk: Buffer) => {
       buffer = Buffer.concat([buffer, chunk]);
       if (stage === "greeting") {
         // 05 n methods…
         if (buffer.length < 2 || buffer.length < 2 + (buffer[1] ?? 0)) return;
+        const methods = [...buffer.subarray(2, 2 + (buffer[1] ?? 0))];
         buffer = buffer.subarray(2 + (buffer[1] ?? 0));
         if (upstream.mode === "refuseGreeting") {
           void answer(socket, Buffer.of(0x05, 0xff));
           stage = "done";
           return;
         }
-        void answer(socket, Buffer.of(0x05, 0x00));
+        // Like Tor: user name and password where offered.
+        const withCredentials = methods.includes(0x02);
+        void answer(socket, Buffer.of(0x05, withCredentials ? 0x02 : 0x00));
+        stage = withCredentials ? "credentials" : "request";
+      }
+      if (stage === "credentials") {
+        // 01 ulen uname plen passwd
+        const ulen = buffer[1] ?? 0;
+        if (buffer.length < 3 + ulen || buffer.length < 3 + ulen + (buffer[2 + ulen] ?? 0)) return;
+        const plen = buffer[2 + ulen] ?? 0;
+        credentials = {
+          username: buffer.subarray(2, 2 + ulen).toString("latin1"),
+          password: buffer.subarray(3 + ulen, 3 + ulen + plen).toString("latin1"),
+        };
+        buffer = buffer.subarray(3 + ulen + plen);
+        void answer(socket, Buffer.of(0x01, 0x00));
         stage = "request";
       }
       if (stage === "request") {
@@ -105,7 +124,7 @@ export async function startSocksUpstream(
         stage = "done";
         socket.off("data", onData);
         socket.pause();
-        requests.push(request.request);
+        requests.push(credentials ? { ...request.request, credentials } : request.request);
         connectOut(socket, request.request, buffer.subarray(request.length));
       }
     };
@@ -191,7 +210,9 @@ function parseRequest(buffer: Buffer): { request: UpstreamRequest; length: numbe
   } else {
     offset = 20;
     if (buffer.length < offset + 2) return undefined;
-    host = "ipv6";
+    const groups: string[] = [];
+    for (let i = 4; i < 20; i += 2) groups.push(buffer.readUInt16BE(i).toString(16));
+    host = groups.join(":");
   }
   return { request: { addressType, host, port: buffer.readUInt16BE(offset) }, length: offset + 2 };
 }

@@ -19,7 +19,7 @@ describe("circuit status", () => {
     const circuits = parseCircuitStatus([
       `7 BUILT $${A}~Quetzalcoatl,$${B}~DigiGesTor4e3,$${C.toLowerCase()}=Wendelstein BUILD_FLAGS=NEED_CAPACITY PURPOSE=GENERAL TIME_CREATED=2024-05-01T13:45:12.123456`,
       "8 LAUNCHED BUILD_FLAGS=NEED_CAPACITY PURPOSE=GENERAL TIME_CREATED=2024-05-01T13:45:13.000000",
-      `9 BUILT $${A} BUILD_FLAGS=IS_INTERNAL,NEED_CAPACITY PURPOSE=HS_CLIENT_HSDIR SOCKS_USERNAME="a user" TIME_CREATED=x`,
+      `9 BUILT $${A} BUILD_FLAGS=IS_INTERNAL,NEED_CAPACITY PURPOSE=HS_CLIENT_HSDIR SOCKS_USERNAME="a \\"user\\"" TIME_CREATED=x`,
       "not a circuit",
       `10 BUILT $${A}~ok,nickname-only PURPOSE=GENERAL`,
     ]);
@@ -42,6 +42,7 @@ describe("circuit status", () => {
         path: [{ fingerprint: A, nickname: undefined }],
         purpose: "HS_CLIENT_HSDIR",
         buildFlags: ["IS_INTERNAL", "NEED_CAPACITY"],
+        socksUsername: 'a "user"',
       },
     ]);
   });

@@ -18,6 +18,8 @@ export interface CircuitEntry {
   readonly path: readonly CircuitRelay[];
   readonly purpose: string | undefined;
   readonly buildFlags: readonly string[];
+  /** The SOCKS user name of the streams it is kept for (Tor's isolation), once one is on it. */
+  readonly socksUsername?: string;
 }
 
 export interface StreamStatus {
@@ -47,6 +49,12 @@ function keywordArguments(parts: readonly string[]): Map<string, string> {
   return args;
 }
 
+/** A quoted string of the control protocol, unquoted; other text as it is. */
+function unquote(text: string): string {
+  if (!(text.length >= 2 && text.startsWith('"') && text.endsWith('"'))) return text;
+  return text.slice(1, -1).replace(/\\(.)/g, "$1");
+}
+
 /** One circuit line or CIRC event text; undefined when it cannot be read. */
 export function parseCircuitLine(text: string): CircuitEntry | undefined {
   const [id, status, ...rest] = tokens(text);
@@ -59,12 +67,14 @@ export function parseCircuitLine(text: string): CircuitEntry | undefined {
     path = relays.map((match) => ({ fingerprint: (match?.[1] ?? "").toUpperCase(), nickname: match?.[2] }));
   }
   const args = keywordArguments(rest);
+  const username = args.get("SOCKS_USERNAME");
   return {
     id,
     status,
     path,
     purpose: args.get("PURPOSE"),
     buildFlags: (args.get("BUILD_FLAGS") ?? "").split(",").filter((flag) => flag !== ""),
+    ...(username === undefined ? {} : { socksUsername: unquote(username) }),
   };
 }
 

@@ -206,6 +206,34 @@ describe("TorControlService against a control port speaking Tor's lines", () => 
     expect(lookups.sort()).toEqual([A, B, C].map((fp) => `GETINFO ns/id/${fp}`).sort());
   });
 
+  it("tells a watched SOCKS user name's circuits apart, as circuit-status names them, and keeps them off the circuit in use", async () => {
+    daemon.set(target());
+    start();
+    await attached();
+    const seen: string[] = [];
+    const stop = service.watchIsolation("run-a", (circuit) =>
+      seen.push(`${circuit.id}:${circuit.hops.map((hop) => hop.nickname).join(",")}`),
+    );
+    // Tor names the user name in the circuit status once a stream is on the circuit, not in its CIRC event.
+    control.send([`650 CIRC 21 BUILT $${A}~Quetzalcoatl,$${C}~Wendelstein PURPOSE=GENERAL`]);
+    circuits.push(`21 BUILT $${A}~Quetzalcoatl,$${C}~Wendelstein PURPOSE=GENERAL SOCKS_USERNAME="run-a"`);
+    control.send(["650 STREAM 40 SUCCEEDED 21 203.0.113.7:443 PURPOSE=USER"]);
+    await vi.waitFor(() => expect(seen).toEqual(["21:Quetzalcoatl,Wendelstein"]));
+    // Another stream on the same circuit tells nothing new; the user name was asked once.
+    control.send(["650 STREAM 41 SUCCEEDED 21 203.0.113.7:443 PURPOSE=USER"]);
+    // A stream without credentials is the circuit in use, as before.
+    control.send(["650 STREAM 42 SUCCEEDED 5 203.0.113.9:443 PURPOSE=USER"]);
+    await vi.waitFor(() => expect(service.snapshot().circuit?.id).toBe("5"));
+    expect(seen).toHaveLength(1);
+    const asked = control.commands.filter((command) => command === "GETINFO circuit-status");
+    // Once on attaching, once for circuit 21, once for circuit 5.
+    expect(asked).toHaveLength(3);
+    stop();
+    control.send(["650 STREAM 43 SUCCEEDED 21 203.0.113.7:443 PURPOSE=USER"]);
+    await vi.waitFor(() => expect(service.snapshot().circuit?.id).toBe("21"));
+    expect(seen).toHaveLength(1);
+  });
+
   it("an event that comes while attaching still gets its relays looked up", async () => {
     const plain = answer;
     control.setAnswer((command) =>

@@ -159,6 +159,13 @@ export class TorControlService extends ListenableService {
   private _snapshot: TorControlSnapshot | undefined;
   private readonly _newnym = shareInFlight(() => this._newCircuit());
   private _attachFailed = false;
+  /** Listeners per SOCKS user name, and the circuit each name was last seen on. */
+  private readonly _isolations = new Map<
+    string,
+    { listeners: Set<(circuit: TorCircuit) => void>; shown?: string }
+  >();
+  /** Circuits whose SOCKS user name was asked of Tor (null: none), until they close. */
+  private readonly _circuitUsernames = new Map<string, Promise<string | null>>();
 
   constructor(private readonly _options: TorControlServiceOptions) {
     super();
@@ -275,8 +282,31 @@ export class TorControlService extends ListenableService {
     return this._exitChange.on(listener);
   }
 
+  /**
+   * Follows the circuits that Tor keeps for streams with the SOCKS user name
+   * `username` (Tor's IsolateSOCKSAuth): `listener` hears of each circuit
+   * they go out on, relays looked up, once per circuit. Such streams are
+   * apart from the rest, so they no longer count as the circuit in use.
+   */
+  watchIsolation(username: string, listener: (circuit: TorCircuit) => void): Disposer {
+    let entry = this._isolations.get(username);
+    if (entry === undefined) {
+      entry = { listeners: new Set() };
+      this._isolations.set(username, entry);
+    }
+    const watched = entry;
+    watched.listeners.add(listener);
+    return () => {
+      watched.listeners.delete(listener);
+      if (watched.listeners.size === 0 && this._isolations.get(username) === watched) {
+        this._isolations.delete(username);
+      }
+    };
+  }
+
   override dispose(): void {
     this._detach();
+    this._isolations.clear();
     super.dispose();
   }
 
@@ -377,6 +407,8 @@ export class TorControlService extends ListenableService {
     this._countries.clear();
     this._streamCircuit = undefined;
     this._streamPurposes.clear();
+    this._circuitUsernames.clear();
+    for (const entry of this._isolations.values()) entry.shown = undefined;
     this._shownKey = undefined;
     this._resolution++;
     this._circuit = null;
@@ -388,8 +420,10 @@ export class TorControlService extends ListenableService {
       case "CIRC": {
         const circuit = parseCircuitLine(event.text);
         if (!circuit) return;
-        if (circuit.status === "CLOSED" || circuit.status === "FAILED") this._circuits.delete(circuit.id);
-        else this._circuits.set(circuit.id, circuit);
+        if (circuit.status === "CLOSED" || circuit.status === "FAILED") {
+          this._circuits.delete(circuit.id);
+          this._circuitUsernames.delete(circuit.id);
+        } else this._circuits.set(circuit.id, circuit);
         this._recompute();
         return;
       }
@@ -414,6 +448,10 @@ export class TorControlService extends ListenableService {
         if (stream.status !== "SUCCEEDED" || stream.circuitId === "0") return;
         // Tor's own streams (directory fetches) say nothing of the user's circuit.
         if (purpose !== undefined && purpose !== "USER") return;
+        if (this._isolations.size > 0) {
+          void this._onUserStream(stream.circuitId);
+          return;
+        }
         this._streamCircuit = stream.circuitId;
         this._recompute();
         return;
@@ -425,6 +463,52 @@ export class TorControlService extends ListenableService {
         return;
       }
     }
+  }
+
+  /** A stream of the user's: on a watched isolation's circuit it is told there, else it shows the circuit in use. */
+  private async _onUserStream(circuitId: string): Promise<void> {
+    const session = this._session;
+    const username = await this._usernameOf(circuitId);
+    if (session !== this._session || this.isDisposed) return;
+    const watched = username === undefined ? undefined : this._isolations.get(username);
+    if (watched === undefined) {
+      this._streamCircuit = circuitId;
+      this._recompute();
+      return;
+    }
+    if (watched.shown === circuitId) return;
+    watched.shown = circuitId;
+    const circuit = this._circuits.get(circuitId);
+    if (circuit === undefined || circuit.path.length === 0) return;
+    const hops = await Promise.all(
+      circuit.path.map((relay, index) => this._hop(relay, index, circuit.path.length)),
+    );
+    if (session !== this._session || this.isDisposed) return;
+    for (const listener of [...watched.listeners]) listener({ id: circuitId, hops });
+  }
+
+  /**
+   * The SOCKS user name a circuit is kept for. Tor says it in the circuit
+   * status once a stream is on it, and it does not change after: asked once
+   * per circuit, after the stream's event.
+   */
+  private async _usernameOf(circuitId: string): Promise<string | undefined> {
+    const known = this._circuits.get(circuitId)?.socksUsername;
+    if (known !== undefined) return known;
+    let asked = this._circuitUsernames.get(circuitId);
+    if (asked === undefined) {
+      asked = this._askUsername(circuitId);
+      this._circuitUsernames.set(circuitId, asked);
+    }
+    return (await asked) ?? undefined;
+  }
+
+  private async _askUsername(circuitId: string): Promise<string | null> {
+    const client = this._client;
+    if (client === undefined) return null;
+    const lines = await client.getInfoLines("circuit-status").catch(() => [] as string[]);
+    const circuit = parseCircuitStatus(lines).find((entry) => entry.id === circuitId);
+    return circuit?.socksUsername ?? null;
   }
 
   /** After a new circuit or exit country: the next connection shows the circuit, so ask for the exit address. */

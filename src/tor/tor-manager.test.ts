@@ -94,7 +94,7 @@ describe("TorManager with the stand-in tor executable", () => {
     const dataDirectory = path.join(home.dir, "cache", "tor_data");
     expect(JSON.parse(await readFile(argsFile, "utf8"))).toEqual([
       "--SocksPort",
-      String(socksPort),
+      `${socksPort} IsolateSOCKSAuth IPv6Traffic`,
       "--ControlPort",
       String(controlPort),
       "--DataDirectory",
@@ -395,7 +395,7 @@ describe("Tor's ports as Unix sockets (no port set)", () => {
     expect(tor.controlEndpoint).toEqual({ kind: "unix", path: control });
     expect(tor.buildArguments().slice(0, 4)).toEqual([
       "--SocksPort",
-      `unix:${socks}`,
+      `unix:${socks} IsolateSOCKSAuth IPv6Traffic`,
       "--ControlPort",
       `unix:${control}`,
     ]);
@@ -527,7 +527,10 @@ describe("the real tor executable", () => {
       const dumped = spawnSync(tor as string, ["--dump-config", "short", ...unixManager.buildArguments()], {
         encoding: "utf8",
       }).stdout;
-      expect(dumped).toContain(`SocksPort unix:"${socketDirectory.replace(/"/g, '\\"')}/socks.sock"`);
+      // Streams with different credentials never share a circuit, over the Unix socket too.
+      expect(dumped).toContain(
+        `SocksPort unix:"${socketDirectory.replace(/"/g, '\\"')}/socks.sock" IsolateSOCKSAuth IPv6Traffic`,
+      );
       expect(dumped).toContain(`ControlPort unix:"${socketDirectory.replace(/"/g, '\\"')}/control.sock"`);
     },
   );

@@ -53,6 +53,13 @@ const OWN_TORRC =
   "# Written by Nimbrel at every start of its Tor, which takes its other options from its command line.\n";
 
 /**
+ * Flags of Tor's SOCKS port: streams with different SOCKS credentials never
+ * share a circuit (Tor's default, written out so that nothing turns it
+ * off), and exits may connect to IPv6 addresses, which Tor otherwise refuses.
+ */
+const SOCKS_PORT_FLAGS = "IsolateSOCKSAuth IPv6Traffic";
+
+/**
  * Runs one Tor client for the daemon. `start` completes once Tor's worker
  * exists, not when Tor is ready; readiness shows as `bootstrap` reaching 100
  * and as the SOCKS port answering. Why Tor could not start, or ended without
@@ -123,7 +130,7 @@ export class TorManager extends ListenableService {
   buildArguments(): string[] {
     return [
       "--SocksPort",
-      listenerValue(this.socksEndpoint),
+      `${listenerValue(this.socksEndpoint)} ${SOCKS_PORT_FLAGS}`,
       "--ControlPort",
       listenerValue(this.controlEndpoint),
       "--DataDirectory",

@@ -13,12 +13,16 @@ import type { DaemonService } from "../../src/daemon/daemon-service.js";
 import { createNodeRpcClient } from "../../src/host/node-rpc-client.js";
 import { TorControlClient } from "../../src/platform/tor-launcher/tor-control-client.js";
 import { TorProcessLauncher } from "../../src/platform/tor-launcher/tor-process-launcher.js";
+import { connectThroughRelay } from "../../src/relay/relay-connector.js";
+import type { SocketReader } from "../../src/relay/socket-reader.js";
 import { SocksServer } from "../../src/relay/socks-server.js";
 import { BridgeSettingsService } from "../../src/tor/bridge-settings-service.js";
 import { TorControlService } from "../../src/tor/tor-control-service.js";
 import { TorManager, type TorManagerOptions } from "../../src/tor/tor-manager.js";
 import { within } from "../../src/utils/within.js";
 import type { VpnService } from "../../src/vpn/vpn-service.js";
+import { NIMBREL_BIN, runToEnd } from "../capture/namespace-processes.js";
+import { networkTestProblem } from "../capture/test-network.js";
 import { byteReader } from "../helpers/byte-reader.js";
 import { freePort } from "../helpers/free-port.js";
 import { type TempHome, useTempHome } from "../helpers/temp-home.js";
@@ -111,6 +115,41 @@ async function streamCircuit(control: TorControlClient, target: RegExp): Promise
     .filter((s) => s[1] === "SUCCEEDED" && target.test(s[3] ?? ""));
   expect(ours, `one stream to ${target} in: ${status}`).toHaveLength(1);
   return ours[0]?.[2] ?? "";
+}
+
+/** Tor's streams now, by id: "ID STATUS CIRCUIT-ID TARGET". */
+async function streams(control: TorControlClient): Promise<Map<string, { circuit: string; target: string }>> {
+  const lines = (await control.getInfo("stream-status")).split("\n").map((line) => line.split(" "));
+  return new Map(
+    lines
+      .filter((s) => s[1] === "SUCCEEDED")
+      .map((s) => [s[0] ?? "", { circuit: s[2] ?? "", target: s[3] ?? "" }] as const),
+  );
+}
+
+/** The SOCKS user name a circuit is kept for, as Tor's circuit status says it; undefined: none. */
+async function circuitUsername(control: TorControlClient, circuit: string): Promise<string | undefined> {
+  const line = (await control.getInfo("circuit-status")).split("\n").find((l) => l.startsWith(`${circuit} `));
+  return /SOCKS_USERNAME="([^"]*)"/.exec(line ?? "")?.[1];
+}
+
+/** A connection through the relay with these credentials, held open; tried again while a young Tor refuses it. */
+async function openWith(
+  relay: Parameters<typeof connectThroughRelay>[0],
+  port: number,
+  username: string | undefined,
+  timeoutMs: number,
+): Promise<SocketReader> {
+  const credentials = username && { username: Buffer.from(username), password: Buffer.from("pw") };
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await connectThroughRelay(relay, "127.0.0.1", port, credentials || undefined);
+    } catch (error) {
+      if (Date.now() + 1000 >= deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  }
 }
 
 /** The relays of a built circuit, first hop first, as "$FINGERPRINT~nickname". */
@@ -364,6 +403,97 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
     }
     expect(await after.get("/")).toContain(token);
   }, 60_000);
+
+  it("keeps streams with different SOCKS credentials on different circuits, and those with the same on one", async () => {
+    await whenBootstrapped(daemon!.torManager!, BOOTSTRAP_MS);
+    const tor = await control(daemon!.torManager!);
+    await whenDescribed(tor, network!.exitNickname, 15_000);
+    const relay = daemon!.relayEndpoint!;
+    const opened: SocketReader[] = [];
+    /** Opens one more connection and says which circuit its stream is on. */
+    const circuitOf = async (username: string | undefined): Promise<string> => {
+      const before = await streams(tor);
+      opened.push(await openWith(relay, pagePort, username, 30_000));
+      const after = await streams(tor);
+      const fresh = [...after].filter(([id, s]) => !before.has(id) && toPage(pagePort).test(s.target));
+      expect(fresh, `one new stream in ${[...after.values()].map((s) => s.target)}`).toHaveLength(1);
+      return fresh[0]?.[1].circuit ?? "";
+    };
+    try {
+      const alice = await circuitOf("alice");
+      const bob = await circuitOf("bob");
+      const aliceAgain = await circuitOf("alice");
+      const none = await circuitOf(undefined);
+      expect(alice).not.toBe(bob);
+      expect(aliceAgain).toBe(alice);
+      expect(none).not.toBe(alice);
+      expect(none).not.toBe(bob);
+      // Tor keeps each circuit for the user name it was built for.
+      expect(await circuitUsername(tor, alice)).toBe("alice");
+      expect(await circuitUsername(tor, bob)).toBe("bob");
+      expect(await circuitUsername(tor, none)).toBeUndefined();
+    } finally {
+      for (const reader of opened) reader.socket.destroy();
+    }
+  }, 120_000);
+
+  const runProblem = networkTestProblem();
+  it.skipIf(runProblem !== undefined)(
+    `two nimbrel run programs go out on circuits of their own${runProblem ? ` (skipped: ${runProblem})` : ""}`,
+    async () => {
+      await whenBootstrapped(daemon!.torManager!, BOOTSTRAP_MS);
+      const tor = await control(daemon!.torManager!);
+      await network!.onionServicePublished(60_000);
+      const onion = network!.onionAddress!;
+      const env = {
+        ...process.env,
+        NIMBREL_HOME: home!.dir,
+        PATH: `${process.env.PATH}:/usr/sbin:/sbin`,
+      };
+      const seen: { circuit: string; username: string | undefined }[] = [];
+      for (let run = 0; run < 2; run++) {
+        const before = await streams(tor);
+        let watching = true;
+        // The stream to the onion service stays open until curl has the page.
+        const watcher = (async () => {
+          while (watching) {
+            const fresh = [...(await streams(tor))].find(
+              ([id, s]) => !before.has(id) && s.target.startsWith(`${onion}:`),
+            );
+            if (fresh) return fresh[1].circuit;
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+          return undefined;
+        })();
+        const result = await runToEnd(
+          [
+            NIMBREL_BIN,
+            "run",
+            "--",
+            "curl",
+            "-sS",
+            "--retry",
+            "5",
+            "--retry-all-errors",
+            "--max-time",
+            "50",
+            `http://${onion}/`,
+          ],
+          env,
+        );
+        expect(result.stdout, result.stderr).toContain(`page ${token}`);
+        const circuit = await within(watcher, 5000);
+        watching = false;
+        expect(circuit).toBeDefined();
+        seen.push({ circuit: circuit ?? "", username: await circuitUsername(tor, circuit ?? "") });
+      }
+      expect(seen[0]?.circuit).not.toBe(seen[1]?.circuit);
+      expect(seen[0]?.username).toMatch(/^nimbrel-run-[0-9a-f]+$/);
+      expect(seen[1]?.username).toMatch(/^nimbrel-run-[0-9a-f]+$/);
+      expect(seen[0]?.username).not.toBe(seen[1]?.username);
+    },
+    180_000,
+  );
 
   it("applies an exit country set with SETCONF, as GETCONF shows", async ({ skip }) => {
     const tor = await control(daemon!.torManager!);

@@ -14,6 +14,7 @@ import { applyRuleset, findTool, runTable } from "../nft-table.js";
 import { TransparentBridge } from "../transparent-bridge.js";
 import { relaySignals, signalExitCode } from "./child-signals.js";
 import { parseAgentConfig, RUN_PREFIX, type RunAgentConfig } from "./run-agent-config.js";
+import { isolationCredentials } from "./run-isolation.js";
 
 const BRIDGE_PORT = 9040;
 const DNS_PORT = 53;
@@ -231,6 +232,7 @@ async function main(): Promise<number> {
   await dns.listen([{ host: "::1", port: DNS_PORT }]).catch(() => {});
 
   const reporter = new FailureReporter(say);
+  const credentials = config.isolation === undefined ? undefined : isolationCredentials(config.isolation);
   const bridge = new TransparentBridge({
     host: "127.0.0.1",
     port: BRIDGE_PORT,
@@ -239,6 +241,7 @@ async function main(): Promise<number> {
     onFailure: (target, reason) => {
       reporter.report(target, reason);
     },
+    isolation: () => credentials,
   });
   await bridge.listen();
   await applyRuleset(runTable({ bridgePort: BRIDGE_PORT, dnsPort: DNS_PORT }));

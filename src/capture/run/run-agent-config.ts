@@ -1,3 +1,5 @@
+import { isIsolationLabel } from "./run-isolation.js";
+
 /** A user the program runs as: ids, and the home and name its environment gets where known. */
 export interface RunUser {
   readonly uid: number;
@@ -18,6 +20,8 @@ export interface RunAgentConfig {
   /** The program (a path found on PATH) and its arguments. */
   readonly program: string;
   readonly args: readonly string[];
+  /** The run's isolation label, which its connections carry to Tor; absent: none (shared circuits). */
+  readonly isolation?: string;
   /** The invoking user, whom the program runs as inside a nested user namespace; absent for root. */
   readonly user?: { readonly uid: number; readonly gid: number };
   /**
@@ -52,6 +56,7 @@ export function parseAgentConfig(text: string | undefined): RunAgentConfig {
     typeof config.program !== "string" ||
     !Array.isArray(config.args) ||
     !config.args.every((arg) => typeof arg === "string") ||
+    (config.isolation !== undefined && !isIsolationLabel(config.isolation)) ||
     !validUser(config.user, false) ||
     !validUser(config.runAs, true)
   ) {

@@ -79,6 +79,51 @@ describe("RunAnnounceService", () => {
     expect(changed).toHaveBeenCalledTimes(2);
   });
 
+  it("tells, once per circuit, which circuit of its own a run's streams use, never its label", async () => {
+    const hop = (nickname: string, country: string) => ({
+      role: "middle" as const,
+      nickname,
+      fingerprint: nickname.padEnd(40, "0"),
+      country,
+      bridge: false,
+    });
+    const inUse = { id: "3", hops: [hop("Default", "de")] };
+    const watchers = new Map<string, (circuit: { id: string; hops: ReturnType<typeof hop>[] }) => void>();
+    const circuits = {
+      watchIsolation: vi.fn(
+        (username: string, listener: (c: { id: string; hops: ReturnType<typeof hop>[] }) => void) => {
+          watchers.set(username, listener);
+          return () => watchers.delete(username);
+        },
+      ),
+      snapshot: () => ({ circuit: inUse }),
+    };
+    const runs = await startService({ circuits });
+    const label = "nimbrel-run-0123abcd";
+    const isolated = await RunAnnouncer.connect(socketPath);
+    isolated?.announce("/usr/bin/curl", 1234, label);
+    const shared = await RunAnnouncer.connect(socketPath);
+    shared?.announce("/usr/bin/wget", 99);
+    await vi.waitFor(() => expect(runs.runs).toHaveLength(2));
+    // Only the run with a label of its own is followed.
+    expect([...watchers.keys()]).toEqual([label]);
+    const own = { id: "7", hops: [hop("Guard", "nl"), hop("Middle", "se"), hop("Exit", "ch")] };
+    watchers.get(label)?.(own);
+    // The circuit in use is no circuit of its own: nothing to tell.
+    watchers.get(label)?.(inUse);
+    const run = runs.runs.find((entry) => entry.pid === 1234);
+    expect(run).toEqual({ program: "curl", pid: 1234, isolation: label });
+    expect(runs.circuitOf(run!)).toEqual(inUse);
+    const told = messages().filter((m) => m.includes("goes through"));
+    expect(told).toEqual([
+      "[Capture] nimbrel run curl (process 1234) goes through its own circuit 7: Guard (nl) › Middle (se) › Exit (ch)",
+    ]);
+    expect(lines.some((l) => l.message.includes(label))).toBe(false);
+    isolated?.close();
+    shared?.close();
+    await vi.waitFor(() => expect(watchers.size).toBe(0));
+  });
+
   it("logs the end of a run whose process is killed", async () => {
     await startService();
     const child = spawn(
@@ -111,6 +156,8 @@ describe("RunAnnounceService", () => {
       ["a PID of 0", '{"program":"curl","pid":0}\n'],
       ["a PID past Linux's highest", '{"program":"curl","pid":4194305}\n'],
       ["a fractional PID", '{"program":"curl","pid":12.5}\n'],
+      ["an isolation label with a space", '{"program":"curl","pid":1,"isolation":"a b"}\n'],
+      ["an isolation label that is not text", '{"program":"curl","pid":1,"isolation":7}\n'],
       ["a line too long, in one piece", `{"program":"${"a".repeat(600)}","pid":1}\n`],
       ["a line too long, without its end", Buffer.alloc(4096, 0x61)],
     ];

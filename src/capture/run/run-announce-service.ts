@@ -2,12 +2,13 @@ import { once } from "node:events";
 import { promises as fs } from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { ListenableService } from "../../core/listenable-service.js";
+import { type Disposer, ListenableService } from "../../core/listenable-service.js";
 import { disposableTimeout } from "../../core/timer.js";
 import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import type { UCred } from "../../platform/libc.js";
 import { peerCredentials } from "../../platform/peer-credentials.js";
 import { MAX_SOCKET_PATH_BYTES } from "../../relay/relay-socket-path.js";
+import type { TorCircuit } from "../../tor/tor-control-service.js";
 import { MAX_ANNOUNCEMENT_BYTES, parseAnnouncement, type RunAnnouncement } from "./run-announcement.js";
 
 /** How many `nimbrel run` connections are held at once, announced or not yet. */
@@ -17,6 +18,22 @@ const ANNOUNCEMENT_TIMEOUT_MS = 5000;
 const REFUSAL_LOG_INTERVAL_MS = 60_000;
 
 type RefusalKind = "busy" | "foreign" | "malformed" | "silent";
+
+/** Tor's circuits as the Tor controls follow them. */
+export interface RunCircuits {
+  /** Calls `listener` with each circuit that streams of SOCKS user name `username` go out on. */
+  watchIsolation(username: string, listener: (circuit: TorCircuit) => void): Disposer;
+  /** The circuit in use by every client without credentials. */
+  snapshot(): { readonly circuit: TorCircuit | null };
+}
+
+/** A circuit as one line: its relays, entry first. */
+function describeCircuit(circuit: TorCircuit): string {
+  const hops = circuit.hops.map(
+    (hop) => `${hop.nickname ?? hop.fingerprint.slice(0, 8)}${hop.country ? ` (${hop.country})` : ""}`,
+  );
+  return `circuit ${circuit.id}: ${hops.join(" › ")}`;
+}
 
 export interface RunAnnounceServiceOptions {
   readonly socketPath: string;
@@ -28,6 +45,8 @@ export interface RunAnnounceServiceOptions {
   /** Our own effective user; a peer must be this user or root. */
   readonly ownUid?: number;
   readonly now?: () => number;
+  /** Where a run's own circuits are learnt; without it, they are not told. */
+  readonly circuits?: RunCircuits;
 }
 
 /**
@@ -45,6 +64,8 @@ export class RunAnnounceService extends ListenableService {
   private _stopped = false;
   private readonly _connections = new Set<net.Socket>();
   private readonly _runs = new Map<net.Socket, RunAnnouncement>();
+  private readonly _runCircuits = new Map<RunAnnouncement, TorCircuit>();
+  private readonly _unwatch = new Map<net.Socket, Disposer>();
   private readonly _refusalLoggedAt = new Map<RefusalKind, number>();
   private readonly _maxRuns: number;
   private readonly _timeoutMs: number;
@@ -70,6 +91,14 @@ export class RunAnnounceService extends ListenableService {
   /** The runs announced and still open, oldest first. */
   get runs(): readonly RunAnnouncement[] {
     return [...this._runs.values()];
+  }
+
+  /**
+   * The circuit the latest stream of `run` went out on, for a run with an
+   * isolation label of its own; undefined until one has, or without.
+   */
+  circuitOf(run: RunAnnouncement): TorCircuit | undefined {
+    return this._runCircuits.get(run);
   }
 
   /** Listens on the socket, replacing a dead program's socket file; raises when it cannot. */
@@ -109,6 +138,9 @@ export class RunAnnounceService extends ListenableService {
     for (const socket of this._connections) socket.destroy();
     this._connections.clear();
     this._runs.clear();
+    for (const unwatch of this._unwatch.values()) unwatch();
+    this._unwatch.clear();
+    this._runCircuits.clear();
     if (!server) return;
     await new Promise<void>((resolve) => server.close(() => resolve()));
     await fs.rm(this.socketPath, { force: true }).catch(() => {});
@@ -168,17 +200,39 @@ export class RunAnnounceService extends ListenableService {
       }
       this._runs.set(socket, run);
       this._log(`[Capture] nimbrel run started: ${run.program} (process ${run.pid})`, LogLevel.info);
+      this._watchCircuits(socket, run);
       this.notifyListeners();
     });
     socket.once("close", () => {
       cancelDeadline();
       this._connections.delete(socket);
+      this._unwatch.get(socket)?.();
+      this._unwatch.delete(socket);
       const run = this._runs.get(socket);
       if (!run || this._stopped) return;
       this._runs.delete(socket);
+      this._runCircuits.delete(run);
       this._log(`[Capture] nimbrel run ended: ${run.program} (process ${run.pid})`, LogLevel.info);
       this.notifyListeners();
     });
+  }
+
+  /** A run of its own isolation: one line when its streams go out on a circuit other than the one in use. */
+  private _watchCircuits(socket: net.Socket, run: RunAnnouncement): void {
+    const circuits = this._options.circuits;
+    if (circuits === undefined || run.isolation === undefined) return;
+    const unwatch = circuits.watchIsolation(run.isolation, (circuit) => {
+      if (!this._runs.has(socket)) return;
+      this._runCircuits.set(run, circuit);
+      if (circuit.id !== circuits.snapshot().circuit?.id) {
+        this._log(
+          `[Capture] nimbrel run ${run.program} (process ${run.pid}) goes through its own ${describeCircuit(circuit)}`,
+          LogLevel.info,
+        );
+      }
+      this.notifyListeners();
+    });
+    this._unwatch.set(socket, unwatch);
   }
 
   /** Each kind of refusal is logged at most once a minute, so that a flood cannot crowd the log. */

@@ -1,16 +1,19 @@
 import path from "node:path";
 import { oneLine } from "../../../common/logs/one-line.js";
+import { isIsolationLabel } from "./run-isolation.js";
 
 /**
  * What `nimbrel run` tells the running program about the program it runs:
- * one JSON line, `{"program":"curl","pid":1234}\n`, on a connection that
- * stays open for as long as the program runs. Never its arguments: they may
- * hold secrets.
+ * one JSON line, `{"program":"curl","pid":1234,"isolation":"nimbrel-run-…"}\n`,
+ * on a connection that stays open for as long as the program runs. Never its
+ * arguments: they may hold secrets.
  */
 export interface RunAnnouncement {
   /** The program's file name, without its directory. */
   readonly program: string;
   readonly pid: number;
+  /** The SOCKS5 user name its connections carry to Tor; absent when it shares circuits with every other client. */
+  readonly isolation?: string;
 }
 
 /** The longest announcement line taken, its newline included. */
@@ -20,9 +23,9 @@ const MAX_PROGRAM_NAME_CHARS = 64;
 /** Linux's highest PID (pid_max can be raised to 2^22). */
 const MAX_PID = 2 ** 22;
 
-export function formatAnnouncement(program: string, pid: number): string {
+export function formatAnnouncement(program: string, pid: number, isolation?: string): string {
   const name = path.basename(program).slice(0, MAX_PROGRAM_NAME_CHARS);
-  return `${JSON.stringify({ program: name, pid })}\n`;
+  return `${JSON.stringify({ program: name, pid, ...(isolation === undefined ? {} : { isolation }) })}\n`;
 }
 
 /**
@@ -37,10 +40,11 @@ export function parseAnnouncement(line: string): RunAnnouncement | undefined {
     return undefined;
   }
   if (typeof value !== "object" || value === null) return undefined;
-  const { program, pid } = value as { program?: unknown; pid?: unknown };
+  const { program, pid, isolation } = value as { program?: unknown; pid?: unknown; isolation?: unknown };
   if (typeof program !== "string" || typeof pid !== "number") return undefined;
   if (!Number.isInteger(pid) || pid < 1 || pid > MAX_PID) return undefined;
+  if (isolation !== undefined && !isIsolationLabel(isolation)) return undefined;
   const name = oneLine(path.basename(program.trim()), MAX_PROGRAM_NAME_CHARS);
   if (name === "" || name === "." || name === "..") return undefined;
-  return { program: name, pid };
+  return { program: name, pid, ...(isolation === undefined ? {} : { isolation }) };
 }

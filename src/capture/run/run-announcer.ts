@@ -36,9 +36,9 @@ export class RunAnnouncer {
     return new RunAnnouncer(socket);
   }
 
-  /** Says which program runs: its file name (no directory, no arguments) and its PID. */
-  announce(program: string, pid: number): void {
-    if (!this._socket.destroyed) this._socket.write(formatAnnouncement(program, pid));
+  /** Says which program runs: its file name (no directory, no arguments), its PID and its isolation label. */
+  announce(program: string, pid: number, isolation?: string): void {
+    if (!this._socket.destroyed) this._socket.write(formatAnnouncement(program, pid, isolation));
   }
 
   close(): void {

@@ -14,8 +14,10 @@ import { planNamespace } from "./namespace-support.js";
 import { findProgram } from "./program-lookup.js";
 import { RUN_PREFIX, type RunAgentConfig, type RunUser } from "./run-agent-config.js";
 import { RunAnnouncer } from "./run-announcer.js";
+import { parseRunOptions } from "./run-isolation.js";
 
-export const RUN_USAGE = "usage: nimbrel run -- PROGRAM [ARGUMENT...]";
+export const RUN_USAGE =
+  "usage: nimbrel run [--shared-circuits | --isolation LABEL] -- PROGRAM [ARGUMENT...]";
 
 const AGENT = fileURLToPath(new URL("./namespace-agent.ts", import.meta.url));
 /** The descriptor the agent finds the announcement's connection on. */
@@ -70,16 +72,17 @@ function fail(message: string, code = 1): number {
 
 /**
  * `nimbrel run -- PROGRAM [ARGS…]`: runs PROGRAM in a network namespace of
- * its own whose only way out is the running program's relay. Resolves to
- * the exit code: PROGRAM's own, or the reason it could not be run.
+ * its own whose only way out is the running program's relay, on Tor circuits
+ * of its own unless told otherwise (see run-isolation.ts). Resolves to the
+ * exit code: PROGRAM's own, or the reason it could not be run.
  */
 export async function runCommand(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
-  const [first, ...rest] = argv;
-  const command = first === "--" ? rest : argv;
-  const [name, ...args] = command;
+  const options = parseRunOptions(argv);
+  if ("problem" in options) return fail(`${options.problem} (${RUN_USAGE})`, 2);
+  const [name, ...args] = options.command;
   if (name === undefined || name === "") return fail(`no program given (${RUN_USAGE})`, 2);
 
   let home: string;
@@ -122,6 +125,7 @@ export async function runCommand(
     relayPath,
     program: program.path,
     args,
+    ...(options.isolation === undefined ? {} : { isolation: options.isolation }),
     ...(announcer ? { announceFd: ANNOUNCE_FD } : {}),
     ...(plan.userNamespace ? { user: { uid: process.getuid?.() ?? 0, gid: process.getgid?.() ?? 0 } } : {}),
     ...(runAs ? { runAs } : {}),
@@ -151,7 +155,7 @@ export async function runCommand(
     if (child.pid !== undefined) {
       agent = await agentOf(child.pid);
       // The run's process: ending it ends the program and everything it started.
-      if (agent !== undefined) announcer?.announce(name, agent);
+      if (agent !== undefined) announcer?.announce(name, agent, options.isolation);
     }
     return await exited;
   } finally {

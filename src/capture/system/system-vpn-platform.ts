@@ -1,6 +1,7 @@
 import { CodedError } from "../../../common/errors/error-text.js";
 import { platformPrint } from "../../logging/platform-print.js";
 import { VpnPlatform, type VpnPlatformErrorCode } from "../../platform/vpn-platform/vpn-platform.js";
+import type { SocksCredentials } from "../../relay/socks5-protocol.js";
 import { FailureReporter } from "../failure-reporter.js";
 import { applyRuleset, removeTableRuleset, systemTable, TABLE } from "../nft-table.js";
 import { originalDestinationUnavailable } from "../original-destination.js";
@@ -124,6 +125,7 @@ export class SystemVpnPlatform extends VpnPlatform {
         port,
         relay: { kind: "tcp", host: "127.0.0.1", port: socksPort },
         onFailure: (target, reason) => this._reporter.report(target, reason),
+        isolation: destinationIsolation,
       });
       try {
         await bridge.listen();
@@ -139,4 +141,14 @@ export class SystemVpnPlatform extends VpnPlatform {
       cause: lastError,
     });
   }
+}
+
+/**
+ * The machine's captured connections carry no credentials of their own, and
+ * which program made one is not known here: each destination (host and
+ * port) gets circuits of its own instead, so that the services the machine
+ * talks to cannot be linked by a shared exit.
+ */
+function destinationIsolation(host: string, port: number): SocksCredentials {
+  return { username: Buffer.from(host, "latin1"), password: Buffer.from(String(port)) };
 }

@@ -55,7 +55,11 @@
 // Circuits are made up from six made-up relays (documentation addresses): one
 // is built at 100 %, each NEWNYM (at most one in 10 s, like Tor; sooner ones
 // are delayed with Tor's notice) and each new ExitNodes replace it, and every
-// SOCKS stream is reported on it.
+// SOCKS stream is reported on it. A SOCKS client may offer user name and
+// password (RFC 1929; any are accepted, and chosen over no authentication as
+// Tor does): its streams go on a circuit of their own per user name and
+// password, which circuit-status lists with SOCKS_USERNAME, as Tor does once
+// a stream is on it (its CIRC event does not say it).
 
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import dgram from "node:dgram";
@@ -151,13 +155,16 @@ function listenerOption(key) {
     const end = socketPath.lastIndexOf('"');
     if (end <= 0) fail(`Unparseable ${key} "${text}".`);
     socketPath = socketPath.slice(1, end).replace(/\\(.)/g, "$1");
+  } else {
+    // Flags (IsolateSOCKSAuth, …) follow the address.
+    socketPath = socketPath.split(/\s+/)[0];
   }
   if (!path.isAbsolute(socketPath)) fail(`Unix socket path for ${key} must be absolute.`);
   return { path: socketPath };
 }
 
 function portOption(key) {
-  const text = options.get(key);
+  const text = options.get(key)?.trim().split(/\s+/)[0];
   if (text === undefined) return undefined;
   const match = /(\d+)$/.exec(text);
   const port = match ? Number(match[1]) : Number.NaN;
@@ -265,7 +272,33 @@ function emit(type, text) {
 
 function circuitLine(circuit) {
   const path = circuit.relays.map((r) => `$${r.fingerprint}~${r.nickname}`).join(",");
-  return `${circuit.id} ${circuit.status} ${path} BUILD_FLAGS=NEED_CAPACITY PURPOSE=GENERAL TIME_CREATED=${circuit.created}`;
+  const username =
+    circuit.username === undefined ? "" : ` SOCKS_USERNAME="${circuit.username.replace(/["\\]/g, "\\$&")}"`;
+  return `${circuit.id} ${circuit.status} ${path} BUILD_FLAGS=NEED_CAPACITY PURPOSE=GENERAL${username} TIME_CREATED=${circuit.created}`;
+}
+
+// Like Tor's IsolateSOCKSAuth: streams with SOCKS credentials get a circuit per user name and password.
+const isolatedCircuits = new Map();
+
+function circuitFor(credentials) {
+  if (credentials === undefined) return currentCircuit;
+  const key = `${credentials.username}\u0000${credentials.password}`;
+  let circuit = isolatedCircuits.get(key);
+  if (circuit === undefined) {
+    const turn = builtCount++;
+    const relays = [0, 1, 2].map((role) => RELAYS.filter((_, i) => i % 3 === role)[turn % 2]);
+    circuit = {
+      id: String(nextCircuitId++),
+      status: "BUILT",
+      relays,
+      created: new Date().toISOString(),
+      username: credentials.username,
+    };
+    isolatedCircuits.set(key, circuit);
+    circuits.set(circuit.id, circuit);
+    emit("CIRC", circuitLine({ ...circuit, username: undefined }));
+  }
+  return circuit;
 }
 
 /** Replaces the circuit in use by a new one, its exit in the ExitNodes country when one is set. */
@@ -440,11 +473,21 @@ async function handleSocks(client) {
   const [version, methodCount] = await r.read(2);
   if (version !== 0x05) return client.destroy();
   const methods = await r.read(methodCount);
-  if (!methods.includes(0x00)) {
+  let credentials;
+  if (methods.includes(0x02)) {
+    // Like Tor: user name and password where offered (RFC 1929), any accepted.
+    client.write(Buffer.from([0x05, 0x02]));
+    const [, usernameLength] = await r.read(2);
+    const username = (await r.read(usernameLength)).toString("latin1");
+    const password = (await r.read((await r.read(1))[0])).toString("latin1");
+    credentials = { username, password };
+    client.write(Buffer.from([0x01, 0x00]));
+  } else if (methods.includes(0x00)) {
+    client.write(Buffer.from([0x05, 0x00]));
+  } else {
     client.end(Buffer.from([0x05, 0xff]));
     return;
   }
-  client.write(Buffer.from([0x05, 0x00]));
   const [, command, , addressType] = await r.read(4);
   let host;
   if (addressType === 0x01) host = [...(await r.read(4))].join(".");
@@ -480,7 +523,8 @@ async function handleSocks(client) {
   });
   target.once("connect", () => {
     connected = true;
-    if (currentCircuit) emit("STREAM", `${nextStreamId++} SUCCEEDED ${currentCircuit.id} ${host}:${port}`);
+    const circuit = circuitFor(credentials);
+    if (circuit) emit("STREAM", `${nextStreamId++} SUCCEEDED ${circuit.id} ${host}:${port}`);
     const early = r.release();
     client.write(socksReply(0x00));
     if (early.length > 0) target.write(early);
