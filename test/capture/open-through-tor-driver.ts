@@ -3,7 +3,8 @@
 // `open-through-tor-driver.ts ACTION PORT TOKEN [ARGUMENT]`, ACTION one of
 // list (prints the applications as JSON), open ID (prints the outcome),
 // running (prints the runs once one has announced itself and has a
-// circuit) and stop RUN (prints "stopped" once the list has no run left).
+// circuit; `running announced`: once announced, a run whose program has not
+// connected yet having no circuit of its own) and stop RUN (prints "stopped" once the list has no run left).
 import type { OpenThroughTorSnapshot } from "../../common/open-through-tor/open-through-tor-model.js";
 import { createNodeRpcClient } from "../../src/host/node-rpc-client.js";
 
@@ -41,7 +42,7 @@ try {
     process.stdout.write(`${JSON.stringify(result)}\n`);
   } else if (action === "running") {
     const shown = await snapshotWhere((s) =>
-      s.running.some((run) => run.pid !== null && run.circuit !== null),
+      s.running.some((run) => run.pid !== null && (argument === "announced" || run.circuit !== null)),
     );
     process.stdout.write(`${JSON.stringify(shown)}\n`);
   } else if (action === "stop") {

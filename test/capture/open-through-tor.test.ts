@@ -183,7 +183,8 @@ describe.skipIf(problem !== undefined)(
     it("ends a program that ignores SIGTERM, and what it started, by its PID namespace", async () => {
       const opened = JSON.parse(await drive("open", "stubborn.desktop")) as { ok: boolean; runId: number };
       expect(opened.ok).toBe(true);
-      const shown = JSON.parse(await drive("running")) as OpenThroughTorSnapshot;
+      // It never connects, so its own circuit is never known: the announcement is enough.
+      const shown = JSON.parse(await drive("running", "announced")) as OpenThroughTorSnapshot;
       const run = shown.running.find((r) => r.id === opened.runId);
       await waitFor(() => processesWith(`${marker}-stubborn`).length === 1, 10_000, program.output);
       expect(await drive("stop", String(run?.id))).toBe("stopped");

@@ -450,21 +450,19 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
         NIMBREL_HOME: home!.dir,
         PATH: `${process.env.PATH}:/usr/sbin:/sbin`,
       };
+      // Tor keeps a circuit a while after its streams end, with the SOCKS user name it was built for:
+      // each run's label is read from the circuits after it, not from a stream caught in flight.
+      const runCircuits = async (): Promise<Map<string, string>> => {
+        const found = new Map<string, string>();
+        for (const line of (await tor.getInfo("circuit-status")).split("\n")) {
+          const username = /SOCKS_USERNAME="(nimbrel-run-[^"]*)"/.exec(line)?.[1];
+          if (username !== undefined) found.set(line.split(" ")[0] ?? "", username);
+        }
+        return found;
+      };
       const seen: { circuit: string; username: string | undefined }[] = [];
       for (let run = 0; run < 2; run++) {
-        const before = await streams(tor);
-        let watching = true;
-        // The stream to the onion service stays open until curl has the page.
-        const watcher = (async () => {
-          while (watching) {
-            const fresh = [...(await streams(tor))].find(
-              ([id, s]) => !before.has(id) && s.target.startsWith(`${onion}:`),
-            );
-            if (fresh) return fresh[1].circuit;
-            await new Promise((resolve) => setTimeout(resolve, 20));
-          }
-          return undefined;
-        })();
+        const before = await runCircuits();
         const result = await runToEnd(
           [
             NIMBREL_BIN,
@@ -482,10 +480,11 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
           env,
         );
         expect(result.stdout, result.stderr).toContain(`page ${token}`);
-        const circuit = await within(watcher, 5000);
-        watching = false;
-        expect(circuit).toBeDefined();
-        seen.push({ circuit: circuit ?? "", username: await circuitUsername(tor, circuit ?? "") });
+        const fresh = [...(await runCircuits())].find(
+          ([id, username]) => !before.has(id) && !seen.some((s) => s.username === username),
+        );
+        expect(fresh, "a circuit built for this run's own user name").toBeDefined();
+        seen.push({ circuit: fresh?.[0] ?? "", username: fresh?.[1] });
       }
       expect(seen[0]?.circuit).not.toBe(seen[1]?.circuit);
       expect(seen[0]?.username).toMatch(/^nimbrel-run-[0-9a-f]+$/);
