@@ -353,7 +353,7 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
       await fromPrinted.getByTestId("dashboard").waitFor();
       expect(new URL(fromPrinted.url()).hash).toBe("");
       await cookieOnly.goto(`http://127.0.0.1:${program.port}/`);
-      await cookieOnly.getByText("This session has ended").waitFor();
+      await cookieOnly.getByText("This tab has no session").waitFor();
     } finally {
       await fromPrinted.close();
       await cookieOnly.close();
