@@ -140,8 +140,12 @@ describe.skipIf(chromiumMissing("the Identity Shield browser tests"))(
       const field = dialog.getByLabel("Password", { exact: true });
       await field.fill("password");
       expect(await field.getAttribute("type")).toBe("password");
+      const eye = (name: string) =>
+        dialog.getByRole("button", { name }).locator("svg").getAttribute("data-icon");
+      expect(await eye("Show password")).toBe("eye");
       await dialog.getByRole("button", { name: "Show password" }).click();
       expect(await field.getAttribute("type")).toBe("text");
+      expect(await eye("Hide password")).toBe("eyeOff");
       await dialog.getByRole("button", { name: "Hide password" }).click();
       await checkPassword("password");
       expect(await dialog.getByTestId("error-row").count()).toBe(0);

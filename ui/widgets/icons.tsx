@@ -133,10 +133,12 @@ export function LineIcon({
   color = "currentColor",
   strokeWidth = 1.6,
   className,
+  icon,
   children,
-}: LineIconProps & { children: ReactNode }) {
+}: LineIconProps & { children: ReactNode /** The drawing's name, for tests to read. */; icon?: string }) {
   return (
     <svg
+      data-icon={icon}
       width={size}
       height={size}
       viewBox="0 0 24 24"
