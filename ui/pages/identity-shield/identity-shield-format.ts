@@ -41,7 +41,7 @@ export function sourcesLine(result: IdentityCheckResult): string {
 const ADVICE_PREFIX = "—  ";
 
 /** "3,861,493": whole numbers with thousands separators. */
-export function formatCount(n: number): string {
+function formatCount(n: number): string {
   return n.toLocaleString("en-US");
 }
 const DETAIL_SEPARATOR = "  ·  ";
