@@ -348,6 +348,7 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
       expect(new URL(fromPrinted.url()).hash).toBe("");
       await cookieOnly.goto(`http://127.0.0.1:${program.port}/`);
       await cookieOnly.getByText("This tab has no session").waitFor();
+      await screenshot(cookieOnly, "no-session");
     } finally {
       await fromPrinted.close();
       await cookieOnly.close();

@@ -167,7 +167,7 @@ export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
           disabled={entries.length === 0}
           onClick={() => saveTextFile(logFileName(new Date()), logText(entries))}
         >
-          <Icon name="download" size={18} />
+          <Icon name="save" size={18} />
         </button>
         <button
           type="button"
