@@ -26,8 +26,8 @@ export function NoSessionScreen({ reason }: { reason: "expired" | "stopped" }) {
           <p className="nb-no-session-address">{address}</p>
           <p className="nb-no-session-text">
             Open that address in this tab. It is in the terminal where Nimbrel runs (the line that begins
-            “[Nimbrel] UI:”); if you no longer have it, stop Nimbrel with Ctrl-C and start it again to get a
-            new one.
+            “[Nimbrel] UI:”); if you no longer have it, stop Nimbrel with Ctrl-C and start it again: it prints
+            the address again.
           </p>
         </>
       ) : (
