@@ -1,19 +1,28 @@
 // UI figures from one run in headless Chromium against the real program and
 // its offline stand-ins: the time from the program's start to the Dashboard
-// being shown, and the script time of one globe-and-scan-lines frame (the
-// painters' own time, summed per animation frame) over 10 s of animation.
-// Target: median under 2 ms and 95th percentile under 4 ms per frame.
+// being shown, the script time of one globe-and-scan-lines frame (the
+// painters' own time, summed per animation frame) over 10 s of animation, and
+// the CPU an idle Dashboard tab costs over 30 s, with and without
+// `prefers-reduced-motion: reduce`: the tab's main thread (the DevTools
+// protocol's TaskDuration) and every Chromium process together (their CPU
+// time from /proc: browser, renderer, the software compositor and raster).
+// Targets: median under 2 ms and 95th percentile under 4 ms per frame; an idle
+// Dashboard under 5 % of one core.
 //
 //   npm run bench:ui
 import { spawnSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import type { Page } from "playwright-core";
 import { CHROMIUM, launchChromium } from "../test/e2e/e2e-session.js";
 import { ensureUiBuilt, startOfflineStack, startProgram } from "../test/e2e/offline-stack.js";
 
 const ANIMATION_SECONDS = 10;
+const IDLE_SECONDS = 30;
+const IDLE_TARGET_PERCENT = 5;
 const VIEWPORT = { width: 1280, height: 800 };
 
 /** Nearest-rank percentile of sorted values. */
@@ -23,6 +32,112 @@ function percentile(sorted: readonly number[], p: number): number {
 }
 
 const ms = (value: number, digits = 3) => `${value.toFixed(digits)} ms`;
+
+const CLOCK_TICKS = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout.trim()) || 100;
+
+interface ProcStat {
+  pid: number;
+  ppid: number;
+  /** User and system CPU time, in seconds. */
+  cpu: number;
+}
+
+function readProcStat(pid: number): ProcStat | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name is in parentheses and may hold blanks: split after it.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return {
+      pid,
+      ppid: Number(fields[1]),
+      cpu: (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The CPU seconds of every Chromium process below this one, by pid. */
+function chromiumCpu(): Map<number, { cpu: number; kind: string }> {
+  const stats = new Map<number, ProcStat>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = readProcStat(Number(name));
+    if (stat) stats.set(stat.pid, stat);
+  }
+  const below = (pid: number): boolean => {
+    for (let p = stats.get(pid)?.ppid; p !== undefined && p > 1; p = stats.get(p)?.ppid) {
+      if (p === process.pid) return true;
+    }
+    return false;
+  };
+  const found = new Map<number, { cpu: number; kind: string }>();
+  for (const stat of stats.values()) {
+    if (!below(stat.pid)) continue;
+    let cmdline: string;
+    try {
+      // A process forked by the zygote writes its arguments as one blank-separated string.
+      cmdline = readFileSync(`/proc/${stat.pid}/cmdline`, "utf8").replaceAll("\0", " ");
+    } catch {
+      continue;
+    }
+    if (!cmdline.split(" ", 1)[0]?.includes("chrom")) continue;
+    const type = /--type=(\S+)/.exec(cmdline)?.[1];
+    const sub = /--utility-sub-type=(\S+)/.exec(cmdline)?.[1];
+    found.set(stat.pid, { cpu: stat.cpu, kind: sub ? `${type}:${sub}` : (type ?? "browser") });
+  }
+  return found;
+}
+
+interface IdleCpu {
+  mainThread: number;
+  processes: number;
+  byKind: Map<string, number>;
+}
+
+/** The CPU the open tab and Chromium as a whole spend over `seconds`, as shares of one core. */
+async function measureIdleCpu(page: Page, seconds: number): Promise<IdleCpu> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const taskDuration = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
+  };
+  const before = chromiumCpu();
+  const taskBefore = await taskDuration();
+  const started = performance.now();
+  await page.waitForTimeout(seconds * 1000);
+  const taskAfter = await taskDuration();
+  const after = chromiumCpu();
+  const wall = (performance.now() - started) / 1000;
+  await cdp.detach();
+  const byKind = new Map<string, number>();
+  let processes = 0;
+  for (const [pid, now] of after) {
+    const spent = now.cpu - (before.get(pid)?.cpu ?? 0);
+    processes += spent;
+    byKind.set(now.kind, (byKind.get(now.kind) ?? 0) + spent);
+  }
+  const share = (cpu: number) => (cpu / wall) * 100;
+  return {
+    mainThread: share(taskAfter - taskBefore),
+    processes: share(processes),
+    byKind: new Map([...byKind].map(([kind, cpu]) => [kind, share(cpu)])),
+  };
+}
+
+function printIdleCpu(label: string, cpu: IdleCpu): void {
+  const parts = [...cpu.byKind]
+    .filter(([, percent]) => percent >= 0.05)
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, percent]) => `${kind} ${percent.toFixed(1)} %`)
+    .join(", ");
+  console.log(
+    `[bench:ui] idle Dashboard over ${IDLE_SECONDS} s, ${label}: tab main thread ${cpu.mainThread.toFixed(1)} % of one core;` +
+      ` all Chromium processes ${cpu.processes.toFixed(1)} % (${parts || "none"});` +
+      ` target < ${IDLE_TARGET_PERCENT} % ${cpu.processes < IDLE_TARGET_PERCENT ? "met" : "MISSED"}`,
+  );
+}
 
 const executablePath = CHROMIUM;
 if (!executablePath) {
@@ -81,6 +196,10 @@ try {
       `[bench:ui] targets: median < 2 ms ${median < 2 ? "met" : "MISSED"}, p95 < 4 ms ${p95 < 4 ? "met" : "MISSED"}`,
     );
   }
+
+  printIdleCpu("animated", await measureIdleCpu(page, IDLE_SECONDS));
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  printIdleCpu("prefers-reduced-motion: reduce", await measureIdleCpu(page, IDLE_SECONDS));
 } finally {
   await browser.close();
   await program?.stop();

@@ -137,13 +137,13 @@ describe("the bridge choice", () => {
       case: "obfs4 without lines",
       request: { mode: "obfs4" as const, lines: "" },
       error:
-        "No obfs4 bridge lines saved: get some from https://bridges.torproject.org/options and paste them in Settings",
+        "No obfs4 bridge lines: paste some from https://bridges.torproject.org/options into the box above, then save",
       problems: [],
     },
     {
       case: "custom without lines",
       request: { mode: "custom" as const },
-      error: "No bridge lines saved: paste your bridge lines in Settings",
+      error: "No bridge lines: paste your bridge lines into the box above, then save",
       problems: [],
     },
     {
@@ -250,7 +250,34 @@ describe("the bridge choice", () => {
     // Switching back needs lines again.
     expect(await bridges.save({ mode: "custom" })).toMatchObject({
       ok: false,
-      error: "No bridge lines saved: paste your bridge lines in Settings",
+      error: "No bridge lines: paste your bridge lines into the box above, then save",
+    });
+  });
+
+  it("Snowflake chosen while obfs4 lines are saved keeps them and uses its built-in bridges; obfs4 uses them again", async () => {
+    const bridges = service();
+    await bridges.save({ mode: "obfs4", lines: `${OBFS4}\n${OBFS4_B}` });
+    expect(await bridges.save({ mode: "snowflake" })).toEqual({ ok: true, restarted: true });
+    expect(await bridges.load()).toEqual({
+      mode: "snowflake",
+      savedLines: 2,
+      savedKinds: ["obfs4"],
+      problem: null,
+    });
+    const torrc = (await store().torConfig()).lines.filter((line) => line.startsWith("Bridge"));
+    expect(torrc).toHaveLength(2);
+    expect(torrc.every((line) => line.startsWith("Bridge snowflake "))).toBe(true);
+    // Back to obfs4 without pasting: the kept lines again.
+    expect(await bridges.save({ mode: "obfs4" })).toEqual({ ok: true, restarted: true });
+    expect((await store().torConfig()).lines).toEqual(
+      expect.arrayContaining([`Bridge ${OBFS4}`, `Bridge ${OBFS4_B}`]),
+    );
+    // Snowflake lines pasted later replace them; obfs4 then has none to use.
+    await bridges.save({ mode: "snowflake", lines: SNOWFLAKE });
+    expect(await bridges.save({ mode: "obfs4" })).toMatchObject({
+      ok: false,
+      error:
+        "No obfs4 bridge lines: paste some from https://bridges.torproject.org/options into the box above, then save",
     });
   });
 

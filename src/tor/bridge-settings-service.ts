@@ -123,8 +123,9 @@ export class BridgeSettingsService {
         lineNumbers = parsed.lineNumbers;
       }
       const wanted = REQUIRED_TRANSPORT[mode];
+      // Pasted lines must be of the choice's kind; saved ones of another kind are kept for later.
       const wrong = lines.flatMap((bridge, i) =>
-        wanted !== undefined && bridge.transport !== wanted
+        request.lines !== undefined && wanted !== undefined && bridge.transport !== wanted
           ? [
               {
                 line: lineNumbers[i] ?? 0,
@@ -134,6 +135,8 @@ export class BridgeSettingsService {
           : [],
       );
       if (wrong.length > 0) return refused(`Only ${wanted} bridge lines go with the ${mode} choice`, wrong);
+      const missing = missingLinesText(mode, lines);
+      if (missing !== undefined) return refused(missing);
       effective = store.effectiveBridges(mode, lines);
       await store.transportsFor(effective);
     } catch (error) {
@@ -166,6 +169,15 @@ export class BridgeSettingsService {
     }
     return { ok: true, restarted: true };
   }
+}
+
+/** Said on the Settings screen when a choice that needs lines has none to use. */
+function missingLinesText(mode: BridgeMode, lines: readonly BridgeLine[]): string | undefined {
+  if (mode === "obfs4" && !lines.some((line) => line.transport === "obfs4"))
+    return "No obfs4 bridge lines: paste some from https://bridges.torproject.org/options into the box above, then save";
+  if (mode === "custom" && lines.length === 0)
+    return "No bridge lines: paste your bridge lines into the box above, then save";
+  return undefined;
 }
 
 function describeChoice(mode: BridgeMode, lines: number): string {

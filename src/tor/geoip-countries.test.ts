@@ -23,10 +23,17 @@ describe("readGeoipCountries", () => {
         "16777472,16778239,CN",
         "16778240,16779263,AU",
         '"16779264","16781311","DE"',
+        // No current country: regions, withdrawn codes, and UK beside GB.
+        "16781312,16785407,AP",
+        "16785408,16793599,EU",
+        "16793600,16809983,AN",
+        "16809984,16842751,CS",
+        "16842752,16843007,UK",
+        "16843008,16843263,GB",
         "",
       ].join("\n"),
     );
-    expect(await readGeoipCountries(file)).toEqual(["au", "cn", "de"]);
+    expect(await readGeoipCountries(file)).toEqual(["au", "cn", "de", "gb"]);
   });
 
   it("raises when the file is missing", async () => {
@@ -36,6 +43,13 @@ describe("readGeoipCountries", () => {
   it.skipIf(!existsSync(DEFAULT_GEOIP_FILE))("reads Debian's tor-geoipdb", async () => {
     const countries = await readGeoipCountries();
     expect(countries.length).toBeGreaterThan(200);
-    expect(countries).toEqual(expect.arrayContaining(["de", "us", "nl"]));
+    expect(countries).toEqual(expect.arrayContaining(["de", "us", "nl", "gb", "cw", "rs"]));
+    for (const code of ["uk", "ap", "an", "cs", "eu"]) expect(countries).not.toContain(code);
+    // Every code has its own name, and no two share one.
+    const names = countries.map((code) =>
+      new Intl.DisplayNames(["en"], { type: "region" }).of(code.toUpperCase()),
+    );
+    expect(names.filter((name, i) => name === countries[i]?.toUpperCase())).toEqual([]);
+    expect(new Set(names).size).toBe(names.length);
   });
 });

@@ -5,9 +5,30 @@ import { createInterface } from "node:readline";
 export const DEFAULT_GEOIP_FILE = "/usr/share/tor/geoip";
 
 /**
- * The country codes Tor's GeoIP file knows, in lower case, sorted. Its lines
- * are "FIRST,LAST,CC" ("#" starts a comment; "??" is no country). Raises
- * when the file cannot be read.
+ * Codes the GeoIP data uses that are no current ISO 3166-1 country: regions
+ * (AP Asia/Pacific, EU), codes withdrawn long ago (AN Netherlands Antilles,
+ * CS Serbia and Montenegro, YU, TP, ZR, SU, DD, BU, FX), and UK, which
+ * stands beside GB for the same country.
+ */
+const NOT_CURRENT_COUNTRIES = new Set([
+  "ap",
+  "eu",
+  "an",
+  "cs",
+  "yu",
+  "tp",
+  "zr",
+  "su",
+  "dd",
+  "bu",
+  "fx",
+  "uk",
+]);
+
+/**
+ * The country codes Tor's GeoIP file knows, in lower case, sorted, each once,
+ * and only current ISO 3166-1 countries. Its lines are "FIRST,LAST,CC" ("#"
+ * starts a comment; "??" is no country). Raises when the file cannot be read.
  */
 export async function readGeoipCountries(file: string = DEFAULT_GEOIP_FILE): Promise<string[]> {
   const codes = new Set<string>();
@@ -23,7 +44,7 @@ export async function readGeoipCountries(file: string = DEFAULT_GEOIP_FILE): Pro
         .replace(/"/g, "")
         .trim()
         .toLowerCase();
-      if (/^[a-z]{2}$/.test(code)) codes.add(code);
+      if (/^[a-z]{2}$/.test(code) && !NOT_CURRENT_COUNTRIES.has(code)) codes.add(code);
     }
   } finally {
     lines.close();

@@ -136,22 +136,28 @@ export class TorConfigStore {
   }
 
   /**
-   * The bridges a choice uses: the saved lines, or for Snowflake without
-   * saved lines the built-in ones. Raises when the choice cannot be used.
+   * The bridges a choice uses: for obfs4 and Snowflake the saved lines of
+   * that kind (lines of another kind are kept for a later choice), for
+   * Snowflake without such lines the built-in ones, for custom every saved
+   * line. Raises when the choice cannot be used.
    */
   effectiveBridges(mode: BridgeMode, lines: readonly BridgeLine[]): BridgeLine[] {
     switch (mode) {
       case "off":
         return [];
-      case "obfs4":
-        if (lines.length === 0) {
+      case "obfs4": {
+        const own = lines.filter((line) => line.transport === "obfs4");
+        if (own.length === 0) {
           throw new Error(
             "No obfs4 bridge lines saved: get some from https://bridges.torproject.org/options and paste them in Settings",
           );
         }
-        return [...lines];
-      case "snowflake":
-        return lines.length > 0 ? [...lines] : this.builtInSnowflakeBridges();
+        return own;
+      }
+      case "snowflake": {
+        const own = lines.filter((line) => line.transport === "snowflake");
+        return own.length > 0 ? own : this.builtInSnowflakeBridges();
+      }
       case "custom":
         if (lines.length === 0) throw new Error("No bridge lines saved: paste your bridge lines in Settings");
         return [...lines];

@@ -177,8 +177,10 @@ describe("the tor procedures", () => {
       savedKinds: ["obfs4", "plain"],
       problem: null,
     });
-    // The obfs4 choice refuses the plain line: named by its number in the saved lines.
-    expect(await ask(rpc.client.tor.saveBridges.mutate({ mode: "obfs4" }))).toMatchObject({
+    // The obfs4 choice refuses a pasted plain line: named by its number only.
+    expect(
+      await ask(rpc.client.tor.saveBridges.mutate({ mode: "obfs4", lines: `${OBFS4}\n${PLAIN}` })),
+    ).toMatchObject({
       ok: false,
       problems: [{ line: 2, reason: expect.stringMatching(/^not an obfs4 bridge line/) }],
     });

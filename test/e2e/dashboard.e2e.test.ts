@@ -224,10 +224,7 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
       .toBe(`TOR ✓  ${OFFLINE_EXIT_IP}`);
     await menu("Settings");
     await page.getByRole("button", { name: /Network Reset/ }).click();
-    await page
-      .getByRole("dialog", { name: "Emergency Reset" })
-      .getByRole("button", { name: "Reset" })
-      .click();
+    await page.getByRole("dialog", { name: "Network Reset" }).getByRole("button", { name: "Reset" }).click();
     await page.getByText("✅ Network reset successful").waitFor({ timeout: 20_000 });
     await page.getByRole("dialog", { name: "Settings" }).getByRole("button", { name: "Close" }).click();
     await expect
@@ -253,10 +250,7 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
     await page.getByRole("dialog", { name: "Settings" }).waitFor();
     await shot("settings");
     await page.getByRole("button", { name: /Network Reset/ }).click();
-    await page
-      .getByRole("dialog", { name: "Emergency Reset" })
-      .getByRole("button", { name: "Reset" })
-      .click();
+    await page.getByRole("dialog", { name: "Network Reset" }).getByRole("button", { name: "Reset" }).click();
     await page.getByText("✅ Network reset successful").waitFor({ timeout: 20_000 });
     await page.getByRole("dialog", { name: "Settings" }).getByRole("button", { name: "Close" }).click();
 
@@ -353,7 +347,8 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
       await fromPrinted.getByTestId("dashboard").waitFor();
       expect(new URL(fromPrinted.url()).hash).toBe("");
       await cookieOnly.goto(`http://127.0.0.1:${program.port}/`);
-      await cookieOnly.getByText("This session has ended").waitFor();
+      await cookieOnly.getByText("This tab has no session").waitFor();
+      await screenshot(cookieOnly, "no-session");
     } finally {
       await fromPrinted.close();
       await cookieOnly.close();

@@ -317,6 +317,9 @@ describe.skipIf(chromiumMissing("the browser extension tests"))("the browser ext
     expect(await panel.getByTestId("token-ports").textContent()).toBe(
       `The extension looks for the vault on ports ${first} to ${first + 5} of 127.0.0.1.`,
     );
+    expect(
+      await panel.getByRole("button", { name: "Show token" }).locator("svg").getAttribute("data-icon"),
+    ).toBe("eye");
     await panel.getByRole("button", { name: "Show token" }).click();
     token = (await panel.getByTestId("token-text").textContent()) ?? "";
     await screenshot(app, "extension-token-panel");

@@ -65,7 +65,8 @@ describe.skipIf(chromiumMissing("the Identity Shield browser tests"))(
 
     it("a sample address shows its stored exposures, pills and the first three advice lines", async () => {
       await analyze("  Alice@Example.com ");
-      expect(await texts("risk-label")).toEqual(["LOW"]);
+      // A password hash among what was found: never rated LOW.
+      expect(await texts("risk-label")).toEqual(["MEDIUM"]);
       expect(await dialog.getByTestId("risk-block").textContent()).toContain("Last breach: Feb 2024");
       expect(await texts("stat-pill")).toEqual(["2 breaches", "Passwords exposed", "Old breach"]);
       expect(await texts("exposure-title")).toEqual(["Sample record (built in)", "Sample record (built in)"]);
@@ -125,7 +126,8 @@ describe.skipIf(chromiumMissing("the Identity Shield browser tests"))(
         stack.stubs.leakcheck.setMode("normal");
       }
       expect(await texts("risk-label")).toEqual(["MINIMAL"]);
-      expect(await texts("stat-pill")).toEqual(["0 breach"]);
+      expect(await texts("stat-pill")).toEqual(["0 breaches"]);
+      expect(await dialog.getByText("EXPOSURES").count()).toBe(0);
       expect(await texts("unavailable-note")).toEqual([
         "LeakCheck gave no usable answer — this result may be incomplete" + "The service answered HTTP 503",
       ]);
@@ -140,13 +142,17 @@ describe.skipIf(chromiumMissing("the Identity Shield browser tests"))(
       const field = dialog.getByLabel("Password", { exact: true });
       await field.fill("password");
       expect(await field.getAttribute("type")).toBe("password");
+      const eye = (name: string) =>
+        dialog.getByRole("button", { name }).locator("svg").getAttribute("data-icon");
+      expect(await eye("Show password")).toBe("eye");
       await dialog.getByRole("button", { name: "Show password" }).click();
       expect(await field.getAttribute("type")).toBe("text");
+      expect(await eye("Hide password")).toBe("eyeOff");
       await dialog.getByRole("button", { name: "Hide password" }).click();
       await checkPassword("password");
       expect(await dialog.getByTestId("error-row").count()).toBe(0);
       const result = dialog.getByTestId("password-result");
-      expect(await texts("password-verdict")).toEqual(["Critical — seen 3861493 times"]);
+      expect(await texts("password-verdict")).toEqual(["Critical — seen 3,861,493 times"]);
       expect(await result.textContent()).toContain("0/100");
       expect(await texts("password-footer")).toEqual(["Change this password immediately."]);
       await shot("password-found");

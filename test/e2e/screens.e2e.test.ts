@@ -256,9 +256,9 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
     await dialog("Settings").waitFor();
     await check("settings");
     await page.getByRole("button", { name: /Network Reset/ }).click();
-    await dialog("Emergency Reset").waitFor();
+    await dialog("Network Reset").waitFor();
     await check("settings-reset");
-    await dialog("Emergency Reset").getByRole("button", { name: "Cancel" }).click();
+    await dialog("Network Reset").getByRole("button", { name: "Cancel" }).click();
     await closeWithEscape(dialog("Settings"));
     expect(problems).toEqual([]);
   }, 120_000);
@@ -416,8 +416,8 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
       "Settings",
       () => dialog("Settings"),
       () => page.getByRole("button", { name: /Network Reset/ }),
-      () => dialog("Emergency Reset"),
-      withEscape(() => dialog("Emergency Reset")),
+      () => dialog("Network Reset"),
+      withEscape(() => dialog("Network Reset")),
       withEscape(() => dialog("Settings")),
     );
     await nested(
@@ -519,7 +519,8 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
         [
           "Nimbrel is a privacy toolkit for the Linux desktop. It runs a Tor client and a local SOCKS5 proxy that sends each connection through Tor, keeps an encrypted password vault that a browser extension can ask for the login of the page you visit, checks whether an e-mail address or a password appears in public breach data, and lets you chat with the support desk. It is one program on this computer, and it serves its screens to your browser on 127.0.0.1 only.",
           "There is no registration, no account and no wallet. At first start Nimbrel generates a local identity (a random public key) and keeps it in your desktop keyring or, when no keyring answered then, in an encrypted file whose key is kept beside it (both readable only by you). Log out deletes it, after asking, and a new one is generated.",
-          "This version has no Host mode: Nimbrel publishes nothing about your computer on any network, and its proxy listens on 127.0.0.1 only, so it never carries other users' traffic.",
+          "Does Nimbrel share my connection with other people?",
+          "No. Nimbrel publishes nothing about your computer on any network, and its proxy listens on 127.0.0.1 only, so it never carries other people's traffic.",
           "How is the vault protected?",
           "Your master password is turned into a key with PBKDF2-HMAC-SHA256, and each entry is encrypted with AES-256-GCM in vault.json in the data folder. The browser extension gets a login only with its token, and only for the site of the page it asks about.",
           "Node.js 20.19 or later, and Tor for the Tor features (apt install tor on Debian and Ubuntu). npm start installs the npm packages, builds the interface and starts the program.",
@@ -541,11 +542,11 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
         ],
       ],
       [
-        "Emergency Reset",
+        "Network Reset",
         async () => {
           await menu("Settings");
           await page.getByRole("button", { name: /Network Reset/ }).click();
-          return dialog("Emergency Reset");
+          return dialog("Network Reset");
         },
         [
           "This will drop all connections: the VPN is disconnected, then Tor and the relay are stopped and started again. Useful if network remains stuck.",

@@ -130,8 +130,13 @@ describe.skipIf(chromiumMissing("the vault browser tests"))("the vault screens i
 
     const password = pane().getByLabel("Password", { exact: true });
     expect(await password.getAttribute("type")).toBe("password");
+    // The eye shows what the button does, as everywhere: open to show, crossed out to hide.
+    const eye = (name: string) =>
+      pane().getByRole("button", { name }).locator("svg").getAttribute("data-icon");
+    expect(await eye("Show password")).toBe("eye");
     await pane().getByRole("button", { name: "Show password" }).click();
     expect(await password.getAttribute("type")).toBe("text");
+    expect(await eye("Hide password")).toBe("eyeOff");
     await pane().getByRole("button", { name: "Copy password" }).click();
     await snack("Password copied");
     expect(await clipboard()).toBe(MAIL_PASSWORD);

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import type { AppInfo, BootSnapshot } from "../../common/rpc/shell-types.js";
 import { DaemonErrorScreen } from "../pages/boot/daemon-error-screen.js";
+import { NoSessionScreen } from "../pages/boot/no-session-screen.js";
 import { SplashScreen } from "../pages/boot/splash-screen.js";
 import { DashboardPage } from "../pages/dashboard/dashboard-page.js";
 import type { ConnectionStatus } from "../rpc/connection-state.js";
@@ -81,6 +82,10 @@ export function NimbrelAppView() {
   }, [rpc]);
 
   const status = useConnectionStatus();
+  // Without a session nothing here can work, and a program that stopped before the
+  // first screen arrived leaves nothing to show: a screen that says how to get in.
+  if (status === "expired" || (status === "stopped" && !(boot && info)))
+    return <NoSessionScreen reason={status} />;
   // The notice stays outside the overlays: a modal layer makes what lies under it inert.
   // Cut off from the program, the screens take no input (their calls could not arrive).
   return (

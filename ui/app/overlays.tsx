@@ -99,6 +99,9 @@ export function OverlayProvider({ children }: { children: ReactNode }) {
     [push],
   );
 
+  // A snack bar's timer goes with the provider.
+  useEffect(() => () => clearTimeout(snackTimer.current), []);
+
   const top = layers.at(-1);
   useEffect(() => {
     if (top?.kind !== "dialog" || top.options.dismissible === false) return;

@@ -143,7 +143,7 @@ export function ExtensionTokenPanel({
                   title={s.showToken ? "Hide token" : "Show token"}
                   onClick={() => controller.toggleShowToken()}
                 >
-                  <VaultIcon name={s.showToken ? "eye" : "eyeOff"} size={17} />
+                  <VaultIcon name={s.showToken ? "eyeOff" : "eye"} size={17} />
                 </button>
               </div>
               <div className="nb-token-buttons">

@@ -265,6 +265,7 @@ describe("VaultHomeController", () => {
       [/6 characters; 12/],
     ],
     ["a short one, declined", "master", "keyboard", { confirm: false }, [], [/6 characters/]],
+    ["one character, declined", "m", "keyboard", { confirm: false }, [], [/It has 1 character; 12/]],
     [
       "a long breached one, declined",
       "password123456",

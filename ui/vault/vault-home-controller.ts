@@ -214,7 +214,7 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
     const reasons: string[] = [];
     if (password.length < MIN_MASTER_PASSWORD_LENGTH) {
       reasons.push(
-        `It has ${password.length} characters; ${MIN_MASTER_PASSWORD_LENGTH} or more are advised.`,
+        `It has ${password.length} ${password.length === 1 ? "character" : "characters"}; ${MIN_MASTER_PASSWORD_LENGTH} or more are advised.`,
       );
     }
     if (breached === true) reasons.push("It appears in known data breaches, where attackers try it first.");

@@ -1,39 +1,79 @@
 import { describe, expect, it, vi } from "vitest";
-import { AnimationLoop, type FrameHost, LoopClock } from "./globe-animation-loop.js";
+import { AnimationLoop, type FrameHost, LoopClock, MAX_FRAMES_PER_SECOND } from "./globe-animation-loop.js";
 
+/** A page on a 60 Hz display: animation frames fall on its refreshes, timers fire when due. */
 function fakeHost() {
   let now = 0;
   let hidden = false;
+  let reduced = false;
   let next = 1;
   const frames = new Map<number, (ts: number) => void>();
+  const timers = new Map<number, { at: number; cb: () => void }>();
   const listeners = new Set<() => void>();
+  const motionListeners = new Set<() => void>();
   const host: FrameHost = {
     requestFrame: (cb) => {
       frames.set(next, cb);
       return next++;
     },
     cancelFrame: (h) => frames.delete(h),
+    setTimer: (cb, ms) => {
+      timers.set(next, { at: now + ms, cb });
+      return next++;
+    },
+    clearTimer: (h) => timers.delete(h),
     now: () => now,
     isHidden: () => hidden,
     onVisibilityChange: (l) => {
       listeners.add(l);
       return () => listeners.delete(l);
     },
+    prefersReducedMotion: () => reduced,
+    onMotionPreferenceChange: (l) => {
+      motionListeners.add(l);
+      return () => motionListeners.delete(l);
+    },
+  };
+  const fireTimers = () => {
+    for (const [h, t] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
+      if (t.at > now) continue;
+      timers.delete(h);
+      t.cb();
+    }
+  };
+  const runFrames = () => {
+    const pending = [...frames.values()];
+    frames.clear();
+    for (const cb of pending) cb(now);
   };
   return {
     host,
     frames,
+    timers,
     listeners,
-    /** Advances the time and runs the pending frames. */
+    motionListeners,
+    /** Advances the time by `ms` at once, then runs the timers due and the pending frames. */
     frame(ms: number) {
       now += ms;
-      const pending = [...frames.values()];
-      frames.clear();
-      for (const cb of pending) cb(now);
+      fireTimers();
+      runFrames();
+    },
+    /** Lets `ms` pass refresh by refresh. */
+    run(ms: number) {
+      const end = now + ms;
+      while (now + 1000 / 60 <= end + 1e-9) {
+        now += 1000 / 60;
+        fireTimers();
+        runFrames();
+      }
     },
     setHidden(value: boolean) {
       hidden = value;
       for (const l of listeners) l();
+    },
+    setReducedMotion(value: boolean) {
+      reduced = value;
+      for (const l of motionListeners) l();
     },
   };
 }
@@ -74,7 +114,7 @@ describe("AnimationLoop", () => {
     loop.start();
     page.frame(3000);
     page.setHidden(true);
-    expect(page.frames.size).toBe(0);
+    expect(loop.running).toBe(false);
     page.frame(60_000);
     page.setHidden(false);
     page.frame(3000);
@@ -87,12 +127,15 @@ describe("AnimationLoop", () => {
     const onFrame = vi.fn();
     const loop = new AnimationLoop(12_000, onFrame, page.host);
     loop.start();
+    page.frame(16);
     loop.dispose();
     expect(page.frames.size).toBe(0);
+    expect(page.timers.size).toBe(0);
     expect(page.listeners.size).toBe(0);
+    expect(page.motionListeners.size).toBe(0);
     page.setHidden(false);
     page.frame(16);
-    expect(onFrame).not.toHaveBeenCalled();
+    expect(onFrame).toHaveBeenCalledTimes(1);
   });
 
   it("does not start while the page is hidden", () => {
@@ -103,6 +146,72 @@ describe("AnimationLoop", () => {
     expect(loop.running).toBe(false);
     page.setHidden(false);
     expect(loop.running).toBe(true);
+    loop.dispose();
+  });
+
+  it("draws at most 30 frames a second on a 60 Hz display, on every second refresh", () => {
+    const page = fakeHost();
+    const stamps: number[] = [];
+    const loop = new AnimationLoop(12_000, (_t, ts) => stamps.push(ts), page.host);
+    loop.start();
+    page.run(10_000);
+    expect(stamps.length).toBeGreaterThanOrEqual(295);
+    expect(stamps.length).toBeLessThanOrEqual(MAX_FRAMES_PER_SECOND * 10);
+    const gaps = stamps.slice(1).map((ts, i) => ts - (stamps[i] ?? 0));
+    expect(Math.min(...gaps)).toBeCloseTo(2000 / 60, 6);
+    // Between frames the loop waits on a timer, not on every refresh.
+    expect(page.frames.size + page.timers.size).toBe(1);
+    loop.dispose();
+  });
+
+  it("draws nothing while hidden, also with reduced motion, and leaves nothing pending", () => {
+    const page = fakeHost();
+    const onFrame = vi.fn();
+    const loop = new AnimationLoop(12_000, onFrame, page.host);
+    page.setHidden(true);
+    loop.start();
+    page.run(5000);
+    page.setReducedMotion(true);
+    page.run(5000);
+    loop.redraw();
+    page.run(5000);
+    expect(onFrame).not.toHaveBeenCalled();
+    expect(page.frames.size + page.timers.size).toBe(0);
+    loop.dispose();
+  });
+
+  it("with reduced motion draws one still frame, again only after a redraw, and animates when it is lifted", () => {
+    const page = fakeHost();
+    const onFrame = vi.fn();
+    const loop = new AnimationLoop(12_000, onFrame, page.host);
+    loop.start();
+    page.run(3000);
+    const moving = onFrame.mock.calls.length;
+    page.setReducedMotion(true);
+    page.run(10_000);
+    expect(onFrame).toHaveBeenCalledTimes(moving + 1);
+    const still = onFrame.mock.calls.at(-1)?.[0];
+    expect(still).toBeCloseTo(0.25, 2);
+    expect(loop.running).toBe(false);
+    loop.redraw();
+    page.run(1000);
+    expect(onFrame).toHaveBeenCalledTimes(moving + 2);
+    expect(onFrame.mock.calls.at(-1)?.[0]).toBe(still);
+    page.setReducedMotion(false);
+    page.run(1000);
+    expect(onFrame.mock.calls.length).toBeGreaterThan(moving + 20);
+    expect(onFrame.mock.calls.at(-1)?.[0]).toBeGreaterThan(still);
+    loop.dispose();
+  });
+
+  it("starts with a still frame when reduced motion is already asked for", () => {
+    const page = fakeHost();
+    page.setReducedMotion(true);
+    const onFrame = vi.fn();
+    const loop = new AnimationLoop(12_000, onFrame, page.host);
+    loop.start();
+    page.run(10_000);
+    expect(onFrame.mock.calls).toEqual([[0, 1000 / 60]]);
     loop.dispose();
   });
 });

@@ -5,21 +5,36 @@
 export interface FrameHost {
   requestFrame(callback: (timestamp: number) => void): number;
   cancelFrame(handle: number): void;
+  setTimer(callback: () => void, ms: number): number;
+  clearTimer(handle: number): void;
   now(): number;
   isHidden(): boolean;
   /** Returns the way to stop listening. */
   onVisibilityChange(listener: () => void): () => void;
+  prefersReducedMotion(): boolean;
+  /** Returns the way to stop listening. */
+  onMotionPreferenceChange(listener: () => void): () => void;
 }
 
+const REDUCED_MOTION = "(prefers-reduced-motion: reduce)";
+
 export function browserFrameHost(): FrameHost {
+  const motion = typeof window.matchMedia === "function" ? window.matchMedia(REDUCED_MOTION) : undefined;
   return {
     requestFrame: (callback) => window.requestAnimationFrame(callback),
     cancelFrame: (handle) => window.cancelAnimationFrame(handle),
+    setTimer: (callback, ms) => window.setTimeout(callback, ms),
+    clearTimer: (handle) => window.clearTimeout(handle),
     now: () => performance.now(),
     isHidden: () => document.visibilityState === "hidden",
     onVisibilityChange: (listener) => {
       document.addEventListener("visibilitychange", listener);
       return () => document.removeEventListener("visibilitychange", listener);
+    },
+    prefersReducedMotion: () => motion?.matches === true,
+    onMotionPreferenceChange: (listener) => {
+      motion?.addEventListener("change", listener);
+      return () => motion?.removeEventListener("change", listener);
     },
   };
 }
@@ -53,14 +68,32 @@ export class LoopClock {
   }
 }
 
+/** The most frames a second the backgrounds draw. */
+export const MAX_FRAMES_PER_SECOND = 30;
+const FRAME_INTERVAL_MS = 1000 / MAX_FRAMES_PER_SECOND;
+// Animation-frame times fall on the display's refresh: a frame a little
+// early for the interval is as good as on time (two 60 Hz frames are 33.3 ms).
+const FRAME_SLACK_MS = 1;
+// The wait before asking for the next frame ends this much before the
+// interval, so that the frame after it falls on the interval's refresh.
+const WAKE_EARLY_MS = 8;
+
 /**
- * Calls `onFrame(t, timestamp)` once per animation frame with the clock value
- * t in [0, 1), while the page is visible. `dispose` cancels the pending frame.
+ * Calls `onFrame(t, timestamp)` with the clock value t in [0, 1) at most
+ * `MAX_FRAMES_PER_SECOND` times a second while the page is visible; between
+ * frames it waits on a timer, so that the page is not woken at every
+ * refresh. While the page is hidden it draws nothing and the clock holds
+ * still; with reduced motion asked for, it draws one still frame (again after
+ * `redraw`, as after a resize) and the clock holds still. `dispose` cancels
+ * what is pending.
  */
 export class AnimationLoop {
   private readonly _clock: LoopClock;
-  private _handle: number | undefined;
-  private _stopVisibility: (() => void) | undefined;
+  private _frame: number | undefined;
+  private _timer: number | undefined;
+  private _lastFrame: number | undefined;
+  private _still = false;
+  private readonly _stopListening: (() => void)[] = [];
   private _disposed = false;
 
   constructor(
@@ -72,49 +105,77 @@ export class AnimationLoop {
   }
 
   start(): void {
-    if (this._disposed || this._stopVisibility !== undefined) return;
-    this._stopVisibility = this._host.onVisibilityChange(() => this._visibilityChanged());
-    this._visibilityChanged();
+    if (this._disposed || this._stopListening.length > 0) return;
+    const changed = () => this._conditionsChanged();
+    this._stopListening.push(
+      this._host.onVisibilityChange(changed),
+      this._host.onMotionPreferenceChange(changed),
+    );
+    this._conditionsChanged();
+  }
+
+  /** Draws one more frame when the loop is holding a still one (the surface was resized). */
+  redraw(): void {
+    if (this._disposed || !this._still || this._host.isHidden()) return;
+    this._requestFrame();
   }
 
   dispose(): void {
     this._disposed = true;
-    this._stopVisibility?.();
-    this._stopVisibility = undefined;
+    for (const stop of this._stopListening.splice(0)) stop();
     this._cancel();
   }
 
+  /** Whether a frame or the wait for one is pending. */
   get running(): boolean {
-    return this._handle !== undefined;
+    return this._frame !== undefined || this._timer !== undefined;
   }
 
-  private _visibilityChanged(): void {
+  private _conditionsChanged(): void {
     if (this._disposed) return;
     const now = this._host.now();
-    if (this._host.isHidden()) {
+    const hidden = this._host.isHidden();
+    this._still = this._host.prefersReducedMotion();
+    if (hidden || this._still) {
       this._clock.pause(now);
       this._cancel();
+      if (!hidden) this._requestFrame();
     } else {
       this._clock.resume(now);
-      this._schedule();
+      if (!this.running) this._requestFrame();
     }
   }
 
-  private _schedule(): void {
-    if (this._handle !== undefined) return;
-    this._handle = this._host.requestFrame(this._tick);
+  private _requestFrame(): void {
+    if (this._frame !== undefined) return;
+    this._frame = this._host.requestFrame(this._tick);
   }
 
   private _cancel(): void {
-    if (this._handle === undefined) return;
-    this._host.cancelFrame(this._handle);
-    this._handle = undefined;
+    if (this._frame !== undefined) this._host.cancelFrame(this._frame);
+    if (this._timer !== undefined) this._host.clearTimer(this._timer);
+    this._frame = undefined;
+    this._timer = undefined;
   }
 
   private readonly _tick = (timestamp: number): void => {
-    this._handle = undefined;
+    this._frame = undefined;
     if (this._disposed) return;
+    if (this._still) {
+      this._onFrame(this._clock.value(this._host.now()), timestamp);
+      return;
+    }
+    const last = this._lastFrame;
+    if (last !== undefined && timestamp >= last && timestamp - last < FRAME_INTERVAL_MS - FRAME_SLACK_MS) {
+      this._requestFrame();
+      return;
+    }
+    this._lastFrame = timestamp;
     this._onFrame(this._clock.value(this._host.now()), timestamp);
-    this._schedule();
+    const wait = Math.max(0, timestamp + FRAME_INTERVAL_MS - WAKE_EARLY_MS - this._host.now());
+    this._timer = this._host.setTimer(() => {
+      this._timer = undefined;
+      if (!this._disposed) this._requestFrame();
+    }, wait);
   };
 }

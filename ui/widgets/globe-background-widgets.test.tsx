@@ -10,6 +10,7 @@ let nextFrame = 1;
 let contexts: ReturnType<typeof recordingCanvas>[] = [];
 
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
   frames.clear();
   contexts = [];
   vi.spyOn(window, "requestAnimationFrame").mockImplementation((cb) => {
@@ -27,11 +28,17 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
   Object.defineProperty(window, "devicePixelRatio", { configurable: true, value: 1 });
   vi.restoreAllMocks();
 });
 
+/** The next frame the backgrounds would draw: their wait between frames passes first. */
 function runFrame() {
+  act(() => {
+    vi.advanceTimersByTime(40);
+  });
   const pending = [...frames.values()];
   frames.clear();
   act(() => {
@@ -58,9 +65,32 @@ describe("the animated backgrounds", () => {
       [800, 600],
     ]);
     expect(contexts.every((c) => c.ops.length > 0)).toBe(true);
-    expect(frames.size).toBe(2);
+    // Each waits for its next frame.
+    expect(vi.getTimerCount()).toBe(2);
     unmount();
     expect(frames.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("draw one still frame when the system asks for reduced motion", () => {
+    // jsdom has no matchMedia.
+    vi.stubGlobal(
+      "matchMedia",
+      (query: string) =>
+        ({
+          matches: query === "(prefers-reduced-motion: reduce)",
+          addEventListener: () => {},
+          removeEventListener: () => {},
+        }) as unknown as MediaQueryList,
+    );
+    render(<WorldGlobeBackground />);
+    const ctx = contexts[0];
+    runFrame();
+    const painted = ctx?.ops.length ?? 0;
+    expect(painted).toBeGreaterThan(0);
+    for (let i = 0; i < 10; i++) runFrame();
+    expect(ctx?.ops.length).toBe(painted);
+    expect(frames.size + vi.getTimerCount()).toBe(0);
   });
 
   it("stop painting while the page is hidden", () => {

@@ -19,7 +19,8 @@ export type Canvas2D = Pick<
 /**
  * Keeps a canvas's backing store at its CSS size times the device pixel
  * ratio, so that the painters draw in CSS pixels and stay sharp. The size is
- * read only after a resize (or a change of the ratio), never on every frame.
+ * read only after a resize (or a change of the ratio), never on every frame;
+ * `onResize` hears of a resize, for a painter that does not paint every frame.
  */
 export class CanvasSurface {
   width = 0;
@@ -31,10 +32,12 @@ export class CanvasSurface {
   constructor(
     readonly canvas: HTMLCanvasElement,
     readonly ctx: CanvasRenderingContext2D,
+    onResize?: () => void,
   ) {
     if (typeof ResizeObserver !== "undefined") {
       this._observer = new ResizeObserver(() => {
         this._stale = true;
+        onResize?.();
       });
       this._observer.observe(canvas);
     }

@@ -11,6 +11,7 @@ export type IconName =
   | "info"
   | "headset"
   | "download"
+  | "save"
   | "power"
   | "refresh"
   | "settings"
@@ -62,6 +63,7 @@ const PATHS: Record<IconName, ReactNode> = {
     </>
   ),
   download: <path d="M12 4v11M7 10l5 5 5-5M5 20h14" />,
+  save: <path d="M5 4h11l3 3v13H5zM8 4v5h7V4M8 20v-6h8v6" />,
   power: <path d="M12 3v9M6.3 6.3a8 8 0 1 0 11.4 0" />,
   refresh: <path d="M19 12a7 7 0 1 1-2.1-5M19 4v4h-4" />,
   settings: (
@@ -133,10 +135,12 @@ export function LineIcon({
   color = "currentColor",
   strokeWidth = 1.6,
   className,
+  icon,
   children,
-}: LineIconProps & { children: ReactNode }) {
+}: LineIconProps & { children: ReactNode /** The drawing's name, for tests to read. */; icon?: string }) {
   return (
     <svg
+      data-icon={icon}
       width={size}
       height={size}
       viewBox="0 0 24 24"

@@ -19,8 +19,8 @@ export function ScanlinesOverlay() {
     const fixedCtx = fixedCanvas?.getContext("2d");
     const sweepCtx = sweepCanvas?.getContext("2d");
     if (!fixedCanvas || !sweepCanvas || !fixedCtx || !sweepCtx) return;
-    const fixed = new CanvasSurface(fixedCanvas, fixedCtx);
-    const sweep = new CanvasSurface(sweepCanvas, sweepCtx);
+    const fixed = new CanvasSurface(fixedCanvas, fixedCtx, () => loop.redraw());
+    const sweep = new CanvasSurface(sweepCanvas, sweepCtx, () => loop.redraw());
     const sweepPainter = new ScanSweepPainter();
     const loop = new AnimationLoop(
       SCAN_PERIOD_MS,

@@ -17,7 +17,7 @@ export function WorldGlobeBackground() {
     const canvas = canvasRef.current;
     const ctx = canvas?.getContext("2d");
     if (!canvas || !ctx) return;
-    const surface = new CanvasSurface(canvas, ctx);
+    const surface = new CanvasSurface(canvas, ctx, () => loop.redraw());
     const painter = new GlobePainter(globeGeometry());
     const loop = new AnimationLoop(
       GLOBE_PERIOD_MS,

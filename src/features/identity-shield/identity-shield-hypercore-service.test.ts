@@ -142,8 +142,9 @@ describe("checkIdentity", () => {
       "A",
       new Date(2026, 5, 1),
       ["exp1", "exp4"],
-      35,
-      RiskLevel.low,
+      // 35 by the parts, raised: a password hash is exposed.
+      40,
+      RiskLevel.medium,
       [ADVICE.monitorAccounts, ADVICE.changePasswords, ADVICE.enableTwoFactor],
     ],
     [
@@ -231,7 +232,18 @@ describe("checkIdentity", () => {
 describe("score and level", () => {
   it.each([
     ["one recent LeakCheck finding", [record(ExposureType.credentials, Confidence.high, monthsAgo(4))], 50],
-    ["one psbdmp finding without a date", [record(ExposureType.credentials, Confidence.medium)], 25],
+    // 25 by the parts: an exposed password lifts it to the medium level's least score.
+    ["one psbdmp finding without a date", [record(ExposureType.credentials, Confidence.medium)], 40],
+    [
+      "an old personal record that names a password field",
+      [
+        new ExposureRecord({
+          ...record(ExposureType.personalInfo, Confidence.medium, monthsAgo(30)),
+          metadata: { fields_exposed: ["email", "Password_Hash"] },
+        }),
+      ],
+      40,
+    ],
     [
       "three recent LeakCheck findings",
       Array(3).fill(record(ExposureType.credentials, Confidence.high, monthsAgo(1))),

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { errorText } from "../../../common/errors/error-text.js";
+import { exposesPasswords } from "../../../common/identity-shield/exposes-passwords.js";
 import {
   Confidence,
   DateTime,
@@ -40,6 +41,9 @@ export const ADVICE = {
   securityProfessional: "⚠️ Considère l'aide d'un professionnel de la sécurité",
   reportToAuthorities: "📢 File un rapport aux autorités si nécessaire",
 } as const;
+
+/** The least score (medium) of a result in which a password was exposed. */
+const PASSWORDS_EXPOSED_MIN_SCORE = 40;
 
 /** 80 and up critical, 60 high, 40 medium, 20 low, below that minimal. */
 export function riskLevelForScore(score: number): RiskLevel {
@@ -279,7 +283,9 @@ export class IdentityShieldHypercoreService extends ListenableService {
     }
     const score =
       Math.min(quantity, 30) + Math.min(recency, 25) + Math.min(certainty, 20) + Math.min(sensitivity, 25);
-    return Math.max(0, Math.min(100, score));
+    // A password that is out there is never a low risk, however old or alone.
+    const floor = records.some(exposesPasswords) ? PASSWORDS_EXPOSED_MIN_SCORE : 0;
+    return Math.max(floor, Math.min(100, score));
   }
 
   getRemediationSteps(level: RiskLevel, records: readonly ExposureRecord[]): string[] {

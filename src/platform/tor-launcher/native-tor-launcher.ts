@@ -18,6 +18,7 @@ import {
   type TorLaunchRequest,
   type TorWorker,
 } from "./tor-launcher.js";
+import { printTorLine } from "./tor-log-line.js";
 
 const WORKER_ENTRY = new URL(
   `./native-tor-worker${path.extname(fileURLToPath(import.meta.url))}`,
@@ -106,7 +107,7 @@ class NativeTorThread implements TorWorker {
   onMessage(message: NativeTorWorkerMessage): void {
     switch (message?.kind) {
       case "print":
-        if (typeof message.line === "string") platformPrint(this._redact(message.line));
+        if (typeof message.line === "string") printTorLine(this._redact(message.line));
         return;
       case "exited":
         this._code = message.code;

@@ -1,8 +1,10 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, vi } from "vitest";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { LogLevel } from "../../../common/logs/log-entry.js";
 import { freePort } from "../../../test/helpers/free-port.js";
+import { LogService } from "../../logging/log-service.js";
 import { tcpEndpoint } from "../socket-endpoint.js";
 import { describeTorLauncherContract } from "./tor-launcher.contract.js";
 import type { TorLaunchRequest } from "./tor-launcher.js";
@@ -18,6 +20,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
+  LogService.resetForTests();
   await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
@@ -70,4 +73,24 @@ describeTorLauncherContract("TorProcessLauncher with the stand-in tor executable
       },
     };
   },
+});
+
+it("keeps Tor's lines in the in-memory log under Tor's own levels, without Tor's time stamp", async () => {
+  const log = LogService.instance;
+  const { launcher, request } = await standIn({ FAKE_TOR_MODE: "refuse" });
+  const worker = await launcher.launch(request, { onBootstrap: () => {}, onExit: () => {} });
+  await vi.waitFor(() => expect(worker.hasExited).toBe(true), { timeout: 10_000 });
+  await worker.stop();
+  const kept = log.entries.map((e) => [e.level, e.message]);
+  expect(kept).toContainEqual([
+    LogLevel.warning,
+    "[warn] Failed to parse/validate config: Refused by FAKE_TOR_MODE=refuse.",
+  ]);
+  expect(kept).toContainEqual([LogLevel.error, "[err] Reading config failed--see warnings above."]);
+  expect(kept).toContainEqual([LogLevel.info, "[Tor] Tor process exited with code: 1"]);
+  // The console still gets Tor's line as Tor wrote it.
+  const printed = vi.mocked(console.log).mock.calls.map((call) => String(call[0]));
+  expect(printed).toContainEqual(
+    expect.stringMatching(/^[A-Z][a-z]{2} [ \d]\d \d\d:\d\d:\d\d\.\d{3} \[warn\] Failed to parse/),
+  );
 });

@@ -15,6 +15,7 @@ import {
   type TorLaunchRequest,
   type TorWorker,
 } from "./tor-launcher.js";
+import { printTorLine } from "./tor-log-line.js";
 
 const FALLBACK_DIRS = ["/usr/bin", "/usr/sbin"];
 
@@ -80,7 +81,7 @@ class TorProcess implements TorWorker {
       onLines(stream, (raw) => {
         // Tor may repeat a bridge's address or an option it rejects: that never reaches a log.
         const line = redact(raw);
-        platformPrint(line);
+        printTorLine(line);
         const progress = parseBootstrapLine(line);
         if (progress) events.onBootstrap(progress);
         const problem = parseProblemLine(line);

@@ -113,4 +113,58 @@ describe("DaemonLogsPage", () => {
     fireEvent.click(toggle);
     expect([toggle.getAttribute("aria-pressed"), toggle.title]).toEqual(["false", "Activer auto-scroll"]);
   });
+
+  it("copies and saves the lines shown, each with its one time stamp and level", async () => {
+    const writeText = vi.fn(async (_text: string) => {});
+    Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText } });
+    const saved: { name: string; blob: Blob }[] = [];
+    let pending: Blob | undefined;
+    URL.createObjectURL = (blob: Blob | MediaSource) => {
+      pending = blob as Blob;
+      return "blob:logs";
+    };
+    URL.revokeObjectURL = () => {};
+    const click = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      if (pending) saved.push({ name: this.download, blob: pending });
+    });
+    render(page());
+    expect(screen.getByRole("button", { name: "Copy the lines shown" }).hasAttribute("disabled")).toBe(true);
+    await push({
+      reset: true,
+      entries: [
+        entry(1, LogLevel.info, "[notice] Bootstrapped 100% (done): Done"),
+        entry(2, LogLevel.warning, "[warn] Could not bind to 127.0.0.1:9050"),
+      ],
+      firstSeq: 1,
+      dropped: 0,
+    });
+    expect(rows()).toEqual([
+      "13:45:12.123 INFO    [notice] Bootstrapped 100% (done): Done",
+      "13:45:12.123 WARNING [warn] Could not bind to 127.0.0.1:9050",
+    ]);
+
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Copy the lines shown" })));
+    expect(writeText).toHaveBeenCalledWith(
+      "2024-05-01T13:45:12.123 INFO    [notice] Bootstrapped 100% (done): Done\n" +
+        "2024-05-01T13:45:12.123 WARNING [warn] Could not bind to 127.0.0.1:9050\n",
+    );
+    expect(screen.getByText("Copied 2 lines")).toBeTruthy();
+
+    // Under a filter, only what it shows.
+    fireEvent.click(screen.getByRole("button", { name: "Filtrer" }));
+    fireEvent.click(screen.getByRole("menuitemradio", { name: "Warning" }));
+    fireEvent.click(screen.getByRole("button", { name: "Save the lines shown to a file" }));
+    expect(saved).toHaveLength(1);
+    expect(saved[0]?.name).toMatch(/^nimbrel-logs-\d{8}-\d{6}\.log$/);
+    expect(await saved[0]?.blob.text()).toBe(
+      "2024-05-01T13:45:12.123 WARNING [warn] Could not bind to 127.0.0.1:9050\n",
+    );
+
+    writeText.mockRejectedValueOnce(new Error("Write permission denied."));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Copy the lines shown" })));
+    expect(screen.getByText("Could not copy the lines: Write permission denied.")).toBeTruthy();
+    click.mockRestore();
+  });
 });

@@ -5,6 +5,7 @@ import { useRpc } from "../../rpc/rpc-context.js";
 import { classes } from "../../styles/class-names.js";
 import { type ConfirmQuestion, confirmDialog } from "../../widgets/confirm-dialog.js";
 import { Icon } from "../../widgets/icons.js";
+import { logFileName, logText, saveTextFile } from "./log-export.js";
 import { useLogFeed } from "./use-log-feed.js";
 import "./daemon-logs-page.css";
 
@@ -70,7 +71,20 @@ function clearLogsQuestion(kept: number): ConfirmQuestion {
   };
 }
 
-/** The in-memory log of the process, live, with a level filter and auto-scroll. */
+const linesWord = (n: number) => `${count(n)} ${n === 1 ? "line" : "lines"}`;
+
+/** Puts the lines shown on the clipboard, and says how many went or why none did. */
+async function copyLines(entries: readonly LogEntry[], say: (text: string) => void): Promise<void> {
+  try {
+    if (!navigator.clipboard) throw new Error("the clipboard is not available");
+    await navigator.clipboard.writeText(logText(entries));
+    say(`Copied ${linesWord(entries.length)}`);
+  } catch (error) {
+    say(`Could not copy the lines: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** The in-memory log of the process, live, with a level filter, auto-scroll, copy and save. */
 export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
   const rpc = useRpc();
   const overlays = useOverlays();
@@ -135,6 +149,26 @@ export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
           )}
         </div>
         <AutoScrollToggle on={autoScroll} onToggle={() => setAutoScroll((on) => !on)} />
+        <button
+          type="button"
+          className="nb-tap nb-logs-action"
+          aria-label="Copy the lines shown"
+          title="Copy the lines shown"
+          disabled={entries.length === 0}
+          onClick={() => void copyLines(entries, (text) => overlays.showSnackBar(text))}
+        >
+          <Icon name="copy" size={18} />
+        </button>
+        <button
+          type="button"
+          className="nb-tap nb-logs-action"
+          aria-label="Save the lines shown to a file"
+          title="Save the lines shown to a file"
+          disabled={entries.length === 0}
+          onClick={() => saveTextFile(logFileName(new Date()), logText(entries))}
+        >
+          <Icon name="save" size={18} />
+        </button>
         <button
           type="button"
           className="nb-tap nb-logs-action"

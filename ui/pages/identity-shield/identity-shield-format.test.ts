@@ -112,7 +112,7 @@ describe("risk block", () => {
 
 describe("statistics pills", () => {
   it.each([
-    ["no exposure", [], ["0 breach"]],
+    ["no exposure", [], ["0 breaches"]],
     ["one credentials exposure", [exposure()], ["1 breach", "Passwords exposed"]],
     [
       "two exposures",
@@ -282,11 +282,12 @@ describe("sources that could not answer", () => {
 
 describe("password verdicts", () => {
   it.each([
-    [3_861_493, 0, "Critical — seen 3861493 times", 0xffff4444],
-    [100_000, 10, "Critical — seen 100000 times", 0xffff4444],
-    [99_999, 20, "Weak — seen 99999 times", 0xffff8844],
-    [1_000, 30, "Weak — seen 1000 times", 0xffff8844],
+    [3_861_493, 0, "Critical — seen 3,861,493 times", 0xffff4444],
+    [100_000, 10, "Critical — seen 100,000 times", 0xffff4444],
+    [99_999, 20, "Weak — seen 99,999 times", 0xffff8844],
+    [1_000, 30, "Weak — seen 1,000 times", 0xffff8844],
     [999, 40, "Compromised — seen 999 times", 0xffffcc44],
+    [1, 50, "Compromised — seen 1 time", 0xffffcc44],
   ])("found %i times", (count, score, text, color) => {
     expect(passwordVerdict({ found: true, count, score })).toEqual({
       kind: "found",

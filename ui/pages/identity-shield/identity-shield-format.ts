@@ -1,3 +1,4 @@
+import { exposesPasswords } from "../../../common/identity-shield/exposes-passwords.js";
 import {
   ExposureType,
   RiskLevel,
@@ -38,6 +39,11 @@ export function sourcesLine(result: IdentityCheckResult): string {
   return hasSample ? `${SOURCES_LINE} · built-in sample records` : SOURCES_LINE;
 }
 const ADVICE_PREFIX = "—  ";
+
+/** "3,861,493": whole numbers with thousands separators. */
+function formatCount(n: number): string {
+  return n.toLocaleString("en-US");
+}
 const DETAIL_SEPARATOR = "  ·  ";
 
 /** Changes the alpha of an ARGB colour by `factor` (0 to 1). */
@@ -152,13 +158,8 @@ export function riskView(result: IdentityCheckResult): RiskView {
 
 export function statPills(exposures: readonly Exposure[], now: Date): string[] {
   const n = exposures.length;
-  const pills = [n >= 2 ? `${n} breaches` : `${n} breach`];
-  const passwords = exposures.some(
-    (e) =>
-      e.exposureType === ExposureType.credentials ||
-      fieldsExposed(e).some((field) => field.toLowerCase().includes("password")),
-  );
-  if (passwords) pills.push("Passwords exposed");
+  const pills = [`${formatCount(n)} ${n === 1 ? "breach" : "breaches"}`];
+  if (exposures.some(exposesPasswords)) pills.push("Passwords exposed");
   const dates = breachDates(exposures);
   if (dates.length > 0) {
     const earliest = dates.reduce((a, b) => (b.epochMs < a.epochMs ? b : a));
@@ -293,7 +294,7 @@ export function passwordVerdict(answer: PasswordCheckResult): PasswordVerdict {
         : ["Compromised", 0xffffcc44];
   return {
     kind: "found",
-    text: `${word} — seen ${count} times`,
+    text: `${word} — seen ${formatCount(count)} ${count === 1 ? "time" : "times"}`,
     color,
     scoreText: `${answer.score}/100`,
     ...bar(color),

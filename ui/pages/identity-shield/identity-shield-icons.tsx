@@ -34,7 +34,7 @@ const PATHS: Record<ShieldIconName, ReactNode> = {
 
 export function ShieldIcon({ name, size, color }: { name: ShieldIconName; size?: number; color?: string }) {
   return (
-    <LineIcon size={size} color={color}>
+    <LineIcon size={size} color={color} icon={name}>
       {PATHS[name]}
     </LineIcon>
   );

@@ -101,6 +101,8 @@ function _buildExposureRow(exposure: Exposure) {
 
 function _buildExposureList(result: IdentityCheckResult) {
   const rows = keyed(result.exposures, (e) => e.id);
+  // Nothing found: the risk block and "0 breaches" say so; an empty heading would not.
+  if (rows.length === 0) return null;
   return (
     <div>
       <div className="nb-exposures-title">EXPOSURES</div>

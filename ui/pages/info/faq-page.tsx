@@ -14,9 +14,9 @@ const FAQ_ENTRIES: readonly { question: string; answer: string }[] = [
       "There is no registration, no account and no wallet. At first start Nimbrel generates a local identity (a random public key) and keeps it in your desktop keyring or, when no keyring answered then, in an encrypted file whose key is kept beside it (both readable only by you). Log out deletes it, after asking, and a new one is generated.",
   },
   {
-    question: "How does Host mode work?",
+    question: "Does Nimbrel share my connection with other people?",
     answer:
-      "This version has no Host mode: Nimbrel publishes nothing about your computer on any network, and its proxy listens on 127.0.0.1 only, so it never carries other users' traffic.",
+      "No. Nimbrel publishes nothing about your computer on any network, and its proxy listens on 127.0.0.1 only, so it never carries other people's traffic.",
   },
   {
     question: "How is the vault protected?",

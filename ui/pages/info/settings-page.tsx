@@ -87,9 +87,9 @@ export function SettingsPage({
   const _handleReset = async () => {
     if (resetting.current) return;
     const confirmed = await overlays.showDialog<boolean>((close) => (
-      <DialogFrame label="Emergency Reset" width={400} className="nb-settings-reset-dialog">
+      <DialogFrame label="Network Reset" width={400} className="nb-settings-reset-dialog">
         <div className="nb-settings-reset">
-          <div className="nb-settings-reset-title">Emergency Reset</div>
+          <div className="nb-settings-reset-title">Network Reset</div>
           <div className="nb-settings-reset-text">{RESET_WARNING}</div>
           <div className="nb-settings-reset-buttons">
             <button type="button" className="nb-tap nb-settings-reset-cancel" onClick={() => close(false)}>

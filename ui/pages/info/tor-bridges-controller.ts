@@ -49,6 +49,20 @@ export function savedLinesText(saved: BridgeSettings | undefined): string | null
   return saved.savedKinds.length > 0 ? `${count} (${saved.savedKinds.join(", ")})` : count;
 }
 
+/** What happens to the saved lines under the choice shown. */
+export function savedLinesHint(mode: BridgeMode, saved: BridgeSettings): string {
+  if (mode === "off") return "Kept for later; not used while bridges are off.";
+  const replace = "Paste lines to replace them, or leave the box empty to keep them.";
+  if (mode === "custom") return replace;
+  const others = saved.savedKinds.some((kind) => kind !== mode);
+  if (!saved.savedKinds.includes(mode)) {
+    return mode === "snowflake"
+      ? "Kept for later; Snowflake uses its built-in bridges. Paste snowflake lines to use your own."
+      : "Kept for later; obfs4 needs obfs4 lines: paste them in the box below.";
+  }
+  return others ? `Only the ${mode} lines are used; the others are kept for later. ${replace}` : replace;
+}
+
 /**
  * The Bridges section without drawing: the choice, the pasted lines and the
  * save, which restarts Tor. Saved lines are never asked for: the section

@@ -3,9 +3,11 @@ import type { VpnSnapshot } from "../../../common/vpn/vpn-state-enum.js";
 import { useScreenController, useScreenState } from "../../app/use-screen-controller.js";
 import { useRpc } from "../../rpc/rpc-context.js";
 import { useSubscription } from "../../rpc/use-subscription.js";
+import { classes } from "../../styles/class-names.js";
 import {
   BRIDGE_CHOICES,
   type BridgeMode,
+  savedLinesHint,
   savedLinesText,
   TorBridgesController,
   type TorBridgesState,
@@ -57,14 +59,14 @@ function BridgesView({ controller }: { controller: TorBridgesController }) {
     <TorSettingsSection id="bridges-section" title="Bridges">
       <div role="radiogroup" aria-label="Bridges" aria-busy={s.isSaving} className="nb-bridge-modes">
         {BRIDGE_CHOICES.map(({ mode, label }) => (
-          <label key={mode} className="nb-bridge-mode">
+          <label key={mode} className={classes("nb-bridge-mode", s.mode === mode && "nb-bridge-mode-chosen")}>
             <input
               type="radio"
               name={`${id}-mode`}
               value={mode}
               checked={s.mode === mode}
               onChange={() => controller.choose(mode)}
-              className="nb-bridge-input"
+              className="nb-bridge-input nb-bridge-radio"
             />
             {label}
           </label>
@@ -80,11 +82,7 @@ function BridgesView({ controller }: { controller: TorBridgesController }) {
           <div className="nb-bridge-saved-lines" data-testid="saved-bridge-lines">
             {savedLines}
           </div>
-          <Hint>
-            {s.mode === "off"
-              ? "Kept for later; not used while bridges are off."
-              : "Paste lines to replace them, or leave the box empty to keep them."}
-          </Hint>
+          {s.saved && <Hint>{savedLinesHint(s.mode, s.saved)}</Hint>}
           <label className="nb-bridge-forget">
             <input
               type="checkbox"

@@ -109,6 +109,37 @@ describe("the Bridges section", () => {
   });
 });
 
+describe("the Bridges section with saved lines of another kind", () => {
+  it("lets Snowflake be chosen while obfs4 lines are saved, says they are kept, and marks the saved choice", async () => {
+    const { tor, client } = fakeRpc({
+      bridges: { mode: "obfs4", savedLines: 2, savedKinds: ["obfs4"], problem: null },
+    });
+    await shown(<TorBridgesSection />, client);
+    const section = screen.getByRole("region", { name: "BRIDGES" });
+    const chosen = () =>
+      [...section.querySelectorAll(".nb-bridge-mode-chosen")].map((label) => label.textContent);
+    expect(chosen()).toEqual(["obfs4"]);
+    fireEvent.click(within(section).getByRole("radio", { name: "Snowflake" }));
+    expect(section.textContent).toContain(
+      "Kept for later; Snowflake uses its built-in bridges. Paste snowflake lines to use your own.",
+    );
+    expect(within(section).queryByRole("checkbox")).toBeTruthy();
+    tor.bridges.query.mockResolvedValueOnce({
+      mode: "snowflake",
+      savedLines: 2,
+      savedKinds: ["obfs4"],
+      problem: null,
+    });
+    await act(async () => {
+      fireEvent.click(within(section).getByRole("button", { name: "Save bridges" }));
+    });
+    expect(tor.saveBridges.mutate).toHaveBeenCalledWith({ mode: "snowflake" });
+    expect(within(section).getByRole("radio", { name: "Snowflake" })).toHaveProperty("checked", true);
+    expect(chosen()).toEqual(["Snowflake"]);
+    expect(within(section).getByTestId("saved-bridge-lines").textContent).toBe("2 saved lines (obfs4)");
+  });
+});
+
 describe("the Exit country section", () => {
   const optionTexts = () =>
     within(screen.getByRole("combobox", { name: "Exit country" }))

@@ -103,7 +103,7 @@ export function VaultDetailPane({ entry, deps }: { entry: VaultEntryJson; deps: 
             {trailingIcon(
               s.obscurePassword ? "Show password" : "Hide password",
               () => controller.toggleObscurePassword(),
-              <VaultIcon name={s.obscurePassword ? "eyeOff" : "eye"} size={17} />,
+              <VaultIcon name={s.obscurePassword ? "eye" : "eyeOff"} size={17} />,
             )}
             {trailingIcon(
               "Copy password",

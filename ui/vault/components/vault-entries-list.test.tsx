@@ -65,6 +65,8 @@ describe("a damaged entry in the vault list", () => {
       "Damaged entry00000000-0000-4000-8000-000000000002",
       "Damaged entryno id, record 3 of the vault file",
     ]);
+    // A row is one button that opens the entry: no menu mark that does nothing.
+    expect(rows[2]?.querySelector("[data-icon]")).toBeNull();
     // Only the readable entry has a site to look an icon up for.
     expect(fetchFavicon).toHaveBeenCalledTimes(1);
     expect(fetchFavicon).toHaveBeenCalledWith({ text: "mail.test" });

@@ -2,11 +2,9 @@ import { type ReactNode, useEffect, useState } from "react";
 import type { VaultEntryJson } from "../../../common/vault/vault-entry-json.js";
 import type { VaultDamagedEntry } from "../../../common/vault/vault-screen-types.js";
 import { classes } from "../../styles/class-names.js";
-import { colorVar } from "../../styles/theme.js";
 import type { FaviconApi } from "../vault-api.js";
 import { faviconDataUrl, faviconLetter } from "./favicon-data.js";
 import { VaultDamagedRow } from "./vault-damaged-entry.js";
-import { VaultIcon } from "./vault-icons.js";
 import "./vault-entries-list.css";
 
 /** A row's title: the site, or the label when the site is empty. */
@@ -101,7 +99,6 @@ function VaultEntryRow({
           <div className="nb-vault-row-user">{entry.username !== "" ? entry.username : "—"}</div>
         </div>
         <div className="nb-vault-row-dot" />
-        <VaultIcon name="moreVert" size={18} color={colorVar("white-45")} />
       </button>
       {selected && detailPane}
     </div>

@@ -4,16 +4,7 @@ import { LineIcon, type LineIconProps } from "../../widgets/icons.js";
 // The vault screens' own line icons, drawn like the shared ones (24×24 grid, current text colour).
 
 export type VaultIconName =
-  | "extension"
-  | "plus"
-  | "uploadFile"
-  | "search"
-  | "eye"
-  | "eyeOff"
-  | "moreVert"
-  | "lockSmall"
-  | "download"
-  | "restore";
+  "extension" | "plus" | "uploadFile" | "search" | "eye" | "eyeOff" | "lockSmall" | "download" | "restore";
 
 const PATHS: Record<VaultIconName, ReactNode> = {
   extension: (
@@ -51,13 +42,6 @@ const PATHS: Record<VaultIconName, ReactNode> = {
       <path d="M9.9 14.1a3 3 0 0 1 4.2-4.2M4 20L20 4" />
     </>
   ),
-  moreVert: (
-    <>
-      <circle cx="12" cy="5.5" r="1.2" fill="currentColor" />
-      <circle cx="12" cy="12" r="1.2" fill="currentColor" />
-      <circle cx="12" cy="18.5" r="1.2" fill="currentColor" />
-    </>
-  ),
   lockSmall: (
     <>
       <rect x="6" y="11" width="12" height="9" rx="1.5" />
@@ -67,5 +51,9 @@ const PATHS: Record<VaultIconName, ReactNode> = {
 };
 
 export function VaultIcon({ name, ...props }: LineIconProps & { name: VaultIconName }) {
-  return <LineIcon {...props}>{PATHS[name]}</LineIcon>;
+  return (
+    <LineIcon {...props} icon={name}>
+      {PATHS[name]}
+    </LineIcon>
+  );
 }
