@@ -53,6 +53,7 @@ export interface LimitedEntryFields {
   readonly url: string;
   readonly notes: string;
   readonly tags?: readonly string[];
+  readonly totp?: string;
 }
 
 type TextField = "label" | "site" | "username" | "password" | "url";
@@ -72,6 +73,8 @@ export function entryLimitError(fields: LimitedEntryFields): string | undefined 
     if (utf8Length(fields[key]) > MAX_ENTRY_FIELD_BYTES)
       return `${subject} larger than ${sizeText(MAX_ENTRY_FIELD_BYTES)}`;
   }
+  if (utf8Length(fields.totp ?? "") > MAX_ENTRY_FIELD_BYTES)
+    return `the one-time-code secret is larger than ${sizeText(MAX_ENTRY_FIELD_BYTES)}`;
   if (utf8Length(fields.notes) > MAX_ENTRY_NOTES_BYTES)
     return `the notes are larger than ${sizeText(MAX_ENTRY_NOTES_BYTES)}`;
   const tags = fields.tags ?? [];

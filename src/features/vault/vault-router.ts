@@ -45,6 +45,7 @@ const entry = z.object({
   url: text,
   tags: z.array(z.string().max(WIRE_MAX_TAG_LENGTH)).max(WIRE_MAX_TAGS),
   notes: z.string().max(WIRE_MAX_NOTES_LENGTH),
+  totp: text.optional(),
 }) satisfies z.ZodType<VaultEntryInput>;
 const csv = z
   .string()

@@ -16,6 +16,7 @@ describe("VaultEntry", () => {
       "url",
       "tags",
       "notes",
+      "totp",
       "createdAt",
       "updatedAt",
     ]);
@@ -30,7 +31,7 @@ describe("VaultEntry", () => {
     ["tags as text", { tags: " a, b,, c ," }, { tags: ["a", "b", "c"] }],
     ["tags as a mixed list", { tags: [1, "x"] }, { tags: ["1", "x"] }],
     ["null texts", { label: null, notes: null }, { label: "", notes: "" }],
-    ["missing texts", {}, { label: "", site: "", username: "", password: "", url: "", notes: "" }],
+    ["missing texts", {}, { label: "", site: "", username: "", password: "", url: "", notes: "", totp: "" }],
     ["a date that is not a date", { createdAt: "yesterday" }, { createdAt: NOW }],
     [
       "microseconds",

@@ -13,13 +13,15 @@ export interface VaultEntryFields {
   readonly url: string;
   readonly tags: readonly string[];
   readonly notes: string;
+  /** A one-time-code secret: base32, or an otpauth:// URI; "" when the entry has none. */
+  readonly totp?: string;
   readonly createdAt: Date;
   readonly updatedAt: Date;
 }
 
 type EditableFields = Omit<VaultEntryFields, "id" | "updatedAt">;
 
-const TEXT_FIELDS = ["label", "site", "username", "password", "url", "notes"] as const;
+const TEXT_FIELDS = ["label", "site", "username", "password", "url", "notes", "totp"] as const;
 
 /**
  * One decrypted credential. Immutable: every change makes a new entry with the
@@ -35,6 +37,8 @@ export class VaultEntry {
   readonly url: string;
   readonly tags: readonly string[];
   readonly notes: string;
+  /** A one-time-code secret: base32, or an otpauth:// URI; "" when the entry has none. */
+  readonly totp: string;
   private readonly _createdAt: number;
   private readonly _updatedAt: number;
 
@@ -47,6 +51,7 @@ export class VaultEntry {
     this.url = fields.url;
     this.tags = Object.freeze([...fields.tags]);
     this.notes = fields.notes;
+    this.totp = fields.totp ?? "";
     this._createdAt = fields.createdAt.getTime();
     this._updatedAt = fields.updatedAt.getTime();
     Object.freeze(this);
@@ -88,6 +93,7 @@ export class VaultEntry {
       url: changes.url ?? this.url,
       tags: changes.tags ?? this.tags,
       notes: changes.notes ?? this.notes,
+      totp: changes.totp ?? this.totp,
       createdAt: changes.createdAt ?? this.createdAt,
       updatedAt: changes.updatedAt,
     });
@@ -104,6 +110,7 @@ export class VaultEntry {
       url: this.url,
       tags: [...this.tags],
       notes: this.notes,
+      totp: this.totp,
       createdAt: formatLocalTimestamp(this.createdAt),
       updatedAt: formatLocalTimestamp(this.updatedAt),
     };
