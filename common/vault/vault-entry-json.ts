@@ -12,8 +12,8 @@ export interface VaultEntryJson {
   url: string;
   tags: string[];
   notes: string;
-  /** A one-time-code secret (base32 or an otpauth:// URI); "" when none. */
-  totp: string;
+  /** A one-time-code secret (base32 or an otpauth:// URI); absent when the entry has none. */
+  totp?: string;
   createdAt: string;
   updatedAt: string;
 }

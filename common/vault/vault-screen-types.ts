@@ -49,7 +49,7 @@ export interface VaultSnapshot {
  * What a save sends: the entry's id and its editable fields, already in their
  * stored form. Without "totp" the entry keeps the secret it has.
  */
-export type VaultEntryInput = Omit<VaultEntryJson, "createdAt" | "updatedAt" | "totp"> & { totp?: string };
+export type VaultEntryInput = Omit<VaultEntryJson, "createdAt" | "updatedAt">;
 
 export interface VaultUnlockResult {
   unlocked: boolean;

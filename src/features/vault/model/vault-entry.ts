@@ -99,9 +99,13 @@ export class VaultEntry {
     });
   }
 
-  /** The JSON form; the key order is part of the vault file's plaintext. */
+  /**
+   * The JSON form; the key order is part of the vault file's plaintext. "totp"
+   * is written only when the entry holds a secret, so an entry without one
+   * keeps the form it always had.
+   */
   toMap(): VaultEntryJson {
-    return {
+    const map: VaultEntryJson = {
       id: this.id,
       label: this.label,
       site: this.site,
@@ -110,10 +114,11 @@ export class VaultEntry {
       url: this.url,
       tags: [...this.tags],
       notes: this.notes,
-      totp: this.totp,
+      ...(this.totp === "" ? {} : { totp: this.totp }),
       createdAt: formatLocalTimestamp(this.createdAt),
       updatedAt: formatLocalTimestamp(this.updatedAt),
     };
+    return map;
   }
 
   toJsonString(): string {

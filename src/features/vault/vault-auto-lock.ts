@@ -1,0 +1,113 @@
+import {
+  AUTO_LOCK_CHOICES,
+  AUTO_LOCK_PREFERENCE,
+  DEFAULT_AUTO_LOCK_MINUTES,
+} from "../../../common/vault/auto-lock.js";
+import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
+import type { Preferences } from "../../platform/preferences.js";
+import type { VaultService } from "./vault-service.js";
+
+const MINUTE_MS = 60_000;
+
+export interface VaultAutoLockOptions {
+  /** Where the person's choice is kept (the preference `vault_auto_lock_minutes`). */
+  readonly preferences: () => Promise<Pick<Preferences, "get" | "set">>;
+}
+
+/**
+ * Locks every vault screen once no one has used one for the idle time the
+ * person chose (15 minutes unless changed). Screens report use while their
+ * window is shown; a hidden window reports none, so it locks after the same
+ * time. The timer runs only while some tracked vault is unlocked; locking
+ * them all locks the open vault for every screen, and the autofill answers
+ * "vault_locked" from then on.
+ */
+export class VaultAutoLock {
+  private readonly _vaults = new Map<VaultService, () => void>();
+  private _timer: NodeJS.Timeout | undefined;
+  private _minutes = DEFAULT_AUTO_LOCK_MINUTES;
+  private _disposed = false;
+  private readonly _loaded: Promise<void>;
+
+  constructor(private readonly _options: VaultAutoLockOptions) {
+    this._loaded = this._load();
+  }
+
+  /** The idle time in minutes, as chosen (the default when nothing was). */
+  async minutes(): Promise<number> {
+    await this._loaded;
+    return this._minutes;
+  }
+
+  /** Keeps the person's choice and starts the idle time anew with it; raises when it cannot be saved. */
+  async setMinutes(minutes: number): Promise<void> {
+    if (!AUTO_LOCK_CHOICES.includes(minutes)) throw new Error(`${minutes} minutes is not one of the choices`);
+    await this._loaded;
+    await (await this._options.preferences()).set(AUTO_LOCK_PREFERENCE, minutes);
+    this._minutes = minutes;
+    if (this._timer) this._arm();
+  }
+
+  /** Watches `vault` until the returned function is called (its screen closed). */
+  track(vault: VaultService): () => void {
+    if (this._vaults.has(vault)) return this._vaults.get(vault)!;
+    const unlisten = vault.addListener(() => this._onChange());
+    const untrack = () => {
+      if (!this._vaults.delete(vault)) return;
+      unlisten();
+      this._onChange();
+    };
+    this._vaults.set(vault, untrack);
+    this._onChange();
+    return untrack;
+  }
+
+  /** Someone used a vault screen: the idle time starts again. */
+  activity(): void {
+    if (this._anyUnlocked()) this._arm();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._disarm();
+    for (const untrack of [...this._vaults.values()]) untrack();
+  }
+
+  private _anyUnlocked(): boolean {
+    for (const vault of this._vaults.keys()) if (!vault.isLocked) return true;
+    return false;
+  }
+
+  private _onChange(): void {
+    if (!this._anyUnlocked()) this._disarm();
+    else if (!this._timer) this._arm();
+  }
+
+  private _arm(): void {
+    if (this._disposed) return;
+    this._disarm();
+    this._timer = setTimeout(() => this._expire(), this._minutes * MINUTE_MS);
+  }
+
+  private _disarm(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  private _expire(): void {
+    this._timer = undefined;
+    const unlocked = [...this._vaults.keys()].filter((vault) => !vault.isLocked);
+    if (unlocked.length === 0) return;
+    daemonLog(`[VaultService] 🛑 Vault locked after ${this._minutes} minutes unused`, LogLevel.info);
+    for (const vault of unlocked) vault.lock();
+  }
+
+  private async _load(): Promise<void> {
+    try {
+      const value = (await this._options.preferences()).get(AUTO_LOCK_PREFERENCE);
+      if (typeof value === "number" && AUTO_LOCK_CHOICES.includes(value)) this._minutes = value;
+    } catch {
+      // Unreadable preferences: the default stands.
+    }
+  }
+}
