@@ -25,9 +25,14 @@ export interface VaultHomeState {
   /** The master-password input; kept after unlocking, creating and locking. */
   readonly password: string;
   readonly search: string;
+  /** Only entries with this tag are listed; undefined: every entry. */
+  readonly tag: string | undefined;
+  readonly sort: EntrySort;
+  /** The vault's tags, for the filter. */
+  readonly tags: readonly string[];
   /** A create or unlock is under way. */
   readonly busy: boolean;
-  /** The entries the list shows: the vault's, filtered by the search text. */
+  /** The entries the list shows: the vault's, filtered by the search text and the tag, in the order chosen. */
   readonly visibleEntries: readonly VaultEntryJson[];
   readonly selected: VaultEntryJson | undefined;
   /** The damaged entries the list shows, above the others: every one, or those whose id holds the search text. */
@@ -68,22 +73,59 @@ export function importedText(count: number): string {
   return `Imported ${count} ${count === 1 ? "entry" : "entries"}`;
 }
 
+type SearchedFields = Pick<VaultEntryJson, "site" | "label" | "username" | "url" | "notes" | "tags">;
+
 /**
- * Entries whose site, label or username holds the search text (trimmed,
- * letter case ignored); an empty text keeps every entry. The URL is not searched.
+ * Entries whose label, site, username, URL, notes or one of whose tags holds
+ * the search text (trimmed, letter case ignored); an empty text keeps every entry.
  */
-export function filterEntries<E extends Pick<VaultEntryJson, "site" | "label" | "username">>(
-  entries: readonly E[],
-  search: string,
-): readonly E[] {
+export function filterEntries<E extends SearchedFields>(entries: readonly E[], search: string): readonly E[] {
   const needle = search.trim().toLowerCase();
   if (needle === "") return entries;
+  const holds = (text: string) => text.toLowerCase().includes(needle);
   return entries.filter(
     (entry) =>
-      entry.site.toLowerCase().includes(needle) ||
-      entry.label.toLowerCase().includes(needle) ||
-      entry.username.toLowerCase().includes(needle),
+      holds(entry.label) ||
+      holds(entry.site) ||
+      holds(entry.username) ||
+      holds(entry.url) ||
+      holds(entry.notes) ||
+      entry.tags.some(holds),
   );
+}
+
+/** How the list is ordered: as the vault holds it, by name (title, then username), or latest change first. */
+export type EntrySort = "vault" | "name" | "changed";
+
+/** The title a row shows: the site, or the label when the site is empty. */
+export function entryTitle(entry: Pick<VaultEntryJson, "site" | "label">): string {
+  return entry.site || entry.label;
+}
+
+const collator = new Intl.Collator(undefined, { sensitivity: "base", numeric: true });
+
+/** `entries` in the order chosen; the vault's order breaks ties. */
+export function sortEntries<E extends Pick<VaultEntryJson, "site" | "label" | "username" | "updatedAt">>(
+  entries: readonly E[],
+  sort: EntrySort,
+): readonly E[] {
+  if (sort === "vault") return entries;
+  const indexed = entries.map((entry, index) => ({ entry, index }));
+  indexed.sort((a, b) => {
+    const order =
+      sort === "name"
+        ? collator.compare(entryTitle(a.entry), entryTitle(b.entry)) ||
+          collator.compare(a.entry.username, b.entry.username)
+        : // ISO local times of one clock sort as text.
+          b.entry.updatedAt.localeCompare(a.entry.updatedAt);
+    return order || a.index - b.index;
+  });
+  return indexed.map(({ entry }) => entry);
+}
+
+/** Every tag of the vault once, in name order. */
+export function allTags(entries: readonly Pick<VaultEntryJson, "tags">[]): string[] {
+  return [...new Set(entries.flatMap((entry) => entry.tags))].sort(collator.compare);
 }
 
 /** Damaged entries whose id holds the search text (trimmed, letter case ignored); an empty text keeps every one. */
@@ -149,6 +191,9 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
       view: "loading",
       password: "",
       search: "",
+      tag: undefined,
+      sort: "vault",
+      tags: [],
       busy: false,
       visibleEntries: [],
       selected: undefined,
@@ -179,6 +224,15 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
 
   setSearch(search: string): void {
     this._set({ search });
+  }
+
+  /** Lists only the entries with `tag` (undefined: every entry). */
+  setTag(tag: string | undefined): void {
+    this._set({ tag });
+  }
+
+  setSort(sort: EntrySort): void {
+    this._set({ sort });
   }
 
   /**
@@ -378,18 +432,23 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
 
   /** The view, the visible entries and the selection follow from the rest. */
   protected override _set(
-    change: Partial<Pick<VaultHomeState, "sessionId" | "vault" | "password" | "search" | "busy">>,
+    change: Partial<Pick<VaultHomeState, "sessionId" | "vault" | "password" | "search" | "busy" | "tag" | "sort">>,
   ): void {
     if (!this._shown) return;
     const next = { ...this._state, ...change };
     const entries = next.vault?.entries ?? [];
+    const tags = allTags(entries);
+    // A tag no entry has any more (deleted, or renamed) filters nothing out.
+    if (next.tag !== undefined && !tags.includes(next.tag)) next.tag = undefined;
+    const tagged = next.tag === undefined ? entries : entries.filter((entry) => entry.tags.includes(next.tag!));
     const damaged = next.vault?.damaged ?? [];
     const selectedDamaged = damaged.find((entry) => entry.position === this._damagedPosition);
     const selectedId = selectedDamaged ? undefined : (next.vault?.selectedId ?? undefined);
     this._publish({
       ...next,
       view: viewOf(next.vault),
-      visibleEntries: filterEntries(entries, next.search),
+      tags,
+      visibleEntries: sortEntries(filterEntries(tagged, next.search), next.sort),
       selected: selectedId === undefined ? undefined : entries.find((entry) => entry.id === selectedId),
       visibleDamaged: filterDamaged(damaged, next.search),
       selectedDamaged,
