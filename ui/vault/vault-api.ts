@@ -16,7 +16,16 @@ export type VaultScreenApi = Pick<
   | "deleteDamagedEntry"
   | "importCsv"
   | "ensureAutofillServer"
+  | "activity"
+  | "changeMasterPassword"
+  | "healthReport"
 >;
+
+/** The password generator and the strength estimate; they need no open vault. */
+export type GeneratorApi = Pick<VaultProcedures, "generate" | "strength">;
+
+/** The idle lock's time, chosen in Settings. */
+export type AutoLockApi = Pick<VaultProcedures, "autoLockMinutes" | "setAutoLockMinutes">;
 
 /** The browser extension's token, kept by the application process. */
 export type ExtensionTokenApi = Pick<VaultProcedures, "getToken" | "regenerateToken">;

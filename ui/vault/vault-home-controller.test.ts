@@ -12,9 +12,9 @@ import type {
 import type { VaultScreenApi } from "./vault-api.js";
 import { fieldsOf, savedValues, VaultDetailPaneController } from "./vault-detail-pane-controller.js";
 import {
+  allTags,
   EMPTY_MASTER_PASSWORD,
   emptyListText,
-  allTags,
   filterEntries,
   sortEntries,
   VaultHomeController,
@@ -560,6 +560,6 @@ describe("the detail pane", () => {
     controller.setField("password", "typed-pw");
     await controller.copyPassword();
     expect(copied).toEqual(["typed-pw"]);
-    expect(messages).toEqual(["Password copied"]);
+    expect(messages).toEqual(["Password copied — cleared from the clipboard in 30 s"]);
   });
 });

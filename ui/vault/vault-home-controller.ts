@@ -1,5 +1,7 @@
 import { errorMessage } from "../../common/errors/error-text.js";
 import { FailureCode, failure, type Outcome } from "../../common/rpc/outcome.js";
+import { ACTIVITY_REPORT_MS } from "../../common/vault/auto-lock.js";
+import type { VaultHealthReport } from "../../common/vault/health-types.js";
 import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
 import { entryLimitError, MAX_CSV_BYTES, sizeText } from "../../common/vault/vault-limits.js";
 import type {
@@ -180,6 +182,7 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
   private _ensuring = false;
   // The damaged entry whose pane is open: the screen's own choice, as the vault selects entries only.
   private _damagedPosition: number | undefined;
+  private _lastActivity = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly _api: VaultScreenApi,
@@ -325,6 +328,35 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
     });
   }
 
+  /**
+   * The person used the screen while its window is shown: tells the idle
+   * lock, at most once every few seconds (its time is minutes).
+   */
+  reportActivity(now = Date.now()): void {
+    const { sessionId, view } = this._state;
+    if (!sessionId || view !== "unlocked" || now - this._lastActivity < ACTIVITY_REPORT_MS) return;
+    this._lastActivity = now;
+    void this._api.activity.mutate({ sessionId }).catch(() => {});
+  }
+
+  /** Shows the entry a finding names: the search and the tag filter are cleared so that its row is there. */
+  openEntry(id: string): Promise<void> {
+    this._set({ search: "", tag: undefined });
+    return this.selectEntry(id);
+  }
+
+  async changeMasterPassword(current: string, next: string): Promise<Outcome> {
+    const sessionId = this._state.sessionId;
+    if (!sessionId) return failure(FailureCode.vaultLocked, "Vault locked");
+    return this._api.changeMasterPassword.mutate({ sessionId, current, next });
+  }
+
+  async healthReport(): Promise<Outcome<{ report: VaultHealthReport }>> {
+    const sessionId = this._state.sessionId;
+    if (!sessionId) return failure(FailureCode.vaultLocked, "Vault locked");
+    return this._api.healthReport.mutate({ sessionId });
+  }
+
   /** Stores a new empty entry and selects it: it shows at the end of the list with its pane open. */
   addEntry(): Promise<void> {
     return this._call(async (sessionId) => {
@@ -432,7 +464,9 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
 
   /** The view, the visible entries and the selection follow from the rest. */
   protected override _set(
-    change: Partial<Pick<VaultHomeState, "sessionId" | "vault" | "password" | "search" | "busy" | "tag" | "sort">>,
+    change: Partial<
+      Pick<VaultHomeState, "sessionId" | "vault" | "password" | "search" | "busy" | "tag" | "sort">
+    >,
   ): void {
     if (!this._shown) return;
     const next = { ...this._state, ...change };
@@ -440,7 +474,8 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
     const tags = allTags(entries);
     // A tag no entry has any more (deleted, or renamed) filters nothing out.
     if (next.tag !== undefined && !tags.includes(next.tag)) next.tag = undefined;
-    const tagged = next.tag === undefined ? entries : entries.filter((entry) => entry.tags.includes(next.tag!));
+    const tagged =
+      next.tag === undefined ? entries : entries.filter((entry) => entry.tags.includes(next.tag!));
     const damaged = next.vault?.damaged ?? [];
     const selectedDamaged = damaged.find((entry) => entry.position === this._damagedPosition);
     const selectedId = selectedDamaged ? undefined : (next.vault?.selectedId ?? undefined);
