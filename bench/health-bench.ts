@@ -23,7 +23,14 @@ const WEAK = ["password", "123456", "qwerty", "letmein", "dragon2024", "sunshine
 function vault(): VaultEntry[] {
   const now = Date.now();
   const shared = Array.from({ length: 50 }, () =>
-    generatePassword({ length: 16, lower: true, upper: true, digits: true, symbols: true, avoidLookAlikes: false }),
+    generatePassword({
+      length: 16,
+      lower: true,
+      upper: true,
+      digits: true,
+      symbols: true,
+      avoidLookAlikes: false,
+    }),
   );
   return Array.from({ length: ENTRIES }, (_, i) => {
     const password =
@@ -31,9 +38,19 @@ function vault(): VaultEntry[] {
         ? WEAK[(i / 50) % WEAK.length]!
         : i % 20 === 0
           ? shared[i % shared.length]!
-          : generatePassword({ length: 16, lower: true, upper: true, digits: true, symbols: true, avoidLookAlikes: false });
+          : generatePassword({
+              length: 16,
+              lower: true,
+              upper: true,
+              digits: true,
+              symbols: true,
+              avoidLookAlikes: false,
+            });
     const changed = new Date(now - (i % 7 === 0 ? 2 * YEAR_MS : 30 * 86_400_000));
-    return VaultEntry.create({ label: `Site ${i}`, site: `site${i}.example`, username: `user${i}`, password }, changed);
+    return VaultEntry.create(
+      { label: `Site ${i}`, site: `site${i}.example`, username: `user${i}`, password },
+      changed,
+    );
   });
 }
 
