@@ -1,6 +1,8 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seriousViolations, smallTexts } from "./accessibility.js";
 import { chromiumMissing, E2eSession, screenshot } from "./e2e-session.js";
+import { scrollbarFaults, seeThroughDialogs } from "./layout-probe.js";
 
 // The vault's tools in a real browser against the real program and the
 // stand-ins: the clipboard cleared 30 s after a copy (under the page's own
@@ -24,6 +26,15 @@ describe.skipIf(chromiumMissing("the vault tools' browser tests"))(
     const titles = () => vault.getByTestId("vault-row-title").allTextContents();
     const pane = () => vault.getByTestId("vault-detail-pane");
     const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+  /** No serious accessibility finding, no text under 12 px, no stray scrollbar, no see-through dialog. */
+  const checkScreen = async (name: string) => {
+    await page.waitForTimeout(300);
+    expect(await seriousViolations(page), name).toEqual([]);
+    expect(await smallTexts(page), name).toEqual([]);
+    expect(await scrollbarFaults(page), name).toEqual([]);
+    expect(await seeThroughDialogs(page), name).toEqual([]);
+    await screenshot(page, name);
+  };
     const fillPane = async (fields: Record<string, string>) => {
       for (const [label, value] of Object.entries(fields))
         await pane().getByLabel(label, { exact: true }).fill(value);
@@ -95,7 +106,7 @@ describe.skipIf(chromiumMissing("the vault tools' browser tests"))(
       await expect
         .poll(async () => generator.getByTestId("strength-meter").getAttribute("data-score"))
         .toBe("4");
-      await screenshot(page, "vault-generator");
+      await checkScreen("vault-generator");
       const value = (await secret.textContent()) ?? "";
       expect(value).not.toMatch(/[0Oo1lI|8B6G`'"]/);
       await generator.getByRole("button", { name: "USE" }).click();
@@ -127,7 +138,7 @@ describe.skipIf(chromiumMissing("the vault tools' browser tests"))(
       await page.clock.runFor(1000);
       await expect.poll(() => pane().getByTestId("totp-digits").textContent()).toBe("050 471");
       expect(await pane().getByTestId("totp-seconds").textContent()).toBe("30 s");
-      await screenshot(page, "vault-totp");
+      await checkScreen("vault-totp");
       await pane().getByRole("button", { name: "Copy code" }).click();
       await snack("Code copied — cleared from the clipboard in 30 s");
       expect(await clipboard()).toMatch(/^\d{6}$/);
@@ -149,7 +160,7 @@ describe.skipIf(chromiumMissing("the vault tools' browser tests"))(
       expect(await exposed.textContent()).toContain("seen 3,861,493 times in breaches");
       expect(await report.getByTestId("health-reused-group").count()).toBe(1);
       expect(await report.textContent()).toContain("no password or whole hash left this computer");
-      await screenshot(page, "vault-health");
+      await checkScreen("vault-health");
       await exposed.getByRole("button").filter({ hasText: "shop.nimbrel.test" }).click();
       await report.waitFor({ state: "detached" });
       await expect
@@ -177,6 +188,8 @@ describe.skipIf(chromiumMissing("the vault tools' browser tests"))(
     it("changes the master password: the new one opens the vault, the old one no longer does", async () => {
       await vault.getByRole("button", { name: "Change master password" }).click();
       const dialog = page.getByRole("dialog", { name: "Change master password" });
+    await dialog.waitFor();
+    await checkScreen("vault-change-password");
       await dialog.getByLabel("Current master password", { exact: true }).fill(MASTER);
       await dialog.getByLabel("New master password", { exact: true }).fill(NEW_MASTER);
       await dialog.getByLabel("New master password again", { exact: true }).fill(NEW_MASTER);
