@@ -26,15 +26,15 @@ describe.skipIf(chromiumMissing("the vault tools' browser tests"))(
     const titles = () => vault.getByTestId("vault-row-title").allTextContents();
     const pane = () => vault.getByTestId("vault-detail-pane");
     const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
-  /** No serious accessibility finding, no text under 12 px, no stray scrollbar, no see-through dialog. */
-  const checkScreen = async (name: string) => {
-    await page.waitForTimeout(300);
-    expect(await seriousViolations(page), name).toEqual([]);
-    expect(await smallTexts(page), name).toEqual([]);
-    expect(await scrollbarFaults(page), name).toEqual([]);
-    expect(await seeThroughDialogs(page), name).toEqual([]);
-    await screenshot(page, name);
-  };
+    /** No serious accessibility finding, no text under 12 px, no stray scrollbar, no see-through dialog. */
+    const checkScreen = async (name: string) => {
+      await page.waitForTimeout(300);
+      expect(await seriousViolations(page), name).toEqual([]);
+      expect(await smallTexts(page), name).toEqual([]);
+      expect(await scrollbarFaults(page), name).toEqual([]);
+      expect(await seeThroughDialogs(page), name).toEqual([]);
+      await screenshot(page, name);
+    };
     const fillPane = async (fields: Record<string, string>) => {
       for (const [label, value] of Object.entries(fields))
         await pane().getByLabel(label, { exact: true }).fill(value);
@@ -188,8 +188,8 @@ describe.skipIf(chromiumMissing("the vault tools' browser tests"))(
     it("changes the master password: the new one opens the vault, the old one no longer does", async () => {
       await vault.getByRole("button", { name: "Change master password" }).click();
       const dialog = page.getByRole("dialog", { name: "Change master password" });
-    await dialog.waitFor();
-    await checkScreen("vault-change-password");
+      await dialog.waitFor();
+      await checkScreen("vault-change-password");
       await dialog.getByLabel("Current master password", { exact: true }).fill(MASTER);
       await dialog.getByLabel("New master password", { exact: true }).fill(NEW_MASTER);
       await dialog.getByLabel("New master password again", { exact: true }).fill(NEW_MASTER);
