@@ -14,7 +14,7 @@ import { readSettings } from "../src/config/settings.js";
 import { AutofillServer } from "../src/features/vault/autofill-server.js";
 import { AutofillTokenManager } from "../src/features/vault/autofill-token-manager.js";
 import { VaultAutofillService } from "../src/features/vault/vault-autofill-service.js";
-import { _deriveKeyIsolated } from "../src/features/vault/vault-crypto.js";
+import { deriveKeyIsolated } from "../src/features/vault/vault-crypto.js";
 import type { VaultService } from "../src/features/vault/vault-service.js";
 import { Platform } from "../src/platform/platform.js";
 import { MemorySecureStorage } from "../src/platform/secure-storage/memory-secure-storage.js";
@@ -49,7 +49,7 @@ async function timedUnlock(root: CompositionRoot): Promise<UnlockFigures> {
   const service = root.createVaultService({
     deriveKey: async (params) => {
       const start = performance.now();
-      const key = await _deriveKeyIsolated(params);
+      const key = await deriveKeyIsolated(params);
       kdf = performance.now() - start;
       return key;
     },

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Every check of the project on a fresh clone: installs what the tests need
 # (npm packages; Debian's chromium, tor, obfs4proxy, tor-geoipdb, openssl,
-# nftables, iproute2, iputils-ping and curl when missing and we may install),
+# nftables, iproute2, iputils-ping, curl and postgresql when missing and we may
+# install),
 # then type-checks, lints, builds the UI and the browser extension and runs
 # every test.
 set -euo pipefail
@@ -19,6 +20,8 @@ command -v nft >/dev/null 2>&1 || [ -x /usr/sbin/nft ] || missing+=(nftables)
 command -v ip >/dev/null 2>&1 || [ -x /usr/sbin/ip ] || missing+=(iproute2)
 command -v ping >/dev/null 2>&1 || missing+=(iputils-ping)
 command -v curl >/dev/null 2>&1 || missing+=(curl)
+# The support desk's tests start PostgreSQL servers of their own (initdb, postgres), never the system's.
+command -v initdb >/dev/null 2>&1 || compgen -G "/usr/lib/postgresql/*/bin/initdb" >/dev/null || missing+=(postgresql)
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "[test-all] installing Debian packages: ${missing[*]}"
@@ -34,4 +37,5 @@ npm run typecheck
 npm run lint
 npm run build:ui
 npm run build:extension
+npm run build:desk-console
 npx vitest run

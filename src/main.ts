@@ -59,7 +59,7 @@ export async function main(): Promise<NimbrelApp> {
   process.on("uncaughtException", logUncaught);
   process.on("unhandledRejection", logUncaught);
 
-  sink._logToFile("[Boot] step=2 before runApp()");
+  sink.logToFile("[Boot] step=2 before runApp()");
   printLine("[Boot] step=2 before runApp()");
 
   // 8. The shell: services, the UI host with its printed address, the first boot.
@@ -77,7 +77,7 @@ export async function main(): Promise<NimbrelApp> {
   }
   await started;
 
-  sink._logToFile("[Boot] step=3 after runApp()");
+  sink.logToFile("[Boot] step=3 after runApp()");
   printLine("[Boot] step=3 after runApp()");
   return app;
 }

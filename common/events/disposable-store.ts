@@ -1,16 +1,16 @@
-import type { Disposable, Disposer } from "./emitter.js";
+import type { DisposableLike, Disposer } from "./emitter.js";
 
 /**
  * What an owner has opened, released together. Disposal goes on past a
  * disposer that throws, so one broken release cannot keep the others open;
  * the failures are raised together afterwards.
  */
-export class DisposableStore implements Disposable {
-  private _items: Array<Disposer | Disposable> = [];
+export class DisposableStore implements DisposableLike {
+  private _items: Array<Disposer | DisposableLike> = [];
   private _disposed = false;
 
   /** Keeps `item` for the next `dispose`; added after disposal, it is released at once. */
-  add<D extends Disposer | Disposable>(item: D): D {
+  add<D extends Disposer | DisposableLike>(item: D): D {
     if (this._disposed) {
       release(item);
       return item;
@@ -46,7 +46,7 @@ export class DisposableStore implements Disposable {
   }
 }
 
-function release(item: Disposer | Disposable): void {
+function release(item: Disposer | DisposableLike): void {
   if (typeof item === "function") item();
   else item.dispose();
 }

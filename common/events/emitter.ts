@@ -1,11 +1,15 @@
 /** Undoes one registration, opening or subscription; calling it again does nothing. */
 export type Disposer = () => void;
 
-export interface Disposable {
+/** Anything its owner releases by disposing it. */
+export interface DisposableLike {
   dispose(): void;
 }
 
 export type ListenerErrorReporter = (error: unknown) => void;
+
+/** What an owner hands out of its emitter: the registration, with the value each firing carries. */
+export type Event<T> = (listener: (value: T) => void) => Disposer;
 
 // Without a reporter a listener's throw surfaces as an unhandled rejection,
 // which both the process and the page already log, and never stops the others.
@@ -22,7 +26,7 @@ interface Registration<T> {
  * registration order, on a copy of the list (listeners may come and go while
  * it runs); a listener that throws is reported and the others are still called.
  */
-export class Emitter<T = void> implements Disposable {
+export class Emitter<T = void> implements DisposableLike {
   private _registrations: Registration<T>[] = [];
   private _disposed = false;
 
@@ -35,6 +39,11 @@ export class Emitter<T = void> implements Disposable {
     const registration: Registration<T> = { listener };
     this._registrations.push(registration);
     return () => this._remove(registration);
+  }
+
+  /** `on`, for others to register with while only the owner fires. */
+  get event(): Event<T> {
+    return (listener) => this.on(listener);
   }
 
   /** Removes the earliest registration of `listener` that is still there. */

@@ -20,7 +20,7 @@ export const SUPPORT_RPC_MESSAGE_MAX = SUPPORT_MESSAGE_MAX_LENGTH * 2;
 export const SUPPORT_RPC_ISSUE_MAX = SUPPORT_ISSUE_MAX_LENGTH * 2;
 
 /** The sender role of the user's own messages. */
-export const CLIENT_SENDER_ROLE = "client";
+const CLIENT_SENDER_ROLE = "client";
 
 /**
  * A message as it crosses to the screen. "timestamp" ends in "Z" when the

@@ -12,7 +12,7 @@ export interface VaultEntryJson {
   url: string;
   tags: string[];
   notes: string;
-  /** A one-time-code secret (base32 or an otpauth:// URI); absent when the entry has none. */
+  /** A one-time-code secret (base32, or an otpauth:// URI); absent when there is none. */
   totp?: string;
   createdAt: string;
   updatedAt: string;

@@ -7,10 +7,10 @@ const KIB = 1024;
 const MIB = 1024 * KIB;
 
 /** Each text field of an entry except the notes. */
-export const MAX_ENTRY_FIELD_BYTES = 8 * KIB;
-export const MAX_ENTRY_NOTES_BYTES = 64 * KIB;
-export const MAX_ENTRY_TAGS = 100;
-export const MAX_ENTRY_TAG_BYTES = 256;
+const MAX_ENTRY_FIELD_BYTES = 8 * KIB;
+const MAX_ENTRY_NOTES_BYTES = 64 * KIB;
+const MAX_ENTRY_TAGS = 100;
+const MAX_ENTRY_TAG_BYTES = 256;
 
 /** The largest CSV file an import reads. */
 export const MAX_CSV_BYTES = 10 * MIB;
@@ -56,7 +56,7 @@ export interface LimitedEntryFields {
   readonly totp?: string;
 }
 
-type TextField = "label" | "site" | "username" | "password" | "url";
+type TextField = "label" | "site" | "username" | "password" | "url" | "totp";
 
 // The URL first: an imported URL also fills the website and, without a name, the label.
 const FIELD_NAMES: readonly [TextField, string][] = [
@@ -65,12 +65,13 @@ const FIELD_NAMES: readonly [TextField, string][] = [
   ["site", "the website is"],
   ["username", "the username is"],
   ["password", "the password is"],
+  ["totp", "the one-time-code secret is"],
 ];
 
 /** Why `fields` cannot be stored, or undefined when every field is within its limit. */
 export function entryLimitError(fields: LimitedEntryFields): string | undefined {
   for (const [key, subject] of FIELD_NAMES) {
-    if (utf8Length(fields[key]) > MAX_ENTRY_FIELD_BYTES)
+    if (utf8Length(fields[key] ?? "") > MAX_ENTRY_FIELD_BYTES)
       return `${subject} larger than ${sizeText(MAX_ENTRY_FIELD_BYTES)}`;
   }
   if (utf8Length(fields.totp ?? "") > MAX_ENTRY_FIELD_BYTES)

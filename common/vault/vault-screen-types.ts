@@ -45,11 +45,11 @@ export interface VaultSnapshot {
   autofill: VaultAutofillState;
 }
 
-/**
- * What a save sends: the entry's id and its editable fields, already in their
- * stored form. Without "totp" the entry keeps the secret it has.
- */
-export type VaultEntryInput = Omit<VaultEntryJson, "createdAt" | "updatedAt">;
+/** What a save sends: the entry's id and its editable fields, already in their stored form. */
+export type VaultEntryInput = Omit<VaultEntryJson, "createdAt" | "updatedAt" | "totp"> & {
+  /** Left out, the stored one-time-code secret stays as it is. */
+  totp?: string;
+};
 
 export interface VaultUnlockResult {
   unlocked: boolean;

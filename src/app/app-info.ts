@@ -1,12 +1,12 @@
+import { AUTOFILL_PORT_COUNT } from "../../common/autofill/autofill-wire.js";
 import type { AppInfo } from "../../common/rpc/shell-types.js";
 import packageJson from "../../package.json" with { type: "json" };
 import { nimbrelCommand, nimbrelCommandLines } from "../capture/nimbrel-command-line.js";
 import type { Settings } from "../config/settings.js";
-import { AUTOFILL_PORT_COUNT } from "../features/vault/autofill-server.js";
 
 export const APP_TITLE = "Nimbrel VPN";
 /** The one version the program states anywhere: the package's. */
-export const APP_VERSION: string = packageJson.version;
+const APP_VERSION: string = packageJson.version;
 
 /** What the shell's screens show of the program: its name, version, addresses and commands. */
 export function describeApp(s: Settings): AppInfo {

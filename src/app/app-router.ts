@@ -3,7 +3,7 @@ import type { JsonObject } from "../../common/json/json-value.js";
 import type { BootFailure, BootSnapshot } from "../../common/rpc/shell-types.js";
 import { ListenableService } from "../core/listenable-service.js";
 import type { IdentityLoad } from "../features/identity/identity-store.js";
-import { _generateLocalIdentity } from "../features/identity/local-identity.js";
+import { generateLocalIdentity } from "../features/identity/local-identity.js";
 
 export interface BootDaemon {
   startDaemon(): Promise<void>;
@@ -19,7 +19,7 @@ export interface AppRouterDeps {
   daemon: BootDaemon;
   storage: BootIdentityStore;
   generateIdentity?: () => JsonObject;
-  /** The boot trail's line to the log file (`LogFileSink._logToFile`). */
+  /** The boot trail's line to the log file (`LogFileSink.logToFile`). */
   logToFile: (line: string) => void;
   /** The pause between "Ready" and uncovering the Dashboard. */
   delay?: (ms: number) => Promise<void>;
@@ -60,7 +60,7 @@ export class AppRouter extends ListenableService {
     super();
     this._logToFile = _deps.logToFile;
     this._delay = _deps.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-    this._generate = _deps.generateIdentity ?? (() => _generateLocalIdentity());
+    this._generate = _deps.generateIdentity ?? (() => generateLocalIdentity());
   }
 
   /** While false (the router was replaced), nothing changes its state any more. */
@@ -100,7 +100,7 @@ export class AppRouter extends ListenableService {
     return { error, logFile: this._deps.logFile?.() ?? null, failedBoots: this.failedBoots };
   }
 
-  async _checkDaemonAndUser(): Promise<void> {
+  private async _checkDaemonAndUser(): Promise<void> {
     this._logToFile("[AppRouter] Boot sequence started");
     this._updateProgress("Initializing secure core...", 0.15);
     try {
@@ -154,7 +154,7 @@ export class AppRouter extends ListenableService {
     });
   }
 
-  _updateProgress(text: string, value: number): void {
+  private _updateProgress(text: string, value: number): void {
     this._setState(() => {
       this.progressText = text;
       this.progress = value;

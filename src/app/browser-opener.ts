@@ -1,31 +1,17 @@
 import { type SpawnOptions, spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import path from "node:path";
 import { errorText } from "../../common/errors/error-text.js";
 import { daemonLog, LogLevel } from "../logging/daemon-log.js";
+import { findOnPath } from "../platform/executable-lookup.js";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
-/** The first executable called one of `names` in the PATH directories. */
-export function findOnPath(names: readonly string[], pathEnv: string | undefined): string | undefined {
-  const dirs = (pathEnv ?? "").split(path.delimiter).filter((dir) => path.isAbsolute(dir));
-  for (const name of names) {
-    for (const dir of dirs) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return undefined;
-}
-
 /** The first Chromium or Chrome on `pathEnv`. */
 export function findChromium(pathEnv: string | undefined): string | undefined {
-  return findOnPath(CHROMIUM_NAMES, pathEnv);
+  for (const name of CHROMIUM_NAMES) {
+    const found = findOnPath(name, { env: { PATH: pathEnv } });
+    if (found) return found;
+  }
+  return undefined;
 }
 
 export interface BrowserCommand {

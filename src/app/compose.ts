@@ -225,7 +225,7 @@ export class CompositionRoot {
           new AppRouter({
             daemon,
             storage: this.createIdentityStore(),
-            logToFile: (line) => logFile._logToFile(line),
+            logToFile: (line) => logFile.logToFile(line),
             logFile: () => logFile.logFile,
             failedBefore,
           }),

@@ -11,8 +11,6 @@ import type { AppRouter } from "./app-router.js";
 import { openBrowser } from "./browser-opener.js";
 import type { CompositionRoot } from "./compose.js";
 
-export { APP_TITLE };
-
 /** How long each step of the shutdown may take. */
 export interface ShutdownLimits {
   readonly vpnStopMs: number;

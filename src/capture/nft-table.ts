@@ -1,27 +1,17 @@
 import { execFile } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import path from "node:path";
+import { findOnPath } from "../platform/executable-lookup.js";
 
 /** Every capture rule of the program lives in this one table. */
 export const TABLE = "inet nimbrel";
 
+const SYSTEM_DIRS = ["/usr/sbin", "/sbin", "/usr/bin", "/bin"];
+
 /** Where a tool of Debian's nftables or iproute2 is, on PATH or in the system's sbin directories. */
 export function findTool(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const dirs = [...(env.PATH ?? "").split(path.delimiter), "/usr/sbin", "/sbin", "/usr/bin", "/bin"];
-  for (const dir of dirs) {
-    if (!path.isAbsolute(dir)) continue;
-    const candidate = path.join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
+  return findOnPath(name, { env, alsoIn: SYSTEM_DIRS });
 }
 
-export class NftError extends Error {
+class NftError extends Error {
   override name = "NftError";
 }
 

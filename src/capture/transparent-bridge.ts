@@ -38,11 +38,6 @@ export class TransparentBridge {
     return address && typeof address === "object" ? address.port : undefined;
   }
 
-  /** Connections (captured and to the relay) still open. */
-  get openSockets(): number {
-    return this._sockets.size;
-  }
-
   async listen(): Promise<void> {
     const server = net.createServer((socket) => this._accept(socket));
     server.listen({ host: this._options.host, port: this._options.port, exclusive: true });

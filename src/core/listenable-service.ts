@@ -1,4 +1,5 @@
 import { errorText } from "../../common/errors/error-text.js";
+import { Disposable } from "../../common/events/disposable.js";
 import { Emitter } from "../../common/events/emitter.js";
 
 export type { Disposer } from "../../common/events/emitter.js";
@@ -7,12 +8,12 @@ export type Listener = () => void;
 /**
  * Base of every long-lived service: a listener list notified synchronously,
  * in registration order. A listener that throws is reported and skipped so the
- * others still hear about the change.
+ * others still hear about the change. What the service registers (its
+ * subscriptions, timers, events) is released when it is disposed, before its
+ * listeners are dropped.
  */
-export class ListenableService {
-  readonly #changed = new Emitter<void>((error) => {
-    console.log(`[${this.constructor.name}] ❌ Listener failed: ${errorText(error)}`);
-  });
+export class ListenableService extends Disposable {
+  readonly #changed = this._createEmitter<void>();
 
   /** Registers `listener`; the returned disposer removes exactly this registration. */
   addListener(listener: Listener) {
@@ -27,15 +28,16 @@ export class ListenableService {
     return this.#changed.hasListeners;
   }
 
-  get isDisposed(): boolean {
-    return this.#changed.isDisposed;
-  }
-
   notifyListeners(): void {
     this.#changed.fire();
   }
 
-  dispose(): void {
-    this.#changed.dispose();
+  /** An event of this service whose firings carry what changed; its listeners are dropped with the service. */
+  protected _createEmitter<T>(): Emitter<T> {
+    return this._register(
+      new Emitter<T>((error) => {
+        console.log(`[${this.constructor.name}] ❌ Listener failed: ${errorText(error)}`);
+      }),
+    );
   }
 }

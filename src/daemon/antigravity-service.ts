@@ -6,7 +6,7 @@ import { platformPrint } from "../logging/platform-print.js";
 import type { AppDirectories } from "../platform/app-directories.js";
 import { readTextIfPresent } from "../platform/file-presence.js";
 
-export const ANTIGRAVITY_DIR = "antigravity_data";
+const ANTIGRAVITY_DIR = "antigravity_data";
 
 type ShapeCheck = (value: unknown) => boolean;
 

@@ -1,7 +1,9 @@
+import { shareInFlight } from "../../common/async/share-in-flight.js";
 import { errorText } from "../../common/errors/error-text.js";
+import { DisposableStore } from "../../common/events/disposable-store.js";
 import type { JsonObject, JsonValue } from "../../common/json/json-value.js";
 import type { TorBootstrapProgress } from "../../common/tor/tor-bootstrap-progress.js";
-import { type Disposer, ListenableService } from "../core/listenable-service.js";
+import { ListenableService } from "../core/listenable-service.js";
 import { platformPrint } from "../logging/platform-print.js";
 import { type SocketEndpoint, tcpEndpoint, unixEndpoint } from "../platform/socket-endpoint.js";
 import { sameBootstrap } from "../platform/tor-launcher/tor-bootstrap.js";
@@ -40,14 +42,15 @@ export class DaemonService extends ListenableService {
   /** Why the relay of the latest start does not listen (its port taken, say); undefined while it does. */
   relayFailure: string | undefined;
 
-  private _torSubscription: Disposer | undefined;
+  /** The listener on the Tor manager of the latest start. */
+  private readonly _torSubscription = this._register(new DisposableStore());
   private _lastBootstrap: TorBootstrapProgress | undefined;
   private _lastTorFailure: string | undefined;
   private _lastTorRunning = false;
   // Starts and stops run one after another, so that a start never sees the
   // components of a stop that is still under way.
   private _queue: Promise<void> = Promise.resolve();
-  private _pendingStart: Promise<void> | undefined;
+  private readonly _start = shareInFlight(() => this._enqueue(() => this._startDaemon()));
 
   constructor(private readonly _options: DaemonServiceOptions) {
     super();
@@ -87,15 +90,7 @@ export class DaemonService extends ListenableService {
    * made while another start is under way joins it.
    */
   startDaemon(): Promise<void> {
-    if (!this._pendingStart) {
-      const start = this._enqueue(() => this._startDaemon());
-      this._pendingStart = start;
-      const clear = () => {
-        if (this._pendingStart === start) this._pendingStart = undefined;
-      };
-      start.then(clear, clear);
-    }
-    return this._pendingStart;
+    return this._start();
   }
 
   stopDaemon(): Promise<void> {
@@ -133,8 +128,6 @@ export class DaemonService extends ListenableService {
 
   /** Releases the listeners and takes Tor and the relay down, so that nothing outlives the service. */
   override dispose(): void {
-    this._torSubscription?.();
-    this._torSubscription = undefined;
     if (this.isRunning || this.torManager?.isActive || this.socksServer?.isRunning) void this.stopDaemon();
     super.dispose();
   }
@@ -196,10 +189,10 @@ export class DaemonService extends ListenableService {
   }
 
   private _startTor(): TorManager {
-    this._torSubscription?.();
+    this._torSubscription.clear();
     const tor = this._options.createTorManager();
     this.torManager = tor;
-    this._torSubscription = tor.addListener(() => this._onTorChanged());
+    this._torSubscription.add(tor.addListener(() => this._onTorChanged()));
     this._onTorChanged();
     return tor;
   }

@@ -1,12 +1,13 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { parse as parseCookies } from "hono/utils/cookie";
 
 /** The Host values a request to the host may carry: only the loopback names on our own port. */
-export function isAllowedHost(host: string | undefined, port: number): boolean {
+function isAllowedHost(host: string | undefined, port: number): boolean {
   return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
 }
 
 /** The host's own origins; a WebSocket from any other page is refused. */
-export function isAllowedOrigin(origin: string | undefined, port: number): boolean {
+function isAllowedOrigin(origin: string | undefined, port: number): boolean {
   return origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
 }
 
@@ -121,4 +122,40 @@ export class SessionToken {
 function sameDigest(expected: Buffer, candidate: string | undefined): boolean {
   if (candidate === undefined) return false;
   return timingSafeEqual(expected, digest(candidate));
+}
+
+/** What a request to the host shows of itself. */
+export interface HostRequest {
+  /** The Host header. */
+  readonly host: string | undefined;
+  /** The Cookie header. */
+  readonly cookie: string | undefined;
+  /** The Origin header; asked of what opens the RPC. */
+  readonly origin?: string | undefined;
+  /** The page key it carries; asked of what opens the RPC. */
+  readonly pageKey?: string | null;
+}
+
+/** The first thing a request lacks, in the order they are checked; "allowed" when it lacks nothing. */
+export type Authorization = "allowed" | "foreign host" | "foreign origin" | "no session";
+
+/**
+ * The one gate of the host on `port`: every request names the host by a
+ * loopback name on that port and carries the session's cookie; what opens
+ * the RPC (`rpc`, the WebSocket upgrade) must also come from the host's own
+ * origin and carry the page key.
+ */
+export function authorize(
+  request: HostRequest,
+  scope: "page" | "rpc",
+  port: number,
+  token: SessionToken,
+): Authorization {
+  if (!isAllowedHost(request.host, port)) return "foreign host";
+  if (scope === "rpc" && !isAllowedOrigin(request.origin, port)) return "foreign origin";
+  const name = sessionCookieName(port);
+  const cookie = request.cookie === undefined ? undefined : parseCookies(request.cookie, name)[name];
+  if (!token.matchesCookie(cookie)) return "no session";
+  if (scope === "rpc" && !token.matchesPageKey(request.pageKey)) return "no session";
+  return "allowed";
 }

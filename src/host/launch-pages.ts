@@ -2,6 +2,8 @@ import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import type { Disposer } from "../../common/events/emitter.js";
+import { disposableTimeout } from "../core/timer.js";
 
 /** Where the launch page posts its one-time token. */
 export const LAUNCH_PATH = "/launch";
@@ -11,7 +13,8 @@ export const LAUNCH_FIELD = "token";
 
 interface Pending {
   readonly file: string;
-  readonly timer: NodeJS.Timeout;
+  /** Stops the expiry. */
+  readonly cancel: Disposer;
 }
 
 /**
@@ -33,9 +36,8 @@ export class LaunchPages {
     const file = path.join(dir, `launch-${randomBytes(9).toString("hex")}.html`);
     // O_EXCL: an unpredictable new name, never a file or link someone put there.
     await fs.writeFile(file, launchPageHtml(origin, token), { mode: 0o600, flag: "wx" });
-    const timer = setTimeout(() => this.spend(token), ttlMs);
-    timer.unref();
-    this._pending.set(token, { file, timer });
+    const cancel = disposableTimeout(() => this.spend(token), ttlMs, { unref: true });
+    this._pending.set(token, { file, cancel });
     return pathToFileURL(file).href;
   }
 
@@ -44,7 +46,7 @@ export class LaunchPages {
     const pending = this._pending.get(token);
     if (!pending) return;
     this._pending.delete(token);
-    clearTimeout(pending.timer);
+    pending.cancel();
     void fs.rm(pending.file, { force: true }).catch(() => {});
   }
 
@@ -52,7 +54,7 @@ export class LaunchPages {
   async clear(): Promise<void> {
     const files = [...this._pending.values()];
     this._pending.clear();
-    for (const { timer } of files) clearTimeout(timer);
+    for (const { cancel } of files) cancel();
     await Promise.all(files.map(({ file }) => fs.rm(file, { force: true }).catch(() => {})));
   }
 }

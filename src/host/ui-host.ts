@@ -6,21 +6,13 @@ import { createAdaptorServer } from "@hono/node-server";
 import type { AnyRouter } from "@trpc/server";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
-import { getCookie } from "hono/cookie";
-import { parse as parseCookies } from "hono/utils/cookie";
 import { WebSocket, WebSocketServer } from "ws";
 import { CodedError, errorText } from "../../common/errors/error-text.js";
 import { LogLevel } from "../../common/logs/log-entry.js";
 import type { RpcConnection } from "../core/rpc/rpc-context.js";
 import { SessionScope } from "../core/rpc/session-scope.js";
 import { daemonLog } from "../logging/daemon-log.js";
-import {
-  isAllowedHost,
-  isAllowedOrigin,
-  PAGE_KEY_PARAM,
-  SessionToken,
-  sessionCookieName,
-} from "./host-security.js";
+import { authorize, PAGE_KEY_PARAM, SessionToken, sessionCookieName } from "./host-security.js";
 import { LAUNCH_FIELD, LAUNCH_PATH, LaunchPages } from "./launch-pages.js";
 import { readStaticFile } from "./static-files.js";
 
@@ -188,16 +180,20 @@ export class UiHost {
     const queryAt = target.indexOf("?");
     const pathname = queryAt < 0 ? target : target.slice(0, queryAt);
     const query = new URLSearchParams(queryAt < 0 ? "" : target.slice(queryAt + 1));
-    if (!isAllowedHost(req.headers.host, this._port)) {
+    const { host, origin, cookie } = req.headers;
+    const verdict = authorize(
+      { host, origin, cookie, pageKey: query.get(PAGE_KEY_PARAM) },
+      "rpc",
+      this._port,
+      this.token,
+    );
+    if (verdict === "foreign host") {
       refuse(403, "Forbidden");
     } else if (pathname !== RPC_PATH) {
       refuse(404, "Not Found");
-    } else if (!isAllowedOrigin(req.headers.origin, this._port)) {
+    } else if (verdict === "foreign origin") {
       refuse(403, "Forbidden");
-    } else if (
-      !this.token.matchesCookie(sessionCookie(req.headers.cookie, this._port)) ||
-      !this.token.matchesPageKey(query.get(PAGE_KEY_PARAM))
-    ) {
+    } else if (verdict === "no session") {
       refuse(401, "Unauthorized");
     } else {
       this._accept(wss, req, socket, head);
@@ -214,7 +210,7 @@ export class UiHost {
 
   private _buildApp(): Hono {
     const app = new Hono();
-    app.use("*", this._hostGuard(), this._securityHeaders(), this._sessionGate());
+    app.use("*", this._securityHeaders(), this._sessionGate());
     // Tells a page whether its cookie and page key still open the RPC.
     app.get("/session", (c) =>
       this.token.matchesPageKey(c.req.query(PAGE_KEY_PARAM)) ? c.body(null, 204) : c.body(null, 401),
@@ -234,14 +230,6 @@ export class UiHost {
     });
     app.all("*", (c) => c.text("Method not allowed", 405));
     return app;
-  }
-
-  private _hostGuard(): MiddlewareHandler {
-    const hostGuard: MiddlewareHandler = async (c, next) => {
-      if (!isAllowedHost(c.req.header("host"), this._port)) return c.text("Forbidden host", 403);
-      await next();
-    };
-    return hostGuard;
   }
 
   private _securityHeaders(): MiddlewareHandler {
@@ -270,7 +258,10 @@ export class UiHost {
 
   private _sessionGate(): MiddlewareHandler {
     const sessionGate: MiddlewareHandler = async (c, next) => {
-      const cookieName = sessionCookieName(this._port);
+      const request = { host: c.req.header("host"), cookie: c.req.header("cookie") };
+      const verdict = authorize(request, "page", this._port, this.token);
+      if (verdict === "foreign host") return c.text("Forbidden host", 403);
+      // The two ways to the session's cookie: the printed token, and a launch page's one-time token.
       if (c.req.path === LAUNCH_PATH && c.req.method === "POST") return this._redeemLaunch(c);
       const offered = c.req.query("token");
       if (offered !== undefined) {
@@ -280,14 +271,17 @@ export class UiHost {
             "This address carries a session token that is not (or no longer) valid.",
           );
         }
-        c.header("Set-Cookie", `${cookieName}=${this.token.cookieValue}; HttpOnly; SameSite=Strict; Path=/`);
+        c.header(
+          "Set-Cookie",
+          `${sessionCookieName(this._port)}=${this.token.cookieValue}; HttpOnly; SameSite=Strict; Path=/`,
+        );
         c.header("Cache-Control", "no-store");
         // Drops the token from the address bar (and so from the page's history entry). The
         // target is always our own root: the request's path may name another host ("//evil.example/").
         // The page key rides in the fragment, which the browser never sends anywhere.
         return c.redirect(`/#${PAGE_KEY_PARAM}=${this.token.pageKey}`, 303);
       }
-      if (!this.token.matchesCookie(getCookie(c, cookieName))) {
+      if (verdict !== "allowed") {
         return this._unauthorized(c, "Open the address that Nimbrel printed at start (it ends in ?token=…).");
       }
       await next();
@@ -357,10 +351,4 @@ export class UiHost {
       return c.text("The file could not be read.", 500);
     }
   }
-}
-
-/** The session cookie of a request that reached the host outside its router (the RPC's upgrade). */
-function sessionCookie(header: string | undefined, port: number): string | undefined {
-  const name = sessionCookieName(port);
-  return header === undefined ? undefined : parseCookies(header, name)[name];
 }

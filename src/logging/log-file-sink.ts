@@ -53,7 +53,7 @@ export class LogFileSink {
    * The public name of the boot trail's step: appends one line; the console
    * gets it if the file write raises.
    */
-  _logToFile(line: string): void {
+  logToFile(line: string): void {
     try {
       this.writeLineSync(line);
     } catch {

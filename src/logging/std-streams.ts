@@ -22,7 +22,7 @@ export function guardStdStreams(streams: readonly StdStream[] = [process.stdout,
 }
 
 /** Whether a line written to `stream` can still arrive. */
-export function streamOpen(stream: StdStream): boolean {
+function streamOpen(stream: StdStream): boolean {
   return !failed.has(stream) && !stream.destroyed && stream.writable;
 }
 

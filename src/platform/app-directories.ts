@@ -1,4 +1,4 @@
-import { type Dirent, promises as fs, mkdirSync } from "node:fs";
+import { type Dirent, promises as fs } from "node:fs";
 import path from "node:path";
 import { isAtomicTempName } from "./atomic-file.js";
 
@@ -46,12 +46,6 @@ export class AppDirectories {
   async ensure(dir: string): Promise<string> {
     await fs.mkdir(this.root, { recursive: true, mode: 0o700 });
     await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-    return dir;
-  }
-
-  ensureSync(dir: string): string {
-    mkdirSync(this.root, { recursive: true, mode: 0o700 });
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
     return dir;
   }
 

@@ -1,5 +1,6 @@
 import net from "node:net";
 import { CodedError } from "../../common/errors/error-text.js";
+import { disposableTimeout } from "../core/timer.js";
 
 /**
  * Where a local service answers: a Unix socket (which only those who may
@@ -28,15 +29,27 @@ function connectOptions(endpoint: SocketEndpoint): net.NetConnectOpts {
     : { host: endpoint.host, port: endpoint.port, noDelay: true };
 }
 
+/** The time-out of `connectEndpoint`: the connection was not established in time. */
+export class ConnectTimeoutError extends CodedError<"ETIMEDOUT"> {}
+
 /**
  * Opens a connection to `endpoint`, failing after `timeoutMs` if it is not
- * established by then. An empty host fails at once: Node would otherwise
- * take it for "localhost".
+ * established by then (a `ConnectTimeoutError`), or as soon as `signal`
+ * aborts. An empty host fails at once: Node would otherwise take it for
+ * "localhost".
  */
-export function connectEndpoint(endpoint: SocketEndpoint, timeoutMs: number): Promise<net.Socket> {
+export function connectEndpoint(
+  endpoint: SocketEndpoint,
+  timeoutMs: number,
+  signal?: AbortSignal,
+): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     if (endpoint.kind === "tcp" && endpoint.host === "") {
       reject(new CodedError("EINVAL", `connect EINVAL: empty host name (port ${endpoint.port})`));
+      return;
+    }
+    if (signal?.aborted) {
+      reject(new CodedError("ABORT_ERR", `connect to ${describeEndpoint(endpoint)} aborted`));
       return;
     }
     let socket: net.Socket;
@@ -48,7 +61,8 @@ export function connectEndpoint(endpoint: SocketEndpoint, timeoutMs: number): Pr
       return;
     }
     const settle = () => {
-      clearTimeout(timer);
+      cancelDeadline();
+      signal?.removeEventListener("abort", onAbort);
       socket.off("connect", onConnect);
       socket.off("error", onError);
     };
@@ -61,12 +75,18 @@ export function connectEndpoint(endpoint: SocketEndpoint, timeoutMs: number): Pr
       socket.destroy();
       reject(error);
     };
-    const timer = setTimeout(() => {
+    const onAbort = () => {
       settle();
       socket.destroy();
-      reject(new CodedError("ETIMEDOUT", `connect ETIMEDOUT ${describeEndpoint(endpoint)}`));
+      reject(new CodedError("ABORT_ERR", `connect to ${describeEndpoint(endpoint)} aborted`));
+    };
+    const cancelDeadline = disposableTimeout(() => {
+      settle();
+      socket.destroy();
+      reject(new ConnectTimeoutError("ETIMEDOUT", `connect ETIMEDOUT ${describeEndpoint(endpoint)}`));
     }, timeoutMs);
     socket.once("connect", onConnect);
     socket.once("error", onError);
+    signal?.addEventListener("abort", onAbort);
   });
 }

@@ -1,3 +1,4 @@
+import { Timer } from "../core/timer.js";
 import {
   type KernelRelayOutcome,
   kernelRelayAvailable,
@@ -59,10 +60,10 @@ function closeAfterEnd(ended: SocketReader, other: SocketReader, lingerMs: numbe
   other.discard();
   const socket = other.socket;
   if (socket.destroyed) return;
-  let timer: NodeJS.Timeout | undefined;
-  socket.once("close", () => clearTimeout(timer));
+  const linger = new Timer();
+  socket.once("close", () => linger.dispose());
   socket.end(() => {
-    if (!socket.destroyed) timer = setTimeout(() => socket.destroy(), lingerMs);
+    if (!socket.destroyed) linger.timeout(() => socket.destroy(), lingerMs);
   });
 }
 

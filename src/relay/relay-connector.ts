@@ -1,23 +1,15 @@
 import net from "node:net";
-import { describeEndpoint, type SocketEndpoint } from "../platform/socket-endpoint.js";
+import { disposableTimeout } from "../core/timer.js";
+import { connectEndpoint, describeEndpoint, type SocketEndpoint } from "../platform/socket-endpoint.js";
 import { SocketReader } from "./socket-reader.js";
-import {
-  AddressType,
-  AuthMethod,
-  buildDomainConnectRequest,
-  NO_AUTH_GREETING,
-  ReplyCode,
-  SOCKS_VERSION,
-  skipBoundAddress,
-} from "./socks5-protocol.js";
+import { Socks5Error, socks5Connect, socks5Greet } from "./socks5-client.js";
+import { ReplyCode } from "./socks5-protocol.js";
 
 /** Where the relay answers: its Unix socket in the data root, or its TCP port on 127.0.0.1. */
 export type RelayEndpoint = SocketEndpoint;
 
-export { describeEndpoint };
-
 /** The relay could not be reached at all (the program is not running). */
-export class RelayUnreachableError extends Error {
+class RelayUnreachableError extends Error {
   constructor(
     readonly endpoint: RelayEndpoint,
     cause: Error,
@@ -39,41 +31,22 @@ const REPLY_TEXT: Record<number, string> = {
 };
 
 /** The relay answered, but could not connect to the target through Tor. */
-export class RelayRefusedError extends Error {
+class RelayRefusedError extends Error {
   constructor(readonly reply: number) {
     super(`the relay could not connect through Tor (${REPLY_TEXT[reply] ?? `reply ${reply}`})`);
     this.name = "RelayRefusedError";
   }
 }
 
-function open(endpoint: RelayEndpoint): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
-    const socket =
-      endpoint.kind === "unix"
-        ? net.connect({ path: endpoint.path })
-        : net.connect({ host: endpoint.host, port: endpoint.port, noDelay: true });
-    const onError = (error: Error): void => {
-      socket.destroy();
-      reject(new RelayUnreachableError(endpoint, error));
-    };
-    socket.once("error", onError);
-    socket.once("connect", () => {
-      socket.off("error", onError);
-      resolve(socket);
-    });
-  });
-}
+/** The relay answers on this machine: a connection that takes longer than this is not coming. */
+const RELAY_CONNECT_TIMEOUT_MS = 10_000;
 
-function ipv4ConnectRequest(address: string, port: number): Buffer {
-  return Buffer.of(
-    SOCKS_VERSION,
-    0x01,
-    0x00,
-    AddressType.ipv4,
-    ...address.split(".").map(Number),
-    (port >> 8) & 0xff,
-    port & 0xff,
-  );
+async function open(endpoint: RelayEndpoint): Promise<net.Socket> {
+  try {
+    return await connectEndpoint(endpoint, RELAY_CONNECT_TIMEOUT_MS);
+  } catch (error) {
+    throw new RelayUnreachableError(endpoint, error instanceof Error ? error : new Error(String(error)));
+  }
 }
 
 /**
@@ -89,21 +62,12 @@ export async function connectThroughRelay(
   const socket = await open(endpoint);
   const reader = new SocketReader(socket);
   try {
-    socket.write(NO_AUTH_GREETING);
-    const choice = await reader.read(2);
-    if (choice[0] !== SOCKS_VERSION || choice[1] !== AuthMethod.noAuthentication) {
-      throw new RelayRefusedError(ReplyCode.generalFailure);
-    }
-    socket.write(
-      net.isIPv4(host) ? ipv4ConnectRequest(host, port) : buildDomainConnectRequest(Buffer.from(host), port),
-    );
-    const [, reply = ReplyCode.generalFailure, , boundType] = await reader.read(4);
-    if (reply !== ReplyCode.succeeded) throw new RelayRefusedError(reply);
-    await skipBoundAddress(reader, boundType);
+    const name = Buffer.from(host);
+    await socks5Connect(reader, net.isIPv4(host) ? { ipv4: host, port } : { name, port });
     return reader;
   } catch (error) {
     socket.destroy();
-    if (error instanceof RelayRefusedError) throw error;
+    if (error instanceof Socks5Error) throw new RelayRefusedError(error.reply ?? ReplyCode.generalFailure);
     // The relay closed before answering: it is going away.
     throw new RelayUnreachableError(endpoint, error instanceof Error ? error : new Error(String(error)));
   }
@@ -112,17 +76,16 @@ export async function connectThroughRelay(
 /** Whether the relay accepts a connection and answers a SOCKS5 greeting within `timeoutMs`. */
 export async function relayAnswers(endpoint: RelayEndpoint, timeoutMs = 3000): Promise<boolean> {
   let socket: net.Socket | undefined;
-  const timer = setTimeout(() => socket?.destroy(), timeoutMs);
+  const cancelDeadline = disposableTimeout(() => socket?.destroy(), timeoutMs);
   try {
     socket = await open(endpoint);
     const reader = new SocketReader(socket);
-    socket.write(NO_AUTH_GREETING);
-    const choice = await reader.read(2);
-    return choice[0] === SOCKS_VERSION && choice[1] === AuthMethod.noAuthentication;
+    await socks5Greet(reader);
+    return true;
   } catch {
     return false;
   } finally {
-    clearTimeout(timer);
+    cancelDeadline();
     socket?.destroy();
   }
 }

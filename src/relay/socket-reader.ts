@@ -23,6 +23,14 @@ function batchLimit(): number {
 
 const EMPTY = Buffer.alloc(0);
 
+/** A read that cannot be served: the socket ended, closed, or went to another use, before the bytes came. */
+export class SocketClosedError extends Error {
+  constructor() {
+    // Named as a plain Error: its text reads as it always has.
+    super("Socket closed");
+  }
+}
+
 interface PendingRead {
   resolve(): void;
   reject(error: Error): void;
@@ -95,6 +103,25 @@ export class SocketReader {
   }
 
   /**
+   * Stops reading and leaves the socket, paused, to another reader, with the
+   * bytes not yet handed out put back in front of what comes next. A read
+   * still waiting fails. The reader is of no use afterwards.
+   */
+  release(): void {
+    if (this._target) throw new Error("SocketReader is piping");
+    this.socket.off("data", this._onData);
+    this.socket.off("error", this._onError);
+    this.socket.off("end", this._onDone);
+    this.socket.off("close", this._onDone);
+    this.socket.pause();
+    this._finish ??= { kind: "end" };
+    this._failPending(new SocketClosedError());
+    const rest = this._buffer;
+    this._buffer = EMPTY;
+    if (rest.length > 0) this.socket.unshift(rest);
+  }
+
+  /**
    * Forwards everything from now on to `target`, bytes already buffered first
    * and exactly once. When this socket's stream ends or fails, what was
    * forwarded is handed to `target` and `onFinish` runs (never synchronously),
@@ -108,7 +135,7 @@ export class SocketReader {
     this.socket.once("close", () => {
       activePipes--;
     });
-    this._failPending(new Error("Socket closed"));
+    this._failPending(new SocketClosedError());
     const early = this._buffer;
     this._buffer = EMPTY;
     if (early.length > 0) this._forward(early);
@@ -128,7 +155,7 @@ export class SocketReader {
   discard(): void {
     this._discarding = true;
     this._buffer = EMPTY;
-    this._failPending(new Error("Socket closed"));
+    this._failPending(new SocketClosedError());
     if (!this.socket.destroyed) this.socket.resume();
   }
 
@@ -171,7 +198,7 @@ export class SocketReader {
   }
 
   private _failure(finish: Finish): Error {
-    return finish.kind === "error" ? finish.error : new Error("Socket closed");
+    return finish.kind === "error" ? finish.error : new SocketClosedError();
   }
 
   private _failPending(error: Error): void {

@@ -1,6 +1,8 @@
 import { once } from "node:events";
 import net from "node:net";
+import { shareInFlight } from "../../common/async/share-in-flight.js";
 import { CodedError, errorText } from "../../common/errors/error-text.js";
+import { disposableTimeout } from "../core/timer.js";
 import { daemonLog, LogLevel } from "../logging/daemon-log.js";
 import {
   connectEndpoint,
@@ -12,18 +14,14 @@ import { relayBothWays } from "./connection-relay.js";
 import { kernelRelayBuffered } from "./kernel-relay.js";
 import { RelayUnixListener } from "./relay-unix-listener.js";
 import { SocketReader } from "./socket-reader.js";
+import { socks5Connect } from "./socks5-client.js";
 import {
-  AddressType,
-  AuthMethod,
-  buildDomainConnectRequest,
   buildReply,
   Command,
-  ipv6Text,
   NO_AUTH_CHOICE,
-  NO_AUTH_GREETING,
   ReplyCode,
+  readAddress,
   SOCKS_VERSION,
-  skipBoundAddress,
 } from "./socks5-protocol.js";
 import { connectTcp, destroyAfterFlush } from "./tcp-socket.js";
 
@@ -31,13 +29,13 @@ import { connectTcp, destroyAfterFlush } from "./tcp-socket.js";
 const DIRECT_CONNECT_TIMEOUT_MS = 10_000;
 const TOR_CONNECT_TIMEOUT_MS = 5_000;
 /** A client's greeting and request must have arrived by then, or it is dropped. */
-export const HANDSHAKE_TIMEOUT_MS = 10_000;
+const HANDSHAKE_TIMEOUT_MS = 10_000;
 /**
  * Client connections open at once, handshakes included; more are closed as
  * soon as they are accepted. Each costs a descriptor, a relayed one two
  * (six while the kernel relays it: two pipes).
  */
-export const DEFAULT_MAX_CONNECTIONS = 1024;
+const DEFAULT_MAX_CONNECTIONS = 1024;
 /** How long a connection whose other side has ended is kept, once its last byte is out, for its peer to end too. */
 export const CLOSE_LINGER_MS = 5_000;
 /** At most one "limit reached" line this often, however long a flood lasts. */
@@ -75,7 +73,7 @@ export interface SocksServerOptions {
 }
 
 /** The sentence for a relay port that cannot be listened on, naming the port and its setting. */
-export function relayBindMessage(host: string, port: number, error: unknown): string {
+function relayBindMessage(host: string, port: number, error: unknown): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   const where = `The SOCKS5 relay's port ${host}:${port}`;
   switch (code) {
@@ -109,7 +107,7 @@ export class SocksServer {
 
   private _serverSocket: net.Server | undefined;
   private _isRunning = false;
-  private _starting: Promise<void> | undefined;
+  private readonly _starting = shareInFlight(() => this._listen());
   private readonly _readers = new Set<SocketReader>();
   private readonly _kernelRelay: boolean;
   private readonly _maxConnections: number;
@@ -177,17 +175,12 @@ export class SocksServer {
   }
 
   async start(): Promise<void> {
-    if (this._isRunning || this._starting) {
+    if (this._isRunning || this._starting.current) {
       daemonLog("[SocksServer] Already running");
-      await this._starting;
+      await this._starting.current;
       return;
     }
-    this._starting = this._listen();
-    try {
-      await this._starting;
-    } finally {
-      this._starting = undefined;
-    }
+    await this._starting();
   }
 
   async stop(): Promise<void> {
@@ -264,9 +257,9 @@ export class SocksServer {
     if (viaPort) client.setNoDelay(true);
     const reader = this._track(client);
     // A deadline, not an idle time-out: a byte now and then does not keep a greeting alive.
-    const deadline = setTimeout(() => client.destroy(), this._handshakeTimeoutMs);
-    client.once("close", () => clearTimeout(deadline));
-    this._handleSocks5Handshake(client, reader, viaPort, () => clearTimeout(deadline)).catch(() => {
+    const cancelDeadline = disposableTimeout(() => client.destroy(), this._handshakeTimeoutMs);
+    client.once("close", cancelDeadline);
+    this._handleSocks5Handshake(client, reader, viaPort, cancelDeadline).catch(() => {
       client.destroy();
     });
   }
@@ -319,26 +312,13 @@ export class SocksServer {
       destroyAfterFlush(client);
       return;
     }
-    let host: string;
-    switch (addressType) {
-      case AddressType.ipv4:
-        host = [...(await reader.read(4))].join(".");
-        break;
-      case AddressType.domainName: {
-        const [length = 0] = await reader.read(1);
-        // Each byte one character, so the name goes on to Tor byte for byte.
-        host = (await reader.read(length)).toString("latin1");
-        break;
-      }
-      case AddressType.ipv6:
-        host = ipv6Text(await reader.read(16));
-        break;
-      default:
-        this._sendReply(client, ReplyCode.addressTypeNotSupported);
-        destroyAfterFlush(client);
-        return;
+    const target = await readAddress(reader, addressType);
+    if (!target) {
+      this._sendReply(client, ReplyCode.addressTypeNotSupported);
+      destroyAfterFlush(client);
+      return;
     }
-    const port = (await reader.read(2)).readUInt16BE(0);
+    const { host, port } = target;
     onRequestRead();
     if (viaPort && this._requestsAllowed?.() === false) {
       this._sendReply(client, ReplyCode.notAllowed);
@@ -389,16 +369,7 @@ export class SocksServer {
     const socket = await connectEndpoint(tor, TOR_CONNECT_TIMEOUT_MS);
     const reader = this._track(socket);
     try {
-      socket.write(NO_AUTH_GREETING);
-      const choice = await reader.read(2);
-      if (choice[0] !== SOCKS_VERSION || choice[1] !== AuthMethod.noAuthentication) {
-        throw new Error("Tor Handshake failed");
-      }
-      socket.write(buildDomainConnectRequest(Buffer.from(host, "latin1"), port));
-      const [, reply, , boundType] = await reader.read(4);
-      if (reply !== ReplyCode.succeeded) throw new Error(`Tor Connect failed: ${reply}`);
-      // Skip Tor's bound address and port.
-      await skipBoundAddress(reader, boundType);
+      await socks5Connect(reader, { name: Buffer.from(host, "latin1"), port });
       return { socket, reader };
     } catch (error) {
       socket.destroy();

@@ -19,7 +19,7 @@ export const Command = {
 } as const;
 
 /** Address types of requests and replies. */
-export const AddressType = {
+const AddressType = {
   ipv4: 0x01,
   domainName: 0x03,
   ipv6: 0x04,
@@ -64,48 +64,79 @@ export function buildReply(code: number): Buffer {
   return Buffer.of(SOCKS_VERSION, code, 0x00, AddressType.ipv4, 0, 0, 0, 0, 0, 0);
 }
 
+/** Where a client asks the server to connect: a name (sent as address type 03) or an IPv4 address (01). */
+export type Socks5Target =
+  { readonly name: Uint8Array; readonly port: number } | { readonly ipv4: string; readonly port: number };
+
 /**
- * A CONNECT request naming its target as a domain name, the form in which the
- * relay hands every target to Tor (Tor resolves names at the exit):
+ * A CONNECT request:
  *
- *   +-----+-----+-----+------+-----+-------------+----------+
- *   | VER | CMD | RSV | ATYP | LEN | DST.ADDR    | DST.PORT |
- *   +-----+-----+-----+------+-----+-------------+----------+
- *   | 05  | 01  | 00  |  03  |  L  | L name bytes| hi  lo   |
- *   +-----+-----+-----+------+-----+-------------+----------+
+ *   +-----+-----+-----+------+--------------------------+----------+
+ *   | VER | CMD | RSV | ATYP | DST.ADDR                 | DST.PORT |
+ *   +-----+-----+-----+------+--------------------------+----------+
+ *   | 05  | 01  | 00  |  03  | L, then L name bytes     | hi  lo   |
+ *   | 05  | 01  | 00  |  01  | 4 address bytes          | hi  lo   |
+ *   +-----+-----+-----+------+--------------------------+----------+
  */
-export function buildDomainConnectRequest(host: Buffer, port: number): Buffer {
-  if (host.length > 255) throw new RangeError(`SOCKS5 host name longer than 255 bytes (${host.length})`);
-  const head = Buffer.of(SOCKS_VERSION, Command.connect, 0x00, AddressType.domainName, host.length);
-  return Buffer.concat([head, host, Buffer.of((port >> 8) & 0xff, port & 0xff)]);
+export function buildConnectRequest(target: Socks5Target): Buffer {
+  const port = Buffer.of((target.port >> 8) & 0xff, target.port & 0xff);
+  if ("ipv4" in target) {
+    const head = Buffer.of(SOCKS_VERSION, Command.connect, 0x00, AddressType.ipv4);
+    return Buffer.concat([head, Buffer.from(target.ipv4.split(".").map(Number)), port]);
+  }
+  const name = target.name;
+  if (name.length > 255) throw new RangeError(`SOCKS5 host name longer than 255 bytes (${name.length})`);
+  const head = Buffer.of(SOCKS_VERSION, Command.connect, 0x00, AddressType.domainName, name.length);
+  return Buffer.concat([head, name, port]);
 }
 
 /** The text form of a 16-byte IPv6 address, as Node and Tor both parse it. */
-export function ipv6Text(bytes: Uint8Array): string {
+function ipv6Text(bytes: Uint8Array): string {
   const groups: string[] = [];
   for (let i = 0; i < 16; i += 2) groups.push((((bytes[i] ?? 0) << 8) | (bytes[i + 1] ?? 0)).toString(16));
   return groups.join(":");
 }
 
+/** Where a request or a reply points: a host (an address, or a name byte for byte) and a port. */
+export interface SocksAddress {
+  readonly host: string;
+  readonly port: number;
+}
+
 /**
- * Reads past the bound address and port of a server's reply, whose address
- * type is `addressType` (RFC 1928, section 6: BND.ADDR then BND.PORT).
+ * Reads an address of type `addressType` and its port, as requests
+ * (DST.ADDR, DST.PORT) and replies (BND.ADDR, BND.PORT) carry them:
+ *
+ *   +------+-------------------------------------------+----------+
+ *   | ATYP | ADDR                                      | PORT     |
+ *   |  01  | 4 bytes                                   |  2 bytes |
+ *   |  03  | a length byte, then that many name bytes  |  2 bytes |
+ *   |  04  | 16 bytes                                  |  2 bytes |
+ *   +------+-------------------------------------------+----------+
+ *
+ * Undefined, with nothing read, for any other address type.
  */
-export async function skipBoundAddress(
+export async function readAddress(
   reader: { read(length: number): Promise<Uint8Array> },
   addressType: number | undefined,
-): Promise<void> {
+): Promise<SocksAddress | undefined> {
+  let host: string;
   switch (addressType) {
     case AddressType.ipv4:
-      await reader.read(4 + 2);
+      host = [...(await reader.read(4))].join(".");
       break;
     case AddressType.domainName: {
       const [length = 0] = await reader.read(1);
-      await reader.read(length + 2);
+      // Each byte one character, so that a name goes on byte for byte.
+      host = Buffer.from(await reader.read(length)).toString("latin1");
       break;
     }
     case AddressType.ipv6:
-      await reader.read(16 + 2);
+      host = ipv6Text(await reader.read(16));
       break;
+    default:
+      return undefined;
   }
+  const [high = 0, low = 0] = await reader.read(2);
+  return { host, port: (high << 8) | low };
 }

@@ -10,7 +10,9 @@ export type UpstreamMode =
   /** Answers the greeting with 0x05 0xFF (no acceptable method) and waits. */
   | "refuseGreeting"
   /** Succeeds with a bound address of type 0x03 and length 10, then sends `BOUND_MARKER` right behind it. */
-  | "domainBoundAddress";
+  | "domainBoundAddress"
+  /** Succeeds with a bound address of type 0x04 (::1 port 1080), then sends `BOUND_MARKER` right behind it. */
+  | "ipv6BoundAddress";
 
 /** Sent in the same write as the domain-form reply: must reach the client whole, right after its reply. */
 export const BOUND_MARKER = Buffer.from("after-bound-address|");
@@ -40,6 +42,8 @@ export interface UpstreamOptions {
   readonly redirectPort?: number;
   /** Listens on this Unix socket instead of a TCP port (`port` is then 0). */
   readonly unixPath?: string;
+  /** Sends each answer a byte at a time, each byte in its own write a turn of the event loop apart. */
+  readonly drip?: boolean;
 }
 
 export async function startSocksUpstream(
@@ -47,6 +51,17 @@ export async function startSocksUpstream(
   options: UpstreamOptions = {},
 ): Promise<SocksUpstream> {
   const open = new Set<net.Socket>();
+  const answer = async (socket: net.Socket, bytes: Buffer): Promise<void> => {
+    if (!options.drip) {
+      socket.write(bytes);
+      return;
+    }
+    for (const byte of bytes) {
+      if (socket.destroyed) return;
+      socket.write(Buffer.of(byte));
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  };
   const requests: UpstreamRequest[] = [];
   const connections: UpstreamConnection[] = [];
   const keep = (socket: net.Socket) => {
@@ -77,11 +92,11 @@ export async function startSocksUpstream(
         if (buffer.length < 2 || buffer.length < 2 + (buffer[1] ?? 0)) return;
         buffer = buffer.subarray(2 + (buffer[1] ?? 0));
         if (upstream.mode === "refuseGreeting") {
-          socket.write(Buffer.of(0x05, 0xff));
+          void answer(socket, Buffer.of(0x05, 0xff));
           stage = "done";
           return;
         }
-        socket.write(Buffer.of(0x05, 0x00));
+        void answer(socket, Buffer.of(0x05, 0x00));
         stage = "request";
       }
       if (stage === "request") {
@@ -99,7 +114,9 @@ export async function startSocksUpstream(
 
   const connectOut = (socket: net.Socket, request: UpstreamRequest, early: Buffer) => {
     // 05 04 00 01 0.0.0.0:0 — host unreachable. An empty name must not become "localhost".
-    const refuse = () => socket.end(Buffer.of(0x05, 0x04, 0x00, 0x01, 0, 0, 0, 0, 0, 0));
+    const refuse = () => {
+      void answer(socket, Buffer.of(0x05, 0x04, 0x00, 0x01, 0, 0, 0, 0, 0, 0)).then(() => socket.end());
+    };
     if (request.host === "") {
       refuse();
       return;
@@ -110,23 +127,9 @@ export async function startSocksUpstream(
         : net.connect({ host: "127.0.0.1", port: options.redirectPort });
     keep(target);
     target.once("error", refuse);
-    target.once("connect", () => {
+    target.once("connect", async () => {
       target.off("error", refuse);
-      if (upstream.mode === "domainBoundAddress") {
-        // 05 00 00 03 | 0a | "bound-name" | port 00 50 | marker
-        const name = Buffer.from("bound-name");
-        socket.write(
-          Buffer.concat([
-            Buffer.of(0x05, 0x00, 0x00, 0x03, name.length),
-            name,
-            Buffer.of(0x00, 0x50),
-            BOUND_MARKER,
-          ]),
-        );
-      } else {
-        // 05 00 00 01 | 127.0.0.1 | port
-        socket.write(Buffer.of(0x05, 0x00, 0x00, 0x01, 127, 0, 0, 1, 0x04, 0x38));
-      }
+      await answer(socket, successReply(upstream.mode));
       if (early.length > 0) target.write(early);
       socket.pipe(target);
       target.pipe(socket);
@@ -145,6 +148,30 @@ export async function startSocksUpstream(
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address() as net.AddressInfo;
   return Object.assign(upstream, { port: address.port });
+}
+
+function successReply(mode: UpstreamMode): Buffer {
+  switch (mode) {
+    case "domainBoundAddress": {
+      // 05 00 00 03 | 0a | "bound-name" | port 00 50 | marker
+      const name = Buffer.from("bound-name");
+      return Buffer.concat([
+        Buffer.of(0x05, 0x00, 0x00, 0x03, name.length),
+        name,
+        Buffer.of(0x00, 0x50),
+        BOUND_MARKER,
+      ]);
+    }
+    case "ipv6BoundAddress": {
+      // 05 00 00 04 | ::1 | port 04 38 | marker
+      const address = Buffer.alloc(16);
+      address[15] = 1;
+      return Buffer.concat([Buffer.of(0x05, 0x00, 0x00, 0x04), address, Buffer.of(0x04, 0x38), BOUND_MARKER]);
+    }
+    default:
+      // 05 00 00 01 | 127.0.0.1 | port 04 38
+      return Buffer.of(0x05, 0x00, 0x00, 0x01, 127, 0, 0, 1, 0x04, 0x38);
+  }
 }
 
 function parseRequest(buffer: Buffer): { request: UpstreamRequest; length: number } | undefined {

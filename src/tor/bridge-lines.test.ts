@@ -36,13 +36,13 @@ describe("parseBridgeLines", () => {
     },
   ])("takes $case", ({ text, lines }) => {
     const result = parseBridgeLines(text);
-    if (!result.ok) throw new Error(JSON.stringify(result.problems));
+    if (!result.success) throw new Error(JSON.stringify(result.problems));
     expect(result.bridges.map(bridgeLineText)).toEqual(lines);
   });
 
   it("reads the parts of a line, and numbers each bridge by its line", () => {
     const result = parseBridgeLines(`\n${OBFS4}\n\n${SNOWFLAKE}`);
-    if (!result.ok) throw new Error("refused");
+    if (!result.success) throw new Error("refused");
     expect(result.lineNumbers).toEqual([2, 4]);
     expect(result.bridges[0]).toEqual({
       transport: "obfs4",
@@ -130,7 +130,10 @@ describe("parseBridgeLines", () => {
     ],
     [`snowflake 192.0.2.3:80 url=https://broker.example/ cert=${CERT}`, "snowflake has no option cert"],
   ])("refuses %s: %s", (line, reason) => {
-    expect(parseBridgeLines(`${OBFS4}\n${line}`)).toEqual({ ok: false, problems: [{ line: 2, reason }] });
+    expect(parseBridgeLines(`${OBFS4}\n${line}`)).toEqual({
+      success: false,
+      problems: [{ line: 2, reason }],
+    });
   });
 
   it("names every malformed line with its number, and no secret part of any", () => {
@@ -144,8 +147,8 @@ describe("parseBridgeLines", () => {
       `192.0.2.1:443 ${FP} cert=${secretCert}`,
     ].join("\n");
     const result = parseBridgeLines(text);
-    expect(result.ok).toBe(false);
-    if (result.ok) return;
+    expect(result.success).toBe(false);
+    if (result.success) return;
     expect(result.problems.map(describeProblem)).toEqual([
       "Line 1: iat-mode= must be 0, 1 or 2",
       "Line 3: cert= must be the bridge's 70-character base64 certificate",
@@ -157,9 +160,9 @@ describe("parseBridgeLines", () => {
 
   it(`keeps at most ${MAX_BRIDGE_LINES} lines`, () => {
     const lines = Array.from({ length: MAX_BRIDGE_LINES + 1 }, (_, i) => `192.0.2.${i}:443`);
-    expect(parseBridgeLines(lines.slice(1).join("\n")).ok).toBe(true);
+    expect(parseBridgeLines(lines.slice(1).join("\n")).success).toBe(true);
     expect(parseBridgeLines(lines.join("\n"))).toEqual({
-      ok: false,
+      success: false,
       problems: [{ line: 0, reason: `at most ${MAX_BRIDGE_LINES} bridge lines are kept` }],
     });
   });

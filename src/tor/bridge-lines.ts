@@ -11,7 +11,7 @@ import { isIPv4, isIPv6 } from "node:net";
 
 export type TransportName = "obfs4" | "snowflake";
 
-export const TRANSPORTS: readonly TransportName[] = ["obfs4", "snowflake"];
+const TRANSPORTS: readonly TransportName[] = ["obfs4", "snowflake"];
 
 export interface BridgeLine {
   /** Undefined: a plain bridge, spoken to with Tor's own protocol. */
@@ -34,12 +34,12 @@ export interface BridgeLineProblem {
 
 export type BridgeLinesResult =
   | {
-      readonly ok: true;
+      readonly success: true;
       readonly bridges: readonly BridgeLine[];
       /** The line number of each bridge, in the same order. */
       readonly lineNumbers: readonly number[];
     }
-  | { readonly ok: false; readonly problems: readonly BridgeLineProblem[] };
+  | { readonly success: false; readonly problems: readonly BridgeLineProblem[] };
 
 export const MAX_BRIDGE_LINES = 64;
 const MAX_LINE_LENGTH = 4096;
@@ -75,7 +75,7 @@ export function parseBridgeLines(text: string): BridgeLinesResult {
   if (problems.length === 0 && bridges.length > MAX_BRIDGE_LINES) {
     problems.push({ line: 0, reason: `at most ${MAX_BRIDGE_LINES} bridge lines are kept` });
   }
-  return problems.length > 0 ? { ok: false, problems } : { ok: true, bridges, lineNumbers };
+  return problems.length > 0 ? { success: false, problems } : { success: true, bridges, lineNumbers };
 }
 
 /** One line's problems as one text: "Line 3: the address must be IP:PORT". */
@@ -183,7 +183,7 @@ const SNOWFLAKE_OPTIONS = new Set([
 ]);
 
 /** The options a snowflake bridge line takes (the client's broker, fronts and ICE servers). */
-export function checkSnowflakeOptions(options: readonly (readonly [string, string])[]): void {
+function checkSnowflakeOptions(options: readonly (readonly [string, string])[]): void {
   const values = new Map(options);
   for (const [key, value] of options) {
     if (!SNOWFLAKE_OPTIONS.has(key)) throw new LineError(`snowflake has no option ${key}`);

@@ -112,7 +112,7 @@ export class BridgeSettingsService {
         lineNumbers = lines.map((_, i) => i + 1);
       } else {
         const parsed = parseBridgeLines(request.lines);
-        if (!parsed.ok) {
+        if (!parsed.success) {
           const count = parsed.problems.length;
           return refused(
             count === 1 ? "A bridge line cannot be used" : `${count} bridge lines cannot be used`,

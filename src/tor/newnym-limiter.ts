@@ -1,5 +1,5 @@
 /** Tor builds new circuits for NEWNYM at most once in this time, and delays requests that come sooner. */
-export const NEWNYM_INTERVAL_MS = 10_000;
+const NEWNYM_INTERVAL_MS = 10_000;
 
 /**
  * Tracks when Tor will next take a NEWNYM at once. Tor answers every NEWNYM

@@ -1,4 +1,4 @@
-import { findExecutable, isExecutableFile } from "../platform/tor-launcher/executable-search.js";
+import { findOnPath, isExecutableFile } from "../platform/executable-lookup.js";
 import type { TransportName } from "./bridge-lines.js";
 
 // The transports Tor runs for bridges: Debian's obfs4proxy and snowflake-client
@@ -10,7 +10,7 @@ interface TransportProgram {
   readonly setting: string;
 }
 
-export const TRANSPORT_PROGRAMS: Readonly<Record<TransportName, TransportProgram>> = {
+const TRANSPORT_PROGRAMS: Readonly<Record<TransportName, TransportProgram>> = {
   obfs4: { program: "obfs4proxy", package: "obfs4proxy", setting: "NIMBREL_OBFS4PROXY" },
   snowflake: {
     program: "snowflake-client",
@@ -19,10 +19,7 @@ export const TRANSPORT_PROGRAMS: Readonly<Record<TransportName, TransportProgram
   },
 };
 
-/** The executables named by the settings; undefined: look on PATH. */
-export type TransportPaths = Partial<Record<TransportName, string | undefined>>;
-
-export class TransportMissingError extends Error {
+class TransportMissingError extends Error {
   constructor(
     readonly transport: TransportName,
     message: string,
@@ -41,9 +38,9 @@ export async function findTransport(
   const hint = `apt install ${pkg} or set ${setting}`;
   let found = configured;
   if (found === undefined) {
-    found = await findExecutable(program, env);
+    found = findOnPath(program, { env });
     if (found === undefined) throw new TransportMissingError(transport, `${program} not found: ${hint}`);
-  } else if (!(await isExecutableFile(found))) {
+  } else if (!isExecutableFile(found)) {
     throw new TransportMissingError(transport, `${program} not found at ${found} (${setting}): ${hint}`);
   }
   // Tor splits ClientTransportPlugin at white space; it has no quoting for the path.

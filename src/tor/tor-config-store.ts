@@ -19,9 +19,9 @@ export type BridgeMode = "off" | "obfs4" | "snowflake" | "custom";
 
 export const BRIDGE_MODES: readonly BridgeMode[] = ["off", "obfs4", "snowflake", "custom"];
 
-export const BRIDGE_MODE_KEY = "tor_bridges";
+const BRIDGE_MODE_KEY = "tor_bridges";
 export const BRIDGE_LINES_KEY = "tor_bridge_lines";
-export const EXIT_COUNTRY_KEY = "tor_exit_country";
+const EXIT_COUNTRY_KEY = "tor_exit_country";
 
 /** What the store needs of the preferences. */
 export interface PreferenceStore {
@@ -62,7 +62,7 @@ export class TorConfigStore {
     const text = await (await this._options.secureStorage()).read(BRIDGE_LINES_KEY);
     if (text === undefined) return [];
     const parsed = parseBridgeLines(text);
-    if (!parsed.ok) {
+    if (!parsed.success) {
       const first = parsed.problems[0];
       throw new Error(
         `The saved bridge lines cannot be used (${first ? describeProblem(first) : "unreadable"}): paste them again in Settings`,
@@ -124,7 +124,7 @@ export class TorConfigStore {
       })
       .join("\n");
     const parsed = parseBridgeLines(text);
-    if (!parsed.ok) {
+    if (!parsed.success) {
       const problem = parsed.problems[0];
       const where = problem && problem.line > 0 ? `bridge ${problem.line}: ` : "";
       // A pair's address, or an option that clashes with the pair (fingerprint=).

@@ -1,11 +1,13 @@
 import path from "node:path";
+import { shareInFlight } from "../../common/async/share-in-flight.js";
 import { errorText } from "../../common/errors/error-text.js";
-import { Emitter } from "../../common/events/emitter.js";
 import type { TorBootstrapProgress } from "../../common/tor/tor-bootstrap-progress.js";
 import { type Disposer, ListenableService } from "../core/listenable-service.js";
+import { Timer } from "../core/timer.js";
 import { daemonLog, LogLevel } from "../logging/daemon-log.js";
 import type { SocketEndpoint } from "../platform/socket-endpoint.js";
 import { type ControlEvent, TorControlClient } from "../platform/tor-launcher/tor-control-client.js";
+import { within } from "../utils/within.js";
 import {
   applyMinorEvent,
   type CircuitEntry,
@@ -131,17 +133,14 @@ export class TorControlService extends ListenableService {
   private readonly _now: () => number;
   private readonly _noticeWaitMs: number;
   private readonly _retryMs: number;
-  private readonly _subscription: Disposer;
-  private readonly _exitChange = new Emitter<void>((error) => {
-    daemonLog(`[TorControl] ❌ Listener failed: ${errorText(error)}`, LogLevel.error);
-  });
+  private readonly _exitChange = this._createEmitter<void>();
 
   private _target: TorControlTarget | undefined;
   private _limiter: NewnymLimiter;
   private _client: TorControlClient | undefined;
   private _attaching: Promise<void> | undefined;
-  private _retryTimer: NodeJS.Timeout | undefined;
-  private _delayedRefresh: NodeJS.Timeout | undefined;
+  private readonly _retryTimer = this._register(new Timer({ unref: true }));
+  private readonly _delayedRefresh = this._register(new Timer({ unref: true }));
   /** Rises with every attachment and detachment: work of an older one is dropped. */
   private _session = 0;
   private _useBridges = false;
@@ -158,7 +157,7 @@ export class TorControlService extends ListenableService {
   private _exitCountry: string | undefined;
   private _countryList: Promise<ExitCountriesResult> | undefined;
   private _snapshot: TorControlSnapshot | undefined;
-  private _newnym: Promise<NewCircuitResult> | undefined;
+  private readonly _newnym = shareInFlight(() => this._newCircuit());
   private _attachFailed = false;
 
   constructor(private readonly _options: TorControlServiceOptions) {
@@ -170,7 +169,7 @@ export class TorControlService extends ListenableService {
     this._noticeWaitMs = _options.noticeWaitMs ?? 300;
     this._retryMs = _options.retryMs ?? 2000;
     this._limiter = new NewnymLimiter(this._now);
-    this._subscription = this._daemon.addListener(() => this._follow());
+    this._register(this._daemon.addListener(() => this._follow()));
     this._store.exitCountry().then(
       (country) => {
         this._exitCountry = country;
@@ -195,12 +194,7 @@ export class TorControlService extends ListenableService {
 
   /** NEWNYM: new circuits for new connections, unless Tor would only delay it. Joins one under way. Never raises. */
   newCircuit(): Promise<NewCircuitResult> {
-    if (this._newnym) return this._newnym;
-    const run = this._newCircuit().finally(() => {
-      if (this._newnym === run) this._newnym = undefined;
-    });
-    this._newnym = run;
-    return run;
+    return this._newnym();
   }
 
   private async _newCircuit(): Promise<NewCircuitResult> {
@@ -216,13 +210,7 @@ export class TorControlService extends ListenableService {
     try {
       await client.signal("NEWNYM");
       // Tor answers first and handles the signal after: a delay shows as a notice shortly after.
-      const delay = await new Promise<number | undefined>((resolve) => {
-        const timer = setTimeout(() => resolve(undefined), this._noticeWaitMs);
-        void notice.then((seconds) => {
-          clearTimeout(timer);
-          resolve(seconds);
-        });
-      });
+      const delay = await within(notice, this._noticeWaitMs);
       if (delay !== undefined && delay > 0) {
         this._limiter.delayed(delay);
         this._refreshLater(delay * 1000);
@@ -288,9 +276,7 @@ export class TorControlService extends ListenableService {
   }
 
   override dispose(): void {
-    this._subscription();
     this._detach();
-    this._exitChange.dispose();
     super.dispose();
   }
 
@@ -308,7 +294,7 @@ export class TorControlService extends ListenableService {
       this._detach();
       return;
     }
-    if (this._client === undefined && this._attaching === undefined && this._retryTimer === undefined) {
+    if (this._client === undefined && this._attaching === undefined && !this._retryTimer.isSet) {
       this._attaching = this._attach(target);
     }
   }
@@ -366,21 +352,17 @@ export class TorControlService extends ListenableService {
   }
 
   private _scheduleRetry(): void {
-    if (this.isDisposed || this._retryTimer !== undefined) return;
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = undefined;
+    if (this.isDisposed || this._retryTimer.isSet) return;
+    this._retryTimer.timeout(() => {
       this._follow();
     }, this._retryMs);
-    this._retryTimer.unref();
   }
 
   private _detach(): void {
     this._session++;
     this._attaching = undefined;
-    if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
-    this._retryTimer = undefined;
-    if (this._delayedRefresh !== undefined) clearTimeout(this._delayedRefresh);
-    this._delayedRefresh = undefined;
+    this._retryTimer.clear();
+    this._delayedRefresh.clear();
     const hadClient = this._client !== undefined;
     this._client?.close();
     this._client = undefined;
@@ -453,12 +435,9 @@ export class TorControlService extends ListenableService {
   }
 
   private _refreshLater(ms: number): void {
-    if (this._delayedRefresh !== undefined) clearTimeout(this._delayedRefresh);
-    this._delayedRefresh = setTimeout(() => {
-      this._delayedRefresh = undefined;
+    this._delayedRefresh.timeout(() => {
       if (this._client) this._afterCircuitChange();
     }, ms + 500);
-    this._delayedRefresh.unref();
   }
 
   /** Shows the circuit in use, once its relays are looked up; a newer change supersedes it. */

@@ -541,7 +541,7 @@ describe("the real tor executable", () => {
           "[2001:db8::71]:9001",
         ].join("\n"),
       );
-      if (!parsed.ok) throw new Error("the fixture's bridge lines are refused");
+      if (!parsed.success) throw new Error("the fixture's bridge lines are refused");
       const config = torConfigLines({
         bridges: parsed.bridges,
         transports: { obfs4: "/usr/bin/obfs4proxy" },

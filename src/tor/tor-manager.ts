@@ -1,6 +1,7 @@
 import { chmod, mkdir, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
+import { shareInFlight } from "../../common/async/share-in-flight.js";
 import { errorText } from "../../common/errors/error-text.js";
 import type { TorBootstrapProgress } from "../../common/tor/tor-bootstrap-progress.js";
 import { ListenableService } from "../core/listenable-service.js";
@@ -15,6 +16,7 @@ import {
   type TorWorker,
 } from "../platform/tor-launcher/tor-launcher.js";
 import { MAX_SOCKET_PATH_BYTES } from "../relay/relay-socket-path.js";
+import { pause } from "../utils/pause.js";
 import { forgetRemovedBridges } from "./bridge-memory.js";
 import { NO_CONFIG_LINES, type TorConfigLines } from "./tor-network-config.js";
 
@@ -77,7 +79,7 @@ export class TorManager extends ListenableService {
   private readonly _portWaitMs: number;
   private readonly _extraArguments: readonly string[];
   private readonly _torrcLines: TorManagerOptions["torrcLines"];
-  private _starting: Promise<void> | undefined;
+  private readonly _starting = shareInFlight(() => this._start());
   private readonly _socketDirectory: string | undefined;
   // Events of an earlier worker must not touch the state of a later one.
   private _generation = 0;
@@ -108,7 +110,7 @@ export class TorManager extends ListenableService {
 
   /** Whether Tor is starting, or started and its worker has not ended. */
   get isActive(): boolean {
-    if (this._starting) return true;
+    if (this._starting.current) return true;
     return this.isRunning && this.worker !== undefined && !this.worker.hasExited;
   }
 
@@ -169,10 +171,7 @@ export class TorManager extends ListenableService {
   start(): Promise<void> {
     if (this.isRunning) return Promise.resolve();
     // A second call while the first is under way joins it: one worker only.
-    this._starting ??= this._start().finally(() => {
-      this._starting = undefined;
-    });
-    return this._starting;
+    return this._starting();
   }
 
   /** The start and stop lines say what runs Tor: the child process, or the library on its thread. */
@@ -229,7 +228,7 @@ export class TorManager extends ListenableService {
   /** Ends Tor and waits until its ports are free; never raises. */
   async stop(): Promise<void> {
     // A start under way finishes first, so that its worker is the one ended.
-    await this._starting?.catch(() => {});
+    await this._starting.current?.catch(() => {});
     const worker = this.worker;
     this._generation++;
     try {
@@ -325,7 +324,7 @@ export async function waitForPortsFree(ports: readonly number[], timeoutMs: numb
   for (const port of ports) {
     while (!(await canBind(port))) {
       if (Date.now() >= deadline) throw new Error(`Tor's port ${port} is still in use`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await pause(50);
     }
   }
 }

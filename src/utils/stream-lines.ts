@@ -3,7 +3,7 @@ import { type Readable, Transform } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
 
 /** A longer run without a line end is handed on in lines of this many characters. */
-export const MAX_LINE_CHARS = 8 * 1024;
+const MAX_LINE_CHARS = 8 * 1024;
 
 /** Passes text through, ending a line after every `max` characters that have none. */
 function cutLongLines(max: number): Transform {

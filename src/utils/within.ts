@@ -10,3 +10,13 @@ export async function within<T>(promise: Promise<T>, ms: number): Promise<T | un
     clearTimeout(timer);
   }
 }
+
+/** Whether `promise` resolves within `ms`; a rejection in time is raised. */
+export async function resolvesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  return (
+    (await within(
+      promise.then(() => true),
+      ms,
+    )) ?? false
+  );
+}

@@ -1,6 +1,6 @@
 import type { Preferences } from "../platform/preferences.js";
 
-export const VPN_CONSENT_KEY = "vpn_prominent_disclosure_accepted_v1";
+const VPN_CONSENT_KEY = "vpn_prominent_disclosure_accepted_v1";
 
 /** Where the consent is kept: the platform's preferences. */
 export interface ConsentPreferences {

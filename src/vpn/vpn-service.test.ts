@@ -354,6 +354,34 @@ describe("VpnService.stop", () => {
   });
 });
 
+describe("the state-change event", () => {
+  it("carries each move with the state it replaces, once, before the listeners hear of it", async () => {
+    setup();
+    const heard: string[] = [];
+    service.onStateChange(({ previous, current }) =>
+      heard.push(`${previous} → ${current}, told ${service.state.state}`),
+    );
+    service.addListener(() => heard.push(`listener: ${service.state.state}`));
+    await service.start();
+    // A notification without a move is no change.
+    service.notifyListeners();
+    const stopped = service.stop();
+    await vi.advanceTimersByTimeAsync(1000);
+    await stopped;
+    expect(heard).toEqual([
+      `${disconnected} → ${connecting}, told ${connecting}`,
+      `listener: ${connecting}`,
+      `${connecting} → ${connected}, told ${connected}`,
+      `listener: ${connected}`,
+      `listener: ${connected}`,
+      `${connected} → ${stopping}, told ${stopping}`,
+      `listener: ${stopping}`,
+      `${stopping} → ${disconnected}, told ${disconnected}`,
+      `listener: ${disconnected}`,
+    ]);
+  });
+});
+
 describe("health monitoring", () => {
   it("a tick that finds the daemon stopped moves to error and ends the timer", async () => {
     const { daemon, platform, seen } = await connect();

@@ -1,11 +1,15 @@
+import { shareInFlight } from "../../common/async/share-in-flight.js";
 import { CodedError, errorText } from "../../common/errors/error-text.js";
+import type { Event } from "../../common/events/emitter.js";
 import type { TorBootstrapProgress } from "../../common/tor/tor-bootstrap-progress.js";
 import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
 import { ListenableService } from "../core/listenable-service.js";
+import { Timer } from "../core/timer.js";
 import { daemonLog, LogLevel } from "../logging/daemon-log.js";
 import { platformPrint } from "../logging/platform-print.js";
 import type { SocketEndpoint } from "../platform/socket-endpoint.js";
 import type { MethodChannel } from "../platform/vpn-platform/method-channel.js";
+import { pause } from "../utils/pause.js";
 import { probeSocket, type SocketProbe } from "./socket-probe.js";
 import { VpnState } from "./vpn-state.js";
 
@@ -47,28 +51,22 @@ const PROGRESS_EVERY = 10;
 const HEALTH_PERIOD_MS = 5000;
 const STOP_SETTLE_MS = 1000;
 
-export const DAEMON_DIED_MESSAGE = "Daemon service died";
+const DAEMON_DIED_MESSAGE = "Daemon service died";
 
 function cancelled(): CodedError<"VPN_START_CANCELLED"> {
   return new CodedError("VPN_START_CANCELLED", "VPN start cancelled: the VPN was stopped");
 }
 
-function delay(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) {
-      reject(cancelled());
-      return;
-    }
-    const onAbort = (): void => {
-      clearTimeout(timer);
-      reject(cancelled());
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
+/** Waits `ms`; raises the cancellation as soon as `signal` aborts. */
+async function delay(ms: number, signal: AbortSignal): Promise<void> {
+  await pause(ms, signal);
+  if (signal.aborted) throw cancelled();
+}
+
+/** A move of the VPN's state, as the service's listeners hear of it. */
+export interface VpnStateChange {
+  readonly previous: VpnStateEnum;
+  readonly current: VpnStateEnum;
 }
 
 /**
@@ -83,10 +81,13 @@ export class VpnService extends ListenableService {
   readonly channel: MethodChannel;
   private readonly _socksPort: number;
   private readonly _probe: SocketProbe;
-  private _healthTimer: NodeJS.Timeout | undefined;
+  private readonly _healthTimer = this._register(new Timer());
+  private readonly _stateChanged = this._createEmitter<VpnStateChange>();
+  /** The state the listeners were last told of. */
+  private _toldState = VpnStateEnum.disconnected;
   /** One per start still running; a stop or dispose aborts them. */
   private readonly _starts = new Set<AbortController>();
-  private _pendingStart: Promise<void> | undefined;
+  private readonly _start = shareInFlight(() => this._run(new AbortController()));
   /** The stops still under way; a start waits for them. */
   private readonly _stops = new Set<Promise<void>>();
   private readonly _lifetime = new AbortController();
@@ -99,8 +100,24 @@ export class VpnService extends ListenableService {
     this._probe = options.probe ?? probeSocket;
   }
 
-  get healthTimer(): NodeJS.Timeout | undefined {
-    return this._healthTimer;
+  /** Fired when the listeners are told of a new state, just before them, with the state it replaces. */
+  get onStateChange(): Event<VpnStateChange> {
+    return this._stateChanged.event;
+  }
+
+  override notifyListeners(): void {
+    const current = this.state.state;
+    if (current !== this._toldState) {
+      const previous = this._toldState;
+      this._toldState = current;
+      this._stateChanged.fire({ previous, current });
+    }
+    super.notifyListeners();
+  }
+
+  /** The health check's timer while it runs. */
+  get healthTimer(): Timer | undefined {
+    return this._healthTimer.isSet ? this._healthTimer : undefined;
   }
 
   /**
@@ -109,16 +126,7 @@ export class VpnService extends ListenableService {
    * the platform does.
    */
   start(): Promise<void> {
-    if (!this._pendingStart) {
-      const control = new AbortController();
-      const run = this._start(control);
-      this._pendingStart = run;
-      const clear = (): void => {
-        if (this._pendingStart === run) this._pendingStart = undefined;
-      };
-      run.then(clear, clear);
-    }
-    return this._pendingStart;
+    return this._start();
   }
 
   async stop(): Promise<void> {
@@ -126,7 +134,7 @@ export class VpnService extends ListenableService {
     this.state.transition(VpnStateEnum.stopping);
     // A start still on its way must not bring the capture up after this stop.
     for (const start of this._starts) start.abort();
-    this._pendingStart = undefined;
+    this._start.letGo();
     this._stopHealthMonitoring();
     this.notifyListeners();
     const run = this._stopPlatform();
@@ -138,7 +146,7 @@ export class VpnService extends ListenableService {
     }
   }
 
-  private async _start(control: AbortController): Promise<void> {
+  private async _run(control: AbortController): Promise<void> {
     this._starts.add(control);
     try {
       if (this._stops.size > 0) {
@@ -181,7 +189,6 @@ export class VpnService extends ListenableService {
   }
 
   override dispose(): void {
-    this._stopHealthMonitoring();
     this._lifetime.abort();
     for (const start of this._starts) start.abort();
     void this.channel.dispose().catch(() => {});
@@ -265,10 +272,9 @@ export class VpnService extends ListenableService {
   }
 
   private _startHealthMonitoring(): void {
-    this._stopHealthMonitoring();
-    const timer = setInterval(() => {
+    this._healthTimer.interval(() => {
       if (this.state.state !== VpnStateEnum.connected) {
-        this._cancelHealthTimer(timer);
+        this._stopHealthMonitoring();
         return;
       }
       const daemon = this.daemonService;
@@ -276,24 +282,18 @@ export class VpnService extends ListenableService {
         this.state.transition(VpnStateEnum.error);
         this.state.errorMessage = DAEMON_DIED_MESSAGE;
         this.notifyListeners();
-        this._cancelHealthTimer(timer);
+        this._stopHealthMonitoring();
       } else if (daemon?.torFailure !== undefined) {
         // The relay still forwards to Tor's port, where our Tor no longer listens.
         this.state.transition(VpnStateEnum.error);
         this.state.errorMessage = errorText(new Error(daemon.torFailure));
         this.notifyListeners();
-        this._cancelHealthTimer(timer);
+        this._stopHealthMonitoring();
       }
     }, HEALTH_PERIOD_MS);
-    this._healthTimer = timer;
   }
 
   private _stopHealthMonitoring(): void {
-    if (this._healthTimer) this._cancelHealthTimer(this._healthTimer);
-  }
-
-  private _cancelHealthTimer(timer: NodeJS.Timeout): void {
-    clearInterval(timer);
-    if (this._healthTimer === timer) this._healthTimer = undefined;
+    this._healthTimer.clear();
   }
 }

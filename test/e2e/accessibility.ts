@@ -2,7 +2,7 @@ import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 
 /** The smallest text size any screen may show, in CSS pixels. */
-export const MIN_TEXT_PX = 12;
+const MIN_TEXT_PX = 12;
 
 /** axe-core's serious and critical findings on the page as it is now, one line each. */
 export async function seriousViolations(page: Page): Promise<string[]> {

@@ -13,7 +13,7 @@ import {
 } from "./offline-stack.js";
 
 export const CHROMIUM = findChromium(process.env.PATH);
-export const ARTIFACTS = path.join(REPO_ROOT, "test-artifacts");
+const ARTIFACTS = path.join(REPO_ROOT, "test-artifacts");
 
 /** Nothing Chromium does on its own may leave the machine. Playwright adds --no-sandbox itself. */
 export const CHROMIUM_FLAGS = [
@@ -86,6 +86,8 @@ export interface E2eSessionOptions extends ChromiumContextOptions {
   initScript?: () => void;
   /** False when the test starts the program itself, with `startProgram`. */
   startProgram?: boolean;
+  /** The support backend: the stand-in (the default) or the real desk. */
+  support?: "stand-in" | "desk";
 }
 
 /** A temporary home, the offline stand-ins, the program and a browser page, torn down together. */
@@ -113,14 +115,22 @@ export class E2eSession {
   }
 
   static async open(options: E2eSessionOptions): Promise<E2eSession> {
-    const { name, uiToken, torStepMs, initScript, startProgram: start = true, ...contextOptions } = options;
+    const {
+      name,
+      uiToken,
+      torStepMs,
+      initScript,
+      startProgram: start = true,
+      support,
+      ...contextOptions
+    } = options;
     ensureUiBuilt();
     await mkdir(ARTIFACTS, { recursive: true });
     const home = await mkdtemp(path.join(os.tmpdir(), `nimbrel-e2e-${name}-`));
     let stack: OfflineStack | undefined;
     let browser: LaunchedChromium | undefined;
     try {
-      stack = await startOfflineStack({ home, uiToken, torStepMs });
+      stack = await startOfflineStack({ home, uiToken, torStepMs, support });
       browser = await launchChromium(contextOptions);
       if (initScript) await browser.context.addInitScript(initScript);
       browser.page.on("pageerror", (error) => console.error(`[e2e] page error: ${error.message}`));

@@ -18,7 +18,7 @@ import { CHROMIUM, CHROMIUM_FLAGS } from "./e2e-session.js";
 // web sites on loopback under names that match vault entries.
 
 /** The test sites' names; Chromium resolves every one of them to 127.0.0.1. */
-export const SITE_DOMAIN = "example.test";
+const SITE_DOMAIN = "example.test";
 
 export interface ExtensionBrowser {
   readonly context: BrowserContext;

@@ -282,6 +282,10 @@ describe.skipIf(chromiumMissing("the browser extension tests"))("the browser ext
       mimeType: "text/csv",
       buffer: Buffer.from(VAULT_CSV),
     });
+    await app
+      .getByRole("dialog", { name: "Import" })
+      .getByRole("button", { name: /^Import \d+$/ })
+      .click();
     await vault.getByTestId("vault-row").nth(4).waitFor();
     options = await browser.context.newPage();
     await options.goto(browser.pageUrl("options.html"));

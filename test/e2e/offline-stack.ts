@@ -1,8 +1,10 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { readdirSync, statSync } from "node:fs";
+import { appendFileSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { CONSOLE_DIST, type RunningDesk, startDesk } from "../../desk/app/compose-desk.js";
+import { readDeskSettings } from "../../desk/config/desk-settings.js";
 import { freePort } from "../helpers/free-port.js";
 import { startFaviconStub } from "../stubs/favicon-stub.js";
 import { startIpEchoStub } from "../stubs/ip-echo-stub.js";
@@ -14,10 +16,10 @@ import { startSupportBackendStub } from "../stubs/support-backend-stub.js";
 import { startTorCheckStub, type TorCheckStub } from "../stubs/tor-check-stub.js";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-export const FAKE_TOR = path.join(REPO_ROOT, "test", "stubs", "fake-tor", "tor");
+const FAKE_TOR = path.join(REPO_ROOT, "test", "stubs", "fake-tor", "tor");
 
 /** The address the direct lookup sees, and the one that comes back through the relay. */
-export const OFFLINE_REAL_IP = "203.0.113.10";
+const OFFLINE_REAL_IP = "203.0.113.10";
 export const OFFLINE_EXIT_IP = "198.51.100.77";
 
 function newestChange(dir: string): number {
@@ -58,6 +60,39 @@ export function ensureUiBuilt(): void {
   if (result.status !== 0) throw new Error(`npm run build:ui failed:\n${result.stdout}\n${result.stderr}`);
 }
 
+/** Builds the desk's console when it is missing or older than its sources, one build at a time. */
+export function ensureDeskConsoleBuilt(): void {
+  const built = statSafe(path.join(CONSOLE_DIST, "index.html"));
+  const sources = Math.max(
+    newestChange(path.join(REPO_ROOT, "desk", "console", "ui")),
+    newestChange(path.join(REPO_ROOT, "common")),
+  );
+  if (built >= sources) return;
+  const result = spawnSync(
+    "flock",
+    [path.join(os.tmpdir(), "nimbrel-desk-console-build.lock"), "npm", "run", "build:desk-console"],
+    { cwd: REPO_ROOT, stdio: "pipe", encoding: "utf8", env: { ...process.env, NODE_ENV: "production" } },
+  );
+  if (result.status !== 0)
+    throw new Error(`npm run build:desk-console failed:\n${result.stdout}\n${result.stderr}`);
+}
+
+function statSafe(file: string): number {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** The real support desk of an offline stack. */
+export interface OfflineDesk {
+  readonly url: string;
+  readonly consoleUrl: string;
+  /** The one-time address that creates the administrator, while there is none. */
+  readonly setupUrl: string | undefined;
+}
+
 export interface OfflineStack {
   /** The program's environment: every outside setting points at a stand-in on 127.0.0.1. */
   readonly env: Record<string, string>;
@@ -68,6 +103,8 @@ export interface OfflineStack {
     readonly pwned: StubServer;
     readonly torCheck: TorCheckStub;
   };
+  /** Set when the stack runs the real desk in place of the support stand-in. */
+  readonly desk: OfflineDesk | undefined;
   close(): Promise<void>;
 }
 
@@ -79,6 +116,23 @@ export interface OfflineStackOptions {
   noOpen?: boolean;
   /** Pause between the stand-in Tor's bootstrap steps. */
   torStepMs?: number;
+  /**
+   * The support backend: the stand-in (the default), or the real desk on
+   * SQLite in `deskHome` (its request log goes to requests.log there).
+   */
+  support?: "stand-in" | "desk";
+  deskHome?: string;
+}
+
+async function startOfflineDesk(home: string): Promise<RunningDesk> {
+  ensureDeskConsoleBuilt();
+  mkdirSync(home, { recursive: true, mode: 0o700 });
+  const requests = path.join(home, "requests.log");
+  return startDesk({
+    settings: readDeskSettings({ NIMBREL_DESK_HOME: home, NIMBREL_DESK_PORT: "0" }),
+    log: (line) => appendFileSync(requests, `${line}\n`),
+    print: (line) => console.log(line),
+  });
 }
 
 /** Starts every stand-in and returns the environment that points the program at them. */
@@ -93,7 +147,11 @@ export async function startOfflineStack(options: OfflineStackOptions): Promise<O
     const exitEcho = keep(await startIpEchoStub({ address: OFFLINE_EXIT_IP, lineFeed: true }));
     // The stand-in Tor exits nowhere: the check service vouches for the exit address.
     const torCheck = keep(await startTorCheckStub({ verdict: { isTor: true, ip: OFFLINE_EXIT_IP } }));
-    const backend = keep(await startSupportBackendStub());
+    const desk =
+      options.support === "desk"
+        ? keep(await startOfflineDesk(options.deskHome ?? path.join(options.home, "desk")))
+        : undefined;
+    const backend = desk ?? keep(await startSupportBackendStub());
     const leakcheck = keep(await startLeakCheckStub());
     const psbdmp = keep(await startPsbdmpStub());
     const pwned = keep(await startPwnedStub());
@@ -126,6 +184,7 @@ export async function startOfflineStack(options: OfflineStackOptions): Promise<O
     return {
       env,
       stubs: { leakcheck, psbdmp, pwned, torCheck },
+      desk: desk && { url: desk.url, consoleUrl: desk.consoleUrl, setupUrl: desk.setupUrl },
       close: async () => {
         await Promise.all(started.splice(0).map((stub) => stub.close()));
       },

@@ -208,6 +208,13 @@ describe.skipIf(chromiumMissing("the vault browser tests"))("the vault screens i
       mimeType: "text/csv",
       buffer: Buffer.from(CHROME_CSV),
     });
+    // The preview first: the format, the count, the fields; nothing is stored before "Import 2".
+    const preview = page.getByRole("dialog", { name: "Import" });
+    expect(await preview.getByTestId("import-format").textContent()).toBe(
+      "Chrome / Edge / Brave CSV: 2 entries",
+    );
+    expect(await rows().count()).toBe(2);
+    await preview.getByRole("button", { name: "Import 2" }).click();
     await snack("Imported 2 entries");
     await expect.poll(() => rows().count()).toBe(4);
     await rows().filter({ hasText: "bank.nimbrel.test" }).click();
@@ -220,7 +227,12 @@ describe.skipIf(chromiumMissing("the vault browser tests"))("the vault screens i
       mimeType: "text/csv",
       buffer: Buffer.from([0x6e, 0x61, 0x6d, 0x65, 0x0a, 0xff, 0xfe, 0x0a]),
     });
-    await snack("Import failed: Exception: the file is not valid UTF-8 text");
+    const refused = page.getByRole("dialog", { name: "Import" });
+    expect(await refused.getByTestId("transfer-error").textContent()).toMatch(
+      /^Import failed: Exception: the file is not valid UTF-8 text, so it is in none of the formats/,
+    );
+    await refused.getByRole("button", { name: "Close" }).click();
+    await refused.waitFor({ state: "detached" });
     expect(await rows().count()).toBe(4);
 
     // DELETE asks first: Cancel keeps the entry, Delete removes it.

@@ -1,9 +1,9 @@
 import { type DependencyList, useEffect, useState, useSyncExternalStore } from "react";
 import { DisposableStore } from "../../common/events/disposable-store.js";
-import type { Disposable, Disposer } from "../../common/events/emitter.js";
+import type { DisposableLike, Disposer } from "../../common/events/emitter.js";
 
 /** Keeps `item` until the screen's controller goes; released latest first. */
-export type Own = <D extends Disposer | Disposable>(item: D) => D;
+export type Own = <D extends Disposer | DisposableLike>(item: D) => D;
 
 /**
  * The controller of a screen, made when the screen appears and disposed when
@@ -12,7 +12,7 @@ export type Own = <D extends Disposer | Disposable>(item: D) => D;
  * unmount does) is never started again. What `create` passes to `own` is
  * released with it, latest first; the controller itself, unless owned, first.
  */
-export function useScreenController<C extends Disposable>(
+export function useScreenController<C extends DisposableLike>(
   create: (own: Own) => C,
   deps: DependencyList = [],
 ): C | undefined {

@@ -1,7 +1,7 @@
 export const SHARE_TECH_MONO = "Share Tech Mono";
-export const ORBITRON = "Orbitron";
+const ORBITRON = "Orbitron";
 /** The bundled colour emoji face (COLR outlines): status marks (✅ ⚠️ 🎁 …) render even where the system has none. */
-export const EMOJI_FACE = "Twemoji";
+const EMOJI_FACE = "Twemoji";
 
 // Only the emoji blocks: digits, "#", "©" and the like stay in the text face.
 const EMOJI_RANGE = [

@@ -2,7 +2,7 @@
 // from it on, the Dashboard and the vault put their parts side by side.
 
 /** The narrowest window drawn with the desktop arrangement, in CSS pixels. */
-export const DESKTOP_MIN_WIDTH = 960;
+const DESKTOP_MIN_WIDTH = 960;
 
 /** The media query of the desktop arrangement, for the few layouts CSS alone cannot move. */
 export const DESKTOP_MEDIA = `(min-width: ${DESKTOP_MIN_WIDTH}px)`;

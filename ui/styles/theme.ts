@@ -3,7 +3,7 @@ import { MONO_STACK, ORBITRON_STACK } from "./font-stacks.js";
 import { layoutStylesheet } from "./layout.js";
 
 /** The one dark theme of the application. */
-export const nimbrelTheme = {
+const nimbrelTheme = {
   brightness: "dark",
   primary: "#FFFFFF",
   onPrimary: "#000000",
@@ -47,7 +47,7 @@ const BLACK_STEPS = [0.35, 0.4, 0.45, 0.5, 0.54, 0.6, 0.7, 0.8, 0.85];
  * white and black by opacity ("white-60" is white at 60 %), the greys by
  * their level, and the few hues with their tints.
  */
-export const palette: Readonly<Record<string, string>> = {
+const palette: Readonly<Record<string, string>> = {
   white: "#FFFFFF",
   black: "#000000",
   ...Object.fromEntries(WHITE_STEPS.map((o) => [`white-${step(o)}`, white(o)])),

@@ -9,8 +9,6 @@ export type TextStyle = Pick<
   "fontFamily" | "fontSize" | "fontWeight" | "color" | "letterSpacing"
 >;
 
-export { ORBITRON, SHARE_TECH_MONO } from "./font-stacks.js";
-
 const DEFAULT_COLOR = argb(0xccffffff);
 
 /** CSS colour from a colour given as ARGB number or as CSS text. */

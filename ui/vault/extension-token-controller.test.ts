@@ -48,7 +48,7 @@ describe("ExtensionTokenController", () => {
     expect([...TOKEN_MASK]).toHaveLength(36);
     const { controller } = panel({ api: { getToken: async () => ({ ok: true, token: "short" }) } });
     expect(controller.state.isLoading).toBe(true);
-    await controller._loadToken();
+    await controller.loadToken();
     expect(controller.state.isLoading).toBe(false);
     expect(controller.displayedToken).toBe(TOKEN_MASK);
     controller.toggleShowToken();
@@ -57,8 +57,8 @@ describe("ExtensionTokenController", () => {
 
   it("copies the token and clears the status 2 s later", async () => {
     const { controller, copied } = panel();
-    await controller._loadToken();
-    await controller._copyToken();
+    await controller.loadToken();
+    await controller.copyToken();
     expect(copied).toEqual([FIRST]);
     expect(controller.state.message).toBe("✓ Token copied to clipboard");
     vi.advanceTimersByTime(STATUS_RESET_MS - 1);
@@ -69,15 +69,15 @@ describe("ExtensionTokenController", () => {
 
   it("Cancel keeps the token; Regenerate replaces it and says so for 2 s", async () => {
     const kept = panel({ confirm: false });
-    await kept.controller._loadToken();
-    await kept.controller._regenerateToken();
+    await kept.controller.loadToken();
+    await kept.controller.regenerateToken();
     expect(kept.api.regenerateToken).not.toHaveBeenCalled();
     expect(kept.controller.state.token).toBe(FIRST);
     expect(kept.controller.state.message).toBeUndefined();
 
     const { controller } = panel();
-    await controller._loadToken();
-    await controller._regenerateToken();
+    await controller.loadToken();
+    await controller.regenerateToken();
     expect(controller.state).toMatchObject({
       token: SECOND,
       isLoading: false,
@@ -93,10 +93,10 @@ describe("ExtensionTokenController", () => {
         regenerateToken: async () => ({ ok: false, code: "FAILED", error: "Exception: keyring locked" }),
       },
     });
-    await controller._loadToken();
-    await controller._copyToken();
+    await controller.loadToken();
+    await controller.copyToken();
     vi.advanceTimersByTime(STATUS_RESET_MS / 2);
-    await controller._regenerateToken();
+    await controller.regenerateToken();
     vi.advanceTimersByTime(STATUS_RESET_MS * 2);
     expect(controller.state.message).toBe("Error regenerating token: Exception: keyring locked");
     expect(controller.state.token).toBe(FIRST);
@@ -104,7 +104,7 @@ describe("ExtensionTokenController", () => {
     const failed = panel({
       api: { getToken: async () => ({ ok: false, code: "FAILED", error: "Exception: no store" }) },
     });
-    await failed.controller._loadToken();
+    await failed.controller.loadToken();
     expect(failed.controller.state).toMatchObject({
       token: undefined,
       isLoading: false,
@@ -114,8 +114,8 @@ describe("ExtensionTokenController", () => {
 
   it("a dialog closed before the reset leaves no timer behind", async () => {
     const { controller } = panel();
-    await controller._loadToken();
-    await controller._copyToken();
+    await controller.loadToken();
+    await controller.copyToken();
     controller.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -82,7 +82,7 @@ export class ExtensionTokenController extends ScreenController<ExtensionTokenSta
   /** The dialog opened: load the token. */
   start(): void {
     this._shown = true;
-    void this._loadToken();
+    void this.loadToken();
   }
 
   dispose(): void {
@@ -91,7 +91,7 @@ export class ExtensionTokenController extends ScreenController<ExtensionTokenSta
     this._resetTimer = undefined;
   }
 
-  async _loadToken(): Promise<void> {
+  async loadToken(): Promise<void> {
     this._set({ isLoading: true });
     try {
       const result = await this._api.getToken.mutate();
@@ -108,7 +108,7 @@ export class ExtensionTokenController extends ScreenController<ExtensionTokenSta
     this._set({ showToken: !this._state.showToken });
   }
 
-  async _copyToken(): Promise<void> {
+  async copyToken(): Promise<void> {
     const token = this._state.token;
     if (token === undefined) return;
     try {
@@ -120,7 +120,7 @@ export class ExtensionTokenController extends ScreenController<ExtensionTokenSta
     this._setMessage("✓ Token copied to clipboard", { reset: true });
   }
 
-  async _regenerateToken(): Promise<void> {
+  async regenerateToken(): Promise<void> {
     if (!(await this._deps.confirmRegenerate()) || !this._shown) return;
     this._set({ isLoading: true });
     try {

@@ -150,12 +150,12 @@ export function ExtensionTokenPanel({
                 <GlowButton
                   label="Copy Token"
                   variant={GlowButtonVariant.primary}
-                  onPressed={() => void controller._copyToken()}
+                  onPressed={() => void controller.copyToken()}
                 />
                 <GlowButton
                   label="Regenerate"
                   variant={GlowButtonVariant.neutral}
-                  onPressed={() => void controller._regenerateToken()}
+                  onPressed={() => void controller.regenerateToken()}
                 />
               </div>
               {message}

@@ -27,6 +27,18 @@ export type GeneratorApi = Pick<VaultProcedures, "generate" | "strength">;
 /** The idle lock's time, chosen in Settings. */
 export type AutoLockApi = Pick<VaultProcedures, "autoLockMinutes" | "setAutoLockMinutes">;
 
+/** Import, restore and export, in the vault screen's session. */
+export type VaultTransferApi = Pick<
+  VaultProcedures,
+  | "uploadPart"
+  | "importPreview"
+  | "importConfirm"
+  | "restorePreview"
+  | "restoreConfirm"
+  | "cancelTransfer"
+  | "exportCsv"
+>;
+
 /** The browser extension's token, kept by the application process. */
 export type ExtensionTokenApi = Pick<VaultProcedures, "getToken" | "regenerateToken">;
 

@@ -51,7 +51,7 @@ export function fieldsOf(entry: VaultEntryJson): DetailFields {
 }
 
 /** Tags typed as one text: split at ",", each piece trimmed, empty pieces dropped. */
-export function parseTags(text: string): string[] {
+function parseTags(text: string): string[] {
   return text
     .split(",")
     .map((tag) => tag.trim())

@@ -31,6 +31,7 @@ function entry(id: string, fields: Partial<VaultEntryJson> = {}): VaultEntryJson
     url: "",
     tags: [],
     notes: "",
+    totp: "",
     createdAt: "2025-03-14T09:26:53.589",
     updatedAt: "2025-03-14T09:26:53.589",
     ...fields,
@@ -445,25 +446,25 @@ describe("VaultHomeController", () => {
       session,
     );
     session.push({ initialized: true });
-    s.controller._ensureAutofillServer();
+    s.controller.ensureAutofillServer();
     expect(session.calls).toEqual([]);
     s.controller.setPassword("master");
     await s.controller.submitPassword("button");
     session.calls.length = 0;
-    s.controller._ensureAutofillServer();
-    s.controller._ensureAutofillServer();
+    s.controller.ensureAutofillServer();
+    s.controller.ensureAutofillServer();
     expect(session.calls).toEqual(["ensure"]);
     finish?.();
     await Promise.resolve();
     await Promise.resolve();
     // That start failed (not running): the next build asks again.
-    s.controller._ensureAutofillServer();
+    s.controller.ensureAutofillServer();
     expect(session.calls).toEqual(["ensure", "ensure"]);
     finish?.();
     await Promise.resolve();
     await Promise.resolve();
     session.push({ autofill: { running: true, port: 4545 } });
-    s.controller._ensureAutofillServer();
+    s.controller.ensureAutofillServer();
     expect(session.calls).toEqual(["ensure", "ensure"]);
   });
 

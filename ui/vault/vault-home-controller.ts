@@ -67,11 +67,11 @@ export interface VaultHomeUi {
 }
 
 /** Shorter master passwords get a warning the user must confirm. */
-export const MIN_MASTER_PASSWORD_LENGTH = 12;
+const MIN_MASTER_PASSWORD_LENGTH = 12;
 
 export const EMPTY_MASTER_PASSWORD = "Choose a master password: an empty one cannot protect the vault";
 
-export function importedText(count: number): string {
+function importedText(count: number): string {
   return `Imported ${count} ${count === 1 ? "entry" : "entries"}`;
 }
 
@@ -131,10 +131,7 @@ export function allTags(entries: readonly Pick<VaultEntryJson, "tags">[]): strin
 }
 
 /** Damaged entries whose id holds the search text (trimmed, letter case ignored); an empty text keeps every one. */
-export function filterDamaged(
-  damaged: readonly VaultDamagedEntry[],
-  search: string,
-): readonly VaultDamagedEntry[] {
+function filterDamaged(damaged: readonly VaultDamagedEntry[], search: string): readonly VaultDamagedEntry[] {
   const needle = search.trim().toLowerCase();
   if (needle === "") return damaged;
   return damaged.filter((entry) => entry.id?.toLowerCase().includes(needle));
@@ -166,7 +163,7 @@ export function emptyListText(
   return `No entry matches "${state.search.trim()}".`;
 }
 
-export function viewOf(vault: VaultSnapshot | undefined): VaultView {
+function viewOf(vault: VaultSnapshot | undefined): VaultView {
   if (!vault?.initialized) return "loading";
   if (!vault.isLocked) return "unlocked";
   return vault.hasVault ? "unlock" : "create";
@@ -420,7 +417,7 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
    * autofill server unless it runs or a request is out. A failed start
    * changes nothing on the screen, so the next build asks again.
    */
-  _ensureAutofillServer(): void {
+  ensureAutofillServer(): void {
     const { sessionId, view, vault } = this._state;
     if (!sessionId || view !== "unlocked" || vault?.autofill.running || this._ensuring) return;
     this._ensuring = true;

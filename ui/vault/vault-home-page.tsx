@@ -18,6 +18,7 @@ import { VaultDamagedPane } from "./components/vault-damaged-entry.js";
 import { VaultDetailPane } from "./components/vault-detail-pane.js";
 import { VaultEntriesList } from "./components/vault-entries-list.js";
 import { VaultIcon, type VaultIconName } from "./components/vault-icons.js";
+import { VaultTransferDialog } from "./components/vault-transfer-dialog.js";
 import { autofillPortSource } from "./extension-token-controller.js";
 import { ExtensionTokenPanel } from "./extension-token-panel.js";
 import type { GeneratorApi } from "./vault-api.js";
@@ -28,7 +29,23 @@ import {
   VaultHomeController,
   type VaultHomeState,
 } from "./vault-home-controller.js";
+import {
+  exportVaultCsv,
+  type TransferKind,
+  type TransferUi,
+  VaultTransferController,
+} from "./vault-transfer-controller.js";
 import "./vault-home-page.css";
+
+/** Offers `text` as a download named `fileName`; nothing of it stays in the page. */
+function saveFile(fileName: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: "text/csv;charset=utf-8" }));
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = fileName;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}
 
 /** Passwords and codes: cleared from the clipboard 30 s later if still there. */
 function copyText(text: string): Promise<void> {
@@ -193,7 +210,7 @@ function VaultHomeView({
   const unlocked = s.view === "unlocked";
   // Every build of the header while unlocked asks for the autofill server (the controller asks once at a time).
   useEffect(() => {
-    if (unlocked) controller._ensureAutofillServer();
+    if (unlocked) controller.ensureAutofillServer();
   });
 
   const _showExtensionTokenDialog = () =>
@@ -370,6 +387,32 @@ function UnlockedView({
 }) {
   const vault = useRpc().vault;
   const fileInput = useRef<HTMLInputElement>(null);
+  const backupInput = useRef<HTMLInputElement>(null);
+  const [transferUi] = useState<TransferUi>(() => ({
+    showMessage: (text, kind) =>
+      overlays.showSnackBar(
+        text,
+        kind === "error" ? { background: colorVar("error"), color: colorVar("white") } : {},
+      ),
+    confirm: (question) => confirmVault(overlays, question),
+    saveFile,
+  }));
+  // Import and restore: a dialog over the screen shows the steps; nothing is stored before its confirmation.
+  const transfer = (kind: TransferKind, file: File) => {
+    const sessionId = s.sessionId;
+    if (!sessionId) return;
+    const flow = new VaultTransferController(vault, sessionId, transferUi, kind);
+    void overlays
+      .showDialog<void>((close) => <VaultTransferDialog controller={flow} onClose={() => close()} />, {
+        blur: true,
+      })
+      .then(() => {
+        // Dismissed at any step: what the session holds for it is dropped.
+        if (flow.state.step !== "done") flow.cancel();
+        flow.dispose();
+      });
+    void flow.start(file);
+  };
   const [paneDeps] = useState<DetailPaneDeps>(() => ({
     save: (entry) => controller.saveEntry(entry),
     delete: (id) => controller.deleteEntry(id),
@@ -419,18 +462,34 @@ function UnlockedView({
           ))}
         </select>
         {_monoIconBtn(vaultIcon("plus"), "Add entry", () => void controller.addEntry())}
-        {_monoIconBtn(vaultIcon("uploadFile"), "Import CSV", () => fileInput.current?.click())}
+        {_monoIconBtn(vaultIcon("uploadFile"), "Import", () => fileInput.current?.click())}
+        {_monoIconBtn(vaultIcon("download"), "Export CSV", () => {
+          if (s.sessionId) void exportVaultCsv(vault, s.sessionId, transferUi);
+        })}
+        {_monoIconBtn(vaultIcon("restore"), "Restore from backup", () => backupInput.current?.click())}
+        {/* The format is told by the content, not the name: any file may be picked. */}
         <input
           ref={fileInput}
           type="file"
-          accept=".csv"
           data-testid="vault-csv-input"
           hidden
           onChange={(e) => {
             const file = e.target.files?.[0];
             // Cleared, so that picking the same file again is a change too.
             e.target.value = "";
-            if (file) void controller.importCsv(file);
+            if (file) transfer("import", file);
+          }}
+        />
+        <input
+          ref={backupInput}
+          type="file"
+          accept=".json"
+          data-testid="vault-backup-input"
+          hidden
+          onChange={(e) => {
+            const file = e.target.files?.[0];
+            e.target.value = "";
+            if (file) transfer("restore", file);
           }}
         />
       </div>

@@ -1,17 +1,17 @@
 import { describe, expect, it } from "vitest";
 import {
-  _buildConnections,
-  _buildNodes,
-  _buildStars,
-  _genContinent,
-  _ll3d,
-  _P3,
-  _pip,
+  buildConnections,
   buildGlobeGeometry,
+  buildNodes,
+  buildStars,
   CONTINENTS,
+  genContinent,
   type LatLon,
   LINK_CHORD_SQUARED,
+  ll3d,
   MAX_CONNECTIONS,
+  P3,
+  pip,
   seededRandom,
 } from "./globe-geometry.js";
 
@@ -31,7 +31,7 @@ describe("globe geometry", () => {
   });
 
   it("places every node inside its outline, in outline order", () => {
-    const nodes = _buildNodes();
+    const nodes = buildNodes();
     let offset = 0;
     for (const continent of CONTINENTS) {
       const own = nodes.slice(offset, offset + continent.count);
@@ -39,15 +39,15 @@ describe("globe geometry", () => {
         const lat = 90 - (Math.acos(p.y) * 180) / Math.PI;
         let lon = (Math.atan2(p.z, -p.x) * 180) / Math.PI - 180;
         if (lon < -180) lon += 360;
-        expect(_pip(continent.vertices, lat, lon), `${continent.name} ${lat},${lon}`).toBe(true);
+        expect(pip(continent.vertices, lat, lon), `${continent.name} ${lat},${lon}`).toBe(true);
       }
       offset += own.length;
     }
   });
 
   it("links at most 180 pairs, each closer than the chord and in (i, k > i) order", () => {
-    const nodes = _buildNodes();
-    const connections = _buildConnections(nodes);
+    const nodes = buildNodes();
+    const connections = buildConnections(nodes);
     expect(connections).toHaveLength(MAX_CONNECTIONS);
     let last = [-1, -1];
     for (const { a, b } of connections) {
@@ -59,11 +59,11 @@ describe("globe geometry", () => {
       last = [i, k];
     }
     // Few nodes far apart: fewer links, none forced.
-    expect(_buildConnections([_ll3d(0, 0), _ll3d(0, 90), _ll3d(0, 5)])).toHaveLength(1);
+    expect(buildConnections([ll3d(0, 0), ll3d(0, 90), ll3d(0, 5)])).toHaveLength(1);
   });
 
   it("makes 80 stars inside the unit square", () => {
-    const stars = _buildStars();
+    const stars = buildStars();
     expect(stars).toHaveLength(80);
     for (const s of stars) {
       expect(s.x).toBeGreaterThanOrEqual(0);
@@ -74,16 +74,16 @@ describe("globe geometry", () => {
   });
 
   it("maps latitude and longitude onto the unit sphere with y up", () => {
-    const north = _ll3d(90, 0);
+    const north = ll3d(90, 0);
     expect(north.y).toBeCloseTo(1);
-    const p = _ll3d(0, -180);
+    const p = ll3d(0, -180);
     expect([p.x, p.y, p.z].map((v) => Number(v.toFixed(9)))).toEqual([-1, 0, 0]);
-    const r = new _P3(1, 0.5, 0).rotY(Math.PI / 2);
+    const r = new P3(1, 0.5, 0).rotY(Math.PI / 2);
     expect([r.x, r.y, r.z].map((v) => Number(v.toFixed(9)))).toEqual([0, 0.5, -1]);
   });
 });
 
-describe("_pip", () => {
+describe("pip", () => {
   // A diamond whose left and right corners lie on latitude 0.
   const diamond: LatLon[] = [
     [0, 0],
@@ -101,11 +101,11 @@ describe("_pip", () => {
     ["plainly inside", 3, 10, true],
     ["plainly outside", 20, 10, false],
   ])("%s", (_name, lat, lon, inside) => {
-    expect(_pip(diamond, lat, lon)).toBe(inside);
+    expect(pip(diamond, lat, lon)).toBe(inside);
   });
 });
 
-describe("_genContinent", () => {
+describe("genContinent", () => {
   it("yields fewer points when the outline fills little of its box, never more", () => {
     // A sliver: about 1 % of its bounding box.
     const sliver: LatLon[] = [
@@ -114,13 +114,13 @@ describe("_genContinent", () => {
       [10, 99],
       [0, 0],
     ];
-    const points = _genContinent(sliver, 50, seededRandom(1));
+    const points = genContinent(sliver, 50, seededRandom(1));
     expect(points.length).toBeGreaterThan(0);
     expect(points.length).toBeLessThan(50);
 
     let draws = 0;
     const counting = seededRandom(1);
-    _genContinent(sliver, 50, () => {
+    genContinent(sliver, 50, () => {
       draws++;
       return counting();
     });
@@ -135,6 +135,6 @@ describe("_genContinent", () => {
       [10, 0],
       [0, 0],
     ];
-    expect(_genContinent(square, 25, seededRandom(3))).toHaveLength(25);
+    expect(genContinent(square, 25, seededRandom(3))).toHaveLength(25);
   });
 });

@@ -2,7 +2,7 @@
 // shows the same continents, links and stars. Frames only read these arrays.
 
 /** A point on the unit sphere; y points up (the north pole is y = 1). */
-export class _P3 {
+export class P3 {
   constructor(
     readonly x: number,
     readonly y: number,
@@ -10,16 +10,16 @@ export class _P3 {
   ) {}
 
   /** Rotation about the vertical axis. */
-  rotY(angle: number): _P3 {
+  rotY(angle: number): P3 {
     const c = Math.cos(angle);
     const s = Math.sin(angle);
-    return new _P3(this.x * c + this.z * s, this.y, -this.x * s + this.z * c);
+    return new P3(this.x * c + this.z * s, this.y, -this.x * s + this.z * c);
   }
 }
 
 export interface Connection {
-  readonly a: _P3;
-  readonly b: _P3;
+  readonly a: P3;
+  readonly b: P3;
 }
 
 export interface Star {
@@ -37,9 +37,9 @@ export interface ContinentOutline {
   readonly vertices: readonly LatLon[];
 }
 
-export const NODE_SEED = 42;
-export const STAR_SEED = 7;
-export const STAR_COUNT = 80;
+const NODE_SEED = 42;
+const STAR_SEED = 7;
+const STAR_COUNT = 80;
 export const MAX_CONNECTIONS = 180;
 /** Squared chord below which two nodes are linked (a chord of 0.18). */
 export const LINK_CHORD_SQUARED = 0.0324;
@@ -107,17 +107,17 @@ export function seededRandom(seed: number): () => number {
 }
 
 /** Latitude and longitude in degrees to a point on the unit sphere. */
-export function _ll3d(lat: number, lon: number): _P3 {
+export function ll3d(lat: number, lon: number): P3 {
   const phi = ((90 - lat) * Math.PI) / 180;
   const lambda = ((lon + 180) * Math.PI) / 180;
-  return new _P3(-Math.sin(phi) * Math.cos(lambda), Math.cos(phi), Math.sin(phi) * Math.sin(lambda));
+  return new P3(-Math.sin(phi) * Math.cos(lambda), Math.cos(phi), Math.sin(phi) * Math.sin(lambda));
 }
 
 /**
  * Even-odd point-in-polygon, latitude vertical and longitude horizontal. The
  * strict comparison on both ends of an edge counts a vertex's latitude once.
  */
-export function _pip(polygon: readonly LatLon[], lat: number, lon: number): boolean {
+export function pip(polygon: readonly LatLon[], lat: number, lon: number): boolean {
   let inside = false;
   for (let i = 0, j = polygon.length - 1; i < polygon.length; j = i++) {
     const [latI, lonI] = polygon[i]!;
@@ -130,7 +130,7 @@ export function _pip(polygon: readonly LatLon[], lat: number, lon: number): bool
 }
 
 /** Up to `count` random points inside the polygon, from at most 20·count draws. */
-export function _genContinent(polygon: readonly LatLon[], count: number, random: () => number): _P3[] {
+export function genContinent(polygon: readonly LatLon[], count: number, random: () => number): P3[] {
   let minLat = Number.POSITIVE_INFINITY;
   let maxLat = Number.NEGATIVE_INFINITY;
   let minLon = Number.POSITIVE_INFINITY;
@@ -141,23 +141,23 @@ export function _genContinent(polygon: readonly LatLon[], count: number, random:
     minLon = Math.min(minLon, lon);
     maxLon = Math.max(maxLon, lon);
   }
-  const points: _P3[] = [];
+  const points: P3[] = [];
   for (let attempts = 0; points.length < count && attempts < 20 * count; attempts++) {
     const lat = minLat + random() * (maxLat - minLat);
     const lon = minLon + random() * (maxLon - minLon);
-    if (_pip(polygon, lat, lon)) points.push(_ll3d(lat, lon));
+    if (pip(polygon, lat, lon)) points.push(ll3d(lat, lon));
   }
   return points;
 }
 
 /** The continents' points, in outline order, from one generator seeded 42. */
-export function _buildNodes(): _P3[] {
+export function buildNodes(): P3[] {
   const random = seededRandom(NODE_SEED);
-  return CONTINENTS.flatMap((c) => _genContinent(c.vertices, c.count, random));
+  return CONTINENTS.flatMap((c) => genContinent(c.vertices, c.count, random));
 }
 
 /** The first 180 pairs of nearby nodes, in (i, k > i) order. */
-export function _buildConnections(nodes: readonly _P3[]): Connection[] {
+export function buildConnections(nodes: readonly P3[]): Connection[] {
   const connections: Connection[] = [];
   for (let i = 0; i < nodes.length; i++) {
     const a = nodes[i]!;
@@ -176,7 +176,7 @@ export function _buildConnections(nodes: readonly _P3[]): Connection[] {
 }
 
 /** 80 points of the unit square, from their own generator seeded 7. */
-export function _buildStars(): Star[] {
+export function buildStars(): Star[] {
   const random = seededRandom(STAR_SEED);
   const stars: Star[] = [];
   for (let i = 0; i < STAR_COUNT; i++) {
@@ -187,8 +187,8 @@ export function _buildStars(): Star[] {
   return stars;
 }
 
-export const PARALLELS = [-60, -30, 0, 30, 60] as const;
-export const MERIDIANS = [-150, -120, -90, -60, -30, 0, 30, 60, 90, 120, 150, 180] as const;
+const PARALLELS = [-60, -30, 0, 30, 60] as const;
+const MERIDIANS = [-150, -120, -90, -60, -30, 0, 30, 60, 90, 120, 150, 180] as const;
 /** Segments per wire-frame line (49 points). */
 export const WIRE_STEPS = 48;
 
@@ -198,7 +198,7 @@ export const WIRE_STEPS = 48;
  * the wire-frame lines' points.
  */
 export interface GlobeGeometry {
-  readonly nodes: readonly _P3[];
+  readonly nodes: readonly P3[];
   readonly connections: readonly Connection[];
   readonly stars: readonly Star[];
   readonly nodeXyz: Float64Array;
@@ -210,12 +210,12 @@ export interface GlobeGeometry {
 }
 
 export function buildGlobeGeometry(): GlobeGeometry {
-  const nodes = _buildNodes();
-  const connections = _buildConnections(nodes);
-  const stars = _buildStars();
+  const nodes = buildNodes();
+  const connections = buildConnections(nodes);
+  const stars = buildStars();
 
   const nodeXyz = new Float64Array(nodes.length * 3);
-  const index = new Map<_P3, number>();
+  const index = new Map<P3, number>();
   nodes.forEach((p, i) => {
     nodeXyz[i * 3] = p.x;
     nodeXyz[i * 3 + 1] = p.y;
@@ -236,16 +236,16 @@ export function buildGlobeGeometry(): GlobeGeometry {
   const wireLines = PARALLELS.length + MERIDIANS.length;
   const wireXyz = new Float64Array(wireLines * (WIRE_STEPS + 1) * 3);
   let o = 0;
-  const put = (p: _P3) => {
+  const put = (p: P3) => {
     wireXyz[o++] = p.x;
     wireXyz[o++] = p.y;
     wireXyz[o++] = p.z;
   };
   for (const lat of PARALLELS) {
-    for (let j = 0; j <= WIRE_STEPS; j++) put(_ll3d(lat, (j * 360) / WIRE_STEPS - 180));
+    for (let j = 0; j <= WIRE_STEPS; j++) put(ll3d(lat, (j * 360) / WIRE_STEPS - 180));
   }
   for (const lon of MERIDIANS) {
-    for (let j = 0; j <= WIRE_STEPS; j++) put(_ll3d((j * 180) / WIRE_STEPS - 90, lon));
+    for (let j = 0; j <= WIRE_STEPS; j++) put(ll3d((j * 180) / WIRE_STEPS - 90, lon));
   }
 
   return { nodes, connections, stars, nodeXyz, connectionEnds, starXy, wireXyz, wireLines };

@@ -6,7 +6,7 @@ import { paintFixedScanlines, ScanSweepPainter } from "./scanlines-painter.js";
 import "./background-layer.css";
 
 /** One sweep from the top to the bottom. */
-export const SCAN_PERIOD_MS = 12_000;
+const SCAN_PERIOD_MS = 12_000;
 
 /** Fixed scan lines and one faint line sweeping down, like an old monitor. Takes no input. */
 export function ScanlinesOverlay() {

@@ -73,7 +73,7 @@ function Avatar({ icon }: { icon: SupportIconName }) {
 }
 
 /** One message: the user's at the right, the support desk's at the left. */
-export function _MessageBubble({ message, now }: { message: SupportMessage; now?: Date }) {
+function _MessageBubble({ message, now }: { message: SupportMessage; now?: Date }) {
   const mine = message.isFromClient;
   return (
     <div

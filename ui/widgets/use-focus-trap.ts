@@ -3,7 +3,7 @@ import { type RefObject, useEffect, useRef } from "react";
 import { tabbable } from "tabbable";
 
 /** Marks the element a modal layer focuses when it opens (else its first tabbable element). */
-export const AUTOFOCUS_ATTRIBUTE = "data-autofocus";
+const AUTOFOCUS_ATTRIBUTE = "data-autofocus";
 
 // One stack for every layer: opening a layer pauses the one below, closing it
 // resumes that one, so nested dialogs hand focus back in order.

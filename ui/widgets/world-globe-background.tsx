@@ -7,7 +7,7 @@ import { GlobePainter } from "./globe-painter.js";
 import "./background-layer.css";
 
 /** One turn of the globe. */
-export const GLOBE_PERIOD_MS = 56_000;
+const GLOBE_PERIOD_MS = 56_000;
 
 /** The slowly turning wire-frame globe with its continents and drifting stars. */
 export function WorldGlobeBackground() {

@@ -1,15 +1,16 @@
-import { ConnectionState } from "../shared/connection-state.js";
 import {
+  AUTOFILL_HOST,
+  AUTOFILL_PATH,
   AUTOFILL_PORT_COUNT,
-  type ExtensionSettings,
-  type SettingsStore,
-} from "../shared/extension-settings.js";
-import type { LoginChoice } from "../shared/messages.js";
+  type AutofillChoice,
+  type AutofillErrorCode,
+  type AutofillRequestJson,
+  type CredentialsJson,
+} from "../../../common/autofill/autofill-wire.js";
+import { ConnectionState } from "../shared/connection-state.js";
+import type { ExtensionSettings, SettingsStore } from "../shared/extension-settings.js";
 import { beginSession, type Fetch, sealedPost, type VaultSession } from "./vault-channel.js";
 
-/** Loopback only: the vault answers on this machine and nowhere else. */
-const AUTOFILL_HOST = "127.0.0.1";
-const AUTOFILL_PATH = "/vault/autofill";
 const REQUEST_TIMEOUT_MS = 2000;
 
 /**
@@ -19,20 +20,13 @@ const REQUEST_TIMEOUT_MS = 2000;
  */
 export const PROBE_ORIGIN = "https://nimbrel status probe";
 
-/** The body of every answer of the autofill server. */
-interface CredentialsBody {
-  ok: boolean;
-  login: string | null;
-  password: string | null;
-  error: string | null;
-  /** With "several_matches": the logins the person chooses from. */
-  choices?: LoginChoice[];
-}
+/** An answer's body as it arrives: an error code this extension does not know yet is still text. */
+type ReceivedCredentials = Omit<CredentialsJson, "error"> & { error: string | null };
 
 export type LookupResult =
   | { kind: "found"; login: string; password: string }
   /** Several logins fit the page equally well: the person picks one. */
-  | { kind: "choose"; choices: LoginChoice[] }
+  | { kind: "choose"; choices: AutofillChoice[] }
   | { kind: "notFound" }
   /** The vault gave no answer for a reason the connection state names. */
   | { kind: "unavailable"; state: ConnectionState }
@@ -46,16 +40,16 @@ export interface AutofillClientDeps {
 
 interface Answer {
   status: number;
-  body: CredentialsBody;
+  body: ReceivedCredentials;
 }
 
-function isChoice(value: unknown): value is LoginChoice {
+function isChoice(value: unknown): value is AutofillChoice {
   if (typeof value !== "object" || value === null) return false;
   const c = value as Record<string, unknown>;
   return typeof c.id === "string" && typeof c.login === "string" && typeof c.title === "string";
 }
 
-function isCredentialsBody(value: unknown): value is CredentialsBody {
+function isCredentials(value: unknown): value is ReceivedCredentials {
   if (typeof value !== "object" || value === null) return false;
   const body = value as Record<string, unknown>;
   const textOrNull = (v: unknown) => v === null || typeof v === "string";
@@ -68,17 +62,17 @@ function isCredentialsBody(value: unknown): value is CredentialsBody {
   );
 }
 
-function parseBody(text: string): CredentialsBody | undefined {
+function parseBody(text: string): ReceivedCredentials | undefined {
   try {
     const body: unknown = JSON.parse(text);
-    return isCredentialsBody(body) ? body : undefined;
+    return isCredentials(body) ? body : undefined;
   } catch {
     return undefined;
   }
 }
 
 /** The remembered port first, then the six of the range in order. */
-export function portsToTry(settings: ExtensionSettings): number[] {
+function portsToTry(settings: ExtensionSettings): number[] {
   const range = Array.from({ length: AUTOFILL_PORT_COUNT }, (_, i) => settings.firstPort + i);
   const remembered = settings.answeredPort;
   return remembered !== null && range.includes(remembered)
@@ -131,13 +125,13 @@ export class AutofillClient {
     if (body.ok && body.login !== null && body.password !== null)
       return { kind: "found", login: body.login, password: body.password };
     switch (body.error) {
-      case "vault_locked":
+      case "vault_locked" satisfies AutofillErrorCode:
         return { kind: "unavailable", state: ConnectionState.locked };
-      case "several_matches":
+      case "several_matches" satisfies AutofillErrorCode:
         if (body.choices && body.choices.length > 1) return { kind: "choose", choices: body.choices };
         return { kind: "failed", message: "Nimbrel could not look up this site" };
-      case "not_found":
-      case "invalid_request":
+      case "not_found" satisfies AutofillErrorCode:
+      case "invalid_request" satisfies AutofillErrorCode:
         return { kind: "notFound" };
       default:
         return { kind: "failed", message: "Nimbrel could not look up this site" };
@@ -149,20 +143,17 @@ export class AutofillClient {
     const outcome = await this._ask({ origin: PROBE_ORIGIN });
     if ("state" in outcome) return outcome.state;
     if (outcome.status === 401) return ConnectionState.rejected;
-    if (outcome.body.error === "vault_locked") return ConnectionState.locked;
+    if (outcome.body.error === ("vault_locked" satisfies AutofillErrorCode)) return ConnectionState.locked;
     return ConnectionState.connected;
   }
 
-  private _ask(request: { origin: string; entryId?: string }): Promise<Answer | { state: ConnectionState }> {
+  private _ask(request: AutofillRequestJson): Promise<Answer | { state: ConnectionState }> {
     const run = this._queue.then(() => this._askNow(request));
     this._queue = run.catch(() => {});
     return run;
   }
 
-  private async _askNow(request: {
-    origin: string;
-    entryId?: string;
-  }): Promise<Answer | { state: ConnectionState }> {
+  private async _askNow(request: AutofillRequestJson): Promise<Answer | { state: ConnectionState }> {
     const settings = await this._settings.read();
     if (!settings.token) return { state: ConnectionState.noToken };
     let unproven = false;
@@ -191,7 +182,7 @@ export class AutofillClient {
   private async _post(
     port: number,
     token: string,
-    request: object,
+    request: AutofillRequestJson,
   ): Promise<Answer | "unproven" | undefined> {
     const base = `http://${AUTOFILL_HOST}:${port}`;
     for (let attempt = 0; attempt < 2; attempt++) {

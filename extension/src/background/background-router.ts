@@ -50,7 +50,7 @@ export interface BackgroundRouterOptions {
 }
 
 /** The origin of a web page's address; undefined for anything but http and https. */
-export function webOrigin(address: string | undefined): string | undefined {
+function webOrigin(address: string | undefined): string | undefined {
   if (!address) return undefined;
   try {
     const url = new URL(address);

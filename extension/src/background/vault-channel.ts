@@ -1,3 +1,18 @@
+import {
+  answerAad,
+  IV_BYTES,
+  KEY_LABEL,
+  NONCE_BYTES,
+  PROOF_LABEL,
+  requestAad,
+  SESSION_HEADER,
+  SESSION_PATH,
+  type SealedBox,
+  type SealedRequestJson,
+  type SessionAnswerJson,
+  type SessionRequestJson,
+} from "../../../common/autofill/autofill-wire.js";
+
 // The background's sealed way to the vault. Whatever listens on an autofill
 // port may not be Nimbrel, so the token is never sent: the server first
 // proves it holds it (an HMAC under the token over our fresh nonce and its
@@ -5,24 +20,16 @@
 // under a key made the same way. A listener in between learns neither the
 // token nor a login, and what it saw is refused when sent again.
 
-export const SESSION_PATH = "/vault/session";
-export const SESSION_HEADER = "X-Vault-Session";
-
-const NONCE_BYTES = 32;
-const IV_BYTES = 12;
-const PROOF_LABEL = "nimbrel-autofill-proof";
-const KEY_LABEL = "nimbrel-autofill-key";
-
 const encoder = new TextEncoder();
 const decoder = new TextDecoder("utf-8", { fatal: true });
 
-export function toBase64Url(bytes: Uint8Array): string {
+function toBase64Url(bytes: Uint8Array): string {
   let binary = "";
   for (const byte of bytes) binary += String.fromCharCode(byte);
   return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 }
 
-export function fromBase64Url(text: unknown, length?: number): Uint8Array<ArrayBuffer> | undefined {
+function fromBase64Url(text: unknown, length?: number): Uint8Array<ArrayBuffer> | undefined {
   if (typeof text !== "string" || !/^[A-Za-z0-9_-]*$/.test(text) || text.length % 4 === 1) return undefined;
   const padded = text.replace(/-/g, "+").replace(/_/g, "/") + "=".repeat((4 - (text.length % 4)) % 4);
   const binary = atob(padded);
@@ -40,11 +47,6 @@ function joined(label: string, clientNonce: Uint8Array, serverNonce: Uint8Array)
   out.set(serverNonce, head.length + 1 + clientNonce.length);
   return out;
 }
-
-const requestAad = (method: string, path: string, session: string, seq: number) =>
-  encoder.encode(`nimbrel-autofill-request\n${method}\n${path}\n${session}\n${seq}`);
-const answerAad = (session: string, seq: number, status: number) =>
-  encoder.encode(`nimbrel-autofill-answer\n${session}\n${seq}\n${status}`);
 
 /** A session the server proved itself in; only this background holds its key. */
 export interface VaultSession {
@@ -88,17 +90,18 @@ export async function beginSession(
   timeoutMs: number,
 ): Promise<SessionOutcome> {
   const clientNonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
-  let body: Record<string, unknown>;
+  let body: Partial<Record<keyof SessionAnswerJson, unknown>>;
   try {
+    const request: SessionRequestJson = { clientNonce: toBase64Url(clientNonce) };
     const response = await fetchFn(`${base}${SESSION_PATH}`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ clientNonce: toBase64Url(clientNonce) }),
+      body: JSON.stringify(request),
       ...requestInit(timeoutMs),
     });
     const parsed: unknown = await response.json();
     if (response.status !== 200 || typeof parsed !== "object" || parsed === null) return { kind: "noAnswer" };
-    body = parsed as Record<string, unknown>;
+    body = parsed;
   } catch {
     return { kind: "noAnswer" };
   }
@@ -144,24 +147,28 @@ export async function sealedPost(
   const seq = session.seq;
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const box = await crypto.subtle.encrypt(
-    { name: "AES-GCM", iv, additionalData: requestAad("POST", path, session.id, seq) },
+    { name: "AES-GCM", iv, additionalData: encoder.encode(requestAad("POST", path, session.id, seq)) },
     session.key,
     encoder.encode(JSON.stringify(body)),
   );
   let status: number;
-  let answer: Record<string, unknown>;
+  let answer: Partial<Record<keyof SealedBox, unknown>>;
   try {
     const response = await fetchFn(`${base}${path}`, {
       method: "POST",
       headers: { "Content-Type": "application/json", [SESSION_HEADER]: session.id },
-      body: JSON.stringify({ seq, iv: toBase64Url(iv), box: toBase64Url(new Uint8Array(box)) }),
+      body: JSON.stringify({
+        seq,
+        iv: toBase64Url(iv),
+        box: toBase64Url(new Uint8Array(box)),
+      } satisfies SealedRequestJson),
       ...requestInit(timeoutMs),
     });
     status = response.status;
     const parsed: unknown = await response.json();
     if (status === 401) return { status: 401 };
     if (typeof parsed !== "object" || parsed === null) return undefined;
-    answer = parsed as Record<string, unknown>;
+    answer = parsed;
   } catch {
     return undefined;
   }
@@ -170,7 +177,7 @@ export async function sealedPost(
   if (!answerIv || !sealed) return undefined;
   try {
     const plain = await crypto.subtle.decrypt(
-      { name: "AES-GCM", iv: answerIv, additionalData: answerAad(session.id, seq, status) },
+      { name: "AES-GCM", iv: answerIv, additionalData: encoder.encode(answerAad(session.id, seq, status)) },
       session.key,
       sealed,
     );

@@ -9,7 +9,7 @@
 // pointer.
 
 /** How long a control must have been in plain sight before a click on it counts. */
-export const MIN_VISIBLE_MS = 500;
+const MIN_VISIBLE_MS = 500;
 // The browser's shortest interval for visibility reports.
 const VISIBILITY_DELAY_MS = 100;
 const SIZE_SLACK_PX = 1;
@@ -19,7 +19,7 @@ interface VisibilityEntry extends IntersectionObserverEntry {
 }
 
 /** Whether this browser reports occlusion and effects on an element (IntersectionObserver v2). */
-export function tracksVisibility(view: Window): boolean {
+function tracksVisibility(view: Window): boolean {
   const Entry = (view as Window & { IntersectionObserverEntry?: typeof IntersectionObserverEntry })
     .IntersectionObserverEntry;
   return Entry !== undefined && "isVisible" in Entry.prototype;
@@ -47,7 +47,7 @@ function* selfAndAncestors(element: Element): Generator<Element> {
 }
 
 /** Drawn as it is: fully opaque, not hidden, with no filter, blend, mask, clip or non-moving transform. */
-export function drawnPlainly(element: Element): boolean {
+function drawnPlainly(element: Element): boolean {
   const view = element.ownerDocument.defaultView;
   if (!view) return false;
   for (const node of selfAndAncestors(element)) {

@@ -45,7 +45,7 @@ function looksLikeUsernameStep(input: HTMLInputElement): boolean {
 }
 
 /** Every input under `root` in document order, the contents of open shadow roots in their host's place. */
-export function collectInputs(root: Document | ShadowRoot | Element, skip?: Element): HTMLInputElement[] {
+function collectInputs(root: Document | ShadowRoot | Element, skip?: Element): HTMLInputElement[] {
   const found: HTMLInputElement[] = [];
   const visit = (node: Document | ShadowRoot | Element) => {
     const doc = node.nodeType === Node.DOCUMENT_NODE ? (node as Document) : node.ownerDocument;

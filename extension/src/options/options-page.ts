@@ -1,6 +1,7 @@
+import { AUTOFILL_PORT_COUNT } from "../../../common/autofill/autofill-wire.js";
 import { EVERY_SITE as EVERY_SITE_ORIGINS } from "../background/every-site-control.js";
 import { CONNECTION_TEXT, type ConnectionState } from "../shared/connection-state.js";
-import { AUTOFILL_PORT_COUNT, isValidPort } from "../shared/extension-settings.js";
+import { isValidPort } from "../shared/extension-settings.js";
 import type { SaveAnswer, SettingsView, StatusAnswer } from "../shared/messages.js";
 import { ask, element } from "../shared/runtime-messaging.js";
 

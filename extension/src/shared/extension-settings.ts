@@ -1,8 +1,8 @@
-/** The autofill server tries its first port and the five after it. */
-export const AUTOFILL_PORT_COUNT = 6;
-export const DEFAULT_AUTOFILL_PORT = 4545;
+import { AUTOFILL_PORT_COUNT } from "../../../common/autofill/autofill-wire.js";
+
+const DEFAULT_AUTOFILL_PORT = 4545;
 /** Nimbrel's own window (its UI host): it tells "the vault screen is closed" from "not running". */
-export const DEFAULT_APP_PORT = 4700;
+const DEFAULT_APP_PORT = 4700;
 
 /** chrome.storage.local keys; the token is never put in sync storage. */
 export const STORAGE_KEYS = Object.freeze({

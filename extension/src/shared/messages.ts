@@ -1,3 +1,4 @@
+import type { AutofillChoice } from "../../../common/autofill/autofill-wire.js";
 import type { ConnectionState } from "./connection-state.js";
 import type { SettingsChange } from "./extension-settings.js";
 
@@ -6,12 +7,7 @@ import type { SettingsChange } from "./extension-settings.js";
 // person's click, and only for its own origin.
 
 /** One of several logins the vault offers for a page; its password comes only once it is chosen. */
-export interface LoginChoice {
-  id: string;
-  login: string;
-  /** The entry's site, or its label. */
-  title: string;
-}
+export type LoginChoice = AutofillChoice;
 
 /** The content script's fill control was clicked. */
 export interface FillRequest {

@@ -6,6 +6,7 @@
 import { execFile, spawn } from "node:child_process";
 import { closeSync, promises as fs, readdirSync, readFileSync } from "node:fs";
 import { F_SETFD, FD_CLOEXEC, libc, WNOHANG } from "../../platform/libc.js";
+import { pause } from "../../utils/pause.js";
 import { FailureReporter } from "../failure-reporter.js";
 import { FakeAddressPool } from "../fake-address-pool.js";
 import { FakeDnsResponder } from "../fake-dns-responder.js";
@@ -109,7 +110,7 @@ async function waitUntilGone(limitMs: number): Promise<number[]> {
   for (;;) {
     const left = leftovers();
     if (left.length === 0 || Date.now() >= deadline) return left;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pause(50);
   }
 }
 

@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { ListenableService } from "../../core/listenable-service.js";
+import { disposableTimeout } from "../../core/timer.js";
 import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import type { UCred } from "../../platform/libc.js";
 import { peerCredentials } from "../../platform/peer-credentials.js";
@@ -10,9 +11,9 @@ import { MAX_SOCKET_PATH_BYTES } from "../../relay/relay-socket-path.js";
 import { MAX_ANNOUNCEMENT_BYTES, parseAnnouncement, type RunAnnouncement } from "./run-announcement.js";
 
 /** How many `nimbrel run` connections are held at once, announced or not yet. */
-export const MAX_ANNOUNCED_RUNS = 64;
+const MAX_ANNOUNCED_RUNS = 64;
 /** How long a connection has for its announcement line. */
-export const ANNOUNCEMENT_TIMEOUT_MS = 5000;
+const ANNOUNCEMENT_TIMEOUT_MS = 5000;
 const REFUSAL_LOG_INTERVAL_MS = 60_000;
 
 type RefusalKind = "busy" | "foreign" | "malformed" | "silent";
@@ -69,10 +70,6 @@ export class RunAnnounceService extends ListenableService {
   /** The runs announced and still open, oldest first. */
   get runs(): readonly RunAnnouncement[] {
     return [...this._runs.values()];
-  }
-
-  get isListening(): boolean {
-    return this._server?.listening === true;
   }
 
   /** Listens on the socket, replacing a dead program's socket file; raises when it cannot. */
@@ -140,7 +137,7 @@ export class RunAnnounceService extends ListenableService {
       return;
     }
     this._connections.add(socket);
-    const deadline = setTimeout(() => {
+    const cancelDeadline = disposableTimeout(() => {
       socket.destroy();
       this._refuse("silent", `no announcement within ${this._timeoutMs} ms`);
     }, this._timeoutMs);
@@ -154,7 +151,7 @@ export class RunAnnounceService extends ListenableService {
       const taken = end < 0 ? chunk : chunk.subarray(0, end);
       length += taken.length;
       if (length >= MAX_ANNOUNCEMENT_BYTES) {
-        clearTimeout(deadline);
+        cancelDeadline();
         socket.destroy();
         this._refuse("malformed", `a line longer than ${MAX_ANNOUNCEMENT_BYTES} bytes`);
         return;
@@ -162,7 +159,7 @@ export class RunAnnounceService extends ListenableService {
       chunks.push(taken);
       if (end < 0) return;
       announced = true;
-      clearTimeout(deadline);
+      cancelDeadline();
       const run = parseAnnouncement(Buffer.concat(chunks).toString("utf8"));
       if (!run) {
         socket.destroy();
@@ -174,7 +171,7 @@ export class RunAnnounceService extends ListenableService {
       this.notifyListeners();
     });
     socket.once("close", () => {
-      clearTimeout(deadline);
+      cancelDeadline();
       this._connections.delete(socket);
       const run = this._runs.get(socket);
       if (!run || this._stopped) return;

@@ -16,7 +16,7 @@ export interface RunAnnouncement {
 /** The longest announcement line taken, its newline included. */
 export const MAX_ANNOUNCEMENT_BYTES = 512;
 /** A longer program name is shown cut to this many characters. */
-export const MAX_PROGRAM_NAME_CHARS = 64;
+const MAX_PROGRAM_NAME_CHARS = 64;
 /** Linux's highest PID (pid_max can be raised to 2^22). */
 const MAX_PID = 2 ** 22;
 

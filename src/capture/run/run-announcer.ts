@@ -1,8 +1,9 @@
-import net from "node:net";
+import type net from "node:net";
+import { connectEndpoint, unixEndpoint } from "../../platform/socket-endpoint.js";
 import { formatAnnouncement } from "./run-announcement.js";
 
 /** How long a run waits for the announce socket before it goes on without it. */
-export const ANNOUNCE_CONNECT_TIMEOUT_MS = 500;
+const ANNOUNCE_CONNECT_TIMEOUT_MS = 500;
 
 /**
  * A run's connection to the running program's announce socket, held open
@@ -19,31 +20,20 @@ export class RunAnnouncer {
   }
 
   /** Connected, or undefined once it failed or `timeoutMs` passed; never raises. */
-  static connect(
+  static async connect(
     socketPath: string,
     timeoutMs = ANNOUNCE_CONNECT_TIMEOUT_MS,
   ): Promise<RunAnnouncer | undefined> {
-    return new Promise((resolve) => {
-      const socket = net.connect({ path: socketPath });
-      socket.on("error", () => {});
-      const timer = setTimeout(() => {
-        socket.destroy();
-        resolve(undefined);
-      }, timeoutMs);
-      const settle = (connected: boolean) => {
-        clearTimeout(timer);
-        socket.off("connect", onConnect);
-        socket.off("error", onError);
-        if (!connected) socket.destroy();
-        resolve(connected ? new RunAnnouncer(socket) : undefined);
-      };
-      const onConnect = () => settle(true);
-      const onError = () => settle(false);
-      socket.once("connect", onConnect);
-      socket.once("error", onError);
-      // The run's own end decides when this process leaves, never this connection.
-      socket.unref();
-    });
+    let socket: net.Socket;
+    try {
+      socket = await connectEndpoint(unixEndpoint(socketPath), timeoutMs);
+    } catch {
+      return undefined;
+    }
+    socket.on("error", () => {});
+    // The run's own end decides when this process leaves, never this connection.
+    socket.unref();
+    return new RunAnnouncer(socket);
   }
 
   /** Says which program runs: its file name (no directory, no arguments) and its PID. */

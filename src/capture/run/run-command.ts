@@ -5,6 +5,7 @@ import { readSettings } from "../../config/settings.js";
 import { dataRootProblem } from "../../platform/data-root-owner.js";
 import { relayAnswers } from "../../relay/relay-connector.js";
 import { relaySocketPath } from "../../relay/relay-socket-path.js";
+import { pause } from "../../utils/pause.js";
 import { findTool } from "../nft-table.js";
 import { originalDestinationUnavailable } from "../original-destination.js";
 import { announceSocketPath } from "./announce-socket-path.js";
@@ -26,7 +27,7 @@ const AGENT_LOOKUP_MS = 5000;
  * undefined when there is none (or it is root itself). Home and name from the
  * user database, where it has them.
  */
-export async function sudoUser(env: NodeJS.ProcessEnv): Promise<RunUser | undefined> {
+async function sudoUser(env: NodeJS.ProcessEnv): Promise<RunUser | undefined> {
   const uid = Number(env.SUDO_UID);
   const gid = Number(env.SUDO_GID);
   const valid = (id: number) => /^\d+$/.test(String(id)) && Number.isInteger(id) && id > 0 && id < 2 ** 32;
@@ -57,7 +58,7 @@ async function agentOf(unsharePid: number): Promise<number | undefined> {
     } catch {
       return undefined;
     }
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await pause(10);
   }
   return undefined;
 }

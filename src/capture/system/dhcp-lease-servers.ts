@@ -7,7 +7,7 @@ import path from "node:path";
  * NetworkManager's own client write `SERVER_ADDRESS=…`, dhclient writes
  * `option dhcp-server-identifier …;`.
  */
-export const LEASE_DIRECTORIES = [
+const LEASE_DIRECTORIES = [
   "/run/systemd/netif/leases",
   "/var/lib/NetworkManager",
   "/var/lib/dhcp",

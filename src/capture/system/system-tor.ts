@@ -9,7 +9,7 @@ import type { Settings } from "../../config/settings.js";
  */
 export const TOR_GROUPS = ["debian-tor", "tor", "toranon", "_tor"] as const;
 
-export const NEEDS_ROOT_MESSAGE =
+const NEEDS_ROOT_MESSAGE =
   "The system platform captures the whole computer's traffic and needs root: run Nimbrel as root, " +
   "or capture one program with nimbrel run -- PROGRAM, or use NIMBREL_VPN_PLATFORM=proxy and point " +
   "applications at the SOCKS5 relay";

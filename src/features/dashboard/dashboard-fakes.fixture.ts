@@ -5,6 +5,7 @@ import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-pro
 import { VpnStateEnum } from "../../../common/vpn/vpn-state-enum.js";
 import type { deferred } from "../../../test/helpers/deferred.js";
 import { ListenableService } from "../../core/listenable-service.js";
+import type { VpnStateChange } from "../../vpn/vpn-service.js";
 
 const { disconnected, connecting, connected, stopping, error } = VpnStateEnum;
 
@@ -45,8 +46,13 @@ export class FakeVpn extends ListenableService {
     this._move(error, "Daemon service died");
   }
 
+  private readonly _stateChanged = this._createEmitter<VpnStateChange>();
+  readonly onStateChange = this._stateChanged.event;
+
   private _move(state: VpnStateEnum, errorMessage = this.state.errorMessage): void {
+    const previous = this.state.state;
     this.state = { state, errorMessage: state === disconnected ? undefined : errorMessage };
+    if (state !== previous) this._stateChanged.fire({ previous, current: state });
     this.notifyListeners();
   }
 }

@@ -1,3 +1,4 @@
+import { shareInFlight } from "../../../common/async/share-in-flight.js";
 import {
   type CircuitRelayView,
   type ConnectResult,
@@ -12,12 +13,15 @@ import {
   type RouteHop,
 } from "../../../common/dashboard/dashboard-model.js";
 import { errorText } from "../../../common/errors/error-text.js";
+import type { Event } from "../../../common/events/emitter.js";
 import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.js";
 import type { TorBootstrapProgress } from "../../../common/tor/tor-bootstrap-progress.js";
 import { VpnStateEnum } from "../../../common/vpn/vpn-state-enum.js";
 import type { VpnPlatformName } from "../../config/settings.js";
 import { type Disposer, ListenableService } from "../../core/listenable-service.js";
+import { Timer } from "../../core/timer.js";
 import type { HttpClient } from "../../platform/http-client.js";
+import type { VpnStateChange } from "../../vpn/vpn-service.js";
 
 /** What the Dashboard needs of the VPN service. */
 export interface DashboardVpn {
@@ -25,6 +29,7 @@ export interface DashboardVpn {
   start(): Promise<void>;
   stop(): Promise<void>;
   addListener(listener: () => void): Disposer;
+  readonly onStateChange: Event<VpnStateChange>;
 }
 
 /** What the Dashboard needs of the daemon service. */
@@ -134,33 +139,46 @@ export class DashboardService extends ListenableService {
   private readonly _vpn: DashboardVpn;
   private readonly _daemon: DashboardDaemon;
   private readonly _now: () => Date;
-  private readonly _subscriptions: Disposer[];
 
   private _opened = false;
   private _logs: DashboardLogLine[] = [];
   private _nextLineId = 1;
   private _revealed = new Set<number>();
-  private _revealTimer: NodeJS.Timeout | undefined;
+  private readonly _revealTimer = this._register(new Timer());
   /** The reveal has run its course: every hop of the chain is shown, however many it has. */
   private _revealedAll = false;
-  private _newCircuit: Promise<NewCircuitOutcome> | undefined;
-  private _waitTimer: NodeJS.Timeout | undefined;
+  private readonly _newCircuit = shareInFlight(
+    () => this._pressNewCircuit(),
+    () => {
+      this._changed();
+      this._watchWait();
+    },
+  );
+  private readonly _waitTimer = this._register(new Timer());
   private _ping = EM_DASH;
   private _realIp: string | undefined;
-  private _realIpLookup: Promise<void> | undefined;
+  private readonly _realIpLookup = shareInFlight(
+    () => this._lookUpRealIp(),
+    () => this._changed(),
+  );
   private _exit: ExitCheck | undefined;
-  private _exitLookup: Promise<void> | undefined;
+  private readonly _exitLookup = shareInFlight(
+    () => this._checkExit(),
+    () => this._changed(),
+  );
   private _connectError: string | undefined;
   private _leftoverBlock = false;
-  private _liftingBlock: Promise<Outcome> | undefined;
+  private readonly _liftingBlock = shareInFlight(() => this._liftBlock());
   private _lastBootstrapLine: string | undefined;
   private _loggedTorFailure: string | undefined;
-  private _vpnState: VpnStateEnum;
   /** Rises whenever a tunnel goes away: an exit check begun before belongs to the old tunnel. */
   private _tunnel = 0;
   private _connecting = false;
-  private _stopping: Promise<Outcome> | undefined;
-  private _resetting: Promise<void> | undefined;
+  private readonly _stopping = shareInFlight(() => this._disconnect());
+  private readonly _resetting = shareInFlight(async () => {
+    if (this._vpn.state.state !== VpnStateEnum.disconnected) await this.disconnect();
+    await this._daemon.resetNetwork();
+  });
   private _snapshot: DashboardSnapshot | undefined;
 
   constructor(private readonly _options: DashboardServiceOptions) {
@@ -168,23 +186,22 @@ export class DashboardService extends ListenableService {
     this._vpn = _options.vpn;
     this._daemon = _options.daemon;
     this._now = _options.now ?? (() => new Date());
-    this._vpnState = this._vpn.state.state;
-    const tor = _options.tor;
-    this._subscriptions = [
-      ...(tor
-        ? [
-            tor.addListener(() => this._changed()),
-            tor.onExitChange(() => {
-              void this.refreshTorIp().catch(() => {});
-            }),
-          ]
-        : []),
-      this._vpn.addListener(() => this._onVpnChanged()),
+    if (_options.tor) {
+      this._register(_options.tor.addListener(() => this._changed()));
+      this._register(
+        _options.tor.onExitChange(() => {
+          void this.refreshTorIp().catch(() => {});
+        }),
+      );
+    }
+    this._register(this._vpn.onStateChange((change) => this._onVpnStateChange(change)));
+    this._register(this._vpn.addListener(() => this._changed()));
+    this._register(
       this._daemon.addListener(() => {
         if (this._vpn.state.state === VpnStateEnum.connecting) this._logBootstrap();
         else this._logTorFailure();
       }),
-    ];
+    );
   }
 
   snapshot(): DashboardSnapshot {
@@ -208,16 +225,16 @@ export class DashboardService extends ListenableService {
       hopCount: relays?.length ?? 0,
       ping: this._ping,
       realIp: this._realIp ?? null,
-      isFetchingRealIp: this._realIpLookup !== undefined,
+      isFetchingRealIp: this._realIpLookup.current !== undefined,
       torIp: this._exit?.ip ?? null,
       isTor: this._exit?.isTor ?? null,
       torCheckError: this._exit?.checkError ?? null,
       torIpCheckedAt: this._exit?.checkedAt ?? null,
-      isCheckingTorIp: this._exitLookup !== undefined,
+      isCheckingTorIp: this._exitLookup.current !== undefined,
       bootstrap: boot ? { percent: boot.percent, summary: boot.summary } : null,
       newCircuit: {
         available: connected && tor?.attached === true,
-        busy: this._newCircuit !== undefined,
+        busy: this._newCircuit.current !== undefined,
         waitSeconds: tor?.newCircuitWaitSeconds ?? 0,
       },
       connectError: this._connectError ?? null,
@@ -245,32 +262,27 @@ export class DashboardService extends ListenableService {
    * Joins a call under way; never raises.
    */
   removeLeftoverBlock(): Promise<Outcome> {
-    if (this._liftingBlock) return this._liftingBlock;
-    const block = this._options.leftoverBlock;
-    if (!block || !this._leftoverBlock) return Promise.resolve({ ok: true });
+    if (this._liftingBlock.current) return this._liftingBlock.current;
+    if (!this._options.leftoverBlock || !this._leftoverBlock) return Promise.resolve({ ok: true });
     if (this._isUp()) {
       return Promise.resolve(
         failure(FailureCode.failed, "The capture is in use: press DISCONNECT to lift it"),
       );
     }
-    const run = (async (): Promise<Outcome> => {
-      try {
-        await block.remove();
-      } catch (error) {
-        const text = errorText(error);
-        this._addLog("warn", `Block not lifted: ${text}`);
-        return failure(FailureCode.failed, text);
-      }
-      this._leftoverBlock = false;
-      this._addLog("ok", "Block lifted: traffic goes out directly again, not through Tor");
-      return { ok: true };
-    })();
-    this._liftingBlock = run;
-    const clear = () => {
-      if (this._liftingBlock === run) this._liftingBlock = undefined;
-    };
-    run.then(clear, clear);
-    return run;
+    return this._liftingBlock();
+  }
+
+  private async _liftBlock(): Promise<Outcome> {
+    try {
+      await this._options.leftoverBlock?.remove();
+    } catch (error) {
+      const text = errorText(error);
+      this._addLog("warn", `Block not lifted: ${text}`);
+      return failure(FailureCode.failed, text);
+    }
+    this._leftoverBlock = false;
+    this._addLog("ok", "Block lifted: traffic goes out directly again, not through Tor");
+    return { ok: true };
   }
 
   /**
@@ -287,8 +299,8 @@ export class DashboardService extends ListenableService {
         return { result: "refused" };
       }
       // A stop or a reset under way ends first, so that the start does not race it.
-      await this._stopping;
-      await this._resetting?.catch(() => {});
+      await this._stopping.current;
+      await this._resetting.current?.catch(() => {});
       if (this._isUp()) return { result: "busy" };
 
       this._revealHopsSequentially();
@@ -319,43 +331,33 @@ export class DashboardService extends ListenableService {
    * Tor's rate limit is said, not queued. Joins a press under way. Never raises.
    */
   newCircuit(): Promise<NewCircuitOutcome> {
-    if (this._newCircuit) return this._newCircuit;
+    if (this._newCircuit.current) return this._newCircuit.current;
     const tor = this._options.tor;
     if (!tor || this._vpn.state.state !== VpnStateEnum.connected || !tor.snapshot().attached) {
       return Promise.resolve({ result: "failed", error: "A new circuit needs a connected Tor" });
     }
-    const run = (async (): Promise<NewCircuitOutcome> => {
-      let outcome: NewCircuitOutcome;
-      try {
-        outcome = await tor.newCircuit();
-      } catch (error) {
-        outcome = { result: "failed", error: errorText(error) };
-      }
-      this._logNewCircuit(outcome);
-      return outcome;
-    })();
-    this._newCircuit = run;
+    const run = this._newCircuit();
     this._changed();
-    const clear = () => {
-      if (this._newCircuit === run) this._newCircuit = undefined;
-      this._changed();
-      this._watchWait();
-    };
-    run.then(clear, clear);
     return run;
+  }
+
+  private async _pressNewCircuit(): Promise<NewCircuitOutcome> {
+    let outcome: NewCircuitOutcome;
+    try {
+      // Checked by the caller: there is a Tor to ask.
+      outcome = await this._options.tor!.newCircuit();
+    } catch (error) {
+      outcome = { result: "failed", error: errorText(error) };
+    }
+    this._logNewCircuit(outcome);
+    return outcome;
   }
 
   /** The disconnect flow; a second call while one runs joins it. */
   disconnect(): Promise<Outcome> {
-    if (this._stopping) return this._stopping;
+    if (this._stopping.current) return this._stopping.current;
     if (this._vpn.state.state === VpnStateEnum.disconnected) return Promise.resolve({ ok: true });
-    const run = this._disconnect();
-    this._stopping = run;
-    const clear = () => {
-      if (this._stopping === run) this._stopping = undefined;
-    };
-    run.then(clear, clear);
-    return run;
+    return this._stopping();
   }
 
   /**
@@ -365,35 +367,14 @@ export class DashboardService extends ListenableService {
    * the daemon's reset raises.
    */
   resetNetwork(): Promise<void> {
-    if (this._resetting) return this._resetting;
-    const run = (async () => {
-      if (this._vpn.state.state !== VpnStateEnum.disconnected) await this.disconnect();
-      await this._daemon.resetNetwork();
-    })();
-    this._resetting = run;
-    const clear = () => {
-      if (this._resetting === run) this._resetting = undefined;
-    };
-    run.then(clear, clear);
-    return run;
+    return this._resetting();
   }
 
   /** The direct public-IP lookup; silent on failure (the old value stays). Joins one under way. */
   refreshRealIp(): Promise<void> {
-    if (this._realIpLookup) return this._realIpLookup;
+    if (this._realIpLookup.current) return this._realIpLookup.current;
     if (this.isDisposed) return Promise.resolve();
-    const run = (async () => {
-      try {
-        const ip = (await this._options.fetchRealIp())?.trim();
-        if (ip) this._realIp = ip;
-      } catch {
-        // Silent: the readout keeps its previous value.
-      } finally {
-        this._realIpLookup = undefined;
-        this._changed();
-      }
-    })();
-    this._realIpLookup = run;
+    const run = this._realIpLookup();
     this._changed();
     return run;
   }
@@ -401,41 +382,40 @@ export class DashboardService extends ListenableService {
   /** The exit-address check of the current tunnel; nothing while the VPN is not connected. */
   refreshTorIp(): Promise<void> {
     if (this._vpn.state.state !== VpnStateEnum.connected || this.isDisposed) return Promise.resolve();
-    if (this._exitLookup) return this._exitLookup;
-    const tunnel = this._tunnel;
-    const run = (async () => {
-      try {
-        const result = await this._options.checkTorIp();
-        // A failure ("Unknown error" when it names none) leaves the readouts as they were;
-        // an answer about a tunnel that has gone since is dropped.
-        if (result.success === true && tunnel === this._tunnel) {
-          this._exit = {
-            ip: result.ip,
-            isTor: result.isTor,
-            checkedAt: result.checkedAt,
-            checkError: result.checkError,
-          };
-          if (typeof result.pingMs === "number") this._ping = `${Math.round(result.pingMs)}ms`;
-        }
-      } catch {
-        // The same.
-      } finally {
-        // One check per tunnel at a time; a new tunnel's check is not this one's to clear.
-        if (tunnel === this._tunnel) this._exitLookup = undefined;
-        this._changed();
-      }
-    })();
-    this._exitLookup = run;
+    if (this._exitLookup.current) return this._exitLookup.current;
+    const run = this._exitLookup();
     this._changed();
     return run;
   }
 
-  override dispose(): void {
-    this._cancelReveal();
-    if (this._waitTimer !== undefined) clearTimeout(this._waitTimer);
-    this._waitTimer = undefined;
-    for (const unsubscribe of this._subscriptions) unsubscribe();
-    super.dispose();
+  private async _lookUpRealIp(): Promise<void> {
+    try {
+      const ip = (await this._options.fetchRealIp())?.trim();
+      if (ip) this._realIp = ip;
+    } catch {
+      // Silent: the readout keeps its previous value.
+    }
+  }
+
+  /** One check per tunnel at a time: a new tunnel lets the old one's check go. */
+  private async _checkExit(): Promise<void> {
+    const tunnel = this._tunnel;
+    try {
+      const result = await this._options.checkTorIp();
+      // A failure ("Unknown error" when it names none) leaves the readouts as they were;
+      // an answer about a tunnel that has gone since is dropped.
+      if (result.success === true && tunnel === this._tunnel) {
+        this._exit = {
+          ip: result.ip,
+          isTor: result.isTor,
+          checkedAt: result.checkedAt,
+          checkError: result.checkError,
+        };
+        if (typeof result.pingMs === "number") this._ping = `${Math.round(result.pingMs)}ms`;
+      }
+    } catch {
+      // The same.
+    }
   }
 
   private async _findLeftoverBlock(): Promise<void> {
@@ -474,27 +454,21 @@ export class DashboardService extends ListenableService {
     return { ok: true };
   }
 
-  private _onVpnChanged(): void {
-    const previous = this._vpnState;
-    const current = this._vpn.state.state;
-    this._vpnState = current;
-    if (current !== previous) {
-      if (previous === VpnStateEnum.connected) {
-        // The exit address and any check still running belong to the tunnel that went.
-        this._tunnel++;
-        this._exit = undefined;
-        this._exitLookup = undefined;
-      }
-      // The new capture replaces the old table (and a disconnect removes it).
-      if (current === VpnStateEnum.connected) this._leftoverBlock = false;
-      if (current === VpnStateEnum.connecting) {
-        this._lastBootstrapLine = undefined;
-        this._logBootstrap();
-      }
-      // However the VPN came down, the figures of its tunnel go with it.
-      if (current === VpnStateEnum.disconnected) this._resetFigures();
+  private _onVpnStateChange({ previous, current }: VpnStateChange): void {
+    if (previous === VpnStateEnum.connected) {
+      // The exit address and any check still running belong to the tunnel that went.
+      this._tunnel++;
+      this._exit = undefined;
+      this._exitLookup.letGo();
     }
-    this._changed();
+    // The new capture replaces the old table (and a disconnect removes it).
+    if (current === VpnStateEnum.connected) this._leftoverBlock = false;
+    if (current === VpnStateEnum.connecting) {
+      this._lastBootstrapLine = undefined;
+      this._logBootstrap();
+    }
+    // However the VPN came down, the figures of its tunnel go with it.
+    if (current === VpnStateEnum.disconnected) this._resetFigures();
   }
 
   private _logNewCircuit(outcome: NewCircuitOutcome): void {
@@ -519,11 +493,10 @@ export class DashboardService extends ListenableService {
 
   /** While Tor's rate limit holds, one more change when it ends, so that the control comes back by itself. */
   private _watchWait(): void {
-    if (this._waitTimer !== undefined || this.isDisposed) return;
+    if (this._waitTimer.isSet || this.isDisposed) return;
     const seconds = this._options.tor?.snapshot().newCircuitWaitSeconds ?? 0;
     if (seconds <= 0) return;
-    this._waitTimer = setTimeout(() => {
-      this._waitTimer = undefined;
+    this._waitTimer.timeout(() => {
       this._changed();
       this._watchWait();
     }, seconds * 1000);
@@ -554,7 +527,7 @@ export class DashboardService extends ListenableService {
     this._revealedAll = false;
     this._changed();
     let next = 1;
-    const timer = setInterval(() => {
+    this._revealTimer.interval(() => {
       if (next >= this.snapshot().routeHops.length) {
         this._cancelReveal();
         this._revealedAll = true;
@@ -565,12 +538,10 @@ export class DashboardService extends ListenableService {
       next++;
       this._changed();
     }, REVEAL_STEP_MS);
-    this._revealTimer = timer;
   }
 
   private _cancelReveal(): void {
-    if (this._revealTimer !== undefined) clearInterval(this._revealTimer);
-    this._revealTimer = undefined;
+    this._revealTimer.clear();
   }
 
   /** Tor and the relay as they are, never as they should be. */

@@ -85,14 +85,14 @@ function record(
 const monthsAgo = (months: number) =>
   DateTime.local(new Date(now.getFullYear(), now.getMonth() - months, now.getDate()));
 
-describe("_hashIdentifier", () => {
+describe("hashIdentifier", () => {
   it("hashes the trimmed, lower-cased identifier with SHA-256", () => {
     const shield = service();
     // SHA-256("abc"), FIPS 180-2 test vector.
     const abc = "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad";
-    expect(shield._hashIdentifier("abc")).toBe(abc);
-    expect(shield._hashIdentifier(" \tABC\n ")).toBe(abc);
-    expect(shield._hashIdentifier("  Alice@Example.COM ")).toBe(shield._hashIdentifier(SAMPLE_IDENTIFIERS.a));
+    expect(shield.hashIdentifier("abc")).toBe(abc);
+    expect(shield.hashIdentifier(" \tABC\n ")).toBe(abc);
+    expect(shield.hashIdentifier("  Alice@Example.COM ")).toBe(shield.hashIdentifier(SAMPLE_IDENTIFIERS.a));
   });
 });
 
@@ -109,7 +109,7 @@ describe("initialize", () => {
     expect(JSON.stringify(shield.exposures[0]?.toJson())).toBe(
       JSON.stringify({
         id: "exp1",
-        identifierHash: shield._hashIdentifier(SAMPLE_IDENTIFIERS.a),
+        identifierHash: shield.hashIdentifier(SAMPLE_IDENTIFIERS.a),
         exposureType: "credentials",
         source: { name: "Collection #1 (2023)", breachDate: "2023-01-15T00:00:00.000", confidence: "medium" },
         discoveredAt: "2023-01-15T00:00:00.000",
@@ -120,7 +120,7 @@ describe("initialize", () => {
 
   it("still completes, empty, when the samples cannot be built", async () => {
     class Broken extends IdentityShieldHypercoreService {
-      override _getFixtureExposures(): ExposureRecord[] {
+      override getFixtureExposures(): ExposureRecord[] {
         throw new Error("no samples");
       }
     }
@@ -271,7 +271,7 @@ describe("score and level", () => {
     ],
     ["nothing", [], 0],
   ])("%s", (_case, records, score) => {
-    expect(service()._calculateRiskScore(records)).toBe(score);
+    expect(service().calculateRiskScore(records)).toBe(score);
   });
 
   it.each([
@@ -294,9 +294,9 @@ describe("score and level", () => {
     async (type) => {
       const shield = service();
       const records = [record(type, Confidence.medium, monthsAgo(30))];
-      const score = shield._calculateRiskScore(records);
+      const score = shield.calculateRiskScore(records);
       expect([score, riskLevelForScore(score)]).toEqual([10, RiskLevel.minimal]);
-      expect(shield._getRemediationSteps(RiskLevel.minimal, records)).toEqual([
+      expect(shield.getRemediationSteps(RiskLevel.minimal, records)).toEqual([
         ADVICE.noExposure,
         ADVICE.keepWatching,
       ]);
@@ -309,7 +309,7 @@ describe("advice", () => {
     const records = [ExposureType.health, ExposureType.financial, ExposureType.credentials].flatMap(
       (type) => [record(type, Confidence.high), record(type, Confidence.medium)],
     );
-    expect(service()._getRemediationSteps(RiskLevel.critical, records)).toEqual([
+    expect(service().getRemediationSteps(RiskLevel.critical, records)).toEqual([
       ADVICE.monitorAccounts,
       ADVICE.changePasswords,
       ADVICE.enableTwoFactor,
@@ -321,7 +321,7 @@ describe("advice", () => {
       ADVICE.reportToAuthorities,
     ]);
     expect(
-      service()._getRemediationSteps(RiskLevel.medium, [record(ExposureType.socialMedia, Confidence.high)]),
+      service().getRemediationSteps(RiskLevel.medium, [record(ExposureType.socialMedia, Confidence.high)]),
     ).toEqual([ADVICE.monitorAccounts]);
   });
 

@@ -24,7 +24,7 @@ export const SAMPLE_IDENTIFIERS = {
   c: "carol@example.com",
 } as const;
 
-export const PASSWORD_TIMEOUT_MS = 10_000;
+const PASSWORD_TIMEOUT_MS = 10_000;
 const DAY_MS = 86_400_000;
 
 /** Advice lines, shown unchanged. */
@@ -52,7 +52,7 @@ export function riskLevelForScore(score: number): RiskLevel {
 }
 
 /** Strength of a password judged by how often it appears in the corpus. */
-export function passwordScoreForCount(count: number): number {
+function passwordScoreForCount(count: number): number {
   if (count >= 1_000_000) return 0;
   if (count >= 100_000) return 10;
   if (count >= 10_000) return 20;
@@ -107,7 +107,7 @@ export class IdentityShieldHypercoreService extends ListenableService {
     if (this._initialized) return;
     let records: ExposureRecord[];
     try {
-      records = this._getFixtureExposures();
+      records = this.getFixtureExposures();
     } catch {
       records = [];
     }
@@ -123,7 +123,7 @@ export class IdentityShieldHypercoreService extends ListenableService {
    */
   async checkIdentity(identifier: string): Promise<IdentityCheckResult> {
     if (!this._initialized) await this.initialize();
-    const hash = this._hashIdentifier(identifier);
+    const hash = this.hashIdentifier(identifier);
     const records = this.exposures.filter((record) => record.identifierHash === hash);
     let lookup: SourcesLookup;
     try {
@@ -157,13 +157,13 @@ export class IdentityShieldHypercoreService extends ListenableService {
         }),
       );
     }
-    const riskScore = this._calculateRiskScore(records);
+    const riskScore = this.calculateRiskScore(records);
     const riskLevel = riskLevelForScore(riskScore);
     return new IdentityCheckResult({
       exposures: records.map((record) => record.toExposure()),
       riskScore,
       riskLevel,
-      remediationSteps: this._getRemediationSteps(riskLevel, records),
+      remediationSteps: this.getRemediationSteps(riskLevel, records),
       checkedAt: DateTime.local(this._now()),
       unavailableSources: lookup.unavailableSources,
     });
@@ -196,11 +196,11 @@ export class IdentityShieldHypercoreService extends ListenableService {
   }
 
   /** SHA-256 of the trimmed, lower-cased identifier, as 64 lower-case hex digits. */
-  _hashIdentifier(identifier: string): string {
+  hashIdentifier(identifier: string): string {
     return createHash("sha256").update(identifier.trim().toLowerCase(), "utf8").digest("hex");
   }
 
-  _getFixtureExposures(): ExposureRecord[] {
+  getFixtureExposures(): ExposureRecord[] {
     const sample = (
       id: string,
       identifier: string,
@@ -213,7 +213,7 @@ export class IdentityShieldHypercoreService extends ListenableService {
       const date = DateTime.localDate(year, month, day);
       return new ExposureRecord({
         id,
-        identifierHash: this._hashIdentifier(identifier),
+        identifierHash: this.hashIdentifier(identifier),
         exposureType,
         source: new ExposureSource({ name, breachDate: date, confidence }),
         discoveredAt: date,
@@ -253,7 +253,7 @@ export class IdentityShieldHypercoreService extends ListenableService {
   }
 
   /** Four parts, each capped on its own: quantity, recency, certainty, sensitivity. */
-  _calculateRiskScore(records: readonly ExposureRecord[]): number {
+  calculateRiskScore(records: readonly ExposureRecord[]): number {
     if (records.length === 0) return 0;
     const now = this._now().getTime();
     let quantity = 0;
@@ -278,7 +278,7 @@ export class IdentityShieldHypercoreService extends ListenableService {
     return Math.max(0, Math.min(100, score));
   }
 
-  _getRemediationSteps(level: RiskLevel, records: readonly ExposureRecord[]): string[] {
+  getRemediationSteps(level: RiskLevel, records: readonly ExposureRecord[]): string[] {
     if (level === RiskLevel.minimal) return [ADVICE.noExposure, ADVICE.keepWatching];
     const has = (type: ExposureType) => records.some((record) => record.exposureType === type);
     const steps: string[] = [ADVICE.monitorAccounts];

@@ -103,7 +103,7 @@ describe("rate limits", () => {
       client: answering(NOT_FOUND_PSBDMP, NOT_FOUND_LEAKCHECK),
     });
 
-    expect(await sources._checkRateLimit(key, max, windowMinutes)).toBe(allowed);
+    expect(await sources.checkRateLimit(key, max, windowMinutes)).toBe(allowed);
     expect(await storedRecord(key)).toBe(after === "same" ? stored : after);
   });
 
@@ -111,7 +111,7 @@ describe("rate limits", () => {
     const sources = home.root.createIdentityShieldSources({
       preferences: () => Promise.reject(new Error("disk gone")),
     });
-    expect(await sources._checkRateLimit("psbdmp", 10, 1)).toBe(true);
+    expect(await sources.checkRateLimit("psbdmp", 10, 1)).toBe(true);
   });
 
   it("the 11th lookup within a minute skips psbdmp only, and says so", async () => {
@@ -148,7 +148,7 @@ describe("cache", () => {
     expect(http.calls).toHaveLength(2);
 
     now = new Date(T0.getTime() + 86_400_001);
-    expect(sources._getCached("a@example.com")).toBeUndefined();
+    expect(sources.getCached("a@example.com")).toBeUndefined();
     expect(sources.cache.has("a@example.com")).toBe(false);
     await sources.checkAllSources("a@example.com");
     expect(http.calls.map((call) => new URL(call.url).pathname)).toEqual([
@@ -351,7 +351,7 @@ describe("psbdmp answers", () => {
   });
 });
 
-describe("_parseLeakCheckDate", () => {
+describe("parseLeakCheckDate", () => {
   // Asks nothing: only its date parsing is used.
   const sources = new IdentityShieldSources({
     leakcheckUrl: "http://127.0.0.1:9",
@@ -375,7 +375,7 @@ describe("_parseLeakCheckDate", () => {
     [" 2019-07", undefined],
     ["-07", undefined],
   ])("%s", (text, expected) => {
-    const date = sources._parseLeakCheckDate(text);
+    const date = sources.parseLeakCheckDate(text);
     expect(date?.toIsoString()).toBe(expected);
     if (date) expect(date.isUtc).toBe(false);
   });

@@ -15,9 +15,9 @@ import type { Preferences } from "../../platform/preferences.js";
 import { optionalText } from "../../utils/outside-json.js";
 
 export const RATE_LIMIT_KEY_PREFIX = "identity_shield_rate_limit_";
-export const SOURCE_TIMEOUT_MS = 15_000;
+const SOURCE_TIMEOUT_MS = 15_000;
 /** A cached lookup is served for this long (24 hours, inclusive). */
-export const CACHE_MAX_AGE_MS = 86_400_000;
+const CACHE_MAX_AGE_MS = 86_400_000;
 export const PSBDMP_USER_AGENT = "Nimbrel-IdentityShield/1.0";
 const MAX_PSBDMP_DUMPS = 10;
 
@@ -174,11 +174,11 @@ export class IdentityShieldSources {
     return (await this._lookupLeakCheck(identifier)).results;
   }
 
-  _getCached(identifier: string): ExposureResult[] | undefined {
+  getCached(identifier: string): ExposureResult[] | undefined {
     return this._freshEntry(identifier)?.results;
   }
 
-  _setCached(
+  private _setCached(
     identifier: string,
     results: ExposureResult[],
     unavailableSources: UnavailableSource[] = [],
@@ -193,7 +193,7 @@ export class IdentityShieldSources {
    * the answer is true. A record that cannot be read lets the request through
    * and is left as it is.
    */
-  async _checkRateLimit(sourceKey: string, maxRequests: number, windowMinutes: number): Promise<boolean> {
+  async checkRateLimit(sourceKey: string, maxRequests: number, windowMinutes: number): Promise<boolean> {
     try {
       const preferences = await this._preferences();
       const key = RATE_LIMIT_KEY_PREFIX + sourceKey;
@@ -222,7 +222,7 @@ export class IdentityShieldSources {
   }
 
   /** LeakCheck's "2019-07": the first day of that month, local midnight. */
-  _parseLeakCheckDate(text: string | null | undefined): DateTime | undefined {
+  parseLeakCheckDate(text: string | null | undefined): DateTime | undefined {
     if (!text?.includes("-")) return undefined;
     const parts = text.split("-");
     if (parts.length !== 2) return undefined;
@@ -250,7 +250,7 @@ export class IdentityShieldSources {
 
   private async _lookupLeakCheck(identifier: string): Promise<SourceAnswer> {
     const limit = LEAKCHECK_LIMIT;
-    if (!(await this._checkRateLimit(limit.sourceKey, limit.maxRequests, limit.windowMinutes))) {
+    if (!(await this.checkRateLimit(limit.sourceKey, limit.maxRequests, limit.windowMinutes))) {
       return this._refused("LeakCheck", limit);
     }
     try {
@@ -265,7 +265,7 @@ export class IdentityShieldSources {
 
   private async _lookupPsbdmp(identifier: string): Promise<SourceAnswer> {
     const limit = PSBDMP_LIMIT;
-    if (!(await this._checkRateLimit(limit.sourceKey, limit.maxRequests, limit.windowMinutes))) {
+    if (!(await this.checkRateLimit(limit.sourceKey, limit.maxRequests, limit.windowMinutes))) {
       return this._refused("Psbdmp", limit);
     }
     try {
@@ -334,7 +334,7 @@ export class IdentityShieldSources {
       return new ExposureResult({
         sourceName: "LeakCheck",
         name: breachName,
-        date: this._parseLeakCheckDate(date),
+        date: this.parseLeakCheckDate(date),
         type: ExposureType.credentials,
         confidence: Confidence.high,
         metadata: { fields_exposed: fields, breach_name: breachName },

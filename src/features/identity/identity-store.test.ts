@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemorySecureStorage } from "../../platform/secure-storage/memory-secure-storage.js";
 import { FileStorage, USER_SECRET_KEY } from "./identity-store.js";
-import { _generateLocalIdentity } from "./local-identity.js";
+import { generateLocalIdentity } from "./local-identity.js";
 
 describe("FileStorage", () => {
   let printed: string[];
@@ -27,7 +27,7 @@ describe("FileStorage", () => {
   });
 
   it("saves two-space indented JSON and loads an equal record, key order included", async () => {
-    const record = _generateLocalIdentity();
+    const record = generateLocalIdentity();
     expect(await files.saveUserSecret(record)).toBe(true);
     expect(storage.values.get(USER_SECRET_KEY)).toBe(JSON.stringify(record, null, 2));
     const loaded = await files.loadUserSecret();
@@ -56,10 +56,10 @@ describe("FileStorage", () => {
   });
 });
 
-describe("_generateLocalIdentity", () => {
+describe("generateLocalIdentity", () => {
   it("makes distinct nb_ identifiers from version-4 UUIDs", () => {
-    const a = _generateLocalIdentity(new Date(2025, 0, 2, 3, 4, 5, 6));
-    const b = _generateLocalIdentity();
+    const a = generateLocalIdentity(new Date(2025, 0, 2, 3, 4, 5, 6));
+    const b = generateLocalIdentity();
     expect(a.pubkey).toMatch(/^nb_[0-9a-f]{12}4[0-9a-f]{3}[89ab][0-9a-f]{15}$/);
     expect(a.pubkey).not.toBe(b.pubkey);
     expect(a).toEqual({

@@ -14,7 +14,7 @@ export interface IdentityRecord {
  * A new local identity: "nb_" and a random version-4 UUID's 32 hexadecimal
  * digits. Not stored here. The public name of the boot sequence's step.
  */
-export function _generateLocalIdentity(now: Date = new Date()): IdentityRecord {
+export function generateLocalIdentity(now: Date = new Date()): IdentityRecord {
   const pubkey = `nb_${randomUUID().replaceAll("-", "")}`;
   return {
     pubkey,

@@ -10,20 +10,24 @@ import {
   SupportMessage,
   type SupportServiceSnapshot,
 } from "../../../common/support/support-types.js";
+import type {
+  CloseTicketRequest,
+  OpenTicketRequest,
+  SendMessageRequest,
+} from "../../../common/support/support-wire.js";
 import { ListenableService } from "../../core/listenable-service.js";
+import { Timer } from "../../core/timer.js";
 import { HttpClient } from "../../platform/http-client.js";
 import { networkFailureText } from "../../platform/network-failure.js";
 import { type FieldProblem, optionalText, readFields } from "../../utils/outside-json.js";
 
-export const SUPPORT_REQUEST_TIMEOUT_MS = 15_000;
-export const SUPPORT_POLL_INTERVAL_MS = 3_000;
+const SUPPORT_REQUEST_TIMEOUT_MS = 15_000;
+const SUPPORT_POLL_INTERVAL_MS = 3_000;
 
 export interface SupportKeyPair {
   readonly publicKey: KeyObject;
   readonly privateKey: KeyObject;
 }
-
-type IntervalHandle = ReturnType<typeof setInterval>;
 
 export interface SupportMessagingOptions {
   /** The backend's direct address (NIMBREL_BACKEND_URL), without trailing slash. */
@@ -37,10 +41,6 @@ export interface SupportMessagingOptions {
   /** Where the two failure lines go; standard output by default. */
   print?: (line: string) => void;
   generateKeyPair?: () => SupportKeyPair;
-  timers?: {
-    setInterval(callback: () => void, ms: number): IntervalHandle;
-    clearInterval(handle: IntervalHandle): void;
-  };
 }
 
 /** The public half of an X25519 key pair as 64 lower-case hexadecimal digits, in byte order. */
@@ -101,7 +101,6 @@ export class SupportMessagingService extends ListenableService {
   private readonly _now: () => Date;
   private readonly _print: (line: string) => void;
   private readonly _generateKeyPair: () => SupportKeyPair;
-  private readonly _timers: NonNullable<SupportMessagingOptions["timers"]>;
 
   private _ticketId: string | undefined;
   private _peerId: string | undefined;
@@ -110,7 +109,7 @@ export class SupportMessagingService extends ListenableService {
   private _messages: readonly SupportMessage[] = Object.freeze([]);
   private _isLoading = false;
   private _closedPurged: boolean | undefined;
-  private _pollTimer: IntervalHandle | undefined;
+  private readonly _pollTimer = this._register(new Timer());
 
   constructor(options: SupportMessagingOptions) {
     super();
@@ -121,11 +120,6 @@ export class SupportMessagingService extends ListenableService {
     this._now = options.now ?? (() => new Date());
     this._print = options.print ?? printToConsole;
     this._generateKeyPair = options.generateKeyPair ?? generateX25519KeyPair;
-    // Looked up at call time so that test clocks installed later still apply.
-    this._timers = options.timers ?? {
-      setInterval: (callback, ms) => setInterval(callback, ms),
-      clearInterval: (handle) => clearInterval(handle),
-    };
   }
 
   get ticketId(): string | undefined {
@@ -159,7 +153,7 @@ export class SupportMessagingService extends ListenableService {
   }
 
   get isPolling(): boolean {
-    return this._pollTimer !== undefined;
+    return this._pollTimer.isSet;
   }
 
   toJson(): SupportServiceSnapshot {
@@ -191,7 +185,7 @@ export class SupportMessagingService extends ListenableService {
         peerId: this._peerId,
         clientPubkey: clientPubkeyHex(this._keyPair.publicKey),
         initialMessage,
-      });
+      } satisfies OpenTicketRequest);
       if (answer.success !== true) {
         const { error } = read(Refusal, answer);
         this._setLoading(false);
@@ -226,7 +220,7 @@ export class SupportMessagingService extends ListenableService {
         peerId: this._peerId,
         content,
         signature: "",
-      });
+      } satisfies SendMessageRequest);
       if (answer.success !== true) {
         return { success: false, error: read(Refusal, answer).error ?? "Failed to send message" };
       }
@@ -266,7 +260,10 @@ export class SupportMessagingService extends ListenableService {
     let answer: JsonObject;
     try {
       // Whatever the backend says, the ticket ends here once it answered.
-      answer = await this._post("/api/support/ticket/close", { ticketId, peerId });
+      answer = await this._post("/api/support/ticket/close", {
+        ticketId,
+        peerId,
+      } satisfies CloseTicketRequest);
     } catch {
       this._setLoading(false);
       return { closed: false };
@@ -282,7 +279,6 @@ export class SupportMessagingService extends ListenableService {
   }
 
   override dispose(): void {
-    this._stopPoll();
     this.client.close();
     super.dispose();
   }
@@ -312,21 +308,20 @@ export class SupportMessagingService extends ListenableService {
   }
 
   private _startPoll(): void {
-    this._stopPoll();
-    if (this.isDisposed) return;
-    // Ticks do not wait for each other: the last answer to arrive wins.
-    this._pollTimer = this._timers.setInterval(() => {
+    // Ticks do not wait for each other: the last answer to arrive wins (a disposed service polls no more).
+    this._pollTimer.interval(() => {
       void this.fetchMessages();
     }, this._pollIntervalMs);
   }
 
   private _stopPoll(): void {
-    if (this._pollTimer === undefined) return;
-    this._timers.clearInterval(this._pollTimer);
-    this._pollTimer = undefined;
+    this._pollTimer.clear();
   }
 
-  private _post(path: string, body: Record<string, string>): Promise<JsonObject> {
+  private _post(
+    path: string,
+    body: OpenTicketRequest | SendMessageRequest | CloseTicketRequest,
+  ): Promise<JsonObject> {
     return this._request(path, {
       method: "POST",
       headers: { "Content-Type": "application/json" },

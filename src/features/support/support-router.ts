@@ -14,7 +14,7 @@ import type { SupportMessagingService } from "./support-messaging-service.js";
 const SUPPORT_SESSION_KIND = "support";
 
 /** The support desk's peer id for an identity record: its "pubkey", or the empty text. */
-export function supportPeerId(identity: JsonObject | null | undefined): string {
+function supportPeerId(identity: JsonObject | null | undefined): string {
   const pubkey = identity?.pubkey;
   return typeof pubkey === "string" ? pubkey : "";
 }

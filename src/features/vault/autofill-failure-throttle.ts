@@ -1,3 +1,4 @@
+import { disposableTimeout, Timer } from "../../core/timer.js";
 import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 
 export interface AutofillThrottleOptions {
@@ -44,9 +45,10 @@ interface SourceState {
 export class AutofillFailureThrottle {
   private readonly _o: Required<AutofillThrottleOptions>;
   private readonly _sources = new Map<string, SourceState>();
-  private readonly _waits = new Set<{ timer: ReturnType<typeof setTimeout>; resolve(): void }>();
+  /** Each waiting refusal, let go at once by its function. */
+  private readonly _waits = new Set<() => void>();
   private _refused = 0;
-  private _reportTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _reportTimer = new Timer({ unref: true });
 
   constructor(options: AutofillThrottleOptions = {}) {
     this._o = { ...DEFAULTS, ...options };
@@ -73,14 +75,10 @@ export class AutofillFailureThrottle {
     }
   }
 
-  /** Logs what is still uncounted and lets every waiting refusal go. */
+  /** Logs what is still uncounted and lets every waiting refusal go; the throttle may be used again. */
   dispose(): void {
     this._report();
-    for (const wait of this._waits) {
-      clearTimeout(wait.timer);
-      wait.resolve();
-    }
-    this._waits.clear();
+    for (const letGo of [...this._waits]) letGo();
   }
 
   private _delayFor(failures: number): number {
@@ -113,29 +111,25 @@ export class AutofillFailureThrottle {
 
   private _wait(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const wait = {
-        timer: setTimeout(() => {
-          this._waits.delete(wait);
-          resolve();
-        }, ms),
-        resolve,
+      const letGo = () => {
+        cancel();
+        this._waits.delete(letGo);
+        resolve();
       };
       // The connection waiting for the answer keeps the process up, not this timer.
-      wait.timer.unref?.();
-      this._waits.add(wait);
+      const cancel = disposableTimeout(letGo, ms, { unref: true });
+      this._waits.add(letGo);
     });
   }
 
   private _countRefused(): void {
     this._refused++;
-    if (this._reportTimer) return;
-    this._reportTimer = setTimeout(() => this._report(), REPORT_EVERY_MS);
-    this._reportTimer.unref?.();
+    if (this._reportTimer.isSet) return;
+    this._reportTimer.timeout(() => this._report(), REPORT_EVERY_MS);
   }
 
   private _report(): void {
-    clearTimeout(this._reportTimer);
-    this._reportTimer = undefined;
+    this._reportTimer.clear();
     const count = this._refused;
     if (count === 0) return;
     this._refused = 0;

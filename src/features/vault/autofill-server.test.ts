@@ -1,11 +1,12 @@
 import http from "node:http";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { AUTOFILL_PATH } from "../../../common/autofill/autofill-wire.js";
 import { freePort } from "../../../test/helpers/free-port.js";
 import { connectionRefused } from "../../../test/helpers/loopback-probes.js";
 import { LogService } from "../../logging/log-service.js";
 import { MemorySecureStorage } from "../../platform/secure-storage/memory-secure-storage.js";
-import { AUTOFILL_BODY_LIMIT, AUTOFILL_PATH, AutofillServer } from "./autofill-server.js";
+import { AUTOFILL_BODY_LIMIT, AutofillServer } from "./autofill-server.js";
 import { AutofillTokenManager } from "./autofill-token-manager.js";
 import { type AutofillEntry, type AutofillVault, VaultAutofillService } from "./vault-autofill-service.js";
 

@@ -5,36 +5,30 @@ import { type Context, type Handler, Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { z } from "zod";
+import {
+  AUTOFILL_HOST,
+  AUTOFILL_PATH,
+  AUTOFILL_PORT_COUNT,
+  type AutofillErrorCode,
+  type AutofillRequestJson,
+  answerAad,
+  NONCE_BYTES,
+  requestAad,
+  SESSION_HEADER,
+  SESSION_PATH,
+  type SealedRequestJson,
+  type SessionAnswerJson,
+  type SessionRequestJson,
+} from "../../../common/autofill/autofill-wire.js";
 import { errorText } from "../../../common/errors/error-text.js";
 import { formatLocalTimestamp } from "../../../common/time/iso-timestamp.js";
 import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import { optionalText, readFields } from "../../utils/outside-json.js";
 import { AutofillFailureThrottle, type AutofillThrottleOptions } from "./autofill-failure-throttle.js";
-import {
-  AutofillSessions,
-  answerAad,
-  decodeBytes,
-  NONCE_BYTES,
-  open,
-  requestAad,
-  SESSION_HEADER,
-  SESSION_PATH,
-  seal,
-  serverProof,
-  sessionKey,
-} from "./autofill-session.js";
+import { AutofillSessions, decodeBytes, open, seal, serverProof, sessionKey } from "./autofill-session.js";
 import type { AutofillTokenManager } from "./autofill-token-manager.js";
-import {
-  type AutofillErrorCode,
-  CredentialsResult,
-  type VaultAutofillService,
-} from "./vault-autofill-service.js";
+import { CredentialsResult, type VaultAutofillService } from "./vault-autofill-service.js";
 
-/** Loopback only: the extension runs on this machine, nothing else may reach the vault. */
-export const AUTOFILL_HOST = "127.0.0.1";
-/** The first port and the five after it are tried in turn. */
-export const AUTOFILL_PORT_COUNT = 6;
-export const AUTOFILL_PATH = "/vault/autofill";
 /** A request is a short JSON object: a longer body is refused with 413 before it is read. */
 export const AUTOFILL_BODY_LIMIT = 16 * 1024;
 
@@ -56,12 +50,16 @@ const EXTENSION_ORIGIN = /^(chrome-extension|moz-extension):\/\/[A-Za-z0-9._-]+$
 const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost"]);
 
 /** The extension's request; "url" is only checked for its kind, the extension sends it for future use. */
-const AutofillRequest = z.object({ origin: optionalText, url: optionalText, entryId: optionalText });
+const AutofillRequest = z.object({
+  origin: optionalText,
+  url: optionalText,
+  entryId: optionalText,
+}) satisfies z.ZodType<Partial<AutofillRequestJson>>;
 const SealedRequest = z.object({
   seq: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
   iv: z.string(),
   box: z.string(),
-});
+}) satisfies z.ZodType<SealedRequestJson>;
 
 // Pages that are not web sites never get a login.
 const REJECTED_ORIGIN_PREFIXES = ["file://", "chrome://", "brave://"] as const;
@@ -364,7 +362,7 @@ export class AutofillServer {
       try {
         const body: unknown = JSON.parse(await c.req.text());
         if (typeof body === "object" && body !== null)
-          clientNonce = decodeBytes((body as Record<string, unknown>).clientNonce, NONCE_BYTES);
+          clientNonce = decodeBytes((body as Partial<SessionRequestJson>).clientNonce, NONCE_BYTES);
       } catch {
         clientNonce = undefined;
       }
@@ -380,15 +378,12 @@ export class AutofillServer {
         return errorResponse(c, "server_error", 500);
       }
       const session = sessions.begin(clientNonce);
-      return jsonResponse(
-        c,
-        {
-          session: session.id,
-          serverNonce: session.serverNonce.toString("base64url"),
-          proof: serverProof(token, clientNonce, session.serverNonce).toString("base64url"),
-        },
-        200,
-      );
+      const answer: SessionAnswerJson = {
+        session: session.id,
+        serverNonce: session.serverNonce.toString("base64url"),
+        proof: serverProof(token, clientNonce, session.serverNonce).toString("base64url"),
+      };
+      return jsonResponse(c, answer, 200);
     };
   }
 

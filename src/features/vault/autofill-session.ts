@@ -1,47 +1,22 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from "node:crypto";
+import {
+  IV_BYTES,
+  KEY_LABEL,
+  NONCE_BYTES,
+  PROOF_LABEL,
+  SESSION_ID_BYTES,
+  type SealedBox,
+} from "../../../common/autofill/autofill-wire.js";
 
-// The extension's way to the vault without the token ever crossing the wire.
-// Anything may listen on an autofill port before the program does, so the
-// extension first makes the server prove it holds the token, and then seals
-// every request and every answer under a key made from the token and the two
-// nonces:
-//
-//   extension                                          server
-//   POST /vault/session {"clientNonce": C}        →
-//                                                 ←    {"session": ID, "serverNonce": S,
-//                                                       "proof": HMAC(token, "nimbrel-autofill-proof" 0 C S)}
-//   key K = HMAC(token, "nimbrel-autofill-key" 0 C S)
-//   POST /vault/autofill, X-Vault-Session: ID,
-//     {"seq": N, "iv", "box": AES-256-GCM(K, request JSON,
-//       aad "nimbrel-autofill-request\nPOST\n/vault/autofill\nID\nN")} →
-//                                                 ←    same status, {"iv", "box": AES-256-GCM(K, answer,
-//                                                       aad "nimbrel-autofill-answer\nID\nN\nSTATUS")}
-//
-// Nonces are 32 random bytes, the session id 16, the IV 12; all travel as
-// base64url without padding. N grows with every request of a session, so a
-// request seen once is refused when it comes again; the answer is bound to
-// its request, so it cannot be swapped for another. A listener in between
-// sees neither the token nor a login, and has nothing it could send again.
+// The server's side of the sealed way between the extension and the vault
+// (see the wire format beside its constants): the proof, the session key,
+// sealing and opening, and the sessions begun. A listener in between sees
+// neither the token nor a login, and has nothing it could send again.
 
-export const SESSION_PATH = "/vault/session";
-/** Header names are matched in any letter case. */
-export const SESSION_HEADER = "X-Vault-Session";
-
-export const NONCE_BYTES = 32;
-const SESSION_ID_BYTES = 16;
-const IV_BYTES = 12;
 const TAG_BYTES = 16;
-const PROOF_LABEL = "nimbrel-autofill-proof";
-const KEY_LABEL = "nimbrel-autofill-key";
 
 const MAX_SESSIONS = 64;
 const SESSION_IDLE_MS = 15 * 60_000;
-
-/** A sealed request or answer body. */
-export interface SealedBox {
-  iv: string;
-  box: string;
-}
 
 /** HMAC-SHA256 under the token of `label`, a zero byte and the two nonces. */
 function tokenMac(token: string, label: string, clientNonce: Buffer, serverNonce: Buffer): Buffer {
@@ -59,14 +34,6 @@ export function serverProof(token: string, clientNonce: Buffer, serverNonce: Buf
 
 export function sessionKey(token: string, clientNonce: Buffer, serverNonce: Buffer): Buffer {
   return tokenMac(token, KEY_LABEL, clientNonce, serverNonce);
-}
-
-export function requestAad(method: string, path: string, session: string, seq: number): string {
-  return `nimbrel-autofill-request\n${method}\n${path}\n${session}\n${seq}`;
-}
-
-export function answerAad(session: string, seq: number, status: number): string {
-  return `nimbrel-autofill-answer\n${session}\n${seq}\n${status}`;
 }
 
 /** Bytes of a base64url text, or undefined when it is not one of exactly `length` bytes. */

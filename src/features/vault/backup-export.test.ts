@@ -2,7 +2,7 @@ import { lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSyn
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
-import { _generateLocalIdentity } from "../identity/local-identity.js";
+import { generateLocalIdentity } from "../identity/local-identity.js";
 import { exportBackup } from "./backup-export.js";
 import { plainEntry, writeVaultFile } from "./vault-file.fixture.js";
 import type { VaultService } from "./vault-service.js";
@@ -29,7 +29,7 @@ const readBackup = () => JSON.parse(readFileSync(backupFile, "utf8"));
 
 describe("backup export", () => {
   it("writes version, time, identity and the vault as stored, indented, into the private temp directory", async () => {
-    const identity = _generateLocalIdentity();
+    const identity = generateLocalIdentity();
     await home.root.createIdentityStore().saveUserSecret(identity);
     writeVaultFile(vaultFile, { password: "pw", iterations: 1000, entries: [plainEntry(1), plainEntry(2)] });
 
@@ -85,6 +85,6 @@ describe("backup export", () => {
     }
     const result = await exportBackup({ userData, vaultService: service, tmpDirectory });
     expect(result.success).toBe(false);
-    if (!result.success) expect(result.message).toMatch(message);
+    if (!result.success) expect(result.error).toMatch(message);
   });
 });

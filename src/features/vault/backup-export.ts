@@ -5,7 +5,7 @@ import type { VaultService } from "./vault-service.js";
 
 export const BACKUP_FILE_NAME = "nimbrel-backup.json";
 
-export type BackupExportResult = { success: true; path: string } | { success: false; message: string };
+export type BackupExportResult = { success: true; path: string } | { success: false; error: string };
 
 /**
  * The Dashboard's backup export without its dialog: writes the identity record
@@ -21,7 +21,7 @@ export async function exportBackup(options: {
   readonly tmpDirectory: () => Promise<string>;
 }): Promise<BackupExportResult> {
   if (options.userData === undefined || options.userData === null)
-    return { success: false, message: "No user data to export" };
+    return { success: false, error: "No user data to export" };
   try {
     const dir = await options.tmpDirectory();
     // The directory may predate this program's modes; it holds secrets, so make sure it is private.
@@ -30,6 +30,6 @@ export async function exportBackup(options: {
     await options.vaultService.exportFullProfile(file);
     return { success: true, path: file };
   } catch (error) {
-    return { success: false, message: `Export failed: ${errorText(error)}` };
+    return { success: false, error: `Export failed: ${errorText(error)}` };
   }
 }

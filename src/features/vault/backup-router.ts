@@ -18,7 +18,7 @@ export function createBackupRouter({ vault, tmpDirectory }: BackupRouterDeps) {
       .input(z.object({ userData: z.record(z.string(), z.json()).nullable() }))
       .mutation(async ({ ctx, input }): Promise<BackupExportResult> => {
         const result = await exportBackup({ userData: input.userData, vaultService: vault, tmpDirectory });
-        if (!result.success) return { ok: false, message: result.message };
+        if (!result.success) return { ok: false, message: result.error };
         return {
           ok: true,
           downloadUrl: ctx.offerDownload(result.path, BACKUP_FILE_NAME),

@@ -11,7 +11,7 @@ import {
 import { startModuleWorker } from "../../utils/module-worker.js";
 import { VaultEntry } from "./model/vault-entry.js";
 
-type Row = string[];
+export type Row = string[];
 
 /** The fields an imported row fills; tags stay empty. */
 export interface LoginFields {
@@ -30,7 +30,7 @@ const FEED_CHARS = 64 * 1024;
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
-function decodeText(bytes: Uint8Array): string {
+export function decodeText(bytes: Uint8Array): string {
   if (bytes.length > MAX_CSV_BYTES) throw new Error(`the file is larger than ${sizeText(MAX_CSV_BYTES)}`);
   let text: string;
   try {
@@ -104,7 +104,10 @@ function parseRecords(
  * delimiter unless the first row is a single cell and the text holds a ";"
  * somewhere (a semicolon-separated export).
  */
-async function parseLoginRecords(text: string, onRecord: (row: Row, line: number) => void): Promise<void> {
+export async function parseLoginRecords(
+  text: string,
+  onRecord: (row: Row, line: number) => void,
+): Promise<void> {
   let semicolons = false;
   let first = true;
   await parseRecords(text, ",", (row, line) => {
@@ -147,7 +150,7 @@ function firstPresent(cells: ReadonlyMap<string, string>, names: readonly string
   return undefined;
 }
 
-function loginOf(names: readonly string[], row: Row): LoginFields {
+export function loginOf(names: readonly string[], row: Row): LoginFields {
   const cells = new Map<string, string>();
   // Columns both have; with a repeated header name the later column wins.
   const width = Math.min(names.length, row.length);
@@ -164,7 +167,7 @@ function loginOf(names: readonly string[], row: Row): LoginFields {
   };
 }
 
-function checkRow(row: Row, line: number): void {
+export function checkRow(row: Row, line: number): void {
   if (row.some((cell) => utf8Length(cell) > MAX_CSV_CELL_BYTES))
     throw new Error(`line ${line}: a cell is larger than ${sizeText(MAX_CSV_CELL_BYTES)}`);
 }

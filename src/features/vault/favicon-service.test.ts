@@ -214,7 +214,7 @@ describe("FaviconService fetching and cache", () => {
       "ftp://127.0.0.1/favicon.ico",
       "data:image/png;base64,AA==",
     ]) {
-      expect(await service._tryFetch(address)).toBeUndefined();
+      expect(await service.tryFetch(address)).toBeUndefined();
     }
     expect(http.asked).toEqual([]);
   });
@@ -237,7 +237,7 @@ describe("FaviconService fetching and cache", () => {
     "nul\0byte",
     "ünïcødé.example",
   ])("keeps the cache file of %j inside the cache directory", async (domain) => {
-    const file = await service._cacheFile(domain);
+    const file = await service.cacheFile(domain);
     expect(path.dirname(file)).toBe(cacheDir);
     const name = path.basename(file);
     expect(name).toMatch(/^[A-Za-z0-9_-]+=*\.png$/);

@@ -12,7 +12,7 @@ export const FAVICON_CACHE_DIR = "vault_favicons";
  * favicon service and the site directly, not through Tor, which tells them
  * which sites the vault holds: off until the person turns it on in Settings.
  */
-export const SITE_ICONS_PREFERENCE = "vault_site_icons";
+const SITE_ICONS_PREFERENCE = "vault_site_icons";
 const FETCH_TIMEOUT_MS = 6000;
 const ICON_SIZE = 64;
 
@@ -86,15 +86,15 @@ export class FaviconService {
     try {
       const domain = this.normalizeDomain(text);
       if (!isSiteDomain(domain) || !(await this.isEnabled())) return undefined;
-      const file = await this._cacheFile(domain);
+      const file = await this.cacheFile(domain);
       const cached = await fs.readFile(file).catch(() => undefined);
       if (cached && cached.length > 0) return cached;
 
       const query = new URLSearchParams({ domain, sz: String(ICON_SIZE) });
       const { faviconUrl, siteFavicons } = this._options;
       const bytes =
-        (await this._tryFetch(`${faviconUrl}/s2/favicons?${query}`)) ??
-        (siteFavicons ? await this._tryFetch(`https://${domain}/favicon.ico`) : undefined);
+        (await this.tryFetch(`${faviconUrl}/s2/favicons?${query}`)) ??
+        (siteFavicons ? await this.tryFetch(`https://${domain}/favicon.ico`) : undefined);
       if (!bytes) return undefined;
       await writeFileAtomic(file, bytes, 0o600);
       return bytes;
@@ -107,7 +107,7 @@ export class FaviconService {
     const domain = this.normalizeDomain(text);
     if (domain === "") return undefined;
     try {
-      const file = await this._cacheFile(domain);
+      const file = await this.cacheFile(domain);
       await fs.access(file);
       return file;
     } catch {
@@ -118,7 +118,7 @@ export class FaviconService {
   async cacheFavicon(text: string, bytes: Uint8Array): Promise<void> {
     const domain = this.normalizeDomain(text);
     if (domain === "") return;
-    await writeFileAtomic(await this._cacheFile(domain), bytes, 0o600);
+    await writeFileAtomic(await this.cacheFile(domain), bytes, 0o600);
   }
 
   /**
@@ -127,13 +127,13 @@ export class FaviconService {
    * digits, "-", "_" and "=", so no host text can name a path outside the
    * cache directory.
    */
-  async _cacheFile(domain: string): Promise<string> {
+  async cacheFile(domain: string): Promise<string> {
     const dir = await this._options.cacheDirectory();
     return path.join(dir, `${faviconCacheName(domain)}.png`);
   }
 
   /** One GET with a time limit: the body of a 200 answer that has one, else undefined. */
-  async _tryFetch(address: string): Promise<Uint8Array | undefined> {
+  async tryFetch(address: string): Promise<Uint8Array | undefined> {
     try {
       // The site's address comes from what the user stored: only the web is asked.
       const url = new URL(address);

@@ -6,11 +6,11 @@ import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
 import { VaultEntry } from "./model/vault-entry.js";
 import { VaultAutoLock } from "./vault-auto-lock.js";
 import { VaultAutofillService } from "./vault-autofill-service.js";
-import type { _DeriveKeyParams } from "./vault-crypto.js";
+import type { DeriveKeyParams } from "./vault-crypto.js";
 import type { VaultService } from "./vault-service.js";
 
 const MINUTE = 60_000;
-const fastKey = async ({ password, salt }: _DeriveKeyParams) =>
+const fastKey = async ({ password, salt }: DeriveKeyParams) =>
   new Uint8Array(createHash("sha256").update(password).update(salt).digest());
 
 let home: TempHome;

@@ -1,4 +1,9 @@
 import { parse } from "tldts";
+import type {
+  AutofillChoice,
+  AutofillErrorCode,
+  CredentialsJson,
+} from "../../../common/autofill/autofill-wire.js";
 import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import type { VaultEntry } from "./model/vault-entry.js";
 import type { VaultService } from "./vault-service.js";
@@ -36,33 +41,6 @@ export type AutofillEntry = Pick<VaultEntry, "id" | "label" | "site" | "url" | "
 
 /** What the lookup reads of the vault screen's `VaultService`: its lock state and its entries, in file order. */
 export type AutofillVault = Pick<VaultService, "isLocked"> & { readonly entries: readonly AutofillEntry[] };
-
-export type AutofillErrorCode =
-  | "invalid_request"
-  | "not_found"
-  | "vault_locked"
-  | "unauthorized"
-  | "server_error"
-  /** More than one entry fits the page equally well: the person picks one of "choices". */
-  | "several_matches";
-
-/** One of several logins offered for a page: never its password, which comes once it is chosen. */
-export interface AutofillChoice {
-  /** The entry's id, sent back as "entryId" to ask for that login. */
-  id: string;
-  login: string;
-  /** What the person knows the entry by: its site, else its label. */
-  title: string;
-}
-
-export interface CredentialsJson {
-  ok: boolean;
-  login: string | null;
-  password: string | null;
-  error: AutofillErrorCode | null;
-  /** Only with "several_matches"; callers that know only the four keys see a failure, never a guess. */
-  choices?: AutofillChoice[];
-}
 
 /** The answer of one lookup; `toJson` keeps the key order "ok", "login", "password", "error" ("choices" last). */
 export class CredentialsResult {
@@ -147,7 +125,7 @@ export class VaultAutofillService {
    * reads it; a text without a scheme is read as https. Undefined when the
    * text does not parse, or names a scheme other than http or https.
    */
-  _extractHost(text: string): string | undefined {
+  private _extractHost(text: string): string | undefined {
     const scheme = SCHEME.exec(text)?.[1]?.toLowerCase();
     if (scheme !== undefined && scheme !== "http" && scheme !== "https") return undefined;
     let host: string;
@@ -168,7 +146,7 @@ export class VaultAutofillService {
    * and never across the edge of a registrable domain, where the names
    * belong to different owners (user.github.io and other.github.io).
    */
-  _hostsMatch(requestHost: string, entryHost: string): boolean {
+  private _hostsMatch(requestHost: string, entryHost: string): boolean {
     const same = requestHost === entryHost;
     if (!same && !isSubdomainOf(requestHost, entryHost) && !isSubdomainOf(entryHost, requestHost)) {
       return false;
@@ -185,7 +163,7 @@ export class VaultAutofillService {
    * those for the host itself when there are any, else those for a parent or
    * a child of it. Empty when none matches.
    */
-  _findMatchingEntries(requestHost: string): AutofillEntry[] {
+  private _findMatchingEntries(requestHost: string): AutofillEntry[] {
     // The vault hands out a frozen snapshot; anything else is copied, as the vault may change while we walk it.
     const current = this.vault.entries;
     const entries = Object.isFrozen(current) ? current : [...current];

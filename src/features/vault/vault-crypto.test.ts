@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { _decrypt, _deriveKeyIsolated, _encrypt, fromBase64, isStrictBase64 } from "./vault-crypto.js";
+import { decrypt, deriveKeyIsolated, encrypt, fromBase64, isStrictBase64 } from "./vault-crypto.js";
 
 describe("key derivation", () => {
   // PBKDF2-HMAC-SHA256 vectors: RFC 7914 §11 (its 64-byte outputs; our 32 bytes are the first block)
@@ -10,7 +10,7 @@ describe("key derivation", () => {
     ["password", "salt", 2, "ae4d0c95af6b46d32d0adff928f06dd02a303f8ef3c251dfd6e2d85a95474c43"],
     ["password", "salt", 4096, "c5e478d59288c841aa530db6845c4c8d962893a001ce4e11a4963873aa98134a"],
   ])("derives the known key for %s / %s / %i", async (password, salt, iterations, expected) => {
-    const key = await _deriveKeyIsolated({ password, salt: Buffer.from(salt), iterations });
+    const key = await deriveKeyIsolated({ password, salt: Buffer.from(salt), iterations });
     expect(Buffer.from(key).toString("hex")).toBe(expected);
   });
 });
@@ -20,12 +20,12 @@ describe("AES-256-GCM", () => {
 
   it("round-trips with a fresh 12-byte nonce and the 16-byte tag appended", () => {
     const plaintext = new TextEncoder().encode("0123456789");
-    const a = _encrypt(key, plaintext);
-    const b = _encrypt(key, plaintext);
+    const a = encrypt(key, plaintext);
+    const b = encrypt(key, plaintext);
     expect(a.nonce).toHaveLength(12);
     expect(a.cipherText).toHaveLength(26);
     expect(Buffer.from(a.nonce).equals(Buffer.from(b.nonce))).toBe(false);
-    expect(new TextDecoder().decode(_decrypt(key, a))).toBe("0123456789");
+    expect(new TextDecoder().decode(decrypt(key, a))).toBe("0123456789");
   });
 
   it.each([
@@ -34,8 +34,8 @@ describe("AES-256-GCM", () => {
     ["a truncated tag", (c: Uint8Array) => c.subarray(0, c.length - 4)],
     ["bytes shorter than a tag", (c: Uint8Array) => c.subarray(0, 8)],
   ])("rejects %s", (_name, tamper) => {
-    const payload = _encrypt(key, new TextEncoder().encode("secret data"));
-    expect(() => _decrypt(key, { nonce: payload.nonce, cipherText: tamper(payload.cipherText) })).toThrow();
+    const payload = encrypt(key, new TextEncoder().encode("secret data"));
+    expect(() => decrypt(key, { nonce: payload.nonce, cipherText: tamper(payload.cipherText) })).toThrow();
   });
 
   it("accepts only strict standard base64", () => {

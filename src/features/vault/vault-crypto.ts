@@ -1,27 +1,24 @@
 import { createCipheriv, createDecipheriv, pbkdf2, randomBytes } from "node:crypto";
 
-// The names with a leading underscore are the public names of the vault's
-// cryptographic steps; the vault service and the vault file both use them.
-
-export const KEY_LENGTH = 32;
-export const NONCE_LENGTH = 12;
-export const TAG_LENGTH = 16;
+const KEY_LENGTH = 32;
+const NONCE_LENGTH = 12;
+const TAG_LENGTH = 16;
 
 /** What the key derivation receives: copied to the thread pool, never shared. */
-export interface _DeriveKeyParams {
+export interface DeriveKeyParams {
   readonly password: string;
   readonly salt: Uint8Array;
   readonly iterations: number;
 }
 
 /** One AES-GCM result: the nonce, and the cipher text with the 16-byte tag appended. */
-export interface _CipherPayload {
+export interface CipherPayload {
   readonly nonce: Uint8Array;
   readonly cipherText: Uint8Array;
 }
 
 /** `n` bytes from the operating system's cryptographically secure source. */
-export function _randomBytes(n: number): Uint8Array {
+export function secureRandomBytes(n: number): Uint8Array {
   return new Uint8Array(randomBytes(n));
 }
 
@@ -29,7 +26,7 @@ export function _randomBytes(n: number): Uint8Array {
  * PBKDF2-HMAC-SHA256 (RFC 8018), 32-byte output. The asynchronous form runs on
  * libuv's thread pool, so 150000 iterations never stall the event loop.
  */
-export function _deriveKeyIsolated(params: _DeriveKeyParams): Promise<Uint8Array> {
+export function deriveKeyIsolated(params: DeriveKeyParams): Promise<Uint8Array> {
   const password = Buffer.from(params.password, "utf8");
   const salt = Buffer.from(params.salt);
   return new Promise((resolve, reject) => {
@@ -41,8 +38,8 @@ export function _deriveKeyIsolated(params: _DeriveKeyParams): Promise<Uint8Array
 }
 
 /** AES-256-GCM with a fresh 12-byte nonce, 128-bit tag, no associated data. */
-export function _encrypt(key: Uint8Array, plaintext: Uint8Array): _CipherPayload {
-  const nonce = _randomBytes(NONCE_LENGTH);
+export function encrypt(key: Uint8Array, plaintext: Uint8Array): CipherPayload {
+  const nonce = secureRandomBytes(NONCE_LENGTH);
   const cipher = createCipheriv("aes-256-gcm", key, nonce, { authTagLength: TAG_LENGTH });
   const body = cipher.update(plaintext);
   const final = cipher.final();
@@ -62,7 +59,7 @@ export class TagMismatchError extends Error {
 }
 
 /** Decrypts and checks the tag; throws `TagMismatchError` when the tag does not match. */
-export function _decrypt(key: Uint8Array, payload: _CipherPayload): Uint8Array {
+export function decrypt(key: Uint8Array, payload: CipherPayload): Uint8Array {
   const { nonce, cipherText } = payload;
   if (cipherText.length < TAG_LENGTH) throw new Error("cipher text is shorter than its tag");
   const split = cipherText.length - TAG_LENGTH;

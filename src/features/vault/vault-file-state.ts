@@ -2,17 +2,7 @@ import { timingSafeEqual } from "node:crypto";
 import { WriteQueue } from "../../platform/atomic-file.js";
 import type { VaultEntry } from "./model/vault-entry.js";
 import type { VaultMetadata } from "./model/vault-metadata.js";
-import type { DamagedRecord } from "./vault-file.js";
-
-/** What a save writes: the open vault as it was when the save was made. */
-export interface OpenVault {
-  readonly metadata: VaultMetadata;
-  readonly key: Uint8Array;
-  /** Frozen; every change makes a new list. */
-  readonly entries: readonly VaultEntry[];
-  /** The records that could not be read, kept as they are until the user deletes them; frozen. */
-  readonly damaged: readonly DamagedRecord[];
-}
+import type { DamagedRecord, OpenVault } from "./vault-file.js";
 
 interface PendingSave {
   vault: OpenVault;

@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 /** Part of the file format: the password test's plaintext. */
-export const PASSWORD_TEST_PLAINTEXT = "nimbrel-ok";
+const PASSWORD_TEST_PLAINTEXT = "nimbrel-ok";
 
 export type PlainEntry = Record<string, unknown>;
 

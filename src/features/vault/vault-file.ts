@@ -5,9 +5,8 @@ import { writeFileAtomic } from "../../platform/atomic-file.js";
 import { pathExists, readTextIfPresent } from "../../platform/file-presence.js";
 import { forEachSliced } from "../../utils/time-slicer.js";
 import { VaultEntry } from "./model/vault-entry.js";
-import { DEFAULT_KDF, DEFAULT_VAULT_VERSION } from "./model/vault-metadata.js";
-import { _decrypt, _encrypt, fromBase64, TagMismatchError, toBase64 } from "./vault-crypto.js";
-import type { OpenVault } from "./vault-file-state.js";
+import { DEFAULT_KDF, DEFAULT_VAULT_VERSION, type VaultMetadata } from "./model/vault-metadata.js";
+import { decrypt, encrypt, fromBase64, TagMismatchError, toBase64 } from "./vault-crypto.js";
 
 /** The password test's plaintext. Every existing vault depends on it: never change it. */
 const KNOWN_PLAINTEXT = "nimbrel-ok";
@@ -33,6 +32,16 @@ export interface DamagedRecord {
   readonly reason: string;
   /** The record as the file holds it. */
   readonly record: JsonValue;
+}
+
+/** What a save writes: the open vault as it was when the save was made. */
+export interface OpenVault {
+  readonly metadata: VaultMetadata;
+  readonly key: Uint8Array;
+  /** Frozen; every change makes a new list. */
+  readonly entries: readonly VaultEntry[];
+  /** The records that could not be read, kept as they are until the user deletes them; frozen. */
+  readonly damaged: readonly DamagedRecord[];
 }
 
 /** What the file's records gave: the entries read, and the records that could not be. */
@@ -92,14 +101,14 @@ const utf8Encoder = new TextEncoder();
 
 /** The password test of a new vault: the known plaintext encrypted under `key`. */
 export function passwordTest(key: Uint8Array): { nonce: Uint8Array; cipherText: Uint8Array } {
-  return _encrypt(key, utf8Encoder.encode(KNOWN_PLAINTEXT));
+  return encrypt(key, utf8Encoder.encode(KNOWN_PLAINTEXT));
 }
 
 /** Whether `key` opens the vault's password test. */
 export function passwordTestPasses(key: Uint8Array, nonce: Uint8Array, testCipher: Uint8Array): boolean {
   let plaintext: Uint8Array;
   try {
-    plaintext = _decrypt(key, { nonce, cipherText: testCipher });
+    plaintext = decrypt(key, { nonce, cipherText: testCipher });
   } catch {
     return false;
   }
@@ -184,7 +193,7 @@ async function encryptEntries(
     entries,
     (entry) => {
       keepDamaged(written);
-      const payload = _encrypt(key, utf8Encoder.encode(entry.toJsonString()));
+      const payload = encrypt(key, utf8Encoder.encode(entry.toJsonString()));
       const record: VaultEntryRecord = {
         id: entry.id,
         iv: toBase64(payload.nonce),
@@ -231,7 +240,7 @@ function decryptRecord(record: JsonValue, key: Uint8Array): VaultEntry {
   const sealed = fromBase64(cipherText, 'its "cipherText"');
   let plaintext: Uint8Array;
   try {
-    plaintext = _decrypt(key, { nonce, cipherText: sealed });
+    plaintext = decrypt(key, { nonce, cipherText: sealed });
   } catch (error) {
     if (error instanceof TagMismatchError)
       throw new Error("its authentication tag does not match, so the record was changed or damaged");

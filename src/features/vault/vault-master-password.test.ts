@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deferred } from "../../../test/helpers/deferred.js";
 import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
 import { VaultEntry } from "./model/vault-entry.js";
-import type { _DeriveKeyParams } from "./vault-crypto.js";
+import type { DeriveKeyParams } from "./vault-crypto.js";
 import { plainEntry, sealRecord, writeVaultFile } from "./vault-file.fixture.js";
 import type { VaultService } from "./vault-service.js";
 
@@ -18,7 +18,7 @@ let services: VaultService[];
 // Each derivation waits for this when set: a test holds a change in the middle with it.
 let gate: Promise<void> | undefined;
 
-const fastKey = async ({ password, salt }: _DeriveKeyParams) => {
+const fastKey = async ({ password, salt }: DeriveKeyParams) => {
   await gate;
   return new Uint8Array(createHash("sha256").update(password).update(salt).digest());
 };

@@ -7,6 +7,7 @@ import {
   MAX_PASSWORD_LENGTH,
   MAX_SEPARATOR_LENGTH,
 } from "../../../common/vault/generator-types.js";
+import { IMPORT_PART_BYTES } from "../../../common/vault/vault-import-types.js";
 import { MAX_CSV_BYTES, sizeText } from "../../../common/vault/vault-limits.js";
 import {
   MAX_CSV_BASE64_LENGTH,
@@ -91,6 +92,13 @@ const generatorRequest = z.discriminatedUnion("kind", [
     includeNumber: z.boolean(),
   }),
 ]);
+
+const part = z
+  .string()
+  .max(Math.ceil(IMPORT_PART_BYTES / 3) * 4, "a part of the file is too large")
+  .regex(/^[A-Za-z0-9+/]*={0,2}$/, "not base64")
+  .refine((data) => data.length % 4 === 0, "not base64");
+const pendingId = z.string().min(1).max(64);
 
 /** What the vault screens need: a vault service and an autofill server per screen, the process's token and icons. */
 export interface VaultRouterDeps {
@@ -205,10 +213,52 @@ export function createVaultRouter({
           return failure(FailureCode.failed, error);
         }
       }),
+    /** One part of a file for an import or a restore (base64); the first part comes without `uploadId`. */
+    uploadPart: procedure
+      .input(z.object({ sessionId, uploadId: pendingId.optional(), data: part }))
+      .mutation(({ ctx, input }) =>
+        screen(ctx, input.sessionId).transfers.uploadPart(input.uploadId, Buffer.from(input.data, "base64")),
+      ),
+    /** Reads the sent file (any known format); nothing is stored until `importConfirm`. */
+    importPreview: procedure
+      .input(
+        z.object({
+          sessionId,
+          uploadId: pendingId,
+          password: z.string().max(MAX_MASTER_PASSWORD_LENGTH).optional(),
+        }),
+      )
+      .mutation(({ ctx, input }) =>
+        screen(ctx, input.sessionId).transfers.importPreview(input.uploadId, input.password),
+      ),
+    importConfirm: procedure
+      .input(z.object({ sessionId, importId: pendingId }))
+      .mutation(({ ctx, input }) => screen(ctx, input.sessionId).transfers.importConfirm(input.importId)),
+    /** Opens the backup in the sent file with its master password; nothing changes until `restoreConfirm`. */
+    restorePreview: procedure
+      .input(
+        z.object({ sessionId, uploadId: pendingId, password: z.string().max(MAX_MASTER_PASSWORD_LENGTH) }),
+      )
+      .mutation(({ ctx, input }) =>
+        screen(ctx, input.sessionId).transfers.restorePreview(input.uploadId, input.password),
+      ),
+    restoreConfirm: procedure
+      .input(z.object({ sessionId, restoreId: pendingId, mode: z.enum(["merge", "replace"]) }))
+      .mutation(({ ctx, input }) =>
+        screen(ctx, input.sessionId).transfers.restoreConfirm(input.restoreId, input.mode),
+      ),
+    /** Drops what waits for a confirmation (a file, a preview's entries). */
+    cancelTransfer: procedure
+      .input(session)
+      .mutation(({ ctx, input }) => screen(ctx, input.sessionId).transfers.cancel()),
+    /** The open vault as CSV text, for the screen to save; not encrypted. */
+    exportCsv: procedure
+      .input(session)
+      .mutation(({ ctx, input }) => screen(ctx, input.sessionId).transfers.exportCsv()),
     /** Starts the session's autofill server unless it runs or is starting; resolves with its state. */
     ensureAutofillServer: procedure
       .input(session)
-      .mutation(({ ctx, input }) => screen(ctx, input.sessionId)._ensureAutofillServer()),
+      .mutation(({ ctx, input }) => screen(ctx, input.sessionId).ensureAutofillServer()),
     getToken: procedure.mutation(() => token(() => tokens.getToken())),
     regenerateToken: procedure.mutation(() => token(() => tokens.regenerateToken())),
     /** Whether the rows' site icons are fetched (the person's choice in Settings). */

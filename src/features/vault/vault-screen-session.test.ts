@@ -70,7 +70,7 @@ describe("VaultScreenSession", () => {
     });
     await vault.init();
     await vault.createVault(MASTER);
-    const ensuring = session._ensureAutofillServer();
+    const ensuring = session.ensureAutofillServer();
     session.dispose();
     await ensuring;
     expect(server?.isRunning).toBe(false);

@@ -1,3 +1,4 @@
+import { shareInFlight } from "../../../common/async/share-in-flight.js";
 import { errorText } from "../../../common/errors/error-text.js";
 import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.js";
 import type { VaultHealthReport } from "../../../common/vault/health-types.js";
@@ -22,6 +23,7 @@ import { VaultEntry } from "./model/vault-entry.js";
 import type { VaultAutoLock } from "./vault-auto-lock.js";
 import type { DamagedRecord } from "./vault-file.js";
 import type { VaultService } from "./vault-service.js";
+import { VaultTransfers } from "./vault-transfers.js";
 
 // The entries' JSON form, kept per entry and per list: entries are immutable
 // and every change makes a new list, so a change converts only the entries it
@@ -68,13 +70,6 @@ async function prepareJson(entries: readonly VaultEntry[]): Promise<void> {
   listJson.set(entries, json);
 }
 
-/**
- * One opening of the vault screen: its own `VaultService` (looked up at once
- * with `init`) and the autofill server that serves it while the screen is
- * open. Disposing of it drops the key and stops the server, whichever way the
- * screen went (closed, or its connection dropped). Screens unlocked on the
- * same vault file see one list of entries and each other's changes.
- */
 /** What a screen session uses besides its vault and server. */
 export interface VaultScreenServices {
   /** Locks the screen's vault once no screen has been used for the idle time. */
@@ -83,13 +78,20 @@ export interface VaultScreenServices {
   readonly pwned?: PwnedRangeSource;
 }
 
+/**
+ * One opening of the vault screen: its own `VaultService` (looked up at once
+ * with `init`) and the autofill server that serves it while the screen is
+ * open. Disposing of it drops the key and stops the server, whichever way the
+ * screen went (closed, or its connection dropped). Screens unlocked on the
+ * same vault file see one list of entries and each other's changes.
+ */
 export class VaultScreenSession extends ListenableService {
   private _initialized = false;
-  private readonly _untrack: () => void;
   private _server: AutofillServer | undefined;
-  private _starting: Promise<void> | undefined;
-  private readonly _unlisten: () => void;
+  private readonly _starting = shareInFlight(() => this._startServer());
   private _preparing = false;
+  /** Import, restore and export: nothing waiting for a confirmation outlives a lock. */
+  readonly transfers: VaultTransfers;
 
   constructor(
     readonly vault: VaultService,
@@ -97,8 +99,15 @@ export class VaultScreenSession extends ListenableService {
     private readonly _services: VaultScreenServices = {},
   ) {
     super();
-    this._unlisten = vault.addListener(() => this._onVaultChange());
-    this._untrack = _services.autoLock?.track(vault) ?? (() => {});
+    this.transfers = new VaultTransfers(vault);
+    this._register(
+      vault.addListener(() => {
+        if (vault.isLocked) this.transfers.cancel();
+        this._onVaultChange();
+      }),
+    );
+    const untrack = _services.autoLock?.track(vault);
+    if (untrack) this._register(untrack);
     void vault.init().then(() => {
       this._initialized = true;
       this.notifyListeners();
@@ -150,28 +159,26 @@ export class VaultScreenSession extends ListenableService {
    * notified would make the screen ask again at once, and again).
    */
   // The public name of the screen's step: the vault screen asks for its server through it.
-  async _ensureAutofillServer(): Promise<VaultAutofillState> {
+  async ensureAutofillServer(): Promise<VaultAutofillState> {
     if (this.isDisposed || this.vault.isLocked || this._server?.isRunning) return this.autofillState;
-    if (!this._starting) {
-      const server = this._createServer(this.vault);
-      // Held from the start on, so that disposing cancels a start under way.
-      this._server = server;
-      const starting = server.start().then(
-        () => {
-          if (!this.isDisposed && server.isRunning) this.notifyListeners();
-        },
-        (error: unknown) => {
-          if (this._server === server) this._server = undefined;
-          daemonLog(`[VaultHomePage] Failed to start autofill server: ${errorText(error)}`, LogLevel.error);
-        },
-      );
-      this._starting = starting;
-      void starting.finally(() => {
-        if (this._starting === starting) this._starting = undefined;
-      });
-    }
-    await this._starting;
+    await this._starting();
     return this.autofillState;
+  }
+
+  /** Creates and starts the server; a failed start is logged and forgotten. */
+  private _startServer(): Promise<void> {
+    const server = this._createServer(this.vault);
+    // Held from the start on, so that disposing cancels a start under way.
+    this._server = server;
+    return server.start().then(
+      () => {
+        if (!this.isDisposed && server.isRunning) this.notifyListeners();
+      },
+      (error: unknown) => {
+        if (this._server === server) this._server = undefined;
+        daemonLog(`[VaultHomePage] Failed to start autofill server: ${errorText(error)}`, LogLevel.error);
+      },
+    );
   }
 
   createVault(password: string): Promise<void> {
@@ -269,8 +276,7 @@ export class VaultScreenSession extends ListenableService {
 
   override dispose(): void {
     if (this.isDisposed) return;
-    this._unlisten();
-    this._untrack();
+    this.transfers.cancel();
     super.dispose();
     const server = this._server;
     this._server = undefined;
@@ -303,6 +309,7 @@ function entryFrom(vault: VaultService, input: VaultEntryInput): VaultEntry | un
   const now = new Date();
   const existing = vault.entries.find((entry) => entry.id === id);
   if (existing) return existing.copyWith({ ...fields, updatedAt: now });
-  if (vault.isLocked) return new VaultEntry({ id, ...fields, createdAt: now, updatedAt: now });
+  if (vault.isLocked)
+    return new VaultEntry({ id, ...fields, totp: fields.totp ?? "", createdAt: now, updatedAt: now });
   return undefined;
 }

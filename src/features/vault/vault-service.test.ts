@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TempHome, useTempHome } from "../../../test/helpers/temp-home.js";
 import { VaultEntry } from "./model/vault-entry.js";
 import { VaultAutofillService } from "./vault-autofill-service.js";
-import { _deriveKeyIsolated } from "./vault-crypto.js";
+import { deriveKeyIsolated } from "./vault-crypto.js";
 import { openVault, plainEntry, sealRecord, sealVault, writeVaultFile } from "./vault-file.fixture.js";
 import { VaultFileState } from "./vault-file-state.js";
 import type { VaultService } from "./vault-service.js";
@@ -194,7 +194,7 @@ describe("opening a vault", () => {
         await new Promise<void>((resolve) => {
           derived = resolve;
         });
-        return _deriveKeyIsolated(params);
+        return deriveKeyIsolated(params);
       },
     });
     services.push(service);

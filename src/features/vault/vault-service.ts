@@ -1,8 +1,11 @@
 import { timingSafeEqual } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { constants as fsConstants } from "node:fs";
+import { chmod, copyFile, readFile } from "node:fs/promises";
+import path from "node:path";
 import { errorText } from "../../../common/errors/error-text.js";
 import { isJsonObject, type JsonObject } from "../../../common/json/json-value.js";
 import { formatLocalTimestamp } from "../../../common/time/iso-timestamp.js";
+import type { RestoreMode } from "../../../common/vault/vault-import-types.js";
 import { entryLimitError } from "../../../common/vault/vault-limits.js";
 import { ListenableService } from "../../core/listenable-service.js";
 import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
@@ -13,24 +16,26 @@ import { readCsvLogins } from "./csv-import.js";
 import { VaultEntry } from "./model/vault-entry.js";
 import { VaultMetadata } from "./model/vault-metadata.js";
 import {
-  type _DeriveKeyParams,
-  _deriveKeyIsolated,
-  _randomBytes,
+  type DeriveKeyParams,
+  deriveKeyIsolated,
   fromBase64,
+  secureRandomBytes,
   toBase64,
 } from "./vault-crypto.js";
 import {
   checkKnownFormat,
   type DamagedRecord,
   decryptEntries,
+  type OpenVault,
   passwordTest,
   passwordTestPasses,
   UnknownVaultFormatError,
   VaultFile,
 } from "./vault-file.js";
-import { type OpenVault, VaultFileState, type VaultHold } from "./vault-file-state.js";
+import { VaultFileState, type VaultHold } from "./vault-file-state.js";
+import { type OpenedBackup, openBackup, planRestore, type RestorePlan } from "./vault-restore.js";
 
-export const CREATE_ITERATIONS = 150000;
+const CREATE_ITERATIONS = 150000;
 const SALT_LENGTH = 16;
 const KDF = "pbkdf2-sha256";
 const VAULT_VERSION = "1";
@@ -54,7 +59,7 @@ export interface VaultServiceOptions {
   /** The identity store the backup export reads the identity record from. */
   readonly identityStore: () => FileStorage;
   /** Replaces the key derivation (tests, the benchmark); the default is PBKDF2 off the event loop. */
-  readonly deriveKey?: (params: _DeriveKeyParams) => Promise<Uint8Array>;
+  readonly deriveKey?: (params: DeriveKeyParams) => Promise<Uint8Array>;
   /**
    * Runs when a master password change has written the new file and read it
    * back, before it replaces the old one (tests stop the process there).
@@ -76,7 +81,7 @@ const UNLOCK_READS = 3;
  * the whole file, every entry under a fresh nonce.
  */
 export class VaultService extends ListenableService {
-  private readonly _deriveKey: (params: _DeriveKeyParams) => Promise<Uint8Array>;
+  private readonly _deriveKey: (params: DeriveKeyParams) => Promise<Uint8Array>;
   private _hasVault = false;
   private _error: string | undefined;
   private _metadata: VaultMetadata | undefined;
@@ -97,7 +102,7 @@ export class VaultService extends ListenableService {
     this._beforeRekeyedReplace = options.beforeRekeyedReplace;
     this._file = new VaultFile(options.file);
     this._identity = options.identityStore;
-    this._deriveKey = options.deriveKey ?? _deriveKeyIsolated;
+    this._deriveKey = options.deriveKey ?? deriveKeyIsolated;
   }
 
   /** True until a create or unlock succeeds, again after `lock`, and when the open vault was discarded. */
@@ -163,7 +168,7 @@ export class VaultService extends ListenableService {
         this._hasVault = true;
         throw new VaultExistsError();
       }
-      const salt = _randomBytes(SALT_LENGTH);
+      const salt = secureRandomBytes(SALT_LENGTH);
       const key = await this._deriveKey({ password, salt, iterations: CREATE_ITERATIONS });
       // Locked or closed meanwhile: the screen that asked is gone, and nothing was made.
       if (epoch !== this._lockEpoch) return;
@@ -412,7 +417,7 @@ export class VaultService extends ListenableService {
       if (check.length !== opened.key.length || !timingSafeEqual(check, opened.key)) {
         return { ok: false, error: "Master password incorrect" };
       }
-      const salt = _randomBytes(SALT_LENGTH);
+      const salt = secureRandomBytes(SALT_LENGTH);
       const key = await this._deriveKey({ password: next, salt, iterations: CREATE_ITERATIONS });
       if (epoch !== this._lockEpoch || !this._hold?.vault) return { ok: false, error: "Vault locked" };
       const test = passwordTest(key);
@@ -444,6 +449,50 @@ export class VaultService extends ListenableService {
     } finally {
       this._shared().notifyHolders(this._onVaultChange);
     }
+  }
+
+  /**
+   * Appends entries read by an import (already checked against the limits);
+   * their count, or undefined without any change when the vault is locked.
+   */
+  async importEntries(entries: readonly VaultEntry[]): Promise<number | undefined> {
+    const vault = this._hold?.vault;
+    if (!vault) return undefined;
+    await this._change([...vault.entries, ...entries]);
+    return entries.length;
+  }
+
+  /** Opens the vault inside a backup file with its master password; nothing of this vault changes. */
+  openBackup(bytes: Uint8Array, password: string): Promise<OpenedBackup> {
+    return openBackup(bytes, password, this._deriveKey);
+  }
+
+  /**
+   * Restores a backup's entries into the open vault (merged or in place of
+   * its entries), under this vault's key. The vault file as it was is copied
+   * first, beside it ("vault-before-restore-….json"); undefined, with no change,
+   * when the vault is locked.
+   */
+  async restoreEntries(
+    backup: readonly VaultEntry[],
+    mode: RestoreMode,
+  ): Promise<{ plan: RestorePlan; keptCopy: string } | undefined> {
+    if (!this._hold?.vault) return undefined;
+    const copy = path.join(
+      path.dirname(this._file.file),
+      `vault-before-restore-${formatLocalTimestamp(new Date()).replace(/[:.]/g, "-")}.json`,
+    );
+    // Behind the saves already made, so the copy holds them; a missing file copies nothing.
+    await this._shared().queue.run(async () => {
+      if (!(await this._file.exists())) return;
+      await copyFile(this._file.file, copy, fsConstants.COPYFILE_EXCL);
+      await chmod(copy, 0o600);
+    });
+    const vault = this._hold?.vault;
+    if (!vault) return undefined;
+    const plan = planRestore(vault.entries, backup, mode);
+    await this._change(plan.entries);
+    return { plan, keptCopy: copy };
   }
 
   /** Makes `entries` the open vault's list for every screen on it, saves it, then tells them all. */

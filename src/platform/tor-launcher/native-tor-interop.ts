@@ -3,7 +3,7 @@ import { errorText } from "../../../common/errors/error-text.js";
 import { platformPrint } from "../../logging/platform-print.js";
 
 /** The name Tor is told it runs under (argv[0]), and the name the console lines use. */
-export const LIBTOR_NAME = "libtor.so";
+const LIBTOR_NAME = "libtor.so";
 
 /** Native memory as koffi hands it out (pointers are bigints, null is null). */
 export interface NativeMemory {

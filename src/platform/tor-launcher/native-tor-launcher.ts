@@ -3,8 +3,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker, type WorkerOptions } from "node:worker_threads";
 import { errorText } from "../../../common/errors/error-text.js";
+import { Timer } from "../../core/timer.js";
 import { platformPrint } from "../../logging/platform-print.js";
-import { within } from "../../utils/within.js";
+import { resolvesWithin } from "../../utils/within.js";
 import type { NativeTorWorkerData, NativeTorWorkerMessage } from "./native-tor-worker.js";
 import { secretRedactor } from "./secret-redaction.js";
 import { parseBootstrapPhase } from "./tor-bootstrap.js";
@@ -68,7 +69,7 @@ export class NativeTorLauncher implements TorLauncher {
 class NativeTorThread implements TorWorker {
   private _exited = false;
   private readonly _exit: Promise<void>;
-  private _pollTimer: NodeJS.Timeout | undefined;
+  private readonly _pollTimer = new Timer({ unref: true });
   private _control: TorControlClient | undefined;
   private _stopping = false;
   private _code: number | null = null;
@@ -121,7 +122,6 @@ class NativeTorThread implements TorWorker {
   startBootstrapPolling(): void {
     const period = this._options.bootstrapPollMs ?? 1000;
     const tick = async () => {
-      this._pollTimer = undefined;
       if (this._exited || this._stopping) return;
       let done = false;
       try {
@@ -145,12 +145,10 @@ class NativeTorThread implements TorWorker {
       }
       if (done) this._endPolling();
       else if (!this._exited && !this._stopping) {
-        this._pollTimer = setTimeout(tick, period);
-        this._pollTimer.unref();
+        this._pollTimer.timeout(tick, period);
       }
     };
-    this._pollTimer = setTimeout(tick, 0);
-    this._pollTimer.unref();
+    this._pollTimer.timeout(tick, 0);
   }
 
   async stop(): Promise<void> {
@@ -186,18 +184,12 @@ class NativeTorThread implements TorWorker {
   }
 
   private _endPolling(): void {
-    if (this._pollTimer) clearTimeout(this._pollTimer);
-    this._pollTimer = undefined;
+    this._pollTimer.clear();
     this._control?.close();
     this._control = undefined;
   }
 
-  private async _exitedWithin(ms: number): Promise<boolean> {
-    return (
-      (await within(
-        this._exit.then(() => true),
-        ms,
-      )) ?? false
-    );
+  private _exitedWithin(ms: number): Promise<boolean> {
+    return resolvesWithin(this._exit, ms);
   }
 }

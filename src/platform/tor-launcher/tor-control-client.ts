@@ -1,8 +1,15 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import net from "node:net";
+import type net from "node:net";
+import { disposableTimeout } from "../../core/timer.js";
 import { onLines } from "../../utils/stream-lines.js";
-import { describeEndpoint, type SocketEndpoint, tcpEndpoint } from "../socket-endpoint.js";
+import {
+  ConnectTimeoutError,
+  connectEndpoint,
+  describeEndpoint,
+  type SocketEndpoint,
+  tcpEndpoint,
+} from "../socket-endpoint.js";
 
 // Tor's control protocol: CRLF-terminated lines; a reply is
 // "NNN-text" lines, "NNN+text" data blocks ended by ".", then one "NNN text".
@@ -67,28 +74,16 @@ export class TorControlClient {
   }
 
   /** Tor's control port: its Unix socket, or a port number on 127.0.0.1. */
-  static connect(where: SocketEndpoint | number, timeoutMs = 2000): Promise<TorControlClient> {
+  static async connect(where: SocketEndpoint | number, timeoutMs = 2000): Promise<TorControlClient> {
     const endpoint = typeof where === "number" ? tcpEndpoint(where) : where;
-    return new Promise((resolve, reject) => {
-      const socket =
-        endpoint.kind === "unix"
-          ? net.connect({ path: endpoint.path })
-          : net.connect({ host: endpoint.host, port: endpoint.port });
-      const timer = setTimeout(() => {
-        socket.destroy();
-        reject(new Error(`No answer from Tor's control port ${describeEndpoint(endpoint)}`));
-      }, timeoutMs);
-      socket.once("connect", () => {
-        clearTimeout(timer);
-        socket.off("error", onError);
-        resolve(new TorControlClient(socket, timeoutMs));
-      });
-      const onError = (error: Error) => {
-        clearTimeout(timer);
-        reject(error);
-      };
-      socket.once("error", onError);
-    });
+    try {
+      return new TorControlClient(await connectEndpoint(endpoint, timeoutMs), timeoutMs);
+    } catch (error) {
+      if (error instanceof ConnectTimeoutError) {
+        throw new Error(`No answer from Tor's control port ${describeEndpoint(endpoint)}`);
+      }
+      throw error;
+    }
   }
 
   /**
@@ -210,16 +205,16 @@ export class TorControlClient {
     if (/[\r\n]/.test(line)) return Promise.reject(new Error("A control command is one line"));
     if (this._closedError) return Promise.reject(this._closedError);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const cancelDeadline = disposableTimeout(() => {
         this._fail(new Error(`Tor did not answer ${line.split(" ")[0]} in time`));
       }, this._timeoutMs);
       this._pending.push({
         resolve: (reply) => {
-          clearTimeout(timer);
+          cancelDeadline();
           resolve(reply);
         },
         reject: (error) => {
-          clearTimeout(timer);
+          cancelDeadline();
           reject(error);
         },
       });

@@ -2,8 +2,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { platformPrint } from "../../logging/platform-print.js";
 import { onLines } from "../../utils/stream-lines.js";
-import { within } from "../../utils/within.js";
-import { findExecutable } from "./executable-search.js";
+import { resolvesWithin } from "../../utils/within.js";
+import { afterLastOutput } from "../child-output.js";
+import { findOnPath } from "../executable-lookup.js";
 import { secretRedactor } from "./secret-redaction.js";
 import { parseBootstrapLine } from "./tor-bootstrap.js";
 import { executableMessage, parseProblemLine, rememberProblem, type TorProblem } from "./tor-failure.js";
@@ -15,8 +16,7 @@ import {
   type TorWorker,
 } from "./tor-launcher.js";
 
-const FALLBACK_EXECUTABLES = ["/usr/bin/tor", "/usr/sbin/tor"];
-const OUTPUT_GRACE_MS = 250;
+const FALLBACK_DIRS = ["/usr/bin", "/usr/sbin"];
 
 export interface TorProcessLauncherOptions {
   /** The executable (NIMBREL_TOR); when absent, `tor` on PATH, then /usr/bin/tor, /usr/sbin/tor. */
@@ -30,7 +30,7 @@ export interface TorProcessLauncherOptions {
 
 /** The installed Tor executable, or undefined when none is. */
 export async function findTorExecutable(env: NodeJS.ProcessEnv = process.env): Promise<string | undefined> {
-  return findExecutable("tor", env, FALLBACK_EXECUTABLES);
+  return findOnPath("tor", { env, alsoIn: FALLBACK_DIRS });
 }
 
 /** Runs Tor as a child process, its output lines printed to the console. */
@@ -104,11 +104,7 @@ class TorProcess implements TorWorker {
         };
         // Tor's last lines (the reason it ended) may still be in the pipes: wait
         // for them to close, but not for ever.
-        const grace = setTimeout(report, OUTPUT_GRACE_MS);
-        _child.once("close", () => {
-          clearTimeout(grace);
-          report();
-        });
+        afterLastOutput(_child, report);
       });
     });
   }
@@ -125,12 +121,7 @@ class TorProcess implements TorWorker {
     await this._exit;
   }
 
-  private async _exitedWithin(ms: number): Promise<boolean> {
-    return (
-      (await within(
-        this._exit.then(() => true),
-        ms,
-      )) ?? false
-    );
+  private _exitedWithin(ms: number): Promise<boolean> {
+    return resolvesWithin(this._exit, ms);
   }
 }

@@ -1,9 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable } from "node:stream";
 import { CodedError } from "../../../common/errors/error-text.js";
+import { disposableTimeout } from "../../core/timer.js";
 import { platformPrint } from "../../logging/platform-print.js";
 import { onLines } from "../../utils/stream-lines.js";
 import { within } from "../../utils/within.js";
+import { afterLastOutput } from "../child-output.js";
 import { VpnPlatform, type VpnPlatformErrorCode } from "./vpn-platform.js";
 
 export interface CommandVpnPlatformOptions {
@@ -42,8 +44,6 @@ function forwardLines(stream: Readable | null, remember: (line: string) => void)
   });
 }
 
-const OUTPUT_GRACE_MS = 250;
-
 function launch(argv: readonly string[], socksPort: number): Launched {
   const [program = "", ...args] = argv;
   // shell: false — every element reaches the program as one literal argument.
@@ -65,12 +65,7 @@ function launch(argv: readonly string[], socksPort: number): Launched {
     child.once("exit", (code, signal) => {
       // The last output lines may still be in the pipes; a daemon the command
       // left behind may hold them open, so wait for them only briefly.
-      const done = () => resolve({ kind: "exit", code, signal });
-      const grace = setTimeout(done, OUTPUT_GRACE_MS);
-      child.once("close", () => {
-        clearTimeout(grace);
-        done();
-      });
+      afterLastOutput(child, () => resolve({ kind: "exit", code, signal }));
     });
   });
   return { child, outcome, lastLine: () => lastErr ?? lastOut };
@@ -192,12 +187,12 @@ export class CommandVpnPlatform extends VpnPlatform {
   private async _runStopCommand(argv: readonly string[]): Promise<void> {
     const launched = launch(argv, this._socksPort);
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const cancelDeadline = disposableTimeout(() => {
       timedOut = true;
       launched.child.kill("SIGKILL");
     }, this._stopCommandTimeoutMs);
     const outcome = await launched.outcome;
-    clearTimeout(timer);
+    cancelDeadline();
     if (timedOut) {
       throw new CodedError<VpnPlatformErrorCode>(
         "STOP_FAILED",
@@ -228,9 +223,9 @@ export class CommandVpnPlatform extends VpnPlatform {
     if (hasEnded(child)) return;
     const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
     child.kill("SIGTERM");
-    const killTimer = setTimeout(() => child.kill("SIGKILL"), this._stopGraceMs);
+    const cancelKill = disposableTimeout(() => child.kill("SIGKILL"), this._stopGraceMs);
     await ended;
-    clearTimeout(killTimer);
+    cancelKill();
     platformPrint(`[VpnPlatform] 🛑 VPN start command ${child.spawnfile} ended`);
   }
 }

@@ -137,6 +137,18 @@ describe("DaemonApiClient.checkTorIp with the IP echo (the Tor check service out
     await tor.close();
   });
 
+  it("reads the relay's SOCKS5 answers when they arrive a byte at a time", async () => {
+    const dripping = await startSocksUpstream("connect", { redirectPort: echo.port, drip: true });
+    try {
+      expect(await client({ relayPort: dripping.port }).checkTorIp()).toMatchObject({
+        success: true,
+        ip: DEFAULT_ECHO_ADDRESS,
+      });
+    } finally {
+      await dripping.close();
+    }
+  });
+
   it("goes to the relay's Unix socket when given one, never to what listens on the relay's port", async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-exit-check-"));
     const unixPath = path.join(dir, "socks.sock");
@@ -362,6 +374,6 @@ describe.skipIf(!hasOpenssl)("DaemonApiClient.checkTorIp with an https:// check 
 
   it("believes no answer over a certificate it cannot trust", async () => {
     const result = await client(undefined).askTorCheck();
-    expect(result).toEqual({ ok: false, error: expect.stringMatching(/self-signed certificate/) });
+    expect(result).toEqual({ success: false, error: expect.stringMatching(/self-signed certificate/) });
   });
 });

@@ -1,14 +1,10 @@
 import { isIP, type Socket } from "node:net";
 import { errorText } from "../../../common/errors/error-text.js";
 import { formatLocalTimestamp } from "../../../common/time/iso-timestamp.js";
+import { disposableTimeout } from "../../core/timer.js";
 import { connectEndpoint, type SocketEndpoint, tcpEndpoint } from "../../platform/socket-endpoint.js";
-import {
-  AuthMethod,
-  buildDomainConnectRequest,
-  NO_AUTH_GREETING,
-  ReplyCode,
-  SOCKS_VERSION,
-} from "../../relay/socks5-protocol.js";
+import { SocketReader } from "../../relay/socket-reader.js";
+import { socks5Connect } from "../../relay/socks5-client.js";
 import { getThroughSocks } from "./http-through-socks.js";
 
 export const EMPTY_RESPONSE_ERROR = "Empty response from IP service";
@@ -35,7 +31,7 @@ export type TorIpCheckResult =
 
 /** What the Tor check service says about the address it saw. */
 export type TorCheckVerdict =
-  { ok: true; ip: string; isTor: boolean; pingMs: number } | { ok: false; error: string };
+  { success: true; ip: string; isTor: boolean; pingMs: number } | { success: false; error: string };
 
 const DEFAULT_PING_SAMPLES = 3;
 
@@ -82,7 +78,7 @@ export class DaemonApiClient {
     try {
       const verdict = await this.askTorCheck();
       const checkedAt = formatLocalTimestamp(this._options.now?.() ?? new Date());
-      if (verdict.ok) {
+      if (verdict.success) {
         return { success: true, ip: verdict.ip, isTor: verdict.isTor, pingMs: verdict.pingMs, checkedAt };
       }
       // An address that no check service vouched for is not called Tor's.
@@ -112,7 +108,7 @@ export class DaemonApiClient {
     try {
       url = new URL(options.torCheckUrl);
     } catch (error) {
-      return { ok: false, error: errorText(error) };
+      return { success: false, error: errorText(error) };
     }
     const samples = Math.max(1, options.pingSamples ?? DEFAULT_PING_SAMPLES);
     const answers: { ip: string; isTor: boolean; roundTripMs: number }[] = [];
@@ -126,9 +122,9 @@ export class DaemonApiClient {
       }
     }
     const last = answers.at(-1);
-    if (last === undefined) return { ok: false, error: errorText(failure) };
+    if (last === undefined) return { success: false, error: errorText(failure) };
     return {
-      ok: true,
+      success: true,
       ip: last.ip,
       isTor: answers.every((answer) => answer.isTor),
       pingMs: Math.round(median(answers.map((answer) => answer.roundTripMs))),
@@ -163,11 +159,6 @@ export class DaemonApiClient {
     return { ip: record.IP, isTor: record.IsTor, roundTripMs: answer.roundTripMs };
   }
 
-  /** The echo's answer, or undefined when there is none. Raises only when the relay cannot be reached. */
-  async _fetchIpThroughSocks(): Promise<string | undefined> {
-    return (await this._echoThroughSocks()).text;
-  }
-
   private async _echoThroughSocks(): Promise<EchoAnswer> {
     const options = this._options;
     const echoHost = options.echoHost;
@@ -189,82 +180,78 @@ interface EchoAnswer {
 }
 
 /**
- * The exchange, one stage per received chunk:
+ * The exchange:
  *
  *   client                                relay
  *   05 01 00                       -->                       greeting
- *                                  <--    05 00 …            no authentication
+ *                                  <--    05 00              no authentication
  *   05 01 00 03 L host port        -->                       CONNECT host:port
- *                                  <--    05 00 00 01 …      succeeded
+ *                                  <--    05 00 00 … port    succeeded, bound address
  *   GET /?format=text HTTP/1.0     -->
  *                                  <--    HTTP/1.x 200 … \r\n\r\n address
+ *
+ * Never raises: a refusal, a close or the deadline give no address.
  */
-function exchange(socket: Socket, host: string, port: number, timeoutMs: number): Promise<EchoAnswer> {
+async function exchange(socket: Socket, host: string, port: number, timeoutMs: number): Promise<EchoAnswer> {
   // A bracketed IPv6 literal goes to the relay bare; the Host header keeps the brackets.
   const connectHost = host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
   const hostHeader = port === HTTP_PORT ? host : `${host}:${port}`;
   const request = `GET /?format=text HTTP/1.0\r\nHost: ${hostHeader}\r\nConnection: close\r\n\r\n`;
+  // The socket is destroyed by the caller; late errors must still have a listener.
+  socket.on("error", ignore);
+  // One deadline for the whole exchange: a destroyed socket ends whatever waits on it.
+  const cancelDeadline = disposableTimeout(() => socket.destroy(), timeoutMs);
+  try {
+    const reader = new SocketReader(socket);
+    try {
+      await socks5Connect(reader, { name: Buffer.from(connectHost, "utf8"), port });
+    } catch {
+      return { text: undefined, roundTripMs: undefined };
+    } finally {
+      reader.release();
+    }
+    return await askEcho(socket, request);
+  } finally {
+    cancelDeadline();
+  }
+}
 
+/** Sends the echo's request on the connected socket and reads its answer. */
+function askEcho(socket: Socket, request: string): Promise<EchoAnswer> {
   return new Promise((resolve) => {
-    let stage = 0;
     let answer = Buffer.alloc(0);
-    let sentAt: number | undefined;
     let roundTripMs: number | undefined;
-
+    let sentAt = 0;
     const finish = (text: string | undefined) => {
-      clearTimeout(timer);
       socket.off("data", onData);
       socket.off("end", onEnd);
       socket.off("close", onClose);
-      socket.off("error", onError);
-      // The socket is destroyed by the caller; late errors must still have a listener.
-      socket.on("error", ignore);
+      socket.off("error", onClose);
       resolve({ text, roundTripMs });
     };
-    const isSuccess = (chunk: Buffer) =>
-      chunk.length >= 2 && chunk[0] === SOCKS_VERSION && chunk[1] === ReplyCode.succeeded;
-
     const onData = (chunk: Buffer) => {
-      try {
-        if (stage === 0) {
-          if (chunk.length < 2 || chunk[0] !== SOCKS_VERSION || chunk[1] !== AuthMethod.noAuthentication) {
-            finish(undefined);
-            return;
-          }
-          stage = 1;
-          socket.write(buildDomainConnectRequest(Buffer.from(connectHost, "utf8"), port));
-        } else if (stage === 1) {
-          // The rest of the reply (its bound address) is not needed.
-          if (!isSuccess(chunk)) {
-            finish(undefined);
-            return;
-          }
-          stage = 2;
-          sentAt = performance.now();
-          socket.write(request, "utf8");
-        } else {
-          if (roundTripMs === undefined && sentAt !== undefined) roundTripMs = performance.now() - sentAt;
-          answer = Buffer.concat([answer, chunk]);
-          const read = readAnswer(answer, false);
-          if (read.complete) finish(read.body);
-        }
-      } catch {
-        finish(undefined);
-      }
+      roundTripMs ??= performance.now() - sentAt;
+      answer = Buffer.concat([answer, chunk]);
+      const read = readAnswer(answer, false);
+      if (read.complete) finish(read.body);
     };
     const onEnd = () => {
       const read = readAnswer(answer, true);
       finish(read.complete ? read.body : undefined);
     };
     const onClose = () => finish(undefined);
-    const onError = () => finish(undefined);
-    const timer = setTimeout(() => finish(undefined), timeoutMs);
-
+    if (socket.destroyed) {
+      finish(undefined);
+      return;
+    }
     socket.on("data", onData);
     socket.once("end", onEnd);
     socket.once("close", onClose);
-    socket.once("error", onError);
-    socket.write(NO_AUTH_GREETING);
+    socket.once("error", onClose);
+    sentAt = performance.now();
+    socket.write(request, "utf8");
+    // Released by the SOCKS5 reader, the socket waits paused with anything past the reply.
+    socket.resume();
   });
 }
 

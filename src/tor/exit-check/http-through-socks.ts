@@ -1,14 +1,10 @@
 import http from "node:http";
 import type { Socket } from "node:net";
 import tls from "node:tls";
+import { disposableTimeout } from "../../core/timer.js";
 import { connectEndpoint, type SocketEndpoint } from "../../platform/socket-endpoint.js";
-import {
-  AuthMethod,
-  buildDomainConnectRequest,
-  NO_AUTH_GREETING,
-  ReplyCode,
-  SOCKS_VERSION,
-} from "../../relay/socks5-protocol.js";
+import { SocketClosedError, SocketReader } from "../../relay/socket-reader.js";
+import { Socks5Error, socks5Connect } from "../../relay/socks5-client.js";
 
 export interface SocksGetOptions {
   /** Where the relay answers: its Unix socket, or its port. */
@@ -42,9 +38,9 @@ export async function getThroughSocks(url: URL, options: SocksGetOptions): Promi
   const port = url.port === "" ? (secure ? 443 : 80) : Number(url.port);
   const socket = await connectEndpoint(options.relay, options.connectTimeoutMs);
   socket.setNoDelay(true);
-  let timer: NodeJS.Timeout | undefined;
+  let cancelTimeout = () => {};
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
+    cancelTimeout = disposableTimeout(() => {
       reject(new Error(`No answer from ${url.host} within ${options.answerTimeoutMs} ms`));
     }, options.answerTimeoutMs);
   });
@@ -59,7 +55,7 @@ export async function getThroughSocks(url: URL, options: SocksGetOptions): Promi
       })(),
     ]);
   } finally {
-    clearTimeout(timer);
+    cancelTimeout();
     stream.destroy();
     socket.destroy();
   }
@@ -67,63 +63,18 @@ export async function getThroughSocks(url: URL, options: SocksGetOptions): Promi
 
 /** The SOCKS5 greeting and CONNECT; every byte of the reply is read, none of what follows it. */
 async function socksConnect(socket: Socket, host: string, port: number): Promise<void> {
-  const read = exactReader(socket);
+  const reader = new SocketReader(socket);
   try {
-    socket.write(NO_AUTH_GREETING);
-    const choice = await read(2);
-    if (choice[0] !== SOCKS_VERSION || choice[1] !== AuthMethod.noAuthentication) {
-      throw new Error("The relay refused the SOCKS5 greeting");
-    }
-    socket.write(buildDomainConnectRequest(Buffer.from(host, "utf8"), port));
-    const [version, reply, , addressType] = await read(4);
-    if (version !== SOCKS_VERSION || reply !== ReplyCode.succeeded) {
-      throw new Error(`The relay could not reach ${host}:${port} (SOCKS5 reply ${reply ?? "none"})`);
-    }
-    const addressLength = addressType === 0x01 ? 4 : addressType === 0x04 ? 16 : ((await read(1))[0] ?? 0);
-    await read(addressLength + 2);
+    await socks5Connect(reader, { name: Buffer.from(host, "utf8"), port });
+  } catch (error) {
+    if (error instanceof SocketClosedError) throw new Error("The relay closed the connection");
+    if (!(error instanceof Socks5Error)) throw error;
+    if (error.stage === "greeting") throw new Error("The relay refused the SOCKS5 greeting");
+    throw new Error(`The relay could not reach ${host}:${port} (SOCKS5 reply ${error.reply ?? "none"})`);
   } finally {
-    read.release();
-  }
-}
-
-type ExactReader = ((n: number) => Promise<Buffer>) & { release(): void };
-
-function exactReader(socket: Socket): ExactReader {
-  let buffer = Buffer.alloc(0);
-  let waiting: { n: number; resolve: (piece: Buffer) => void; reject: (error: Error) => void } | undefined;
-  const check = () => {
-    if (!waiting || buffer.length < waiting.n) return;
-    const { n, resolve } = waiting;
-    waiting = undefined;
-    const piece = buffer.subarray(0, n);
-    buffer = buffer.subarray(n);
-    resolve(piece);
-  };
-  const onData = (chunk: Buffer) => {
-    buffer = Buffer.concat([buffer, chunk]);
-    check();
-  };
-  const onEnd = () => waiting?.reject(new Error("The relay closed the connection"));
-  const onError = (error: Error) => waiting?.reject(error);
-  socket.on("data", onData);
-  socket.on("end", onEnd);
-  socket.on("close", onEnd);
-  socket.on("error", onError);
-  const read = ((n: number) =>
-    new Promise<Buffer>((resolve, reject) => {
-      waiting = { n, resolve, reject };
-      check();
-    })) as ExactReader;
-  read.release = () => {
-    socket.off("data", onData);
-    socket.off("end", onEnd);
-    socket.off("close", onEnd);
-    socket.off("error", onError);
-    socket.pause();
     // Bytes past the reply belong to whoever reads next.
-    if (buffer.length > 0) socket.unshift(buffer);
-  };
-  return read;
+    reader.release();
+  }
 }
 
 function startTls(socket: Socket, host: string, ca: string | Buffer | undefined): Promise<tls.TLSSocket> {

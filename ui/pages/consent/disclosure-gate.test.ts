@@ -11,23 +11,23 @@ describe("DisclosureGate", () => {
   it("ticking without scrolling keeps ENABLE VPN inactive and ignores it", async () => {
     const { gate: g, close, save } = gate();
     g.toggleAccepted();
-    g._onScroll(500, 1000);
+    g.onScroll(500, 1000);
     expect(g.state.accepted).toBe(true);
     expect(g.canEnable).toBe(false);
-    await g._accept();
+    await g.accept();
     expect(save).not.toHaveBeenCalled();
     expect(close).not.toHaveBeenCalled();
   });
 
   it("scrolling to 85 % then ticking activates it; scrolling back does not undo it", () => {
     const { gate: g } = gate();
-    g._onScroll(849, 1000);
+    g.onScroll(849, 1000);
     expect(g.state.scrolledToEnd).toBe(false);
-    g._onScroll(850, 1000);
+    g.onScroll(850, 1000);
     expect(g.state.scrolledToEnd).toBe(true);
     g.toggleAccepted();
     expect(g.canEnable).toBe(true);
-    g._onScroll(0, 1000);
+    g.onScroll(0, 1000);
     expect(g.canEnable).toBe(true);
     g.toggleAccepted();
     expect(g.canEnable).toBe(false);
@@ -39,17 +39,17 @@ describe("DisclosureGate", () => {
     [0, 20, false],
   ])("at the first event with pos %d and max %d, read is %s", (pos, max, read) => {
     const { gate: g } = gate();
-    g._onScroll(pos, max);
+    g.onScroll(pos, max);
     expect(g.state.scrolledToEnd).toBe(read);
   });
 
   it("accepts after the consent is stored, closing once with true", async () => {
     let stored!: () => void;
     const { gate: g, close, save } = gate(() => new Promise<void>((resolve) => (stored = resolve)));
-    g._onScroll(1000, 1000);
+    g.onScroll(1000, 1000);
     g.toggleAccepted();
-    const first = g._accept();
-    void g._accept();
+    const first = g.accept();
+    void g.accept();
     expect(save).toHaveBeenCalledTimes(1);
     expect(close).not.toHaveBeenCalled();
     stored();
@@ -59,9 +59,9 @@ describe("DisclosureGate", () => {
 
   it("does not close a dialog that is gone when the save ends", async () => {
     const { gate: g, close } = gate();
-    g._onScroll(0, 0);
+    g.onScroll(0, 0);
     g.toggleAccepted();
-    const pending = g._accept();
+    const pending = g.accept();
     g.setShown(false);
     await pending;
     expect(close).not.toHaveBeenCalled();
@@ -71,9 +71,9 @@ describe("DisclosureGate", () => {
     const { gate: g, close } = gate(async () => {
       throw new Error("disk full");
     });
-    g._onScroll(0, 0);
+    g.onScroll(0, 0);
     g.toggleAccepted();
-    await g._accept();
+    await g.accept();
     expect(close).not.toHaveBeenCalled();
     expect(g.state.error).toBe("Exception: disk full");
     expect(g.canEnable).toBe(true);
@@ -81,10 +81,10 @@ describe("DisclosureGate", () => {
 
   it("DECLINE closes with false without storing anything", () => {
     const { gate: g, close, save } = gate();
-    g._onScroll(0, 0);
+    g.onScroll(0, 0);
     g.toggleAccepted();
-    g._decline();
-    g._decline();
+    g.decline();
+    g.decline();
     expect(close.mock.calls).toEqual([[false]]);
     expect(save).not.toHaveBeenCalled();
   });

@@ -2,9 +2,9 @@ import { errorText } from "../../../common/errors/error-text.js";
 import { type Disposer, Emitter } from "../../../common/events/emitter.js";
 
 /** A body that scrolls less than this (in CSS px) counts as read. */
-export const FITS_BELOW_PX = 20;
+const FITS_BELOW_PX = 20;
 /** The share of the scroll extent that counts as read to the end. */
-export const READ_SHARE = 0.85;
+const READ_SHARE = 0.85;
 
 export interface DisclosureState {
   /** Once true it stays true for this dialog. */
@@ -55,7 +55,7 @@ export class DisclosureGate {
   }
 
   /** The scroll gate, run on every scroll and layout change of the body. */
-  _onScroll(pos: number, max: number): void {
+  onScroll(pos: number, max: number): void {
     if (this._state.scrolledToEnd) return;
     if (max < FITS_BELOW_PX || pos >= READ_SHARE * max) this._set({ scrolledToEnd: true });
   }
@@ -65,7 +65,7 @@ export class DisclosureGate {
     this._set({ accepted: !this._state.accepted });
   }
 
-  async _accept(): Promise<void> {
+  async accept(): Promise<void> {
     if (!this.canEnable) return;
     this._set({ saving: true, error: null });
     try {
@@ -79,7 +79,7 @@ export class DisclosureGate {
     if (this._shown) this._close(true);
   }
 
-  _decline(): void {
+  decline(): void {
     this._close(false);
   }
 

@@ -62,7 +62,7 @@ export function ProminentDisclosureDialog({
 
   const _onScroll = useCallback(() => {
     const body = bodyRef.current;
-    if (body) gate._onScroll(body.scrollTop, body.scrollHeight - body.clientHeight);
+    if (body) gate.onScroll(body.scrollTop, body.scrollHeight - body.clientHeight);
   }, [gate]);
 
   useEffect(() => {
@@ -78,7 +78,7 @@ export function ProminentDisclosureDialog({
     const onKey = (event: globalThis.KeyboardEvent) => {
       if (event.key === "Escape") {
         event.preventDefault();
-        gate._decline();
+        gate.decline();
       }
     };
     document.addEventListener("keydown", onKey);
@@ -197,7 +197,7 @@ export function ProminentDisclosureDialog({
             </span>
           </label>
           <div className="nb-disclosure-buttons">
-            <button type="button" className="nb-tap nb-disclosure-decline" onClick={() => gate._decline()}>
+            <button type="button" className="nb-tap nb-disclosure-decline" onClick={() => gate.decline()}>
               DECLINE
             </button>
             <button
@@ -210,7 +210,7 @@ export function ProminentDisclosureDialog({
               style={{ opacity: ready ? 1 : 0.35 }}
               disabled={!enable}
               aria-disabled={!enable}
-              onClick={enable ? () => void gate._accept() : undefined}
+              onClick={enable ? () => void gate.accept() : undefined}
             >
               ENABLE VPN
             </button>

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppInfo } from "../../../common/rpc/shell-types.js";
 import type { VpnSnapshot } from "../../../common/vpn/vpn-state-enum.js";
-import { _buildCaptureNotice } from "./capture-notice.js";
+import { buildCaptureNotice } from "./capture-notice.js";
 
 afterEach(cleanup);
 
@@ -36,7 +36,7 @@ describe("the capture notice under the connection state", () => {
       ["error", "proxy", undefined],
     ];
     for (const [state, platform, shown] of cases) {
-      render(<div>{_buildCaptureNotice({ state, errorMessage: null }, info(platform))}</div>);
+      render(<div>{buildCaptureNotice({ state, errorMessage: null }, info(platform))}</div>);
       const present = NOTICES.filter((id) => screen.queryByTestId(id) !== null);
       expect(present, `${state} on ${platform}`).toEqual(shown ? [shown] : []);
       cleanup();
@@ -44,7 +44,7 @@ describe("the capture notice under the connection state", () => {
   });
 
   it("on system: the whole computer through Tor, everything else blocked (routed traffic too), and how to lift the block by hand", () => {
-    render(<div>{_buildCaptureNotice({ state: "connected", errorMessage: null }, info("system"))}</div>);
+    render(<div>{buildCaptureNotice({ state: "connected", errorMessage: null }, info("system"))}</div>);
     const notice = screen.getByRole("status");
     expect(notice.textContent).toBe(
       "The whole computer's traffic goes through Tor: every TCP connection that leaves it, from any application, and every DNS query. Everything else is blocked (other UDP, ICMP, IPv6), and so is all traffic this computer routes for others (containers, virtual machines). If Nimbrel ends while connected, the block stays until the next CONNECT or until you run sudo /opt/nimbrel/bin/nimbrel capture-off.",
@@ -64,7 +64,7 @@ describe("the notice of a block left by an earlier run", () => {
     ];
     for (const [state, inPlace, shown] of cases) {
       const block = { inPlace, lifting: false, onLift: () => {} };
-      render(<div>{_buildCaptureNotice({ state, errorMessage: null }, info("system"), block)}</div>);
+      render(<div>{buildCaptureNotice({ state, errorMessage: null }, info("system"), block)}</div>);
       const present = NOTICES.filter((id) => screen.queryByTestId(id) !== null);
       expect(present, `${state}, block ${inPlace}`).toEqual(shown ? [shown] : []);
       cleanup();
@@ -75,7 +75,7 @@ describe("the notice of a block left by an earlier run", () => {
     const onLift = vi.fn();
     const { rerender } = render(
       <div>
-        {_buildCaptureNotice({ state: "disconnected", errorMessage: null }, info("system"), {
+        {buildCaptureNotice({ state: "disconnected", errorMessage: null }, info("system"), {
           inPlace: true,
           lifting: false,
           onLift,
@@ -89,7 +89,7 @@ describe("the notice of a block left by an earlier run", () => {
     expect(onLift).toHaveBeenCalledTimes(1);
     rerender(
       <div>
-        {_buildCaptureNotice({ state: "disconnected", errorMessage: null }, info("system"), {
+        {buildCaptureNotice({ state: "disconnected", errorMessage: null }, info("system"), {
           inPlace: true,
           lifting: true,
           onLift,

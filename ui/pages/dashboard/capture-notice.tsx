@@ -17,7 +17,7 @@ export interface LeftoverBlockView {
  * `proxy`, the whole computer on `system`. Before a connect, a block that an
  * earlier run left in place, with the two ways out.
  */
-export function _buildCaptureNotice(vpn: VpnSnapshot, info: AppInfo, block?: LeftoverBlockView) {
+export function buildCaptureNotice(vpn: VpnSnapshot, info: AppInfo, block?: LeftoverBlockView) {
   if (block?.inPlace && vpn.state !== "connected" && vpn.state !== "connecting") {
     return _buildLeftoverBlockNotice(info, block);
   }

@@ -5,18 +5,18 @@ import { colorVar } from "../../styles/theme.js";
 import { Icon } from "../../widgets/icons.js";
 import { CircularProgress, LinearProgress } from "../../widgets/progress.js";
 import type { DashboardController, DashboardState } from "./dashboard-controller.js";
-import { _formatMiddle, EM_DASH } from "./dashboard-format.js";
-import { _buildStatusDot, statusText } from "./dashboard-header.js";
+import { EM_DASH, formatMiddle } from "./dashboard-format.js";
+import { buildStatusDot, statusText } from "./dashboard-header.js";
 import "./dashboard-connection.css";
 
 // The Dashboard's centre: the status and host, the routing chain, the
 // connect button and what is said under it.
 
-export function _buildStatusSection(s: DashboardState, controller: DashboardController) {
+export function buildStatusSection(s: DashboardState, controller: DashboardController) {
   return (
     <div className="nb-status-section">
       <div className="nb-status-row">
-        {_buildStatusDot(s.vpn, 12)}
+        {buildStatusDot(s.vpn, 12)}
         <div data-testid="status-text" className="nb-status-text">
           {statusText(s.vpn)}
         </div>
@@ -44,7 +44,7 @@ function _buildHostSelector(s: DashboardState, controller: DashboardController) 
       {s.hosts.map((host, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: hosts carry no other key.
         <option key={i} value={String(i)}>
-          {_formatMiddle(typeof host.peer_id === "string" ? host.peer_id : EM_DASH, 8, 8)}
+          {formatMiddle(typeof host.peer_id === "string" ? host.peer_id : EM_DASH, 8, 8)}
         </option>
       ))}
     </select>
@@ -87,7 +87,7 @@ function _buildHopArrow(visible: boolean) {
   );
 }
 
-export function _buildRouteChain(s: DashboardState) {
+export function buildRouteChain(s: DashboardState) {
   return (
     <div className="nb-chain">
       <div className="nb-chain-title">ROUTING CHAIN</div>
@@ -145,22 +145,22 @@ function _TemplateConnectButton({
   );
 }
 
-export function _buildConnectButton(s: DashboardState, controller: DashboardController) {
+export function buildConnectButton(s: DashboardState, controller: DashboardController) {
   const connected = s.vpn.state === "connected";
   const connecting = s.vpn.state === "connecting";
   const label = connecting ? "ROUTING..." : connected ? "DISCONNECT" : "CONNECT";
   const onTap = connecting
     ? undefined
     : connected
-      ? () => void controller._handleStop()
-      : () => void controller._handleStart();
+      ? () => void controller.handleStop()
+      : () => void controller.handleStart();
   return (
     <_TemplateConnectButton label={label} isConnected={connected} isConnecting={connecting} onTap={onTap} />
   );
 }
 
 /** Why the last start failed, and (as the cause's text says) what mends it. */
-export function _buildErrorDisplay(message: string) {
+export function buildErrorDisplay(message: string) {
   return (
     <div role="alert" data-testid="error-display" className="nb-connect-error">
       <Icon name="warning" size={22} color={colorVar("error")} />

@@ -16,7 +16,7 @@ import {
   type DashboardUi,
   logoutQuestion,
 } from "./dashboard-controller.js";
-import { _formatMiddle, walletAddress } from "./dashboard-format.js";
+import { formatMiddle, walletAddress } from "./dashboard-format.js";
 
 const PUBKEY = "nb_0123456789abcdef0123456789abcdef";
 
@@ -75,7 +75,6 @@ function fakeApi(overrides: Partial<DashboardApi> = {}) {
     startHost: vi.fn(async () => ({ onion_address: "mobile-node.onion" })),
     getHostList: vi.fn(async () => []),
     getHostInfo: vi.fn(async () => ({ onion_address: "mobile-node.onion", peer_id: "mobile-peer" })),
-    fetchAdminStats: vi.fn(async () => {}),
     open: vi.fn(async () => {}),
     connect: vi.fn(async (): Promise<ConnectResult> => ({ result: "connected" })),
     disconnect: vi.fn(async (): Promise<Outcome> => ({ ok: true })),
@@ -138,8 +137,8 @@ describe("Dashboard helpers", () => {
     ["a".repeat(17), 7, 7, "a".repeat(17)],
     ["abcdefg1234hijklmn", 7, 7, "abcdefg…hijklmn"],
     [`0x${"ab".repeat(20)}`, 6, 6, "0xabab…ababab"],
-  ])("_formatMiddle(%j, %i, %i) = %j", (text, head, tail, expected) => {
-    expect(_formatMiddle(text, head, tail)).toBe(expected);
+  ])("formatMiddle(%j, %i, %i) = %j", (text, head, tail, expected) => {
+    expect(formatMiddle(text, head, tail)).toBe(expected);
   });
 
   it.each([
@@ -161,7 +160,7 @@ describe("DashboardController", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it("start-up: the process's part is asked for, the tier comes from the identity, the 30 s refresh runs", async () => {
+  it("start-up: the process's part is asked for, the tier comes from the identity, no timer is left running", async () => {
     const { controller, lines, api } = dashboard();
     await vi.advanceTimersByTimeAsync(0);
     expect(api.open).toHaveBeenCalledOnce();
@@ -172,12 +171,9 @@ describe("DashboardController", () => {
     });
     expect(lines).toEqual(["[Dashboard] Tier from local identity: STANDARD", "[Dashboard] Loaded 0 hosts"]);
     expect(api.startHost).not.toHaveBeenCalled();
-    expect(api.fetchAdminStats).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(api.fetchAdminStats).toHaveBeenCalledTimes(2);
+    // Nothing polls: a screen that only shows what the process sends keeps no timer of its own.
+    expect(vi.getTimerCount()).toBe(0);
     controller.dispose();
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(api.fetchAdminStats).toHaveBeenCalledTimes(2);
   });
 
   it("a premium plan in any case starts the host; no plan asks the daemon; nothing asks nothing", async () => {
@@ -253,7 +249,7 @@ describe("DashboardController", () => {
     ["a dialog that failed", async () => Promise.reject(new Error("gone")), false],
   ])("consent %s: the process is told the answer", async (_name, answer, expected) => {
     const { controller, api } = dashboard(undefined, { showProminentDisclosure: vi.fn(answer) });
-    await controller._handleStart();
+    await controller.handleStart();
     expect(api.connect).toHaveBeenCalledExactlyOnceWith(expected);
   });
 
@@ -265,12 +261,12 @@ describe("DashboardController", () => {
     ["a lost connection", { connect: vi.fn(async () => Promise.reject(new Error("Exception: x"))) }],
   ])("%s shows the message bar; a refusal or busy shows none", async (_name, overrides) => {
     const failing = dashboard(undefined, overrides);
-    await failing.controller._handleStart();
+    await failing.controller.handleStart();
     expect(failing.messages).toEqual(["Erreur: Exception: x"]);
 
     for (const result of ["refused", "busy"] as const) {
       const quiet = dashboard(undefined, { connect: vi.fn(async () => ({ result })) });
-      await quiet.controller._handleStart();
+      await quiet.controller.handleStart();
       expect(quiet.messages).toEqual([]);
     }
   });
@@ -286,15 +282,15 @@ describe("DashboardController", () => {
       leftoverBlock: true,
     });
     expect(controller.state.leftoverBlock).toBe(true);
-    const press = controller._handleRemoveBlock();
+    const press = controller.handleRemoveBlock();
     expect(controller.state.liftingBlock).toBe(true);
-    void controller._handleRemoveBlock();
+    void controller.handleRemoveBlock();
     await press;
     expect(removeLeftoverBlock).toHaveBeenCalledTimes(1);
     expect(controller.state).toMatchObject({ leftoverBlock: true, liftingBlock: false });
     expect(messages).toEqual(["Erreur: nft failed: Operation not permitted"]);
     removeLeftoverBlock.mockResolvedValueOnce({ ok: true });
-    await controller._handleRemoveBlock();
+    await controller.handleRemoveBlock();
     controller.setConnection({ ...SNAPSHOT, leftoverBlock: false });
     expect(controller.state.leftoverBlock).toBe(false);
     expect(messages).toHaveLength(1);
@@ -305,7 +301,7 @@ describe("DashboardController", () => {
     const { controller, messages } = dashboard(undefined, {
       disconnect: vi.fn(async () => failure(FailureCode.failed, "Exception: x")),
     });
-    await controller._handleStop();
+    await controller.handleStop();
     expect(messages).toEqual(["Erreur: Exception: x"]);
   });
 
@@ -329,14 +325,14 @@ describe("DashboardController", () => {
 
   it("logout deletes the identity, then goes home; a failure shows the message bar", async () => {
     const ok = dashboard();
-    await ok.controller._handleLogout();
+    await ok.controller.handleLogout();
     expect(ok.calls).toEqual(["delete", "home"]);
     expect(ok.api.disconnect).not.toHaveBeenCalled();
 
     const failing = dashboard(undefined, {
       goHome: vi.fn(async () => Promise.reject(new Error("no route"))),
     });
-    await failing.controller._handleLogout();
+    await failing.controller.handleLogout();
     expect(failing.messages).toEqual(["Erreur: no route"]);
   });
 
@@ -359,14 +355,14 @@ describe("DashboardController", () => {
       });
       for (const snapshot of [SNAPSHOT, offered(0, true), offered(3)]) {
         controller.setConnection(snapshot);
-        await controller._handleNewCircuit();
+        await controller.handleNewCircuit();
       }
       expect(api.newCircuit).not.toHaveBeenCalled();
 
       controller.setConnection(offered(0));
-      const press = controller._handleNewCircuit();
+      const press = controller.handleNewCircuit();
       expect(controller.state.newCircuit.busy).toBe(true);
-      void controller._handleNewCircuit();
+      void controller.handleNewCircuit();
       expect(api.newCircuit).toHaveBeenCalledOnce();
       answer({ result: "done" });
       await press;
@@ -388,10 +384,10 @@ describe("DashboardController", () => {
       expect(controller.state.newCircuit.waitSeconds).toBe(7);
       await vi.advanceTimersByTimeAsync(6500);
       expect(controller.state.newCircuit.waitSeconds).toBe(0);
-      expect(vi.getTimerCount()).toBe(1); // the admin statistics refresh alone
+      expect(vi.getTimerCount()).toBe(0); // the countdown is over
 
       // Another tab's request came first: the answer says how long.
-      await controller._handleNewCircuit();
+      await controller.handleNewCircuit();
       expect(api.newCircuit).toHaveBeenCalledOnce();
       expect(controller.state.newCircuit.waitSeconds).toBe(7);
       await vi.advanceTimersByTimeAsync(7000);
@@ -404,16 +400,16 @@ describe("DashboardController", () => {
     ])("%s is shown until the next press, or until the tunnel goes", async (_name, newCircuit) => {
       const { controller } = dashboard(undefined, { newCircuit });
       controller.setConnection(offered(0));
-      await controller._handleNewCircuit();
+      await controller.handleNewCircuit();
       expect(controller.state.newCircuit.error).toBe("Exception: 552 refused");
       controller.setConnection(offered(0));
       expect(controller.state.newCircuit.error).toBe("Exception: 552 refused");
       newCircuit.mockResolvedValueOnce({ result: "done" } as never);
-      const press = controller._handleNewCircuit();
+      const press = controller.handleNewCircuit();
       expect(controller.state.newCircuit.error).toBeUndefined();
       await press;
 
-      await controller._handleNewCircuit();
+      await controller.handleNewCircuit();
       expect(controller.state.newCircuit.error).toBeDefined();
       controller.setConnection(SNAPSHOT);
       expect(controller.state.newCircuit).toMatchObject({ available: false, error: undefined });

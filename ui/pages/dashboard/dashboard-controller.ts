@@ -15,8 +15,6 @@ import type { RpcClient } from "../../rpc/rpc-types.js";
 import type { ConfirmQuestion } from "../../widgets/confirm-dialog.js";
 import { EM_DASH, walletAddress } from "./dashboard-format.js";
 
-const ADMIN_STATS_PERIOD_MS = 30_000;
-
 /** What the Dashboard asks of the application process. */
 export interface DashboardRpc {
   readonly daemon: Pick<RpcClient["daemon"], "getUserTier" | "startHost" | "getHostList" | "getHostInfo">;
@@ -38,7 +36,6 @@ export interface DashboardRpc {
 
 /** What the Dashboard needs of the page around it. */
 export interface DashboardUi {
-  fetchAdminStats(): Promise<void>;
   /** Replaces the route by the root "/", the boot screen. */
   goHome(): Promise<void>;
   showProminentDisclosure(): Promise<boolean>;
@@ -114,7 +111,6 @@ export interface DashboardState {
  */
 export class DashboardController extends ScreenController<DashboardState> {
   private _started = false;
-  private _adminStatsTimer: ReturnType<typeof setInterval> | undefined;
   /** When Tor takes the next new-circuit request (epoch ms); the countdown runs to it. */
   private _waitUntil = 0;
   private _waitTimer: ReturnType<typeof setTimeout> | undefined;
@@ -161,14 +157,11 @@ export class DashboardController extends ScreenController<DashboardState> {
     void this._loadUserTier();
     void this._loadHosts();
     void this._loadOnionAddress();
-    this._startAdminStatsPolling();
     // The chain, the first log lines and the public IP: the process does them once for all tabs.
     void this._rpc.dashboard.open.mutate().catch(() => {});
   }
 
   dispose(): void {
-    if (this._adminStatsTimer !== undefined) clearInterval(this._adminStatsTimer);
-    this._adminStatsTimer = undefined;
     this._stopCountdown();
     this._release();
   }
@@ -207,12 +200,12 @@ export class DashboardController extends ScreenController<DashboardState> {
 
   // --- start-up
 
-  _initializeServices(): void {
+  private _initializeServices(): void {
     if (this.userData === undefined) return;
     this._set({ walletAddress: walletAddress(this.userData) });
   }
 
-  async _loadUserTier(): Promise<void> {
+  private async _loadUserTier(): Promise<void> {
     const userData = this.userData;
     if (userData === undefined) return;
     const plan = userData.plan;
@@ -246,7 +239,7 @@ export class DashboardController extends ScreenController<DashboardState> {
     }
   }
 
-  async _loadHosts(): Promise<void> {
+  private async _loadHosts(): Promise<void> {
     try {
       const hosts = await this._rpc.daemon.getHostList.query();
       this._set({ hosts });
@@ -257,7 +250,7 @@ export class DashboardController extends ScreenController<DashboardState> {
     }
   }
 
-  async _loadOnionAddress(): Promise<void> {
+  private async _loadOnionAddress(): Promise<void> {
     try {
       const info = await this._rpc.daemon.getHostInfo.query();
       this._set({ onionAddress: typeof info.onion_address === "string" ? info.onion_address : undefined });
@@ -265,15 +258,6 @@ export class DashboardController extends ScreenController<DashboardState> {
       this._log(`[Dashboard] Error loading onion address: ${errorMessage(error)}`, "error");
       this._set({});
     }
-  }
-
-  _startAdminStatsPolling(): void {
-    void this._fetchAdminStats();
-    this._adminStatsTimer = setInterval(() => void this._fetchAdminStats(), ADMIN_STATS_PERIOD_MS);
-  }
-
-  async _fetchAdminStats(): Promise<void> {
-    await this._ui.fetchAdminStats().catch(() => {});
   }
 
   private _showNewCircuit(change: Partial<Pick<NewCircuitView, "error">>): void {
@@ -309,7 +293,7 @@ export class DashboardController extends ScreenController<DashboardState> {
   // --- flows
 
   /** The consent dialog here, the rest of the flow in the process (which logs a refusal too). */
-  async _handleStart(): Promise<void> {
+  async handleStart(): Promise<void> {
     const accepted = await this._ui.showProminentDisclosure().catch(() => false);
     let result: ConnectResult;
     try {
@@ -320,7 +304,7 @@ export class DashboardController extends ScreenController<DashboardState> {
     if (result.result === "failed" && this._shown) this._ui.showMessage(`Erreur: ${result.error}`);
   }
 
-  async _handleStop(): Promise<void> {
+  async handleStop(): Promise<void> {
     let result: Outcome;
     try {
       result = await this._rpc.dashboard.disconnect.mutate();
@@ -331,7 +315,7 @@ export class DashboardController extends ScreenController<DashboardState> {
   }
 
   /** Lifts the block an earlier run left, as `nimbrel capture-off` does; a failure shows the message bar. */
-  async _handleRemoveBlock(): Promise<void> {
+  async handleRemoveBlock(): Promise<void> {
     if (this.state.liftingBlock) return;
     this._set({ liftingBlock: true });
     let result: Outcome;
@@ -345,16 +329,16 @@ export class DashboardController extends ScreenController<DashboardState> {
     if (!result.ok) this._ui.showMessage(`Erreur: ${result.error}`);
   }
 
-  async _fetchRealIp(): Promise<void> {
+  async fetchRealIp(): Promise<void> {
     await this._rpc.dashboard.refreshRealIp.mutate().catch(() => {});
   }
 
-  async _fetchTorIp(): Promise<void> {
+  async fetchTorIp(): Promise<void> {
     await this._rpc.dashboard.refreshTorIp.mutate().catch(() => {});
   }
 
   /** NEWNYM through the process; Tor's rate limit is said in place and counted down. */
-  async _handleNewCircuit(): Promise<void> {
+  async handleNewCircuit(): Promise<void> {
     const view = this.state.newCircuit;
     if (!view.available || view.busy || view.waitSeconds > 0) return;
     this._pressing = true;
@@ -376,10 +360,10 @@ export class DashboardController extends ScreenController<DashboardState> {
   /** The menu's Log out: asks first, then deletes the identity. */
   async logOut(): Promise<void> {
     const confirmed = await this._ui.confirm(logoutQuestion(this.userData));
-    if (confirmed && this._shown) await this._handleLogout();
+    if (confirmed && this._shown) await this.handleLogout();
   }
 
-  async _handleLogout(): Promise<void> {
+  async handleLogout(): Promise<void> {
     try {
       await this._rpc.identity.deleteUserSecret.mutate();
       if (this._shown) await this._ui.goHome();

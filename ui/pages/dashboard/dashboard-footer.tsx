@@ -6,7 +6,7 @@ import { classes } from "../../styles/class-names.js";
 import { Icon, type IconName } from "../../widgets/icons.js";
 import { CircularProgress } from "../../widgets/progress.js";
 import type { DashboardController, DashboardState } from "./dashboard-controller.js";
-import { _formatMiddle, EM_DASH, wallets } from "./dashboard-format.js";
+import { EM_DASH, formatMiddle, wallets } from "./dashboard-format.js";
 import "./dashboard-footer.css";
 
 // The Dashboard's foot: the figures, the address readout, the links and the wallets.
@@ -22,7 +22,7 @@ function _buildStat(name: string, value: string) {
   );
 }
 
-export function _buildStatsRow(s: DashboardState) {
+export function buildStatsRow(s: DashboardState) {
   return (
     <div data-testid="stats-row" className="nb-dash-stats">
       {_buildStat("PING", s.ping)}
@@ -36,7 +36,7 @@ export function _buildStatsRow(s: DashboardState) {
  * exit, "TOR ✗" when it said it is not, "TOR ?" when it could not be asked
  * (the address then came from the IP echo), "TOR —" before any answer.
  */
-export function torLabel(s: Pick<DashboardState, "isTor" | "torCheckError">): string {
+function torLabel(s: Pick<DashboardState, "isTor" | "torCheckError">): string {
   if (s.isTor === true) return "TOR ✓";
   if (s.torCheckError !== undefined) return "TOR ?";
   return s.isTor === false ? "TOR ✗" : "TOR —";
@@ -54,13 +54,13 @@ function IpReadout({ s, controller }: { s: DashboardState; controller: Dashboard
   const why = connected ? torLabelMeaning(s) : undefined;
   const address = connected ? s.torIp : s.realIp;
   const busy = connected ? s.isCheckingTorIp : s.isFetchingRealIp;
-  const refresh = connected ? () => void controller._fetchTorIp() : () => void controller._fetchRealIp();
+  const refresh = connected ? () => void controller.fetchTorIp() : () => void controller.fetchRealIp();
   const bright = connected && s.isTor === true;
   return (
     <div className="nb-ip-readout">
       <span className={classes("nb-ip-dot", bright && "nb-ip-dot-bright")} />
       <span data-testid="ip-readout" title={why} className="nb-ip-text">
-        {address ? `${label}  ${_formatMiddle(address, 7, 7)}` : label}
+        {address ? `${label}  ${formatMiddle(address, 7, 7)}` : label}
       </span>
       {busy ? (
         <CircularProgress size={11} strokeWidth={1.5} />
@@ -96,7 +96,7 @@ function _buildSocialIcon(icon: IconName, label: string, url: string) {
   );
 }
 
-export function _buildFixedFooter(
+export function buildFixedFooter(
   s: DashboardState,
   controller: DashboardController,
   info: AppInfo,
@@ -109,9 +109,9 @@ export function _buildFixedFooter(
   if (ethereum !== undefined || solana !== undefined) {
     walletRow = (
       <div data-testid="wallet-row" className="nb-footer-wallets">
-        {ethereum !== undefined && `Ξ ${_formatMiddle(ethereum, 6, 6)}`}
+        {ethereum !== undefined && `Ξ ${formatMiddle(ethereum, 6, 6)}`}
         {ethereum !== undefined && solana !== undefined && "  //  "}
-        {solana !== undefined && `◎ ${_formatMiddle(solana, 6, 6)}`}
+        {solana !== undefined && `◎ ${formatMiddle(solana, 6, 6)}`}
       </div>
     );
   }

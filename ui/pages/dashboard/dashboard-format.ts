@@ -4,7 +4,7 @@ import type { JsonObject, JsonValue } from "../../../common/json/json-value.js";
 export { EM_DASH };
 
 /** Long identifiers shortened for display: head, "…", tail; short ones whole; empty "—". */
-export function _formatMiddle(text: string, head: number, tail: number): string {
+export function formatMiddle(text: string, head: number, tail: number): string {
   if (text === "") return EM_DASH;
   if (text.length <= head + tail + 3) return text;
   return `${text.slice(0, head)}…${text.slice(text.length - tail)}`;

@@ -13,7 +13,7 @@ export function statusText(vpn: VpnSnapshot): string {
   return "DISCONNECTED";
 }
 
-export function _buildStatusDot(vpn: VpnSnapshot, size = 8) {
+export function buildStatusDot(vpn: VpnSnapshot, size = 8) {
   const look =
     vpn.state === "connected"
       ? "nb-status-dot-on"
@@ -40,13 +40,13 @@ function Banner() {
   );
 }
 
-export function _buildHeader(vpn: VpnSnapshot, onMenu: (value: MenuValue) => void) {
+export function buildHeader(vpn: VpnSnapshot, onMenu: (value: MenuValue) => void) {
   const connected = vpn.state === "connected";
   return (
     <div className="nb-dash-header nb-dash-header-bar">
       <Banner />
       <div className="nb-dash-header-status">
-        {_buildStatusDot(vpn)}
+        {buildStatusDot(vpn)}
         <div
           data-testid="header-status"
           className={classes("nb-header-status", connected && "nb-header-status-on")}

@@ -18,7 +18,7 @@ export type MenuValue =
 type MenuItem = { value: MenuValue; label: string; icon: IconName } | "divider";
 
 /** The entries, top to bottom; Settings and Daemon Logs form their own group before the export. */
-export const MENU_ITEMS: readonly MenuItem[] = [
+const MENU_ITEMS: readonly MenuItem[] = [
   { value: "faq", label: "FAQ", icon: "help" },
   { value: "about", label: "About", icon: "info" },
   "divider",

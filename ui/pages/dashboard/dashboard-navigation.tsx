@@ -12,7 +12,7 @@ import { SettingsPage } from "../info/settings-page.js";
 import { SupportChatPage } from "../support/support-chat-page.js";
 import type { DashboardController } from "./dashboard-controller.js";
 import type { MenuValue } from "./dashboard-menu.js";
-import { _showExportBackupDialog } from "./export-backup.js";
+import { showExportBackupDialog } from "./export-backup.js";
 
 /** Where the Dashboard's menu leads: each entry's dialog or page, or the logout. */
 export function openMenuEntry(
@@ -56,7 +56,7 @@ export function openMenuEntry(
     case "daemon_logs":
       return void overlays.pushPage((close) => <DaemonLogsPage onClose={close} />);
     case "export_backup":
-      return void _showExportBackupDialog(overlays, backup, userData, () => controller.isShown);
+      return void showExportBackupDialog(overlays, backup, userData, () => controller.isShown);
     case "logout":
       return void controller.logOut();
   }

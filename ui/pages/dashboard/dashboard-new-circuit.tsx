@@ -17,7 +17,7 @@ export function NewCircuitControl({ s, controller }: { s: DashboardState; contro
       <button
         type="button"
         data-testid="new-circuit-button"
-        onClick={usable ? () => void controller._handleNewCircuit() : undefined}
+        onClick={usable ? () => void controller.handleNewCircuit() : undefined}
         aria-disabled={!usable}
         aria-busy={busy}
         aria-describedby={waiting ? "new-circuit-wait" : undefined}

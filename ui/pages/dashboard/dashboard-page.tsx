@@ -7,17 +7,17 @@ import type { RpcClient } from "../../rpc/rpc-types.js";
 import { confirmDialog } from "../../widgets/confirm-dialog.js";
 import { ScanlinesOverlay } from "../../widgets/scanlines-overlay.js";
 import { WorldGlobeBackground } from "../../widgets/world-globe-background.js";
-import { _buildCaptureNotice } from "./capture-notice.js";
+import { buildCaptureNotice } from "./capture-notice.js";
 import { BootstrapProgress } from "./dashboard-bootstrap.js";
 import {
-  _buildConnectButton,
-  _buildErrorDisplay,
-  _buildRouteChain,
-  _buildStatusSection,
+  buildConnectButton,
+  buildErrorDisplay,
+  buildRouteChain,
+  buildStatusSection,
 } from "./dashboard-connection.js";
 import { DashboardController, type DashboardUi } from "./dashboard-controller.js";
-import { _buildFixedFooter, _buildStatsRow } from "./dashboard-footer.js";
-import { _buildHeader } from "./dashboard-header.js";
+import { buildFixedFooter, buildStatsRow } from "./dashboard-footer.js";
+import { buildHeader } from "./dashboard-header.js";
 import { LogSection } from "./dashboard-log-section.js";
 import type { MenuValue } from "./dashboard-menu.js";
 import { openMenuEntry } from "./dashboard-navigation.js";
@@ -34,8 +34,6 @@ function dashboardUi(
   isShown: () => boolean,
 ): DashboardUi {
   return {
-    // Loads nothing yet: there are no statistics to show.
-    fetchAdminStats: async () => {},
     goHome: async () => {
       await rpc.app.replaceRouter.mutate({ routerId });
     },
@@ -113,33 +111,33 @@ function DashboardView({
       </div>
       <ScanlinesOverlay />
       <div className="nb-dash">
-        {_buildHeader(s.vpn, onMenu)}
+        {buildHeader(s.vpn, onMenu)}
         <div className="nb-dash-main">
           <div className="nb-dash-body">
             <div className="nb-dash-area nb-dash-status">
-              {_buildStatusSection(s, controller)}
-              {_buildCaptureNotice(s.vpn, info, {
+              {buildStatusSection(s, controller)}
+              {buildCaptureNotice(s.vpn, info, {
                 inPlace: s.leftoverBlock,
                 lifting: s.liftingBlock,
-                onLift: () => void controller._handleRemoveBlock(),
+                onLift: () => void controller.handleRemoveBlock(),
               })}
             </div>
             <div className="nb-dash-area nb-dash-chain">
-              {_buildRouteChain(s)}
-              {_buildConnectButton(s, controller)}
+              {buildRouteChain(s)}
+              {buildConnectButton(s, controller)}
               {s.vpn.state === "connecting" && s.bootstrap !== undefined && (
                 <BootstrapProgress percent={s.bootstrap.percent} summary={s.bootstrap.summary} />
               )}
               <NewCircuitControl s={s} controller={controller} />
-              {s.errorMessage !== undefined && _buildErrorDisplay(s.errorMessage)}
+              {s.errorMessage !== undefined && buildErrorDisplay(s.errorMessage)}
             </div>
             <div className="nb-dash-area nb-dash-log">
               <LogSection logs={s.logs} />
             </div>
-            {_buildStatsRow(s)}
+            {buildStatsRow(s)}
           </div>
         </div>
-        {_buildFixedFooter(s, controller, info, userData)}
+        {buildFixedFooter(s, controller, info, userData)}
       </div>
     </div>
   );

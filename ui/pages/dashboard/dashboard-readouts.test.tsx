@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppInfo } from "../../../common/rpc/shell-types.js";
 import { BootstrapProgress } from "./dashboard-bootstrap.js";
 import { DashboardController, type DashboardRpc, type DashboardState } from "./dashboard-controller.js";
-import { _buildFixedFooter } from "./dashboard-footer.js";
+import { buildFixedFooter } from "./dashboard-footer.js";
 import { NewCircuitControl } from "./dashboard-new-circuit.js";
 
 afterEach(cleanup);
@@ -31,7 +31,7 @@ const INFO: AppInfo = {
 function controllerWith(change: Partial<DashboardState>) {
   const controller = new DashboardController({} as DashboardRpc, {} as never, undefined);
   const s: DashboardState = { ...controller.state, ...change };
-  const press = vi.spyOn(controller, "_handleNewCircuit").mockResolvedValue();
+  const press = vi.spyOn(controller, "handleNewCircuit").mockResolvedValue();
   return { controller, s, press };
 }
 
@@ -59,7 +59,7 @@ describe("the footer's address readout", () => {
     ["disconnected", { isTor: false, torIp: "198.51.100.77", realIp: "203.0.113.10" }, "IP  203.0.113.10"],
   ] as const)("%s", (_name, change, shown) => {
     const { controller, s } = controllerWith(change);
-    render(_buildFixedFooter(s, controller, INFO, undefined));
+    render(buildFixedFooter(s, controller, INFO, undefined));
     expect(screen.getByTestId("ip-readout").textContent).toBe(shown);
   });
 });

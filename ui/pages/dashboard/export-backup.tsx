@@ -12,7 +12,7 @@ const EXPORT_WARNING =
 const EXPORT_DONE = "Keep this file safe! It holds your identity and your encrypted vault.";
 
 /** The export dialog; on "Export", and while the Dashboard is still shown, the export itself. */
-export async function _showExportBackupDialog(
+export async function showExportBackupDialog(
   overlays: Overlays,
   backup: Pick<RpcClient["backup"], "export">,
   userData: JsonObject | undefined,
@@ -42,7 +42,7 @@ export async function _showExportBackupDialog(
 }
 
 /** Writes the backup in the process's private temp directory and offers it as a download. */
-export async function _exportBackup(
+async function _exportBackup(
   overlays: Overlays,
   backup: Pick<RpcClient["backup"], "export">,
   userData: JsonObject | undefined,

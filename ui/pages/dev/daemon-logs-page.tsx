@@ -60,7 +60,7 @@ function AutoScrollToggle({ on, onToggle }: { on: boolean; onToggle: () => void 
 }
 
 /** What "Effacer les logs" asks first: every kept line goes, for every screen, and app.log stays. */
-export function clearLogsQuestion(kept: number): ConfirmQuestion {
+function clearLogsQuestion(kept: number): ConfirmQuestion {
   const lines = kept === 1 ? "la ligne gardée en mémoire" : `les ${count(kept)} lignes gardées en mémoire`;
   return {
     title: "Effacer les logs ?",

@@ -24,34 +24,21 @@ const DAY_MS = 86_400_000;
 const OLD_BREACH_DAYS = 730;
 const SHOWN_ADVICE_LINES = 3;
 
-export const MONTHS = [
-  "Jan",
-  "Feb",
-  "Mar",
-  "Apr",
-  "May",
-  "Jun",
-  "Jul",
-  "Aug",
-  "Sep",
-  "Oct",
-  "Nov",
-  "Dec",
-] as const;
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"] as const;
 
 /** The two outside services a check asks; the built-in sample records are no source of findings. */
-export const SOURCES_LINE = "Sources: Psbdmp · LeakCheck";
+const SOURCES_LINE = "Sources: Psbdmp · LeakCheck";
 
 /** The title of a stored sample exposure: the program's own example, found by no lookup. */
-export const SAMPLE_TITLE = "Sample record (built in)";
+const SAMPLE_TITLE = "Sample record (built in)";
 
 /** The sources line under a result, naming the sample records when the result shows some. */
 export function sourcesLine(result: IdentityCheckResult): string {
   const hasSample = result.exposures.some((e) => e.source.service === undefined);
   return hasSample ? `${SOURCES_LINE} · built-in sample records` : SOURCES_LINE;
 }
-export const ADVICE_PREFIX = "—  ";
-export const DETAIL_SEPARATOR = "  ·  ";
+const ADVICE_PREFIX = "—  ";
+const DETAIL_SEPARATOR = "  ·  ";
 
 /** Changes the alpha of an ARGB colour by `factor` (0 to 1). */
 export function fade(color: number, factor: number): number {
@@ -91,12 +78,12 @@ export function exposureTypeLabel(type: string): string {
 }
 
 /** "1 Oct 2013": the day unpadded, in the date-time's own zone. */
-export function formatDay(date: DateTime): string {
+function formatDay(date: DateTime): string {
   return `${date.day} ${MONTHS[date.month - 1]} ${date.year}`;
 }
 
 /** "Oct 2013". */
-export function formatMonth(date: DateTime): string {
+function formatMonth(date: DateTime): string {
   return `${MONTHS[date.month - 1]} ${date.year}`;
 }
 
@@ -127,7 +114,7 @@ function fieldsExposed(exposure: Exposure): string[] {
 }
 
 /** "password_hash" reads "Password hash". */
-export function fieldLabel(field: string): string {
+function fieldLabel(field: string): string {
   const spaced = field.replaceAll("_", " ");
   return spaced.charAt(0).toUpperCase() + spaced.slice(1);
 }
@@ -190,7 +177,7 @@ export interface ExposureRowView {
   detailsUrl: string | undefined;
 }
 
-export function exposureTitle(exposure: Exposure): string {
+function exposureTitle(exposure: Exposure): string {
   const { name, service } = exposure.source;
   if (service === "LeakCheck") {
     const breach = exposure.metadata.breach_name;
@@ -200,7 +187,7 @@ export function exposureTitle(exposure: Exposure): string {
   return SAMPLE_TITLE;
 }
 
-export function exposureDetail(exposure: Exposure): string | undefined {
+function exposureDetail(exposure: Exposure): string | undefined {
   const date = breachDateOf(exposure);
   if (!date) return undefined;
   const fields = fieldsExposed(exposure).slice(0, 2);
@@ -209,7 +196,7 @@ export function exposureDetail(exposure: Exposure): string | undefined {
   return `${formatDay(date)}${DETAIL_SEPARATOR}${what}`;
 }
 
-export function exposureDetailsUrl(exposure: Exposure): string | undefined {
+function exposureDetailsUrl(exposure: Exposure): string | undefined {
   const url = exposure.metadata.url;
   return exposure.source.service === "Psbdmp" && typeof url === "string" ? url : undefined;
 }
@@ -268,7 +255,7 @@ export interface PasswordVerdict {
   footer: string | undefined;
 }
 
-export const PASSWORD_FAILED_COLOR = 0xffcf6679;
+const PASSWORD_FAILED_COLOR = 0xffcf6679;
 
 export function passwordVerdict(answer: PasswordCheckResult): PasswordVerdict {
   const bar = (color: number) => ({

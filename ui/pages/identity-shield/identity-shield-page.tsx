@@ -5,7 +5,7 @@ import { colorVar } from "../../styles/theme.js";
 import { CloseButton } from "../../widgets/close-button.js";
 import { Icon } from "../../widgets/icons.js";
 import { IdentityShieldController } from "./identity-shield-controller.js";
-import { _buildPasswordSection } from "./identity-shield-password.js";
+import { buildPasswordSection } from "./identity-shield-password.js";
 import { IdentityResult } from "./identity-shield-result.js";
 import { Divider, FIELD_CLASS, FlatButton, Label } from "./identity-shield-widgets.js";
 import "./identity-shield-page.css";
@@ -84,7 +84,7 @@ function IdentityShieldView({
           {s.errorText !== undefined && _buildErrorRow(s.errorText)}
         </Section>
         <Divider />
-        {_buildPasswordSection(s, controller)}
+        {buildPasswordSection(s, controller)}
       </div>
     </div>
   );

@@ -39,7 +39,7 @@ function _buildPasswordResult(answer: PasswordCheckResult) {
   );
 }
 
-export function _buildPasswordSection(s: IdentityShieldState, controller: IdentityShieldController) {
+export function buildPasswordSection(s: IdentityShieldState, controller: IdentityShieldController) {
   return (
     <div className="nb-password-section">
       <div className="nb-password-heading">

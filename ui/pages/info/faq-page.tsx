@@ -2,7 +2,7 @@ import { CloseButton } from "../../widgets/close-button.js";
 import { InfoPanel, useEscapeToClose } from "./about-faq-common.js";
 import "./faq-page.css";
 
-export const FAQ_ENTRIES: readonly { question: string; answer: string }[] = [
+const FAQ_ENTRIES: readonly { question: string; answer: string }[] = [
   {
     question: "What is Nimbrel?",
     answer:

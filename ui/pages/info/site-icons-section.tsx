@@ -7,7 +7,7 @@ import { AutoLockRow } from "./auto-lock-row.js";
 import { ErrorRows, Hint, TorSettingsSection } from "./tor-settings-widgets.js";
 import "./site-icons-section.css";
 
-export const SITE_ICONS_HINT =
+const SITE_ICONS_HINT =
   "Off: each vault row shows its first letter. On: the icon of each site in the vault is asked from the " +
   "favicon service and, failing that, from the site itself, directly, not through Tor (unless the whole " +
   "computer goes through Tor), so they learn which sites your vault holds. Only real domain names are " +

@@ -18,6 +18,7 @@ const intact: VaultEntryJson = {
   url: "",
   tags: [],
   notes: "",
+  totp: "",
   createdAt: "2025-03-14T09:26:53.589",
   updatedAt: "2025-03-14T09:26:53.589",
 };

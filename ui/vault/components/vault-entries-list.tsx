@@ -10,7 +10,7 @@ import { VaultIcon } from "./vault-icons.js";
 import "./vault-entries-list.css";
 
 /** A row's title: the site, or the label when the site is empty. */
-export function entryTitle(entry: Pick<VaultEntryJson, "site" | "label">): string {
+function entryTitle(entry: Pick<VaultEntryJson, "site" | "label">): string {
   return entry.site !== "" ? entry.site : entry.label;
 }
 
@@ -59,10 +59,10 @@ function FaviconView({ text, favicons }: { text: string; favicons: FaviconApi })
   );
 }
 
-export const _Favicon = FaviconView;
+const _Favicon = FaviconView;
 
 /** One entry of the list: icon, title, username, and the detail pane under it when selected. */
-export function VaultEntryRow({
+function VaultEntryRow({
   entry,
   selected,
   onTap,

@@ -14,13 +14,22 @@ export type VaultIconName =
   | "lockSmall"
   | "dice"
   | "key"
-  | "pulse";
+  | "pulse"
+  | "download"
+  | "restore";
 
 const PATHS: Record<VaultIconName, ReactNode> = {
   extension: (
     <path d="M10 4a2 2 0 1 1 4 0v2h4a1 1 0 0 1 1 1v4h-1.5a2 2 0 1 0 0 4H19v4a1 1 0 0 1-1 1h-4v-1.5a2 2 0 1 0-4 0V21H6a1 1 0 0 1-1-1v-4h1.5a2 2 0 1 0 0-4H5V7a1 1 0 0 1 1-1h4z" />
   ),
   plus: <path d="M12 5v14M5 12h14" />,
+  download: <path d="M12 4v11M7.5 10.5L12 15l4.5-4.5M5 19h14" />,
+  restore: (
+    <>
+      <path d="M4 12a8 8 0 1 0 2.4-5.7L4 8.5" />
+      <path d="M4 4v4.5h4.5M12 8v4l3 2" />
+    </>
+  ),
   uploadFile: (
     <>
       <path d="M14 3H7a1.5 1.5 0 0 0-1.5 1.5v15A1.5 1.5 0 0 0 7 21h10a1.5 1.5 0 0 0 1.5-1.5V7.5z" />

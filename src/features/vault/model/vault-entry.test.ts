@@ -5,7 +5,10 @@ const NOW = new Date(2025, 2, 14, 9, 26, 53, 589);
 
 describe("VaultEntry", () => {
   it("writes its map in key order with local ISO dates, and reads it back", () => {
-    const entry = VaultEntry.create({ label: "Bank", tags: ["a", "b"], notes: "n" }, NOW);
+    const entry = VaultEntry.create(
+      { label: "Bank", tags: ["a", "b"], notes: "n", totp: "JBSWY3DPEHPK3PXP" },
+      NOW,
+    );
     const map = entry.toMap();
     expect(Object.keys(map)).toEqual([
       "id",
@@ -16,6 +19,7 @@ describe("VaultEntry", () => {
       "url",
       "tags",
       "notes",
+      "totp",
       "createdAt",
       "updatedAt",
     ]);
@@ -23,6 +27,8 @@ describe("VaultEntry", () => {
     expect(map).toMatchObject({ createdAt: "2025-03-14T09:26:53.589", updatedAt: "2025-03-14T09:26:53.589" });
     expect(entry.toJsonString()).toBe(JSON.stringify(map));
     expect(VaultEntry.fromJsonString(entry.toJsonString()).toMap()).toEqual(map);
+    // Without a one-time-code secret the map is the one written before the field existed.
+    expect(Object.keys(VaultEntry.create({}, NOW).toMap())).not.toContain("totp");
   });
 
   it.each([

@@ -13,8 +13,8 @@ export interface VaultEntryFields {
   readonly url: string;
   readonly tags: readonly string[];
   readonly notes: string;
-  /** A one-time-code secret: base32, or an otpauth:// URI; "" when the entry has none. */
-  readonly totp?: string;
+  /** A one-time-code secret: base32, or an otpauth:// URI; "" when none. */
+  readonly totp: string;
   readonly createdAt: Date;
   readonly updatedAt: Date;
 }
@@ -37,7 +37,6 @@ export class VaultEntry {
   readonly url: string;
   readonly tags: readonly string[];
   readonly notes: string;
-  /** A one-time-code secret: base32, or an otpauth:// URI; "" when the entry has none. */
   readonly totp: string;
   private readonly _createdAt: number;
   private readonly _updatedAt: number;
@@ -51,7 +50,7 @@ export class VaultEntry {
     this.url = fields.url;
     this.tags = Object.freeze([...fields.tags]);
     this.notes = fields.notes;
-    this.totp = fields.totp ?? "";
+    this.totp = fields.totp;
     this._createdAt = fields.createdAt.getTime();
     this._updatedAt = fields.updatedAt.getTime();
     Object.freeze(this);
@@ -67,6 +66,7 @@ export class VaultEntry {
       url: "",
       tags: [],
       notes: "",
+      totp: "",
       ...fields,
       id: randomUUID(),
       createdAt: now,
@@ -101,11 +101,11 @@ export class VaultEntry {
 
   /**
    * The JSON form; the key order is part of the vault file's plaintext. "totp"
-   * is written only when the entry holds a secret, so an entry without one
-   * keeps the form it always had.
+   * stands only when there is a secret, so an entry without one is written
+   * exactly as before the field existed.
    */
   toMap(): VaultEntryJson {
-    const map: VaultEntryJson = {
+    return {
       id: this.id,
       label: this.label,
       site: this.site,
@@ -118,7 +118,6 @@ export class VaultEntry {
       createdAt: formatLocalTimestamp(this.createdAt),
       updatedAt: formatLocalTimestamp(this.updatedAt),
     };
-    return map;
   }
 
   toJsonString(): string {

@@ -10,13 +10,13 @@ export interface VaultMetadataJson {
   testCipher: string;
 }
 
-export const DEFAULT_ITERATIONS = 100000;
+const DEFAULT_ITERATIONS = 100000;
 /**
  * The most PBKDF2 iterations a vault file may ask for: several seconds of one
  * core. A count beyond it is a damaged or planted file, and deriving it would
  * hold a thread-pool worker for hours.
  */
-export const MAX_ITERATIONS = 10_000_000;
+const MAX_ITERATIONS = 10_000_000;
 export const DEFAULT_KDF = "pbkdf2-sha256";
 export const DEFAULT_VAULT_VERSION = "1";
 

@@ -1,0 +1,284 @@
+// Support desk figures from one run, everything on 127.0.0.1:
+// (1) SQLite, one desk process: 1,000 chats polling every 3 s, first alone,
+//     then with every chat also sending a message every 10 s (as people
+//     chat), then with senders writing as fast as the desk accepts;
+// (2) PostgreSQL, the same with one desk process and with two on one database
+//     (the chats and senders spread over both);
+// and the memory (and database bytes) each open ticket costs.
+// For each: polls and messages per second, and the p50 and p99 latency.
+//
+//   npm run bench:desk
+import { randomBytes } from "node:crypto";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { type DeskProcess, ensureConsoleBuilt, spawnDesk } from "../test/desk/desk-process.js";
+import { findPostgresBin, type PostgresServer, startPostgres } from "../test/helpers/postgres-server.js";
+
+const CHATS = 1000;
+const POLL_MS = 3000;
+const POLL_ONLY_MS = 12_000;
+const WITH_SENDERS_MS = 12_000;
+const SENDERS = 64;
+/** Each chat's pace of messages in the chatting phase. */
+const CHAT_MESSAGE_MS = 10_000;
+const CHATTING_MS = 12_000;
+const MEMORY_TICKETS = 5000;
+const LIMITS = {
+  NIMBREL_DESK_MAX_OPEN_TICKETS_PER_PEER: "1000000",
+  NIMBREL_DESK_OPENS_PER_ADDRESS_PER_HOUR: "1000000",
+  NIMBREL_DESK_MESSAGES_PER_TICKET_PER_MINUTE: "1000000",
+};
+
+const homes: string[] = [];
+function newHome(): string {
+  const home = mkdtempSync(path.join(os.tmpdir(), "nimbrel-desk-bench-"));
+  homes.push(home);
+  return home;
+}
+
+class Latencies {
+  private readonly _values: number[] = [];
+  failures = 0;
+  add(ms: number): void {
+    this._values.push(ms);
+  }
+  get count(): number {
+    return this._values.length;
+  }
+  percentile(p: number): number {
+    const sorted = [...this._values].sort((a, b) => a - b);
+    return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+  }
+}
+
+interface Chat {
+  readonly base: string;
+  readonly peerId: string;
+  readonly ticketId: string;
+}
+
+async function timed(latencies: Latencies, request: () => Promise<Response>): Promise<void> {
+  const started = performance.now();
+  try {
+    const response = await request();
+    const body = (await response.json()) as { success?: boolean };
+    if (body.success === true) latencies.add(performance.now() - started);
+    else latencies.failures++;
+  } catch {
+    latencies.failures++;
+  }
+}
+
+function post(base: string, pathName: string, body: unknown): Promise<Response> {
+  return fetch(`${base}${pathName}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+}
+
+async function openChats(bases: readonly string[], count: number): Promise<Chat[]> {
+  const chats: Chat[] = [];
+  for (let i = 0; i < count; i += 50) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(50, count - i) }, async (_, j) => {
+        const base = bases[(i + j) % bases.length]!;
+        const peerId = `nb_bench_${i + j}_${randomBytes(4).toString("hex")}`;
+        const response = await post(base, "/api/support/ticket/open", {
+          peerId,
+          clientPubkey: randomBytes(32).toString("hex"),
+          initialMessage: "Benchmark ticket",
+        });
+        const body = (await response.json()) as { ticketId: string };
+        return { base, peerId, ticketId: body.ticketId };
+      }),
+    );
+    chats.push(...batch);
+  }
+  return chats;
+}
+
+/** Every chat polls every 3 s, their phases spread over the period; resolves when `ms` is over. */
+async function poll(chats: readonly Chat[], ms: number, latencies: Latencies): Promise<void> {
+  const end = performance.now() + ms;
+  const inFlight = new Set<Promise<void>>();
+  await Promise.all(
+    chats.map(async (chat, i) => {
+      await new Promise((resolve) => setTimeout(resolve, (i / chats.length) * POLL_MS));
+      while (performance.now() < end) {
+        const started = performance.now();
+        const request = timed(latencies, () =>
+          fetch(
+            `${chat.base}/api/support/messages?ticketId=${chat.ticketId}&peerId=${encodeURIComponent(chat.peerId)}`,
+          ),
+        );
+        inFlight.add(request);
+        void request.then(() => inFlight.delete(request));
+        const wait = POLL_MS - (performance.now() - started);
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, wait)));
+      }
+    }),
+  );
+  await Promise.all(inFlight);
+}
+
+/** Every chat sends one message every 10 s, their phases spread over the period. */
+async function chat(chats: readonly Chat[], ms: number, latencies: Latencies): Promise<void> {
+  const end = performance.now() + ms;
+  await Promise.all(
+    chats.map(async (one, i) => {
+      await new Promise((resolve) => setTimeout(resolve, (i / chats.length) * CHAT_MESSAGE_MS));
+      for (let n = 0; performance.now() < end; n++) {
+        const started = performance.now();
+        await timed(latencies, () =>
+          post(one.base, "/api/support/message/send", {
+            ticketId: one.ticketId,
+            peerId: one.peerId,
+            content: `chat message ${i}-${n}`,
+            signature: "",
+          }),
+        );
+        const wait = CHAT_MESSAGE_MS - (performance.now() - started);
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, wait)));
+      }
+    }),
+  );
+}
+
+/** `SENDERS` loops, each sending on its own ticket as fast as answers come. */
+async function send(chats: readonly Chat[], ms: number, latencies: Latencies): Promise<void> {
+  const end = performance.now() + ms;
+  await Promise.all(
+    chats.slice(0, SENDERS).map(async (chat, i) => {
+      for (let n = 0; performance.now() < end; n++) {
+        await timed(latencies, () =>
+          post(chat.base, "/api/support/message/send", {
+            ticketId: chat.ticketId,
+            peerId: chat.peerId,
+            content: `bench message ${i}-${n}`,
+            signature: "",
+          }),
+        );
+      }
+    }),
+  );
+}
+
+function row(label: string, latencies: Latencies, seconds: number): string {
+  const rate = (latencies.count / seconds).toFixed(0);
+  const p50 = latencies.percentile(50).toFixed(1);
+  const p99 = latencies.percentile(99).toFixed(1);
+  const failed = latencies.failures ? `, ${latencies.failures} failed` : "";
+  return `${label.padEnd(44)} ${rate.padStart(6)}/s   p50 ${p50.padStart(6)} ms   p99 ${p99.padStart(6)} ms${failed}`;
+}
+
+async function scenario(name: string, bases: readonly string[]): Promise<{ messagesPerSecond: number }> {
+  const chats = await openChats(bases, CHATS);
+  const pollOnly = new Latencies();
+  await poll(chats, POLL_ONLY_MS, pollOnly);
+  const chattingPolls = new Latencies();
+  const chatMessages = new Latencies();
+  await Promise.all([poll(chats, CHATTING_MS, chattingPolls), chat(chats, CHATTING_MS, chatMessages)]);
+  const polls = new Latencies();
+  const sends = new Latencies();
+  await Promise.all([poll(chats, WITH_SENDERS_MS, polls), send(chats, WITH_SENDERS_MS, sends)]);
+  console.log(`\n${name}`);
+  console.log(row(`  ${CHATS} chats polling, alone`, pollOnly, POLL_ONLY_MS / 1000));
+  console.log(row("  the same polls, while chatting", chattingPolls, CHATTING_MS / 1000));
+  console.log(row("  their messages (one per 10 s each)", chatMessages, CHATTING_MS / 1000));
+  console.log(row(`  the same polls, with ${SENDERS} flat-out senders`, polls, WITH_SENDERS_MS / 1000));
+  console.log(row("  messages accepted meanwhile", sends, WITH_SENDERS_MS / 1000));
+  return { messagesPerSecond: sends.count / (WITH_SENDERS_MS / 1000) };
+}
+
+function rssBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+}
+
+async function memoryPerTicket(desk: DeskProcess, home: string): Promise<void> {
+  const pid = desk.child.pid!;
+  await openChats([desk.url], 200);
+  const before = rssBytes(pid);
+  const file = path.join(home, "desk.sqlite");
+  const size = () => statSync(file).size + (statSafe(`${file}-wal`) ?? 0);
+  const bytesBefore = size();
+  await openChats([desk.url], MEMORY_TICKETS);
+  const after = rssBytes(pid);
+  const bytesAfter = size();
+  console.log(
+    `\nMemory per open ticket (SQLite, ${MEMORY_TICKETS} more tickets): ` +
+      `${((after - before) / MEMORY_TICKETS).toFixed(0)} bytes of the desk's RSS, ` +
+      `${((bytesAfter - bytesBefore) / MEMORY_TICKETS).toFixed(0)} bytes of database (a ticket with its first message)`,
+  );
+}
+
+function statSafe(file: string): number | undefined {
+  try {
+    return statSync(file).size;
+  } catch {
+    return undefined;
+  }
+}
+
+let postgres: PostgresServer | undefined;
+const desks: DeskProcess[] = [];
+try {
+  ensureConsoleBuilt();
+  console.log(
+    `Support desk on 127.0.0.1: ${CHATS} chats polling every ${POLL_MS / 1000} s; ${os.cpus().length} cores`,
+  );
+
+  const sqliteHome = newHome();
+  const sqlite = await spawnDesk({ NIMBREL_DESK_HOME: sqliteHome, ...LIMITS });
+  desks.push(sqlite);
+  await scenario("SQLite, one desk process", [sqlite.url]);
+  await sqlite.stop();
+  const memoryHome = newHome();
+  const memoryDesk = await spawnDesk({ NIMBREL_DESK_HOME: memoryHome, ...LIMITS });
+  desks.push(memoryDesk);
+  await memoryPerTicket(memoryDesk, memoryHome);
+  await memoryDesk.stop();
+
+  if (!findPostgresBin()) {
+    console.log("\nPostgreSQL is not installed: its figures are left out (apt-get install postgresql).");
+  } else {
+    postgres = await startPostgres();
+    const oneUrl = await postgres.createDatabase("bench_one");
+    const one = await spawnDesk({
+      NIMBREL_DESK_HOME: newHome(),
+      NIMBREL_DESK_DATABASE_URL: oneUrl,
+      ...LIMITS,
+    });
+    desks.push(one);
+    const single = await scenario("PostgreSQL, one desk process", [one.url]);
+    await one.stop();
+
+    const twoUrl = await postgres.createDatabase("bench_two");
+    const firstHome = newHome();
+    const first = await spawnDesk({
+      NIMBREL_DESK_HOME: firstHome,
+      NIMBREL_DESK_DATABASE_URL: twoUrl,
+      ...LIMITS,
+    });
+    desks.push(first);
+    const secondHome = newHome();
+    copyFileSync(path.join(firstHome, "support-key.pem"), path.join(secondHome, "support-key.pem"));
+    const second = await spawnDesk({
+      NIMBREL_DESK_HOME: secondHome,
+      NIMBREL_DESK_DATABASE_URL: twoUrl,
+      ...LIMITS,
+    });
+    desks.push(second);
+    const double = await scenario("PostgreSQL, two desk processes", [first.url, second.url]);
+    console.log(
+      `\nTwo processes on PostgreSQL accept ${(double.messagesPerSecond / single.messagesPerSecond).toFixed(2)} times the messages of one`,
+    );
+  }
+} finally {
+  for (const desk of desks) await desk.stop();
+  await postgres?.stop();
+  for (const home of homes) rmSync(home, { recursive: true, force: true });
+}

@@ -1,0 +1,85 @@
+// What the desk's agent console and the desk say to each other: the queue,
+// a ticket's history, agents, the audit list and the live events.
+
+/** "waiting": the last word is the user's; "answered": the last word is an agent's. */
+export type TicketState = "waiting" | "answered" | "closed";
+
+export const TICKET_STATE_LABELS: Readonly<Record<TicketState, string>> = {
+  waiting: "waiting for an agent",
+  answered: "answered",
+  closed: "closed",
+};
+
+export type QueueFilter = "open" | "closed" | "all";
+
+export interface TicketSummary {
+  readonly ticketId: string;
+  readonly state: TicketState;
+  /** The user's messages that no agent has read yet. */
+  readonly unread: number;
+  readonly messageCount: number;
+  /** Epoch milliseconds. */
+  readonly createdAt: number;
+  readonly lastActivityAt: number;
+  /** The newest message's content as stored (opaque text), or null for a closed ticket. */
+  readonly lastMessage: string | null;
+}
+
+export interface ConsoleMessage {
+  readonly id: string;
+  readonly senderRole: string;
+  /** The agent's name for the desk's messages; null for the user's. */
+  readonly agentName: string | null;
+  readonly content: string;
+  readonly createdAt: number;
+}
+
+export interface TicketDetail extends TicketSummary {
+  /** The user's X25519 public key for this ticket (64 hexadecimal digits). */
+  readonly clientPubkey: string;
+  readonly closedAt: number | null;
+  readonly messages: readonly ConsoleMessage[];
+}
+
+export type AgentRole = "admin" | "agent";
+
+export interface AgentInfo {
+  readonly id: string;
+  readonly email: string;
+  readonly name: string;
+  readonly role: AgentRole;
+  readonly createdAt: number;
+}
+
+export type AuditAction =
+  "set-up" | "sign-in" | "sign-out" | "reply" | "close" | "agent-added" | "agent-removed";
+
+export interface AuditEntry {
+  readonly id: string;
+  readonly at: number;
+  readonly agentEmail: string;
+  readonly action: AuditAction;
+  readonly ticketId: string | null;
+  /** What the action concerned, never a message's content. */
+  readonly detail: string;
+}
+
+/** What the console asks first: whether set-up is due and who is signed in. */
+export interface ConsoleState {
+  readonly setupNeeded: boolean;
+  readonly agent: AgentInfo | null;
+  /** The session's token for the X-Desk-CSRF header of every change; null when signed out. */
+  readonly csrfToken: string | null;
+}
+
+/** Sent on the console's event stream whenever something it shows may have changed. */
+export type DeskEvent =
+  | { readonly kind: "ticket"; readonly ticketId: string }
+  | { readonly kind: "agents" }
+  /** The stream missed events (a dropped database connection): refetch everything. */
+  | { readonly kind: "resync" };
+
+export const CSRF_HEADER = "X-Desk-CSRF";
+
+/** The shortest password the console accepts for an agent. */
+export const AGENT_PASSWORD_MIN_LENGTH = 12;
