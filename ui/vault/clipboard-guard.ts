@@ -59,7 +59,7 @@ export class ClipboardGuard {
 }
 
 /** The browser's clipboard, read only where the person already allowed it. */
-export function browserClipboardHost(): ClipboardHost {
+function browserClipboardHost(): ClipboardHost {
   let readAllowed = false;
   // Asking whether reading is allowed does not ask the person; reading without leave would.
   void navigator.permissions

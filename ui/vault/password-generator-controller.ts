@@ -28,7 +28,7 @@ export interface GeneratorDeps {
   showMessage(text: string): void;
 }
 
-export const DEFAULT_PASSWORD_OPTIONS: PasswordOptions = {
+const DEFAULT_PASSWORD_OPTIONS: PasswordOptions = {
   length: DEFAULT_PASSWORD_LENGTH,
   lower: true,
   upper: true,
@@ -37,7 +37,7 @@ export const DEFAULT_PASSWORD_OPTIONS: PasswordOptions = {
   avoidLookAlikes: false,
 };
 
-export const DEFAULT_PASSPHRASE_OPTIONS: PassphraseOptions = {
+const DEFAULT_PASSPHRASE_OPTIONS: PassphraseOptions = {
   words: DEFAULT_PASSPHRASE_WORDS,
   separator: "-",
   capitalize: false,

@@ -24,9 +24,6 @@ export type VaultScreenApi = Pick<
 /** The password generator and the strength estimate; they need no open vault. */
 export type GeneratorApi = Pick<VaultProcedures, "generate" | "strength">;
 
-/** The idle lock's time, chosen in Settings. */
-export type AutoLockApi = Pick<VaultProcedures, "autoLockMinutes" | "setAutoLockMinutes">;
-
 /** Import, restore and export, in the vault screen's session. */
 export type VaultTransferApi = Pick<
   VaultProcedures,

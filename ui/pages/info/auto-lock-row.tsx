@@ -4,7 +4,7 @@ import { useRpc } from "../../rpc/rpc-context.js";
 import { ErrorRows, Hint } from "./tor-settings-widgets.js";
 import "./auto-lock-row.css";
 
-export const AUTO_LOCK_HINT =
+const AUTO_LOCK_HINT =
   "An unlocked vault locks on every screen once no vault screen has been used for this long, also while the " +
   "window is hidden; the browser extension then gets no logins until it is unlocked again.";
 

@@ -7,7 +7,7 @@ import "./change-password-panel.css";
 export const PASSWORD_CHANGED = "Master password changed: every entry was re-encrypted under it";
 
 /** What stops the change before anything is sent, or undefined. */
-export function changeProblem(current: string, next: string, repeat: string): string | undefined {
+function changeProblem(current: string, next: string, repeat: string): string | undefined {
   if (current === "") return "Enter the current master password";
   if (next.trim() === "") return "Choose a new master password: an empty one cannot protect the vault";
   if (next !== repeat) return "The two new passwords differ";

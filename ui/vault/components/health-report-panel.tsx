@@ -14,7 +14,7 @@ function countText(count: number): string {
 }
 
 /** The report's four lists, in the order a person should act on them. */
-export function findingsOf(report: VaultHealthReport): { sections: Findings[]; reused: HealthEntryRef[][] } {
+function findingsOf(report: VaultHealthReport): { sections: Findings[]; reused: HealthEntryRef[][] } {
   return {
     sections: [
       {
