@@ -1,4 +1,5 @@
 import { Secret, TOTP, URI } from "otpauth";
+import { errorMessage } from "../errors/error-text.js";
 
 // Time-based one-time codes (RFC 6238) from the secret an entry holds: a
 // base32 key as sites show it under their QR code, or the otpauth:// URI the
@@ -29,8 +30,8 @@ export interface TotpCode {
 }
 
 const ALGORITHMS: ReadonlySet<string> = new Set(["SHA1", "SHA256", "SHA512"]);
-export const MIN_TOTP_DIGITS = 6;
-export const MAX_TOTP_DIGITS = 8;
+const MIN_TOTP_DIGITS = 6;
+const MAX_TOTP_DIGITS = 8;
 const DEFAULT_PERIOD = 30;
 // A key shorter than 80 bits is below what RFC 4226 allows.
 const MIN_SECRET_BYTES = 10;
@@ -76,10 +77,7 @@ export function parseTotp(text: string): TotpParse {
     try {
       parsed = URI.parse(trimmed);
     } catch (error) {
-      return {
-        ok: false,
-        error: `the otpauth URI cannot be read (${error instanceof Error ? error.message : String(error)})`,
-      };
+      return { ok: false, error: `the otpauth URI cannot be read (${errorMessage(error)})` };
     }
     if (!(parsed instanceof TOTP))
       return { ok: false, error: "the URI is for counter-based codes (hotp), not time-based ones" };

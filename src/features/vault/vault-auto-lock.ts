@@ -1,8 +1,10 @@
+import { Disposable } from "../../../common/events/disposable.js";
 import {
   AUTO_LOCK_CHOICES,
   AUTO_LOCK_PREFERENCE,
   DEFAULT_AUTO_LOCK_MINUTES,
 } from "../../../common/vault/auto-lock.js";
+import { Timer } from "../../core/timer.js";
 import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import type { Preferences } from "../../platform/preferences.js";
 import type { VaultService } from "./vault-service.js";
@@ -22,14 +24,17 @@ export interface VaultAutoLockOptions {
  * them all locks the open vault for every screen, and the autofill answers
  * "vault_locked" from then on.
  */
-export class VaultAutoLock {
+export class VaultAutoLock extends Disposable {
   private readonly _vaults = new Map<VaultService, () => void>();
-  private _timer: NodeJS.Timeout | undefined;
+  private readonly _timer = this._register(new Timer());
   private _minutes = DEFAULT_AUTO_LOCK_MINUTES;
-  private _disposed = false;
   private readonly _loaded: Promise<void>;
 
   constructor(private readonly _options: VaultAutoLockOptions) {
+    super();
+    this._register(() => {
+      for (const untrack of [...this._vaults.values()]) untrack();
+    });
     this._loaded = this._load();
   }
 
@@ -45,7 +50,7 @@ export class VaultAutoLock {
     await this._loaded;
     await (await this._options.preferences()).set(AUTO_LOCK_PREFERENCE, minutes);
     this._minutes = minutes;
-    if (this._timer) this._arm();
+    if (this._timer.isSet) this._arm();
   }
 
   /** Watches `vault` until the returned function is called (its screen closed). */
@@ -67,35 +72,21 @@ export class VaultAutoLock {
     if (this._anyUnlocked()) this._arm();
   }
 
-  dispose(): void {
-    this._disposed = true;
-    this._disarm();
-    for (const untrack of [...this._vaults.values()]) untrack();
-  }
-
   private _anyUnlocked(): boolean {
     for (const vault of this._vaults.keys()) if (!vault.isLocked) return true;
     return false;
   }
 
   private _onChange(): void {
-    if (!this._anyUnlocked()) this._disarm();
-    else if (!this._timer) this._arm();
+    if (!this._anyUnlocked()) this._timer.clear();
+    else if (!this._timer.isSet) this._arm();
   }
 
   private _arm(): void {
-    if (this._disposed) return;
-    this._disarm();
-    this._timer = setTimeout(() => this._expire(), this._minutes * MINUTE_MS);
-  }
-
-  private _disarm(): void {
-    if (this._timer) clearTimeout(this._timer);
-    this._timer = undefined;
+    this._timer.timeout(() => this._expire(), this._minutes * MINUTE_MS);
   }
 
   private _expire(): void {
-    this._timer = undefined;
     const unlocked = [...this._vaults.keys()].filter((vault) => !vault.isLocked);
     if (unlocked.length === 0) return;
     daemonLog(`[VaultService] 🛑 Vault locked after ${this._minutes} minutes unused`, LogLevel.info);
