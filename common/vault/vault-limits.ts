@@ -74,6 +74,8 @@ export function entryLimitError(fields: LimitedEntryFields): string | undefined 
     if (utf8Length(fields[key] ?? "") > MAX_ENTRY_FIELD_BYTES)
       return `${subject} larger than ${sizeText(MAX_ENTRY_FIELD_BYTES)}`;
   }
+  if (utf8Length(fields.totp ?? "") > MAX_ENTRY_FIELD_BYTES)
+    return `the one-time-code secret is larger than ${sizeText(MAX_ENTRY_FIELD_BYTES)}`;
   if (utf8Length(fields.notes) > MAX_ENTRY_NOTES_BYTES)
     return `the notes are larger than ${sizeText(MAX_ENTRY_NOTES_BYTES)}`;
   const tags = fields.tags ?? [];

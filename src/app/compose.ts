@@ -1,6 +1,7 @@
 import path from "node:path";
 import { DisposableStore } from "../../common/events/disposable-store.js";
 import { LogLevel } from "../../common/logs/log-entry.js";
+import { VpnStateEnum } from "../../common/vpn/vpn-state-enum.js";
 import { NIMBREL_BIN } from "../capture/nimbrel-command-line.js";
 import { announceSocketPath } from "../capture/run/announce-socket-path.js";
 import { RunAnnounceService } from "../capture/run/run-announce-service.js";
@@ -25,6 +26,7 @@ import {
   IdentityShieldSources,
   type IdentityShieldSourcesOptions,
 } from "../features/identity-shield/identity-shield-sources.js";
+import { PwnedRangeClient } from "../features/identity-shield/pwned-range-client.js";
 import { KeeperService } from "../features/keeper/keeper-service.js";
 import { OpenThroughTorService } from "../features/open-through-tor/open-through-tor-service.js";
 import {
@@ -39,6 +41,7 @@ import {
   FaviconService,
   type FaviconServiceOptions,
 } from "../features/vault/favicon-service.js";
+import { VaultAutoLock } from "../features/vault/vault-auto-lock.js";
 import { VaultAutofillService } from "../features/vault/vault-autofill-service.js";
 import { VaultService, type VaultServiceOptions } from "../features/vault/vault-service.js";
 import { WalletService } from "../features/wallet/wallet-service.js";
@@ -111,6 +114,8 @@ export class CompositionRoot {
   readonly autofillThrottle = new AutofillFailureThrottle();
   /** Site icons, for every vault screen. */
   readonly favicons: FaviconService;
+  /** Locks every vault screen after the idle time. */
+  readonly vaultAutoLock: VaultAutoLock;
   /** The saved bridge and exit-country choices. */
   readonly torConfig: TorConfigStore;
 
@@ -163,6 +168,7 @@ export class CompositionRoot {
     this.tokenManager = new AutofillTokenManager(() => platform.secureStorage());
     owned.add(this.autofillThrottle);
     this.favicons = owned.add(this.createFaviconService());
+    this.vaultAutoLock = owned.add(new VaultAutoLock({ preferences: () => platform.preferences() }));
     this.torConfig = new TorConfigStore({
       preferences: () => platform.preferences(),
       secureStorage: () => platform.secureStorage(),
@@ -281,6 +287,14 @@ export class CompositionRoot {
         createServer: (vault) => this.createAutofillServer(vault),
         tokens: this.tokenManager,
         favicons: this.favicons,
+        autoLock: this.vaultAutoLock,
+        // The health report's ranges go through Tor while connected.
+        pwned: new PwnedRangeClient({
+          url: s.pwnedUrl,
+          client: this.http.child(),
+          torRelay: () =>
+            this.vpn.state.state === VpnStateEnum.connected ? daemon.relayEndpoint : undefined,
+        }),
       },
       tor: { controls: this.torControl, bridges: this.bridges },
       openThroughTor: { openThroughTor: this.openThroughTor },

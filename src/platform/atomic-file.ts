@@ -17,6 +17,11 @@ export function isAtomicTempName(name: string): boolean {
 export interface AtomicWriteOptions {
   /** Create `file` only if it does not exist yet; an existing one fails the write with EEXIST and is kept. */
   readonly exclusive?: boolean;
+  /**
+   * Runs once the temporary file is written and flushed, before it replaces
+   * `file`: reading it back, say. When it raises, `file` is left as it was.
+   */
+  readonly verify?: (temp: string) => Promise<void>;
 }
 
 /** Puts the finished temporary file in place; it is gone afterwards either way. */
@@ -69,6 +74,7 @@ export async function writeFileAtomic(
   }
   await handle.close();
   try {
+    await options.verify?.(temp);
     await publish(temp, file, options.exclusive === true);
   } catch (error) {
     await fs.rm(temp, { force: true });

@@ -165,18 +165,21 @@ describe.skipIf(chromiumMissing("the vault browser tests"))("the vault screens i
     await shot("vault-entries");
   }, 30_000);
 
-  it("search filters by site, label and username, not by URL", async () => {
+  it("search filters by site, label, username, URL, notes and tags", async () => {
     const search = vault.getByLabel("Search");
     for (const [text, expected] of [
       ["FORUM", ["forum.nimbrel.test"]],
       ["alice", ["mail.nimbrel.test"]],
       ["   ", ["mail.nimbrel.test", "forum.nimbrel.test"]],
-      ["inbox", []],
+      ["inbox", ["mail.nimbrel.test"]],
+      ["second line", ["mail.nimbrel.test"]],
+      ["PERSONAL", ["mail.nimbrel.test"]],
+      ["nowhere at all", []],
     ] as const) {
       await search.fill(text);
       await expect.poll(() => vault.getByTestId("vault-row-title").allTextContents()).toEqual(expected);
     }
-    expect(await vault.getByTestId("vault-empty").textContent()).toBe('No entry matches "inbox".');
+    expect(await vault.getByTestId("vault-empty").textContent()).toBe('No entry matches "nowhere at all".');
     await search.fill("");
   });
 

@@ -5,6 +5,9 @@
 //     CRLF between lines, no line end after the last; the corpus entries under
 //     that prefix are mixed with filler suffixes, as the real answer holds
 //     hundreds of unrelated hashes.
+//     With the header "Add-Padding: true" the answer is padded as the service
+//     pads it: further random suffixes with the count 0, so that its length
+//     says nothing about the prefix.
 //   anything else: 400 (bad prefix) or 404.
 //
 // Run on its own: node --import tsx test/stubs/pwned-stub.ts [port]
@@ -27,6 +30,8 @@ export const PWNED_STUB_CORPUS: Readonly<Record<string, number>> = {
 };
 
 const FILLER_LINES_PER_PREFIX = 24;
+/** The service pads to between 800 and 1,000 lines; the stand-in to a fixed, smaller count. */
+export const PADDED_LINES_PER_PREFIX = 120;
 
 export interface PwnedStubOptions {
   /** 0 (any free port) by default. */
@@ -45,8 +50,11 @@ export function sha1Hex(text: string): string {
 }
 
 /** The range answer's lines for one prefix, sorted by suffix as the service sorts them. */
-function rangeLines(prefix: string, corpus: ReadonlyMap<string, number>): string[] {
+function rangeLines(prefix: string, corpus: ReadonlyMap<string, number>, padded: boolean): string[] {
   const entries = new Map<string, number>();
+  for (let i = 0; padded && i < PADDED_LINES_PER_PREFIX - FILLER_LINES_PER_PREFIX; i++) {
+    entries.set(sha1Hex(`padding:${prefix}:${i}`).slice(5), 0);
+  }
   for (let i = 0; i < FILLER_LINES_PER_PREFIX; i++) {
     const suffix = sha1Hex(`filler:${prefix}:${i}`).slice(5);
     entries.set(suffix, (i * 7919) % 5000);
@@ -77,7 +85,8 @@ export async function startPwnedStub(options: PwnedStubOptions = {}): Promise<Pw
       res.writeHead(400, { "Content-Type": "text/plain" }).end("The hash prefix was not in a valid format");
       return;
     }
-    const lines = [...extraLines, ...rangeLines(prefix, corpus)];
+    const padded = String(req.headers["add-padding"] ?? "").toLowerCase() === "true";
+    const lines = [...extraLines, ...rangeLines(prefix, corpus, padded)];
     res.writeHead(200, { "Content-Type": "text/plain" }).end(lines.join("\r\n"));
   };
 

@@ -16,7 +16,13 @@ export type VaultScreenApi = Pick<
   | "deleteDamagedEntry"
   | "importCsv"
   | "ensureAutofillServer"
+  | "activity"
+  | "changeMasterPassword"
+  | "healthReport"
 >;
+
+/** The password generator and the strength estimate; they need no open vault. */
+export type GeneratorApi = Pick<VaultProcedures, "generate" | "strength">;
 
 /** Import, restore and export, in the vault screen's session. */
 export type VaultTransferApi = Pick<

@@ -3,8 +3,9 @@ import type { Outcome } from "../../common/rpc/outcome.js";
 import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
 import type { VaultEntryInput } from "../../common/vault/vault-screen-types.js";
 import { ScreenController } from "../app/screen-controller.js";
+import { copiedText } from "./clipboard-guard.js";
 
-/** The pane's seven inputs, as texts. */
+/** The pane's inputs, as texts. */
 export interface DetailFields {
   readonly label: string;
   readonly site: string;
@@ -13,6 +14,8 @@ export interface DetailFields {
   readonly url: string;
   readonly tags: string;
   readonly notes: string;
+  /** The one-time-code secret: base32 or an otpauth:// URI. */
+  readonly totp: string;
 }
 
 export type DetailField = keyof DetailFields;
@@ -26,8 +29,11 @@ export interface DetailPaneState {
 export interface DetailPaneDeps {
   save(entry: VaultEntryInput): Promise<Outcome>;
   delete(id: string): Promise<void>;
+  /** Copies a password or a code; it is cleared from the clipboard 30 s later if still there. */
   copyText(text: string): Promise<void>;
   showMessage(text: string): void;
+  /** Opens the password generator; its USE hands the secret to `onUse`. */
+  openGenerator?(onUse: (value: string) => void): void;
 }
 
 /** The inputs filled from an entry: the tags joined by ", ". */
@@ -40,6 +46,7 @@ export function fieldsOf(entry: VaultEntryJson): DetailFields {
     url: entry.url,
     tags: entry.tags.join(", "),
     notes: entry.notes,
+    totp: entry.totp ?? "",
   };
 }
 
@@ -62,6 +69,7 @@ export function savedValues(id: string, fields: DetailFields): VaultEntryInput {
     url: fields.url.trim(),
     tags: parseTags(fields.tags),
     notes: fields.notes,
+    totp: fields.totp.trim(),
   };
 }
 
@@ -101,15 +109,29 @@ export class VaultDetailPaneController extends ScreenController<DetailPaneState>
     this._set({ obscurePassword: !this._state.obscurePassword });
   }
 
-  /** Copies the password input's current text; says so only once the clipboard took it. */
-  async copyPassword(): Promise<void> {
+  /** Copies the password input's current text; says so, and when it goes, only once the clipboard took it. */
+  copyPassword(): Promise<void> {
+    return this._copy(this._state.fields.password, "Password");
+  }
+
+  /** Copies the one-time code shown. */
+  copyCode(code: string): Promise<void> {
+    return this._copy(code, "Code");
+  }
+
+  /** Puts a generated password into the password input (saved with SAVE, as typed ones are). */
+  takePassword(password: string): void {
+    this.setField("password", password);
+  }
+
+  private async _copy(text: string, what: string): Promise<void> {
     try {
-      await this._deps.copyText(this._state.fields.password);
+      await this._deps.copyText(text);
     } catch (error) {
       if (this._shown) this._deps.showMessage(`Copy failed: ${errorMessage(error)}`);
       return;
     }
-    if (this._shown) this._deps.showMessage("Password copied");
+    if (this._shown) this._deps.showMessage(copiedText(what));
   }
 
   /** Stores the shown entry with the inputs' values; "Entry saved" only when it was stored. */

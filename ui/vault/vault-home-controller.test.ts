@@ -12,9 +12,11 @@ import type {
 import type { VaultScreenApi } from "./vault-api.js";
 import { fieldsOf, savedValues, VaultDetailPaneController } from "./vault-detail-pane-controller.js";
 import {
+  allTags,
   EMPTY_MASTER_PASSWORD,
   emptyListText,
   filterEntries,
+  sortEntries,
   VaultHomeController,
   type VaultQuestion,
 } from "./vault-home-controller.js";
@@ -191,20 +193,45 @@ describe("the search filter", () => {
     entry("1", { site: "mail.nimbrel.test", label: "Mail", username: "alice" }),
     entry("2", { site: "", label: "Forum", username: "BOB@nimbrel.test" }),
     entry("3", { site: "bank.test", label: "Bank", username: "carol", url: "https://secret-path.test" }),
+    entry("4", { label: "Router", notes: "Admin PIN on the SIDE of the box", tags: ["Home", "network"] }),
   ];
   const ids = (search: string) => filterEntries(entries, search).map((e) => e.id);
 
   it.each([
-    ["", ["1", "2", "3"]],
-    ["   ", ["1", "2", "3"]],
+    ["", ["1", "2", "3", "4"]],
+    ["   ", ["1", "2", "3", "4"]],
     [" MAIL ", ["1"]],
     ["forum", ["2"]],
     ["bob@", ["2"]],
     ["nimbrel", ["1", "2"]],
-    // Only the URL holds it: not listed.
-    ["secret-path", []],
+    ["secret-path", ["3"]],
+    ["side of", ["4"]],
+    ["netw", ["4"]],
+    ["nothing like it", []],
   ])("%j lists %j", (search, expected) => {
     expect(ids(search)).toEqual(expected);
+  });
+});
+
+describe("sorting and tags", () => {
+  const entries = [
+    entry("1", { site: "zeta.test", updatedAt: "2025-03-14T09:00:00.000", tags: ["work"] }),
+    entry("2", { label: "alpha", updatedAt: "2025-06-01T10:00:00.000", tags: ["home", "work"] }),
+    entry("3", { site: "Beta.test", username: "b", updatedAt: "2024-12-31T23:59:59.999" }),
+    entry("4", { site: "beta.test", username: "a", updatedAt: "2025-06-01T10:00:00.000" }),
+  ];
+  it.each([
+    ["vault", ["1", "2", "3", "4"]],
+    // Titles in any letter case, then the username.
+    ["name", ["2", "4", "3", "1"]],
+    // Latest change first; equal times keep the vault's order.
+    ["changed", ["2", "4", "1", "3"]],
+  ] as const)("by %s: %j", (sort, expected) => {
+    expect(sortEntries(entries, sort).map((e) => e.id)).toEqual(expected);
+  });
+
+  it("lists every tag once, in name order", () => {
+    expect(allTags(entries)).toEqual(["home", "work"]);
   });
 });
 
@@ -535,6 +562,6 @@ describe("the detail pane", () => {
     controller.setField("password", "typed-pw");
     await controller.copyPassword();
     expect(copied).toEqual(["typed-pw"]);
-    expect(messages).toEqual(["Password copied"]);
+    expect(messages).toEqual(["Password copied — cleared from the clipboard in 30 s"]);
   });
 });

@@ -1,5 +1,7 @@
 import { errorMessage } from "../../common/errors/error-text.js";
 import { FailureCode, failure, type Outcome } from "../../common/rpc/outcome.js";
+import { ACTIVITY_REPORT_MS } from "../../common/vault/auto-lock.js";
+import type { VaultHealthReport } from "../../common/vault/health-types.js";
 import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
 import { entryLimitError, MAX_CSV_BYTES, sizeText } from "../../common/vault/vault-limits.js";
 import type {
@@ -25,9 +27,14 @@ export interface VaultHomeState {
   /** The master-password input; kept after unlocking, creating and locking. */
   readonly password: string;
   readonly search: string;
+  /** Only entries with this tag are listed; undefined: every entry. */
+  readonly tag: string | undefined;
+  readonly sort: EntrySort;
+  /** The vault's tags, for the filter. */
+  readonly tags: readonly string[];
   /** A create or unlock is under way. */
   readonly busy: boolean;
-  /** The entries the list shows: the vault's, filtered by the search text. */
+  /** The entries the list shows: the vault's, filtered by the search text and the tag, in the order chosen. */
   readonly visibleEntries: readonly VaultEntryJson[];
   readonly selected: VaultEntryJson | undefined;
   /** The damaged entries the list shows, above the others: every one, or those whose id holds the search text. */
@@ -68,22 +75,59 @@ function importedText(count: number): string {
   return `Imported ${count} ${count === 1 ? "entry" : "entries"}`;
 }
 
+type SearchedFields = Pick<VaultEntryJson, "site" | "label" | "username" | "url" | "notes" | "tags">;
+
 /**
- * Entries whose site, label or username holds the search text (trimmed,
- * letter case ignored); an empty text keeps every entry. The URL is not searched.
+ * Entries whose label, site, username, URL, notes or one of whose tags holds
+ * the search text (trimmed, letter case ignored); an empty text keeps every entry.
  */
-export function filterEntries<E extends Pick<VaultEntryJson, "site" | "label" | "username">>(
-  entries: readonly E[],
-  search: string,
-): readonly E[] {
+export function filterEntries<E extends SearchedFields>(entries: readonly E[], search: string): readonly E[] {
   const needle = search.trim().toLowerCase();
   if (needle === "") return entries;
+  const holds = (text: string) => text.toLowerCase().includes(needle);
   return entries.filter(
     (entry) =>
-      entry.site.toLowerCase().includes(needle) ||
-      entry.label.toLowerCase().includes(needle) ||
-      entry.username.toLowerCase().includes(needle),
+      holds(entry.label) ||
+      holds(entry.site) ||
+      holds(entry.username) ||
+      holds(entry.url) ||
+      holds(entry.notes) ||
+      entry.tags.some(holds),
   );
+}
+
+/** How the list is ordered: as the vault holds it, by name (title, then username), or latest change first. */
+export type EntrySort = "vault" | "name" | "changed";
+
+/** The title a row shows: the site, or the label when the site is empty. */
+export function entryTitle(entry: Pick<VaultEntryJson, "site" | "label">): string {
+  return entry.site || entry.label;
+}
+
+const collator = new Intl.Collator(undefined, { sensitivity: "base", numeric: true });
+
+/** `entries` in the order chosen; the vault's order breaks ties. */
+export function sortEntries<E extends Pick<VaultEntryJson, "site" | "label" | "username" | "updatedAt">>(
+  entries: readonly E[],
+  sort: EntrySort,
+): readonly E[] {
+  if (sort === "vault") return entries;
+  const indexed = entries.map((entry, index) => ({ entry, index }));
+  indexed.sort((a, b) => {
+    const order =
+      sort === "name"
+        ? collator.compare(entryTitle(a.entry), entryTitle(b.entry)) ||
+          collator.compare(a.entry.username, b.entry.username)
+        : // ISO local times of one clock sort as text.
+          b.entry.updatedAt.localeCompare(a.entry.updatedAt);
+    return order || a.index - b.index;
+  });
+  return indexed.map(({ entry }) => entry);
+}
+
+/** Every tag of the vault once, in name order. */
+export function allTags(entries: readonly Pick<VaultEntryJson, "tags">[]): string[] {
+  return [...new Set(entries.flatMap((entry) => entry.tags))].sort(collator.compare);
 }
 
 /** Damaged entries whose id holds the search text (trimmed, letter case ignored); an empty text keeps every one. */
@@ -135,6 +179,7 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
   private _ensuring = false;
   // The damaged entry whose pane is open: the screen's own choice, as the vault selects entries only.
   private _damagedPosition: number | undefined;
+  private _lastActivity = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly _api: VaultScreenApi,
@@ -146,6 +191,9 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
       view: "loading",
       password: "",
       search: "",
+      tag: undefined,
+      sort: "vault",
+      tags: [],
       busy: false,
       visibleEntries: [],
       selected: undefined,
@@ -176,6 +224,15 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
 
   setSearch(search: string): void {
     this._set({ search });
+  }
+
+  /** Lists only the entries with `tag` (undefined: every entry). */
+  setTag(tag: string | undefined): void {
+    this._set({ tag });
+  }
+
+  setSort(sort: EntrySort): void {
+    this._set({ sort });
   }
 
   /**
@@ -266,6 +323,35 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
       const result = await this._api.deleteDamagedEntry.mutate({ sessionId, position });
       if (!result.ok) this._message(result.error);
     });
+  }
+
+  /**
+   * The person used the screen while its window is shown: tells the idle
+   * lock, at most once every few seconds (its time is minutes).
+   */
+  reportActivity(now = Date.now()): void {
+    const { sessionId, view } = this._state;
+    if (!sessionId || view !== "unlocked" || now - this._lastActivity < ACTIVITY_REPORT_MS) return;
+    this._lastActivity = now;
+    void this._api.activity.mutate({ sessionId }).catch(() => {});
+  }
+
+  /** Shows the entry a finding names: the search and the tag filter are cleared so that its row is there. */
+  openEntry(id: string): Promise<void> {
+    this._set({ search: "", tag: undefined });
+    return this.selectEntry(id);
+  }
+
+  async changeMasterPassword(current: string, next: string): Promise<Outcome> {
+    const sessionId = this._state.sessionId;
+    if (!sessionId) return failure(FailureCode.vaultLocked, "Vault locked");
+    return this._api.changeMasterPassword.mutate({ sessionId, current, next });
+  }
+
+  async healthReport(): Promise<Outcome<{ report: VaultHealthReport }>> {
+    const sessionId = this._state.sessionId;
+    if (!sessionId) return failure(FailureCode.vaultLocked, "Vault locked");
+    return this._api.healthReport.mutate({ sessionId });
   }
 
   /** Stores a new empty entry and selects it: it shows at the end of the list with its pane open. */
@@ -375,18 +461,26 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
 
   /** The view, the visible entries and the selection follow from the rest. */
   protected override _set(
-    change: Partial<Pick<VaultHomeState, "sessionId" | "vault" | "password" | "search" | "busy">>,
+    change: Partial<
+      Pick<VaultHomeState, "sessionId" | "vault" | "password" | "search" | "busy" | "tag" | "sort">
+    >,
   ): void {
     if (!this._shown) return;
     const next = { ...this._state, ...change };
     const entries = next.vault?.entries ?? [];
+    const tags = allTags(entries);
+    // A tag no entry has any more (deleted, or renamed) filters nothing out.
+    if (next.tag !== undefined && !tags.includes(next.tag)) next.tag = undefined;
+    const tagged =
+      next.tag === undefined ? entries : entries.filter((entry) => entry.tags.includes(next.tag!));
     const damaged = next.vault?.damaged ?? [];
     const selectedDamaged = damaged.find((entry) => entry.position === this._damagedPosition);
     const selectedId = selectedDamaged ? undefined : (next.vault?.selectedId ?? undefined);
     this._publish({
       ...next,
       view: viewOf(next.vault),
-      visibleEntries: filterEntries(entries, next.search),
+      tags,
+      visibleEntries: sortEntries(filterEntries(tagged, next.search), next.sort),
       selected: selectedId === undefined ? undefined : entries.find((entry) => entry.id === selectedId),
       visibleDamaged: filterDamaged(damaged, next.search),
       selectedDamaged,

@@ -9,6 +9,10 @@ import { colorVar } from "../styles/theme.js";
 import { Icon } from "../widgets/icons.js";
 import { CircularProgress } from "../widgets/progress.js";
 import { useMediaQuery } from "../widgets/use-media-query.js";
+import { clipboardGuard } from "./clipboard-guard.js";
+import { ChangePasswordPanel, PASSWORD_CHANGED } from "./components/change-password-panel.js";
+import { HealthReportPanel } from "./components/health-report-panel.js";
+import { PasswordGeneratorPanel } from "./components/password-generator-panel.js";
 import { confirmVault } from "./components/vault-confirm-dialog.js";
 import { VaultDamagedPane } from "./components/vault-damaged-entry.js";
 import { VaultDetailPane } from "./components/vault-detail-pane.js";
@@ -17,8 +21,14 @@ import { VaultIcon, type VaultIconName } from "./components/vault-icons.js";
 import { VaultTransferDialog } from "./components/vault-transfer-dialog.js";
 import { autofillPortSource } from "./extension-token-controller.js";
 import { ExtensionTokenPanel } from "./extension-token-panel.js";
+import type { GeneratorApi } from "./vault-api.js";
 import type { DetailPaneDeps } from "./vault-detail-pane-controller.js";
-import { emptyListText, VaultHomeController, type VaultHomeState } from "./vault-home-controller.js";
+import {
+  type EntrySort,
+  emptyListText,
+  VaultHomeController,
+  type VaultHomeState,
+} from "./vault-home-controller.js";
 import {
   exportVaultCsv,
   type TransferKind,
@@ -37,10 +47,30 @@ function saveFile(fileName: string, text: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
-async function copyText(text: string): Promise<void> {
-  if (!navigator.clipboard) throw new Error("the clipboard is not available");
-  await navigator.clipboard.writeText(text);
+/** Passwords and codes: cleared from the clipboard 30 s later if still there. */
+function copyText(text: string): Promise<void> {
+  return clipboardGuard().copy(text);
 }
+
+/** The password generator as a dialog; with `onUse` (from an entry's pane) it offers USE. */
+function openGenerator(overlays: Overlays, api: GeneratorApi, onUse?: (value: string) => void): void {
+  void overlays.showDialog<void>(
+    (close) => (
+      <PasswordGeneratorPanel
+        deps={{ api, copy: copyText, showMessage: (text) => overlays.showSnackBar(text) }}
+        onUse={onUse}
+        onClose={() => close()}
+      />
+    ),
+    { blur: true },
+  );
+}
+
+const SORTS: readonly [EntrySort, string][] = [
+  ["vault", "Vault order"],
+  ["name", "Name"],
+  ["changed", "Last change"],
+];
 
 /** A single-line input with a hint; optionally obscured, with a submit action and a trailing icon. */
 function _monoInput(options: {
@@ -196,9 +226,59 @@ function VaultHomeView({
       { blur: true },
     );
 
+  const _showHealthReport = () =>
+    void overlays.showDialog<void>(
+      (close) => (
+        <HealthReportPanel
+          run={() => controller.healthReport()}
+          onOpen={(id) => {
+            close();
+            void controller.openEntry(id);
+          }}
+          onClose={() => close()}
+        />
+      ),
+      { blur: true },
+    );
+  const _showChangePassword = () =>
+    void overlays.showDialog<void>(
+      (close) => (
+        <ChangePasswordPanel
+          change={(current, next) => controller.changeMasterPassword(current, next)}
+          onDone={() => {
+            close();
+            overlays.showSnackBar(PASSWORD_CHANGED);
+          }}
+          onClose={() => close()}
+        />
+      ),
+      { blur: true },
+    );
+  const tools = {
+    showToken: _showExtensionTokenDialog,
+    showGenerator: () => openGenerator(overlays, vault),
+    showHealth: _showHealthReport,
+    showChangePassword: _showChangePassword,
+  };
+
+  // Use of the screen, while its window is shown, keeps the idle lock off.
+  useEffect(() => {
+    if (!unlocked) return;
+    const used = () => {
+      if (document.visibilityState === "visible") controller.reportActivity();
+    };
+    const kinds = ["pointerdown", "pointermove", "keydown", "wheel", "focusin"] as const;
+    for (const kind of kinds) document.addEventListener(kind, used, { passive: true });
+    document.addEventListener("visibilitychange", used);
+    return () => {
+      for (const kind of kinds) document.removeEventListener(kind, used);
+      document.removeEventListener("visibilitychange", used);
+    };
+  }, [unlocked, controller]);
+
   return (
     <>
-      {_buildHeader(s, controller, _showExtensionTokenDialog)}
+      {_buildHeader(s, controller, tools)}
       <div className="nb-vault-close">
         {_monoIconBtn(<Icon name="close" size={18} />, "Close", () => controller.close(onClose), {
           bare: true,
@@ -217,7 +297,14 @@ function VaultHomeView({
   );
 }
 
-function _buildHeader(s: VaultHomeState, controller: VaultHomeController, showToken: () => void) {
+interface HeaderTools {
+  showToken(): void;
+  showGenerator(): void;
+  showHealth(): void;
+  showChangePassword(): void;
+}
+
+function _buildHeader(s: VaultHomeState, controller: VaultHomeController, tools: HeaderTools) {
   const autofill = s.vault?.autofill;
   return (
     <div
@@ -228,15 +315,21 @@ function _buildHeader(s: VaultHomeState, controller: VaultHomeController, showTo
       <span className="nb-vault-title">VAULT</span>
       {s.view === "unlocked" ? (
         <div className="nb-vault-header-actions">
-          {_monoIconBtn(vaultIcon("extension"), "Browser extension token", showToken, { bare: true })}
+          {_monoIconBtn(vaultIcon("dice"), "Password generator", tools.showGenerator, { bare: true })}
+          {_monoIconBtn(vaultIcon("pulse"), "Password health", tools.showHealth, { bare: true })}
+          {_monoIconBtn(vaultIcon("key"), "Change master password", tools.showChangePassword, { bare: true })}
+          {_monoIconBtn(vaultIcon("extension"), "Browser extension token", tools.showToken, { bare: true })}
           {_monoIconBtn(<Icon name="lock" size={18} />, "Lock vault", () => void controller.lock(), {
             bare: true,
           })}
         </div>
       ) : (
-        <div className="nb-vault-locked-mark">
-          <VaultIcon name="lockSmall" size={14} color={colorVar("white-40")} />
-          <span className="nb-vault-locked-text">LOCKED</span>
+        <div className="nb-vault-header-actions">
+          <div className="nb-vault-locked-mark">
+            <VaultIcon name="lockSmall" size={14} color={colorVar("white-40")} />
+            <span className="nb-vault-locked-text">LOCKED</span>
+          </div>
+          {_monoIconBtn(vaultIcon("dice"), "Password generator", tools.showGenerator, { bare: true })}
         </div>
       )}
     </div>
@@ -325,6 +418,7 @@ function UnlockedView({
     delete: (id) => controller.deleteEntry(id),
     copyText,
     showMessage: (text) => overlays.showSnackBar(text),
+    openGenerator: (onUse) => openGenerator(overlays, vault, onUse),
   }));
   // On a wide window the selected entry's pane stands beside the list instead of under its row.
   const beside = useMediaQuery(DESKTOP_MEDIA);
@@ -342,6 +436,31 @@ function UnlockedView({
           onChange: (text) => controller.setSearch(text),
           trailing: vaultIcon("search", 16),
         })}
+        <select
+          className="nb-vault-select"
+          aria-label="Filter by tag"
+          value={s.tag ?? ""}
+          onChange={(e) => controller.setTag(e.target.value === "" ? undefined : e.target.value)}
+        >
+          <option value="">All tags</option>
+          {s.tags.map((tag) => (
+            <option key={tag} value={tag}>
+              {tag}
+            </option>
+          ))}
+        </select>
+        <select
+          className="nb-vault-select"
+          aria-label="Sort by"
+          value={s.sort}
+          onChange={(e) => controller.setSort(e.target.value as EntrySort)}
+        >
+          {SORTS.map(([sort, label]) => (
+            <option key={sort} value={sort}>
+              {label}
+            </option>
+          ))}
+        </select>
         {_monoIconBtn(vaultIcon("plus"), "Add entry", () => void controller.addEntry())}
         {_monoIconBtn(vaultIcon("uploadFile"), "Import", () => fileInput.current?.click())}
         {_monoIconBtn(vaultIcon("download"), "Export CSV", () => {

@@ -16,6 +16,7 @@ import {
 import { ListenableService } from "../../core/listenable-service.js";
 import { HttpClient } from "../../platform/http-client.js";
 import type { IdentityShieldSources, SourcesLookup } from "./identity-shield-sources.js";
+import { PwnedRangeClient } from "./pwned-range-client.js";
 
 /** The addresses that key the stored sample exposures (RFC 2606 documentation domains). */
 export const SAMPLE_IDENTIFIERS = {
@@ -90,14 +91,14 @@ export class IdentityShieldHypercoreService extends ListenableService {
   private readonly _client: HttpClient;
   private readonly _now: () => Date;
   private readonly _passwordTimeoutMs: number;
-  private readonly _pwnedUrl: string;
+  private readonly _range: PwnedRangeClient;
 
   constructor(options: IdentityShieldHypercoreOptions) {
     super();
     this._now = options.now ?? (() => new Date());
     this.sources = options.sources;
-    this._pwnedUrl = options.pwnedUrl;
     this._client = options.client ?? new HttpClient();
+    this._range = new PwnedRangeClient({ url: options.pwnedUrl, client: this._client });
     this._passwordTimeoutMs = options.passwordTimeoutMs ?? PASSWORD_TIMEOUT_MS;
   }
 
@@ -181,14 +182,9 @@ export class IdentityShieldHypercoreService extends ListenableService {
       const hash = createHash("sha1").update(password, "utf8").digest("hex").toUpperCase();
       const prefix = hash.slice(0, 5);
       const suffix = hash.slice(5);
-      const response = await this._client.fetch(`${this._pwnedUrl}/range/${prefix}`, {
-        timeoutMs: this._passwordTimeoutMs,
-      });
-      if (response.status !== 200) {
-        await response.body?.cancel().catch(() => {});
-        return { found: false, count: 0, score: 50, error: "API error" };
-      }
-      const body = await response.text();
+      const answer = await this._range.range(prefix, { timeoutMs: this._passwordTimeoutMs });
+      if (answer.status !== 200) return { found: false, count: 0, score: 50, error: "API error" };
+      const body = answer.body;
       // "SUFFIX:COUNT" per line, CRLF line ends.
       for (const line of body.split("\n")) {
         const parts = line.trim().split(":");

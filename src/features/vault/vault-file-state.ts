@@ -1,6 +1,7 @@
 import { timingSafeEqual } from "node:crypto";
 import { WriteQueue } from "../../platform/atomic-file.js";
 import type { VaultEntry } from "./model/vault-entry.js";
+import type { VaultMetadata } from "./model/vault-metadata.js";
 import type { DamagedRecord, OpenVault } from "./vault-file.js";
 
 interface PendingSave {
@@ -114,6 +115,16 @@ export class VaultFileState {
     this._revision++;
   }
 
+  /**
+   * The open vault under a new master password: its new metadata and key.
+   * Every screen on it goes on with them; saves from now on are under the new key.
+   */
+  rekey(metadata: VaultMetadata, key: Uint8Array): void {
+    if (!this._current) return;
+    this._current = { ...this._current, metadata, key };
+    this._revision++;
+  }
+
   /** Closes the opening `hold` belongs to, whoever else holds it: each of them reads as locked. */
   discard(hold: VaultHold): void {
     if (!hold.vault) return;
@@ -143,9 +154,12 @@ export class VaultFileState {
     }
     const job = { vault } as PendingSave;
     this._pending = job;
+    const opened = this._opened;
     job.done = this.queue.run(() => {
       if (this._pending === job) this._pending = undefined;
-      return write(job.vault);
+      // The open vault as it is now: a master password changed meanwhile must not be undone by an older key.
+      const latest = this._current && this._opened === opened ? this._current : job.vault;
+      return write(latest);
     });
     return job.done;
   }

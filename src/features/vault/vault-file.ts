@@ -139,8 +139,12 @@ export class VaultFile {
     return decoded;
   }
 
-  /** Compact JSON, replacing the file atomically (a crash leaves the old vault or the new one). */
-  async write(vault: OpenVault): Promise<void> {
+  /**
+   * Compact JSON, replacing the file atomically (a crash leaves the old vault
+   * or the new one). `verify`, when given, reads the new file before it
+   * replaces the old one; when it raises, the old file stays as it was.
+   */
+  async write(vault: OpenVault, verify?: (written: string) => Promise<void>): Promise<void> {
     await this._ensureDirectory();
     const head = `{"metadata":${JSON.stringify(vault.metadata.toMap())},"entries":[`;
     const entries = await encryptEntries(vault.entries, vault.damaged, vault.key);
@@ -148,6 +152,7 @@ export class VaultFile {
       this.file,
       Buffer.concat([Buffer.from(head), ...entries, Buffer.from("]}")]),
       0o600,
+      verify ? { verify } : {},
     );
   }
 

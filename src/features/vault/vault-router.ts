@@ -1,5 +1,12 @@
 import { z } from "zod";
-import { FailureCode, failure } from "../../../common/rpc/outcome.js";
+import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.js";
+import { AUTO_LOCK_CHOICES } from "../../../common/vault/auto-lock.js";
+import {
+  type GeneratedSecret,
+  MAX_PASSPHRASE_WORDS,
+  MAX_PASSWORD_LENGTH,
+  MAX_SEPARATOR_LENGTH,
+} from "../../../common/vault/generator-types.js";
 import { IMPORT_PART_BYTES } from "../../../common/vault/vault-import-types.js";
 import { MAX_CSV_BYTES, sizeText } from "../../../common/vault/vault-limits.js";
 import {
@@ -15,6 +22,10 @@ import { screenSession } from "../../core/rpc/screen-session.js";
 import type { AutofillServer } from "./autofill-server.js";
 import type { AutofillTokenManager } from "./autofill-token-manager.js";
 import type { FaviconService } from "./favicon-service.js";
+import { generatePassphrase, generatePassword } from "./generator/password-generator.js";
+import { passwordStrength } from "./generator/password-strength.js";
+import type { PwnedRangeSource } from "./health/password-health.js";
+import type { VaultAutoLock } from "./vault-auto-lock.js";
 import { VaultScreenSession } from "./vault-screen-session.js";
 import type { VaultService } from "./vault-service.js";
 
@@ -54,6 +65,33 @@ const csv = z
   // A flat pattern: a repeated group would exhaust the regex stack on a large file.
   .regex(/^[A-Za-z0-9+/]*={0,2}$/, "not base64")
   .refine((data) => data.length % 4 === 0, "not base64");
+// Bounds of the wire only; the generator names its own limits in its refusal.
+const generatorRequest = z.discriminatedUnion("kind", [
+  z.object({
+    kind: z.literal("password"),
+    length: z
+      .number()
+      .int()
+      .min(0)
+      .max(MAX_PASSWORD_LENGTH * 2),
+    lower: z.boolean(),
+    upper: z.boolean(),
+    digits: z.boolean(),
+    symbols: z.boolean(),
+    avoidLookAlikes: z.boolean(),
+  }),
+  z.object({
+    kind: z.literal("passphrase"),
+    words: z
+      .number()
+      .int()
+      .min(0)
+      .max(MAX_PASSPHRASE_WORDS * 2),
+    separator: z.string().max(MAX_SEPARATOR_LENGTH * 4),
+    capitalize: z.boolean(),
+    includeNumber: z.boolean(),
+  }),
+]);
 
 const part = z
   .string()
@@ -68,6 +106,10 @@ export interface VaultRouterDeps {
   createServer(vault: VaultService): AutofillServer;
   readonly tokens: Pick<AutofillTokenManager, "getToken" | "regenerateToken">;
   readonly favicons: Pick<FaviconService, "fetchFavicon" | "isEnabled" | "setEnabled">;
+  /** The idle lock of every vault screen, and the person's choice of its time. */
+  readonly autoLock?: Pick<VaultAutoLock, "track" | "activity" | "minutes" | "setMinutes">;
+  /** The Pwned Passwords ranges for the health report (through Tor while connected). */
+  readonly pwned?: PwnedRangeSource;
 }
 
 const screen = (ctx: RpcConnection, id: string) => ctx.scope.get<VaultScreenSession>(id, VAULT_SESSION_KIND);
@@ -80,14 +122,21 @@ async function token(get: () => Promise<string>): Promise<VaultTokenResult> {
   }
 }
 
-export function createVaultRouter({ createVault, createServer, tokens, favicons }: VaultRouterDeps) {
+export function createVaultRouter({
+  createVault,
+  createServer,
+  tokens,
+  favicons,
+  autoLock,
+  pwned,
+}: VaultRouterDeps) {
   return router({
     /** Opens a vault screen session; ending the subscription discards it with its key and autofill server. */
     session: procedure.subscription(({ ctx, signal }) =>
       screenSession(
         ctx.scope,
         VAULT_SESSION_KIND,
-        () => new VaultScreenSession(createVault(), createServer),
+        () => new VaultScreenSession(createVault(), createServer, { autoLock, pwned }),
         (s) => s.snapshot(),
         signal,
       ),
@@ -119,6 +168,51 @@ export function createVaultRouter({ createVault, createServer, tokens, favicons 
       const target = screen(ctx, input.sessionId);
       return target.importCsv(Buffer.from(input.data, "base64"));
     }),
+    /** The person used the screen while its window was shown: the idle lock starts again. */
+    activity: procedure.input(session).mutation(({ ctx, input }) => screen(ctx, input.sessionId).activity()),
+    changeMasterPassword: procedure
+      .input(
+        z.object({
+          sessionId,
+          current: z.string().max(MAX_MASTER_PASSWORD_LENGTH),
+          next: z.string().max(MAX_MASTER_PASSWORD_LENGTH),
+        }),
+      )
+      .mutation(({ ctx, input }) =>
+        screen(ctx, input.sessionId).changeMasterPassword(input.current, input.next),
+      ),
+    /** Weak, reused, exposed and old passwords of the open vault; no password in the answer. */
+    healthReport: procedure
+      .input(session)
+      .mutation(({ ctx, input }) => screen(ctx, input.sessionId).healthReport()),
+    /** A new password or passphrase with its strength; needs no open vault. */
+    generate: procedure.input(generatorRequest).mutation(({ input }): Outcome<GeneratedSecret> => {
+      try {
+        const value = input.kind === "password" ? generatePassword(input) : generatePassphrase(input);
+        return { ok: true, value, strength: passwordStrength(value) };
+      } catch (error) {
+        return failure(FailureCode.failed, error);
+      }
+    }),
+    /** How hard a password typed in the entry pane is to guess. */
+    strength: procedure
+      .input(z.object({ password: z.string().max(WIRE_MAX_TEXT_LENGTH) }))
+      .mutation(({ input }) => passwordStrength(input.password)),
+    autoLockMinutes: procedure.query(async () => ({
+      minutes: autoLock ? await autoLock.minutes() : null,
+      choices: [...AUTO_LOCK_CHOICES],
+    })),
+    setAutoLockMinutes: procedure
+      .input(z.object({ minutes: z.number().int().min(1).max(10_000) }))
+      .mutation(async ({ input }): Promise<Outcome<{ minutes: number }>> => {
+        try {
+          if (!autoLock) throw new Error("The idle lock cannot be set here");
+          await autoLock.setMinutes(input.minutes);
+          return { ok: true, minutes: input.minutes };
+        } catch (error) {
+          return failure(FailureCode.failed, error);
+        }
+      }),
     /** One part of a file for an import or a restore (base64); the first part comes without `uploadId`. */
     uploadPart: procedure
       .input(z.object({ sessionId, uploadId: pendingId.optional(), data: part }))

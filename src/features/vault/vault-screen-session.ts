@@ -1,6 +1,8 @@
 import { shareInFlight } from "../../../common/async/share-in-flight.js";
 import { errorText } from "../../../common/errors/error-text.js";
 import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.js";
+import type { VaultHealthReport } from "../../../common/vault/health-types.js";
+import { totpSecretError } from "../../../common/vault/totp.js";
 import type { VaultEntryJson } from "../../../common/vault/vault-entry-json.js";
 import { MAX_CSV_BYTES, sizeText } from "../../../common/vault/vault-limits.js";
 import type {
@@ -16,7 +18,9 @@ import { ListenableService } from "../../core/listenable-service.js";
 import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import { mapSliced, SLICE_MS, TimeSlicer } from "../../utils/time-slicer.js";
 import type { AutofillServer } from "./autofill-server.js";
+import { type PwnedRangeSource, passwordHealth } from "./health/password-health.js";
 import { VaultEntry } from "./model/vault-entry.js";
+import type { VaultAutoLock } from "./vault-auto-lock.js";
 import type { DamagedRecord } from "./vault-file.js";
 import type { VaultService } from "./vault-service.js";
 import { VaultTransfers } from "./vault-transfers.js";
@@ -66,6 +70,14 @@ async function prepareJson(entries: readonly VaultEntry[]): Promise<void> {
   listJson.set(entries, json);
 }
 
+/** What a screen session uses besides its vault and server. */
+export interface VaultScreenServices {
+  /** Locks the screen's vault once no screen has been used for the idle time. */
+  readonly autoLock?: Pick<VaultAutoLock, "track" | "activity">;
+  /** The Pwned Passwords ranges, for the health report. */
+  readonly pwned?: PwnedRangeSource;
+}
+
 /**
  * One opening of the vault screen: its own `VaultService` (looked up at once
  * with `init`) and the autofill server that serves it while the screen is
@@ -84,6 +96,7 @@ export class VaultScreenSession extends ListenableService {
   constructor(
     readonly vault: VaultService,
     private readonly _createServer: (vault: VaultService) => AutofillServer,
+    private readonly _services: VaultScreenServices = {},
   ) {
     super();
     this.transfers = new VaultTransfers(vault);
@@ -93,6 +106,8 @@ export class VaultScreenSession extends ListenableService {
         this._onVaultChange();
       }),
     );
+    const untrack = _services.autoLock?.track(vault);
+    if (untrack) this._register(untrack);
     void vault.init().then(() => {
       this._initialized = true;
       this.notifyListeners();
@@ -193,8 +208,30 @@ export class VaultScreenSession extends ListenableService {
     }
   }
 
+  /** The person used this screen (while its window is shown): the idle time starts again. */
+  activity(): void {
+    this._services.autoLock?.activity();
+  }
+
+  /** Puts the vault under a new master password; every screen on it goes on. */
+  async changeMasterPassword(current: string, next: string): Promise<Outcome> {
+    const result = await this.vault.changeMasterPassword(current, next);
+    if (result.ok) return { ok: true };
+    const code = result.error === VAULT_LOCKED ? FailureCode.vaultLocked : FailureCode.failed;
+    return { ok: false, code, error: result.error };
+  }
+
+  /** The health of the open vault's passwords; refused while locked. */
+  async healthReport(): Promise<Outcome<{ report: VaultHealthReport }>> {
+    if (this.vault.isLocked) return failure(FailureCode.vaultLocked, VAULT_LOCKED);
+    const pwned = this._services.pwned ?? NO_PWNED;
+    return { ok: true, report: await passwordHealth(this.vault.entries, { pwned }) };
+  }
+
   /** ok only when the entry was stored. */
   async addOrUpdateEntry(input: VaultEntryInput): Promise<Outcome> {
+    const badSecret = input.totp === undefined ? undefined : totpSecretError(input.totp);
+    if (badSecret) return { ok: false, code: FailureCode.failed, error: badSecret };
     try {
       const entry = entryFrom(this.vault, input);
       if (!entry) return failure(FailureCode.entryDeleted, ENTRY_DELETED);
@@ -254,6 +291,11 @@ export class VaultScreenSession extends ListenableService {
 }
 
 const VAULT_LOCKED = "Vault locked";
+
+/** Without a Pwned Passwords client the exposure check cannot be made, and says so. */
+const NO_PWNED: PwnedRangeSource = {
+  range: () => Promise.reject(new Error("the Pwned Passwords check is not available here")),
+};
 const ENTRY_DELETED = "Exception: the entry was deleted";
 
 /**

@@ -1,8 +1,9 @@
+import { timingSafeEqual } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
-import { chmod, copyFile } from "node:fs/promises";
+import { chmod, copyFile, readFile } from "node:fs/promises";
 import path from "node:path";
 import { errorText } from "../../../common/errors/error-text.js";
-import type { JsonObject } from "../../../common/json/json-value.js";
+import { isJsonObject, type JsonObject } from "../../../common/json/json-value.js";
 import { formatLocalTimestamp } from "../../../common/time/iso-timestamp.js";
 import type { RestoreMode } from "../../../common/vault/vault-import-types.js";
 import { entryLimitError } from "../../../common/vault/vault-limits.js";
@@ -25,6 +26,7 @@ import {
   checkKnownFormat,
   type DamagedRecord,
   decryptEntries,
+  type OpenVault,
   passwordTest,
   passwordTestPasses,
   UnknownVaultFormatError,
@@ -58,7 +60,15 @@ export interface VaultServiceOptions {
   readonly identityStore: () => FileStorage;
   /** Replaces the key derivation (tests, the benchmark); the default is PBKDF2 off the event loop. */
   readonly deriveKey?: (params: DeriveKeyParams) => Promise<Uint8Array>;
+  /**
+   * Runs when a master password change has written the new file and read it
+   * back, before it replaces the old one (tests stop the process there).
+   */
+  readonly beforeRekeyedReplace?: () => Promise<void>;
 }
+
+/** What a master password change gives: done, or why not (nothing changed then). */
+export type PasswordChangeResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
 
 const NO_ENTRIES: readonly VaultEntry[] = Object.freeze([]);
 const NO_DAMAGED: readonly DamagedRecord[] = Object.freeze([]);
@@ -85,9 +95,11 @@ export class VaultService extends ListenableService {
 
   private readonly _file: VaultFile;
   private readonly _identity: () => FileStorage;
+  private readonly _beforeRekeyedReplace: (() => Promise<void>) | undefined;
 
   constructor(options: VaultServiceOptions) {
     super();
+    this._beforeRekeyedReplace = options.beforeRekeyedReplace;
     this._file = new VaultFile(options.file);
     this._identity = options.identityStore;
     this._deriveKey = options.deriveKey ?? deriveKeyIsolated;
@@ -375,6 +387,71 @@ export class VaultService extends ListenableService {
   }
 
   /**
+   * Puts the open vault under `next`: a new salt and key, every entry
+   * re-encrypted, in one atomic replacement of the file. The new file is
+   * written beside the old one and read back (every entry decrypted under the
+   * new key and compared) before it replaces it, so a crash at any moment
+   * leaves the old file, which the old password opens, or the new one. Every
+   * screen on the vault goes on under the new key. Refused, changing nothing,
+   * when `current` is not the master password or records could not be read
+   * (they are under the old key and would stay unreadable for good).
+   */
+  async changeMasterPassword(current: string, next: string): Promise<PasswordChangeResult> {
+    const epoch = this._lockEpoch;
+    const opened = this._hold?.vault;
+    if (!opened) return { ok: false, error: "Vault locked" };
+    if (opened.damaged.length > 0) {
+      return {
+        ok: false,
+        error:
+          "Delete the damaged entries first: they are under the old master password and could never be read under the new one",
+      };
+    }
+    try {
+      const old = opened.metadata;
+      const check = await this._deriveKey({
+        password: current,
+        salt: fromBase64(old.salt, 'vault "salt"'),
+        iterations: old.iterations,
+      });
+      if (check.length !== opened.key.length || !timingSafeEqual(check, opened.key)) {
+        return { ok: false, error: "Master password incorrect" };
+      }
+      const salt = secureRandomBytes(SALT_LENGTH);
+      const key = await this._deriveKey({ password: next, salt, iterations: CREATE_ITERATIONS });
+      if (epoch !== this._lockEpoch || !this._hold?.vault) return { ok: false, error: "Vault locked" };
+      const test = passwordTest(key);
+      const metadata = new VaultMetadata(
+        toBase64(salt),
+        CREATE_ITERATIONS,
+        KDF,
+        VAULT_VERSION,
+        toBase64(test.nonce),
+        toBase64(test.cipherText),
+      );
+      const shared = this._shared();
+      // In the write queue: no save lands between the new file and the new key.
+      await shared.queue.run(async () => {
+        const latest = this._hold?.vault;
+        if (!latest) throw new Error("the vault was locked meanwhile");
+        const rekeyed = { ...latest, metadata, key };
+        await this._file.write(rekeyed, async (written) => {
+          await verifyRekeyed(written, rekeyed);
+          await this._beforeRekeyedReplace?.();
+        });
+        shared.rekey(metadata, key);
+      });
+      this._metadata = metadata;
+      daemonLog("[VaultService] ✅ Master password changed, every entry re-encrypted", LogLevel.info);
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error: `The master password was not changed: ${errorText(error)}` };
+    } finally {
+      this._shared().notifyHolders(this._onVaultChange);
+    }
+  }
+
+  /**
    * Appends entries read by an import (already checked against the limits);
    * their count, or undefined without any change when the vault is locked.
    */
@@ -464,6 +541,24 @@ export class VaultService extends ListenableService {
     if (!vault) return Promise.resolve();
     return this._shared().save(vault, (latest) => this._file.write(latest));
   }
+}
+
+/** Reads the new file back: its password test and every entry must open under the new key, unchanged. */
+async function verifyRekeyed(file: string, vault: OpenVault): Promise<void> {
+  const storage: unknown = JSON.parse(await readFile(file, "utf8"));
+  if (!isJsonObject(storage)) throw new Error("the new vault file is not a JSON object");
+  checkKnownFormat(storage);
+  const metadata = VaultMetadata.fromMap(storage.metadata);
+  const nonce = fromBase64(metadata.testNonce, 'vault "testNonce"');
+  const testCipher = fromBase64(metadata.testCipher, 'vault "testCipher"');
+  if (!passwordTestPasses(vault.key, nonce, testCipher)) throw new Error("the new file does not open");
+  const records = Array.isArray(storage.entries) ? storage.entries : [];
+  const { entries, damaged } = await decryptEntries(records, vault.key);
+  const same =
+    damaged.length === 0 &&
+    entries.length === vault.entries.length &&
+    entries.every((entry, i) => entry.toJsonString() === vault.entries[i]!.toJsonString());
+  if (!same) throw new Error("the new file does not hold the same entries");
 }
 
 /** One line when a vault opens with records it could not read: how many, never what they hold. */

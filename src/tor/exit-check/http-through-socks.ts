@@ -15,6 +15,8 @@ export interface SocksGetOptions {
   /** Trusted certificates in place of the system's (tests). */
   readonly ca?: string | Buffer;
   readonly maxBodyBytes?: number;
+  /** Sent besides Host, Accept and Connection (and in place of them, for the same names). */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export interface SocksGetAnswer {
@@ -49,7 +51,7 @@ export async function getThroughSocks(url: URL, options: SocksGetOptions): Promi
       (async () => {
         await socksConnect(socket, host, port);
         if (secure) stream = await startTls(socket, host, options.ca);
-        return await get(stream, url, options.maxBodyBytes ?? 64 * 1024);
+        return await get(stream, url, options.maxBodyBytes ?? 64 * 1024, options.headers);
       })(),
     ]);
   } finally {
@@ -86,7 +88,12 @@ function startTls(socket: Socket, host: string, ca: string | Buffer | undefined)
   });
 }
 
-function get(stream: Socket, url: URL, maxBodyBytes: number): Promise<SocksGetAnswer> {
+function get(
+  stream: Socket,
+  url: URL,
+  maxBodyBytes: number,
+  extraHeaders: Readonly<Record<string, string>> = {},
+): Promise<SocksGetAnswer> {
   return new Promise((resolve, reject) => {
     let sentAt = 0;
     const request = http.request(
@@ -95,7 +102,7 @@ function get(stream: Socket, url: URL, maxBodyBytes: number): Promise<SocksGetAn
         host: url.hostname,
         port: url.port,
         path: `${url.pathname}${url.search}`,
-        headers: { Host: url.host, Accept: "application/json", Connection: "close" },
+        headers: { Host: url.host, Accept: "application/json", Connection: "close", ...extraHeaders },
         createConnection: () => stream,
       },
       (response) => {

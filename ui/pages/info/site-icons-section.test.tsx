@@ -9,7 +9,15 @@ afterEach(cleanup);
 
 function fakeRpc(saved: boolean, answer?: unknown) {
   let current = saved;
+  let minutes = 15;
   const vault = {
+    autoLockMinutes: { query: vi.fn(async () => ({ minutes, choices: [1, 5, 15, 30, 60, 240] })) },
+    setAutoLockMinutes: {
+      mutate: vi.fn(async (input: { minutes: number }) => {
+        minutes = input.minutes;
+        return { ok: true, minutes };
+      }),
+    },
     siteIcons: { query: vi.fn(async () => ({ enabled: current })) },
     setSiteIcons: {
       mutate: vi.fn(async (input: { enabled: boolean }) => {
@@ -60,5 +68,25 @@ describe("the Settings switch for site icons", () => {
     });
     expect(toggle.getAttribute("aria-checked")).toBe("false");
     expect(screen.getByRole("alert").textContent).toContain("Exception: disk full");
+  });
+
+  it("shows the idle lock's time, 15 minutes unless chosen, and saves a new choice", async () => {
+    const { vault, client } = fakeRpc(false);
+    await shown(client);
+    const select = screen.getByRole("combobox", { name: "Lock when unused for" }) as HTMLSelectElement;
+    expect(select.selectedOptions[0]?.textContent).toBe("15 minutes");
+    expect([...select.options].map((o) => o.textContent)).toEqual([
+      "1 minute",
+      "5 minutes",
+      "15 minutes",
+      "30 minutes",
+      "1 hour",
+      "4 hours",
+    ]);
+    await act(async () => {
+      fireEvent.change(select, { target: { value: "5" } });
+    });
+    expect(vault.setAutoLockMinutes.mutate).toHaveBeenLastCalledWith({ minutes: 5 });
+    expect(select.selectedOptions[0]?.textContent).toBe("5 minutes");
   });
 });

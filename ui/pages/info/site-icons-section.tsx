@@ -3,6 +3,7 @@ import { errorMessage } from "../../../common/errors/error-text.js";
 import type { SiteIconsResult } from "../../../common/vault/vault-screen-types.js";
 import { useRpc } from "../../rpc/rpc-context.js";
 import { classes } from "../../styles/class-names.js";
+import { AutoLockRow } from "./auto-lock-row.js";
 import { ErrorRows, Hint, TorSettingsSection } from "./tor-settings-widgets.js";
 import "./site-icons-section.css";
 
@@ -67,6 +68,7 @@ export function SiteIconsSection() {
       </button>
       <Hint>{SITE_ICONS_HINT}</Hint>
       {error !== undefined && <ErrorRows error={error} />}
+      <AutoLockRow />
     </TorSettingsSection>
   );
 }

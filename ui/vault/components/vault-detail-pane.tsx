@@ -7,6 +7,7 @@ import {
   type DetailPaneDeps,
   VaultDetailPaneController,
 } from "../vault-detail-pane-controller.js";
+import { TotpCode } from "./totp-code.js";
 import { VaultIcon } from "./vault-icons.js";
 import "./vault-detail-pane.css";
 
@@ -110,12 +111,20 @@ export function VaultDetailPane({ entry, deps }: { entry: VaultEntryJson; deps: 
               () => void controller.copyPassword(),
               <Icon name="copy" size={17} />,
             )}
+            {deps.openGenerator &&
+              trailingIcon(
+                "Generate password",
+                () => deps.openGenerator?.((value) => controller.takePassword(value)),
+                <Icon name="refresh" size={17} />,
+              )}
           </>
         ),
       })}
       {_field("URL", f.url, set("url"))}
       {_field("Tags (comma separated)", f.tags, set("tags"))}
       {_field("Notes", f.notes, set("notes"), { multiline: true })}
+      {_field("One-time code secret (base32 or otpauth://)", f.totp, set("totp"), { obscure: true })}
+      {f.totp.trim() !== "" && <TotpCode secret={f.totp} onCopy={(code) => void controller.copyCode(code)} />}
       <div className="nb-detail-actions">
         {_actionBtn("SAVE", () => void controller.save(), { wide: true })}
         {_actionBtn("DELETE", () => void controller.delete(), { muted: true })}

@@ -3,14 +3,10 @@ import type { VaultEntryJson } from "../../../common/vault/vault-entry-json.js";
 import type { VaultDamagedEntry } from "../../../common/vault/vault-screen-types.js";
 import { classes } from "../../styles/class-names.js";
 import type { FaviconApi } from "../vault-api.js";
+import { entryTitle } from "../vault-home-controller.js";
 import { faviconDataUrl, faviconLetter } from "./favicon-data.js";
 import { VaultDamagedRow } from "./vault-damaged-entry.js";
 import "./vault-entries-list.css";
-
-/** A row's title: the site, or the label when the site is empty. */
-function entryTitle(entry: Pick<VaultEntryJson, "site" | "label">): string {
-  return entry.site !== "" ? entry.site : entry.label;
-}
 
 /**
  * The site icon of a row: a letter tile until the icon has come, and for

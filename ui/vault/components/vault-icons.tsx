@@ -4,7 +4,18 @@ import { LineIcon, type LineIconProps } from "../../widgets/icons.js";
 // The vault screens' own line icons, drawn like the shared ones (24×24 grid, current text colour).
 
 export type VaultIconName =
-  "extension" | "plus" | "uploadFile" | "search" | "eye" | "eyeOff" | "lockSmall" | "download" | "restore";
+  | "extension"
+  | "plus"
+  | "uploadFile"
+  | "search"
+  | "eye"
+  | "eyeOff"
+  | "lockSmall"
+  | "dice"
+  | "key"
+  | "pulse"
+  | "download"
+  | "restore";
 
 const PATHS: Record<VaultIconName, ReactNode> = {
   extension: (
@@ -42,6 +53,22 @@ const PATHS: Record<VaultIconName, ReactNode> = {
       <path d="M9.9 14.1a3 3 0 0 1 4.2-4.2M4 20L20 4" />
     </>
   ),
+  dice: (
+    <>
+      <rect x="4" y="4" width="16" height="16" rx="2.5" />
+      <circle cx="9" cy="9" r="1.1" fill="currentColor" />
+      <circle cx="15" cy="15" r="1.1" fill="currentColor" />
+      <circle cx="15" cy="9" r="1.1" fill="currentColor" />
+      <circle cx="9" cy="15" r="1.1" fill="currentColor" />
+    </>
+  ),
+  key: (
+    <>
+      <circle cx="8" cy="15" r="4" />
+      <path d="M11 12l8-8M16 7l2.5 2.5M14 9l2 2" />
+    </>
+  ),
+  pulse: <path d="M3 12h4l2.5-6 5 12 2.5-6H21" />,
   lockSmall: (
     <>
       <rect x="6" y="11" width="12" height="9" rx="1.5" />

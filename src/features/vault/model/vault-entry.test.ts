@@ -36,7 +36,7 @@ describe("VaultEntry", () => {
     ["tags as text", { tags: " a, b,, c ," }, { tags: ["a", "b", "c"] }],
     ["tags as a mixed list", { tags: [1, "x"] }, { tags: ["1", "x"] }],
     ["null texts", { label: null, notes: null }, { label: "", notes: "" }],
-    ["missing texts", {}, { label: "", site: "", username: "", password: "", url: "", notes: "" }],
+    ["missing texts", {}, { label: "", site: "", username: "", password: "", url: "", notes: "", totp: "" }],
     ["a date that is not a date", { createdAt: "yesterday" }, { createdAt: NOW }],
     [
       "microseconds",
@@ -66,6 +66,17 @@ describe("VaultEntry", () => {
     ["a numeric date", { id: "e1", createdAt: 1700000000 }],
   ])("rejects %s", (_name, map) => {
     expect(() => VaultEntry.fromMap(map)).toThrow();
+  });
+
+  it('writes a one-time-code secret as "totp" after the notes, and only when it holds one', () => {
+    const uri = "otpauth://totp/Bank:me?secret=JBSWY3DPEHPK3PXPJBSWY3DP";
+    const entry = VaultEntry.create({ label: "Bank", totp: uri }, NOW);
+    expect(Object.keys(entry.toMap()).slice(7, 10)).toEqual(["notes", "totp", "createdAt"]);
+    expect(VaultEntry.fromJsonString(entry.toJsonString()).totp).toBe(uri);
+    // Saving other fields keeps it; an empty text clears it, and the key goes with it.
+    expect(entry.copyWith({ notes: "n", updatedAt: NOW }).totp).toBe(uri);
+    expect(entry.copyWith({ totp: "", updatedAt: NOW }).toMap()).not.toHaveProperty("totp");
+    expect(() => VaultEntry.fromMap({ id: "e1", totp: 123456 })).toThrow('"totp" is not text');
   });
 
   it("copies with the same id and a new updatedAt, and cannot be changed", () => {

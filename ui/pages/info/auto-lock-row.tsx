@@ -1,0 +1,75 @@
+import { useEffect, useRef, useState } from "react";
+import { errorMessage } from "../../../common/errors/error-text.js";
+import { useRpc } from "../../rpc/rpc-context.js";
+import { ErrorRows, Hint } from "./tor-settings-widgets.js";
+import "./auto-lock-row.css";
+
+const AUTO_LOCK_HINT =
+  "An unlocked vault locks on every screen once no vault screen has been used for this long, also while the " +
+  "window is hidden; the browser extension then gets no logins until it is unlocked again.";
+
+function minutesText(minutes: number): string {
+  if (minutes % 60 === 0) return `${minutes / 60} ${minutes === 60 ? "hour" : "hours"}`;
+  return `${minutes} ${minutes === 1 ? "minute" : "minutes"}`;
+}
+
+/** The Settings dialog's choice of the vault's idle lock time. */
+export function AutoLockRow() {
+  const vault = useRpc().vault;
+  const [minutes, setMinutes] = useState<number | undefined>(undefined);
+  const [choices, setChoices] = useState<readonly number[]>([]);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const shown = useRef(true);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read once per opening of the dialog.
+  useEffect(() => {
+    shown.current = true;
+    vault.autoLockMinutes
+      .query()
+      .then((answer) => {
+        if (!shown.current) return;
+        setChoices(answer.choices);
+        if (answer.minutes !== null) setMinutes(answer.minutes);
+      })
+      .catch((e: unknown) => shown.current && setError(errorMessage(e)));
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const choose = async (next: number) => {
+    setError(undefined);
+    try {
+      const result = await vault.setAutoLockMinutes.mutate({ minutes: next });
+      if (!shown.current) return;
+      if (result.ok) setMinutes(result.minutes);
+      else setError(result.error);
+    } catch (e) {
+      if (shown.current) setError(errorMessage(e));
+    }
+  };
+
+  return (
+    <div className="nb-auto-lock">
+      <label className="nb-auto-lock-row">
+        <span className="nb-auto-lock-label">Lock when unused for</span>
+        <select
+          className="nb-auto-lock-select"
+          aria-label="Lock when unused for"
+          disabled={minutes === undefined}
+          value={minutes ?? ""}
+          onChange={(e) => void choose(Number(e.target.value))}
+        >
+          {minutes === undefined && <option value="">…</option>}
+          {choices.map((choice) => (
+            <option key={choice} value={choice}>
+              {minutesText(choice)}
+            </option>
+          ))}
+        </select>
+      </label>
+      <Hint>{AUTO_LOCK_HINT}</Hint>
+      {error !== undefined && <ErrorRows error={error} />}
+    </div>
+  );
+}
