@@ -6,7 +6,7 @@ import { relayTransport } from "../../tor/relay-transport.js";
 export const ONION_DESK_CONNECT_FIRST = "Connect first: the support desk is an onion service";
 
 /** Whether the desk's address names an onion service, which only Tor can reach. */
-export function isOnionDesk(baseUrl: string): boolean {
+function isOnionDesk(baseUrl: string): boolean {
   try {
     return new URL(baseUrl).hostname.toLowerCase().endsWith(".onion");
   } catch {

@@ -31,8 +31,8 @@ export class SocksRefusedError extends Error {
     readonly reply: number | undefined,
     message: string,
   ) {
+    // Told as a plain error: the exit check shows its message as it is.
     super(message);
-    this.name = "SocksRefusedError";
   }
 }
 
