@@ -33,6 +33,7 @@ import {
   type SupportMessagingOptions,
   SupportMessagingService,
 } from "../features/support/support-messaging-service.js";
+import { supportHttpClient } from "../features/support/support-route.js";
 import { AutofillFailureThrottle } from "../features/vault/autofill-failure-throttle.js";
 import { AutofillServer } from "../features/vault/autofill-server.js";
 import { AutofillTokenManager } from "../features/vault/autofill-token-manager.js";
@@ -375,12 +376,18 @@ export class CompositionRoot {
     });
   }
 
-  /** A support page's own service. */
+  /**
+   * A support page's own service. An onion desk is reached through the
+   * relay's own socket, and only while the program is connected (the relay's
+   * port serves requests): before that the chat says to connect first.
+   */
   createSupportService(options: Partial<SupportMessagingOptions> = {}): SupportMessagingService {
+    const baseUrl = options.baseUrl ?? this.settings.backendUrl;
+    const relay = () => (this.relayGate.isOpen ? this.daemon.relayEndpoint : undefined);
     return new SupportMessagingService({
-      baseUrl: this.settings.backendUrl,
+      baseUrl,
       ...options,
-      client: options.client ?? this.http.child(),
+      client: options.client ?? supportHttpClient(this.http, baseUrl, relay),
     });
   }
 

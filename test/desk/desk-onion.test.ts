@@ -1,11 +1,11 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import http from "node:http";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SupportMessagingService } from "../../src/features/support/support-messaging-service.js";
+import { supportHttpClient } from "../../src/features/support/support-route.js";
 import { HttpClient } from "../../src/platform/http-client.js";
+import { unixEndpoint } from "../../src/platform/socket-endpoint.js";
 import { SocksServer } from "../../src/relay/socks-server.js";
 import { freePort } from "../helpers/free-port.js";
 import { findNetworkTools } from "../tor-network/network-tools.js";
@@ -19,97 +19,6 @@ const PEER = "nb_0123456789abcdef0123456789abcdef";
 
 /** A young client's first onion connections can stall while it fetches descriptors: tried again. */
 const ATTEMPT_MS = 20_000;
-
-/** SOCKS5 CONNECT (RFC 1928) over `socket`; every byte of the reply is read, none after it. */
-function socksConnect(socket: net.Socket, host: string, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let buffered = Buffer.alloc(0);
-    let stage: "choice" | "reply" = "choice";
-    const done = (error?: Error) => {
-      socket.off("data", onData);
-      socket.off("error", done);
-      socket.pause();
-      if (error) reject(error);
-      else resolve();
-    };
-    const onData = (chunk: Buffer) => {
-      buffered = Buffer.concat([buffered, chunk]);
-      if (stage === "choice" && buffered.length >= 2) {
-        if (buffered[1] !== 0x00) return done(new Error("greeting refused"));
-        buffered = buffered.subarray(2);
-        stage = "reply";
-        // VER CMD=CONNECT RSV ATYP=domain LEN NAME PORT
-        socket.write(
-          Buffer.concat([
-            Buffer.from([0x05, 0x01, 0x00, 0x03, host.length]),
-            Buffer.from(host),
-            Buffer.from([port >> 8, port & 0xff]),
-          ]),
-        );
-      }
-      // The relay's reply always carries an IPv4 bound address: 10 bytes.
-      if (stage === "reply" && buffered.length >= 10) {
-        if (buffered[1] !== 0x00) return done(new Error(`SOCKS reply ${buffered[1]}`));
-        done();
-      }
-    };
-    socket.on("data", onData);
-    socket.on("error", done);
-    socket.write(Buffer.from([0x05, 0x01, 0x00]));
-  });
-}
-
-/**
- * The chat's HTTP client, sending every request through a SOCKS5 relay to the
- * host it names (an onion address), as a program that reaches its backend
- * through its relay would.
- */
-class ThroughRelayHttpClient extends HttpClient {
-  constructor(private readonly _relayPort: number) {
-    super();
-  }
-
-  override async fetch(
-    url: string | URL,
-    init: RequestInit & { timeoutMs?: number } = {},
-  ): Promise<Response> {
-    if (this.isClosed) throw new Error("HTTP client closed");
-    const target = new URL(url);
-    const socket = net.connect({ host: "127.0.0.1", port: this._relayPort });
-    await new Promise<void>((resolve, reject) => {
-      socket.once("connect", resolve);
-      socket.once("error", reject);
-    });
-    const timer = setTimeout(() => socket.destroy(new Error("timed out")), init.timeoutMs ?? 15_000);
-    try {
-      await socksConnect(socket, target.hostname, Number(target.port || 80));
-      return await new Promise<Response>((resolve, reject) => {
-        const request = http.request(
-          {
-            method: init.method ?? "GET",
-            path: `${target.pathname}${target.search}`,
-            headers: { ...(init.headers as Record<string, string>), Host: target.host, Connection: "close" },
-            createConnection: () => socket,
-          },
-          (response) => {
-            const chunks: Buffer[] = [];
-            response.on("data", (chunk: Buffer) => chunks.push(chunk));
-            response.once("end", () =>
-              resolve(new Response(Buffer.concat(chunks), { status: response.statusCode ?? 0 })),
-            );
-            response.once("error", reject);
-          },
-        );
-        request.once("error", reject);
-        request.once("socket", (s) => s.resume());
-        request.end(typeof init.body === "string" ? init.body : undefined);
-      });
-    } finally {
-      clearTimeout(timer);
-      socket.destroy();
-    }
-  }
-}
 
 async function retry<T>(work: () => Promise<T>, timeoutMs: number): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -161,7 +70,12 @@ describe.skipIf(!lookup.tools)(
         ["__OwningControllerProcess", String(process.pid)],
       ]);
       await client.waitForLine(/Bootstrapped 100%/, 60_000);
-      relay = new SocksServer({ host: "127.0.0.1", port: 0, torPort: socksPort });
+      relay = new SocksServer({
+        host: "127.0.0.1",
+        port: 0,
+        torPort: socksPort,
+        unixPath: path.join(root, "socks.sock"),
+      });
       await relay.start();
     }, 240_000);
 
@@ -179,9 +93,11 @@ describe.skipIf(!lookup.tools)(
       const onion = /(http:\/\/[a-z2-7]{56}\.onion:4713)$/.exec(line ?? "")?.[1];
       expect(onion, desk!.output.join("\n")).toBeDefined();
 
+      // The program's own route to an onion desk: through the relay, the name resolved by Tor.
+      const http = new HttpClient();
       const service = new SupportMessagingService({
         baseUrl: onion!,
-        client: new ThroughRelayHttpClient(relay!.boundPort!),
+        client: supportHttpClient(http, onion!, () => unixEndpoint(relay!.listeningUnixPath!)),
         timeoutMs: ATTEMPT_MS,
         print: () => {},
       });
@@ -197,6 +113,7 @@ describe.skipIf(!lookup.tools)(
         expect(await service.closeTicket()).toEqual({ closed: true, purged: true });
       } finally {
         service.dispose();
+        http.close();
       }
     }, 150_000);
   },

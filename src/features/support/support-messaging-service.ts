@@ -17,7 +17,7 @@ import type {
 } from "../../../common/support/support-wire.js";
 import { ListenableService } from "../../core/listenable-service.js";
 import { Timer } from "../../core/timer.js";
-import { HttpClient } from "../../platform/http-client.js";
+import { HttpClient, UnreachableError } from "../../platform/http-client.js";
 import { networkFailureText } from "../../platform/network-failure.js";
 import { type FieldProblem, optionalText, readFields } from "../../utils/outside-json.js";
 
@@ -30,7 +30,7 @@ export interface SupportKeyPair {
 }
 
 export interface SupportMessagingOptions {
-  /** The backend's direct address (NIMBREL_BACKEND_URL), without trailing slash. */
+  /** The backend's address (NIMBREL_BACKEND_URL), without trailing slash. */
   baseUrl: string;
   /** The service owns it and closes it when disposed. */
   client?: HttpClient;
@@ -303,7 +303,7 @@ export class SupportMessagingService extends ListenableService {
     } catch (error) {
       const readable = this._requestError(error);
       this._print(`[Support] Failed to fetch support pubkey: ${errorText(readable)}`);
-      if (readable !== error) throw readable;
+      if (readable !== error || error instanceof UnreachableError) throw readable;
     }
   }
 

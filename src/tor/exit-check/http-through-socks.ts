@@ -15,8 +15,26 @@ export interface SocksGetOptions {
   /** Trusted certificates in place of the system's (tests). */
   readonly ca?: string | Buffer;
   readonly maxBodyBytes?: number;
-  /** Sent besides Host, Accept and Connection (and in place of them, for the same names). */
+  /** Sent besides Host and Connection; Accept is application/json unless given. */
   readonly headers?: Readonly<Record<string, string>>;
+}
+
+export interface SocksRequestOptions extends SocksGetOptions {
+  readonly method?: string;
+  readonly body?: string;
+  /** Ends the exchange at once, raising its reason. */
+  readonly signal?: AbortSignal;
+}
+
+/** The relay answered the SOCKS5 request with a refusal; `reply` is its code. */
+export class SocksRefusedError extends Error {
+  constructor(
+    readonly reply: number | undefined,
+    message: string,
+  ) {
+    // Told as a plain error: the exit check shows its message as it is.
+    super(message);
+  }
 }
 
 export interface SocksGetAnswer {
@@ -26,24 +44,36 @@ export interface SocksGetAnswer {
   readonly roundTripMs: number;
 }
 
+/** One GET through a SOCKS5 proxy (our relay), asking for JSON; see `requestThroughSocks`. */
+export function getThroughSocks(url: URL, options: SocksGetOptions): Promise<SocksGetAnswer> {
+  return requestThroughSocks(url, { ...options, method: "GET", headers: { Accept: "application/json" } });
+}
+
 /**
- * One GET through a SOCKS5 proxy (our relay), over HTTPS or plain HTTP as
- * the URL says: CONNECT with the host name (resolved at the exit), TLS with
- * the host's certificate checked, then the request. Raises on any failure.
+ * One HTTP/1.1 request through a SOCKS5 proxy (our relay), over HTTPS or
+ * plain HTTP as the URL says: CONNECT with the host name (resolved at the
+ * exit, never here), TLS with the host's certificate checked, then the
+ * request. Raises on any failure.
  */
-export async function getThroughSocks(url: URL, options: SocksGetOptions): Promise<SocksGetAnswer> {
+export async function requestThroughSocks(url: URL, options: SocksRequestOptions): Promise<SocksGetAnswer> {
+  options.signal?.throwIfAborted();
   const secure = url.protocol === "https:";
   if (!secure && url.protocol !== "http:") throw new Error(`Not an http:// or https:// URL: ${url.protocol}`);
   const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
   const port = url.port === "" ? (secure ? 443 : 80) : Number(url.port);
-  const socket = await connectEndpoint(options.relay, options.connectTimeoutMs);
+  const signal = options.signal;
+  const socket = await connectEndpoint(options.relay, options.connectTimeoutMs, signal);
   socket.setNoDelay(true);
   let cancelTimeout = () => {};
+  const onAbort = () => abort(signal?.reason);
+  let abort: (reason: unknown) => void = () => {};
   const timeout = new Promise<never>((_, reject) => {
+    abort = reject;
     cancelTimeout = disposableTimeout(() => {
       reject(new Error(`No answer from ${url.host} within ${options.answerTimeoutMs} ms`));
     }, options.answerTimeoutMs);
   });
+  signal?.addEventListener("abort", onAbort, { once: true });
   let stream: Socket = socket;
   try {
     return await Promise.race([
@@ -51,10 +81,11 @@ export async function getThroughSocks(url: URL, options: SocksGetOptions): Promi
       (async () => {
         await socksConnect(socket, host, port);
         if (secure) stream = await startTls(socket, host, options.ca);
-        return await get(stream, url, options.maxBodyBytes ?? 64 * 1024, options.headers);
+        return await exchange(stream, url, options);
       })(),
     ]);
   } finally {
+    signal?.removeEventListener("abort", onAbort);
     cancelTimeout();
     stream.destroy();
     socket.destroy();
@@ -70,7 +101,10 @@ async function socksConnect(socket: Socket, host: string, port: number): Promise
     if (error instanceof SocketClosedError) throw new Error("The relay closed the connection");
     if (!(error instanceof Socks5Error)) throw error;
     if (error.stage === "greeting") throw new Error("The relay refused the SOCKS5 greeting");
-    throw new Error(`The relay could not reach ${host}:${port} (SOCKS5 reply ${error.reply ?? "none"})`);
+    throw new SocksRefusedError(
+      error.reply,
+      `The relay could not reach ${host}:${port} (SOCKS5 reply ${error.reply ?? "none"})`,
+    );
   } finally {
     // Bytes past the reply belong to whoever reads next.
     reader.release();
@@ -88,21 +122,17 @@ function startTls(socket: Socket, host: string, ca: string | Buffer | undefined)
   });
 }
 
-function get(
-  stream: Socket,
-  url: URL,
-  maxBodyBytes: number,
-  extraHeaders: Readonly<Record<string, string>> = {},
-): Promise<SocksGetAnswer> {
+function exchange(stream: Socket, url: URL, options: SocksRequestOptions): Promise<SocksGetAnswer> {
+  const maxBodyBytes = options.maxBodyBytes ?? 64 * 1024;
   return new Promise((resolve, reject) => {
     let sentAt = 0;
     const request = http.request(
       {
-        method: "GET",
+        method: options.method ?? "GET",
         host: url.hostname,
         port: url.port,
         path: `${url.pathname}${url.search}`,
-        headers: { Host: url.host, Accept: "application/json", Connection: "close", ...extraHeaders },
+        headers: { Accept: "application/json", ...options.headers, Host: url.host, Connection: "close" },
         createConnection: () => stream,
       },
       (response) => {
@@ -132,8 +162,10 @@ function get(
     request.once("socket", (socket) => socket.resume());
     sentAt = performance.now();
     // Timed from the moment the request has gone out.
-    request.end(() => {
+    const sent = () => {
       sentAt = performance.now();
-    });
+    };
+    if (options.body === undefined) request.end(sent);
+    else request.end(options.body, sent);
   });
 }
