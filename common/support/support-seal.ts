@@ -8,7 +8,7 @@
 // binds the empty ticket id, and only the ticket's first message is opened so.
 
 import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
-import { randomBytes } from "@noble/ciphers/utils.js";
+import { bytesToUtf8, equalBytes, randomBytes, utf8ToBytes } from "@noble/ciphers/utils.js";
 import { x25519 } from "@noble/curves/ed25519.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { sha256 } from "@noble/hashes/sha2.js";
@@ -56,22 +56,40 @@ export function isX25519KeyHex(text: string): boolean {
   return HEX_KEY.test(text);
 }
 
+const BASE64URL = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+
 function toBase64Url(bytes: Uint8Array): string {
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+  let out = "";
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    const chars = Math.min(4, Math.ceil(((bytes.length - i) * 4) / 3));
+    for (let k = 0; k < chars; k++) out += BASE64URL[(n >> (18 - 6 * k)) & 63];
+  }
+  return out;
 }
 
+/** Only for texts that passed `isSealedForm` (alphabet and length checked). */
 function fromBase64Url(text: string): Uint8Array {
-  const binary = atob(text.replace(/-/g, "+").replace(/_/g, "/"));
-  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+  const out = new Uint8Array(Math.floor((text.length * 3) / 4));
+  let bits = 0;
+  let value = 0;
+  let at = 0;
+  for (const char of text) {
+    value = ((value << 6) | BASE64URL.indexOf(char)) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[at++] = (value >> bits) & 0xff;
+    }
+  }
+  return out;
 }
 
 function associatedData(context: SealContext): Uint8Array {
   // Each field is fixed-form or free of NUL, so NUL-separated is unambiguous.
   const ticket = context.ticketId;
   if (ticket.includes("\u0000")) throw new Error("A ticket id cannot hold NUL");
-  return new TextEncoder().encode(
+  return utf8ToBytes(
     [E2E_SCHEME, context.clientPubkey, context.supportPubkey, ticket, context.role].join("\u0000"),
   );
 }
@@ -94,7 +112,7 @@ export function deriveSealKey(
   const salt = new Uint8Array(64);
   salt.set(client, 0);
   salt.set(support, 32);
-  return hkdf(sha256, shared, salt, new TextEncoder().encode(E2E_SCHEME), 32);
+  return hkdf(sha256, shared, salt, utf8ToBytes(E2E_SCHEME), 32);
 }
 
 /** Whether a content has the sealed form and a size that a message of at most 4096 units can have. */
@@ -114,9 +132,7 @@ export function sealMessage(key: Uint8Array, context: SealContext, text: string)
   // UTF-8 would silently turn it into U+FFFD: the other side would read another text.
   if (LONE_SURROGATE.test(text)) throw new Error("The message is not valid Unicode text");
   const nonce = randomBytes(NONCE_BYTES);
-  const sealed = xchacha20poly1305(key, nonce, associatedData(context)).encrypt(
-    new TextEncoder().encode(text),
-  );
+  const sealed = xchacha20poly1305(key, nonce, associatedData(context)).encrypt(utf8ToBytes(text));
   const out = new Uint8Array(NONCE_BYTES + sealed.length);
   out.set(nonce, 0);
   out.set(sealed, NONCE_BYTES);
@@ -130,7 +146,9 @@ export function openMessage(key: Uint8Array, context: SealContext, content: stri
     const bytes = fromBase64Url(content.slice(SEALED_PREFIX.length));
     const nonce = bytes.subarray(0, NONCE_BYTES);
     const plain = xchacha20poly1305(key, nonce, associatedData(context)).decrypt(bytes.subarray(NONCE_BYTES));
-    return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+    const text = bytesToUtf8(plain);
+    // Bytes that are not UTF-8 would read as U+FFFD: not the text that was sealed.
+    return equalBytes(utf8ToBytes(text), plain) ? text : undefined;
   } catch {
     return undefined;
   }

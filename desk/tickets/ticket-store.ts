@@ -47,7 +47,7 @@ export interface TicketStoreOptions {
 }
 
 /** Shown to agents in place of a sealed message that does not open. */
-export const UNREADABLE_FOR_AGENTS = "A message could not be read";
+const UNREADABLE_FOR_AGENTS = "A message could not be read";
 const MESSAGE_LENGTH = `Message must be between 1 and ${MESSAGE_MAX_UNITS} characters`;
 
 /** 128 random bits, as 32 hexadecimal digits. */
