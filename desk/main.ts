@@ -17,6 +17,7 @@ agents' console (/console/). Settings are environment variables:
   NIMBREL_DESK_PORT          port (default 4713; 0: any free port)
   NIMBREL_DESK_PUBLIC_URL    the console's public address behind a reverse proxy
   NIMBREL_DESK_TRUST_PROXY   1: take the source address from X-Forwarded-For
+  NIMBREL_DESK_E2E           0: offer plain tickets only (default 1: end-to-end)
   NIMBREL_DESK_DATABASE_URL  postgres://… (default: SQLite in the data directory)
   NIMBREL_DESK_DATABASE_POOL connections to PostgreSQL per process (default 20)
   NIMBREL_DESK_MAX_BODY_BYTES, NIMBREL_DESK_MAX_OPEN_TICKETS_PER_PEER,

@@ -21,8 +21,10 @@ export interface TicketSummary {
   /** Epoch milliseconds. */
   readonly createdAt: number;
   readonly lastActivityAt: number;
-  /** The newest message's content as stored (opaque text), or null for a closed ticket. */
+  /** The newest message's text (opened, for an end-to-end ticket), or null for a closed ticket. */
   readonly lastMessage: string | null;
+  /** Whether the ticket's messages are sealed end to end (its texts are then not searched). */
+  readonly endToEnd: boolean;
 }
 
 export interface ConsoleMessage {

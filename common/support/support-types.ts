@@ -31,7 +31,15 @@ export interface SupportMessageJson {
   readonly senderRole: string;
   readonly content: string;
   readonly timestamp: string;
+  /** Set when the message was refused: `content` then says why, never what arrived. */
+  readonly unreadable?: true;
 }
+
+/** What an end-to-end ticket shows in place of a message that does not open. */
+export const UNREADABLE_MESSAGE = "A message could not be read";
+
+/** What an end-to-end ticket shows in place of a message that came without the encryption. */
+export const DOWNGRADED_MESSAGE = "A message came without end-to-end encryption and was refused";
 
 export interface OpenTicketResult {
   readonly success: boolean;
@@ -59,6 +67,15 @@ export interface SupportServiceSnapshot {
   readonly messages: readonly SupportMessageJson[];
   /** For the last ticket closed here: whether the desk said it deleted its messages; null before any close. */
   readonly closedPurged: boolean | null;
+  /** Set for an end-to-end ticket: true while every message of it opened. */
+  readonly endToEnd?: boolean;
+}
+
+/** The chat header's line on who can read the ticket. */
+export function supportEncryptionLabel(endToEnd: boolean | undefined): string {
+  return endToEnd === true
+    ? "End-to-end encrypted"
+    : "Not end-to-end encrypted: the desk can read these messages";
 }
 
 /**
@@ -106,6 +123,8 @@ export class SupportMessage {
     timestamp: Date,
     /** True when the backend's time carried a zone: the screen shows it in UTC. */
     readonly timestampIsUtc = false,
+    /** True for a message refused in an end-to-end ticket. */
+    readonly unreadable = false,
   ) {
     this._time = timestamp.getTime();
     Object.freeze(this);
@@ -134,17 +153,24 @@ export class SupportMessage {
     const content = optionalText(object, "content") ?? "";
     const timestampText = optionalText(object, "timestamp");
     const parsed = timestampText === undefined ? undefined : parseIsoDateTime(timestampText);
+    const unreadable = object.unreadable === true;
     return parsed
-      ? new SupportMessage(senderRole, content, parsed.date, parsed.utc)
-      : new SupportMessage(senderRole, content, now, false);
+      ? new SupportMessage(senderRole, content, parsed.date, parsed.utc, unreadable)
+      : new SupportMessage(senderRole, content, now, false, unreadable);
+  }
+
+  /** The same message with another text (what a sealed content opened to, or why it did not). */
+  withContent(content: string, unreadable = false): SupportMessage {
+    return new SupportMessage(this.senderRole, content, this.timestamp, this.timestampIsUtc, unreadable);
   }
 
   toJson(): SupportMessageJson {
-    return {
+    const json = {
       senderRole: this.senderRole,
       content: this.content,
       timestamp: formatTimestamp(this.timestamp, { utc: this.timestampIsUtc }),
     };
+    return this.unreadable ? { ...json, unreadable: true } : json;
   }
 }
 

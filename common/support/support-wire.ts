@@ -30,6 +30,8 @@ export interface OpenTicketRequest {
   readonly peerId: string;
   readonly clientPubkey: string;
   readonly initialMessage: string;
+  /** The end-to-end scheme the first message is sealed with; absent for a plain ticket. */
+  readonly e2e?: string;
 }
 
 export interface SendMessageRequest {
@@ -60,9 +62,17 @@ export interface Refusal {
   readonly error: string;
 }
 
-export type PubkeyAnswer = { readonly success: true; readonly pubkey: string } | Refusal;
+/** "e2e": the end-to-end scheme the desk accepts (on the public key), or the one a ticket uses (on an open). */
+export type PubkeyAnswer =
+  { readonly success: true; readonly pubkey: string; readonly e2e?: string } | Refusal;
 export type OpenTicketAnswer =
-  { readonly success: true; readonly ticketId: string; readonly supportPubkey: string } | Refusal;
+  | {
+      readonly success: true;
+      readonly ticketId: string;
+      readonly supportPubkey: string;
+      readonly e2e?: string;
+    }
+  | Refusal;
 export type MessagesAnswer = { readonly success: true; readonly messages: readonly WireMessage[] } | Refusal;
 export type SendMessageAnswer = { readonly success: true; readonly messageId: string } | Refusal;
 export type CloseTicketAnswer = { readonly success: true; readonly purged: boolean } | Refusal;

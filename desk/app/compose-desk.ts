@@ -15,6 +15,7 @@ import { consoleStatic } from "../console/console-static.js";
 import { requestLog } from "../http/request-log.js";
 import { sourceAddress } from "../http/source-address.js";
 import { type DeskKey, loadOrCreateDeskKey } from "../keys/desk-key.js";
+import { DeskSealer } from "../keys/desk-sealer.js";
 import { type ChangeFeed, LocalChangeFeed } from "../storage/change-feed.js";
 import { migrate } from "../storage/migrator.js";
 import { PostgresChangeFeed } from "../storage/postgres-change-feed.js";
@@ -136,7 +137,8 @@ export async function startDesk(options: DeskOptions): Promise<RunningDesk> {
 
     const hashKey = (value: string) =>
       createHmac("sha256", counterKey).update(value).digest("hex").slice(0, 32);
-    const tickets = new TicketStore({ db, feed, limits: settings.limits, hashKey, now, afterPurge });
+    const sealer = new DeskSealer(key.privateKey, key.publicKeyHex);
+    const tickets = new TicketStore({ db, feed, limits: settings.limits, hashKey, now, afterPurge, sealer });
     const agents = new AgentStore(db, feed, now);
     const signIn = new SignInLimiter(db, hashKey, now);
     const sourceOf = (c: Parameters<typeof sourceAddress>[0]) => sourceAddress(c, settings.trustProxy);
@@ -165,6 +167,8 @@ export async function startDesk(options: DeskOptions): Promise<RunningDesk> {
       createSupportApiRouter({
         store: tickets,
         supportPubkey: key.publicKeyHex,
+        // The store still opens and answers end-to-end tickets when the offer is off.
+        sealer: settings.endToEnd ? sealer : undefined,
         maxBodyBytes: settings.maxBodyBytes,
         sourceOf,
         reportError,

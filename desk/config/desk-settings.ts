@@ -17,6 +17,8 @@ export interface DeskSettings {
   readonly databasePool: number;
   /** Take the source address from X-Forwarded-For (only behind a reverse proxy that sets it). */
   readonly trustProxy: boolean;
+  /** Whether the desk offers end-to-end tickets with its key (NIMBREL_DESK_E2E, on by default). */
+  readonly endToEnd: boolean;
   readonly maxBodyBytes: number;
   readonly limits: TicketLimits;
   readonly tor: string | undefined;
@@ -84,6 +86,9 @@ export function readDeskSettings(env: Env = process.env): DeskSettings {
     databaseUrl: databaseUrl(env),
     databasePool: integer(env, "NIMBREL_DESK_DATABASE_POOL", 20, 1, 1000),
     trustProxy: flag(env, "NIMBREL_DESK_TRUST_PROXY"),
+    // On unless set to 0: a desk offers end-to-end tickets by default.
+    endToEnd:
+      env.NIMBREL_DESK_E2E === undefined || env.NIMBREL_DESK_E2E === "" || flag(env, "NIMBREL_DESK_E2E"),
     maxBodyBytes: integer(env, "NIMBREL_DESK_MAX_BODY_BYTES", 65_536, 1024, 16_777_216),
     limits: {
       maxOpenTicketsPerPeer: integer(env, "NIMBREL_DESK_MAX_OPEN_TICKETS_PER_PEER", 3, 1, 1_000_000),

@@ -86,4 +86,10 @@ export const MIGRATIONS: readonly Migration[] = [
       "CREATE INDEX audit_by_time ON audit_log (at)",
     ],
   },
+  {
+    version: 3,
+    name: "end-to-end tickets",
+    // NULL: a plain ticket; else the scheme its messages are sealed with.
+    statements: ["ALTER TABLE tickets ADD COLUMN e2e_scheme TEXT"],
+  },
 ];

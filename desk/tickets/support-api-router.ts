@@ -1,5 +1,6 @@
 import { type Context, Hono } from "hono";
 import type { JsonObject } from "../../common/json/json-value.js";
+import { isSealedForm } from "../../common/support/support-seal.js";
 import {
   CLIENT_PUBKEY_PATTERN,
   type CloseTicketAnswer,
@@ -14,6 +15,7 @@ import {
   SUPPORT_API,
 } from "../../common/support/support-wire.js";
 import { readJsonObject } from "../http/json-body.js";
+import type { DeskSealer } from "../keys/desk-sealer.js";
 import { notFound, Refused } from "./refusal.js";
 import type { TicketStore } from "./ticket-store.js";
 
@@ -21,6 +23,8 @@ export interface SupportApiDeps {
   readonly store: TicketStore;
   /** The desk's X25519 public key, 64 hexadecimal digits. */
   readonly supportPubkey: string;
+  /** The end-to-end scheme offered with the key; absent: the desk takes plain tickets only. */
+  readonly sealer?: DeskSealer;
   readonly maxBodyBytes: number;
   readonly sourceOf: (c: Context) => string;
   /** Where a failure that is not a refusal is reported (never with the request's contents). */
@@ -60,6 +64,11 @@ function messageText(value: string, lengthError: string): string {
   return value;
 }
 
+/** A user's content: a plain text within the limits, or a sealed form (its size bound is the text's). */
+function contentText(value: string, lengthError: string): string {
+  return isSealedForm(value) ? value : messageText(value, lengthError);
+}
+
 /** The program's support API: the chat's five calls. */
 export function createSupportApiRouter(deps: SupportApiDeps): Hono {
   const { store } = deps;
@@ -80,7 +89,14 @@ export function createSupportApiRouter(deps: SupportApiDeps): Hono {
   };
 
   app.get(SUPPORT_API.pubkey, (c) =>
-    answer(c, async (): Promise<PubkeyAnswer> => ({ success: true, pubkey: deps.supportPubkey })),
+    answer(
+      c,
+      async (): Promise<PubkeyAnswer> => ({
+        success: true,
+        pubkey: deps.supportPubkey,
+        ...(deps.sealer && { e2e: deps.sealer.scheme }),
+      }),
+    ),
   );
 
   app.post(SUPPORT_API.openTicket, (c) =>
@@ -91,9 +107,17 @@ export function createSupportApiRouter(deps: SupportApiDeps): Hono {
       if (!CLIENT_PUBKEY_PATTERN.test(clientPubkey)) {
         throw new Refused('"clientPubkey" must be 64 lower-case hexadecimal digits', 400);
       }
-      const initialMessage = messageText(text(body, "initialMessage"), INITIAL_LENGTH);
-      const id = await store.open({ peerId: peer, clientPubkey, initialMessage, source: deps.sourceOf(c) });
-      return { success: true, ticketId: id, supportPubkey: deps.supportPubkey };
+      const e2e = body.e2e === undefined ? undefined : text(body, "e2e");
+      if (e2e !== undefined && e2e !== deps.sealer?.scheme) {
+        throw new Refused("This desk does not accept that end-to-end scheme", 400);
+      }
+      const initialMessage =
+        e2e === undefined
+          ? messageText(text(body, "initialMessage"), INITIAL_LENGTH)
+          : contentText(text(body, "initialMessage"), INITIAL_LENGTH);
+      const source = deps.sourceOf(c);
+      const id = await store.open({ peerId: peer, clientPubkey, initialMessage, source, e2e });
+      return { success: true, ticketId: id, supportPubkey: deps.supportPubkey, ...(e2e && { e2e }) };
     }),
   );
 
@@ -111,7 +135,7 @@ export function createSupportApiRouter(deps: SupportApiDeps): Hono {
       const id = ticketId(text(body, "ticketId"));
       const peer = peerId(text(body, "peerId"));
       if (body.signature !== undefined) text(body, "signature");
-      const content = messageText(text(body, "content"), MESSAGE_LENGTH);
+      const content = contentText(text(body, "content"), MESSAGE_LENGTH);
       return { success: true, messageId: await store.send(id, peer, content) };
     }),
   );

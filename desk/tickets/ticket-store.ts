@@ -6,7 +6,14 @@ import type {
   TicketState,
   TicketSummary,
 } from "../../common/support/desk-console-types.js";
-import { DESK_SENDER_ROLE, type WireMessage } from "../../common/support/support-wire.js";
+import { isSealedForm } from "../../common/support/support-seal.js";
+import {
+  DESK_SENDER_ROLE,
+  MESSAGE_MAX_UNITS,
+  messageLengthAllowed,
+  type WireMessage,
+} from "../../common/support/support-wire.js";
+import type { DeskSealer } from "../keys/desk-sealer.js";
 import type { ChangeFeed } from "../storage/change-feed.js";
 import { countInWindow } from "../storage/rate-buckets.js";
 import type { SqlDatabase, SqlExecutor, SqlValue } from "../storage/sql-database.js";
@@ -35,7 +42,13 @@ export interface TicketStoreOptions {
   readonly now?: () => number;
   /** Run after a close committed: lets the engine drop its copies of the deleted rows. */
   readonly afterPurge?: () => Promise<void>;
+  /** Opens and seals the messages of end-to-end tickets; without it, only plain tickets are opened. */
+  readonly sealer?: DeskSealer;
 }
+
+/** Shown to agents in place of a sealed message that does not open. */
+const UNREADABLE_FOR_AGENTS = "A message could not be read";
+const MESSAGE_LENGTH = `Message must be between 1 and ${MESSAGE_MAX_UNITS} characters`;
 
 /** 128 random bits, as 32 hexadecimal digits. */
 function newTicketId(): string {
@@ -58,6 +71,7 @@ interface TicketRow {
   last_seq: number;
   last_sender_role: string;
   agent_read_seq: number;
+  e2e_scheme: string | null;
 }
 
 interface MessageRow {
@@ -77,6 +91,8 @@ interface SummaryRow extends TicketRow {
   unread: number;
   message_count: number;
   last_message: string | null;
+  last_message_seq: number | null;
+  last_message_role: string | null;
 }
 
 function ticketState(row: TicketRow): TicketState {
@@ -84,7 +100,7 @@ function ticketState(row: TicketRow): TicketState {
   return row.last_sender_role === CLIENT_ROLE ? "waiting" : "answered";
 }
 
-function summary(row: SummaryRow): TicketSummary {
+function summary(row: SummaryRow, lastMessage: string | null): TicketSummary {
   return {
     ticketId: row.id,
     state: ticketState(row),
@@ -92,7 +108,8 @@ function summary(row: SummaryRow): TicketSummary {
     messageCount: Number(row.message_count),
     createdAt: Number(row.created_at),
     lastActivityAt: Number(row.last_activity_at),
-    lastMessage: row.last_message,
+    lastMessage,
+    endToEnd: row.e2e_scheme !== null,
   };
 }
 
@@ -104,7 +121,9 @@ function likePattern(text: string): string {
 const SUMMARY_COLUMNS = `t.*,
   (SELECT COUNT(*) FROM messages m WHERE m.ticket_id = t.id AND m.sender_role = 'client' AND m.seq > t.agent_read_seq) AS unread,
   (SELECT COUNT(*) FROM messages m WHERE m.ticket_id = t.id) AS message_count,
-  (SELECT m.content FROM messages m WHERE m.ticket_id = t.id ORDER BY m.seq DESC LIMIT 1) AS last_message`;
+  (SELECT m.content FROM messages m WHERE m.ticket_id = t.id ORDER BY m.seq DESC LIMIT 1) AS last_message,
+  (SELECT m.seq FROM messages m WHERE m.ticket_id = t.id ORDER BY m.seq DESC LIMIT 1) AS last_message_seq,
+  (SELECT m.sender_role FROM messages m WHERE m.ticket_id = t.id ORDER BY m.seq DESC LIMIT 1) AS last_message_role`;
 
 /**
  * Tickets and their messages. Every call of the user's side names the ticket
@@ -118,6 +137,7 @@ export class TicketStore {
   private readonly _hashKey: (value: string) => string;
   private readonly _now: () => number;
   private readonly _afterPurge: () => Promise<void>;
+  private readonly _sealer: DeskSealer | undefined;
 
   constructor(options: TicketStoreOptions) {
     this._db = options.db;
@@ -126,6 +146,7 @@ export class TicketStore {
     this._hashKey = options.hashKey;
     this._now = options.now ?? Date.now;
     this._afterPurge = options.afterPurge ?? (async () => {});
+    this._sealer = options.sealer;
   }
 
   async open(request: {
@@ -133,7 +154,12 @@ export class TicketStore {
     clientPubkey: string;
     initialMessage: string;
     source: string;
+    /** The scheme the first message is sealed with; absent for a plain ticket. */
+    e2e?: string;
   }): Promise<string> {
+    if (request.e2e !== undefined && !isSealedForm(request.initialMessage)) {
+      throw new Refused("The initial message of an end-to-end ticket must be sealed", 400);
+    }
     const now = this._now();
     const ticketId = newTicketId();
     await this._db.transaction(async (tx) => {
@@ -152,9 +178,9 @@ export class TicketStore {
       }
       await tx.run(
         `INSERT INTO tickets (id, peer_id, client_pubkey, status, created_at, last_activity_at, closed_at,
-           last_seq, last_sender_role, agent_read_seq)
-         VALUES (?, ?, ?, 'open', ?, ?, NULL, 1, 'client', 0)`,
-        [ticketId, request.peerId, request.clientPubkey, now, now],
+           last_seq, last_sender_role, agent_read_seq, e2e_scheme)
+         VALUES (?, ?, ?, 'open', ?, ?, NULL, 1, 'client', 0, ?)`,
+        [ticketId, request.peerId, request.clientPubkey, now, now, request.e2e ?? null],
       );
       await this._insertMessage(
         tx,
@@ -194,15 +220,20 @@ export class TicketStore {
     const messageId = await this._db.transaction(async (tx) => {
       // The update checks the ticket and locks its row in one go: this ticket's sends, from any
       // process, count in turn. A refusal below rolls it back.
-      const [row] = await tx.query<{ last_seq: number }>(
+      const [row] = await tx.query<{ last_seq: number; e2e_scheme: string | null }>(
         `UPDATE tickets SET last_seq = last_seq + 1, last_activity_at = ?, last_sender_role = 'client'
-         WHERE id = ? AND peer_id = ? AND status = 'open' RETURNING last_seq`,
+         WHERE id = ? AND peer_id = ? AND status = 'open' RETURNING last_seq, e2e_scheme`,
         [now, ticketId, peerId],
       );
       if (!row) {
         await this._own(tx, ticketId, peerId);
         throw new Refused(CLOSED, 409);
       }
+      // An end-to-end ticket takes only sealed messages, a plain one only texts within the limit.
+      if (row.e2e_scheme !== null && !isSealedForm(content)) {
+        throw new Refused("This ticket is end-to-end encrypted: the message must be sealed", 400);
+      }
+      if (row.e2e_scheme === null && !messageLengthAllowed(content)) throw new Refused(MESSAGE_LENGTH, 400);
       const [recent] = await tx.query<{ n: number }>(
         "SELECT COUNT(*) AS n FROM messages WHERE ticket_id = ? AND sender_role = 'client' AND created_at > ?",
         [ticketId, now - MINUTE_MS],
@@ -245,6 +276,7 @@ export class TicketStore {
       const ticket = await this._find(tx, ticketId);
       if (!ticket) throw notFound();
       if (ticket.status !== "open") throw new Refused(CLOSED, 409);
+      const stored = this._sealForTicket(ticket, content);
       const seq = await this._nextSeq(tx, ticketId, DESK_SENDER_ROLE, now, true);
       const id = await this._insertMessage(
         tx,
@@ -253,7 +285,7 @@ export class TicketStore {
         DESK_SENDER_ROLE,
         agent.id,
         agent.id,
-        content,
+        stored,
         now,
       );
       return id;
@@ -270,7 +302,10 @@ export class TicketStore {
     if (changed > 0) await this._changed(ticketId);
   }
 
-  /** Open tickets (or closed, or all), newest activity first; `search` matches ticket ids and message texts. */
+  /**
+   * Open tickets (or closed, or all), newest activity first; `search` matches ticket ids, and
+   * message texts of plain tickets only (an end-to-end ticket's are sealed in the database).
+   */
   async queue(filter: QueueFilter, search = ""): Promise<TicketSummary[]> {
     const where: string[] = [];
     const params: SqlValue[] = [];
@@ -282,7 +317,7 @@ export class TicketStore {
     if (text !== "") {
       const pattern = likePattern(text);
       where.push(
-        `(LOWER(t.id) LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM messages m WHERE m.ticket_id = t.id AND LOWER(m.content) LIKE ? ESCAPE '\\'))`,
+        `(LOWER(t.id) LIKE ? ESCAPE '\\' OR (t.e2e_scheme IS NULL AND EXISTS (SELECT 1 FROM messages m WHERE m.ticket_id = t.id AND LOWER(m.content) LIKE ? ESCAPE '\\')))`,
       );
       params.push(pattern, pattern);
     }
@@ -291,7 +326,7 @@ export class TicketStore {
        ORDER BY t.last_activity_at DESC, t.id LIMIT ${QUEUE_LIMIT}`,
       params,
     );
-    return rows.map(summary);
+    return rows.map((row) => summary(row, this._lastMessage(row)));
   }
 
   async detail(ticketId: string): Promise<TicketDetail | undefined> {
@@ -306,7 +341,7 @@ export class TicketStore {
       [ticketId],
     );
     return {
-      ...summary(row),
+      ...summary(row, this._lastMessage(row)),
       clientPubkey: row.client_pubkey,
       closedAt: row.closed_at === null ? null : Number(row.closed_at),
       messages: messages.map(
@@ -314,11 +349,41 @@ export class TicketStore {
           id: m.id,
           senderRole: m.sender_role,
           agentName: m.sender_role === CLIENT_ROLE ? null : (m.agent_name ?? "a removed agent"),
-          content: m.content,
+          content: this._readable(row, Number(m.seq), m.sender_role, m.content),
           createdAt: Number(m.created_at),
         }),
       ),
     };
+  }
+
+  /** What an agent reads of a stored message: an end-to-end one opened, or that it does not open. */
+  private _readable(ticket: TicketRow, seq: number, role: string, content: string): string {
+    if (ticket.e2e_scheme === null) return content;
+    const text =
+      this._sealer === undefined
+        ? undefined
+        : role === CLIENT_ROLE
+          ? this._sealer.openFromClient(ticket.id, ticket.client_pubkey, seq, content)
+          : this._sealer.openReply(ticket.id, ticket.client_pubkey, content);
+    return text ?? UNREADABLE_FOR_AGENTS;
+  }
+
+  private _lastMessage(row: SummaryRow): string | null {
+    if (row.last_message === null) return null;
+    return this._readable(
+      row,
+      Number(row.last_message_seq),
+      row.last_message_role ?? CLIENT_ROLE,
+      row.last_message,
+    );
+  }
+
+  /** An agent's reply as stored: sealed to the user's key in an end-to-end ticket. */
+  private _sealForTicket(ticket: TicketRow, content: string): string {
+    if (ticket.e2e_scheme === null) return content;
+    if (this._sealer === undefined)
+      throw new Refused("This desk cannot seal replies to end-to-end tickets", 409);
+    return this._sealer.sealReply(ticket.id, ticket.client_pubkey, content);
   }
 
   private async _close(ticketId: string, find: (tx: SqlExecutor) => Promise<TicketRow>): Promise<boolean> {

@@ -2,6 +2,7 @@ import { createPrivateKey, createPublicKey, randomBytes } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { E2E_SCHEME } from "../../common/support/support-seal.js";
 import type { SqlDatabase } from "../../desk/storage/sql-database.js";
 import { type PostgresServer, postgresMissing, startPostgres } from "../helpers/postgres-server.js";
 import { type Engine, startTestDesk, supportClient, TestClock, type TestDesk } from "./desk-harness.js";
@@ -70,7 +71,7 @@ describe.each(engines)("the support API on %s", (engine) => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     const publicKey = createPublicKey(createPrivateKey(readFileSync(file, "utf8")));
     const raw = publicKey.export({ type: "spki", format: "der" }).subarray(-32).toString("hex");
-    expect(answer.body).toEqual({ success: true, pubkey: raw });
+    expect(answer.body).toEqual({ success: true, pubkey: raw, e2e: E2E_SCHEME });
     const opened = await api.open(PEER);
     expect(opened.body.supportPubkey).toBe(raw);
   });

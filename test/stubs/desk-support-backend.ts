@@ -52,6 +52,8 @@ export async function startDeskSupportBackend(
       NIMBREL_DESK_MAX_OPEN_TICKETS_PER_PEER: "1000",
       NIMBREL_DESK_OPENS_PER_ADDRESS_PER_HOUR: "100000",
       NIMBREL_DESK_MESSAGES_PER_TICKET_PER_MINUTE: "100000",
+      // The stand-in offers no end-to-end scheme: the chat's plain path, against the real desk.
+      NIMBREL_DESK_E2E: "0",
     }),
     log: () => {},
     print: () => {},

@@ -3,6 +3,7 @@ import {
   formatMessageTime,
   formatTicketSubtitle,
   type SupportMessage,
+  supportEncryptionLabel,
 } from "../../common/support/support-types.js";
 import { DialogFrame, type Overlays, useOverlays } from "../app/overlays.js";
 import { useScreenController, useScreenState } from "../app/use-screen-controller.js";
@@ -248,6 +249,12 @@ function ChatPanel({ controller }: { controller: SupportChatPanelController }) {
           <div className="nb-chat-header-title">Support Chat</div>
           <div data-testid="ticket-subtitle" className="nb-chat-header-subtitle">
             {formatTicketSubtitle(state.ticketId)}
+          </div>
+          <div
+            data-testid="encryption-state"
+            className={`nb-chat-header-encryption${state.endToEnd ? " nb-chat-header-encryption-on" : ""}`}
+          >
+            {supportEncryptionLabel(state.endToEnd)}
           </div>
         </div>
         {state.ticketId !== undefined && (

@@ -3,12 +3,23 @@ import { z } from "zod";
 import { errorText } from "../../../common/errors/error-text.js";
 import { isJsonObject, type JsonObject } from "../../../common/json/json-value.js";
 import {
+  deriveSealKey,
+  E2E_SCHEME,
+  isSealedForm,
+  isX25519KeyHex,
+  openMessage,
+  type SealContext,
+  sealMessage,
+} from "../../../common/support/support-seal.js";
+import {
   type CloseTicketResult,
+  DOWNGRADED_MESSAGE,
   type OpenTicketResult,
   type SendMessageResult,
   SUPPORT_MESSAGE_MAX_LENGTH,
   SupportMessage,
   type SupportServiceSnapshot,
+  UNREADABLE_MESSAGE,
 } from "../../../common/support/support-types.js";
 import type {
   CloseTicketRequest,
@@ -50,6 +61,24 @@ export function clientPubkeyHex(publicKey: KeyObject): string {
   if (raw.length !== 32) throw new Error("Not an X25519 public key");
   return raw.toString("hex");
 }
+
+/** The raw private half of an X25519 key pair, for sealing. */
+function rawPrivateKey(privateKey: KeyObject): Uint8Array {
+  const d = privateKey.export({ format: "jwk" }).d;
+  const raw = typeof d === "string" ? Buffer.from(d, "base64url") : Buffer.alloc(0);
+  if (raw.length !== 32) throw new Error("Not an X25519 private key");
+  return new Uint8Array(raw);
+}
+
+/** An end-to-end ticket: the keys its messages are sealed between. */
+interface SealedTicket {
+  readonly key: Uint8Array;
+  readonly clientPubkey: string;
+  readonly supportPubkey: string;
+}
+
+const DOWNGRADE_ON_OPEN =
+  "The desk offered end-to-end encryption but did not open the ticket with it; the ticket was closed";
 
 function generateX25519KeyPair(): SupportKeyPair {
   return generateKeyPairSync("x25519");
@@ -109,6 +138,11 @@ export class SupportMessagingService extends ListenableService {
   private _messages: readonly SupportMessage[] = Object.freeze([]);
   private _isLoading = false;
   private _closedPurged: boolean | undefined;
+  /** The end-to-end scheme the desk offered with its key at `initialize`, when this program knows it. */
+  private _offeredScheme: string | undefined;
+  private _sealed: SealedTicket | undefined;
+  /** A key pair that served a ticket is not used for another one. */
+  private _keyPairUsed = false;
   private readonly _pollTimer = this._register(new Timer());
 
   constructor(options: SupportMessagingOptions) {
@@ -152,6 +186,16 @@ export class SupportMessagingService extends ListenableService {
     return this._closedPurged;
   }
 
+  /** Whether the open ticket is sealed end to end and every message of it opened. */
+  get endToEnd(): boolean {
+    return this._sealed !== undefined && this._messages.every((message) => !message.unreadable);
+  }
+
+  /** The scheme the desk offered and the chat will use for its next ticket, if any. */
+  get offeredScheme(): string | undefined {
+    return this._offeredScheme;
+  }
+
   get isPolling(): boolean {
     return this._pollTimer.isSet;
   }
@@ -162,6 +206,7 @@ export class SupportMessagingService extends ListenableService {
       isLoading: this._isLoading,
       messages: this._messages.map((message) => message.toJson()),
       closedPurged: this._closedPurged ?? null,
+      ...(this._sealed && { endToEnd: this.endToEnd }),
     };
   }
 
@@ -170,6 +215,7 @@ export class SupportMessagingService extends ListenableService {
     this._peerId = peerId;
     // A fresh pair on every call; a failure here is the caller's to show.
     this._keyPair = this._generateKeyPair();
+    this._keyPairUsed = false;
     await this._fetchSupportPubkey();
     this.notifyListeners();
   }
@@ -181,11 +227,17 @@ export class SupportMessagingService extends ListenableService {
     if (this._ticketId !== undefined) return { success: false, error: "A ticket is already open" };
     this._setLoading(true);
     try {
-      const answer = await this._post("/api/support/ticket/open", {
-        peerId: this._peerId,
-        clientPubkey: clientPubkeyHex(this._keyPair.publicKey),
-        initialMessage,
-      } satisfies OpenTicketRequest);
+      const sealed = this._offeredScheme === undefined ? undefined : this._sealedTicket();
+      const clientPubkey = clientPubkeyHex(this._keyPair.publicKey);
+      const request: OpenTicketRequest = sealed
+        ? {
+            peerId: this._peerId,
+            clientPubkey,
+            initialMessage: sealMessage(sealed.key, this._context(sealed, "", "client"), initialMessage),
+            e2e: E2E_SCHEME,
+          }
+        : { peerId: this._peerId, clientPubkey, initialMessage };
+      const answer = await this._post("/api/support/ticket/open", request);
       if (answer.success !== true) {
         const { error } = read(Refusal, answer);
         this._setLoading(false);
@@ -194,7 +246,20 @@ export class SupportMessagingService extends ListenableService {
       const { ticketId, supportPubkey } = read(OpenedTicket, answer);
       // A success without a ticket id would leave a poll running for no ticket.
       if (ticketId === undefined) throw new Error("Unexpected answer: no ticket id");
+      if (sealed) {
+        this._keyPairUsed = true;
+        // A desk that offered the scheme and then opens a plain ticket, or names another key, is refused.
+        if (
+          answer.e2e !== E2E_SCHEME ||
+          (supportPubkey !== undefined && supportPubkey !== sealed.supportPubkey)
+        ) {
+          await this._post("/api/support/ticket/close", { ticketId, peerId: this._peerId }).catch(() => {});
+          this._setLoading(false);
+          return { success: false, error: DOWNGRADE_ON_OPEN };
+        }
+      }
       this._ticketId = ticketId;
+      this._sealed = sealed;
       if (supportPubkey !== undefined) this._supportPubkey = supportPubkey;
       this._messages = Object.freeze([]);
       await this.fetchMessages();
@@ -215,10 +280,14 @@ export class SupportMessagingService extends ListenableService {
       return { success: false, error: "Message must be between 1 and 4096 characters" };
     }
     try {
+      const sealed = this._sealed;
+      const wireContent = sealed
+        ? sealMessage(sealed.key, this._context(sealed, this._ticketId, "client"), content)
+        : content;
       const answer = await this._post("/api/support/message/send", {
         ticketId: this._ticketId,
         peerId: this._peerId,
-        content,
+        content: wireContent,
         signature: "",
       } satisfies SendMessageRequest);
       if (answer.success !== true) {
@@ -241,9 +310,11 @@ export class SupportMessagingService extends ListenableService {
       if (answer.success !== true) return;
       const list = read(MessageList, answer).messages ?? [];
       const now = this._now();
-      const messages = list.map((element) => SupportMessage.fromJson(element, now));
+      const received = list.map((element) => SupportMessage.fromJson(element, now));
       // An answer for a ticket that has since closed (or been replaced) is stale.
       if (this._ticketId !== ticketId || this.isDisposed) return;
+      const sealed = this._sealed;
+      const messages = sealed ? received.map((m, i) => this._open(sealed, ticketId, m, i)) : received;
       this._messages = Object.freeze(messages);
       this.notifyListeners();
     } catch (error) {
@@ -272,6 +343,7 @@ export class SupportMessagingService extends ListenableService {
     const purged = answer.purged === true;
     this._stopPoll();
     this._ticketId = undefined;
+    this._sealed = undefined;
     this._messages = Object.freeze([]);
     this._closedPurged = purged;
     this._setLoading(false);
@@ -283,12 +355,51 @@ export class SupportMessagingService extends ListenableService {
     super.dispose();
   }
 
+  /** The keys of a new end-to-end ticket; a key pair that served one ticket is replaced first. */
+  private _sealedTicket(): SealedTicket | undefined {
+    const supportPubkey = this._supportPubkey;
+    if (supportPubkey === undefined || this._keyPair === undefined) return undefined;
+    if (this._keyPairUsed) {
+      this._keyPair = this._generateKeyPair();
+      this._keyPairUsed = false;
+    }
+    const clientPubkey = clientPubkeyHex(this._keyPair.publicKey);
+    const key = deriveSealKey(rawPrivateKey(this._keyPair.privateKey), clientPubkey, supportPubkey);
+    return { key, clientPubkey, supportPubkey };
+  }
+
+  private _context(sealed: SealedTicket, ticketId: string, role: SealContext["role"]): SealContext {
+    return { clientPubkey: sealed.clientPubkey, supportPubkey: sealed.supportPubkey, ticketId, role };
+  }
+
+  /**
+   * A message of an end-to-end ticket as the user may see it. The first one is the
+   * opening message (sealed before the ticket had an id); a plain or unopenable
+   * content is never shown as text.
+   */
+  private _open(
+    sealed: SealedTicket,
+    ticketId: string,
+    message: SupportMessage,
+    index: number,
+  ): SupportMessage {
+    if (!isSealedForm(message.content)) return message.withContent(DOWNGRADED_MESSAGE, true);
+    const role = message.isFromClient ? "client" : "support";
+    const bound = index === 0 ? "" : ticketId;
+    const text =
+      index === 0 && role !== "client"
+        ? undefined
+        : openMessage(sealed.key, this._context(sealed, bound, role), message.content);
+    return text === undefined ? message.withContent(UNREADABLE_MESSAGE, true) : message.withContent(text);
+  }
+
   private _setLoading(value: boolean): void {
     this._isLoading = value;
     this.notifyListeners();
   }
 
   private async _fetchSupportPubkey(): Promise<void> {
+    this._offeredScheme = undefined;
     try {
       const response = await this.client.fetch(`${this._baseUrl}/api/support/pubkey`, {
         method: "GET",
@@ -299,7 +410,13 @@ export class SupportMessagingService extends ListenableService {
         return;
       }
       const answer = await this._decode(response);
-      if (answer.success === true) this._supportPubkey = read(SupportKey, answer).pubkey;
+      if (answer.success === true) {
+        const pubkey = read(SupportKey, answer).pubkey;
+        this._supportPubkey = pubkey;
+        // Only a scheme this program knows, with a key it can use: anything else is a plain desk.
+        const usable = answer.e2e === E2E_SCHEME && pubkey !== undefined && isX25519KeyHex(pubkey);
+        this._offeredScheme = usable ? E2E_SCHEME : undefined;
+      }
     } catch (error) {
       const readable = this._requestError(error);
       this._print(`[Support] Failed to fetch support pubkey: ${errorText(readable)}`);

@@ -140,6 +140,8 @@ export interface SupportPanelState {
   isSending: boolean;
   ticketId: string | undefined;
   messages: readonly SupportMessage[];
+  /** Whether every message of the ticket is sealed end to end (the header says so). */
+  endToEnd: boolean;
   /** Counts the service's notifications: the list follows the newest message after each. */
   revision: number;
 }
@@ -158,6 +160,7 @@ export class SupportChatPanelController extends ScreenController<SupportPanelSta
       isSending: false,
       ticketId: service.ticketId,
       messages: service.messages,
+      endToEnd: service.endToEnd,
       revision: 0,
     });
   }
@@ -170,6 +173,7 @@ export class SupportChatPanelController extends ScreenController<SupportPanelSta
         this._set({
           ticketId: this.service.ticketId,
           messages: this.service.messages,
+          endToEnd: this.service.endToEnd,
           revision: this.state.revision + 1,
         }),
       ),

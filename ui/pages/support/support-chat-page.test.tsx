@@ -146,3 +146,41 @@ describe("SupportChatPage's note on deleted messages", () => {
     expect(screen.getByTestId("support-note").textContent).toBe(note);
   });
 });
+
+describe("SupportChatPage's header on who can read the chat", () => {
+  const now = new Date().toISOString();
+  const message = (content: string, unreadable?: true) => ({
+    senderRole: "support",
+    content,
+    timestamp: now,
+    ...(unreadable && { unreadable }),
+  });
+  it.each([
+    [
+      "a plain ticket",
+      undefined,
+      [message("Hi")],
+      "Not end-to-end encrypted: the desk can read these messages",
+    ],
+    ["an end-to-end ticket", true, [message("Hi")], "End-to-end encrypted"],
+    [
+      "an end-to-end ticket with a message that did not open",
+      false,
+      [message("Hi"), message("A message could not be read", true)],
+      "Not end-to-end encrypted: the desk can read these messages",
+    ],
+  ])("%s", async (_name, endToEnd, messages, header) => {
+    renderPage();
+    await push({
+      sessionId: "s1",
+      state: {
+        ticketId: "abcdef0123",
+        isLoading: false,
+        messages,
+        closedPurged: null,
+        ...(endToEnd !== undefined && { endToEnd }),
+      },
+    });
+    expect(screen.getByTestId("encryption-state").textContent).toBe(header);
+  });
+});

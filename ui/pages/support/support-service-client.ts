@@ -37,6 +37,7 @@ export class SupportServiceClient {
   private _isLoading = false;
   private _messages: readonly SupportMessage[] = [];
   private _closedPurged: boolean | null = null;
+  private _endToEnd = false;
   private _disposed = false;
 
   constructor(
@@ -61,6 +62,11 @@ export class SupportServiceClient {
   /** For the last ticket closed on this page: whether the desk said it deleted the messages. */
   get closedPurged(): boolean | null {
     return this._closedPurged;
+  }
+
+  /** Whether the open ticket is sealed end to end and every message of it opened. */
+  get endToEnd(): boolean {
+    return this._endToEnd;
   }
 
   get isDisposed(): boolean {
@@ -152,6 +158,7 @@ export class SupportServiceClient {
     this._isLoading = state.isLoading;
     this._messages = state.messages.map((json) => SupportMessage.fromJson(json, now));
     this._closedPurged = state.closedPurged;
+    this._endToEnd = state.endToEnd === true;
     for (const waiter of this._waiting.splice(0)) waiter.resolve(sessionId);
     if (replaced) this._newSession.fire();
     this._changed.fire();

@@ -61,6 +61,10 @@ export function QueuePage(props: {
             <option value="closed">Closed tickets</option>
             <option value="all">All tickets</option>
           </select>
+          <p className="note" data-testid="search-note">
+            Search finds message texts of plain tickets only; an end-to-end encrypted ticket is found by its
+            id.
+          </p>
           {error && (
             <p className="error" role="alert">
               {error}

@@ -93,6 +93,9 @@ export function TicketPane(props: {
         <span className="state" data-state={ticket.state} data-testid="ticket-state">
           {TICKET_STATE_LABELS[ticket.state]}
         </span>
+        <span className="note" data-testid="ticket-encryption">
+          {ticket.endToEnd ? "End-to-end encrypted" : "Not end-to-end encrypted"}
+        </span>
         <span className="spacer" />
         {open && !confirming && (
           <button type="button" className="danger" onClick={() => setConfirming(true)}>
