@@ -46,7 +46,7 @@ export interface SocksGetAnswer {
 
 /** One GET through a SOCKS5 proxy (our relay), asking for JSON; see `requestThroughSocks`. */
 export function getThroughSocks(url: URL, options: SocksGetOptions): Promise<SocksGetAnswer> {
-  return requestThroughSocks(url, { ...options, method: "GET", headers: { Accept: "application/json" } });
+  return requestThroughSocks(url, { ...options, method: "GET" });
 }
 
 /**
