@@ -42,11 +42,12 @@ describe.skipIf(chromiumMissing("the vault tools' browser tests"))(
     const addEntry = async (fields: Record<string, string>) => {
       const before = await rows().count();
       await vault.getByRole("button", { name: "Add entry" }).click();
-      await expect.poll(() => rows().count()).toBe(before + 1);
-      await expect.poll(() => rows().nth(before).getAttribute("data-selected")).toBe("true");
+      await expect.poll(() => pane().getAttribute("data-draft")).toBe("true");
       await fillPane(fields);
       await pane().getByRole("button", { name: "SAVE" }).click();
-      await snack("Entry saved");
+      // Stored by SAVE: the row comes then, selected.
+      await expect.poll(() => rows().count()).toBe(before + 1);
+      await expect.poll(() => rows().nth(before).getAttribute("data-selected")).toBe("true");
     };
 
     beforeAll(async () => {

@@ -112,10 +112,14 @@ describe.skipIf(chromiumMissing("the vault browser tests"))("the vault screens i
 
   it("adds and edits entries: tags, notes, the password's eye and copy", async () => {
     await vault.getByRole("button", { name: "Add entry" }).click();
-    await expect.poll(() => rows().count()).toBe(1);
-    // The selection follows the new entry's snapshot.
-    await expect.poll(() => rows().first().getAttribute("data-selected")).toBe("true");
-    expect(await pane().getByLabel("Label", { exact: true }).inputValue()).toBe("New entry");
+    // A draft: nothing is stored, and SAVE says why it cannot store an empty entry.
+    await pane().waitFor();
+    expect(await rows().count()).toBe(0);
+    expect(await pane().getByLabel("Label", { exact: true }).inputValue()).toBe("");
+    expect(await pane().getByRole("button", { name: "SAVE" }).isDisabled()).toBe(true);
+    expect(await vault.getByTestId("vault-save-blocked").textContent()).toBe(
+      "Fill in a label, site, user name or password to save this entry.",
+    );
     await fillPane({
       Label: "Mail",
       "Website / Service": "mail.nimbrel.test",
@@ -126,7 +130,9 @@ describe.skipIf(chromiumMissing("the vault browser tests"))("the vault screens i
       Notes: "first line\nsecond line",
     });
     await pane().getByRole("button", { name: "SAVE" }).click();
-    await snack("Entry saved");
+    await expect.poll(() => rows().count()).toBe(1);
+    // The selection follows the new entry's snapshot.
+    await expect.poll(() => rows().first().getAttribute("data-selected")).toBe("true");
 
     const password = pane().getByLabel("Password", { exact: true });
     expect(await password.getAttribute("type")).toBe("password");
@@ -142,15 +148,15 @@ describe.skipIf(chromiumMissing("the vault browser tests"))("the vault screens i
     expect(await clipboard()).toBe(MAIL_PASSWORD);
 
     await vault.getByRole("button", { name: "Add entry" }).click();
-    await expect.poll(() => rows().count()).toBe(2);
-    await expect.poll(() => rows().nth(1).getAttribute("data-selected")).toBe("true");
+    await expect.poll(() => pane().getAttribute("data-draft")).toBe("true");
     await fillPane({
       "Website / Service": "forum.nimbrel.test",
       "Username / Email": "bob",
       Password: "pw-forum",
     });
     await pane().getByRole("button", { name: "SAVE" }).click();
-    await snack("Entry saved");
+    await expect.poll(() => rows().count()).toBe(2);
+    await expect.poll(() => rows().nth(1).getAttribute("data-selected")).toBe("true");
 
     // Reopened, the first entry shows what was stored: tags trimmed and joined, notes as typed.
     await rows().filter({ hasText: "mail.nimbrel.test" }).click();
@@ -163,6 +169,41 @@ describe.skipIf(chromiumMissing("the vault browser tests"))("the vault screens i
     await expect.poll(() => vault.getByTestId("favicon-letter").count()).toBe(2);
     expect(await vault.getByTestId("favicon-image").count()).toBe(0);
     await shot("vault-entries");
+  }, 30_000);
+
+  it("an unsaved edit is kept, discarded or saved before another entry opens; drafts and the eye do not linger", async () => {
+    const row = (site: string) => rows().filter({ hasText: site });
+    const username = () => pane().getByLabel("Username / Email");
+    const unsaved = page.getByRole("dialog", { name: "Unsaved changes" });
+    await row("mail.nimbrel.test").click();
+    await expect.poll(() => username().inputValue()).toBe("alice@nimbrel.test");
+    await username().fill("alice.new@nimbrel.test");
+    await row("forum.nimbrel.test").click();
+    await unsaved.waitFor();
+    await unsaved.getByRole("button", { name: "Stay" }).click();
+    await unsaved.waitFor({ state: "detached" });
+    expect(await username().inputValue()).toBe("alice.new@nimbrel.test");
+    expect(await row("mail.nimbrel.test").getAttribute("data-selected")).toBe("true");
+    await row("forum.nimbrel.test").click();
+    await unsaved.getByRole("button", { name: "Discard" }).click();
+    await expect.poll(() => username().inputValue()).toBe("bob");
+    await row("mail.nimbrel.test").click();
+    await expect.poll(() => username().inputValue()).toBe("alice@nimbrel.test");
+
+    // + and then another entry: the draft goes and leaves no row.
+    await vault.getByRole("button", { name: "Add entry" }).click();
+    await expect.poll(() => pane().getAttribute("data-draft")).toBe("true");
+    await row("forum.nimbrel.test").click();
+    await expect.poll(() => username().inputValue()).toBe("bob");
+    expect(await rows().count()).toBe(2);
+
+    // The password shown for one entry is hidden again for the next.
+    const password = () => pane().getByLabel("Password", { exact: true });
+    await pane().getByRole("button", { name: "Show password" }).click();
+    expect(await password().getAttribute("type")).toBe("text");
+    await row("mail.nimbrel.test").click();
+    await expect.poll(() => username().inputValue()).toBe("alice@nimbrel.test");
+    expect(await password().getAttribute("type")).toBe("password");
   }, 30_000);
 
   it("search filters by site, label, username, URL, notes and tags", async () => {

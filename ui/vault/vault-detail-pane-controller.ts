@@ -24,7 +24,22 @@ export interface DetailPaneState {
   readonly entryId: string;
   readonly fields: DetailFields;
   readonly obscurePassword: boolean;
+  /** The inputs hold something SAVE would store differently from the entry. */
+  readonly dirty: boolean;
+  /** Why SAVE cannot store the inputs; undefined when it can. */
+  readonly saveBlocked: string | undefined;
 }
+
+/** What the screen asks of the pane before it leaves the shown entry. */
+export interface PaneEditor {
+  readonly dirty: boolean;
+  /** The entry's name for a question about it. */
+  readonly name: string;
+  /** True only when the inputs were stored. */
+  save(): Promise<boolean>;
+}
+
+export const EMPTY_ENTRY = "Fill in a label, site, user name or password to save this entry.";
 
 export interface DetailPaneDeps {
   save(entry: VaultEntryInput): Promise<Outcome>;
@@ -34,6 +49,8 @@ export interface DetailPaneDeps {
   showMessage(text: string): void;
   /** Opens the password generator; its USE hands the secret to `onUse`. */
   openGenerator?(onUse: (value: string) => void): void;
+  /** Tells the screen which pane edits; the returned call says it no longer does. */
+  attach?(editor: PaneEditor): () => void;
 }
 
 /** The inputs filled from an entry: the tags joined by ", ". */
@@ -73,32 +90,85 @@ export function savedValues(id: string, fields: DetailFields): VaultEntryInput {
   };
 }
 
+/** Whether SAVE would store `a` and `b` alike. */
+function sameValues(a: DetailFields, b: DetailFields): boolean {
+  const x = savedValues("", a);
+  const y = savedValues("", b);
+  return (
+    x.label === y.label &&
+    x.site === y.site &&
+    x.username === y.username &&
+    x.password === y.password &&
+    x.url === y.url &&
+    x.notes === y.notes &&
+    x.totp === y.totp &&
+    x.tags.join("\n") === y.tags.join("\n")
+  );
+}
+
+/** An entry with no label, site, user name and password names nothing: it is not stored. */
+function saveBlockedReason(fields: DetailFields): string | undefined {
+  const named = [fields.label, fields.site, fields.username, fields.password].some((t) => t.trim() !== "");
+  return named ? undefined : EMPTY_ENTRY;
+}
+
 /**
  * The detail pane of the selected entry, without drawing: its inputs, the
  * password's eye and copy, SAVE and DELETE. Given another entry it refills
- * every input; given the same entry again (after a save, say) it keeps what
- * the user typed.
+ * every input and hides the password again; given the same entry again
+ * (after a save, say) it keeps what the user typed.
  */
 export class VaultDetailPaneController extends ScreenController<DetailPaneState> {
+  // The entry's values as stored: what the inputs are compared with.
+  private _base: DetailFields;
+  private _detach: (() => void) | undefined;
+
   constructor(
     entry: VaultEntryJson,
     private readonly _deps: DetailPaneDeps,
   ) {
-    super({ entryId: entry.id, fields: fieldsOf(entry), obscurePassword: true });
+    const fields = fieldsOf(entry);
+    super({
+      entryId: entry.id,
+      fields,
+      obscurePassword: true,
+      dirty: false,
+      saveBlocked: saveBlockedReason(fields),
+    });
+    this._base = fields;
   }
 
-  /** The pane is shown (again): its messages may appear. */
+  /** The pane is shown (again): its messages may appear, and the screen asks it before leaving the entry. */
   start(): void {
     this._shown = true;
+    this._detach?.();
+    const pane = this;
+    this._detach = this._deps.attach?.({
+      get dirty() {
+        return pane._state.dirty;
+      },
+      get name() {
+        const f = pane._state.fields;
+        return f.site.trim() || f.label.trim() || "this entry";
+      },
+      save: () => pane.save(),
+    });
   }
 
   dispose(): void {
     this._shown = false;
+    this._detach?.();
+    this._detach = undefined;
   }
 
   setEntry(entry: VaultEntryJson): void {
-    if (entry.id === this._state.entryId) return;
-    this._set({ entryId: entry.id, fields: fieldsOf(entry) });
+    if (entry.id === this._state.entryId) {
+      this._base = fieldsOf(entry);
+      this._set({});
+      return;
+    }
+    this._base = fieldsOf(entry);
+    this._set({ entryId: entry.id, fields: this._base, obscurePassword: true });
   }
 
   setField(field: DetailField, value: string): void {
@@ -135,14 +205,36 @@ export class VaultDetailPaneController extends ScreenController<DetailPaneState>
   }
 
   /** Stores the shown entry with the inputs' values; "Entry saved" only when it was stored. */
-  async save(): Promise<void> {
-    const result = await this._deps.save(savedValues(this._state.entryId, this._state.fields));
-    if (!this._shown) return;
-    this._deps.showMessage(result.ok ? "Entry saved" : `Save failed: ${result.error}`);
+  async save(): Promise<boolean> {
+    const { entryId, fields, saveBlocked } = this._state;
+    if (saveBlocked) {
+      if (this._shown) this._deps.showMessage(saveBlocked);
+      return false;
+    }
+    const result = await this._deps.save(savedValues(entryId, fields));
+    if (result.ok && entryId === this._state.entryId) {
+      this._base = fields;
+      this._set({});
+    }
+    if (this._shown) this._deps.showMessage(result.ok ? "Entry saved" : `Save failed: ${result.error}`);
+    return result.ok;
   }
 
-  /** Deletes the shown entry at once, without asking. */
+  /** Deletes the shown entry (the screen asks first). */
   delete(): Promise<void> {
     return this._deps.delete(this._state.entryId);
+  }
+
+  /** Whether the inputs differ and whether they can be saved follow from the rest. */
+  protected override _set(
+    change: Partial<Pick<DetailPaneState, "entryId" | "fields" | "obscurePassword">>,
+  ): void {
+    if (!this._shown) return;
+    const next = { ...this._state, ...change };
+    this._publish({
+      ...next,
+      dirty: !sameValues(next.fields, this._base),
+      saveBlocked: saveBlockedReason(next.fields),
+    });
   }
 }

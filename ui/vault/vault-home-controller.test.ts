@@ -10,13 +10,20 @@ import type {
   VaultUnlockResult,
 } from "../../common/vault/vault-screen-types.js";
 import type { VaultScreenApi } from "./vault-api.js";
-import { fieldsOf, savedValues, VaultDetailPaneController } from "./vault-detail-pane-controller.js";
+import {
+  EMPTY_ENTRY,
+  fieldsOf,
+  type PaneEditor,
+  savedValues,
+  VaultDetailPaneController,
+} from "./vault-detail-pane-controller.js";
 import {
   allTags,
   EMPTY_MASTER_PASSWORD,
   emptyListText,
   filterEntries,
   sortEntries,
+  type UnsavedAnswer,
   VaultHomeController,
   type VaultQuestion,
 } from "./vault-home-controller.js";
@@ -167,12 +174,16 @@ class FakeSession {
 function screen(overrides: Partial<SessionCalls> = {}, session = new FakeSession()) {
   const messages: string[] = [];
   const questions: VaultQuestion[] = [];
-  const answers = { confirm: true, breached: false as boolean | undefined };
+  const answers = { confirm: true, breached: false as boolean | undefined, unsaved: "stay" as UnsavedAnswer };
   const controller = new VaultHomeController(session.api(overrides), {
     showMessage: (t) => messages.push(t),
     confirm: async (question) => {
       questions.push(question);
       return answers.confirm;
+    },
+    askUnsaved: async (name) => {
+      questions.push({ title: "Unsaved changes", text: name, confirm: "" });
+      return answers.unsaved;
     },
     isBreached: async () => answers.breached,
   });
@@ -369,12 +380,109 @@ describe("VaultHomeController", () => {
     expect(messages).toEqual(["Unlock failed"]);
   });
 
-  it('two adds give two "New entry", the second one selected', async () => {
-    const { controller } = await unlockedScreen();
+  it("+ opens a draft that is stored only by its SAVE, and discarding it leaves nothing", async () => {
+    const { controller, session } = await unlockedScreen();
+    session.push({ entries: [entry("a", { site: "mail.test" })], selectedId: "a" });
+    await controller.addEntry();
+    const draft = controller.state.draft!;
+    expect(draft).toMatchObject({ label: "", site: "", username: "", password: "" });
+    expect(controller.state.selected).toBeUndefined();
+    await controller.deleteEntry(draft.id);
+    expect(controller.state.draft).toBeUndefined();
     await controller.addEntry();
     await controller.addEntry();
-    expect(controller.state.visibleEntries.map((e) => e.label)).toEqual(["New entry", "New entry"]);
-    expect(controller.state.selected?.id).toBe("e2");
+    expect(session.state.entries.map((e) => e.id)).toEqual(["a"]);
+
+    const second = controller.state.draft!;
+    const saved = await controller.saveEntry(
+      savedValues(second.id, { ...fieldsOf(second), site: "forum.test" }),
+    );
+    expect(saved.ok).toBe(true);
+    expect(session.state.entries.map((e) => e.site)).toEqual(["mail.test", "forum.test"]);
+    expect(controller.state.draft).toBeUndefined();
+    expect(controller.state.selected?.site).toBe("forum.test");
+  });
+
+  it("a draft whose save is refused leaves no entry behind", async () => {
+    const deleted: string[] = [];
+    const { controller, session } = await unlockedScreen({
+      addOrUpdateEntry: async () => ({ ok: false, code: "FAILED", error: "Exception: disk full" }),
+      deleteEntry: async (_s, id) => {
+        deleted.push(id);
+        session.push({ entries: session.state.entries.filter((e) => e.id !== id) });
+        return { ok: true };
+      },
+    });
+    await controller.addEntry();
+    const draft = controller.state.draft!;
+    const saved = await controller.saveEntry(savedValues(draft.id, { ...fieldsOf(draft), label: "Bank" }));
+    expect(saved.ok).toBe(false);
+    expect(session.state.entries).toEqual([]);
+    expect(deleted).toHaveLength(1);
+    expect(controller.state.draft?.id).toBe(draft.id);
+  });
+
+  describe("unsaved changes in the pane", () => {
+    type Leave = (c: VaultHomeController) => Promise<void>;
+    const leaving: [string, Leave, (c: VaultHomeController) => boolean][] = [
+      ["another entry", (c) => c.selectEntry("b"), (c) => c.state.selected?.id === "b"],
+      ["lock", (c) => c.lock(), (c) => c.state.view === "unlock"],
+      ["+", (c) => c.addEntry(), (c) => c.state.draft !== undefined],
+    ];
+
+    async function edited(unsaved: UnsavedAnswer, stored = true) {
+      const s = await unlockedScreen();
+      s.session.push({ entries: [entry("a", { site: "mail.test" }), entry("b")], selectedId: "a" });
+      s.answers.unsaved = unsaved;
+      s.questions.length = 0;
+      const editor = { dirty: true, name: "mail.test", save: vi.fn(async () => stored) } satisfies PaneEditor;
+      s.controller.attachEditor(editor);
+      return { ...s, editor };
+    }
+
+    it.each(leaving)("%s: Stay keeps the entry and its edits", async (_name, leave, left) => {
+      const { controller, editor, questions } = await edited("stay");
+      await leave(controller);
+      expect(questions.map((q) => q.text)).toEqual(["mail.test"]);
+      expect(editor.save).not.toHaveBeenCalled();
+      expect(left(controller)).toBe(false);
+      expect(controller.state.selected?.id).toBe("a");
+    });
+
+    it.each(leaving)("%s: Discard leaves without saving", async (_name, leave, left) => {
+      const { controller, editor } = await edited("discard");
+      await leave(controller);
+      expect(editor.save).not.toHaveBeenCalled();
+      expect(left(controller)).toBe(true);
+    });
+
+    it.each(leaving)("%s: Save stores first, and a refused save stays", async (_name, leave, left) => {
+      const stored = await edited("save");
+      await leave(stored.controller);
+      expect(stored.editor.save).toHaveBeenCalledOnce();
+      expect(left(stored.controller)).toBe(true);
+      const refused = await edited("save", false);
+      await leave(refused.controller);
+      expect(left(refused.controller)).toBe(false);
+    });
+
+    it("the close icon asks too; with nothing unsaved nothing is asked", async () => {
+      const { controller, session, questions, answers } = await edited("stay");
+      const closed: string[] = [];
+      await controller.close(() => closed.push("closed"));
+      expect(closed).toEqual([]);
+      answers.unsaved = "discard";
+      await controller.close(() => closed.push("closed"));
+      expect(closed).toEqual(["closed"]);
+
+      const detach = controller.attachEditor({ dirty: false, name: "b", save: async () => true });
+      questions.length = 0;
+      await controller.selectEntry("b");
+      await controller.selectEntry("a");
+      expect(questions).toEqual([]);
+      expect(session.state.selectedId).toBe("a");
+      detach();
+    });
   });
 
   it("the list follows the search text and the vault's changes", async () => {
@@ -482,7 +590,7 @@ describe("VaultHomeController", () => {
     controller.setSearch("");
 
     // Its pane replaces the entry's; choosing an entry again closes it.
-    controller.selectDamaged(1);
+    await controller.selectDamaged(1);
     expect(controller.state).toMatchObject({ selectedDamaged: damaged, selected: undefined });
     await controller.selectEntry("a");
     expect(controller.state).toMatchObject({ selectedDamaged: undefined, selected: { id: "a" } });
@@ -503,7 +611,7 @@ describe("VaultHomeController", () => {
   it("the close icon locks, then closes; disposing ends the session", async () => {
     const { controller, session } = await unlockedScreen();
     session.calls.length = 0;
-    controller.close(() => session.calls.push("closed"));
+    await controller.close(() => session.calls.push("closed"));
     expect(session.calls).toEqual(["lock", "closed"]);
     controller.dispose();
     expect(session.unsubscribed).toBe(true);
@@ -552,6 +660,72 @@ describe("the detail pane", () => {
     expect(controller.state.fields.label).toBe("typed");
     controller.setEntry(entry("e2", { label: "Other", tags: ["x", "y"] }));
     expect(controller.state.fields).toMatchObject({ label: "Other", tags: "x, y" });
+  });
+
+  it.each<
+    [string, Partial<Record<"label" | "site" | "username" | "password" | "url" | "notes", string>>, boolean]
+  >([
+    ["nothing at all", {}, true],
+    ["only spaces in the four", { label: " ", site: "  ", username: " ", password: " " }, true],
+    ["only a URL and notes", { url: "https://x.test", notes: "n" }, true],
+    ["a label", { label: "Mail" }, false],
+    ["a site", { site: "mail.test" }, false],
+    ["a user name", { username: "alice" }, false],
+    ["a password", { password: "pw" }, false],
+  ])("an entry with %s: save refused %s", async (_name, fields, refused) => {
+    const { controller, save, messages } = pane();
+    for (const [field, value] of Object.entries({
+      label: "",
+      site: "",
+      username: "",
+      password: "",
+      ...fields,
+    })) {
+      controller.setField(field as "label", value);
+    }
+    expect(controller.state.saveBlocked).toBe(refused ? EMPTY_ENTRY : undefined);
+    expect(await controller.save()).toBe(!refused);
+    expect(save).toHaveBeenCalledTimes(refused ? 0 : 1);
+    if (refused) expect(messages).toEqual([EMPTY_ENTRY]);
+  });
+
+  it("is dirty only while SAVE would store something else, and tells the screen while shown", async () => {
+    const attached: PaneEditor[] = [];
+    let detached = 0;
+    const controller = new VaultDetailPaneController(shown, {
+      save: async () => ({ ok: true }),
+      delete: async () => {},
+      copyText: async () => {},
+      showMessage: () => {},
+      attach: (editor) => {
+        attached.push(editor);
+        return () => void detached++;
+      },
+    });
+    controller.start();
+    const editor = attached[0]!;
+    expect(editor.dirty).toBe(false);
+    controller.setField("label", "  Mail ");
+    expect(editor.dirty).toBe(false);
+    controller.setField("username", "alice");
+    expect(editor).toMatchObject({ dirty: true, name: "mail.test" });
+    await controller.save();
+    expect(editor.dirty).toBe(false);
+    controller.setField("tags", "b, a");
+    expect(editor.dirty).toBe(true);
+    controller.setEntry(entry("e2", { label: "Other" }));
+    expect(editor.dirty).toBe(false);
+    controller.dispose();
+    expect(detached).toBe(1);
+  });
+
+  it("shows the password for one entry only: another entry opens hidden", () => {
+    const { controller } = pane();
+    controller.toggleObscurePassword();
+    controller.setEntry({ ...shown, label: "saved again" });
+    expect(controller.state.obscurePassword).toBe(false);
+    controller.setEntry(entry("e2", { password: "other" }));
+    expect(controller.state.obscurePassword).toBe(true);
   });
 
   it("the eye flips the obscuring; copy puts the input's current text on the clipboard", async () => {

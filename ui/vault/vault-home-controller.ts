@@ -12,6 +12,7 @@ import type {
 import { ScreenController } from "../app/screen-controller.js";
 import type { Unsubscribable } from "../rpc/use-subscription.js";
 import { bytesToBase64, type VaultScreenApi } from "./vault-api.js";
+import type { PaneEditor } from "./vault-detail-pane-controller.js";
 
 /**
  * Which view the screen shows. "loading" until the vault service has looked
@@ -41,7 +42,12 @@ export interface VaultHomeState {
   readonly visibleDamaged: readonly VaultDamagedEntry[];
   /** The damaged entry whose pane is open; while one is, no entry is shown as selected. */
   readonly selectedDamaged: VaultDamagedEntry | undefined;
+  /** A new entry being written: stored only by its SAVE; while one is open, no entry is shown as selected. */
+  readonly draft: VaultEntryJson | undefined;
 }
+
+/** What to do with unsaved changes before leaving them. */
+export type UnsavedAnswer = "save" | "discard" | "stay";
 
 /** A file the user picked, as the browser gives it. */
 export interface PickedFile {
@@ -62,6 +68,8 @@ export interface VaultHomeUi {
   showMessage(text: string, kind?: "error"): void;
   /** True only when the user confirmed. */
   confirm(question: VaultQuestion): Promise<boolean>;
+  /** Asks what becomes of the unsaved changes to the entry named `name`. */
+  askUnsaved(name: string): Promise<UnsavedAnswer>;
   /** Whether the Identity Shield's check finds `password` among breached ones; undefined when it cannot tell. */
   isBreached?(password: string): Promise<boolean | undefined>;
 }
@@ -180,6 +188,9 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
   // The damaged entry whose pane is open: the screen's own choice, as the vault selects entries only.
   private _damagedPosition: number | undefined;
   private _lastActivity = Number.NEGATIVE_INFINITY;
+  // The pane shown, asked before anything leaves its entry.
+  private _editor: PaneEditor | undefined;
+  private _drafts = 0;
 
   constructor(
     private readonly _api: VaultScreenApi,
@@ -199,7 +210,29 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
       selected: undefined,
       visibleDamaged: [],
       selectedDamaged: undefined,
+      draft: undefined,
     });
+  }
+
+  /** The shown pane says it edits; the returned call says it no longer does. */
+  attachEditor(editor: PaneEditor): () => void {
+    this._editor = editor;
+    return () => {
+      if (this._editor === editor) this._editor = undefined;
+    };
+  }
+
+  /**
+   * True when the shown pane may be left: nothing unsaved, or the user chose
+   * to save (and it was stored) or to discard. Staying answers false.
+   */
+  async leaveEdits(): Promise<boolean> {
+    const editor = this._editor;
+    if (!editor?.dirty) return true;
+    const answer = await this._ui.askUnsaved(editor.name);
+    if (answer === "stay") return false;
+    if (answer === "discard") return true;
+    return editor.save();
   }
 
   /** Opens the screen's session: a new vault service, locked, that starts looking for its file at once. */
@@ -284,26 +317,39 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
   }
 
   /** Locks, and empties the password field so that nothing reopens the vault by itself. */
-  lock(): Promise<void> {
-    this._set({ password: "" });
+  async lock(): Promise<void> {
+    if (!(await this.leaveEdits())) return;
+    this._set({ password: "", draft: undefined });
     return this._call((sessionId) => this._api.lock.mutate({ sessionId }));
   }
 
   /** The close icon: lock, then close. Closing any other way discards the session all the same. */
-  close(onClose: () => void): void {
+  async close(onClose: () => void): Promise<void> {
+    if (!(await this.leaveEdits())) return;
     const sessionId = this._state.sessionId;
     if (sessionId) void this._api.lock.mutate({ sessionId }).catch(() => {});
     onClose();
   }
 
-  selectEntry(id: string): Promise<void> {
-    this._selectDamaged(undefined);
+  async selectEntry(id: string): Promise<void> {
+    const { draft, selected, selectedDamaged } = this._state;
+    const same = !draft && !selectedDamaged && selected?.id === id;
+    if (!same && !(await this.leaveEdits())) return;
+    return this._select(id);
+  }
+
+  private _select(id: string): Promise<void> {
+    this._damagedPosition = undefined;
+    this._set({ draft: undefined });
     return this._call((sessionId) => this._api.selectEntry.mutate({ sessionId, id }));
   }
 
   /** Opens the pane of the damaged entry at `position`. */
-  selectDamaged(position: number): void {
-    this._selectDamaged(position);
+  async selectDamaged(position: number): Promise<void> {
+    if (this._state.selectedDamaged?.position === position) return;
+    if (!(await this.leaveEdits())) return;
+    this._damagedPosition = position;
+    this._set({ draft: undefined });
   }
 
   /**
@@ -337,9 +383,10 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
   }
 
   /** Shows the entry a finding names: the search and the tag filter are cleared so that its row is there. */
-  openEntry(id: string): Promise<void> {
+  async openEntry(id: string): Promise<void> {
+    if (this._state.selected?.id !== id && !(await this.leaveEdits())) return;
     this._set({ search: "", tag: undefined });
-    return this.selectEntry(id);
+    return this._select(id);
   }
 
   async changeMasterPassword(current: string, next: string): Promise<Outcome> {
@@ -354,13 +401,43 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
     return this._api.healthReport.mutate({ sessionId });
   }
 
-  /** Stores a new empty entry and selects it: it shows at the end of the list with its pane open. */
-  addEntry(): Promise<void> {
-    return this._call(async (sessionId) => {
-      const added = await this._api.createEmptyEntry.mutate({ sessionId });
-      if (!added.ok) return this._message(added.error);
-      await this._api.selectEntry.mutate({ sessionId, id: added.entry.id });
+  /** Opens the pane of a new, empty entry: nothing is stored before its SAVE, and leaving it leaves nothing. */
+  async addEntry(): Promise<void> {
+    if (this._state.view !== "unlocked" || !(await this.leaveEdits())) return;
+    const now = new Date().toISOString();
+    this._damagedPosition = undefined;
+    this._set({
+      draft: {
+        id: `draft-${++this._drafts}`,
+        label: "",
+        site: "",
+        username: "",
+        password: "",
+        url: "",
+        tags: [],
+        notes: "",
+        totp: "",
+        createdAt: now,
+        updatedAt: now,
+      },
     });
+  }
+
+  /** A draft's SAVE: the entry is created with the typed values and selected; on failure nothing stays. */
+  private async _saveDraft(sessionId: string, entry: VaultEntryInput): Promise<Outcome> {
+    const added = await this._api.createEmptyEntry.mutate({ sessionId });
+    if (!added.ok) return added;
+    const id = added.entry.id;
+    const stored = await this._api.addOrUpdateEntry
+      .mutate({ sessionId, entry: { ...entry, id } })
+      .catch((error: unknown) => failure(FailureCode.failed, errorMessage(error)));
+    if (!stored.ok) {
+      await this._api.deleteEntry.mutate({ sessionId, id }).catch(() => {});
+      return stored;
+    }
+    this._set({ draft: undefined });
+    await this._api.selectEntry.mutate({ sessionId, id }).catch(() => {});
+    return stored;
   }
 
   /** Sends the picked file's bytes for import and says how many entries came of it, or why none did. */
@@ -390,6 +467,7 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
     const tooLarge = entryLimitError(entry);
     if (tooLarge) return failure(FailureCode.tooLarge, new Error(tooLarge));
     try {
+      if (entry.id === this._state.draft?.id) return await this._saveDraft(sessionId, entry);
       return await this._api.addOrUpdateEntry.mutate({ sessionId, entry });
     } catch (error) {
       return failure(FailureCode.failed, errorMessage(error));
@@ -398,6 +476,11 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
 
   /** Deletes once the user confirmed; the entry's title names it in the question. */
   deleteEntry(id: string): Promise<void> {
+    // A draft was never stored: dropping it is all there is to do.
+    if (id === this._state.draft?.id) {
+      this._set({ draft: undefined });
+      return Promise.resolve();
+    }
     return this._call(async (sessionId) => {
       const target = this._state.vault?.entries.find((e) => e.id === id);
       const name = (target && (target.site || target.label)) || "this entry";
@@ -429,11 +512,6 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
       });
   }
 
-  private _selectDamaged(position: number | undefined): void {
-    this._damagedPosition = position;
-    this._set({});
-  }
-
   private _onSnapshot(sessionId: string, state: VaultSnapshot): void {
     if (!this._shown) return;
     // An entry selected meanwhile (one just added, say) closes the damaged entry's pane.
@@ -442,7 +520,9 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
     }
     // However it was locked (here, in another tab, on a timer), the field forgets the password.
     const locked = this._state.view === "unlocked" && viewOf(state) !== "unlocked";
-    this._set(locked ? { sessionId, vault: state, password: "" } : { sessionId, vault: state });
+    this._set(
+      locked ? { sessionId, vault: state, password: "", draft: undefined } : { sessionId, vault: state },
+    );
   }
 
   private async _call(run: (sessionId: string) => Promise<void>): Promise<void> {
@@ -462,7 +542,7 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
   /** The view, the visible entries and the selection follow from the rest. */
   protected override _set(
     change: Partial<
-      Pick<VaultHomeState, "sessionId" | "vault" | "password" | "search" | "busy" | "tag" | "sort">
+      Pick<VaultHomeState, "sessionId" | "vault" | "password" | "search" | "busy" | "tag" | "sort" | "draft">
     >,
   ): void {
     if (!this._shown) return;
@@ -475,7 +555,7 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
       next.tag === undefined ? entries : entries.filter((entry) => entry.tags.includes(next.tag!));
     const damaged = next.vault?.damaged ?? [];
     const selectedDamaged = damaged.find((entry) => entry.position === this._damagedPosition);
-    const selectedId = selectedDamaged ? undefined : (next.vault?.selectedId ?? undefined);
+    const selectedId = selectedDamaged || next.draft ? undefined : (next.vault?.selectedId ?? undefined);
     this._publish({
       ...next,
       view: viewOf(next.vault),

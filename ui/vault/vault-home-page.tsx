@@ -13,7 +13,7 @@ import { clipboardGuard } from "./clipboard-guard.js";
 import { ChangePasswordPanel, PASSWORD_CHANGED } from "./components/change-password-panel.js";
 import { HealthReportPanel } from "./components/health-report-panel.js";
 import { PasswordGeneratorPanel } from "./components/password-generator-panel.js";
-import { confirmVault } from "./components/vault-confirm-dialog.js";
+import { askUnsavedVault, confirmVault } from "./components/vault-confirm-dialog.js";
 import { VaultDamagedPane } from "./components/vault-damaged-entry.js";
 import { VaultDetailPane } from "./components/vault-detail-pane.js";
 import { VaultEntriesList } from "./components/vault-entries-list.js";
@@ -163,6 +163,7 @@ export function VaultHomePage({ onClose }: { onClose: () => void }) {
           kind === "error" ? { background: colorVar("error"), color: colorVar("white") } : {},
         ),
       confirm: (question) => confirmVault(overlays, question),
+      askUnsaved: (name) => askUnsavedVault(overlays, name),
       isBreached: async (password) => {
         const result = await identityShield.checkPassword.mutate({ password });
         return "error" in result ? undefined : result.found;
@@ -280,7 +281,7 @@ function VaultHomeView({
     <>
       {_buildHeader(s, controller, tools)}
       <div className="nb-vault-close">
-        {_monoIconBtn(<Icon name="close" size={18} />, "Close", () => controller.close(onClose), {
+        {_monoIconBtn(<Icon name="close" size={18} />, "Close", () => void controller.close(onClose), {
           bare: true,
         })}
       </div>
@@ -419,6 +420,7 @@ function UnlockedView({
     copyText,
     showMessage: (text) => overlays.showSnackBar(text),
     openGenerator: (onUse) => openGenerator(overlays, vault, onUse),
+    attach: (editor) => controller.attachEditor(editor),
   }));
   // On a wide window the selected entry's pane stands beside the list instead of under its row.
   const beside = useMediaQuery(DESKTOP_MEDIA);
@@ -493,6 +495,11 @@ function UnlockedView({
           }}
         />
       </div>
+      {!beside && s.draft && (
+        <div className="nb-vault-draft">
+          <VaultDetailPane entry={s.draft} deps={paneDeps} draft />
+        </div>
+      )}
       <div className="nb-vault-split">
         <VaultEntriesList
           entries={s.visibleEntries}
@@ -506,14 +513,16 @@ function UnlockedView({
           damaged={{
             entries: s.visibleDamaged,
             selected: s.selectedDamaged?.position,
-            onTap: (position) => controller.selectDamaged(position),
+            onTap: (position) => void controller.selectDamaged(position),
             buildPane: (entry) =>
               beside ? null : <VaultDamagedPane entry={entry} onDelete={deleteDamaged} />,
           }}
         />
         {beside && (
           <div className="nb-vault-detail" data-testid="vault-detail-column">
-            {shownDamaged ? (
+            {s.draft ? (
+              <VaultDetailPane entry={s.draft} deps={paneDeps} draft />
+            ) : shownDamaged ? (
               <VaultDamagedPane entry={shownDamaged} onDelete={deleteDamaged} />
             ) : shown ? (
               <VaultDetailPane entry={shown} deps={paneDeps} />

@@ -1,3 +1,4 @@
+import { Fragment } from "react";
 import { DialogFrame, type Overlays } from "../app/overlays.js";
 import { classes } from "../styles/class-names.js";
 import "./confirm-dialog.css";
@@ -38,4 +39,25 @@ export function confirmDialog(overlays: Overlays, question: ConfirmQuestion): Pr
       </DialogFrame>
     ))
     .then((answer) => answer === true);
+}
+
+/** A question with several answers, the last one in red; a dismissal answers none (undefined). */
+export function chooseDialog<T extends string>(
+  overlays: Overlays,
+  question: { readonly title: string; readonly text: string; readonly answers: readonly [T, string][] },
+): Promise<T | undefined> {
+  const last = question.answers.length - 1;
+  return overlays
+    .showDialog<T>((close) => (
+      <DialogFrame width={440} label={question.title} className="nb-confirm">
+        <div className="nb-confirm-title">{question.title}</div>
+        <div className="nb-confirm-text">{question.text}</div>
+        <div className="nb-confirm-buttons">
+          {question.answers.map(([answer, label], i) => (
+            <Fragment key={answer}>{button(label, () => close(answer), i === last)}</Fragment>
+          ))}
+        </div>
+      </DialogFrame>
+    ))
+    .then((answer) => answer);
 }

@@ -1,8 +1,22 @@
 import type { Overlays } from "../../app/overlays.js";
-import { confirmDialog } from "../../widgets/confirm-dialog.js";
-import type { VaultQuestion } from "../vault-home-controller.js";
+import { chooseDialog, confirmDialog } from "../../widgets/confirm-dialog.js";
+import type { UnsavedAnswer, VaultQuestion } from "../vault-home-controller.js";
 
 /** A yes-or-no question of the vault screen: true only for its confirming button. */
 export function confirmVault(overlays: Overlays, question: VaultQuestion): Promise<boolean> {
   return confirmDialog(overlays, question);
+}
+
+/** Save, discard or stay before leaving an entry with unsaved changes; a dismissal stays. */
+export async function askUnsavedVault(overlays: Overlays, name: string): Promise<UnsavedAnswer> {
+  const answer = await chooseDialog<UnsavedAnswer>(overlays, {
+    title: "Unsaved changes",
+    text: `Your changes to "${name}" are not saved.`,
+    answers: [
+      ["stay", "Stay"],
+      ["discard", "Discard"],
+      ["save", "Save"],
+    ],
+  });
+  return answer ?? "stay";
 }

@@ -47,11 +47,17 @@ function _field(
 }
 
 /** An outlined text button; muted: dimmer text and border. */
-function _actionBtn(label: string, onPressed: () => void, options: { muted?: boolean; wide?: boolean } = {}) {
+function _actionBtn(
+  label: string,
+  onPressed: () => void,
+  options: { muted?: boolean; wide?: boolean; blocked?: string } = {},
+) {
   return (
     <button
       type="button"
       onClick={onPressed}
+      disabled={options.blocked !== undefined}
+      aria-describedby={options.blocked !== undefined ? "nb-detail-blocked" : undefined}
       className={classes(
         "nb-tap nb-detail-button",
         options.muted && "nb-detail-button-muted",
@@ -77,8 +83,19 @@ function trailingIcon(label: string, onPressed: () => void, icon: ReactNode) {
   );
 }
 
-/** The selected entry's inputs, SAVE and DELETE, right below its row. */
-export function VaultDetailPane({ entry, deps }: { entry: VaultEntryJson; deps: DetailPaneDeps }) {
+/**
+ * The selected entry's inputs, SAVE and DELETE, right below its row. A draft
+ * (a new entry not stored yet) offers DISCARD in place of DELETE.
+ */
+export function VaultDetailPane({
+  entry,
+  deps,
+  draft = false,
+}: {
+  entry: VaultEntryJson;
+  deps: DetailPaneDeps;
+  draft?: boolean;
+}) {
   const [controller] = useState(() => new VaultDetailPaneController(entry, deps));
   useEffect(() => {
     controller.start();
@@ -93,7 +110,12 @@ export function VaultDetailPane({ entry, deps }: { entry: VaultEntryJson; deps: 
   const f = s.fields;
 
   return (
-    <div data-testid="vault-detail-pane" className="nb-detail-pane">
+    <div
+      data-testid="vault-detail-pane"
+      data-draft={draft || undefined}
+      data-dirty={s.dirty || undefined}
+      className="nb-detail-pane"
+    >
       {_field("Label", f.label, set("label"))}
       {_field("Website / Service", f.site, set("site"))}
       {_field("Username / Email", f.username, set("username"))}
@@ -126,9 +148,14 @@ export function VaultDetailPane({ entry, deps }: { entry: VaultEntryJson; deps: 
       {_field("One-time code secret (base32 or otpauth://)", f.totp, set("totp"), { obscure: true })}
       {f.totp.trim() !== "" && <TotpCode secret={f.totp} onCopy={(code) => void controller.copyCode(code)} />}
       <div className="nb-detail-actions">
-        {_actionBtn("SAVE", () => void controller.save(), { wide: true })}
-        {_actionBtn("DELETE", () => void controller.delete(), { muted: true })}
+        {_actionBtn("SAVE", () => void controller.save(), { wide: true, blocked: s.saveBlocked })}
+        {_actionBtn(draft ? "DISCARD" : "DELETE", () => void controller.delete(), { muted: true })}
       </div>
+      {s.saveBlocked !== undefined && (
+        <div id="nb-detail-blocked" data-testid="vault-save-blocked" className="nb-detail-blocked">
+          {s.saveBlocked}
+        </div>
+      )}
     </div>
   );
 }
