@@ -1,13 +1,20 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { E2E_SCHEME, supportKeyFingerprint } from "../../../common/support/support-seal.js";
-import { DESK_KEY_CHANGED_MESSAGE } from "../../../common/support/support-types.js";
+import {
+  DESK_KEY_CHANGED_MESSAGE,
+  type SupportServiceSnapshot,
+} from "../../../common/support/support-types.js";
+import { firstSeen } from "../../../test/helpers/first-seen.js";
+import { startRpcTestHost } from "../../../test/helpers/rpc-test-host.js";
 import { type StubServer, startStubServer } from "../../../test/stubs/stub-http-server.js";
+import { rpcRouter } from "../../core/rpc/rpc-builder.js";
 import { Preferences } from "../../platform/preferences.js";
 import { preferenceDeskKeys } from "./support-desk-keys.js";
 import { SupportMessagingService } from "./support-messaging-service.js";
+import { createSupportRouter } from "./support-router.js";
 
 const PEER = "nb_0123456789abcdef0123456789abcdef";
 const FIRST_KEY = "11".repeat(32);
@@ -51,9 +58,7 @@ afterEach(async () => {
 
 const preferencesFile = () => path.join(dir, "preferences.json");
 
-/** A fresh chat, as each opening of the page gets, over the preferences file on disk. */
-async function visit(): Promise<SupportMessagingService> {
-  const preferences = await Preferences.load(preferencesFile(), () => {});
+function chat(preferences: Preferences): SupportMessagingService {
   const service = new SupportMessagingService({
     baseUrl: stub.url,
     pollIntervalMs: 60_000,
@@ -61,6 +66,12 @@ async function visit(): Promise<SupportMessagingService> {
     deskKeys: preferenceDeskKeys(async () => preferences),
   });
   services.push(service);
+  return service;
+}
+
+/** A fresh chat, as each opening of the page gets, over the preferences file on disk. */
+async function visit(): Promise<SupportMessagingService> {
+  const service = chat(await Preferences.load(preferencesFile(), () => {}));
   await service.initialize(PEER);
   return service;
 }
@@ -114,5 +125,47 @@ describe("the desk key a chat remembers per desk address", () => {
     const service = await visit();
     expect(service.toJson().deskKey).toBeUndefined();
     await expect(readFile(preferencesFile(), "utf8")).rejects.toThrow();
+  });
+});
+
+describe("accepting a changed desk key over the support page's RPC", () => {
+  it("records the key the service fetched, and lets the page open a ticket", async () => {
+    await visit();
+    desk.pubkey = SECOND_KEY;
+    const preferences = await Preferences.load(preferencesFile(), () => {});
+    const host = await startRpcTestHost(
+      rpcRouter({
+        support: createSupportRouter({
+          createSupport: () => chat(preferences),
+          bootedIdentity: () => ({ pubkey: PEER }),
+        }),
+      }),
+    );
+    const tab = host.connect();
+    try {
+      const updates: { sessionId: string; state: SupportServiceSnapshot }[] = [];
+      const sub = tab.client.support.session.subscribe(undefined, { onData: (u) => updates.push(u) });
+      const { sessionId } = await vi.waitFor(() => firstSeen(updates, () => true));
+      expect(await tab.client.support.initialize.mutate({ sessionId })).toEqual({ ok: true });
+      await vi.waitFor(() =>
+        firstSeen(updates, (u) => u.state.deskKey?.replaced === supportKeyFingerprint(FIRST_KEY)),
+      );
+      expect(await tab.client.support.openTicket.mutate({ sessionId, text: "hi" })).toEqual({
+        success: false,
+        error: DESK_KEY_CHANGED_MESSAGE,
+      });
+      expect(await tab.client.support.acknowledgeDeskKey.mutate({ sessionId })).toEqual({ ok: true });
+      expect(await rememberedKeys()).toEqual({ [stub.url]: SECOND_KEY });
+      await vi.waitFor(() =>
+        expect(updates.at(-1)?.state.deskKey).toEqual({ fingerprint: supportKeyFingerprint(SECOND_KEY) }),
+      );
+      expect(await tab.client.support.openTicket.mutate({ sessionId, text: "hi" })).toEqual({
+        success: true,
+      });
+      sub.unsubscribe();
+    } finally {
+      await tab.close();
+      await host.close();
+    }
   });
 });
