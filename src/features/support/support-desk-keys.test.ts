@@ -120,6 +120,17 @@ describe("the desk key a chat remembers per desk address", () => {
     expect(await service.sendMessage("more")).toEqual({ success: false, error: DESK_KEY_CHANGED_MESSAGE });
   });
 
+  it("keeps every desk when chats for two addresses remember at once", async () => {
+    const preferences = await Preferences.load(preferencesFile(), () => {});
+    const memory = preferenceDeskKeys(async () => preferences);
+    await Promise.all([
+      memory.remember("http://a.test", FIRST_KEY),
+      memory.remember("http://b.test", SECOND_KEY),
+    ]);
+    expect(await rememberedKeys()).toEqual({ "http://a.test": FIRST_KEY, "http://b.test": SECOND_KEY });
+    expect(await memory.recall("http://c.test")).toBeUndefined();
+  });
+
   it("shows and remembers no key for a desk that does not offer end-to-end encryption", async () => {
     desk.e2e = false;
     const service = await visit();

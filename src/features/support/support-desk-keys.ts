@@ -14,18 +14,19 @@ export interface DeskKeyMemory {
 export function preferenceDeskKeys(
   preferences: () => Promise<Pick<Preferences, "get" | "set">>,
 ): DeskKeyMemory {
-  const read = async (): Promise<Record<string, JsonValue>> => {
-    const value = (await preferences()).get(DESK_KEYS_PREFERENCE);
+  const keysIn = (store: Pick<Preferences, "get">): Record<string, JsonValue> => {
+    const value = store.get(DESK_KEYS_PREFERENCE);
     return isJsonObject(value) ? value : {};
   };
   return {
     async recall(address) {
-      const key = (await read())[address];
+      const key = keysIn(await preferences())[address];
       return typeof key === "string" ? key : undefined;
     },
     async remember(address, key) {
+      // Read and replace in one step: two chats remembering at once must not drop each other's desk.
       const store = await preferences();
-      await store.set(DESK_KEYS_PREFERENCE, { ...(await read()), [address]: key });
+      await store.set(DESK_KEYS_PREFERENCE, { ...keysIn(store), [address]: key });
     },
   };
 }
