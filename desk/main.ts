@@ -3,6 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
+import { supportKeyFingerprint } from "../common/support/support-seal.js";
 import { CONSOLE_DIST, type RunningDesk, SQLITE_FILE, startDesk } from "./app/compose-desk.js";
 import { readDeskSettings, SettingsError } from "./config/desk-settings.js";
 import { type DeskOnion, startDeskOnion } from "./onion/desk-onion.js";
@@ -29,6 +30,10 @@ agents' console (/console/). Settings are environment variables:
 Options:
   --onion   also publish the desk as a Tor onion service (its own Tor)
   --help    this text
+
+At start the desk prints its key's fingerprint ("[Desk] 🔑 Key fingerprint: …").
+Publish it where users can see it: the program shows the fingerprint of the key
+it was given in the chat, and warns when a desk's key changes.
 `;
 
 function print(line: string): void {
@@ -114,6 +119,7 @@ async function main(): Promise<number> {
     desk = await startDesk({ settings, print });
     const storage = settings.databaseUrl ? "PostgreSQL" : `SQLite ${path.join(settings.home, SQLITE_FILE)}`;
     print(`[Desk] ✅ Listening on ${desk.url} (${storage})`);
+    print(`[Desk] 🔑 Key fingerprint: ${supportKeyFingerprint(desk.key.publicKeyHex)}`);
     print(`[Desk] Console: ${desk.consoleUrl}`);
     if (desk.setupUrl) print(`[Desk] Set-up (one time, creates the administrator): ${desk.setupUrl}`);
     if (args.includes("--onion")) {

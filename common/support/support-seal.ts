@@ -153,3 +153,16 @@ export function openMessage(key: Uint8Array, context: SealContext, content: stri
     return undefined;
   }
 }
+
+/** The bytes of a key's SHA-256 that its fingerprint shows: 80 bits. */
+const FINGERPRINT_BYTES = 10;
+
+/**
+ * The short form of a desk key that people compare by eye or read aloud: the
+ * first 80 bits of SHA-256 of the raw 32-byte key, as five groups of four
+ * lower-case hexadecimal digits ("3f2a 91c0 5be7 0d44 a816").
+ */
+export function supportKeyFingerprint(publicKeyHex: string): string {
+  const digest = keyToHex(sha256(keyFromHex(publicKeyHex)).subarray(0, FINGERPRINT_BYTES));
+  return digest.match(/.{4}/g)?.join(" ") ?? digest;
+}

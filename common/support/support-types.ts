@@ -69,7 +69,19 @@ export interface SupportServiceSnapshot {
   readonly closedPurged: boolean | null;
   /** Set for an end-to-end ticket: true while every message of it opened. */
   readonly endToEnd?: boolean;
+  /** Set when the desk offered end-to-end encryption: its key's fingerprint, and the remembered one it replaced. */
+  readonly deskKey?: SupportDeskKey;
 }
+
+export interface SupportDeskKey {
+  readonly fingerprint: string;
+  /** Until the user accepts the new key: the fingerprint of the key remembered for this desk address. */
+  readonly replaced?: string;
+}
+
+/** What opening and sending answer while a changed desk key waits for the user. */
+export const DESK_KEY_CHANGED_MESSAGE =
+  "The support desk's key has changed: compare its fingerprint with the one the desk publishes, and accept the new key to go on";
 
 /** The chat header's line on who can read the ticket. */
 export function supportEncryptionLabel(endToEnd: boolean | undefined): string {

@@ -29,6 +29,7 @@ import {
 import { PwnedRangeClient } from "../features/identity-shield/pwned-range-client.js";
 import { KeeperService } from "../features/keeper/keeper-service.js";
 import { OpenThroughTorService } from "../features/open-through-tor/open-through-tor-service.js";
+import { preferenceDeskKeys } from "../features/support/support-desk-keys.js";
 import {
   type SupportMessagingOptions,
   SupportMessagingService,
@@ -386,6 +387,7 @@ export class CompositionRoot {
     const relay = () => (this.relayGate.isOpen ? this.daemon.relayEndpoint : undefined);
     return new SupportMessagingService({
       baseUrl,
+      deskKeys: preferenceDeskKeys(() => this.platform.preferences()),
       ...options,
       client: options.client ?? supportHttpClient(this.http, baseUrl, relay),
     });

@@ -3,6 +3,7 @@ import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { supportKeyFingerprint } from "../../common/support/support-seal.js";
 import { type PostgresServer, postgresMissing, startPostgres } from "../helpers/postgres-server.js";
 import {
   ADMIN,
@@ -56,6 +57,7 @@ async function start(env: Record<string, string>, args: string[] = []): Promise<
 describe("the desk's command line", () => {
   it.each<[string, string[], Record<string, string>, number, RegExp]>([
     ["--help", ["--help"], {}, 0, /^Usage: npm run desk/m],
+    ["--help on publishing the key's fingerprint", ["--help"], {}, 0, /prints its key's fingerprint/],
     ["an unknown option", ["--bogus"], {}, 2, /Unknown option --bogus/],
     [
       "a bad port",
@@ -95,6 +97,8 @@ describe.each(engines)("desk processes on %s", (engine) => {
       const ticketId = String((await user.open(PEER, "Kept across restarts")).body.ticketId);
       await admin.request("POST", `/tickets/${ticketId}/reply`, { content: "We are on it" });
       const pubkey = (await user.pubkey()).body.pubkey;
+      // What an operator publishes: the fingerprint of the key the desk serves.
+      expect(first.output).toContain(`[Desk] 🔑 Key fingerprint: ${supportKeyFingerprint(String(pubkey))}`);
       // An open event stream must not hold the shutdown up.
       const stream = readConsoleEvents(admin, () => false, 20_000);
       await new Promise((resolve) => setTimeout(resolve, 200));

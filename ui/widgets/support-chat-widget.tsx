@@ -256,6 +256,11 @@ function ChatPanel({ controller }: { controller: SupportChatPanelController }) {
           >
             {supportEncryptionLabel(state.endToEnd)}
           </div>
+          {state.deskKeyFingerprint !== undefined && (
+            <div data-testid="desk-key-fingerprint" className="nb-chat-header-subtitle">
+              Desk key {state.deskKeyFingerprint}
+            </div>
+          )}
         </div>
         {state.ticketId !== undefined && (
           <button

@@ -10,9 +10,11 @@ import {
   openMessage,
   type SealContext,
   sealMessage,
+  supportKeyFingerprint,
 } from "../../../common/support/support-seal.js";
 import {
   type CloseTicketResult,
+  DESK_KEY_CHANGED_MESSAGE,
   DOWNGRADED_MESSAGE,
   type OpenTicketResult,
   type SendMessageResult,
@@ -31,6 +33,7 @@ import { Timer } from "../../core/timer.js";
 import { HttpClient, UnreachableError } from "../../platform/http-client.js";
 import { networkFailureText } from "../../platform/network-failure.js";
 import { type FieldProblem, optionalText, readFields } from "../../utils/outside-json.js";
+import type { DeskKeyMemory } from "./support-desk-keys.js";
 
 const SUPPORT_REQUEST_TIMEOUT_MS = 15_000;
 const SUPPORT_POLL_INTERVAL_MS = 3_000;
@@ -52,6 +55,8 @@ export interface SupportMessagingOptions {
   /** Where the two failure lines go; standard output by default. */
   print?: (line: string) => void;
   generateKeyPair?: () => SupportKeyPair;
+  /** The desk keys seen before, by desk address; without it every key is taken as it comes. */
+  deskKeys?: DeskKeyMemory;
 }
 
 /** The public half of an X25519 key pair as 64 lower-case hexadecimal digits, in byte order. */
@@ -130,6 +135,7 @@ export class SupportMessagingService extends ListenableService {
   private readonly _now: () => Date;
   private readonly _print: (line: string) => void;
   private readonly _generateKeyPair: () => SupportKeyPair;
+  private readonly _deskKeys: DeskKeyMemory | undefined;
 
   private _ticketId: string | undefined;
   private _peerId: string | undefined;
@@ -143,6 +149,8 @@ export class SupportMessagingService extends ListenableService {
   private _sealed: SealedTicket | undefined;
   /** A key pair that served a ticket is not used for another one. */
   private _keyPairUsed = false;
+  /** The remembered key of this desk address, while the desk now offers another one. */
+  private _replacedDeskKey: string | undefined;
   private readonly _pollTimer = this._register(new Timer());
 
   constructor(options: SupportMessagingOptions) {
@@ -154,6 +162,7 @@ export class SupportMessagingService extends ListenableService {
     this._now = options.now ?? (() => new Date());
     this._print = options.print ?? printToConsole;
     this._generateKeyPair = options.generateKeyPair ?? generateX25519KeyPair;
+    this._deskKeys = options.deskKeys;
   }
 
   get ticketId(): string | undefined {
@@ -196,6 +205,18 @@ export class SupportMessagingService extends ListenableService {
     return this._offeredScheme;
   }
 
+  /** The fingerprint of the desk key the chat seals to; only for a desk that offered the scheme. */
+  get deskKeyFingerprint(): string | undefined {
+    return this._offeredScheme !== undefined && this._supportPubkey !== undefined
+      ? supportKeyFingerprint(this._supportPubkey)
+      : undefined;
+  }
+
+  /** While the desk's key is not the one remembered for its address: that one's fingerprint. */
+  get replacedDeskKeyFingerprint(): string | undefined {
+    return this._replacedDeskKey === undefined ? undefined : supportKeyFingerprint(this._replacedDeskKey);
+  }
+
   get isPolling(): boolean {
     return this._pollTimer.isSet;
   }
@@ -207,6 +228,7 @@ export class SupportMessagingService extends ListenableService {
       messages: this._messages.map((message) => message.toJson()),
       closedPurged: this._closedPurged ?? null,
       ...(this._sealed && { endToEnd: this.endToEnd }),
+      ...this._deskKeySnapshot(),
     };
   }
 
@@ -217,6 +239,19 @@ export class SupportMessagingService extends ListenableService {
     this._keyPair = this._generateKeyPair();
     this._keyPairUsed = false;
     await this._fetchSupportPubkey();
+    await this._checkDeskKey();
+    this.notifyListeners();
+  }
+
+  /**
+   * The user accepts the desk's new key: it becomes the one remembered for the
+   * desk's address and the chat goes on. Raises when it cannot be recorded.
+   */
+  async acknowledgeDeskKey(): Promise<void> {
+    const key = this._supportPubkey;
+    if (this._replacedDeskKey === undefined || key === undefined) return;
+    await this._deskKeys?.remember(this._baseUrl, key);
+    this._replacedDeskKey = undefined;
     this.notifyListeners();
   }
 
@@ -225,6 +260,7 @@ export class SupportMessagingService extends ListenableService {
       return { success: false, error: "Service not initialized" };
     }
     if (this._ticketId !== undefined) return { success: false, error: "A ticket is already open" };
+    if (this._replacedDeskKey !== undefined) return { success: false, error: DESK_KEY_CHANGED_MESSAGE };
     this._setLoading(true);
     try {
       const sealed = this._offeredScheme === undefined ? undefined : this._sealedTicket();
@@ -279,6 +315,7 @@ export class SupportMessagingService extends ListenableService {
     if (content.length === 0 || content.length > SUPPORT_MESSAGE_MAX_LENGTH) {
       return { success: false, error: "Message must be between 1 and 4096 characters" };
     }
+    if (this._replacedDeskKey !== undefined) return { success: false, error: DESK_KEY_CHANGED_MESSAGE };
     try {
       const sealed = this._sealed;
       const wireContent = sealed
@@ -391,6 +428,30 @@ export class SupportMessagingService extends ListenableService {
         ? undefined
         : openMessage(sealed.key, this._context(sealed, bound, role), message.content);
     return text === undefined ? message.withContent(UNREADABLE_MESSAGE, true) : message.withContent(text);
+  }
+
+  private _deskKeySnapshot(): Pick<SupportServiceSnapshot, "deskKey"> {
+    const fingerprint = this.deskKeyFingerprint;
+    if (fingerprint === undefined) return {};
+    const replaced = this.replacedDeskKeyFingerprint;
+    return { deskKey: { fingerprint, ...(replaced !== undefined && { replaced }) } };
+  }
+
+  /**
+   * Trust on first use: the first key an end-to-end desk shows at an address
+   * is remembered; another one later holds the chat until the user accepts it.
+   */
+  private async _checkDeskKey(): Promise<void> {
+    this._replacedDeskKey = undefined;
+    const key = this._supportPubkey;
+    if (this._deskKeys === undefined || this._offeredScheme === undefined || key === undefined) return;
+    try {
+      const known = await this._deskKeys.recall(this._baseUrl);
+      if (known === undefined) await this._deskKeys.remember(this._baseUrl, key);
+      else if (known !== key) this._replacedDeskKey = known;
+    } catch (error) {
+      this._print(`[Support] Failed to check the desk's key: ${errorText(error)}`);
+    }
   }
 
   private _setLoading(value: boolean): void {

@@ -54,5 +54,10 @@ export function createSupportRouter({ createSupport, bootedIdentity }: SupportRo
     closeTicket: procedure
       .input(z.object({ sessionId }))
       .mutation(({ ctx, input }) => service(ctx, input.sessionId).closeTicket()),
+    /** The user accepts the desk's changed key (the one the service holds, never one from the browser). */
+    acknowledgeDeskKey: procedure.input(z.object({ sessionId })).mutation(({ ctx, input }) => {
+      const target = service(ctx, input.sessionId);
+      return outcomeOf(() => target.acknowledgeDeskKey());
+    }),
   });
 }

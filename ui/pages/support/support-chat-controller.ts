@@ -1,5 +1,9 @@
 import { readableError } from "../../../common/errors/error-text.js";
-import { SUPPORT_ISSUE_MAX_LENGTH, type SupportMessage } from "../../../common/support/support-types.js";
+import {
+  SUPPORT_ISSUE_MAX_LENGTH,
+  type SupportDeskKey,
+  type SupportMessage,
+} from "../../../common/support/support-types.js";
 import { ScreenController } from "../../app/screen-controller.js";
 import type { SupportServiceClient } from "./support-service-client.js";
 
@@ -35,6 +39,10 @@ export interface SupportPageState {
   isLoading: boolean;
   /** For the last ticket closed here: whether the desk said it deleted the messages (null: none closed). */
   closedPurged: boolean | null;
+  /** The desk key's fingerprint, and while the desk's key changed, the one remembered before. */
+  deskKey: SupportDeskKey | undefined;
+  /** The user's acceptance of a changed key is on its way. */
+  isAcknowledging: boolean;
 }
 
 /** Which view the page shows, first match wins. */
@@ -60,11 +68,23 @@ export class SupportChatPageController extends ScreenController<SupportPageState
       ticketId: service.ticketId,
       isLoading: service.isLoading,
       closedPurged: service.closedPurged,
+      deskKey: service.deskKey,
+      isAcknowledging: false,
     });
   }
 
   dispose(): void {
     this._release();
+  }
+
+  /** The changed-key warning's button: the new key is remembered and the chat goes on. */
+  async acknowledgeDeskKey(): Promise<void> {
+    if (this.state.isAcknowledging) return;
+    this._set({ isAcknowledging: true });
+    const result = await this.service.acknowledgeDeskKey();
+    if (!this._shown) return;
+    this._set({ isAcknowledging: false });
+    if (!result.ok) this._ui.showMessage(readableError(result.error), "error");
   }
 
   /** "Open Support Ticket" shows its spinner and takes no taps. */
@@ -81,6 +101,7 @@ export class SupportChatPageController extends ScreenController<SupportPageState
           ticketId: this.service.ticketId,
           isLoading: this.service.isLoading,
           closedPurged: this.service.closedPurged,
+          deskKey: this.service.deskKey,
         }),
       ),
     );
@@ -142,6 +163,8 @@ export interface SupportPanelState {
   messages: readonly SupportMessage[];
   /** Whether every message of the ticket is sealed end to end (the header says so). */
   endToEnd: boolean;
+  /** The fingerprint of the desk key the chat seals to, when it does. */
+  deskKeyFingerprint: string | undefined;
   /** Counts the service's notifications: the list follows the newest message after each. */
   revision: number;
 }
@@ -161,6 +184,7 @@ export class SupportChatPanelController extends ScreenController<SupportPanelSta
       ticketId: service.ticketId,
       messages: service.messages,
       endToEnd: service.endToEnd,
+      deskKeyFingerprint: service.deskKey?.fingerprint,
       revision: 0,
     });
   }
@@ -174,6 +198,7 @@ export class SupportChatPanelController extends ScreenController<SupportPanelSta
           ticketId: this.service.ticketId,
           messages: this.service.messages,
           endToEnd: this.service.endToEnd,
+          deskKeyFingerprint: this.service.deskKey?.fingerprint,
           revision: this.state.revision + 1,
         }),
       ),

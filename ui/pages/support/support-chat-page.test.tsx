@@ -24,6 +24,9 @@ const fake = (() => {
     openTicket: { mutate: vi.fn(async () => ({ success: true })) },
     sendMessage: { mutate: vi.fn(async () => ({ success: true })) },
     closeTicket: { mutate: vi.fn(async () => ({ closed: true })) },
+    acknowledgeDeskKey: {
+      mutate: vi.fn(async () => ({ ok: true }) as { ok: true } | { ok: false; error: string }),
+    },
   };
   return { state, rpc: { support } };
 })();
@@ -182,5 +185,71 @@ describe("SupportChatPage's header on who can read the chat", () => {
       },
     });
     expect(screen.getByTestId("encryption-state").textContent).toBe(header);
+  });
+});
+
+describe("SupportChatPage's desk key", () => {
+  const OLD = "3f2a 91c0 5be7 0d44 a816";
+  const NEW = "c019 77d2 0e4b 5a13 f6e8";
+  const idle = { isLoading: false, messages: [], closedPurged: null };
+
+  it("warns of a changed key before a ticket is opened, and the accept button asks the service", async () => {
+    renderPage();
+    await push({
+      sessionId: "s1",
+      state: { ...idle, ticketId: null, deskKey: { fingerprint: NEW, replaced: OLD } },
+    });
+    const warning = screen.getByRole("alert");
+    expect(warning.textContent).toContain("The support desk's key has changed");
+    expect(warning.textContent).toContain(`It was ${OLD} and is now ${NEW}`);
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Accept the new key" }));
+    });
+    expect(fake.rpc.support.acknowledgeDeskKey.mutate).toHaveBeenCalledWith({ sessionId: "s1" });
+    // The service records it and says so with its next snapshot: the warning goes.
+    await push({ sessionId: "s1", state: { ...idle, ticketId: null, deskKey: { fingerprint: NEW } } });
+    expect(screen.queryByTestId("desk-key-warning")).toBeNull();
+  });
+
+  it("shows a failed acceptance, and keeps the warning", async () => {
+    fake.rpc.support.acknowledgeDeskKey.mutate.mockResolvedValueOnce({ ok: false, error: "disk full" });
+    renderPage();
+    await push({
+      sessionId: "s1",
+      state: { ...idle, ticketId: null, deskKey: { fingerprint: NEW, replaced: OLD } },
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Accept the new key" }));
+    });
+    expect(screen.getByText("disk full")).toBeTruthy();
+    expect(screen.getByTestId("desk-key-warning")).toBeTruthy();
+  });
+
+  it("shows the key's fingerprint in the chat header, and the warning over the chat", async () => {
+    renderPage();
+    await push({ sessionId: "s1", state: { ...idle, ticketId: null } });
+    await push({
+      sessionId: "s1",
+      state: { ...idle, ticketId: "abcdef0123", endToEnd: true, deskKey: { fingerprint: NEW } },
+    });
+    expect(screen.getByTestId("desk-key-fingerprint").textContent).toBe(`Desk key ${NEW}`);
+    expect(screen.queryByRole("alert")).toBeNull();
+    await push({
+      sessionId: "s1",
+      state: {
+        ...idle,
+        ticketId: "abcdef0123",
+        endToEnd: true,
+        deskKey: { fingerprint: NEW, replaced: OLD },
+      },
+    });
+    expect(screen.getByRole("alert").textContent).toContain("The support desk's key has changed");
+  });
+
+  it("shows no fingerprint for a plain desk", async () => {
+    renderPage();
+    await push({ sessionId: "s1", state: { ...idle, ticketId: null } });
+    await push({ sessionId: "s1", state: { ...idle, ticketId: "abcdef0123" } });
+    expect(screen.queryByTestId("desk-key-fingerprint")).toBeNull();
   });
 });

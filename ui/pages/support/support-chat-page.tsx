@@ -61,6 +61,32 @@ function _buildError(error: string, controller: SupportChatPageController) {
   );
 }
 
+/** A changed desk key holds the chat until the user accepts it. */
+function _buildKeyWarning(state: SupportPageState, controller: SupportChatPageController) {
+  const deskKey = state.deskKey;
+  if (deskKey?.replaced === undefined) return null;
+  return (
+    <div role="alert" data-testid="desk-key-warning" className="nb-support-key-warning">
+      <Icon name="warning" size={20} color={SUPPORT_RED} />
+      <div className="nb-support-key-warning-text">
+        <div className="nb-support-key-warning-title">The support desk's key has changed</div>
+        <div>
+          It was <code>{deskKey.replaced}</code> and is now <code>{deskKey.fingerprint}</code>. Someone may be
+          posing as the desk: compare the new fingerprint with the one the desk publishes before you go on.
+        </div>
+        <button
+          type="button"
+          className="nb-tap nb-support-key-accept"
+          disabled={state.isAcknowledging}
+          onClick={() => void controller.acknowledgeDeskKey()}
+        >
+          Accept the new key
+        </button>
+      </div>
+    </div>
+  );
+}
+
 function _buildOpenTicket(
   state: SupportPageState,
   controller: SupportChatPageController,
@@ -73,6 +99,7 @@ function _buildOpenTicket(
         <div className="nb-support-open-title">Contact Support</div>
       </div>
       <div className="nb-support-open-scroll">
+        {_buildKeyWarning(state, controller)}
         <div data-testid="open-ticket-panel" className="nb-support-open-panel">
           <div className="nb-support-open-intro">
             <SupportIcon name="agent" size={48} color={colorVar("white")} />
@@ -111,10 +138,11 @@ function _buildOpenTicket(
   );
 }
 
-function _buildChat(controller: SupportChatPageController, onClose: () => void) {
+function _buildChat(state: SupportPageState, controller: SupportChatPageController, onClose: () => void) {
   return (
     <div className="nb-support-view">
       <div className="nb-support-chat-top">{_buildBackButton(onClose)}</div>
+      {_buildKeyWarning(state, controller)}
       <div className="nb-support-chat-body">
         <SupportChatWidget service={controller.service} onTicketClosed={() => {}} />
       </div>
@@ -169,6 +197,6 @@ function SupportPageView({
     case "openTicket":
       return _buildOpenTicket(state, controller, onClose);
     case "chat":
-      return _buildChat(controller, onClose);
+      return _buildChat(state, controller, onClose);
   }
 }

@@ -5,6 +5,7 @@ import {
   type CloseTicketResult,
   type OpenTicketResult,
   type SendMessageResult,
+  type SupportDeskKey,
   SupportMessage,
 } from "../../../common/support/support-types.js";
 import type { Delivered, RpcClient, RpcOutputs } from "../../rpc/rpc-types.js";
@@ -12,7 +13,7 @@ import type { Delivered, RpcClient, RpcOutputs } from "../../rpc/rpc-types.js";
 /** The support page's procedures (a fake in tests). */
 export type SupportTransport = Pick<
   RpcClient["support"],
-  "session" | "initialize" | "openTicket" | "sendMessage" | "closeTicket"
+  "session" | "initialize" | "openTicket" | "sendMessage" | "closeTicket" | "acknowledgeDeskKey"
 >;
 
 /** What the page's subscription sends on every change of its service. */
@@ -38,6 +39,7 @@ export class SupportServiceClient {
   private _messages: readonly SupportMessage[] = [];
   private _closedPurged: boolean | null = null;
   private _endToEnd = false;
+  private _deskKey: SupportDeskKey | undefined;
   private _disposed = false;
 
   constructor(
@@ -67,6 +69,11 @@ export class SupportServiceClient {
   /** Whether the open ticket is sealed end to end and every message of it opened. */
   get endToEnd(): boolean {
     return this._endToEnd;
+  }
+
+  /** The desk key's fingerprint when the desk offered end-to-end encryption, and a changed key's warning. */
+  get deskKey(): SupportDeskKey | undefined {
+    return this._deskKey;
   }
 
   get isDisposed(): boolean {
@@ -116,6 +123,15 @@ export class SupportServiceClient {
     }
   }
 
+  /** Accepts the desk's changed key; a failure carries its text. */
+  async acknowledgeDeskKey(): Promise<Outcome> {
+    try {
+      return await this._transport.acknowledgeDeskKey.mutate({ sessionId: await this._session() });
+    } catch (error) {
+      return failure(FailureCode.failed, errorMessage(error));
+    }
+  }
+
   /** Ends the subscription, and with it the service in the application process. */
   dispose(): void {
     if (this._disposed) return;
@@ -159,6 +175,7 @@ export class SupportServiceClient {
     this._messages = state.messages.map((json) => SupportMessage.fromJson(json, now));
     this._closedPurged = state.closedPurged;
     this._endToEnd = state.endToEnd === true;
+    this._deskKey = state.deskKey;
     for (const waiter of this._waiting.splice(0)) waiter.resolve(sessionId);
     if (replaced) this._newSession.fire();
     this._changed.fire();
