@@ -273,7 +273,12 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
     await vault.getByLabel("Search").waitFor();
     await check("vault-empty");
     await vault.getByRole("button", { name: "Add entry" }).click();
-    await vault.getByTestId("vault-detail-pane").waitFor();
+    // A draft becomes a row of the list once saved.
+    const draft = vault.getByTestId("vault-detail-pane");
+    await draft.getByLabel("Label", { exact: true }).fill("Mail");
+    await expect.poll(() => draft.getByRole("button", { name: "SAVE" }).isEnabled()).toBe(true);
+    await draft.getByRole("button", { name: "SAVE" }).click();
+    await vault.getByTestId("vault-row").first().waitFor();
     await check("vault-entry");
     await atBothSizes(async (wide) => {
       const list = await box(vault.getByTestId("vault-entries"));
