@@ -9,7 +9,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { performance } from "node:perf_hooks";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { MAX_CSV_BYTES } from "../common/vault/vault-limits.js";
 import { CompositionRoot } from "../src/app/compose.js";
@@ -18,6 +18,7 @@ import { createNodeRpcClient } from "../src/host/node-rpc-client.js";
 import { Platform } from "../src/platform/platform.js";
 import { startModuleWorker } from "../src/utils/module-worker.js";
 import { startRpcTestHost } from "../test/helpers/rpc-test-host.js";
+import { watched } from "./watched-run.js";
 
 const PASSWORD = "bench master password";
 const TOKEN = "csv-import-bench-token-0123456789";
@@ -39,33 +40,9 @@ function csvOfSize(bytes: number): Buffer {
   return csv.subarray(0, csv.lastIndexOf(0x0a, bytes - 1) + 1);
 }
 
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-const mb = (value: number) => `${(value / 1e6).toFixed(0)} MB`;
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+const watchedRun = <T>(run: () => Promise<T>) => watched(run, ms);
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-
-/** Watches the event loop and the process's memory while `run` runs. */
-async function watched<T>(run: () => Promise<T>) {
-  const rssBefore = process.memoryUsage.rss();
-  let rssPeak = rssBefore;
-  const sampler = setInterval(() => {
-    rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
-  }, 10);
-  const histogram = monitorEventLoopDelay({ resolution: 1 });
-  histogram.enable();
-  const start = performance.now();
-  const result = await run();
-  const total = performance.now() - start;
-  // Let the watchers run once more: a stall at the very end only shows when they next run.
-  await new Promise((resolve) => setTimeout(resolve, 5));
-  histogram.disable();
-  clearInterval(sampler);
-  return {
-    result,
-    text:
-      `${ms(total)}; longest event-loop stall ${ms(histogram.max / 1e6)}; ` +
-      `peak RSS ${mb(rssPeak)} (${mb(rssPeak - rssBefore)} above the start)`,
-  };
-}
 
 // Made by main, on the temporary data root.
 let root: CompositionRoot;
@@ -80,7 +57,7 @@ async function freshVault(home: string): Promise<void> {
 async function serviceImport(name: string, csv: Buffer): Promise<void> {
   const service = root.createVaultService();
   await service.unlock(PASSWORD);
-  const { result, text } = await watched(() => service.importCsv(csv));
+  const { result, text } = await watchedRun(() => service.importCsv(csv));
   service.dispose();
   console.log(`  ${name} (${mib(csv.length)}, ${result} rows): ${text}`);
 }
@@ -137,7 +114,7 @@ async function rpcImport(home: string, csv: Buffer): Promise<void> {
   // The program's own router; the screen calls only the vault's procedures.
   const host = await startRpcTestHost(root.router, TOKEN);
   try {
-    const { result, text } = await watched(async () => {
+    const { result, text } = await watchedRun(async () => {
       const worker = startModuleWorker(new URL(import.meta.url), { workerData: { port: host.port, file } });
       try {
         return await new Promise<ClientReport>((resolve, reject) => {

@@ -10,13 +10,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { performance } from "node:perf_hooks";
 import type * as KdbxWeb from "kdbxweb";
 import { CompositionRoot } from "../src/app/compose.js";
 import { readSettings } from "../src/config/settings.js";
 import { readImportFile } from "../src/features/vault/import/import-file.js";
 import { installArgon2 } from "../src/features/vault/import/kdbx.js";
 import { Platform } from "../src/platform/platform.js";
+import { watched } from "./watched-run.js";
 
 const kdbxweb = createRequire(import.meta.url)("kdbxweb") as typeof KdbxWeb;
 
@@ -24,8 +25,8 @@ const ENTRIES = 50_000;
 const PASSWORD = "bench master password";
 const KDBX_PASSWORD = "bench keepass password";
 
-const ms = (value: number) => `${value.toFixed(0)} ms`;
-const mb = (value: number) => `${(value / 1e6).toFixed(0)} MB`;
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
+const watchedRun = <T>(run: () => Promise<T>) => watched(run, ms);
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 function bitwardenJson(count: number): Buffer {
@@ -84,27 +85,6 @@ async function kdbxFile(count: number): Promise<Buffer> {
   return Buffer.from(await db.save());
 }
 
-/** Watches the event loop and the process's memory (the reader thread's included) while `run` runs. */
-async function watched<T>(run: () => Promise<T>): Promise<{ result: T; text: string }> {
-  const rssBefore = process.memoryUsage.rss();
-  let rssPeak = rssBefore;
-  const sampler = setInterval(() => {
-    rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
-  }, 10);
-  const histogram = monitorEventLoopDelay({ resolution: 1 });
-  histogram.enable();
-  const start = performance.now();
-  const result = await run();
-  const total = performance.now() - start;
-  await new Promise((resolve) => setTimeout(resolve, 5));
-  histogram.disable();
-  clearInterval(sampler);
-  return {
-    result,
-    text: `${ms(total)}; longest event-loop stall ${ms(histogram.max / 1e6)}; peak RSS ${mb(rssPeak)} (${mb(rssPeak - rssBefore)} above the start)`,
-  };
-}
-
 let root: CompositionRoot;
 
 async function importInto(home: string, name: string, bytes: Buffer, password?: string): Promise<void> {
@@ -113,7 +93,7 @@ async function importInto(home: string, name: string, bytes: Buffer, password?: 
   await vault.createVault(PASSWORD);
   try {
     let readMs = 0;
-    const { result, text } = await watched(async () => {
+    const { result, text } = await watchedRun(async () => {
       const start = performance.now();
       const read = await readImportFile(bytes, password);
       readMs = performance.now() - start;
