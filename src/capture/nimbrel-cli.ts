@@ -1,3 +1,8 @@
+import {
+  BROWSER_HOST_USAGE,
+  browserHostCommand,
+  installBrowserHostCommand,
+} from "../features/browser-link/browser-host-command.js";
 import { RUN_USAGE, runCommand } from "./run/run-command.js";
 import { captureOffCommand } from "./system/capture-off-command.js";
 
@@ -6,6 +11,7 @@ const USAGE = [
   "  run -- PROGRAM [ARGUMENT...]   run PROGRAM with all its traffic through Nimbrel's relay and Tor,",
   "                                 on circuits of its own (--shared-circuits: shared with other clients)",
   "  capture-off                    remove the whole-computer capture rules (root)",
+  BROWSER_HOST_USAGE,
 ].join("\n");
 
 /** The `nimbrel` command: resolves to the exit code. */
@@ -16,6 +22,10 @@ export async function nimbrelCli(argv: readonly string[]): Promise<number> {
       return runCommand(rest);
     case "capture-off":
       return captureOffCommand();
+    case "browser-host":
+      return browserHostCommand(rest);
+    case "install-browser-host":
+      return installBrowserHostCommand(rest);
     case "help":
     case "--help":
     case "-h":

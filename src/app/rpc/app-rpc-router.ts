@@ -1,6 +1,10 @@
 import { rpcRouter } from "../../core/rpc/rpc-builder.js";
 import { createDaemonRouter, type DaemonRouterDeps } from "../../daemon/daemon-router.js";
 import {
+  type BrowserLinkRouterDeps,
+  createBrowserLinkRouter,
+} from "../../features/browser-link/browser-link-router.js";
+import {
   createDashboardRouter,
   type DashboardRouterDeps,
 } from "../../features/dashboard/dashboard-router.js";
@@ -37,6 +41,7 @@ export interface AppRpcDeps {
   readonly vault: VaultRouterDeps;
   readonly tor: TorRouterDeps;
   readonly openThroughTor: OpenThroughTorRouterDeps;
+  readonly browserLink: BrowserLinkRouterDeps;
 }
 
 /**
@@ -59,6 +64,7 @@ export function createAppRpcRouter(deps: AppRpcDeps) {
     vault: createVaultRouter(deps.vault),
     tor: createTorRouter(deps.tor),
     openThroughTor: createOpenThroughTorRouter(deps.openThroughTor),
+    browserLink: createBrowserLinkRouter(deps.browserLink),
   });
 }
 
