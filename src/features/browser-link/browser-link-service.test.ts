@@ -138,16 +138,16 @@ describe("every request is authenticated", () => {
 
     const once = ext.signed(nonce, { origin: "x.example" });
     ext.send(once);
-    expect((await ext.answerTo(nonce, once.seq as number)).verified).toBe(true);
+    expect((await ext.answerTo(nonce, once.seq)).verified).toBe(true);
     ext.send(once);
-    expect(await ext.answerTo(nonce, once.seq as number)).toEqual(refusal);
+    expect(await ext.answerTo(nonce, once.seq)).toEqual(refusal);
 
     const altered = {
       ...ext.signed(nonce, { origin: "x.example" }),
       body: JSON.stringify({ origin: "y.example" }),
     };
     ext.send(altered);
-    expect(await ext.answerTo(nonce, altered.seq as number)).toEqual(refusal);
+    expect(await ext.answerTo(nonce, altered.seq)).toEqual(refusal);
 
     const older = ext.signed(nonce, { origin: "x.example" }, 1);
     ext.send(older);

@@ -9,6 +9,14 @@ import {
 import { type BrowserName, runBrowserHost } from "./browser-host.js";
 import { encodeFrame, FrameReader } from "./native-framing.js";
 
+export interface SignedRequest {
+  type: "request";
+  pairing: string;
+  seq: number;
+  body: string;
+  mac: string;
+}
+
 /**
  * The extension's side of the native link, as a test drives it: a host run
  * in this process on pipes, and the messages read back from its output.
@@ -66,7 +74,7 @@ export class FakeExtension {
   }
 
   /** The request as the extension sends it, signed under its key for this connection's nonce. */
-  signed(nonce: string, body: object, seq = ++this.seq): Record<string, unknown> {
+  signed(nonce: string, body: object, seq = ++this.seq): SignedRequest {
     const text = JSON.stringify(body);
     const mac = createHmac("sha256", this.key)
       .update(nativeRequestMacInput(nonce, this.pairing, seq, text))
@@ -78,7 +86,7 @@ export class FakeExtension {
   async request(nonce: string, body: object): Promise<{ body: Record<string, unknown>; verified: boolean }> {
     const message = this.signed(nonce, body);
     this.send(message);
-    return this.answerTo(nonce, message.seq as number);
+    return this.answerTo(nonce, message.seq);
   }
 
   async answerTo(nonce: string, seq: number): Promise<{ body: Record<string, unknown>; verified: boolean }> {
