@@ -21,7 +21,7 @@ export const NATIVE_NONCE_BYTES = 32;
 export const PAIRING_KEY_BYTES = 32;
 export const PAIRING_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 /** Digits of the code shown in the extension and in the program. */
-export const PAIRING_CODE_DIGITS = 6;
+const PAIRING_CODE_DIGITS = 6;
 export const PAIRING_CODE_LABEL = "nimbrel-pairing-code";
 
 /** What a request's MAC covers. */
@@ -47,12 +47,6 @@ export interface NativeHelloJson {
   nonce: string;
 }
 
-export interface NativePairJson {
-  type: "pair";
-  pairing: string;
-  key: string;
-}
-
 export interface NativePairingJson {
   type: "pairing";
   pairing: string;
@@ -60,25 +54,11 @@ export interface NativePairingJson {
   code: string | null;
 }
 
-/** "body" is the request's JSON text: its MAC covers exactly these bytes. */
-export interface NativeRequestJson {
-  type: "request";
-  pairing: string;
-  seq: number;
-  body: string;
-  mac: string;
-}
-
 export interface NativeAnswerJson {
   type: "answer";
   seq: number;
   body: string;
   mac: string | null;
-}
-
-/** Over the native channel only: brings Nimbrel's window forward (to unlock the vault). */
-export interface FocusRequestJson {
-  kind: "focus";
 }
 
 export interface FocusAnswerJson {

@@ -12,10 +12,6 @@ import { ServiceRegistry } from "../core/service-registry.js";
 import { AntigravityService } from "../daemon/antigravity-service.js";
 import { DaemonService } from "../daemon/daemon-service.js";
 import { UserRoleService } from "../features/auth/user-role-service.js";
-import { BrowserLinkService } from "../features/browser-link/browser-link-service.js";
-import { browserLinkSocketPath } from "../features/browser-link/browser-link-socket-path.js";
-import { BrowserPairingStore } from "../features/browser-link/browser-pairings.js";
-import { browserRequestHandler, OpenVaults } from "../features/browser-link/browser-request-handler.js";
 import {
   DashboardService,
   type LeftoverBlock,
@@ -43,6 +39,10 @@ import { AutofillFailureThrottle } from "../features/vault/autofill-failure-thro
 import { SiteLastUsed } from "../features/vault/autofill-requests.js";
 import { AutofillServer } from "../features/vault/autofill-server.js";
 import { AutofillTokenManager } from "../features/vault/autofill-token-manager.js";
+import { BrowserLinkService } from "../features/vault/browser-link/browser-link-service.js";
+import { browserLinkSocketPath } from "../features/vault/browser-link/browser-link-socket-path.js";
+import { BrowserPairingStore } from "../features/vault/browser-link/browser-pairings.js";
+import { browserRequestHandler, OpenVaults } from "../features/vault/browser-link/browser-request-handler.js";
 import {
   FAVICON_CACHE_DIR,
   FaviconService,

@@ -1,10 +1,6 @@
 import { rpcRouter } from "../../core/rpc/rpc-builder.js";
 import { createDaemonRouter, type DaemonRouterDeps } from "../../daemon/daemon-router.js";
 import {
-  type BrowserLinkRouterDeps,
-  createBrowserLinkRouter,
-} from "../../features/browser-link/browser-link-router.js";
-import {
   createDashboardRouter,
   type DashboardRouterDeps,
 } from "../../features/dashboard/dashboard-router.js";
@@ -20,6 +16,10 @@ import {
 } from "../../features/open-through-tor/open-through-tor-router.js";
 import { createSupportRouter, type SupportRouterDeps } from "../../features/support/support-router.js";
 import { type BackupRouterDeps, createBackupRouter } from "../../features/vault/backup-router.js";
+import {
+  type BrowserLinkRouterDeps,
+  createBrowserLinkRouter,
+} from "../../features/vault/browser-link/browser-link-router.js";
 import { createVaultRouter, type VaultRouterDeps } from "../../features/vault/vault-router.js";
 import { createTorRouter, type TorRouterDeps } from "../../tor/tor-router.js";
 import { type ConsentRouterDeps, createConsentRouter } from "../../vpn/consent-router.js";

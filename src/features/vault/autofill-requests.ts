@@ -9,7 +9,7 @@ import { optionalText } from "../../utils/outside-json.js";
 import { CredentialsResult, type VaultAutofillService } from "./vault-autofill-service.js";
 
 // Pages that are not web sites never get a login.
-export const REJECTED_ORIGIN_PREFIXES = ["file://", "chrome://", "brave://"] as const;
+const REJECTED_ORIGIN_PREFIXES = ["file://", "chrome://", "brave://"] as const;
 
 const KINDS = ["credentials", "matches", "totp", "save"] as const satisfies readonly AutofillRequestKind[];
 

@@ -3,15 +3,15 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { NATIVE_HOST_NAME } from "../../../common/autofill/native-wire.js";
-import { shellWord } from "../../capture/nimbrel-command-line.js";
+import { NATIVE_HOST_NAME } from "../../../../common/autofill/native-wire.js";
+import { shellWord } from "../../../capture/nimbrel-command-line.js";
 import type { BrowserName } from "./browser-host.js";
 
-const EXTENSION_MANIFEST = fileURLToPath(new URL("../../../extension/manifest.json", import.meta.url));
+const EXTENSION_MANIFEST = fileURLToPath(new URL("../../../../extension/manifest.json", import.meta.url));
 const DESCRIPTION = "Nimbrel's vault for its browser extension";
 
 /** Chromium's extension id: the first 16 bytes of SHA-256 over the public key, as hex digits a to p. */
-export function chromiumExtensionId(publicKeyBase64: string): string {
+function chromiumExtensionId(publicKeyBase64: string): string {
   const digest = createHash("sha256").update(Buffer.from(publicKeyBase64, "base64")).digest("hex");
   return [...digest.slice(0, 32)].map((c) => String.fromCharCode(97 + Number.parseInt(c, 16))).join("");
 }
@@ -86,7 +86,7 @@ export function hostInstallPlaces(options: Pick<HostInstallOptions, "env" | "hom
 }
 
 /** The launcher: absolute paths, each one shell word, and the browser's own arguments passed on as they are. */
-export function launcherScript(options: HostInstallOptions, browser: BrowserName): string {
+function launcherScript(options: HostInstallOptions, browser: BrowserName): string {
   const words = [
     options.node,
     options.nimbrelBin,
@@ -99,7 +99,7 @@ export function launcherScript(options: HostInstallOptions, browser: BrowserName
   return `#!/bin/sh\n# Written by nimbrel install-browser-host: the browser starts Nimbrel's host through this.\nexec ${words.map(shellWord).join(" ")} "$@"\n`;
 }
 
-export function hostManifest(options: HostInstallOptions, place: HostInstallPlace): Record<string, unknown> {
+function hostManifest(options: HostInstallOptions, place: HostInstallPlace): Record<string, unknown> {
   const common = { name: NATIVE_HOST_NAME, description: DESCRIPTION, path: place.launcher, type: "stdio" };
   return place.browser === "firefox"
     ? { ...common, allowed_extensions: [options.ids.firefox] }

@@ -1,9 +1,9 @@
-import { WriteQueue } from "../../platform/atomic-file.js";
-import type { SecureStorage } from "../../platform/secure-storage/secure-storage.js";
+import { WriteQueue } from "../../../platform/atomic-file.js";
+import type { SecureStorage } from "../../../platform/secure-storage/secure-storage.js";
 import type { BrowserName } from "./browser-host.js";
 
 /** Where the pairings are kept: beside the extension token, in secure storage. */
-export const BROWSER_PAIRINGS_KEY = "browser_pairings";
+const BROWSER_PAIRINGS_KEY = "browser_pairings";
 
 /** A pairing as the program's screens see it: never its key. */
 export interface BrowserPairing {

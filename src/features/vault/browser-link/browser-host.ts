@@ -1,9 +1,9 @@
 import type net from "node:net";
 import type { Readable, Writable } from "node:stream";
-import { errorText } from "../../../common/errors/error-text.js";
-import type { UCred } from "../../platform/libc.js";
-import { peerCredentials } from "../../platform/peer-credentials.js";
-import { connectEndpoint, unixEndpoint } from "../../platform/socket-endpoint.js";
+import { errorText } from "../../../../common/errors/error-text.js";
+import type { UCred } from "../../../platform/libc.js";
+import { peerCredentials } from "../../../platform/peer-credentials.js";
+import { connectEndpoint, unixEndpoint } from "../../../platform/socket-endpoint.js";
 import { encodeFrame, FrameError, FrameReader, MAX_TO_BROWSER_BYTES } from "./native-framing.js";
 
 /** The browsers the host is installed for; the manifest's launcher names one. */

@@ -5,7 +5,7 @@ import {
   type NativeHelloJson,
   nativeAnswerMacInput,
   nativeRequestMacInput,
-} from "../../../common/autofill/native-wire.js";
+} from "../../../../common/autofill/native-wire.js";
 import { type BrowserName, runBrowserHost } from "./browser-host.js";
 import { encodeFrame, FrameReader } from "./native-framing.js";
 

@@ -1,6 +1,6 @@
-import { errorText } from "../../../common/errors/error-text.js";
-import { NIMBREL_BIN } from "../../capture/nimbrel-command-line.js";
-import { readSettings } from "../../config/settings.js";
+import { errorText } from "../../../../common/errors/error-text.js";
+import { NIMBREL_BIN } from "../../../capture/nimbrel-command-line.js";
+import { readSettings } from "../../../config/settings.js";
 import { BROWSERS, type BrowserName, callerOf, runBrowserHost } from "./browser-host.js";
 import { extensionIds, installBrowserHost, uninstallBrowserHost } from "./browser-host-install.js";
 import { browserLinkSocketPath } from "./browser-link-socket-path.js";

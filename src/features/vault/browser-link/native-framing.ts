@@ -4,7 +4,7 @@
 /** The most a host may send the browser in one message (the browser's own limit). */
 export const MAX_TO_BROWSER_BYTES = 1024 * 1024;
 /** What the host accepts from the browser: our requests are small, so a bigger one is an error. */
-export const MAX_FROM_BROWSER_BYTES = 1024 * 1024;
+const MAX_FROM_BROWSER_BYTES = 1024 * 1024;
 
 const LENGTH_BYTES = 4;
 

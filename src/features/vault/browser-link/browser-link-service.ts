@@ -3,7 +3,7 @@ import { once } from "node:events";
 import { promises as fs } from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import type { AutofillErrorCode } from "../../../common/autofill/autofill-wire.js";
+import type { AutofillErrorCode } from "../../../../common/autofill/autofill-wire.js";
 import {
   NATIVE_NONCE_BYTES,
   type NativeAnswerJson,
@@ -15,20 +15,20 @@ import {
   PAIRING_KEY_BYTES,
   type PairingState,
   pairingCodeOf,
-} from "../../../common/autofill/native-wire.js";
-import { errorText } from "../../../common/errors/error-text.js";
+} from "../../../../common/autofill/native-wire.js";
+import { errorText } from "../../../../common/errors/error-text.js";
 import type {
   BrowserLinkSnapshot,
   BrowserNoticeJson,
   PairingPromptJson,
-} from "../../../common/vault/browser-link-types.js";
-import { ListenableService } from "../../core/listenable-service.js";
-import { disposableTimeout } from "../../core/timer.js";
-import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
-import type { UCred } from "../../platform/libc.js";
-import { peerCredentials } from "../../platform/peer-credentials.js";
-import { MAX_SOCKET_PATH_BYTES } from "../../relay/relay-socket-path.js";
-import { decodeBytes } from "../vault/autofill-session.js";
+} from "../../../../common/vault/browser-link-types.js";
+import { ListenableService } from "../../../core/listenable-service.js";
+import { disposableTimeout } from "../../../core/timer.js";
+import { daemonLog, LogLevel } from "../../../logging/daemon-log.js";
+import type { UCred } from "../../../platform/libc.js";
+import { peerCredentials } from "../../../platform/peer-credentials.js";
+import { MAX_SOCKET_PATH_BYTES } from "../../../relay/relay-socket-path.js";
+import { decodeBytes } from "../autofill-session.js";
 import { BROWSERS, type BrowserName, type HostHelloJson } from "./browser-host.js";
 import type { BrowserPairing, BrowserPairingStore, StoredPairing } from "./browser-pairings.js";
 
@@ -41,7 +41,7 @@ const PROMPT_TIMEOUT_MS = 5 * 60_000;
 const NOTICE_MS = 10_000;
 const MAX_NOTICES = 5;
 
-export const BROWSER_LABELS: Record<BrowserName, string> = {
+const BROWSER_LABELS: Record<BrowserName, string> = {
   chromium: "Chromium",
   chrome: "Chrome",
   firefox: "Firefox",

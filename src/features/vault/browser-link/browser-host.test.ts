@@ -5,7 +5,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NIMBREL_BIN } from "../../capture/nimbrel-command-line.js";
+import { NIMBREL_BIN } from "../../../capture/nimbrel-command-line.js";
 import { FakeExtension } from "./browser-link.fixture.js";
 import { browserLinkSocketPath } from "./browser-link-socket-path.js";
 import { MAX_TO_BROWSER_BYTES } from "./native-framing.js";

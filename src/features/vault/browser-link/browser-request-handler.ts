@@ -1,15 +1,15 @@
-import type { SaveAnswerJson } from "../../../common/autofill/autofill-wire.js";
-import type { FocusAnswerJson } from "../../../common/autofill/native-wire.js";
-import { readFields } from "../../utils/outside-json.js";
+import type { SaveAnswerJson } from "../../../../common/autofill/autofill-wire.js";
+import type { FocusAnswerJson } from "../../../../common/autofill/native-wire.js";
+import { readFields } from "../../../utils/outside-json.js";
 import {
   AutofillKindRequest,
   type AutofillSave,
   answerAutofillRequest,
   type SiteLastUsed,
-} from "../vault/autofill-requests.js";
-import { VaultEntry } from "../vault/model/vault-entry.js";
-import { type AutofillVault, VaultAutofillService } from "../vault/vault-autofill-service.js";
-import type { VaultService } from "../vault/vault-service.js";
+} from "../autofill-requests.js";
+import { VaultEntry } from "../model/vault-entry.js";
+import { type AutofillVault, VaultAutofillService } from "../vault-autofill-service.js";
+import type { VaultService } from "../vault-service.js";
 import type { BrowserRequestHandler } from "./browser-link-service.js";
 
 /**

@@ -1,6 +1,6 @@
 import { z } from "zod";
-import { watchSnapshots } from "../../../common/rpc/snapshot-source.js";
-import { rpcProcedure as procedure, rpcRouter as router } from "../../core/rpc/rpc-builder.js";
+import { watchSnapshots } from "../../../../common/rpc/snapshot-source.js";
+import { rpcProcedure as procedure, rpcRouter as router } from "../../../core/rpc/rpc-builder.js";
 import type { BrowserLinkService } from "./browser-link-service.js";
 
 export interface BrowserLinkRouterDeps {
