@@ -130,7 +130,11 @@ export class NativeChannel {
   async pairAgain(): Promise<NativeState> {
     await this._deps.storage.remove([PAIRING_STORAGE_KEY]);
     this._code = undefined;
-    return this.state();
+    const connection = await this._connect();
+    if ("kind" in connection) return connection;
+    // A port opened before has offered its pairing already: this one is new.
+    await this._offerPairing(connection);
+    return this._pairingState();
   }
 
   /** Sends `body` signed and returns Nimbrel's checked answer; one request at a time. */
