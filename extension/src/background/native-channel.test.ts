@@ -50,7 +50,11 @@ function connectVia(socketPath: string, hosts: Promise<number>[]): ConnectNative
       caller: "chrome-extension://x/",
     });
     hosts.push(exit);
-    void exit.then(() => setImmediate(() => onDisconnect.forEach((l) => l())));
+    void exit.then(() =>
+      setImmediate(() => {
+        for (const l of onDisconnect) l();
+      }),
+    );
     const port: NativePort = {
       postMessage: (m) => stdin.write(encodeFrame(m)),
       disconnect: () => stdin.end(),
