@@ -36,8 +36,13 @@ import {
 } from "../features/support/support-messaging-service.js";
 import { supportHttpClient } from "../features/support/support-route.js";
 import { AutofillFailureThrottle } from "../features/vault/autofill-failure-throttle.js";
+import { SiteLastUsed } from "../features/vault/autofill-requests.js";
 import { AutofillServer } from "../features/vault/autofill-server.js";
 import { AutofillTokenManager } from "../features/vault/autofill-token-manager.js";
+import { BrowserLinkService } from "../features/vault/browser-link/browser-link-service.js";
+import { browserLinkSocketPath } from "../features/vault/browser-link/browser-link-socket-path.js";
+import { BrowserPairingStore } from "../features/vault/browser-link/browser-pairings.js";
+import { browserRequestHandler, OpenVaults } from "../features/vault/browser-link/browser-request-handler.js";
 import {
   FAVICON_CACHE_DIR,
   FaviconService,
@@ -114,6 +119,14 @@ export class CompositionRoot {
   readonly tokenManager: AutofillTokenManager;
   /** Wrong extension tokens cost their source time across every vault screen's server. */
   readonly autofillThrottle = new AutofillFailureThrottle();
+  /** The entry last filled on each site, over the loopback server and the native link alike. */
+  readonly autofillLastUsed = new SiteLastUsed();
+  /** The vault screens' services: the native link reads the vault through one that holds it unlocked. */
+  readonly openVaults = new OpenVaults();
+  /** The extension's native link (`nimbrel browser-host`), with its pairings. */
+  readonly browserLink: BrowserLinkService;
+  /** How the native link brings the program's window forward; the application sets it once its window can open. */
+  bringForward: () => void = () => {};
   /** Site icons, for every vault screen. */
   readonly favicons: FaviconService;
   /** Locks every vault screen after the idle time. */
@@ -221,6 +234,18 @@ export class CompositionRoot {
       store: this.torConfig,
       resetNetwork: () => dashboard.resetNetwork(),
     });
+    this.browserLink = owned.add(
+      new BrowserLinkService({
+        socketPath: browserLinkSocketPath(s.home),
+        pairings: new BrowserPairingStore(() => platform.secureStorage()),
+        handle: browserRequestHandler({
+          vaults: this.openVaults,
+          lastUsed: this.autofillLastUsed,
+          bringForward: () => this.bringForward(),
+          notice: (text) => this.browserLink.notice(text),
+        }),
+      }),
+    );
     this.runs = owned.add(
       new RunAnnounceService({ socketPath: announceSocketPath(s.home), circuits: this.torControl }),
     );
@@ -285,7 +310,7 @@ export class CompositionRoot {
       },
       identityShield: { identityShield: this.identityShield },
       vault: {
-        createVault: () => this.createVaultService(),
+        createVault: () => this.openVaults.track(this.createVaultService()),
         createServer: (vault) => this.createAutofillServer(vault),
         tokens: this.tokenManager,
         favicons: this.favicons,
@@ -300,6 +325,7 @@ export class CompositionRoot {
       },
       tor: { controls: this.torControl, bridges: this.bridges },
       openThroughTor: { openThroughTor: this.openThroughTor },
+      browserLink: { link: this.browserLink },
     });
   }
 
@@ -426,6 +452,7 @@ export class CompositionRoot {
     return new AutofillServer(new VaultAutofillService(vault), this.tokenManager, {
       firstPort: this.settings.autofillPort,
       throttle: this.autofillThrottle,
+      lastUsed: this.autofillLastUsed,
     });
   }
 

@@ -82,24 +82,28 @@ export class NimbrelApp {
     this._host = host;
     root.boot.start();
     await this._listenForRuns();
+    await this._listenForBrowsers();
 
     const print = this._options.print ?? ((line: string) => console.log(line));
     print(`[Nimbrel] ${APP_TITLE} started: ${root.registry.types.map((t) => t.name).join(", ")}`);
     print(`[Nimbrel] UI: ${host.url}`);
-    if (!s.noOpen) {
-      const open = this._options.openBrowser ?? openBrowser;
-      await host.launchPage().then(open, (error: unknown) => {
+    const open = this._options.openBrowser ?? openBrowser;
+    const openWindow = () =>
+      host.launchPage().then(open, (error: unknown) => {
         daemonLog(
           `[Nimbrel] ⚠️ Could not write the window's launch page: ${errorText(error)}`,
           LogLevel.warning,
         );
       });
-    }
+    // The extension asks for the window when the vault must be unlocked; a new one is opened, as at start.
+    root.bringForward = () => void openWindow();
+    if (!s.noOpen) await openWindow();
   }
 
   async dispose(): Promise<void> {
     try {
       await this.root.runs.stop();
+      await this.root.browserLink.stop();
       await this._host?.stop();
       this._host = undefined;
     } finally {
@@ -132,6 +136,19 @@ export class NimbrelApp {
     });
     await within(stopped, daemonStopMs);
     await this.dispose();
+  }
+
+  /** The extension's native link; without it the loopback server still serves, so a failure is only told. */
+  private async _listenForBrowsers(): Promise<void> {
+    const link = this.root.browserLink;
+    try {
+      await link.start();
+    } catch (error) {
+      daemonLog(
+        `[BrowserLink] ⚠️ The browser extension cannot connect through nimbrel browser-host: no socket at ${link.socketPath}: ${errorText(error)}`,
+        LogLevel.warning,
+      );
+    }
   }
 
   /** The programs `nimbrel run` runs, on the Daemon Logs; without it everything else works, so a failure is only told. */

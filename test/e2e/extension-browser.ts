@@ -75,14 +75,20 @@ class DevToolsConnection {
   }
 }
 
-/** Builds the extension and starts Chromium with it on a fresh profile. */
-export async function launchWithExtension(): Promise<ExtensionBrowser> {
+/**
+ * Builds the extension and starts Chromium with it on a fresh profile;
+ * `prepareProfile` may put files there first (native-messaging hosts).
+ */
+export async function launchWithExtension(
+  prepareProfile?: (profile: string) => Promise<void>,
+): Promise<ExtensionBrowser> {
   if (!CHROMIUM) throw new Error("No chromium or chrome on PATH");
   await buildExtension();
   const profile = await mkdtemp(path.join(os.tmpdir(), "nimbrel-e2e-extension-"));
   let context: BrowserContext | undefined;
   let devtools: DevToolsConnection | undefined;
   try {
+    await prepareProfile?.(profile);
     context = await chromium.launchPersistentContext(profile, {
       executablePath: CHROMIUM,
       ignoreHTTPSErrors: true,

@@ -325,7 +325,8 @@ describe.skipIf(chromiumMissing("the browser extension tests"))("the browser ext
     await screenshot(app, "extension-token-panel");
     await panel.getByRole("button", { name: "Close" }).click();
 
-    expect(await optionsStatus()).toBe("No vault token saved");
+    // No native host is installed for this profile, and no token saved yet.
+    expect(await optionsStatus()).toBe("Run `nimbrel install-browser-host`");
     await options.getByLabel("First autofill port").fill(stack.env.NIMBREL_AUTOFILL_PORT ?? "");
     await options.getByLabel("Nimbrel window port").fill(String(program.port));
     await saveOptions({ token: "not-the-token" });

@@ -9,6 +9,7 @@ import { useConnectionStatus, useRpc } from "../rpc/rpc-context.js";
 import { useSubscription } from "../rpc/use-subscription.js";
 import { OverlayProvider } from "./overlays.js";
 import "./nimbrel-app-view.css";
+import { BrowserLinkPrompts } from "../vault/browser-link-prompts.js";
 
 /** What the boot screen shows, first match wins. */
 function AppRouterView({ boot, info }: { boot: BootSnapshot; info: AppInfo }) {
@@ -100,6 +101,7 @@ export function NimbrelAppView() {
         </OverlayProvider>
       </div>
       <ConnectionNotice />
+      {boot && info && !isCut(status) && <BrowserLinkPrompts />}
     </>
   );
 }

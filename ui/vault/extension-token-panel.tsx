@@ -5,6 +5,7 @@ import { classes } from "../styles/class-names.js";
 import { colorVar } from "../styles/theme.js";
 import { Icon } from "../widgets/icons.js";
 import { CircularProgress } from "../widgets/progress.js";
+import { BrowserPairingsSection } from "./browser-pairings-section.js";
 import { GlassCard } from "./components/glass-card.js";
 import { GlowButton, GlowButtonVariant } from "./components/glow-button.js";
 import { VaultIcon } from "./components/vault-icons.js";
@@ -164,6 +165,7 @@ export function ExtensionTokenPanel({
             message
           )}
         </div>
+        <BrowserPairingsSection />
       </GlassCard>
     </DialogFrame>
   );

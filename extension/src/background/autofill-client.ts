@@ -5,10 +5,12 @@ import {
   type AutofillChoice,
   type AutofillErrorCode,
   type AutofillRequestJson,
+  type AutofillRequestKind,
   type CredentialsJson,
 } from "../../../common/autofill/autofill-wire.js";
 import { ConnectionState } from "../shared/connection-state.js";
 import type { ExtensionSettings, SettingsStore } from "../shared/extension-settings.js";
+import type { NativeChannel, NativeState } from "./native-channel.js";
 import { beginSession, type Fetch, sealedPost, type VaultSession } from "./vault-channel.js";
 
 const REQUEST_TIMEOUT_MS = 2000;
@@ -32,15 +34,45 @@ export type LookupResult =
   | { kind: "unavailable"; state: ConnectionState }
   | { kind: "failed"; message: string };
 
-export interface AutofillClientDeps {
-  fetch?: typeof fetch;
-  /** True when something answers HTTP on Nimbrel's own window port. */
-  appAnswers?: (port: number) => Promise<boolean>;
+/** Any request of the extension: "kind" absent asks for credentials. */
+export type VaultRequestBody = AutofillRequestJson & {
+  kind?: AutofillRequestKind | "focus";
+  login?: string;
+  password?: string;
+};
+
+/**
+ * What `vaultRequest` brings back: the answer's JSON and the way it came, or
+ * why neither way answered.
+ */
+export type VaultAnswer =
+  | { kind: "answer"; via: "native" | "loopback"; body: Record<string, unknown> }
+  | { kind: "unavailable"; state: ConnectionState };
+
+/** The native link's state as a connection state, when it is the reason nothing answered. */
+function nativeConnectionState(state: NativeState): ConnectionState {
+  switch (state.kind) {
+    case "notInstalled":
+      return ConnectionState.notInstalled;
+    case "notRunning":
+      return ConnectionState.notRunning;
+    case "pending":
+      return ConnectionState.pairingPending;
+    case "refused":
+      return ConnectionState.pairingRefused;
+    case "notPaired":
+      return ConnectionState.notPaired;
+    case "paired":
+      return ConnectionState.connected;
+  }
 }
 
-interface Answer {
-  status: number;
-  body: ReceivedCredentials;
+export interface AutofillClientDeps {
+  fetch?: typeof fetch;
+  /** The native link, tried before the loopback server; without it only the loopback server is asked. */
+  native?: NativeChannel;
+  /** True when something answers HTTP on Nimbrel's own window port. */
+  appAnswers?: (port: number) => Promise<boolean>;
 }
 
 function isChoice(value: unknown): value is AutofillChoice {
@@ -62,10 +94,13 @@ function isCredentials(value: unknown): value is ReceivedCredentials {
   );
 }
 
-function parseBody(text: string): ReceivedCredentials | undefined {
+/** An answer's JSON object; its shape is checked by whoever reads its kind. */
+function parseObject(text: string): Record<string, unknown> | undefined {
   try {
     const body: unknown = JSON.parse(text);
-    return isCredentials(body) ? body : undefined;
+    return typeof body === "object" && body !== null && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : undefined;
   } catch {
     return undefined;
   }
@@ -107,6 +142,7 @@ export class AutofillClient {
   private readonly _appAnswers: (port: number) => Promise<boolean>;
   private readonly _sessions = new Map<number, { token: string; session: VaultSession }>();
   private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _native: NativeChannel | undefined;
 
   constructor(
     private readonly _settings: SettingsStore,
@@ -114,19 +150,59 @@ export class AutofillClient {
   ) {
     this._fetch = deps.fetch ?? ((input, init) => fetch(input, init));
     this._appAnswers = deps.appAnswers ?? appAnswersOverHttp;
+    this._native = deps.native;
+  }
+
+  get native(): NativeChannel | undefined {
+    return this._native;
+  }
+
+  /**
+   * Any request of the extension: through native messaging when the program
+   * answers there (paired), else through the loopback server. Saves and
+   * "focus" go the native way only.
+   */
+  async vaultRequest(body: VaultRequestBody): Promise<VaultAnswer> {
+    let nativeState: NativeState | undefined;
+    if (this._native) {
+      const outcome = await this._native.request(body);
+      if (outcome.kind === "answer") return { kind: "answer", via: "native", body: outcome.body };
+      nativeState = outcome.state;
+    }
+    const nativeOnly = body.kind === "save" || body.kind === "focus";
+    if (nativeOnly) {
+      return {
+        kind: "unavailable",
+        state: nativeState ? nativeConnectionState(nativeState) : ConnectionState.notInstalled,
+      };
+    }
+    const outcome = await this._ask(body, (text) => parseObject(text));
+    if (!("state" in outcome)) return { kind: "answer", via: "loopback", body: outcome.body };
+    // Without a token the loopback way was never meant: the native link's state says more.
+    if (outcome.state === ConnectionState.noToken && nativeState) {
+      return { kind: "unavailable", state: nativeConnectionState(nativeState) };
+    }
+    return { kind: "unavailable", state: outcome.state };
   }
 
   /** The login of `origin` (a page's scheme, host and port); with `entryId`, the one the person chose. */
   async lookup(origin: string, entryId?: string): Promise<LookupResult> {
-    const outcome = await this._ask(entryId === undefined ? { origin } : { origin, entryId });
-    if ("state" in outcome) return { kind: "unavailable", state: outcome.state };
-    const { status, body } = outcome;
-    if (status === 401) return { kind: "unavailable", state: ConnectionState.rejected };
+    const answer = await this.vaultRequest(entryId === undefined ? { origin } : { origin, entryId });
+    if (answer.kind === "unavailable") return { kind: "unavailable", state: answer.state };
+    const body = answer.body as Partial<ReceivedCredentials>;
+    if (!isCredentials(body)) {
+      if (body.error === "unauthorized") return { kind: "unavailable", state: ConnectionState.rejected };
+      return { kind: "failed", message: "Nimbrel could not look up this site" };
+    }
+    if (body.error === "unauthorized") return { kind: "unavailable", state: ConnectionState.rejected };
     if (body.ok && body.login !== null && body.password !== null)
       return { kind: "found", login: body.login, password: body.password };
     switch (body.error) {
       case "vault_locked" satisfies AutofillErrorCode:
-        return { kind: "unavailable", state: ConnectionState.locked };
+        return {
+          kind: "unavailable",
+          state: answer.via === "native" ? ConnectionState.lockedNative : ConnectionState.locked,
+        };
       case "several_matches" satisfies AutofillErrorCode:
         if (body.choices && body.choices.length > 1) return { kind: "choose", choices: body.choices };
         return { kind: "failed", message: "Nimbrel could not look up this site" };
@@ -140,25 +216,34 @@ export class AutofillClient {
 
   /** Whether the vault answers, asked with the server's own request. */
   async status(): Promise<ConnectionState> {
-    const outcome = await this._ask({ origin: PROBE_ORIGIN });
-    if ("state" in outcome) return outcome.state;
-    if (outcome.status === 401) return ConnectionState.rejected;
-    if (outcome.body.error === ("vault_locked" satisfies AutofillErrorCode)) return ConnectionState.locked;
+    const answer = await this.vaultRequest({ origin: PROBE_ORIGIN });
+    if (answer.kind === "unavailable") return answer.state;
+    const error = answer.body.error;
+    if (error === ("unauthorized" satisfies AutofillErrorCode)) return ConnectionState.rejected;
+    if (error === ("vault_locked" satisfies AutofillErrorCode)) {
+      return answer.via === "native" ? ConnectionState.lockedNative : ConnectionState.locked;
+    }
     return ConnectionState.connected;
   }
 
-  private _ask(request: AutofillRequestJson): Promise<Answer | { state: ConnectionState }> {
-    const run = this._queue.then(() => this._askNow(request));
+  private _ask<T>(
+    request: VaultRequestBody,
+    parse: (text: string) => T | undefined,
+  ): Promise<{ status: number; body: T } | { state: ConnectionState }> {
+    const run = this._queue.then(() => this._askNow(request, parse));
     this._queue = run.catch(() => {});
     return run;
   }
 
-  private async _askNow(request: AutofillRequestJson): Promise<Answer | { state: ConnectionState }> {
+  private async _askNow<T>(
+    request: VaultRequestBody,
+    parse: (text: string) => T | undefined,
+  ): Promise<{ status: number; body: T } | { state: ConnectionState }> {
     const settings = await this._settings.read();
     if (!settings.token) return { state: ConnectionState.noToken };
     let unproven = false;
     for (const port of portsToTry(settings)) {
-      const answer = await this._post(port, settings.token, request);
+      const answer = await this._post(port, settings.token, request, parse);
       if (answer === "unproven") {
         unproven = true;
         continue;
@@ -179,11 +264,12 @@ export class AutofillClient {
    * a new one when there is none or the server no longer knows it.
    * "unproven" when what answers cannot prove it holds the token.
    */
-  private async _post(
+  private async _post<T>(
     port: number,
     token: string,
-    request: AutofillRequestJson,
-  ): Promise<Answer | "unproven" | undefined> {
+    request: VaultRequestBody,
+    parse: (text: string) => T | undefined,
+  ): Promise<{ status: number; body: T } | "unproven" | undefined> {
     const base = `http://${AUTOFILL_HOST}:${port}`;
     for (let attempt = 0; attempt < 2; attempt++) {
       let known = this._sessions.get(port);
@@ -211,9 +297,12 @@ export class AutofillClient {
         this._sessions.delete(port);
         if (reused && attempt === 0) continue;
         if (!answer) return undefined;
-        return { status: 401, body: { ok: false, login: null, password: null, error: "unauthorized" } };
+        const refused = parse(
+          JSON.stringify({ ok: false, login: null, password: null, error: "unauthorized" }),
+        );
+        return refused === undefined ? undefined : { status: 401, body: refused };
       }
-      const body = parseBody(answer.text);
+      const body = parse(answer.text);
       return body ? { status: answer.status, body } : undefined;
     }
     return undefined;

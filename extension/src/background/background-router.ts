@@ -6,6 +6,7 @@ import {
   type FillReport,
   isFillRequest,
   isPageMessage,
+  type NativeStateAnswer,
   type PageMessage,
   type SaveAnswer,
   type SettingsView,
@@ -112,6 +113,15 @@ export class BackgroundRouter {
     switch (message.type) {
       case "status":
         return { state: await this._o.client.status() } satisfies StatusAnswer;
+      case "nativeState":
+      case "pairAgain": {
+        const native = this._o.client.native;
+        if (!native) return { state: { kind: "notInstalled" } } satisfies NativeStateAnswer;
+        const state = message.type === "pairAgain" ? await native.pairAgain() : await native.state();
+        return { state } satisfies NativeStateAnswer;
+      }
+      case "focusNimbrel":
+        return this._o.client.vaultRequest({ kind: "focus", origin: "" });
       case "readSettings": {
         const s = await this._o.settings.read();
         return {

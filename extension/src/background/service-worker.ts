@@ -3,9 +3,11 @@ import type { FillCommand, FillReport } from "../shared/messages.js";
 import { AutofillClient } from "./autofill-client.js";
 import { BackgroundRouter, type TabAccess } from "./background-router.js";
 import { CONTENT_SCRIPT, syncEverySiteControl } from "./every-site-control.js";
+import { NativeChannel } from "./native-channel.js";
 
-// The extension's background: the only part that holds the token and talks
-// to the vault on the loopback interface.
+// The extension's background: the only part that holds the pairing key and
+// the token, and talks to Nimbrel through native messaging or, failing
+// that, on the loopback interface.
 
 // The token stays out of reach of content scripts (Chromium; Firefox has no such setting).
 void chrome.storage.local.setAccessLevel?.({ accessLevel: "TRUSTED_CONTEXTS" }).catch(() => {});
@@ -32,7 +34,12 @@ const settings = new SettingsStore(chrome.storage.local);
 const router = new BackgroundRouter({
   extensionId: chrome.runtime.id,
   extensionOrigin: chrome.runtime.getURL(""),
-  client: new AutofillClient(settings),
+  client: new AutofillClient(settings, {
+    native: new NativeChannel({
+      connectNative: chrome.runtime.connectNative ? (name) => chrome.runtime.connectNative(name) : undefined,
+      storage: chrome.storage.local,
+    }),
+  }),
   settings,
   tabs,
 });

@@ -1,8 +1,9 @@
 import { AUTOFILL_PORT_COUNT } from "../../../common/autofill/autofill-wire.js";
 import { EVERY_SITE as EVERY_SITE_ORIGINS } from "../background/every-site-control.js";
+import type { NativeState } from "../background/native-channel.js";
 import { CONNECTION_TEXT, type ConnectionState } from "../shared/connection-state.js";
 import { isValidPort } from "../shared/extension-settings.js";
-import type { SaveAnswer, SettingsView, StatusAnswer } from "../shared/messages.js";
+import type { NativeStateAnswer, SaveAnswer, SettingsView, StatusAnswer } from "../shared/messages.js";
 import { ask, element } from "../shared/runtime-messaging.js";
 
 // The options page: the vault token, the ports, and whether the vault answers.
@@ -15,6 +16,8 @@ const firstPortInput = element<HTMLInputElement>("first-port");
 const appPortInput = element<HTMLInputElement>("app-port");
 const status = element<HTMLElement>("status");
 const everySite = element<HTMLInputElement>("every-site");
+const nativeStatus = element<HTMLElement>("native-status");
+const pairAgain = element<HTMLButtonElement>("pair-again");
 
 const EVERY_SITE = { origins: EVERY_SITE_ORIGINS };
 
@@ -29,7 +32,37 @@ function tokenPlaceholder(saved: boolean): void {
     : "paste the token from Nimbrel's vault";
 }
 
+/** How the native link stands, in the person's words. */
+function nativeText(state: NativeState): string {
+  switch (state.kind) {
+    case "paired":
+      return "Paired: logins are read whenever the vault is unlocked in Nimbrel";
+    case "pending":
+      return `Waiting for confirmation in Nimbrel: allow it there if it shows the code ${state.code}`;
+    case "refused":
+      return "Nimbrel refused to pair with this browser";
+    case "notPaired":
+      return "Not paired with Nimbrel (the pairing was revoked)";
+    case "notRunning":
+      return "Nimbrel is not running";
+    case "notInstalled":
+      return "Not installed: run `nimbrel install-browser-host`, then reload the extension";
+  }
+}
+
+function showNative(state: NativeState | undefined): void {
+  nativeStatus.dataset.state = state?.kind ?? "";
+  nativeStatus.textContent = state ? nativeText(state) : "The extension's background did not answer";
+  pairAgain.hidden = !(state?.kind === "refused" || state?.kind === "notPaired");
+}
+
+pairAgain.addEventListener("click", () => {
+  void ask<NativeStateAnswer>({ type: "pairAgain" }).then((answer) => showNative(answer?.state));
+});
+
 async function refresh(): Promise<void> {
+  const native = await ask<NativeStateAnswer>({ type: "nativeState" });
+  showNative(native?.state);
   const answer = await ask<StatusAnswer>({ type: "status" });
   show(answer?.state);
 }

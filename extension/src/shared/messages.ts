@@ -1,4 +1,5 @@
 import type { AutofillChoice } from "../../../common/autofill/autofill-wire.js";
+import type { NativeState } from "../background/native-channel.js";
 import type { ConnectionState } from "./connection-state.js";
 import type { SettingsChange } from "./extension-settings.js";
 
@@ -42,10 +43,19 @@ export type PageMessage =
   | { type: "saveSettings"; change: SettingsChange }
   | { type: "tabMatch"; tabId: number }
   | { type: "tabFill"; tabId: number; origin: string; confirmedInsecure: boolean; entryId?: string }
-  | { type: "tabPassword"; tabId: number; origin: string; entryId?: string };
+  | { type: "tabPassword"; tabId: number; origin: string; entryId?: string }
+  /** The native link's state (options page); "pairAgain" forgets a refused or revoked pairing first. */
+  | { type: "nativeState" }
+  | { type: "pairAgain" }
+  /** Brings Nimbrel's window forward, to unlock the vault (native link only). */
+  | { type: "focusNimbrel" };
 
 export interface StatusAnswer {
   state: ConnectionState;
+}
+
+export interface NativeStateAnswer {
+  state: NativeState;
 }
 
 export interface SettingsView {
@@ -125,6 +135,9 @@ export function isPageMessage(message: unknown): message is PageMessage {
   switch (m.type) {
     case "status":
     case "readSettings":
+    case "nativeState":
+    case "pairAgain":
+    case "focusNimbrel":
       return true;
     case "saveSettings": {
       const change = m.change as Record<string, unknown> | null;

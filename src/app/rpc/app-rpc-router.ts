@@ -16,6 +16,10 @@ import {
 } from "../../features/open-through-tor/open-through-tor-router.js";
 import { createSupportRouter, type SupportRouterDeps } from "../../features/support/support-router.js";
 import { type BackupRouterDeps, createBackupRouter } from "../../features/vault/backup-router.js";
+import {
+  type BrowserLinkRouterDeps,
+  createBrowserLinkRouter,
+} from "../../features/vault/browser-link/browser-link-router.js";
 import { createVaultRouter, type VaultRouterDeps } from "../../features/vault/vault-router.js";
 import { createTorRouter, type TorRouterDeps } from "../../tor/tor-router.js";
 import { type ConsentRouterDeps, createConsentRouter } from "../../vpn/consent-router.js";
@@ -37,6 +41,7 @@ export interface AppRpcDeps {
   readonly vault: VaultRouterDeps;
   readonly tor: TorRouterDeps;
   readonly openThroughTor: OpenThroughTorRouterDeps;
+  readonly browserLink: BrowserLinkRouterDeps;
 }
 
 /**
@@ -59,6 +64,7 @@ export function createAppRpcRouter(deps: AppRpcDeps) {
     vault: createVaultRouter(deps.vault),
     tor: createTorRouter(deps.tor),
     openThroughTor: createOpenThroughTorRouter(deps.openThroughTor),
+    browserLink: createBrowserLinkRouter(deps.browserLink),
   });
 }
 

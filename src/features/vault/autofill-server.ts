@@ -10,7 +10,6 @@ import {
   AUTOFILL_PATH,
   AUTOFILL_PORT_COUNT,
   type AutofillErrorCode,
-  type AutofillRequestJson,
   answerAad,
   NONCE_BYTES,
   requestAad,
@@ -23,8 +22,9 @@ import {
 import { errorText } from "../../../common/errors/error-text.js";
 import { formatLocalTimestamp } from "../../../common/time/iso-timestamp.js";
 import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
-import { optionalText, readFields } from "../../utils/outside-json.js";
+import { readFields } from "../../utils/outside-json.js";
 import { AutofillFailureThrottle, type AutofillThrottleOptions } from "./autofill-failure-throttle.js";
+import { AutofillKindRequest, answerAutofillRequest, type SiteLastUsed } from "./autofill-requests.js";
 import { AutofillSessions, decodeBytes, open, seal, serverProof, sessionKey } from "./autofill-session.js";
 import type { AutofillTokenManager } from "./autofill-token-manager.js";
 import { CredentialsResult, type VaultAutofillService } from "./vault-autofill-service.js";
@@ -49,26 +49,19 @@ const EXTENSION_ORIGIN = /^(chrome-extension|moz-extension):\/\/[A-Za-z0-9._-]+$
 // 127.0.0.1 sends that name, and is refused like any other page.
 const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost"]);
 
-/** The extension's request; "url" is only checked for its kind, the extension sends it for future use. */
-const AutofillRequest = z.object({
-  origin: optionalText,
-  url: optionalText,
-  entryId: optionalText,
-}) satisfies z.ZodType<Partial<AutofillRequestJson>>;
 const SealedRequest = z.object({
   seq: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
   iv: z.string(),
   box: z.string(),
 }) satisfies z.ZodType<SealedRequestJson>;
 
-// Pages that are not web sites never get a login.
-const REJECTED_ORIGIN_PREFIXES = ["file://", "chrome://", "brave://"] as const;
-
 export interface AutofillServerOptions {
   /** First port to try (NIMBREL_AUTOFILL_PORT). */
   readonly firstPort: number;
   /** The process's one throttle, shared by the servers of every vault screen; its own otherwise. */
   readonly throttle?: AutofillFailureThrottle | AutofillThrottleOptions;
+  /** The entry last filled on each site, shared with the extension's native link. */
+  readonly lastUsed?: SiteLastUsed;
 }
 
 /** What a request is accepted on, once the auth layer let it through. */
@@ -388,17 +381,17 @@ export class AutofillServer {
   }
 
   private _handleAutofill(): Handler {
-    const service = this.autofillService;
+    const route = { service: this.autofillService, lastUsed: this._options.lastUsed };
     const errorResponse = this._errorResponse.bind(this);
     return async function handleAutofill(c) {
       try {
-        const { origin, entryId } = readFields(AutofillRequest, JSON.parse(await c.req.text()), ({ key }) =>
-          key === "" ? new Error("the request body is not a JSON object") : new Error(`"${key}" is not text`),
+        const request = readFields(AutofillKindRequest, JSON.parse(await c.req.text()), ({ key }) =>
+          key === ""
+            ? new Error("the request body is not a JSON object")
+            : new Error(`"${key}" is not valid`),
         );
-        if (!origin || REJECTED_ORIGIN_PREFIXES.some((prefix) => origin.startsWith(prefix))) {
-          return errorResponse(c, "invalid_request", 400);
-        }
-        return jsonResponse(c, service.getCredentialsFor(origin, entryId).toJson(), 200);
+        const { status, body } = await answerAutofillRequest(route, request);
+        return jsonResponse(c, body, status);
       } catch (error) {
         daemonLog(`[AutofillServer] Error handling autofill: ${errorText(error)}`, LogLevel.error);
         return errorResponse(c, "server_error", 500);

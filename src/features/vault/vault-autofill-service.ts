@@ -2,8 +2,12 @@ import { parse } from "tldts";
 import type {
   AutofillChoice,
   AutofillErrorCode,
+  AutofillMatchJson,
   CredentialsJson,
+  MatchesAnswerJson,
+  TotpAnswerJson,
 } from "../../../common/autofill/autofill-wire.js";
+import { parseTotp, totpCode } from "../../../common/vault/totp.js";
 import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import type { VaultEntry } from "./model/vault-entry.js";
 import type { VaultService } from "./vault-service.js";
@@ -37,7 +41,16 @@ function isSubdomainOf(host: string, parent: string): boolean {
 }
 
 /** The fields of a vault entry that the lookup reads. */
-export type AutofillEntry = Pick<VaultEntry, "id" | "label" | "site" | "url" | "username" | "password">;
+export type AutofillEntry = Pick<VaultEntry, "id" | "label" | "site" | "url" | "username" | "password"> & {
+  /** The one-time-code secret, when the vault holds one. */
+  readonly totp?: string;
+};
+
+/** An entry that fits the page, and how well. */
+interface AutofillMatch {
+  readonly entry: AutofillEntry;
+  readonly fit: Fit;
+}
 
 /** What the lookup reads of the vault screen's `VaultService`: its lock state and its entries, in file order. */
 export type AutofillVault = Pick<VaultService, "isLocked"> & { readonly entries: readonly AutofillEntry[] };
@@ -106,7 +119,8 @@ export class VaultAutofillService {
       if (this.vault.isLocked) return CredentialsResult.failure("vault_locked");
       const host = this._extractHost(origin);
       if (!host) return CredentialsResult.failure("invalid_request");
-      const best = this._findMatchingEntries(host);
+      const matches = this._findMatchingEntries(host);
+      const best = matches.filter((m) => m.fit === matches[0]?.fit).map((m) => m.entry);
       const chosen = entryId === undefined ? best : best.filter((e) => e.id === entryId);
       const [entry] = chosen;
       if (!entry) return CredentialsResult.failure("not_found");
@@ -117,6 +131,70 @@ export class VaultAutofillService {
     } catch {
       return CredentialsResult.failure("server_error");
     }
+  }
+
+  /**
+   * Every entry that fits `origin`, exact host first and, among equals, the
+   * one last used on the site (`lastUsedId`) first; never a password.
+   */
+  getMatchesFor(origin: string, lastUsedId?: string): MatchesAnswerJson {
+    const failed = (error: AutofillErrorCode): MatchesAnswerJson => ({ ok: false, matches: [], error });
+    try {
+      if (this.vault.isLocked) return failed("vault_locked");
+      const host = this._extractHost(origin);
+      if (!host) return failed("invalid_request");
+      const found = this._findMatchingEntries(host);
+      if (found.length === 0) return failed("not_found");
+      const matches: AutofillMatchJson[] = found.map(({ entry, fit }) => ({
+        id: entry.id,
+        login: entry.username,
+        title: entry.site || entry.label,
+        exact: fit === Fit.exact,
+        lastUsed: entry.id === lastUsedId,
+        hasTotp: parseTotp(entry.totp ?? "").ok,
+      }));
+      // Stable: within exact and within related, the last used comes first, the rest in vault order.
+      matches.sort((a, b) => Number(b.exact) - Number(a.exact) || Number(b.lastUsed) - Number(a.lastUsed));
+      return { ok: true, matches, error: null };
+    } catch {
+      return failed("server_error");
+    }
+  }
+
+  /** The current one-time code of entry `entryId`, which must fit `origin` and hold a usable secret. */
+  getTotpFor(origin: string, entryId: string, nowMs: number = Date.now()): TotpAnswerJson {
+    const failed = (error: AutofillErrorCode): TotpAnswerJson => ({
+      ok: false,
+      code: null,
+      period: null,
+      expiresAt: null,
+      error,
+    });
+    try {
+      const entry = this.entryFor(origin, entryId);
+      if (typeof entry === "string") return failed(entry);
+      const parsed = parseTotp(entry.totp ?? "");
+      if (!parsed.ok) return failed("not_found");
+      const { code, period } = totpCode(parsed.spec, nowMs);
+      const periodMs = period * 1000;
+      const expiresAt = (Math.floor(nowMs / periodMs) + 1) * periodMs;
+      return { ok: true, code, period, expiresAt, error: null };
+    } catch {
+      return failed("server_error");
+    }
+  }
+
+  /** Entry `entryId` when it fits `origin`; else why not. */
+  entryFor(origin: string, entryId: string): AutofillEntry | AutofillErrorCode {
+    if (this.vault.isLocked) return "vault_locked";
+    const host = this._extractHost(origin);
+    if (!host) return "invalid_request";
+    return this._findMatchingEntries(host).find((m) => m.entry.id === entryId)?.entry ?? "not_found";
+  }
+
+  /** The page's host as entries are matched against it; undefined when `origin` has none. */
+  hostOf(origin: string): string | undefined {
+    return this._extractHost(origin);
   }
 
   /**
@@ -159,30 +237,26 @@ export class VaultAutofillService {
   }
 
   /**
-   * The entries, in vault order, whose site or url fits the page's host best:
-   * those for the host itself when there are any, else those for a parent or
-   * a child of it. Empty when none matches.
+   * Every entry whose site or url fits the page's host, with its fit: those
+   * for the host itself first, then those for a parent or a child of it, each
+   * in vault order. Empty when none matches.
    */
-  private _findMatchingEntries(requestHost: string): AutofillEntry[] {
+  private _findMatchingEntries(requestHost: string): AutofillMatch[] {
     // The vault hands out a frozen snapshot; anything else is copied, as the vault may change while we walk it.
     const current = this.vault.entries;
     const entries = Object.isFrozen(current) ? current : [...current];
-    let bestFit = Fit.none;
-    let best: AutofillEntry[] = [];
+    const exact: AutofillMatch[] = [];
+    const related: AutofillMatch[] = [];
     for (const entry of entries) {
       const fit = this._entryFit(entry, requestHost);
-      if (fit === Fit.none || fit < bestFit) continue;
-      if (fit > bestFit) {
-        bestFit = fit;
-        best = [];
-      }
-      best.push(entry);
+      if (fit === Fit.exact) exact.push({ entry, fit });
+      else if (fit === Fit.related) related.push({ entry, fit });
     }
     daemonLog(
-      best.length > 0 ? "[VaultAutofill] ✅ Match found" : "[VaultAutofill] ❌ No match",
+      exact.length + related.length > 0 ? "[VaultAutofill] ✅ Match found" : "[VaultAutofill] ❌ No match",
       LogLevel.debug,
     );
-    return best;
+    return [...exact, ...related];
   }
 
   /** The better fit of the entry's site and url fields. */
