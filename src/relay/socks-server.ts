@@ -11,7 +11,7 @@ import {
   tcpEndpoint,
 } from "../platform/socket-endpoint.js";
 import { relayBothWays } from "./connection-relay.js";
-import { kernelRelayBuffered } from "./kernel-relay.js";
+import { kernelRelayBuffered, setKernelRelayThreads } from "./kernel-relay.js";
 import { RelayUnixListener } from "./relay-unix-listener.js";
 import { SocketReader } from "./socket-reader.js";
 import { socks5Connect } from "./socks5-client.js";
@@ -65,6 +65,8 @@ export interface SocksServerOptions {
   readonly torAvailable?: () => boolean;
   /** Relayed bytes move inside the kernel where the machine allows it; false keeps them in this process. Default true. */
   readonly kernelRelay?: boolean;
+  /** Threads of the process's kernel relay, set by the first relay that starts it; default one per core. */
+  readonly kernelThreads?: number;
   /** Default `DEFAULT_MAX_CONNECTIONS`. */
   readonly maxConnections?: number;
   /** Default `HANDSHAKE_TIMEOUT_MS`. */
@@ -140,6 +142,7 @@ export class SocksServer {
     this.tor =
       options.tor ?? (options.torPort === undefined ? undefined : tcpEndpoint(options.torPort, this.torHost));
     this._kernelRelay = options.kernelRelay ?? true;
+    if (options.kernelThreads !== undefined) setKernelRelayThreads(options.kernelThreads);
     this._maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
     this._handshakeTimeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
     this._closeLingerMs = options.closeLingerMs ?? CLOSE_LINGER_MS;
