@@ -385,6 +385,8 @@ static int hand_over(Relay *r) {
 static void *run(void *arg) {
   Shard *s = arg;
   Relay *r = s->relay;
+  // Named so that tools (top -H, /proc/PID/task) tell the relay's threads apart.
+  pthread_setname_np(pthread_self(), "splice-relay");
   struct epoll_event events[MAX_EVENTS];
   int broken = 0, retry = 0;
   for (;;) {
