@@ -445,7 +445,8 @@ export class SocksServer {
     const target: Socks5Target =
       ipv6 === undefined ? { name: Buffer.from(host, "latin1"), port } : { ipv6, port };
     try {
-      await socks5Connect(reader, target, credentials);
+      // Tor reads a greeting and request sent together: one round trip.
+      await socks5Connect(reader, target, credentials, { pipelined: true });
       return { socket, reader };
     } catch (error) {
       socket.destroy();
