@@ -5,12 +5,19 @@
 // load generator (senders, receivers, targets) runs here.
 //
 //   npm run bench:relay
+//   npm run bench:relay -- --compare    side by side with Dante (bench/relay-compare.ts)
 
 import { type ChildProcess, fork } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import net from "node:net";
 import { fileURLToPath } from "node:url";
+import { runComparison } from "./relay-compare.js";
 import type { RelayMemory, RelayMessage, RelayRequest } from "./relay-process.js";
+
+if (process.argv.includes("--compare")) {
+  const met = await runComparison();
+  process.exit(met ? 0 : 1);
+}
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;

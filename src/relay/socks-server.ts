@@ -445,8 +445,9 @@ export class SocksServer {
     const target: Socks5Target =
       ipv6 === undefined ? { name: Buffer.from(host, "latin1"), port } : { ipv6, port };
     try {
-      // Tor reads a greeting and request sent together: one round trip.
-      await socks5Connect(reader, target, credentials, { pipelined: true });
+      // Tor reads a greeting and request sent together: one round trip. With
+      // credentials it answers each step before it reads the next.
+      await socks5Connect(reader, target, credentials, { pipelined: credentials === undefined });
       return { socket, reader };
     } catch (error) {
       socket.destroy();
