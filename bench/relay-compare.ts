@@ -62,7 +62,9 @@ function runClient(binary: string, args: string[]): Promise<string> {
       out += chunk.toString();
     });
     child.once("error", reject);
-    child.once("exit", (code) => (code === 0 ? resolve(out) : reject(new Error(`socks-bench exited ${code}`))));
+    child.once("exit", (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`socks-bench exited ${code}`)),
+    );
   });
 }
 
@@ -211,9 +213,15 @@ export async function runComparison(): Promise<boolean> {
       { name: "relay (stream)", port: stream.port, pid: stream.child.pid },
       ...(dantePort ? [{ name: "Dante" as const, port: dantePort }] : []),
     ];
-    if (!native.kernelRelay) console.log("The native module is not built here: no native row (npm rebuild).\n");
+    if (!native.kernelRelay)
+      console.log("The native module is not built here: no native row (npm rebuild).\n");
 
-    console.log(`load before: ${os.loadavg().map((v) => v.toFixed(2)).join(" ")} (1, 5, 15 min), ${os.cpus().length} cores`);
+    console.log(
+      `load before: ${os
+        .loadavg()
+        .map((v) => v.toFixed(2))
+        .join(" ")} (1, 5, 15 min), ${os.cpus().length} cores`,
+    );
     console.log(
       `${SETUP_COUNT} set-ups a run (CONNECT, 1-byte echo, close; 2 SOCKS hops where chained), ${ROUNDS} interleaved rounds\n`,
     );
@@ -291,7 +299,12 @@ export async function runComparison(): Promise<boolean> {
       }
       console.log(line);
     }
-    console.log(`\nload after: ${os.loadavg().map((v) => v.toFixed(2)).join(" ")}\n`);
+    console.log(
+      `\nload after: ${os
+        .loadavg()
+        .map((v) => v.toFixed(2))
+        .join(" ")}\n`,
+    );
   } finally {
     for (const child of owned.splice(0)) if (child.exitCode === null) child.kill("SIGTERM");
     await rm(dir, { recursive: true, force: true });

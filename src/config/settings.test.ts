@@ -54,7 +54,10 @@ describe("readSettings", () => {
       { NIMBREL_SOCKS_MAX_CONNECTIONS: "0" },
       'NIMBREL_SOCKS_MAX_CONNECTIONS: expected a whole number from 1 to 1000000, got "0"',
     ],
-    [{ NIMBREL_RELAY_THREADS: "257" }, 'NIMBREL_RELAY_THREADS: expected a whole number from 1 to 256, got "257"'],
+    [
+      { NIMBREL_RELAY_THREADS: "257" },
+      'NIMBREL_RELAY_THREADS: expected a whole number from 1 to 256, got "257"',
+    ],
     [
       { NIMBREL_VPN_PLATFORM: "tun" },
       'NIMBREL_VPN_PLATFORM: expected one of proxy, command, system, got "tun"',

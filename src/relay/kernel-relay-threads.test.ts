@@ -67,7 +67,7 @@ describe.runIf(process.platform === "linux")("the kernel relay's threads", () =>
     expect(kernelRelayAvailable()).toBe(true);
     expect(kernelRelayThreads()).toBe(THREADS);
     expect(relayThreadsRunning()).toBe(THREADS);
-    echoed.forEach((bytes, i) => expect(bytes.equals(payloads[i]!)).toBe(true));
+    for (const [i, bytes] of echoed.entries()) expect(bytes.equals(payloads[i]!)).toBe(true);
     await vi.waitFor(() => expect(relay.openSockets).toBe(0));
   });
 });

@@ -51,7 +51,7 @@ interface StreamHandle {
 const LOOPBACK_BUFFER_BYTES = 256 * 1024;
 
 /** The native module's limit: a pair's two directions stay on one thread, so more gain nothing. */
-export const MAX_KERNEL_RELAY_THREADS = 256;
+const MAX_KERNEL_RELAY_THREADS = 256;
 
 let loaded: SpliceRelayModule | null | undefined;
 let wantedThreads: number | undefined;
@@ -92,7 +92,10 @@ function defaultThreads(): number {
  * later calls change nothing. Undefined: one per core.
  */
 export function setKernelRelayThreads(threads: number | undefined): void {
-  if (threads !== undefined && !(Number.isInteger(threads) && threads >= 1 && threads <= MAX_KERNEL_RELAY_THREADS)) {
+  if (
+    threads !== undefined &&
+    !(Number.isInteger(threads) && threads >= 1 && threads <= MAX_KERNEL_RELAY_THREADS)
+  ) {
     throw new RangeError(`kernel relay threads must be 1 to ${MAX_KERNEL_RELAY_THREADS}`);
   }
   if (loaded === undefined) wantedThreads = threads;
