@@ -7,7 +7,7 @@
 //   npm run bench:relay -- --compare
 
 import { type ChildProcess, execFileSync, fork, spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { closeSync, existsSync, openSync, readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
@@ -20,12 +20,14 @@ const CONCURRENCIES = [64, 256];
 const STREAMS = 64;
 const STREAM_BYTES = 32 * 1024 * 1024;
 const ROUNDS = 3;
+// Each download round is short (2 GiB in all): more of them.
+const STREAM_ROUNDS = 7;
 const MiB = 1024 * 1024;
 
 const GOAL_SETUPS_VS_DANTE = 1.0;
 const GOAL_STREAMS_VS_DIRECT = 0.6;
 
-type PathName = "direct" | "relay (native)" | "relay (stream)" | "Dante";
+type PathName = "direct" | "relay (native)" | "relay (native, 1 thread)" | "relay (stream)" | "Dante";
 
 interface SetupFigure {
   readonly perSecond: number;
@@ -101,10 +103,12 @@ async function startDante(danted: string, dir: string, upstreamPort: number): Pr
   await writeFile(
     config,
     // maxfail 0: Dante would otherwise stop using the route for 5 minutes after one failed upstream connect.
+    // External 127.0.0.2: Dante binds before it connects, and a bind to port 0 fails once the
+    // ports of 127.0.0.1 are held by the other runs' closed connections (TIME_WAIT), which a connect reuses.
     `logoutput: stderr
 route.maxfail: 0
 internal: 127.0.0.1 port = ${port}
-external: 127.0.0.1
+external: 127.0.0.2
 clientmethod: none
 socksmethod: none
 ${unprivileged}client pass { from: 127.0.0.0/8 to: 0.0.0.0/0 }
@@ -117,7 +121,12 @@ route {
 }
 `,
   );
-  const child = spawn(danted, ["-f", config, "-p", path.join(dir, "danted.pid")], { stdio: "ignore" });
+  // Its log goes to a file, summed up when a run fails.
+  const log = openSync(path.join(dir, "danted.log"), "w");
+  const child = spawn(danted, ["-f", config, "-p", path.join(dir, "danted.pid")], {
+    stdio: ["ignore", "ignore", log],
+  });
+  closeSync(log);
   owned.push(child);
   await waitForPort(port, "Dante");
   return port;
@@ -129,7 +138,7 @@ interface RelayChild {
   readonly kernelRelay: boolean;
 }
 
-async function startRelay(upstreamPort: number, kernel: boolean): Promise<RelayChild> {
+async function startRelay(upstreamPort: number, kernel: boolean, threads?: number): Promise<RelayChild> {
   const child = fork(fileURLToPath(new URL("./relay-process.ts", import.meta.url)), {
     execArgv: ["--import", "tsx"],
     stdio: ["ignore", "ignore", "inherit", "ipc"],
@@ -138,6 +147,7 @@ async function startRelay(upstreamPort: number, kernel: boolean): Promise<RelayC
       RELAY_MAX_CONNECTIONS: "8192",
       RELAY_UPSTREAM_PORT: String(upstreamPort),
       RELAY_KERNEL: kernel ? "1" : "0",
+      RELAY_THREADS: threads === undefined ? "" : String(threads),
     },
   });
   owned.push(child);
@@ -177,6 +187,24 @@ function shuffled<T>(items: T[]): T[] {
   return copy;
 }
 
+/** Dante's most frequent warnings and errors, without their time stamps and process ids. */
+function printDanteComplaints(logFile: string): void {
+  const counts = new Map<string, number>();
+  for (const line of readFileSync(logFile, "utf8").split("\n")) {
+    if (!/warning|error|alert/.test(line) || line.includes("badexpire")) continue;
+    const text = line
+      .replace(/^.*danted\[\d+\]: /, "")
+      .replace(/\d+/g, "N")
+      .slice(0, 160);
+    counts.set(text, (counts.get(text) ?? 0) + 1);
+  }
+  const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 5);
+  if (top.length === 0) return;
+  console.log("Dante's log, most frequent complaints:");
+  for (const [text, count] of top) console.log(`  ${count} × ${text}`);
+  console.log("");
+}
+
 const pad = (text: string, width: number) => text.padEnd(width);
 const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
 
@@ -204,6 +232,8 @@ export async function runComparison(): Promise<boolean> {
     const upstreamPort = await startServer(binary, ["upstream"]);
     const native = await startRelay(upstreamPort, true);
     const stream = await startRelay(upstreamPort, false);
+    // The kernel relay on one thread, as it ran before it had several: downloads only.
+    const single = native.kernelRelay ? await startRelay(upstreamPort, true, 1) : undefined;
     const dantePort = danted ? await startDante(danted, dir, upstreamPort) : undefined;
     const paths: Array<{ name: PathName; port: number; pid?: number }> = [
       { name: "direct", port: 0 },
@@ -277,10 +307,16 @@ export async function runComparison(): Promise<boolean> {
       console.log("");
     }
 
-    console.log(`${STREAMS} parallel ${STREAM_BYTES / MiB} MiB downloads (medians of ${ROUNDS} rounds)`);
+    console.log(
+      `${STREAMS} parallel ${STREAM_BYTES / MiB} MiB downloads (medians of ${STREAM_ROUNDS} rounds)`,
+    );
     const speeds = new Map<string, number[]>();
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const p of shuffled(paths)) {
+    const streamPaths = [
+      ...paths,
+      ...(single ? [{ name: "relay (native, 1 thread)" as const, port: single.port }] : []),
+    ];
+    for (let round = 0; round < STREAM_ROUNDS; round++) {
+      for (const p of shuffled(streamPaths)) {
         const out = JSON.parse(
           await runClient(binary, ["stream", String(p.port), String(sourcePort), String(STREAMS)]),
         ) as { bytes: number; seconds: number; failures: number };
@@ -289,7 +325,7 @@ export async function runComparison(): Promise<boolean> {
       }
     }
     const direct = median(speeds.get("direct")!);
-    for (const p of paths) {
+    for (const p of streamPaths) {
       const speed = median(speeds.get(p.name)!);
       let line = `  ${pad(p.name, 15)} ${speed.toFixed(0).padStart(6)} MiB/s  ${(speed / direct).toFixed(2)} of direct`;
       if (p.name === "relay (native)") {

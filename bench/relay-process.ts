@@ -34,12 +34,15 @@ const upstreamPort = process.env.RELAY_UPSTREAM_PORT ? Number(process.env.RELAY_
 const upstream = process.env.RELAY_CHAINED && !upstreamPort ? await startSocksUpstream("connect") : undefined;
 // RELAY_KERNEL=0: the stream path, as on a machine without the native module.
 const kernelRelay = process.env.RELAY_KERNEL !== "0";
+// RELAY_THREADS: the kernel relay's threads (default one per core).
+const kernelThreads = process.env.RELAY_THREADS ? Number(process.env.RELAY_THREADS) : undefined;
 const relay = new SocksServer({
   host: "127.0.0.1",
   port: 0,
   maxConnections,
   torPort: upstreamPort ?? upstream?.port,
   kernelRelay,
+  kernelThreads,
 });
 await relay.start();
 

@@ -18,6 +18,7 @@
 #define _GNU_SOURCE
 #include <arpa/inet.h>
 #include <errno.h>
+#include <fcntl.h>
 #include <netinet/in.h>
 #include <netinet/tcp.h>
 #include <pthread.h>
@@ -107,15 +108,27 @@ typedef struct {
   int a, b;
 } Copy;
 
+// Through a pipe with splice, as a relay in the kernel would: the stand-in
+// must not be what limits the chained figures.
 static void *copy_one_way(void *arg) {
   Copy *c = arg;
-  char *buffer = malloc(COPY_BUFFER);
-  for (;;) {
-    ssize_t n = read(c->a, buffer, COPY_BUFFER);
-    if (n <= 0 || write_all(c->b, buffer, (size_t)n) != 0) break;
+  int fds[2];
+  if (pipe2(fds, O_CLOEXEC) == 0) {
+    fcntl(fds[1], F_SETPIPE_SZ, 1024 * 1024);
+    for (;;) {
+      ssize_t n = splice(c->a, NULL, fds[1], NULL, COPY_BUFFER, SPLICE_F_MOVE);
+      if (n <= 0) break;
+      while (n > 0) {
+        ssize_t w = splice(fds[0], NULL, c->b, NULL, (size_t)n, SPLICE_F_MOVE);
+        if (w <= 0) break;
+        n -= w;
+      }
+      if (n > 0) break;
+    }
+    close(fds[0]);
+    close(fds[1]);
   }
   shutdown(c->b, SHUT_WR);
-  free(buffer);
   return NULL;
 }
 
