@@ -291,7 +291,7 @@ export async function runComparison(): Promise<boolean> {
         const p99 = median(figures.map((f) => f.p99));
         const failures = figures.reduce((sum, f) => sum + f.failures, 0);
         const cpu = mainCpuPerSetup.get(`${p.name}@${concurrency}`);
-        let line = `  ${pad(p.name, 15)} ${rate.toFixed(0).padStart(6)}/s  p50 ${p50.toFixed(1).padStart(6)} ms  p99 ${p99.toFixed(1).padStart(6)} ms`;
+        let line = `  ${pad(p.name, 24)} ${rate.toFixed(0).padStart(6)}/s  p50 ${p50.toFixed(1).padStart(6)} ms  p99 ${p99.toFixed(1).padStart(6)} ms`;
         if (danteRate && p.name !== "Dante") line += `  ${(rate / danteRate).toFixed(2)} of Dante`;
         if (cpu) line += `  main thread ${median(cpu).toFixed(3)} ms CPU a set-up`;
         if (failures > 0) line += `  (${failures} failed)`;
@@ -327,7 +327,7 @@ export async function runComparison(): Promise<boolean> {
     const direct = median(speeds.get("direct")!);
     for (const p of streamPaths) {
       const speed = median(speeds.get(p.name)!);
-      let line = `  ${pad(p.name, 15)} ${speed.toFixed(0).padStart(6)} MiB/s  ${(speed / direct).toFixed(2)} of direct`;
+      let line = `  ${pad(p.name, 24)} ${speed.toFixed(0).padStart(6)} MiB/s  ${(speed / direct).toFixed(2)} of direct`;
       if (p.name === "relay (native)") {
         const met = speed / direct >= GOAL_STREAMS_VS_DIRECT;
         ok &&= met;
