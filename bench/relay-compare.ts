@@ -341,6 +341,7 @@ export async function runComparison(): Promise<boolean> {
         .map((v) => v.toFixed(2))
         .join(" ")}\n`,
     );
+    if (dantePort) printDanteComplaints(path.join(dir, "danted.log"));
   } finally {
     for (const child of owned.splice(0)) if (child.exitCode === null) child.kill("SIGTERM");
     await rm(dir, { recursive: true, force: true });
