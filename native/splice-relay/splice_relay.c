@@ -631,8 +631,11 @@ static napi_value js_init(napi_env env, napi_callback_info info) {
   }
   const char *failure = NULL;
   int error = 0;
-  r->shards = aligned_alloc(64, sizeof(Shard) * (size_t)threads);
-  if (r->shards) memset(r->shards, 0, sizeof(Shard) * (size_t)threads);
+  void *shards = NULL;
+  if (posix_memalign(&shards, 64, sizeof(Shard) * (size_t)threads) == 0) {
+    memset(shards, 0, sizeof(Shard) * (size_t)threads);
+    r->shards = shards;
+  }
   if (napi_unref_threadsafe_function(env, r->done_fn) != napi_ok) {
     failure = "could not set up the relay's callback";
     error = EINVAL;
