@@ -5,12 +5,20 @@
 // load generator (senders, receivers, targets) runs here.
 //
 //   npm run bench:relay
+//   npm run bench:relay -- --compare    side by side with Dante (bench/relay-compare.ts)
+//   npm run bench:relay -- --memory     only the 2,000 connections, on both paths
 
 import { type ChildProcess, fork } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import net from "node:net";
 import { fileURLToPath } from "node:url";
+import { runComparison } from "./relay-compare.js";
 import type { RelayMemory, RelayMessage, RelayRequest } from "./relay-process.js";
+
+if (process.argv.includes("--compare")) {
+  const met = await runComparison();
+  process.exit(met ? 0 : 1);
+}
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
@@ -29,6 +37,7 @@ const FLOOD_BATCH = 500;
 
 const TARGET_RATIO = 0.7;
 const TARGET_SLOW_GROWTH = 64 * MiB;
+const TARGET_PEAK_RSS = 200 * MiB;
 
 // A pattern whose length is not a power of two, so that a lost, doubled or
 // reordered chunk shows as a mismatch at its offset.
@@ -45,8 +54,11 @@ class RelayProcess {
     readonly kernelRelay: boolean,
   ) {}
 
-  /** Without `maxConnections` the relay keeps its default cap; `chained`: through a stand-in Tor in its process. */
-  static async start(maxConnections?: number, chained = false): Promise<RelayProcess> {
+  /**
+   * Without `maxConnections` the relay keeps its default cap; `chained`: through a stand-in Tor in its process;
+   * `kernel` false: the stream path, as without the native module.
+   */
+  static async start(maxConnections?: number, chained = false, kernel = true): Promise<RelayProcess> {
     const child = fork(fileURLToPath(new URL("./relay-process.ts", import.meta.url)), {
       execArgv: ["--import", "tsx"],
       stdio: ["ignore", "ignore", "inherit", "ipc"],
@@ -54,6 +66,7 @@ class RelayProcess {
         ...process.env,
         RELAY_MAX_CONNECTIONS: maxConnections === undefined ? "" : String(maxConnections),
         RELAY_CHAINED: chained ? "1" : "",
+        RELAY_KERNEL: kernel ? "1" : "0",
       },
     });
     const ready = await new Promise<{ port: number; echoPort: number; kernelRelay: boolean }>(
@@ -414,6 +427,11 @@ const expectThat = (ok: boolean, what: string) => {
 
 console.log("relay benchmark (relay in its own process, direct mode, all on 127.0.0.1)\n");
 
+if (process.argv.includes("--memory")) {
+  await printConcurrentConnections();
+  process.exit(misses.length === 0 ? 0 : 1);
+}
+
 // Throughput and set-ups share one relay process.
 {
   const relay = await RelayProcess.start();
@@ -477,26 +495,38 @@ console.log("relay benchmark (relay in its own process, direct mode, all on 127.
   console.log(`  every byte intact      ${expectThat(slow.intact, "slow reader integrity")}\n`);
 }
 
-{
-  const relay = await RelayProcess.start(2 * CONCURRENT_CONNECTIONS);
-  const before = await relay.memory("mark");
-  const outcome = await concurrentConnections(relay);
-  const after = await relay.memory("report");
-  await relay.stop();
-  const allVerified = outcome.verified === CONCURRENT_CONNECTIONS;
-  console.log(
-    `${CONCURRENT_CONNECTIONS} concurrent connections, 1 MiB each way per connection, ${outcome.seconds.toFixed(1)} s`,
-  );
-  console.log(
-    `  relay peak RSS         ${mb(after.peakRss)}   (idle ${mb(before.rss)}, growth ${mb(after.peakRss - before.rss)})`,
-  );
-  console.log(
-    `  relay buffered peak    ${mb(after.peakBuffered)}   (array buffers peak ${mb(after.peakArrayBuffers)})`,
-  );
-  console.log(
-    `  checksums verified     ${outcome.verified}/${CONCURRENT_CONNECTIONS}: ${expectThat(allVerified, "checksums")}\n`,
-  );
+/** 2,000 connections echoing 1 MiB each, on the kernel path and on the stream path. */
+async function printConcurrentConnections(): Promise<void> {
+  for (const kernel of [true, false]) {
+    const relay = await RelayProcess.start(2 * CONCURRENT_CONNECTIONS, false, kernel);
+    const path = relay.kernelRelay ? "kernel path" : "stream path";
+    if (kernel && !relay.kernelRelay) {
+      await relay.stop();
+      console.log("(no native module here: the kernel path is left out)\n");
+      continue;
+    }
+    const before = await relay.memory("mark");
+    const outcome = await concurrentConnections(relay);
+    const after = await relay.memory("report");
+    await relay.stop();
+    const allVerified = outcome.verified === CONCURRENT_CONNECTIONS;
+    console.log(
+      `${CONCURRENT_CONNECTIONS} concurrent connections, 1 MiB each way per connection, ${path}, ${outcome.seconds.toFixed(1)} s`,
+    );
+    const rssOk = after.peakRss < TARGET_PEAK_RSS;
+    console.log(
+      `  relay peak RSS         ${mb(after.peakRss)}   (idle ${mb(before.rss)}, growth ${mb(after.peakRss - before.rss)})   target < ${mb(TARGET_PEAK_RSS)}: ${expectThat(rssOk, `peak RSS (${path})`)}`,
+    );
+    console.log(
+      `  relay buffered peak    ${mb(after.peakBuffered)}   (array buffers peak ${mb(after.peakArrayBuffers)})`,
+    );
+    console.log(
+      `  checksums verified     ${outcome.verified}/${CONCURRENT_CONNECTIONS}: ${expectThat(allVerified, "checksums")}\n`,
+    );
+  }
 }
+
+await printConcurrentConnections();
 
 {
   const relay = await RelayProcess.start();

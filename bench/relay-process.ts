@@ -28,9 +28,22 @@ export type RelayMessage =
 const maxConnections = process.env.RELAY_MAX_CONNECTIONS
   ? Number(process.env.RELAY_MAX_CONNECTIONS)
   : undefined;
-// RELAY_CHAINED: through a stand-in Tor (a SOCKS5 server on loopback that connects directly), as the relay runs for real.
-const upstream = process.env.RELAY_CHAINED ? await startSocksUpstream("connect") : undefined;
-const relay = new SocksServer({ host: "127.0.0.1", port: 0, maxConnections, torPort: upstream?.port });
+// RELAY_CHAINED: through a stand-in Tor (a SOCKS5 server on loopback that connects directly), as the relay runs for real;
+// RELAY_UPSTREAM_PORT: through the SOCKS5 server already listening there instead.
+const upstreamPort = process.env.RELAY_UPSTREAM_PORT ? Number(process.env.RELAY_UPSTREAM_PORT) : undefined;
+const upstream = process.env.RELAY_CHAINED && !upstreamPort ? await startSocksUpstream("connect") : undefined;
+// RELAY_KERNEL=0: the stream path, as on a machine without the native module.
+const kernelRelay = process.env.RELAY_KERNEL !== "0";
+// RELAY_THREADS: the kernel relay's threads (default one per core).
+const kernelThreads = process.env.RELAY_THREADS ? Number(process.env.RELAY_THREADS) : undefined;
+const relay = new SocksServer({
+  host: "127.0.0.1",
+  port: 0,
+  maxConnections,
+  torPort: upstreamPort ?? upstream?.port,
+  kernelRelay,
+  kernelThreads,
+});
 await relay.start();
 
 const echo = net.createServer((socket) => {
@@ -83,5 +96,5 @@ send({
   type: "ready",
   port: relay.boundPort!,
   echoPort: (echo.address() as net.AddressInfo).port,
-  kernelRelay: kernelRelayAvailable(),
+  kernelRelay: kernelRelay && kernelRelayAvailable(),
 });

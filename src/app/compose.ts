@@ -355,6 +355,7 @@ export class CompositionRoot {
       createStateStore: () => new AntigravityService(this.platform.dirs),
       socksPort: this.settings.socksPort,
       maxConnections: this.settings.socksMaxConnections,
+      relayThreads: this.settings.relayThreads,
       relaySocketPath: relaySocketPath(this.settings.home),
       gate: this.relayGate,
     });

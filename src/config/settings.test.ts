@@ -9,6 +9,7 @@ describe("readSettings", () => {
       uiPort: 4700,
       socksPort: 1080,
       socksMaxConnections: 1024,
+      relayThreads: undefined,
       // Unix sockets in the data root unless a port is set.
       torSocksPort: undefined,
       torControlPort: undefined,
@@ -52,6 +53,10 @@ describe("readSettings", () => {
     [
       { NIMBREL_SOCKS_MAX_CONNECTIONS: "0" },
       'NIMBREL_SOCKS_MAX_CONNECTIONS: expected a whole number from 1 to 1000000, got "0"',
+    ],
+    [
+      { NIMBREL_RELAY_THREADS: "257" },
+      'NIMBREL_RELAY_THREADS: expected a whole number from 1 to 256, got "257"',
     ],
     [
       { NIMBREL_VPN_PLATFORM: "tun" },

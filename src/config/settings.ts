@@ -17,6 +17,8 @@ export interface Settings {
   readonly socksPort: number;
   /** Client connections the relay holds at once (handshakes included); more are closed at once. */
   readonly socksMaxConnections: number;
+  /** Threads that move relayed bytes inside the kernel; undefined: one per core. */
+  readonly relayThreads: number | undefined;
   /** Tor's SOCKS port on 127.0.0.1 when the user sets one; undefined: a Unix socket in the data root. */
   readonly torSocksPort: number | undefined;
   /** Tor's control port on 127.0.0.1 when the user sets one; undefined: a Unix socket in the data root. */
@@ -135,6 +137,14 @@ function count(env: Env, name: keyof typeof SETTING_DEFAULTS, max: number): numb
   return value;
 }
 
+function optionalCount(env: Env, name: string, max: number): number | undefined {
+  const text = raw(env, name);
+  if (text === undefined) return undefined;
+  const value = /^\d{1,7}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(value >= 1 && value <= max)) throw new SettingsError(name, `a whole number from 1 to ${max}`, text);
+  return value;
+}
+
 function httpUrl(env: Env, name: keyof typeof SETTING_DEFAULTS): string {
   const text = withDefault(env, name);
   let url: URL;
@@ -235,6 +245,7 @@ export function readSettings(env: Env = process.env): Settings {
     noOpen: flag(env, "NIMBREL_NO_OPEN"),
     socksPort: port(env, "NIMBREL_SOCKS_PORT"),
     socksMaxConnections: count(env, "NIMBREL_SOCKS_MAX_CONNECTIONS", 1_000_000),
+    relayThreads: optionalCount(env, "NIMBREL_RELAY_THREADS", 256),
     torSocksPort: optionalPort(env, "NIMBREL_TOR_SOCKS_PORT"),
     torControlPort: optionalPort(env, "NIMBREL_TOR_CONTROL_PORT"),
     torDnsPort: port(env, "NIMBREL_TOR_DNS_PORT"),

@@ -23,6 +23,8 @@ export interface DaemonServiceOptions {
   readonly socksPort: number;
   /** How many clients the relay holds at once. */
   readonly maxConnections?: number;
+  /** Threads of the kernel relay; default one per core. */
+  readonly relayThreads?: number;
   /** The Unix socket the relay also answers on, for programs in other network namespaces. */
   readonly relaySocketPath?: string;
   /** Whether the relay's port serves requests now; each relay started is attached to it. Default: always. */
@@ -203,6 +205,7 @@ export class DaemonService extends ListenableService {
       host: RELAY_HOST,
       port: this._options.socksPort,
       maxConnections: this._options.maxConnections,
+      kernelThreads: this._options.relayThreads,
       tor,
       torAvailable: () => this.torManager?.isActive === true,
       unixPath: this._options.relaySocketPath,

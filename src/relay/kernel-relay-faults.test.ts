@@ -116,7 +116,8 @@ describe.runIf(process.platform === "linux")("the kernel relay's own failures", 
     await Promise.all([first.closed, second.closed]);
     await vi.waitFor(() => expect(relay.openSockets).toBe(0));
     expect(kernelRelayPairs()).toBe(0);
-    expect(kernelRelayAvailable()).toBe(false);
+    // Every thread breaks on its own wait.
+    await vi.waitFor(() => expect(kernelRelayAvailable()).toBe(false));
 
     const later = await relayedClient();
     expect(await later.echoed("through the stream relay")).toBe("through the stream relay");

@@ -1,5 +1,6 @@
 import { createRequire } from "node:module";
 import type net from "node:net";
+import os from "node:os";
 
 /** Failures the native module can be made to take, for tests. */
 export type KernelRelayFault =
@@ -13,7 +14,9 @@ export type KernelRelayFault =
 /** The native module: bytes move between two sockets inside the kernel (Linux splice). */
 interface SpliceRelayModule {
   /** `endedSide` is 0 (fdA) or 1 (fdB) for a pair that ended, -1 for one that failed. */
-  init(done: (id: number, failed: boolean, errno: number, endedSide: number) => void): void;
+  init(done: (id: number, failed: boolean, errno: number, endedSide: number) => void, threads: number): void;
+  /** Threads that move the bytes; pairs are spread over them in turn. */
+  threads(): number;
   /**
    * The pair's id, or minus the errno when the pair cannot be relayed this
    * way. A `bufferBytes` above 0 fixes both sockets' kernel buffers at that size.
@@ -47,7 +50,11 @@ interface StreamHandle {
  */
 const LOOPBACK_BUFFER_BYTES = 256 * 1024;
 
+/** The native module's limit: a pair's two directions stay on one thread, so more gain nothing. */
+const MAX_KERNEL_RELAY_THREADS = 256;
+
 let loaded: SpliceRelayModule | null | undefined;
+let wantedThreads: number | undefined;
 const pending = new Map<number, (outcome: KernelRelayOutcome) => void>();
 
 function loadNative(): SpliceRelayModule {
@@ -64,7 +71,7 @@ function nativeModule(): SpliceRelayModule | undefined {
           const done = pending.get(id);
           pending.delete(id);
           done?.(failed ? { failed } : { failed, ended: endedSide === 0 ? "a" : "b" });
-        });
+        }, wantedThreads ?? defaultThreads());
         loaded = module;
       } catch {
         // Not built here (another platform, no compiler), or its thread would
@@ -73,6 +80,30 @@ function nativeModule(): SpliceRelayModule | undefined {
     }
   }
   return loaded ?? undefined;
+}
+
+/** One thread per core: the cores are what a busy relay runs out of. */
+function defaultThreads(): number {
+  return Math.min(os.availableParallelism(), MAX_KERNEL_RELAY_THREADS);
+}
+
+/**
+ * How many threads the kernel relay starts, once, when it is first used;
+ * later calls change nothing. Undefined: one per core.
+ */
+export function setKernelRelayThreads(threads: number | undefined): void {
+  if (
+    threads !== undefined &&
+    !(Number.isInteger(threads) && threads >= 1 && threads <= MAX_KERNEL_RELAY_THREADS)
+  ) {
+    throw new RangeError(`kernel relay threads must be 1 to ${MAX_KERNEL_RELAY_THREADS}`);
+  }
+  if (loaded === undefined) wantedThreads = threads;
+}
+
+/** Threads the kernel relay runs (0 without it). */
+export function kernelRelayThreads(): number {
+  return nativeModule()?.threads() ?? 0;
 }
 
 /** Whether relayed bytes can bypass the process on this machine now. */

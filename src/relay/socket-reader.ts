@@ -115,7 +115,7 @@ export class SocketReader {
     this.socket.off("close", this._onDone);
     this.socket.pause();
     this._finish ??= { kind: "end" };
-    this._failPending(new SocketClosedError());
+    this._failPending(() => new SocketClosedError());
     const rest = this._buffer;
     this._buffer = EMPTY;
     if (rest.length > 0) this.socket.unshift(rest);
@@ -135,7 +135,7 @@ export class SocketReader {
     this.socket.once("close", () => {
       activePipes--;
     });
-    this._failPending(new SocketClosedError());
+    this._failPending(() => new SocketClosedError());
     const early = this._buffer;
     this._buffer = EMPTY;
     if (early.length > 0) this._forward(early);
@@ -155,7 +155,7 @@ export class SocketReader {
   discard(): void {
     this._discarding = true;
     this._buffer = EMPTY;
-    this._failPending(new SocketClosedError());
+    this._failPending(() => new SocketClosedError());
     if (!this.socket.destroyed) this.socket.resume();
   }
 
@@ -188,7 +188,7 @@ export class SocketReader {
     if (this._finish) return;
     this._finish = finish;
     if (this._target) this._finished(finish);
-    else this._failPending(this._failure(finish));
+    else this._failPending(() => this._failure(finish));
   }
 
   private _finished(finish: Finish): void {
@@ -201,12 +201,13 @@ export class SocketReader {
     return finish.kind === "error" ? finish.error : new SocketClosedError();
   }
 
-  private _failPending(error: Error): void {
+  /** `error` is made only when a read waits: an Error's stack costs more than the rest of a set-up's bookkeeping. */
+  private _failPending(error: () => Error): void {
     const pending = this._pending;
     if (!pending) return;
     this._pending = undefined;
     this._needed = 0;
-    pending.reject(error);
+    pending.reject(error());
   }
 
   private _forward(chunk: Buffer): void {

@@ -468,6 +468,24 @@ describe.each(modes)("relay in $mode mode, $path path", ({ mode, kernel, make })
       await upstream!.connections[0]?.closed;
     });
 
+    it.each([
+      { case: "without credentials: in one write", greeting: GREETING, choice: CHOICE, pipelined: true },
+      {
+        case: "with credentials: each step once Tor has answered the last",
+        greeting: [0x05, 0x01, 0x02, ...credentials("alice", "x")],
+        choice: [...USER_PASSWORD_CHOICE, ...ACCEPTED],
+        pipelined: false,
+      },
+    ])("greets Tor and asks for the target $case", async ({ greeting, choice, pipelined }) => {
+      const peer = await client();
+      peer.socket.write(Buffer.from([...greeting, ...connectIpv4(target.port)]));
+      expect(hex(await peer.bytes(choice.length + 10))).toBe(hex(Buffer.from([...choice, ...reply(0)])));
+      // 05 01 00 03 09 "127.0.0.1" port, behind the greeting before Tor has answered anything.
+      const request = [0x05, 0x01, 0x00, 0x03, 9, ...Buffer.from("127.0.0.1"), ...port16(target.port)];
+      const toTor = pipelined ? [...GREETING, ...request] : [0x05, 0x01, 0x02];
+      expect(hex(upstream!.firstChunks[0]!)).toBe(hex(Buffer.from(toTor)));
+    });
+
     it("skips a domain-form bound address (length 10: 12 more bytes) and relays what follows", async () => {
       upstream!.mode = "domainBoundAddress";
       const peer = await client();

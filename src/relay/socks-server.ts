@@ -11,7 +11,7 @@ import {
   tcpEndpoint,
 } from "../platform/socket-endpoint.js";
 import { relayBothWays } from "./connection-relay.js";
-import { kernelRelayBuffered } from "./kernel-relay.js";
+import { kernelRelayBuffered, setKernelRelayThreads } from "./kernel-relay.js";
 import { RelayUnixListener } from "./relay-unix-listener.js";
 import { SocketReader } from "./socket-reader.js";
 import { socks5Connect } from "./socks5-client.js";
@@ -65,6 +65,8 @@ export interface SocksServerOptions {
   readonly torAvailable?: () => boolean;
   /** Relayed bytes move inside the kernel where the machine allows it; false keeps them in this process. Default true. */
   readonly kernelRelay?: boolean;
+  /** Threads of the process's kernel relay, set by the first relay that starts it; default one per core. */
+  readonly kernelThreads?: number;
   /** Default `DEFAULT_MAX_CONNECTIONS`. */
   readonly maxConnections?: number;
   /** Default `HANDSHAKE_TIMEOUT_MS`. */
@@ -140,6 +142,7 @@ export class SocksServer {
     this.tor =
       options.tor ?? (options.torPort === undefined ? undefined : tcpEndpoint(options.torPort, this.torHost));
     this._kernelRelay = options.kernelRelay ?? true;
+    if (options.kernelThreads !== undefined) setKernelRelayThreads(options.kernelThreads);
     this._maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
     this._handshakeTimeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
     this._closeLingerMs = options.closeLingerMs ?? CLOSE_LINGER_MS;
@@ -442,7 +445,9 @@ export class SocksServer {
     const target: Socks5Target =
       ipv6 === undefined ? { name: Buffer.from(host, "latin1"), port } : { ipv6, port };
     try {
-      await socks5Connect(reader, target, credentials);
+      // Tor reads a greeting and request sent together: one round trip. With
+      // credentials it answers each step before it reads the next.
+      await socks5Connect(reader, target, credentials, { pipelined: credentials === undefined });
       return { socket, reader };
     } catch (error) {
       socket.destroy();

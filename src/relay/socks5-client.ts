@@ -47,18 +47,41 @@ export class Socks5Error extends Error {
  * Raises a `Socks5Error` unless the server takes what was offered.
  */
 export async function socks5Greet(channel: Socks5Channel, credentials?: SocksCredentials): Promise<void> {
+  channel.socket.write(greeting(credentials));
+  await readGreetingAnswers(channel, credentials, true);
+}
+
+function greeting(credentials: SocksCredentials | undefined): Uint8Array {
+  return credentials ? USER_PASSWORD_GREETING : NO_AUTH_GREETING;
+}
+
+/** The server's method choice and, with credentials, its answer to them; `sendCredentials`: once it has chosen. */
+async function readGreetingAnswers(
+  channel: Socks5Channel,
+  credentials: SocksCredentials | undefined,
+  sendCredentials: boolean,
+): Promise<void> {
   const wanted = credentials ? AuthMethod.userPassword : AuthMethod.noAuthentication;
-  channel.socket.write(credentials ? USER_PASSWORD_GREETING : NO_AUTH_GREETING);
   const [version, method] = await channel.read(2);
   if (version !== SOCKS_VERSION || method !== wanted) {
     throw new Socks5Error("greeting", undefined, "The SOCKS5 server refused the greeting");
   }
   if (!credentials) return;
-  channel.socket.write(buildUserPasswordRequest(credentials));
+  if (sendCredentials) channel.socket.write(buildUserPasswordRequest(credentials));
   const [subVersion, status] = await channel.read(2);
   if (subVersion !== USER_PASSWORD_VERSION || status !== 0x00) {
     throw new Socks5Error("greeting", undefined, "The SOCKS5 server refused the user name and password");
   }
+}
+
+export interface Socks5ConnectOptions {
+  /**
+   * Sends the greeting, the credentials and the request in one write, before
+   * any answer: one round trip instead of two or three. Only for a server
+   * known to read ahead (Tor does); the answers are read and checked in turn
+   * as before.
+   */
+  readonly pipelined?: boolean;
 }
 
 /**
@@ -71,9 +94,18 @@ export async function socks5Connect(
   channel: Socks5Channel,
   target: Socks5Target,
   credentials?: SocksCredentials,
+  options: Socks5ConnectOptions = {},
 ): Promise<SocksAddress> {
-  await socks5Greet(channel, credentials);
-  channel.socket.write(buildConnectRequest(target));
+  if (options.pipelined) {
+    const parts = [greeting(credentials)];
+    if (credentials) parts.push(buildUserPasswordRequest(credentials));
+    parts.push(buildConnectRequest(target));
+    channel.socket.write(Buffer.concat(parts));
+    await readGreetingAnswers(channel, credentials, false);
+  } else {
+    await socks5Greet(channel, credentials);
+    channel.socket.write(buildConnectRequest(target));
+  }
   const [version, reply, , addressType] = await channel.read(4);
   if (version !== SOCKS_VERSION) {
     throw new Socks5Error("request", undefined, `Not a SOCKS5 reply (version ${version})`);

@@ -36,6 +36,8 @@ export interface SocksUpstream {
   mode: UpstreamMode;
   readonly requests: UpstreamRequest[];
   readonly connections: UpstreamConnection[];
+  /** The first chunk each connection sent, in order of arrival. */
+  readonly firstChunks: Buffer[];
   close(): Promise<void>;
 }
 
@@ -66,6 +68,7 @@ export async function startSocksUpstream(
   };
   const requests: UpstreamRequest[] = [];
   const connections: UpstreamConnection[] = [];
+  const firstChunks: Buffer[] = [];
   const keep = (socket: net.Socket) => {
     open.add(socket);
     socket.on("error", () => {});
@@ -76,6 +79,7 @@ export async function startSocksUpstream(
     mode,
     requests,
     connections,
+    firstChunks,
     async close() {
       for (const socket of open) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -89,6 +93,7 @@ export async function startSocksUpstream(
     let stage: "greeting" | "credentials" | "request" | "done" = "greeting";
     let credentials: UpstreamRequest["credentials"];
     const onData = (chunk: Buffer) => {
+      if (stage === "greeting" && buffer.length === 0) firstChunks.push(chunk);
       buffer = Buffer.concat([buffer, chunk]);
       if (stage === "greeting") {
         // 05 n methods…

@@ -29,6 +29,11 @@ export function destroyAfterFlush(socket: net.Socket): void {
 
 /** Runs `callback` once everything already written to `socket` has gone to the kernel. */
 export function afterFlush(socket: net.Socket, callback: () => void): void {
+  // Nothing waiting in Node (in-flight writes count too): all of it is with the kernel already.
+  if (socket.writableLength === 0 && !socket.writableCorked) {
+    process.nextTick(callback);
+    return;
+  }
   // Write callbacks run in order: this one runs once everything before it is flushed.
   socket.write(EMPTY, () => callback());
 }
