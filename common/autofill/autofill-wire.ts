@@ -83,7 +83,10 @@ export type AutofillErrorCode =
   | "unauthorized"
   | "server_error"
   /** More than one entry fits the page equally well: the person picks one of "choices". */
-  | "several_matches";
+  | "several_matches"
+  | "not_paired"
+  | "pairing_refused"
+  | "pairing_pending";
 
 /** One of several logins offered for a page: never its password, which comes once it is chosen. */
 export interface AutofillChoice {
@@ -102,4 +105,44 @@ export interface CredentialsJson {
   error: AutofillErrorCode | null;
   /** Only with "several_matches"; callers that know only the four keys see a failure, never a guess. */
   choices?: AutofillChoice[];
+}
+
+/** What the extension may ask. "credentials" is the default when "kind" is absent. */
+export type AutofillRequestKind = "credentials" | "matches" | "totp" | "save";
+
+/** {"kind":"matches","origin"} → every entry that fits the page, exact host first, then the last used for the site. */
+export interface AutofillMatchJson {
+  id: string;
+  login: string;
+  title: string; // site, else label
+  exact: boolean; // the entry's host is the page's host
+  lastUsed: boolean; // the entry last filled on this site (at most one)
+  hasTotp: boolean;
+}
+export interface MatchesAnswerJson {
+  ok: boolean;
+  matches: AutofillMatchJson[];
+  error: AutofillErrorCode | null;
+}
+
+/** {"kind":"totp","origin","entryId"} → the current code of that entry (it must fit the origin). */
+export interface TotpAnswerJson {
+  ok: boolean;
+  code: string | null;
+  period: number | null;
+  expiresAt: number | null /* ms since epoch */;
+  error: AutofillErrorCode | null;
+}
+
+/**
+ * {"kind":"save","origin","login","password","entryId"?} — sent only after the person confirmed
+ * "Save to Nimbrel" (no entryId: a new entry for the origin's host) or "Update password" (entryId: that entry,
+ * which must fit the origin). Refused with "unauthorized" on the loopback server: writes go over the paired
+ * native channel only. "vault_locked" when the vault is locked.
+ */
+export interface SaveAnswerJson {
+  ok: boolean;
+  entryId: string | null;
+  outcome: "saved" | "updated" | null;
+  error: AutofillErrorCode | null;
 }

@@ -5,6 +5,7 @@ import {
   type AutofillChoice,
   type AutofillErrorCode,
   type AutofillRequestJson,
+  type AutofillRequestKind,
   type CredentialsJson,
 } from "../../../common/autofill/autofill-wire.js";
 import { ConnectionState } from "../shared/connection-state.js";
@@ -43,6 +44,20 @@ interface Answer {
   body: ReceivedCredentials;
 }
 
+/** What the background asks the vault, of every kind; no "kind" is the credentials request. */
+export type VaultRequestBody =
+  | (AutofillRequestJson & { kind?: "credentials" })
+  | { kind: "matches"; origin: string }
+  | { kind: "totp"; origin: string; entryId: string }
+  | { kind: "save"; origin: string; login: string; password: string; entryId?: string }
+  | { kind: "focus" };
+
+/** The kinds a request may name, and "focus", which asks the program to bring its window forward. */
+export type VaultRequestKind = AutofillRequestKind | "focus";
+
+/** The vault's answer as JSON (its status with it), or the connection state that kept it from answering. */
+export type VaultReply = { status: number; json: unknown } | { state: ConnectionState };
+
 function isChoice(value: unknown): value is AutofillChoice {
   if (typeof value !== "object" || value === null) return false;
   const c = value as Record<string, unknown>;
@@ -62,14 +77,21 @@ function isCredentials(value: unknown): value is ReceivedCredentials {
   );
 }
 
-function parseBody(text: string): ReceivedCredentials | undefined {
+function parseJson(text: string): unknown {
   try {
-    const body: unknown = JSON.parse(text);
-    return isCredentials(body) ? body : undefined;
+    return JSON.parse(text) as unknown;
   } catch {
     return undefined;
   }
 }
+
+const failure = (error: AutofillErrorCode): ReceivedCredentials => ({
+  ok: false,
+  login: null,
+  password: null,
+  error,
+});
+const UNAUTHORIZED = failure("unauthorized");
 
 /** The remembered port first, then the six of the range in order. */
 function portsToTry(settings: ExtensionSettings): number[] {
@@ -118,7 +140,7 @@ export class AutofillClient {
 
   /** The login of `origin` (a page's scheme, host and port); with `entryId`, the one the person chose. */
   async lookup(origin: string, entryId?: string): Promise<LookupResult> {
-    const outcome = await this._ask(entryId === undefined ? { origin } : { origin, entryId });
+    const outcome = await this._askCredentials(entryId === undefined ? { origin } : { origin, entryId });
     if ("state" in outcome) return { kind: "unavailable", state: outcome.state };
     const { status, body } = outcome;
     if (status === 401) return { kind: "unavailable", state: ConnectionState.rejected };
@@ -140,20 +162,37 @@ export class AutofillClient {
 
   /** Whether the vault answers, asked with the server's own request. */
   async status(): Promise<ConnectionState> {
-    const outcome = await this._ask({ origin: PROBE_ORIGIN });
+    const outcome = await this._askCredentials({ origin: PROBE_ORIGIN });
     if ("state" in outcome) return outcome.state;
     if (outcome.status === 401) return ConnectionState.rejected;
     if (outcome.body.error === ("vault_locked" satisfies AutofillErrorCode)) return ConnectionState.locked;
     return ConnectionState.connected;
   }
 
-  private _ask(request: AutofillRequestJson): Promise<Answer | { state: ConnectionState }> {
+  /**
+   * Any request the vault knows, as its JSON answer. Every kind goes the
+   * same sealed way; the loopback server refuses writes ("unauthorized"),
+   * which only the paired channel takes.
+   */
+  vaultRequest(body: VaultRequestBody): Promise<VaultReply> {
+    return this._ask(body);
+  }
+
+  private async _askCredentials(request: AutofillRequestJson): Promise<Answer | { state: ConnectionState }> {
+    const outcome = await this._ask(request);
+    if ("state" in outcome) return outcome;
+    if (outcome.status === 401) return { status: 401, body: UNAUTHORIZED };
+    // The vault proved itself but sent something else: a failure, never a guess.
+    return { status: outcome.status, body: isCredentials(outcome.json) ? outcome.json : failure("server_error") };
+  }
+
+  private _ask(request: VaultRequestBody): Promise<VaultReply> {
     const run = this._queue.then(() => this._askNow(request));
     this._queue = run.catch(() => {});
     return run;
   }
 
-  private async _askNow(request: AutofillRequestJson): Promise<Answer | { state: ConnectionState }> {
+  private async _askNow(request: VaultRequestBody): Promise<VaultReply> {
     const settings = await this._settings.read();
     if (!settings.token) return { state: ConnectionState.noToken };
     let unproven = false;
@@ -182,8 +221,8 @@ export class AutofillClient {
   private async _post(
     port: number,
     token: string,
-    request: AutofillRequestJson,
-  ): Promise<Answer | "unproven" | undefined> {
+    request: VaultRequestBody,
+  ): Promise<{ status: number; json: unknown } | "unproven" | undefined> {
     const base = `http://${AUTOFILL_HOST}:${port}`;
     for (let attempt = 0; attempt < 2; attempt++) {
       let known = this._sessions.get(port);
@@ -211,10 +250,10 @@ export class AutofillClient {
         this._sessions.delete(port);
         if (reused && attempt === 0) continue;
         if (!answer) return undefined;
-        return { status: 401, body: { ok: false, login: null, password: null, error: "unauthorized" } };
+        return { status: 401, json: UNAUTHORIZED };
       }
-      const body = parseBody(answer.text);
-      return body ? { status: answer.status, body } : undefined;
+      const json = parseJson(answer.text);
+      return json === undefined ? undefined : { status: answer.status, json };
     }
     return undefined;
   }
