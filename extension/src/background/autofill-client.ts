@@ -183,7 +183,10 @@ export class AutofillClient {
     if ("state" in outcome) return outcome;
     if (outcome.status === 401) return { status: 401, body: UNAUTHORIZED };
     // The vault proved itself but sent something else: a failure, never a guess.
-    return { status: outcome.status, body: isCredentials(outcome.json) ? outcome.json : failure("server_error") };
+    return {
+      status: outcome.status,
+      body: isCredentials(outcome.json) ? outcome.json : failure("server_error"),
+    };
   }
 
   private _ask(request: VaultRequestBody): Promise<VaultReply> {

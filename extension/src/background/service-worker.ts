@@ -3,6 +3,7 @@ import type { FillCommand, FillReport } from "../shared/messages.js";
 import { AutofillClient } from "./autofill-client.js";
 import { BackgroundRouter, type TabAccess } from "./background-router.js";
 import { CONTENT_SCRIPT, syncEverySiteControl } from "./every-site-control.js";
+import { TabMemory } from "./tab-memory.js";
 
 // The extension's background: the only part that holds the token and talks
 // to the vault on the loopback interface.
@@ -35,6 +36,8 @@ const router = new BackgroundRouter({
   client: new AutofillClient(settings),
   settings,
   tabs,
+  // In memory only, and closed to content scripts (the default of session storage).
+  memory: new TabMemory(chrome.storage.session),
 });
 
 chrome.runtime.onMessage.addListener((message, sender, sendResponse) => {
@@ -42,6 +45,12 @@ chrome.runtime.onMessage.addListener((message, sender, sendResponse) => {
   // The answer comes later.
   return true;
 });
+
+// The control follows the person to the site's later pages in the tab they opened the extension on.
+chrome.tabs.onUpdated.addListener((tabId, change, tab) => {
+  if (change.status === "complete") void router.tabNavigated(tabId, tab.url).catch(() => {});
+});
+chrome.tabs.onRemoved.addListener((tabId) => void router.tabClosed(tabId).catch(() => {}));
 
 // The control on every page load only while the person grants every site (the options page asks).
 const syncControl = () => void syncEverySiteControl(chrome).catch(() => {});

@@ -19,8 +19,8 @@ function detect(html: string, build?: (body: HTMLElement) => void): Found[] {
   document.body.innerHTML = html;
   build?.(document.body);
   const key = (input: HTMLInputElement | null | undefined) => input?.dataset.k ?? null;
-  return findLoginForms(document, styleVisible).map((f): Found =>
-    f.code ? ["code", key(f.code)] : [key(f.username), key(f.password)],
+  return findLoginForms(document, styleVisible).map(
+    (f): Found => (f.code ? ["code", key(f.code)] : [key(f.username), key(f.password)]),
   );
 }
 
@@ -172,10 +172,18 @@ describe("isOneTimeCodeField", () => {
     ["named otp", `<input name="otp">`, true],
     ["id totp-code", `<input id="totp-code" type="tel">`, true],
     ["named code, numeric", `<input name="code" inputmode="numeric">`, true],
-    ["numeric, 8 long, labelled verification", `<input inputmode="numeric" maxlength="8" aria-label="Verification">`, true],
+    [
+      "numeric, 8 long, labelled verification",
+      `<input inputmode="numeric" maxlength="8" aria-label="Verification">`,
+      true,
+    ],
     ["a promo code", `<input name="promo_code">`, false],
     ["a postal code", `<input name="postal-code" autocomplete="postal-code">`, false],
-    ["numeric, 6 long, labelled as a PIN of a card", `<input inputmode="numeric" maxlength="6" aria-label="Amount">`, false],
+    [
+      "numeric, 6 long, labelled as a PIN of a card",
+      `<input inputmode="numeric" maxlength="6" aria-label="Amount">`,
+      false,
+    ],
     ["a password field", `<input type="password" name="otp">`, false],
   ])("%s", (_name, html, expected) => {
     document.body.innerHTML = html;

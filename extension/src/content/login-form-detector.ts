@@ -41,8 +41,10 @@ const NOT_A_USERNAME = /search|captcha|otp|one-time|code|coupon|promo/i;
 const IDENTITY_HINT =
   /e-?mail|user|login|log-in|sign[-_ ]?in|identifier|account|phone|mobile|benutzer|utilisateur|identifiant|courriel/i;
 /** What a first step's button says. */
-const NEXT_HINT = /^(next|continue|sign[ -]?in|log[ -]?in|weiter|suivant|continuer|connexion|se connecter)\b/i;
-const ONE_TIME_NAME = /(^|[^a-z])(otp|totp|2fa|mfa|one[-_ ]?time|verification[-_ ]?code|security[-_ ]?code|auth[-_ ]?code|code)([^a-z]|$)/i;
+const NEXT_HINT =
+  /^(next|continue|sign[ -]?in|log[ -]?in|weiter|suivant|continuer|connexion|se connecter)\b/i;
+const ONE_TIME_NAME =
+  /(^|[^a-z])(otp|totp|2fa|mfa|one[-_ ]?time|verification[-_ ]?code|security[-_ ]?code|auth[-_ ]?code|code)([^a-z]|$)/i;
 const NOT_A_ONE_TIME_CODE = /coupon|promo|zip|postal|country|area|discount|gift|voucher|referral/i;
 const CODE_HINT = /code|otp|verification|authenticat/i;
 
