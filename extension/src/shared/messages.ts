@@ -157,7 +157,6 @@ export const TEXTS = Object.freeze({
   notSaved: "Nothing was saved",
   saveNeedsPairing: "Saving needs the paired connection: run `nimbrel install-browser-host`",
   saveFailed: "Nimbrel could not save this login",
-  chooseInPopup: "Several logins in the vault fit this site: choose one with Nimbrel's toolbar button",
   chooseLogin: "Several logins fit this site: choose one",
   useToolbar:
     "This control may be covered or changed by the page, so it does not fill: use Nimbrel's toolbar button",
