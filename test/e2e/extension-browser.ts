@@ -163,7 +163,7 @@ export interface FillLayerView {
   readonly hosts: number;
   /** The top page's buttons that are drawn, the fill controls and a question's answers. */
   readonly buttons: readonly LayerButton[];
-  /** The text of the messages shown. */
+  /** The text of the messages and offers shown. */
   readonly text: string;
 }
 
@@ -226,7 +226,9 @@ export async function fillLayer(page: Page): Promise<FillLayerView> {
           // Not drawn.
         }
       }
-      if (attribute(node, "class") === "bubble" && !isHidden) texts.push(textOf(node).trim());
+      // A field's message bubble, or the panel that offers to save a login.
+      const kind = attribute(node, "class");
+      if ((kind === "bubble" || kind === "panel") && !isHidden) texts.push(textOf(node).trim());
       for (const child of node.children ?? []) await visit(child, isHidden);
     };
     for (const host of topHosts) for (const shadow of host.shadowRoots ?? []) await visit(shadow, false);

@@ -182,6 +182,9 @@ const REASON_TEXT: Readonly<Record<NoFillReason, string>> = {
  * browser reports for the sender, never one the message names.
  */
 export class BackgroundRouter {
+  /** Per tab, the sent login still being looked at: the page it led to asks for its offer meanwhile. */
+  private readonly _looking = new Map<number, Promise<unknown>>();
+
   constructor(private readonly _o: BackgroundRouterOptions) {}
 
   async handle(message: unknown, sender: MessageSender): Promise<unknown> {
@@ -190,7 +193,17 @@ export class BackgroundRouter {
     if (fromOwnPage) return isPageMessage(message) ? this._page(message) : undefined;
     if (!sender.tab) return undefined;
     if (isFillRequest(message)) return this._contentFill(sender, message);
-    if (isSubmittedLogin(message)) return this._submitted(sender, message);
+    if (isSubmittedLogin(message)) {
+      const tabId = sender.tab.id;
+      const looking = this._submitted(sender, message);
+      if (tabId === undefined) return looking;
+      const done = looking.catch(() => {});
+      this._looking.set(tabId, done);
+      void done.then(() => {
+        if (this._looking.get(tabId) === done) this._looking.delete(tabId);
+      });
+      return looking;
+    }
     if (isOfferMessage(message)) return this._contentOffer(sender, message);
     return undefined;
   }
@@ -361,6 +374,7 @@ export class BackgroundRouter {
     const from = this._senderOrigin(sender);
     const tabId = sender.tab?.id;
     if (!("origin" in from) || tabId === undefined) return { offer: null };
+    await this._looking.get(tabId);
     const site = siteOf(from.origin);
     const state = await this._o.memory.get(tabId);
     if (!state?.offer || state.site !== site) return { offer: null };

@@ -25,7 +25,11 @@ const tabs: TabAccess = {
   },
   async sendFill(tabId, command: FillCommand) {
     const report = (await chrome.tabs.sendMessage(tabId, command, { frameId: 0 })) as FillReport | undefined;
-    return { filled: typeof report?.filled === "number" ? report.filled : 0 };
+    const filled = typeof report?.filled === "number" ? report.filled : 0;
+    const reason = report?.reason;
+    return reason === "frame" || reason === "closedRoot" || reason === "noFields"
+      ? { filled, reason }
+      : { filled };
   },
 };
 
