@@ -36,7 +36,6 @@ describe.skipIf(firefoxMissing("the browser extension's Firefox tests"))(
     let sites: SiteServer;
     let vault: VaultStub;
     const uuid = randomUUID();
-    const extensionPage = (page: string) => `moz-extension://${uuid}/${page}`;
 
     beforeAll(async () => {
       await buildExtension();

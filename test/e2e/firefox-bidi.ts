@@ -26,7 +26,7 @@ function findFirefox(): string | undefined {
   return undefined;
 }
 
-export const FIREFOX = findFirefox();
+const FIREFOX = findFirefox();
 
 /** True, with a warning naming the skipped `tests`, when no Firefox is on PATH. */
 export function firefoxMissing(tests: string): boolean {

@@ -44,16 +44,16 @@ interface Answer {
   body: ReceivedCredentials;
 }
 
-/** What the background asks the vault, of every kind; no "kind" is the credentials request. */
+/**
+ * What the background asks the vault, of every kind; no "kind" is the
+ * credentials request, and "focus" asks the program to bring its window forward.
+ */
 export type VaultRequestBody =
-  | (AutofillRequestJson & { kind?: "credentials" })
+  | (AutofillRequestJson & { kind?: Extract<AutofillRequestKind, "credentials"> })
   | { kind: "matches"; origin: string }
   | { kind: "totp"; origin: string; entryId: string }
   | { kind: "save"; origin: string; login: string; password: string; entryId?: string }
   | { kind: "focus" };
-
-/** The kinds a request may name, and "focus", which asks the program to bring its window forward. */
-export type VaultRequestKind = AutofillRequestKind | "focus";
 
 /** The vault's answer as JSON (its status with it), or the connection state that kept it from answering. */
 export type VaultReply = { status: number; json: unknown } | { state: ConnectionState };

@@ -1,6 +1,7 @@
 import type {
   AutofillErrorCode,
   AutofillMatchJson,
+  MatchesAnswerJson,
   SaveAnswerJson,
   TotpAnswerJson,
 } from "../../../common/autofill/autofill-wire.js";
@@ -104,13 +105,10 @@ function isMatch(value: unknown): value is AutofillMatchJson {
   );
 }
 
-interface ParsedMatches {
-  ok: boolean;
-  matches: AutofillMatchJson[];
-  error: string | null;
-}
+/** A "matches" answer; an error code this extension does not know yet is still text. */
+type ReceivedMatches = Omit<MatchesAnswerJson, "error"> & { error: string | null };
 
-function parseMatches(json: unknown): ParsedMatches | undefined {
+function parseMatches(json: unknown): ReceivedMatches | undefined {
   if (typeof json !== "object" || json === null) return undefined;
   const body = json as Record<string, unknown>;
   if (typeof body.ok !== "boolean" || !Array.isArray(body.matches) || !body.matches.every(isMatch))

@@ -9,7 +9,7 @@ import type { KeyValueArea } from "../shared/extension-settings.js";
 // scripts' reach, and still there when the background is woken again.
 
 /** Pending user names and offers older than this are dropped. */
-export const PENDING_MS = 10 * 60_000;
+const PENDING_MS = 10 * 60_000;
 
 export interface PendingOffer {
   origin: string;
