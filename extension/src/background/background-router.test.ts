@@ -534,3 +534,18 @@ describe("BackgroundRouter", () => {
     expect(await r.handle({ type: "focusApp" }, POPUP)).toEqual({ ok: false, text: TEXTS.openAppFailed });
   });
 });
+
+describe("TabMemory", () => {
+  it("drops an offer that waited ten minutes, password and all", async () => {
+    const area = new MemoryArea();
+    let now = 1_000;
+    const memory = new TabMemory(area, () => now);
+    const offer = { origin: ACCOUNTS, login: "a", password: "s3cret", action: "save" as const, at: now };
+    await memory.set(7, { site: "example.test", sticky: true, offer });
+    now += 9 * 60_000;
+    expect((await memory.get(7))?.offer).toEqual(offer);
+    now += 60_000;
+    expect(await memory.get(7)).toEqual({ site: "example.test", sticky: true });
+    expect(JSON.stringify([...area.items])).not.toContain("s3cret");
+  });
+});

@@ -67,6 +67,9 @@ export class TabMemory {
     const state: TabState = { site: stored.site, sticky: stored.sticky };
     if (stored.pendingLogin && fresh(stored.pendingLogin.at)) state.pendingLogin = stored.pendingLogin;
     if (stored.offer && fresh(stored.offer.at)) state.offer = stored.offer;
+    // A password that waited too long is not kept any longer, even in memory.
+    if (state.offer !== stored.offer || state.pendingLogin !== stored.pendingLogin)
+      await this.set(tabId, state);
     return state;
   }
 
