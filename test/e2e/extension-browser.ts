@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { type BrowserContext, chromium, type Page, type Worker } from "playwright-core";
 import { WebSocket } from "ws";
-import { buildExtension, EXTENSION_DIST } from "../../extension/build.js";
+import { buildExtension } from "../../extension/build.js";
 import { CHROMIUM, CHROMIUM_FLAGS } from "./e2e-session.js";
 
 // Chromium with the built extension loaded, and the two things a test needs
@@ -78,8 +78,10 @@ class DevToolsConnection {
 /** Builds the extension and starts Chromium with it on a fresh profile. */
 export async function launchWithExtension(): Promise<ExtensionBrowser> {
   if (!CHROMIUM) throw new Error("No chromium or chrome on PATH");
-  await buildExtension();
   const profile = await mkdtemp(path.join(os.tmpdir(), "nimbrel-e2e-extension-"));
+  // A build of its own beside the profile: test files that run side by side never share one.
+  const dist = path.join(profile, "unpacked-nimbrel");
+  await buildExtension(dist);
   let context: BrowserContext | undefined;
   let devtools: DevToolsConnection | undefined;
   try {
@@ -91,8 +93,8 @@ export async function launchWithExtension(): Promise<ExtensionBrowser> {
       ignoreDefaultArgs: ["--disable-extensions"],
       args: [
         ...CHROMIUM_FLAGS,
-        `--disable-extensions-except=${EXTENSION_DIST}`,
-        `--load-extension=${EXTENSION_DIST}`,
+        `--disable-extensions-except=${dist}`,
+        `--load-extension=${dist}`,
         `--host-resolver-rules=MAP *.${SITE_DOMAIN} 127.0.0.1`,
         // A second DevTools endpoint, for the toolbar-button click Playwright has no call for.
         "--remote-debugging-port=0",

@@ -1,6 +1,9 @@
 import { randomUUID } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildExtension, EXTENSION_DIST } from "../../extension/build.js";
+import { buildExtension } from "../../extension/build.js";
 import manifest from "../../extension/manifest.json" with { type: "json" };
 import { type StubEntry, startVaultStub, type VaultStub } from "../stubs/vault-autofill-stub.js";
 import { type SiteServer, startSites, testCertificate } from "./extension-browser.js";
@@ -35,10 +38,13 @@ describe.skipIf(firefoxMissing("the browser extension's Firefox tests"))(
     let firefox: FirefoxSession;
     let sites: SiteServer;
     let vault: VaultStub;
+    let dist = "";
     const uuid = randomUUID();
 
     beforeAll(async () => {
-      await buildExtension();
+      // A build of its own: test files that run side by side never share one.
+      dist = await mkdtemp(path.join(os.tmpdir(), "nimbrel-e2e-firefox-extension-"));
+      await buildExtension(dist);
       vault = await startVaultStub(
         TOKEN,
         ENTRIES.map((e) => ({ ...e })),
@@ -51,11 +57,12 @@ describe.skipIf(firefoxMissing("the browser extension's Firefox tests"))(
       await firefox?.close();
       await sites?.close();
       await vault?.close();
+      if (dist) await rm(dist, { recursive: true, force: true });
     }, 30_000);
 
     it("installs as a temporary add-on with its fixed id, and takes its settings", async () => {
       const { extension } = await firefox.send<{ extension: string }>("webExtension.install", {
-        extensionData: { type: "path", path: EXTENSION_DIST },
+        extensionData: { type: "path", path: dist },
       });
       expect(extension).toBe(GECKO_ID);
       // The token and the stand-in's port, put where the options page puts them.

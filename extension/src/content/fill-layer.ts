@@ -87,6 +87,9 @@ export class FillLayer {
   /** The size each control was given, which a click on it must still find. */
   private readonly _sizes = new WeakMap<HTMLElement, number>();
   private _frame = 0;
+  /** The offer's panel (or the notice that replaced it), and how to answer an offer it replaces. */
+  private _panel: HTMLElement | undefined;
+  private _panelAnswer: ((value: boolean) => void) | undefined;
 
   constructor(
     private readonly _doc: Document,
@@ -243,7 +246,7 @@ export class FillLayer {
    */
   offer(question: string, detail: string, yes: string, no: string): Promise<boolean> {
     if (!this.host.isConnected) this._doc.documentElement.append(this.host);
-    this._panel?.remove();
+    this._dropPanel();
     this._panelAnswer?.(false);
     const panel = this._doc.createElement("div");
     panel.className = "panel";
@@ -268,7 +271,7 @@ export class FillLayer {
 
   /** Shows `text` in the offer's panel for a moment. */
   notice(text: string, ms = 4000): void {
-    this._panel?.remove();
+    this._dropPanel();
     const panel = this._doc.createElement("div");
     panel.className = "panel";
     panel.setAttribute("role", "status");
@@ -283,8 +286,12 @@ export class FillLayer {
     }, ms);
   }
 
-  private _panel: HTMLElement | undefined;
-  private _panelAnswer: ((value: boolean) => void) | undefined;
+  private _dropPanel(): void {
+    if (!this._panel) return;
+    for (const button of this._panel.querySelectorAll("button")) this._guard.unwatch(button);
+    this._panel.remove();
+    this._panel = undefined;
+  }
 
   private _text(text: string): HTMLElement {
     const line = this._doc.createElement("div");
