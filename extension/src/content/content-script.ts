@@ -152,7 +152,7 @@ function install(): () => void {
     if (answer && "done" in answer) layer.notice(answer.text);
   }
 
-  const stopWatching = watchSubmits(
+  const submits = watchSubmits(
     document,
     () => forms,
     (login, password) => {
@@ -171,7 +171,7 @@ function install(): () => void {
       if (watched.has(root)) continue;
       watched.add(root);
       observe(root);
-      stopWatching.watchRoot(root);
+      submits.watchRoot(root);
     }
   };
 
