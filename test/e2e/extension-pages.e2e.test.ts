@@ -296,9 +296,24 @@ describe.skipIf(chromiumMissing("the browser extension's page tests"))(
         await tab.locator("#go").click();
         await tab.waitForURL(/welcome/);
         // The offer follows the person to the page the form led to.
-        await layerButton(tab, "Save to Nimbrel");
+        const yes = await layerButton(tab, "Save to Nimbrel");
         expect(await layerText(tab)).toContain("Save this login to Nimbrel?");
+        // The page's own scripts cannot answer for the person.
+        await tab.waitForTimeout(IN_SIGHT_MS);
+        await tab.evaluate(
+          ({ x, y }) => {
+            document
+              .elementFromPoint(x, y)
+              ?.dispatchEvent(
+                new MouseEvent("click", { bubbles: true, composed: true, clientX: x, clientY: y }),
+              );
+            (document.querySelector("nimbrel-fill") as HTMLElement | null)?.click();
+          },
+          { x: yes.x + yes.width / 2, y: yes.y + yes.height / 2 },
+        );
+        await tab.waitForTimeout(300);
         expect(saves()).toEqual([]);
+        expect(await layerText(tab)).toContain("Save this login to Nimbrel?");
         if (answer === "Save to Nimbrel") await screenshot(tab, "extension-save-offer");
         await clickInLayer(tab, answer);
         if (answer === "Not now") {
