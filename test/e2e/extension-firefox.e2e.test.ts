@@ -32,6 +32,34 @@ const CLOSED_ROOT = `<!doctype html>
   window.values = () => ({ user: root.getElementById("user").value, pass: root.getElementById("pass").value });
 </script></body></html>`;
 
+/**
+ * Inputs a framework controls (its own copy of each value on the element,
+ * changed only through an input event with a new value) and a Sign-in button
+ * enabled on key events.
+ */
+const CONTROLLED = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Sign in</title></head>
+<body style="font-family: sans-serif; padding: 30px">
+<form onsubmit="return false"><input id="user" autocomplete="username" style="width: 260px; height: 28px">
+<input id="pass" type="password" style="width: 260px; height: 28px"><button id="go" disabled>Sign in</button></form>
+<script>
+  const state = { user: "", pass: "" };
+  const native = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value");
+  for (const id of ["user", "pass"]) {
+    const input = document.getElementById(id);
+    let tracked = "";
+    Object.defineProperty(input, "value", {
+      configurable: true,
+      get() { return native.get.call(this); },
+      set(v) { tracked = String(v); native.set.call(this, v); },
+    });
+    input.addEventListener("input", () => { if (input.value !== tracked) { tracked = input.value; state[id] = input.value; } });
+  }
+  document.addEventListener("keyup", () => { document.getElementById("go").disabled = !(state.user && state.pass); });
+  window.field = () => { const r = document.getElementById("user").getBoundingClientRect(); return { right: r.right, top: r.top, height: r.height }; };
+  window.values = () => ({ ...state, enabled: !document.getElementById("go").disabled });
+</script></body></html>`;
+
 describe.skipIf(firefoxMissing("the browser extension's Firefox tests"))(
   "the browser extension in Firefox",
   () => {
@@ -49,7 +77,10 @@ describe.skipIf(firefoxMissing("the browser extension's Firefox tests"))(
         TOKEN,
         ENTRIES.map((e) => ({ ...e })),
       );
-      sites = await startSites({ "/closed-root": CLOSED_ROOT }, { tls: await testCertificate() });
+      sites = await startSites(
+        { "/closed-root": CLOSED_ROOT, "/controlled": CONTROLLED },
+        { tls: await testCertificate() },
+      );
       firefox = await launchFirefox({ extensionId: GECKO_ID, uuid, localNames: ["accounts.example.test"] });
     }, 120_000);
 
@@ -75,7 +106,7 @@ describe.skipIf(firefoxMissing("the browser extension's Firefox tests"))(
       })()`);
     }, 60_000);
 
-    it("once allowed on every site, fills a login inside a closed shadow root with a person's click", async () => {
+    it("once allowed on every site, the background puts its control on every page", async () => {
       // What a person's grant in about:addons → Nimbrel → Permissions does.
       await firefox.evaluateInBrowser(
         `ChromeUtils.importESModule("resource://gre/modules/ExtensionPermissions.sys.mjs").ExtensionPermissions.add(
@@ -93,23 +124,36 @@ describe.skipIf(firefoxMissing("the browser extension's Firefox tests"))(
           { timeout: 10_000 },
         )
         .toBe(1);
-      await firefox.navigate(sites.url("accounts", "/closed-root"));
-      // The control sits at the right end of the user-name field, a little smaller than the field is high.
-      await expect
-        .poll(() => firefox.evaluate<number>(`document.querySelectorAll("nimbrel-fill").length`), {
-          timeout: 10_000,
-        })
-        .toBe(1);
-      const field = await firefox.evaluate<{ right: number; top: number; height: number }>("window.field()");
-      const size = Math.round(Math.min(22, Math.max(14, field.height - 6)));
-      await new Promise((resolve) => setTimeout(resolve, IN_SIGHT_MS));
-      await firefox.click(field.right - 3 - size / 2, field.top + field.height / 2);
-      await expect
-        .poll(() => firefox.evaluate<object>("window.values()"), { timeout: 10_000 })
-        .toEqual({
-          user: ALICE.login,
-          pass: ALICE.password,
-        });
     }, 60_000);
+
+    it.each<[string, string, object]>([
+      ["inside a closed shadow root", "/closed-root", { user: ALICE.login, pass: ALICE.password }],
+      [
+        "into inputs a framework controls, and the Sign-in button it enables on key events comes on",
+        "/controlled",
+        { user: ALICE.login, pass: ALICE.password, enabled: true },
+      ],
+    ])(
+      "fills a login %s with a person's click",
+      async (_name, path, expected) => {
+        await firefox.navigate(sites.url("accounts", path));
+        // The control sits at the right end of the user-name field, a little smaller than the field is high.
+        await expect
+          .poll(() => firefox.evaluate<number>(`document.querySelectorAll("nimbrel-fill").length`), {
+            timeout: 10_000,
+          })
+          .toBe(1);
+        const field = await firefox.evaluate<{ right: number; top: number; height: number }>(
+          "window.field()",
+        );
+        const size = Math.round(Math.min(22, Math.max(14, field.height - 6)));
+        await new Promise((resolve) => setTimeout(resolve, IN_SIGHT_MS));
+        await firefox.click(field.right - 3 - size / 2, field.top + field.height / 2);
+        await expect
+          .poll(() => firefox.evaluate<object>("window.values()"), { timeout: 10_000 })
+          .toEqual(expected);
+      },
+      60_000,
+    );
   },
 );
