@@ -73,13 +73,14 @@ function icon(size: number): Buffer {
   ]);
 }
 
-export async function buildExtension(): Promise<void> {
-  await rm(EXTENSION_DIST, { recursive: true, force: true });
+/** Builds into `outDir` (extension/dist unless given: tests that run side by side each build their own). */
+export async function buildExtension(outDir: string = EXTENSION_DIST): Promise<void> {
+  await rm(outDir, { recursive: true, force: true });
   try {
     await build({
       absWorkingDir: here,
       entryPoints: ENTRIES,
-      outdir: EXTENSION_DIST,
+      outdir: outDir,
       bundle: true,
       format: "iife",
       target: ["chrome121", "firefox121"],
@@ -91,11 +92,10 @@ export async function buildExtension(): Promise<void> {
     await stop();
   }
   for (const name of await readdir(path.join(here, "static")))
-    await copyFile(path.join(here, "static", name), path.join(EXTENSION_DIST, name));
-  await copyFile(path.join(here, "manifest.json"), path.join(EXTENSION_DIST, "manifest.json"));
-  await mkdir(path.join(EXTENSION_DIST, "icons"));
-  for (const size of ICON_SIZES)
-    await writeFile(path.join(EXTENSION_DIST, "icons", `icon-${size}.png`), icon(size));
+    await copyFile(path.join(here, "static", name), path.join(outDir, name));
+  await copyFile(path.join(here, "manifest.json"), path.join(outDir, "manifest.json"));
+  await mkdir(path.join(outDir, "icons"));
+  for (const size of ICON_SIZES) await writeFile(path.join(outDir, "icons", `icon-${size}.png`), icon(size));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

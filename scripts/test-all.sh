@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Every check of the project on a fresh clone: installs what the tests need
-# (npm packages; Debian's chromium, tor, obfs4proxy, tor-geoipdb, openssl,
+# (npm packages; Debian's chromium, firefox-esr, tor, obfs4proxy, tor-geoipdb, openssl,
 # nftables, iproute2, iputils-ping, curl, postgresql, torsocks and dante-server
 # when missing and we may install),
 # then type-checks, lints, builds the UI and the browser extension and runs
@@ -11,6 +11,8 @@ cd "$(dirname "$0")/.."
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v tor >/dev/null 2>&1 || missing+=(tor)
+# The browser extension runs in Firefox ESR too (WebDriver BiDi, built into Firefox).
+command -v firefox-esr >/dev/null 2>&1 || command -v firefox >/dev/null 2>&1 || missing+=(firefox-esr)
 # The browser extension's tests serve a site over HTTPS with a certificate made for the run.
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 command -v obfs4proxy >/dev/null 2>&1 || missing+=(obfs4proxy)

@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { type BrowserContext, chromium, type Page, type Worker } from "playwright-core";
 import { WebSocket } from "ws";
-import { buildExtension, EXTENSION_DIST } from "../../extension/build.js";
+import { buildExtension } from "../../extension/build.js";
 import { CHROMIUM, CHROMIUM_FLAGS } from "./e2e-session.js";
 
 // Chromium with the built extension loaded, and the two things a test needs
@@ -83,8 +83,10 @@ export async function launchWithExtension(
   prepareProfile?: (profile: string) => Promise<void>,
 ): Promise<ExtensionBrowser> {
   if (!CHROMIUM) throw new Error("No chromium or chrome on PATH");
-  await buildExtension();
   const profile = await mkdtemp(path.join(os.tmpdir(), "nimbrel-e2e-extension-"));
+  // A build of its own beside the profile: test files that run side by side never share one.
+  const dist = path.join(profile, "unpacked-nimbrel");
+  await buildExtension(dist);
   let context: BrowserContext | undefined;
   let devtools: DevToolsConnection | undefined;
   try {
@@ -97,8 +99,8 @@ export async function launchWithExtension(
       ignoreDefaultArgs: ["--disable-extensions"],
       args: [
         ...CHROMIUM_FLAGS,
-        `--disable-extensions-except=${EXTENSION_DIST}`,
-        `--load-extension=${EXTENSION_DIST}`,
+        `--disable-extensions-except=${dist}`,
+        `--load-extension=${dist}`,
         `--host-resolver-rules=MAP *.${SITE_DOMAIN} 127.0.0.1`,
         // A second DevTools endpoint, for the toolbar-button click Playwright has no call for.
         "--remote-debugging-port=0",
@@ -169,7 +171,7 @@ export interface FillLayerView {
   readonly hosts: number;
   /** The top page's buttons that are drawn, the fill controls and a question's answers. */
   readonly buttons: readonly LayerButton[];
-  /** The text of the messages shown. */
+  /** The text of the messages and offers shown. */
   readonly text: string;
 }
 
@@ -232,7 +234,9 @@ export async function fillLayer(page: Page): Promise<FillLayerView> {
           // Not drawn.
         }
       }
-      if (attribute(node, "class") === "bubble" && !isHidden) texts.push(textOf(node).trim());
+      // A field's message bubble, or the panel that offers to save a login.
+      const kind = attribute(node, "class");
+      if ((kind === "bubble" || kind === "panel") && !isHidden) texts.push(textOf(node).trim());
       for (const child of node.children ?? []) await visit(child, isHidden);
     };
     for (const host of topHosts) for (const shadow of host.shadowRoots ?? []) await visit(shadow, false);

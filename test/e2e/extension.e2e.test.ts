@@ -371,13 +371,17 @@ describe.skipIf(chromiumMissing("the browser extension tests"))("the browser ext
 
     await clickInLayer(page);
     await expect.poll(() => fieldValues(page)).toEqual(filledWith(ALICE.login, ALICE.password));
-    // The page's scripts saw the values arrive as typing would bring them.
-    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
-      `input:user=${ALICE.login}`,
+    // The page's scripts saw the values arrive as typing would bring them: key by key, then a change.
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(seen.filter((e) => e.startsWith("change:"))).toEqual([
       `change:user=${ALICE.login}`,
-      `input:pass=${ALICE.password}`,
       `change:pass=${ALICE.password}`,
     ]);
+    expect(seen.filter((e) => e.startsWith("input:user="))).toHaveLength(ALICE.login.length);
+    expect(seen.indexOf(`input:user=${ALICE.login}`)).toBe(seen.indexOf(`change:user=${ALICE.login}`) - 1);
+    expect(seen.indexOf(`input:pass=${ALICE.password}`)).toBe(
+      seen.indexOf(`change:pass=${ALICE.password}`) - 1,
+    );
     await page.close();
   }, 60_000);
 
@@ -514,7 +518,8 @@ describe.skipIf(chromiumMissing("the browser extension tests"))("the browser ext
     const popup = await openPopup(page);
     await expect.poll(() => popup.getByRole("radio").count()).toBe(2);
     expect(await popup.locator("#login").textContent()).toBe("Several logins fit this site: choose one");
-    expect(await popup.getByRole("button", { name: "Fill", exact: true }).isDisabled()).toBe(true);
+    // The first is picked beforehand (this program names no last used one).
+    expect(await popup.getByRole("radio", { name: new RegExp(`^${CAROL.login} `) }).isChecked()).toBe(true);
     await screenshot(popup, "extension-popup-choice");
     await popup.getByRole("radio", { name: new RegExp(`^${DAVE.login} `) }).check();
     await popup.getByRole("button", { name: "Fill", exact: true }).click();
@@ -522,12 +527,15 @@ describe.skipIf(chromiumMissing("the browser extension tests"))("the browser ext
     expect(await fieldValues(page)).toEqual(filledWith(DAVE.login, DAVE.password));
     await popup.close();
 
-    // The page's own control never picks one.
+    // The page's own control offers the same choice, and fills only what the person picks.
     const again = await openSite(https.url("shop", "/login"));
     await browser.clickToolbarButton(again);
     await clickInLayer(again);
-    await expect.poll(() => layerText(again)).toContain("choose one with Nimbrel's toolbar button");
+    await expect.poll(() => layerText(again)).toContain("Several logins fit this site: choose one");
     expect(await fieldValues(again)).toEqual(EMPTY);
+    const dave = (await fillLayer(again)).buttons.find((b) => b.label.startsWith(`${DAVE.login} — `));
+    await clickInLayer(again, dave?.label ?? "no choice for dave");
+    await expect.poll(() => fieldValues(again)).toEqual(filledWith(DAVE.login, DAVE.password));
     await again.close();
     await page.close();
   }, 60_000);

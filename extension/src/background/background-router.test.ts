@@ -1,46 +1,173 @@
 import { describe, expect, it } from "vitest";
 import { ConnectionState } from "../shared/connection-state.js";
 import { type KeyValueArea, SettingsStore } from "../shared/extension-settings.js";
-import { type FillCommand, TEXTS } from "../shared/messages.js";
-import type { AutofillClient, LookupResult } from "./autofill-client.js";
-import { BackgroundRouter, type MessageSender, type TabAccess } from "./background-router.js";
+import { type FillCommand, type FillReport, TEXTS } from "../shared/messages.js";
+import type { LookupResult, VaultAnswer, VaultRequestBody } from "./autofill-client.js";
+import {
+  BackgroundRouter,
+  type MessageSender,
+  type TabAccess,
+  type VaultAccess,
+} from "./background-router.js";
+import { TabMemory } from "./tab-memory.js";
 
 // Who may ask the background for what: the browser's account of the sender
-// decides, never the message.
+// decides, never the message. The vault is a fake that answers every kind
+// of request as the program does, or only the credentials request as an
+// older program does.
 
 const ID = "abcdefghijklmnopabcdefghijklmnop";
 const OWN = `chrome-extension://${ID}/`;
-const LOGIN = { kind: "found", login: "alice", password: "pw-alice" } as const;
+const ACCOUNTS = "https://accounts.example.test";
+const POPUP: MessageSender = { id: ID, url: `${OWN}popup.html?tab=7` };
 
-function router(
-  options: { lookup?: (origin: string, entryId?: string) => LookupResult; tabUrl?: string | undefined } = {},
-) {
-  const asked: string[] = [];
+interface Entry {
+  id: string;
+  login: string;
+  password: string;
+  host: string;
+  lastUsed?: boolean;
+  totp?: string;
+}
+
+const ALICE: Entry = { id: "a", login: "alice", password: "pw-alice", host: "accounts.example.test" };
+
+class MemoryArea implements KeyValueArea {
+  readonly items = new Map<string, unknown>();
+  async get(keys: string[]) {
+    return Object.fromEntries(keys.filter((k) => this.items.has(k)).map((k) => [k, this.items.get(k)]));
+  }
+  async set(items: Record<string, unknown>) {
+    for (const [k, v] of Object.entries(items)) this.items.set(k, structuredClone(v));
+  }
+  async remove(keys: string[]) {
+    for (const k of keys) this.items.delete(k);
+  }
+}
+
+/** The vault: its entries, what it was asked, and how it answers writes. */
+class FakeVault implements VaultAccess {
+  requests: VaultRequestBody[] = [];
+  locked = false;
+  /** Answers only the credentials request, whatever "kind" says (a program before "kind"). */
+  legacy = false;
+  /** How a save is answered: over the loopback server, or over the paired channel. */
+  saves: "loopback" | "paired" = "paired";
+
+  constructor(public entries: Entry[]) {}
+
+  private _fits(origin: string): Entry[] {
+    const host = new URL(origin).hostname;
+    return this.entries.filter((e) => host === e.host || host.endsWith(`.${e.host}`));
+  }
+
+  async lookup(origin: string, entryId?: string): Promise<LookupResult> {
+    this.requests.push(entryId === undefined ? { origin } : { origin, entryId });
+    if (this.locked) return { kind: "unavailable", state: ConnectionState.locked };
+    const fits = this._fits(origin);
+    const one =
+      entryId === undefined ? (fits.length === 1 ? fits[0] : undefined) : fits.find((e) => e.id === entryId);
+    if (one) return { kind: "found", login: one.login, password: one.password };
+    if (entryId === undefined && fits.length > 1)
+      return { kind: "choose", choices: fits.map((e) => ({ id: e.id, login: e.login, title: e.host })) };
+    return { kind: "notFound" };
+  }
+
+  async status(): Promise<ConnectionState> {
+    return this.locked ? ConnectionState.locked : ConnectionState.connected;
+  }
+
+  readonly native = undefined;
+
+  async vaultRequest(body: VaultRequestBody): Promise<VaultAnswer> {
+    this.requests.push(body);
+    const json = (value: Record<string, unknown>): VaultAnswer => ({
+      kind: "answer",
+      via: this.saves === "loopback" ? "loopback" : "native",
+      body: value,
+    });
+    if (this.legacy || body.kind === undefined || body.kind === "credentials")
+      return json({ ok: false, login: null, password: null, error: "server_error" });
+    if (body.kind === "focus") return json({ ok: true });
+    if (this.locked)
+      return json({
+        ok: false,
+        matches: [],
+        code: null,
+        period: null,
+        expiresAt: null,
+        entryId: null,
+        outcome: null,
+        error: "vault_locked",
+      });
+    switch (body.kind) {
+      case "matches": {
+        const host = new URL(body.origin).hostname;
+        const matches = this._fits(body.origin).map((e) => ({
+          id: e.id,
+          login: e.login,
+          title: e.host,
+          exact: e.host === host,
+          lastUsed: e.lastUsed === true,
+          hasTotp: e.totp !== undefined,
+        }));
+        return json({ ok: true, matches, error: null });
+      }
+      case "totp": {
+        const entry = this._fits(body.origin).find((e) => e.id === body.entryId);
+        return json(
+          entry?.totp
+            ? { ok: true, code: entry.totp, period: 30, expiresAt: 1_000_000, error: null }
+            : { ok: false, code: null, period: null, expiresAt: null, error: "not_found" },
+        );
+      }
+      case "save":
+        if (this.saves === "loopback")
+          return json({ ok: false, entryId: null, outcome: null, error: "unauthorized" });
+        return json({
+          ok: true,
+          entryId: body.entryId ?? "new",
+          outcome: body.entryId ? "updated" : "saved",
+          error: null,
+        });
+    }
+  }
+
+  /** The writes it was asked for. */
+  get saved(): VaultRequestBody[] {
+    return this.requests.filter((r) => r.kind === "save");
+  }
+}
+
+function router(options: { entries?: Entry[]; tabUrl?: string | undefined; report?: FillReport } = {}) {
+  const vault = new FakeVault(options.entries ?? [ALICE]);
   const sent: FillCommand[] = [];
-  const client = {
-    lookup: async (origin: string, entryId?: string) => {
-      asked.push(entryId === undefined ? origin : `${origin} #${entryId}`);
-      return options.lookup?.(origin, entryId) ?? LOGIN;
-    },
-    status: async () => ConnectionState.connected,
-  } as unknown as AutofillClient;
+  const injected: number[] = [];
+  let tabUrl = "tabUrl" in options ? options.tabUrl : `${ACCOUNTS}/login`;
   const tabs: TabAccess = {
-    url: async () => ("tabUrl" in options ? options.tabUrl : "https://accounts.example.test/login"),
-    injectControl: async () => {},
+    url: async () => tabUrl,
+    injectControl: async (tabId) => {
+      injected.push(tabId);
+    },
     sendFill: async (_tabId, command) => {
       sent.push(command);
-      return { filled: 2 };
+      return options.report ?? { filled: 2 };
     },
   };
   const area: KeyValueArea = { get: async () => ({}), set: async () => {}, remove: async () => {} };
+  const session = new MemoryArea();
   const r = new BackgroundRouter({
     extensionId: ID,
     extensionOrigin: OWN,
-    client,
+    client: vault,
     settings: new SettingsStore(area),
     tabs,
+    memory: new TabMemory(session),
   });
-  return { r, asked, sent };
+  const goTo = (url: string | undefined) => {
+    tabUrl = url;
+  };
+  return { r, vault, sent, injected, session, goTo };
 }
 
 const page = (url: string, extra: Partial<MessageSender> = {}): MessageSender => ({
@@ -52,15 +179,19 @@ const page = (url: string, extra: Partial<MessageSender> = {}): MessageSender =>
   ...extra,
 });
 
-const fillRequest = (confirmedInsecure = false) => ({ type: "fillRequest", confirmedInsecure });
+const fillRequest = (confirmedInsecure = false, extra: object = {}) => ({
+  type: "fillRequest",
+  confirmedInsecure,
+  ...extra,
+});
 
 describe("BackgroundRouter", () => {
   it.each<[string, MessageSender, unknown, unknown]>([
     [
       "the top frame of an HTTPS page gets its own login",
-      page("https://accounts.example.test/login"),
+      page(`${ACCOUNTS}/login`),
       fillRequest(),
-      { kind: "fill", origin: "https://accounts.example.test", login: "alice", password: "pw-alice" },
+      { kind: "fill", origin: ACCOUNTS, login: "alice", password: "pw-alice" },
     ],
     [
       "a plain-HTTP page is asked first",
@@ -76,19 +207,19 @@ describe("BackgroundRouter", () => {
     ],
     [
       "a frame, whatever its origin",
-      page("https://accounts.example.test/login", { frameId: 3 }),
+      page(`${ACCOUNTS}/login`, { frameId: 3 }),
       fillRequest(),
       { kind: "message", text: TEXTS.notTopFrame },
     ],
     [
       "a top frame whose tab shows another origin",
-      page("https://evil.example.test/", { tab: { id: 7, url: "https://accounts.example.test/" } }),
+      page("https://evil.example.test/", { tab: { id: 7, url: `${ACCOUNTS}/` } }),
       fillRequest(),
       { kind: "message", text: TEXTS.pageChanged },
     ],
     [
       "a sender origin that differs from its address",
-      page("https://evil.example.test/", { origin: "https://accounts.example.test" }),
+      page("https://evil.example.test/", { origin: ACCOUNTS }),
       fillRequest(),
       { kind: "message", text: TEXTS.notWebPage },
     ],
@@ -98,11 +229,11 @@ describe("BackgroundRouter", () => {
       fillRequest(),
       { kind: "message", text: TEXTS.notWebPage },
     ],
-    ["another extension", page("https://accounts.example.test/", { id: "other" }), fillRequest(), undefined],
+    ["another extension", page(`${ACCOUNTS}/`, { id: "other" }), fillRequest(), undefined],
     [
       "a content script asking what only the extension's pages may ask",
-      page("https://accounts.example.test/"),
-      { type: "tabPassword", tabId: 7, origin: "https://accounts.example.test" },
+      page(`${ACCOUNTS}/`),
+      { type: "tabPassword", tabId: 7, origin: ACCOUNTS },
       undefined,
     ],
     [
@@ -111,23 +242,27 @@ describe("BackgroundRouter", () => {
       fillRequest(),
       undefined,
     ],
+    [
+      "a frame telling that a login form was sent",
+      page(`${ACCOUNTS}/login`, { frameId: 2 }),
+      { type: "submitted", login: "x", password: "y" },
+      { offer: null },
+    ],
   ])("%s", async (_name, sender, message, expected) => {
     const { r } = router();
     expect(await r.handle(message, sender)).toEqual(expected);
   });
 
   it("asks the vault for the sender's origin only, whatever the message carries", async () => {
-    const { r, asked } = router();
-    await r.handle(
-      { ...fillRequest(), origin: "https://bank.example.test" },
-      page("https://accounts.example.test/a"),
-    );
-    expect(asked).toEqual(["https://accounts.example.test"]);
+    const { r, vault } = router();
+    await r.handle({ ...fillRequest(), origin: "https://bank.example.test" }, page(`${ACCOUNTS}/a`));
+    expect(vault.requests).toEqual([
+      { kind: "matches", origin: ACCOUNTS },
+      { origin: ACCOUNTS, entryId: "a" },
+    ]);
   });
 
   it("fills from the popup only the tab's current origin, after asking on plain HTTP", async () => {
-    const tab = (url: string | undefined) => router({ tabUrl: url });
-    const popup = { id: ID, url: `${OWN}popup.html?tab=7` };
     const fill = (origin: string, confirmedInsecure = false) => ({
       type: "tabFill",
       tabId: 7,
@@ -135,86 +270,288 @@ describe("BackgroundRouter", () => {
       confirmedInsecure,
     });
 
-    const moved = tab("https://evil.example.test/");
-    expect(await moved.r.handle(fill("https://accounts.example.test"), popup)).toEqual({
-      ok: false,
-      text: TEXTS.pageChanged,
-    });
+    const moved = router({ tabUrl: "https://evil.example.test/" });
+    expect(await moved.r.handle(fill(ACCOUNTS), POPUP)).toEqual({ ok: false, text: TEXTS.pageChanged });
     expect(moved.sent).toEqual([]);
 
-    const unseen = tab(undefined);
-    expect(await unseen.r.handle(fill("https://accounts.example.test"), popup)).toEqual({
-      ok: false,
-      text: TEXTS.noAccess,
-    });
+    const unseen = router({ tabUrl: undefined });
+    expect(await unseen.r.handle(fill(ACCOUNTS), POPUP)).toEqual({ ok: false, text: TEXTS.noAccess });
 
-    const plain = tab("http://forum.example.test/login");
-    expect(await plain.r.handle(fill("http://forum.example.test"), popup)).toEqual({
-      ok: false,
-      confirmInsecure: true,
-    });
+    const plain = router({ tabUrl: "http://accounts.example.test/login" });
+    const origin = "http://accounts.example.test";
+    expect(await plain.r.handle(fill(origin), POPUP)).toEqual({ ok: false, confirmInsecure: true });
     expect(plain.sent).toEqual([]);
-    expect(await plain.r.handle(fill("http://forum.example.test", true), popup)).toEqual({
-      ok: true,
-      filled: 2,
-    });
-    expect(plain.sent).toEqual([
-      { type: "fill", origin: "http://forum.example.test", login: "alice", password: "pw-alice" },
-    ]);
+    expect(await plain.r.handle(fill(origin, true), POPUP)).toEqual({ ok: true, filled: 2 });
+    expect(plain.sent).toEqual([{ type: "fill", origin, login: "alice", password: "pw-alice" }]);
   });
 
-  it("the popup's match names why there is nothing to fill", async () => {
-    const popup = { id: ID, url: `${OWN}popup.html` };
-    const locked = router({ lookup: () => ({ kind: "unavailable", state: ConnectionState.locked }) });
-    expect(await locked.r.handle({ type: "tabMatch", tabId: 7 }, popup)).toEqual({
-      origin: "https://accounts.example.test",
-      insecure: false,
+  it.each<[string, FillReport, string]>([
+    ["the fields are in a frame", { filled: 0, reason: "frame" }, TEXTS.noFieldsFrame],
+    [
+      "the fields are in a root it cannot open",
+      { filled: 0, reason: "closedRoot" },
+      TEXTS.noFieldsClosedRoot,
+    ],
+    ["there are no fields", { filled: 0, reason: "noFields" }, TEXTS.noFields],
+    ["the page says nothing", { filled: 0 }, TEXTS.noFields],
+  ])("the popup's Fill names the reason when %s", async (_name, report, text) => {
+    const { r } = router({ report });
+    const answer = await r.handle(
+      { type: "tabFill", tabId: 7, origin: ACCOUNTS, confirmedInsecure: false },
+      POPUP,
+    );
+    expect(answer).toEqual({ ok: false, text });
+  });
+
+  it("the popup says a locked vault once, in its state, and names why else there is nothing to fill", async () => {
+    const locked = router();
+    locked.vault.locked = true;
+    expect(await locked.r.handle({ type: "tabMatch", tabId: 7 }, POPUP)).toMatchObject({
+      origin: ACCOUNTS,
       state: ConnectionState.locked,
       login: null,
-      choices: [],
-      note: "Vault locked or the vault screen is closed",
+      note: null,
+    });
+    expect(await locked.r.handle(fillRequest(), page(`${ACCOUNTS}/login`))).toEqual({
+      kind: "message",
+      text: TEXTS.locked,
+    });
+    const none = router({ entries: [] });
+    expect(await none.r.handle({ type: "tabMatch", tabId: 7 }, POPUP)).toMatchObject({
+      note: TEXTS.notFound,
     });
     const chromePage = router({ tabUrl: "chrome://settings/" });
-    expect(await chromePage.r.handle({ type: "tabMatch", tabId: 7 }, popup)).toMatchObject({
+    expect(await chromePage.r.handle({ type: "tabMatch", tabId: 7 }, POPUP)).toMatchObject({
       origin: null,
       note: TEXTS.notWebPage,
     });
-    expect(chromePage.asked).toEqual([]);
+    expect(chromePage.vault.requests).toEqual([]);
   });
 
-  it("offers several logins in the popup only, and fills the one the person chose", async () => {
-    const choices = [
-      { id: "e1", login: "alice", title: "accounts.example.test" },
-      { id: "e2", login: "bob", title: "Work" },
+  describe("several logins for one site", () => {
+    const shop = "https://shop.example.test";
+    const entries: Entry[] = [
+      { id: "p", login: "eve", password: "pw-eve", host: "example.test" },
+      { id: "c", login: "carol", password: "pw-carol", host: "shop.example.test" },
+      { id: "d", login: "dave", password: "pw-dave", host: "shop.example.test", lastUsed: true },
     ];
-    const { r, asked, sent } = router({
-      lookup: (_origin, entryId) =>
-        entryId === "e2" ? { kind: "found", login: "bob", password: "pw-bob" } : { kind: "choose", choices },
+
+    it("the control offers them all, exact host first, and fills the one picked from the offer only", async () => {
+      const { r } = router({ entries, tabUrl: `${shop}/login` });
+      const sender = page(`${shop}/login`);
+      const answer = (await r.handle(fillRequest(), sender)) as { kind: string; choices: { id: string }[] };
+      expect(answer.kind).toBe("choose");
+      expect(answer.choices.map((c) => c.id)).toEqual(["c", "d", "p"]);
+      expect(await r.handle(fillRequest(false, { entryId: "d" }), sender)).toEqual({
+        kind: "fill",
+        origin: shop,
+        login: "dave",
+        password: "pw-dave",
+      });
+      // An entry the vault did not offer for this page is never asked for.
+      expect(await r.handle(fillRequest(false, { entryId: "a" }), sender)).toEqual({
+        kind: "message",
+        text: TEXTS.pageChanged,
+      });
     });
-    const popup = { id: ID, url: `${OWN}popup.html?tab=7` };
-    expect(await r.handle({ type: "tabMatch", tabId: 7 }, popup)).toMatchObject({
-      login: null,
-      choices,
-      note: TEXTS.chooseLogin,
+
+    it("the popup lists them with the last used picked beforehand", async () => {
+      const { r } = router({ entries, tabUrl: `${shop}/login` });
+      expect(await r.handle({ type: "tabMatch", tabId: 7 }, POPUP)).toMatchObject({
+        login: null,
+        selected: "d",
+        choices: [{ id: "c" }, { id: "d", lastUsed: true }, { id: "p" }],
+        note: TEXTS.chooseLogin,
+      });
     });
-    // The page's own control never picks one: the page could steer which.
-    expect(await r.handle(fillRequest(), page("https://accounts.example.test/login"))).toEqual({
-      kind: "message",
-      text: TEXTS.chooseInPopup,
+
+    it("an older program's own choice of several still works", async () => {
+      const { r, vault } = router({ entries, tabUrl: `${shop}/login` });
+      vault.legacy = true;
+      const answer = (await r.handle(fillRequest(), page(`${shop}/login`))) as { choices: { id: string }[] };
+      expect(answer.choices.map((c) => c.id)).toEqual(["p", "c", "d"]);
+      expect(await r.handle(fillRequest(false, { entryId: "c" }), page(`${shop}/login`))).toMatchObject({
+        kind: "fill",
+        login: "carol",
+      });
     });
-    const origin = "https://accounts.example.test";
-    expect(
-      await r.handle({ type: "tabFill", tabId: 7, origin, confirmedInsecure: false, entryId: "e2" }, popup),
-    ).toEqual({ ok: true, filled: 2 });
-    expect(sent).toEqual([{ type: "fill", origin, login: "bob", password: "pw-bob" }]);
-    expect(await r.handle({ type: "tabPassword", tabId: 7, origin, entryId: "e2" }, popup)).toEqual({
+  });
+
+  it("keeps the control on the site's later pages in the tab the person opened it on, until the tab leaves the site", async () => {
+    const { r, injected } = router();
+    await r.tabNavigated(7, `${ACCOUNTS}/next`);
+    expect(injected).toEqual([]);
+    await r.handle({ type: "tabMatch", tabId: 7 }, POPUP);
+    expect(injected).toEqual([7]);
+    // Another page, and another host of the same registrable domain.
+    await r.tabNavigated(7, `${ACCOUNTS}/password`);
+    await r.tabNavigated(7, "https://login.example.test/challenge");
+    // The browser may not tell the address: the control is tried again all the same.
+    await r.tabNavigated(7, undefined);
+    expect(injected).toEqual([7, 7, 7, 7]);
+    await r.tabNavigated(8, `${ACCOUNTS}/password`);
+    await r.tabNavigated(7, "https://elsewhere.test/");
+    await r.tabNavigated(7, `${ACCOUNTS}/back`);
+    expect(injected).toEqual([7, 7, 7, 7]);
+
+    await r.handle({ type: "tabMatch", tabId: 7 }, POPUP);
+    await r.tabClosed(7);
+    await r.tabNavigated(7, `${ACCOUNTS}/`);
+    expect(injected).toHaveLength(5);
+  });
+
+  describe("saving what the person typed", () => {
+    const submitted = (login: string | null, password: string | null) => ({
+      type: "submitted",
+      login,
+      password,
+    });
+    const sender = page(`${ACCOUNTS}/login`);
+
+    it("offers to save a new login, sends nothing before the person says yes, and only the one write then", async () => {
+      const { r, vault } = router();
+      expect(await r.handle(submitted("new@example.test", "s3cret"), sender)).toEqual({
+        offer: { action: "save", login: "new@example.test" },
+      });
+      // The next page of the site asks again; another site does not see it.
+      expect(await r.handle({ type: "pendingOffer" }, page(`${ACCOUNTS}/home`))).toEqual({
+        offer: { action: "save", login: "new@example.test" },
+      });
+      expect(await r.handle({ type: "pendingOffer" }, page("https://evil.test/"))).toEqual({ offer: null });
+      expect(vault.saved).toEqual([]);
+      expect(await r.handle({ type: "answerOffer", accept: true }, page(`${ACCOUNTS}/home`))).toEqual({
+        done: true,
+        text: TEXTS.saved,
+      });
+      expect(vault.saved).toEqual([
+        { kind: "save", origin: ACCOUNTS, login: "new@example.test", password: "s3cret" },
+      ]);
+      expect(await r.handle({ type: "pendingOffer" }, sender)).toEqual({ offer: null });
+    });
+
+    it("a refusal writes nothing and forgets the offer", async () => {
+      const { r, vault, session } = router();
+      await r.handle(submitted("new@example.test", "s3cret"), sender);
+      expect(await r.handle({ type: "answerOffer", accept: false }, sender)).toEqual({
+        done: true,
+        text: TEXTS.notSaved,
+      });
+      expect(vault.saved).toEqual([]);
+      expect(JSON.stringify([...session.items])).not.toContain("s3cret");
+    });
+
+    it.each<[string, string, "update" | null]>([
+      ["the password the vault holds", "pw-alice", null],
+      ["a changed password", "pw-new", "update"],
+    ])("the vault's own login (in any letter case) sent with %s", async (_name, password, action) => {
+      const { r, vault } = router();
+      expect(await r.handle(submitted("Alice", password), sender)).toEqual({
+        offer: action && { action, login: "Alice" },
+      });
+      await r.handle({ type: "answerOffer", accept: true }, sender);
+      expect(vault.saved).toEqual(
+        action ? [{ kind: "save", origin: ACCOUNTS, login: "Alice", password, entryId: "a" }] : [],
+      );
+    });
+
+    it("a two-step login: the user name of the first page goes with the password of the next", async () => {
+      const { r } = router();
+      expect(await r.handle(submitted("bob@example.test", null), sender)).toEqual({ offer: null });
+      expect(await r.handle(submitted(null, "pw-bob"), page("https://login.example.test/pwd"))).toEqual({
+        offer: { action: "save", login: "bob@example.test" },
+      });
+      // A password alone with no user name before it offers nothing.
+      const fresh = router();
+      expect(await fresh.r.handle(submitted(null, "pw-bob"), sender)).toEqual({ offer: null });
+    });
+
+    it.each<[string, (v: FakeVault) => void, string, boolean]>([
+      [
+        "over the loopback server, which takes no writes",
+        (v) => (v.saves = "loopback"),
+        TEXTS.saveNeedsPairing,
+        false,
+      ],
+      [
+        "to an older program that does not know writes",
+        (v) => (v.legacy = true),
+        TEXTS.saveNeedsPairing,
+        false,
+      ],
+      ["to a vault locked after the offer (which then waits)", (v) => (v.locked = true), TEXTS.locked, true],
+    ])("a yes sent %s says so", async (_name, arrange, text, kept) => {
+      const { r, vault } = router();
+      await r.handle(submitted("new@example.test", "s3cret"), sender);
+      arrange(vault);
+      expect(await r.handle({ type: "answerOffer", accept: true }, sender)).toEqual({ done: true, text });
+      expect(await r.handle({ type: "pendingOffer" }, sender)).toEqual({
+        offer: kept ? { action: "save", login: "new@example.test" } : null,
+      });
+    });
+
+    it("the popup shows the offer and answers it for the tab's site only", async () => {
+      const { r, vault, goTo } = router();
+      await r.handle(submitted("new@example.test", "s3cret"), sender);
+      expect(await r.handle({ type: "tabMatch", tabId: 7 }, POPUP)).toMatchObject({
+        offer: { action: "save", login: "new@example.test" },
+      });
+      goTo("https://evil.test/");
+      expect(await r.handle({ type: "tabOffer", tabId: 7, accept: true }, POPUP)).toEqual({
+        ok: false,
+        text: TEXTS.notSaved,
+      });
+      goTo(`${ACCOUNTS}/home`);
+      expect(await r.handle({ type: "tabOffer", tabId: 7, accept: true }, POPUP)).toEqual({
+        ok: true,
+        text: TEXTS.saved,
+      });
+      expect(vault.saved).toHaveLength(1);
+    });
+  });
+
+  it("one-time codes: the code field gets the code of the login that has one, the popup shows it", async () => {
+    const { r } = router({ entries: [{ ...ALICE, totp: "123456" }] });
+    expect(await r.handle(fillRequest(false, { field: "code" }), page(`${ACCOUNTS}/2fa`))).toEqual({
+      kind: "code",
+      origin: ACCOUNTS,
+      code: "123456",
+    });
+    expect(await r.handle({ type: "tabMatch", tabId: 7 }, POPUP)).toMatchObject({
+      entryId: "a",
+      hasTotp: true,
+    });
+    expect(await r.handle({ type: "tabTotp", tabId: 7, origin: ACCOUNTS, entryId: "a" }, POPUP)).toEqual({
       ok: true,
-      password: "pw-bob",
+      code: "123456",
+      expiresAt: 1_000_000,
+      period: 30,
     });
-    expect(await r.handle({ type: "tabFill", tabId: 7, origin, confirmedInsecure: false }, popup)).toEqual({
-      ok: false,
-      text: TEXTS.chooseLogin,
+    const none = router();
+    expect(await none.r.handle(fillRequest(false, { field: "code" }), page(`${ACCOUNTS}/2fa`))).toEqual({
+      kind: "message",
+      text: TEXTS.noCode,
     });
-    expect(asked.filter((a) => a.endsWith("#e2"))).toHaveLength(2);
+  });
+
+  it("the locked popup's button asks the program to come forward, and says when it cannot", async () => {
+    const { r, vault } = router();
+    expect(await r.handle({ type: "focusApp" }, POPUP)).toEqual({ ok: true, text: "" });
+    vault.legacy = true;
+    expect(await r.handle({ type: "focusApp" }, POPUP)).toEqual({ ok: false, text: TEXTS.openAppFailed });
+  });
+});
+
+describe("TabMemory", () => {
+  it("drops an offer that waited ten minutes, password and all", async () => {
+    const area = new MemoryArea();
+    let now = 1_000;
+    const memory = new TabMemory(area, () => now);
+    const offer = { origin: ACCOUNTS, login: "a", password: "s3cret", action: "save" as const, at: now };
+    await memory.set(7, { site: "example.test", sticky: true, offer });
+    now += 9 * 60_000;
+    expect((await memory.get(7))?.offer).toEqual(offer);
+    now += 60_000;
+    expect(await memory.get(7)).toEqual({ site: "example.test", sticky: true });
+    expect(JSON.stringify([...area.items])).not.toContain("s3cret");
   });
 });

@@ -4,6 +4,7 @@ import { AutofillClient } from "./autofill-client.js";
 import { BackgroundRouter, type TabAccess } from "./background-router.js";
 import { CONTENT_SCRIPT, syncEverySiteControl } from "./every-site-control.js";
 import { NativeChannel } from "./native-channel.js";
+import { TabMemory } from "./tab-memory.js";
 
 // The extension's background: the only part that holds the pairing key and
 // the token, and talks to Nimbrel through native messaging or, failing
@@ -26,7 +27,11 @@ const tabs: TabAccess = {
   },
   async sendFill(tabId, command: FillCommand) {
     const report = (await chrome.tabs.sendMessage(tabId, command, { frameId: 0 })) as FillReport | undefined;
-    return { filled: typeof report?.filled === "number" ? report.filled : 0 };
+    const filled = typeof report?.filled === "number" ? report.filled : 0;
+    const reason = report?.reason;
+    return reason === "frame" || reason === "closedRoot" || reason === "noFields"
+      ? { filled, reason }
+      : { filled };
   },
 };
 
@@ -42,6 +47,8 @@ const router = new BackgroundRouter({
   }),
   settings,
   tabs,
+  // In memory only, and closed to content scripts (the default of session storage).
+  memory: new TabMemory(chrome.storage.session),
 });
 
 chrome.runtime.onMessage.addListener((message, sender, sendResponse) => {
@@ -49,6 +56,12 @@ chrome.runtime.onMessage.addListener((message, sender, sendResponse) => {
   // The answer comes later.
   return true;
 });
+
+// The control follows the person to the site's later pages in the tab they opened the extension on.
+chrome.tabs.onUpdated.addListener((tabId, change, tab) => {
+  if (change.status === "complete") void router.tabNavigated(tabId, tab.url).catch(() => {});
+});
+chrome.tabs.onRemoved.addListener((tabId) => void router.tabClosed(tabId).catch(() => {}));
 
 // The control on every page load only while the person grants every site (the options page asks).
 const syncControl = () => void syncEverySiteControl(chrome).catch(() => {});

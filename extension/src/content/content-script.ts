@@ -1,18 +1,53 @@
-import { type FillAnswer, type FillReport, isFillCommand, TEXTS } from "../shared/messages.js";
+import {
+  type FillAnswer,
+  type FillReport,
+  type FillRequest,
+  isFillCommand,
+  type NoFillReason,
+  type OfferAnswer,
+  type OfferView,
+  TEXTS,
+} from "../shared/messages.js";
 import { fillInput } from "./field-filler.js";
 import { isFieldVisible } from "./field-visibility.js";
 import { type FillControl, FillLayer } from "./fill-layer.js";
-import { findLoginForms, type LoginFields } from "./login-form-detector.js";
+import { type LoginFields, type PageSurvey, type ShadowRootOf, surveyPage } from "./login-form-detector.js";
+import { watchSubmits } from "./submit-watcher.js";
 
 // Runs in a tab's top frame once the person has opened the extension on it
-// (or on every page, when they allowed that). It never sees the token: it
-// asks the background for the login of its own page after a click on its
-// control, and fills only visible fields of this document.
+// (or on the site's later pages in that tab, or on every page when they
+// allowed that). It never sees the token: it asks the background for the
+// login of its own page after a click on its control, fills only visible
+// fields of this document, and tells the background when a login form is
+// sent, so that the person may be offered to save what they typed.
 
 const RESCAN_DELAY_MS = 250;
 const INSTALLED = Symbol.for("nimbrel.fill-control");
+// Smaller frames are ads and trackers, not a login.
+const MIN_FRAME_PX = 120;
 
 type Installed = typeof globalThis & { [INSTALLED]?: () => void };
+
+/** The browser's way into closed shadow roots, where it gives extensions one. */
+function shadowRootOpener(): ShadowRootOf | undefined {
+  // Chromium 88 and later; Firefox has no chrome.dom.
+  const dom = typeof chrome === "object" ? (chrome.dom as typeof chrome.dom | undefined) : undefined;
+  if (typeof dom?.openOrClosedShadowRoot === "function") {
+    const open = dom.openOrClosedShadowRoot.bind(dom);
+    return (element) => {
+      try {
+        return element instanceof HTMLElement ? (open(element) ?? null) : null;
+      } catch {
+        return null;
+      }
+    };
+  }
+  // Firefox: a property content scripts see on every element.
+  if ("openOrClosedShadowRoot" in Element.prototype)
+    return (element) =>
+      (element as Element & { openOrClosedShadowRoot: ShadowRoot | null }).openOrClosedShadowRoot;
+  return undefined;
+}
 
 /** Fills the visible fields of `fields`; how many were filled. */
 function fillFields(fields: LoginFields, login: string, password: string): number {
@@ -29,13 +64,34 @@ function fillFields(fields: LoginFields, login: string, password: string): numbe
   return filled;
 }
 
-function install(): () => void {
-  const layer = new FillLayer(document, (control) => void activate(control));
-  const scan = () => layer.update(findLoginForms(document, isFieldVisible, layer.host));
+/** Why a page with no login fields we can fill may still have some: in a frame, or a root we cannot open. */
+function noFillReason(survey: PageSurvey): NoFillReason {
+  if (survey.unreachableRoots > 0) return "closedRoot";
+  for (const frame of document.querySelectorAll("iframe, frame")) {
+    const rect = frame.getBoundingClientRect();
+    if (rect.width >= MIN_FRAME_PX && rect.height >= MIN_FRAME_PX / 2 && isFieldVisible(frame as HTMLElement))
+      return "frame";
+  }
+  return "noFields";
+}
 
-  async function request(confirmedInsecure: boolean): Promise<FillAnswer | undefined> {
+/** The element with focus, inside shadow roots too. */
+function deepActiveElement(): Element | null {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active;
+}
+
+function install(): () => void {
+  const opener = shadowRootOpener();
+  const layer = new FillLayer(document, (control) => void activate(control));
+  const survey = () => surveyPage(document, isFieldVisible, { skip: layer.host, shadowRootOf: opener });
+  let forms: LoginFields[] = [];
+  const watched = new WeakSet<ShadowRoot>();
+
+  async function send<T>(message: object): Promise<T | undefined> {
     try {
-      return (await chrome.runtime.sendMessage({ type: "fillRequest", confirmedInsecure })) as FillAnswer;
+      return (await chrome.runtime.sendMessage(message)) as T;
     } catch {
       return undefined;
     }
@@ -54,19 +110,70 @@ function install(): () => void {
   }
 
   async function fillFrom(control: FillControl): Promise<void> {
-    let answer = await request(false);
+    const field = control.fields.code ? "code" : "login";
+    const ask = (request: Partial<FillRequest>) =>
+      send<FillAnswer>({ type: "fillRequest", confirmedInsecure: false, field, ...request });
+    let answer = await ask({});
+    let entryId: string | undefined;
+    if (answer?.kind === "choose") {
+      const picked = await control.choose(TEXTS.chooseLogin, answer.choices);
+      if (!picked) return;
+      entryId = picked.id;
+      answer = await ask({ entryId });
+    }
     if (answer?.kind === "confirmInsecure") {
       if (!(await control.ask(TEXTS.insecure, "Fill anyway", "Cancel"))) return;
-      answer = await request(true);
+      answer = await ask({ confirmedInsecure: true, ...(entryId === undefined ? {} : { entryId }) });
     }
     if (!answer) return control.say("Nimbrel's extension did not answer");
     if (answer.kind === "message") return control.say(answer.text);
-    if (answer.kind !== "fill") return;
+    if (answer.kind !== "fill" && answer.kind !== "code") return;
     // The page may have moved on while the vault answered.
     if (answer.origin !== location.origin) return control.say(TEXTS.pageChanged);
+    if (answer.kind === "code") {
+      const code = control.fields.code;
+      if (!code?.isConnected || !isFieldVisible(code)) return control.say(TEXTS.noFields);
+      fillInput(code, answer.code);
+      return control.say(TEXTS.codeFilled, 1500);
+    }
     const filled = fillFields(control.fields, answer.login, answer.password);
     control.say(filled > 0 ? TEXTS.filled : TEXTS.noFields, 1500);
   }
+
+  async function showOffer(offer: OfferView): Promise<void> {
+    const save = offer.action === "save";
+    const yes = await layer.offer(
+      save ? TEXTS.saveQuestion : TEXTS.updateQuestion,
+      offer.login,
+      save ? TEXTS.saveAction : TEXTS.updateAction,
+      TEXTS.notNow,
+    );
+    const answer = await send<OfferAnswer>({ type: "answerOffer", accept: yes });
+    if (answer && "done" in answer) layer.notice(answer.text);
+  }
+
+  const submits = watchSubmits(
+    document,
+    () => forms,
+    (login, password) => {
+      void send<OfferAnswer>({ type: "submitted", login, password }).then((answer) => {
+        if (answer && "offer" in answer && answer.offer) void showOffer(answer.offer);
+      });
+    },
+  );
+
+  const scan = () => {
+    const found = survey();
+    forms = found.forms;
+    layer.update(forms);
+    // Changes inside shadow roots do not reach the document's observer.
+    for (const root of found.roots) {
+      if (watched.has(root)) continue;
+      watched.add(root);
+      observe(root);
+      submits.watchRoot(root);
+    }
+  };
 
   // At most one look per delay: a page that animates without pause still gets looked at.
   let pending = false;
@@ -78,30 +185,38 @@ function install(): () => void {
       scan();
     }, RESCAN_DELAY_MS);
   });
-  observer.observe(document.documentElement, {
-    subtree: true,
-    childList: true,
-    attributes: true,
-    attributeFilter: ["type", "style", "class", "hidden", "disabled", "readonly"],
-  });
+  const observe = (target: Node) =>
+    observer.observe(target, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["type", "style", "class", "hidden", "disabled", "readonly"],
+    });
+  observe(document.documentElement);
 
   chrome.runtime.onMessage.addListener((message: unknown, sender, sendResponse) => {
     if (sender.id !== chrome.runtime.id || !isFillCommand(message)) return;
-    let report: FillReport = { filled: 0 };
+    let report: FillReport = { filled: 0, reason: "noFields" };
     if (message.origin === location.origin) {
-      const forms = findLoginForms(document, isFieldVisible, layer.host);
+      const found = survey();
+      const logins = found.forms.filter((f) => !f.code);
       // The form being typed into, else the first one with both fields, else the first one.
-      const active = document.activeElement;
+      const active = deepActiveElement();
       const chosen =
-        forms.find((f) => f.username === active || f.password === active) ??
-        forms.find((f) => f.username && f.password) ??
-        forms[0];
-      if (chosen) report = { filled: fillFields(chosen, message.login, message.password) };
+        logins.find((f) => f.username === active || f.password === active) ??
+        logins.find((f) => f.username && f.password) ??
+        logins[0];
+      const filled = chosen ? fillFields(chosen, message.login, message.password) : 0;
+      report = filled > 0 ? { filled } : { filled, reason: noFillReason(found) };
     }
     sendResponse(report);
   });
 
   scan();
+  // A login sent on the previous page of this site may wait for the person's answer here.
+  void send<OfferAnswer>({ type: "pendingOffer" }).then((answer) => {
+    if (answer && "offer" in answer && answer.offer) void showOffer(answer.offer);
+  });
   return scan;
 }
 

@@ -1,4 +1,4 @@
-import { TEXTS } from "../shared/messages.js";
+import { type LoginChoice, TEXTS } from "../shared/messages.js";
 import { ClickGuard } from "./click-guard.js";
 import type { LoginFields } from "./login-form-detector.js";
 
@@ -31,6 +31,19 @@ const STYLE = `
     color: #e5e7eb; border: 1px solid rgba(255, 255, 255, 0.25);
   }
   .actions button.go { color: #2dd4bf; border-color: rgba(45, 212, 191, 0.7); }
+  .choices { display: flex; flex-direction: column; gap: 4px; margin-top: 6px; }
+  .choices button {
+    all: initial; cursor: pointer; padding: 5px 8px; border-radius: 4px; font: 12px ui-monospace, monospace;
+    color: #e5e7eb; border: 1px solid rgba(255, 255, 255, 0.22); overflow-wrap: anywhere;
+  }
+  .choices button.last { border-color: rgba(45, 212, 191, 0.7); }
+  .panel {
+    position: fixed; top: 16px; right: 16px; width: 300px; box-sizing: border-box; padding: 12px 14px;
+    border: 1px solid rgba(45, 212, 191, 0.55); border-radius: 8px; background: #070b0c; color: #e5e7eb;
+    font: 12px/1.45 ui-monospace, monospace; box-shadow: 0 8px 28px rgba(0, 0, 0, 0.5);
+  }
+  .panel[hidden] { display: none; }
+  .panel .who { color: #2dd4bf; overflow-wrap: anywhere; margin-top: 4px; }
 `;
 
 // A key, drawn inline: the page's own resources are never used.
@@ -46,6 +59,14 @@ export interface FillControl {
   say(text: string, ms?: number): void;
   /** Asks `question` with two answers; resolves true only for a person's click on `yes`. */
   ask(question: string, yes: string, no: string): Promise<boolean>;
+  /** Offers several logins, the last used first; the one a person's click picks, or null. */
+  choose(question: string, choices: readonly LoginChoice[]): Promise<LoginChoice | null>;
+}
+
+/** A button whose click counts only when a person makes it on the button in plain sight. */
+interface GuardedButton {
+  label: string;
+  className?: string;
 }
 
 /**
@@ -66,6 +87,9 @@ export class FillLayer {
   /** The size each control was given, which a click on it must still find. */
   private readonly _sizes = new WeakMap<HTMLElement, number>();
   private _frame = 0;
+  /** The offer's panel (or the notice that replaced it), and how to answer an offer it replaces. */
+  private _panel: HTMLElement | undefined;
+  private _panelAnswer: ((value: boolean) => void) | undefined;
 
   constructor(
     private readonly _doc: Document,
@@ -180,34 +204,31 @@ export class FillLayer {
           bubble.hidden = true;
         }, ms);
       },
-      ask: (question, yes, no) =>
-        new Promise<boolean>((resolve) => {
-          const text = doc.createElement("div");
-          text.textContent = question;
-          const actions = doc.createElement("div");
-          actions.className = "actions";
-          const noButton = doc.createElement("button");
-          noButton.type = "button";
-          noButton.textContent = no;
-          const yesButton = doc.createElement("button");
-          yesButton.type = "button";
-          yesButton.className = "go";
-          yesButton.textContent = yes;
-          actions.append(noButton, yesButton);
-          show([text, actions], "alertdialog");
-          bubble.setAttribute("aria-label", "Nimbrel");
-          const answer = (value: boolean, button: HTMLElement) => (event: MouseEvent) => {
-            if (!this._isPersonsClick(event, button)) return;
-            this._guard.unwatch(yesButton);
-            this._guard.unwatch(noButton);
-            bubble.hidden = true;
-            resolve(value);
-          };
-          yesButton.addEventListener("click", answer(true, yesButton));
-          noButton.addEventListener("click", answer(false, noButton));
-          this._guard.watch(yesButton);
-          this._guard.watch(noButton);
-        }),
+      ask: async (question, yes, no) => {
+        const actions = doc.createElement("div");
+        actions.className = "actions";
+        const picked = this._guardedChoice(actions, [{ label: no }, { label: yes, className: "go" }], () => {
+          bubble.hidden = true;
+        });
+        show([this._text(question), actions], "alertdialog");
+        bubble.setAttribute("aria-label", "Nimbrel");
+        return (await picked) === 1;
+      },
+      choose: async (question, choices) => {
+        const list = doc.createElement("div");
+        list.className = "choices";
+        const buttons: GuardedButton[] = choices.map((c) => ({
+          label: `${c.login} — ${c.title}${c.lastUsed ? " (last used)" : ""}`,
+          ...(c.lastUsed ? { className: "last" } : {}),
+        }));
+        const picked = this._guardedChoice(list, buttons, () => {
+          bubble.hidden = true;
+        });
+        show([this._text(question), list], "dialog");
+        bubble.setAttribute("aria-label", "Nimbrel");
+        const index = await picked;
+        return index === null ? null : (choices[index] ?? null);
+      },
     };
     button.addEventListener("click", (event) => {
       if (!event.isTrusted) return;
@@ -216,6 +237,97 @@ export class FillLayer {
     });
     this._guard.watch(button);
     return { element, button, control };
+  }
+
+  /**
+   * A question of our own, away from any field: the offer to save or update
+   * a login after the page sent it. Resolves true only for a person's click
+   * on `yes`, false for `no`, and false when another question replaces it.
+   */
+  offer(question: string, detail: string, yes: string, no: string): Promise<boolean> {
+    if (!this.host.isConnected) this._doc.documentElement.append(this.host);
+    this._dropPanel();
+    this._panelAnswer?.(false);
+    const panel = this._doc.createElement("div");
+    panel.className = "panel";
+    panel.setAttribute("role", "alertdialog");
+    panel.setAttribute("aria-label", "Nimbrel");
+    const who = this._text(detail);
+    who.className = "who";
+    const actions = this._doc.createElement("div");
+    actions.className = "actions";
+    this._panel = panel;
+    const picked = this._guardedChoice(actions, [{ label: no }, { label: yes, className: "go" }], () => {});
+    panel.append(this._text(question), who, actions);
+    this._root.append(panel);
+    return new Promise<boolean>((resolve) => {
+      this._panelAnswer = resolve;
+      void picked.then((index) => {
+        if (this._panel === panel) this._panelAnswer = undefined;
+        resolve(index === 1);
+      });
+    });
+  }
+
+  /** Shows `text` in the offer's panel for a moment. */
+  notice(text: string, ms = 4000): void {
+    this._dropPanel();
+    const panel = this._doc.createElement("div");
+    panel.className = "panel";
+    panel.setAttribute("role", "status");
+    panel.append(this._text(text));
+    this._panel = panel;
+    this._root.append(panel);
+    setTimeout(() => {
+      if (this._panel === panel) {
+        panel.remove();
+        this._panel = undefined;
+      }
+    }, ms);
+  }
+
+  private _dropPanel(): void {
+    if (!this._panel) return;
+    for (const button of this._panel.querySelectorAll("button")) this._guard.unwatch(button);
+    this._panel.remove();
+    this._panel = undefined;
+  }
+
+  private _text(text: string): HTMLElement {
+    const line = this._doc.createElement("div");
+    line.textContent = text;
+    return line;
+  }
+
+  /**
+   * Puts `buttons` into `container`, each watched by the guard; resolves
+   * with the index of the one a person clicks in plain sight. `done` runs
+   * first, and every button is unwatched then.
+   */
+  private _guardedChoice(
+    container: HTMLElement,
+    buttons: readonly GuardedButton[],
+    done: () => void,
+  ): Promise<number | null> {
+    return new Promise<number | null>((resolve) => {
+      const elements = buttons.map((spec) => {
+        const button = this._doc.createElement("button");
+        button.type = "button";
+        button.textContent = spec.label;
+        if (spec.className) button.className = spec.className;
+        container.append(button);
+        return button;
+      });
+      elements.forEach((button, index) => {
+        button.addEventListener("click", (event) => {
+          if (!this._isPersonsClick(event, button)) return;
+          for (const b of elements) this._guard.unwatch(b);
+          done();
+          resolve(index);
+        });
+        this._guard.watch(button);
+      });
+    });
   }
 
   /** A trusted click on a control in plain sight, as the page left it: see `ClickGuard`. */

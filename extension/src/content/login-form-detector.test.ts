@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { fillInput } from "./field-filler.js";
 import { styleVisible } from "./field-visibility.js";
-import { findLoginForms } from "./login-form-detector.js";
+import { findLoginForms, isOneTimeCodeField, surveyPage } from "./login-form-detector.js";
 
 // Real-world login shapes. Fields are named by a data-k attribute only, so
 // that the detector cannot lean on names the page did not give. jsdom has no
@@ -12,16 +12,20 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-/** [user-name field, password field] of each login form found, by data-k. */
-function detect(html: string, build?: (body: HTMLElement) => void): [string | null, string | null][] {
+type Found = [string | null, string | null] | ["code", string | null];
+
+/** [user-name field, password field] of each login form found, or ["code", field], by data-k. */
+function detect(html: string, build?: (body: HTMLElement) => void): Found[] {
   document.body.innerHTML = html;
   build?.(document.body);
-  const key = (input: HTMLInputElement | null) => input?.dataset.k ?? null;
-  return findLoginForms(document, styleVisible).map((f) => [key(f.username), key(f.password)]);
+  const key = (input: HTMLInputElement | null | undefined) => input?.dataset.k ?? null;
+  return findLoginForms(document, styleVisible).map(
+    (f): Found => (f.code ? ["code", key(f.code)] : [key(f.username), key(f.password)]),
+  );
 }
 
 describe("findLoginForms", () => {
-  it.each<[string, string, [string | null, string | null][]]>([
+  it.each<[string, string, Found[]]>([
     [
       "a classic form with named fields",
       `<form><input data-k="u" name="username"><input data-k="p" type="password" name="password"></form>`,
@@ -86,9 +90,37 @@ describe("findLoginForms", () => {
       [["u", "c"]],
     ],
     [
-      "a one-time code after the password is not a user name",
+      "a one-time code after the password is not a user name, and gets a control of its own",
       `<form><input data-k="p" type="password"><input data-k="o" autocomplete="one-time-code"></form>`,
-      [[null, "p"]],
+      [
+        ["code", "o"],
+        [null, "p"],
+      ],
+    ],
+    [
+      "a formless first step: an e-mail field labelled as such, with a Next button",
+      `<div><label for="e">Email or phone</label><input id="e" data-k="u"><div><button>Next</button></div></div>`,
+      [["u", null]],
+    ],
+    [
+      "a formless first step known only by its placeholder and a Continue link",
+      `<section><input data-k="u" placeholder="Username"><a href="#" role="button">Continue</a></section>`,
+      [["u", null]],
+    ],
+    [
+      "a formless newsletter box is still not a login",
+      `<div><input data-k="e" type="email" placeholder="Your e-mail"><button>Subscribe</button></div>`,
+      [],
+    ],
+    [
+      "a formless search box with a Go button is not a login",
+      `<div><input data-k="q" type="search" name="q"><button>Go</button></div>`,
+      [],
+    ],
+    [
+      "a second-factor page: a numeric six-digit code field",
+      `<form><label>Authentication code <input data-k="o" inputmode="numeric" maxlength="6"></label><button>Verify</button></form>`,
+      [["code", "o"]],
     ],
     [
       "read-only and disabled fields are not filled",
@@ -134,8 +166,59 @@ describe("findLoginForms", () => {
   });
 });
 
+describe("isOneTimeCodeField", () => {
+  it.each<[string, string, boolean]>([
+    ["marked one-time-code", `<input autocomplete="one-time-code">`, true],
+    ["named otp", `<input name="otp">`, true],
+    ["id totp-code", `<input id="totp-code" type="tel">`, true],
+    ["named code, numeric", `<input name="code" inputmode="numeric">`, true],
+    [
+      "numeric, 8 long, labelled verification",
+      `<input inputmode="numeric" maxlength="8" aria-label="Verification">`,
+      true,
+    ],
+    ["a promo code", `<input name="promo_code">`, false],
+    ["a postal code", `<input name="postal-code" autocomplete="postal-code">`, false],
+    [
+      "numeric, 6 long, labelled as a PIN of a card",
+      `<input inputmode="numeric" maxlength="6" aria-label="Amount">`,
+      false,
+    ],
+    ["a password field", `<input type="password" name="otp">`, false],
+  ])("%s", (_name, html, expected) => {
+    document.body.innerHTML = html;
+    expect(isOneTimeCodeField(document.querySelector("input") as HTMLInputElement)).toBe(expected);
+  });
+});
+
+describe("surveyPage and shadow roots", () => {
+  const closedLogin = () => {
+    document.body.innerHTML = `<login-box></login-box>`;
+    const host = document.querySelector("login-box") as HTMLElement;
+    const root = host.attachShadow({ mode: "closed" });
+    root.innerHTML = `<form><input data-k="u" type="email"><input data-k="p" type="password"></form>`;
+    return { host, root };
+  };
+
+  it("reaches a closed root through the browser's opener, and finds nothing without it", () => {
+    const { host, root } = closedLogin();
+    const opened = surveyPage(document, styleVisible, { shadowRootOf: (e) => (e === host ? root : null) });
+    expect(opened.forms.map((f) => [f.username?.dataset.k, f.password?.dataset.k])).toEqual([["u", "p"]]);
+    expect(opened.roots).toEqual([root]);
+    expect(surveyPage(document, styleVisible).forms).toEqual([]);
+  });
+
+  it("counts a drawn component without content of its own as a root it could not open", () => {
+    const { host } = closedLogin();
+    // jsdom has no layout: give the component a box as a browser would.
+    host.getBoundingClientRect = () => ({ width: 300, height: 120 }) as DOMRect;
+    expect(surveyPage(document, styleVisible).unreachableRoots).toBe(1);
+    expect(surveyPage(document, styleVisible, { shadowRootOf: () => null }).unreachableRoots).toBe(0);
+  });
+});
+
 describe("fillInput", () => {
-  it("sets the value past a framework's own setter and fires input then change, with the value in place", () => {
+  it("types character by character past a framework's own setter: keys, input, change, blur", () => {
     document.body.innerHTML = `<input id="f">`;
     const input = document.getElementById("f") as HTMLInputElement;
     // What React does: a setter on the element itself remembers the last value it saw.
@@ -150,12 +233,37 @@ describe("fillInput", () => {
       },
     });
     const seen: string[] = [];
-    for (const type of ["focus", "input", "change", "blur"])
-      input.addEventListener(type, (e) => seen.push(`${e.type}:${(e.target as HTMLInputElement).value}`));
-    fillInput(input, "alice");
-    expect(input.value).toBe("alice");
-    // The framework's setter never saw it, so it treats the input event as a change.
+    for (const type of ["focus", "keydown", "keypress", "input", "keyup", "change", "blur"])
+      input.addEventListener(type, (e) => {
+        const key = e instanceof KeyboardEvent ? `[${e.key}]` : "";
+        seen.push(`${e.type}${key}:${(e.target as HTMLInputElement).value}`);
+      });
+    fillInput(input, "ab");
+    expect(input.value).toBe("ab");
+    // The framework's setter never saw it, so it treats each input event as a change.
     expect(tracked).toBe("");
-    expect(seen).toEqual(["focus:", "input:alice", "change:alice", "blur:alice"]);
+    expect(seen).toEqual([
+      "focus:",
+      "keydown[a]:",
+      "keypress[a]:",
+      "input:a",
+      "keyup[a]:a",
+      "keydown[b]:a",
+      "keypress[b]:a",
+      "input:ab",
+      "keyup[b]:ab",
+      "change:ab",
+      "blur:ab",
+    ]);
+  });
+
+  it("replaces what was there, and keeps the value a page's key handler tried to rewrite", () => {
+    document.body.innerHTML = `<input id="f" value="old">`;
+    const input = document.getElementById("f") as HTMLInputElement;
+    input.addEventListener("keyup", () => {
+      input.value = input.value.toUpperCase();
+    });
+    fillInput(input, "bob");
+    expect(input.value).toBe("bob");
   });
 });

@@ -7,21 +7,53 @@ import type { SettingsChange } from "./extension-settings.js";
 // talks to the vault; the content script hears a login only after a
 // person's click, and only for its own origin.
 
-/** One of several logins the vault offers for a page; its password comes only once it is chosen. */
-export type LoginChoice = AutofillChoice;
+/** One of the logins the vault offers for a page; its password comes only once it is chosen. */
+export interface LoginChoice extends AutofillChoice {
+  /** The login last filled on this site: offered first. */
+  lastUsed?: boolean;
+  /** The entry has a one-time-code secret. */
+  hasTotp?: boolean;
+}
+
+/** Which kind of field the control sits on: a login's, or a one-time code's. */
+export type FillField = "login" | "code";
 
 /** The content script's fill control was clicked. */
 export interface FillRequest {
   type: "fillRequest";
   /** The person agreed to fill a page that is not encrypted. */
   confirmedInsecure: boolean;
+  field?: FillField;
+  /** The login the person picked in the control among several. */
+  entryId?: string;
 }
 
 export type FillAnswer =
   | { kind: "fill"; origin: string; login: string; password: string }
+  | { kind: "code"; origin: string; code: string }
   /** The page came over plain HTTP: ask the person before anything is filled. */
   | { kind: "confirmInsecure"; origin: string }
+  /** Several logins fit: the person picks one in the control, the last used first. */
+  | { kind: "choose"; choices: LoginChoice[] }
   | { kind: "message"; text: string };
+
+/** A login form of the page was sent: what its fields held (the password step may have no user name). */
+export interface SubmittedLogin {
+  type: "submitted";
+  login: string | null;
+  password: string | null;
+}
+
+/** What the extension offers after a login form was sent with something the vault does not hold. */
+export interface OfferView {
+  action: "save" | "update";
+  login: string;
+}
+
+/** The content script asks for a pending offer, or answers one. */
+export type OfferMessage = { type: "pendingOffer" } | { type: "answerOffer"; accept: boolean };
+
+export type OfferAnswer = { offer: OfferView | null } | { done: true; text: string };
 
 /** The background's fill, sent to the content script of a tab's top frame. */
 export interface FillCommand {
@@ -32,9 +64,13 @@ export interface FillCommand {
   password: string;
 }
 
+/** Why nothing was filled, when the page can tell. */
+export type NoFillReason = "frame" | "closedRoot" | "noFields";
+
 export interface FillReport {
   /** How many fields were filled. */
   filled: number;
+  reason?: NoFillReason;
 }
 
 export type PageMessage =
@@ -48,7 +84,10 @@ export type PageMessage =
   | { type: "nativeState" }
   | { type: "pairAgain" }
   /** Brings Nimbrel's window forward, to unlock the vault (native link only). */
-  | { type: "focusNimbrel" };
+  | { type: "focusNimbrel" }
+  | { type: "tabTotp"; tabId: number; origin: string; entryId: string }
+  | { type: "tabOffer"; tabId: number; accept: boolean }
+  | { type: "focusApp" };
 
 export interface StatusAnswer {
   state: ConnectionState;
@@ -77,9 +116,22 @@ export interface TabMatch {
   login: string | null;
   /** Several logins fit the page: the person picks one (then `login` is null). */
   choices: LoginChoice[];
+  /** The choice picked before the person does: the last used, else the first. */
+  selected: string | null;
+  /** The entry of `login`, when the vault named it. */
+  entryId: string | null;
+  /** The entry of `login` has a one-time code. */
+  hasTotp: boolean;
+  /** A save or update waiting for the person's answer. */
+  offer: OfferView | null;
   /** Why there is no login to offer. */
   note: string | null;
 }
+
+export type TabTotpAnswer =
+  { ok: true; code: string; expiresAt: number; period: number } | { ok: false; text: string };
+
+export type TabOfferAnswer = { ok: boolean; text: string };
 
 export type TabFillAnswer =
   | { ok: true; filled: number }
@@ -94,9 +146,27 @@ export const TEXTS = Object.freeze({
   noAccess: "Open the Nimbrel button on the page itself to fill it",
   pageChanged: "The page has changed: open the Nimbrel button again",
   noFields: "No visible login fields on this page",
+  noFieldsFrame:
+    "The login fields are in a frame inside this page, which Nimbrel never fills: use Copy password",
+  noFieldsClosedRoot:
+    "The login fields are sealed inside a part of the page this browser does not let extensions reach: use Copy password",
   notTopFrame: "Nimbrel fills only the page itself, never a frame inside it",
   filled: "Filled",
-  chooseInPopup: "Several logins in the vault fit this site: choose one with Nimbrel's toolbar button",
+  noCode: "No login for this site in the vault has a one-time code",
+  codeFilled: "Code filled",
+  locked: "Vault locked: unlock it in Nimbrel",
+  openApp: "Open Nimbrel",
+  openAppFailed: "Nimbrel's window could not be brought forward: open it and unlock the vault",
+  saveQuestion: "Save this login to Nimbrel?",
+  updateQuestion: "Update the password Nimbrel keeps for this login?",
+  saveAction: "Save to Nimbrel",
+  updateAction: "Update password",
+  notNow: "Not now",
+  saved: "Saved to Nimbrel",
+  updated: "Password updated in Nimbrel",
+  notSaved: "Nothing was saved",
+  saveNeedsPairing: "Saving needs the paired connection: run `nimbrel install-browser-host`",
+  saveFailed: "Nimbrel could not save this login",
   chooseLogin: "Several logins fit this site: choose one",
   useToolbar:
     "This control may be covered or changed by the page, so it does not fill: use Nimbrel's toolbar button",
@@ -105,12 +175,34 @@ export const TEXTS = Object.freeze({
 });
 
 export function isFillRequest(message: unknown): message is FillRequest {
+  const m = message as FillRequest;
   return (
     typeof message === "object" &&
     message !== null &&
-    (message as FillRequest).type === "fillRequest" &&
-    typeof (message as FillRequest).confirmedInsecure === "boolean"
+    m.type === "fillRequest" &&
+    typeof m.confirmedInsecure === "boolean" &&
+    (m.field === undefined || m.field === "login" || m.field === "code") &&
+    (m.entryId === undefined || typeof m.entryId === "string")
   );
+}
+
+const isTextOrNull = (value: unknown) => value === null || typeof value === "string";
+
+export function isSubmittedLogin(message: unknown): message is SubmittedLogin {
+  const m = message as SubmittedLogin;
+  return (
+    typeof message === "object" &&
+    message !== null &&
+    m.type === "submitted" &&
+    isTextOrNull(m.login) &&
+    isTextOrNull(m.password)
+  );
+}
+
+export function isOfferMessage(message: unknown): message is OfferMessage {
+  const m = message as OfferMessage;
+  if (typeof message !== "object" || message === null) return false;
+  return m.type === "pendingOffer" || (m.type === "answerOffer" && typeof m.accept === "boolean");
 }
 
 export function isFillCommand(message: unknown): message is FillCommand {
@@ -160,6 +252,12 @@ export function isPageMessage(message: unknown): message is PageMessage {
       );
     case "tabPassword":
       return isTabId(m.tabId) && typeof m.origin === "string" && isOptionalText(m.entryId);
+    case "tabTotp":
+      return isTabId(m.tabId) && typeof m.origin === "string" && typeof m.entryId === "string";
+    case "tabOffer":
+      return isTabId(m.tabId) && typeof m.accept === "boolean";
+    case "focusApp":
+      return true;
     default:
       return false;
   }
