@@ -8,7 +8,7 @@ interface HostPlace {
   readonly isPublicSuffix: boolean;
 }
 
-export function placeOf(host: string): HostPlace {
+function placeOf(host: string): HostPlace {
   // Private suffixes count too: user.github.io and other.github.io have different owners.
   const parsed = parse(host, { allowPrivateDomains: true, extractHostname: false });
   return {

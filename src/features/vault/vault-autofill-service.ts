@@ -84,7 +84,9 @@ export class VaultAutofillService {
   private _findMatchingEntries(requestHost: string): AutofillEntry[] {
     // The vault hands out a frozen list per change, indexed once; anything else is indexed as it is now.
     const current = this.vault.entries;
-    const matches = autofillHostIndexOf(Object.isFrozen(current) ? current : [...current]).lookup(requestHost);
+    const matches = autofillHostIndexOf(Object.isFrozen(current) ? current : [...current]).lookup(
+      requestHost,
+    );
     const bestFit = matches[0]?.fit ?? Fit.none;
     const best = matches.filter((match) => match.fit === bestFit).map((match) => match.entry);
     daemonLog(

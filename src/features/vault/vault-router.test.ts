@@ -128,7 +128,12 @@ describe("the vault screen's RPC", () => {
   it("reports the vault file only once init has looked, and never offers creation over it", async () => {
     const first = openSession();
     const ready = await first.until((s) => s.initialized);
-    expect(ready.state).toMatchObject({ hasVault: false, isLocked: true, error: null, entries: [] });
+    expect(ready.state).toMatchObject({
+      hasVault: false,
+      isLocked: true,
+      error: null,
+      list: expect.objectContaining({ rows: [], total: 0 }),
+    });
     // Until init has reported, hasVault means nothing: the first snapshot may say false either way.
     expect(first.seen[0]?.state.initialized === false || first.seen[0]?.state.hasVault === false).toBe(true);
     await rpc.client.vault.createVault.mutate({ sessionId: ready.sessionId, password: MASTER });
@@ -175,9 +180,13 @@ describe("the vault screen's RPC", () => {
         entry: fields(added.entry.id, { tags: ["work", "mail"] }),
       }),
     ).toEqual({ ok: true });
-    const saved = await until((s) => s.entries[0]?.password === "pw-1");
-    expect(saved.state.entries).toHaveLength(1);
-    expect(saved.state.entries[0]).toMatchObject({
+    const saved = await until((s) => s.selected?.password === "pw-1");
+    expect(saved.state.list.rows).toEqual([expect.objectContaining({ id: added.entry.id, label: "Mail" })]);
+    // A row carries what the list draws, never the password.
+    expect(Object.keys(saved.state.list.rows[0]!).sort()).toEqual(
+      ["id", "label", "site", "updatedAt", "username"].sort(),
+    );
+    expect(saved.state.selected).toMatchObject({
       id: added.entry.id,
       label: "Mail",
       tags: ["work", "mail"],
@@ -185,13 +194,24 @@ describe("the vault screen's RPC", () => {
     });
     // The key and the vault's metadata never cross.
     expect(Object.keys(saved.state).sort()).toEqual(
-      ["autofill", "damaged", "entries", "error", "hasVault", "initialized", "isLocked", "selectedId"].sort(),
+      [
+        "autofill",
+        "damaged",
+        "list",
+        "tags",
+        "selected",
+        "error",
+        "hasVault",
+        "initialized",
+        "isLocked",
+        "selectedId",
+      ].sort(),
     );
 
     expect(await rpc.client.vault.deleteEntry.mutate({ sessionId, id: added.entry.id })).toEqual({
       ok: true,
     });
-    const gone = await until((s) => s.entries.length === 0);
+    const gone = await until((s) => s.list.total === 0);
     expect(gone.state.selectedId).toBeNull();
     sub.unsubscribe();
   });
@@ -220,7 +240,7 @@ describe("the vault screen's RPC", () => {
       error: null,
     });
     const opened = await until((s) => !s.isLocked);
-    expect(opened.state.entries.map((entry) => entry.password)).toEqual(["pw-1"]);
+    expect(opened.state.list.rows.map((row) => row.id)).toEqual([ids[0]]);
     expect(opened.state.damaged).toEqual([
       {
         position: 1,
@@ -262,8 +282,8 @@ describe("the vault screen's RPC", () => {
       const fromA = await add(rpc.client, a.sessionId, "from A");
       const fromB = await add(tab.client, bId, "from B");
       // Each screen shows the other's entry without reopening.
-      await a.until((s) => s.entries.map((e) => e.label).join() === "from A,from B");
-      await b.until((s) => s.entries.map((e) => e.label).join() === "from A,from B");
+      await a.until((s) => s.list.rows.map((e) => e.label).join() === "from A,from B");
+      await b.until((s) => s.list.rows.map((e) => e.label).join() === "from A,from B");
 
       // A deletes B's entry; B's pane, still showing it, saves: the deletion holds.
       await rpc.client.vault.deleteEntry.mutate({ sessionId: a.sessionId, id: fromB });
@@ -289,7 +309,7 @@ describe("the vault screen's RPC", () => {
     const sessionId = (await again.until((s) => s.initialized)).sessionId;
     await rpc.client.vault.unlock.mutate({ sessionId, password: MASTER });
     const reopened = await again.until((s) => !s.isLocked);
-    expect(reopened.state.entries.map((e) => e.label)).toEqual(["edited by B", "A's second"]);
+    expect(reopened.state.list.rows.map((e) => e.label)).toEqual(["edited by B", "A's second"]);
     again.sub.unsubscribe();
   });
 
@@ -307,7 +327,7 @@ describe("the vault screen's RPC", () => {
     expect(
       await rpc.client.vault.importCsv.mutate({ sessionId, data: Buffer.from(csv).toString("base64") }),
     ).toEqual({ ok: false, code: "FAILED", error: "Exception: line 2: a cell is larger than 64 KiB" });
-    expect((await until(() => true)).state.entries).toEqual([
+    expect((await until(() => true)).state.list.rows).toEqual([
       expect.objectContaining({ label: "New entry" }),
     ]);
     sub.unsubscribe();
@@ -327,7 +347,7 @@ describe("the vault screen's RPC", () => {
       code: "VAULT_LOCKED",
       error: "Vault locked",
     });
-    expect((await until((s) => s.error === "Vault locked")).state.entries).toEqual([]);
+    expect((await until((s) => s.error === "Vault locked")).state.list.rows).toEqual([]);
     sub.unsubscribe();
   });
 
@@ -337,10 +357,9 @@ describe("the vault screen's RPC", () => {
     expect(
       await rpc.client.vault.importCsv.mutate({ sessionId, data: Buffer.from(csv).toString("base64") }),
     ).toEqual({ ok: true, count: 1 });
-    expect((await until((s) => s.entries.length === 1)).state.entries[0]).toMatchObject({
+    expect((await until((s) => s.list.total === 1)).state.list.rows[0]).toMatchObject({
       label: "Forum",
       username: "bob",
-      password: "pw-2",
     });
     const notUtf8 = Buffer.from([0x6e, 0x61, 0x6d, 0x65, 0x0a, 0xff, 0xfe]).toString("base64");
     expect(await rpc.client.vault.importCsv.mutate({ sessionId, data: notUtf8 })).toEqual({

@@ -47,7 +47,7 @@ describe("VaultScreenSession", () => {
     const sent: { selectedId: string | null; entries: number }[] = [];
     session.addListener(() => {
       const snapshot = session.snapshot();
-      sent.push({ selectedId: snapshot.selectedId, entries: snapshot.entries.length });
+      sent.push({ selectedId: snapshot.selectedId, entries: snapshot.list.total });
     });
     expect(await vault.importCsv(Buffer.from(`name,password\n${rows}\n`))).toBe(20_000);
     const last = vault.entries.at(-1)!;
