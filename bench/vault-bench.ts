@@ -202,10 +202,14 @@ async function main(): Promise<void> {
       );
     }
     console.log("");
-    console.log("| entries | unlock beyond key derivation (median) | autofill index | longest stall | lookups/s | p99 |");
+    console.log(
+      "| entries | unlock beyond key derivation (median) | autofill index | longest stall | lookups/s | p99 |",
+    );
     console.log("|---|---|---|---|---|---|");
     for (const row of table) console.log(row);
-    console.log("Goals: unlock beyond key derivation < 100 ms at 50000; at 100000 >= 20000 lookups/s, p99 < 2 ms.");
+    console.log(
+      "Goals: unlock beyond key derivation < 100 ms at 50000; at 100000 >= 20000 lookups/s, p99 < 2 ms.",
+    );
   } finally {
     root.dispose();
     await rm(home, { recursive: true, force: true });

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { VaultEntryJson } from "./vault-entry-json.js";
-import { allTags, filterItems, listItemOf, needleOf, sortItems } from "./vault-list-query.js";
+import {
+  allTags,
+  filterEntries,
+  type ListKeys,
+  nameKeyOf,
+  needleOf,
+  searchTextOf,
+  sortEntries,
+} from "./vault-list-query.js";
 
 function entry(id: string, fields: Partial<VaultEntryJson> = {}): VaultEntryJson {
   return {
@@ -18,17 +26,21 @@ function entry(id: string, fields: Partial<VaultEntryJson> = {}): VaultEntryJson
   };
 }
 
-const itemsOf = (entries: VaultEntryJson[]) => entries.map((e) => listItemOf(e, Date.parse(e.updatedAt)));
+const keys: ListKeys<VaultEntryJson> = {
+  text: searchTextOf,
+  nameKey: nameKeyOf,
+  changed: (e) => Date.parse(e.updatedAt),
+};
 
 describe("the search filter", () => {
-  const items = itemsOf([
+  const entries = [
     entry("1", { site: "mail.nimbrel.test", label: "Mail", username: "alice" }),
     entry("2", { site: "", label: "Forum", username: "BOB@nimbrel.test" }),
     entry("3", { site: "bank.test", label: "Bank", username: "carol", url: "https://secret-path.test" }),
     entry("4", { label: "Router", notes: "Admin PIN on the SIDE of the box", tags: ["Home", "network"] }),
     entry("5", { label: "Password only", password: "hidden-needle" }),
-  ]);
-  const ids = (search: string) => filterItems(items, needleOf(search)).map((i) => i.entry.id);
+  ];
+  const ids = (search: string) => filterEntries(entries, needleOf(search), keys).map((e) => e.id);
 
   it.each([
     ["", ["1", "2", "3", "4", "5"]],
@@ -66,7 +78,7 @@ describe("sorting and tags", () => {
     // Latest change first; equal times keep the vault's order.
     ["changed", ["2", "4", "1", "3", "5", "6", "7"]],
   ] as const)("by %s: %j", (sort, expected) => {
-    expect(sortItems(itemsOf(entries), sort).map((i) => i.entry.id)).toEqual(expected);
+    expect(sortEntries(entries, sort, keys).map((e) => e.id)).toEqual(expected);
   });
 
   it("lists every tag once, in name order", () => {

@@ -60,18 +60,6 @@ export interface SearchedFields {
   readonly tags: readonly string[];
 }
 
-/** One entry as the list sorts and searches it, worked out once per entry. */
-export interface ListItem<E> {
-  readonly entry: E;
-  /** Label, site, username, URL, notes and tags, lower case, apart by a character no search text holds. */
-  readonly text: string;
-  /** The title's sort key, then the username's. */
-  readonly nameKey: string;
-  readonly userKey: string;
-  /** The last change as a number that sorts as time does. */
-  readonly changed: number;
-}
-
 // Never typed into the single-line search field, so a match never spans two fields.
 const APART = "\u0000";
 
@@ -87,16 +75,16 @@ function sortKey(text: string): string {
     .replace(/\d+/g, (digits) => digits.padStart(20, "0"));
 }
 
-export function listItemOf<E extends SearchedFields>(entry: E, changed: number): ListItem<E> {
-  return {
-    entry,
-    text: [entry.label, entry.site, entry.username, entry.url, entry.notes, ...entry.tags]
-      .join(APART)
-      .toLowerCase(),
-    nameKey: sortKey(entryTitle(entry)),
-    userKey: sortKey(entry.username),
-    changed,
-  };
+/** Label, site, username, URL, notes and tags in lower case, kept apart: what a search looks into. */
+export function searchTextOf(entry: SearchedFields): string {
+  return [entry.label, entry.site, entry.username, entry.url, entry.notes, ...entry.tags]
+    .join(APART)
+    .toLowerCase();
+}
+
+/** The key of the name order: the title's, then the username's (APART sorts before every character). */
+export function nameKeyOf(entry: Pick<SearchedFields, "site" | "label" | "username">): string {
+  return `${sortKey(entryTitle(entry))}${APART}${sortKey(entry.username)}`;
 }
 
 /** The search text as it is matched: trimmed, lower case; "" matches every entry. */
@@ -104,29 +92,41 @@ export function needleOf(search: string): string {
   return search.trim().toLowerCase();
 }
 
-/** Items whose label, site, username, URL, notes or one of whose tags holds `needle`. */
-export function filterItems<E>(items: readonly ListItem<E>[], needle: string): readonly ListItem<E>[] {
-  if (needle === "") return items;
-  return items.filter((item) => item.text.includes(needle));
+/** What the list orders and searches an entry by, worked out once per entry by the caller. */
+export interface ListKeys<E> {
+  /** `searchTextOf` the entry. */
+  text(entry: E): string;
+  /** `nameKeyOf` the entry. */
+  nameKey(entry: E): string;
+  /** The last change as a number that sorts as time does. */
+  changed(entry: E): number;
+}
+
+/** Entries whose label, site, username, URL, notes or one of whose tags holds `needle`. */
+export function filterEntries<E>(entries: readonly E[], needle: string, keys: ListKeys<E>): readonly E[] {
+  if (needle === "") return entries;
+  return entries.filter((entry) => keys.text(entry).includes(needle));
 }
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-/** `items` in the order chosen; the vault's order breaks ties. */
-export function sortItems<E>(items: readonly ListItem<E>[], sort: EntrySort): readonly ListItem<E>[] {
-  if (sort === "vault") return items;
-  const indexed = items.map((item, index) => ({ item, index }));
-  indexed.sort((a, b) => {
-    const order =
-      sort === "name"
-        ? byText(a.item.nameKey, b.item.nameKey) || byText(a.item.userKey, b.item.userKey)
-        : b.item.changed - a.item.changed;
-    return order || a.index - b.index;
-  });
-  return indexed.map(({ item }) => item);
+/** `entries` in the order chosen; the vault's order breaks ties. */
+export function sortEntries<E>(entries: readonly E[], sort: EntrySort, keys: ListKeys<E>): readonly E[] {
+  if (sort === "vault") return entries;
+  const indexed = entries.map((entry, index) =>
+    sort === "name"
+      ? { entry, index, name: keys.nameKey(entry), changed: 0 }
+      : { entry, index, name: "", changed: keys.changed(entry) },
+  );
+  indexed.sort(
+    (a, b) => (sort === "name" ? byText(a.name, b.name) : b.changed - a.changed) || a.index - b.index,
+  );
+  return indexed.map(({ entry }) => entry);
 }
 
 /** Every tag once, in name order. */
 export function allTags(entries: readonly Pick<SearchedFields, "tags">[]): string[] {
-  return [...new Set(entries.flatMap((entry) => entry.tags))].sort((a, b) => byText(sortKey(a), sortKey(b)));
+  const tags = new Set<string>();
+  for (const entry of entries) for (const tag of entry.tags) tags.add(tag);
+  return [...tags].sort((a, b) => byText(sortKey(a), sortKey(b)));
 }

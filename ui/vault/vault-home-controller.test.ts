@@ -4,10 +4,12 @@ import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
 import {
   allTags,
   DEFAULT_LIST_VIEW,
-  filterItems,
-  listItemOf,
+  filterEntries,
+  type ListKeys,
+  nameKeyOf,
   needleOf,
-  sortItems,
+  searchTextOf,
+  sortEntries,
   type VaultListView,
   type VaultListWindow,
 } from "../../common/vault/vault-list-query.js";
@@ -109,12 +111,16 @@ type FakeState = Omit<VaultSnapshot, "list" | "tags" | "selected"> & { entries: 
 
 /** The list window the process would send for `entries`: the same query, over the same items. */
 function windowOf(entries: VaultEntryJson[], view: VaultListView): VaultListWindow {
-  const items = sortItems(
-    entries.map((e) => listItemOf(e, Date.parse(e.updatedAt))),
-    view.sort,
-  ).filter((item) => view.tag === null || item.entry.tags.includes(view.tag));
-  const found = filterItems(items, needleOf(view.search));
-  const rows = found.slice(view.offset, view.offset + view.limit).map(({ entry: e }) => ({
+  const keys: ListKeys<VaultEntryJson> = {
+    text: searchTextOf,
+    nameKey: nameKeyOf,
+    changed: (e) => Date.parse(e.updatedAt),
+  };
+  const tagged = sortEntries(entries, view.sort, keys).filter(
+    (e) => view.tag === null || e.tags.includes(view.tag),
+  );
+  const found = filterEntries(tagged, needleOf(view.search), keys);
+  const rows = found.slice(view.offset, view.offset + view.limit).map((e) => ({
     id: e.id,
     label: e.label,
     site: e.site,

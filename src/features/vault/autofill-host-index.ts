@@ -61,7 +61,7 @@ export function extractHost(text: string): string | undefined {
 }
 
 /** The names an entry is found under: its hosts, and each of their parents within the registrable domain. */
-interface EntryKeys {
+export interface EntryKeys {
   /** Hosts of its site and url fields (at most two, distinct), never a public suffix. */
   readonly hosts: readonly string[];
   /** The proper parents of those hosts down to their registrable domain: a page there is related. */
@@ -89,7 +89,20 @@ const keysOfEntry = new WeakMap<object, EntryKeys>();
 
 function keysOf(entry: IndexedEntry): EntryKeys {
   let keys = keysOfEntry.get(entry);
-  if (keys) return keys;
+  if (!keys) {
+    keys = hostKeysOf(entry);
+    keysOfEntry.set(entry, keys);
+  }
+  return keys;
+}
+
+/** Gives `entry` the keys worked out elsewhere (a decrypting thread) for its site and url. */
+export function adoptHostKeys(entry: IndexedEntry, keys: EntryKeys): void {
+  keysOfEntry.set(entry, keys.hosts.length === 0 ? NO_KEYS : keys);
+}
+
+/** What an entry with this site and url is found under. */
+export function hostKeysOf(entry: IndexedEntry): EntryKeys {
   const hosts: string[] = [];
   const parents: string[] = [];
   for (const field of [entry.site, entry.url]) {
@@ -101,9 +114,7 @@ function keysOf(entry: IndexedEntry): EntryKeys {
     hosts.push(host);
     if (place.site !== null) for (const parent of parentsWithin(host, place.site)) parents.push(parent);
   }
-  keys = hosts.length === 0 ? NO_KEYS : { hosts, parents };
-  keysOfEntry.set(entry, keys);
-  return keys;
+  return hosts.length === 0 ? NO_KEYS : { hosts, parents };
 }
 
 /**

@@ -2,6 +2,7 @@ import os from "node:os";
 import type { Worker } from "node:worker_threads";
 import { isJsonObject, type JsonValue } from "../../../common/json/json-value.js";
 import { startModuleWorker } from "../../utils/module-worker.js";
+import { adoptHostKeys, type EntryKeys } from "./autofill-host-index.js";
 import { VaultEntry } from "./model/vault-entry.js";
 import { decryptEntries, type ReadEntries } from "./vault-file.js";
 
@@ -12,7 +13,10 @@ export interface DecryptRequest {
   readonly records: readonly JsonValue[];
 }
 
-/** An entry's fields in order: id, label, site, username, password, url, tags, notes, totp, created, updated (ms). */
+/**
+ * An entry's fields in order: id, label, site, username, password, url, tags,
+ * notes, totp, created, updated (ms), and the hosts autofill finds it under.
+ */
 export type EntryTuple = [
   string,
   string,
@@ -25,6 +29,7 @@ export type EntryTuple = [
   string,
   number,
   number,
+  EntryKeys,
 ];
 
 /** A slice decrypted: its entries as JSON text of `EntryTuple`s, and the records that could not be read. */
@@ -76,24 +81,35 @@ export class EntryDecryptPool {
     const entries: VaultEntry[] = [];
     const damaged: ReadEntries["damaged"] = [];
     slices.forEach((reply, t) => {
-      for (const [id, label, site, username, password, url, tags, notes, totp, created, updated] of JSON.parse(
-        reply.entries,
-      ) as EntryTuple[]) {
-        entries.push(
-          new VaultEntry({
-            id,
-            label,
-            site,
-            username,
-            password,
-            url,
-            tags,
-            notes,
-            totp,
-            createdAt: new Date(created),
-            updatedAt: new Date(updated),
-          }),
-        );
+      for (const [
+        id,
+        label,
+        site,
+        username,
+        password,
+        url,
+        tags,
+        notes,
+        totp,
+        created,
+        updated,
+        keys,
+      ] of JSON.parse(reply.entries) as EntryTuple[]) {
+        const entry = new VaultEntry({
+          id,
+          label,
+          site,
+          username,
+          password,
+          url,
+          tags,
+          notes,
+          totp,
+          createdAt: new Date(created),
+          updatedAt: new Date(updated),
+        });
+        adoptHostKeys(entry, keys);
+        entries.push(entry);
       }
       for (const { index, reason } of reply.damaged) {
         const position = t * size + index;

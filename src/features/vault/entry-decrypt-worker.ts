@@ -1,8 +1,9 @@
 // A thread that decrypts a slice of the vault file's records for an unlock
 // (see EntryDecryptPool): each record to its entry's fields, or the reason it
-// could not be read.
+// could not be read, with the hosts autofill finds the entry under.
 import { parentPort } from "node:worker_threads";
 import type { JsonValue } from "../../../common/json/json-value.js";
+import { hostKeysOf } from "./autofill-host-index.js";
 import type { DecryptReply, DecryptRequest, EntryTuple } from "./entry-decrypt-pool.js";
 import { decryptRecord } from "./vault-file.js";
 
@@ -27,6 +28,7 @@ port.on("message", ({ id, key, records }: DecryptRequest) => {
         e.totp,
         e.createdAt.getTime(),
         e.updatedAt.getTime(),
+        hostKeysOf(e),
       ]);
     } catch (error) {
       damaged.push({ index: i, reason: error instanceof Error ? error.message : String(error) });

@@ -2,30 +2,40 @@ import { formatLocalTimestamp } from "../../../common/time/iso-timestamp.js";
 import {
   allTags,
   type EntrySort,
-  filterItems,
-  type ListItem,
-  listItemOf,
+  filterEntries,
+  type ListKeys,
   MAX_WINDOW_ROWS,
+  nameKeyOf,
   needleOf,
-  sortItems,
+  searchTextOf,
+  sortEntries,
   type VaultListView,
   type VaultListWindow,
   type VaultRowJson,
 } from "../../../common/vault/vault-list-query.js";
 import type { VaultEntry } from "./model/vault-entry.js";
 
-// Entries are immutable and survive from one list to the next: each is worked out once.
-const itemOfEntry = new WeakMap<VaultEntry, ListItem<VaultEntry>>();
+// Entries are immutable and survive from one list to the next: each is worked out once, when first needed.
+const textOfEntry = new WeakMap<VaultEntry, string>();
+const nameOfEntry = new WeakMap<VaultEntry, string>();
 const rowOfEntry = new WeakMap<VaultEntry, VaultRowJson>();
 
-function itemOf(entry: VaultEntry): ListItem<VaultEntry> {
-  let item = itemOfEntry.get(entry);
-  if (!item) {
-    item = listItemOf(entry, entry.updatedAt.getTime());
-    itemOfEntry.set(entry, item);
-  }
-  return item;
+function memo(map: WeakMap<VaultEntry, string>, make: (entry: VaultEntry) => string) {
+  return (entry: VaultEntry) => {
+    let value = map.get(entry);
+    if (value === undefined) {
+      value = make(entry);
+      map.set(entry, value);
+    }
+    return value;
+  };
 }
+
+const KEYS: ListKeys<VaultEntry> = {
+  text: memo(textOfEntry, searchTextOf),
+  nameKey: memo(nameOfEntry, nameKeyOf),
+  changed: (entry) => entry.updatedAt.getTime(),
+};
 
 function rowOf(entry: VaultEntry): VaultRowJson {
   let row = rowOfEntry.get(entry);
@@ -45,10 +55,9 @@ const REMEMBERED_QUERIES = 8;
  * list (every change of the vault makes a new one), each order on first use.
  */
 export class VaultListIndex {
-  private _items: readonly ListItem<VaultEntry>[] | undefined;
   private _tags: string[] | undefined;
-  private readonly _sorted = new Map<EntrySort, readonly ListItem<VaultEntry>[]>();
-  private readonly _queries = new Map<string, readonly ListItem<VaultEntry>[]>();
+  private readonly _sorted = new Map<EntrySort, readonly VaultEntry[]>();
+  private readonly _queries = new Map<string, readonly VaultEntry[]>();
 
   constructor(readonly entries: readonly VaultEntry[]) {}
 
@@ -58,15 +67,16 @@ export class VaultListIndex {
   }
 
   /** The entries that match `view`'s search text and tag, in its order. */
-  matches(view: Pick<VaultListView, "search" | "tag" | "sort">): readonly ListItem<VaultEntry>[] {
+  matches(view: Pick<VaultListView, "search" | "tag" | "sort">): readonly VaultEntry[] {
     const needle = needleOf(view.search);
-    const key = `${view.sort}\u0000${view.tag ?? ""}\u0000${view.tag === null ? "all" : "tag"}\u0000${needle}`;
+    const tag = view.tag;
+    if (needle === "" && tag === null) return this._order(view.sort);
+    const key = `${view.sort}\u0000${tag === null ? "-" : `+${tag}`}\u0000${needle}`;
     let found = this._queries.get(key);
     if (!found) {
-      let items = this._order(view.sort);
-      const tag = view.tag;
-      if (tag !== null) items = items.filter((item) => item.entry.tags.includes(tag));
-      found = filterItems(items, needle);
+      let entries = this._order(view.sort);
+      if (tag !== null) entries = entries.filter((entry) => entry.tags.includes(tag));
+      found = filterEntries(entries, needle, KEYS);
       if (this._queries.size >= REMEMBERED_QUERIES) this._queries.delete(this._queries.keys().next().value!);
       this._queries.set(key, found);
     }
@@ -78,20 +88,14 @@ export class VaultListIndex {
     const found = this.matches(view);
     const offset = Math.max(0, Math.min(view.offset, found.length));
     const limit = Math.max(0, Math.min(view.limit, MAX_WINDOW_ROWS));
-    const rows = found.slice(offset, offset + limit).map((item) => rowOf(item.entry));
+    const rows = found.slice(offset, offset + limit).map(rowOf);
     return { view: { ...view, offset, limit }, total: this.entries.length, matched: found.length, rows };
   }
 
-  /** Where the entry `id` stands among the matches of `view`; -1 when it is not among them. */
-  positionOf(view: Pick<VaultListView, "search" | "tag" | "sort">, id: string): number {
-    return this.matches(view).findIndex((item) => item.entry.id === id);
-  }
-
-  private _order(sort: EntrySort): readonly ListItem<VaultEntry>[] {
-    this._items ??= this.entries.map(itemOf);
+  private _order(sort: EntrySort): readonly VaultEntry[] {
     let sorted = this._sorted.get(sort);
     if (!sorted) {
-      sorted = sortItems(this._items, sort);
+      sorted = sortEntries(this.entries, sort, KEYS);
       this._sorted.set(sort, sorted);
     }
     return sorted;
