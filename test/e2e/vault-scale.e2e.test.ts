@@ -1,9 +1,7 @@
-import { mkdirSync, writeFileSync } from "node:fs";
-import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { plainEntry, sealVault } from "../../src/features/vault/vault-file.fixture.js";
 import { chromiumMissing, E2eSession } from "./e2e-session.js";
+import { writeLargeVault } from "./large-vault.js";
 
 // The vault screen with 100,000 entries, made as a file before the program
 // starts (not through the screen): only the rows in sight are in the page,
@@ -11,19 +9,6 @@ import { chromiumMissing, E2eSession } from "./e2e-session.js";
 
 const MASTER = "a large vault's master password";
 const ENTRIES = 100_000;
-
-/** Writes a vault of `count` entries under `password` where the program will look for it. */
-export function writeLargeVault(home: string, count: number, password: string): void {
-  const entries = Array.from({ length: count }, (_, i) =>
-    plainEntry(i, {
-      tags: i % 10 === 0 ? ["tenth"] : [],
-      notes: i === 4242 ? "the blue door code" : `note ${i}`,
-    }),
-  );
-  const file = path.join(home, "app-support", "vault", "vault.json");
-  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  writeFileSync(file, JSON.stringify(sealVault({ password, entries })), { mode: 0o600 });
-}
 
 describe.skipIf(chromiumMissing("the large-vault browser tests"))(
   "a vault of 100,000 entries in a real browser",
