@@ -13,6 +13,7 @@ import {
   type VaultListWindow,
   type VaultRowJson,
 } from "../../../common/vault/vault-list-query.js";
+import { TimeSlicer } from "../../utils/time-slicer.js";
 import type { VaultEntry } from "./model/vault-entry.js";
 
 // Entries are immutable and survive from one list to the next: each is worked out once, when first needed.
@@ -99,6 +100,22 @@ export class VaultListIndex {
       this._sorted.set(sort, sorted);
     }
     return sorted;
+  }
+}
+
+/**
+ * Works out the search texts of `entries` ahead of the first search, in time
+ * slices, for as long as `wanted` says the list is still shown: the first
+ * search of a large vault then costs its filter alone.
+ */
+export async function prepareSearch(entries: readonly VaultEntry[], wanted: () => boolean): Promise<void> {
+  const slicer = new TimeSlicer(undefined, false);
+  for (const entry of entries) {
+    if (slicer.due) {
+      await slicer.yield();
+      if (!wanted()) return;
+    }
+    KEYS.text(entry);
   }
 }
 

@@ -22,7 +22,7 @@ import { type PwnedRangeSource, passwordHealth } from "./health/password-health.
 import { VaultEntry } from "./model/vault-entry.js";
 import type { VaultAutoLock } from "./vault-auto-lock.js";
 import type { DamagedRecord } from "./vault-file.js";
-import { vaultListIndexOf } from "./vault-list-index.js";
+import { prepareSearch, vaultListIndexOf } from "./vault-list-index.js";
 import type { VaultService } from "./vault-service.js";
 import { VaultTransfers } from "./vault-transfers.js";
 
@@ -59,6 +59,8 @@ export class VaultScreenSession extends ListenableService {
   private readonly _starting = shareInFlight(() => this._startServer());
   // The part of the list this screen draws: what it searches for, and where it has scrolled to.
   private _view: VaultListView = DEFAULT_LIST_VIEW;
+  // The list whose indexes were last made.
+  private _prepared: readonly object[] | undefined;
   /** Import, restore and export: nothing waiting for a confirmation outlives a lock. */
   readonly transfers: VaultTransfers;
 
@@ -84,8 +86,13 @@ export class VaultScreenSession extends ListenableService {
   }
 
   private _onVaultChange(): void {
-    // Made now, while the vault has just changed, so that the next autofill request finds it ready.
-    if (!this.vault.isLocked) autofillHostIndexOf(this.vault.entries);
+    const entries = this.vault.entries;
+    if (!this.vault.isLocked && entries !== this._prepared) {
+      this._prepared = entries;
+      // Made now, while the vault has just changed, so that the next autofill request finds it ready.
+      autofillHostIndexOf(entries);
+      void prepareSearch(entries, () => !this.isDisposed && this.vault.entries === entries);
+    }
     this.notifyListeners();
   }
 
