@@ -87,7 +87,8 @@ async function benchOne(entries: number, kdf: number): Promise<string> {
     await page.waitForTimeout(TYPING_MS);
     const rows = vault.getByTestId("vault-row");
     const unlock = await timed(async () => {
-      await vault.getByRole("button", { name: "UNLOCK", exact: true }).click();
+      // Dispatched, not clicked: a click waits frames for the button to hold still, which is Playwright's time.
+      await vault.getByRole("button", { name: "UNLOCK", exact: true }).dispatchEvent("click");
       await rows.first().waitFor({ timeout: 60_000 });
     });
     const inPage = await rows.count();
@@ -106,7 +107,7 @@ async function benchOne(entries: number, kdf: number): Promise<string> {
     );
     const gaps = (await scrollFrames(page, SCROLL_FRAMES)).sort((a, b) => a - b);
     const lock = await timed(async () => {
-      await vault.getByRole("button", { name: "Lock vault" }).click();
+      await vault.getByRole("button", { name: "Lock vault" }).dispatchEvent("click");
       await vault.getByText("UNLOCK VAULT").waitFor();
     });
     const line =
