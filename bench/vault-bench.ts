@@ -159,6 +159,22 @@ async function autofillFigures(
   }
 }
 
+/** `getCredentialsFor` called in a loop for a second: the lookup alone, without the HTTP server around it. */
+function directLookups(service: VaultService, entries: number): { perSecond: number; p99: number } {
+  const lookup = new VaultAutofillService(service);
+  const latencies: number[] = [];
+  const end = performance.now() + 1000;
+  while (performance.now() < end) {
+    const i = Math.floor(Math.random() * entries);
+    const start = performance.now();
+    const answer = lookup.getCredentialsFor(`https://www.site${i}.example`);
+    latencies.push(performance.now() - start);
+    if (answer.login !== `user${i}@mail.example`) throw new Error(`lookup ${i} answered ${answer.login}`);
+  }
+  const sorted = latencies.sort((a, b) => a - b);
+  return { perSecond: sorted.length, p99: sorted[Math.floor(0.99 * sorted.length)]! };
+}
+
 async function main(): Promise<void> {
   const home = await mkdtemp(path.join(os.tmpdir(), "nimbrel-bench-"));
   const settings = readSettings({ ...process.env, NIMBREL_HOME: home, NIMBREL_SECURE_STORE: "file" });
@@ -190,6 +206,10 @@ async function main(): Promise<void> {
 
       const service = root.createVaultService();
       await service.unlock(PASSWORD);
+      const direct = directLookups(service, size);
+      console.log(
+        `  autofill lookups in the process (no HTTP): ${Math.round(direct.perSecond)} lookups/s, p99 ${direct.p99.toFixed(3)} ms`,
+      );
       const autofill = await autofillFigures(service, size);
       service.dispose();
       console.log(
