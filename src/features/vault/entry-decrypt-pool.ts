@@ -75,50 +75,18 @@ export class EntryDecryptPool {
     if (this._disposed) throw new Error("the decrypting threads have stopped");
     const threads = this._workers.length;
     const size = Math.ceil(records.length / threads);
+    // Each slice is read as its thread answers, in a task of its own: the event loop serves others between them.
     const slices = await Promise.all(
-      this._workers.map((worker, t) => this._run(worker, records.slice(t * size, (t + 1) * size), key)),
+      this._workers.map((worker, t) =>
+        this._run(worker, records.slice(t * size, (t + 1) * size), key).then((reply) =>
+          readSlice(reply, records, t * size),
+        ),
+      ),
     );
-    const entries: VaultEntry[] = [];
-    const damaged: ReadEntries["damaged"] = [];
-    slices.forEach((reply, t) => {
-      for (const [
-        id,
-        label,
-        site,
-        username,
-        password,
-        url,
-        tags,
-        notes,
-        totp,
-        created,
-        updated,
-        keys,
-      ] of JSON.parse(reply.entries) as EntryTuple[]) {
-        const entry = new VaultEntry({
-          id,
-          label,
-          site,
-          username,
-          password,
-          url,
-          tags,
-          notes,
-          totp,
-          createdAt: new Date(created),
-          updatedAt: new Date(updated),
-        });
-        adoptHostKeys(entry, keys);
-        entries.push(entry);
-      }
-      for (const { index, reason } of reply.damaged) {
-        const position = t * size + index;
-        const record = records[position]!;
-        const id = isJsonObject(record) && typeof record.id === "string" ? record.id : undefined;
-        damaged.push({ position, id, reason, record });
-      }
-    });
-    return { entries, damaged };
+    return {
+      entries: slices.flatMap((slice) => slice.entries),
+      damaged: slices.flatMap((slice) => slice.damaged),
+    };
   }
 
   private _run(worker: Worker, records: readonly JsonValue[], key: Uint8Array): Promise<DecryptReply> {
@@ -157,6 +125,48 @@ export class EntryDecryptPool {
     this._disposed = true;
     for (const worker of this._workers) void worker.terminate();
   }
+}
+
+/** One thread's answer as entries, and its damaged records at their places among `records` (from `start` on). */
+function readSlice(reply: DecryptReply, records: readonly JsonValue[], start: number): ReadEntries {
+  const entries: VaultEntry[] = [];
+  for (const [
+    id,
+    label,
+    site,
+    username,
+    password,
+    url,
+    tags,
+    notes,
+    totp,
+    created,
+    updated,
+    keys,
+  ] of JSON.parse(reply.entries) as EntryTuple[]) {
+    const entry = new VaultEntry({
+      id,
+      label,
+      site,
+      username,
+      password,
+      url,
+      tags,
+      notes,
+      totp,
+      createdAt: new Date(created),
+      updatedAt: new Date(updated),
+    });
+    adoptHostKeys(entry, keys);
+    entries.push(entry);
+  }
+  const damaged = reply.damaged.map(({ index, reason }) => {
+    const position = start + index;
+    const record = records[position]!;
+    const id = isJsonObject(record) && typeof record.id === "string" ? record.id : undefined;
+    return { position, id, reason, record };
+  });
+  return { entries, damaged };
 }
 
 /**
