@@ -7,9 +7,10 @@
 // protocol's TaskDuration) and every Chromium process together (their CPU
 // time from /proc: browser, renderer, the software compositor and raster).
 // Targets: median under 2 ms and 95th percentile under 4 ms per frame; an idle
-// Dashboard under 5 % of one core.
+// Dashboard under 5 % of one core. Then the vault screen at 10,000 and
+// 100,000 entries (ui-vault-bench.ts); `--vault` runs only that part.
 //
-//   npm run bench:ui
+//   npm run bench:ui [-- --vault]
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -19,6 +20,10 @@ import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 import { CHROMIUM, launchChromium } from "../test/e2e/e2e-session.js";
 import { ensureUiBuilt, startOfflineStack, startProgram } from "../test/e2e/offline-stack.js";
+import { benchVaultScreen } from "./ui-vault-bench.js";
+
+/** Skips the Dashboard's figures (`--vault`). */
+class VaultOnly extends Error {}
 
 const ANIMATION_SECONDS = 10;
 const IDLE_SECONDS = 30;
@@ -146,12 +151,14 @@ if (!executablePath) {
 }
 
 ensureUiBuilt();
+const vaultOnly = process.argv.includes("--vault");
 const home = await mkdtemp(path.join(os.tmpdir(), "nimbrel-ui-bench-"));
 const stack = await startOfflineStack({ home });
 const browser = await launchChromium({ viewport: VIEWPORT, deviceScaleFactor: 1 });
 const { context, page } = browser;
 let program: Awaited<ReturnType<typeof startProgram>> | undefined;
 try {
+  if (vaultOnly) throw new VaultOnly();
   // The backgrounds record their paint times only when this array exists.
   await context.addInitScript(() => {
     (window as unknown as { __nimbrelFrameTimes: number[] }).__nimbrelFrameTimes = [];
@@ -200,9 +207,12 @@ try {
   printIdleCpu("animated", await measureIdleCpu(page, IDLE_SECONDS));
   await page.emulateMedia({ reducedMotion: "reduce" });
   printIdleCpu("prefers-reduced-motion: reduce", await measureIdleCpu(page, IDLE_SECONDS));
+} catch (error) {
+  if (!(error instanceof VaultOnly)) throw error;
 } finally {
   await browser.close();
   await program?.stop();
   await stack.close();
   await rm(home, { recursive: true, force: true });
 }
+await benchVaultScreen();

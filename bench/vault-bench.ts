@@ -1,7 +1,8 @@
-// Vault figures from one run: unlock time of a 1,000-entry vault (key
-// derivation and the rest), the longest event-loop stall during that unlock,
-// and autofill lookups per second with their p99 latency over HTTP against a
-// 5,000-entry vault. Everything stays on 127.0.0.1 under a temporary data root.
+// Vault figures from one run, at 1,000, 10,000, 50,000 and 100,000 entries:
+// unlock time (key derivation and the rest, then the autofill index), the
+// longest event-loop stall during the unlock, and autofill lookups per second
+// with their p99 latency over HTTP. Everything stays on 127.0.0.1 under a
+// temporary data root.
 //
 //   npm run bench:vault
 import { mkdtemp, rm } from "node:fs/promises";
@@ -11,6 +12,7 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { CompositionRoot } from "../src/app/compose.js";
 import { readSettings } from "../src/config/settings.js";
+import { autofillHostIndexOf } from "../src/features/vault/autofill-host-index.js";
 import { AutofillServer } from "../src/features/vault/autofill-server.js";
 import { AutofillTokenManager } from "../src/features/vault/autofill-token-manager.js";
 import { VaultAutofillService } from "../src/features/vault/vault-autofill-service.js";
@@ -21,9 +23,10 @@ import { MemorySecureStorage } from "../src/platform/secure-storage/memory-secur
 import { freePort } from "../test/helpers/free-port.js";
 
 const PASSWORD = "bench master password";
-const UNLOCK_ENTRIES = 1000;
-const AUTOFILL_ENTRIES = 5000;
-const UNLOCK_RUNS = 5;
+const SIZES = [1000, 10_000, 50_000, 100_000];
+const UNLOCK_RUNS = 3;
+// Less time than anyone takes to type a master password.
+const TYPING_MS = 1000;
 const LOOKUP_SECONDS = 3;
 const LOOKUP_CONCURRENCY = 8;
 
@@ -41,10 +44,12 @@ interface UnlockFigures {
   kdf: number;
   stall: number;
   timerGap: number;
+  /** Building the autofill index of the opened list, as the vault screen does when an unlock ends. */
+  index: number;
 }
 
 /** One unlock, with the key derivation timed apart and the event loop watched two ways. */
-async function timedUnlock(root: CompositionRoot): Promise<UnlockFigures> {
+async function timedUnlock(root: CompositionRoot, entries: number): Promise<UnlockFigures> {
   let kdf = 0;
   const service = root.createVaultService({
     deriveKey: async (params) => {
@@ -54,6 +59,9 @@ async function timedUnlock(root: CompositionRoot): Promise<UnlockFigures> {
       return key;
     },
   });
+  // As the vault screen does on opening: a large vault's decrypting threads start while the password is typed.
+  await service.init();
+  await new Promise((resolve) => setTimeout(resolve, TYPING_MS));
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   let last = performance.now();
   let timerGap = 0;
@@ -66,14 +74,16 @@ async function timedUnlock(root: CompositionRoot): Promise<UnlockFigures> {
   const start = performance.now();
   const opened = await service.unlock(PASSWORD);
   const total = performance.now() - start;
+  const indexStart = performance.now();
+  autofillHostIndexOf(service.entries);
+  const index = performance.now() - indexStart;
   // Let the watchers' timers fire once more: a stall at the very end only shows when they next run.
   await new Promise((resolve) => setTimeout(resolve, 5));
   histogram.disable();
   clearInterval(ticker);
-  if (!opened || service.entries.length !== UNLOCK_ENTRIES)
-    throw new Error(`unlock failed: ${service.error}`);
+  if (!opened || service.entries.length !== entries) throw new Error(`unlock failed: ${service.error}`);
   service.dispose();
-  return { total, kdf, stall: histogram.max / 1e6, timerGap };
+  return { total, kdf, stall: histogram.max / 1e6, timerGap, index };
 }
 
 // The HTTP client runs on its own thread so that it does not share the server's event loop.
@@ -116,6 +126,7 @@ Promise.all(Array.from({ length: concurrency }, lane)).then(() => {
 
 async function autofillFigures(
   service: VaultService,
+  entries: number,
 ): Promise<{ perSecond: number; p50: number; p99: number }> {
   const tokens = new AutofillTokenManager(new MemorySecureStorage());
   const token = await tokens.getToken();
@@ -129,7 +140,7 @@ async function autofillFigures(
       workerData: {
         port: server.port,
         token,
-        entries: AUTOFILL_ENTRIES,
+        entries,
         seconds: LOOKUP_SECONDS,
         concurrency: LOOKUP_CONCURRENCY,
       },
@@ -148,37 +159,76 @@ async function autofillFigures(
   }
 }
 
+/** `getCredentialsFor` called in a loop for a second: the lookup alone, without the HTTP server around it. */
+function directLookups(service: VaultService, entries: number): { perSecond: number; p99: number } {
+  const lookup = new VaultAutofillService(service);
+  const latencies: number[] = [];
+  const end = performance.now() + 1000;
+  while (performance.now() < end) {
+    const i = Math.floor(Math.random() * entries);
+    const start = performance.now();
+    const answer = lookup.getCredentialsFor(`https://www.site${i}.example`);
+    latencies.push(performance.now() - start);
+    if (answer.login !== `user${i}@mail.example`) throw new Error(`lookup ${i} answered ${answer.login}`);
+  }
+  const sorted = latencies.sort((a, b) => a - b);
+  return { perSecond: sorted.length, p99: sorted[Math.floor(0.99 * sorted.length)]! };
+}
+
 async function main(): Promise<void> {
   const home = await mkdtemp(path.join(os.tmpdir(), "nimbrel-bench-"));
   const settings = readSettings({ ...process.env, NIMBREL_HOME: home, NIMBREL_SECURE_STORE: "file" });
   const root = new CompositionRoot(settings, { platform: new Platform(settings, () => {}) });
+  const table: string[] = [];
   try {
     const builder = root.createVaultService();
     await builder.createVault(PASSWORD);
-    await builder.importCsv(loginsCsv(0, UNLOCK_ENTRIES));
     builder.dispose();
+    let size = 0;
+    for (const target of SIZES) {
+      const grower = root.createVaultService();
+      await grower.unlock(PASSWORD);
+      await grower.importCsv(loginsCsv(size, target - size));
+      grower.dispose();
+      size = target;
 
-    const runs: UnlockFigures[] = [];
-    for (let run = 0; run < UNLOCK_RUNS; run++) runs.push(await timedUnlock(root));
-    const [cold, ...warm] = runs;
-    const median = [...warm].sort((a, b) => a.total - b.total)[Math.floor(warm.length / 2)]!;
-    const worstStall = Math.max(...runs.map((run) => run.stall));
-    const line = (name: string, f: UnlockFigures) =>
-      `${name}: ${ms(f.total)} = key derivation ${ms(f.kdf)} + the rest ${ms(f.total - f.kdf)}; ` +
-      `longest event-loop stall ${ms(f.stall)} (1 ms timer gap ${ms(f.timerGap)})`;
-    console.log(`Unlock of a ${UNLOCK_ENTRIES}-entry vault (PBKDF2-HMAC-SHA256, 150000 iterations)`);
-    console.log(`  ${line("first run", cold!)}`);
-    console.log(`  ${line(`median of ${warm.length} more`, median)}`);
-    console.log(`  longest stall over all ${runs.length} runs: ${ms(worstStall)} (target < 20 ms)`);
+      const runs: UnlockFigures[] = [];
+      for (let run = 0; run < UNLOCK_RUNS; run++) runs.push(await timedUnlock(root, size));
+      const [cold, ...warm] = runs;
+      const median = [...warm].sort((a, b) => a.total - b.total)[Math.floor(warm.length / 2)]!;
+      const worstStall = Math.max(...runs.map((run) => run.stall));
+      const line = (name: string, f: UnlockFigures) =>
+        `${name}: ${ms(f.total)} = key derivation ${ms(f.kdf)} + the rest ${ms(f.total - f.kdf)}, ` +
+        `then the autofill index ${ms(f.index)}; longest event-loop stall ${ms(f.stall)}`;
+      console.log(`Unlock of a ${size}-entry vault (PBKDF2-HMAC-SHA256, 150000 iterations)`);
+      console.log(`  ${line("first run", cold!)}`);
+      console.log(`  ${line(`median of ${warm.length} more`, median)}`);
 
-    const service = root.createVaultService();
-    await service.unlock(PASSWORD);
-    await service.importCsv(loginsCsv(UNLOCK_ENTRIES, AUTOFILL_ENTRIES - UNLOCK_ENTRIES));
-    const autofill = await autofillFigures(service);
-    service.dispose();
+      const service = root.createVaultService();
+      await service.unlock(PASSWORD);
+      const direct = directLookups(service, size);
+      console.log(
+        `  autofill lookups in the process (no HTTP): ${Math.round(direct.perSecond)} lookups/s, p99 ${direct.p99.toFixed(3)} ms`,
+      );
+      const autofill = await autofillFigures(service, size);
+      service.dispose();
+      console.log(
+        `  autofill over HTTP (${LOOKUP_CONCURRENCY} keep-alive connections, ${LOOKUP_SECONDS} s): ` +
+          `${Math.round(autofill.perSecond)} lookups/s, p50 ${ms(autofill.p50)}, p99 ${ms(autofill.p99)}`,
+      );
+      table.push(
+        `| ${size} | ${ms(median.total - median.kdf)} | ${ms(median.index)} | ${ms(worstStall)} | ` +
+          `${Math.round(autofill.perSecond)} | ${ms(autofill.p99)} |`,
+      );
+    }
+    console.log("");
     console.log(
-      `Autofill over HTTP against a ${AUTOFILL_ENTRIES}-entry vault (${LOOKUP_CONCURRENCY} keep-alive connections, ` +
-        `${LOOKUP_SECONDS} s): ${Math.round(autofill.perSecond)} lookups/s, p50 ${ms(autofill.p50)}, p99 ${ms(autofill.p99)}`,
+      "| entries | unlock beyond key derivation (median) | autofill index | longest stall | lookups/s | p99 |",
+    );
+    console.log("|---|---|---|---|---|---|");
+    for (const row of table) console.log(row);
+    console.log(
+      "Goals: unlock beyond key derivation < 100 ms at 50000; at 100000 >= 20000 lookups/s, p99 < 2 ms.",
     );
   } finally {
     root.dispose();

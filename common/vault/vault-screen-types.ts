@@ -1,6 +1,7 @@
 import type { Outcome } from "../rpc/outcome.js";
 import type { VaultEntryJson } from "./vault-entry-json.js";
 import { MAX_CSV_BYTES } from "./vault-limits.js";
+import type { VaultListWindow } from "./vault-list-query.js";
 
 // What a vault screen receives from its session in the application process.
 // Each opening of the screen has its own session (its own vault service and
@@ -37,8 +38,12 @@ export interface VaultSnapshot {
   hasVault: boolean;
   isLocked: boolean;
   error: string | null;
-  /** The decrypted entries in file order (empty while locked). */
-  entries: VaultEntryJson[];
+  /** The window of the list this screen asked for (no rows while locked); never the whole vault. */
+  list: VaultListWindow;
+  /** Every tag of the open vault once, in name order. */
+  tags: string[];
+  /** The selected entry, whole, for its pane; null when none is. */
+  selected: VaultEntryJson | null;
   /** The records that could not be read, in file order (empty while locked). */
   damaged: VaultDamagedEntry[];
   selectedId: string | null;

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
 import { z } from "zod";
 import { toRpcError } from "../../common/rpc/rpc-error.js";
 import type { VpnSnapshot } from "../../common/vpn/vpn-state-enum.js";
@@ -377,3 +378,61 @@ describe("UiHost", () => {
     });
   });
 });
+
+describe("UiHost connection heartbeat", () => {
+  const BEAT_MS = 40;
+  let dir: string;
+  let host: UiHost;
+  const sockets: WebSocket[] = [];
+
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), "nimbrel-beat-"));
+    host = new UiHost({ port: 0, token: TOKEN, staticDir: dir, router: testRouter, heartbeatMs: BEAT_MS });
+    await host.start();
+  });
+
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.terminate();
+    await host.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** A tab's socket that sends nothing at all, as a page whose script is busy for a long while. */
+  async function silentTab(autoPong: boolean): Promise<{ closed: () => boolean; texts: string[] }> {
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/rpc?key=${pageKeyFor(TOKEN)}`, {
+      headers: {
+        Origin: `http://127.0.0.1:${host.port}`,
+        Cookie: `${sessionCookieName(host.port)}=${sessionCookieValue(TOKEN)}`,
+      },
+      autoPong,
+    });
+    sockets.push(socket);
+    let closed = false;
+    const texts: string[] = [];
+    socket.on("close", () => {
+      closed = true;
+    });
+    socket.on("message", (data) => texts.push(String(data)));
+    await new Promise((resolve, reject) => {
+      socket.once("open", resolve);
+      socket.once("error", reject);
+    });
+    return { closed: () => closed, texts };
+  }
+
+  it("keeps a tab that answers only the socket's pings, and asks its script nothing", async () => {
+    const tab = await silentTab(true);
+    await new Promise((resolve) => setTimeout(resolve, BEAT_MS * 10));
+    expect(tab.closed()).toBe(false);
+    expect(host.connectionCount).toBe(1);
+    expect(tab.texts).toEqual([]);
+  });
+
+  it("closes a connection whose peer has gone (no answer to a ping)", async () => {
+    const tab = await silentTab(false);
+    await vi.waitFor(() => expect(tab.closed()).toBe(true), SOON_BEAT);
+    await vi.waitFor(() => expect(host.connectionCount).toBe(0), SOON_BEAT);
+  });
+});
+
+const SOON_BEAT = { timeout: 3000, interval: 10 };

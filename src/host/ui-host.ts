@@ -14,6 +14,7 @@ import { SessionScope } from "../core/rpc/session-scope.js";
 import { daemonLog } from "../logging/daemon-log.js";
 import { authorize, PAGE_KEY_PARAM, SessionToken, sessionCookieName } from "./host-security.js";
 import { LAUNCH_FIELD, LAUNCH_PATH, LaunchPages } from "./launch-pages.js";
+import { watchHeartbeat } from "./socket-heartbeat.js";
 import { readStaticFile } from "./static-files.js";
 
 export const RPC_PATH = "/rpc";
@@ -32,7 +33,11 @@ export interface UiHostOptions {
   /** A private directory (0700) for the launch pages of the browsers we start. */
   launchDirectory?: () => Promise<string>;
   now?: () => number;
+  /** How often a connection is checked for a peer that has gone (a ping frame); 30 s by default. */
+  heartbeatMs?: number;
 }
+
+const HEARTBEAT_MS = 30_000;
 
 /** How long a launch page stays usable. */
 const LAUNCH_TTL_MS = 120_000;
@@ -106,7 +111,8 @@ export class UiHost {
       wss,
       router: this._options.router,
       createContext: ({ res }) => this._contextFor(res),
-      keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 10_000 },
+      // No message-level keep-alive: it needs the page's script to answer, and a
+      // busy tab would lose its connection and, with it, its open vault. See _accept.
       onError: ({ error, path }) => {
         // Coded errors are answers the procedure chose; only faults are logged.
         if (error.code === "INTERNAL_SERVER_ERROR" && !(error.cause instanceof CodedError)) {
@@ -204,6 +210,9 @@ export class UiHost {
     wss.handleUpgrade(req, socket, head, (ws) => {
       this._clients.add(ws);
       ws.once("close", () => this._clients.delete(ws));
+      watchHeartbeat(ws, this._options.heartbeatMs ?? HEARTBEAT_MS, () =>
+        daemonLog("[UiHost] ⚠️ A tab's connection stopped answering; it was closed", LogLevel.warning),
+      );
       wss.emit("connection", ws, req);
     });
   }

@@ -1,7 +1,7 @@
 import { performance } from "node:perf_hooks";
 
 /** Longest run of a sliced loop before other work gets a turn of the event loop. */
-export const SLICE_MS = 4;
+const SLICE_MS = 4;
 
 /**
  * Splits a long loop into slices of at most `sliceMs`, so that work over a

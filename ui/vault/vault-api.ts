@@ -10,6 +10,7 @@ export type VaultScreenApi = Pick<
   | "unlock"
   | "lock"
   | "selectEntry"
+  | "setView"
   | "createEmptyEntry"
   | "addOrUpdateEntry"
   | "deleteEntry"

@@ -1,6 +1,18 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Outcome } from "../../common/rpc/outcome.js";
 import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
+import {
+  allTags,
+  DEFAULT_LIST_VIEW,
+  filterEntries,
+  type ListKeys,
+  nameKeyOf,
+  needleOf,
+  searchTextOf,
+  sortEntries,
+  type VaultListView,
+  type VaultListWindow,
+} from "../../common/vault/vault-list-query.js";
 import type {
   VaultAddResult,
   VaultAutofillState,
@@ -18,11 +30,9 @@ import {
   VaultDetailPaneController,
 } from "./vault-detail-pane-controller.js";
 import {
-  allTags,
+  CONNECTION_LOST_LOCKED,
   EMPTY_MASTER_PASSWORD,
   emptyListText,
-  filterEntries,
-  sortEntries,
   type UnsavedAnswer,
   VaultHomeController,
   type VaultQuestion,
@@ -54,6 +64,7 @@ interface SessionCalls {
   unlock(sessionId: string, password: string): Promise<VaultUnlockResult>;
   lock(sessionId: string): Promise<void>;
   selectEntry(sessionId: string, id: string): Promise<void>;
+  setView(sessionId: string, view: VaultListView): Promise<void>;
   createEmptyEntry(sessionId: string): Promise<VaultAddResult>;
   addOrUpdateEntry(sessionId: string, entry: VaultEntryInput): Promise<Outcome>;
   deleteEntry(sessionId: string, id: string): Promise<Outcome>;
@@ -75,6 +86,10 @@ function procedures(calls: SessionCalls): VaultScreenApi {
     unlock: { mutate: (i: { sessionId: string; password: string }) => calls.unlock(i.sessionId, i.password) },
     lock: { mutate: (i: { sessionId: string }) => calls.lock(i.sessionId) },
     selectEntry: { mutate: (i: { sessionId: string; id: string }) => calls.selectEntry(i.sessionId, i.id) },
+    setView: {
+      mutate: ({ sessionId, ...view }: VaultListView & { sessionId: string }) =>
+        calls.setView(sessionId, view),
+    },
     createEmptyEntry: { mutate: (i: { sessionId: string }) => calls.createEmptyEntry(i.sessionId) },
     addOrUpdateEntry: {
       mutate: (i: { sessionId: string; entry: VaultEntryInput }) =>
@@ -92,8 +107,31 @@ function procedures(calls: SessionCalls): VaultScreenApi {
 }
 
 /** The screen's session in the application process, in memory: it answers as the real one does. */
+type FakeState = Omit<VaultSnapshot, "list" | "tags" | "selected"> & { entries: VaultEntryJson[] };
+
+/** The list window the process would send for `entries`: the same query, over the same items. */
+function windowOf(entries: VaultEntryJson[], view: VaultListView): VaultListWindow {
+  const keys: ListKeys<VaultEntryJson> = {
+    text: searchTextOf,
+    nameKey: nameKeyOf,
+    changed: (e) => Date.parse(e.updatedAt),
+  };
+  const tagged = sortEntries(entries, view.sort, keys).filter(
+    (e) => view.tag === null || e.tags.includes(view.tag),
+  );
+  const found = filterEntries(tagged, needleOf(view.search), keys);
+  const rows = found.slice(view.offset, view.offset + view.limit).map((e) => ({
+    id: e.id,
+    label: e.label,
+    site: e.site,
+    username: e.username,
+    updatedAt: e.updatedAt,
+  }));
+  return { view, total: entries.length, matched: found.length, rows };
+}
+
 class FakeSession {
-  state: VaultSnapshot = {
+  state: FakeState = {
     initialized: false,
     hasVault: false,
     isLocked: true,
@@ -103,15 +141,25 @@ class FakeSession {
     selectedId: null,
     autofill: { running: false, port: null },
   };
+  view: VaultListView = DEFAULT_LIST_VIEW;
   onData: ((s: VaultSessionSnapshot) => void) | undefined;
   unsubscribed = false;
   nextId = 1;
   password = "";
   calls: string[] = [];
 
-  push(change: Partial<VaultSnapshot> = {}): void {
+  push(change: Partial<FakeState> = {}, sessionId = "s1"): void {
     this.state = { ...this.state, ...change };
-    this.onData?.({ sessionId: "s1", state: this.state });
+    const { entries, ...rest } = this.state;
+    this.onData?.({
+      sessionId,
+      state: {
+        ...rest,
+        list: windowOf(entries, this.view),
+        tags: allTags(entries),
+        selected: entries.find((e) => e.id === rest.selectedId) ?? null,
+      },
+    });
   }
 
   api(overrides: Partial<SessionCalls> = {}): VaultScreenApi {
@@ -144,6 +192,11 @@ class FakeSession {
         this.push({ isLocked: true, entries: [], selectedId: null });
       },
       selectEntry: async (_id, id) => this.push({ selectedId: id }),
+      setView: async (_id, view) => {
+        this.calls.push(`view:${view.search}:${view.tag}:${view.sort}:${view.offset}`);
+        this.view = view;
+        this.push();
+      },
       createEmptyEntry: async (): Promise<VaultAddResult> => {
         if (this.state.isLocked) return { ok: false, code: "VAULT_LOCKED", error: "Vault locked" };
         const added = entry(`e${this.nextId++}`, { label: "New entry" });
@@ -199,55 +252,9 @@ async function unlockedScreen(overrides: Partial<SessionCalls> = {}) {
   return s;
 }
 
-describe("the search filter", () => {
-  const entries = [
-    entry("1", { site: "mail.nimbrel.test", label: "Mail", username: "alice" }),
-    entry("2", { site: "", label: "Forum", username: "BOB@nimbrel.test" }),
-    entry("3", { site: "bank.test", label: "Bank", username: "carol", url: "https://secret-path.test" }),
-    entry("4", { label: "Router", notes: "Admin PIN on the SIDE of the box", tags: ["Home", "network"] }),
-  ];
-  const ids = (search: string) => filterEntries(entries, search).map((e) => e.id);
-
-  it.each([
-    ["", ["1", "2", "3", "4"]],
-    ["   ", ["1", "2", "3", "4"]],
-    [" MAIL ", ["1"]],
-    ["forum", ["2"]],
-    ["bob@", ["2"]],
-    ["nimbrel", ["1", "2"]],
-    ["secret-path", ["3"]],
-    ["side of", ["4"]],
-    ["netw", ["4"]],
-    ["nothing like it", []],
-  ])("%j lists %j", (search, expected) => {
-    expect(ids(search)).toEqual(expected);
-  });
-});
-
-describe("sorting and tags", () => {
-  const entries = [
-    entry("1", { site: "zeta.test", updatedAt: "2025-03-14T09:00:00.000", tags: ["work"] }),
-    entry("2", { label: "alpha", updatedAt: "2025-06-01T10:00:00.000", tags: ["home", "work"] }),
-    entry("3", { site: "Beta.test", username: "b", updatedAt: "2024-12-31T23:59:59.999" }),
-    entry("4", { site: "beta.test", username: "a", updatedAt: "2025-06-01T10:00:00.000" }),
-  ];
-  it.each([
-    ["vault", ["1", "2", "3", "4"]],
-    // Titles in any letter case, then the username.
-    ["name", ["2", "4", "3", "1"]],
-    // Latest change first; equal times keep the vault's order.
-    ["changed", ["2", "4", "1", "3"]],
-  ] as const)("by %s: %j", (sort, expected) => {
-    expect(sortEntries(entries, sort).map((e) => e.id)).toEqual(expected);
-  });
-
-  it("lists every tag once, in name order", () => {
-    expect(allTags(entries)).toEqual(["home", "work"]);
-  });
-});
-
 describe("the empty list", () => {
-  const vault = (entries: VaultEntryJson[]) => ({ entries, damaged: [] }) as unknown as VaultSnapshot;
+  const vault = (entries: VaultEntryJson[]) =>
+    ({ list: { total: entries.length }, damaged: [] }) as unknown as VaultSnapshot;
   it.each([
     ["an empty vault", [], [], "", "Your vault is empty: add an entry with + or import a CSV file."],
     ["a search without a match", [entry("a")], [], " zzz ", 'No entry matches "zzz".'],
@@ -575,6 +582,40 @@ describe("VaultHomeController", () => {
     session.push({ autofill: { running: true, port: 4545 } });
     s.controller.ensureAutofillServer();
     expect(session.calls).toEqual(["ensure", "ensure"]);
+  });
+
+  it("asks the process for the window in sight, and only when the one held lacks rows of it", async () => {
+    const { controller, session } = await unlockedScreen();
+    session.push({
+      entries: Array.from({ length: 1000 }, (_, i) => entry(`e${i}`, { label: `Entry ${i}` })),
+    });
+    expect(controller.state).toMatchObject({ matched: 1000, listOffset: 0 });
+    expect(controller.state.visibleEntries).toHaveLength(100);
+    session.calls.length = 0;
+    controller.showRows(0, 20);
+    expect(session.calls).toEqual([]);
+    controller.showRows(500, 520);
+    expect(session.calls).toEqual(["view::null:vault:440"]);
+    expect(controller.state.listOffset).toBe(440);
+    expect(controller.state.visibleEntries[0]?.id).toBe("e440");
+    // A search starts at the top again, and the window answers it.
+    controller.setSearch("Entry 99");
+    expect(session.calls.at(-1)).toBe("view:Entry 99:null:vault:0");
+    expect(controller.state.visibleEntries.map((e) => e.id)).toEqual([
+      "e99",
+      ...Array.from({ length: 10 }, (_, i) => `e${990 + i}`),
+    ]);
+  });
+
+  it("says the vault was locked when the connection came back with a new session", async () => {
+    const { controller, session, messages } = await unlockedScreen();
+    controller.setSearch("mail");
+    session.push({ isLocked: true, entries: [] }, "s2");
+    expect(controller.state).toMatchObject({ sessionId: "s2", view: "unlock" });
+    expect(messages).toContain(CONNECTION_LOST_LOCKED);
+    // The new session is told what the screen was showing.
+    await Promise.resolve();
+    expect(session.calls.at(-1)).toBe("view:mail:null:vault:0");
   });
 
   it("lists damaged entries by id, opens their pane, and deletes one only once the user confirmed", async () => {

@@ -4,6 +4,7 @@ import { ACTIVITY_REPORT_MS } from "../../common/vault/auto-lock.js";
 import type { VaultHealthReport } from "../../common/vault/health-types.js";
 import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
 import { entryLimitError, MAX_CSV_BYTES, sizeText } from "../../common/vault/vault-limits.js";
+import type { EntrySort, VaultRowJson } from "../../common/vault/vault-list-query.js";
 import type {
   VaultDamagedEntry,
   VaultEntryInput,
@@ -35,8 +36,14 @@ export interface VaultHomeState {
   readonly tags: readonly string[];
   /** A create or unlock is under way. */
   readonly busy: boolean;
-  /** The entries the list shows: the vault's, filtered by the search text and the tag, in the order chosen. */
-  readonly visibleEntries: readonly VaultEntryJson[];
+  /**
+   * The rows the application process sent: the matching entries (search text
+   * and tag, in the order chosen) from `listOffset` on. The list has
+   * `matched` rows in all; the others come when the list scrolls to them.
+   */
+  readonly visibleEntries: readonly VaultRowJson[];
+  readonly listOffset: number;
+  readonly matched: number;
   readonly selected: VaultEntryJson | undefined;
   /** The damaged entries the list shows, above the others: every one, or those whose id holds the search text. */
   readonly visibleDamaged: readonly VaultDamagedEntry[];
@@ -77,65 +84,17 @@ export interface VaultHomeUi {
 /** Shorter master passwords get a warning the user must confirm. */
 const MIN_MASTER_PASSWORD_LENGTH = 12;
 
+/** Rows per window the list asks for, and how many of them lie before the first one drawn. */
+const WINDOW_ROWS = 200;
+const WINDOW_MARGIN = 60;
+
+export const CONNECTION_LOST_LOCKED =
+  "The connection to Nimbrel was lost, so the vault was locked. Unlock it again.";
+
 export const EMPTY_MASTER_PASSWORD = "Choose a master password: an empty one cannot protect the vault";
 
 function importedText(count: number): string {
   return `Imported ${count} ${count === 1 ? "entry" : "entries"}`;
-}
-
-type SearchedFields = Pick<VaultEntryJson, "site" | "label" | "username" | "url" | "notes" | "tags">;
-
-/**
- * Entries whose label, site, username, URL, notes or one of whose tags holds
- * the search text (trimmed, letter case ignored); an empty text keeps every entry.
- */
-export function filterEntries<E extends SearchedFields>(entries: readonly E[], search: string): readonly E[] {
-  const needle = search.trim().toLowerCase();
-  if (needle === "") return entries;
-  const holds = (text: string) => text.toLowerCase().includes(needle);
-  return entries.filter(
-    (entry) =>
-      holds(entry.label) ||
-      holds(entry.site) ||
-      holds(entry.username) ||
-      holds(entry.url) ||
-      holds(entry.notes) ||
-      entry.tags.some(holds),
-  );
-}
-
-/** How the list is ordered: as the vault holds it, by name (title, then username), or latest change first. */
-export type EntrySort = "vault" | "name" | "changed";
-
-/** The title a row shows: the site, or the label when the site is empty. */
-export function entryTitle(entry: Pick<VaultEntryJson, "site" | "label">): string {
-  return entry.site || entry.label;
-}
-
-const collator = new Intl.Collator(undefined, { sensitivity: "base", numeric: true });
-
-/** `entries` in the order chosen; the vault's order breaks ties. */
-export function sortEntries<E extends Pick<VaultEntryJson, "site" | "label" | "username" | "updatedAt">>(
-  entries: readonly E[],
-  sort: EntrySort,
-): readonly E[] {
-  if (sort === "vault") return entries;
-  const indexed = entries.map((entry, index) => ({ entry, index }));
-  indexed.sort((a, b) => {
-    const order =
-      sort === "name"
-        ? collator.compare(entryTitle(a.entry), entryTitle(b.entry)) ||
-          collator.compare(a.entry.username, b.entry.username)
-        : // ISO local times of one clock sort as text.
-          b.entry.updatedAt.localeCompare(a.entry.updatedAt);
-    return order || a.index - b.index;
-  });
-  return indexed.map(({ entry }) => entry);
-}
-
-/** Every tag of the vault once, in name order. */
-export function allTags(entries: readonly Pick<VaultEntryJson, "tags">[]): string[] {
-  return [...new Set(entries.flatMap((entry) => entry.tags))].sort(collator.compare);
 }
 
 /** Damaged entries whose id holds the search text (trimmed, letter case ignored); an empty text keeps every one. */
@@ -165,7 +124,7 @@ export function emptyListText(
     Partial<Pick<VaultHomeState, "visibleDamaged">>,
 ): string | undefined {
   if (state.visibleEntries.length > 0 || (state.visibleDamaged?.length ?? 0) > 0) return undefined;
-  if ((state.vault?.entries.length ?? 0) === 0 && (state.vault?.damaged.length ?? 0) === 0) {
+  if ((state.vault?.list.total ?? 0) === 0 && (state.vault?.damaged.length ?? 0) === 0) {
     return "Your vault is empty: add an entry with + or import a CSV file.";
   }
   return `No entry matches "${state.search.trim()}".`;
@@ -191,6 +150,8 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
   // The pane shown, asked before anything leaves its entry.
   private _editor: PaneEditor | undefined;
   private _drafts = 0;
+  // The window last asked for; pending until a snapshot answers it.
+  private _window = { offset: 0, pending: false };
 
   constructor(
     private readonly _api: VaultScreenApi,
@@ -207,6 +168,8 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
       tags: [],
       busy: false,
       visibleEntries: [],
+      listOffset: 0,
+      matched: 0,
       selected: undefined,
       visibleDamaged: [],
       selectedDamaged: undefined,
@@ -257,15 +220,46 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
 
   setSearch(search: string): void {
     this._set({ search });
+    this._sendView(0);
   }
 
   /** Lists only the entries with `tag` (undefined: every entry). */
   setTag(tag: string | undefined): void {
     this._set({ tag });
+    this._sendView(0);
   }
 
   setSort(sort: EntrySort): void {
     this._set({ sort });
+    this._sendView(0);
+  }
+
+  /**
+   * The list shows the rows from `first` to `last` (indexes among the
+   * matching entries): asks for a window around them unless the one held
+   * has them all.
+   */
+  showRows(first: number, last: number): void {
+    const held = this._state.vault?.list;
+    if (!held) return;
+    const start = held.view.offset;
+    const end = Math.min(start + held.view.limit, held.matched);
+    const wanted = Math.min(last + 1, this._state.matched);
+    if (first >= start && wanted <= end) return;
+    const offset = Math.max(0, first - WINDOW_MARGIN);
+    if (offset === this._window.offset && this._window.pending) return;
+    this._sendView(offset);
+  }
+
+  /** Tells the session what the list shows; its next snapshot carries that window. */
+  private _sendView(offset: number): void {
+    const sessionId = this._state.sessionId;
+    this._window = { offset, pending: true };
+    if (!sessionId) return;
+    const { search, tag, sort } = this._state;
+    void this._api.setView
+      .mutate({ sessionId, search, tag: tag ?? null, sort, offset, limit: WINDOW_ROWS })
+      .catch(() => {});
   }
 
   /**
@@ -482,7 +476,9 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
       return Promise.resolve();
     }
     return this._call(async (sessionId) => {
-      const target = this._state.vault?.entries.find((e) => e.id === id);
+      const target =
+        this._state.visibleEntries.find((e) => e.id === id) ??
+        (this._state.selected?.id === id ? this._state.selected : undefined);
       const name = (target && (target.site || target.label)) || "this entry";
       const confirmed = await this._ui.confirm({
         title: "Delete entry?",
@@ -514,6 +510,17 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
 
   private _onSnapshot(sessionId: string, state: VaultSnapshot): void {
     if (!this._shown) return;
+    const previous = this._state.sessionId;
+    if (previous !== undefined && previous !== sessionId) {
+      // The connection came back with a new session: the old one, and its key, went with the old connection.
+      if (this._state.view === "unlocked") this._message(CONNECTION_LOST_LOCKED, "error");
+      this._window = { offset: 0, pending: false };
+    }
+    if (previous !== sessionId) {
+      const { search, tag, sort } = this._state;
+      if (search !== "" || tag !== undefined || sort !== "vault") queueMicrotask(() => this._sendView(0));
+    }
+    if (state.list.view.offset === this._window.offset) this._window = { ...this._window, pending: false };
     // An entry selected meanwhile (one just added, say) closes the damaged entry's pane.
     if (state.selectedId !== null && state.selectedId !== this._state.vault?.selectedId) {
       this._damagedPosition = undefined;
@@ -547,12 +554,13 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
   ): void {
     if (!this._shown) return;
     const next = { ...this._state, ...change };
-    const entries = next.vault?.entries ?? [];
-    const tags = allTags(entries);
+    const tags = next.vault?.tags ?? [];
     // A tag no entry has any more (deleted, or renamed) filters nothing out.
-    if (next.tag !== undefined && !tags.includes(next.tag)) next.tag = undefined;
-    const tagged =
-      next.tag === undefined ? entries : entries.filter((entry) => entry.tags.includes(next.tag!));
+    if (next.tag !== undefined && next.vault && !next.vault.isLocked && !tags.includes(next.tag)) {
+      next.tag = undefined;
+      queueMicrotask(() => this._sendView(0));
+    }
+    const list = next.vault?.list;
     const damaged = next.vault?.damaged ?? [];
     const selectedDamaged = damaged.find((entry) => entry.position === this._damagedPosition);
     const selectedId = selectedDamaged || next.draft ? undefined : (next.vault?.selectedId ?? undefined);
@@ -560,8 +568,11 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
       ...next,
       view: viewOf(next.vault),
       tags,
-      visibleEntries: sortEntries(filterEntries(tagged, next.search), next.sort),
-      selected: selectedId === undefined ? undefined : entries.find((entry) => entry.id === selectedId),
+      visibleEntries: list?.rows ?? [],
+      listOffset: list?.view.offset ?? 0,
+      matched: list?.matched ?? 0,
+      selected:
+        selectedId !== undefined && next.vault?.selected?.id === selectedId ? next.vault.selected : undefined,
       visibleDamaged: filterDamaged(damaged, next.search),
       selectedDamaged,
     });

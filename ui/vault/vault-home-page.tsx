@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
+import type { EntrySort } from "../../common/vault/vault-list-query.js";
 import { type Overlays, useOverlays } from "../app/overlays.js";
 import { useScreenController, useScreenState } from "../app/use-screen-controller.js";
 import { useRpc } from "../rpc/rpc-context.js";
@@ -23,12 +23,7 @@ import { autofillPortSource } from "./extension-token-controller.js";
 import { ExtensionTokenPanel } from "./extension-token-panel.js";
 import type { GeneratorApi } from "./vault-api.js";
 import type { DetailPaneDeps } from "./vault-detail-pane-controller.js";
-import {
-  type EntrySort,
-  emptyListText,
-  VaultHomeController,
-  type VaultHomeState,
-} from "./vault-home-controller.js";
+import { emptyListText, VaultHomeController, type VaultHomeState } from "./vault-home-controller.js";
 import {
   exportVaultCsv,
   type TransferKind,
@@ -424,7 +419,8 @@ function UnlockedView({
   }));
   // On a wide window the selected entry's pane stands beside the list instead of under its row.
   const beside = useMediaQuery(DESKTOP_MEDIA);
-  const shown = s.visibleEntries.find((entry) => entry.id === s.selected?.id);
+  const shown = s.selected;
+  const [onRange] = useState(() => (first: number, last: number) => controller.showRows(first, last));
   const shownDamaged = s.visibleDamaged.find((entry) => entry.position === s.selectedDamaged?.position);
   const deleteDamaged = (position: number) => void controller.deleteDamagedEntry(position);
 
@@ -502,12 +498,15 @@ function UnlockedView({
       )}
       <div className="nb-vault-split">
         <VaultEntriesList
-          entries={s.visibleEntries}
+          rows={s.visibleEntries}
+          offset={s.listOffset}
+          count={s.matched}
+          onRange={onRange}
           selectedId={s.selected?.id}
           onTap={(id) => void controller.selectEntry(id)}
           favicons={vault}
-          buildDetailPane={(entry: VaultEntryJson) =>
-            beside ? null : <VaultDetailPane entry={entry} deps={paneDeps} />
+          buildDetailPane={() =>
+            beside || !s.selected ? null : <VaultDetailPane entry={s.selected} deps={paneDeps} />
           }
           emptyText={emptyListText(s)}
           damaged={{

@@ -129,6 +129,15 @@ export class VaultFile {
     return pathExists(this.file);
   }
 
+  /** The file's size in bytes; 0 when there is none. */
+  async size(): Promise<number> {
+    try {
+      return (await fs.stat(this.file)).size;
+    } catch {
+      return 0;
+    }
+  }
+
   /** The file's JSON object, or the empty vault when there is no file. */
   async read(): Promise<JsonObject> {
     await this._ensureDirectory();
@@ -229,7 +238,7 @@ export async function decryptEntries(records: readonly JsonValue[], key: Uint8Ar
   return { entries, damaged };
 }
 
-function decryptRecord(record: JsonValue, key: Uint8Array): VaultEntry {
+export function decryptRecord(record: JsonValue, key: Uint8Array): VaultEntry {
   if (!isJsonObject(record)) throw new Error("the record is not an object");
   const unknown = Object.keys(record).find((field) => !KNOWN_RECORD.has(field));
   if (unknown !== undefined) throw new Error(`it has the field ${JSON.stringify(unknown)}, ${NOT_KNOWN}`);

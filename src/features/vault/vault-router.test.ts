@@ -3,6 +3,7 @@ import { readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { toRpcError } from "../../../common/rpc/rpc-error.js";
+import { DEFAULT_LIST_VIEW, type VaultListView } from "../../../common/vault/vault-list-query.js";
 import type { VaultEntryInput, VaultSnapshot } from "../../../common/vault/vault-screen-types.js";
 import { freePort } from "../../../test/helpers/free-port.js";
 import { connectionRefused } from "../../../test/helpers/loopback-probes.js";
@@ -11,6 +12,7 @@ import { type RpcTab, type RpcTestHost, startRpcTestHost } from "../../../test/h
 import { type TempHome, useTempHome as tempHome } from "../../../test/helpers/temp-home.js";
 import { rpcRouter } from "../../core/rpc/rpc-builder.js";
 import type { SessionScope } from "../../core/rpc/session-scope.js";
+import { LogService } from "../../logging/log-service.js";
 import { MemorySecureStorage } from "../../platform/secure-storage/memory-secure-storage.js";
 import { AutofillServer } from "./autofill-server.js";
 import { AutofillTokenManager } from "./autofill-token-manager.js";
@@ -128,7 +130,12 @@ describe("the vault screen's RPC", () => {
   it("reports the vault file only once init has looked, and never offers creation over it", async () => {
     const first = openSession();
     const ready = await first.until((s) => s.initialized);
-    expect(ready.state).toMatchObject({ hasVault: false, isLocked: true, error: null, entries: [] });
+    expect(ready.state).toMatchObject({
+      hasVault: false,
+      isLocked: true,
+      error: null,
+      list: expect.objectContaining({ rows: [], total: 0 }),
+    });
     // Until init has reported, hasVault means nothing: the first snapshot may say false either way.
     expect(first.seen[0]?.state.initialized === false || first.seen[0]?.state.hasVault === false).toBe(true);
     await rpc.client.vault.createVault.mutate({ sessionId: ready.sessionId, password: MASTER });
@@ -175,9 +182,13 @@ describe("the vault screen's RPC", () => {
         entry: fields(added.entry.id, { tags: ["work", "mail"] }),
       }),
     ).toEqual({ ok: true });
-    const saved = await until((s) => s.entries[0]?.password === "pw-1");
-    expect(saved.state.entries).toHaveLength(1);
-    expect(saved.state.entries[0]).toMatchObject({
+    const saved = await until((s) => s.selected?.password === "pw-1");
+    expect(saved.state.list.rows).toEqual([expect.objectContaining({ id: added.entry.id, label: "Mail" })]);
+    // A row carries what the list draws, never the password.
+    expect(Object.keys(saved.state.list.rows[0]!).sort()).toEqual(
+      ["id", "label", "site", "updatedAt", "username"].sort(),
+    );
+    expect(saved.state.selected).toMatchObject({
       id: added.entry.id,
       label: "Mail",
       tags: ["work", "mail"],
@@ -185,15 +196,128 @@ describe("the vault screen's RPC", () => {
     });
     // The key and the vault's metadata never cross.
     expect(Object.keys(saved.state).sort()).toEqual(
-      ["autofill", "damaged", "entries", "error", "hasVault", "initialized", "isLocked", "selectedId"].sort(),
+      [
+        "autofill",
+        "damaged",
+        "list",
+        "tags",
+        "selected",
+        "error",
+        "hasVault",
+        "initialized",
+        "isLocked",
+        "selectedId",
+      ].sort(),
     );
 
     expect(await rpc.client.vault.deleteEntry.mutate({ sessionId, id: added.entry.id })).toEqual({
       ok: true,
     });
-    const gone = await until((s) => s.entries.length === 0);
+    const gone = await until((s) => s.list.total === 0);
     expect(gone.state.selectedId).toBeNull();
     sub.unsubscribe();
+  });
+
+  describe("a large vault", () => {
+    const csv = (rows: number) =>
+      Buffer.from(
+        `name,url,username,password,notes\n${Array.from(
+          { length: rows },
+          (_, i) =>
+            `Site ${i},https://site${i}.example/,user${i},pw-${i},${i % 10 === 0 ? "tenth" : "plain"} note`,
+        ).join("\n")}\n`,
+      );
+
+    /** Sends `bytes` for an import in parts and reads the preview; the import's id. */
+    async function preview(client: RpcTab<typeof vaultRpc>["client"], sessionId: string, bytes: Buffer) {
+      let uploadId: string | undefined;
+      for (let at = 0; at < bytes.length; at += 1024 * 1024) {
+        const data = bytes.subarray(at, at + 1024 * 1024).toString("base64");
+        const sent = await client.vault.uploadPart.mutate({
+          sessionId,
+          ...(uploadId ? { uploadId } : {}),
+          data,
+        });
+        if (!sent.ok) throw new Error(sent.error);
+        uploadId = sent.uploadId;
+      }
+      const read = await client.vault.importPreview.mutate({ sessionId, uploadId: uploadId! });
+      if (!read.ok) throw new Error(read.error);
+      return read.importId;
+    }
+
+    it("sends a window of the list, searched, filtered and ordered in the process", async () => {
+      const { sessionId, until, sub } = await unlockedSession();
+      const importId = await preview(rpc.client, sessionId, csv(20_000));
+      expect(await rpc.client.vault.importConfirm.mutate({ sessionId, importId })).toEqual({
+        ok: true,
+        count: 20_000,
+      });
+      const opened = await until((s) => s.list.total === 20_000);
+      // However large the vault, a snapshot carries one window of rows.
+      expect(opened.state.list.rows).toHaveLength(100);
+      expect(JSON.stringify(opened.state).length).toBeLessThan(30_000);
+
+      const view = async (change: Partial<VaultListView>) => {
+        const asked = { ...DEFAULT_LIST_VIEW, ...change };
+        await rpc.client.vault.setView.mutate({ sessionId, ...asked });
+        // The window answers the view asked for; an offset past the end stands at the end.
+        const answers = ({ list }: VaultSnapshot) =>
+          JSON.stringify({ ...list.view, offset: 0 }) === JSON.stringify({ ...asked, offset: 0 }) &&
+          list.view.offset === Math.min(asked.offset, list.matched);
+        return (await until(answers)).state.list;
+      };
+      expect(await view({ search: " SITE19999.EXAMPLE " })).toMatchObject({
+        matched: 1,
+        rows: [expect.objectContaining({ label: "Site 19999", username: "user19999" })],
+      });
+      // Notes are searched; the window pages through what matched.
+      const page = await view({ search: "tenth note", offset: 1000, limit: 3 });
+      expect(page).toMatchObject({ matched: 2000, total: 20_000 });
+      expect(page.rows.map((r) => r.label)).toEqual(["Site 10000", "Site 10010", "Site 10020"]);
+      const byName = await view({ sort: "name", limit: 3 });
+      expect(byName.rows.map((r) => r.label)).toEqual(["Site 0", "Site 1", "Site 2"]);
+      const latest = await view({ sort: "changed", search: "site 1999", limit: 20 });
+      expect(latest.matched).toBe(11);
+      // Past the end: no rows, and the window says where it stands.
+      expect(await view({ offset: 50_000 })).toMatchObject({ rows: [], view: { offset: 20_000 } });
+      sub.unsubscribe();
+    }, 30_000);
+
+    it("a connection dropped during a large import loses nothing, and its vault's lock is said", async () => {
+      const { sessionId, until, sub } = await unlockedSession();
+      const added = await rpc.client.vault.createEmptyEntry.mutate({ sessionId });
+      if (!added.ok) throw new Error(added.error);
+      await until((s) => s.list.total === 1);
+      const tab = uiHost.connect();
+      const other = openSession(tab.client);
+      const otherId = (await other.until((s) => s.initialized)).sessionId;
+      await tab.client.vault.unlock.mutate({ sessionId: otherId, password: MASTER });
+      const importId = await preview(tab.client, otherId, csv(20_000));
+      // The tab goes while its import is under way.
+      const confirming = tab.client.vault.importConfirm
+        .mutate({ sessionId: otherId, importId })
+        .catch(() => undefined);
+      await tab.close();
+      await confirming;
+      // The screen still connected keeps its vault open, and sees every entry or none of the import.
+      const after = await until((s) => s.list.total === 20_001 || s.list.total === 1);
+      expect(after.state.isLocked).toBe(false);
+      sub.unsubscribe();
+      // The tab that went took its own session with it, and that was said.
+      await vi.waitFor(() => expect(scopes[1]?.isDisposed).toBe(true), SOON);
+      expect(LogService.instance.entries.map((e) => e.message)).toContainEqual(
+        expect.stringContaining("[VaultHomePage] 🛑 The vault screen went while unlocked: vault locked"),
+      );
+
+      // What the file holds opens with every entry the screens were shown.
+      const again = openSession();
+      const againId = (await again.until((s) => s.initialized)).sessionId;
+      await rpc.client.vault.unlock.mutate({ sessionId: againId, password: MASTER });
+      const reopened = await again.until((s) => !s.isLocked);
+      expect(reopened.state.list.total).toBe(after.state.list.total);
+      again.sub.unsubscribe();
+    }, 30_000);
   });
 
   it("shows an entry that cannot be read by its id and reason alone, and deletes it only when asked", async () => {
@@ -220,7 +344,7 @@ describe("the vault screen's RPC", () => {
       error: null,
     });
     const opened = await until((s) => !s.isLocked);
-    expect(opened.state.entries.map((entry) => entry.password)).toEqual(["pw-1"]);
+    expect(opened.state.list.rows.map((row) => row.id)).toEqual([ids[0]]);
     expect(opened.state.damaged).toEqual([
       {
         position: 1,
@@ -262,8 +386,8 @@ describe("the vault screen's RPC", () => {
       const fromA = await add(rpc.client, a.sessionId, "from A");
       const fromB = await add(tab.client, bId, "from B");
       // Each screen shows the other's entry without reopening.
-      await a.until((s) => s.entries.map((e) => e.label).join() === "from A,from B");
-      await b.until((s) => s.entries.map((e) => e.label).join() === "from A,from B");
+      await a.until((s) => s.list.rows.map((e) => e.label).join() === "from A,from B");
+      await b.until((s) => s.list.rows.map((e) => e.label).join() === "from A,from B");
 
       // A deletes B's entry; B's pane, still showing it, saves: the deletion holds.
       await rpc.client.vault.deleteEntry.mutate({ sessionId: a.sessionId, id: fromB });
@@ -289,7 +413,7 @@ describe("the vault screen's RPC", () => {
     const sessionId = (await again.until((s) => s.initialized)).sessionId;
     await rpc.client.vault.unlock.mutate({ sessionId, password: MASTER });
     const reopened = await again.until((s) => !s.isLocked);
-    expect(reopened.state.entries.map((e) => e.label)).toEqual(["edited by B", "A's second"]);
+    expect(reopened.state.list.rows.map((e) => e.label)).toEqual(["edited by B", "A's second"]);
     again.sub.unsubscribe();
   });
 
@@ -307,7 +431,7 @@ describe("the vault screen's RPC", () => {
     expect(
       await rpc.client.vault.importCsv.mutate({ sessionId, data: Buffer.from(csv).toString("base64") }),
     ).toEqual({ ok: false, code: "FAILED", error: "Exception: line 2: a cell is larger than 64 KiB" });
-    expect((await until(() => true)).state.entries).toEqual([
+    expect((await until(() => true)).state.list.rows).toEqual([
       expect.objectContaining({ label: "New entry" }),
     ]);
     sub.unsubscribe();
@@ -327,7 +451,7 @@ describe("the vault screen's RPC", () => {
       code: "VAULT_LOCKED",
       error: "Vault locked",
     });
-    expect((await until((s) => s.error === "Vault locked")).state.entries).toEqual([]);
+    expect((await until((s) => s.error === "Vault locked")).state.list.rows).toEqual([]);
     sub.unsubscribe();
   });
 
@@ -337,10 +461,9 @@ describe("the vault screen's RPC", () => {
     expect(
       await rpc.client.vault.importCsv.mutate({ sessionId, data: Buffer.from(csv).toString("base64") }),
     ).toEqual({ ok: true, count: 1 });
-    expect((await until((s) => s.entries.length === 1)).state.entries[0]).toMatchObject({
+    expect((await until((s) => s.list.total === 1)).state.list.rows[0]).toMatchObject({
       label: "Forum",
       username: "bob",
-      password: "pw-2",
     });
     const notUtf8 = Buffer.from([0x6e, 0x61, 0x6d, 0x65, 0x0a, 0xff, 0xfe]).toString("base64");
     expect(await rpc.client.vault.importCsv.mutate({ sessionId, data: notUtf8 })).toEqual({

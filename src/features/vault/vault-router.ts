@@ -9,6 +9,7 @@ import {
 } from "../../../common/vault/generator-types.js";
 import { IMPORT_PART_BYTES } from "../../../common/vault/vault-import-types.js";
 import { MAX_CSV_BYTES, sizeText } from "../../../common/vault/vault-limits.js";
+import { MAX_WINDOW_ROWS } from "../../../common/vault/vault-list-query.js";
 import {
   MAX_CSV_BASE64_LENGTH,
   MAX_MASTER_PASSWORD_LENGTH,
@@ -151,6 +152,19 @@ export function createVaultRouter({
     selectEntry: procedure
       .input(z.object({ sessionId, id: entryId }))
       .mutation(({ ctx, input }) => screen(ctx, input.sessionId).selectEntry(input.id)),
+    /** What the screen's list shows: search text, tag, order and the window of rows it draws. */
+    setView: procedure
+      .input(
+        z.object({
+          sessionId,
+          search: z.string().max(WIRE_MAX_TEXT_LENGTH),
+          tag: z.string().max(WIRE_MAX_TAG_LENGTH).nullable(),
+          sort: z.enum(["vault", "name", "changed"]),
+          offset: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+          limit: z.number().int().min(0).max(MAX_WINDOW_ROWS),
+        }),
+      )
+      .mutation(({ ctx, input: { sessionId, ...view } }) => screen(ctx, sessionId).setView(view)),
     createEmptyEntry: procedure
       .input(session)
       .mutation(({ ctx, input }) => screen(ctx, input.sessionId).createEmptyEntry()),

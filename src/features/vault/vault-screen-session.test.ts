@@ -32,7 +32,7 @@ describe("VaultScreenSession", () => {
     await rm(path.join(home.dir, "app-support", "vault"), { recursive: true, force: true });
   });
 
-  it("passes a large change on once its entries are converted, with what changed meanwhile", async () => {
+  it("passes a large import on to the screen with what changed meanwhile", async () => {
     const vault = home.root.createVaultService({ deriveKey: fastKey });
     const tokens = new AutofillTokenManager(new MemorySecureStorage());
     const session = new VaultScreenSession(
@@ -47,7 +47,7 @@ describe("VaultScreenSession", () => {
     const sent: { selectedId: string | null; entries: number }[] = [];
     session.addListener(() => {
       const snapshot = session.snapshot();
-      sent.push({ selectedId: snapshot.selectedId, entries: snapshot.entries.length });
+      sent.push({ selectedId: snapshot.selectedId, entries: snapshot.list.total });
     });
     expect(await vault.importCsv(Buffer.from(`name,password\n${rows}\n`))).toBe(20_000);
     const last = vault.entries.at(-1)!;

@@ -3,8 +3,8 @@ import { errorText } from "../../../common/errors/error-text.js";
 import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.js";
 import type { VaultHealthReport } from "../../../common/vault/health-types.js";
 import { totpSecretError } from "../../../common/vault/totp.js";
-import type { VaultEntryJson } from "../../../common/vault/vault-entry-json.js";
 import { MAX_CSV_BYTES, sizeText } from "../../../common/vault/vault-limits.js";
+import { DEFAULT_LIST_VIEW, type VaultListView } from "../../../common/vault/vault-list-query.js";
 import type {
   VaultAddResult,
   VaultAutofillState,
@@ -16,20 +16,16 @@ import type {
 } from "../../../common/vault/vault-screen-types.js";
 import { ListenableService } from "../../core/listenable-service.js";
 import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
-import { mapSliced, SLICE_MS, TimeSlicer } from "../../utils/time-slicer.js";
+import { autofillHostIndexOf } from "./autofill-host-index.js";
 import type { AutofillServer } from "./autofill-server.js";
 import { type PwnedRangeSource, passwordHealth } from "./health/password-health.js";
 import { VaultEntry } from "./model/vault-entry.js";
 import type { VaultAutoLock } from "./vault-auto-lock.js";
 import type { DamagedRecord } from "./vault-file.js";
+import { prepareSearch, vaultListIndexOf } from "./vault-list-index.js";
 import type { VaultService } from "./vault-service.js";
 import { VaultTransfers } from "./vault-transfers.js";
 
-// The entries' JSON form, kept per entry and per list: entries are immutable
-// and every change makes a new list, so a change converts only the entries it
-// made, and screens on one vault share the work.
-const entryJson = new WeakMap<VaultEntry, VaultEntryJson>();
-const listJson = new WeakMap<readonly VaultEntry[], VaultEntryJson[]>();
 const damagedJson = new WeakMap<readonly DamagedRecord[], VaultDamagedEntry[]>();
 
 /** What a screen is shown of the damaged records: where they are, their ids and why; never the records. */
@@ -40,34 +36,6 @@ function jsonOfDamaged(damaged: readonly DamagedRecord[]): VaultDamagedEntry[] {
     damagedJson.set(damaged, json);
   }
   return json;
-}
-
-function jsonOfEntry(entry: VaultEntry): VaultEntryJson {
-  let json = entryJson.get(entry);
-  if (!json) {
-    json = entry.toMap();
-    entryJson.set(entry, json);
-  }
-  return json;
-}
-
-/** The JSON form of `entries`, made now. */
-function jsonOf(entries: readonly VaultEntry[]): VaultEntryJson[] {
-  let json = listJson.get(entries);
-  if (!json) {
-    json = entries.map(jsonOfEntry);
-    listJson.set(entries, json);
-  }
-  return json;
-}
-
-/**
- * Makes the JSON form of `entries` in slices: a large import would otherwise
- * hold the event loop for as long as its conversion takes.
- */
-async function prepareJson(entries: readonly VaultEntry[]): Promise<void> {
-  const json = await mapSliced(entries, jsonOfEntry, { slicer: new TimeSlicer(SLICE_MS, false) });
-  listJson.set(entries, json);
 }
 
 /** What a screen session uses besides its vault and server. */
@@ -89,7 +57,10 @@ export class VaultScreenSession extends ListenableService {
   private _initialized = false;
   private _server: AutofillServer | undefined;
   private readonly _starting = shareInFlight(() => this._startServer());
-  private _preparing = false;
+  // The part of the list this screen draws: what it searches for, and where it has scrolled to.
+  private _view: VaultListView = DEFAULT_LIST_VIEW;
+  // The list whose indexes were last made.
+  private _prepared: readonly object[] | undefined;
   /** Import, restore and export: nothing waiting for a confirmation outlives a lock. */
   readonly transfers: VaultTransfers;
 
@@ -114,23 +85,21 @@ export class VaultScreenSession extends ListenableService {
     });
   }
 
-  /**
-   * Passes the vault's change on once its entries' JSON form is ready, so
-   * that the snapshot never converts a large list in one go.
-   */
   private _onVaultChange(): void {
-    if (this._preparing) return;
     const entries = this.vault.entries;
-    if (listJson.has(entries)) {
-      this.notifyListeners();
-      return;
+    if (!this.vault.isLocked && entries !== this._prepared) {
+      this._prepared = entries;
+      // Made now, while the vault has just changed, so that the next autofill request finds it ready.
+      autofillHostIndexOf(entries);
+      void prepareSearch(entries, () => !this.isDisposed && this.vault.entries === entries);
     }
-    this._preparing = true;
-    void prepareJson(entries).then(() => {
-      this._preparing = false;
-      // Whatever changed meanwhile is passed on with it (or prepared in turn).
-      if (!this.isDisposed) this._onVaultChange();
-    });
+    this.notifyListeners();
+  }
+
+  /** The search, tag, order and window the screen shows; the next snapshot answers it. */
+  setView(view: VaultListView): void {
+    this._view = view;
+    this.notifyListeners();
   }
 
   get autofillState(): VaultAutofillState {
@@ -145,7 +114,9 @@ export class VaultScreenSession extends ListenableService {
       hasVault: vault.hasVault,
       isLocked: vault.isLocked,
       error: vault.error ?? null,
-      entries: jsonOf(vault.entries),
+      list: vaultListIndexOf(vault.entries).window(this._view),
+      tags: vault.isLocked ? [] : vaultListIndexOf(vault.entries).tags,
+      selected: vault.selected?.toMap() ?? null,
       damaged: jsonOfDamaged(vault.damagedEntries),
       selectedId: vault.selectedId ?? null,
       autofill: this.autofillState,
@@ -280,6 +251,13 @@ export class VaultScreenSession extends ListenableService {
     super.dispose();
     const server = this._server;
     this._server = undefined;
+    // Closed without a lock: the tab went, or its connection did. Said, so it is never silent.
+    if (!this.vault.isLocked) {
+      daemonLog(
+        `[VaultHomePage] 🛑 The vault screen went while unlocked: vault locked${server ? ", autofill server stopped" : ""}`,
+        LogLevel.info,
+      );
+    }
     this.vault.dispose();
     // Not awaited: the screen is gone; stop never rejects and cancels a start under way.
     void server?.stop();

@@ -751,3 +751,42 @@ describe("a vault file in a format this program does not know", () => {
     },
   );
 });
+
+describe("a large vault decrypted on threads", () => {
+  it("opens to the same entries, in file order, and keeps its damaged records where they were", async () => {
+    const plain = Array.from({ length: 2600 }, (_, i) => plainEntry(i));
+    const vault = sealVault({ password: "large", iterations: 1000, entries: plain });
+    const records = vault.entries as unknown[];
+    records[7] = "garbage";
+    records[2599] = {
+      ...(records[2599] as FileRecord),
+      cipherText: flipFirstByte((records[2599] as FileRecord).cipherText as string),
+    };
+    mkdirSync(path.dirname(vaultFile), { recursive: true });
+    writeFileSync(vaultFile, JSON.stringify(vault));
+
+    const opened = async (parallelDecrypt: boolean) => {
+      const service = home.root.createVaultService({ parallelDecrypt });
+      services.push(service);
+      await service.init();
+      expect(await service.unlock("large")).toBe(true);
+      return service;
+    };
+    const threads = await opened(true);
+    const loop = await opened(false);
+    const expected = plain.filter((_, i) => i !== 7 && i !== 2599).map((e) => JSON.stringify(e));
+    expect(threads.entries.map((e) => e.toJsonString())).toEqual(expected);
+    expect(loop.entries.map((e) => e.toJsonString())).toEqual(expected);
+    const damaged = (s: VaultService) =>
+      s.damagedEntries.map(({ position, id, record }) => ({ position, id, record }));
+    expect(damaged(threads)).toEqual(damaged(loop));
+    expect(damaged(threads).map((d) => d.position)).toEqual([7, 2599]);
+    // Autofill finds entries the threads read, under the hosts they worked out.
+    expect(
+      new VaultAutofillService(threads).getCredentialsFor("https://site1234.example").toJson(),
+    ).toMatchObject({
+      ok: true,
+      login: "user1234@mail.example",
+    });
+  });
+});

@@ -13,6 +13,7 @@ import { platformPrint } from "../../logging/platform-print.js";
 import { writeFileAtomic } from "../../platform/atomic-file.js";
 import type { FileStorage } from "../identity/identity-store.js";
 import { readCsvLogins } from "./csv-import.js";
+import { decryptRecords, EntryDecryptPool, PARALLEL_FROM } from "./entry-decrypt-pool.js";
 import { VaultEntry } from "./model/vault-entry.js";
 import { VaultMetadata } from "./model/vault-metadata.js";
 import {
@@ -65,6 +66,8 @@ export interface VaultServiceOptions {
    * back, before it replaces the old one (tests stop the process there).
    */
   readonly beforeRekeyedReplace?: () => Promise<void>;
+  /** Whether a large vault is decrypted on threads of its own at unlock (default); off, on the event loop in slices. */
+  readonly parallelDecrypt?: boolean;
 }
 
 /** What a master password change gives: done, or why not (nothing changed then). */
@@ -74,6 +77,8 @@ const NO_ENTRIES: readonly VaultEntry[] = Object.freeze([]);
 const NO_DAMAGED: readonly DamagedRecord[] = Object.freeze([]);
 // An unlock that read the file just before another screen saved reads it again, this many times at most.
 const UNLOCK_READS = 3;
+// About the file size of a vault with as many entries as are worth decrypting on threads.
+const LARGE_VAULT_BYTES = PARALLEL_FROM * 250;
 
 /**
  * The encrypted credential store: one file, one master password, one AES-256
@@ -96,6 +101,9 @@ export class VaultService extends ListenableService {
   private readonly _file: VaultFile;
   private readonly _identity: () => FileStorage;
   private readonly _beforeRekeyedReplace: (() => Promise<void>) | undefined;
+  private readonly _parallelDecrypt: boolean;
+  // The decrypting threads of a large vault, from `init` or an unlock's start to its end.
+  private _pool: EntryDecryptPool | undefined;
 
   constructor(options: VaultServiceOptions) {
     super();
@@ -103,6 +111,7 @@ export class VaultService extends ListenableService {
     this._file = new VaultFile(options.file);
     this._identity = options.identityStore;
     this._deriveKey = options.deriveKey ?? deriveKeyIsolated;
+    this._parallelDecrypt = options.parallelDecrypt ?? true;
   }
 
   /** True until a create or unlock succeeds, again after `lock`, and when the open vault was discarded. */
@@ -152,6 +161,10 @@ export class VaultService extends ListenableService {
   async init(): Promise<void> {
     try {
       this._hasVault = await this._file.exists();
+      // A large vault: the decrypting threads start now, so they are up when the password has been typed.
+      if (this._parallelDecrypt && (await this._file.size()) >= LARGE_VAULT_BYTES) {
+        this._pool ??= new EntryDecryptPool();
+      }
     } catch (error) {
       platformPrint(`[VaultService] Init error: ${errorText(error)}`);
     }
@@ -220,6 +233,7 @@ export class VaultService extends ListenableService {
   async unlock(password: string): Promise<boolean> {
     this.notifyListeners();
     const epoch = this._lockEpoch;
+    let pool = this._pool;
     try {
       const shared = this._shared();
       let derived: { salt: string; iterations: number; key: Uint8Array } | undefined;
@@ -236,6 +250,11 @@ export class VaultService extends ListenableService {
         const testCipher = fromBase64(metadata.testCipher, 'vault "testCipher"');
         const rawEntries = storage.entries ?? [];
         if (!Array.isArray(rawEntries)) throw new Error('vault "entries" is not a list');
+        // Started now, the threads are up by the time the key is derived.
+        if (this._parallelDecrypt && rawEntries.length >= PARALLEL_FROM) {
+          pool ??= new EntryDecryptPool();
+          this._pool = pool;
+        }
 
         if (derived?.salt !== metadata.salt || derived.iterations !== metadata.iterations) {
           const key = await this._deriveKey({ password, salt, iterations: metadata.iterations });
@@ -250,7 +269,7 @@ export class VaultService extends ListenableService {
         hold = this._join(shared, key);
         if (hold) break;
         // Decrypt everything before adopting anything.
-        const { entries, damaged } = await decryptEntries(rawEntries, key);
+        const { entries, damaged } = await decryptRecords(rawEntries, key, pool);
         if (epoch !== this._lockEpoch) return false;
         // Another screen opened it meanwhile: its entries are the latest.
         hold = this._join(shared, key);
@@ -271,6 +290,9 @@ export class VaultService extends ListenableService {
       this._error = `Unlock failed: ${reason}`;
       return false;
     } finally {
+      // Done with them: a failed unlock starts them again on the next try.
+      if (this._pool === pool) this._pool = undefined;
+      pool?.dispose();
       this.notifyListeners();
     }
   }
@@ -289,6 +311,8 @@ export class VaultService extends ListenableService {
   }
 
   override dispose(): void {
+    this._pool?.dispose();
+    this._pool = undefined;
     this._forget();
     super.dispose();
   }

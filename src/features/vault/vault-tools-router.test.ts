@@ -148,6 +148,7 @@ describe("the vault tools' RPC", () => {
     const added = await rpc.client.vault.createEmptyEntry.mutate({ sessionId });
     if (!added.ok) throw new Error(added.error);
     const { createdAt: _c, updatedAt: _u, ...entry } = added.entry;
+    await rpc.client.vault.selectEntry.mutate({ sessionId, id: entry.id });
     await rpc.client.vault.addOrUpdateEntry.mutate({
       sessionId,
       entry: { ...entry, site: "bank.example", password: "password" },
@@ -170,16 +171,17 @@ describe("the vault tools' RPC", () => {
     const added = await rpc.client.vault.createEmptyEntry.mutate({ sessionId });
     if (!added.ok) throw new Error(added.error);
     const { createdAt: _c, updatedAt: _u, ...entry } = added.entry;
+    await rpc.client.vault.selectEntry.mutate({ sessionId, id: entry.id });
     expect(
       await rpc.client.vault.addOrUpdateEntry.mutate({ sessionId, entry: { ...entry, totp: "not-base32!" } }),
     ).toMatchObject({ ok: false, error: expect.stringContaining("the secret is not base32") });
     expect(
       await rpc.client.vault.addOrUpdateEntry.mutate({ sessionId, entry: { ...entry, totp: TOTP_URI } }),
     ).toEqual({ ok: true });
-    await until((s) => s.entries[0]?.totp === TOTP_URI);
+    await until((s) => s.selected?.totp === TOTP_URI);
     // A save without the field keeps it.
     await rpc.client.vault.addOrUpdateEntry.mutate({ sessionId, entry: { ...entry, label: "Bank" } });
-    await until((s) => s.entries[0]?.label === "Bank" && s.entries[0]?.totp === TOTP_URI);
+    await until((s) => s.selected?.label === "Bank" && s.selected?.totp === TOTP_URI);
   });
 
   it("tracks each screen's vault for the idle lock until it closes, and passes its use on", async () => {

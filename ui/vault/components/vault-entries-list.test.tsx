@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { VaultEntryJson } from "../../../common/vault/vault-entry-json.js";
 import type { VaultDamagedEntry } from "../../../common/vault/vault-screen-types.js";
 import type { FaviconApi } from "../vault-api.js";
@@ -29,6 +29,18 @@ const damaged: VaultDamagedEntry[] = [
   { position: 2, id: null, reason: "the record is not an object" },
 ];
 
+// The DOM here lays nothing out: the list's box is 600 px high and each row 58 px, as drawn.
+const clientHeight = Object.getOwnPropertyDescriptor(Element.prototype, "clientHeight");
+const offsetHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "offsetHeight");
+beforeAll(() => {
+  Object.defineProperty(Element.prototype, "clientHeight", { configurable: true, get: () => 600 });
+  Object.defineProperty(HTMLElement.prototype, "offsetHeight", { configurable: true, get: () => 58 });
+});
+afterAll(() => {
+  if (clientHeight) Object.defineProperty(Element.prototype, "clientHeight", clientHeight);
+  if (offsetHeight) Object.defineProperty(HTMLElement.prototype, "offsetHeight", offsetHeight);
+});
+
 function list(selected: number | undefined) {
   const fetchFavicon = vi.fn(async () => null);
   const favicons = { fetchFavicon: { query: fetchFavicon } } as unknown as FaviconApi;
@@ -36,7 +48,7 @@ function list(selected: number | undefined) {
   const onDelete = vi.fn();
   render(
     <VaultEntriesList
-      entries={[intact]}
+      rows={[intact]}
       selectedId={undefined}
       onTap={() => {}}
       favicons={favicons}
@@ -89,5 +101,53 @@ describe("a damaged entry in the vault list", () => {
     expect(buttons.map((button) => button.getAttribute("aria-label"))).toEqual(["Delete damaged entry"]);
     fireEvent.click(buttons[0]!);
     expect(onDelete).toHaveBeenCalledWith(1);
+  });
+});
+
+describe("a large vault list", () => {
+  const row = (i: number) => ({
+    id: `e${i}`,
+    label: `Entry ${i}`,
+    site: "",
+    username: `user${i}`,
+    updatedAt: "2025-03-14T09:26:53.589",
+  });
+  const favicons = { fetchFavicon: { query: vi.fn(async () => null) } } as unknown as FaviconApi;
+
+  it("puts only the rows in sight in the page, and says which ones those are", () => {
+    const onRange = vi.fn();
+    const rows = Array.from({ length: 200 }, (_, i) => row(i));
+    render(
+      <VaultEntriesList
+        rows={rows}
+        count={100_000}
+        onRange={onRange}
+        selectedId={undefined}
+        onTap={() => {}}
+        favicons={favicons}
+        buildDetailPane={() => null}
+      />,
+    );
+    const drawn = screen.getAllByTestId("vault-row");
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(40);
+    expect(screen.getByTestId("vault-entries").dataset.rows).toBe("100000");
+    expect(onRange).toHaveBeenCalledWith(0, expect.any(Number));
+  });
+
+  it("draws rows of a window not yet sent as pending, never as another entry", () => {
+    render(
+      <VaultEntriesList
+        rows={[row(5000)]}
+        offset={5000}
+        count={100_000}
+        selectedId={undefined}
+        onTap={() => {}}
+        favicons={favicons}
+        buildDetailPane={() => null}
+      />,
+    );
+    expect(screen.queryAllByTestId("vault-row")).toEqual([]);
+    expect(screen.getAllByTestId("vault-row-pending").length).toBeGreaterThan(0);
   });
 });
