@@ -1,7 +1,7 @@
 // What the desk's agent console and the desk say to each other: the queue,
 // a ticket's history, agents, the audit list and the live events.
 
-import type { DeskKeyState } from "./desk-key-form.js";
+import type { DeskKeyState, DeskKeyWrapKind } from "./desk-key-form.js";
 
 /** "waiting": the last word is the user's; "answered": the last word is an agent's. */
 export type TicketState = "waiting" | "answered" | "closed";
@@ -58,6 +58,8 @@ export interface AgentInfo {
   readonly name: string;
   readonly role: AgentRole;
   readonly createdAt: number;
+  /** In the administrator's list: the agent's copy of the desk's key, if any. */
+  readonly deskKey?: DeskKeyWrapKind | null;
 }
 
 export type AuditAction =

@@ -3,7 +3,7 @@
 // scrypt from a secret the desk never sees. The desk keeps and returns
 // these records; only a browser that knows the secret can unwrap one.
 
-import type { JsonValue } from "../json/json-value.js";
+import { isJsonObject, type JsonValue } from "../json/json-value.js";
 
 /** "passphrase": the agent's own; "grant": an administrator's hand-over, replaced at the agent's first unlock. */
 export type DeskKeyWrapKind = "passphrase" | "grant";
@@ -40,14 +40,13 @@ function whole(value: JsonValue | undefined, min: number, max: number): number |
 }
 
 /** The record as sent, when it has exactly this form; undefined otherwise. */
-export function parseWrappedDeskKey(value: JsonValue | undefined): WrappedDeskKey | undefined {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+export function parseWrappedDeskKey(value: unknown): WrappedDeskKey | undefined {
+  if (!isJsonObject(value)) return undefined;
   const { kind, kdf, salt, box } = value;
   if (kind !== "passphrase" && kind !== "grant") return undefined;
   if (typeof salt !== "string" || !SALT.test(salt) || typeof box !== "string" || !BOX.test(box))
     return undefined;
-  if (typeof kdf !== "object" || kdf === null || Array.isArray(kdf) || kdf.name !== "scrypt")
-    return undefined;
+  if (!isJsonObject(kdf) || kdf.name !== "scrypt") return undefined;
   const N = whole(kdf.N, KDF_FLOOR.N, 2 ** 22);
   const r = whole(kdf.r, KDF_FLOOR.r, 32);
   const p = whole(kdf.p, KDF_FLOOR.p, 16);

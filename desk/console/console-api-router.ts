@@ -305,7 +305,9 @@ export function createConsoleApiRouter(deps: ConsoleApiDeps) {
 
   app.get("/agents", async (c) => {
     admin(c);
-    return c.json({ agents: await agents.list() });
+    const holders = await keys.holders();
+    const list = (await agents.list()).map((agent) => ({ ...agent, deskKey: holders.get(agent.id) ?? null }));
+    return c.json({ agents: list });
   });
 
   app.post("/agents", async (c) => {

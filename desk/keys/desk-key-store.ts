@@ -2,6 +2,7 @@ import { readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import {
   type DeskKeyState,
+  type DeskKeyWrapKind,
   parseWrappedDeskKey,
   type WrappedDeskKey,
 } from "../../common/support/desk-key-form.js";
@@ -51,6 +52,14 @@ export class DeskKeyStore {
       [agentId],
     );
     return row ? parseWrappedDeskKey(JSON.parse(row.wrap)) : undefined;
+  }
+
+  /** Which agents hold a copy, and of which kind. */
+  async holders(): Promise<Map<string, DeskKeyWrapKind>> {
+    const rows = await this._db.query<{ agent_id: string; kind: string }>(
+      "SELECT agent_id, kind FROM desk_key_wraps",
+    );
+    return new Map(rows.map((row) => [row.agent_id, row.kind === "grant" ? "grant" : "passphrase"]));
   }
 
   /**
