@@ -15,7 +15,7 @@ export const SEALED_PREFIX = "e2e1:";
 export type SealRole = "client" | "support";
 
 export const NONCE_BYTES = 24;
-export const TAG_BYTES = 16;
+const TAG_BYTES = 16;
 /** A UTF-16 code unit takes at most 3 bytes of UTF-8 (a surrogate pair: 4 bytes for 2 units). */
 const MAX_PLAIN_BYTES = MESSAGE_MAX_UNITS * 3;
 const SEALED_BODY = /^[A-Za-z0-9_-]+$/;

@@ -18,7 +18,7 @@ import { fromBase64Url, keyToHex, NONCE_BYTES, toBase64Url } from "../../../../c
 const WRAP_LABEL = "nimbrel-desk-key-wrap-v1";
 
 /** The console's cost: 2^17 (128 MiB), a second or two in a browser. */
-export const CONSOLE_KDF: DeskKeyKdf = { name: "scrypt", N: 2 ** 17, r: 8, p: 1 };
+const CONSOLE_KDF: DeskKeyKdf = { name: "scrypt", N: 2 ** 17, r: 8, p: 1 };
 
 /** The shortest key passphrase the console accepts. */
 export const KEY_PASSPHRASE_MIN_LENGTH = 12;

@@ -82,9 +82,9 @@ export function holdDeskKey(unwrapped: Uint8Array, publicKeyHex: string): DeskKe
 }
 
 /** Shown in place of a sealed message that does not open. */
-export const UNREADABLE = "A message could not be read";
+const UNREADABLE = "A message could not be read";
 /** Shown in place of a sealed message while this agent holds no unlocked key. */
-export const SEALED = "Sealed: this console does not hold the desk's key";
+const SEALED = "Sealed: this console does not hold the desk's key";
 
 /** What an agent reads of a stored message. */
 export function readable(
