@@ -9,7 +9,7 @@
 //
 //   npm run bench:desk
 import { randomBytes } from "node:crypto";
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -264,10 +264,8 @@ try {
       ...LIMITS,
     });
     desks.push(first);
-    const secondHome = newHome();
-    copyFileSync(path.join(firstHome, "support-key.pem"), path.join(secondHome, "support-key.pem"));
     const second = await spawnDesk({
-      NIMBREL_DESK_HOME: secondHome,
+      NIMBREL_DESK_HOME: newHome(),
       NIMBREL_DESK_DATABASE_URL: twoUrl,
       ...LIMITS,
     });
