@@ -7,7 +7,7 @@
 // and the memory (and database bytes) each open ticket costs.
 // For each: polls and messages per second, and the p50 and p99 latency.
 //
-//   npm run bench:desk
+//   npm run bench:desk [-- --postgres]   (--postgres: the PostgreSQL figures only)
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
@@ -30,6 +30,8 @@ const LIMITS = {
   NIMBREL_DESK_OPENS_PER_ADDRESS_PER_HOUR: "1000000",
   NIMBREL_DESK_MESSAGES_PER_TICKET_PER_MINUTE: "1000000",
 };
+
+const POSTGRES_ONLY = process.argv.includes("--postgres");
 
 const homes: string[] = [];
 function newHome(): string {
@@ -231,16 +233,18 @@ try {
     `Support desk on 127.0.0.1: ${CHATS} chats polling every ${POLL_MS / 1000} s; ${os.cpus().length} cores`,
   );
 
-  const sqliteHome = newHome();
-  const sqlite = await spawnDesk({ NIMBREL_DESK_HOME: sqliteHome, ...LIMITS });
-  desks.push(sqlite);
-  await scenario("SQLite, one desk process", [sqlite.url]);
-  await sqlite.stop();
-  const memoryHome = newHome();
-  const memoryDesk = await spawnDesk({ NIMBREL_DESK_HOME: memoryHome, ...LIMITS });
-  desks.push(memoryDesk);
-  await memoryPerTicket(memoryDesk, memoryHome);
-  await memoryDesk.stop();
+  if (!POSTGRES_ONLY) {
+    const sqliteHome = newHome();
+    const sqlite = await spawnDesk({ NIMBREL_DESK_HOME: sqliteHome, ...LIMITS });
+    desks.push(sqlite);
+    await scenario("SQLite, one desk process", [sqlite.url]);
+    await sqlite.stop();
+    const memoryHome = newHome();
+    const memoryDesk = await spawnDesk({ NIMBREL_DESK_HOME: memoryHome, ...LIMITS });
+    desks.push(memoryDesk);
+    await memoryPerTicket(memoryDesk, memoryHome);
+    await memoryDesk.stop();
+  }
 
   if (!findPostgresBin()) {
     console.log("\nPostgreSQL is not installed: its figures are left out (apt-get install postgresql).");

@@ -160,7 +160,8 @@ describe.skipIf(chromiumMissing("the support desk's browser tests"))(
     it("answers from the console; the chat shows the reply within its poll, and the user's answer arrives live", async () => {
       await queueItems().first().click();
       await desk_.getByTestId("console-bubble").first().waitFor();
-      expect(await queueItems().first().getByTestId("unread").count()).toBe(0);
+      // Marked read once opened; the queue hears of it through its event stream.
+      await expect.poll(() => queueItems().first().getByTestId("unread").count()).toBe(0);
       await desk_.getByRole("textbox", { name: "Reply" }).fill("Which platform are you on?");
       await desk_.getByRole("button", { name: "SEND" }).click();
       await chat.getByText("Which platform are you on?").waitFor({ timeout: WITHIN_A_POLL_MS });
