@@ -216,10 +216,13 @@ export class TicketStore {
     const messageId = await this._db.transaction(async (tx) => {
       // The update checks the ticket and locks its row in one go: this ticket's sends, from any
       // process, count in turn. A refusal below rolls it back.
-      const [row] = await tx.query<{ last_seq: number; e2e_scheme: string | null }>(
+      // The same statement counts the user's messages of the last minute: one round trip fewer.
+      const [row] = await tx.query<{ last_seq: number; e2e_scheme: string | null; recent: number }>(
         `UPDATE tickets SET last_seq = last_seq + 1, last_activity_at = ?, last_sender_role = 'client'
-         WHERE id = ? AND peer_id = ? AND status = 'open' RETURNING last_seq, e2e_scheme`,
-        [now, ticketId, peerId],
+         WHERE id = ? AND peer_id = ? AND status = 'open'
+         RETURNING last_seq, e2e_scheme, (SELECT COUNT(*) FROM messages m
+           WHERE m.ticket_id = tickets.id AND m.sender_role = 'client' AND m.created_at > ?) AS recent`,
+        [now, ticketId, peerId, now - MINUTE_MS],
       );
       if (!row) {
         await this._own(tx, ticketId, peerId);
@@ -230,11 +233,7 @@ export class TicketStore {
         throw new Refused("This ticket is end-to-end encrypted: the message must be sealed", 400);
       }
       if (row.e2e_scheme === null && !messageLengthAllowed(content)) throw new Refused(MESSAGE_LENGTH, 400);
-      const [recent] = await tx.query<{ n: number }>(
-        "SELECT COUNT(*) AS n FROM messages WHERE ticket_id = ? AND sender_role = 'client' AND created_at > ?",
-        [ticketId, now - MINUTE_MS],
-      );
-      if (Number(recent?.n ?? 0) >= this._limits.messagesPerTicketPerMinute) {
+      if (Number(row.recent) >= this._limits.messagesPerTicketPerMinute) {
         throw new Refused("Too many messages on this ticket; wait a minute", 429);
       }
       const id = await this._insertMessage(
