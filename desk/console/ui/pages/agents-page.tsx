@@ -127,27 +127,29 @@ export function AgentsPage(props: {
                     : "none"}
               </td>
               <td>
-                {agent.id !== self.id && keyring && (
-                  <button
-                    type="button"
-                    className="link-button"
-                    disabled={granting}
-                    aria-label={`Grant the key to ${agent.email}`}
-                    onClick={() => void grant(agent)}
-                  >
-                    Grant the key
-                  </button>
-                )}
-                {agent.id !== self.id && (
-                  <button
-                    type="button"
-                    className="danger"
-                    aria-label={`Remove ${agent.email}`}
-                    onClick={() => void remove(agent)}
-                  >
-                    Remove
-                  </button>
-                )}
+                <span className="row-actions">
+                  {agent.id !== self.id && keyring && (
+                    <button
+                      type="button"
+                      className="link-button"
+                      disabled={granting}
+                      aria-label={`Grant the key to ${agent.email}`}
+                      onClick={() => void grant(agent)}
+                    >
+                      Grant the key
+                    </button>
+                  )}
+                  {agent.id !== self.id && (
+                    <button
+                      type="button"
+                      className="danger"
+                      aria-label={`Remove ${agent.email}`}
+                      onClick={() => void remove(agent)}
+                    >
+                      Remove
+                    </button>
+                  )}
+                </span>
               </td>
             </tr>
           ))}
