@@ -55,6 +55,14 @@ module.exports = {
       to: { path: "^src/features/", pathNot: "^src/features/($1|identity)/" },
     },
     {
+      name: "desk-server-cannot-open",
+      comment:
+        "the desk's server code never reaches the code that opens or seals messages or unwraps the desk's key: only agents' browsers hold it",
+      severity: "error",
+      from: { path: "^desk/", pathNot: `^desk/console/ui/|${TESTS}` },
+      to: { path: "^common/support/support-seal\\.ts$|^desk/console/ui/|@noble/ciphers", reachable: true },
+    },
+    {
       name: "common-pure",
       comment: "common/ holds types and pure functions for both sides: no Node built-ins",
       severity: "error",

@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
-import { supportKeyFingerprint } from "../common/support/support-seal.js";
+import { supportKeyFingerprint } from "../common/support/sealed-form.js";
 import { CONSOLE_DIST, type RunningDesk, SQLITE_FILE, startDesk } from "./app/compose-desk.js";
 import { readDeskSettings, SettingsError } from "./config/desk-settings.js";
 import { type DeskOnion, startDeskOnion } from "./onion/desk-onion.js";
@@ -31,9 +31,12 @@ Options:
   --onion   also publish the desk as a Tor onion service (its own Tor)
   --help    this text
 
-At start the desk prints its key's fingerprint ("[Desk] 🔑 Key fingerprint: …").
-Publish it where users can see it: the program shows the fingerprint of the key
-it was given in the chat, and warns when a desk's key changes.
+The desk's private key is made in the first administrator's browser and kept
+on the desk only wrapped under each agent's key passphrase: the desk cannot
+read end-to-end tickets. Once it exists the desk prints its fingerprint
+("[Desk] 🔑 Key fingerprint: …"), at start and when it is created; the console
+shows it too. Publish it where users can see it: the program shows the
+fingerprint of the key it was given in the chat, and warns when it changes.
 `;
 
 function print(line: string): void {
@@ -119,7 +122,12 @@ async function main(): Promise<number> {
     desk = await startDesk({ settings, print });
     const storage = settings.databaseUrl ? "PostgreSQL" : `SQLite ${path.join(settings.home, SQLITE_FILE)}`;
     print(`[Desk] ✅ Listening on ${desk.url} (${storage})`);
-    print(`[Desk] 🔑 Key fingerprint: ${supportKeyFingerprint(desk.key.publicKeyHex)}`);
+    const publicKey = await desk.keys.publicKey();
+    print(
+      publicKey === undefined
+        ? "[Desk] 🔑 No desk key yet: the first administrator creates it in the console (until then tickets are not end-to-end encrypted)"
+        : `[Desk] 🔑 Key fingerprint: ${supportKeyFingerprint(publicKey)}`,
+    );
     print(`[Desk] Console: ${desk.consoleUrl}`);
     if (desk.setupUrl) print(`[Desk] Set-up (one time, creates the administrator): ${desk.setupUrl}`);
     if (args.includes("--onion")) {

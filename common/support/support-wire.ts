@@ -69,7 +69,8 @@ export type OpenTicketAnswer =
   | {
       readonly success: true;
       readonly ticketId: string;
-      readonly supportPubkey: string;
+      /** Absent while the desk has no key. */
+      readonly supportPubkey?: string;
       readonly e2e?: string;
     }
   | Refusal;

@@ -7,6 +7,7 @@ import { createAdaptorServer } from "@hono/node-server";
 import { Hono } from "hono";
 import { errorText } from "../../common/errors/error-text.js";
 import { DisposableStore } from "../../common/events/disposable-store.js";
+import { supportKeyFingerprint } from "../../common/support/sealed-form.js";
 import { AgentStore } from "../agents/agent-store.js";
 import { SignInLimiter } from "../agents/sign-in-limiter.js";
 import type { DeskSettings } from "../config/desk-settings.js";
@@ -14,8 +15,7 @@ import { createConsoleApiRouter } from "../console/console-api-router.js";
 import { consoleStatic } from "../console/console-static.js";
 import { requestLog } from "../http/request-log.js";
 import { sourceAddress } from "../http/source-address.js";
-import { type DeskKey, loadOrCreateDeskKey } from "../keys/desk-key.js";
-import { DeskSealer } from "../keys/desk-sealer.js";
+import { DeskKeyStore, LEGACY_KEY_FILE } from "../keys/desk-key-store.js";
 import { type ChangeFeed, LocalChangeFeed } from "../storage/change-feed.js";
 import { migrate } from "../storage/migrator.js";
 import { PostgresChangeFeed } from "../storage/postgres-change-feed.js";
@@ -56,7 +56,8 @@ export interface RunningDesk {
   readonly consoleUrl: string;
   /** The one-time set-up address, while the desk has no administrator. */
   readonly setupUrl: string | undefined;
-  readonly key: DeskKey;
+  /** The desk's public key and the agents' wrapped copies of its private key. */
+  readonly keys: DeskKeyStore;
   readonly db: SqlDatabase;
   readonly tickets: TicketStore;
   readonly agents: AgentStore;
@@ -67,31 +68,21 @@ function hostForUrl(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
-/** The key of the rate counters' hashes, and the public key every process of one desk must share. */
-async function deskIdentity(db: SqlDatabase, key: DeskKey): Promise<string> {
+/** The key of the rate counters' hashes, shared by every process of one desk. */
+async function counterKey(db: SqlDatabase): Promise<string> {
   await db.run(
     "INSERT INTO desk_settings (key, value) VALUES ('counter_key', ?) ON CONFLICT (key) DO NOTHING",
     [randomBytes(32).toString("hex")],
   );
-  await db.run(
-    "INSERT INTO desk_settings (key, value) VALUES ('support_pubkey', ?) ON CONFLICT (key) DO NOTHING",
-    [key.publicKeyHex],
+  const [row] = await db.query<{ value: string }>(
+    "SELECT value FROM desk_settings WHERE key = 'counter_key'",
   );
-  const rows = await db.query<{ key: string; value: string }>(
-    "SELECT key, value FROM desk_settings WHERE key IN ('counter_key', 'support_pubkey')",
-  );
-  const values = new Map(rows.map((row) => [row.key, row.value]));
-  if (values.get("support_pubkey") !== key.publicKeyHex) {
-    throw new Error(
-      "This desk's key differs from the one its database was first served with: copy support-key.pem from the data directory of the first desk process",
-    );
-  }
-  return values.get("counter_key") ?? "";
+  return row?.value ?? "";
 }
 
 /**
- * Builds the desk in dependency order (data directory, key, database and its
- * schema, change feed, stores, routers, HTTP server) and starts it. Whatever
+ * Builds the desk in dependency order (data directory, database and its
+ * schema, key store, change feed, stores, routers, HTTP server) and starts it. Whatever
  * was opened is released by `close`, or at once when a later step fails.
  */
 export async function startDesk(options: DeskOptions): Promise<RunningDesk> {
@@ -110,7 +101,6 @@ export async function startDesk(options: DeskOptions): Promise<RunningDesk> {
 
   try {
     mkdirSync(settings.home, { recursive: true, mode: 0o700 });
-    const key = loadOrCreateDeskKey(settings.home);
 
     let db: SqlDatabase;
     let feed: ChangeFeed;
@@ -132,13 +122,16 @@ export async function startDesk(options: DeskOptions): Promise<RunningDesk> {
     }
     owned.add(feed);
     await migrate(db);
-    const counterKey = await deskIdentity(db, key);
+    const hashSecret = await counterKey(db);
+    const keys = new DeskKeyStore(db, settings.home, now);
+    if (await keys.removeLegacyFileIfImported()) {
+      print(`[Desk] 🔑 The desk's key was imported in a browser: deleted ${LEGACY_KEY_FILE}`);
+    }
     await feed.start();
 
     const hashKey = (value: string) =>
-      createHmac("sha256", counterKey).update(value).digest("hex").slice(0, 32);
-    const sealer = new DeskSealer(key.privateKey, key.publicKeyHex);
-    const tickets = new TicketStore({ db, feed, limits: settings.limits, hashKey, now, afterPurge, sealer });
+      createHmac("sha256", hashSecret).update(value).digest("hex").slice(0, 32);
+    const tickets = new TicketStore({ db, feed, limits: settings.limits, hashKey, now, afterPurge });
     const agents = new AgentStore(db, feed, now);
     const signIn = new SignInLimiter(db, hashKey, now);
     const sourceOf = (c: Parameters<typeof sourceAddress>[0]) => sourceAddress(c, settings.trustProxy);
@@ -148,6 +141,7 @@ export async function startDesk(options: DeskOptions): Promise<RunningDesk> {
     const consoleApi = createConsoleApiRouter({
       tickets,
       agents,
+      keys,
       signIn,
       feed,
       sourceOf,
@@ -157,6 +151,7 @@ export async function startDesk(options: DeskOptions): Promise<RunningDesk> {
       },
       secureCookie: (settings.publicUrl ?? "").startsWith("https:"),
       reportError,
+      keyCreated: (publicKey) => print(`[Desk] 🔑 Key fingerprint: ${supportKeyFingerprint(publicKey)}`),
     });
     owned.add(() => consoleApi.closeStreams());
 
@@ -166,9 +161,8 @@ export async function startDesk(options: DeskOptions): Promise<RunningDesk> {
       "/",
       createSupportApiRouter({
         store: tickets,
-        supportPubkey: key.publicKeyHex,
-        // The store still opens and answers end-to-end tickets when the offer is off.
-        sealer: settings.endToEnd ? sealer : undefined,
+        keys,
+        endToEnd: settings.endToEnd,
         maxBodyBytes: settings.maxBodyBytes,
         sourceOf,
         reportError,
@@ -223,7 +217,7 @@ export async function startDesk(options: DeskOptions): Promise<RunningDesk> {
       port,
       consoleUrl,
       setupUrl,
-      key,
+      keys,
       db,
       tickets,
       agents,

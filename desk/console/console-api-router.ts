@@ -11,11 +11,14 @@ import {
   type DeskEvent,
   type QueueFilter,
 } from "../../common/support/desk-console-types.js";
+import { parseWrappedDeskKey, type WrappedDeskKey } from "../../common/support/desk-key-form.js";
+import { isSealedForm, isX25519KeyHex } from "../../common/support/sealed-form.js";
 import { MESSAGE_MAX_UNITS, messageLengthAllowed } from "../../common/support/support-wire.js";
 import type { AgentStore, SessionInfo } from "../agents/agent-store.js";
 import { DECOY_HASH, verifyPassword } from "../agents/password-hash.js";
 import type { SignInLimiter } from "../agents/sign-in-limiter.js";
 import { readJsonObject } from "../http/json-body.js";
+import type { DeskKeyStore } from "../keys/desk-key-store.js";
 import type { ChangeFeed } from "../storage/change-feed.js";
 import { Refused } from "../tickets/refusal.js";
 import type { TicketStore } from "../tickets/ticket-store.js";
@@ -27,6 +30,7 @@ const MAX_BODY = 65_536;
 export interface ConsoleApiDeps {
   readonly tickets: TicketStore;
   readonly agents: AgentStore;
+  readonly keys: DeskKeyStore;
   readonly signIn: SignInLimiter;
   readonly feed: ChangeFeed;
   readonly sourceOf: (c: Context) => string;
@@ -35,6 +39,8 @@ export interface ConsoleApiDeps {
   /** Set the cookie's Secure attribute (the console is published over HTTPS). */
   readonly secureCookie: boolean;
   readonly reportError: (error: unknown) => void;
+  /** Told the desk's public key once an administrator's browser made it. */
+  readonly keyCreated?: (publicKey: string) => void;
 }
 
 type Vars = { session: SessionInfo };
@@ -65,6 +71,12 @@ function newPassword(body: JsonObject): string {
   return value;
 }
 
+function wrapped(body: JsonObject): WrappedDeskKey {
+  const wrap = parseWrappedDeskKey(body.wrap);
+  if (!wrap) throw new Refused('"wrap" is not a wrapped key of the form the console makes', 400);
+  return wrap;
+}
+
 function name(body: JsonObject): string {
   const value = field(body, "name", 100).trim();
   if (value === "") throw new Refused("Enter a name", 400);
@@ -73,7 +85,7 @@ function name(body: JsonObject): string {
 
 /** The console's API under /console/api: set-up, sessions, the queue, tickets, agents, the audit list, live events. */
 export function createConsoleApiRouter(deps: ConsoleApiDeps) {
-  const { tickets, agents } = deps;
+  const { tickets, agents, keys } = deps;
   const app = new Hono<{ Variables: Vars }>();
   const streams = new Set<() => void>();
 
@@ -110,6 +122,7 @@ export function createConsoleApiRouter(deps: ConsoleApiDeps) {
       setupNeeded: false,
       agent: session?.agent ?? null,
       csrfToken: session?.csrfToken ?? null,
+      deskKey: session ? await keys.state(session.agent.id) : null,
     };
     return signedIn;
   };
@@ -120,6 +133,7 @@ export function createConsoleApiRouter(deps: ConsoleApiDeps) {
       setupNeeded: !(await agents.hasAdmin()),
       agent: session?.agent ?? null,
       csrfToken: session?.csrfToken ?? null,
+      deskKey: session ? await keys.state(session.agent.id) : null,
     };
   };
 
@@ -205,7 +219,8 @@ export function createConsoleApiRouter(deps: ConsoleApiDeps) {
     const session = c.get("session");
     const body = await readJsonObject(c, MAX_BODY);
     const content = body.content;
-    if (typeof content !== "string" || !messageLengthAllowed(content)) {
+    // A sealed reply's size bound is its text's; the store takes only the form its ticket needs.
+    if (typeof content !== "string" || !(isSealedForm(content) || messageLengthAllowed(content))) {
       throw new Refused(`Message must be between 1 and ${MESSAGE_MAX_UNITS} characters`, 400);
     }
     const ticketId = c.req.param("id");
@@ -215,7 +230,7 @@ export function createConsoleApiRouter(deps: ConsoleApiDeps) {
       agentEmail: session.agent.email,
       action: "reply",
       ticketId,
-      detail: `${content.length} characters`,
+      detail: isSealedForm(content) ? "sealed" : `${content.length} characters`,
     });
     return c.json({ success: true, messageId });
   });
@@ -234,9 +249,65 @@ export function createConsoleApiRouter(deps: ConsoleApiDeps) {
     return c.json({ success: true, purged });
   });
 
+  app.get("/desk-key", async (c) => c.json(await keys.state(c.get("session").agent.id)));
+
+  // An administrator's browser made the key, or imported an older desk's key file: the desk gets
+  // the public key and the administrator's wrapped copy, never the private key.
+  app.post("/desk-key", async (c) => {
+    const session = admin(c);
+    const body = await readJsonObject(c, MAX_BODY);
+    const publicKey = field(body, "publicKey", 64);
+    if (!isX25519KeyHex(publicKey))
+      throw new Refused('"publicKey" must be 64 lower-case hexadecimal digits', 400);
+    const { imported } = await keys.create(session.agent.id, publicKey, wrapped(body));
+    deps.keyCreated?.(publicKey);
+    await agents.audit({
+      agentId: session.agent.id,
+      agentEmail: session.agent.email,
+      action: imported ? "key-imported" : "key-created",
+      detail: imported ? "key file imported and deleted" : "desk key created",
+    });
+    return c.json(await keys.state(session.agent.id));
+  });
+
+  app.get("/desk-key/legacy", async (c) => {
+    admin(c);
+    return c.json({ pem: await keys.legacyKeyFile() });
+  });
+
+  app.put("/desk-key/wrap", async (c) => {
+    const session = c.get("session");
+    const body = await readJsonObject(c, MAX_BODY);
+    await keys.replaceOwn(session.agent.id, wrapped(body));
+    await agents.audit({
+      agentId: session.agent.id,
+      agentEmail: session.agent.email,
+      action: "key-passphrase-set",
+      detail: "own key passphrase",
+    });
+    return c.json(await keys.state(session.agent.id));
+  });
+
+  app.post("/agents/:id/desk-key", async (c) => {
+    const session = admin(c);
+    const body = await readJsonObject(c, MAX_BODY);
+    const agentId = c.req.param("id");
+    await keys.grant(agentId, wrapped(body));
+    const granted = (await agents.list()).find((agent) => agent.id === agentId);
+    await agents.audit({
+      agentId: session.agent.id,
+      agentEmail: session.agent.email,
+      action: "key-granted",
+      detail: granted?.email ?? agentId,
+    });
+    return c.json({ success: true });
+  });
+
   app.get("/agents", async (c) => {
     admin(c);
-    return c.json({ agents: await agents.list() });
+    const holders = await keys.holders();
+    const list = (await agents.list()).map((agent) => ({ ...agent, deskKey: holders.get(agent.id) ?? null }));
+    return c.json({ agents: list });
   });
 
   app.post("/agents", async (c) => {

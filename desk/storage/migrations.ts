@@ -92,4 +92,17 @@ export const MIGRATIONS: readonly Migration[] = [
     // NULL: a plain ticket; else the scheme its messages are sealed with.
     statements: ["ALTER TABLE tickets ADD COLUMN e2e_scheme TEXT"],
   },
+  {
+    version: 4,
+    name: "the desk's key, wrapped per agent",
+    // The desk keeps each agent's copy of its private key only as the agent's browser wrapped it.
+    statements: [
+      `CREATE TABLE desk_key_wraps (
+        agent_id TEXT PRIMARY KEY REFERENCES agents (id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        wrap TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      )`,
+    ],
+  },
 ];

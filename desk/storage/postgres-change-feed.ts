@@ -52,8 +52,8 @@ function payloads(events: readonly DeskEvent[]): string[] {
  * PostgreSQL serialises the commits of every transaction that notifies, so
  * events are not sent inside the changes' own transactions (that would make
  * every desk process wait on every other's disk flush): the events of the
- * same moment go out together, in one transaction that needs no flush of its
- * own (a notification is not data to keep).
+ * same moment go out together, in one statement on the listening connection,
+ * whose session needs no flush of its commits (a notification is not data to keep).
  */
 export class PostgresChangeFeed implements ChangeFeed {
   private readonly _changes = new Emitter<DeskEvent>();
@@ -78,16 +78,31 @@ export class PostgresChangeFeed implements ChangeFeed {
       setImmediate(() => {
         const events = this._pending.splice(0);
         this._flushing = undefined;
-        this._db
-          .transaction(async (tx) => {
-            await tx.run("SET LOCAL synchronous_commit TO OFF");
-            for (const payload of payloads(events))
-              await tx.query("SELECT pg_notify(?, ?)", [DESK_CHANNEL, payload]);
-          })
-          .then(resolve, reject);
+        this._notify(payloads(events)).then(resolve, reject);
       });
     });
     return this._flushing;
+  }
+
+  /**
+   * On the listening connection when it is up: one statement per batch, in a
+   * session whose commits do not wait for a flush (it writes no data). Else
+   * through the pool, in a transaction of its own with the same setting.
+   */
+  private async _notify(batch: readonly string[]): Promise<void> {
+    const client = this._client;
+    if (client) {
+      try {
+        for (const payload of batch) await client.query("SELECT pg_notify($1, $2)", [DESK_CHANNEL, payload]);
+        return;
+      } catch {
+        // The connection dropped meanwhile: the pool carries the batch.
+      }
+    }
+    await this._db.transaction(async (tx) => {
+      await tx.run("SET LOCAL synchronous_commit TO OFF");
+      for (const payload of batch) await tx.query("SELECT pg_notify(?, ?)", [DESK_CHANNEL, payload]);
+    });
   }
 
   onChange(listener: (event: DeskEvent) => void): Disposer {
@@ -117,6 +132,8 @@ export class PostgresChangeFeed implements ChangeFeed {
       await client.end().catch(() => {});
       return;
     }
+    // This session only listens and notifies: its commits need no flush to disk.
+    await client.query("SET synchronous_commit TO OFF");
     await client.query(`LISTEN ${DESK_CHANNEL}`);
     this._client = client;
   }

@@ -8,6 +8,7 @@ import {
 } from "./sql-database.js";
 
 const INT8_OID = 20;
+const MAX_PREPARED = 256;
 
 /** BIGINT columns (times in milliseconds, counts) as numbers, as SQLite gives them. */
 const types = {
@@ -28,7 +29,7 @@ export interface PostgresOptions {
 export class PostgresDatabase implements SqlDatabase {
   readonly dialect = "postgres";
   readonly pool: pg.Pool;
-  private readonly _sql = new Map<string, string>();
+  private readonly _sql = new Map<string, pg.QueryConfig>();
 
   constructor(options: PostgresOptions) {
     this.pool = new pg.Pool({
@@ -46,12 +47,12 @@ export class PostgresDatabase implements SqlDatabase {
   }
 
   async query<R extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<R[]> {
-    const result = await this.pool.query(this._numbered(sql), params as SqlValue[]);
+    const result = await this.pool.query({ ...this._statement(sql), values: params as SqlValue[] });
     return result.rows as R[];
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    const result = await this.pool.query(this._numbered(sql), params as SqlValue[]);
+    const result = await this.pool.query({ ...this._statement(sql), values: params as SqlValue[] });
     return result.rowCount ?? 0;
   }
 
@@ -59,9 +60,9 @@ export class PostgresDatabase implements SqlDatabase {
     const client = await this.pool.connect();
     const tx: SqlExecutor = {
       query: async <R extends SqlRow>(sql: string, params: readonly SqlValue[] = []) =>
-        (await client.query(this._numbered(sql), params as SqlValue[])).rows as R[],
+        (await client.query({ ...this._statement(sql), values: params as SqlValue[] })).rows as R[],
       run: async (sql, params = []) =>
-        (await client.query(this._numbered(sql), params as SqlValue[])).rowCount ?? 0,
+        (await client.query({ ...this._statement(sql), values: params as SqlValue[] })).rowCount ?? 0,
     };
     let broken: Error | undefined;
     try {
@@ -86,12 +87,19 @@ export class PostgresDatabase implements SqlDatabase {
     await this.pool.end();
   }
 
-  private _numbered(sql: string): string {
-    let numbered = this._sql.get(sql);
-    if (numbered === undefined) {
-      numbered = numberedPlaceholders(sql);
-      this._sql.set(sql, numbered);
+  /**
+   * The desk's statements are a fixed set: each is prepared once per
+   * connection under its own name, so PostgreSQL parses and plans it once.
+   */
+  private _statement(sql: string): pg.QueryConfig {
+    let statement = this._sql.get(sql);
+    if (statement === undefined) {
+      const text = numberedPlaceholders(sql);
+      // A text built at run time past the fixed set is sent unnamed rather than kept forever.
+      if (this._sql.size >= MAX_PREPARED) return { text };
+      statement = { name: `desk_${this._sql.size}`, text };
+      this._sql.set(sql, statement);
     }
-    return numbered;
+    return statement;
   }
 }

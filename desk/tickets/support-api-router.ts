@@ -1,6 +1,6 @@
 import { type Context, Hono } from "hono";
 import type { JsonObject } from "../../common/json/json-value.js";
-import { isSealedForm } from "../../common/support/support-seal.js";
+import { E2E_SCHEME, isSealedForm } from "../../common/support/sealed-form.js";
 import {
   CLIENT_PUBKEY_PATTERN,
   type CloseTicketAnswer,
@@ -15,16 +15,16 @@ import {
   SUPPORT_API,
 } from "../../common/support/support-wire.js";
 import { readJsonObject } from "../http/json-body.js";
-import type { DeskSealer } from "../keys/desk-sealer.js";
+import type { DeskKeyStore } from "../keys/desk-key-store.js";
 import { notFound, Refused } from "./refusal.js";
 import type { TicketStore } from "./ticket-store.js";
 
 export interface SupportApiDeps {
   readonly store: TicketStore;
-  /** The desk's X25519 public key, 64 hexadecimal digits. */
-  readonly supportPubkey: string;
-  /** The end-to-end scheme offered with the key; absent: the desk takes plain tickets only. */
-  readonly sealer?: DeskSealer;
+  /** The desk's X25519 public key, once an administrator's browser created it. */
+  readonly keys: DeskKeyStore;
+  /** Whether the end-to-end scheme is offered with the key; off: the desk takes plain tickets only. */
+  readonly endToEnd: boolean;
   readonly maxBodyBytes: number;
   readonly sourceOf: (c: Context) => string;
   /** Where a failure that is not a refusal is reported (never with the request's contents). */
@@ -89,14 +89,12 @@ export function createSupportApiRouter(deps: SupportApiDeps): Hono {
   };
 
   app.get(SUPPORT_API.pubkey, (c) =>
-    answer(
-      c,
-      async (): Promise<PubkeyAnswer> => ({
-        success: true,
-        pubkey: deps.supportPubkey,
-        ...(deps.sealer && { e2e: deps.sealer.scheme }),
-      }),
-    ),
+    answer(c, async (): Promise<PubkeyAnswer> => {
+      const pubkey = await deps.keys.publicKey();
+      // Until then the chat finds no key and opens plain tickets, as with a desk that has none.
+      if (pubkey === undefined) throw new Refused("The desk has no key yet", 503);
+      return { success: true, pubkey, ...(deps.endToEnd && { e2e: E2E_SCHEME }) };
+    }),
   );
 
   app.post(SUPPORT_API.openTicket, (c) =>
@@ -108,7 +106,8 @@ export function createSupportApiRouter(deps: SupportApiDeps): Hono {
         throw new Refused('"clientPubkey" must be 64 lower-case hexadecimal digits', 400);
       }
       const e2e = body.e2e === undefined ? undefined : text(body, "e2e");
-      if (e2e !== undefined && e2e !== deps.sealer?.scheme) {
+      const supportPubkey = await deps.keys.publicKey();
+      if (e2e !== undefined && (e2e !== E2E_SCHEME || !deps.endToEnd || supportPubkey === undefined)) {
         throw new Refused("This desk does not accept that end-to-end scheme", 400);
       }
       const initialMessage =
@@ -117,7 +116,12 @@ export function createSupportApiRouter(deps: SupportApiDeps): Hono {
           : contentText(text(body, "initialMessage"), INITIAL_LENGTH);
       const source = deps.sourceOf(c);
       const id = await store.open({ peerId: peer, clientPubkey, initialMessage, source, e2e });
-      return { success: true, ticketId: id, supportPubkey: deps.supportPubkey, ...(e2e && { e2e }) };
+      return {
+        success: true,
+        ticketId: id,
+        ...(supportPubkey !== undefined && { supportPubkey }),
+        ...(e2e && { e2e }),
+      };
     }),
   );
 

@@ -6,14 +6,13 @@ import type {
   TicketState,
   TicketSummary,
 } from "../../common/support/desk-console-types.js";
-import { isSealedForm } from "../../common/support/support-seal.js";
+import { isSealedForm } from "../../common/support/sealed-form.js";
 import {
   DESK_SENDER_ROLE,
   MESSAGE_MAX_UNITS,
   messageLengthAllowed,
   type WireMessage,
 } from "../../common/support/support-wire.js";
-import type { DeskSealer } from "../keys/desk-sealer.js";
 import type { ChangeFeed } from "../storage/change-feed.js";
 import { countInWindow } from "../storage/rate-buckets.js";
 import type { SqlDatabase, SqlExecutor, SqlValue } from "../storage/sql-database.js";
@@ -42,12 +41,8 @@ export interface TicketStoreOptions {
   readonly now?: () => number;
   /** Run after a close committed: lets the engine drop its copies of the deleted rows. */
   readonly afterPurge?: () => Promise<void>;
-  /** Opens and seals the messages of end-to-end tickets; without it, only plain tickets are opened. */
-  readonly sealer?: DeskSealer;
 }
 
-/** Shown to agents in place of a sealed message that does not open. */
-const UNREADABLE_FOR_AGENTS = "A message could not be read";
 const MESSAGE_LENGTH = `Message must be between 1 and ${MESSAGE_MAX_UNITS} characters`;
 
 /** 128 random bits, as 32 hexadecimal digits. */
@@ -100,15 +95,18 @@ function ticketState(row: TicketRow): TicketState {
   return row.last_sender_role === CLIENT_ROLE ? "waiting" : "answered";
 }
 
-function summary(row: SummaryRow, lastMessage: string | null): TicketSummary {
+function summary(row: SummaryRow): TicketSummary {
   return {
     ticketId: row.id,
+    clientPubkey: row.client_pubkey,
     state: ticketState(row),
     unread: Number(row.unread),
     messageCount: Number(row.message_count),
     createdAt: Number(row.created_at),
     lastActivityAt: Number(row.last_activity_at),
-    lastMessage,
+    lastMessage: row.last_message,
+    lastMessageSeq: row.last_message_seq === null ? null : Number(row.last_message_seq),
+    lastMessageRole: row.last_message_role,
     endToEnd: row.e2e_scheme !== null,
   };
 }
@@ -137,7 +135,6 @@ export class TicketStore {
   private readonly _hashKey: (value: string) => string;
   private readonly _now: () => number;
   private readonly _afterPurge: () => Promise<void>;
-  private readonly _sealer: DeskSealer | undefined;
 
   constructor(options: TicketStoreOptions) {
     this._db = options.db;
@@ -146,7 +143,6 @@ export class TicketStore {
     this._hashKey = options.hashKey;
     this._now = options.now ?? Date.now;
     this._afterPurge = options.afterPurge ?? (async () => {});
-    this._sealer = options.sealer;
   }
 
   async open(request: {
@@ -220,10 +216,13 @@ export class TicketStore {
     const messageId = await this._db.transaction(async (tx) => {
       // The update checks the ticket and locks its row in one go: this ticket's sends, from any
       // process, count in turn. A refusal below rolls it back.
-      const [row] = await tx.query<{ last_seq: number; e2e_scheme: string | null }>(
+      // The same statement counts the user's messages of the last minute: one round trip fewer.
+      const [row] = await tx.query<{ last_seq: number; e2e_scheme: string | null; recent: number }>(
         `UPDATE tickets SET last_seq = last_seq + 1, last_activity_at = ?, last_sender_role = 'client'
-         WHERE id = ? AND peer_id = ? AND status = 'open' RETURNING last_seq, e2e_scheme`,
-        [now, ticketId, peerId],
+         WHERE id = ? AND peer_id = ? AND status = 'open'
+         RETURNING last_seq, e2e_scheme, (SELECT COUNT(*) FROM messages m
+           WHERE m.ticket_id = tickets.id AND m.sender_role = 'client' AND m.created_at > ?) AS recent`,
+        [now, ticketId, peerId, now - MINUTE_MS],
       );
       if (!row) {
         await this._own(tx, ticketId, peerId);
@@ -234,11 +233,7 @@ export class TicketStore {
         throw new Refused("This ticket is end-to-end encrypted: the message must be sealed", 400);
       }
       if (row.e2e_scheme === null && !messageLengthAllowed(content)) throw new Refused(MESSAGE_LENGTH, 400);
-      const [recent] = await tx.query<{ n: number }>(
-        "SELECT COUNT(*) AS n FROM messages WHERE ticket_id = ? AND sender_role = 'client' AND created_at > ?",
-        [ticketId, now - MINUTE_MS],
-      );
-      if (Number(recent?.n ?? 0) >= this._limits.messagesPerTicketPerMinute) {
+      if (Number(row.recent) >= this._limits.messagesPerTicketPerMinute) {
         throw new Refused("Too many messages on this ticket; wait a minute", 429);
       }
       const id = await this._insertMessage(
@@ -276,7 +271,12 @@ export class TicketStore {
       const ticket = await this._find(tx, ticketId);
       if (!ticket) throw notFound();
       if (ticket.status !== "open") throw new Refused(CLOSED, 409);
-      const stored = this._sealForTicket(ticket, content);
+      // An end-to-end ticket takes replies sealed in the agent's browser; the desk cannot seal them.
+      if (ticket.e2e_scheme !== null && !isSealedForm(content)) {
+        throw new Refused("This ticket is end-to-end encrypted: the reply must be sealed", 400);
+      }
+      if (ticket.e2e_scheme === null && !messageLengthAllowed(content))
+        throw new Refused(MESSAGE_LENGTH, 400);
       const seq = await this._nextSeq(tx, ticketId, DESK_SENDER_ROLE, now, true);
       const id = await this._insertMessage(
         tx,
@@ -285,7 +285,7 @@ export class TicketStore {
         DESK_SENDER_ROLE,
         agent.id,
         agent.id,
-        stored,
+        content,
         now,
       );
       return id;
@@ -326,7 +326,7 @@ export class TicketStore {
        ORDER BY t.last_activity_at DESC, t.id LIMIT ${QUEUE_LIMIT}`,
       params,
     );
-    return rows.map((row) => summary(row, this._lastMessage(row)));
+    return rows.map(summary);
   }
 
   async detail(ticketId: string): Promise<TicketDetail | undefined> {
@@ -341,49 +341,19 @@ export class TicketStore {
       [ticketId],
     );
     return {
-      ...summary(row, this._lastMessage(row)),
-      clientPubkey: row.client_pubkey,
+      ...summary(row),
       closedAt: row.closed_at === null ? null : Number(row.closed_at),
       messages: messages.map(
         (m): ConsoleMessage => ({
           id: m.id,
           senderRole: m.sender_role,
           agentName: m.sender_role === CLIENT_ROLE ? null : (m.agent_name ?? "a removed agent"),
-          content: this._readable(row, Number(m.seq), m.sender_role, m.content),
+          seq: Number(m.seq),
+          content: m.content,
           createdAt: Number(m.created_at),
         }),
       ),
     };
-  }
-
-  /** What an agent reads of a stored message: an end-to-end one opened, or that it does not open. */
-  private _readable(ticket: TicketRow, seq: number, role: string, content: string): string {
-    if (ticket.e2e_scheme === null) return content;
-    const text =
-      this._sealer === undefined
-        ? undefined
-        : role === CLIENT_ROLE
-          ? this._sealer.openFromClient(ticket.id, ticket.client_pubkey, seq, content)
-          : this._sealer.openReply(ticket.id, ticket.client_pubkey, content);
-    return text ?? UNREADABLE_FOR_AGENTS;
-  }
-
-  private _lastMessage(row: SummaryRow): string | null {
-    if (row.last_message === null) return null;
-    return this._readable(
-      row,
-      Number(row.last_message_seq),
-      row.last_message_role ?? CLIENT_ROLE,
-      row.last_message,
-    );
-  }
-
-  /** An agent's reply as stored: sealed to the user's key in an end-to-end ticket. */
-  private _sealForTicket(ticket: TicketRow, content: string): string {
-    if (ticket.e2e_scheme === null) return content;
-    if (this._sealer === undefined)
-      throw new Refused("This desk cannot seal replies to end-to-end tickets", 409);
-    return this._sealer.sealReply(ticket.id, ticket.client_pubkey, content);
   }
 
   private async _close(ticketId: string, find: (tx: SqlExecutor) => Promise<TicketRow>): Promise<boolean> {

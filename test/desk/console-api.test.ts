@@ -133,6 +133,7 @@ describe.each(engines)("the console on %s", (engine) => {
       setupNeeded: false,
       agent: null,
       csrfToken: null,
+      deskKey: null,
     });
   });
 

@@ -12,6 +12,8 @@ import { findNetworkTools } from "../tor-network/network-tools.js";
 import { type PrivateTorNetwork, startPrivateTorNetwork } from "../tor-network/private-tor-network.js";
 import { TorNode } from "../tor-network/tor-node.js";
 import { torrcText } from "../tor-network/torrc.js";
+import { ADMIN, ConsoleClient } from "./desk-harness.js";
+import { createDeskKey } from "./desk-key-harness.js";
 import { type DeskProcess, ensureConsoleBuilt, spawnDesk } from "./desk-process.js";
 
 const lookup = await findNetworkTools();
@@ -58,6 +60,10 @@ describe.skipIf(!lookup.tools)(
         ["--onion"],
         150_000,
       );
+      // A set-up desk: its key made as an administrator's console makes it.
+      const admin = new ConsoleClient(desk.url);
+      await admin.setUp(desk.setupUrl!, ADMIN);
+      await createDeskKey(admin);
       // The user's side: a Tor client of the same network, and the program's relay in front of it.
       const socksPort = await freePort();
       const clientDir = path.join(root, "client");
@@ -107,6 +113,7 @@ describe.skipIf(!lookup.tools)(
           (r) => r.json() as Promise<{ pubkey: string }>,
         );
         expect(service.supportPubkey).toBe(pubkey.pubkey);
+        expect(service.offeredScheme).toBeDefined();
         expect(await service.openTicket("Hello over Tor")).toEqual({ success: true });
         expect(await service.sendMessage("Still here")).toEqual({ success: true });
         expect(service.messages.map((m) => m.content)).toEqual(["Hello over Tor", "Still here"]);

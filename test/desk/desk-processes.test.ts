@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,6 +13,7 @@ import {
   readConsoleEvents,
   supportClient,
 } from "./desk-harness.js";
+import { createDeskKey } from "./desk-key-harness.js";
 import { type DeskProcess, ensureConsoleBuilt, runDesk, spawnDesk } from "./desk-process.js";
 
 const PEER = "nb_0123456789abcdef0123456789abcdef";
@@ -57,7 +58,7 @@ async function start(env: Record<string, string>, args: string[] = []): Promise<
 describe("the desk's command line", () => {
   it.each<[string, string[], Record<string, string>, number, RegExp]>([
     ["--help", ["--help"], {}, 0, /^Usage: npm run desk/m],
-    ["--help on publishing the key's fingerprint", ["--help"], {}, 0, /prints its key's fingerprint/],
+    ["--help on publishing the key's fingerprint", ["--help"], {}, 0, /the desk prints its\s+fingerprint/],
     ["an unknown option", ["--bogus"], {}, 2, /Unknown option --bogus/],
     [
       "a bad port",
@@ -93,6 +94,7 @@ describe.each(engines)("desk processes on %s", (engine) => {
       expect(first.setupUrl).toMatch(/\/console\/setup#token=[A-Za-z0-9_-]{43}$/);
       const admin = new ConsoleClient(first.url);
       expect((await admin.setUp(first.setupUrl!, ADMIN)).status).toBe(200);
+      await createDeskKey(admin);
       const user = supportClient(first.url);
       const ticketId = String((await user.open(PEER, "Kept across restarts")).body.ticketId);
       await admin.request("POST", `/tickets/${ticketId}/reply`, { content: "We are on it" });
@@ -172,14 +174,13 @@ describe.skipIf(noPostgres)("two desk processes on one PostgreSQL", () => {
     const home = newHome();
     const env = await deskEnv("postgres", home);
     const a = await start(env);
-    // The second process has its own data directory, with the desk's key copied in.
-    const otherHome = newHome();
-    copyFileSync(path.join(home, "support-key.pem"), path.join(otherHome, "support-key.pem"));
-    const b = await start({ ...env, NIMBREL_DESK_HOME: otherHome });
+    // The second process has its own data directory: the desk's key is in neither, only its public half in the database.
+    const b = await start({ ...env, NIMBREL_DESK_HOME: newHome() });
     expect(b.setupUrl).toBeDefined();
 
     const admin = new ConsoleClient(a.url);
     expect((await admin.setUp(a.setupUrl!, ADMIN)).status).toBe(200);
+    await createDeskKey(admin);
     expect((await admin.request("POST", "/agents", { ...AGENT, role: "agent" })).status).toBe(200);
     const agentOnB = new ConsoleClient(b.url);
     expect((await agentOnB.signIn(AGENT.email, AGENT.password)).status).toBe(200);
@@ -209,11 +210,12 @@ describe.skipIf(noPostgres)("two desk processes on one PostgreSQL", () => {
       "Answer through A",
     ]);
 
-    // A process with another key refuses to serve the same desk.
-    const stranger = newHome();
-    await expect(spawnDesk({ ...env, NIMBREL_DESK_HOME: stranger })).rejects.toThrow(
-      /key differs from the one its database was first served with/,
+    // A third process on a fresh data directory serves the same key: it lives in the database only.
+    const third = await start({ ...env, NIMBREL_DESK_HOME: newHome() });
+    expect((await supportClient(third.url).pubkey()).body.pubkey).toBe(
+      (await supportClient(a.url).pubkey()).body.pubkey,
     );
+    await third.stop();
     await a.stop();
     await b.stop();
   }, 90_000);

@@ -1,11 +1,20 @@
-import { createPrivateKey, createPublicKey, randomBytes } from "node:crypto";
-import { readFileSync, statSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { E2E_SCHEME } from "../../common/support/support-seal.js";
 import type { SqlDatabase } from "../../desk/storage/sql-database.js";
 import { type PostgresServer, postgresMissing, startPostgres } from "../helpers/postgres-server.js";
-import { type Engine, startTestDesk, supportClient, TestClock, type TestDesk } from "./desk-harness.js";
+import {
+  ADMIN,
+  ConsoleClient,
+  type Engine,
+  startTestDesk,
+  supportClient,
+  TestClock,
+  type TestDesk,
+} from "./desk-harness.js";
+import { createDeskKey } from "./desk-key-harness.js";
 
 const PEER = "nb_0123456789abcdef0123456789abcdef";
 const OTHER = "nb_fedcba9876543210fedcba9876543210";
@@ -64,16 +73,32 @@ describe.each(engines)("the support API on %s", (engine) => {
     expect([await count(desk.desk.db, "tickets"), await count(desk.desk.db, "messages")]).toEqual(before);
   }
 
-  it("answers its real X25519 public key, kept in the data directory readable by the desk alone", async () => {
-    const answer = await api.pubkey();
-    expect(answer.status).toBe(200);
-    const file = path.join(desk.home, "support-key.pem");
-    expect(statSync(file).mode & 0o777).toBe(0o600);
-    const publicKey = createPublicKey(createPrivateKey(readFileSync(file, "utf8")));
-    const raw = publicKey.export({ type: "spki", format: "der" }).subarray(-32).toString("hex");
-    expect(answer.body).toEqual({ success: true, pubkey: raw, e2e: E2E_SCHEME });
-    const opened = await api.open(PEER);
-    expect(opened.body.supportPubkey).toBe(raw);
+  it("has no key until an administrator's browser makes one; then answers it, and opens name it", async () => {
+    expect(await api.pubkey()).toMatchObject({
+      status: 503,
+      body: { success: false, error: "The desk has no key yet" },
+    });
+    // Meanwhile tickets are plain, and an end-to-end open is refused.
+    const plain = await api.open(PEER);
+    expect(plain.body).toEqual({ success: true, ticketId: expect.any(String) });
+    const sealedOpen = await api.post("/api/support/ticket/open", {
+      peerId: OTHER,
+      clientPubkey: "ab".repeat(32),
+      initialMessage: `e2e1:${"A".repeat(80)}`,
+      e2e: E2E_SCHEME,
+    });
+    expect(sealedOpen.body).toEqual({
+      success: false,
+      error: "This desk does not accept that end-to-end scheme",
+    });
+
+    const admin = new ConsoleClient(desk.url);
+    await admin.setUp(desk.desk.setupUrl!, ADMIN);
+    const key = await createDeskKey(admin);
+    expect((await api.pubkey()).body).toEqual({ success: true, pubkey: key.publicKeyHex, e2e: E2E_SCHEME });
+    expect((await api.open(OTHER)).body.supportPubkey).toBe(key.publicKeyHex);
+    // Nothing of the private key is in the data directory.
+    expect(readdirSync(desk.home).filter((name) => name.endsWith(".pem"))).toEqual([]);
   });
 
   it("runs a ticket: open, history, send, close; ids are 128 random bits", async () => {

@@ -9,6 +9,7 @@ import { SQLITE_FILE } from "../../desk/app/compose-desk.js";
 import { SupportMessagingService } from "../../src/features/support/support-messaging-service.js";
 import { startStubServer } from "../stubs/stub-http-server.js";
 import { ADMIN, ConsoleClient, startTestDesk, supportClient, type TestDesk } from "./desk-harness.js";
+import { type AgentKey, createDeskKey } from "./desk-key-harness.js";
 
 const PEER = "nb_e2e0e2e0e2e0e2e0e2e0e2e0e2e0e2e0";
 const OPENING = "Opening words: my account number is 7731-ZQ";
@@ -18,12 +19,14 @@ const FOLLOW_UP = "Follow-up: the code was 5519-KX indeed";
 describe("end-to-end tickets on the desk", () => {
   let desk: TestDesk;
   let admin: ConsoleClient;
+  let key: AgentKey;
   const services: SupportMessagingService[] = [];
 
   beforeEach(async () => {
     desk = await startTestDesk("sqlite");
     admin = new ConsoleClient(desk.url);
     expect((await admin.setUp(desk.desk.setupUrl!, ADMIN)).status).toBe(200);
+    key = await createDeskKey(admin);
   });
 
   afterEach(async () => {
@@ -42,10 +45,18 @@ describe("end-to-end tickets on the desk", () => {
     return service;
   }
 
-  const reply = (ticketId: string, content: string) =>
-    admin.request("POST", `/tickets/${ticketId}/reply`, { content });
   const detail = async (ticketId: string) =>
     (await admin.request<TicketDetail>("GET", `/tickets/${ticketId}`)).body;
+  /** An agent's reply, sealed where the agent's console seals it. */
+  const reply = async (ticketId: string, text: string) =>
+    admin.request("POST", `/tickets/${ticketId}/reply`, {
+      content: key.sealReply(await detail(ticketId), text),
+    });
+  /** What the agent's console reads of a ticket. */
+  const opened = async (ticketId: string) => {
+    const ticket = await detail(ticketId);
+    return ticket.messages.map((m) => key.open(ticket, m) ?? "A message could not be read");
+  };
 
   /** Changes the desk's stored rows behind its back, as whoever holds the database could. */
   function tamper(sql: string, ...params: unknown[]): void {
@@ -64,8 +75,8 @@ describe("end-to-end tickets on the desk", () => {
     const ticketId = service.ticketId!;
     expect(service.endToEnd).toBe(true);
 
-    // The agent reads it opened and replies; the chat reads the reply.
-    expect((await detail(ticketId)).messages.map((m) => m.content)).toEqual([OPENING]);
+    // The agent's console reads it opened and replies; the chat reads the reply.
+    expect(await opened(ticketId)).toEqual([OPENING]);
     expect((await detail(ticketId)).endToEnd).toBe(true);
     expect((await reply(ticketId, REPLY)).status).toBe(200);
     expect(await service.sendMessage(FOLLOW_UP)).toEqual({ success: true });
@@ -75,9 +86,14 @@ describe("end-to-end tickets on the desk", () => {
       ["client", FOLLOW_UP],
     ]);
     expect(service.toJson().endToEnd).toBe(true);
-    expect((await detail(ticketId)).messages.map((m) => m.content)).toEqual([OPENING, REPLY, FOLLOW_UP]);
+    expect(await opened(ticketId)).toEqual([OPENING, REPLY, FOLLOW_UP]);
 
     const wire = await supportClient(desk.url).messages(ticketId, PEER);
+    // The console's own answers carry the sealed forms only: the desk has nothing to open them with.
+    const consoleWire = JSON.stringify([
+      await detail(ticketId),
+      (await admin.request("GET", "/tickets?status=all")).body,
+    ]);
     const stored = [SQLITE_FILE, `${SQLITE_FILE}-wal`]
       .map((file) => {
         try {
@@ -87,7 +103,12 @@ describe("end-to-end tickets on the desk", () => {
         }
       })
       .join("");
-    const places = { database: stored, log: desk.log.join("\n"), wire: JSON.stringify(wire.body) };
+    const places = {
+      database: stored,
+      log: desk.log.join("\n"),
+      wire: JSON.stringify(wire.body),
+      console: consoleWire,
+    };
     for (const secret of ["7731-ZQ", "5519-KX", "Opening words", "Agent reply"]) {
       for (const [where, text] of Object.entries(places))
         expect(text, `${secret} in ${where}`).not.toContain(secret);
@@ -113,6 +134,14 @@ describe("end-to-end tickets on the desk", () => {
       success: false,
       error: "This ticket is end-to-end encrypted: the message must be sealed",
     });
+    // Nor does the desk take an agent's reply in the clear: it could not seal it.
+    const plainReply = await admin.request("POST", `/tickets/${service.ticketId}/reply`, {
+      content: "in clear",
+    });
+    expect([plainReply.status, plainReply.body]).toEqual([
+      400,
+      { success: false, error: "This ticket is end-to-end encrypted: the reply must be sealed" },
+    ]);
   });
 
   it.each([
@@ -187,11 +216,8 @@ describe("end-to-end tickets on the desk", () => {
     await second.fetchMessages();
     expect(first.messages.map((m) => m.content)).toEqual(["first ticket", UNREADABLE_MESSAGE]);
     expect(second.messages.map((m) => m.content)).toEqual([UNREADABLE_MESSAGE, REPLY]);
-    // The console does not show the moved reply either.
-    expect((await detail(first.ticketId!)).messages.map((m) => m.content)).toEqual([
-      "first ticket",
-      "A message could not be read",
-    ]);
+    // The agent's console does not open the moved reply either.
+    expect(await opened(first.ticketId!)).toEqual(["first ticket", "A message could not be read"]);
   });
 
   it("gives every ticket of one chat its own key pair", async () => {

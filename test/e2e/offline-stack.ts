@@ -91,6 +91,8 @@ export interface OfflineDesk {
   readonly consoleUrl: string;
   /** The one-time address that creates the administrator, while there is none. */
   readonly setupUrl: string | undefined;
+  /** Its data directory: desk.sqlite, and requests.log, the request log. */
+  readonly home: string;
 }
 
 export interface OfflineStack {
@@ -147,10 +149,8 @@ export async function startOfflineStack(options: OfflineStackOptions): Promise<O
     const exitEcho = keep(await startIpEchoStub({ address: OFFLINE_EXIT_IP, lineFeed: true }));
     // The stand-in Tor exits nowhere: the check service vouches for the exit address.
     const torCheck = keep(await startTorCheckStub({ verdict: { isTor: true, ip: OFFLINE_EXIT_IP } }));
-    const desk =
-      options.support === "desk"
-        ? keep(await startOfflineDesk(options.deskHome ?? path.join(options.home, "desk")))
-        : undefined;
+    const deskHome = options.deskHome ?? path.join(options.home, "desk");
+    const desk = options.support === "desk" ? keep(await startOfflineDesk(deskHome)) : undefined;
     const backend = desk ?? keep(await startSupportBackendStub());
     const leakcheck = keep(await startLeakCheckStub());
     const psbdmp = keep(await startPsbdmpStub());
@@ -184,7 +184,7 @@ export async function startOfflineStack(options: OfflineStackOptions): Promise<O
     return {
       env,
       stubs: { leakcheck, psbdmp, pwned, torCheck },
-      desk: desk && { url: desk.url, consoleUrl: desk.consoleUrl, setupUrl: desk.setupUrl },
+      desk: desk && { url: desk.url, consoleUrl: desk.consoleUrl, setupUrl: desk.setupUrl, home: deskHome },
       close: async () => {
         await Promise.all(started.splice(0).map((stub) => stub.close()));
       },

@@ -14,6 +14,7 @@ import path from "node:path";
 import { SUPPORT_API, type SupportApiPath } from "../../common/support/support-wire.js";
 import { startDesk } from "../../desk/app/compose-desk.js";
 import { readDeskSettings } from "../../desk/config/desk-settings.js";
+import { provisionDeskKey } from "../desk/desk-key-harness.js";
 import { closeStub, listenOnLoopback } from "./stub-http-server.js";
 import type {
   RecordedRequest,
@@ -59,6 +60,8 @@ export async function startDeskSupportBackend(
     print: () => {},
     now: options.now ? () => options.now!().getTime() : undefined,
   });
+  // A set-up desk has its key (made in an administrator's browser, here by the test's stand-in).
+  const deskKey = await provisionDeskKey(desk);
   const requests: RecordedRequest[] = [];
   const tickets = new Map<string, { peerId: string; messages: readonly StubMessage[] }>();
   const modes = new Map<SupportPath | "*", ModeObject>();
@@ -224,7 +227,7 @@ export async function startDeskSupportBackend(
   return {
     port,
     url: `http://127.0.0.1:${port}`,
-    supportPubkey: desk.key.publicKeyHex,
+    supportPubkey: deskKey.publicKeyHex,
     requests,
     tickets,
     reply(ticketId, text) {

@@ -8,6 +8,7 @@ import {
   type TicketDetail,
   type TicketSummary,
 } from "../../../common/support/desk-console-types.js";
+import type { DeskKeyState, WrappedDeskKey } from "../../../common/support/desk-key-form.js";
 
 /** A refusal of the desk (its sentence), or the desk not answering at all. */
 export class ConsoleApiError extends Error {
@@ -73,6 +74,22 @@ export class ConsoleApi {
 
   removeAgent(agentId: string): Promise<unknown> {
     return this._call("DELETE", `/agents/${encodeURIComponent(agentId)}`);
+  }
+
+  createDeskKey(publicKey: string, wrap: WrappedDeskKey): Promise<DeskKeyState> {
+    return this._call("POST", "/desk-key", { publicKey, wrap });
+  }
+
+  async legacyKeyFile(): Promise<string> {
+    return (await this._call<{ pem: string }>("GET", "/desk-key/legacy")).pem;
+  }
+
+  replaceOwnWrap(wrap: WrappedDeskKey): Promise<DeskKeyState> {
+    return this._call("PUT", "/desk-key/wrap", { wrap });
+  }
+
+  grantDeskKey(agentId: string, wrap: WrappedDeskKey): Promise<unknown> {
+    return this._call("POST", `/agents/${encodeURIComponent(agentId)}/desk-key`, { wrap });
   }
 
   async audit(): Promise<AuditEntry[]> {

@@ -7,15 +7,20 @@ import {
   type DeskEvent,
 } from "../../../../common/support/desk-console-types.js";
 import type { ConsoleApi } from "../console-api.js";
+import { newGrantCode } from "../keys/desk-key-wrap.js";
+import type { DeskKeyring } from "../keys/desk-keyring.js";
 import { formatTime } from "./format-time.js";
 
 export function AgentsPage(props: {
   api: ConsoleApi;
   self: AgentInfo;
+  keyring: DeskKeyring | undefined;
   events: Emitter<DeskEvent>;
   onError: (error: unknown) => void;
 }) {
-  const { api, self, events, onError } = props;
+  const { api, self, keyring, events, onError } = props;
+  const [granted, setGranted] = useState<{ email: string; code: string } | undefined>();
+  const [granting, setGranting] = useState(false);
   const [agents, setAgents] = useState<AgentInfo[]>([]);
   const [email, setEmail] = useState("");
   const [name, setName] = useState("");
@@ -54,13 +59,32 @@ export function AgentsPage(props: {
     event.preventDefault();
     setError(undefined);
     try {
-      await api.addAgent({ email, name, password, role });
+      const added = await api.addAgent({ email, name, password, role });
       setEmail("");
       setName("");
       setPassword("");
       await reload();
+      if (keyring) await grant(added);
     } catch (failure) {
       fail(failure);
+    }
+  };
+
+  // The key is wrapped here for a one-time code the desk never sees; the agent re-wraps it under
+  // its own passphrase at its first sign-in.
+  const grant = async (agent: AgentInfo) => {
+    if (!keyring) return;
+    setError(undefined);
+    setGranting(true);
+    try {
+      const code = newGrantCode();
+      await api.grantDeskKey(agent.id, await keyring.wrapFor(agent.id, "grant", code));
+      setGranted({ email: agent.email, code });
+      await reload();
+    } catch (failure) {
+      fail(failure);
+    } finally {
+      setGranting(false);
     }
   };
 
@@ -84,6 +108,7 @@ export function AgentsPage(props: {
             <th>E-mail</th>
             <th>Role</th>
             <th>Added</th>
+            <th>Desk key</th>
             <th />
           </tr>
         </thead>
@@ -95,16 +120,36 @@ export function AgentsPage(props: {
               <td>{agent.role === "admin" ? "administrator" : "agent"}</td>
               <td>{formatTime(agent.createdAt)}</td>
               <td>
-                {agent.id !== self.id && (
-                  <button
-                    type="button"
-                    className="danger"
-                    aria-label={`Remove ${agent.email}`}
-                    onClick={() => void remove(agent)}
-                  >
-                    Remove
-                  </button>
-                )}
+                {agent.deskKey === "passphrase"
+                  ? "holds it"
+                  : agent.deskKey === "grant"
+                    ? "granted, not yet accepted"
+                    : "none"}
+              </td>
+              <td>
+                <span className="row-actions">
+                  {agent.id !== self.id && keyring && (
+                    <button
+                      type="button"
+                      className="link-button"
+                      disabled={granting}
+                      aria-label={`Grant the key to ${agent.email}`}
+                      onClick={() => void grant(agent)}
+                    >
+                      Grant the key
+                    </button>
+                  )}
+                  {agent.id !== self.id && (
+                    <button
+                      type="button"
+                      className="danger"
+                      aria-label={`Remove ${agent.email}`}
+                      onClick={() => void remove(agent)}
+                    >
+                      Remove
+                    </button>
+                  )}
+                </span>
               </td>
             </tr>
           ))}
@@ -141,6 +186,21 @@ export function AgentsPage(props: {
           ADD AGENT
         </button>
       </form>
+      {granted && (
+        <div className="panel" role="status" data-testid="grant">
+          <p>
+            Grant code for {granted.email}: <code data-testid="grant-code">{granted.code}</code>
+          </p>
+          <p className="note">
+            Give it to them yourself, not through the desk: it is shown only now. At their first sign-in they
+            enter it and choose their own key passphrase; until then it unlocks their copy of the key.
+          </p>
+          <button type="button" className="link-button" onClick={() => setGranted(undefined)}>
+            Done
+          </button>
+        </div>
+      )}
+      {granting && <p className="note">Wrapping the key…</p>}
       {error && (
         <p className="error" role="alert">
           {error}

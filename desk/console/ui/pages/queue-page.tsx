@@ -7,15 +7,26 @@ import {
   type TicketSummary,
 } from "../../../../common/support/desk-console-types.js";
 import type { ConsoleApi } from "../console-api.js";
+import { type DeskKeyring, readable } from "../keys/desk-keyring.js";
 import { formatTime } from "./format-time.js";
 import { TicketPane } from "./ticket-pane.js";
 
+function preview(keyring: DeskKeyring | undefined, ticket: TicketSummary): string {
+  if (ticket.lastMessage === null) return "Messages deleted";
+  return readable(keyring, ticket, {
+    seq: ticket.lastMessageSeq ?? 0,
+    senderRole: ticket.lastMessageRole ?? "client",
+    content: ticket.lastMessage,
+  });
+}
+
 export function QueuePage(props: {
   api: ConsoleApi;
+  keyring: DeskKeyring | undefined;
   events: Emitter<DeskEvent>;
   onError: (error: unknown) => void;
 }) {
-  const { api, events, onError } = props;
+  const { api, keyring, events, onError } = props;
   const [filter, setFilter] = useState<QueueFilter>("open");
   const [search, setSearch] = useState("");
   const [tickets, setTickets] = useState<TicketSummary[]>([]);
@@ -89,7 +100,7 @@ export function QueuePage(props: {
                     {TICKET_STATE_LABELS[ticket.state]}
                   </span>
                 </span>
-                <span className="preview">{ticket.lastMessage ?? "Messages deleted"}</span>
+                <span className="preview">{preview(keyring, ticket)}</span>
                 <span className="row note">
                   <span>{formatTime(ticket.lastActivityAt)}</span>
                   {ticket.unread > 0 && (
@@ -105,7 +116,14 @@ export function QueuePage(props: {
         </ul>
       </section>
       {selected ? (
-        <TicketPane key={selected} api={api} ticketId={selected} events={events} onError={onError} />
+        <TicketPane
+          key={selected}
+          api={api}
+          keyring={keyring}
+          ticketId={selected}
+          events={events}
+          onError={onError}
+        />
       ) : (
         <p className="empty">Choose a ticket</p>
       )}

@@ -7,15 +7,17 @@ import {
 } from "../../../../common/support/desk-console-types.js";
 import { MESSAGE_MAX_UNITS } from "../../../../common/support/support-wire.js";
 import type { ConsoleApi } from "../console-api.js";
+import { type DeskKeyring, readable } from "../keys/desk-keyring.js";
 import { formatTime } from "./format-time.js";
 
 export function TicketPane(props: {
   api: ConsoleApi;
+  keyring: DeskKeyring | undefined;
   ticketId: string;
   events: Emitter<DeskEvent>;
   onError: (error: unknown) => void;
 }) {
-  const { api, ticketId, events, onError } = props;
+  const { api, keyring, ticketId, events, onError } = props;
   const [ticket, setTicket] = useState<TicketDetail | undefined>();
   const [reply, setReply] = useState("");
   const [error, setError] = useState<string | undefined>();
@@ -54,11 +56,12 @@ export function TicketPane(props: {
 
   const send = async (event: FormEvent) => {
     event.preventDefault();
-    if (reply.trim() === "" || busy) return;
+    if (reply.trim() === "" || busy || !ticket || (ticket.endToEnd && !keyring)) return;
     setBusy(true);
     setError(undefined);
     try {
-      await api.reply(ticketId, reply);
+      // An end-to-end reply is sealed here to the user's key: the desk only stores and forwards it.
+      await api.reply(ticketId, ticket.endToEnd && keyring ? keyring.sealReply(ticket, reply) : reply);
       setReply("");
       await reload();
     } catch (failure) {
@@ -126,7 +129,7 @@ export function TicketPane(props: {
           const from = message.senderRole === "client" ? "client" : "support";
           return (
             <div key={message.id} className="bubble" data-from={from} data-testid="console-bubble">
-              {message.content}
+              {readable(keyring, ticket, message)}
               <span className="meta">
                 {from === "client" ? "User" : message.agentName} · {formatTime(message.createdAt)}
               </span>
@@ -139,7 +142,13 @@ export function TicketPane(props: {
           {error}
         </p>
       )}
-      {open && (
+      {open && ticket.endToEnd && !keyring && (
+        <p className="note reply" data-testid="reply-locked">
+          Replies to an end-to-end ticket are sealed in the console with the desk's key, which this console
+          does not hold.
+        </p>
+      )}
+      {open && !(ticket.endToEnd && !keyring) && (
         <form className="reply" onSubmit={(event) => void send(event)}>
           <textarea
             aria-label="Reply"
