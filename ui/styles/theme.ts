@@ -69,7 +69,7 @@ const palette: Readonly<Record<string, string>> = {
   "grey-aa": "#AAAAAA",
   "grey-cc": "#CCCCCC",
   "grey-dd": "#DDDDDD",
-  "footer-fill": rgba(8, 8, 8, 0.72),
+  "footer-fill": rgba(8, 8, 8, 0.9),
   "support-top": "#0B0B0D",
   "support-middle": "#050506",
   red: "#EF4444",
