@@ -70,6 +70,7 @@ const palette: Readonly<Record<string, string>> = {
   "grey-cc": "#CCCCCC",
   "grey-dd": "#DDDDDD",
   "footer-fill": rgba(8, 8, 8, 0.9),
+  scanline: rgba(0, 0, 0, 0.16),
   "support-top": "#0B0B0D",
   "support-middle": "#050506",
   red: "#EF4444",

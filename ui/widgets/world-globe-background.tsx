@@ -4,10 +4,15 @@ import { CanvasSurface } from "./globe-canvas.js";
 import { frameTimesSink, recordPaintTime } from "./globe-frame-probe.js";
 import { globeGeometry } from "./globe-geometry.js";
 import { GlobePainter } from "./globe-painter.js";
+import { watchOnScreen } from "./on-screen.js";
 import "./background-layer.css";
 
 /** One turn of the globe. */
 const GLOBE_PERIOD_MS = 56_000;
+// A turn takes 56 s: at 10 frames a second the globe moves 0.64° a frame,
+// which reads as smooth, for a third of the drawing (software raster and
+// compositing of the whole layer) that 30 would cost.
+const GLOBE_FRAMES_PER_SECOND = 10;
 
 /** The slowly turning wire-frame globe with its continents and drifting stars. */
 export function WorldGlobeBackground() {
@@ -31,9 +36,12 @@ export function WorldGlobeBackground() {
         if (sink) recordPaintTime(sink, timestamp, performance.now() - started);
       },
       browserFrameHost(),
+      GLOBE_FRAMES_PER_SECOND,
     );
     loop.start();
+    const stopWatching = watchOnScreen(canvas, (onScreen) => loop.setOnScreen(onScreen));
     return () => {
+      stopWatching();
       loop.dispose();
       surface.dispose();
     };
