@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
 import { type Overlays, useOverlays } from "../app/overlays.js";
+import { ScreenFrame } from "../app/screen-frame.js";
 import { useScreenController, useScreenState } from "../app/use-screen-controller.js";
 import { useRpc } from "../rpc/rpc-context.js";
 import { classes } from "../styles/class-names.js";
@@ -173,19 +174,13 @@ export function VaultHomePage({ onClose }: { onClose: () => void }) {
     return created;
   });
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-label="Vault"
-      data-testid="vault-dialog"
-      className="nb-vault-dialog nb-vault-frame"
-    >
+    <ScreenFrame label="Vault" testId="vault-dialog" className="nb-vault-dialog nb-vault-frame">
       {controller ? (
         <VaultHomeView controller={controller} overlays={overlays} onClose={onClose} />
       ) : (
         <Loading />
       )}
-    </div>
+    </ScreenFrame>
   );
 }
 

@@ -181,6 +181,27 @@ describe("AnimationLoop", () => {
     }
   });
 
+  it("asks for its rate after every frame: fewer frames once the page is left alone", () => {
+    const page = fakeHost();
+    let inUse = true;
+    const stamps: number[] = [];
+    const loop = new AnimationLoop(
+      56_000,
+      (_t, ts) => stamps.push(ts),
+      page.host,
+      () => (inUse ? 10 : 4),
+    );
+    loop.start();
+    page.run(5000);
+    const busy = stamps.length;
+    inUse = false;
+    page.run(5000);
+    expect(busy).toBeGreaterThanOrEqual(48);
+    expect(stamps.length - busy).toBeLessThanOrEqual(21);
+    expect(stamps.length - busy).toBeGreaterThanOrEqual(18);
+    loop.dispose();
+  });
+
   it("draws nothing while off screen, keeps its clock still, and goes on where it stopped", () => {
     const page = fakeHost();
     const values: number[] = [];

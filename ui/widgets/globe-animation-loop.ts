@@ -96,16 +96,21 @@ export class AnimationLoop {
   private _onScreen = true;
   private readonly _stopListening: (() => void)[] = [];
   private _disposed = false;
-  private readonly _intervalMs: number;
+  private readonly _framesPerSecond: () => number;
 
+  /** `framesPerSecond` may be a function, asked after every frame (a lower rate while nobody uses the page). */
   constructor(
     periodMs: number,
     private readonly _onFrame: (t: number, timestamp: number) => void,
     private readonly _host: FrameHost,
-    framesPerSecond = MAX_FRAMES_PER_SECOND,
+    framesPerSecond: number | (() => number) = MAX_FRAMES_PER_SECOND,
   ) {
     this._clock = new LoopClock(periodMs, _host.now());
-    this._intervalMs = 1000 / Math.min(Math.max(framesPerSecond, 0.1), MAX_FRAMES_PER_SECOND);
+    this._framesPerSecond = typeof framesPerSecond === "number" ? () => framesPerSecond : framesPerSecond;
+  }
+
+  private get _intervalMs(): number {
+    return 1000 / Math.min(Math.max(this._framesPerSecond(), 0.1), MAX_FRAMES_PER_SECOND);
   }
 
   /** A layer out of sight (not laid out, or scrolled away) draws nothing, as a hidden page. */
@@ -177,13 +182,14 @@ export class AnimationLoop {
       return;
     }
     const last = this._lastFrame;
-    if (last !== undefined && timestamp >= last && timestamp - last < this._intervalMs - FRAME_SLACK_MS) {
+    const interval = this._intervalMs;
+    if (last !== undefined && timestamp >= last && timestamp - last < interval - FRAME_SLACK_MS) {
       this._requestFrame();
       return;
     }
     this._lastFrame = timestamp;
     this._onFrame(this._clock.value(this._host.now()), timestamp);
-    const wait = Math.max(0, timestamp + this._intervalMs - WAKE_EARLY_MS - this._host.now());
+    const wait = Math.max(0, timestamp + interval - WAKE_EARLY_MS - this._host.now());
     this._timer = this._host.setTimer(() => {
       this._timer = undefined;
       if (!this._disposed) this._requestFrame();

@@ -2,12 +2,14 @@ import { useEffect, useRef } from "react";
 import { AnimationLoop, browserFrameHost } from "./globe-animation-loop.js";
 import { frameTimesSink, recordPaintTime } from "./globe-frame-probe.js";
 import { watchOnScreen } from "./on-screen.js";
+import { pageInUse, watchPageActivity } from "./page-activity.js";
 import "./background-layer.css";
 
 /** One sweep from the top to the bottom. */
 const SCAN_PERIOD_MS = 12_000;
 // The sweep is a faint 2 px line; 10 steps a second keep it moving evenly.
 const SCAN_FRAMES_PER_SECOND = 10;
+const IDLE_FRAMES_PER_SECOND = 4;
 
 /** Where the sweep's line stands for `progress` in [0, 1): 0 is the top edge. */
 export function sweepTransform(progress: number, height: number): string {
@@ -37,12 +39,14 @@ export function ScanlinesOverlay() {
         if (sink) recordPaintTime(sink, timestamp, performance.now() - started);
       },
       browserFrameHost(),
-      SCAN_FRAMES_PER_SECOND,
+      () => (pageInUse() ? SCAN_FRAMES_PER_SECOND : IDLE_FRAMES_PER_SECOND),
     );
+    const stopActivity = watchPageActivity();
     loop.start();
     const stopWatching = watchOnScreen(layer, (onScreen) => loop.setOnScreen(onScreen));
     return () => {
       stopWatching();
+      stopActivity();
       loop.dispose();
     };
   }, []);

@@ -1,0 +1,182 @@
+// Pictures of every screen at 1280×800 and 1920×1080, from one run of the
+// program against its offline stand-ins (nothing leaves the machine), written
+// as PNG files to a folder outside git.
+//
+//   npm run screenshots [-- --lang fr] [--out DIR]
+//
+// --lang sets the language the browser asks for (navigator.language and
+// Accept-Language), which the UI follows; --out defaults to
+// test-artifacts/screenshots/LANG.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import type { Locator, Page } from "playwright-core";
+import { CHROMIUM, launchChromium } from "../test/e2e/e2e-session.js";
+import { ensureUiBuilt, REPO_ROOT, startOfflineStack, startProgram } from "../test/e2e/offline-stack.js";
+
+const SIZES = [
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+] as const;
+const MASTER = "correct horse battery staple";
+
+const { values } = parseArgs({
+  options: { lang: { type: "string", default: "en" }, out: { type: "string" } },
+});
+const lang = values.lang ?? "en";
+const out = path.resolve(values.out ?? path.join(REPO_ROOT, "test-artifacts", "screenshots", lang));
+
+if (!CHROMIUM) {
+  console.error("[screenshots] No chromium on PATH (apt-get install chromium).");
+  process.exit(1);
+}
+
+/** Every picture at both sizes; the screen is left as it was found. */
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    // Let the reveal, cross-fades and a resized canvas settle.
+    await page.waitForTimeout(500);
+    const file = path.join(out, `${name}-${size.width}x${size.height}.png`);
+    await page.screenshot({ path: file });
+    console.log(`[screenshots] ${path.relative(REPO_ROOT, file)}`);
+  }
+  await page.setViewportSize(SIZES[0]);
+}
+
+ensureUiBuilt();
+await mkdir(out, { recursive: true });
+const home = await mkdtemp(path.join(os.tmpdir(), "nimbrel-screenshots-"));
+const stack = await startOfflineStack({ home });
+// The language hook: the UI takes its language from the browser's. Should a
+// stored preference be added, set it here as well.
+const browser = await launchChromium({
+  viewport: SIZES[0],
+  deviceScaleFactor: 1,
+  locale: lang,
+  acceptDownloads: true,
+  reducedMotion: "reduce",
+});
+const { page } = browser;
+let program: Awaited<ReturnType<typeof startProgram>> | undefined;
+try {
+  program = await startProgram(stack.env);
+  await page.goto(program.url);
+  await page.getByTestId("dashboard").waitFor({ timeout: 60_000 });
+  await page.getByTestId("splash").waitFor({ state: "detached", timeout: 30_000 });
+  await page.getByTestId("status-text").waitFor();
+
+  const menu = async (entry: string) => {
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("menuitem", { name: entry }).click();
+  };
+  const closeWithEscape = async (target: Locator) => {
+    await page.keyboard.press("Escape");
+    await target.waitFor({ state: "detached" });
+  };
+  /** A place of the navigation, shown as a full view; `#/` brings the Dashboard back. */
+  const go = async (hash: string) => {
+    await page.evaluate((h) => {
+      window.location.hash = h;
+    }, hash);
+    await page.waitForTimeout(200);
+  };
+  const view = (name: string) => page.getByRole("region", { name, exact: true });
+
+  await shoot(page, "dashboard");
+  await page.getByRole("button", { name: "Menu" }).click();
+  await shoot(page, "menu");
+  await page.keyboard.press("Escape");
+
+  for (const [entry, name, file] of [
+    ["FAQ", "Frequently Asked Questions", "faq"],
+    ["About", "About", "about"],
+    ["Export Backup", "Export Backup", "export-backup"],
+  ] as const) {
+    await menu(entry);
+    const dialog = page.getByRole("dialog", { name });
+    await dialog.waitFor();
+    await shoot(page, file);
+    await closeWithEscape(dialog);
+  }
+
+  await go("#/vault");
+  const vault = view("Vault");
+  await vault.getByLabel("Master password").waitFor();
+  await shoot(page, "vault-new");
+  await vault.getByLabel("Master password").fill(MASTER);
+  await vault.getByRole("button", { name: "INITIALIZE VAULT" }).click();
+  await vault.getByLabel("Search").waitFor();
+  for (const label of ["Mail", "Bank", "Forum"]) {
+    await vault.getByRole("button", { name: "Add entry" }).click();
+    const draft = vault.getByTestId("vault-detail-pane");
+    await draft.getByLabel("Label", { exact: true }).fill(label);
+    await draft.getByRole("button", { name: "SAVE" }).click();
+    await vault.getByTestId("vault-row").filter({ hasText: label }).first().waitFor();
+  }
+  await shoot(page, "vault-entries");
+  await vault.getByRole("button", { name: "Browser extension token" }).click();
+  const token = page.getByRole("dialog", { name: "Browser Extension Token" });
+  await token.waitFor();
+  await shoot(page, "vault-extension-token");
+  await closeWithEscape(token);
+
+  await go("#/identity-shield");
+  const shield = view("Identity Shield");
+  await shield.getByRole("textbox", { name: "Email" }).waitFor();
+  await shoot(page, "identity-shield");
+  await shield.getByRole("textbox", { name: "Email" }).fill("breached@example.com");
+  await shield.getByRole("button", { name: "ANALYZE" }).click();
+  await shield.getByTestId("identity-result").waitFor({ timeout: 20_000 });
+  await shield.getByLabel("Password", { exact: true }).fill("password");
+  await shield.getByRole("button", { name: "CHECK" }).click();
+  await shield.getByTestId("password-result").waitFor({ timeout: 15_000 });
+  await shoot(page, "identity-shield-results");
+
+  await go("#/support");
+  await page.getByText("Need Help?").waitFor({ timeout: 10_000 });
+  await shoot(page, "support-open-ticket");
+  await page.getByRole("textbox", { name: "Describe your issue" }).fill("The proxy drops");
+  await page.getByRole("button", { name: "OPEN SUPPORT TICKET" }).click();
+  await page.getByText("Support Chat").waitFor({ timeout: 10_000 });
+  await shoot(page, "support-chat");
+
+  await go("#/settings");
+  await view("Settings").waitFor();
+  await shoot(page, "settings");
+  await page.getByRole("button", { name: /Network Reset/ }).click();
+  const reset = page.getByRole("dialog", { name: "Network Reset" });
+  await reset.waitFor();
+  await shoot(page, "settings-reset");
+  await reset.getByRole("button", { name: "Cancel" }).click();
+
+  await go("#/daemon-logs");
+  await page.getByTestId("log-row").first().waitFor();
+  await shoot(page, "daemon-logs");
+
+  await go("#/");
+  await page.getByTestId("connect-button").click();
+  const consent = page.getByRole("dialog", { name: "VPN DISCLOSURE" });
+  await consent.waitFor();
+  await shoot(page, "consent");
+  await consent.getByRole("checkbox").check();
+  await consent.getByTestId("disclosure-body").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await consent.getByRole("button", { name: "ENABLE VPN" }).click();
+  await page.getByText("CONNECTED", { exact: true }).first().waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(2500);
+  await shoot(page, "dashboard-connected");
+
+  // A tab opened without the printed address.
+  const bare = await browser.context.newPage();
+  await bare.goto(`http://127.0.0.1:${program.port}/`);
+  await bare.getByRole("heading").first().waitFor({ timeout: 15_000 });
+  await shoot(bare, "no-session");
+  await bare.close();
+} finally {
+  await browser.close();
+  await program?.stop();
+  await stack.close();
+  await rm(home, { recursive: true, force: true });
+}
+console.log(`[screenshots] written to ${out}`);
