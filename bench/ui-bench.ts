@@ -9,7 +9,7 @@
 // Targets: median under 2 ms and 95th percentile under 4 ms per frame; an idle
 // Dashboard under 5 % of one core.
 //
-//   npm run bench:ui
+//   npm run bench:ui [-- WIDTHxHEIGHT]
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -23,7 +23,9 @@ import { ensureUiBuilt, startOfflineStack, startProgram } from "../test/e2e/offl
 const ANIMATION_SECONDS = 10;
 const IDLE_SECONDS = 30;
 const IDLE_TARGET_PERCENT = 5;
-const VIEWPORT = { width: 1280, height: 800 };
+// `npm run bench:ui -- 1920x1080` measures at another window size.
+const [benchWidth, benchHeight] = (process.argv[2] ?? "1280x800").split("x").map(Number);
+const VIEWPORT = { width: benchWidth || 1280, height: benchHeight || 800 };
 
 /** Nearest-rank percentile of sorted values. */
 function percentile(sorted: readonly number[], p: number): number {
