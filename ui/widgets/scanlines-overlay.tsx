@@ -9,7 +9,7 @@ import "./background-layer.css";
 const SCAN_PERIOD_MS = 12_000;
 // The sweep is a faint 2 px line; 10 steps a second keep it moving evenly.
 const SCAN_FRAMES_PER_SECOND = 10;
-const IDLE_FRAMES_PER_SECOND = 3;
+const IDLE_FRAMES_PER_SECOND = 2;
 
 /** Where the sweep's line stands for `progress` in [0, 1): 0 is the top edge. */
 export function sweepTransform(progress: number, height: number): string {

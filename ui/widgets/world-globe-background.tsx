@@ -15,7 +15,7 @@ const GLOBE_PERIOD_MS = 56_000;
 // compositing of the whole layer) that 30 would cost. Left alone, the page
 // draws it less often still.
 const GLOBE_FRAMES_PER_SECOND = 10;
-const IDLE_FRAMES_PER_SECOND = 3;
+const IDLE_FRAMES_PER_SECOND = 2;
 
 /** The slowly turning wire-frame globe with its continents and drifting stars. */
 export function WorldGlobeBackground() {
