@@ -43,7 +43,21 @@ export function useViewFocus(navigation: ViewNavigation | undefined): ViewFocus 
       if (document.activeElement === slot) initialTarget(slot)?.focus({ preventScroll: true });
     });
     settle.observe(slot, { childList: true, subtree: true });
-    return () => settle.disconnect();
+    // A focused control that a redraw replaced (a loading screen's, say) hands the focus on, not to the page.
+    const onFocusOut = (event: FocusEvent) => {
+      const lost = event.target;
+      if (!(lost instanceof HTMLElement) || event.relatedTarget !== null) return;
+      setTimeout(() => {
+        const active = document.activeElement;
+        if (lost.isConnected || (active !== null && active !== document.body) || slot.hidden) return;
+        (initialTarget(slot) ?? slot).focus({ preventScroll: true });
+      }, 0);
+    };
+    slot.addEventListener("focusout", onFocusOut);
+    return () => {
+      settle.disconnect();
+      slot.removeEventListener("focusout", onFocusOut);
+    };
   }, [current]);
 
   const remember = (view: ViewName) => {
