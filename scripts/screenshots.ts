@@ -2,11 +2,11 @@
 // program against its offline stand-ins (nothing leaves the machine), written
 // as PNG files to a folder outside git.
 //
-//   npm run screenshots [-- --lang fr] [--out DIR]
+//   npm run screenshots [-- --lang fr] [--out DIR] [--sizes 1024x768,430x900]
 //
 // --lang sets the language the browser asks for (navigator.language and
 // Accept-Language), which the UI follows; --out defaults to
-// test-artifacts/screenshots/LANG.
+// test-artifacts/screenshots/LANG; --sizes replaces the two window sizes.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -15,15 +15,21 @@ import type { Locator, Page } from "playwright-core";
 import { CHROMIUM, launchChromium } from "../test/e2e/e2e-session.js";
 import { ensureUiBuilt, REPO_ROOT, startOfflineStack, startProgram } from "../test/e2e/offline-stack.js";
 
-const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 1920, height: 1080 },
-] as const;
 const MASTER = "correct horse battery staple";
 
 const { values } = parseArgs({
-  options: { lang: { type: "string", default: "en" }, out: { type: "string" } },
+  options: {
+    lang: { type: "string", default: "en" },
+    out: { type: "string" },
+    sizes: { type: "string", default: "1280x800,1920x1080" },
+  },
 });
+const SIZES = (values.sizes ?? "").split(",").map((size) => {
+  const [width, height] = size.split("x").map(Number);
+  if (!width || !height) throw new Error(`--sizes: "${size}" is not WIDTHxHEIGHT`);
+  return { width, height };
+});
+const FIRST_SIZE = SIZES[0] ?? { width: 1280, height: 800 };
 const lang = values.lang ?? "en";
 const out = path.resolve(values.out ?? path.join(REPO_ROOT, "test-artifacts", "screenshots", lang));
 
@@ -42,7 +48,7 @@ async function shoot(page: Page, name: string): Promise<void> {
     await page.screenshot({ path: file });
     console.log(`[screenshots] ${path.relative(REPO_ROOT, file)}`);
   }
-  await page.setViewportSize(SIZES[0]);
+  await page.setViewportSize(FIRST_SIZE);
 }
 
 ensureUiBuilt();
@@ -52,7 +58,7 @@ const stack = await startOfflineStack({ home });
 // The language hook: the UI takes its language from the browser's. Should a
 // stored preference be added, set it here as well.
 const browser = await launchChromium({
-  viewport: SIZES[0],
+  viewport: FIRST_SIZE,
   deviceScaleFactor: 1,
   locale: lang,
   acceptDownloads: true,
