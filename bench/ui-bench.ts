@@ -3,7 +3,8 @@
 // being shown, the script time of one globe-and-scan-lines frame (the
 // painters' own time, summed per animation frame) over 10 s of animation, and
 // the CPU an idle Dashboard tab costs over 30 s, with and without
-// `prefers-reduced-motion: reduce`: the tab's main thread (the DevTools
+// `prefers-reduced-motion: reduce` (and, for comparison, while the pointer
+// moves over it): the tab's main thread (the DevTools
 // protocol's TaskDuration) and every Chromium process together (their CPU
 // time from /proc: browser, renderer, the software compositor and raster).
 // Targets: median under 2 ms and 95th percentile under 4 ms per frame; an idle
@@ -128,16 +129,19 @@ async function measureIdleCpu(page: Page, seconds: number): Promise<IdleCpu> {
   };
 }
 
-function printIdleCpu(label: string, cpu: IdleCpu): void {
+/** `used`: the pointer moved meanwhile, so the page was not idle and the idle target does not apply. */
+function printIdleCpu(label: string, cpu: IdleCpu, used = false): void {
   const parts = [...cpu.byKind]
     .filter(([, percent]) => percent >= 0.05)
     .sort((a, b) => b[1] - a[1])
     .map(([kind, percent]) => `${kind} ${percent.toFixed(1)} %`)
     .join(", ");
+  const target = used
+    ? ""
+    : ` target < ${IDLE_TARGET_PERCENT} % ${cpu.processes < IDLE_TARGET_PERCENT ? "met" : "MISSED"}`;
   console.log(
-    `[bench:ui] idle Dashboard over ${IDLE_SECONDS} s, ${label}: tab main thread ${cpu.mainThread.toFixed(1)} % of one core;` +
-      ` all Chromium processes ${cpu.processes.toFixed(1)} % (${parts || "none"});` +
-      ` target < ${IDLE_TARGET_PERCENT} % ${cpu.processes < IDLE_TARGET_PERCENT ? "met" : "MISSED"}`,
+    `[bench:ui] ${used ? "" : "idle "}Dashboard over ${IDLE_SECONDS} s, ${label}: tab main thread ${cpu.mainThread.toFixed(1)} % of one core;` +
+      ` all Chromium processes ${cpu.processes.toFixed(1)} % (${parts || "none"});${target}`,
   );
 }
 
@@ -200,6 +204,17 @@ try {
   }
 
   printIdleCpu("animated", await measureIdleCpu(page, IDLE_SECONDS));
+  // The pointer moving over the page twice a second: the backgrounds' rate while the page is used.
+  let moving = true;
+  const mover = (async () => {
+    for (let i = 0; moving; i++) {
+      await page.mouse.move(200 + (i % 2) * 40, 300);
+      await page.waitForTimeout(500);
+    }
+  })();
+  printIdleCpu("animated, pointer moving", await measureIdleCpu(page, IDLE_SECONDS), true);
+  moving = false;
+  await mover;
   await page.emulateMedia({ reducedMotion: "reduce" });
   printIdleCpu("prefers-reduced-motion: reduce", await measureIdleCpu(page, IDLE_SECONDS));
 } finally {

@@ -12,7 +12,7 @@ const SCAN_FRAMES_PER_SECOND = 10;
 const IDLE_FRAMES_PER_SECOND = 2;
 
 /** Where the sweep's line stands for `progress` in [0, 1): 0 is the top edge. */
-export function sweepTransform(progress: number, height: number): string {
+function sweepTransform(progress: number, height: number): string {
   return `translateY(${Math.round(progress * height)}px)`;
 }
 
