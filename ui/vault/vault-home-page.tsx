@@ -257,11 +257,14 @@ function VaultHomeView({
     showChangePassword: _showChangePassword,
   };
 
-  // Use of the screen, while its window is shown, keeps the idle lock off.
+  // Use of the screen, while its window is shown, keeps the idle lock off; a vault
+  // left open behind another view is not in use (its controls are not laid out).
+  const shown = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!unlocked) return;
     const used = () => {
-      if (document.visibilityState === "visible") controller.reportActivity();
+      if (document.visibilityState === "visible" && (shown.current?.getClientRects().length ?? 0) > 0)
+        controller.reportActivity();
     };
     const kinds = ["pointerdown", "pointermove", "keydown", "wheel", "focusin"] as const;
     for (const kind of kinds) document.addEventListener(kind, used, { passive: true });
@@ -275,7 +278,7 @@ function VaultHomeView({
   return (
     <>
       {_buildHeader(s, controller, tools)}
-      <div className="nb-vault-close">
+      <div ref={shown} className="nb-vault-close">
         {_monoIconBtn(<Icon name="close" size={18} />, "Close", () => void controller.close(onClose), {
           bare: true,
         })}
