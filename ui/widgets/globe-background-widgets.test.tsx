@@ -102,6 +102,39 @@ describe("the animated backgrounds", () => {
     expect(frames.size + vi.getTimerCount()).toBe(0);
   });
 
+  it("stop painting while out of sight (another view shown) and start again once back", () => {
+    const observers: ((entries: { isIntersecting: boolean }[]) => void)[] = [];
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+          observers.push(callback);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    render(
+      <>
+        <WorldGlobeBackground />
+        <ScanlinesOverlay />
+      </>,
+    );
+    runFrame();
+    expect(observers).toHaveLength(2);
+    act(() => {
+      for (const seen of observers) seen([{ isIntersecting: false }]);
+    });
+    expect(frames.size + vi.getTimerCount()).toBe(0);
+    const painted = contexts[0]?.ops.length ?? 0;
+    for (let i = 0; i < 10; i++) runFrame();
+    expect(contexts[0]?.ops.length).toBe(painted);
+    act(() => {
+      for (const seen of observers) seen([{ isIntersecting: true }]);
+    });
+    expect(frames.size).toBe(2);
+  });
+
   it("stop painting while the page is hidden", () => {
     let state: DocumentVisibilityState = "visible";
     vi.spyOn(document, "visibilityState", "get").mockImplementation(() => state);
