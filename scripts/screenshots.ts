@@ -17,6 +17,40 @@ import { ensureUiBuilt, REPO_ROOT, startOfflineStack, startProgram } from "../te
 
 const MASTER = "correct horse battery staple";
 
+/**
+ * The names of what the script clicks and fills, by purpose. The places of
+ * the navigation are reached by their addresses and dialogs by their role, so
+ * only these depend on the language: for another language, take them from
+ * that language's message catalogue here.
+ */
+function namesFor(language: string) {
+  const english = {
+    menu: "Menu",
+    faq: "FAQ",
+    about: "About",
+    exportBackup: "Export Backup",
+    masterPassword: "Master password",
+    initializeVault: "INITIALIZE VAULT",
+    search: "Search",
+    addEntry: "Add entry",
+    label: "Label",
+    save: "SAVE",
+    extensionToken: "Browser extension token",
+    email: "Email",
+    analyze: "ANALYZE",
+    password: "Password",
+    check: "CHECK",
+    describeIssue: "Describe your issue",
+    openTicket: "OPEN SUPPORT TICKET",
+    networkReset: /Network Reset/,
+    cancel: "Cancel",
+    enableVpn: "ENABLE VPN",
+  };
+  if (language !== "en")
+    console.warn(`[screenshots] no names for "${language}" yet: the English ones are used`);
+  return english;
+}
+
 const { values } = parseArgs({
   options: {
     lang: { type: "string", default: "en" },
@@ -65,6 +99,7 @@ const browser = await launchChromium({
   reducedMotion: "reduce",
 });
 const { page } = browser;
+const names = namesFor(lang);
 let program: Awaited<ReturnType<typeof startProgram>> | undefined;
 try {
   program = await startProgram(stack.env);
@@ -74,7 +109,7 @@ try {
   await page.getByTestId("status-text").waitFor();
 
   const menu = async (entry: string) => {
-    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("button", { name: names.menu }).click();
     await page.getByRole("menuitem", { name: entry }).click();
   };
   const closeWithEscape = async (target: Locator) => {
@@ -88,74 +123,74 @@ try {
     }, hash);
     await page.waitForTimeout(200);
   };
-  const view = (name: string) => page.getByRole("region", { name, exact: true });
+  const view = (place: string) => page.locator(`.nb-view-slot[data-view="${place}"]`);
 
   await shoot(page, "dashboard");
-  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("button", { name: names.menu }).click();
   await shoot(page, "menu");
   await page.keyboard.press("Escape");
 
-  for (const [entry, name, file] of [
-    ["FAQ", "Frequently Asked Questions", "faq"],
-    ["About", "About", "about"],
-    ["Export Backup", "Export Backup", "export-backup"],
+  for (const [entry, file] of [
+    [names.faq, "faq"],
+    [names.about, "about"],
+    [names.exportBackup, "export-backup"],
   ] as const) {
     await menu(entry);
-    const dialog = page.getByRole("dialog", { name });
+    const dialog = page.getByRole("dialog");
     await dialog.waitFor();
     await shoot(page, file);
     await closeWithEscape(dialog);
   }
 
   await go("#/vault");
-  const vault = view("Vault");
-  await vault.getByLabel("Master password").waitFor();
+  const vault = view("vault");
+  await vault.getByLabel(names.masterPassword).waitFor();
   await shoot(page, "vault-new");
-  await vault.getByLabel("Master password").fill(MASTER);
-  await vault.getByRole("button", { name: "INITIALIZE VAULT" }).click();
-  await vault.getByLabel("Search").waitFor();
+  await vault.getByLabel(names.masterPassword).fill(MASTER);
+  await vault.getByRole("button", { name: names.initializeVault }).click();
+  await vault.getByLabel(names.search).waitFor();
   for (const label of ["Mail", "Bank", "Forum"]) {
-    await vault.getByRole("button", { name: "Add entry" }).click();
+    await vault.getByRole("button", { name: names.addEntry }).click();
     const draft = vault.getByTestId("vault-detail-pane");
-    await draft.getByLabel("Label", { exact: true }).fill(label);
-    await draft.getByRole("button", { name: "SAVE" }).click();
+    await draft.getByLabel(names.label, { exact: true }).fill(label);
+    await draft.getByRole("button", { name: names.save }).click();
     await vault.getByTestId("vault-row").filter({ hasText: label }).first().waitFor();
   }
   await shoot(page, "vault-entries");
-  await vault.getByRole("button", { name: "Browser extension token" }).click();
-  const token = page.getByRole("dialog", { name: "Browser Extension Token" });
+  await vault.getByRole("button", { name: names.extensionToken }).click();
+  const token = page.getByRole("dialog");
   await token.waitFor();
   await shoot(page, "vault-extension-token");
   await closeWithEscape(token);
 
   await go("#/identity-shield");
-  const shield = view("Identity Shield");
-  await shield.getByRole("textbox", { name: "Email" }).waitFor();
+  const shield = view("identity-shield");
+  await shield.getByRole("textbox", { name: names.email }).waitFor();
   await shoot(page, "identity-shield");
-  await shield.getByRole("textbox", { name: "Email" }).fill("breached@example.com");
-  await shield.getByRole("button", { name: "ANALYZE" }).click();
+  await shield.getByRole("textbox", { name: names.email }).fill("breached@example.com");
+  await shield.getByRole("button", { name: names.analyze }).click();
   await shield.getByTestId("identity-result").waitFor({ timeout: 20_000 });
-  await shield.getByLabel("Password", { exact: true }).fill("password");
-  await shield.getByRole("button", { name: "CHECK" }).click();
+  await shield.getByLabel(names.password, { exact: true }).fill("password");
+  await shield.getByRole("button", { name: names.check }).click();
   await shield.getByTestId("password-result").waitFor({ timeout: 15_000 });
   await shoot(page, "identity-shield-results");
 
   await go("#/support");
-  await page.getByText("Need Help?").waitFor({ timeout: 10_000 });
+  await page.getByTestId("open-ticket-panel").waitFor({ timeout: 10_000 });
   await shoot(page, "support-open-ticket");
-  await page.getByRole("textbox", { name: "Describe your issue" }).fill("The proxy drops");
-  await page.getByRole("button", { name: "OPEN SUPPORT TICKET" }).click();
-  await page.getByText("Support Chat").waitFor({ timeout: 10_000 });
+  await page.getByRole("textbox", { name: names.describeIssue }).fill("The proxy drops");
+  await page.getByRole("button", { name: names.openTicket }).click();
+  await page.getByTestId("support-chat").waitFor({ timeout: 10_000 });
   await shoot(page, "support-chat");
 
   await go("#/settings");
-  await view("Settings").waitFor();
+  await view("settings").waitFor();
   await shoot(page, "settings");
-  await page.getByRole("button", { name: /Network Reset/ }).click();
-  const reset = page.getByRole("dialog", { name: "Network Reset" });
+  await page.getByRole("button", { name: names.networkReset }).click();
+  const reset = page.getByRole("dialog");
   await reset.waitFor();
   await shoot(page, "settings-reset");
-  await reset.getByRole("button", { name: "Cancel" }).click();
+  await reset.getByRole("button", { name: names.cancel }).click();
 
   await go("#/daemon-logs");
   await page.getByTestId("log-row").first().waitFor();
@@ -163,13 +198,13 @@ try {
 
   await go("#/");
   await page.getByTestId("connect-button").click();
-  const consent = page.getByRole("dialog", { name: "VPN DISCLOSURE" });
+  const consent = page.getByRole("dialog");
   await consent.waitFor();
   await shoot(page, "consent");
   await consent.getByRole("checkbox").check();
   await consent.getByTestId("disclosure-body").evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await consent.getByRole("button", { name: "ENABLE VPN" }).click();
-  await page.getByText("CONNECTED", { exact: true }).first().waitFor({ timeout: 30_000 });
+  await consent.getByRole("button", { name: names.enableVpn }).click();
+  await page.locator("[data-revealed=true]").nth(3).waitFor({ timeout: 30_000 });
   await page.waitForTimeout(2500);
   await shoot(page, "dashboard-connected");
 
