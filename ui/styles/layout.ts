@@ -75,7 +75,7 @@ export function layoutStylesheet(): string {
 .nb-vault-split { flex: 1; min-height: 0; display: flex; flex-direction: column; }
 
 @media ${WIDE_MEDIA} {
-  .nb-shell { grid-template-columns: clamp(180px, 15vw, 240px) minmax(0, 1fr); grid-template-areas: "header header" "rail content"; }
+  .nb-shell { grid-template-columns: clamp(200px, 16vw, 240px) minmax(0, 1fr); grid-template-areas: "header header" "rail content"; }
   .nb-rail { display: block; }
 }
 
@@ -88,7 +88,7 @@ export function layoutStylesheet(): string {
     grid-template-columns: minmax(320px, 1.15fr) minmax(260px, 1fr) 150px;
     grid-template-areas: "status status status" "chain log stats";
     align-items: start; align-content: center;
-    column-gap: 28px; row-gap: 30px;
+    column-gap: 24px; row-gap: 30px;
     max-width: 1240px; margin: 0 auto; padding: 0 20px 24px;
   }
   .nb-dash-status { grid-area: status; }
