@@ -332,9 +332,18 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
     await page.goBack();
     await expect.poll(() => vault.isVisible()).toBe(true);
     expect(await vault.getByLabel("Search").inputValue()).toBe("Ma");
+    // An edit left unsaved in the vault behind the Dashboard is asked about before a log-out drops it.
+    await vault.getByTestId("vault-row").first().click();
+    await vault.getByTestId("vault-detail-pane").getByLabel("Label", { exact: true }).fill("Mail, edited");
     await rail("Dashboard").click();
     await page.getByTestId("dashboard").waitFor();
     expect(new URL(page.url()).hash).toBe("#/");
+    await menu("Log out");
+    const unsaved = dialog("Unsaved changes");
+    await unsaved.waitFor();
+    await unsaved.getByRole("button", { name: "Stay" }).click();
+    await unsaved.waitFor({ state: "detached" });
+    expect(await page.getByRole("dialog").count(), "no log-out question after Stay").toBe(0);
     // A view's address opens it, also on a reload.
     await page.evaluate(() => {
       window.location.hash = "#/identity-shield";

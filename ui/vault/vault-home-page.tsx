@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
+import { useLeaveGuard } from "../app/leave-guards.js";
 import { type Overlays, useOverlays } from "../app/overlays.js";
 import { ScreenFrame } from "../app/screen-frame.js";
 import { useScreenController, useScreenState } from "../app/use-screen-controller.js";
@@ -204,6 +205,8 @@ function VaultHomeView({
   const vault = useRpc().vault;
   const s = useScreenState(controller);
   const unlocked = s.view === "unlocked";
+  // Left open behind another view, the vault asks about an unsaved edit before a log-out drops it.
+  useLeaveGuard(() => controller.leaveEdits());
   // Every build of the header while unlocked asks for the autofill server (the controller asks once at a time).
   useEffect(() => {
     if (unlocked) controller.ensureAutofillServer();

@@ -7,23 +7,25 @@ import type { DashboardController } from "./dashboard-controller.js";
 import type { MenuValue } from "./dashboard-menu.js";
 import { openMenuEntry } from "./dashboard-navigation.js";
 
-function harness(wide: boolean, open: ViewName[] = []) {
+function harness(wide: boolean, open: ViewName[] = [], mayLeave = true) {
   const overlays = {
     showDialog: vi.fn(() => new Promise<undefined>(() => {})),
     pushPage: vi.fn(() => new Promise<void>(() => {})),
     showSnackBar: vi.fn(),
   };
   const show = vi.fn();
+  const leave = vi.fn(async () => mayLeave);
+  const logOut = vi.fn(async () => {});
   const go = (value: MenuValue) =>
     openMenuEntry(value, {
       overlays: overlays as unknown as Overlays,
       info: { version: "1.0.0" } as AppInfo,
       userData: undefined,
-      controller: { isShown: true, logOut: vi.fn() } as unknown as DashboardController,
+      controller: { isShown: true, logOut } as unknown as DashboardController,
       backup: { export: { mutate: vi.fn() } } as never,
-      views: { wide, isOpen: (view) => open.includes(view), show },
+      views: { wide, isOpen: (view) => open.includes(view), show, leave },
     });
-  return { overlays, show, go };
+  return { overlays, show, leave, logOut, go };
 }
 
 describe("where a menu entry leads", () => {
@@ -61,5 +63,17 @@ describe("where a menu entry leads", () => {
     go("about");
     expect(overlays.showDialog).toHaveBeenCalledTimes(2);
     expect(show).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("asks the open views before a log-out (they may go: %s)", async (mayLeave, logOuts) => {
+    const { leave, logOut, go } = harness(true, ["vault"], mayLeave);
+    go("logout");
+    await vi.waitFor(() => expect(leave).toHaveBeenCalledTimes(1));
+    // Past the answer's own turns of the event loop.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(logOut).toHaveBeenCalledTimes(logOuts);
   });
 });

@@ -65,6 +65,8 @@ export interface MenuViews {
   wide: boolean;
   isOpen(view: ViewName): boolean;
   show(view: ViewName): void;
+  /** Asks the open views whether they may go (an unsaved edit): false when one stays. */
+  leave(): Promise<boolean>;
 }
 
 /**
@@ -119,6 +121,9 @@ export function openMenuEntry(
     case "export_backup":
       return void showExportBackupDialog(overlays, backup, userData, () => controller.isShown);
     case "logout":
-      return void controller.logOut();
+      // A log-out drops the open views with the Dashboard: they are asked first.
+      return void (async () => {
+        if (!views || (await views.leave())) await controller.logOut();
+      })();
   }
 }

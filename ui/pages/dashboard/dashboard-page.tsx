@@ -1,5 +1,7 @@
+import { useState } from "react";
 import type { JsonObject } from "../../../common/json/json-value.js";
 import type { AppInfo } from "../../../common/rpc/shell-types.js";
+import { LeaveGuards, ProvideLeaveGuards } from "../../app/leave-guards.js";
 import { type Overlays, useOverlays } from "../../app/overlays.js";
 import { PresentAs } from "../../app/screen-frame.js";
 import { useScreenController, useScreenState } from "../../app/use-screen-controller.js";
@@ -102,6 +104,7 @@ function DashboardView({
   const wide = useMediaQuery(WIDE_MEDIA);
   const navigation = useScreenController(() => new ViewNavigation(windowHashLocation()));
   const views = useViewFocus(navigation);
+  const [leaveGuards] = useState(() => new LeaveGuards());
   // Until the process's state arrives, nothing rather than a DISCONNECTED that may be untrue.
   if (!s.attached || !navigation) return <div data-testid="dashboard" className="nb-dash-blank" />;
 
@@ -112,7 +115,12 @@ function DashboardView({
       userData,
       controller,
       backup: rpc.backup,
-      views: { wide, isOpen: (view) => navigation.isOpen(view), show: views.show },
+      views: {
+        wide,
+        isOpen: (view) => navigation.isOpen(view),
+        show: views.show,
+        leave: () => leaveGuards.leave(),
+      },
     });
 
   return (
@@ -137,7 +145,9 @@ function DashboardView({
             hidden={view !== navigation.state.current}
           >
             <PresentAs presentation="view">
-              {buildView(view, { overlays, info, close: () => views.close(view) })}
+              <ProvideLeaveGuards guards={leaveGuards}>
+                {buildView(view, { overlays, info, close: () => views.close(view) })}
+              </ProvideLeaveGuards>
             </PresentAs>
           </div>
         ))}
