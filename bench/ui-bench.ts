@@ -3,14 +3,15 @@
 // being shown, the script time of one globe-and-scan-lines frame (the
 // painters' own time, summed per animation frame) over 10 s of animation, and
 // the CPU an idle Dashboard tab costs over 30 s, with and without
-// `prefers-reduced-motion: reduce`: the tab's main thread (the DevTools
+// `prefers-reduced-motion: reduce` (and, for comparison, while the pointer
+// moves over it): the tab's main thread (the DevTools
 // protocol's TaskDuration) and every Chromium process together (their CPU
 // time from /proc: browser, renderer, the software compositor and raster).
 // Targets: median under 2 ms and 95th percentile under 4 ms per frame; an idle
 // Dashboard under 5 % of one core. Then the vault screen at 10,000 and
 // 100,000 entries (ui-vault-bench.ts); `--vault` runs only that part.
 //
-//   npm run bench:ui [-- --vault]
+//   npm run bench:ui [-- WIDTHxHEIGHT] [-- --vault]
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -28,7 +29,11 @@ class VaultOnly extends Error {}
 const ANIMATION_SECONDS = 10;
 const IDLE_SECONDS = 30;
 const IDLE_TARGET_PERCENT = 5;
-const VIEWPORT = { width: 1280, height: 800 };
+// `npm run bench:ui -- 1920x1080` measures at another window size.
+const [benchWidth, benchHeight] = (process.argv.slice(2).find((arg) => /^\d+x\d+$/.test(arg)) ?? "1280x800")
+  .split("x")
+  .map(Number);
+const VIEWPORT = { width: benchWidth || 1280, height: benchHeight || 800 };
 
 /** Nearest-rank percentile of sorted values. */
 function percentile(sorted: readonly number[], p: number): number {
@@ -131,16 +136,19 @@ async function measureIdleCpu(page: Page, seconds: number): Promise<IdleCpu> {
   };
 }
 
-function printIdleCpu(label: string, cpu: IdleCpu): void {
+/** `used`: the pointer moved meanwhile, so the page was not idle and the idle target does not apply. */
+function printIdleCpu(label: string, cpu: IdleCpu, used = false): void {
   const parts = [...cpu.byKind]
     .filter(([, percent]) => percent >= 0.05)
     .sort((a, b) => b[1] - a[1])
     .map(([kind, percent]) => `${kind} ${percent.toFixed(1)} %`)
     .join(", ");
+  const target = used
+    ? ""
+    : ` target < ${IDLE_TARGET_PERCENT} % ${cpu.processes < IDLE_TARGET_PERCENT ? "met" : "MISSED"}`;
   console.log(
-    `[bench:ui] idle Dashboard over ${IDLE_SECONDS} s, ${label}: tab main thread ${cpu.mainThread.toFixed(1)} % of one core;` +
-      ` all Chromium processes ${cpu.processes.toFixed(1)} % (${parts || "none"});` +
-      ` target < ${IDLE_TARGET_PERCENT} % ${cpu.processes < IDLE_TARGET_PERCENT ? "met" : "MISSED"}`,
+    `[bench:ui] ${used ? "" : "idle "}Dashboard over ${IDLE_SECONDS} s, ${label}: tab main thread ${cpu.mainThread.toFixed(1)} % of one core;` +
+      ` all Chromium processes ${cpu.processes.toFixed(1)} % (${parts || "none"});${target}`,
   );
 }
 
@@ -205,6 +213,17 @@ try {
   }
 
   printIdleCpu("animated", await measureIdleCpu(page, IDLE_SECONDS));
+  // The pointer moving over the page twice a second: the backgrounds' rate while the page is used.
+  let moving = true;
+  const mover = (async () => {
+    for (let i = 0; moving; i++) {
+      await page.mouse.move(200 + (i % 2) * 40, 300);
+      await page.waitForTimeout(500);
+    }
+  })();
+  printIdleCpu("animated, pointer moving", await measureIdleCpu(page, IDLE_SECONDS), true);
+  moving = false;
+  await mover;
   await page.emulateMedia({ reducedMotion: "reduce" });
   printIdleCpu("prefers-reduced-motion: reduce", await measureIdleCpu(page, IDLE_SECONDS));
 } catch (error) {

@@ -11,8 +11,9 @@ import { REPO_ROOT } from "./offline-stack.js";
 // Every screen at a desktop and at a narrow window: no serious accessibility
 // finding, no text under 12 px, no stray scrollbar, no dialog the screen shows
 // through, none of the claims that are false here; the desktop arrangement and
-// the phone column; the texts that say what the program does; and each dialog
-// holding the focus.
+// the phone column; the texts that say what the program does; each dialog
+// holding the focus; and on the desktop the navigation beside the screens,
+// whose places open as full views.
 
 const SIZES = [
   { width: 1280, height: 800 },
@@ -59,6 +60,14 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
     await page.getByRole("menuitem", { name: entry }).click();
   };
   const dialog = (name: string) => page.getByRole("dialog", { name });
+  /** A place of the navigation: a full view on the desktop window (a dialog on a narrow one). */
+  const view = (name: string) => page.getByRole("region", { name, exact: true });
+  const closeView = async (target: Locator) => {
+    await target.getByRole("button", { name: "Close", exact: true }).first().click();
+    await target.waitFor({ state: "detached" });
+  };
+  const rail = (name: string) =>
+    page.getByRole("navigation", { name: "Navigation" }).getByRole("link", { name });
 
   /** Checks the screen as it is now at both sizes, and keeps a picture of each. */
   async function check(name: string): Promise<void> {
@@ -182,6 +191,9 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
       else await page.keyboard.press("Escape");
       await page.waitForTimeout(100);
     }
+    await page.evaluate(() => {
+      window.location.hash = "#/";
+    });
   });
 
   it("the daemon error screen", async () => {
@@ -232,7 +244,6 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
     for (const [entry, name] of [
       ["FAQ", "Frequently Asked Questions"],
       ["About", "About"],
-      ["Identity Shield", "Identity Shield"],
       ["Export Backup", "Export Backup"],
     ] as const) {
       await menu(entry);
@@ -242,7 +253,9 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
     }
 
     await menu("Identity Shield");
-    const shield = dialog("Identity Shield");
+    const shield = view("Identity Shield");
+    await shield.waitFor();
+    await check("identity-shield");
     await shield.getByRole("textbox", { name: "Email" }).fill("breached@example.com");
     await shield.getByRole("button", { name: "ANALYZE" }).click();
     await shield.getByTestId("identity-result").waitFor({ timeout: 20_000 });
@@ -250,22 +263,22 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
     await shield.getByRole("button", { name: "CHECK" }).click();
     await shield.getByTestId("password-result").waitFor({ timeout: 15_000 });
     await check("identity-shield-results");
-    await closeWithEscape(shield);
+    await closeView(shield);
 
     await menu("Settings");
-    await dialog("Settings").waitFor();
+    await view("Settings").waitFor();
     await check("settings");
     await page.getByRole("button", { name: /Network Reset/ }).click();
     await dialog("Network Reset").waitFor();
     await check("settings-reset");
     await dialog("Network Reset").getByRole("button", { name: "Cancel" }).click();
-    await closeWithEscape(dialog("Settings"));
+    await closeView(view("Settings"));
     expect(problems).toEqual([]);
   }, 120_000);
 
   it("the vault: new, open with an entry, and the extension token", async () => {
     await menu("Vault");
-    const vault = dialog("Vault");
+    const vault = view("Vault");
     await vault.getByLabel("Master password").waitFor();
     await check("vault-new");
     await vault.getByLabel("Master password").fill(MASTER);
@@ -294,9 +307,59 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
     await vault.getByRole("button", { name: "Lock vault" }).click();
     await vault.getByLabel("Master password").waitFor();
     await check("vault-locked");
-    await closeWithEscape(vault);
+    await closeView(vault);
     expect(problems).toEqual([]);
   }, 120_000);
+
+  it("the navigation beside the screens: addresses, views kept as they were left, Back, and the narrow window's menu", async () => {
+    const nav = page.getByRole("navigation", { name: "Navigation" });
+    await nav.waitFor();
+    expect(await rail("Dashboard").getAttribute("aria-current")).toBe("page");
+    await rail("Vault").click();
+    const vault = view("Vault");
+    await vault.getByLabel("Master password").waitFor();
+    expect(new URL(page.url()).hash).toBe("#/vault");
+    expect(await rail("Vault").getAttribute("aria-current")).toBe("page");
+    await expect.poll(() => holdsFocus(vault), { message: "focus moves into the view" }).toBe(true);
+    await vault.getByLabel("Master password").fill(MASTER);
+    await vault.getByRole("button", { name: "UNLOCK", exact: true }).click();
+    await vault.getByLabel("Search").fill("Ma");
+    // Another place, then Back: the vault is as it was left, unlocked, with its search.
+    await rail("Settings").click();
+    await view("Settings").waitFor();
+    expect(await vault.isVisible()).toBe(false);
+    expect(await page.getByTestId("dashboard").isVisible()).toBe(false);
+    await page.goBack();
+    await expect.poll(() => vault.isVisible()).toBe(true);
+    expect(await vault.getByLabel("Search").inputValue()).toBe("Ma");
+    // An edit left unsaved in the vault behind the Dashboard is asked about before a log-out drops it.
+    await vault.getByTestId("vault-row").first().click();
+    await vault.getByTestId("vault-detail-pane").getByLabel("Label", { exact: true }).fill("Mail, edited");
+    await rail("Dashboard").click();
+    await page.getByTestId("dashboard").waitFor();
+    expect(new URL(page.url()).hash).toBe("#/");
+    await menu("Log out");
+    const unsaved = dialog("Unsaved changes");
+    await unsaved.waitFor();
+    await unsaved.getByRole("button", { name: "Stay" }).click();
+    await unsaved.waitFor({ state: "detached" });
+    expect(await page.getByRole("dialog").count(), "no log-out question after Stay").toBe(0);
+    // A view's address opens it, also on a reload.
+    await page.evaluate(() => {
+      window.location.hash = "#/identity-shield";
+    });
+    await page.reload();
+    await view("Identity Shield").waitFor({ timeout: 30_000 });
+    await closeView(view("Identity Shield"));
+    expect(new URL(page.url()).hash).toBe("#/");
+    // A narrow window has no room for the navigation: the menu opens the screens as dialogs, as before.
+    await page.setViewportSize(SIZES[1]);
+    expect(await nav.isVisible()).toBe(false);
+    await menu("Identity Shield");
+    await dialog("Identity Shield").waitFor();
+    await closeWithEscape(dialog("Identity Shield"));
+    await page.setViewportSize(SIZES[0]);
+  }, 90_000);
 
   it("the support pages and the Daemon Logs page", async () => {
     await menu("Contact Support");
@@ -362,7 +425,6 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
       await page.getByRole("button", { name: "Back" }).focus();
       await page.keyboard.press("Enter");
     };
-    const pageLayer = () => page.locator("[data-layer=page]");
 
     // The Dashboard itself: every control on the way shows where the focus is.
     await menuButton().focus();
@@ -376,9 +438,6 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
     for (const [entry, name] of [
       ["FAQ", "Frequently Asked Questions"],
       ["About", "About"],
-      ["Vault", "Vault"],
-      ["Identity Shield", "Identity Shield"],
-      ["Settings", "Settings"],
       ["Export Backup", "Export Backup"],
     ] as const)
       await focusRoundTrip(
@@ -387,14 +446,34 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
         withEscape(() => dialog(name)),
         menuButton(),
       );
-    // The support page draws its ticket form once the service has answered; cycle over the whole form.
-    const supportForm = async () => {
-      const layer = await fromMenu("Contact Support", pageLayer)();
-      await page.getByRole("button", { name: "OPEN SUPPORT TICKET" }).waitFor({ timeout: 10_000 });
-      return layer;
+    // A full view holds no trap (the navigation stays in reach): the focus moves in, and its close gives it back.
+    const viewRoundTrip = async (
+      entry: string,
+      name: string,
+      closeName: string,
+      ready?: () => Promise<void>,
+    ) => {
+      const target = await fromMenu(entry, () => view(name))();
+      await target.waitFor();
+      await ready?.();
+      await expect.poll(() => holdsFocus(target), { message: `${name}: focus moves in` }).toBe(true);
+      expect(await showsRing(), `${await describeFocus(page)} shows a focus ring`).toBe(true);
+      await target.getByRole("button", { name: closeName, exact: true }).first().focus();
+      await page.keyboard.press("Enter");
+      await target.waitFor({ state: "detached" });
+      await expect
+        .poll(() => menuButton().evaluate((el) => el === document.activeElement), {
+          message: `${name}: focus back`,
+        })
+        .toBe(true);
     };
-    await focusRoundTrip("Contact Support", supportForm, back, menuButton());
-    await focusRoundTrip("Daemon Logs", fromMenu("Daemon Logs", pageLayer), back, menuButton());
+    await viewRoundTrip("Vault", "Vault", "Close");
+    await viewRoundTrip("Identity Shield", "Identity Shield", "Close");
+    await viewRoundTrip("Settings", "Settings", "Close");
+    await viewRoundTrip("Contact Support", "Support", "Back", async () => {
+      await page.getByRole("button", { name: "OPEN SUPPORT TICKET" }).waitFor({ timeout: 10_000 });
+    });
+    await viewRoundTrip("Daemon Logs", "Daemon Logs", "Back");
 
     // A dialog over a dialog gives the focus back to its opener inside the first one.
     const nested = async (
@@ -419,28 +498,28 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
     };
     await nested(
       "Settings",
-      () => dialog("Settings"),
+      () => view("Settings"),
       () => page.getByRole("button", { name: /Network Reset/ }),
       () => dialog("Network Reset"),
       withEscape(() => dialog("Network Reset")),
-      withEscape(() => dialog("Settings")),
+      () => closeView(view("Settings")),
     );
     await nested(
       "Vault",
-      () => dialog("Vault"),
-      () => dialog("Vault").getByRole("button", { name: "Browser extension token" }),
+      () => view("Vault"),
+      () => view("Vault").getByRole("button", { name: "Browser extension token" }),
       () => dialog("Browser Extension Token"),
       withEscape(() => dialog("Browser Extension Token")),
-      withEscape(() => dialog("Vault")),
+      () => closeView(view("Vault")),
       async () => {
-        await dialog("Vault").getByLabel("Master password").fill(MASTER);
-        await dialog("Vault").getByRole("button", { name: "UNLOCK", exact: true }).click();
-        await dialog("Vault").getByLabel("Search").waitFor();
+        await view("Vault").getByLabel("Master password").fill(MASTER);
+        await view("Vault").getByRole("button", { name: "UNLOCK", exact: true }).click();
+        await view("Vault").getByLabel("Search").waitFor();
       },
     );
     await nested(
       "Contact Support",
-      pageLayer,
+      () => view("Support"),
       () => page.getByRole("button", { name: "Close ticket" }),
       () => dialog("Close Support Ticket?"),
       async () => {
@@ -537,7 +616,7 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
         "Settings",
         async () => {
           await menu("Settings");
-          return dialog("Settings");
+          return view("Settings");
         },
         [
           "Disconnects, then restarts Tor and the relay",

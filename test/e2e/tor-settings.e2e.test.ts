@@ -27,7 +27,8 @@ describe.skipIf(chromiumMissing("the Tor settings tests"))("Settings: bridges an
   let torrc: string;
   let obfs4proxy: string;
 
-  const settings = () => page.getByRole("dialog", { name: "Settings" });
+  // At this window's width Settings is a full view beside the navigation.
+  const settings = () => page.getByRole("region", { name: "Settings", exact: true });
   const bridges = () => settings().getByRole("region", { name: "BRIDGES" });
   const exitCountry = () => settings().getByRole("combobox", { name: "Exit country" });
   const torStarts = () =>

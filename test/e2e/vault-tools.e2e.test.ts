@@ -58,7 +58,8 @@ describe.skipIf(chromiumMissing("the vault tools' browser tests"))(
       });
       // The page's timers and clock, to jump over the 30 s of the clipboard.
       await page.clock.install();
-      vault = page.getByRole("dialog", { name: "Vault" });
+      // At this window's width the vault is a full view beside the navigation.
+      vault = page.getByRole("region", { name: "Vault", exact: true });
       await session.openApp();
       await page.getByRole("button", { name: "Menu" }).click();
       await page.getByRole("menuitem", { name: "Vault" }).click();

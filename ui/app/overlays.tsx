@@ -10,6 +10,7 @@ import {
 } from "react";
 import { classes } from "../styles/class-names.js";
 import { useFocusTrap } from "../widgets/use-focus-trap.js";
+import { ScreenFrame, usePresentation } from "./screen-frame.js";
 import "./overlays.css";
 
 export interface DialogOptions {
@@ -172,7 +173,7 @@ function LayerView({ layer, covered }: { layer: Layer; covered: boolean }) {
   );
 }
 
-/** The theme's dialog frame: near-black, radius 4, a faint border. */
+/** The theme's dialog frame: near-black, radius 4, a faint border; inside a view, the view's frame. */
 export function DialogFrame({
   children,
   width = 420,
@@ -185,6 +186,13 @@ export function DialogFrame({
   className?: string;
   label?: string;
 }) {
+  const presentation = usePresentation();
+  if (presentation === "view" && label !== undefined)
+    return (
+      <ScreenFrame label={label} className={classes("nb-dialog-frame", className)}>
+        {children}
+      </ScreenFrame>
+    );
   return (
     <div
       role="dialog"

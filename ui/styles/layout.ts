@@ -7,6 +7,10 @@ const DESKTOP_MIN_WIDTH = 960;
 /** The media query of the desktop arrangement, for the few layouts CSS alone cannot move. */
 export const DESKTOP_MEDIA = `(min-width: ${DESKTOP_MIN_WIDTH}px)`;
 
+/** From this width on the navigation stands beside the screens, which open as full views. */
+const WIDE_MIN_WIDTH = 1024;
+export const WIDE_MEDIA = `(min-width: ${WIDE_MIN_WIDTH}px)`;
+
 // The banner image is 786 × 192 with empty margins around the globe, the
 // wordmark and the tagline; the frame shows only the drawn part (740 × 128 from
 // 26, 34), so that the whole height goes to the letters. Percent margins are of
@@ -29,7 +33,23 @@ export function layoutStylesheet(): string {
   width: ${pct(BANNER.width)}; margin: -${pct(BANNER.top)} 0 0 -${pct(BANNER.left)};
 }
 
-/* Dashboard: header, one scrolling column, the figures and the footer. */
+/*
+ * The shell: the header across the top, the Dashboard or a full view under it,
+ * and from the wide breakpoint on the navigation on the left. Every view stays
+ * where it is in the page while hidden, so that it keeps its state.
+ */
+.nb-shell {
+  position: fixed; inset: 0; background: var(--nb-black);
+  display: grid; grid-template-columns: minmax(0, 1fr); grid-template-rows: auto minmax(0, 1fr);
+  grid-template-areas: "header" "content";
+}
+.nb-shell > .nb-dash-header { grid-area: header; }
+.nb-rail { display: none; }
+.nb-shell-content { grid-area: content; position: relative; min-width: 0; min-height: 0; overflow: hidden; }
+.nb-shell-content > [hidden] { display: none; }
+.nb-view-slot { position: absolute; inset: 0; display: flex; flex-direction: column; overflow: hidden; background: var(--nb-black); }
+.nb-view-slot:focus { outline: none; }
+/* Dashboard: one scrolling column, the figures and the footer. */
 .nb-dash { position: absolute; inset: 0; display: flex; flex-direction: column; }
 .nb-dash-header { flex-wrap: wrap; row-gap: 8px; }
 /* On a phone the header's status takes a second line, under the banner. */
@@ -54,16 +74,21 @@ export function layoutStylesheet(): string {
 .nb-vault-dialog { width: 680px; }
 .nb-vault-split { flex: 1; min-height: 0; display: flex; flex-direction: column; }
 
+@media ${WIDE_MEDIA} {
+  .nb-shell { grid-template-columns: clamp(200px, 16vw, 240px) minmax(0, 1fr); grid-template-areas: "header header" "rail content"; }
+  .nb-rail { display: block; }
+}
+
 @media ${DESKTOP_MEDIA} {
   .nb-banner { width: ${bannerWidth(64)}px; }
   .nb-dash-header { flex-wrap: nowrap; }
   .nb-dash-header-status { order: 0; flex-basis: auto; margin-left: 10px; }
   .nb-dash-body {
     display: grid;
-    grid-template-columns: minmax(390px, 1.15fr) minmax(280px, 1fr) 150px;
+    grid-template-columns: minmax(320px, 1.15fr) minmax(260px, 1fr) 150px;
     grid-template-areas: "status status status" "chain log stats";
-    align-items: start; align-content: start;
-    column-gap: 32px; row-gap: 30px;
+    align-items: start; align-content: center;
+    column-gap: 24px; row-gap: 30px;
     max-width: 1240px; margin: 0 auto; padding: 0 20px 24px;
   }
   .nb-dash-status { grid-area: status; }
@@ -71,6 +96,8 @@ export function layoutStylesheet(): string {
   .nb-dash-log { grid-area: log; }
   .nb-log-section { max-width: none; }
   .nb-log-box { height: 220px; }
+  /* A tall window gives the log the room: more lines in sight. */
+  @media (min-height: 960px) { .nb-log-box { height: 340px; } }
   .nb-dash-stats {
     grid-area: stats; margin-top: 0; position: static;
     flex-direction: column; gap: 22px; padding: 20px 0;

@@ -1,6 +1,8 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { EntrySort } from "../../common/vault/vault-list-query.js";
+import { useLeaveGuard } from "../app/leave-guards.js";
 import { type Overlays, useOverlays } from "../app/overlays.js";
+import { ScreenFrame } from "../app/screen-frame.js";
 import { useScreenController, useScreenState } from "../app/use-screen-controller.js";
 import { useRpc } from "../rpc/rpc-context.js";
 import { classes } from "../styles/class-names.js";
@@ -168,19 +170,13 @@ export function VaultHomePage({ onClose }: { onClose: () => void }) {
     return created;
   });
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-label="Vault"
-      data-testid="vault-dialog"
-      className="nb-vault-dialog nb-vault-frame"
-    >
+    <ScreenFrame label="Vault" testId="vault-dialog" className="nb-vault-dialog nb-vault-frame">
       {controller ? (
         <VaultHomeView controller={controller} overlays={overlays} onClose={onClose} />
       ) : (
         <Loading />
       )}
-    </div>
+    </ScreenFrame>
   );
 }
 
@@ -204,6 +200,8 @@ function VaultHomeView({
   const vault = useRpc().vault;
   const s = useScreenState(controller);
   const unlocked = s.view === "unlocked";
+  // Left open behind another view, the vault asks about an unsaved edit before a log-out drops it.
+  useLeaveGuard(() => controller.leaveEdits());
   // Every build of the header while unlocked asks for the autofill server (the controller asks once at a time).
   useEffect(() => {
     if (unlocked) controller.ensureAutofillServer();
@@ -257,11 +255,14 @@ function VaultHomeView({
     showChangePassword: _showChangePassword,
   };
 
-  // Use of the screen, while its window is shown, keeps the idle lock off.
+  // Use of the screen, while its window is shown, keeps the idle lock off; a vault
+  // left open behind another view is not in use (its controls are not laid out).
+  const shown = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!unlocked) return;
     const used = () => {
-      if (document.visibilityState === "visible") controller.reportActivity();
+      if (document.visibilityState === "visible" && (shown.current?.getClientRects().length ?? 0) > 0)
+        controller.reportActivity();
     };
     const kinds = ["pointerdown", "pointermove", "keydown", "wheel", "focusin"] as const;
     for (const kind of kinds) document.addEventListener(kind, used, { passive: true });
@@ -275,7 +276,7 @@ function VaultHomeView({
   return (
     <>
       {_buildHeader(s, controller, tools)}
-      <div className="nb-vault-close">
+      <div ref={shown} className="nb-vault-close">
         {_monoIconBtn(<Icon name="close" size={18} />, "Close", () => void controller.close(onClose), {
           bare: true,
         })}

@@ -164,6 +164,71 @@ describe("AnimationLoop", () => {
     loop.dispose();
   });
 
+  it("draws at a lower rate when asked, never above the cap", () => {
+    for (const [asked, most] of [
+      [10, 10],
+      [5, 5],
+      [120, MAX_FRAMES_PER_SECOND],
+    ] as const) {
+      const page = fakeHost();
+      const stamps: number[] = [];
+      const loop = new AnimationLoop(56_000, (_t, ts) => stamps.push(ts), page.host, asked);
+      loop.start();
+      page.run(10_000);
+      expect(stamps.length, `${asked} asked`).toBeLessThanOrEqual(most * 10 + 1);
+      expect(stamps.length, `${asked} asked`).toBeGreaterThanOrEqual(most * 10 * 0.95);
+      loop.dispose();
+    }
+  });
+
+  it("asks for its rate after every frame: fewer frames once the page is left alone", () => {
+    const page = fakeHost();
+    let inUse = true;
+    const stamps: number[] = [];
+    const loop = new AnimationLoop(
+      56_000,
+      (_t, ts) => stamps.push(ts),
+      page.host,
+      () => (inUse ? 10 : 4),
+    );
+    loop.start();
+    page.run(5000);
+    const busy = stamps.length;
+    inUse = false;
+    page.run(5000);
+    expect(busy).toBeGreaterThanOrEqual(48);
+    expect(stamps.length - busy).toBeLessThanOrEqual(21);
+    expect(stamps.length - busy).toBeGreaterThanOrEqual(18);
+    loop.dispose();
+  });
+
+  it("draws nothing while off screen, keeps its clock still, and goes on where it stopped", () => {
+    const page = fakeHost();
+    const values: number[] = [];
+    const loop = new AnimationLoop(10_000, (t) => values.push(t), page.host, 10);
+    loop.start();
+    page.run(1000);
+    loop.setOnScreen(false);
+    const drawn = values.length;
+    const at = values.at(-1) ?? 0;
+    page.run(5000);
+    expect(values.length).toBe(drawn);
+    expect(loop.running).toBe(false);
+    loop.setOnScreen(true);
+    page.run(200);
+    expect(values.length).toBeGreaterThan(drawn);
+    // The five seconds away did not count.
+    expect(values.at(-1) ?? 0).toBeLessThan(at + 0.05);
+    // With reduced motion, coming back on screen draws the still frame once more.
+    page.setReducedMotion(true);
+    loop.setOnScreen(false);
+    const still = values.length;
+    loop.setOnScreen(true);
+    page.run(1000);
+    expect(values.length).toBe(still + 1);
+    loop.dispose();
+  });
+
   it("draws nothing while hidden, also with reduced motion, and leaves nothing pending", () => {
     const page = fakeHost();
     const onFrame = vi.fn();

@@ -70,7 +70,6 @@ export class LoopClock {
 
 /** The most frames a second the backgrounds draw. */
 export const MAX_FRAMES_PER_SECOND = 30;
-const FRAME_INTERVAL_MS = 1000 / MAX_FRAMES_PER_SECOND;
 // Animation-frame times fall on the display's refresh: a frame a little
 // early for the interval is as good as on time (two 60 Hz frames are 33.3 ms).
 const FRAME_SLACK_MS = 1;
@@ -80,7 +79,8 @@ const WAKE_EARLY_MS = 8;
 
 /**
  * Calls `onFrame(t, timestamp)` with the clock value t in [0, 1) at most
- * `MAX_FRAMES_PER_SECOND` times a second while the page is visible; between
+ * `framesPerSecond` times a second (never more than `MAX_FRAMES_PER_SECOND`)
+ * while the page is visible and the layer is on screen (`setOnScreen`); between
  * frames it waits on a timer, so that the page is not woken at every
  * refresh. While the page is hidden it draws nothing and the clock holds
  * still; with reduced motion asked for, it draws one still frame (again after
@@ -93,15 +93,31 @@ export class AnimationLoop {
   private _timer: number | undefined;
   private _lastFrame: number | undefined;
   private _still = false;
+  private _onScreen = true;
   private readonly _stopListening: (() => void)[] = [];
   private _disposed = false;
+  private readonly _framesPerSecond: () => number;
 
+  /** `framesPerSecond` may be a function, asked after every frame (a lower rate while nobody uses the page). */
   constructor(
     periodMs: number,
     private readonly _onFrame: (t: number, timestamp: number) => void,
     private readonly _host: FrameHost,
+    framesPerSecond: number | (() => number) = MAX_FRAMES_PER_SECOND,
   ) {
     this._clock = new LoopClock(periodMs, _host.now());
+    this._framesPerSecond = typeof framesPerSecond === "number" ? () => framesPerSecond : framesPerSecond;
+  }
+
+  private get _intervalMs(): number {
+    return 1000 / Math.min(Math.max(this._framesPerSecond(), 0.1), MAX_FRAMES_PER_SECOND);
+  }
+
+  /** A layer out of sight (not laid out, or scrolled away) draws nothing, as a hidden page. */
+  setOnScreen(onScreen: boolean): void {
+    if (this._onScreen === onScreen) return;
+    this._onScreen = onScreen;
+    if (this._stopListening.length > 0) this._conditionsChanged();
   }
 
   start(): void {
@@ -116,7 +132,7 @@ export class AnimationLoop {
 
   /** Draws one more frame when the loop is holding a still one (the surface was resized). */
   redraw(): void {
-    if (this._disposed || !this._still || this._host.isHidden()) return;
+    if (this._disposed || !this._still || this._host.isHidden() || !this._onScreen) return;
     this._requestFrame();
   }
 
@@ -134,7 +150,7 @@ export class AnimationLoop {
   private _conditionsChanged(): void {
     if (this._disposed) return;
     const now = this._host.now();
-    const hidden = this._host.isHidden();
+    const hidden = this._host.isHidden() || !this._onScreen;
     this._still = this._host.prefersReducedMotion();
     if (hidden || this._still) {
       this._clock.pause(now);
@@ -166,13 +182,14 @@ export class AnimationLoop {
       return;
     }
     const last = this._lastFrame;
-    if (last !== undefined && timestamp >= last && timestamp - last < FRAME_INTERVAL_MS - FRAME_SLACK_MS) {
+    const interval = this._intervalMs;
+    if (last !== undefined && timestamp >= last && timestamp - last < interval - FRAME_SLACK_MS) {
       this._requestFrame();
       return;
     }
     this._lastFrame = timestamp;
     this._onFrame(this._clock.value(this._host.now()), timestamp);
-    const wait = Math.max(0, timestamp + FRAME_INTERVAL_MS - WAKE_EARLY_MS - this._host.now());
+    const wait = Math.max(0, timestamp + interval - WAKE_EARLY_MS - this._host.now());
     this._timer = this._host.setTimer(() => {
       this._timer = undefined;
       if (!this._disposed) this._requestFrame();

@@ -59,17 +59,26 @@ describe("the animated backgrounds", () => {
     runFrame();
     runFrame();
     const canvases = [...container.querySelectorAll("canvas")];
-    expect(canvases.map((c) => [c.width, c.height])).toEqual([
-      [800, 600],
-      [800, 600],
-      [800, 600],
-    ]);
+    expect(canvases.map((c) => [c.width, c.height])).toEqual([[800, 600]]);
     expect(contexts.every((c) => c.ops.length > 0)).toBe(true);
     // Each waits for its next frame.
     expect(vi.getTimerCount()).toBe(2);
     unmount();
     expect(frames.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("move the scan sweep from the top edge down with the clock", () => {
+    const { getByTestId } = render(<ScanlinesOverlay />);
+    runFrame();
+    const sweep = getByTestId("scan-sweep");
+    const y = () => Number(/translateY\((\d+)px\)/.exec(sweep.style.transform)?.[1]);
+    // The first frame comes 40 ms in: at most a pixel from the top.
+    expect(y()).toBeLessThanOrEqual(1);
+    // About 3 s of the 12 s sweep: near a quarter of the 300 px height.
+    for (let i = 0; i < 75; i++) runFrame();
+    expect(y()).toBeGreaterThan(60);
+    expect(y()).toBeLessThan(90);
   });
 
   it("draw one still frame when the system asks for reduced motion", () => {
@@ -91,6 +100,39 @@ describe("the animated backgrounds", () => {
     for (let i = 0; i < 10; i++) runFrame();
     expect(ctx?.ops.length).toBe(painted);
     expect(frames.size + vi.getTimerCount()).toBe(0);
+  });
+
+  it("stop painting while out of sight (another view shown) and start again once back", () => {
+    const observers: ((entries: { isIntersecting: boolean }[]) => void)[] = [];
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+          observers.push(callback);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    render(
+      <>
+        <WorldGlobeBackground />
+        <ScanlinesOverlay />
+      </>,
+    );
+    runFrame();
+    expect(observers).toHaveLength(2);
+    act(() => {
+      for (const seen of observers) seen([{ isIntersecting: false }]);
+    });
+    expect(frames.size + vi.getTimerCount()).toBe(0);
+    const painted = contexts[0]?.ops.length ?? 0;
+    for (let i = 0; i < 10; i++) runFrame();
+    expect(contexts[0]?.ops.length).toBe(painted);
+    act(() => {
+      for (const seen of observers) seen([{ isIntersecting: true }]);
+    });
+    expect(frames.size).toBe(2);
   });
 
   it("stop painting while the page is hidden", () => {

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { globeGeometry } from "./globe-geometry.js";
 import { GlobePainter, nodeAlpha } from "./globe-painter.js";
 import { paths, recordingCanvas } from "./globe-test-canvas.js";
-import { paintFixedScanlines, ScanSweepPainter } from "./scanlines-painter.js";
 
 function paintGlobe(w: number, h: number, t: number) {
   const ctx = recordingCanvas();
@@ -82,35 +81,5 @@ describe("GlobePainter", () => {
     const values = Array.from({ length: 200 }, (_, i) => nodeAlpha(1, pulse(i / 200)));
     expect(Math.max(...values)).toBeCloseTo(0.56, 2);
     expect(Math.min(...values)).toBeCloseTo(0.32, 2);
-  });
-});
-
-describe("scan lines", () => {
-  it("draws the fixed lines every 4 px from y = 2, never at 0", () => {
-    const ctx = recordingCanvas();
-    paintFixedScanlines(ctx, 300, 15);
-    const ys = ctx.ops.filter((o) => o.op === "moveTo").map((o) => (o.op === "moveTo" ? o.y : -1));
-    expect(ys).toEqual([2, 6, 10, 14]);
-    expect(paths(ctx.ops)[0]!.end).toMatchObject({ op: "stroke", width: 2 });
-  });
-
-  it("sweeps from the top edge, across the full width, clearing only its old band", () => {
-    const ctx = recordingCanvas();
-    const painter = new ScanSweepPainter();
-    painter.paint(ctx, 400, 800, 0);
-    painter.paint(ctx, 400, 800, 0.5);
-    const [first, second] = paths(ctx.ops);
-    expect(first!.ops).toEqual([
-      { op: "moveTo", x: 0, y: 0 },
-      { op: "lineTo", x: 400, y: 0 },
-    ]);
-    expect(second!.ops[0]).toEqual({ op: "moveTo", x: 0, y: 400 });
-    expect(ctx.ops.filter((o) => o.op === "clearRect")).toEqual([
-      { op: "clearRect", x: 0, y: -3, w: 400, h: 6 },
-    ]);
-    // One gradient for the width, reused by later frames.
-    expect(ctx.ops.filter((o) => o.op === "gradient")).toEqual([
-      { op: "gradient", kind: "linear", args: [0, 0, 400, 0] },
-    ]);
   });
 });

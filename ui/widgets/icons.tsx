@@ -6,6 +6,7 @@ import "./icons.css";
 
 export type IconName =
   | "shield"
+  | "globe"
   | "lock"
   | "help"
   | "info"
@@ -35,6 +36,12 @@ export type IconName =
 
 const PATHS: Record<IconName, ReactNode> = {
   shield: <path d="M12 3l7 3v5c0 4.5-3 8.3-7 10-4-1.7-7-5.5-7-10V6z" />,
+  globe: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M3 12h18M12 3c2.5 2.7 3.8 5.7 3.8 9s-1.3 6.3-3.8 9c-2.5-2.7-3.8-5.7-3.8-9S9.5 5.7 12 3z" />
+    </>
+  ),
   lock: (
     <>
       <rect x="5" y="11" width="14" height="10" rx="1.5" />

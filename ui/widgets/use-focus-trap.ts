@@ -9,7 +9,7 @@ const AUTOFOCUS_ATTRIBUTE = "data-autofocus";
 // resumes that one, so nested dialogs hand focus back in order.
 const layers: FocusTrap[] = [];
 
-function initialTarget(container: HTMLElement): HTMLElement | undefined {
+export function initialTarget(container: HTMLElement): HTMLElement | undefined {
   return (
     container.querySelector<HTMLElement>(`[${AUTOFOCUS_ATTRIBUTE}]`) ??
     (tabbable(container)[0] as HTMLElement | undefined)

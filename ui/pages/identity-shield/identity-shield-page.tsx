@@ -1,4 +1,5 @@
 import { type ReactNode, useState } from "react";
+import { ScreenFrame } from "../../app/screen-frame.js";
 import { useScreenController, useScreenState } from "../../app/use-screen-controller.js";
 import { useRpc } from "../../rpc/rpc-context.js";
 import { colorVar } from "../../styles/theme.js";
@@ -51,7 +52,7 @@ function IdentityShieldView({
 }) {
   const s = useScreenState(controller);
   return (
-    <div role="dialog" aria-modal="true" aria-label="Identity Shield" className="nb-shield-dialog">
+    <ScreenFrame label="Identity Shield" className="nb-shield-dialog">
       {_buildHeader(onClose)}
       <Divider />
       <div className="nb-shield-body">
@@ -86,7 +87,7 @@ function IdentityShieldView({
         <Divider />
         {buildPasswordSection(s, controller)}
       </div>
-    </div>
+    </ScreenFrame>
   );
 }
 
