@@ -37,7 +37,8 @@ describe.skipIf(chromiumMissing("the large-vault browser tests"))(
       await session.startProgram();
       await session.openApp();
       page = session.page;
-      vault = page.getByRole("dialog", { name: "Vault" });
+      // At this window's width the vault is a full view beside the navigation.
+      vault = page.getByRole("region", { name: "Vault", exact: true });
       await page.getByRole("button", { name: "Menu" }).click();
       await page.getByRole("menuitem", { name: "Vault" }).click();
       await vault.waitFor();
