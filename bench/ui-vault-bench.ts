@@ -79,7 +79,8 @@ async function benchOne(entries: number, kdf: number): Promise<string> {
     await page.goto(program.url);
     await page.getByTestId("dashboard").waitFor({ timeout: 60_000 });
     await page.getByTestId("splash").waitFor({ state: "detached", timeout: 60_000 });
-    const vault = page.getByRole("dialog", { name: "Vault" });
+    // At this width the vault is a full view beside the navigation.
+    const vault = page.getByRole("region", { name: "Vault", exact: true });
     await page.getByRole("button", { name: "Menu" }).click();
     await page.getByRole("menuitem", { name: "Vault" }).click();
     await vault.getByText("UNLOCK VAULT").waitFor();
