@@ -6,6 +6,7 @@ import { createRoot } from "react-dom/client";
 import twemojiUrl from "twemoji-colr-font/twemoji.woff2?url";
 import { ErrorBoundary } from "./app/error-boundary.js";
 import { NimbrelAppView } from "./app/nimbrel-app-view.js";
+import { UiLanguageProvider } from "./i18n/ui-language-context.js";
 import { installUiErrorHooks } from "./app/ui-error-reporting.js";
 import { connection, rpc } from "./rpc/rpc-client.js";
 import { RpcProvider } from "./rpc/rpc-context.js";
@@ -24,7 +25,9 @@ if (root) {
     <StrictMode>
       <ErrorBoundary>
         <RpcProvider client={rpc} connection={connection}>
-          <NimbrelAppView />
+          <UiLanguageProvider>
+            <NimbrelAppView />
+          </UiLanguageProvider>
         </RpcProvider>
       </ErrorBoundary>
     </StrictMode>,

@@ -6,6 +6,7 @@ import { colorVar } from "../../styles/theme.js";
 import { Icon, type IconName } from "../../widgets/icons.js";
 import { CircularProgress } from "../../widgets/progress.js";
 import { ExitCountrySection } from "./exit-country-section.js";
+import { LanguageSection } from "./language-section.js";
 import { RunCommandCard } from "./run-command-card.js";
 import { SiteIconsSection } from "./site-icons-section.js";
 import { TorBridgesSection } from "./tor-bridges-section.js";
@@ -154,6 +155,7 @@ export function SettingsPage({
             )
           }
         />
+        <LanguageSection />
         <TorBridgesSection />
         <ExitCountrySection />
         <SiteIconsSection />

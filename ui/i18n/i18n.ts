@@ -1,0 +1,55 @@
+import i18next from "i18next";
+import { initReactI18next, useTranslation } from "react-i18next";
+import { UI_LANGUAGES, type UiLanguage } from "../../common/i18n/ui-language.js";
+import { en } from "./catalogues/en.js";
+import { fr } from "./catalogues/fr.js";
+
+declare module "i18next" {
+  interface CustomTypeOptions {
+    // English is the reference: a key that it lacks does not compile.
+    resources: { translation: typeof en };
+    returnNull: false;
+  }
+}
+
+export const catalogues: Readonly<Record<UiLanguage, object>> = { en, fr };
+
+/** The one instance every screen translates through; English until told otherwise. */
+export const i18n = i18next.createInstance();
+
+void i18n.use(initReactI18next).init({
+  resources: Object.fromEntries(UI_LANGUAGES.map((l) => [l, { translation: catalogues[l] }])),
+  lng: "en",
+  fallbackLng: "en",
+  supportedLngs: [...UI_LANGUAGES],
+  // React escapes what it renders; escaping here too would show "&amp;".
+  interpolation: { escapeValue: false },
+  initAsync: false,
+});
+
+function markDocument(language: string): void {
+  if (typeof document !== "undefined") document.documentElement.lang = language;
+}
+markDocument(i18n.language);
+i18n.on("languageChanged", markDocument);
+
+/** Numbers in the language shown ("3,861,493" / "3 861 493"). */
+export function formatNumber(value: number): string {
+  return new Intl.NumberFormat(i18n.language).format(value);
+}
+
+/** A date and time in the language shown. */
+export function formatDateTime(value: Date | number, options?: Intl.DateTimeFormatOptions): string {
+  return new Intl.DateTimeFormat(
+    i18n.language,
+    options ?? { dateStyle: "medium", timeStyle: "short" },
+  ).format(value);
+}
+
+/** The screens' translate function, bound to the one instance (so that tests of one screen need no provider). */
+export function useT() {
+  return useTranslation(undefined, { i18n }).t;
+}
+
+/** Translation outside components (controllers, formatters): reads the language shown now. */
+export const t: typeof i18n.t = i18n.t.bind(i18n);
