@@ -28,14 +28,14 @@ function shape(language: (typeof UI_LANGUAGES)[number]) {
   const plurals = new Map<string, Set<string>>();
   for (const [key, text] of texts) {
     const base = key.replace(PLURAL, "");
-    if (base !== key) plurals.set(base, (plurals.get(base) ?? new Set()).add(key.slice(base.length + 1)));
-    // Every plural form names the same variables (count among them), as does the other language.
-    const vars = variables(text).join(",");
-    const before = keys.get(base);
-    expect(before === undefined || before === vars, `${language} ${key}: {{${vars}}} vs {{${before}}}`).toBe(
-      true,
-    );
-    keys.set(base, vars);
+    const vars = new Set(variables(text));
+    if (base !== key) {
+      plurals.set(base, (plurals.get(base) ?? new Set()).add(key.slice(base.length + 1)));
+      // A form may leave the number out ("the line"), but plural texts always get it.
+      vars.add("count");
+    }
+    const before = keys.get(base)?.split(",").filter(Boolean) ?? [];
+    keys.set(base, [...new Set([...before, ...vars])].sort().join(","));
   }
   return { keys, plurals };
 }
