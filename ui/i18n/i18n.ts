@@ -33,15 +33,22 @@ function markDocument(language: string): void {
 markDocument(i18n.language);
 i18n.on("languageChanged", markDocument);
 
+// The screens' English writes dates day first ("1 Oct 2013"), as British English does.
+const FORMAT_LOCALES: Readonly<Record<UiLanguage, string>> = { en: "en-GB", fr: "fr-FR" };
+
+function formatLocale(): string {
+  return FORMAT_LOCALES[i18n.language as UiLanguage] ?? FORMAT_LOCALES.en;
+}
+
 /** Numbers in the language shown ("3,861,493" / "3 861 493"). */
 export function formatNumber(value: number): string {
-  return new Intl.NumberFormat(i18n.language).format(value);
+  return new Intl.NumberFormat(formatLocale()).format(value);
 }
 
 /** A date and time in the language shown. */
 export function formatDateTime(value: Date | number, options?: Intl.DateTimeFormatOptions): string {
   return new Intl.DateTimeFormat(
-    i18n.language,
+    formatLocale(),
     options ?? { dateStyle: "medium", timeStyle: "short" },
   ).format(value);
 }

@@ -9,6 +9,7 @@ import { buildPasswordSection } from "./identity-shield-password.js";
 import { IdentityResult } from "./identity-shield-result.js";
 import { Divider, FIELD_CLASS, FlatButton, Label } from "./identity-shield-widgets.js";
 import "./identity-shield-page.css";
+import { t, useT } from "../../i18n/i18n.js";
 
 // --- pieces
 
@@ -17,8 +18,8 @@ function _buildHeader(onClose: () => void) {
     <div className="nb-shield-header">
       <Icon name="shield" size={26} color={colorVar("white-85")} />
       <div className="nb-spacer">
-        <div className="nb-shield-title">IDENTITY SHIELD</div>
-        <div className="nb-shield-subtitle">Digital exposure verification</div>
+        <div className="nb-shield-title">{t("shield.title").toUpperCase()}</div>
+        <div className="nb-shield-subtitle">{t("shield.subtitle")}</div>
       </div>
       <CloseButton onClose={onClose} className="nb-shield-close" />
     </div>
@@ -50,14 +51,15 @@ function IdentityShieldView({
   onClose: () => void;
 }) {
   const s = useScreenState(controller);
+  const t = useT();
   return (
-    <div role="dialog" aria-modal="true" aria-label="Identity Shield" className="nb-shield-dialog">
+    <div role="dialog" aria-modal="true" aria-label={t("shield.title")} className="nb-shield-dialog">
       {_buildHeader(onClose)}
       <Divider />
       <div className="nb-shield-body">
         <Section>
           <div>
-            <Label text="EMAIL" />
+            <Label text={t("shield.email").toUpperCase()} />
             <form
               noValidate
               onSubmit={(event) => {
@@ -69,7 +71,7 @@ function IdentityShieldView({
               <input
                 type="email"
                 inputMode="email"
-                aria-label="Email"
+                aria-label={t("shield.email")}
                 placeholder={hint}
                 value={s.email}
                 autoComplete="off"
@@ -77,7 +79,11 @@ function IdentityShieldView({
                 onChange={(event) => controller.setEmail(event.target.value)}
                 className={FIELD_CLASS}
               />
-              <FlatButton label="ANALYZE" busy={s.isAnalyzing} onTap={() => void controller.analyze()} />
+              <FlatButton
+                label={t("shield.analyze")}
+                busy={s.isAnalyzing}
+                onTap={() => void controller.analyze()}
+              />
             </form>
           </div>
           {s.result && <IdentityResult result={s.result} />}
