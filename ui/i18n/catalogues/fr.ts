@@ -129,4 +129,43 @@ export const fr: Catalogue = {
     breaches_many: "{{count, number}} fuites",
     seen_many: "{{verdict}} — vu {{count, number}} fois",
   },
+  boot: {
+    daemonUnavailable: "Daemon non disponible",
+    retryFailed_one: "La nouvelle tentative a encore échoué ({{count, number}} tentative).",
+    retryFailed_other: "La nouvelle tentative a encore échoué ({{count, number}} tentatives).",
+    cause: "Cause : {{error}}",
+    noLogFile:
+      "Aucun fichier de log n'a pu être ouvert ; les détails sont allés au terminal qui a lancé Nimbrel.",
+    logFile: "Log : {{file}}",
+    retry: "Réessayer",
+    noSessionTitle: "Cet onglet n'a pas de session",
+    noSessionText: "Nimbrel ne s'ouvre que depuis l'adresse qu'il a affichée au démarrage, avec sa clé :",
+    noSessionHow:
+      "Ouvre cette adresse dans cet onglet. Elle est dans le terminal où Nimbrel tourne (la ligne qui commence par « [Nimbrel] UI: ») ; si tu ne l'as plus, arrête Nimbrel avec Ctrl-C et relance-le : il affiche de nouveau l'adresse.",
+    stoppedTitle: "Nimbrel ne tourne pas",
+    stoppedText: "Relance-le (npm start, ou nimbrel), puis ouvre l'adresse qu'il affiche :",
+    splashTitle: "NIMBREL",
+    splashSubtitle: "VPN SÉCURISÉ",
+    steps: {
+      initializing: "Initialisation...",
+      secureCore: "Initialisation du noyau sécurisé...",
+      coreReady: "Noyau prêt",
+      coreFailed: "Échec de l'initialisation du noyau",
+      loadingIdentity: "Chargement de l'identité...",
+      storageUnavailable: "Stockage sécurisé indisponible",
+      generatingIdentity: "Création de l'identité locale...",
+      ready: "Prêt",
+    },
+    retryFailed_many: "La nouvelle tentative a encore échoué ({{count, number}} tentatives).",
+  },
+  app: {
+    renderFailed: "L'écran n'a pas pu s'afficher. L'erreur a été écrite dans le log.",
+    reload: "Recharger",
+    storageUnavailable: "Stockage sécurisé indisponible",
+    notices: {
+      lost: "Connexion à Nimbrel perdue — reconnexion…",
+      stopped: "Nimbrel s'est arrêté : relance-le, puis ouvre l'adresse qu'il affiche.",
+      expired: "Cette session est terminée : ouvre l'adresse que Nimbrel a affichée au démarrage.",
+    },
+  },
 };
