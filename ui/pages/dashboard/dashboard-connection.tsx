@@ -8,6 +8,7 @@ import type { DashboardController, DashboardState } from "./dashboard-controller
 import { EM_DASH, formatMiddle } from "./dashboard-format.js";
 import { buildStatusDot, statusText } from "./dashboard-header.js";
 import "./dashboard-connection.css";
+import { t } from "../../i18n/i18n.js";
 
 // The Dashboard's centre: the status and host, the routing chain, the
 // connect button and what is said under it.
@@ -30,7 +31,7 @@ function _buildHostSelector(s: DashboardState, controller: DashboardController) 
   const index = s.selectedHost ? s.hosts.indexOf(s.selectedHost) : -1;
   return (
     <select
-      aria-label="Host"
+      aria-label={t("dashboard.host")}
       value={index < 0 ? "" : String(index)}
       onChange={(e) => {
         const host = s.hosts[Number(e.target.value)];
@@ -90,7 +91,7 @@ function _buildHopArrow(visible: boolean) {
 export function buildRouteChain(s: DashboardState) {
   return (
     <div className="nb-chain">
-      <div className="nb-chain-title">ROUTING CHAIN</div>
+      <div className="nb-chain-title">{t("dashboard.routingChain")}</div>
       <div data-testid="route-chain" className="nb-chain-row">
         {s.routeHops.map((hop, i) => {
           const shown = s.revealedHops.has(i);
@@ -148,7 +149,11 @@ function _TemplateConnectButton({
 export function buildConnectButton(s: DashboardState, controller: DashboardController) {
   const connected = s.vpn.state === "connected";
   const connecting = s.vpn.state === "connecting";
-  const label = connecting ? "ROUTING..." : connected ? "DISCONNECT" : "CONNECT";
+  const label = connecting
+    ? t("dashboard.routing")
+    : connected
+      ? t("dashboard.disconnect")
+      : t("dashboard.connect");
   const onTap = connecting
     ? undefined
     : connected
@@ -165,7 +170,7 @@ export function buildErrorDisplay(message: string) {
     <div role="alert" data-testid="error-display" className="nb-connect-error">
       <Icon name="warning" size={22} color={colorVar("error")} />
       <div className="nb-connect-error-body">
-        <div className="nb-connect-error-title">CONNECTION FAILED</div>
+        <div className="nb-connect-error-title">{t("dashboard.connectionFailed")}</div>
         <div data-testid="error-text" className="nb-connect-error-text">
           {readableError(message)}
         </div>

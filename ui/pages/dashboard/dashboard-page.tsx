@@ -25,6 +25,7 @@ import { NewCircuitControl } from "./dashboard-new-circuit.js";
 import { OpenThroughTor } from "./open-through-tor.js";
 import { showProminentDisclosure } from "./show-prominent-disclosure.js";
 import "./dashboard-page.css";
+import { useT } from "../../i18n/i18n.js";
 
 /** What the Dashboard needs of the page around it. */
 function dashboardUi(
@@ -93,6 +94,8 @@ function DashboardView({
   const overlays = useOverlays();
   const rpc = useRpc();
   const s = useScreenState(controller);
+  // Its pieces translate as they are drawn; this redraws them when the language changes.
+  useT();
   // Until the process's state arrives, nothing rather than a DISCONNECTED that may be untrue.
   if (!s.attached) return <div data-testid="dashboard" className="nb-dash-blank" />;
 

@@ -1,5 +1,6 @@
-import i18next from "i18next";
-import { initReactI18next, useTranslation } from "react-i18next";
+import i18next, { type ParseKeys } from "i18next";
+import type { ReactElement } from "react";
+import { initReactI18next, Trans, useTranslation } from "react-i18next";
 import { UI_LANGUAGES, type UiLanguage } from "../../common/i18n/ui-language.js";
 import { en } from "./catalogues/en.js";
 import { fr } from "./catalogues/fr.js";
@@ -60,3 +61,17 @@ export function useT() {
 
 /** Translation outside components (controllers, formatters): reads the language shown now. */
 export const t: typeof i18n.t = i18n.t.bind(i18n);
+
+/** A text with markup from the catalogue: `<name>…</name>` in the text becomes `components[name]`. */
+export function Rich({
+  k,
+  values,
+  components,
+}: {
+  k: ParseKeys;
+  values?: Record<string, string | number>;
+  components: Readonly<Record<string, ReactElement>>;
+}) {
+  useTranslation(undefined, { i18n });
+  return <Trans i18n={i18n} i18nKey={k} values={values} components={components} />;
+}
