@@ -15,6 +15,7 @@ export interface UiTextFinding {
 /** Words that read the same in every language: the brand and protocol names. */
 const ALLOWED = new Set([
   "Nimbrel",
+  "NIMBREL",
   "Nimbrel VPN",
   "Tor",
   "SOCKS5",

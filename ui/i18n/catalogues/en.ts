@@ -173,6 +173,7 @@ export const en = {
     liftBlock: "LIFT THE BLOCK",
     torBootstrap: "Tor bootstrap",
     host: "Host",
+    selectHost: "SELECT HOST",
     routingChain: "ROUTING CHAIN",
     routing: "ROUTING...",
     disconnect: "DISCONNECT",
@@ -230,5 +231,138 @@ export const en = {
     circuit: "circuit: {{circuit}}",
     stopping: "STOPPING…",
     stop: "STOP",
+  },
+  faq: {
+    title: "Frequently Asked Questions",
+    list: "Questions and answers",
+    entries: {
+      what: {
+        question: "What is Nimbrel?",
+        answer:
+          "Nimbrel is a privacy toolkit for the Linux desktop. It runs a Tor client and a local SOCKS5 proxy that sends each connection through Tor, keeps an encrypted password vault that a browser extension can ask for the login of the page you visit, checks whether an e-mail address or a password appears in public breach data, and lets you chat with the support desk. It is one program on this computer, and it serves its screens to your browser on 127.0.0.1 only.",
+      },
+      registration: {
+        question: "How does registration work?",
+        answer:
+          "There is no registration, no account and no wallet. At first start Nimbrel generates a local identity (a random public key) and keeps it in your desktop keyring or, when no keyring answered then, in an encrypted file whose key is kept beside it (both readable only by you). Log out deletes it, after asking, and a new one is generated.",
+      },
+      sharing: {
+        question: "Does Nimbrel share my connection with other people?",
+        answer:
+          "No. Nimbrel publishes nothing about your computer on any network, and its proxy listens on 127.0.0.1 only, so it never carries other people's traffic.",
+      },
+      vault: {
+        question: "How is the vault protected?",
+        answer:
+          "Your master password is turned into a key with PBKDF2-HMAC-SHA256, and each entry is encrypted with AES-256-GCM in vault.json in the data folder. The browser extension gets a login only with its token, and only for the site of the page it asks about.",
+      },
+      install: {
+        question: "Do I need to install anything?",
+        answer:
+          "Node.js 20.19 or later, and Tor for the Tor features (apt install tor on Debian and Ubuntu). npm start installs the npm packages, builds the interface and starts the program.",
+      },
+      secure: {
+        question: "Is my data secure?",
+        answer:
+          "The vault and the stored identity are encrypted on this computer, and the password check sends only the first five characters of the password's SHA-1 hash. Only what reaches the SOCKS5 proxy goes through Tor: the applications you point at it, a program you start with nimbrel run (Settings shows the command), or the whole computer while connected when NIMBREL_VPN_PLATFORM is system. Otherwise the breach checks, the public IP lookup, site icons and the support chat connect directly. The program writes its start-up steps to app.log and keeps its recent diagnostic lines in memory (Daemon Logs in the menu).",
+      },
+      fails: {
+        question: "What if the connection fails?",
+        answer:
+          "Check that Tor is installed (or that NIMBREL_TOR names it), and read the SYSTEM LOG on the Dashboard and Daemon Logs in the menu. Once connected, the footer reads TOR ✓ when the Tor check service confirms that the exit address is a Tor exit, TOR ✗ followed by the address when it says the address is not a Tor exit, and TOR ? when it cannot be reached (TOR — until it has answered). Network Reset in Settings restarts Tor and the relay. If the problem persists, restart the application or contact support.",
+      },
+    },
+  },
+  about: {
+    title: "About",
+    version: "Version {{version}}",
+    summary:
+      "Privacy toolkit for the Linux desktop: Tor with a local SOCKS5 proxy, an encrypted password vault, breach checks and support chat.",
+    technologies: "Technologies:",
+    tech: {
+      tor: "Tor Network (multi-layer anonymity)",
+      vault: "AES-256-GCM vault (PBKDF2 key from your master password)",
+      passwordCheck: "k-anonymous password check (Pwned Passwords)",
+      socks: "SOCKS5 Proxy (127.0.0.1)",
+    },
+    copyright: "© {{year}} Nimbrel. All rights reserved.",
+    website: "Website",
+    terms: "Terms of Service",
+  },
+  settings: {
+    title: "Settings",
+    maintenance: "System Maintenance",
+    networkReset: "Network Reset",
+    resetSubtitle: "Disconnects, then restarts Tor and the relay",
+    resetWarning:
+      "This will drop all connections: the VPN is disconnected, then Tor and the relay are stopped and started again. Useful if network remains stuck.",
+    reset: "Reset",
+    resetDone: "✅ Network reset successful",
+    resetFailed: "❌ Error during reset: {{error}}",
+    capture: "Capture",
+    information: "Information",
+    appVersion: "App Version",
+    runTitle: "Run One Program Through Tor",
+    runSubtitle: "In a terminal, with your program and its arguments in place of firefox",
+    copyCommand: "Copy command",
+    copied: "Copied",
+    hours_one: "{{count, number}} hour",
+    hours_other: "{{count, number}} hours",
+    minutes_one: "{{count, number}} minute",
+    minutes_other: "{{count, number}} minutes",
+    autoLock: "Lock when unused for",
+    autoLockHint:
+      "An unlocked vault locks on every screen once no vault screen has been used for this long, also while the window is hidden; the browser extension then gets no logins until it is unlocked again.",
+    vault: "Vault",
+    siteIcons: "Site icons",
+    on: "ON",
+    off: "OFF",
+    siteIconsHint:
+      "Off: each vault row shows its first letter. On: the icon of each site in the vault is asked from the favicon service and, failing that, from the site itself, directly, not through Tor (unless the whole computer goes through Tor), so they learn which sites your vault holds. Only real domain names are asked, never an address or a label.",
+    exitCountry: "Exit country",
+    any: "any",
+    anyExitCountry: "Any exit country",
+    exitCountryNamed: "Exit country {{country}}",
+    appliedNow: "{{which}}: applied now",
+    appliesNextStart: "{{which}}: applies from Tor's next start",
+    exitCountryHint: "Connections leave Tor only through exits in this country (any: Tor chooses).",
+    countriesFailed: "The countries cannot be listed: {{error}}",
+    applying: "Applying…",
+  },
+  bridges: {
+    title: "Bridges",
+    off: "Off",
+    custom: "Custom",
+    savedLines_one: "{{count, number}} saved line",
+    savedLines_other: "{{count, number}} saved lines",
+    keptOff: "Kept for later; not used while bridges are off.",
+    replace: "Paste lines to replace them, or leave the box empty to keep them.",
+    keptSnowflake:
+      "Kept for later; Snowflake uses its built-in bridges. Paste snowflake lines to use your own.",
+    keptObfs4: "Kept for later; obfs4 needs obfs4 lines: paste them in the box below.",
+    onlyMode: "Only the {{mode}} lines are used; the others are kept for later. {{replace}}",
+    lineProblem: "Line {{line}}: {{reason}}",
+    savedLineProblem: "Saved line {{line}}: {{reason}}",
+    hints: {
+      off: "Tor reaches the network directly.",
+      obfs4:
+        "For networks that block Tor: paste obfs4 lines from bridges.torproject.org, one per line (needs obfs4proxy).",
+      snowflake:
+        "For networks that block Tor: the built-in Snowflake bridges, or the snowflake lines you paste (needs snowflake-client).",
+      custom: "Your own bridge lines, one per line: obfs4, snowflake or plain IP:PORT [FINGERPRINT].",
+    },
+    snowflakePlaceholder: "Leave empty for the built-in bridges",
+    savingDisconnects: "Saving: the VPN is disconnected, then Tor restarts…",
+    saving: "Saving: Tor restarts with the new choice…",
+    savedUnchanged: "Saved. Tor's bridges are unchanged.",
+    savedOff: "Saved. Tor restarted without bridges.",
+    savedNew: "Saved. Tor restarted with the new bridges.",
+    loadFailed: "The bridge choice could not be read: {{error}}",
+    savedUnusable: "The saved bridges cannot be used: {{problem}}",
+    forget: "Remove the saved lines when saving",
+    lines: "Bridge lines",
+    disconnectsFirst: "Saving disconnects the VPN first, then restarts Tor (as Network Reset does).",
+    save: "SAVE",
+    saveName: "Save bridges",
   },
 } as const;

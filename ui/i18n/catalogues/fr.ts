@@ -185,6 +185,7 @@ export const fr: Catalogue = {
     liftBlock: "LEVER LE BLOCAGE",
     torBootstrap: "Démarrage de Tor",
     host: "Hôte",
+    selectHost: "CHOISIR UN HÔTE",
     routingChain: "CHAÎNE DE ROUTAGE",
     routing: "ROUTAGE...",
     disconnect: "DÉCONNECTER",
@@ -242,5 +243,143 @@ export const fr: Catalogue = {
     circuit: "circuit : {{circuit}}",
     stopping: "ARRÊT…",
     stop: "ARRÊTER",
+  },
+  faq: {
+    title: "Questions fréquentes",
+    list: "Questions et réponses",
+    entries: {
+      what: {
+        question: "Qu'est-ce que Nimbrel ?",
+        answer:
+          "Nimbrel est une boîte à outils de confidentialité pour le bureau Linux. Il fait tourner un client Tor et un proxy SOCKS5 local qui fait passer chaque connexion par Tor, garde un coffre de mots de passe chiffré auquel une extension de navigateur peut demander l'identifiant de la page visitée, vérifie si une adresse e-mail ou un mot de passe apparaît dans des fuites publiques, et te permet de discuter avec le support. C'est un seul programme sur cet ordinateur, et il sert ses écrans à ton navigateur sur 127.0.0.1 uniquement.",
+      },
+      registration: {
+        question: "Comment fonctionne l'inscription ?",
+        answer:
+          "Il n'y a ni inscription, ni compte, ni portefeuille. Au premier démarrage, Nimbrel crée une identité locale (une clé publique aléatoire) et la garde dans le trousseau de ton bureau ou, si aucun trousseau n'a répondu, dans un fichier chiffré dont la clé est gardée à côté (tous deux lisibles par toi seul). Se déconnecter la supprime, après confirmation, et une nouvelle est créée.",
+      },
+      sharing: {
+        question: "Nimbrel partage-t-il ma connexion avec d'autres personnes ?",
+        answer:
+          "Non. Nimbrel ne publie rien sur ton ordinateur sur aucun réseau, et son proxy n'écoute que sur 127.0.0.1 : il ne transporte jamais le trafic d'autres personnes.",
+      },
+      vault: {
+        question: "Comment le coffre est-il protégé ?",
+        answer:
+          "Ton mot de passe principal est transformé en clé avec PBKDF2-HMAC-SHA256, et chaque entrée est chiffrée avec AES-256-GCM dans vault.json, dans le dossier de données. L'extension du navigateur n'obtient un identifiant qu'avec son jeton, et seulement pour le site de la page qu'elle demande.",
+      },
+      install: {
+        question: "Dois-je installer quelque chose ?",
+        answer:
+          "Node.js 20.19 ou plus récent, et Tor pour les fonctions Tor (apt install tor sur Debian et Ubuntu). npm start installe les paquets npm, construit l'interface et lance le programme.",
+      },
+      secure: {
+        question: "Mes données sont-elles en sécurité ?",
+        answer:
+          "Le coffre et l'identité enregistrée sont chiffrés sur cet ordinateur, et la vérification de mot de passe n'envoie que les cinq premiers caractères du hachage SHA-1 du mot de passe. Seul ce qui atteint le proxy SOCKS5 passe par Tor : les applications que tu y diriges, un programme lancé avec nimbrel run (les Réglages montrent la commande), ou tout l'ordinateur pendant la connexion quand NIMBREL_VPN_PLATFORM vaut system. Sinon, les vérifications de fuites, la recherche d'IP publique, les icônes de sites et le chat du support se connectent directement. Le programme écrit ses étapes de démarrage dans app.log et garde ses lignes de diagnostic récentes en mémoire (Logs du daemon dans le menu).",
+      },
+      fails: {
+        question: "Et si la connexion échoue ?",
+        answer:
+          "Vérifie que Tor est installé (ou que NIMBREL_TOR le nomme), et lis le JOURNAL SYSTÈME du tableau de bord et les Logs du daemon dans le menu. Une fois connecté, le pied de page affiche TOR ✓ quand le service de vérification Tor confirme que l'adresse de sortie est une sortie Tor, TOR ✗ suivi de l'adresse quand il dit qu'elle n'en est pas une, et TOR ? quand il ne peut être joint (TOR — tant qu'il n'a pas répondu). Réinitialiser le réseau dans les Réglages redémarre Tor et le relais. Si le problème persiste, redémarre l'application ou contacte le support.",
+      },
+    },
+  },
+  about: {
+    title: "À propos",
+    version: "Version {{version}}",
+    summary:
+      "Boîte à outils de confidentialité pour le bureau Linux : Tor avec un proxy SOCKS5 local, un coffre de mots de passe chiffré, des vérifications de fuites et un chat de support.",
+    technologies: "Technologies :",
+    tech: {
+      tor: "Réseau Tor (anonymat multicouche)",
+      vault: "Coffre AES-256-GCM (clé PBKDF2 tirée de ton mot de passe principal)",
+      passwordCheck: "Vérification de mot de passe k-anonyme (Pwned Passwords)",
+      socks: "Proxy SOCKS5 (127.0.0.1)",
+    },
+    copyright: "© {{year}} Nimbrel. Tous droits réservés.",
+    website: "Site web",
+    terms: "Conditions d'utilisation",
+  },
+  settings: {
+    title: "Réglages",
+    maintenance: "Maintenance du système",
+    networkReset: "Réinitialiser le réseau",
+    resetSubtitle: "Déconnecte, puis redémarre Tor et le relais",
+    resetWarning:
+      "Cela coupe toutes les connexions : le VPN est déconnecté, puis Tor et le relais sont arrêtés et redémarrés. Utile si le réseau reste bloqué.",
+    reset: "Réinitialiser",
+    resetDone: "✅ Réseau réinitialisé",
+    resetFailed: "❌ Erreur pendant la réinitialisation : {{error}}",
+    capture: "Capture",
+    information: "Informations",
+    appVersion: "Version de l'application",
+    runTitle: "Faire passer un programme par Tor",
+    runSubtitle: "Dans un terminal, avec ton programme et ses arguments à la place de firefox",
+    copyCommand: "Copier la commande",
+    copied: "Copié",
+    hours_one: "{{count, number}} heure",
+    hours_other: "{{count, number}} heures",
+    minutes_one: "{{count, number}} minute",
+    minutes_other: "{{count, number}} minutes",
+    autoLock: "Verrouiller après une inactivité de",
+    autoLockHint:
+      "Un coffre déverrouillé se verrouille sur tous les écrans dès qu'aucun écran du coffre n'a servi pendant cette durée, y compris quand la fenêtre est cachée ; l'extension du navigateur n'obtient alors plus d'identifiants jusqu'au prochain déverrouillage.",
+    vault: "Coffre",
+    siteIcons: "Icônes des sites",
+    on: "OUI",
+    off: "NON",
+    siteIconsHint:
+      "Non : chaque ligne du coffre montre sa première lettre. Oui : l'icône de chaque site du coffre est demandée au service d'icônes et, à défaut, au site lui-même, directement, pas par Tor (sauf si tout l'ordinateur passe par Tor) : ils apprennent ainsi quels sites ton coffre contient. Seuls de vrais noms de domaine sont demandés, jamais une adresse ou un libellé.",
+    exitCountry: "Pays de sortie",
+    any: "tous",
+    anyExitCountry: "N'importe quel pays de sortie",
+    exitCountryNamed: "Pays de sortie {{country}}",
+    appliedNow: "{{which}} : appliqué maintenant",
+    appliesNextStart: "{{which}} : s'applique au prochain démarrage de Tor",
+    exitCountryHint: "Les connexions ne sortent de Tor que par des sorties de ce pays (tous : Tor choisit).",
+    countriesFailed: "Impossible de lister les pays : {{error}}",
+    applying: "Application…",
+    hours_many: "{{count, number}} heures",
+    minutes_many: "{{count, number}} minutes",
+  },
+  bridges: {
+    title: "Ponts",
+    off: "Aucun",
+    custom: "Personnalisés",
+    savedLines_one: "{{count, number}} ligne enregistrée",
+    savedLines_other: "{{count, number}} lignes enregistrées",
+    keptOff: "Gardées pour plus tard ; inutilisées tant que les ponts sont désactivés.",
+    replace: "Colle des lignes pour les remplacer, ou laisse la zone vide pour les garder.",
+    keptSnowflake:
+      "Gardées pour plus tard ; Snowflake utilise ses ponts intégrés. Colle des lignes snowflake pour utiliser les tiennes.",
+    keptObfs4: "Gardées pour plus tard ; obfs4 a besoin de lignes obfs4 : colle-les dans la zone ci-dessous.",
+    onlyMode:
+      "Seules les lignes {{mode}} sont utilisées ; les autres sont gardées pour plus tard. {{replace}}",
+    lineProblem: "Ligne {{line}} : {{reason}}",
+    savedLineProblem: "Ligne enregistrée {{line}} : {{reason}}",
+    hints: {
+      off: "Tor joint le réseau directement.",
+      obfs4:
+        "Pour les réseaux qui bloquent Tor : colle des lignes obfs4 de bridges.torproject.org, une par ligne (nécessite obfs4proxy).",
+      snowflake:
+        "Pour les réseaux qui bloquent Tor : les ponts Snowflake intégrés, ou les lignes snowflake que tu colles (nécessite snowflake-client).",
+      custom: "Tes propres lignes de pont, une par ligne : obfs4, snowflake ou simple IP:PORT [EMPREINTE].",
+    },
+    snowflakePlaceholder: "Laisse vide pour les ponts intégrés",
+    savingDisconnects: "Enregistrement : le VPN est déconnecté, puis Tor redémarre…",
+    saving: "Enregistrement : Tor redémarre avec le nouveau choix…",
+    savedUnchanged: "Enregistré. Les ponts de Tor sont inchangés.",
+    savedOff: "Enregistré. Tor a redémarré sans ponts.",
+    savedNew: "Enregistré. Tor a redémarré avec les nouveaux ponts.",
+    loadFailed: "Le choix des ponts n'a pas pu être lu : {{error}}",
+    savedUnusable: "Les ponts enregistrés sont inutilisables : {{problem}}",
+    forget: "Supprimer les lignes enregistrées à l'enregistrement",
+    lines: "Lignes de pont",
+    disconnectsFirst:
+      "Enregistrer déconnecte d'abord le VPN, puis redémarre Tor (comme Réinitialiser le réseau).",
+    save: "ENREGISTRER",
+    saveName: "Enregistrer les ponts",
+    savedLines_many: "{{count, number}} lignes enregistrées",
   },
 };

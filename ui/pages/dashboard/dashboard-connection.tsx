@@ -40,7 +40,7 @@ function _buildHostSelector(s: DashboardState, controller: DashboardController) 
       className="nb-host-select"
     >
       <option value="" disabled>
-        SELECT HOST
+        {t("dashboard.selectHost")}
       </option>
       {s.hosts.map((host, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: hosts carry no other key.
