@@ -72,6 +72,7 @@ export function Rich({
   values?: Record<string, string | number>;
   components: Readonly<Record<string, ReactElement>>;
 }) {
-  useTranslation(undefined, { i18n });
-  return <Trans i18n={i18n} i18nKey={k} values={values} components={components} />;
+  const { t } = useTranslation(undefined, { i18n });
+  // Trans's own key type is too large for the compiler at this catalogue's size: the key is checked above.
+  return <Trans t={t} i18nKey={k as never} values={values} components={components} />;
 }

@@ -365,4 +365,104 @@ export const en = {
     save: "SAVE",
     saveName: "Save bridges",
   },
+  consent: {
+    directServices:
+      "the breach lookups (LeakCheck and psbdmp), the Pwned Passwords check, the public IP lookup, the favicon service and the sites whose icons the vault shows (once you turn site icons on in Settings), and the support chat's desk",
+    directRequests:
+      "Nimbrel's own requests do not go through Tor: {{services}} are reached directly and see your real IP address.",
+    consentPreference: 'remove "{{key}}" from preferences.json in the data folder',
+    platforms: {
+      proxy: {
+        usage:
+          "Nimbrel captures no traffic on this computer: it runs Tor and a SOCKS5 proxy on 127.0.0.1:{{port}}, and only the applications you point at that proxy send their traffic through the Tor network.",
+        realIp:
+          "Servers reached through the proxy see the Tor exit node's address, not your real IP address; applications that do not use the proxy connect directly and show your real IP address. Nimbrel never sees the content of your connections.",
+        revoke:
+          "Nimbrel changes no system setting, so there is no system permission to revoke; to withdraw this consent, {{consent}}.",
+      },
+      command: {
+        usage:
+          "CONNECT runs the start command you configured (NIMBREL_VPN_START_CMD) with Nimbrel's SOCKS5 proxy on 127.0.0.1:{{port}}; what that command hands to the proxy goes through the Tor network.",
+        realIp:
+          "Servers reached through the proxy see the Tor exit node's address, not your real IP address; traffic your command does not capture connects directly and shows your real IP address. Nimbrel never sees the content of your connections.",
+        revoke:
+          "DISCONNECT ends a start command that still runs and runs your stop command (NIMBREL_VPN_STOP_CMD); to withdraw this consent, {{consent}}.",
+      },
+      system: {
+        usage:
+          "CONNECT sends every TCP connection of this computer, except Tor's own, through the Tor network, answers name lookups through Tor, and blocks all other traffic (UDP, ICMP, IPv6) while connected.",
+        realIp:
+          "Servers see the Tor exit node's address, not your real IP address, while you are connected. Nimbrel never sees the content of your connections.",
+        direct:
+          "While you are connected Nimbrel's own requests go through Tor as well; while you are not, {{services}} are reached directly and see your real IP address.",
+        revoke:
+          "DISCONNECT removes the capture rules; if Nimbrel ends while connected the block stays until the next start or nimbrel capture-off; to withdraw this consent, {{consent}}.",
+      },
+    },
+    dataRows: {
+      browsingLogs: {
+        label: "Browsing logs",
+        value: "None retained",
+      },
+      realIp: {
+        label: "Real IP addresses",
+        value: "Seen by services asked directly",
+      },
+      browsingData: {
+        label: "Browsing data",
+        value: "Not collected",
+      },
+      advertising: {
+        label: "Advertising identifier",
+        value: "Not used",
+      },
+      location: {
+        label: "Location",
+        value: "Never requested",
+      },
+      identity: {
+        label: "Local identity (UUID)",
+        value: "Local; support sees its key",
+      },
+    },
+    identityStorage:
+      "Your identity (UUID public key) is generated locally at first start and kept in your desktop keyring, or, when no keyring answered then, in an encrypted file whose key is kept beside it (both readable only by you): that keeps it from other users, not from programs running as you.",
+    dataStays:
+      "Removing the program does not erase your data: it stays in the data folder (NIMBREL_HOME, by default ~/.local/share/nimbrel) and, where one is used, in your desktop keyring, until you delete it.",
+    exportAndDelete:
+      "You can export your identity and vault with Export Backup in the menu; Log out deletes your identity (the vault stays in the data folder).",
+    chainTags: {
+      you: "YOU",
+      entry: "ENTRY",
+      relay: "RELAY",
+      exit: "EXIT",
+    },
+    chain: {
+      youDevice: "Your device",
+      entryEncrypted: "Entry node (encrypted)",
+      entryNode: "Entry node",
+      middleRelay: "Middle relay",
+      relay: "Relay",
+      exitAnonymous: "Exit node — anonymous IP",
+    },
+    title: "VPN DISCLOSURE",
+    subtitle: "Privacy policy & data usage",
+    body: "Disclosure text",
+    intro: "Before activating the VPN tunnel, please read the following carefully.",
+    usageTitle: "VPNSERVICE USAGE",
+    noOtherPurpose:
+      "This permission serves no other purpose: no ad injection, no surveillance, no content modification.",
+    dataTitle: "DATA COLLECTED",
+    chainTitle: "ENCRYPTION ARCHITECTURE",
+    chainIntro: "Your traffic passes through 3 independent Tor nodes:",
+    storageTitle: "LOCAL STORAGE",
+    nothingSent: "No data is transmitted to our servers when your identity is created.",
+    rightsTitle: "YOUR RIGHTS",
+    fullPolicy: "Full privacy policy:",
+    scroll: "Scroll to read",
+    accept: "I have read and accept the privacy policy and terms of use of the VPN tunnel.",
+    decline: "DECLINE",
+    enable: "ENABLE VPN",
+    stored: "This consent is stored locally on your device.",
+  },
 } as const;

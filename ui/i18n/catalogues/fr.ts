@@ -382,4 +382,105 @@ export const fr: Catalogue = {
     saveName: "Enregistrer les ponts",
     savedLines_many: "{{count, number}} lignes enregistrées",
   },
+  consent: {
+    directServices:
+      "les recherches de fuites (LeakCheck et psbdmp), la vérification Pwned Passwords, la recherche d'IP publique, le service d'icônes et les sites dont le coffre montre les icônes (une fois les icônes des sites activées dans les Réglages), ainsi que le serveur du chat du support",
+    directRequests:
+      "Les requêtes de Nimbrel lui-même ne passent pas par Tor : {{services}} sont joints directement et voient ta véritable adresse IP.",
+    consentPreference: "retire « {{key}} » de preferences.json dans le dossier de données",
+    platforms: {
+      proxy: {
+        usage:
+          "Nimbrel ne capture aucun trafic sur cet ordinateur : il fait tourner Tor et un proxy SOCKS5 sur 127.0.0.1:{{port}}, et seules les applications que tu diriges vers ce proxy font passer leur trafic par le réseau Tor.",
+        realIp:
+          "Les serveurs joints par le proxy voient l'adresse du nœud de sortie Tor, pas ta véritable adresse IP ; les applications qui n'utilisent pas le proxy se connectent directement et montrent ta véritable adresse IP. Nimbrel ne voit jamais le contenu de tes connexions.",
+        revoke:
+          "Nimbrel ne modifie aucun réglage du système : il n'y a donc aucune permission système à révoquer ; pour retirer ce consentement, {{consent}}.",
+      },
+      command: {
+        usage:
+          "CONNECTER lance la commande de démarrage que tu as configurée (NIMBREL_VPN_START_CMD) avec le proxy SOCKS5 de Nimbrel sur 127.0.0.1:{{port}} ; ce que cette commande confie au proxy passe par le réseau Tor.",
+        realIp:
+          "Les serveurs joints par le proxy voient l'adresse du nœud de sortie Tor, pas ta véritable adresse IP ; le trafic que ta commande ne capture pas se connecte directement et montre ta véritable adresse IP. Nimbrel ne voit jamais le contenu de tes connexions.",
+        revoke:
+          "DÉCONNECTER termine une commande de démarrage encore en cours et lance ta commande d'arrêt (NIMBREL_VPN_STOP_CMD) ; pour retirer ce consentement, {{consent}}.",
+      },
+      system: {
+        usage:
+          "CONNECTER fait passer chaque connexion TCP de cet ordinateur, sauf celles de Tor lui-même, par le réseau Tor, résout les noms par Tor, et bloque tout autre trafic (UDP, ICMP, IPv6) pendant la connexion.",
+        realIp:
+          "Les serveurs voient l'adresse du nœud de sortie Tor, pas ta véritable adresse IP, pendant que tu es connecté. Nimbrel ne voit jamais le contenu de tes connexions.",
+        direct:
+          "Pendant la connexion, les requêtes de Nimbrel lui-même passent aussi par Tor ; hors connexion, {{services}} sont joints directement et voient ta véritable adresse IP.",
+        revoke:
+          "DÉCONNECTER retire les règles de capture ; si Nimbrel se termine pendant la connexion, le blocage reste jusqu'au prochain démarrage ou jusqu'à nimbrel capture-off ; pour retirer ce consentement, {{consent}}.",
+      },
+    },
+    dataRows: {
+      browsingLogs: {
+        label: "Historique de navigation",
+        value: "Aucun conservé",
+      },
+      realIp: {
+        label: "Adresses IP réelles",
+        value: "Vues par les services joints directement",
+      },
+      browsingData: {
+        label: "Données de navigation",
+        value: "Non collectées",
+      },
+      advertising: {
+        label: "Identifiant publicitaire",
+        value: "Non utilisé",
+      },
+      location: {
+        label: "Position",
+        value: "Jamais demandée",
+      },
+      identity: {
+        label: "Identité locale (UUID)",
+        value: "Locale ; le support voit sa clé",
+      },
+    },
+    identityStorage:
+      "Ton identité (clé publique UUID) est créée localement au premier démarrage et gardée dans le trousseau de ton bureau ou, si aucun trousseau n'a répondu, dans un fichier chiffré dont la clé est gardée à côté (tous deux lisibles par toi seul) : cela la protège des autres utilisateurs, pas des programmes qui tournent sous ton nom.",
+    dataStays:
+      "Désinstaller le programme n'efface pas tes données : elles restent dans le dossier de données (NIMBREL_HOME, par défaut ~/.local/share/nimbrel) et, s'il est utilisé, dans le trousseau de ton bureau, jusqu'à ce que tu les supprimes.",
+    exportAndDelete:
+      "Tu peux exporter ton identité et ton coffre avec Exporter la sauvegarde dans le menu ; Se déconnecter supprime ton identité (le coffre reste dans le dossier de données).",
+    chainTags: {
+      you: "TOI",
+      entry: "ENTRÉE",
+      relay: "RELAIS",
+      exit: "SORTIE",
+    },
+    chain: {
+      youDevice: "Ton appareil",
+      entryEncrypted: "Nœud d'entrée (chiffré)",
+      entryNode: "Nœud d'entrée",
+      middleRelay: "Relais intermédiaire",
+      relay: "Relais",
+      exitAnonymous: "Nœud de sortie — IP anonyme",
+    },
+    title: "INFORMATION VPN",
+    subtitle: "Politique de confidentialité et usage des données",
+    body: "Texte d'information",
+    intro: "Avant d'activer le tunnel VPN, lis attentivement ce qui suit.",
+    usageTitle: "USAGE DU SERVICE VPN",
+    noOtherPurpose:
+      "Cette permission ne sert à rien d'autre : ni injection de publicité, ni surveillance, ni modification de contenu.",
+    dataTitle: "DONNÉES COLLECTÉES",
+    chainTitle: "ARCHITECTURE DE CHIFFREMENT",
+    chainIntro: "Ton trafic passe par 3 nœuds Tor indépendants :",
+    storageTitle: "STOCKAGE LOCAL",
+    nothingSent: "Aucune donnée n'est transmise à nos serveurs quand ton identité est créée.",
+    rightsTitle: "TES DROITS",
+    fullPolicy: "Politique de confidentialité complète :",
+    scroll: "Fais défiler pour lire",
+    accept:
+      "J'ai lu et j'accepte la politique de confidentialité et les conditions d'utilisation du tunnel VPN.",
+    decline: "REFUSER",
+    enable: "ACTIVER LE VPN",
+    stored: "Ce consentement est enregistré localement sur ton appareil.",
+  },
 };
