@@ -11,7 +11,6 @@ import type {
 } from "../../common/vault/vault-screen-types.js";
 import type { VaultScreenApi } from "./vault-api.js";
 import {
-  EMPTY_ENTRY,
   fieldsOf,
   type PaneEditor,
   savedValues,
@@ -19,7 +18,6 @@ import {
 } from "./vault-detail-pane-controller.js";
 import {
   allTags,
-  EMPTY_MASTER_PASSWORD,
   emptyListText,
   filterEntries,
   sortEntries,
@@ -321,7 +319,11 @@ describe("VaultHomeController", () => {
     await controller.submitPassword(source);
     expect(session.calls).toEqual(calls);
     expect(questions.map((q) => q.text)).toEqual(asked.map((re) => expect.stringMatching(re)));
-    expect(messages).toEqual(password.trim() === "" && source === "button" ? [EMPTY_MASTER_PASSWORD] : []);
+    expect(messages).toEqual(
+      password.trim() === "" && source === "button"
+        ? ["Choose a master password: an empty one cannot protect the vault"]
+        : [],
+    );
   });
 
   it("locking empties the password field, so Enter opens nothing; a lock from elsewhere does too", async () => {
@@ -506,7 +508,7 @@ describe("VaultHomeController", () => {
           error: "Exception: the file is not valid UTF-8 text",
         }),
       },
-      ["Import failed: Exception: the file is not valid UTF-8 text"],
+      ["Import failed: the file is not valid UTF-8 text"],
     ],
   ])("importing %s says what happened", async (_name, overrides, expected) => {
     const { controller, messages } = await unlockedScreen(overrides);
@@ -521,10 +523,7 @@ describe("VaultHomeController", () => {
     expect(importCsv).toHaveBeenCalledWith("s1", "AAEC/w==");
     await controller.importCsv({ size: 10 * 1024 * 1024 + 1, arrayBuffer: async () => new ArrayBuffer(0) });
     expect(importCsv).toHaveBeenCalledTimes(1);
-    expect(messages).toEqual([
-      "Imported 0 entries",
-      "Import failed: Exception: the file is larger than 10 MiB",
-    ]);
+    expect(messages).toEqual(["Imported 0 entries", "Import failed: the file is larger than 10 MiB"]);
   });
 
   it("refuses a save with a field over its size limit without sending it, as the vault would", async () => {
@@ -650,7 +649,7 @@ describe("the detail pane", () => {
       vi.fn(async (): Promise<Outcome> => ({ ok: false, code: "FAILED", error: "Exception: disk full" })),
     );
     await refused.controller.save();
-    expect(refused.messages).toEqual(["Save failed: Exception: disk full"]);
+    expect(refused.messages).toEqual(["Save failed: disk full"]);
   });
 
   it("keeps what was typed for the same entry and refills for another", () => {
@@ -683,10 +682,13 @@ describe("the detail pane", () => {
     })) {
       controller.setField(field as "label", value);
     }
-    expect(controller.state.saveBlocked).toBe(refused ? EMPTY_ENTRY : undefined);
+    expect(controller.state.saveBlocked).toBe(
+      refused ? "Fill in a label, site, user name or password to save this entry." : undefined,
+    );
     expect(await controller.save()).toBe(!refused);
     expect(save).toHaveBeenCalledTimes(refused ? 0 : 1);
-    if (refused) expect(messages).toEqual([EMPTY_ENTRY]);
+    if (refused)
+      expect(messages).toEqual(["Fill in a label, site, user name or password to save this entry."]);
   });
 
   it("is dirty only while SAVE would store something else, and tells the screen while shown", async () => {
