@@ -59,8 +59,11 @@ function isClassNameContext(node: ts.Node): boolean {
   for (let n: ts.Node | undefined = node.parent; n; n = n.parent) {
     if (ts.isJsxAttribute(n))
       return /^(className|data-[\w-]+|id|role|type|name|href|src|key)$/.test(n.name.getText());
+    // A program text matched, not shown: `error.endsWith("…")`, `text === "…"`.
+    if (ts.isBinaryExpression(n) && /^[!=]==?$/.test(n.operatorToken.getText())) return true;
     if (ts.isCallExpression(n)) {
       const callee = n.expression.getText();
+      if (/\.(endsWith|startsWith|includes|indexOf)$/.test(callee)) return true;
       return /^(classes|classNames|clsx|colorVar)$/.test(callee) || /(\.|^)(log|warn|debug)$/.test(callee);
     }
     // A program error's text for the log, or an identifier-like field: not shown as written.

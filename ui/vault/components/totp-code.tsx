@@ -26,7 +26,7 @@ export function TotpCode({ secret, onCopy }: { secret: string; onCopy: (code: st
   if (!parsed.ok) {
     return (
       <div className="nb-totp nb-totp-bad" data-testid="totp-error">
-        One-time code: {parsed.error}
+        {t("vault.totpError", { error: parsed.error })}
       </div>
     );
   }

@@ -70,7 +70,7 @@ export function VaultDamagedPane({
           aria-label={t("vault.deleteDamaged")}
           onClick={() => onDelete(entry.position)}
         >
-          DELETE DAMAGED ENTRY
+          {t("vault.deleteDamaged").toUpperCase()}
         </button>
       </div>
     </div>
