@@ -23,7 +23,7 @@ export function isUiLanguageChoice(value: unknown): value is UiLanguageChoice {
 }
 
 /** The first catalogue that matches one of the tags, by primary language ("fr-CA" → "fr"). */
-export function matchUiLanguage(tags: readonly (string | null | undefined)[]): UiLanguage | undefined {
+function matchUiLanguage(tags: readonly (string | null | undefined)[]): UiLanguage | undefined {
   for (const tag of tags) {
     const primary = tag?.toLowerCase().split(/[-_]/)[0];
     const found = UI_LANGUAGES.find((language) => language === primary);

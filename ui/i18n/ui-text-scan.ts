@@ -151,7 +151,7 @@ export function scanSource(file: string, source: string): UiTextFinding[] {
 }
 
 /** Every screen source file under `root`, without tests and catalogues. */
-export function uiSourceFiles(root: string): string[] {
+function uiSourceFiles(root: string): string[] {
   const files: string[] = [];
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
