@@ -46,6 +46,19 @@ export const en = {
     lines: "Log lines",
   },
   shield: {
+    fields: {
+      email: "Email",
+      password: "Password",
+      password_hash: "Password hash",
+      username: "Username",
+      name: "Name",
+      phone: "Phone",
+      address: "Address",
+      billing_address: "Billing address",
+      last_4_digits: "Last 4 digits",
+      dob: "Date of birth",
+      ip: "IP address",
+    },
     title: "Identity Shield",
     subtitle: "Digital exposure verification",
     email: "Email",
@@ -157,6 +170,14 @@ export const en = {
     },
   },
   dashboard: {
+    hopYou: "YOU",
+    captions: {
+      local: "LOCAL",
+      entryNode: "ENTRY NODE",
+      relay: "RELAY",
+      exit: "EXIT",
+      bridge: "BRIDGE",
+    },
     logoutTitle: "Log out?",
     logoutText:
       "This deletes your local identity from this computer: its public key, which is your peer id in the support chat, with its plan and wallet entries. A new identity is made at once. The vault and the browser extension's token stay. Export Backup first to keep this identity.",

@@ -52,6 +52,19 @@ export const fr: Catalogue = {
     dropped_many: "{{count, number}} lignes anciennes supprimées",
   },
   shield: {
+    fields: {
+      email: "E-mail",
+      password: "Mot de passe",
+      password_hash: "Hachage du mot de passe",
+      username: "Nom d'utilisateur",
+      name: "Nom",
+      phone: "Téléphone",
+      address: "Adresse",
+      billing_address: "Adresse de facturation",
+      last_4_digits: "4 derniers chiffres",
+      dob: "Date de naissance",
+      ip: "Adresse IP",
+    },
     title: "Identity Shield",
     subtitle: "Vérification de l'exposition numérique",
     email: "E-mail",
@@ -169,6 +182,14 @@ export const fr: Catalogue = {
     },
   },
   dashboard: {
+    hopYou: "TOI",
+    captions: {
+      local: "LOCAL",
+      entryNode: "NŒUD D'ENTRÉE",
+      relay: "RELAIS",
+      exit: "SORTIE",
+      bridge: "PONT",
+    },
     logoutTitle: "Se déconnecter ?",
     logoutText:
       "Cela supprime ton identité locale de cet ordinateur : sa clé publique, qui est ton identifiant dans le chat du support, avec son offre et ses portefeuilles. Une nouvelle identité est créée aussitôt. Le coffre et le jeton de l'extension du navigateur restent. Fais d'abord Exporter la sauvegarde pour garder cette identité.",
@@ -575,7 +596,7 @@ export const fr: Catalogue = {
     searchHint: "rechercher...",
     search: "Rechercher",
     filterTag: "Filtrer par étiquette",
-    allTags: "Toutes les étiquettes",
+    allTags: "Tous les tags",
     sortBy: "Trier par",
     sorts: {
       vault: "Ordre du coffre",

@@ -66,11 +66,23 @@ const EMPHASIS: Record<string, string> = {
   entry: "nb-hop-circle-entry",
 };
 
+// The chain's fixed captions, as the model words them; a country code stays as it is.
+const CAPTIONS: Readonly<Record<string, "local" | "entryNode" | "relay" | "exit" | "bridge">> = {
+  LOCAL: "local",
+  "ENTRY NODE": "entryNode",
+  RELAY: "relay",
+  EXIT: "exit",
+  BRIDGE: "bridge",
+};
+
 function _buildHopNode(hop: RouteHop) {
+  const caption = Object.hasOwn(CAPTIONS, hop.country) ? CAPTIONS[hop.country] : undefined;
   return (
     <div className="nb-hop">
-      <div className={classes("nb-hop-circle", EMPHASIS[hop.role])}>{hop.label}</div>
-      <div className="nb-hop-country">{hop.country}</div>
+      <div className={classes("nb-hop-circle", EMPHASIS[hop.role])}>
+        {hop.role === "you" ? t("dashboard.hopYou") : hop.label}
+      </div>
+      <div className="nb-hop-country">{caption ? t(`dashboard.captions.${caption}`) : hop.country}</div>
       {hop.ip !== "" && hop.ip !== "local" && (
         <div data-testid="hop-name" title={hop.ip} className="nb-hop-name">
           {breakable(hop.ip)}

@@ -122,8 +122,24 @@ function fieldsExposed(exposure: Exposure): string[] {
   return Array.isArray(fields) ? fields.map(entryText) : [];
 }
 
-/** "password_hash" reads "Password hash". */
+const KNOWN_FIELDS = [
+  "email",
+  "password",
+  "password_hash",
+  "username",
+  "name",
+  "phone",
+  "address",
+  "billing_address",
+  "last_4_digits",
+  "dob",
+  "ip",
+] as const;
+
+/** A known field in the language shown; another one as the source names it: "password_hash" reads "Password hash". */
 function fieldLabel(field: string): string {
+  const known = KNOWN_FIELDS.find((name) => name === field.toLowerCase());
+  if (known) return t(`shield.fields.${known}`);
   const spaced = field.replaceAll("_", " ");
   return spaced.charAt(0).toUpperCase() + spaced.slice(1);
 }
