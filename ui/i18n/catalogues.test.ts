@@ -2,9 +2,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { UI_LANGUAGES } from "../../common/i18n/ui-language.js";
+import { scanSource, scanUi } from "../../test/helpers/ui-text-scan.js";
 import type { Catalogue } from "./catalogues/catalogue.js";
 import { catalogues } from "./i18n.js";
-import { scanSource, scanUi } from "./ui-text-scan.js";
 
 const UI_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const PLURAL = /_(zero|one|two|few|many|other)$/;
