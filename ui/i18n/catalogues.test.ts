@@ -67,7 +67,7 @@ describe("text in the screens' source", () => {
   it("is found in JSX, text props, rendered expressions, message bars and prose constants", () => {
     const source = `
       const HINT = "Only real domain names are asked.";
-      function View({ on }: { on: boolean }) {
+      function View({ on, label = "Loading" }: { on: boolean; label?: string }) {
         overlays.showSnackBar(\`❌ Error during reset: \${error}\`);
         rpc.app.log.mutate({ message: "[Vault] Entry saved by the person" });
         if (!x) throw new Error("Not inside a provider here");
@@ -82,6 +82,7 @@ describe("text in the screens' source", () => {
       }`;
     expect(scanSource("fixture.tsx", source).map((f) => f.text)).toEqual([
       "Only real domain names are asked.",
+      "Loading",
       "❌ Error during reset:",
       "Close the panel",
       "Network Reset",

@@ -1,6 +1,7 @@
 // The English catalogue: the reference every other catalogue follows key for key.
 export const en = {
   common: {
+    loading: "Loading",
     close: "Close",
     cancel: "Cancel",
     errorPrefix: "Error: {{error}}",

@@ -3,6 +3,7 @@ import type { Catalogue } from "./catalogue.js";
 // Le catalogue français : les mêmes clés que l'anglais, les mêmes variables.
 export const fr: Catalogue = {
   common: {
+    loading: "Chargement",
     close: "Fermer",
     cancel: "Annuler",
     errorPrefix: "Erreur: {{error}}",
