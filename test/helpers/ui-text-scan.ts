@@ -125,6 +125,15 @@ export function scanSource(file: string, source: string): UiTextFinding[] {
       if (ts.isStringLiteral(init) && hasWords(init.text)) report(init, init.text);
       if (ts.isJsxExpression(init) && init.expression) reportRendered(init.expression);
     }
+    // A text prop's default: `label = "Loading"`.
+    if (
+      ts.isBindingElement(node) &&
+      node.initializer &&
+      TEXT_PROPS.test(node.name.getText()) &&
+      ts.isStringLiteral(node.initializer) &&
+      hasWords(node.initializer.text)
+    )
+      report(node.initializer, node.initializer.text);
     if (ts.isJsxExpression(node) && node.expression && ts.isJsxElement(node.parent))
       reportRendered(node.expression);
     if (ts.isJsxExpression(node) && node.expression && ts.isJsxFragment(node.parent))
