@@ -7,6 +7,7 @@ import twemojiUrl from "twemoji-colr-font/twemoji.woff2?url";
 import { ErrorBoundary } from "./app/error-boundary.js";
 import { NimbrelAppView } from "./app/nimbrel-app-view.js";
 import { installUiErrorHooks } from "./app/ui-error-reporting.js";
+import { UiLanguageProvider } from "./i18n/ui-language-context.js";
 import { connection, rpc } from "./rpc/rpc-client.js";
 import { RpcProvider } from "./rpc/rpc-context.js";
 import { emojiFontFace } from "./styles/font-stacks.js";
@@ -24,7 +25,9 @@ if (root) {
     <StrictMode>
       <ErrorBoundary>
         <RpcProvider client={rpc} connection={connection}>
-          <NimbrelAppView />
+          <UiLanguageProvider>
+            <NimbrelAppView />
+          </UiLanguageProvider>
         </RpcProvider>
       </ErrorBoundary>
     </StrictMode>,

@@ -83,24 +83,6 @@ export interface SupportDeskKey {
 export const DESK_KEY_CHANGED_MESSAGE =
   "The support desk's key has changed: compare its fingerprint with the one the desk publishes, and accept the new key to go on";
 
-/** The chat header's line on who can read the ticket. */
-export function supportEncryptionLabel(endToEnd: boolean | undefined): string {
-  return endToEnd === true
-    ? "End-to-end encrypted"
-    : "Not end-to-end encrypted: the desk can read these messages";
-}
-
-/**
- * The open-ticket view's note on what becomes of the messages: that they are
- * deleted only once the desk said so for a closed ticket.
- */
-export function supportDeletionNote(closedPurged: boolean | null): string {
-  if (closedPurged === true) return "Messages are deleted after ticket closure";
-  if (closedPurged === false)
-    return "The desk did not confirm that the closed ticket's messages were deleted";
-  return "Closing a ticket asks the desk to delete its messages";
-}
-
 /** A date-time and whether it is a UTC one (it carried "Z" or an offset) or local time. */
 export interface ParsedDateTime {
   readonly date: Date;
@@ -186,6 +168,19 @@ export class SupportMessage {
   }
 }
 
+/** How a screen words the recent times under its messages. */
+export interface MessageTimeWords {
+  justNow(): string;
+  minutesAgo(minutes: number): string;
+  hoursAgo(hours: number): string;
+}
+
+const ENGLISH_TIME_WORDS: MessageTimeWords = {
+  justNow: () => "Just now",
+  minutesAgo: (minutes) => `${minutes}m ago`,
+  hoursAgo: (hours) => `${hours}h ago`,
+};
+
 /**
  * The time label under a message bubble, each unit truncated: "Just now"
  * (also for times ahead of `now`), "{m}m ago", "{h}h ago", then from a day on
@@ -194,14 +189,15 @@ export class SupportMessage {
 export function formatMessageTime(
   message: Pick<SupportMessage, "timestamp" | "timestampIsUtc">,
   now: Date = new Date(),
+  words: MessageTimeWords = ENGLISH_TIME_WORDS,
 ): string {
   const time = message.timestamp;
   const elapsedMs = now.getTime() - time.getTime();
   const minutes = Math.trunc(elapsedMs / 60_000);
-  if (minutes < 1) return "Just now";
-  if (minutes < 60) return `${minutes}m ago`;
+  if (minutes < 1) return words.justNow();
+  if (minutes < 60) return words.minutesAgo(minutes);
   const hours = Math.trunc(minutes / 60);
-  if (hours < 24) return `${hours}h ago`;
+  if (hours < 24) return words.hoursAgo(hours);
   const utc = message.timestampIsUtc;
   const day = utc ? time.getUTCDate() : time.getDate();
   const month = (utc ? time.getUTCMonth() : time.getMonth()) + 1;

@@ -1,5 +1,6 @@
 import { errorText } from "../../common/errors/error-text.js";
 import type { JsonObject } from "../../common/json/json-value.js";
+import { BOOT_PROGRESS } from "../../common/rpc/boot-progress.js";
 import type { BootFailure, BootSnapshot } from "../../common/rpc/shell-types.js";
 import { ListenableService } from "../core/listenable-service.js";
 import type { IdentityLoad } from "../features/identity/identity-store.js";
@@ -44,7 +45,7 @@ export class AppRouter extends ListenableService {
   isBooting = true;
   daemonReady = false;
   identity: JsonObject | undefined;
-  progressText = "Initializing...";
+  progressText: string = BOOT_PROGRESS.initializing;
   progress = 0;
   /** The text form of the daemon's start failure, once it failed. */
   daemonError: string | undefined;
@@ -102,16 +103,16 @@ export class AppRouter extends ListenableService {
 
   private async _checkDaemonAndUser(): Promise<void> {
     this._logToFile("[AppRouter] Boot sequence started");
-    this._updateProgress("Initializing secure core...", 0.15);
+    this._updateProgress(BOOT_PROGRESS.secureCore, 0.15);
     try {
       await this._deps.daemon.startDaemon();
       this.daemonReady = true;
-      this._updateProgress("Core ready", 0.45);
+      this._updateProgress(BOOT_PROGRESS.coreReady, 0.45);
       this._logToFile("[AppRouter] Daemon started");
     } catch (error) {
       this._logToFile(`[AppRouter] Daemon failed: ${errorText(error)}`);
       this.daemonReady = false;
-      this._updateProgress("Core initialization failed", 0);
+      this._updateProgress(BOOT_PROGRESS.coreFailed, 0);
       this._setState(() => {
         this.daemonError = errorText(error);
         this.isBooting = false;
@@ -119,12 +120,12 @@ export class AppRouter extends ListenableService {
       return;
     }
 
-    this._updateProgress("Loading identity...", 0.6);
+    this._updateProgress(BOOT_PROGRESS.loadingIdentity, 0.6);
     const load = await this._deps.storage.loadIdentity();
     if (load.kind === "unavailable") {
       // The record may be there: a new identity now would take its place.
       this._logToFile(`[AppRouter] Identity store unavailable: ${load.error}`);
-      this._updateProgress("Secure storage unavailable", 0);
+      this._updateProgress(BOOT_PROGRESS.storageUnavailable, 0);
       this._setState(() => {
         this.storeError = load.error;
         this.isBooting = false;
@@ -136,7 +137,7 @@ export class AppRouter extends ListenableService {
       this.identity = loaded;
     });
     if (loaded === undefined) {
-      this._updateProgress("Generating local identity...", 0.75);
+      this._updateProgress(BOOT_PROGRESS.generatingIdentity, 0.75);
       const created = this._generate();
       this._setState(() => {
         this.identity = created;
@@ -146,7 +147,7 @@ export class AppRouter extends ListenableService {
       this._logToFile(`[AppRouter] New local identity created: ${String(created.pubkey)}`);
     }
 
-    this._updateProgress("Ready", 1);
+    this._updateProgress(BOOT_PROGRESS.ready, 1);
     await this._delay(READY_PAUSE_MS);
     this._logToFile("[AppRouter] Boot complete");
     this._setState(() => {

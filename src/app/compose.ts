@@ -77,6 +77,7 @@ import { createTorLauncher } from "./create-tor-launcher.js";
 import { createVpnPlatform } from "./create-vpn-platform.js";
 import { type AppRpcRouter, createAppRpcRouter } from "./rpc/app-rpc-router.js";
 import { reportUiError } from "./ui-error-hook.js";
+import { UiLanguageSetting } from "./ui-language-setting.js";
 
 /** The program's outside edges, each replaceable (tests, benchmarks); the settings choose the rest. */
 export interface Seams {
@@ -289,12 +290,15 @@ export class CompositionRoot {
     );
     const boot = this.boot;
     const info = describeApp(s);
+    const language = new UiLanguageSetting(() => platform.preferences(), process.env);
     this.router = createAppRpcRouter({
       app: {
         info: () => info,
         boot,
         replaceRouter: (routerId) => boot.replace(routerId),
         reportUiError,
+        language: () => language.state(),
+        setLanguage: (choice) => language.choose(choice),
         log: (message, level) => daemonLog(message, LOG_LEVELS[level]),
       },
       vpn: { vpn: this.vpn },

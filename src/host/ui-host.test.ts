@@ -55,6 +55,8 @@ const idleShell: ShellRouterDeps = {
   },
   replaceRouter: () => false,
   reportUiError: () => {},
+  language: async () => ({ choice: "system", system: null }),
+  setLanguage: async (choice) => ({ choice, system: null }),
   log: () => {},
 };
 

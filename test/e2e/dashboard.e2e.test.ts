@@ -111,25 +111,25 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
     await session?.close();
   }, 30_000);
 
-  it("a daemon that cannot start shows the error screen; Réessayer boots once it is cured", async () => {
+  it("a daemon that cannot start shows the error screen; Retry boots once it is cured", async () => {
     // A file where the daemon's state store must create its directory.
     const blocker = path.join(session.home, "documents", "antigravity_data");
     await mkdir(path.dirname(blocker), { recursive: true });
     await writeFile(blocker, "not a directory");
     program = await session.startProgram();
     await page.goto(program.url);
-    await page.getByText("Daemon non disponible").waitFor();
+    await page.getByText("Daemon not available").waitFor();
     expect(await page.getByTestId("daemon-cause").textContent()).toMatch(/^Cause: .*antigravity_data/);
     expect(await page.getByTestId("daemon-log").textContent()).toBe(
       `Log: ${path.join(session.home, "documents", "Nimbrel", "logs", "app.log")}`,
     );
     await shot("daemon-error");
     // A retry that meets the same fault says that it failed again.
-    await page.getByRole("button", { name: "Réessayer" }).click();
+    await page.getByRole("button", { name: "Retry" }).click();
     await page.getByTestId("retry-failed").waitFor();
     expect(await page.getByTestId("retry-failed").textContent()).toBe("The retry failed again (2 attempts).");
     await rm(blocker);
-    await page.getByRole("button", { name: "Réessayer" }).click();
+    await page.getByRole("button", { name: "Retry" }).click();
     await page.getByTestId("dashboard").waitFor();
     await page.getByTestId("splash").waitFor({ state: "detached" });
     const splash = await page.evaluate(() => (window as unknown as { __splash: string[] }).__splash);
@@ -261,9 +261,9 @@ describe.skipIf(chromiumMissing("the browser tests"))("Nimbrel in a real browser
       .first()
       .waitFor();
     await shot("daemon-logs");
-    await page.getByRole("button", { name: "Filtrer" }).click();
+    await page.getByRole("button", { name: "Filter" }).click();
     await page.getByRole("menuitemradio", { name: "Info" }).click();
-    await page.getByTestId("active-filter").filter({ hasText: "Filtre : Info" }).waitFor();
+    await page.getByTestId("active-filter").filter({ hasText: "Filter: Info" }).waitFor();
     await shot("daemon-logs-filtered");
     await page.getByRole("button", { name: "Back" }).click();
   }, 60_000);

@@ -147,7 +147,8 @@ export class E2eSession {
 
   /** Starts the program on this session's stand-ins; `close` stops the one started last. */
   async startProgram(): Promise<RunningProgram> {
-    this.#program = await startProgram(this.stack.env);
+    // The screens follow the program's locale: English unless a test's stack env names another.
+    this.#program = await startProgram({ LC_ALL: "C.UTF-8", ...this.stack.env });
     return this.#program;
   }
 

@@ -75,9 +75,9 @@ describe.skipIf(chromiumMissing("the Identity Shield browser tests"))(
         "20 Feb 2024  ·  Email · Phone",
       ]);
       expect(await texts("advice-line")).toEqual([
-        "—  🔍 Surveille tes comptes régulièrement pour activité suspecte",
-        "—  🔒 Change immédiatement les mots de passe des comptes affectés",
-        "—  🔐 Active l'authentification à deux facteurs (2FA) partout",
+        "—  🔍 Watch your accounts regularly for suspicious activity",
+        "—  🔒 Change the passwords of the affected accounts at once",
+        "—  🔐 Turn on two-factor authentication (2FA) everywhere",
       ]);
       expect(await dialog.getByTestId("explanation").textContent()).toContain(
         "Sources: Psbdmp · LeakCheck · built-in sample records",

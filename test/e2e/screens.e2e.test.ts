@@ -202,10 +202,10 @@ describe.skipIf(chromiumMissing("the screen checks"))("every screen, at 1280×80
     await writeFile(blocker, "not a directory");
     const program = await session.startProgram();
     await page.goto(program.url);
-    await page.getByText("Daemon non disponible").waitFor();
+    await page.getByText("Daemon not available").waitFor();
     await check("daemon-error");
     await rm(blocker);
-    await page.getByRole("button", { name: "Réessayer" }).click();
+    await page.getByRole("button", { name: "Retry" }).click();
     await page.getByTestId("dashboard").waitFor();
     await page.getByTestId("splash").waitFor({ state: "detached", timeout: 30_000 });
     await page.getByTestId("status-text").waitFor();

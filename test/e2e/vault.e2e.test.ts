@@ -275,7 +275,7 @@ describe.skipIf(chromiumMissing("the vault browser tests"))("the vault screens i
     });
     const refused = page.getByRole("dialog", { name: "Import" });
     expect(await refused.getByTestId("transfer-error").textContent()).toMatch(
-      /^Import failed: Exception: the file is not valid UTF-8 text, so it is in none of the formats/,
+      /^Import failed: the file is not valid UTF-8 text, so it is in none of the formats/,
     );
     await refused.getByRole("button", { name: "Close" }).click();
     await refused.waitFor({ state: "detached" });

@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import { reportUiError } from "./ui-error-reporting.js";
 import "./error-boundary.css";
+import { t } from "../i18n/i18n.js";
 
 /** Errors raised while a screen renders: reported to the process, and a plain notice instead of the screen. */
 export class ErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -21,9 +22,9 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, { failed: 
     if (!this.state.failed) return this.props.children;
     return (
       <div className="nb-render-failure">
-        <p>The screen failed to draw. The error was written to the log.</p>
+        <p>{t("app.renderFailed")}</p>
         <button type="button" onClick={() => location.reload()}>
-          Reload
+          {t("app.reload")}
         </button>
       </div>
     );

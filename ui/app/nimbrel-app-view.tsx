@@ -9,11 +9,14 @@ import { useConnectionStatus, useRpc } from "../rpc/rpc-context.js";
 import { useSubscription } from "../rpc/use-subscription.js";
 import { OverlayProvider } from "./overlays.js";
 import "./nimbrel-app-view.css";
+import { BOOT_PROGRESS } from "../../common/rpc/boot-progress.js";
+import { useT } from "../i18n/i18n.js";
 import { BrowserLinkPrompts } from "../vault/browser-link-prompts.js";
 
 /** What the boot screen shows, first match wins. */
 function AppRouterView({ boot, info }: { boot: BootSnapshot; info: AppInfo }) {
   const rpc = useRpc();
+  const t = useT();
   if (!boot.isBooting && !boot.daemonReady) {
     return (
       <DaemonErrorScreen
@@ -25,7 +28,7 @@ function AppRouterView({ boot, info }: { boot: BootSnapshot; info: AppInfo }) {
   if (!boot.isBooting && boot.storeFailure) {
     return (
       <DaemonErrorScreen
-        title="Secure storage not available"
+        title={t("app.storageUnavailable")}
         failure={boot.storeFailure}
         onRetry={() => void rpc.app.replaceRouter.mutate({ routerId: boot.routerId })}
       />
@@ -43,12 +46,6 @@ function AppRouterView({ boot, info }: { boot: BootSnapshot; info: AppInfo }) {
 
 type CutStatus = "lost" | "stopped" | "expired";
 
-const NOTICES: Readonly<Record<CutStatus, string>> = {
-  lost: "Connection to Nimbrel lost — reconnecting…",
-  stopped: "Nimbrel has stopped: start it again, then open the address it prints.",
-  expired: "This session has ended: open the address that Nimbrel printed at start.",
-};
-
 /** Whether the controls can reach the program: while they cannot, they take no input. */
 function isCut(status: ConnectionStatus): status is CutStatus {
   return status === "lost" || status === "stopped" || status === "expired";
@@ -56,8 +53,9 @@ function isCut(status: ConnectionStatus): status is CutStatus {
 
 function ConnectionNotice() {
   const status = useConnectionStatus();
+  const t = useT();
   if (!isCut(status)) return null;
-  const text = NOTICES[status];
+  const text = t(`app.notices.${status}`);
   return (
     <div role="alert" data-testid="connection-notice" data-status={status} className="nb-connection-notice">
       {text}
@@ -96,7 +94,7 @@ export function NimbrelAppView() {
           {boot && info ? (
             <AppRouterView boot={boot} info={info} />
           ) : (
-            <SplashScreen progressText="Initializing..." progress={0} />
+            <SplashScreen progressText={BOOT_PROGRESS.initializing} progress={0} />
           )}
         </OverlayProvider>
       </div>

@@ -1,4 +1,5 @@
 import { CLIPBOARD_CLEAR_MS } from "../../common/vault/auto-lock.js";
+import { t } from "../i18n/i18n.js";
 
 /** What the guard needs of the browser. */
 export interface ClipboardHost {
@@ -12,8 +13,8 @@ export interface ClipboardHost {
 }
 
 /** What the message bar says after copying a password or code. */
-export function copiedText(what: string): string {
-  return `${what} copied — cleared from the clipboard in ${CLIPBOARD_CLEAR_MS / 1000} s`;
+export function copiedText(what: "password" | "passphrase" | "code"): string {
+  return t(`vault.copied.${what}`, { seconds: CLIPBOARD_CLEAR_MS / 1000 });
 }
 
 /**

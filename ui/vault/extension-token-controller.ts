@@ -1,6 +1,7 @@
 import { errorMessage } from "../../common/errors/error-text.js";
 import type { VaultAutofillState } from "../../common/vault/vault-screen-types.js";
 import { ScreenController } from "../app/screen-controller.js";
+import { t } from "../i18n/i18n.js";
 import type { ExtensionTokenApi } from "./vault-api.js";
 
 /** How the hidden token reads, whatever its length. */
@@ -9,8 +10,7 @@ export const TOKEN_MASK = "•".repeat(36);
 export const STATUS_RESET_MS = 2000;
 
 /** Where the token goes: the browser extension's options page names its field so. */
-export const PASTE_HINT =
-  'Paste it in the Nimbrel browser extension\'s options page, in the field "Vault token".';
+export const pasteHint = () => t("token.pasteHint");
 
 /** The autofill server's port while it listens: the vault screen's state, live. */
 export interface AutofillPortSource {
@@ -35,13 +35,11 @@ export function autofillPortSource(screen: {
 /** Which port the extension reaches the vault on now, or why it does not. */
 /** Where the extension looks for the vault: the whole range the server may take. */
 export function autofillRangeText(ports: { first: number; last: number }): string {
-  return `The extension looks for the vault on ports ${ports.first} to ${ports.last} of 127.0.0.1.`;
+  return t("token.range", { first: ports.first, last: ports.last });
 }
 
 export function autofillPortText(port: number | null): string {
-  return port === null
-    ? "The vault does not answer the extension yet: it starts once the vault is unlocked."
-    : `The vault answers the extension on port ${port} (http://127.0.0.1:${port}).`;
+  return port === null ? t("token.notYet") : t("token.port", { port });
 }
 
 export interface ExtensionTokenState {
@@ -96,9 +94,9 @@ export class ExtensionTokenController extends ScreenController<ExtensionTokenSta
     try {
       const result = await this._api.getToken.mutate();
       if (result.ok) this._set({ token: result.token });
-      else this._setMessage(`Error loading token: ${result.error}`);
+      else this._setMessage(t("token.loadFailed", { error: result.error }));
     } catch (error) {
-      this._setMessage(`Error loading token: ${errorMessage(error)}`);
+      this._setMessage(t("token.loadFailed", { error: errorMessage(error) }));
     } finally {
       this._set({ isLoading: false });
     }
@@ -114,10 +112,10 @@ export class ExtensionTokenController extends ScreenController<ExtensionTokenSta
     try {
       await this._deps.copyText(token);
     } catch (error) {
-      this._setMessage(`Copy failed: ${errorMessage(error)}`);
+      this._setMessage(t("vault.copyFailed", { error: errorMessage(error) }));
       return;
     }
-    this._setMessage("✓ Token copied to clipboard", { reset: true });
+    this._setMessage(t("token.copied"), { reset: true });
   }
 
   async regenerateToken(): Promise<void> {
@@ -127,12 +125,12 @@ export class ExtensionTokenController extends ScreenController<ExtensionTokenSta
       const result = await this._api.regenerateToken.mutate();
       if (result.ok) {
         this._set({ token: result.token });
-        this._setMessage("✓ Token regenerated", { reset: true });
+        this._setMessage(t("token.regenerated"), { reset: true });
       } else {
-        this._setMessage(`Error regenerating token: ${result.error}`);
+        this._setMessage(t("token.regenerateFailed", { error: result.error }));
       }
     } catch (error) {
-      this._setMessage(`Error regenerating token: ${errorMessage(error)}`);
+      this._setMessage(t("token.regenerateFailed", { error: errorMessage(error) }));
     } finally {
       this._set({ isLoading: false });
     }

@@ -14,26 +14,25 @@ import {
   autofillPortText,
   autofillRangeText,
   ExtensionTokenController,
-  PASTE_HINT,
+  pasteHint,
 } from "./extension-token-controller.js";
 import type { ExtensionTokenApi } from "./vault-api.js";
 import "./extension-token-panel.css";
+import { t, useT } from "../i18n/i18n.js";
 
 /** "Regenerate Token?": true only for "Regenerate". */
 function confirmRegenerate(overlays: Overlays): Promise<boolean> {
   return overlays
     .showDialog<boolean>((close) => (
-      <DialogFrame width={400} label="Regenerate Token?" className="nb-token-confirm">
-        <div className="nb-token-confirm-title">Regenerate Token?</div>
-        <div className="nb-token-confirm-text">
-          This will invalidate the current token. You will need to update the extension configuration.
-        </div>
+      <DialogFrame width={400} label={t("token.regenerateTitle")} className="nb-token-confirm">
+        <div className="nb-token-confirm-title">{t("token.regenerateTitle")}</div>
+        <div className="nb-token-confirm-text">{t("token.regenerateText")}</div>
         <div className="nb-token-confirm-buttons">
           <button type="button" className="nb-tap nb-token-confirm-cancel" onClick={() => close(false)}>
-            Cancel
+            {t("common.cancel")}
           </button>
           <button type="button" className="nb-tap nb-token-confirm-regenerate" onClick={() => close(true)}>
-            Regenerate
+            {t("token.regenerate")}
           </button>
         </div>
       </DialogFrame>
@@ -71,6 +70,7 @@ export function ExtensionTokenPanel({
     (listener) => controller.subscribe(listener),
     () => controller.state,
   );
+  useT();
   const port = useSyncExternalStore(
     (listener) => autofill.subscribe(listener),
     () => autofill.autofillPort,
@@ -99,18 +99,23 @@ export function ExtensionTokenPanel({
     );
 
   return (
-    <DialogFrame width={460} label="Browser Extension Token" className="nb-token-dialog">
+    <DialogFrame width={460} label={t("token.title")} className="nb-token-dialog">
       <GlassCard>
         <div className="nb-token-header">
           <VaultIcon name="extension" size={20} color={colorVar("white-85")} />
-          <span className="nb-token-title">Browser Extension Token</span>
-          <button type="button" className="nb-tap nb-token-close" aria-label="Close" onClick={onClose}>
+          <span className="nb-token-title">{t("token.title")}</span>
+          <button
+            type="button"
+            className="nb-tap nb-token-close"
+            aria-label={t("common.close")}
+            onClick={onClose}
+          >
             <Icon name="close" size={16} />
           </button>
         </div>
-        <div className="nb-token-use">Use this token to connect the browser extension to your Vault.</div>
+        <div className="nb-token-use">{t("token.use")}</div>
         <div data-testid="token-where" className="nb-token-where">
-          {PASTE_HINT}
+          {pasteHint()}
         </div>
         <div data-testid="token-port" className="nb-token-port">
           {autofillPortText(port)}
@@ -140,8 +145,8 @@ export function ExtensionTokenPanel({
                 <button
                   type="button"
                   className="nb-tap nb-token-eye"
-                  aria-label={s.showToken ? "Hide token" : "Show token"}
-                  title={s.showToken ? "Hide token" : "Show token"}
+                  aria-label={s.showToken ? t("token.hide") : t("token.show")}
+                  title={s.showToken ? t("token.hide") : t("token.show")}
                   onClick={() => controller.toggleShowToken()}
                 >
                   <VaultIcon name={s.showToken ? "eyeOff" : "eye"} size={17} />
@@ -149,12 +154,12 @@ export function ExtensionTokenPanel({
               </div>
               <div className="nb-token-buttons">
                 <GlowButton
-                  label="Copy Token"
+                  label={t("token.copy")}
                   variant={GlowButtonVariant.primary}
                   onPressed={() => void controller.copyToken()}
                 />
                 <GlowButton
-                  label="Regenerate"
+                  label={t("token.regenerate")}
                   variant={GlowButtonVariant.neutral}
                   onPressed={() => void controller.regenerateToken()}
                 />

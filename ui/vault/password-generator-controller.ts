@@ -8,6 +8,7 @@ import {
   type PasswordOptions,
 } from "../../common/vault/generator-types.js";
 import { ScreenController } from "../app/screen-controller.js";
+import { t } from "../i18n/i18n.js";
 import { copiedText } from "./clipboard-guard.js";
 import type { GeneratorApi } from "./vault-api.js";
 
@@ -111,9 +112,9 @@ export class PasswordGeneratorController extends ScreenController<GeneratorState
     try {
       await this._deps.copy(value);
       if (this._shown)
-        this._deps.showMessage(copiedText(this._state.kind === "password" ? "Password" : "Passphrase"));
+        this._deps.showMessage(copiedText(this._state.kind === "password" ? "password" : "passphrase"));
     } catch (error) {
-      if (this._shown) this._deps.showMessage(`Copy failed: ${errorMessage(error)}`);
+      if (this._shown) this._deps.showMessage(t("vault.copyFailed", { error: errorMessage(error) }));
     }
   }
 }

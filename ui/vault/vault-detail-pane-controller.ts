@@ -1,8 +1,9 @@
-import { errorMessage } from "../../common/errors/error-text.js";
+import { errorMessage, readableError } from "../../common/errors/error-text.js";
 import type { Outcome } from "../../common/rpc/outcome.js";
 import type { VaultEntryJson } from "../../common/vault/vault-entry-json.js";
 import type { VaultEntryInput } from "../../common/vault/vault-screen-types.js";
 import { ScreenController } from "../app/screen-controller.js";
+import { t } from "../i18n/i18n.js";
 import { copiedText } from "./clipboard-guard.js";
 
 /** The pane's inputs, as texts. */
@@ -39,7 +40,7 @@ export interface PaneEditor {
   save(): Promise<boolean>;
 }
 
-export const EMPTY_ENTRY = "Fill in a label, site, user name or password to save this entry.";
+const emptyEntry = () => t("vault.emptyEntry");
 
 export interface DetailPaneDeps {
   save(entry: VaultEntryInput): Promise<Outcome>;
@@ -109,7 +110,7 @@ function sameValues(a: DetailFields, b: DetailFields): boolean {
 /** An entry with no label, site, user name and password names nothing: it is not stored. */
 function saveBlockedReason(fields: DetailFields): string | undefined {
   const named = [fields.label, fields.site, fields.username, fields.password].some((t) => t.trim() !== "");
-  return named ? undefined : EMPTY_ENTRY;
+  return named ? undefined : emptyEntry();
 }
 
 /**
@@ -181,12 +182,12 @@ export class VaultDetailPaneController extends ScreenController<DetailPaneState>
 
   /** Copies the password input's current text; says so, and when it goes, only once the clipboard took it. */
   copyPassword(): Promise<void> {
-    return this._copy(this._state.fields.password, "Password");
+    return this._copy(this._state.fields.password, "password");
   }
 
   /** Copies the one-time code shown. */
   copyCode(code: string): Promise<void> {
-    return this._copy(code, "Code");
+    return this._copy(code, "code");
   }
 
   /** Puts a generated password into the password input (saved with SAVE, as typed ones are). */
@@ -194,11 +195,11 @@ export class VaultDetailPaneController extends ScreenController<DetailPaneState>
     this.setField("password", password);
   }
 
-  private async _copy(text: string, what: string): Promise<void> {
+  private async _copy(text: string, what: "password" | "code"): Promise<void> {
     try {
       await this._deps.copyText(text);
     } catch (error) {
-      if (this._shown) this._deps.showMessage(`Copy failed: ${errorMessage(error)}`);
+      if (this._shown) this._deps.showMessage(t("vault.copyFailed", { error: errorMessage(error) }));
       return;
     }
     if (this._shown) this._deps.showMessage(copiedText(what));
@@ -216,7 +217,10 @@ export class VaultDetailPaneController extends ScreenController<DetailPaneState>
       this._base = fields;
       this._set({});
     }
-    if (this._shown) this._deps.showMessage(result.ok ? "Entry saved" : `Save failed: ${result.error}`);
+    if (this._shown)
+      this._deps.showMessage(
+        result.ok ? t("vault.saved") : t("vault.saveFailed", { error: readableError(result.error) }),
+      );
     return result.ok;
   }
 

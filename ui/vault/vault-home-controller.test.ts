@@ -23,15 +23,12 @@ import type {
 } from "../../common/vault/vault-screen-types.js";
 import type { VaultScreenApi } from "./vault-api.js";
 import {
-  EMPTY_ENTRY,
   fieldsOf,
   type PaneEditor,
   savedValues,
   VaultDetailPaneController,
 } from "./vault-detail-pane-controller.js";
 import {
-  CONNECTION_LOST_LOCKED,
-  EMPTY_MASTER_PASSWORD,
   emptyListText,
   type UnsavedAnswer,
   VaultHomeController,
@@ -328,7 +325,11 @@ describe("VaultHomeController", () => {
     await controller.submitPassword(source);
     expect(session.calls).toEqual(calls);
     expect(questions.map((q) => q.text)).toEqual(asked.map((re) => expect.stringMatching(re)));
-    expect(messages).toEqual(password.trim() === "" && source === "button" ? [EMPTY_MASTER_PASSWORD] : []);
+    expect(messages).toEqual(
+      password.trim() === "" && source === "button"
+        ? ["Choose a master password: an empty one cannot protect the vault"]
+        : [],
+    );
   });
 
   it("locking empties the password field, so Enter opens nothing; a lock from elsewhere does too", async () => {
@@ -513,7 +514,7 @@ describe("VaultHomeController", () => {
           error: "Exception: the file is not valid UTF-8 text",
         }),
       },
-      ["Import failed: Exception: the file is not valid UTF-8 text"],
+      ["Import failed: the file is not valid UTF-8 text"],
     ],
   ])("importing %s says what happened", async (_name, overrides, expected) => {
     const { controller, messages } = await unlockedScreen(overrides);
@@ -528,10 +529,7 @@ describe("VaultHomeController", () => {
     expect(importCsv).toHaveBeenCalledWith("s1", "AAEC/w==");
     await controller.importCsv({ size: 10 * 1024 * 1024 + 1, arrayBuffer: async () => new ArrayBuffer(0) });
     expect(importCsv).toHaveBeenCalledTimes(1);
-    expect(messages).toEqual([
-      "Imported 0 entries",
-      "Import failed: Exception: the file is larger than 10 MiB",
-    ]);
+    expect(messages).toEqual(["Imported 0 entries", "Import failed: the file is larger than 10 MiB"]);
   });
 
   it("refuses a save with a field over its size limit without sending it, as the vault would", async () => {
@@ -612,7 +610,9 @@ describe("VaultHomeController", () => {
     controller.setSearch("mail");
     session.push({ isLocked: true, entries: [] }, "s2");
     expect(controller.state).toMatchObject({ sessionId: "s2", view: "unlock" });
-    expect(messages).toContain(CONNECTION_LOST_LOCKED);
+    expect(messages).toContain(
+      "The connection to Nimbrel was lost, so the vault was locked. Unlock it again.",
+    );
     // The new session is told what the screen was showing.
     await Promise.resolve();
     expect(session.calls.at(-1)).toBe("view:mail:null:vault:0");
@@ -691,7 +691,7 @@ describe("the detail pane", () => {
       vi.fn(async (): Promise<Outcome> => ({ ok: false, code: "FAILED", error: "Exception: disk full" })),
     );
     await refused.controller.save();
-    expect(refused.messages).toEqual(["Save failed: Exception: disk full"]);
+    expect(refused.messages).toEqual(["Save failed: disk full"]);
   });
 
   it("keeps what was typed for the same entry and refills for another", () => {
@@ -724,10 +724,13 @@ describe("the detail pane", () => {
     })) {
       controller.setField(field as "label", value);
     }
-    expect(controller.state.saveBlocked).toBe(refused ? EMPTY_ENTRY : undefined);
+    expect(controller.state.saveBlocked).toBe(
+      refused ? "Fill in a label, site, user name or password to save this entry." : undefined,
+    );
     expect(await controller.save()).toBe(!refused);
     expect(save).toHaveBeenCalledTimes(refused ? 0 : 1);
-    if (refused) expect(messages).toEqual([EMPTY_ENTRY]);
+    if (refused)
+      expect(messages).toEqual(["Fill in a label, site, user name or password to save this entry."]);
   });
 
   it("is dirty only while SAVE would store something else, and tells the screen while shown", async () => {

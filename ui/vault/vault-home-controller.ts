@@ -1,4 +1,4 @@
-import { errorMessage } from "../../common/errors/error-text.js";
+import { errorMessage, readableError } from "../../common/errors/error-text.js";
 import { FailureCode, failure, type Outcome } from "../../common/rpc/outcome.js";
 import { ACTIVITY_REPORT_MS } from "../../common/vault/auto-lock.js";
 import type { VaultHealthReport } from "../../common/vault/health-types.js";
@@ -11,6 +11,7 @@ import type {
   VaultSnapshot,
 } from "../../common/vault/vault-screen-types.js";
 import { ScreenController } from "../app/screen-controller.js";
+import { t } from "../i18n/i18n.js";
 import type { Unsubscribable } from "../rpc/use-subscription.js";
 import { bytesToBase64, type VaultScreenApi } from "./vault-api.js";
 import type { PaneEditor } from "./vault-detail-pane-controller.js";
@@ -88,13 +89,8 @@ const MIN_MASTER_PASSWORD_LENGTH = 12;
 const WINDOW_ROWS = 200;
 const WINDOW_MARGIN = 60;
 
-export const CONNECTION_LOST_LOCKED =
-  "The connection to Nimbrel was lost, so the vault was locked. Unlock it again.";
-
-export const EMPTY_MASTER_PASSWORD = "Choose a master password: an empty one cannot protect the vault";
-
 function importedText(count: number): string {
-  return `Imported ${count} ${count === 1 ? "entry" : "entries"}`;
+  return t("vault.imported", { count });
 }
 
 /** Damaged entries whose id holds the search text (trimmed, letter case ignored); an empty text keeps every one. */
@@ -106,16 +102,12 @@ function filterDamaged(damaged: readonly VaultDamagedEntry[], search: string): r
 
 /** How a damaged entry is named: its id, or its place in the file when it has none. */
 export function damagedName(entry: VaultDamagedEntry): string {
-  return entry.id !== null ? entry.id : `no id, record ${entry.position + 1} of the vault file`;
+  return entry.id !== null ? entry.id : t("vault.damagedNoId", { record: entry.position + 1 });
 }
 
 /** What the pane of a damaged entry says of it. */
 export function damagedText(entry: VaultDamagedEntry): string {
-  return (
-    `This entry cannot be read: ${entry.reason}. Nothing of it was decrypted or is shown, ` +
-    "and autofill never offers it. It stays in the vault file exactly as it is, through every save, " +
-    "until you delete it."
-  );
+  return t("vault.damagedText", { reason: entry.reason });
 }
 
 /** What the list says when it shows no entry: an empty vault, or a search without a match. */
@@ -125,9 +117,9 @@ export function emptyListText(
 ): string | undefined {
   if (state.visibleEntries.length > 0 || (state.visibleDamaged?.length ?? 0) > 0) return undefined;
   if ((state.vault?.list.total ?? 0) === 0 && (state.vault?.damaged.length ?? 0) === 0) {
-    return "Your vault is empty: add an entry with + or import a CSV file.";
+    return t("vault.empty");
   }
-  return `No entry matches "${state.search.trim()}".`;
+  return t("vault.noMatch", { search: state.search.trim() });
 }
 
 function viewOf(vault: VaultSnapshot | undefined): VaultView {
@@ -273,7 +265,7 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
     const password = this._state.password.trim();
     // Enter in an empty field (as after a lock) opens nothing.
     if (password === "" && source === "keyboard") return;
-    if (view === "create" && password === "") return this._message(EMPTY_MASTER_PASSWORD, "error");
+    if (view === "create" && password === "") return this._message(t("vault.emptyMasterPassword"), "error");
     this._set({ busy: true });
     try {
       if (view === "create") {
@@ -283,7 +275,7 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
       }
       const result = await this._api.unlock.mutate({ sessionId, password });
       if (!result.unlocked && source === "button" && this._shown) {
-        this._ui.showMessage(result.error || "Unlock failed");
+        this._ui.showMessage(result.error || t("vault.unlockFailed"));
       }
     } catch (error) {
       this._message(errorMessage(error));
@@ -297,16 +289,14 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
     const breached = await this._ui.isBreached?.(password).catch(() => undefined);
     const reasons: string[] = [];
     if (password.length < MIN_MASTER_PASSWORD_LENGTH) {
-      reasons.push(
-        `It has ${password.length} ${password.length === 1 ? "character" : "characters"}; ${MIN_MASTER_PASSWORD_LENGTH} or more are advised.`,
-      );
+      reasons.push(t("vault.weakLength", { count: password.length, advised: MIN_MASTER_PASSWORD_LENGTH }));
     }
-    if (breached === true) reasons.push("It appears in known data breaches, where attackers try it first.");
+    if (breached === true) reasons.push(t("vault.weakBreached"));
     if (reasons.length === 0) return true;
     return this._ui.confirm({
-      title: "Weak master password",
-      text: `${reasons.join(" ")} Use it anyway?`,
-      confirm: "Use it",
+      title: t("vault.weakTitle"),
+      text: t("vault.weakText", { reasons: reasons.join(" ") }),
+      confirm: t("vault.useIt"),
     });
   }
 
@@ -355,9 +345,9 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
       const target = this._state.vault?.damaged.find((entry) => entry.position === position);
       if (!target) return;
       const confirmed = await this._ui.confirm({
-        title: "Delete damaged entry?",
-        text: `The damaged entry (${damagedName(target)}) will be removed from the vault file. Whatever it held cannot be recovered afterwards.`,
-        confirm: "Delete",
+        title: t("vault.deleteDamagedTitle"),
+        text: t("vault.deleteDamagedText", { name: damagedName(target) }),
+        confirm: t("vault.delete"),
       });
       if (!confirmed) return;
       const result = await this._api.deleteDamagedEntry.mutate({ sessionId, position });
@@ -385,13 +375,13 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
 
   async changeMasterPassword(current: string, next: string): Promise<Outcome> {
     const sessionId = this._state.sessionId;
-    if (!sessionId) return failure(FailureCode.vaultLocked, "Vault locked");
+    if (!sessionId) return failure(FailureCode.vaultLocked, t("vault.locked"));
     return this._api.changeMasterPassword.mutate({ sessionId, current, next });
   }
 
   async healthReport(): Promise<Outcome<{ report: VaultHealthReport }>> {
     const sessionId = this._state.sessionId;
-    if (!sessionId) return failure(FailureCode.vaultLocked, "Vault locked");
+    if (!sessionId) return failure(FailureCode.vaultLocked, t("vault.locked"));
     return this._api.healthReport.mutate({ sessionId });
   }
 
@@ -438,15 +428,12 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
   importCsv(file: PickedFile): Promise<void> {
     return this._call(async (sessionId) => {
       if (file.size > MAX_CSV_BYTES) {
-        return this._message(
-          `Import failed: Exception: the file is larger than ${sizeText(MAX_CSV_BYTES)}`,
-          "error",
-        );
+        return this._message(t("vault.tooLarge", { size: sizeText(MAX_CSV_BYTES) }), "error");
       }
       const data = bytesToBase64(new Uint8Array(await file.arrayBuffer()));
       const result = await this._api.importCsv.mutate({ sessionId, data });
       if (result.ok) this._message(importedText(result.count));
-      else this._message(`Import failed: ${result.error}`, "error");
+      else this._message(t("vault.importFailed", { error: readableError(result.error) }), "error");
     });
   }
 
@@ -457,7 +444,7 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
    */
   async saveEntry(entry: VaultEntryInput): Promise<Outcome> {
     const sessionId = this._state.sessionId;
-    if (!sessionId) return failure(FailureCode.vaultLocked, "Vault locked");
+    if (!sessionId) return failure(FailureCode.vaultLocked, t("vault.locked"));
     const tooLarge = entryLimitError(entry);
     if (tooLarge) return failure(FailureCode.tooLarge, new Error(tooLarge));
     try {
@@ -479,11 +466,11 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
       const target =
         this._state.visibleEntries.find((e) => e.id === id) ??
         (this._state.selected?.id === id ? this._state.selected : undefined);
-      const name = (target && (target.site || target.label)) || "this entry";
+      const name = target && (target.site || target.label);
       const confirmed = await this._ui.confirm({
-        title: "Delete entry?",
-        text: `"${name}" and its password will be removed from the vault. This cannot be undone.`,
-        confirm: "Delete",
+        title: t("vault.deleteTitle"),
+        text: name ? t("vault.deleteText", { name }) : t("vault.deleteTextUnnamed"),
+        confirm: t("vault.delete"),
       });
       if (!confirmed) return;
       const result = await this._api.deleteEntry.mutate({ sessionId, id });
@@ -513,7 +500,7 @@ export class VaultHomeController extends ScreenController<VaultHomeState> {
     const previous = this._state.sessionId;
     if (previous !== undefined && previous !== sessionId) {
       // The connection came back with a new session: the old one, and its key, went with the old connection.
-      if (this._state.view === "unlocked") this._message(CONNECTION_LOST_LOCKED, "error");
+      if (this._state.view === "unlocked") this._message(t("vault.connectionLostLocked"), "error");
       this._window = { offset: 0, pending: false };
     }
     if (previous !== sessionId) {

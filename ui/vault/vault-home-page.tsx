@@ -12,7 +12,7 @@ import { Icon } from "../widgets/icons.js";
 import { CircularProgress } from "../widgets/progress.js";
 import { useMediaQuery } from "../widgets/use-media-query.js";
 import { clipboardGuard } from "./clipboard-guard.js";
-import { ChangePasswordPanel, PASSWORD_CHANGED } from "./components/change-password-panel.js";
+import { ChangePasswordPanel, passwordChangedText } from "./components/change-password-panel.js";
 import { HealthReportPanel } from "./components/health-report-panel.js";
 import { PasswordGeneratorPanel } from "./components/password-generator-panel.js";
 import { askUnsavedVault, confirmVault } from "./components/vault-confirm-dialog.js";
@@ -33,6 +33,7 @@ import {
   VaultTransferController,
 } from "./vault-transfer-controller.js";
 import "./vault-home-page.css";
+import { t, useT } from "../i18n/i18n.js";
 
 /** Offers `text` as a download named `fileName`; nothing of it stays in the page. */
 function saveFile(fileName: string, text: string): void {
@@ -63,11 +64,7 @@ function openGenerator(overlays: Overlays, api: GeneratorApi, onUse?: (value: st
   );
 }
 
-const SORTS: readonly [EntrySort, string][] = [
-  ["vault", "Vault order"],
-  ["name", "Name"],
-  ["changed", "Last change"],
-];
+const SORTS: readonly EntrySort[] = ["vault", "name", "changed"];
 
 /** A single-line input with a hint; optionally obscured, with a submit action and a trailing icon. */
 function _monoInput(options: {
@@ -170,7 +167,7 @@ export function VaultHomePage({ onClose }: { onClose: () => void }) {
     return created;
   });
   return (
-    <ScreenFrame label="Vault" testId="vault-dialog" className="nb-vault-dialog nb-vault-frame">
+    <ScreenFrame label={t("menu.vault")} testId="vault-dialog" className="nb-vault-dialog nb-vault-frame">
       {controller ? (
         <VaultHomeView controller={controller} overlays={overlays} onClose={onClose} />
       ) : (
@@ -199,6 +196,7 @@ function VaultHomeView({
 }) {
   const vault = useRpc().vault;
   const s = useScreenState(controller);
+  useT();
   const unlocked = s.view === "unlocked";
   // Left open behind another view, the vault asks about an unsaved edit before a log-out drops it.
   useLeaveGuard(() => controller.leaveEdits());
@@ -241,7 +239,7 @@ function VaultHomeView({
           change={(current, next) => controller.changeMasterPassword(current, next)}
           onDone={() => {
             close();
-            overlays.showSnackBar(PASSWORD_CHANGED);
+            overlays.showSnackBar(passwordChangedText());
           }}
           onClose={() => close()}
         />
@@ -277,9 +275,14 @@ function VaultHomeView({
     <>
       {_buildHeader(s, controller, tools)}
       <div ref={shown} className="nb-vault-close">
-        {_monoIconBtn(<Icon name="close" size={18} />, "Close", () => void controller.close(onClose), {
-          bare: true,
-        })}
+        {_monoIconBtn(
+          <Icon name="close" size={18} />,
+          t("common.close"),
+          () => void controller.close(onClose),
+          {
+            bare: true,
+          },
+        )}
       </div>
       <div key={s.view} className="nb-vault-view nb-vault-view-box">
         {s.view === "loading" ? (
@@ -309,14 +312,14 @@ function _buildHeader(s: VaultHomeState, controller: VaultHomeController, tools:
       data-autofill-port={autofill?.running ? String(autofill.port) : undefined}
       className="nb-vault-header"
     >
-      <span className="nb-vault-title">VAULT</span>
+      <span className="nb-vault-title">{t("vault.title")}</span>
       {s.view === "unlocked" ? (
         <div className="nb-vault-header-actions">
-          {_monoIconBtn(vaultIcon("dice"), "Password generator", tools.showGenerator, { bare: true })}
-          {_monoIconBtn(vaultIcon("pulse"), "Password health", tools.showHealth, { bare: true })}
-          {_monoIconBtn(vaultIcon("key"), "Change master password", tools.showChangePassword, { bare: true })}
-          {_monoIconBtn(vaultIcon("extension"), "Browser extension token", tools.showToken, { bare: true })}
-          {_monoIconBtn(<Icon name="lock" size={18} />, "Lock vault", () => void controller.lock(), {
+          {_monoIconBtn(vaultIcon("dice"), t("vault.generator"), tools.showGenerator, { bare: true })}
+          {_monoIconBtn(vaultIcon("pulse"), t("vault.health"), tools.showHealth, { bare: true })}
+          {_monoIconBtn(vaultIcon("key"), t("vault.changeMaster"), tools.showChangePassword, { bare: true })}
+          {_monoIconBtn(vaultIcon("extension"), t("vault.extensionToken"), tools.showToken, { bare: true })}
+          {_monoIconBtn(<Icon name="lock" size={18} />, t("vault.lock"), () => void controller.lock(), {
             bare: true,
           })}
         </div>
@@ -324,9 +327,9 @@ function _buildHeader(s: VaultHomeState, controller: VaultHomeController, tools:
         <div className="nb-vault-header-actions">
           <div className="nb-vault-locked-mark">
             <VaultIcon name="lockSmall" size={14} color={colorVar("white-40")} />
-            <span className="nb-vault-locked-text">LOCKED</span>
+            <span className="nb-vault-locked-text">{t("vault.lockedMark")}</span>
           </div>
-          {_monoIconBtn(vaultIcon("dice"), "Password generator", tools.showGenerator, { bare: true })}
+          {_monoIconBtn(vaultIcon("dice"), t("vault.generator"), tools.showGenerator, { bare: true })}
         </div>
       )}
     </div>
@@ -340,16 +343,14 @@ function _buildLocked(s: VaultHomeState, controller: VaultHomeController) {
     <div className="nb-vault-locked">
       <div className="nb-vault-locked-form">
         <div data-testid="vault-locked-title" className="nb-vault-locked-title">
-          {isNew ? "NEW VAULT" : "UNLOCK VAULT"}
+          {isNew ? t("vault.newVault") : t("vault.unlockVault")}
         </div>
         <div className="nb-vault-locked-text-long">
-          {isNew
-            ? "Set a master password. It is the only key to your data."
-            : "Enter your master password to access your credentials."}
+          {isNew ? t("vault.newVaultText") : t("vault.unlockText")}
         </div>
         {_monoInput({
-          hint: "master password ···",
-          label: "Master password",
+          hint: t("vault.masterHint"),
+          label: t("vault.masterPassword"),
           value: s.password,
           onChange: (text) => controller.setPassword(text),
           obscure: true,
@@ -361,12 +362,16 @@ function _buildLocked(s: VaultHomeState, controller: VaultHomeController) {
             {error}
           </div>
         )}
-        {_monoBtn(isNew ? "INITIALIZE VAULT" : "UNLOCK", () => void controller.submitPassword("button"), {
-          busy: s.busy,
-        })}
+        {_monoBtn(
+          isNew ? t("vault.initialize") : t("vault.unlock"),
+          () => void controller.submitPassword("button"),
+          {
+            busy: s.busy,
+          },
+        )}
         <div className="nb-vault-locked-note">
           <VaultIcon name="lockSmall" size={12} color={colorVar("white-35")} />
-          <span className="nb-vault-locked-note-text">Encrypted locally — only you can unlock it</span>
+          <span className="nb-vault-locked-note-text">{t("vault.localNote")}</span>
         </div>
       </div>
     </div>
@@ -429,19 +434,19 @@ function UnlockedView({
     <div className="nb-vault-unlocked">
       <div className="nb-vault-toolbar">
         {_monoInput({
-          hint: "search...",
-          label: "Search",
+          hint: t("vault.searchHint"),
+          label: t("vault.search"),
           value: s.search,
           onChange: (text) => controller.setSearch(text),
           trailing: vaultIcon("search", 16),
         })}
         <select
           className="nb-vault-select"
-          aria-label="Filter by tag"
+          aria-label={t("vault.filterTag")}
           value={s.tag ?? ""}
           onChange={(e) => controller.setTag(e.target.value === "" ? undefined : e.target.value)}
         >
-          <option value="">All tags</option>
+          <option value="">{t("vault.allTags")}</option>
           {s.tags.map((tag) => (
             <option key={tag} value={tag}>
               {tag}
@@ -450,22 +455,22 @@ function UnlockedView({
         </select>
         <select
           className="nb-vault-select"
-          aria-label="Sort by"
+          aria-label={t("vault.sortBy")}
           value={s.sort}
           onChange={(e) => controller.setSort(e.target.value as EntrySort)}
         >
-          {SORTS.map(([sort, label]) => (
+          {SORTS.map((sort) => (
             <option key={sort} value={sort}>
-              {label}
+              {t(`vault.sorts.${sort}`)}
             </option>
           ))}
         </select>
-        {_monoIconBtn(vaultIcon("plus"), "Add entry", () => void controller.addEntry())}
-        {_monoIconBtn(vaultIcon("uploadFile"), "Import", () => fileInput.current?.click())}
-        {_monoIconBtn(vaultIcon("download"), "Export CSV", () => {
+        {_monoIconBtn(vaultIcon("plus"), t("vault.addEntry"), () => void controller.addEntry())}
+        {_monoIconBtn(vaultIcon("uploadFile"), t("vault.import"), () => fileInput.current?.click())}
+        {_monoIconBtn(vaultIcon("download"), t("vault.exportCsv"), () => {
           if (s.sessionId) void exportVaultCsv(vault, s.sessionId, transferUi);
         })}
-        {_monoIconBtn(vaultIcon("restore"), "Restore from backup", () => backupInput.current?.click())}
+        {_monoIconBtn(vaultIcon("restore"), t("vault.restore"), () => backupInput.current?.click())}
         {/* The format is told by the content, not the name: any file may be picked. */}
         <input
           ref={fileInput}
@@ -527,7 +532,7 @@ function UnlockedView({
             ) : shown ? (
               <VaultDetailPane entry={shown} deps={paneDeps} />
             ) : (
-              <div className="nb-vault-no-selection">Select an entry to see its details.</div>
+              <div className="nb-vault-no-selection">{t("vault.noSelection")}</div>
             )}
           </div>
         )}

@@ -1,4 +1,4 @@
-import { errorMessage } from "../../common/errors/error-text.js";
+import { errorMessage, readableError } from "../../common/errors/error-text.js";
 import {
   IMPORT_FIELDS,
   IMPORT_PART_BYTES,
@@ -10,6 +10,7 @@ import {
 } from "../../common/vault/vault-import-types.js";
 import { sizeText } from "../../common/vault/vault-limits.js";
 import { ScreenController } from "../app/screen-controller.js";
+import { t } from "../i18n/i18n.js";
 import { bytesToBase64, type VaultTransferApi } from "./vault-api.js";
 import type { PickedFile, VaultQuestion } from "./vault-home-controller.js";
 
@@ -42,55 +43,48 @@ export interface TransferUi {
   saveFile(fileName: string, text: string): void;
 }
 
-const FIELD_NAMES: Record<ImportField, string> = {
-  label: "Label",
-  site: "Website",
-  username: "Username",
-  password: "Password",
-  url: "URL",
-  notes: "Notes",
-  tags: "Tags",
-  totp: "One-time code secret",
-};
-
 /** The preview's per-field lines: "Password: 41 of 42". */
 export function fieldLines(preview: ImportPreview): string[] {
-  return IMPORT_FIELDS.map(
-    (field) => `${FIELD_NAMES[field]}: ${preview.fields[field]} of ${preview.entries}`,
+  return IMPORT_FIELDS.map((field: ImportField) =>
+    t("transfer.fieldLine", {
+      field: t(`transfer.fields.${field}`),
+      count: preview.fields[field],
+      total: preview.entries,
+    }),
   );
 }
 
 /** What no field carries, one line each: "3 attachments: not imported", "2 custom fields: kept in the notes". */
 export function leftOverLines(preview: ImportPreview): string[] {
-  return preview.leftOver.map(
-    (item) => `${item.count} ${item.what}: ${item.keptInNotes ? "kept in the notes" : "not imported"}`,
+  return preview.leftOver.map((item) =>
+    t(item.keptInNotes ? "transfer.keptInNotes" : "transfer.notImported", {
+      count: item.count,
+      what: item.what,
+    }),
   );
 }
 
 export function restoreLines(preview: RestorePreview, mode: RestoreMode): string[] {
-  const lines = [
-    `The backup${preview.exportedAt ? ` of ${preview.exportedAt}` : ""} holds ${preview.entries} entries.`,
+  const lines: string[] = [
+    preview.exportedAt
+      ? t("transfer.backupOfHolds", { date: preview.exportedAt, count: preview.entries })
+      : t("transfer.backupHolds", { count: preview.entries }),
   ];
-  if (preview.damaged > 0)
-    lines.push(`${preview.damaged} of its records cannot be read and are not restored.`);
+  if (preview.damaged > 0) lines.push(t("transfer.damaged", { count: preview.damaged }));
   lines.push(
     mode === "merge"
-      ? `Merge: ${preview.added} entries are added and ${preview.updated} replaced by a later-changed copy; the ${preview.current} entries of this vault stay.`
-      : `Replace: the ${preview.current} entries of this vault are replaced by the backup's ${preview.entries}.`,
+      ? t("transfer.merge", { count: preview.added, updated: preview.updated, current: preview.current })
+      : t("transfer.replace", { count: preview.current, entries: preview.entries }),
   );
-  lines.push(
-    "A copy of the vault file as it is now is kept beside it. The master password stays this vault's.",
-  );
+  lines.push(t("transfer.copyKept"));
   return lines;
 }
 
-const EXPORT_WARNING: VaultQuestion = {
-  title: "Export unencrypted CSV?",
-  text:
-    "The file holds every password of this vault in plain text: anyone who can read it has them all. " +
-    "Store it where only you can read it, and delete it once you no longer need it.",
-  confirm: "Export",
-};
+const exportWarning = (): VaultQuestion => ({
+  title: t("transfer.exportTitle"),
+  text: t("transfer.exportText"),
+  confirm: t("backup.export"),
+});
 
 /**
  * The import, restore and export flows of the vault screen, without drawing:
@@ -126,7 +120,7 @@ export class VaultTransferController extends ScreenController<TransferState> {
 
   private async _send(file: PickedFile): Promise<boolean> {
     if (file.size > MAX_IMPORT_BYTES) {
-      this._fail(`the file is larger than ${sizeText(MAX_IMPORT_BYTES)}`);
+      this._fail(t("transfer.tooLarge", { size: sizeText(MAX_IMPORT_BYTES) }));
       return false;
     }
     try {
@@ -197,16 +191,16 @@ export class VaultTransferController extends ScreenController<TransferState> {
           importId: state.importId,
         });
         if (!result.ok) return this._fail(result.error);
-        this._ui.showMessage(`Imported ${result.count} ${result.count === 1 ? "entry" : "entries"}`);
+        this._ui.showMessage(t("vault.imported", { count: result.count }));
         return this._done();
       }
       if (state.step === "restorePreview") {
         if (
           state.mode === "replace" &&
           !(await this._ui.confirm({
-            title: "Replace the vault's entries?",
-            text: `The ${state.preview.current} entries of this vault are replaced by the backup's ${state.preview.entries}. A copy of the vault file as it is now is kept.`,
-            confirm: "Replace",
+            title: t("transfer.replaceTitle"),
+            text: t("transfer.replaceText", { count: state.preview.current, entries: state.preview.entries }),
+            confirm: t("transfer.replaceConfirm"),
           }))
         )
           return;
@@ -217,9 +211,7 @@ export class VaultTransferController extends ScreenController<TransferState> {
           mode: state.mode,
         });
         if (!result.ok) return this._fail(result.error);
-        this._ui.showMessage(
-          `Restored: the vault holds ${result.count} entries. The earlier vault file was kept as ${result.keptCopy}`,
-        );
+        this._ui.showMessage(t("transfer.restored", { count: result.count, file: result.keptCopy }));
         return this._done();
       }
     } catch (error) {
@@ -272,15 +264,14 @@ export async function exportVaultCsv(
   sessionId: string,
   ui: TransferUi,
 ): Promise<void> {
-  if (!(await ui.confirm(EXPORT_WARNING))) return;
+  if (!(await ui.confirm(exportWarning()))) return;
   try {
     const result = await api.exportCsv.mutate({ sessionId });
-    if (!result.ok) return ui.showMessage(`Export failed: ${result.error}`, "error");
+    if (!result.ok)
+      return ui.showMessage(t("backup.failed", { error: readableError(result.error) }), "error");
     ui.saveFile(result.fileName, result.text);
-    ui.showMessage(
-      `Exported ${result.count} ${result.count === 1 ? "entry" : "entries"} to ${result.fileName} (not encrypted)`,
-    );
+    ui.showMessage(t("transfer.exported", { count: result.count, file: result.fileName }));
   } catch (error) {
-    ui.showMessage(`Export failed: ${errorMessage(error)}`, "error");
+    ui.showMessage(t("backup.failed", { error: errorMessage(error) }), "error");
   }
 }

@@ -2,6 +2,7 @@ import { Fragment } from "react";
 import { DialogFrame, type Overlays } from "../app/overlays.js";
 import { classes } from "../styles/class-names.js";
 import "./confirm-dialog.css";
+import { t } from "../i18n/i18n.js";
 
 /** A yes-or-no question before an action that cannot be undone. */
 export interface ConfirmQuestion {
@@ -33,7 +34,7 @@ export function confirmDialog(overlays: Overlays, question: ConfirmQuestion): Pr
         <div className="nb-confirm-title">{question.title}</div>
         <div className="nb-confirm-text">{question.text}</div>
         <div className="nb-confirm-buttons">
-          {button(question.cancel ?? "Cancel", () => close(false))}
+          {button(question.cancel ?? t("common.cancel"), () => close(false))}
           {button(question.confirm, () => close(true), true)}
         </div>
       </DialogFrame>

@@ -1,6 +1,7 @@
 import { classes } from "../styles/class-names.js";
 import { colorVar } from "../styles/theme.js";
 import "./progress.css";
+import { t } from "../i18n/i18n.js";
 
 interface CircularProgressProps {
   size?: number;
@@ -18,7 +19,7 @@ export function CircularProgress({
   strokeWidth = 2,
   color = colorVar("white"),
   value,
-  label = "Loading",
+  label = t("common.loading"),
 }: CircularProgressProps) {
   const r = (size - strokeWidth) / 2;
   const c = 2 * Math.PI * r;
@@ -70,7 +71,7 @@ export function LinearProgress({
   color = colorVar("white"),
   track = colorVar("white-8"),
   className,
-  label = "Loading",
+  label = t("common.loading"),
 }: LinearProgressProps) {
   const determinate = value !== undefined && value > 0;
   return (

@@ -1,9 +1,8 @@
 import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import {
   formatMessageTime,
-  formatTicketSubtitle,
+  type MessageTimeWords,
   type SupportMessage,
-  supportEncryptionLabel,
 } from "../../common/support/support-types.js";
 import { DialogFrame, type Overlays, useOverlays } from "../app/overlays.js";
 import { useScreenController, useScreenState } from "../app/use-screen-controller.js";
@@ -19,6 +18,7 @@ import { colorVar } from "../styles/theme.js";
 import { Icon, LineIcon } from "./icons.js";
 import { CircularProgress } from "./progress.js";
 import "./support-chat-widget.css";
+import { t } from "../i18n/i18n.js";
 
 export const SUPPORT_RED = colorVar("red");
 
@@ -87,7 +87,7 @@ function _MessageBubble({ message, now }: { message: SupportMessage; now?: Date 
       <div className={mine ? "nb-chat-bubble nb-chat-bubble-mine" : "nb-chat-bubble nb-chat-bubble-theirs"}>
         <div className="nb-chat-bubble-text">{message.content}</div>
         <div data-testid="message-time" className={classes("nb-chat-time", mine && "nb-chat-time-mine")}>
-          {formatMessageTime(message, now)}
+          {formatMessageTime(message, now, TIME_WORDS)}
         </div>
       </div>
       {mine && <Avatar icon="person" />}
@@ -95,22 +95,25 @@ function _MessageBubble({ message, now }: { message: SupportMessage; now?: Date 
   );
 }
 
+const TIME_WORDS: MessageTimeWords = {
+  justNow: () => t("support.justNow"),
+  minutesAgo: (count) => t("support.minutesAgo", { count }),
+  hoursAgo: (count) => t("support.hoursAgo", { count }),
+};
+
 function confirmCloseTicket(overlays: Overlays): Promise<boolean> {
   return overlays
     .showDialog<boolean>((close) => (
-      <DialogFrame label="Close Support Ticket?" width={400}>
+      <DialogFrame label={t("support.closeTitle")} width={400}>
         <div className="nb-chat-confirm">
-          <div className="nb-chat-confirm-title">Close Support Ticket?</div>
-          <div className="nb-chat-confirm-text">
-            This will close the ticket and ask the support desk to delete all its messages. This action cannot
-            be undone.
-          </div>
+          <div className="nb-chat-confirm-title">{t("support.closeTitle")}</div>
+          <div className="nb-chat-confirm-text">{t("support.closeText")}</div>
           <div className="nb-chat-confirm-buttons">
             <button type="button" className="nb-tap nb-chat-confirm-cancel" onClick={() => close(false)}>
-              Cancel
+              {t("common.cancel")}
             </button>
             <button type="button" className="nb-tap nb-chat-confirm-close" onClick={() => close(true)}>
-              Close Ticket
+              {t("support.closeTicketButton")}
             </button>
           </div>
         </div>
@@ -162,8 +165,8 @@ function MessageInput({
     <div className="nb-chat-input">
       <textarea
         ref={field}
-        aria-label="Message"
-        placeholder="Type your message..."
+        aria-label={t("support.message")}
+        placeholder={t("support.messagePlaceholder")}
         rows={1}
         maxLength={SUPPORT_INPUT_MAX_LENGTH}
         value={state.messageText}
@@ -173,7 +176,7 @@ function MessageInput({
       />
       <button
         type="button"
-        aria-label="Send"
+        aria-label={t("support.send")}
         aria-busy={state.isSending}
         className="nb-tap nb-chat-send"
         onClick={state.isSending ? undefined : () => void controller.send()}
@@ -192,8 +195,8 @@ function EmptyState() {
   return (
     <div className="nb-chat-empty">
       <SupportIcon name="chat" size={44} color={colorVar("white-25")} />
-      <div className="nb-chat-empty-title">No messages yet</div>
-      <div className="nb-chat-empty-text">Send a message to start the conversation</div>
+      <div className="nb-chat-empty-title">{t("support.noMessages")}</div>
+      <div className="nb-chat-empty-text">{t("support.startConversation")}</div>
     </div>
   );
 }
@@ -246,27 +249,29 @@ function ChatPanel({ controller }: { controller: SupportChatPanelController }) {
       <div className="nb-chat-header">
         <Avatar icon="agent" />
         <div className="nb-chat-header-text">
-          <div className="nb-chat-header-title">Support Chat</div>
+          <div className="nb-chat-header-title">{t("support.chatTitle")}</div>
           <div data-testid="ticket-subtitle" className="nb-chat-header-subtitle">
-            {formatTicketSubtitle(state.ticketId)}
+            {state.ticketId === null || state.ticketId === undefined
+              ? t("support.noTicket")
+              : t("support.ticket", { id: state.ticketId.slice(0, 8) })}
           </div>
           <div
             data-testid="encryption-state"
             className={`nb-chat-header-encryption${state.endToEnd ? " nb-chat-header-encryption-on" : ""}`}
           >
-            {supportEncryptionLabel(state.endToEnd)}
+            {state.endToEnd === true ? t("support.e2e") : t("support.notE2e")}
           </div>
           {state.deskKeyFingerprint !== undefined && (
             <div data-testid="desk-key-fingerprint" className="nb-chat-header-subtitle">
-              Desk key {state.deskKeyFingerprint}
+              {t("support.deskKey", { fingerprint: state.deskKeyFingerprint })}
             </div>
           )}
         </div>
         {state.ticketId !== undefined && (
           <button
             type="button"
-            aria-label="Close ticket"
-            title="Close ticket"
+            aria-label={t("support.closeTicket")}
+            title={t("support.closeTicket")}
             className="nb-tap nb-chat-close"
             onClick={() => void controller.closeTicket()}
           >

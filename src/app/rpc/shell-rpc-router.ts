@@ -1,4 +1,9 @@
 import { z } from "zod";
+import {
+  UI_LANGUAGE_CHOICES,
+  type UiLanguageChoice,
+  type UiLanguageState,
+} from "../../../common/i18n/ui-language.js";
 import type { AppInfo, BootSnapshot, UiErrorInput } from "../../../common/rpc/shell-types.js";
 import { type SnapshotSource, watchSnapshots } from "../../../common/rpc/snapshot-source.js";
 import { rpcProcedure as procedure, rpcRouter as router } from "../../core/rpc/rpc-builder.js";
@@ -13,6 +18,9 @@ export interface ShellRouterDeps {
   /** Replaces the router `routerId` by a new one (a new boot); false when it was replaced already. */
   replaceRouter(routerId: number): boolean;
   reportUiError(report: UiErrorInput): void;
+  /** The screens' language: the stored choice and the program's locale. */
+  language(): Promise<UiLanguageState>;
+  setLanguage(choice: UiLanguageChoice): Promise<UiLanguageState>;
   /** A screen's diagnostic line ("[Dashboard] …"), written as the process's own `daemonLog`. */
   log(message: string, level: "info" | "warning" | "error"): void;
 }
@@ -23,6 +31,10 @@ export function createShellRouter(shell: ShellRouterDeps) {
   return router({
     info: procedure.query(() => shell.info()),
     boot: procedure.subscription(({ signal }) => watchSnapshots(shell.boot, signal)),
+    language: procedure.query(() => shell.language()),
+    setLanguage: procedure
+      .input(z.object({ choice: z.enum(UI_LANGUAGE_CHOICES) }))
+      .mutation(({ input }) => shell.setLanguage(input.choice)),
     replaceRouter: procedure
       .input(z.object({ routerId: z.number().int().nonnegative() }))
       .mutation(({ input }) => ({ replaced: shell.replaceRouter(input.routerId) })),

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ADVICE } from "../../../common/identity-shield/identity-shield-advice.js";
 import {
   Confidence,
   DateTime,
@@ -15,7 +16,6 @@ import { startLeakCheckStub } from "../../../test/stubs/leakcheck-stub.js";
 import { startPsbdmpStub } from "../../../test/stubs/psbdmp-stub.js";
 import { type PwnedStubOptions, sha1Hex, startPwnedStub } from "../../../test/stubs/pwned-stub.js";
 import {
-  ADVICE,
   IdentityShieldHypercoreService,
   riskLevelForScore,
   SAMPLE_IDENTIFIERS,

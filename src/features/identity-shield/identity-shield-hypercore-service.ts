@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { errorText } from "../../../common/errors/error-text.js";
 import { exposesPasswords } from "../../../common/identity-shield/exposes-passwords.js";
+import { ADVICE } from "../../../common/identity-shield/identity-shield-advice.js";
 import {
   Confidence,
   DateTime,
@@ -27,21 +28,6 @@ export const SAMPLE_IDENTIFIERS = {
 
 const PASSWORD_TIMEOUT_MS = 10_000;
 const DAY_MS = 86_400_000;
-
-/** Advice lines, shown unchanged. */
-export const ADVICE = {
-  noExposure: "✅ Aucune exposition majeure détectée",
-  keepWatching: "Continue de surveiller régulièrement",
-  monitorAccounts: "🔍 Surveille tes comptes régulièrement pour activité suspecte",
-  changePasswords: "🔒 Change immédiatement les mots de passe des comptes affectés",
-  enableTwoFactor: "🔐 Active l'authentification à deux facteurs (2FA) partout",
-  contactBank: "💳 Contacte ta banque pour surveiller les transactions",
-  creditFreeze: "🚨 Considère geler ton crédit (credit freeze)",
-  contactInsurer: "🏥 Contacte ton assurance santé",
-  checkMedicalRecords: "📋 Vérifie tes dossiers médicaux pour anomalies",
-  securityProfessional: "⚠️ Considère l'aide d'un professionnel de la sécurité",
-  reportToAuthorities: "📢 File un rapport aux autorités si nécessaire",
-} as const;
 
 /** The least score (medium) of a result in which a password was exposed. */
 const PASSWORDS_EXPOSED_MIN_SCORE = 40;

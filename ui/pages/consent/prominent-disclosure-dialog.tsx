@@ -5,15 +5,9 @@ import { colorVar } from "../../styles/theme.js";
 import { Icon } from "../../widgets/icons.js";
 import { DisclosureGate } from "./disclosure-gate.js";
 import { DisclosureIcon, type DisclosureIconName } from "./disclosure-icons.js";
-import {
-  DATA_ROWS,
-  DATA_STAYS,
-  EXPORT_AND_DELETE,
-  IDENTITY_STORAGE,
-  platformDisclosure,
-  type VpnPlatform,
-} from "./disclosure-texts.js";
+import { DATA_ROWS, platformDisclosure, type VpnPlatform } from "./disclosure-texts.js";
 import "./prominent-disclosure-dialog.css";
+import { useT } from "../../i18n/i18n.js";
 
 export interface ProminentDisclosureDialogProps {
   privacyPolicyUrl: string;
@@ -27,11 +21,11 @@ export interface ProminentDisclosureDialogProps {
 
 const HELD_NOT = colorVar("green");
 
-const CHAIN_ROWS: readonly [string, string, string, string][] = [
-  ["YOU", "Your device", "ENTRY", "Entry node (encrypted)"],
-  ["ENTRY", "Entry node", "RELAY", "Middle relay"],
-  ["RELAY", "Relay", "EXIT", "Exit node — anonymous IP"],
-];
+const CHAIN_ROWS = [
+  ["you", "youDevice", "entry", "entryEncrypted"],
+  ["entry", "entryNode", "relay", "middleRelay"],
+  ["relay", "relay", "exit", "exitAnonymous"],
+] as const;
 
 /**
  * The one-time disclosure of what the VPN permission is used for. "ENABLE VPN"
@@ -91,6 +85,7 @@ export function ProminentDisclosureDialog({
 
   const ready = state.accepted && state.scrolledToEnd;
   const enable = gate.canEnable;
+  const t = useT();
   const texts = platformDisclosure(platform, socksPort);
 
   return (
@@ -100,9 +95,9 @@ export function ProminentDisclosureDialog({
           <DisclosureIcon name="shield" size={30} color={colorVar("white-85")} strokeWidth={1.3} />
           <div>
             <h2 id="vpn-disclosure-title" className="nb-disclosure-title">
-              VPN DISCLOSURE
+              {t("consent.title")}
             </h2>
-            <div className="nb-disclosure-subtitle">Privacy policy &amp; data usage</div>
+            <div className="nb-disclosure-subtitle">{t("consent.subtitle")}</div>
           </div>
         </header>
         <Divider />
@@ -112,50 +107,58 @@ export function ProminentDisclosureDialog({
           tabIndex={0}
           data-autofocus
           onScroll={_onScroll}
-          aria-label="Disclosure text"
+          aria-label={t("consent.body")}
           data-testid="disclosure-body"
           className="nb-disclosure-body"
         >
           <div>
-            <Paragraph>Before activating the VPN tunnel, please read the following carefully.</Paragraph>
+            <Paragraph>{t("consent.intro")}</Paragraph>
 
-            <Section icon="vpnLock" title="VPNSERVICE USAGE" />
+            <Section icon="vpnLock" title={t("consent.usageTitle")} />
             <Bullet>{texts.usage}</Bullet>
-            <Bullet>
-              This permission serves no other purpose: no ad injection, no surveillance, no content
-              modification.
-            </Bullet>
+            <Bullet>{t("consent.noOtherPurpose")}</Bullet>
 
-            <Section icon="dataUsage" title="DATA COLLECTED" />
+            <Section icon="dataUsage" title={t("consent.dataTitle")} />
             {DATA_ROWS.map((row) => (
-              <StatusRow key={row.label} {...row} />
+              <StatusRow
+                key={row.key}
+                label={t(`consent.dataRows.${row.key}.label`)}
+                value={t(`consent.dataRows.${row.key}.value`)}
+                held={row.held}
+              />
             ))}
             <Bullet>{texts.direct}</Bullet>
 
-            <Section icon="lock" title="ENCRYPTION ARCHITECTURE" />
-            <Paragraph>Your traffic passes through 3 independent Tor nodes:</Paragraph>
+            <Section icon="lock" title={t("consent.chainTitle")} />
+            <Paragraph>{t("consent.chainIntro")}</Paragraph>
             <div className="nb-disclosure-chain">
               {CHAIN_ROWS.map(([leftTag, leftLabel, rightTag, rightLabel]) => (
                 <div key={leftTag} className="nb-disclosure-chain-row">
-                  <ChainNode tag={leftTag} label={leftLabel} />
+                  <ChainNode
+                    tag={t(`consent.chainTags.${leftTag}`)}
+                    label={t(`consent.chain.${leftLabel}`)}
+                  />
                   <span className="nb-disclosure-chain-arrow">›</span>
-                  <ChainNode tag={rightTag} label={rightLabel} />
+                  <ChainNode
+                    tag={t(`consent.chainTags.${rightTag}`)}
+                    label={t(`consent.chain.${rightLabel}`)}
+                  />
                 </div>
               ))}
             </div>
             <Paragraph>{texts.realIp}</Paragraph>
 
-            <Section icon="phone" title="LOCAL STORAGE" />
-            <Bullet>{IDENTITY_STORAGE}</Bullet>
-            <Bullet>No data is transmitted to our servers when your identity is created.</Bullet>
-            <Bullet>{DATA_STAYS}</Bullet>
+            <Section icon="phone" title={t("consent.storageTitle")} />
+            <Bullet>{t("consent.identityStorage")}</Bullet>
+            <Bullet>{t("consent.nothingSent")}</Bullet>
+            <Bullet>{t("consent.dataStays")}</Bullet>
 
-            <Section icon="gavel" title="YOUR RIGHTS" />
+            <Section icon="gavel" title={t("consent.rightsTitle")} />
             <Bullet>{texts.revoke}</Bullet>
-            <Bullet>{EXPORT_AND_DELETE}</Bullet>
+            <Bullet>{t("consent.exportAndDelete")}</Bullet>
 
             <p className="nb-disclosure-policy">
-              Full privacy policy:{" "}
+              {t("consent.fullPolicy")}{" "}
               <a
                 href={privacyPolicyUrl}
                 onClick={(event) => {
@@ -172,7 +175,7 @@ export function ProminentDisclosureDialog({
         {!state.scrolledToEnd && (
           <div className="nb-disclosure-hint">
             <DisclosureIcon name="arrowDown" size={12} />
-            <span>Scroll to read</span>
+            <span>{t("consent.scroll")}</span>
           </div>
         )}
         <Divider />
@@ -192,13 +195,11 @@ export function ProminentDisclosureDialog({
                 </span>
               )}
             </span>
-            <span className="nb-disclosure-consent-text">
-              I have read and accept the privacy policy and terms of use of the VPN tunnel.
-            </span>
+            <span className="nb-disclosure-consent-text">{t("consent.accept")}</span>
           </label>
           <div className="nb-disclosure-buttons">
             <button type="button" className="nb-tap nb-disclosure-decline" onClick={() => gate.decline()}>
-              DECLINE
+              {t("consent.decline")}
             </button>
             <button
               type="button"
@@ -212,7 +213,7 @@ export function ProminentDisclosureDialog({
               aria-disabled={!enable}
               onClick={enable ? () => void gate.accept() : undefined}
             >
-              ENABLE VPN
+              {t("consent.enable")}
             </button>
           </div>
           {state.error !== null && (
@@ -220,7 +221,7 @@ export function ProminentDisclosureDialog({
               {state.error}
             </div>
           )}
-          <div className="nb-disclosure-stored">This consent is stored locally on your device.</div>
+          <div className="nb-disclosure-stored">{t("consent.stored")}</div>
         </footer>
       </div>
     </div>

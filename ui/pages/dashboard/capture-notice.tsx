@@ -4,6 +4,7 @@ import type { VpnSnapshot } from "../../../common/vpn/vpn-state-enum.js";
 import { colorVar } from "../../styles/theme.js";
 import { Icon } from "../../widgets/icons.js";
 import "./capture-notice.css";
+import { Rich, t } from "../../i18n/i18n.js";
 
 /** The block an earlier run left, and the action that lifts it. */
 export interface LeftoverBlockView {
@@ -41,10 +42,10 @@ function Notice({
   tone: keyof typeof TONES;
   children: ReactNode;
 }) {
-  const t = TONES[tone];
+  const look = TONES[tone];
   return (
-    <div data-testid={testId} role="status" className={`nb-notice ${t.look}`}>
-      <Icon name={t.icon} size={18} color={t.iconColor} />
+    <div data-testid={testId} role="status" className={`nb-notice ${look.look}`}>
+      <Icon name={look.icon} size={18} color={look.iconColor} />
       <div className="nb-notice-body">{children}</div>
     </div>
   );
@@ -54,8 +55,11 @@ function Notice({
 function _buildProxyNotice(info: AppInfo) {
   return (
     <Notice testId="proxy-notice" tone="warning">
-      Nothing is captured on this computer: point each application at the SOCKS5 proxy{" "}
-      <span className="nb-notice-strong">127.0.0.1:{info.socksPort}</span> to send its traffic through Tor.
+      <Rich
+        k="dashboard.proxyNotice"
+        values={{ port: info.socksPort }}
+        components={{ strong: <span className="nb-notice-strong" /> }}
+      />
     </Notice>
   );
 }
@@ -64,11 +68,11 @@ function _buildProxyNotice(info: AppInfo) {
 function _buildSystemNotice(info: AppInfo) {
   return (
     <Notice testId="system-notice" tone="safe">
-      The whole computer's traffic goes through Tor: every TCP connection that leaves it, from any
-      application, and every DNS query. Everything else is blocked (other UDP, ICMP, IPv6), and so is all
-      traffic this computer routes for others (containers, virtual machines). If Nimbrel ends while connected,
-      the block stays until the next CONNECT or until you run{" "}
-      <span className="nb-notice-command">{info.captureOffCommand}</span>.
+      <Rich
+        k="dashboard.systemNotice"
+        values={{ command: info.captureOffCommand }}
+        components={{ command: <span className="nb-notice-command" /> }}
+      />
     </Notice>
   );
 }
@@ -77,9 +81,11 @@ function _buildSystemNotice(info: AppInfo) {
 function _buildLeftoverBlockNotice(info: AppInfo, block: LeftoverBlockView) {
   return (
     <Notice testId="leftover-block-notice" tone="warning">
-      Nothing leaves this computer: Nimbrel ended while connected and its block is still in place, so every
-      connection fails. Press CONNECT to send the traffic through Tor again, or lift the block to go out
-      directly, as <span className="nb-notice-command">{info.captureOffCommand}</span> does.
+      <Rich
+        k="dashboard.leftoverNotice"
+        values={{ command: info.captureOffCommand }}
+        components={{ command: <span className="nb-notice-command" /> }}
+      />
       <div className="nb-notice-actions">
         <button
           type="button"
@@ -88,7 +94,7 @@ function _buildLeftoverBlockNotice(info: AppInfo, block: LeftoverBlockView) {
           onClick={block.onLift}
           className="nb-notice-lift"
         >
-          {block.lifting ? "LIFTING..." : "LIFT THE BLOCK"}
+          {block.lifting ? t("dashboard.lifting") : t("dashboard.liftBlock")}
         </button>
       </div>
     </Notice>

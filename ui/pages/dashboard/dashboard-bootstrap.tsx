@@ -1,4 +1,5 @@
 import "./dashboard-bootstrap.css";
+import { t } from "../../i18n/i18n.js";
 
 // How far Tor has come while connecting: its percentage and its own summary
 // of the step, under the connect button.
@@ -12,7 +13,7 @@ export function BootstrapProgress({ percent, summary }: { percent: number; summa
       </div>
       <div
         role="progressbar"
-        aria-label="Tor bootstrap"
+        aria-label={t("dashboard.torBootstrap")}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={done}

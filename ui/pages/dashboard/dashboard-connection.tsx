@@ -8,6 +8,7 @@ import type { DashboardController, DashboardState } from "./dashboard-controller
 import { EM_DASH, formatMiddle } from "./dashboard-format.js";
 import { buildStatusDot, statusText } from "./dashboard-header.js";
 import "./dashboard-connection.css";
+import { t } from "../../i18n/i18n.js";
 
 // The Dashboard's centre: the status and host, the routing chain, the
 // connect button and what is said under it.
@@ -30,7 +31,7 @@ function _buildHostSelector(s: DashboardState, controller: DashboardController) 
   const index = s.selectedHost ? s.hosts.indexOf(s.selectedHost) : -1;
   return (
     <select
-      aria-label="Host"
+      aria-label={t("dashboard.host")}
       value={index < 0 ? "" : String(index)}
       onChange={(e) => {
         const host = s.hosts[Number(e.target.value)];
@@ -39,7 +40,7 @@ function _buildHostSelector(s: DashboardState, controller: DashboardController) 
       className="nb-host-select"
     >
       <option value="" disabled>
-        SELECT HOST
+        {t("dashboard.selectHost")}
       </option>
       {s.hosts.map((host, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: hosts carry no other key.
@@ -65,11 +66,23 @@ const EMPHASIS: Record<string, string> = {
   entry: "nb-hop-circle-entry",
 };
 
+// The chain's fixed captions, as the model words them; a country code stays as it is.
+const CAPTIONS: Readonly<Record<string, "local" | "entryNode" | "relay" | "exit" | "bridge">> = {
+  LOCAL: "local",
+  "ENTRY NODE": "entryNode",
+  RELAY: "relay",
+  EXIT: "exit",
+  BRIDGE: "bridge",
+};
+
 function _buildHopNode(hop: RouteHop) {
+  const caption = Object.hasOwn(CAPTIONS, hop.country) ? CAPTIONS[hop.country] : undefined;
   return (
     <div className="nb-hop">
-      <div className={classes("nb-hop-circle", EMPHASIS[hop.role])}>{hop.label}</div>
-      <div className="nb-hop-country">{hop.country}</div>
+      <div className={classes("nb-hop-circle", EMPHASIS[hop.role])}>
+        {hop.role === "you" ? t("dashboard.hopYou") : hop.label}
+      </div>
+      <div className="nb-hop-country">{caption ? t(`dashboard.captions.${caption}`) : hop.country}</div>
       {hop.ip !== "" && hop.ip !== "local" && (
         <div data-testid="hop-name" title={hop.ip} className="nb-hop-name">
           {breakable(hop.ip)}
@@ -90,7 +103,7 @@ function _buildHopArrow(visible: boolean) {
 export function buildRouteChain(s: DashboardState) {
   return (
     <div className="nb-chain">
-      <div className="nb-chain-title">ROUTING CHAIN</div>
+      <div className="nb-chain-title">{t("dashboard.routingChain")}</div>
       <div data-testid="route-chain" className="nb-chain-row">
         {s.routeHops.map((hop, i) => {
           const shown = s.revealedHops.has(i);
@@ -148,7 +161,11 @@ function _TemplateConnectButton({
 export function buildConnectButton(s: DashboardState, controller: DashboardController) {
   const connected = s.vpn.state === "connected";
   const connecting = s.vpn.state === "connecting";
-  const label = connecting ? "ROUTING..." : connected ? "DISCONNECT" : "CONNECT";
+  const label = connecting
+    ? t("dashboard.routing")
+    : connected
+      ? t("dashboard.disconnect")
+      : t("dashboard.connect");
   const onTap = connecting
     ? undefined
     : connected
@@ -165,7 +182,7 @@ export function buildErrorDisplay(message: string) {
     <div role="alert" data-testid="error-display" className="nb-connect-error">
       <Icon name="warning" size={22} color={colorVar("error")} />
       <div className="nb-connect-error-body">
-        <div className="nb-connect-error-title">CONNECTION FAILED</div>
+        <div className="nb-connect-error-title">{t("dashboard.connectionFailed")}</div>
         <div data-testid="error-text" className="nb-connect-error-text">
           {readableError(message)}
         </div>

@@ -262,7 +262,7 @@ describe("DashboardController", () => {
   ])("%s shows the message bar; a refusal or busy shows none", async (_name, overrides) => {
     const failing = dashboard(undefined, overrides);
     await failing.controller.handleStart();
-    expect(failing.messages).toEqual(["Erreur: Exception: x"]);
+    expect(failing.messages).toEqual(["Error: x"]);
 
     for (const result of ["refused", "busy"] as const) {
       const quiet = dashboard(undefined, { connect: vi.fn(async () => ({ result })) });
@@ -288,7 +288,7 @@ describe("DashboardController", () => {
     await press;
     expect(removeLeftoverBlock).toHaveBeenCalledTimes(1);
     expect(controller.state).toMatchObject({ leftoverBlock: true, liftingBlock: false });
-    expect(messages).toEqual(["Erreur: nft failed: Operation not permitted"]);
+    expect(messages).toEqual(["Error: nft failed: Operation not permitted"]);
     removeLeftoverBlock.mockResolvedValueOnce({ ok: true });
     await controller.handleRemoveBlock();
     controller.setConnection({ ...SNAPSHOT, leftoverBlock: false });
@@ -302,7 +302,7 @@ describe("DashboardController", () => {
       disconnect: vi.fn(async () => failure(FailureCode.failed, "Exception: x")),
     });
     await controller.handleStop();
-    expect(messages).toEqual(["Erreur: Exception: x"]);
+    expect(messages).toEqual(["Error: x"]);
   });
 
   it("Log out asks first, saying what it deletes; only a yes deletes the identity", async () => {
@@ -333,7 +333,7 @@ describe("DashboardController", () => {
       goHome: vi.fn(async () => Promise.reject(new Error("no route"))),
     });
     await failing.controller.handleLogout();
-    expect(failing.messages).toEqual(["Erreur: no route"]);
+    expect(failing.messages).toEqual(["Error: no route"]);
   });
 
   describe("new circuit", () => {

@@ -6,11 +6,12 @@ import {
   ROUTE_HOPS,
   type RouteHop,
 } from "../../../common/dashboard/dashboard-model.js";
-import { errorMessage } from "../../../common/errors/error-text.js";
+import { errorMessage, readableError } from "../../../common/errors/error-text.js";
 import type { JsonObject } from "../../../common/json/json-value.js";
 import { FailureCode, failure, type Outcome } from "../../../common/rpc/outcome.js";
 import type { VpnSnapshot } from "../../../common/vpn/vpn-state-enum.js";
 import { ScreenController } from "../../app/screen-controller.js";
+import { t } from "../../i18n/i18n.js";
 import type { RpcClient } from "../../rpc/rpc-types.js";
 import type { ConfirmQuestion } from "../../widgets/confirm-dialog.js";
 import { EM_DASH, walletAddress } from "./dashboard-format.js";
@@ -44,17 +45,18 @@ export interface DashboardUi {
   confirm(question: ConfirmQuestion): Promise<boolean>;
 }
 
+/** A failure as its message bar says it: the program's "Exception: " is no news to the person. */
+function errorToast(error: string): string {
+  return t("common.errorPrefix", { error: readableError(error) });
+}
+
 /** What Log out asks first: what it deletes, and what it keeps. */
 export function logoutQuestion(userData: JsonObject | undefined): ConfirmQuestion {
   const pubkey = typeof userData?.pubkey === "string" && userData.pubkey !== "" ? userData.pubkey : undefined;
-  const key = pubkey === undefined ? "its public key" : `its public key ${pubkey}`;
   return {
-    title: "Log out?",
-    text:
-      `This deletes your local identity from this computer: ${key}, which is your peer id in the ` +
-      "support chat, with its plan and wallet entries. A new identity is made at once. The vault and the " +
-      "browser extension's token stay. Export Backup first to keep this identity.",
-    confirm: "Log out",
+    title: t("dashboard.logoutTitle"),
+    text: pubkey === undefined ? t("dashboard.logoutText") : t("dashboard.logoutTextWithKey", { pubkey }),
+    confirm: t("dashboard.logout"),
   };
 }
 
@@ -301,7 +303,7 @@ export class DashboardController extends ScreenController<DashboardState> {
     } catch (error) {
       result = { result: "failed", error: errorMessage(error) };
     }
-    if (result.result === "failed" && this._shown) this._ui.showMessage(`Erreur: ${result.error}`);
+    if (result.result === "failed" && this._shown) this._ui.showMessage(errorToast(result.error));
   }
 
   async handleStop(): Promise<void> {
@@ -311,7 +313,7 @@ export class DashboardController extends ScreenController<DashboardState> {
     } catch (error) {
       result = failure(FailureCode.failed, errorMessage(error));
     }
-    if (!result.ok && this._shown) this._ui.showMessage(`Erreur: ${result.error}`);
+    if (!result.ok && this._shown) this._ui.showMessage(errorToast(result.error));
   }
 
   /** Lifts the block an earlier run left, as `nimbrel capture-off` does; a failure shows the message bar. */
@@ -326,7 +328,7 @@ export class DashboardController extends ScreenController<DashboardState> {
     }
     if (!this._shown) return;
     this._set({ liftingBlock: false });
-    if (!result.ok) this._ui.showMessage(`Erreur: ${result.error}`);
+    if (!result.ok) this._ui.showMessage(errorToast(result.error));
   }
 
   async fetchRealIp(): Promise<void> {
@@ -368,7 +370,7 @@ export class DashboardController extends ScreenController<DashboardState> {
       await this._rpc.identity.deleteUserSecret.mutate();
       if (this._shown) await this._ui.goHome();
     } catch (error) {
-      if (this._shown) this._ui.showMessage(`Erreur: ${errorMessage(error)}`);
+      if (this._shown) this._ui.showMessage(errorToast(errorMessage(error)));
     }
   }
 }

@@ -8,6 +8,7 @@ import { CircularProgress } from "../../widgets/progress.js";
 import type { DashboardController, DashboardState } from "./dashboard-controller.js";
 import { EM_DASH, formatMiddle, wallets } from "./dashboard-format.js";
 import "./dashboard-footer.css";
+import { t } from "../../i18n/i18n.js";
 
 // The Dashboard's foot: the figures, the address readout, the links and the wallets.
 
@@ -25,8 +26,8 @@ function _buildStat(name: string, value: string) {
 export function buildStatsRow(s: DashboardState) {
   return (
     <div data-testid="stats-row" className="nb-dash-stats">
-      {_buildStat("PING", s.ping)}
-      {_buildStat("HOPS", s.hopCount === 0 ? EM_DASH : String(s.hopCount))}
+      {_buildStat(t("dashboard.ping"), s.ping)}
+      {_buildStat(t("dashboard.hops"), s.hopCount === 0 ? EM_DASH : String(s.hopCount))}
     </div>
   );
 }
@@ -43,9 +44,9 @@ function torLabel(s: Pick<DashboardState, "isTor" | "torCheckError">): string {
 }
 
 function torLabelMeaning(s: Pick<DashboardState, "isTor" | "torCheckError">): string | undefined {
-  if (s.isTor === true) return "The Tor check service says this address is a Tor exit";
-  if (s.torCheckError !== undefined) return `The Tor check service could not be asked: ${s.torCheckError}`;
-  return s.isTor === false ? "The Tor check service says this address is not a Tor exit" : undefined;
+  if (s.isTor === true) return t("dashboard.torExit");
+  if (s.torCheckError !== undefined) return t("dashboard.torCheckFailed", { error: s.torCheckError });
+  return s.isTor === false ? t("dashboard.notTorExit") : undefined;
 }
 
 function IpReadout({ s, controller }: { s: DashboardState; controller: DashboardController }) {
@@ -65,7 +66,12 @@ function IpReadout({ s, controller }: { s: DashboardState; controller: Dashboard
       {busy ? (
         <CircularProgress size={11} strokeWidth={1.5} />
       ) : (
-        <button type="button" aria-label="Refresh IP" onClick={refresh} className="nb-tap nb-ip-refresh">
+        <button
+          type="button"
+          aria-label={t("dashboard.refreshIp")}
+          onClick={refresh}
+          className="nb-tap nb-ip-refresh"
+        >
           <Icon name="refresh" size={12} />
         </button>
       )}
@@ -120,9 +126,9 @@ export function buildFixedFooter(
       <div className="nb-footer-links">
         <IpReadout s={s} controller={controller} />
         <div className="nb-spacer" />
-        {link("Privacy Policy", info.privacyPolicyUrl)}
+        {link(t("dashboard.privacyPolicy"), info.privacyPolicyUrl)}
         <span className="nb-footer-separator">{"  |  "}</span>
-        {link("Terms", info.termsUrl)}
+        {link(t("dashboard.terms"), info.termsUrl)}
       </div>
       {walletRow}
       <div className="nb-footer-socials">
@@ -131,7 +137,9 @@ export function buildFixedFooter(
         {_buildSocialIcon("telegram", "Telegram", info.links.telegram)}
         {_buildSocialIcon("x", "X", info.links.x)}
       </div>
-      <div className="nb-footer-copyright">© {new Date().getFullYear()} Nimbrel. Privacy by design.</div>
+      <div className="nb-footer-copyright">
+        {t("dashboard.copyright", { year: new Date().getFullYear() })}
+      </div>
     </div>
   );
 }

@@ -4,13 +4,14 @@ import bannerUrl from "../../assets/images/banner5.png";
 import { classes } from "../../styles/class-names.js";
 import { DashboardMenu, type MenuValue } from "./dashboard-menu.js";
 import "./dashboard-header.css";
+import { t } from "../../i18n/i18n.js";
 
 // The Dashboard's header: the banner, the status dot and text, the menu.
 
 export function statusText(vpn: VpnSnapshot): string {
-  if (vpn.state === "connected") return "CONNECTED";
-  if (vpn.state === "connecting") return "ROUTING...";
-  return "DISCONNECTED";
+  if (vpn.state === "connected") return t("dashboard.connected");
+  if (vpn.state === "connecting") return t("dashboard.routing");
+  return t("dashboard.disconnected");
 }
 
 export function buildStatusDot(vpn: VpnSnapshot, size = 8) {

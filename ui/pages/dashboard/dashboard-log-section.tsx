@@ -2,6 +2,7 @@ import { useEffect, useRef } from "react";
 import { classes } from "../../styles/class-names.js";
 import type { DashboardState } from "./dashboard-controller.js";
 import "./dashboard-log-section.css";
+import { t } from "../../i18n/i18n.js";
 
 const LOG_LOOKS: Record<string, string> = { ok: "nb-log-line-ok", warn: "nb-log-line-warn" };
 
@@ -15,13 +16,13 @@ export function LogSection({ logs }: { logs: DashboardState["logs"] }) {
   }, [logs]);
   return (
     <div className="nb-log-section">
-      <div className="nb-section-title">SYSTEM LOG</div>
+      <div className="nb-section-title">{t("dashboard.systemLog").toUpperCase()}</div>
       <section
         ref={box}
         data-testid="system-log"
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling box must take focus so that keys can scroll it
         tabIndex={0}
-        aria-label="System log"
+        aria-label={t("dashboard.systemLog")}
         className="nb-log-box nb-log-frame"
       >
         {logs.map((line) => (

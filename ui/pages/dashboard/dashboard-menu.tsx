@@ -3,6 +3,7 @@ import { createPortal } from "react-dom";
 import { colorVar } from "../../styles/theme.js";
 import { Icon, type IconName } from "../../widgets/icons.js";
 import "./dashboard-menu.css";
+import { t } from "../../i18n/i18n.js";
 
 export type MenuValue =
   | "faq"
@@ -15,24 +16,34 @@ export type MenuValue =
   | "export_backup"
   | "logout";
 
-type MenuItem = { value: MenuValue; label: string; icon: IconName } | "divider";
+type MenuItem = { value: MenuValue; label: MenuLabel; icon: IconName } | "divider";
+type MenuLabel =
+  | "faq"
+  | "about"
+  | "vault"
+  | "identityShield"
+  | "contactSupport"
+  | "settings"
+  | "daemonLogs"
+  | "exportBackup"
+  | "logout";
 
 /** The entries, top to bottom; Settings and Daemon Logs form their own group before the export. */
 const MENU_ITEMS: readonly MenuItem[] = [
-  { value: "faq", label: "FAQ", icon: "help" },
-  { value: "about", label: "About", icon: "info" },
+  { value: "faq", label: "faq", icon: "help" },
+  { value: "about", label: "about", icon: "info" },
   "divider",
-  { value: "vault", label: "Vault", icon: "lock" },
-  { value: "identity_shield", label: "Identity Shield", icon: "shield" },
+  { value: "vault", label: "vault", icon: "lock" },
+  { value: "identity_shield", label: "identityShield", icon: "shield" },
   "divider",
-  { value: "contact_support", label: "Contact Support", icon: "headset" },
+  { value: "contact_support", label: "contactSupport", icon: "headset" },
   "divider",
-  { value: "settings", label: "Settings", icon: "settings" },
-  { value: "daemon_logs", label: "Daemon Logs", icon: "terminal" },
+  { value: "settings", label: "settings", icon: "settings" },
+  { value: "daemon_logs", label: "daemonLogs", icon: "terminal" },
   "divider",
-  { value: "export_backup", label: "Export Backup", icon: "download" },
+  { value: "export_backup", label: "exportBackup", icon: "download" },
   "divider",
-  { value: "logout", label: "Log out", icon: "power" },
+  { value: "logout", label: "logout", icon: "power" },
 ];
 
 /** A divider's key: the entry above it. */
@@ -42,7 +53,6 @@ function dividerKey(index: number): string {
 }
 
 // Log out deletes the identity record only; the vault and the rest stay.
-const LOGOUT_TOOLTIP = "⚠ This deletes your identity (a new one is made).\nExport backup first!";
 
 /** Where the tooltip goes: left of the entry when there is room, else below it. */
 function tooltipPlace(entry: DOMRect): CSSProperties {
@@ -81,13 +91,13 @@ function LogoutEntry({ onSelect }: { onSelect: () => void }) {
         onBlur={() => hover(false)}
       >
         <Icon name="power" size={16} color={colorVar("red")} />
-        <span className="nb-logout-label">Log out</span>
+        <span className="nb-logout-label">{t("menu.logout")}</span>
       </button>
       {/* Outside the list: a menu holds only its entries. */}
       {tip &&
         createPortal(
           <div id={tipId} role="tooltip" className="nb-logout-tip" style={tip}>
-            {LOGOUT_TOOLTIP}
+            {t("menu.logoutTip")}
           </div>,
           document.body,
         )}
@@ -123,7 +133,7 @@ export function DashboardMenu({ onSelect }: { onSelect: (value: MenuValue) => vo
       <button
         ref={button}
         type="button"
-        aria-label="Menu"
+        aria-label={t("menu.menu")}
         aria-haspopup="menu"
         aria-expanded={open}
         className="nb-tap nb-menu-button"
@@ -150,7 +160,7 @@ export function DashboardMenu({ onSelect }: { onSelect: (value: MenuValue) => vo
                   onClick={() => select(item.value)}
                 >
                   <Icon name={item.icon} size={16} color={colorVar("white-60")} />
-                  <span className="nb-menu-item-label">{item.label}</span>
+                  <span className="nb-menu-item-label">{t(`menu.${item.label}`)}</span>
                 </button>
               ),
             )}

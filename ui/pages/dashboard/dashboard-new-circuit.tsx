@@ -4,6 +4,7 @@ import { Icon } from "../../widgets/icons.js";
 import { CircularProgress } from "../../widgets/progress.js";
 import type { DashboardController, DashboardState } from "./dashboard-controller.js";
 import "./dashboard-new-circuit.css";
+import { t } from "../../i18n/i18n.js";
 
 // The new-circuit control under the connect button: NEWNYM for the tunnel that
 // is up, and, in place, how long Tor's rate limit still holds or why it failed.
@@ -31,11 +32,11 @@ export function NewCircuitControl({ s, controller }: { s: DashboardState; contro
         ) : (
           <Icon name="refresh" size={13} />
         )}
-        NEW CIRCUIT
+        {t("dashboard.newCircuit")}
       </button>
       {waiting && (
         <div id="new-circuit-wait" data-testid="new-circuit-wait" className="nb-new-circuit-wait">
-          Tor allows a new circuit in {waitSeconds} s
+          {t("dashboard.newCircuitWait", { seconds: waitSeconds })}
         </div>
       )}
       {error !== undefined && (

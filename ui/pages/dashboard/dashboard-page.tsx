@@ -33,6 +33,7 @@ import { DashboardRail } from "./dashboard-rail.js";
 import { OpenThroughTor } from "./open-through-tor.js";
 import { showProminentDisclosure } from "./show-prominent-disclosure.js";
 import "./dashboard-page.css";
+import { useT } from "../../i18n/i18n.js";
 
 /** What the Dashboard needs of the page around it. */
 function dashboardUi(
@@ -101,6 +102,8 @@ function DashboardView({
   const overlays = useOverlays();
   const rpc = useRpc();
   const s = useScreenState(controller);
+  // Its pieces translate as they are drawn; this redraws them when the language changes.
+  useT();
   const wide = useMediaQuery(WIDE_MEDIA);
   const navigation = useScreenController(() => new ViewNavigation(windowHashLocation()));
   const views = useViewFocus(navigation);

@@ -5,11 +5,7 @@ import type { RpcClient } from "../../rpc/rpc-types.js";
 import { colorVar } from "../../styles/theme.js";
 import { Icon } from "../../widgets/icons.js";
 import "./export-backup.css";
-
-// The identity record holds a public key, no private one; the vault stays encrypted with the master password.
-const EXPORT_WARNING =
-  "This file holds your identity record and your encrypted vault. The vault stays encrypted with your master password, but anyone with this file can use your identity and try to guess that password offline.\n\n◈ Store it in a secure location\n◈ Never share it with anyone\n◈ Includes your Vault and Identity";
-const EXPORT_DONE = "Keep this file safe! It holds your identity and your encrypted vault.";
+import { t } from "../../i18n/i18n.js";
 
 /** The export dialog; on "Export", and while the Dashboard is still shown, the export itself. */
 export async function showExportBackupDialog(
@@ -19,20 +15,21 @@ export async function showExportBackupDialog(
   isShown: () => boolean,
 ): Promise<void> {
   const answer = await overlays.showDialog<boolean>((close) => (
-    <DialogFrame label="Export Backup" width={440}>
+    <DialogFrame label={t("backup.title")} width={440}>
       <div className="nb-export">
         <div className="nb-export-title-row">
           <Icon name="shield" size={22} color={colorVar("white")} />
-          <div className="nb-export-title">Export Backup</div>
+          <div className="nb-export-title">{t("backup.title")}</div>
         </div>
-        <div className="nb-export-warning-title">⚠ Security Warning</div>
-        <div className="nb-export-warning">{EXPORT_WARNING}</div>
+        <div className="nb-export-warning-title">{t("backup.warningTitle")}</div>
+        {/* The identity record holds a public key, no private one; the vault stays encrypted with the master password. */}
+        <div className="nb-export-warning">{t("backup.warning")}</div>
         <div className="nb-export-buttons">
           <button type="button" className="nb-tap nb-export-button" onClick={() => close(false)}>
-            Cancel
+            {t("common.cancel")}
           </button>
           <button type="button" className="nb-tap nb-export-button-main" onClick={() => close(true)}>
-            <Icon name="download" size={16} /> Export
+            <Icon name="download" size={16} /> {t("backup.export")}
           </button>
         </div>
       </div>
@@ -48,7 +45,7 @@ async function _exportBackup(
   userData: JsonObject | undefined,
 ): Promise<void> {
   if (userData === undefined) {
-    overlays.showSnackBar("No user data to export", { durationMs: 4000 });
+    overlays.showSnackBar(t("backup.noUserData"), { durationMs: 4000 });
     return;
   }
   try {
@@ -64,8 +61,8 @@ async function _exportBackup(
     document.body.append(link);
     link.click();
     link.remove();
-    overlays.showSnackBar(EXPORT_DONE);
+    overlays.showSnackBar(t("backup.done"));
   } catch (error) {
-    overlays.showSnackBar(`Export failed: ${errorMessage(error)}`);
+    overlays.showSnackBar(t("backup.failed", { error: errorMessage(error) }));
   }
 }

@@ -8,6 +8,7 @@ import { useRpc } from "../../rpc/rpc-context.js";
 import { classes } from "../../styles/class-names.js";
 import { OpenThroughTorController, type OpenThroughTorState } from "./open-through-tor-controller.js";
 import "./open-through-tor.css";
+import { t, useT } from "../../i18n/i18n.js";
 
 /**
  * The "Open through Tor" list on the Dashboard: the installed applications
@@ -32,16 +33,13 @@ export function OpenThroughTor() {
 export function OpenThroughTorView({ controller }: { controller: OpenThroughTorController }) {
   const s = useScreenState(controller);
   const shown = controller.shown;
+  const t = useT();
   return (
     <section data-testid="open-through-tor" className="nb-open" aria-labelledby="open-through-tor-title">
       <div id="open-through-tor-title" className="nb-open-title">
-        OPEN THROUGH TOR
+        {t("open.title")}
       </div>
-      <p className="nb-open-note">
-        Each application started here sends all its traffic through Tor, kept apart from the others; a browser
-        gets a fresh profile of its own. An application started another way (from its menu, a terminal, or a
-        window of it that is already open) does not go through Tor.
-      </p>
+      <p className="nb-open-note">{t("open.note")}</p>
       {s.runs.running.length > 0 && <RunningList runs={s.runs.running} controller={controller} />}
       {s.runs.failure !== null && (
         <div role="alert" data-testid="open-failure" className="nb-open-error">
@@ -57,8 +55,8 @@ export function OpenThroughTorView({ controller }: { controller: OpenThroughTorC
         <input
           type="search"
           data-testid="open-search"
-          aria-label="Search applications"
-          placeholder="Search applications"
+          aria-label={t("open.search")}
+          placeholder={t("open.search")}
           value={s.query}
           onChange={(event) => controller.setQuery(event.target.value)}
           className="nb-open-search"
@@ -70,7 +68,7 @@ export function OpenThroughTorView({ controller }: { controller: OpenThroughTorC
             checked={s.ownProfile}
             onChange={(event) => controller.setOwnProfile(event.target.checked)}
           />
-          Browsers with their own profile (close the browser first)
+          {t("open.ownProfile")}
         </label>
       </div>
       <ApplicationList s={s} shown={shown} controller={controller} />
@@ -93,11 +91,11 @@ function ApplicationList({
         {s.loadError}
       </div>
     );
-  if (s.apps === undefined) return <div className="nb-open-empty">Reading the applications…</div>;
+  if (s.apps === undefined) return <div className="nb-open-empty">{t("open.reading")}</div>;
   if (shown.length === 0)
     return (
       <div data-testid="open-none" className="nb-open-empty">
-        {s.apps.length === 0 ? "No desktop applications found." : "No application matches."}
+        {s.apps.length === 0 ? t("open.noApps") : t("open.noMatch")}
       </div>
     );
   return (
@@ -120,8 +118,8 @@ function ApplicationList({
                 <span className="nb-open-icon nb-open-icon-none" aria-hidden="true" />
               )}
               <span className="nb-open-name">{app.name}</span>
-              {app.isDefault && <span className="nb-open-tag">DEFAULT BROWSER</span>}
-              {starting && <span className="nb-open-tag">STARTING…</span>}
+              {app.isDefault && <span className="nb-open-tag">{t("open.defaultBrowser")}</span>}
+              {starting && <span className="nb-open-tag">{t("open.starting")}</span>}
             </button>
           </li>
         );
@@ -138,13 +136,13 @@ function RunningList({
   controller: OpenThroughTorController;
 }) {
   return (
-    <ul data-testid="open-running" className="nb-open-running" aria-label="Running through Tor">
+    <ul data-testid="open-running" className="nb-open-running" aria-label={t("open.running")}>
       {runs.map((run) => (
         <li key={run.id} data-testid="open-run" className="nb-open-run">
           <div className="nb-open-run-text">
             <span className="nb-open-name">{run.name}</span>
             <span className="nb-open-circuit" data-testid="open-run-circuit">
-              circuit: {circuitText(run.circuit)}
+              {t("open.circuit", { circuit: circuitText(run.circuit) })}
             </span>
           </div>
           <button
@@ -154,7 +152,7 @@ function RunningList({
             onClick={() => void controller.stop(run.id)}
             className="nb-open-stop"
           >
-            {run.stopping ? "STOPPING…" : "STOP"}
+            {run.stopping ? t("open.stopping") : t("open.stop")}
           </button>
         </li>
       ))}

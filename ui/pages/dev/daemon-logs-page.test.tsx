@@ -54,7 +54,7 @@ const rows = () => screen.queryAllByTestId("log-row").map((row) => row.textConte
 describe("DaemonLogsPage", () => {
   it("shows the copy, then adds the new lines, says how many older lines were dropped, and clears", async () => {
     render(page());
-    expect(screen.getByText("Aucun log disponible")).toBeTruthy();
+    expect(screen.getByText("No logs available")).toBeTruthy();
     await push({
       reset: true,
       entries: [entry(5001, LogLevel.info, "[A] one")],
@@ -70,21 +70,21 @@ describe("DaemonLogsPage", () => {
     expect(rows()).toEqual(["13:45:12.123 ERROR   [B] two"]);
     expect(screen.getByTestId("dropped-lines").textContent).toBe("5,001 older lines dropped");
 
-    // Asked first: "Annuler" keeps every line.
-    fireEvent.click(screen.getByRole("button", { name: "Effacer les logs" }));
-    const question = screen.getByRole("dialog", { name: "Effacer les logs ?" });
+    // Asked first: "Cancel" keeps every line.
+    fireEvent.click(screen.getByRole("button", { name: "Clear the logs" }));
+    const question = screen.getByRole("dialog", { name: "Clear the logs?" });
     expect(question.textContent).toContain(
-      "Cela efface la ligne gardée en mémoire, pour tous les écrans qui les montrent. Le fichier app.log n'est pas touché.",
+      "This clears the line kept in memory, for every screen that shows it. The file app.log is not touched.",
     );
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Annuler" })));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Cancel" })));
     expect(fake.rpc.logs.clear.mutate).not.toHaveBeenCalled();
     expect(rows()).toEqual(["13:45:12.123 ERROR   [B] two"]);
 
-    fireEvent.click(screen.getByRole("button", { name: "Effacer les logs" }));
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Effacer" })));
+    fireEvent.click(screen.getByRole("button", { name: "Clear the logs" }));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Clear" })));
     expect(fake.rpc.logs.clear.mutate).toHaveBeenCalledTimes(1);
     await push({ reset: true, entries: [], firstSeq: 5003, dropped: 0 });
-    expect(screen.getByText("Aucun log disponible")).toBeTruthy();
+    expect(screen.getByText("No logs available")).toBeTruthy();
     expect(screen.queryByTestId("log-status")).toBeNull();
   });
 
@@ -96,22 +96,22 @@ describe("DaemonLogsPage", () => {
       firstSeq: 1,
       dropped: 0,
     });
-    fireEvent.click(screen.getByRole("button", { name: "Filtrer" }));
+    fireEvent.click(screen.getByRole("button", { name: "Filter" }));
     fireEvent.click(screen.getByRole("menuitemradio", { name: "Warning" }));
     expect(rows()).toEqual(["13:45:12.123 WARNING [A] careful"]);
-    expect(screen.getByTestId("active-filter").textContent).toBe("Filtre : Warning (1 / 2)");
-    fireEvent.click(screen.getByRole("button", { name: "Filtrer" }));
+    expect(screen.getByTestId("active-filter").textContent).toBe("Filter: Warning (1 / 2)");
+    fireEvent.click(screen.getByRole("button", { name: "Filter" }));
     expect(screen.getByRole("menuitemradio", { name: "Warning" }).getAttribute("aria-checked")).toBe("true");
     fireEvent.click(screen.getByRole("menuitemradio", { name: "Warning" }));
 
-    fireEvent.click(screen.getByRole("button", { name: "Tous les logs" }));
+    fireEvent.click(screen.getByRole("button", { name: "All logs" }));
     expect(screen.queryByTestId("active-filter")).toBeNull();
     expect(rows()).toHaveLength(2);
 
     const toggle = screen.getByRole("button", { name: "Auto-scroll" });
-    expect([toggle.getAttribute("aria-pressed"), toggle.title]).toEqual(["true", "Désactiver auto-scroll"]);
+    expect([toggle.getAttribute("aria-pressed"), toggle.title]).toEqual(["true", "Turn auto-scroll off"]);
     fireEvent.click(toggle);
-    expect([toggle.getAttribute("aria-pressed"), toggle.title]).toEqual(["false", "Activer auto-scroll"]);
+    expect([toggle.getAttribute("aria-pressed"), toggle.title]).toEqual(["false", "Turn auto-scroll on"]);
   });
 
   it("copies and saves the lines shown, each with its one time stamp and level", async () => {
@@ -153,7 +153,7 @@ describe("DaemonLogsPage", () => {
     expect(screen.getByText("Copied 2 lines")).toBeTruthy();
 
     // Under a filter, only what it shows.
-    fireEvent.click(screen.getByRole("button", { name: "Filtrer" }));
+    fireEvent.click(screen.getByRole("button", { name: "Filter" }));
     fireEvent.click(screen.getByRole("menuitemradio", { name: "Warning" }));
     fireEvent.click(screen.getByRole("button", { name: "Save the lines shown to a file" }));
     expect(saved).toHaveLength(1);

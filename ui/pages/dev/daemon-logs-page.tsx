@@ -1,6 +1,7 @@
 import { memo, useLayoutEffect, useRef, useState } from "react";
 import { type LogEntry, LogLevel } from "../../../common/logs/log-entry.js";
 import { useOverlays } from "../../app/overlays.js";
+import { formatNumber, t, useT } from "../../i18n/i18n.js";
 import { useRpc } from "../../rpc/rpc-context.js";
 import { classes } from "../../styles/class-names.js";
 import { type ConfirmQuestion, confirmDialog } from "../../widgets/confirm-dialog.js";
@@ -9,13 +10,13 @@ import { logFileName, logText, saveTextFile } from "./log-export.js";
 import { useLogFeed } from "./use-log-feed.js";
 import "./daemon-logs-page.css";
 
-const FILTERS: { label: string; level: LogLevel | undefined }[] = [
-  { label: "Tous les logs", level: undefined },
-  { label: "Debug", level: LogLevel.debug },
-  { label: "Info", level: LogLevel.info },
-  { label: "Warning", level: LogLevel.warning },
-  { label: "Error", level: LogLevel.error },
-];
+const FILTERS = [
+  { key: "all", level: undefined },
+  { key: "debug", level: LogLevel.debug },
+  { key: "info", level: LogLevel.info },
+  { key: "warning", level: LogLevel.warning },
+  { key: "error", level: LogLevel.error },
+] as const;
 
 const LEVEL_LOOKS: Record<LogLevel, string> = {
   [LogLevel.debug]: "nb-log-row-debug",
@@ -23,12 +24,6 @@ const LEVEL_LOOKS: Record<LogLevel, string> = {
   [LogLevel.warning]: "nb-log-row-warning",
   [LogLevel.error]: "nb-log-row-error",
 };
-
-const count = (n: number) => n.toLocaleString("en-US");
-
-function droppedText(dropped: number): string {
-  return `${count(dropped)} older ${dropped === 1 ? "line" : "lines"} dropped`;
-}
 
 const LogRow = memo(function LogRow({ entry }: { entry: LogEntry }) {
   return (
@@ -42,7 +37,8 @@ const LogRow = memo(function LogRow({ entry }: { entry: LogEntry }) {
 
 /** A toggle that shows its state: a framed button with a switch that is lit while on. */
 function AutoScrollToggle({ on, onToggle }: { on: boolean; onToggle: () => void }) {
-  const tooltip = on ? "Désactiver auto-scroll" : "Activer auto-scroll";
+  const t = useT();
+  const tooltip = on ? t("logs.autoScrollOff") : t("logs.autoScrollOn");
   return (
     <button
       type="button"
@@ -52,7 +48,7 @@ function AutoScrollToggle({ on, onToggle }: { on: boolean; onToggle: () => void 
       className={classes("nb-tap nb-logs-action nb-autoscroll", on && "nb-autoscroll-on")}
     >
       <Icon name={on ? "alignBottom" : "alignCenter"} size={16} />
-      <span className="nb-autoscroll-label">Auto-scroll</span>
+      <span className="nb-autoscroll-label">{t("logs.autoScroll")}</span>
       <span aria-hidden="true" data-testid="auto-scroll-switch" className="nb-autoscroll-switch">
         <span className="nb-autoscroll-knob" />
       </span>
@@ -60,33 +56,31 @@ function AutoScrollToggle({ on, onToggle }: { on: boolean; onToggle: () => void 
   );
 }
 
-/** What "Effacer les logs" asks first: every kept line goes, for every screen, and app.log stays. */
+/** What clearing asks first: every kept line goes, for every screen, and app.log stays. */
 function clearLogsQuestion(kept: number): ConfirmQuestion {
-  const lines = kept === 1 ? "la ligne gardée en mémoire" : `les ${count(kept)} lignes gardées en mémoire`;
   return {
-    title: "Effacer les logs ?",
-    text: `Cela efface ${lines}, pour tous les écrans qui les montrent. Le fichier app.log n'est pas touché.`,
-    confirm: "Effacer",
-    cancel: "Annuler",
+    title: t("logs.clearTitle"),
+    text: t("logs.clearText", { count: kept }),
+    confirm: t("logs.clearConfirm"),
+    cancel: t("common.cancel"),
   };
 }
-
-const linesWord = (n: number) => `${count(n)} ${n === 1 ? "line" : "lines"}`;
 
 /** Puts the lines shown on the clipboard, and says how many went or why none did. */
 async function copyLines(entries: readonly LogEntry[], say: (text: string) => void): Promise<void> {
   try {
-    if (!navigator.clipboard) throw new Error("the clipboard is not available");
+    if (!navigator.clipboard) throw new Error(t("logs.noClipboard"));
     await navigator.clipboard.writeText(logText(entries));
-    say(`Copied ${linesWord(entries.length)}`);
+    say(t("logs.copied", { count: entries.length }));
   } catch (error) {
-    say(`Could not copy the lines: ${error instanceof Error ? error.message : String(error)}`);
+    say(t("logs.copyFailed", { error: error instanceof Error ? error.message : String(error) }));
   }
 }
 
 /** The in-memory log of the process, live, with a level filter, auto-scroll, copy and save. */
 export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
   const rpc = useRpc();
+  const t = useT();
   const overlays = useOverlays();
   const [levelFilter, setLevelFilter] = useState<LogLevel | undefined>(undefined);
   const [autoScroll, setAutoScroll] = useState(true);
@@ -108,17 +102,17 @@ export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
   return (
     <div className="nb-logs">
       <div className="nb-logs-bar">
-        <button type="button" className="nb-tap nb-logs-action" aria-label="Back" onClick={onClose}>
+        <button type="button" className="nb-tap nb-logs-action" aria-label={t("logs.back")} onClick={onClose}>
           <Icon name="close" size={18} />
         </button>
-        <div className="nb-logs-title">Daemon Logs</div>
+        <div className="nb-logs-title">{t("logs.title")}</div>
         <div className="nb-logs-filter-holder">
           <button
             type="button"
-            aria-label="Filtrer"
+            aria-label={t("logs.filter")}
             aria-haspopup="menu"
             aria-expanded={filterOpen}
-            title="Filtrer"
+            title={t("logs.filter")}
             onClick={() => setFilterOpen((open) => !open)}
             className={classes("nb-tap nb-logs-action", activeFilter && "nb-logs-filter-on")}
           >
@@ -130,7 +124,7 @@ export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
                 const chosen = f.level === levelFilter;
                 return (
                   <button
-                    key={f.label}
+                    key={f.key}
                     type="button"
                     role="menuitemradio"
                     aria-checked={chosen}
@@ -141,7 +135,7 @@ export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
                     className={classes("nb-tap nb-logs-filter-item", chosen && "nb-logs-filter-item-chosen")}
                   >
                     <span className="nb-logs-filter-check">{chosen && <Icon name="check" size={14} />}</span>
-                    {f.label}
+                    {t(`logs.levels.${f.key}`)}
                   </button>
                 );
               })}
@@ -152,8 +146,8 @@ export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
         <button
           type="button"
           className="nb-tap nb-logs-action"
-          aria-label="Copy the lines shown"
-          title="Copy the lines shown"
+          aria-label={t("logs.copy")}
+          title={t("logs.copy")}
           disabled={entries.length === 0}
           onClick={() => void copyLines(entries, (text) => overlays.showSnackBar(text))}
         >
@@ -162,8 +156,8 @@ export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
         <button
           type="button"
           className="nb-tap nb-logs-action"
-          aria-label="Save the lines shown to a file"
-          title="Save the lines shown to a file"
+          aria-label={t("logs.save")}
+          title={t("logs.save")}
           disabled={entries.length === 0}
           onClick={() => saveTextFile(logFileName(new Date()), logText(entries))}
         >
@@ -172,8 +166,8 @@ export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
         <button
           type="button"
           className="nb-tap nb-logs-action"
-          aria-label="Effacer les logs"
-          title="Effacer les logs"
+          aria-label={t("logs.clear")}
+          title={t("logs.clear")}
           onClick={() =>
             void confirmDialog(overlays, clearLogsQuestion(all.length)).then((yes) => {
               if (yes) void rpc.logs.clear.mutate();
@@ -187,29 +181,33 @@ export function DaemonLogsPage({ onClose }: { onClose: () => void }) {
         <div data-testid="log-status" className="nb-logs-status">
           {activeFilter && (
             <span data-testid="active-filter" className="nb-logs-active-filter">
-              Filtre : {activeFilter.label} ({count(entries.length)} / {count(all.length)})
+              {t("logs.activeFilter", {
+                level: t(`logs.levels.${activeFilter.key}`),
+                shown: formatNumber(entries.length),
+                total: formatNumber(all.length),
+              })}
               <button
                 type="button"
                 className="nb-tap nb-logs-active-filter-clear"
-                aria-label="Tous les logs"
-                title="Tous les logs"
+                aria-label={t("logs.levels.all")}
+                title={t("logs.levels.all")}
                 onClick={() => setLevelFilter(undefined)}
               >
                 <Icon name="close" size={12} />
               </button>
             </span>
           )}
-          {dropped > 0 && <span data-testid="dropped-lines">{droppedText(dropped)}</span>}
+          {dropped > 0 && <span data-testid="dropped-lines">{t("logs.dropped", { count: dropped })}</span>}
         </div>
       )}
       {entries.length === 0 ? (
-        <div className="nb-logs-empty">Aucun log disponible</div>
+        <div className="nb-logs-empty">{t("logs.empty")}</div>
       ) : (
         <section
           ref={list}
           // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling list must take focus so that keys can scroll it
           tabIndex={0}
-          aria-label="Log lines"
+          aria-label={t("logs.lines")}
           className="nb-logs-list"
         >
           {entries.map((entry) => (

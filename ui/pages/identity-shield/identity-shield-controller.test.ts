@@ -6,12 +6,7 @@ import {
   RiskLevel,
 } from "../../../common/identity-shield/identity-shield-types.js";
 import { deferred } from "../../../test/helpers/deferred.js";
-import {
-  EMPTY_EMAIL_ERROR,
-  EMPTY_PASSWORD_ERROR,
-  type IdentityShieldApi,
-  IdentityShieldController,
-} from "./identity-shield-controller.js";
+import { type IdentityShieldApi, IdentityShieldController } from "./identity-shield-controller.js";
 
 const CLEAN = new IdentityCheckResult({
   exposures: [],
@@ -61,7 +56,7 @@ describe("IdentityShieldController", () => {
     controller.setEmail("   ");
     await controller.analyze();
     expect(controller.state).toMatchObject({
-      errorText: EMPTY_EMAIL_ERROR,
+      errorText: "Please enter an email address",
       result: CLEAN,
       isAnalyzing: false,
     });
@@ -84,7 +79,7 @@ describe("IdentityShieldController", () => {
   it("the password goes as typed; an empty one is refused without a call", async () => {
     const { controller, api, password } = screen();
     await controller.checkPassword();
-    expect(controller.state.errorText).toBe(EMPTY_PASSWORD_ERROR);
+    expect(controller.state.errorText).toBe("Please enter a password");
     expect(api.checkPassword).not.toHaveBeenCalled();
     controller.setPassword(" hunter2 ");
     const running = controller.checkPassword();
@@ -101,7 +96,7 @@ describe("IdentityShieldController", () => {
   it("the checks run side by side; starting either clears the other's error", async () => {
     const { controller, identity, password } = screen();
     await controller.analyze();
-    expect(controller.state.errorText).toBe(EMPTY_EMAIL_ERROR);
+    expect(controller.state.errorText).toBe("Please enter an email address");
     controller.setPassword("password");
     const checking = controller.checkPassword();
     expect(controller.state.errorText).toBeUndefined();

@@ -1,5 +1,6 @@
 import { errorMessage, errorText } from "../../../common/errors/error-text.js";
 import { ScreenController } from "../../app/screen-controller.js";
+import { t } from "../../i18n/i18n.js";
 import type { RpcClient, RpcOutputs } from "../../rpc/rpc-types.js";
 
 /** What the screen needs of the application process. */
@@ -20,8 +21,8 @@ export interface IdentityShieldState {
   passwordResult: PasswordCheckResult | undefined;
 }
 
-export const EMPTY_EMAIL_ERROR = "Please enter an email address";
-export const EMPTY_PASSWORD_ERROR = "Please enter a password";
+const emptyEmailError = () => t("shield.emptyEmail");
+const emptyPasswordError = () => t("shield.emptyPassword");
 
 /**
  * The Identity Shield screen's state and its two checks, without drawing.
@@ -59,7 +60,7 @@ export class IdentityShieldController extends ScreenController<IdentityShieldSta
     if (this._state.isAnalyzing) return;
     const identifier = this._state.email.trim();
     if (identifier === "") {
-      this._set({ errorText: EMPTY_EMAIL_ERROR });
+      this._set({ errorText: emptyEmailError() });
       return;
     }
     this._set({ isAnalyzing: true, errorText: undefined, result: undefined });
@@ -78,7 +79,7 @@ export class IdentityShieldController extends ScreenController<IdentityShieldSta
     if (this._state.isCheckingPassword) return;
     const password = this._state.password;
     if (password === "") {
-      this._set({ errorText: EMPTY_PASSWORD_ERROR });
+      this._set({ errorText: emptyPasswordError() });
       return;
     }
     this._set({ isCheckingPassword: true, errorText: undefined, passwordResult: undefined });

@@ -1,4 +1,5 @@
 import { exposesPasswords } from "../../../common/identity-shield/exposes-passwords.js";
+import { adviceKey } from "../../../common/identity-shield/identity-shield-advice.js";
 import {
   ExposureType,
   RiskLevel,
@@ -12,6 +13,7 @@ import type {
 import type { PasswordCheckResult } from "../../../common/identity-shield/identity-shield-types.js";
 import type { JsonValue } from "../../../common/json/json-value.js";
 import { DateTime } from "../../../common/time/date-time.js";
+import { formatDateTime, t } from "../../i18n/i18n.js";
 
 type Exposure = ExposureJson;
 type IdentityCheckResult = IdentityCheckResultJson;
@@ -25,25 +27,14 @@ const DAY_MS = 86_400_000;
 const OLD_BREACH_DAYS = 730;
 const SHOWN_ADVICE_LINES = 3;
 
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"] as const;
-
-/** The two outside services a check asks; the built-in sample records are no source of findings. */
-const SOURCES_LINE = "Sources: Psbdmp · LeakCheck";
-
-/** The title of a stored sample exposure: the program's own example, found by no lookup. */
-const SAMPLE_TITLE = "Sample record (built in)";
-
 /** The sources line under a result, naming the sample records when the result shows some. */
 export function sourcesLine(result: IdentityCheckResult): string {
+  // The two outside services a check asks; the built-in sample records are no source of findings.
   const hasSample = result.exposures.some((e) => e.source.service === undefined);
-  return hasSample ? `${SOURCES_LINE} · built-in sample records` : SOURCES_LINE;
+  return hasSample ? t("shield.sourcesWithSamples") : t("shield.sources");
 }
 const ADVICE_PREFIX = "—  ";
 
-/** "3,861,493": whole numbers with thousands separators. */
-function formatCount(n: number): string {
-  return n.toLocaleString("en-US");
-}
 const DETAIL_SEPARATOR = "  ·  ";
 
 /** Changes the alpha of an ARGB colour by `factor` (0 to 1). */
@@ -55,42 +46,54 @@ export function fade(color: number, factor: number): number {
 const WHITE_60 = 0x99ffffff;
 const WHITE_65 = 0xa6ffffff;
 
-const RISK_LEVELS: Record<RiskLevel, { label: string; color: number }> = {
-  [RiskLevel.minimal]: { label: "Minimal", color: WHITE_60 },
-  [RiskLevel.low]: { label: "Low", color: 0xffffcc44 },
-  [RiskLevel.medium]: { label: "Medium", color: 0xffff8844 },
-  [RiskLevel.high]: { label: "Elevated", color: 0xffff5544 },
-  [RiskLevel.critical]: { label: "Critical", color: 0xffff3333 },
+const RISK_LEVELS: Record<RiskLevel, { label: RiskLevel; color: number }> = {
+  [RiskLevel.minimal]: { label: RiskLevel.minimal, color: WHITE_60 },
+  [RiskLevel.low]: { label: RiskLevel.low, color: 0xffffcc44 },
+  [RiskLevel.medium]: { label: RiskLevel.medium, color: 0xffff8844 },
+  [RiskLevel.high]: { label: RiskLevel.high, color: 0xffff5544 },
+  [RiskLevel.critical]: { label: RiskLevel.critical, color: 0xffff3333 },
 };
 
 export function riskLevelLabel(level: RiskLevel): string {
-  return RISK_LEVELS[level].label;
+  return t(`shield.riskLevels.${RISK_LEVELS[level].label}`);
 }
 
 export function riskLevelColor(level: RiskLevel): number {
   return RISK_LEVELS[level].color;
 }
 
-const EXPOSURE_TYPE_LABELS: Record<string, string> = {
-  [ExposureType.credentials]: "Email · Password",
-  [ExposureType.personalInfo]: "Personal information",
-  [ExposureType.financial]: "Financial data",
-  [ExposureType.health]: "Medical data",
-  [ExposureType.socialMedia]: "Social media",
-};
+const EXPOSURE_TYPE_KEYS = {
+  [ExposureType.credentials]: "credentials",
+  [ExposureType.personalInfo]: "personalInfo",
+  [ExposureType.financial]: "financial",
+  [ExposureType.health]: "health",
+  [ExposureType.socialMedia]: "socialMedia",
+} as const;
 
 export function exposureTypeLabel(type: string): string {
-  return Object.hasOwn(EXPOSURE_TYPE_LABELS, type) ? (EXPOSURE_TYPE_LABELS[type] as string) : "Unknown type";
+  return Object.hasOwn(EXPOSURE_TYPE_KEYS, type)
+    ? t(`shield.exposureTypes.${EXPOSURE_TYPE_KEYS[type as keyof typeof EXPOSURE_TYPE_KEYS]}`)
+    : t("shield.exposureTypes.unknown");
 }
 
-/** "1 Oct 2013": the day unpadded, in the date-time's own zone. */
+/** The date's own calendar day, whatever the zone of the screen. */
+function calendarDay(date: DateTime): Date {
+  return new Date(Date.UTC(date.year, date.month - 1, date.day));
+}
+
+/** "1 Oct 2013" / "1 oct. 2013": the day unpadded, in the date-time's own zone. */
 function formatDay(date: DateTime): string {
-  return `${date.day} ${MONTHS[date.month - 1]} ${date.year}`;
+  return formatDateTime(calendarDay(date), {
+    day: "numeric",
+    month: "short",
+    year: "numeric",
+    timeZone: "UTC",
+  });
 }
 
 /** "Oct 2013". */
 function formatMonth(date: DateTime): string {
-  return `${MONTHS[date.month - 1]} ${date.year}`;
+  return formatDateTime(calendarDay(date), { month: "short", year: "numeric", timeZone: "UTC" });
 }
 
 function wholeDaysBetween(from: DateTime, now: Date): number {
@@ -119,8 +122,24 @@ function fieldsExposed(exposure: Exposure): string[] {
   return Array.isArray(fields) ? fields.map(entryText) : [];
 }
 
-/** "password_hash" reads "Password hash". */
+const KNOWN_FIELDS = [
+  "email",
+  "password",
+  "password_hash",
+  "username",
+  "name",
+  "phone",
+  "address",
+  "billing_address",
+  "last_4_digits",
+  "dob",
+  "ip",
+] as const;
+
+/** A known field in the language shown; another one as the source names it: "password_hash" reads "Password hash". */
 function fieldLabel(field: string): string {
+  const known = KNOWN_FIELDS.find((name) => name === field.toLowerCase());
+  if (known) return t(`shield.fields.${known}`);
   const spaced = field.replaceAll("_", " ");
   return spaced.charAt(0).toUpperCase() + spaced.slice(1);
 }
@@ -150,7 +169,7 @@ export function riskView(result: IdentityCheckResult): RiskView {
     color,
     fill: Math.max(0, Math.min(1, result.riskScore / 100)),
     barColor: fade(color, 0.65),
-    lastBreach: latest ? `Last breach: ${formatMonth(latest)}` : undefined,
+    lastBreach: latest ? t("shield.lastBreach", { month: formatMonth(latest) }) : undefined,
   };
 }
 
@@ -158,12 +177,12 @@ export function riskView(result: IdentityCheckResult): RiskView {
 
 export function statPills(exposures: readonly Exposure[], now: Date): string[] {
   const n = exposures.length;
-  const pills = [`${formatCount(n)} ${n === 1 ? "breach" : "breaches"}`];
-  if (exposures.some(exposesPasswords)) pills.push("Passwords exposed");
+  const pills: string[] = [t("shield.breaches", { count: n })];
+  if (exposures.some(exposesPasswords)) pills.push(t("shield.passwordsExposed"));
   const dates = breachDates(exposures);
   if (dates.length > 0) {
     const earliest = dates.reduce((a, b) => (b.epochMs < a.epochMs ? b : a));
-    if (wholeDaysBetween(earliest, now) > OLD_BREACH_DAYS) pills.push("Old breach");
+    if (wholeDaysBetween(earliest, now) > OLD_BREACH_DAYS) pills.push(t("shield.oldBreach"));
   }
   return pills;
 }
@@ -184,8 +203,9 @@ function exposureTitle(exposure: Exposure): string {
     const breach = exposure.metadata.breach_name;
     return (typeof breach === "string" ? breach : name).replaceAll(" (LeakCheck)", "");
   }
-  if (service === "Psbdmp") return "Pastebin dump";
-  return SAMPLE_TITLE;
+  if (service === "Psbdmp") return t("shield.pastebinDump");
+  // A stored sample exposure: the program's own example, found by no lookup.
+  return t("shield.sampleTitle");
 }
 
 function exposureDetail(exposure: Exposure): string | undefined {
@@ -215,7 +235,11 @@ export function exposureRow(exposure: Exposure): ExposureRowView {
 /** The advice lines under "WHAT THIS MEANS" (none without exposures: the block is left out). */
 export function explanationLines(result: IdentityCheckResult): string[] {
   if (result.exposures.length === 0) return [];
-  return result.remediationSteps.slice(0, SHOWN_ADVICE_LINES).map((step) => `${ADVICE_PREFIX}${step}`);
+  return result.remediationSteps.slice(0, SHOWN_ADVICE_LINES).map((step) => {
+    // The program words its advice one way; a line it does not know stays as it came.
+    const key = adviceKey(step);
+    return `${ADVICE_PREFIX}${key ? t(`shield.advice.${key}`) : step}`;
+  });
 }
 
 // ---- sources that could not answer
@@ -227,16 +251,16 @@ export interface UnavailableNote {
   detail: string;
 }
 
-const UNAVAILABLE_WHY: Record<UnavailableReason, string> = {
-  [UnavailableReason.unreachable]: "could not be reached",
-  [UnavailableReason.rateLimited]: "refused more lookups for now",
-  [UnavailableReason.unexpectedAnswer]: "gave no usable answer",
-};
+const UNAVAILABLE_WHY = {
+  [UnavailableReason.unreachable]: "unreachable",
+  [UnavailableReason.rateLimited]: "rateLimited",
+  [UnavailableReason.unexpectedAnswer]: "unexpectedAnswer",
+} as const;
 
 /** One note per source that did not answer: without it, a check made offline would look clean. */
 export function unavailableNotes(result: IdentityCheckResult): UnavailableNote[] {
   return result.unavailableSources.map((u: UnavailableSourceJson) => ({
-    text: `${u.source} ${UNAVAILABLE_WHY[u.reason]} — this result may be incomplete`,
+    text: t(`shield.unavailable.${UNAVAILABLE_WHY[u.reason]}`, { source: u.source }),
     detail: u.detail,
   }));
 }
@@ -267,18 +291,18 @@ export function passwordVerdict(answer: PasswordCheckResult): PasswordVerdict {
     // A failed check says nothing about the password: never show it as clean.
     return {
       kind: "failed",
-      text: "Check failed — the password was not checked",
+      text: t("shield.checkFailed"),
       color: PASSWORD_FAILED_COLOR,
       scoreText: undefined,
       fill: 0,
       barColor: fade(PASSWORD_FAILED_COLOR, 0.55),
-      footer: `Reason: ${answer.error}`,
+      footer: t("shield.reason", { error: answer.error }),
     };
   }
   if (!answer.found) {
     return {
       kind: "notFound",
-      text: "Not found in known breaches",
+      text: t("shield.notFound"),
       color: WHITE_65,
       scoreText: `${answer.score}/100`,
       ...bar(WHITE_65),
@@ -288,16 +312,16 @@ export function passwordVerdict(answer: PasswordCheckResult): PasswordVerdict {
   const count = answer.count;
   const [word, color] =
     count >= 100_000
-      ? ["Critical", 0xffff4444]
+      ? (["critical", 0xffff4444] as const)
       : count >= 1_000
-        ? ["Weak", 0xffff8844]
-        : ["Compromised", 0xffffcc44];
+        ? (["weak", 0xffff8844] as const)
+        : (["compromised", 0xffffcc44] as const);
   return {
     kind: "found",
-    text: `${word} — seen ${formatCount(count)} ${count === 1 ? "time" : "times"}`,
+    text: t("shield.seen", { verdict: t(`shield.verdicts.${word}`), count }),
     color,
     scoreText: `${answer.score}/100`,
     ...bar(color),
-    footer: "Change this password immediately.",
+    footer: t("shield.changeNow"),
   };
 }

@@ -10,6 +10,7 @@ import { buildPasswordSection } from "./identity-shield-password.js";
 import { IdentityResult } from "./identity-shield-result.js";
 import { Divider, FIELD_CLASS, FlatButton, Label } from "./identity-shield-widgets.js";
 import "./identity-shield-page.css";
+import { t, useT } from "../../i18n/i18n.js";
 
 // --- pieces
 
@@ -18,8 +19,8 @@ function _buildHeader(onClose: () => void) {
     <div className="nb-shield-header">
       <Icon name="shield" size={26} color={colorVar("white-85")} />
       <div className="nb-spacer">
-        <div className="nb-shield-title">IDENTITY SHIELD</div>
-        <div className="nb-shield-subtitle">Digital exposure verification</div>
+        <div className="nb-shield-title">{t("shield.title").toUpperCase()}</div>
+        <div className="nb-shield-subtitle">{t("shield.subtitle")}</div>
       </div>
       <CloseButton onClose={onClose} className="nb-shield-close" />
     </div>
@@ -51,14 +52,15 @@ function IdentityShieldView({
   onClose: () => void;
 }) {
   const s = useScreenState(controller);
+  const t = useT();
   return (
-    <ScreenFrame label="Identity Shield" className="nb-shield-dialog">
+    <ScreenFrame label={t("shield.title")} className="nb-shield-dialog">
       {_buildHeader(onClose)}
       <Divider />
       <div className="nb-shield-body">
         <Section>
           <div>
-            <Label text="EMAIL" />
+            <Label text={t("shield.email").toUpperCase()} />
             <form
               noValidate
               onSubmit={(event) => {
@@ -70,7 +72,7 @@ function IdentityShieldView({
               <input
                 type="email"
                 inputMode="email"
-                aria-label="Email"
+                aria-label={t("shield.email")}
                 placeholder={hint}
                 value={s.email}
                 autoComplete="off"
@@ -78,7 +80,11 @@ function IdentityShieldView({
                 onChange={(event) => controller.setEmail(event.target.value)}
                 className={FIELD_CLASS}
               />
-              <FlatButton label="ANALYZE" busy={s.isAnalyzing} onTap={() => void controller.analyze()} />
+              <FlatButton
+                label={t("shield.analyze")}
+                busy={s.isAnalyzing}
+                onTap={() => void controller.analyze()}
+              />
             </form>
           </div>
           {s.result && <IdentityResult result={s.result} />}

@@ -7,6 +7,7 @@ import { passwordVerdict } from "./identity-shield-format.js";
 import { ShieldIcon } from "./identity-shield-icons.js";
 import { Bar, FIELD_CLASS, FlatButton, Label } from "./identity-shield-widgets.js";
 import "./identity-shield-password.css";
+import { t } from "../../i18n/i18n.js";
 
 // The password checker: the field with its eye, CHECK, and the verdict.
 
@@ -24,7 +25,7 @@ function _buildPasswordResult(answer: PasswordCheckResult) {
         {verdict.scoreText && <span className="nb-password-score">{verdict.scoreText}</span>}
       </div>
       {verdict.kind !== "failed" && (
-        <Bar fill={verdict.fill} color={verdict.barColor} label="Password exposure" />
+        <Bar fill={verdict.fill} color={verdict.barColor} label={t("shield.passwordExposure")} />
       )}
       {verdict.footer && (
         <div
@@ -45,18 +46,18 @@ export function buildPasswordSection(s: IdentityShieldState, controller: Identit
       <div className="nb-password-heading">
         <ShieldIcon name="key" size={22} color={colorVar("white-85")} />
         <div>
-          <div className="nb-password-title">PASSWORD CHECKER</div>
-          <div className="nb-password-subtitle">Check if your password was compromised</div>
+          <div className="nb-password-title">{t("shield.passwordChecker")}</div>
+          <div className="nb-password-subtitle">{t("shield.passwordSubtitle")}</div>
         </div>
       </div>
       <div>
-        <Label text="PASSWORD" />
+        <Label text={t("shield.password").toUpperCase()} />
         <div className="nb-password-row">
           <div className="nb-password-field-box">
             <input
               type={s.showPassword ? "text" : "password"}
-              aria-label="Password"
-              placeholder="enter a password to check"
+              aria-label={t("shield.password")}
+              placeholder={t("shield.passwordPlaceholder")}
               value={s.password}
               autoComplete="off"
               autoCorrect="off"
@@ -71,19 +72,19 @@ export function buildPasswordSection(s: IdentityShieldState, controller: Identit
             <button
               type="button"
               className="nb-tap nb-password-eye"
-              aria-label={s.showPassword ? "Hide password" : "Show password"}
+              aria-label={s.showPassword ? t("shield.hidePassword") : t("shield.showPassword")}
               onClick={() => controller.toggleShowPassword()}
             >
               <ShieldIcon name={s.showPassword ? "eyeOff" : "eye"} size={18} color={colorVar("white-60")} />
             </button>
           </div>
           <FlatButton
-            label="CHECK"
+            label={t("shield.check")}
             busy={s.isCheckingPassword}
             onTap={() => void controller.checkPassword()}
           />
         </div>
-        <div className="nb-password-note">k-anonymity — only first 5 hash characters are sent</div>
+        <div className="nb-password-note">{t("shield.kAnonymity")}</div>
       </div>
       {s.passwordResult && _buildPasswordResult(s.passwordResult)}
     </div>

@@ -17,6 +17,7 @@ import {
 import { ShieldIcon } from "./identity-shield-icons.js";
 import { Bar, Divider } from "./identity-shield-widgets.js";
 import "./identity-shield-result.css";
+import { t, useT } from "../../i18n/i18n.js";
 
 function _buildRiskBlock(result: IdentityCheckResult) {
   const view = riskView(result);
@@ -28,7 +29,7 @@ function _buildRiskBlock(result: IdentityCheckResult) {
         </span>
         {view.lastBreach && <span className="nb-risk-last">{view.lastBreach}</span>}
       </div>
-      <Bar fill={view.fill} color={view.barColor} label="Risk" />
+      <Bar fill={view.fill} color={view.barColor} label={t("shield.risk")} />
     </div>
   );
 }
@@ -91,7 +92,7 @@ function _buildExposureRow(exposure: Exposure) {
         )}
         {url !== undefined && (
           <button type="button" className="nb-tap nb-exposure-link" onClick={() => openExternal(url)}>
-            view details →
+            {t("shield.viewDetails")}
           </button>
         )}
       </div>
@@ -105,7 +106,7 @@ function _buildExposureList(result: IdentityCheckResult) {
   if (rows.length === 0) return null;
   return (
     <div>
-      <div className="nb-exposures-title">EXPOSURES</div>
+      <div className="nb-exposures-title">{t("shield.exposures")}</div>
       {rows.map(([key, exposure], i) => (
         <div key={key}>
           {_buildExposureRow(exposure)}
@@ -121,7 +122,7 @@ function _buildExplanation(result: IdentityCheckResult) {
   if (lines.length === 0) return null;
   return (
     <div data-testid="explanation" className="nb-explanation">
-      <div className="nb-explanation-title">WHAT THIS MEANS</div>
+      <div className="nb-explanation-title">{t("shield.whatThisMeans")}</div>
       {keyed(lines, (line) => line).map(([key, line]) => (
         <div key={key} data-testid="advice-line" className="nb-explanation-line">
           {line}
@@ -134,6 +135,8 @@ function _buildExplanation(result: IdentityCheckResult) {
 
 /** A check's result: its risk, the sources that did not answer, the pills, the exposures and the advice. */
 export function IdentityResult({ result }: { result: IdentityCheckResult }) {
+  // The pieces below translate as they are drawn; this redraws them when the language changes.
+  useT();
   return (
     <div data-testid="identity-result" className="nb-identity-result">
       {_buildRiskBlock(result)}

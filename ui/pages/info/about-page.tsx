@@ -6,29 +6,23 @@ import { classes } from "../../styles/class-names.js";
 import { CloseButton } from "../../widgets/close-button.js";
 import { InfoPanel, useEscapeToClose } from "./about-faq-common.js";
 import "./about-page.css";
+import { useT } from "../../i18n/i18n.js";
 
 /** The version and the addresses the About screen links to (the application's settings). */
 export type AboutLinks = Pick<AppInfo, "version" | "siteUrl" | "privacyPolicyUrl" | "termsUrl"> & {
   links: Pick<AppInfo["links"], "github" | "discord">;
 };
 
-const ABOUT_SUMMARY =
-  "Privacy toolkit for the Linux desktop: Tor with a local SOCKS5 proxy, an encrypted password vault, breach checks and support chat.";
-
-const TECHNOLOGIES = [
-  "Tor Network (multi-layer anonymity)",
-  "AES-256-GCM vault (PBKDF2 key from your master password)",
-  "k-anonymous password check (Pwned Passwords)",
-  "SOCKS5 Proxy (127.0.0.1)",
-];
+const TECHNOLOGIES = ["tor", "vault", "passwordCheck", "socks"] as const;
 
 /** Product, version, technologies and links. Without `info` the links open nothing. */
 export function AboutPage({ onClose, info }: { onClose: () => void; info?: AboutLinks }) {
   useEscapeToClose(onClose);
   const [bannerFailed, setBannerFailed] = useState(false);
+  const t = useT();
 
   return (
-    <InfoPanel label="About" width={440} maxHeight="calc(100vh - 32px)" scroll>
+    <InfoPanel label={t("about.title")} width={440} maxHeight="calc(100vh - 32px)" scroll>
       <CloseButton onClose={onClose} className="nb-about-close" />
       <div className="nb-about-body">
         {bannerFailed ? (
@@ -42,31 +36,31 @@ export function AboutPage({ onClose, info }: { onClose: () => void; info?: About
           />
         )}
         <div className="nb-about-name">Nimbrel VPN</div>
-        {info && <div className="nb-about-version">Version {info.version}</div>}
-        <p className="nb-about-summary">{ABOUT_SUMMARY}</p>
+        {info && <div className="nb-about-version">{t("about.version", { version: info.version })}</div>}
+        <p className="nb-about-summary">{t("about.summary")}</p>
         <div className="nb-about-tech">
-          <div className="nb-about-tech-title">Technologies:</div>
-          {TECHNOLOGIES.map(_buildTechItem)}
+          <div className="nb-about-tech-title">{t("about.technologies")}</div>
+          {TECHNOLOGIES.map((key) => _buildTechItem(key, t(`about.tech.${key}`)))}
         </div>
         <div className="nb-about-rule" />
-        <div className="nb-about-copyright">© {new Date().getFullYear()} Nimbrel. All rights reserved.</div>
+        <div className="nb-about-copyright">{t("about.copyright", { year: new Date().getFullYear() })}</div>
         <div className="nb-about-links">
-          {_buildLink("Website", info?.siteUrl)}
+          {_buildLink(t("about.website"), info?.siteUrl)}
           {_buildLink("GitHub", info?.links.github)}
           {_buildLink("Discord", info?.links.discord)}
         </div>
         <div className="nb-about-links-second">
-          {_buildLink("Privacy Policy", info?.privacyPolicyUrl)}
-          {_buildLink("Terms of Service", info?.termsUrl)}
+          {_buildLink(t("dashboard.privacyPolicy"), info?.privacyPolicyUrl)}
+          {_buildLink(t("about.terms"), info?.termsUrl)}
         </div>
       </div>
     </InfoPanel>
   );
 }
 
-function _buildTechItem(text: string) {
+function _buildTechItem(key: string, text: string) {
   return (
-    <div key={text} className="nb-about-tech-item">
+    <div key={key} className="nb-about-tech-item">
       <span className="nb-about-tech-bullet">•</span>
       <span className="nb-about-tech-text">{text}</span>
     </div>

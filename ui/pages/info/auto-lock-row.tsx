@@ -3,14 +3,11 @@ import { errorMessage } from "../../../common/errors/error-text.js";
 import { useRpc } from "../../rpc/rpc-context.js";
 import { ErrorRows, Hint } from "./tor-settings-widgets.js";
 import "./auto-lock-row.css";
-
-const AUTO_LOCK_HINT =
-  "An unlocked vault locks on every screen once no vault screen has been used for this long, also while the " +
-  "window is hidden; the browser extension then gets no logins until it is unlocked again.";
+import { t } from "../../i18n/i18n.js";
 
 function minutesText(minutes: number): string {
-  if (minutes % 60 === 0) return `${minutes / 60} ${minutes === 60 ? "hour" : "hours"}`;
-  return `${minutes} ${minutes === 1 ? "minute" : "minutes"}`;
+  if (minutes % 60 === 0) return t("settings.hours", { count: minutes / 60 });
+  return t("settings.minutes", { count: minutes });
 }
 
 /** The Settings dialog's choice of the vault's idle lock time. */
@@ -52,10 +49,10 @@ export function AutoLockRow() {
   return (
     <div className="nb-auto-lock">
       <label className="nb-auto-lock-row">
-        <span className="nb-auto-lock-label">Lock when unused for</span>
+        <span className="nb-auto-lock-label">{t("settings.autoLock")}</span>
         <select
           className="nb-auto-lock-select"
-          aria-label="Lock when unused for"
+          aria-label={t("settings.autoLock")}
           disabled={minutes === undefined}
           value={minutes ?? ""}
           onChange={(e) => void choose(Number(e.target.value))}
@@ -68,7 +65,7 @@ export function AutoLockRow() {
           ))}
         </select>
       </label>
-      <Hint>{AUTO_LOCK_HINT}</Hint>
+      <Hint>{t("settings.autoLockHint")}</Hint>
       {error !== undefined && <ErrorRows error={error} />}
     </div>
   );

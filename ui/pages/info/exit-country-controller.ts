@@ -1,5 +1,6 @@
 import { errorMessage } from "../../../common/errors/error-text.js";
 import { ScreenController } from "../../app/screen-controller.js";
+import { i18n, t } from "../../i18n/i18n.js";
 import type { RpcClient } from "../../rpc/rpc-types.js";
 
 /** What the Exit country section asks of the application process. */
@@ -20,20 +21,28 @@ export interface ExitCountryState {
   outcome: ExitCountryOutcome | undefined;
 }
 
-const regionNames = (() => {
-  try {
-    return new Intl.DisplayNames(["en"], { type: "region" });
-  } catch {
-    return undefined;
+const regionNamesByLanguage = new Map<string, Intl.DisplayNames | undefined>();
+
+/** Country names in the language shown. */
+function regionNamesFor(language: string): Intl.DisplayNames | undefined {
+  if (!regionNamesByLanguage.has(language)) {
+    let names: Intl.DisplayNames | undefined;
+    try {
+      names = new Intl.DisplayNames([language], { type: "region" });
+    } catch {
+      names = undefined;
+    }
+    regionNamesByLanguage.set(language, names);
   }
-})();
+  return regionNamesByLanguage.get(language);
+}
 
 /** "SE — Sweden", or "SE" where no name is known. */
 export function countryLabel(code: string): string {
   const upper = code.toUpperCase();
   let name: string | undefined;
   try {
-    name = regionNames?.of(upper);
+    name = regionNamesFor(i18n.language)?.of(upper);
   } catch {
     name = undefined;
   }
@@ -43,8 +52,10 @@ export function countryLabel(code: string): string {
 /** What the section says once a choice is applied. */
 export function appliedText(outcome: Extract<ExitCountryOutcome, { kind: "applied" }>): string {
   const which =
-    outcome.country === null ? "Any exit country" : `Exit country ${countryLabel(outcome.country)}`;
-  return outcome.now ? `${which}: applied now` : `${which}: applies from Tor's next start`;
+    outcome.country === null
+      ? t("settings.anyExitCountry")
+      : t("settings.exitCountryNamed", { country: countryLabel(outcome.country) });
+  return outcome.now ? t("settings.appliedNow", { which }) : t("settings.appliesNextStart", { which });
 }
 
 /**

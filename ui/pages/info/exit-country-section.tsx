@@ -3,6 +3,7 @@ import { useRpc } from "../../rpc/rpc-context.js";
 import { appliedText, countryLabel, ExitCountryController } from "./exit-country-controller.js";
 import { CONTROL_CLASS, ErrorRows, Hint, StatusLine, TorSettingsSection } from "./tor-settings-widgets.js";
 import "./exit-country-section.css";
+import { useT } from "../../i18n/i18n.js";
 
 /** The option value of "any". */
 const ANY = "";
@@ -10,10 +11,11 @@ const ANY = "";
 function ExitCountryView({ controller }: { controller: ExitCountryController }) {
   const s = useScreenState(controller);
   const shown = s.pending !== undefined ? s.pending : s.current;
+  const t = useT();
   return (
-    <TorSettingsSection id="exit-country-section" title="Exit country">
+    <TorSettingsSection id="exit-country-section" title={t("settings.exitCountry")}>
       <select
-        aria-label="Exit country"
+        aria-label={t("settings.exitCountry")}
         value={shown ?? ANY}
         aria-busy={controller.isApplying}
         onChange={(event) => void controller.choose(event.target.value === ANY ? null : event.target.value)}
@@ -21,15 +23,15 @@ function ExitCountryView({ controller }: { controller: ExitCountryController }) 
       >
         {controller.options.map((code) => (
           <option key={code ?? ANY} value={code ?? ANY}>
-            {code === null ? "any" : countryLabel(code)}
+            {code === null ? t("settings.any") : countryLabel(code)}
           </option>
         ))}
       </select>
-      <Hint>Connections leave Tor only through exits in this country (any: Tor chooses).</Hint>
+      <Hint>{t("settings.exitCountryHint")}</Hint>
       {s.countriesError !== undefined && (
-        <ErrorRows error={`The countries cannot be listed: ${s.countriesError}`} />
+        <ErrorRows error={t("settings.countriesFailed", { error: s.countriesError })} />
       )}
-      {controller.isApplying && <StatusLine busy text="Applying…" />}
+      {controller.isApplying && <StatusLine busy text={t("settings.applying")} />}
       {s.outcome?.kind === "applied" && <StatusLine text={appliedText(s.outcome)} />}
       {s.outcome?.kind === "error" && <ErrorRows error={s.outcome.error} />}
     </TorSettingsSection>

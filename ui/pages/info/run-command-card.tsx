@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { colorVar } from "../../styles/theme.js";
 import { Icon } from "../../widgets/icons.js";
 import "./run-command-card.css";
+import { t } from "../../i18n/i18n.js";
 
 const COPIED_MS = 2000;
 
@@ -37,10 +38,8 @@ export function RunCommandCard({ command }: { command: string }) {
       <Icon name="terminal" size={20} color={colorVar("white-80")} />
       <div className="nb-run-card-body">
         <div>
-          <div className="nb-run-card-title">Run One Program Through Tor</div>
-          <div className="nb-run-card-subtitle">
-            In a terminal, with your program and its arguments in place of firefox
-          </div>
+          <div className="nb-run-card-title">{t("settings.runTitle")}</div>
+          <div className="nb-run-card-subtitle">{t("settings.runSubtitle")}</div>
         </div>
         <div className="nb-run-card-command">
           <code
@@ -54,8 +53,8 @@ export function RunCommandCard({ command }: { command: string }) {
           <button
             type="button"
             className="nb-tap nb-run-card-copy"
-            aria-label="Copy command"
-            title={copied ? "Copied" : "Copy command"}
+            aria-label={t("settings.copyCommand")}
+            title={copied ? t("settings.copied") : t("settings.copyCommand")}
             data-copied={copied}
             onClick={() => void copy()}
           >

@@ -1,15 +1,17 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { errorMessage } from "../../../common/errors/error-text.js";
+import { errorMessage, readableError } from "../../../common/errors/error-text.js";
 import { DialogFrame, type Overlays } from "../../app/overlays.js";
 import { useRpc } from "../../rpc/rpc-context.js";
 import { colorVar } from "../../styles/theme.js";
 import { Icon, type IconName } from "../../widgets/icons.js";
 import { CircularProgress } from "../../widgets/progress.js";
 import { ExitCountrySection } from "./exit-country-section.js";
+import { LanguageSection } from "./language-section.js";
 import { RunCommandCard } from "./run-command-card.js";
 import { SiteIconsSection } from "./site-icons-section.js";
 import { TorBridgesSection } from "./tor-bridges-section.js";
 import "./settings-page.css";
+import { useT } from "../../i18n/i18n.js";
 
 function SectionHeader({ text }: { text: string }) {
   return <div className="nb-settings-section">{text.toUpperCase()}</div>;
@@ -56,10 +58,6 @@ function Card({
   );
 }
 
-const RESET_SUBTITLE = "Disconnects, then restarts Tor and the relay";
-const RESET_WARNING =
-  "This will drop all connections: the VPN is disconnected, then Tor and the relay are stopped and started again. Useful if network remains stuck.";
-
 /** The settings dialog: the emergency network reset, the `nimbrel run` command and the version. */
 export function SettingsPage({
   overlays,
@@ -74,6 +72,7 @@ export function SettingsPage({
   onClose: () => void;
 }) {
   const daemon = useRpc().daemon;
+  const t = useT();
   const [isResetting, setIsResetting] = useState(false);
   const resetting = useRef(false);
   const shown = useRef(true);
@@ -87,16 +86,16 @@ export function SettingsPage({
   const _handleReset = async () => {
     if (resetting.current) return;
     const confirmed = await overlays.showDialog<boolean>((close) => (
-      <DialogFrame label="Network Reset" width={400} className="nb-settings-reset-dialog">
+      <DialogFrame label={t("settings.networkReset")} width={400} className="nb-settings-reset-dialog">
         <div className="nb-settings-reset">
-          <div className="nb-settings-reset-title">Network Reset</div>
-          <div className="nb-settings-reset-text">{RESET_WARNING}</div>
+          <div className="nb-settings-reset-title">{t("settings.networkReset")}</div>
+          <div className="nb-settings-reset-text">{t("settings.resetWarning")}</div>
           <div className="nb-settings-reset-buttons">
             <button type="button" className="nb-tap nb-settings-reset-cancel" onClick={() => close(false)}>
-              Cancel
+              {t("common.cancel")}
             </button>
             <button type="button" className="nb-tap nb-settings-reset-confirm" onClick={() => close(true)}>
-              Reset
+              {t("settings.reset")}
             </button>
           </div>
         </div>
@@ -115,13 +114,13 @@ export function SettingsPage({
     resetting.current = false;
     if (!shown.current) return;
     if (error === undefined) {
-      overlays.showSnackBar("✅ Network reset successful", {
+      overlays.showSnackBar(t("settings.resetDone"), {
         background: colorVar("green-deep"),
         color: colorVar("white"),
         durationMs: 4000,
       });
     } else {
-      overlays.showSnackBar(`❌ Error during reset: ${error}`, {
+      overlays.showSnackBar(t("settings.resetFailed", { error: readableError(error) }), {
         background: colorVar("red-deep"),
         color: colorVar("white"),
       });
@@ -130,20 +129,25 @@ export function SettingsPage({
   };
 
   return (
-    <DialogFrame label="Settings" width={440} className="nb-settings-dialog">
+    <DialogFrame label={t("settings.title")} width={440} className="nb-settings-dialog">
       <div className="nb-settings-body">
-        <button type="button" aria-label="Close" onClick={onClose} className="nb-tap nb-settings-close">
+        <button
+          type="button"
+          aria-label={t("common.close")}
+          onClick={onClose}
+          className="nb-tap nb-settings-close"
+        >
           <Icon name="close" size={18} color={colorVar("white-70")} />
         </button>
         <div className="nb-settings-title-row">
           <Icon name="settings" size={22} color={colorVar("white")} />
-          <div className="nb-settings-title">Settings</div>
+          <div className="nb-settings-title">{t("settings.title")}</div>
         </div>
-        <SectionHeader text="System Maintenance" />
+        <SectionHeader text={t("settings.maintenance")} />
         <Card
           icon="refresh"
-          title="Network Reset"
-          subtitle={RESET_SUBTITLE}
+          title={t("settings.networkReset")}
+          subtitle={t("settings.resetSubtitle")}
           onTap={() => void _handleReset()}
           busy={isResetting}
           trailing={
@@ -154,13 +158,14 @@ export function SettingsPage({
             )
           }
         />
+        <LanguageSection />
         <TorBridgesSection />
         <ExitCountrySection />
         <SiteIconsSection />
-        <SectionHeader text="Capture" />
+        <SectionHeader text={t("settings.capture")} />
         <RunCommandCard command={runCommand} />
-        <SectionHeader text="Information" />
-        <Card icon="info" title="App Version" subtitle={version} />
+        <SectionHeader text={t("settings.information")} />
+        <Card icon="info" title={t("settings.appVersion")} subtitle={version} />
       </div>
     </DialogFrame>
   );

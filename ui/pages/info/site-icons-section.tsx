@@ -6,12 +6,7 @@ import { classes } from "../../styles/class-names.js";
 import { AutoLockRow } from "./auto-lock-row.js";
 import { ErrorRows, Hint, TorSettingsSection } from "./tor-settings-widgets.js";
 import "./site-icons-section.css";
-
-const SITE_ICONS_HINT =
-  "Off: each vault row shows its first letter. On: the icon of each site in the vault is asked from the " +
-  "favicon service and, failing that, from the site itself, directly, not through Tor (unless the whole " +
-  "computer goes through Tor), so they learn which sites your vault holds. Only real domain names are " +
-  "asked, never an address or a label.";
+import { t } from "../../i18n/i18n.js";
 
 /** The Settings dialog's switch for the vault's site icons, off until the person turns it on. */
 export function SiteIconsSection() {
@@ -51,7 +46,7 @@ export function SiteIconsSection() {
 
   const on = enabled === true;
   return (
-    <TorSettingsSection id="site-icons-section" title="Vault">
+    <TorSettingsSection id="site-icons-section" title={t("settings.vault")}>
       <button
         type="button"
         role="switch"
@@ -61,12 +56,12 @@ export function SiteIconsSection() {
         className="nb-tap nb-site-icons-switch"
         onClick={() => void toggle()}
       >
-        <span className="nb-site-icons-label">Site icons</span>
+        <span className="nb-site-icons-label">{t("settings.siteIcons")}</span>
         <span aria-hidden className={classes("nb-site-icons-state", on && "nb-site-icons-state-on")}>
-          {on ? "ON" : "OFF"}
+          {on ? t("settings.on") : t("settings.off")}
         </span>
       </button>
-      <Hint>{SITE_ICONS_HINT}</Hint>
+      <Hint>{t("settings.siteIconsHint")}</Hint>
       {error !== undefined && <ErrorRows error={error} />}
       <AutoLockRow />
     </TorSettingsSection>

@@ -1,5 +1,6 @@
 import { errorMessage } from "../../../common/errors/error-text.js";
 import { ScreenController } from "../../app/screen-controller.js";
+import { t } from "../../i18n/i18n.js";
 import type { RpcClient, RpcInputs, RpcOutputs } from "../../rpc/rpc-types.js";
 
 /** What the Bridges section asks of the application process. */
@@ -9,11 +10,11 @@ export type BridgeSettings = RpcOutputs["tor"]["bridges"];
 export type BridgeMode = BridgeSettings["mode"];
 type SaveBridgesRequest = RpcInputs["tor"]["saveBridges"];
 
-export const BRIDGE_CHOICES: readonly { readonly mode: BridgeMode; readonly label: string }[] = [
-  { mode: "off", label: "Off" },
-  { mode: "obfs4", label: "obfs4" },
-  { mode: "snowflake", label: "Snowflake" },
-  { mode: "custom", label: "Custom" },
+export const BRIDGE_CHOICES: readonly { readonly mode: BridgeMode; readonly label: () => string }[] = [
+  { mode: "off", label: () => t("bridges.off") },
+  { mode: "obfs4", label: () => "obfs4" },
+  { mode: "snowflake", label: () => "Snowflake" },
+  { mode: "custom", label: () => t("bridges.custom") },
 ];
 
 export type BridgesOutcome =
@@ -45,22 +46,20 @@ export interface TorBridgesState {
 /** "3 saved lines (obfs4, plain)"; null when none are saved. */
 export function savedLinesText(saved: BridgeSettings | undefined): string | null {
   if (!saved || saved.savedLines === 0) return null;
-  const count = saved.savedLines === 1 ? "1 saved line" : `${saved.savedLines} saved lines`;
+  const count = t("bridges.savedLines", { count: saved.savedLines });
   return saved.savedKinds.length > 0 ? `${count} (${saved.savedKinds.join(", ")})` : count;
 }
 
 /** What happens to the saved lines under the choice shown. */
 export function savedLinesHint(mode: BridgeMode, saved: BridgeSettings): string {
-  if (mode === "off") return "Kept for later; not used while bridges are off.";
-  const replace = "Paste lines to replace them, or leave the box empty to keep them.";
+  if (mode === "off") return t("bridges.keptOff");
+  const replace = t("bridges.replace");
   if (mode === "custom") return replace;
   const others = saved.savedKinds.some((kind) => kind !== mode);
   if (!saved.savedKinds.includes(mode)) {
-    return mode === "snowflake"
-      ? "Kept for later; Snowflake uses its built-in bridges. Paste snowflake lines to use your own."
-      : "Kept for later; obfs4 needs obfs4 lines: paste them in the box below.";
+    return mode === "snowflake" ? t("bridges.keptSnowflake") : t("bridges.keptObfs4");
   }
-  return others ? `Only the ${mode} lines are used; the others are kept for later. ${replace}` : replace;
+  return others ? t("bridges.onlyMode", { mode, replace }) : replace;
 }
 
 /**
@@ -133,11 +132,17 @@ export class TorBridgesController extends ScreenController<TorBridgesState> {
         changed = true;
       } else {
         // Numbers of saved lines count the saved lines, not the (empty) box.
-        const label = pasted ? "Line" : "Saved line";
         outcome = {
           kind: "refused",
           error: result.error,
-          problems: result.problems.map((p) => (p.line > 0 ? `${label} ${p.line}: ${p.reason}` : p.reason)),
+          problems: result.problems.map((p) =>
+            p.line > 0
+              ? t(pasted ? "bridges.lineProblem" : "bridges.savedLineProblem", {
+                  line: p.line,
+                  reason: p.reason,
+                })
+              : p.reason,
+          ),
         };
         changed = result.saved;
       }

@@ -21,43 +21,37 @@ import {
   TorSettingsSection,
 } from "./tor-settings-widgets.js";
 import "./tor-bridges-section.css";
+import { t, useT } from "../../i18n/i18n.js";
 
-const HINTS: Record<BridgeMode, string> = {
-  off: "Tor reaches the network directly.",
-  obfs4:
-    "For networks that block Tor: paste obfs4 lines from bridges.torproject.org, one per line (needs obfs4proxy).",
-  snowflake:
-    "For networks that block Tor: the built-in Snowflake bridges, or the snowflake lines you paste (needs snowflake-client).",
-  custom: "Your own bridge lines, one per line: obfs4, snowflake or plain IP:PORT [FINGERPRINT].",
-};
+const OBFS4_LINE = "obfs4 IP:PORT FINGERPRINT cert=… iat-mode=0";
 
-const PLACEHOLDER: Record<BridgeMode, string> = {
-  off: "",
-  obfs4: "obfs4 IP:PORT FINGERPRINT cert=… iat-mode=0",
-  snowflake: "Leave empty for the built-in bridges",
-  custom: "obfs4 IP:PORT FINGERPRINT cert=… iat-mode=0",
-};
+function placeholder(mode: BridgeMode): string {
+  if (mode === "off") return "";
+  return mode === "snowflake" ? t("bridges.snowflakePlaceholder") : OBFS4_LINE;
+}
 
 function savingText(s: TorBridgesState): string {
-  return s.savingDisconnects
-    ? "Saving: the VPN is disconnected, then Tor restarts…"
-    : "Saving: Tor restarts with the new choice…";
+  return s.savingDisconnects ? t("bridges.savingDisconnects") : t("bridges.saving");
 }
 
 function savedText(mode: BridgeMode, restarted: boolean): string {
-  if (!restarted) return "Saved. Tor's bridges are unchanged.";
-  return mode === "off"
-    ? "Saved. Tor restarted without bridges."
-    : "Saved. Tor restarted with the new bridges.";
+  if (!restarted) return t("bridges.savedUnchanged");
+  return mode === "off" ? t("bridges.savedOff") : t("bridges.savedNew");
 }
 
 function BridgesView({ controller }: { controller: TorBridgesController }) {
   const s = useScreenState(controller);
+  useT();
   const id = useId();
   const savedLines = savedLinesText(s.saved);
   return (
-    <TorSettingsSection id="bridges-section" title="Bridges">
-      <div role="radiogroup" aria-label="Bridges" aria-busy={s.isSaving} className="nb-bridge-modes">
+    <TorSettingsSection id="bridges-section" title={t("bridges.title")}>
+      <div
+        role="radiogroup"
+        aria-label={t("bridges.title")}
+        aria-busy={s.isSaving}
+        className="nb-bridge-modes"
+      >
         {BRIDGE_CHOICES.map(({ mode, label }) => (
           <label key={mode} className={classes("nb-bridge-mode", s.mode === mode && "nb-bridge-mode-chosen")}>
             <input
@@ -68,15 +62,13 @@ function BridgesView({ controller }: { controller: TorBridgesController }) {
               onChange={() => controller.choose(mode)}
               className="nb-bridge-input nb-bridge-radio"
             />
-            {label}
+            {label()}
           </label>
         ))}
       </div>
-      <Hint>{HINTS[s.mode]}</Hint>
-      {s.loadError !== undefined && (
-        <ErrorRows error={`The bridge choice could not be read: ${s.loadError}`} />
-      )}
-      {s.saved?.problem && <ErrorRows error={`The saved bridges cannot be used: ${s.saved.problem}`} />}
+      <Hint>{t(`bridges.hints.${s.mode}`)}</Hint>
+      {s.loadError !== undefined && <ErrorRows error={t("bridges.loadFailed", { error: s.loadError })} />}
+      {s.saved?.problem && <ErrorRows error={t("bridges.savedUnusable", { problem: s.saved.problem })} />}
       {savedLines !== null && (
         <div className="nb-bridge-saved">
           <div className="nb-bridge-saved-lines" data-testid="saved-bridge-lines">
@@ -90,20 +82,20 @@ function BridgesView({ controller }: { controller: TorBridgesController }) {
               onChange={(event) => controller.setForgetSaved(event.target.checked)}
               className="nb-bridge-input"
             />
-            Remove the saved lines when saving
+            {t("bridges.forget")}
           </label>
         </div>
       )}
       {s.mode !== "off" && (
         <div className="nb-bridge-paste">
           <label htmlFor={`${id}-lines`} className="nb-bridge-lines-label">
-            Bridge lines
+            {t("bridges.lines")}
           </label>
           <textarea
             id={`${id}-lines`}
             value={s.lines}
             rows={4}
-            placeholder={PLACEHOLDER[s.mode]}
+            placeholder={placeholder(s.mode)}
             autoComplete="off"
             autoCorrect="off"
             autoCapitalize="off"
@@ -114,12 +106,10 @@ function BridgesView({ controller }: { controller: TorBridgesController }) {
           />
         </div>
       )}
-      {s.vpnConnected && !s.isSaving && (
-        <Hint>Saving disconnects the VPN first, then restarts Tor (as Network Reset does).</Hint>
-      )}
+      {s.vpnConnected && !s.isSaving && <Hint>{t("bridges.disconnectsFirst")}</Hint>}
       <SectionButton
-        label="SAVE"
-        accessibleName="Save bridges"
+        label={t("bridges.save")}
+        accessibleName={t("bridges.saveName")}
         busy={s.isSaving || s.saved === undefined}
         onTap={() => void controller.save()}
       />

@@ -5,6 +5,7 @@ import {
   type SupportMessage,
 } from "../../../common/support/support-types.js";
 import { ScreenController } from "../../app/screen-controller.js";
+import { t } from "../../i18n/i18n.js";
 import type { SupportServiceClient } from "./support-service-client.js";
 
 // The support chat's state and flows without drawing: the page (connecting,
@@ -128,7 +129,7 @@ export class SupportChatPageController extends ScreenController<SupportPageState
     if (this.isOpenBusy) return;
     const text = this.state.issueText.trim();
     if (text === "") {
-      this._ui.showMessage("Please describe your issue", "warning");
+      this._ui.showMessage(t("support.describeFirst"), "warning");
       return;
     }
     this._set({ isOpening: true });
@@ -139,7 +140,7 @@ export class SupportChatPageController extends ScreenController<SupportPageState
       return;
     }
     this._set({ isOpening: false });
-    this._ui.showMessage(readableError(result.error ?? "Failed to open ticket"), "error");
+    this._ui.showMessage(readableError(result.error ?? t("support.openFailed")), "error");
   }
 
   private async _initialize(): Promise<void> {
@@ -224,7 +225,7 @@ export class SupportChatPanelController extends ScreenController<SupportPanelSta
       this._set({ isSending: false, messageText: "" });
       return;
     }
-    this._ui.showMessage(readableError(result.error ?? "Failed to send message"), "error");
+    this._ui.showMessage(readableError(result.error ?? t("support.sendFailed")), "error");
     this._set({ isSending: false });
   }
 

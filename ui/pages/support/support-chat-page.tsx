@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { readableError } from "../../../common/errors/error-text.js";
-import { SUPPORT_ISSUE_MAX_LENGTH, supportDeletionNote } from "../../../common/support/support-types.js";
+import { SUPPORT_ISSUE_MAX_LENGTH } from "../../../common/support/support-types.js";
 import { useOverlays } from "../../app/overlays.js";
 import { useScreenController, useScreenState } from "../../app/use-screen-controller.js";
 import { useRpc } from "../../rpc/rpc-context.js";
@@ -21,10 +21,17 @@ import {
 } from "./support-chat-controller.js";
 import { SupportServiceClient } from "./support-service-client.js";
 import "./support-chat-page.css";
+import { Rich, t, useT } from "../../i18n/i18n.js";
+
+/** Which deletion note fits what the desk said of closed tickets. */
+function deletionNoteKey(closedPurged: boolean | null) {
+  if (closedPurged === true) return "purged" as const;
+  return closedPurged === false ? ("unconfirmed" as const) : ("asks" as const);
+}
 
 function _buildBackButton(onClose: () => void) {
   return (
-    <button type="button" aria-label="Back" className="nb-tap nb-support-back" onClick={onClose}>
+    <button type="button" aria-label={t("support.back")} className="nb-tap nb-support-back" onClick={onClose}>
       <SupportIcon name="back" size={20} />
     </button>
   );
@@ -44,7 +51,7 @@ function _buildConnecting() {
   return (
     <div data-testid="support-connecting" className="nb-support-connecting">
       <CircularProgress size={32} strokeWidth={2.5} />
-      <div className="nb-support-connecting-text">Connecting to support...</div>
+      <div className="nb-support-connecting-text">{t("support.connecting")}</div>
     </div>
   );
 }
@@ -53,10 +60,10 @@ function _buildError(error: string, controller: SupportChatPageController) {
   return (
     <div data-testid="support-error" className="nb-support-error">
       <Icon name="error" size={64} color={SUPPORT_RED} strokeWidth={1.8} />
-      <div className="nb-support-error-title">Failed to connect</div>
+      <div className="nb-support-error-title">{t("support.connectFailed")}</div>
       <div className="nb-support-error-text">{readableError(error)}</div>
       <div className="nb-support-error-gap" />
-      {VadozUzizov.tauriButton(() => controller.retry(), "Retry")}
+      {VadozUzizov.tauriButton(() => controller.retry(), t("support.retry"))}
     </div>
   );
 }
@@ -69,10 +76,13 @@ function _buildKeyWarning(state: SupportPageState, controller: SupportChatPageCo
     <div role="alert" data-testid="desk-key-warning" className="nb-support-key-warning">
       <Icon name="warning" size={20} color={SUPPORT_RED} />
       <div className="nb-support-key-warning-text">
-        <div className="nb-support-key-warning-title">The support desk's key has changed</div>
+        <div className="nb-support-key-warning-title">{t("support.keyChanged")}</div>
         <div>
-          It was <code>{deskKey.replaced}</code> and is now <code>{deskKey.fingerprint}</code>. Someone may be
-          posing as the desk: compare the new fingerprint with the one the desk publishes before you go on.
+          <Rich
+            k="support.keyChangedText"
+            values={{ before: deskKey.replaced, after: deskKey.fingerprint }}
+            components={{ code: <code /> }}
+          />
         </div>
         <button
           type="button"
@@ -80,7 +90,7 @@ function _buildKeyWarning(state: SupportPageState, controller: SupportChatPageCo
           disabled={state.isAcknowledging}
           onClick={() => void controller.acknowledgeDeskKey()}
         >
-          Accept the new key
+          {t("support.acceptKey")}
         </button>
       </div>
     </div>
@@ -96,27 +106,27 @@ function _buildOpenTicket(
     <div className="nb-support-view">
       <div className="nb-support-open-top">
         {_buildBackButton(onClose)}
-        <div className="nb-support-open-title">Contact Support</div>
+        <div className="nb-support-open-title">{t("menu.contactSupport")}</div>
       </div>
       <div className="nb-support-open-scroll">
         {_buildKeyWarning(state, controller)}
         <div data-testid="open-ticket-panel" className="nb-support-open-panel">
           <div className="nb-support-open-intro">
             <SupportIcon name="agent" size={48} color={colorVar("white")} />
-            <div className="nb-support-open-intro-title">Need Help?</div>
-            <div className="nb-support-open-intro-text">Our support team is here to assist you</div>
+            <div className="nb-support-open-intro-title">{t("support.needHelp")}</div>
+            <div className="nb-support-open-intro-text">{t("support.teamHere")}</div>
           </div>
           <div className="nb-support-note">
             <Icon name="info" size={16} color={colorVar("white-70")} />
             <div data-testid="support-note" className="nb-support-note-text">
-              {supportDeletionNote(state.closedPurged)}
+              {t(`support.deletion.${deletionNoteKey(state.closedPurged)}`)}
             </div>
           </div>
           <label className="nb-support-issue">
-            <span className="nb-support-issue-label">Describe your issue</span>
+            <span className="nb-support-issue-label">{t("support.describe")}</span>
             <textarea
-              aria-label="Describe your issue"
-              placeholder="Please describe your issue in detail..."
+              aria-label={t("support.describe")}
+              placeholder={t("support.describePlaceholder")}
               rows={5}
               maxLength={SUPPORT_ISSUE_MAX_LENGTH}
               value={state.issueText}
@@ -128,7 +138,7 @@ function _buildOpenTicket(
             </span>
           </label>
           <div className="nb-support-open-button">
-            {VadozUzizov.tauriButton(() => void controller.openTicket(), "Open Support Ticket", {
+            {VadozUzizov.tauriButton(() => void controller.openTicket(), t("support.openTicket"), {
               isLoading: controller.isOpenBusy,
             })}
           </div>
@@ -189,6 +199,7 @@ function SupportPageView({
   onClose: () => void;
 }) {
   const state = useScreenState(controller);
+  useT();
   switch (supportPageView(state)) {
     case "initializing":
       return _buildBare(onClose, _buildConnecting());

@@ -3,15 +3,16 @@ import { errorMessage } from "../../../common/errors/error-text.js";
 import type { Outcome } from "../../../common/rpc/outcome.js";
 import { DialogFrame } from "../../app/overlays.js";
 import "./change-password-panel.css";
+import { t } from "../../i18n/i18n.js";
 
-export const PASSWORD_CHANGED = "Master password changed: every entry was re-encrypted under it";
+export const passwordChangedText = () => t("vault.passwordChanged");
 
 /** What stops the change before anything is sent, or undefined. */
 function changeProblem(current: string, next: string, repeat: string): string | undefined {
-  if (current === "") return "Enter the current master password";
-  if (next.trim() === "") return "Choose a new master password: an empty one cannot protect the vault";
-  if (next !== repeat) return "The two new passwords differ";
-  if (next.trim() === current.trim()) return "The new master password is the current one";
+  if (current === "") return t("vault.changeEnterCurrent");
+  if (next.trim() === "") return t("vault.changeEmptyNew");
+  if (next !== repeat) return t("vault.changeDiffer");
+  if (next.trim() === current.trim()) return t("vault.changeSame");
   return undefined;
 }
 
@@ -64,15 +65,12 @@ export function ChangePasswordPanel({
   );
 
   return (
-    <DialogFrame width={420} label="Change master password" className="nb-change">
-      <div className="nb-change-title">CHANGE MASTER PASSWORD</div>
-      <div className="nb-change-text">
-        Every entry is encrypted again under the new password in one write; the old file stays until the new
-        one is written and read back.
-      </div>
-      {input("Current master password", current, setCurrent)}
-      {input("New master password", next, setNext)}
-      {input("New master password again", repeat, setRepeat)}
+    <DialogFrame width={420} label={t("vault.changeMaster")} className="nb-change">
+      <div className="nb-change-title">{t("vault.changeMaster").toUpperCase()}</div>
+      <div className="nb-change-text">{t("vault.changeText")}</div>
+      {input(t("vault.changeCurrent"), current, setCurrent)}
+      {input(t("vault.changeNew"), next, setNext)}
+      {input(t("vault.changeRepeat"), repeat, setRepeat)}
       {error && (
         <div className="nb-change-error" role="alert">
           {error}
@@ -80,7 +78,7 @@ export function ChangePasswordPanel({
       )}
       <div className="nb-change-buttons">
         <button type="button" className="nb-tap nb-change-button" onClick={onClose}>
-          Cancel
+          {t("common.cancel")}
         </button>
         <button
           type="button"
@@ -89,7 +87,7 @@ export function ChangePasswordPanel({
           aria-busy={busy}
           onClick={() => void submit()}
         >
-          Change
+          {t("vault.change")}
         </button>
       </div>
     </DialogFrame>

@@ -6,11 +6,12 @@ import { DialogFrame } from "../../app/overlays.js";
 import { colorVar } from "../../styles/theme.js";
 import { CircularProgress } from "../../widgets/progress.js";
 import "./health-report-panel.css";
+import { t } from "../../i18n/i18n.js";
 
 type Findings = { title: string; hint: string; items: { ref: HealthEntryRef; detail: string }[] };
 
 function countText(count: number): string {
-  return `seen ${count.toLocaleString("en")} ${count === 1 ? "time" : "times"} in breaches`;
+  return t("health.seen", { count });
 }
 
 /** The report's four lists, in the order a person should act on them. */
@@ -18,19 +19,22 @@ function findingsOf(report: VaultHealthReport): { sections: Findings[]; reused: 
   return {
     sections: [
       {
-        title: "EXPOSED",
-        hint: "Found in Pwned Passwords: attackers try these first. Change them.",
+        title: t("health.exposed"),
+        hint: t("health.exposedHint"),
         items: report.exposed.map((f) => ({ ref: f, detail: countText(f.count) })),
       },
       {
-        title: "WEAK",
-        hint: "Easy to guess by the strength estimate.",
+        title: t("health.weak"),
+        hint: t("health.weakHint"),
         items: report.weak.map((f) => ({ ref: f, detail: f.label })),
       },
       {
-        title: "OLD",
-        hint: "Not changed for a year or more.",
-        items: report.old.map((f) => ({ ref: f, detail: `last changed ${f.changedAt.slice(0, 10)}` })),
+        title: t("health.old"),
+        hint: t("health.oldHint"),
+        items: report.old.map((f) => ({
+          ref: f,
+          detail: t("health.lastChanged", { date: f.changedAt.slice(0, 10) }),
+        })),
       },
     ],
     reused: report.reused,
@@ -48,7 +52,7 @@ function EntryButton({
 }) {
   return (
     <button type="button" className="nb-tap nb-health-entry" onClick={() => onOpen(entry.id)}>
-      <span className="nb-health-entry-title">{entry.title || "(no name)"}</span>
+      <span className="nb-health-entry-title">{entry.title || t("health.noName")}</span>
       <span className="nb-health-entry-user">{entry.username || "—"}</span>
       {detail && <span className="nb-health-entry-detail">{detail}</span>}
     </button>
@@ -87,30 +91,32 @@ export function HealthReportPanel({
     ? report.exposed.length + report.weak.length + report.old.length + report.reused.length
     : 0;
   return (
-    <DialogFrame width={560} label="Password health" className="nb-health">
+    <DialogFrame width={560} label={t("vault.health")} className="nb-health">
       <div className="nb-health-head">
-        <span className="nb-health-title">PASSWORD HEALTH</span>
+        <span className="nb-health-title">{t("vault.health").toUpperCase()}</span>
         <button type="button" className="nb-tap nb-health-close" onClick={onClose}>
-          CLOSE
+          {t("common.close").toUpperCase()}
         </button>
       </div>
       {!report && !error && (
         <div className="nb-health-loading" data-testid="health-loading">
           <CircularProgress size={20} strokeWidth={2} color={colorVar("white-60")} />
-          <span>Checking every password…</span>
+          <span>{t("health.checking")}</span>
         </div>
       )}
       {error && <div className="nb-health-error">{error}</div>}
       {report && findings && (
         <div className="nb-health-body" data-testid="health-report">
           <div className="nb-health-summary">
-            {report.checked} {report.checked === 1 ? "password" : "passwords"} checked ·{" "}
-            {total === 0 ? "nothing to fix" : `${total} ${total === 1 ? "finding" : "findings"}`}
+            {t("health.checked", { count: report.checked })} ·{" "}
+            {total === 0 ? t("health.nothing") : t("health.findings", { count: total })}
           </div>
           <div className="nb-health-note">
             {report.exposure.complete
-              ? `Pwned Passwords was asked ${report.exposure.requests} ${report.exposure.requests === 1 ? "time" : "times"}${report.exposure.throughTor ? ", through Tor" : ""}, with five characters of each password's SHA-1 hash only: no password or whole hash left this computer.`
-              : `The exposure check is incomplete: ${report.exposure.error ?? "unknown error"}`}
+              ? t(report.exposure.throughTor ? "health.askedThroughTor" : "health.asked", {
+                  count: report.exposure.requests,
+                })
+              : t("health.incomplete", { error: report.exposure.error ?? t("health.unknownError") })}
           </div>
           {findings.sections.map((section) => (
             <section key={section.title} className="nb-health-section" aria-label={section.title}>
@@ -123,18 +129,20 @@ export function HealthReportPanel({
               ))}
             </section>
           ))}
-          <section className="nb-health-section" aria-label="REUSED">
+          <section className="nb-health-section" aria-label={t("health.reused")}>
             <div className="nb-health-section-title">
-              REUSED <span className="nb-health-count">{findings.reused.length}</span>
+              {t("health.reused")} <span className="nb-health-count">{findings.reused.length}</span>
             </div>
-            <div className="nb-health-hint">One password in several entries: one breach opens them all.</div>
+            <div className="nb-health-hint">{t("health.reusedHint")}</div>
             {findings.reused.map((group) => (
               <div
                 key={group.map((r) => r.id).join()}
                 className="nb-health-group"
                 data-testid="health-reused-group"
               >
-                <div className="nb-health-group-title">Same password in {group.length} entries</div>
+                <div className="nb-health-group-title">
+                  {t("health.samePassword", { count: group.length })}
+                </div>
                 {group.map((ref) => (
                   <EntryButton key={ref.id} entry={ref} onOpen={onOpen} />
                 ))}

@@ -10,6 +10,7 @@ import { classes } from "../../styles/class-names.js";
 import { type GeneratorDeps, PasswordGeneratorController } from "../password-generator-controller.js";
 import { StrengthMeter } from "./strength-meter.js";
 import "./password-generator-panel.css";
+import { t } from "../../i18n/i18n.js";
 
 function check(label: string, checked: boolean, onChange: (checked: boolean) => void) {
   return (
@@ -66,8 +67,8 @@ export function PasswordGeneratorPanel({
   const w = s.passphrase;
 
   return (
-    <DialogFrame width={480} label="Password generator" className="nb-generator">
-      <div className="nb-generator-title">PASSWORD GENERATOR</div>
+    <DialogFrame width={480} label={t("vault.generator")} className="nb-generator">
+      <div className="nb-generator-title">{t("vault.generator").toUpperCase()}</div>
       <div className="nb-generator-kinds">
         {(["password", "passphrase"] as const).map((kind) => (
           <button
@@ -77,7 +78,7 @@ export function PasswordGeneratorPanel({
             className={classes("nb-tap nb-generator-kind", s.kind === kind && "nb-generator-kind-on")}
             onClick={() => controller.setKind(kind)}
           >
-            {kind === "password" ? "Password" : "Passphrase"}
+            {kind === "password" ? t("vault.fields.password") : t("vault.passphrase")}
           </button>
         ))}
       </div>
@@ -88,7 +89,7 @@ export function PasswordGeneratorPanel({
       {s.error && <div className="nb-generator-error">{s.error}</div>}
       {s.kind === "password" ? (
         <div className="nb-generator-options">
-          {range("Length", p.length, MIN_PASSWORD_LENGTH, MAX_PASSWORD_LENGTH, (length) =>
+          {range(t("vault.length"), p.length, MIN_PASSWORD_LENGTH, MAX_PASSWORD_LENGTH, (length) =>
             controller.setPassword({ length }),
           )}
           <div className="nb-generator-checks">
@@ -96,28 +97,30 @@ export function PasswordGeneratorPanel({
             {check("A–Z", p.upper, (upper) => controller.setPassword({ upper }))}
             {check("0–9", p.digits, (digits) => controller.setPassword({ digits }))}
             {check("!@#$…", p.symbols, (symbols) => controller.setPassword({ symbols }))}
-            {check("Leave out look-alikes (0 O 1 l I …)", p.avoidLookAlikes, (avoidLookAlikes) =>
+            {check(t("vault.lookAlikes"), p.avoidLookAlikes, (avoidLookAlikes) =>
               controller.setPassword({ avoidLookAlikes }),
             )}
           </div>
         </div>
       ) : (
         <div className="nb-generator-options">
-          {range("Words", w.words, MIN_PASSPHRASE_WORDS, MAX_PASSPHRASE_WORDS, (words) =>
+          {range(t("vault.words"), w.words, MIN_PASSPHRASE_WORDS, MAX_PASSPHRASE_WORDS, (words) =>
             controller.setPassphrase({ words }),
           )}
           <label className="nb-generator-separator">
-            <span>Separator</span>
+            <span>{t("vault.separator")}</span>
             <input
-              aria-label="Separator"
+              aria-label={t("vault.separator")}
               value={w.separator}
               maxLength={3}
               onChange={(e) => controller.setPassphrase({ separator: e.target.value })}
             />
           </label>
           <div className="nb-generator-checks">
-            {check("Capitalise", w.capitalize, (capitalize) => controller.setPassphrase({ capitalize }))}
-            {check("Add a digit", w.includeNumber, (includeNumber) =>
+            {check(t("vault.capitalise"), w.capitalize, (capitalize) =>
+              controller.setPassphrase({ capitalize }),
+            )}
+            {check(t("vault.addDigit"), w.includeNumber, (includeNumber) =>
               controller.setPassphrase({ includeNumber }),
             )}
           </div>
@@ -129,10 +132,10 @@ export function PasswordGeneratorPanel({
           className="nb-tap nb-generator-button"
           onClick={() => void controller.generate()}
         >
-          REGENERATE
+          {t("vault.regenerate")}
         </button>
         <button type="button" className="nb-tap nb-generator-button" onClick={() => void controller.copy()}>
-          COPY
+          {t("vault.copy")}
         </button>
         {onUse && (
           <button
@@ -144,11 +147,11 @@ export function PasswordGeneratorPanel({
               onClose();
             }}
           >
-            USE
+            {t("vault.use")}
           </button>
         )}
         <button type="button" className="nb-tap nb-generator-button nb-generator-close" onClick={onClose}>
-          CLOSE
+          {t("common.close").toUpperCase()}
         </button>
       </div>
     </DialogFrame>

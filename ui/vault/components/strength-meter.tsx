@@ -1,5 +1,6 @@
 import type { PasswordStrength } from "../../../common/vault/generator-types.js";
 import "./strength-meter.css";
+import { t } from "../../i18n/i18n.js";
 
 /** The strength estimate as a bar of five steps, its words and the crack time. */
 export function StrengthMeter({ strength }: { strength: PasswordStrength }) {
@@ -13,9 +14,9 @@ export function StrengthMeter({ strength }: { strength: PasswordStrength }) {
       </div>
       <div className="nb-strength-text">
         <span className={`nb-strength-label nb-strength-text-${strength.score}`}>
-          Strength: {strength.label}
+          {t("vault.strength", { label: strength.label })}
         </span>
-        <span className="nb-strength-time">· cracked in {strength.crackTime} offline</span>
+        <span className="nb-strength-time">{t("vault.crackTime", { time: strength.crackTime })}</span>
       </div>
       {strength.warning && <div className="nb-strength-warning">{strength.warning}</div>}
     </div>

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState } from "react";
 import { parseTotp, totpCode } from "../../../common/vault/totp.js";
 import { Icon } from "../../widgets/icons.js";
 import "./totp-code.css";
+import { t } from "../../i18n/i18n.js";
 
 /** Re-renders at each new second, so the code and the seconds left stay current. */
 function useSecondClock(): number {
@@ -25,7 +26,7 @@ export function TotpCode({ secret, onCopy }: { secret: string; onCopy: (code: st
   if (!parsed.ok) {
     return (
       <div className="nb-totp nb-totp-bad" data-testid="totp-error">
-        One-time code: {parsed.error}
+        {t("vault.totpError", { error: parsed.error })}
       </div>
     );
   }
@@ -34,7 +35,7 @@ export function TotpCode({ secret, onCopy }: { secret: string; onCopy: (code: st
   const half = Math.ceil(code.length / 2);
   return (
     <div className="nb-totp" data-testid="totp-code">
-      <span className="nb-totp-label">CODE</span>
+      <span className="nb-totp-label">{t("vault.code")}</span>
       <span className="nb-totp-digits" data-testid="totp-digits">
         {code.slice(0, half)} {code.slice(half)}
       </span>
@@ -42,7 +43,7 @@ export function TotpCode({ secret, onCopy }: { secret: string; onCopy: (code: st
         className={secondsLeft <= 5 ? "nb-totp-left nb-totp-left-low" : "nb-totp-left"}
         data-testid="totp-seconds"
         role="timer"
-        aria-label={`${secondsLeft} seconds left`}
+        aria-label={t("vault.secondsLeft", { count: secondsLeft })}
       >
         {secondsLeft} s
       </span>
@@ -52,8 +53,8 @@ export function TotpCode({ secret, onCopy }: { secret: string; onCopy: (code: st
       <button
         type="button"
         className="nb-tap nb-totp-copy"
-        aria-label="Copy code"
-        title="Copy code"
+        aria-label={t("vault.copyCode")}
+        title={t("vault.copyCode")}
         onClick={() => onCopy(code)}
       >
         <Icon name="copy" size={17} />

@@ -1,4 +1,5 @@
 import type { Overlays } from "../../app/overlays.js";
+import { t } from "../../i18n/i18n.js";
 import { chooseDialog, confirmDialog } from "../../widgets/confirm-dialog.js";
 import type { UnsavedAnswer, VaultQuestion } from "../vault-home-controller.js";
 
@@ -10,12 +11,12 @@ export function confirmVault(overlays: Overlays, question: VaultQuestion): Promi
 /** Save, discard or stay before leaving an entry with unsaved changes; a dismissal stays. */
 export async function askUnsavedVault(overlays: Overlays, name: string): Promise<UnsavedAnswer> {
   const answer = await chooseDialog<UnsavedAnswer>(overlays, {
-    title: "Unsaved changes",
-    text: `Your changes to "${name}" are not saved.`,
+    title: t("vault.unsavedTitle"),
+    text: t("vault.unsavedText", { name }),
     answers: [
-      ["stay", "Stay"],
-      ["discard", "Discard"],
-      ["save", "Save"],
+      ["stay", t("vault.stay")],
+      ["discard", t("vault.discard")],
+      ["save", t("vault.save")],
     ],
   });
   return answer ?? "stay";

@@ -4,6 +4,7 @@ import { classes } from "../../styles/class-names.js";
 import { Icon } from "../../widgets/icons.js";
 import { damagedName, damagedText } from "../vault-home-controller.js";
 import "./vault-damaged-entry.css";
+import { t } from "../../i18n/i18n.js";
 
 /**
  * A vault entry that could not be read, in the list: a warning mark, "Damaged
@@ -35,7 +36,7 @@ export function VaultDamagedRow({
           <Icon name="warning" size={18} />
         </div>
         <div className="nb-damaged-row-text">
-          <div className="nb-damaged-row-title">Damaged entry</div>
+          <div className="nb-damaged-row-title">{t("vault.damaged")}</div>
           <div data-testid="vault-damaged-id" className="nb-damaged-row-id">
             {damagedName(entry)}
           </div>
@@ -59,17 +60,17 @@ export function VaultDamagedPane({
       <div className="nb-damaged-pane-text">{damagedText(entry)}</div>
       <div className="nb-damaged-pane-id">
         {entry.id !== null
-          ? `Entry id: ${entry.id}`
-          : `This record has no id; it is record ${entry.position + 1} of the vault file.`}
+          ? t("vault.entryId", { id: entry.id })
+          : t("vault.damagedNoIdText", { record: entry.position + 1 })}
       </div>
       <div className="nb-damaged-pane-actions">
         <button
           type="button"
           className="nb-tap nb-damaged-delete"
-          aria-label="Delete damaged entry"
+          aria-label={t("vault.deleteDamaged")}
           onClick={() => onDelete(entry.position)}
         >
-          DELETE DAMAGED ENTRY
+          {t("vault.deleteDamaged").toUpperCase()}
         </button>
       </div>
     </div>

@@ -10,6 +10,7 @@ import {
 import { TotpCode } from "./totp-code.js";
 import { VaultIcon } from "./vault-icons.js";
 import "./vault-detail-pane.css";
+import { t } from "../../i18n/i18n.js";
 
 /** One input of the pane, showing its hint while empty. */
 function _field(
@@ -116,40 +117,47 @@ export function VaultDetailPane({
       data-dirty={s.dirty || undefined}
       className="nb-detail-pane"
     >
-      {_field("Label", f.label, set("label"))}
-      {_field("Website / Service", f.site, set("site"))}
-      {_field("Username / Email", f.username, set("username"))}
-      {_field("Password", f.password, set("password"), {
+      {_field(t("vault.fields.label"), f.label, set("label"))}
+      {_field(t("vault.fields.site"), f.site, set("site"))}
+      {_field(t("vault.fields.username"), f.username, set("username"))}
+      {_field(t("vault.fields.password"), f.password, set("password"), {
         obscure: s.obscurePassword,
         trailing: (
           <>
             {trailingIcon(
-              s.obscurePassword ? "Show password" : "Hide password",
+              s.obscurePassword ? t("vault.showPassword") : t("vault.hidePassword"),
               () => controller.toggleObscurePassword(),
               <VaultIcon name={s.obscurePassword ? "eye" : "eyeOff"} size={17} />,
             )}
             {trailingIcon(
-              "Copy password",
+              t("vault.copyPassword"),
               () => void controller.copyPassword(),
               <Icon name="copy" size={17} />,
             )}
             {deps.openGenerator &&
               trailingIcon(
-                "Generate password",
+                t("vault.generatePassword"),
                 () => deps.openGenerator?.((value) => controller.takePassword(value)),
                 <Icon name="refresh" size={17} />,
               )}
           </>
         ),
       })}
-      {_field("URL", f.url, set("url"))}
-      {_field("Tags (comma separated)", f.tags, set("tags"))}
-      {_field("Notes", f.notes, set("notes"), { multiline: true })}
-      {_field("One-time code secret (base32 or otpauth://)", f.totp, set("totp"), { obscure: true })}
+      {_field(t("vault.fields.url"), f.url, set("url"))}
+      {_field(t("vault.fields.tags"), f.tags, set("tags"))}
+      {_field(t("vault.fields.notes"), f.notes, set("notes"), { multiline: true })}
+      {_field(t("vault.fields.totp"), f.totp, set("totp"), { obscure: true })}
       {f.totp.trim() !== "" && <TotpCode secret={f.totp} onCopy={(code) => void controller.copyCode(code)} />}
       <div className="nb-detail-actions">
-        {_actionBtn("SAVE", () => void controller.save(), { wide: true, blocked: s.saveBlocked })}
-        {_actionBtn(draft ? "DISCARD" : "DELETE", () => void controller.delete(), { muted: true })}
+        {_actionBtn(t("vault.saveButton"), () => void controller.save(), {
+          wide: true,
+          blocked: s.saveBlocked,
+        })}
+        {_actionBtn(
+          draft ? t("vault.discardButton") : t("vault.deleteButton"),
+          () => void controller.delete(),
+          { muted: true },
+        )}
       </div>
       {s.saveBlocked !== undefined && (
         <div id="nb-detail-blocked" data-testid="vault-save-blocked" className="nb-detail-blocked">

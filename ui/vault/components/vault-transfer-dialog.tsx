@@ -12,6 +12,8 @@ import {
   type VaultTransferController,
 } from "../vault-transfer-controller.js";
 import "./vault-transfer-dialog.css";
+import { readableError } from "../../../common/errors/error-text.js";
+import { t, useT } from "../../i18n/i18n.js";
 
 function button(text: string, onClick: () => void, primary = false) {
   return (
@@ -42,7 +44,7 @@ function body(s: TransferState, controller: VaultTransferController) {
       return (
         <div className="nb-transfer-busy">
           <CircularProgress size={20} strokeWidth={2} color={colorVar("white-60")} />
-          <span>{s.step === "reading" ? "Reading the file…" : "Storing…"}</span>
+          <span>{s.step === "reading" ? t("transfer.reading") : t("transfer.storing")}</span>
         </div>
       );
     case "password":
@@ -55,15 +57,13 @@ function body(s: TransferState, controller: VaultTransferController) {
           }}
         >
           <div className="nb-transfer-text">
-            {s.kind === "import"
-              ? "This is a KeePass database. Enter its master password to read it."
-              : "Enter the master password of the vault in this backup (the one it had when the backup was made)."}
+            {s.kind === "import" ? t("transfer.keepassText") : t("transfer.backupPasswordText")}
           </div>
           <input
             className="nb-transfer-input"
             type="password"
-            aria-label={s.kind === "import" ? "KeePass master password" : "Backup master password"}
-            placeholder="master password ···"
+            aria-label={s.kind === "import" ? t("transfer.keepassPassword") : t("transfer.backupPassword")}
+            placeholder={t("vault.masterHint")}
             autoComplete="off"
             value={s.password}
             onChange={(e) => controller.setPassword(e.target.value)}
@@ -74,9 +74,9 @@ function body(s: TransferState, controller: VaultTransferController) {
             </div>
           )}
           <div className="nb-transfer-buttons">
-            {button("Cancel", () => controller.cancel())}
+            {button(t("common.cancel"), () => controller.cancel())}
             <button type="submit" className="nb-tap nb-transfer-button nb-transfer-button-primary">
-              {s.kind === "import" ? "Read" : "Open backup"}
+              {s.kind === "import" ? t("transfer.read") : t("transfer.openBackup")}
             </button>
           </div>
         </form>
@@ -86,21 +86,25 @@ function body(s: TransferState, controller: VaultTransferController) {
       return (
         <>
           <div className="nb-transfer-text" data-testid="import-format">
-            {`${s.preview.formatName}: ${s.preview.entries} ${s.preview.entries === 1 ? "entry" : "entries"}`}
+            {t("transfer.format", { format: s.preview.formatName, count: s.preview.entries })}
           </div>
           {lines(fieldLines(s.preview), "import-fields")}
           {left.length > 0 ? (
             <>
-              <div className="nb-transfer-subtitle">Not carried by a field</div>
+              <div className="nb-transfer-subtitle">{t("transfer.leftOver")}</div>
               {lines(left, "import-left-over")}
             </>
           ) : (
-            <div className="nb-transfer-dim">Everything in the file has a field.</div>
+            <div className="nb-transfer-dim">{t("transfer.allCarried")}</div>
           )}
-          <div className="nb-transfer-dim">Nothing is stored until you press Import.</div>
+          <div className="nb-transfer-dim">{t("transfer.nothingYet")}</div>
           <div className="nb-transfer-buttons">
-            {button("Cancel", () => controller.cancel())}
-            {button(`Import ${s.preview.entries}`, () => void controller.confirm(), true)}
+            {button(t("common.cancel"), () => controller.cancel())}
+            {button(
+              t("transfer.importCount", { count: s.preview.entries }),
+              () => void controller.confirm(),
+              true,
+            )}
           </div>
         </>
       );
@@ -108,7 +112,7 @@ function body(s: TransferState, controller: VaultTransferController) {
     case "restorePreview":
       return (
         <>
-          <div className="nb-transfer-modes" role="radiogroup" aria-label="How to restore">
+          <div className="nb-transfer-modes" role="radiogroup" aria-label={t("transfer.howRestore")}>
             {(["merge", "replace"] as const).map((mode) => (
               <label key={mode} className="nb-transfer-mode">
                 <input
@@ -117,14 +121,14 @@ function body(s: TransferState, controller: VaultTransferController) {
                   checked={s.mode === mode}
                   onChange={() => controller.setMode(mode)}
                 />
-                {mode === "merge" ? "Merge with this vault" : "Replace this vault's entries"}
+                {mode === "merge" ? t("transfer.mergeMode") : t("transfer.replaceMode")}
               </label>
             ))}
           </div>
           {lines(restoreLines(s.preview, s.mode), "restore-lines")}
           <div className="nb-transfer-buttons">
-            {button("Cancel", () => controller.cancel())}
-            {button("Restore", () => void controller.confirm(), true)}
+            {button(t("common.cancel"), () => controller.cancel())}
+            {button(t("transfer.restore"), () => void controller.confirm(), true)}
           </div>
         </>
       );
@@ -132,10 +136,14 @@ function body(s: TransferState, controller: VaultTransferController) {
       return (
         <>
           <div className="nb-transfer-error" data-testid="transfer-error">
-            {`${s.kind === "import" ? "Import" : "Restore"} failed: ${s.error}`}
+            {s.kind === "import"
+              ? t("vault.importFailed", { error: readableError(s.error) })
+              : t("transfer.restoreFailed", { error: readableError(s.error) })}
           </div>
-          <div className="nb-transfer-dim">Nothing was stored.</div>
-          <div className="nb-transfer-buttons">{button("Close", () => controller.cancel(), true)}</div>
+          <div className="nb-transfer-dim">{t("transfer.nothingStored")}</div>
+          <div className="nb-transfer-buttons">
+            {button(t("common.close"), () => controller.cancel(), true)}
+          </div>
         </>
       );
     case "done":
@@ -152,10 +160,11 @@ export function VaultTransferDialog({
   onClose: () => void;
 }) {
   const s = useScreenState(controller);
+  useT();
   useEffect(() => {
     if (s.step === "done") onClose();
   }, [s.step, onClose]);
-  const title = controller.kind === "import" ? "Import" : "Restore from a backup";
+  const title = controller.kind === "import" ? t("vault.import") : t("transfer.restoreTitle");
   return (
     <DialogFrame width={460} label={title} className="nb-transfer">
       <div className="nb-transfer-title">{title}</div>

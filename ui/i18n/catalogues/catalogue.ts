@@ -1,0 +1,4 @@
+/** A catalogue: texts by key, in groups. */
+export interface Catalogue {
+  readonly [key: string]: string | Catalogue;
+}
