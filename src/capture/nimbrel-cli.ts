@@ -1,4 +1,4 @@
-import { RUN_USAGE, runCommand } from "./run/run-command.js";
+import { RUN_USAGE, type RunCommandOptions, runCommand } from "./run/run-command.js";
 import { captureOffCommand } from "./system/capture-off-command.js";
 
 const USAGE = [
@@ -9,11 +9,11 @@ const USAGE = [
 ].join("\n");
 
 /** The `nimbrel` command: resolves to the exit code. */
-export async function nimbrelCli(argv: readonly string[]): Promise<number> {
+export async function nimbrelCli(argv: readonly string[], options: RunCommandOptions = {}): Promise<number> {
   const [command, ...rest] = argv;
   switch (command) {
     case "run":
-      return runCommand(rest);
+      return runCommand(rest, process.env, options);
     case "capture-off":
       return captureOffCommand();
     case "help":

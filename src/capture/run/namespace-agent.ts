@@ -220,17 +220,9 @@ async function main(): Promise<number> {
   // The sweep at the end takes every process it sees for the program's: only right in a PID namespace of our own.
   if (process.pid !== 1) throw new Error("the agent must be the first process of its own PID namespace");
   holdAnnouncement(config.announceFd);
-  await setUpLoopback();
-  await hideResolverSockets();
-  if (config.user) await allowPingSockets();
 
   const pool = new FakeAddressPool();
   const dns = new FakeDnsResponder(pool);
-  const endpoints = [{ host: "127.0.0.1", port: DNS_PORT }];
-  await dns.listen(endpoints);
-  // Without IPv6 on loopback there is no ::1 to answer on; queries to IPv6 resolvers then fail.
-  await dns.listen([{ host: "::1", port: DNS_PORT }]).catch(() => {});
-
   const reporter = new FailureReporter(say);
   const credentials = config.isolation === undefined ? undefined : isolationCredentials(config.isolation);
   const bridge = new TransparentBridge({
@@ -243,8 +235,24 @@ async function main(): Promise<number> {
     },
     isolation: () => credentials,
   });
-  await bridge.listen();
-  await applyRuleset(runTable({ bridgePort: BRIDGE_PORT, dnsPort: DNS_PORT }));
+  const listen = async (): Promise<void> => {
+    // Addresses on loopback exist only once it is up.
+    await setUpLoopback();
+    await Promise.all([
+      dns.listen([{ host: "127.0.0.1", port: DNS_PORT }]),
+      // Without IPv6 on loopback there is no ::1 to answer on; queries to IPv6 resolvers then fail.
+      dns.listen([{ host: "::1", port: DNS_PORT }]).catch(() => {}),
+      bridge.listen(),
+    ]);
+  };
+  // Each step is a process or a wait of its own, and none needs another's result (the rules name
+  // ports, not listeners): all at once, and the program starts only once every one is done.
+  await Promise.all([
+    listen(),
+    applyRuleset(runTable({ bridgePort: BRIDGE_PORT, dnsPort: DNS_PORT })),
+    hideResolverSockets(),
+    config.user ? allowPingSockets() : undefined,
+  ]);
 
   const { file, args, env } = programCommand(config);
   const child = spawn(file, args, { stdio: "inherit", env });

@@ -20,6 +20,15 @@ export const RUN_USAGE =
   "usage: nimbrel run [--shared-circuits | --isolation LABEL] -- PROGRAM [ARGUMENT...]";
 
 const AGENT = fileURLToPath(new URL("./namespace-agent.ts", import.meta.url));
+
+export interface RunCommandOptions {
+  /**
+   * How the agent is started (the command line before its configuration):
+   * by default this tree's TypeScript through tsx; the `nimbrel` command
+   * gives its bundle's, which starts much sooner.
+   */
+  readonly agent?: readonly string[];
+}
 /** The descriptor the agent finds the announcement's connection on. */
 const ANNOUNCE_FD = 3;
 const AGENT_LOOKUP_MS = 5000;
@@ -79,6 +88,7 @@ function fail(message: string, code = 1): number {
 export async function runCommand(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
+  runOptions: RunCommandOptions = {},
 ): Promise<number> {
   const options = parseRunOptions(argv);
   if ("problem" in options) return fail(`${options.problem} (${RUN_USAGE})`, 2);
@@ -108,19 +118,25 @@ export async function runCommand(
   }
 
   const relayPath = relaySocketPath(home);
-  if (!(await relayAnswers({ kind: "unix", path: relayPath }))) {
+  const euid = process.geteuid?.() ?? 0;
+  // Independent checks and look-ups, at once: each costs a round trip or a process.
+  const [answers, plan, sudo, announcer] = await Promise.all([
+    relayAnswers({ kind: "unix", path: relayPath }),
+    planNamespace(euid),
+    euid === 0 ? sudoUser(env) : undefined,
+    // Connected before the program starts, so that its start is told before its end.
+    RunAnnouncer.connect(announceSocketPath(home)),
+  ]);
+  if (!answers || "problem" in plan) {
+    announcer?.close();
     return fail(
-      `Nimbrel is not running for ${home} (its relay does not answer at ${relayPath}): start Nimbrel, then run this again`,
+      "problem" in plan && answers
+        ? plan.problem
+        : `Nimbrel is not running for ${home} (its relay does not answer at ${relayPath}): start Nimbrel, then run this again`,
     );
   }
 
-  const euid = process.geteuid?.() ?? 0;
-  const plan = await planNamespace(euid);
-  if ("problem" in plan) return fail(plan.problem);
-
-  const runAs = plan.userNamespace ? undefined : await sudoUser(env);
-  // Connected before the program starts, so that its start is told before its end.
-  const announcer = await RunAnnouncer.connect(announceSocketPath(home));
+  const runAs = plan.userNamespace ? undefined : sudo;
   const config: RunAgentConfig = {
     relayPath,
     program: program.path,
@@ -130,17 +146,16 @@ export async function runCommand(
     ...(plan.userNamespace ? { user: { uid: process.getuid?.() ?? 0, gid: process.getgid?.() ?? 0 } } : {}),
     ...(runAs ? { runAs } : {}),
   };
-  const tsx = import.meta.resolve("tsx");
-  const child = spawn(
-    plan.unshare,
-    [...plan.args, "--", process.execPath, "--import", tsx, AGENT, JSON.stringify(config)],
-    { stdio: ["inherit", "inherit", "inherit", announcer ? announcer.socket : "ignore"], env },
-  );
-  let agent: number | undefined;
+  const agent = runOptions.agent ?? [process.execPath, "--import", import.meta.resolve("tsx"), AGENT];
+  const child = spawn(plan.unshare, [...plan.args, "--", ...agent, JSON.stringify(config)], {
+    stdio: ["inherit", "inherit", "inherit", announcer ? announcer.socket : "ignore"],
+    env,
+  });
+  let agentPid: number | undefined;
   const releaseSignals = relaySignals({
     kill: (signal) => {
       try {
-        if (agent !== undefined) process.kill(agent, signal);
+        if (agentPid !== undefined) process.kill(agentPid, signal);
         else child.kill(signal);
       } catch {
         // The run is over already.
@@ -153,9 +168,9 @@ export async function runCommand(
       child.once("exit", (code, signal) => resolve(signal ? signalExitCode(signal) : (code ?? 1)));
     });
     if (child.pid !== undefined) {
-      agent = await agentOf(child.pid);
+      agentPid = await agentOf(child.pid);
       // The run's process: ending it ends the program and everything it started.
-      if (agent !== undefined) announcer?.announce(name, agent, options.isolation);
+      if (agentPid !== undefined) announcer?.announce(name, agentPid, options.isolation);
     }
     return await exited;
   } finally {
