@@ -169,6 +169,7 @@ function holdAnnouncement(fd: number | undefined): void {
 
 /** The program's argument vector and environment: never with the rights of the agent. */
 function programCommand(config: RunAgentConfig): { file: string; args: string[]; env: NodeJS.ProcessEnv } {
+  const runEnv = { ...process.env, ...config.programEnv };
   if (config.user) {
     const unshare = findTool("unshare");
     if (!unshare) throw new Error("unshare not found");
@@ -184,7 +185,7 @@ function programCommand(config: RunAgentConfig): { file: string; args: string[];
         config.program,
         ...config.args,
       ],
-      env: process.env,
+      env: runEnv,
     };
   }
   // Run by root: as the user who ran sudo where there is one, else as root
@@ -195,7 +196,7 @@ function programCommand(config: RunAgentConfig): { file: string; args: string[];
   if (!setpriv) throw new Error("setpriv not found: install Debian's util-linux package");
   const drop = ["--no-new-privs", "--inh-caps=-all", "--ambient-caps=-all", "--bounding-set=-all"];
   const as = config.runAs;
-  if (!as) return { file: setpriv, args: [...drop, "--", config.program, ...config.args], env: process.env };
+  if (!as) return { file: setpriv, args: [...drop, "--", config.program, ...config.args], env: runEnv };
   return {
     file: setpriv,
     args: [
@@ -208,7 +209,7 @@ function programCommand(config: RunAgentConfig): { file: string; args: string[];
       ...config.args,
     ],
     env: {
-      ...process.env,
+      ...runEnv,
       ...(as.home === undefined ? {} : { HOME: as.home }),
       ...(as.name === undefined ? {} : { USER: as.name, LOGNAME: as.name }),
     },
@@ -219,7 +220,6 @@ async function main(): Promise<number> {
   const config = parseAgentConfig(process.argv[2]);
   // The sweep at the end takes every process it sees for the program's: only right in a PID namespace of our own.
   if (process.pid !== 1) throw new Error("the agent must be the first process of its own PID namespace");
-  holdAnnouncement(config.announceFd);
 
   const pool = new FakeAddressPool();
   const dns = new FakeDnsResponder(pool);
@@ -235,24 +235,24 @@ async function main(): Promise<number> {
     },
     isolation: () => credentials,
   });
-  const listen = async (): Promise<void> => {
-    // Addresses on loopback exist only once it is up.
-    await setUpLoopback();
-    await Promise.all([
-      dns.listen([{ host: "127.0.0.1", port: DNS_PORT }]),
+  // Each step is a process or a wait of its own, and none needs another's result (the rules name
+  // ports, not listeners; 127.0.0.1 is there before loopback is up, ::1 only after): all at once,
+  // and the program starts only once every one is done.
+  const setUp = Promise.all([
+    setUpLoopback().then(() =>
       // Without IPv6 on loopback there is no ::1 to answer on; queries to IPv6 resolvers then fail.
       dns.listen([{ host: "::1", port: DNS_PORT }]).catch(() => {}),
-      bridge.listen(),
-    ]);
-  };
-  // Each step is a process or a wait of its own, and none needs another's result (the rules name
-  // ports, not listeners): all at once, and the program starts only once every one is done.
-  await Promise.all([
-    listen(),
+    ),
+    dns.listen([{ host: "127.0.0.1", port: DNS_PORT }]),
+    bridge.listen(),
     applyRuleset(runTable({ bridgePort: BRIDGE_PORT, dnsPort: DNS_PORT })),
     hideResolverSockets(),
     config.user ? allowPingSockets() : undefined,
   ]);
+  // This loads the C library, which takes a while: done while those processes run (they may
+  // inherit the announcement's descriptor meanwhile, and hold it no longer than they run).
+  holdAnnouncement(config.announceFd);
+  await setUp;
 
   const { file, args, env } = programCommand(config);
   const child = spawn(file, args, { stdio: "inherit", env });

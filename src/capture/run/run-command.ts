@@ -32,6 +32,7 @@ export interface RunCommandOptions {
 /** The descriptor the agent finds the announcement's connection on. */
 const ANNOUNCE_FD = 3;
 const AGENT_LOOKUP_MS = 5000;
+const AGENT_SKIPS = "NODE_EXTRA_CA_CERTS";
 
 /**
  * The user who ran `sudo nimbrel run`, from sudo's SUDO_UID and SUDO_GID;
@@ -137,8 +138,12 @@ export async function runCommand(
   }
 
   const runAs = plan.userNamespace ? undefined : sudo;
+  // Node reads these at every start (tens of milliseconds for a system's whole bundle); the agent
+  // makes no TLS connection, and hands them back to the program.
+  const { [AGENT_SKIPS]: caCertificates, ...agentEnv } = env;
   const config: RunAgentConfig = {
     relayPath,
+    ...(caCertificates === undefined ? {} : { programEnv: { [AGENT_SKIPS]: caCertificates } }),
     program: program.path,
     args,
     ...(options.isolation === undefined ? {} : { isolation: options.isolation }),
@@ -149,7 +154,7 @@ export async function runCommand(
   const agent = runOptions.agent ?? [process.execPath, "--import", import.meta.resolve("tsx"), AGENT];
   const child = spawn(plan.unshare, [...plan.args, "--", ...agent, JSON.stringify(config)], {
     stdio: ["inherit", "inherit", "inherit", announcer ? announcer.socket : "ignore"],
-    env,
+    env: agentEnv,
   });
   let agentPid: number | undefined;
   const releaseSignals = relaySignals({
