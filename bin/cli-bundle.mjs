@@ -120,8 +120,9 @@ const LOADERS = {
 };
 
 async function build(root, entries, cacheDir, manifestPath, launcherHash) {
-  const { build: esbuild } = await import("esbuild");
+  const { build: esbuild, stop } = await import("esbuild");
   const inputs = {};
+  // esbuild's service would otherwise live on beside the run.
   const result = await esbuild({
     absWorkingDir: root,
     entryPoints: entries,
@@ -139,15 +140,15 @@ async function build(root, entries, cacheDir, manifestPath, launcherHash) {
         name: "record-inputs",
         // Each source is read once, here, so the hash recorded is of exactly the text bundled.
         setup(builder) {
-          builder.onLoad({ filter: /\.[cm]?[jt]sx?$/ }, (args) => {
+          builder.onLoad({ filter: /./, namespace: "file" }, (args) => {
             const contents = readFileSync(args.path);
             inputs[path.relative(root, args.path)] = hashOf(contents);
-            return { contents, loader: LOADERS[path.extname(args.path)] ?? "js" };
+            return { contents, loader: LOADERS[path.extname(args.path)] ?? "default" };
           });
         },
       },
     ],
-  });
+  }).finally(() => stop());
   const dir = hashOf(JSON.stringify([launcherHash, process.version, inputs])).slice(0, 16);
   mkdirSync(path.join(cacheDir, dir), { recursive: true, mode: 0o755 });
   for (const output of result.outputFiles) {
