@@ -11,6 +11,7 @@ import { FailureReporter } from "../failure-reporter.js";
 import { FakeAddressPool } from "../fake-address-pool.js";
 import { FakeDnsResponder } from "../fake-dns-responder.js";
 import { applyRuleset, findTool, runTable } from "../nft-table.js";
+import { closeOnExec } from "../original-destination.js";
 import { TransparentBridge } from "../transparent-bridge.js";
 import { relaySignals, signalExitCode } from "./child-signals.js";
 import { parseAgentConfig, RUN_PREFIX, type RunAgentConfig } from "./run-agent-config.js";
@@ -142,13 +143,12 @@ async function endLeftovers(): Promise<void> {
  * exit is left to Node, which waits for it.
  */
 function reapOrphans(program: () => number | undefined): () => void {
-  const c = libc();
-  if (!c) return () => {};
   const reap = (): void => {
     for (const pid of pids()) {
       if (pid === program()) continue;
       const state = processState(pid);
-      if (state?.state === "Z" && state.parent === process.pid) c.waitpid(pid, null, WNOHANG);
+      // The C library is loaded only once there is an orphan to reap (most runs have none).
+      if (state?.state === "Z" && state.parent === process.pid) libc()?.waitpid(pid, null, WNOHANG);
     }
   };
   process.on("SIGCHLD", reap);
@@ -163,6 +163,8 @@ function reapOrphans(program: () => number | undefined): () => void {
  */
 function holdAnnouncement(fd: number | undefined): void {
   if (fd === undefined) return;
+  // The C library's binding takes some 10 ms to load: only where the capture's module cannot do it.
+  if (closeOnExec(fd)) return;
   const c = libc();
   if (c?.fcntlInt(fd, F_SETFD, FD_CLOEXEC) !== 0) closeSync(fd);
 }
@@ -220,6 +222,7 @@ async function main(): Promise<number> {
   const config = parseAgentConfig(process.argv[2]);
   // The sweep at the end takes every process it sees for the program's: only right in a PID namespace of our own.
   if (process.pid !== 1) throw new Error("the agent must be the first process of its own PID namespace");
+  holdAnnouncement(config.announceFd);
 
   const pool = new FakeAddressPool();
   const dns = new FakeDnsResponder(pool);
@@ -249,9 +252,6 @@ async function main(): Promise<number> {
     hideResolverSockets(),
     config.user ? allowPingSockets() : undefined,
   ]);
-  // This loads the C library, which takes a while: done while those processes run (they may
-  // inherit the announcement's descriptor meanwhile, and hold it no longer than they run).
-  holdAnnouncement(config.announceFd);
   await setUp;
 
   const { file, args, env } = programCommand(config);
