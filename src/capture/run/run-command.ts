@@ -20,6 +20,11 @@ export const RUN_USAGE =
   "usage: nimbrel run [--shared-circuits | --isolation LABEL] -- PROGRAM [ARGUMENT...]";
 
 const AGENT = fileURLToPath(new URL("./namespace-agent.ts", import.meta.url));
+/** The descriptor the agent finds the announcement's connection on. */
+const ANNOUNCE_FD = 3;
+const AGENT_LOOKUP_MS = 5000;
+/** Node reads these at every start (tens of milliseconds for a system's whole bundle); the agent makes no TLS connection. */
+const LEFT_OUT_OF_AGENT_ENV = "NODE_EXTRA_CA_CERTS";
 
 export interface RunCommandOptions {
   /**
@@ -29,10 +34,6 @@ export interface RunCommandOptions {
    */
   readonly agent?: readonly string[];
 }
-/** The descriptor the agent finds the announcement's connection on. */
-const ANNOUNCE_FD = 3;
-const AGENT_LOOKUP_MS = 5000;
-const AGENT_SKIPS = "NODE_EXTRA_CA_CERTS";
 
 /**
  * The user who ran `sudo nimbrel run`, from sudo's SUDO_UID and SUDO_GID;
@@ -128,22 +129,23 @@ export async function runCommand(
     // Connected before the program starts, so that its start is told before its end.
     RunAnnouncer.connect(announceSocketPath(home)),
   ]);
-  if (!answers || "problem" in plan) {
+  if (!answers) {
     announcer?.close();
     return fail(
-      "problem" in plan && answers
-        ? plan.problem
-        : `Nimbrel is not running for ${home} (its relay does not answer at ${relayPath}): start Nimbrel, then run this again`,
+      `Nimbrel is not running for ${home} (its relay does not answer at ${relayPath}): start Nimbrel, then run this again`,
     );
+  }
+  if ("problem" in plan) {
+    announcer?.close();
+    return fail(plan.problem);
   }
 
   const runAs = plan.userNamespace ? undefined : sudo;
-  // Node reads these at every start (tens of milliseconds for a system's whole bundle); the agent
-  // makes no TLS connection, and hands them back to the program.
-  const { [AGENT_SKIPS]: caCertificates, ...agentEnv } = env;
+  // The agent hands it back to the program.
+  const { [LEFT_OUT_OF_AGENT_ENV]: leftOut, ...agentEnv } = env;
   const config: RunAgentConfig = {
     relayPath,
-    ...(caCertificates === undefined ? {} : { programEnv: { [AGENT_SKIPS]: caCertificates } }),
+    ...(leftOut === undefined ? {} : { programEnv: { [LEFT_OUT_OF_AGENT_ENV]: leftOut } }),
     program: program.path,
     args,
     ...(options.isolation === undefined ? {} : { isolation: options.isolation }),
