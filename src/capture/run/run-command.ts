@@ -9,7 +9,7 @@ import { pause } from "../../utils/pause.js";
 import { findTool } from "../nft-table.js";
 import { originalDestinationUnavailable } from "../original-destination.js";
 import { announceSocketPath } from "./announce-socket-path.js";
-import { relaySignals, signalExitCode } from "./child-signals.js";
+import { AgentSignals, relaySignals, signalExitCode } from "./child-signals.js";
 import { planNamespace } from "./namespace-support.js";
 import { findProgram } from "./program-lookup.js";
 import { RUN_PREFIX, type RunAgentConfig, type RunUser } from "./run-agent-config.js";
@@ -158,24 +158,25 @@ export async function runCommand(
     stdio: ["inherit", "inherit", "inherit", announcer ? announcer.socket : "ignore"],
     env: agentEnv,
   });
-  let agentPid: number | undefined;
-  const releaseSignals = relaySignals({
-    kill: (signal) => {
+  const signals = new AgentSignals(
+    (pid, signal) => {
       try {
-        if (agentPid !== undefined) process.kill(agentPid, signal);
-        else child.kill(signal);
+        process.kill(pid, signal);
       } catch {
         // The run is over already.
       }
     },
-  });
+    (signal) => child.kill(signal),
+  );
+  const releaseSignals = relaySignals(signals);
   try {
     const exited = new Promise<number>((resolve) => {
       child.once("error", (error) => resolve(fail(`could not start ${plan.unshare}: ${error.message}`)));
       child.once("exit", (code, signal) => resolve(signal ? signalExitCode(signal) : (code ?? 1)));
     });
     if (child.pid !== undefined) {
-      agentPid = await agentOf(child.pid);
+      const agentPid = await agentOf(child.pid);
+      signals.found(agentPid);
       // The run's process: ending it ends the program and everything it started.
       if (agentPid !== undefined) announcer?.announce(name, agentPid, options.isolation);
     }
