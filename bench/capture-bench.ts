@@ -71,6 +71,16 @@ function runTimed<T>(argv: string[], env: NodeJS.ProcessEnv): Promise<{ result: 
 const runClient = <T>(argv: string[], env: NodeJS.ProcessEnv): Promise<T> =>
   runTimed<T>(argv, env).then(({ result }) => result);
 
+/** Seconds from spawn to exit of `node -e 0`. */
+function nodeStart(env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const child = spawn(process.execPath, ["-e", "0"], { env, stdio: "ignore" });
+    child.once("error", reject);
+    child.once("close", () => resolve(Number(process.hrtime.bigint() - started) / 1e9));
+  });
+}
+
 const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
@@ -239,6 +249,12 @@ async function main(): Promise<void> {
     if (!torsocks) console.log("  torsocks not found (apt install torsocks): left out");
     console.log(
       `  connection set-ups (${SETUP_COUNT}, ${SETUP_CONCURRENCY} at a time), median of ${SETUP_ROUNDS} interleaved rounds; load ${load()}`,
+    );
+    // What a bare Node start costs here, for reading the starts below (every client is a Node).
+    const bare: number[] = [];
+    for (let i = 0; i < 5; i++) bare.push(await nodeStart(env));
+    console.log(
+      `    a bare node -e 0: ${(median(bare) * 1000).toFixed(0)} ms${process.env.NODE_EXTRA_CA_CERTS ? " (NODE_EXTRA_CA_CERTS is set: Node reads those certificates at every start)" : ""}`,
     );
     const figures = await measureSetups(kinds, setupPort);
     const plainFigures = figures.get(kinds[0]!)!;
