@@ -2,18 +2,22 @@
 // through `nimbrel run` (the program in its own network namespace, its
 // connection redirected to the bridge and carried to the relay over the
 // relay's Unix socket) against the same download by a plain SOCKS5 client
-// of the relay, and connection set-ups per second through `run`. Both go
-// through the same relay and the same stand-in Tor to a server on
+// of the relay; then connection set-ups through `run`, through a plain
+// SOCKS5 client and through torsocks (Debian's, pointed at the relay),
+// in interleaved rounds: each run's start alone, set-ups per second over
+// the whole run (start included) and amortised (the client's own count).
+// All go through the same relay and the same stand-in Tor to a server on
 // 127.0.0.1; each client is a process of its own.
 //
 //   npm run bench:capture
 
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { findOnPath } from "../src/platform/executable-lookup.js";
 import { kernelRelayAvailable } from "../src/relay/kernel-relay.js";
 import { relaySocketPath } from "../src/relay/relay-socket-path.js";
 import { SocksServer } from "../src/relay/socks-server.js";
@@ -23,8 +27,11 @@ const DOWNLOAD_BYTES = 256 * MiB;
 const ROUNDS = 3;
 const SETUP_COUNT = 2_000;
 const SETUP_CONCURRENCY = 16;
+const SETUP_ROUNDS = 5;
 const TARGET_RATIO = 0.8;
-const NAME = "bench.test";
+const SETUP_TARGET_RATIO = 0.9;
+// An onion name, which torsocks hands to the relay as a name without asking it to resolve it first.
+const NAME = "bench.onion";
 
 const root = path.resolve(fileURLToPath(new URL("..", import.meta.url)));
 const CLIENT = path.join(root, "bench", "capture-client.mjs");
@@ -42,9 +49,10 @@ function freePort(): Promise<number> {
   return listen(server).then((port) => new Promise((resolve) => server.close(() => resolve(port))));
 }
 
-/** Runs a client to its end; resolves with its JSON line. */
-function runClient<T>(argv: string[], env: NodeJS.ProcessEnv): Promise<T> {
+/** Runs a client to its end; resolves with its JSON line and the whole process's time. */
+function runTimed<T>(argv: string[], env: NodeJS.ProcessEnv): Promise<{ result: T; wall: number }> {
   return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
     const child = spawn(argv[0]!, argv.slice(1), { env, stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     child.stdout.on("data", (chunk: Buffer) => {
@@ -52,11 +60,77 @@ function runClient<T>(argv: string[], env: NodeJS.ProcessEnv): Promise<T> {
     });
     child.once("error", reject);
     child.once("close", (code) => {
+      const wall = Number(process.hrtime.bigint() - started) / 1e9;
       const line = out.split("\n").find((l) => l.startsWith("{"));
-      if (code === 0 && line) resolve(JSON.parse(line) as T);
+      if (code === 0 && line) resolve({ result: JSON.parse(line) as T, wall });
       else reject(new Error(`client exited with ${code}: ${out}`));
     });
   });
+}
+
+const runClient = <T>(argv: string[], env: NodeJS.ProcessEnv): Promise<T> =>
+  runTimed<T>(argv, env).then(({ result }) => result);
+
+/** Seconds from spawn to exit of `node -e 0`. */
+function nodeStart(env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const child = spawn(process.execPath, ["-e", "0"], { env, stdio: "ignore" });
+    child.once("error", reject);
+    child.once("close", () => resolve(Number(process.hrtime.bigint() - started) / 1e9));
+  });
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+const load = (): string =>
+  os
+    .loadavg()
+    .map((value) => value.toFixed(2))
+    .join(" ");
+
+/** One way to run the client: the client's arguments in, a command line and its environment out. */
+interface ClientKind {
+  readonly label: string;
+  readonly argv: (args: string[]) => string[];
+  readonly env: NodeJS.ProcessEnv;
+}
+
+interface SetupFigures {
+  readonly start: number[];
+  readonly perRun: number[];
+  readonly amortised: number[];
+}
+
+/** Start alone (one connection) and 2,000 set-ups, each kind in turn, the order turned every round. */
+async function measureSetups(
+  kinds: readonly ClientKind[],
+  port: number,
+): Promise<Map<ClientKind, SetupFigures>> {
+  const figures = new Map(
+    kinds.map((kind) => [kind, { start: [], perRun: [], amortised: [] } as SetupFigures]),
+  );
+  for (let round = 0; round < SETUP_ROUNDS; round++) {
+    const order = kinds.map((_, i) => kinds[(i + round) % kinds.length]!);
+    for (const kind of order) {
+      const own = figures.get(kind)!;
+      const one = await runTimed<{ count: number; seconds: number }>(
+        kind.argv(["connects", NAME, String(port), "1", "1"]),
+        kind.env,
+      );
+      own.start.push(one.wall);
+      const many = await runTimed<{ count: number; seconds: number }>(
+        kind.argv(["connects", NAME, String(port), String(SETUP_COUNT), String(SETUP_CONCURRENCY)]),
+        kind.env,
+      );
+      own.perRun.push(many.result.count / many.wall);
+      own.amortised.push(many.result.count / many.result.seconds);
+    }
+  }
+  return figures;
 }
 
 const rate = (bytes: number, seconds: number) => bytes / MiB / seconds;
@@ -149,25 +223,52 @@ async function main(): Promise<void> {
       `  ratio run / plain: ${ratio.toFixed(2)} (target at least ${TARGET_RATIO}: ${ratio >= TARGET_RATIO ? "met" : "NOT met"})`,
     );
 
-    const plainSetups = await runClient<{ count: number; seconds: number }>(
-      [
-        process.execPath,
-        CLIENT,
-        "connects",
-        NAME,
-        String(setupPort),
-        String(SETUP_COUNT),
-        String(SETUP_CONCURRENCY),
-        `socks:${relayPort}`,
-      ],
-      env,
+    const torsocks = findOnPath("torsocks");
+    const torsocksConf = path.join(home, "torsocks.conf");
+    await writeFile(
+      torsocksConf,
+      `TorAddress 127.0.0.1\nTorPort ${relayPort}\nOnionAddrRange 127.42.42.0/24\n`,
     );
-    const runSetups = await runClient<{ count: number; seconds: number }>(
-      runArgv(["connects", NAME, String(setupPort), String(SETUP_COUNT), String(SETUP_CONCURRENCY)]),
-      env,
-    );
+    const kinds: ClientKind[] = [
+      {
+        label: "plain SOCKS client",
+        argv: (args) => [process.execPath, CLIENT, ...args, `socks:${relayPort}`],
+        env,
+      },
+      ...(torsocks
+        ? [
+            {
+              label: "torsocks",
+              argv: (args: string[]) => [torsocks, process.execPath, CLIENT, ...args],
+              env: { ...env, TORSOCKS_CONF_FILE: torsocksConf },
+            },
+          ]
+        : []),
+      { label: "nimbrel run", argv: runArgv, env },
+    ];
+    if (!torsocks) console.log("  torsocks not found (apt install torsocks): left out");
     console.log(
-      `  connection set-ups (${SETUP_COUNT}, ${SETUP_CONCURRENCY} at a time): through nimbrel run ${(runSetups.count / runSetups.seconds).toFixed(0)}/s, plain SOCKS client ${(plainSetups.count / plainSetups.seconds).toFixed(0)}/s`,
+      `  connection set-ups (${SETUP_COUNT}, ${SETUP_CONCURRENCY} at a time), median of ${SETUP_ROUNDS} interleaved rounds; load ${load()}`,
+    );
+    // What a bare Node start costs here, for reading the starts below (every client is a Node).
+    const bare: number[] = [];
+    for (let i = 0; i < 5; i++) bare.push(await nodeStart(env));
+    console.log(
+      `    a bare node -e 0: ${(median(bare) * 1000).toFixed(0)} ms${process.env.NODE_EXTRA_CA_CERTS ? " (NODE_EXTRA_CA_CERTS is set: Node reads those certificates at every start)" : ""}`,
+    );
+    const figures = await measureSetups(kinds, setupPort);
+    const plainFigures = figures.get(kinds[0]!)!;
+    const [plainPerRun, plainAmortised] = [median(plainFigures.perRun), median(plainFigures.amortised)];
+    for (const kind of kinds) {
+      const own = figures.get(kind)!;
+      const [start, perRun, amortised] = [median(own.start), median(own.perRun), median(own.amortised)];
+      console.log(
+        `    ${kind.label.padEnd(20)} start ${(start * 1000).toFixed(0).padStart(4)} ms; ${perRun.toFixed(0).padStart(5)}/s per run (ratio ${(perRun / plainPerRun).toFixed(2)}), ${amortised.toFixed(0).padStart(5)}/s amortised (ratio ${(amortised / plainAmortised).toFixed(2)})`,
+      );
+    }
+    const runPerRun = median(figures.get(kinds.at(-1)!)!.perRun) / plainPerRun;
+    console.log(
+      `  set-ups ratio run / plain, per run: ${runPerRun.toFixed(2)} (target at least ${SETUP_TARGET_RATIO}: ${runPerRun >= SETUP_TARGET_RATIO ? "met" : "NOT met"}); load ${load()}`,
     );
   } finally {
     await relay.stop();

@@ -1,6 +1,8 @@
 // The destination a connection was addressed to before a netfilter redirect
 // (SO_ORIGINAL_DST), which Node's sockets do not expose. Used by the capture
-// bridges, which receive connections that nftables redirected to them.
+// bridges, which receive connections that nftables redirected to them. Beside
+// it, close-on-exec for an inherited descriptor, which the capture's agent
+// needs at its start (loading a general C binding for it takes longer).
 
 #define _GNU_SOURCE
 #define NAPI_VERSION 8
@@ -8,6 +10,7 @@
 
 #include <arpa/inet.h>
 #include <errno.h>
+#include <fcntl.h>
 #include <linux/netfilter_ipv4.h>
 #include <netinet/in.h>
 #include <string.h>
@@ -76,10 +79,28 @@ static napi_value js_original_destination(napi_env env, napi_callback_info info)
   return result;
 }
 
+// closeOnExec(fd): 0, or minus the errno.
+static napi_value js_close_on_exec(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  int32_t fd = -1;
+  napi_value result;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 1 ||
+      napi_get_value_int32(env, argv[0], &fd) != napi_ok || fd < 0) {
+    napi_throw_type_error(env, NULL, "closeOnExec needs a descriptor");
+    return NULL;
+  }
+  int flags = fcntl(fd, F_GETFD);
+  int status = flags < 0 ? -1 : fcntl(fd, F_SETFD, flags | FD_CLOEXEC);
+  napi_create_int32(env, status < 0 ? -errno : 0, &result);
+  return result;
+}
+
 NAPI_MODULE_INIT() {
   napi_property_descriptor properties[] = {
       {"originalDestination", NULL, js_original_destination, NULL, NULL, NULL, napi_default, NULL},
+      {"closeOnExec", NULL, js_close_on_exec, NULL, NULL, NULL, napi_default, NULL},
   };
-  napi_define_properties(env, exports, 1, properties);
+  napi_define_properties(env, exports, 2, properties);
   return exports;
 }

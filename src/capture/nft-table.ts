@@ -58,14 +58,24 @@ export interface RunTableOptions {
 }
 
 /**
- * The rules of a `run` namespace: every DNS query, to whatever resolver, goes
- * to the namespace's responder; every other TCP connection leaving loopback
- * goes to the bridge; nothing is sent anywhere but to the namespace's own
- * addresses (it has no other link anyway: these rules make the refusals
- * quick and clear).
+ * The table made in a namespace that has none yet: `create` fails when one
+ * is there, so rules are never merged into another's. (Deleting a table in
+ * the same transaction, as replacing one does, makes the kernel wait out a
+ * grace period: about 25 ms on every run's start.)
+ */
+function newTable(body: string): string {
+  return `create table ${TABLE}\ntable ${TABLE} {\n${body}}\n`;
+}
+
+/**
+ * The rules of a `run` namespace, which is new: every DNS query, to whatever
+ * resolver, goes to the namespace's responder; every other TCP connection
+ * leaving loopback goes to the bridge; nothing is sent anywhere but to the
+ * namespace's own addresses (it has no other link anyway: these rules make
+ * the refusals quick and clear).
  */
 export function runTable(options: RunTableOptions): string {
-  return replaceTable(`  chain capture {
+  return newTable(`  chain capture {
     type nat hook output priority -100; policy accept;
     meta l4proto { tcp, udp } th dport 53 redirect to :${options.dnsPort}
     ip daddr 127.0.0.0/8 return

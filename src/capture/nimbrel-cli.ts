@@ -1,4 +1,4 @@
-import { RUN_USAGE, runCommand } from "./run/run-command.js";
+import { RUN_USAGE, type RunCommandOptions, runCommand } from "./run/run-command.js";
 import { captureOffCommand } from "./system/capture-off-command.js";
 
 const USAGE = [
@@ -18,6 +18,7 @@ export interface MoreCommands {
 export async function nimbrelCli(
   argv: readonly string[],
   more: MoreCommands = { commands: {}, usage: "" },
+  options: RunCommandOptions = {},
 ): Promise<number> {
   const [command, ...rest] = argv;
   const usage = more.usage ? `${USAGE}\n${more.usage}` : USAGE;
@@ -25,7 +26,7 @@ export async function nimbrelCli(
   if (added && Object.hasOwn(more.commands, command as string)) return added(rest);
   switch (command) {
     case "run":
-      return runCommand(rest);
+      return runCommand(rest, process.env, options);
     case "capture-off":
       return captureOffCommand();
     case "help":

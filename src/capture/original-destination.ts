@@ -12,6 +12,8 @@ export interface OriginalDestination {
 interface OriginalDstModule {
   /** The destination, or minus the errno. */
   originalDestination(fd: number): OriginalDestination | number;
+  /** Sets FD_CLOEXEC: 0, or minus the errno. Absent from builds that predate it. */
+  closeOnExec?(fd: number): number;
 }
 
 let loaded: { module: OriginalDstModule | undefined; error: string | undefined } | undefined;
@@ -54,4 +56,13 @@ export function originalDestination(socket: net.Socket): OriginalDestination {
   const result = native.originalDestination(fd);
   if (typeof result === "number") throw new Error(`SO_ORIGINAL_DST failed: ${errnoName(-result)}`);
   return result;
+}
+
+/**
+ * Marks `fd` close-on-exec, through this module, which the capture loads
+ * anyway; false where that cannot be done (the caller then has other means).
+ */
+export function closeOnExec(fd: number): boolean {
+  const module = nativeModule();
+  return module?.closeOnExec !== undefined && module.closeOnExec(fd) === 0;
 }

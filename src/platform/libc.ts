@@ -1,5 +1,7 @@
+import { createRequire } from "node:module";
 import os from "node:os";
-import koffi from "koffi";
+// Types only: the library itself is loaded on first use, as it takes a short-lived process about 10 ms.
+import type koffiModule from "koffi";
 
 /** The C library's `struct rlimit`; a value past 2^53 (RLIM_INFINITY) comes back as a bigint. */
 export interface RLimit {
@@ -41,6 +43,7 @@ export const WNOHANG = 1;
 let loaded: { libc: Libc | null; error: string | undefined } | undefined;
 
 function load(): Libc {
+  const koffi = createRequire(import.meta.url)("koffi") as typeof koffiModule;
   const library = koffi.load("libc.so.6");
   koffi.struct("rlimit", { rlim_cur: "uint64", rlim_max: "uint64" });
   koffi.struct("ucred", { pid: "int32", uid: "uint32", gid: "uint32" });

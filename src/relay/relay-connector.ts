@@ -3,7 +3,14 @@ import { disposableTimeout } from "../core/timer.js";
 import { connectEndpoint, describeEndpoint, type SocketEndpoint } from "../platform/socket-endpoint.js";
 import { SocketReader } from "./socket-reader.js";
 import { Socks5Error, socks5Connect, socks5Greet } from "./socks5-client.js";
-import { ReplyCode, type SocksCredentials } from "./socks5-protocol.js";
+import {
+  buildConnectRequest,
+  buildUserPasswordRequest,
+  NO_AUTH_GREETING,
+  ReplyCode,
+  type SocksCredentials,
+  USER_PASSWORD_GREETING,
+} from "./socks5-protocol.js";
 
 /** Where the relay answers: its Unix socket in the data root, or its TCP port on 127.0.0.1. */
 export type RelayEndpoint = SocketEndpoint;
@@ -65,8 +72,23 @@ export async function connectThroughRelay(
   const socket = await open(endpoint);
   const reader = new SocketReader(socket);
   try {
-    const name = Buffer.from(host);
-    await socks5Connect(reader, net.isIPv4(host) ? { ipv4: host, port } : { name, port }, credentials);
+    const target = net.isIPv4(host) ? { ipv4: host, port } : { name: Buffer.from(host), port };
+    // With one method offered, all that follows the greeting is known before its answer, and the
+    // relay reads each step's bytes after the last: the greeting, the user name and password and
+    // the request go in one write, two round trips fewer on every connection. The handshake then
+    // only reads the answers.
+    socket.write(
+      Buffer.concat([
+        credentials ? USER_PASSWORD_GREETING : NO_AUTH_GREETING,
+        ...(credentials ? [buildUserPasswordRequest(credentials)] : []),
+        buildConnectRequest(target),
+      ]),
+    );
+    await socks5Connect(
+      { socket: { write: () => true }, read: (length) => reader.read(length) },
+      target,
+      credentials,
+    );
     return reader;
   } catch (error) {
     socket.destroy();

@@ -212,6 +212,22 @@ describe.skipIf(problem !== undefined)("nimbrel run: one program through the rel
         /^nimbrel run: The data root .*shared can be written by its group and other users \(mode 0777\)/,
       ],
     ];
+    // The run's connection to the program's announce socket is the agent's alone.
+    const socketsBeyondStdio =
+      "const fs = require('node:fs'); const link = (fd) => { try { return fs.readlinkSync('/proc/self/fd/' + fd); } " +
+      "catch { return ''; } }; process.exit(fs.readdirSync('/proc/self/fd').some((fd) => Number(fd) > 2 && " +
+      "link(fd).startsWith('socket:')) ? 6 : 0)";
+    cases.push([["run", "--", process.execPath, "-e", socketsBeyondStdio], env, 0, /^$/]);
+    // Left out of the agent's environment to start it sooner, and the program's all the same.
+    const certificates = "/etc/ssl/certs/ca-certificates.crt";
+    if (existsSync(certificates)) {
+      cases.push([
+        ["run", "--", "sh", "-c", '[ "$NODE_EXTRA_CA_CERTS" = "$0" ] && exit 5', certificates],
+        { ...env, NODE_EXTRA_CA_CERTS: certificates },
+        5,
+        /^$/,
+      ]);
+    }
     for (const [args, caseEnv, code, message] of cases) {
       const run = await runToEnd([NIMBREL_BIN, ...args], caseEnv);
       expect([run.code, run.stderr.trim()], args.join(" ")).toEqual([code, expect.stringMatching(message)]);

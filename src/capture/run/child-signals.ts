@@ -27,3 +27,36 @@ export function relaySignals(target: { kill(signal: NodeJS.Signals): unknown }):
     process.off("SIGHUP", forward);
   };
 }
+
+/**
+ * Where a run's signals go: its agent (the first process of its PID
+ * namespace) once it is known. `unshare`, which starts it, ignores them,
+ * so one that comes before the agent is known is held and sent on when it
+ * is; only when there is no agent at all does it go to `unshare` itself.
+ */
+export class AgentSignals {
+  private _agent: number | undefined;
+  private _held: NodeJS.Signals | undefined;
+
+  constructor(
+    private readonly _send: (pid: number, signal: NodeJS.Signals) => void,
+    private readonly _fallback: (signal: NodeJS.Signals) => void,
+  ) {}
+
+  kill(signal: NodeJS.Signals): void {
+    if (this._agent === undefined) this._held = signal;
+    else this._send(this._agent, signal);
+  }
+
+  /** The agent's PID, or undefined when it never came (unshare failed, or ended first). */
+  found(agent: number | undefined): void {
+    const held = this._held;
+    this._held = undefined;
+    if (agent === undefined) {
+      if (held !== undefined) this._fallback(held);
+      return;
+    }
+    this._agent = agent;
+    if (held !== undefined) this._send(agent, held);
+  }
+}

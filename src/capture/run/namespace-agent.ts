@@ -11,6 +11,7 @@ import { FailureReporter } from "../failure-reporter.js";
 import { FakeAddressPool } from "../fake-address-pool.js";
 import { FakeDnsResponder } from "../fake-dns-responder.js";
 import { applyRuleset, findTool, runTable } from "../nft-table.js";
+import { closeOnExec } from "../original-destination.js";
 import { TransparentBridge } from "../transparent-bridge.js";
 import { relaySignals, signalExitCode } from "./child-signals.js";
 import { parseAgentConfig, RUN_PREFIX, type RunAgentConfig } from "./run-agent-config.js";
@@ -142,13 +143,12 @@ async function endLeftovers(): Promise<void> {
  * exit is left to Node, which waits for it.
  */
 function reapOrphans(program: () => number | undefined): () => void {
-  const c = libc();
-  if (!c) return () => {};
   const reap = (): void => {
     for (const pid of pids()) {
       if (pid === program()) continue;
       const state = processState(pid);
-      if (state?.state === "Z" && state.parent === process.pid) c.waitpid(pid, null, WNOHANG);
+      // The C library is loaded only once there is an orphan to reap (most runs have none).
+      if (state?.state === "Z" && state.parent === process.pid) libc()?.waitpid(pid, null, WNOHANG);
     }
   };
   process.on("SIGCHLD", reap);
@@ -163,12 +163,15 @@ function reapOrphans(program: () => number | undefined): () => void {
  */
 function holdAnnouncement(fd: number | undefined): void {
   if (fd === undefined) return;
+  // The C library's binding takes some 10 ms to load: only where the capture's module cannot do it.
+  if (closeOnExec(fd)) return;
   const c = libc();
   if (c?.fcntlInt(fd, F_SETFD, FD_CLOEXEC) !== 0) closeSync(fd);
 }
 
 /** The program's argument vector and environment: never with the rights of the agent. */
 function programCommand(config: RunAgentConfig): { file: string; args: string[]; env: NodeJS.ProcessEnv } {
+  const runEnv = { ...process.env, ...config.programEnv };
   if (config.user) {
     const unshare = findTool("unshare");
     if (!unshare) throw new Error("unshare not found");
@@ -184,7 +187,7 @@ function programCommand(config: RunAgentConfig): { file: string; args: string[];
         config.program,
         ...config.args,
       ],
-      env: process.env,
+      env: runEnv,
     };
   }
   // Run by root: as the user who ran sudo where there is one, else as root
@@ -195,7 +198,7 @@ function programCommand(config: RunAgentConfig): { file: string; args: string[];
   if (!setpriv) throw new Error("setpriv not found: install Debian's util-linux package");
   const drop = ["--no-new-privs", "--inh-caps=-all", "--ambient-caps=-all", "--bounding-set=-all"];
   const as = config.runAs;
-  if (!as) return { file: setpriv, args: [...drop, "--", config.program, ...config.args], env: process.env };
+  if (!as) return { file: setpriv, args: [...drop, "--", config.program, ...config.args], env: runEnv };
   return {
     file: setpriv,
     args: [
@@ -208,7 +211,7 @@ function programCommand(config: RunAgentConfig): { file: string; args: string[];
       ...config.args,
     ],
     env: {
-      ...process.env,
+      ...runEnv,
       ...(as.home === undefined ? {} : { HOME: as.home }),
       ...(as.name === undefined ? {} : { USER: as.name, LOGNAME: as.name }),
     },
@@ -220,17 +223,9 @@ async function main(): Promise<number> {
   // The sweep at the end takes every process it sees for the program's: only right in a PID namespace of our own.
   if (process.pid !== 1) throw new Error("the agent must be the first process of its own PID namespace");
   holdAnnouncement(config.announceFd);
-  await setUpLoopback();
-  await hideResolverSockets();
-  if (config.user) await allowPingSockets();
 
   const pool = new FakeAddressPool();
   const dns = new FakeDnsResponder(pool);
-  const endpoints = [{ host: "127.0.0.1", port: DNS_PORT }];
-  await dns.listen(endpoints);
-  // Without IPv6 on loopback there is no ::1 to answer on; queries to IPv6 resolvers then fail.
-  await dns.listen([{ host: "::1", port: DNS_PORT }]).catch(() => {});
-
   const reporter = new FailureReporter(say);
   const credentials = config.isolation === undefined ? undefined : isolationCredentials(config.isolation);
   const bridge = new TransparentBridge({
@@ -243,8 +238,21 @@ async function main(): Promise<number> {
     },
     isolation: () => credentials,
   });
-  await bridge.listen();
-  await applyRuleset(runTable({ bridgePort: BRIDGE_PORT, dnsPort: DNS_PORT }));
+  // Each step is a process or a wait of its own, and none needs another's result (the rules name
+  // ports, not listeners; 127.0.0.1 is there before loopback is up, ::1 only after): all at once,
+  // and the program starts only once every one is done.
+  const setUp = Promise.all([
+    setUpLoopback().then(() =>
+      // Without IPv6 on loopback there is no ::1 to answer on; queries to IPv6 resolvers then fail.
+      dns.listen([{ host: "::1", port: DNS_PORT }]).catch(() => {}),
+    ),
+    dns.listen([{ host: "127.0.0.1", port: DNS_PORT }]),
+    bridge.listen(),
+    applyRuleset(runTable({ bridgePort: BRIDGE_PORT, dnsPort: DNS_PORT })),
+    hideResolverSockets(),
+    config.user ? allowPingSockets() : undefined,
+  ]);
+  await setUp;
 
   const { file, args, env } = programCommand(config);
   const child = spawn(file, args, { stdio: "inherit", env });

@@ -17,6 +17,8 @@ export interface RunAgentConfig {
    * agent holds until nothing of the run is left (absent: not connected).
    */
   readonly announceFd?: number;
+  /** Variables of the run's environment that the agent was started without, for the program. */
+  readonly programEnv?: Readonly<Record<string, string>>;
   /** The program (a path found on PATH) and its arguments. */
   readonly program: string;
   readonly args: readonly string[];
@@ -46,6 +48,12 @@ function validUser(value: unknown, extra: boolean): boolean {
   );
 }
 
+function validEnv(value: unknown): boolean {
+  if (value === undefined) return true;
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  return Object.values(value).every((entry) => typeof entry === "string");
+}
+
 export function parseAgentConfig(text: string | undefined): RunAgentConfig {
   const value: unknown = JSON.parse(text ?? "");
   if (typeof value !== "object" || value === null) throw new Error("the agent needs its configuration");
@@ -53,6 +61,7 @@ export function parseAgentConfig(text: string | undefined): RunAgentConfig {
   if (
     typeof config.relayPath !== "string" ||
     (config.announceFd !== undefined && !(Number.isInteger(config.announceFd) && config.announceFd > 2)) ||
+    !validEnv(config.programEnv) ||
     typeof config.program !== "string" ||
     !Array.isArray(config.args) ||
     !config.args.every((arg) => typeof arg === "string") ||

@@ -9,7 +9,7 @@ import { pause } from "../../utils/pause.js";
 import { findTool } from "../nft-table.js";
 import { originalDestinationUnavailable } from "../original-destination.js";
 import { announceSocketPath } from "./announce-socket-path.js";
-import { relaySignals, signalExitCode } from "./child-signals.js";
+import { AgentSignals, relaySignals, signalExitCode } from "./child-signals.js";
 import { planNamespace } from "./namespace-support.js";
 import { findProgram } from "./program-lookup.js";
 import { RUN_PREFIX, type RunAgentConfig, type RunUser } from "./run-agent-config.js";
@@ -23,6 +23,17 @@ const AGENT = fileURLToPath(new URL("./namespace-agent.ts", import.meta.url));
 /** The descriptor the agent finds the announcement's connection on. */
 const ANNOUNCE_FD = 3;
 const AGENT_LOOKUP_MS = 5000;
+/** Node reads these at every start (tens of milliseconds for a system's whole bundle); the agent makes no TLS connection. */
+const LEFT_OUT_OF_AGENT_ENV = "NODE_EXTRA_CA_CERTS";
+
+export interface RunCommandOptions {
+  /**
+   * How the agent is started (the command line before its configuration):
+   * by default this tree's TypeScript through tsx; the `nimbrel` command
+   * gives its bundle's, which starts much sooner.
+   */
+  readonly agent?: readonly string[];
+}
 
 /**
  * The user who ran `sudo nimbrel run`, from sudo's SUDO_UID and SUDO_GID;
@@ -79,6 +90,7 @@ function fail(message: string, code = 1): number {
 export async function runCommand(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
+  runOptions: RunCommandOptions = {},
 ): Promise<number> {
   const options = parseRunOptions(argv);
   if ("problem" in options) return fail(`${options.problem} (${RUN_USAGE})`, 2);
@@ -108,21 +120,32 @@ export async function runCommand(
   }
 
   const relayPath = relaySocketPath(home);
-  if (!(await relayAnswers({ kind: "unix", path: relayPath }))) {
+  const euid = process.geteuid?.() ?? 0;
+  // Independent checks and look-ups, at once: each costs a round trip or a process.
+  const [answers, plan, sudo, announcer] = await Promise.all([
+    relayAnswers({ kind: "unix", path: relayPath }),
+    planNamespace(euid),
+    euid === 0 ? sudoUser(env) : undefined,
+    // Connected before the program starts, so that its start is told before its end.
+    RunAnnouncer.connect(announceSocketPath(home)),
+  ]);
+  if (!answers) {
+    announcer?.close();
     return fail(
       `Nimbrel is not running for ${home} (its relay does not answer at ${relayPath}): start Nimbrel, then run this again`,
     );
   }
+  if ("problem" in plan) {
+    announcer?.close();
+    return fail(plan.problem);
+  }
 
-  const euid = process.geteuid?.() ?? 0;
-  const plan = await planNamespace(euid);
-  if ("problem" in plan) return fail(plan.problem);
-
-  const runAs = plan.userNamespace ? undefined : await sudoUser(env);
-  // Connected before the program starts, so that its start is told before its end.
-  const announcer = await RunAnnouncer.connect(announceSocketPath(home));
+  const runAs = plan.userNamespace ? undefined : sudo;
+  // The agent hands it back to the program.
+  const { [LEFT_OUT_OF_AGENT_ENV]: leftOut, ...agentEnv } = env;
   const config: RunAgentConfig = {
     relayPath,
+    ...(leftOut === undefined ? {} : { programEnv: { [LEFT_OUT_OF_AGENT_ENV]: leftOut } }),
     program: program.path,
     args,
     ...(options.isolation === undefined ? {} : { isolation: options.isolation }),
@@ -130,32 +153,32 @@ export async function runCommand(
     ...(plan.userNamespace ? { user: { uid: process.getuid?.() ?? 0, gid: process.getgid?.() ?? 0 } } : {}),
     ...(runAs ? { runAs } : {}),
   };
-  const tsx = import.meta.resolve("tsx");
-  const child = spawn(
-    plan.unshare,
-    [...plan.args, "--", process.execPath, "--import", tsx, AGENT, JSON.stringify(config)],
-    { stdio: ["inherit", "inherit", "inherit", announcer ? announcer.socket : "ignore"], env },
-  );
-  let agent: number | undefined;
-  const releaseSignals = relaySignals({
-    kill: (signal) => {
+  const agent = runOptions.agent ?? [process.execPath, "--import", import.meta.resolve("tsx"), AGENT];
+  const child = spawn(plan.unshare, [...plan.args, "--", ...agent, JSON.stringify(config)], {
+    stdio: ["inherit", "inherit", "inherit", announcer ? announcer.socket : "ignore"],
+    env: agentEnv,
+  });
+  const signals = new AgentSignals(
+    (pid, signal) => {
       try {
-        if (agent !== undefined) process.kill(agent, signal);
-        else child.kill(signal);
+        process.kill(pid, signal);
       } catch {
         // The run is over already.
       }
     },
-  });
+    (signal) => child.kill(signal),
+  );
+  const releaseSignals = relaySignals(signals);
   try {
     const exited = new Promise<number>((resolve) => {
       child.once("error", (error) => resolve(fail(`could not start ${plan.unshare}: ${error.message}`)));
       child.once("exit", (code, signal) => resolve(signal ? signalExitCode(signal) : (code ?? 1)));
     });
     if (child.pid !== undefined) {
-      agent = await agentOf(child.pid);
+      const agentPid = await agentOf(child.pid);
+      signals.found(agentPid);
       // The run's process: ending it ends the program and everything it started.
-      if (agent !== undefined) announcer?.announce(name, agent, options.isolation);
+      if (agentPid !== undefined) announcer?.announce(name, agentPid, options.isolation);
     }
     return await exited;
   } finally {
