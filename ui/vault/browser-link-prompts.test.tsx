@@ -62,7 +62,7 @@ describe("the browser extension in the program's window", () => {
 
   it("lists the paired browsers, each revocable", () => {
     const link = withLink(<BrowserPairingsSection />);
-    expect(screen.getByTestId("browser-pairing").textContent).toContain("Firefox, paired 2027-01-02");
+    expect(screen.getByTestId("browser-pairing").textContent).toContain("Firefox, paired 2 Jan 2027");
     fireEvent.click(screen.getByRole("button", { name: "Revoke" }));
     expect(link.revoke.mutate).toHaveBeenCalledWith({ id: "old" });
   });

@@ -754,6 +754,23 @@ export const en = {
     nothingStored: "Nothing was stored.",
     restoreTitle: "Restore from a backup",
   },
+  link: {
+    question: "Allow the browser extension in {{browser}} to read logins?",
+    code: "Code <code>{{code}}</code>: allow only if the extension shows the same code.",
+    refuse: "Refuse",
+    allow: "Allow",
+    pairingsTitle: "Paired browsers",
+    pairingsNone:
+      "None yet. Run <command>nimbrel install-browser-host</command>, then open the extension: it asks to be paired.",
+    paired: "{{browser}}, paired {{date}}",
+    revoke: "Revoke",
+  },
+  nav: {
+    label: "Navigation",
+    support: "Support",
+    dashboard: "Dashboard",
+    open: "Open",
+  },
   token: {
     pasteHint: 'Paste it in the Nimbrel browser extension\'s options page, in the field "Vault token".',
     range: "The extension looks for the vault on ports {{first}} to {{last}} of 127.0.0.1.",

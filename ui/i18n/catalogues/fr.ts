@@ -803,6 +803,23 @@ export const fr: Catalogue = {
     exported_many: "{{count, number}} entrées exportées vers {{file}} (non chiffrées)",
     format_many: "{{format}} : {{count, number}} entrées",
   },
+  link: {
+    question: "Autoriser l'extension de navigateur dans {{browser}} à lire les identifiants ?",
+    code: "Code <code>{{code}}</code> : n'autorise que si l'extension affiche le même code.",
+    refuse: "Refuser",
+    allow: "Autoriser",
+    pairingsTitle: "Navigateurs appairés",
+    pairingsNone:
+      "Aucun pour l'instant. Lance <command>nimbrel install-browser-host</command>, puis ouvre l'extension : elle demande à être appairée.",
+    paired: "{{browser}}, appairé le {{date}}",
+    revoke: "Révoquer",
+  },
+  nav: {
+    label: "Navigation",
+    support: "Support",
+    dashboard: "Tableau de bord",
+    open: "Ouvert",
+  },
   token: {
     pasteHint:
       "Colle-le dans la page d'options de l'extension de navigateur Nimbrel, dans le champ « Vault token ».",

@@ -4,6 +4,7 @@ import type { AppInfo } from "../../../common/rpc/shell-types.js";
 import type { Overlays } from "../../app/overlays.js";
 import { ScreenFrame } from "../../app/screen-frame.js";
 import type { ViewName } from "../../app/view-navigation.js";
+import { t } from "../../i18n/i18n.js";
 import type { RpcClient } from "../../rpc/rpc-types.js";
 import { VaultHomePage } from "../../vault/vault-home-page.js";
 import { DaemonLogsPage } from "../dev/daemon-logs-page.js";
@@ -37,13 +38,13 @@ export function buildView(
       );
     case "support":
       return (
-        <ScreenFrame label="Support" className="nb-view-page">
+        <ScreenFrame label={t("nav.support")} className="nb-view-page">
           <SupportChatPage onClose={close} />
         </ScreenFrame>
       );
     case "daemon-logs":
       return (
-        <ScreenFrame label="Daemon Logs" className="nb-view-page">
+        <ScreenFrame label={t("logs.title")} className="nb-view-page">
           <DaemonLogsPage onClose={close} />
         </ScreenFrame>
       );

@@ -1,23 +1,25 @@
+import type { ParseKeys } from "i18next";
 import type { MouseEvent } from "react";
 import { type ViewName, viewHash } from "../../app/view-navigation.js";
+import { useT } from "../../i18n/i18n.js";
 import { classes } from "../../styles/class-names.js";
 import { Icon, type IconName } from "../../widgets/icons.js";
 import "./dashboard-rail.css";
 
 interface RailEntry {
   view: ViewName | undefined;
-  label: string;
+  label: ParseKeys;
   icon: IconName;
 }
 
 /** The places of the navigation, top to bottom: the Dashboard, then each full view. */
 const RAIL_ENTRIES: readonly RailEntry[] = [
-  { view: undefined, label: "Dashboard", icon: "globe" },
-  { view: "vault", label: "Vault", icon: "lock" },
-  { view: "identity-shield", label: "Identity Shield", icon: "shield" },
-  { view: "support", label: "Support", icon: "headset" },
-  { view: "settings", label: "Settings", icon: "settings" },
-  { view: "daemon-logs", label: "Daemon Logs", icon: "terminal" },
+  { view: undefined, label: "nav.dashboard", icon: "globe" },
+  { view: "vault", label: "menu.vault", icon: "lock" },
+  { view: "identity-shield", label: "menu.identityShield", icon: "shield" },
+  { view: "support", label: "nav.support", icon: "headset" },
+  { view: "settings", label: "menu.settings", icon: "settings" },
+  { view: "daemon-logs", label: "logs.title", icon: "terminal" },
 ];
 
 /**
@@ -34,8 +36,9 @@ export function DashboardRail({
   open: readonly ViewName[];
   onGo: (view: ViewName | undefined) => void;
 }) {
+  const t = useT();
   return (
-    <nav aria-label="Navigation" className="nb-rail">
+    <nav aria-label={t("nav.label")} className="nb-rail">
       <ul className="nb-rail-list">
         {RAIL_ENTRIES.map((entry) => {
           const here = entry.view === current;
@@ -54,8 +57,8 @@ export function DashboardRail({
                 }}
               >
                 <Icon name={entry.icon} size={18} />
-                <span className="nb-rail-label">{entry.label}</span>
-                {kept && <span className="nb-rail-open" title="Open" />}
+                <span className="nb-rail-label">{t(entry.label)}</span>
+                {kept && <span className="nb-rail-open" title={t("nav.open")} />}
               </a>
             </li>
           );
