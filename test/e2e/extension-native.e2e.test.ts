@@ -115,7 +115,7 @@ describe.skipIf(chromiumMissing("the native-messaging tests"))("the extension ov
     await vault.getByRole("button", { name: "Browser extension token" }).click();
     const panel = app.getByRole("dialog", { name: "Browser Extension Token" });
     const pairing = panel.getByTestId("browser-pairing");
-    expect(await pairing.textContent()).toMatch(/^Chromium, paired \d{4}-\d{2}-\d{2}/);
+    expect(await pairing.textContent()).toMatch(/^Chromium, paired \d{1,2} [A-Z][a-z]{2} \d{4}/);
     await pairing.getByRole("button", { name: "Revoke" }).click();
     await panel.getByTestId("browser-pairings").getByText("None yet.", { exact: false }).waitFor();
     await expect

@@ -54,6 +54,8 @@ describe.skipIf(chromiumMissing("the French screens"))("the screens in a French 
     await page.getByRole("menuitem", { name: entry }).click();
   };
   const dialog = (name: string) => page.getByRole("dialog", { name });
+  // At these widths the vault, Identity Shield and Settings are full views beside the navigation.
+  const view = (name: string) => page.getByRole("region", { name, exact: true });
 
   async function check(name: string): Promise<void> {
     for (const size of SIZES) {
@@ -94,7 +96,6 @@ describe.skipIf(chromiumMissing("the French screens"))("the screens in a French 
       ["FAQ", "Questions fréquentes", "faq"],
       ["À propos", "À propos", "about"],
       ["Exporter la sauvegarde", "Exporter la sauvegarde", "export-backup"],
-      ["Réglages", "Réglages", "settings"],
     ] as const) {
       await menu(entry);
       await dialog(name).waitFor();
@@ -103,8 +104,12 @@ describe.skipIf(chromiumMissing("the French screens"))("the screens in a French 
       await dialog(name).waitFor({ state: "detached" });
     }
 
+    await menu("Réglages");
+    await view("Réglages").waitFor();
+    await check("settings");
+
     await menu("Identity Shield");
-    const shield = dialog("Identity Shield");
+    const shield = view("Identity Shield");
     await shield.getByRole("textbox", { name: "E-mail" }).fill("breached@example.com");
     await shield.getByRole("button", { name: "ANALYSER" }).click();
     await shield.getByTestId("identity-result").waitFor({ timeout: 20_000 });
@@ -112,13 +117,12 @@ describe.skipIf(chromiumMissing("the French screens"))("the screens in a French 
     await shield.getByRole("button", { name: "VÉRIFIER" }).click();
     await shield.getByTestId("password-result").waitFor({ timeout: 15_000 });
     await check("identity-shield");
-    await page.keyboard.press("Escape");
     expect(problems).toEqual([]);
   }, 120_000);
 
   it("shows the vault, the support page and the daemon logs in French", async () => {
     await menu("Coffre");
-    const vault = dialog("Coffre");
+    const vault = view("Coffre");
     await vault.getByLabel("Mot de passe principal").fill(MASTER);
     await check("vault-new");
     await vault.getByRole("button", { name: "CRÉER LE COFFRE" }).click();
@@ -127,7 +131,6 @@ describe.skipIf(chromiumMissing("the French screens"))("the screens in a French 
     await vault.getByTestId("vault-detail-pane").waitFor();
     await check("vault-draft");
     await vault.getByRole("button", { name: "Verrouiller le coffre" }).click();
-    await page.keyboard.press("Escape");
 
     await menu("Contacter le support");
     await page.getByText("Besoin d'aide ?").waitFor({ timeout: 10_000 });
