@@ -516,7 +516,15 @@ describe.skipIf(chromiumMissing("the browser extension tests"))("the browser ext
   it("offers the choice when two logins fit a site, and fills only the one the person picks", async () => {
     const page = await openSite(https.url("shop", "/login"));
     const popup = await openPopup(page);
-    await expect.poll(() => popup.getByRole("radio").count()).toBe(2);
+    // The shop's own two, then the parent domain's.
+    await expect.poll(() => popup.getByRole("radio").count()).toBe(3);
+    expect(
+      await popup.getByRole("radio").evaluateAll((r) => r.map((e) => e.parentElement?.textContent)),
+    ).toEqual([
+      " carol — https://shop.example.test/",
+      " dave — https://shop.example.test/",
+      " eve — https://example.test/",
+    ]);
     expect(await popup.locator("#login").textContent()).toBe("Several logins fit this site: choose one");
     // The first is picked beforehand (this program names no last used one).
     expect(await popup.getByRole("radio", { name: new RegExp(`^${CAROL.login} `) }).isChecked()).toBe(true);
