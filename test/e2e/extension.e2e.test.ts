@@ -627,6 +627,8 @@ describe.skipIf(chromiumMissing("the browser extension tests"))("the browser ext
       .poll(() => popup.locator("#state").textContent())
       .toBe("Vault locked or the vault screen is closed");
     expect(await popup.getByRole("button", { name: "Fill", exact: true }).isDisabled()).toBe(true);
+    // Only the paired connection can bring Nimbrel's window forward: no button that could not.
+    expect(await popup.getByRole("button", { name: "Open Nimbrel" }).isVisible()).toBe(false);
     await popup.close();
     await page.close();
 
