@@ -1,7 +1,15 @@
 // The service worker evaluations below run in the extension, where `chrome` is defined.
 /// <reference types="chrome" />
+import { copyFile, mkdir, mkdtemp, rename, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { NIMBREL_BIN } from "../../src/capture/nimbrel-command-line.js";
+import {
+  extensionIds,
+  installBrowserHost,
+} from "../../src/features/vault/browser-link/browser-host-install.js";
 import { type StubEntry, startVaultStub, type VaultStub } from "../stubs/vault-autofill-stub.js";
 import { chromiumMissing, screenshot } from "./e2e-session.js";
 import {
@@ -16,11 +24,13 @@ import {
 } from "./extension-browser.js";
 
 // The browser extension in Chromium on login pages shaped like real sites,
-// against a stand-in for the vault's autofill server that answers every
-// kind of request: two-step logins on separate pages, a first step without
-// a form, a button the site enables on key events, inputs a framework
-// controls, logins inside open and closed shadow roots, several logins for
-// one site, one-time codes, and the offers to save and update a login.
+// against a stand-in for the vault that answers every kind of request, on
+// the native link (its host installed in the test's profile, the pairing
+// allowed at once) and on the loopback server: two-step logins on separate
+// pages, a first step without a form, a button the site enables on key
+// events, inputs a framework controls, logins inside open and closed shadow
+// roots, several logins for one site, one-time codes, and the offers to save
+// and update a login.
 
 const TOKEN = "5b0d7c9e-2f4a-4e31-9c8d-7a6b5c4d3e2f";
 const ALICE = { login: "alice@example.test", password: "alice-pw" };
@@ -129,6 +139,10 @@ describe.skipIf(chromiumMissing("the browser extension's page tests"))(
     let browser: ExtensionBrowser;
     let sites: SiteServer;
     let vault: VaultStub;
+    let nativeHome: string;
+    let userHome: string;
+    /** The native host's manifest in the browser's profile, and where it goes while "not installed". */
+    let hostManifest: string;
 
     const openSite = async (host: string, path: string) => {
       const tab = await browser.context.newPage();
@@ -152,10 +166,21 @@ describe.skipIf(chromiumMissing("the browser extension's page tests"))(
     const saves = () => vault.requests.filter((r) => r.kind === "save");
 
     beforeAll(async () => {
+      nativeHome = await mkdtemp(path.join(os.tmpdir(), "nimbrel-e2e-pages-"));
+      userHome = await mkdtemp(path.join(os.tmpdir(), "nimbrel-e2e-pages-user-"));
       vault = await startVaultStub(
         TOKEN,
         ENTRIES.map((e) => ({ ...e })),
+        { nativeHome },
       );
+      const places = await installBrowserHost({
+        env: { HOME: userHome, XDG_CONFIG_HOME: path.join(userHome, ".config") },
+        home: nativeHome,
+        node: process.execPath,
+        nimbrelBin: NIMBREL_BIN,
+        ids: await extensionIds(),
+      });
+      const chromiumManifest = places.find((p) => p.browser === "chromium")?.manifest ?? "";
       sites = await startSites(
         {
           "/step-one": STEP_ONE,
@@ -171,7 +196,11 @@ describe.skipIf(chromiumMissing("the browser extension's page tests"))(
         },
         { tls: await testCertificate() },
       );
-      browser = await launchWithExtension();
+      browser = await launchWithExtension(async (profile) => {
+        await mkdir(path.join(profile, "NativeMessagingHosts"), { recursive: true });
+        hostManifest = path.join(profile, "NativeMessagingHosts", path.basename(chromiumManifest));
+        await copyFile(chromiumManifest, hostManifest);
+      });
       await browser.worker.evaluate(
         async ({ token, port }) => {
           // No Nimbrel window: a port nothing listens on.
@@ -179,17 +208,27 @@ describe.skipIf(chromiumMissing("the browser extension's page tests"))(
         },
         { token: TOKEN, port: vault.port },
       );
+      // The first look pairs; the stand-in allows it at once.
+      const options = await browser.context.newPage();
+      let native = "";
+      for (const until = Date.now() + 15_000; !native.startsWith("Paired") && Date.now() < until; ) {
+        await options.goto(browser.pageUrl("options.html"));
+        await options.waitForFunction(() => document.getElementById("native-status")?.textContent);
+        native = (await options.locator("#native-status").textContent()) ?? "";
+      }
+      if (!native.startsWith("Paired")) throw new Error(`the extension did not pair: ${native}`);
+      await options.close();
     }, 120_000);
 
     afterAll(async () => {
       await browser?.close();
       await sites?.close();
       await vault?.close();
+      for (const dir of [nativeHome, userHome]) if (dir) await rm(dir, { recursive: true, force: true });
     }, 30_000);
 
     beforeEach(() => {
       vault.locked = false;
-      vault.acceptSaves = true;
     });
 
     it("a two-step login on two pages: one press, and the control is on the password page too", async () => {
@@ -321,6 +360,7 @@ describe.skipIf(chromiumMissing("the browser extension's page tests"))(
           expect(saves()).toEqual([]);
         } else {
           await expect.poll(() => layerText(tab)).toContain("Saved to Nimbrel");
+          expect(vault.ways.at(vault.requests.findIndex((r) => r.kind === "save"))).toBe("native");
           expect(saves()).toEqual([
             {
               kind: "save",
@@ -334,52 +374,62 @@ describe.skipIf(chromiumMissing("the browser extension's page tests"))(
       }
     }, 90_000);
 
-    it("offers to update a changed password, and says saving needs the paired connection over the loopback server", async () => {
+    it("offers to update a changed password and writes it over the native link; without a host installed, says saving needs it", async () => {
+      const accounts = sites.url("accounts", "").replace(/\/$/, "");
+      const sendLogin = async (password: string) => {
+        const tab = await openSite("accounts", "/sign-in");
+        await browser.clickToolbarButton(tab);
+        await layerButton(tab, CONTROL);
+        await tab.locator("#user").fill(ALICE.login);
+        await tab.locator("#pass").fill(password);
+        await tab.locator("#go").click();
+        await tab.waitForURL(/welcome/);
+        return tab;
+      };
       const before = saves().length;
-      const tab = await openSite("accounts", "/sign-in");
-      await browser.clickToolbarButton(tab);
-      await layerButton(tab, CONTROL);
-      await tab.locator("#user").fill(ALICE.login);
-      await tab.locator("#pass").fill("alice-new-pw");
-      vault.acceptSaves = false;
-      await tab.locator("#go").click();
-      await tab.waitForURL(/welcome/);
+      const tab = await sendLogin("alice-new-pw");
       await clickInLayer(tab, "Update password");
-      await expect
-        .poll(() => layerText(tab))
-        .toContain("Saving needs the paired connection: run `nimbrel install-browser-host`");
+      await expect.poll(() => layerText(tab)).toContain("Password updated in Nimbrel");
       expect(saves().slice(before)).toEqual([
-        {
-          kind: "save",
-          origin: sites.url("accounts", "").replace(/\/$/, ""),
-          login: ALICE.login,
-          password: "alice-new-pw",
-          entryId: "alice",
-        },
+        { kind: "save", origin: accounts, login: ALICE.login, password: "alice-new-pw", entryId: "alice" },
       ]);
+      await tab.close();
+
+      // No host for this browser: logins still come over the loopback server, but nothing is written.
+      const away = `${hostManifest}.away`;
+      await rename(hostManifest, away);
+      try {
+        await vault.restartNativeLink();
+        const loopback = await sendLogin("alice-newer-pw");
+        await clickInLayer(loopback, "Update password");
+        await expect
+          .poll(() => layerText(loopback))
+          .toContain("Saving needs the paired connection: run `nimbrel install-browser-host`");
+        expect(saves().slice(before)).toHaveLength(1);
+        expect(vault.ways.at(-1)).toBe("loopback");
+        await loopback.close();
+      } finally {
+        await rename(away, hostManifest);
+      }
+
       // The same password as the vault's offers nothing.
-      const again = await openSite("accounts", "/sign-in");
-      await browser.clickToolbarButton(again);
-      await layerButton(again, CONTROL);
-      await again.locator("#user").fill(ALICE.login);
-      await again.locator("#pass").fill(ALICE.password);
-      await again.locator("#go").click();
-      await again.waitForURL(/welcome/);
+      const again = await sendLogin("alice-new-pw");
       await again.waitForTimeout(1500);
       expect(await layerText(again)).not.toContain("Update");
       await again.close();
-      await tab.close();
-    }, 60_000);
+    }, 90_000);
 
     it("a locked vault: the popup says it once, under its title, with a button that asks Nimbrel to come forward", async () => {
       vault.locked = true;
       const tab = await openSite("accounts", "/sign-in");
       const popup = await openPopup(tab);
+      // Over the native link: the state line says it, and the button below it is the way to unlock.
       await expect
-        .poll(() => popup.locator("#locked-text").textContent())
+        .poll(() => popup.locator("#state").textContent())
         .toBe("Vault locked: unlock it in Nimbrel");
+      await popup.getByRole("button", { name: "Open Nimbrel" }).waitFor();
       const body = (await popup.locator("body").textContent()) ?? "";
-      expect(body.split("Vault locked or the vault screen is closed")).toHaveLength(2);
+      expect(body.split("Vault locked")).toHaveLength(2);
       const title = await popup.locator("h1").boundingBox();
       const state = await popup.locator("#state").boundingBox();
       expect(state && title && state.y >= title.y + title.height - 1).toBe(true);
@@ -387,6 +437,7 @@ describe.skipIf(chromiumMissing("the browser extension's page tests"))(
       await screenshot(popup, "extension-popup-locked");
       await popup.getByRole("button", { name: "Open Nimbrel" }).click();
       await expect.poll(() => vault.requests.some((r) => r.kind === "focus")).toBe(true);
+      expect(await popup.locator("#message").textContent()).toBe("");
       await popup.close();
       await tab.close();
     }, 60_000);

@@ -382,6 +382,18 @@ describe.skipIf(chromiumMissing("the browser extension tests"))("the browser ext
     expect(seen.indexOf(`input:pass=${ALICE.password}`)).toBe(
       seen.indexOf(`change:pass=${ALICE.password}`) - 1,
     );
+    // The parent domain's login fits too: not forced as a choice, but offered after the fill.
+    expect(await layerText(page)).toContain("Filled. Another login for this site:");
+    await clickInLayer(page, "eve — https://example.test/");
+    await expect.poll(() => fieldValues(page)).toEqual(filledWith("eve", "eve-parent-pw"));
+    // The one picked last on the site is filled at once from then on; picking Alice again puts her back.
+    await page.waitForTimeout(1600);
+    await clickInLayer(page);
+    await expect.poll(() => layerText(page)).toContain("Filled. Another login for this site:");
+    const offered = (await fillLayer(page)).buttons.map((b) => b.label).filter((l) => l !== CONTROL);
+    expect(offered).toEqual([`${ALICE.login} — https://accounts.example.test/`]);
+    await clickInLayer(page, `${ALICE.login} — https://accounts.example.test/`);
+    await expect.poll(() => fieldValues(page)).toEqual(filledWith(ALICE.login, ALICE.password));
     await page.close();
   }, 60_000);
 
@@ -389,6 +401,9 @@ describe.skipIf(chromiumMissing("the browser extension tests"))("the browser ext
     const page = await openSite(https.url("accounts", "/login"));
     const popup = await openPopup(page);
     await expect.poll(() => popup.locator("#login").textContent()).toBe(ALICE.login);
+    // The related login is there to pick instead; the page's own is picked.
+    expect(await popup.getByRole("radio").count()).toBe(2);
+    expect(await popup.getByRole("radio", { name: new RegExp(`^${ALICE.login} `) }).isChecked()).toBe(true);
     expect(await popup.locator("#site").textContent()).toBe(new URL(page.url()).origin);
     expect(await popup.locator("#state").textContent()).toBe("Connected");
     await screenshot(popup, "extension-popup");
@@ -516,7 +531,15 @@ describe.skipIf(chromiumMissing("the browser extension tests"))("the browser ext
   it("offers the choice when two logins fit a site, and fills only the one the person picks", async () => {
     const page = await openSite(https.url("shop", "/login"));
     const popup = await openPopup(page);
-    await expect.poll(() => popup.getByRole("radio").count()).toBe(2);
+    // The shop's own two, then the parent domain's.
+    await expect.poll(() => popup.getByRole("radio").count()).toBe(3);
+    expect(
+      await popup.getByRole("radio").evaluateAll((r) => r.map((e) => e.parentElement?.textContent)),
+    ).toEqual([
+      " carol — https://shop.example.test/",
+      " dave — https://shop.example.test/",
+      " eve — https://example.test/",
+    ]);
     expect(await popup.locator("#login").textContent()).toBe("Several logins fit this site: choose one");
     // The first is picked beforehand (this program names no last used one).
     expect(await popup.getByRole("radio", { name: new RegExp(`^${CAROL.login} `) }).isChecked()).toBe(true);
@@ -596,13 +619,16 @@ describe.skipIf(chromiumMissing("the browser extension tests"))("the browser ext
 
   it("says when the vault is locked, its screen closed, or Nimbrel not running", async () => {
     await vault.getByRole("button", { name: "Lock vault" }).click();
-    expect(await optionsStatus()).toBe("Vault locked or the vault screen is closed");
+    // The click returns before the program has locked the vault.
+    await expect.poll(optionsStatus).toBe("Vault locked or the vault screen is closed");
     const page = await openSite(https.url("accounts", "/login"));
     const popup = await openPopup(page);
     await expect
       .poll(() => popup.locator("#state").textContent())
       .toBe("Vault locked or the vault screen is closed");
     expect(await popup.getByRole("button", { name: "Fill", exact: true }).isDisabled()).toBe(true);
+    // Only the paired connection can bring Nimbrel's window forward: no button that could not.
+    expect(await popup.getByRole("button", { name: "Open Nimbrel" }).isVisible()).toBe(false);
     await popup.close();
     await page.close();
 

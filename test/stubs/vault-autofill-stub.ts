@@ -3,6 +3,9 @@
 // token, opens each request and seals each answer as the program does) and
 // answers every kind of request from a small list of entries, recording
 // what it was asked in the clear so that a test can see what reached it.
+// With a data root it also answers the native link, as the program's own
+// link service on its Unix socket, and allows every pairing at once: only
+// there does it take saves and bring "the window" forward.
 
 import { randomBytes } from "node:crypto";
 import http from "node:http";
@@ -21,6 +24,10 @@ import {
   serverProof,
   sessionKey,
 } from "../../src/features/vault/autofill-session.js";
+import { BrowserLinkService } from "../../src/features/vault/browser-link/browser-link-service.js";
+import { browserLinkSocketPath } from "../../src/features/vault/browser-link/browser-link-socket-path.js";
+import { BrowserPairingStore } from "../../src/features/vault/browser-link/browser-pairings.js";
+import type { SecureStorage } from "../../src/platform/secure-storage/secure-storage.js";
 
 export interface StubEntry {
   id: string;
@@ -33,15 +40,39 @@ export interface StubEntry {
   totp?: string;
 }
 
+export type StubWay = "native" | "loopback";
+
 export interface VaultStub {
   readonly port: number;
   readonly entries: StubEntry[];
   /** Every request opened, oldest first. */
   readonly requests: Record<string, unknown>[];
+  /** The way each of `requests` came. */
+  readonly ways: StubWay[];
   locked: boolean;
-  /** Writes taken, as the paired channel does; refused "unauthorized" as the loopback server does otherwise. */
-  acceptSaves: boolean;
+  /** Ends every native connection (the browser's host then exits), and listens again. */
+  restartNativeLink(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface VaultStubOptions {
+  /** A data root for the native link's socket; without it only the loopback server answers. */
+  nativeHome?: string;
+}
+
+/** Secure storage in memory: the pairings live as long as the stand-in. */
+function memoryStorage(): SecureStorage {
+  const values = new Map<string, string>();
+  return {
+    kind: "memory",
+    read: async (key) => values.get(key),
+    write: async (key, value) => {
+      values.set(key, value);
+    },
+    delete: async (key) => {
+      values.delete(key);
+    },
+  };
 }
 
 const EXTENSION_ORIGIN = /^(chrome-extension|moz-extension):\/\/[a-z0-9-]+$/i;
@@ -55,19 +86,27 @@ function hostOf(origin: unknown): string | undefined {
   }
 }
 
-export async function startVaultStub(token: string, entries: StubEntry[]): Promise<VaultStub> {
+export async function startVaultStub(
+  token: string,
+  entries: StubEntry[],
+  options: VaultStubOptions = {},
+): Promise<VaultStub> {
   const sessions = new Map<string, { key: Buffer; lastSeq: number }>();
   const requests: Record<string, unknown>[] = [];
-  const stub = { locked: false, acceptSaves: true };
+  const ways: StubWay[] = [];
+  const stub = { locked: false };
 
   const fits = (origin: unknown) => {
     const host = hostOf(origin);
     return host === undefined ? [] : entries.filter((e) => host === e.host || host.endsWith(`.${e.host}`));
   };
 
-  const answer = (request: Record<string, unknown>): [number, unknown] => {
+  const answer = (request: Record<string, unknown>, way: StubWay): [number, unknown] => {
+    requests.push(request);
+    ways.push(way);
     const { kind, origin, entryId } = request;
-    if (kind === "focus") return [200, { ok: true }];
+    if (kind === "focus")
+      return [200, way === "native" ? { ok: true, error: null } : { ok: false, error: "invalid_request" }];
     if (kind !== "save" && (typeof origin !== "string" || origin === ""))
       return [400, { ok: false, error: "invalid_request" }];
     const locked = {
@@ -108,7 +147,8 @@ export async function startVaultStub(token: string, entries: StubEntry[]): Promi
         return [200, { ok: true, code: entry.totp, period, expiresAt, error: null }];
       }
       case "save": {
-        if (!stub.acceptSaves)
+        // Writes come over the paired channel only.
+        if (way !== "native")
           return [200, { ok: false, entryId: null, outcome: null, error: "unauthorized" }];
         const { login, password } = request as { login: string; password: string };
         const existing = typeof entryId === "string" ? found.find((e) => e.id === entryId) : undefined;
@@ -198,21 +238,51 @@ export async function startVaultStub(token: string, entries: StubEntry[]): Promi
       if (plain === undefined) return reply(401, { ok: false, error: "unauthorized" });
       session.lastSeq = seq;
       const request = JSON.parse(plain) as Record<string, unknown>;
-      requests.push(request);
-      const [status, json] = answer(request);
+      const [status, json] = answer(request, "loopback");
       reply(status, seal(session.key, JSON.stringify(json), answerAad(id, seq, status)));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
+
+  let link: BrowserLinkService | undefined;
+  const storage = memoryStorage();
+  const startLink = async (home: string) => {
+    const native = new BrowserLinkService({
+      socketPath: browserLinkSocketPath(home),
+      pairings: new BrowserPairingStore(async () => storage),
+      handle: async (body) => answer(body, "native")[1] as Record<string, unknown>,
+      log: () => {},
+    });
+    native.addListener(() => {
+      for (const prompt of native.snapshot().prompts) void native.accept(prompt.id);
+    });
+    await native.start();
+    link = native;
+  };
+  const stopLink = async () => {
+    await link?.stop();
+    link?.dispose();
+    link = undefined;
+  };
+  if (options.nativeHome !== undefined) await startLink(options.nativeHome);
+
   return Object.assign(stub, {
     port,
     entries,
     requests,
-    close: () =>
-      new Promise<void>((resolve) => {
+    ways,
+    restartNativeLink: async () => {
+      if (options.nativeHome === undefined) return;
+      await stopLink();
+      await startLink(options.nativeHome);
+    },
+    close: async () => {
+      await stopLink();
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      });
+    },
   });
 }

@@ -53,6 +53,8 @@ class FakeVault implements VaultAccess {
   legacy = false;
   /** How a save is answered: over the loopback server, or over the paired channel. */
   saves: "loopback" | "paired" = "paired";
+  /** Why saves and "focus", which go the native way only, find no way at all. */
+  noNativeWay: ConnectionState | undefined;
 
   constructor(public entries: Entry[]) {}
 
@@ -81,6 +83,8 @@ class FakeVault implements VaultAccess {
 
   async vaultRequest(body: VaultRequestBody): Promise<VaultAnswer> {
     this.requests.push(body);
+    if (this.noNativeWay && (body.kind === "save" || body.kind === "focus"))
+      return { kind: "unavailable", state: this.noNativeWay };
     const json = (value: Record<string, unknown>): VaultAnswer => ({
       kind: "answer",
       via: this.saves === "loopback" ? "loopback" : "native",
@@ -303,19 +307,30 @@ describe("BackgroundRouter", () => {
     expect(answer).toEqual({ ok: false, text });
   });
 
-  it("the popup says a locked vault once, in its state, and names why else there is nothing to fill", async () => {
-    const locked = router();
-    locked.vault.locked = true;
-    expect(await locked.r.handle({ type: "tabMatch", tabId: 7 }, POPUP)).toMatchObject({
-      origin: ACCOUNTS,
-      state: ConnectionState.locked,
-      login: null,
-      note: null,
-    });
-    expect(await locked.r.handle(fillRequest(), page(`${ACCOUNTS}/login`))).toEqual({
-      kind: "message",
-      text: TEXTS.locked,
-    });
+  it.each<["loopback" | "paired", ConnectionState, string]>([
+    ["paired", ConnectionState.lockedNative, TEXTS.locked],
+    // There a closed vault screen looks the same as a locked vault.
+    ["loopback", ConnectionState.locked, "Vault locked or the vault screen is closed"],
+  ])(
+    "a locked vault answered over the %s way is said once, in the popup's state",
+    async (way, state, text) => {
+      const locked = router();
+      locked.vault.locked = true;
+      locked.vault.saves = way;
+      expect(await locked.r.handle({ type: "tabMatch", tabId: 7 }, POPUP)).toMatchObject({
+        origin: ACCOUNTS,
+        state,
+        login: null,
+        note: null,
+      });
+      expect(await locked.r.handle(fillRequest(), page(`${ACCOUNTS}/login`))).toEqual({
+        kind: "message",
+        text,
+      });
+    },
+  );
+
+  it("the popup names why else there is nothing to fill", async () => {
     const none = router({ entries: [] });
     expect(await none.r.handle({ type: "tabMatch", tabId: 7 }, POPUP)).toMatchObject({
       note: TEXTS.notFound,
@@ -362,6 +377,51 @@ describe("BackgroundRouter", () => {
         selected: "d",
         choices: [{ id: "c" }, { id: "d", lastUsed: true }, { id: "p" }],
         note: TEXTS.chooseLogin,
+      });
+    });
+
+    it("one login for the page's own host is filled at once, the related ones offered beside it", async () => {
+      const { r } = router({ entries: [entries[0] as Entry, ALICE], tabUrl: `${ACCOUNTS}/login` });
+      const sender = page(`${ACCOUNTS}/login`);
+      expect(await r.handle(fillRequest(), sender)).toEqual({
+        kind: "fill",
+        origin: ACCOUNTS,
+        login: "alice",
+        password: "pw-alice",
+        others: [
+          { id: "p", login: "eve", title: "example.test", exact: false, lastUsed: false, hasTotp: false },
+        ],
+      });
+      // The related one, picked instead, is filled too.
+      expect(await r.handle(fillRequest(false, { entryId: "p" }), sender)).toEqual({
+        kind: "fill",
+        origin: ACCOUNTS,
+        login: "eve",
+        password: "pw-eve",
+      });
+      expect(await r.handle({ type: "tabMatch", tabId: 7 }, POPUP)).toMatchObject({
+        login: "alice",
+        entryId: "a",
+        selected: "a",
+        choices: [{ id: "a" }, { id: "p" }],
+        note: null,
+      });
+      // On plain HTTP no password is asked for before the person agrees.
+      const plain = router({ entries: [entries[0] as Entry, ALICE] });
+      const before = plain.vault.requests.length;
+      expect(await plain.r.handle(fillRequest(), page("http://accounts.example.test/"))).toMatchObject({
+        kind: "confirmInsecure",
+      });
+      expect(plain.vault.requests.slice(before).filter((q) => q.kind === undefined)).toEqual([]);
+    });
+
+    it("the login last used on the site is the one filled at once", async () => {
+      const lastParent = { ...(entries[0] as Entry), lastUsed: true };
+      const { r } = router({ entries: [lastParent, ALICE] });
+      expect(await r.handle(fillRequest(), page(`${ACCOUNTS}/login`))).toMatchObject({
+        kind: "fill",
+        login: "eve",
+        others: [{ id: "a" }],
       });
     });
 
@@ -476,6 +536,18 @@ describe("BackgroundRouter", () => {
         "to an older program that does not know writes",
         (v) => (v.legacy = true),
         TEXTS.saveNeedsPairing,
+        false,
+      ],
+      [
+        "with no native host installed, the loopback server answering",
+        (v) => (v.noNativeWay = ConnectionState.notInstalled),
+        TEXTS.saveNeedsPairing,
+        false,
+      ],
+      [
+        "with the pairing revoked",
+        (v) => (v.noNativeWay = ConnectionState.notPaired),
+        "Not paired with Nimbrel (the pairing was revoked)",
         false,
       ],
       ["to a vault locked after the offer (which then waits)", (v) => (v.locked = true), TEXTS.locked, true],

@@ -137,7 +137,14 @@ function parseSave(json: unknown): SaveAnswerJson | undefined {
 function ordered(matches: AutofillMatchJson[]): LoginChoice[] {
   return [...matches]
     .sort((a, b) => Number(b.exact) - Number(a.exact))
-    .map(({ id, login, title, lastUsed, hasTotp }) => ({ id, login, title, lastUsed, hasTotp }));
+    .map(({ id, login, title, exact, lastUsed, hasTotp }) => ({
+      id,
+      login,
+      title,
+      exact,
+      lastUsed,
+      hasTotp,
+    }));
 }
 
 /** The choice picked before the person does: the one last used on the site, else the first. */
@@ -145,21 +152,41 @@ function preselected(choices: readonly LoginChoice[]): LoginChoice | undefined {
   return choices.find((c) => c.lastUsed) ?? choices[0];
 }
 
+/**
+ * The login filled without asking: there is one when a single entry fits
+ * best (the only one for the page's own host, or the only one at all); the
+ * one last used on the site takes its place. Several that fit equally well
+ * are the person's choice.
+ */
+function direct(choices: readonly LoginChoice[]): LoginChoice | undefined {
+  const exact = choices.filter((c) => c.exact === true);
+  const best = exact.length > 0 ? exact : choices;
+  if (best.length !== 1) return undefined;
+  return choices.find((c) => c.lastUsed) ?? best[0];
+}
+
 function offersText(result: Exclude<Offers, { kind: "matches" } | { kind: "found" }>): string {
   switch (result.kind) {
     case "notFound":
       return TEXTS.notFound;
     case "unavailable":
-      return result.state === ConnectionState.locked ? TEXTS.locked : CONNECTION_TEXT[result.state];
+      return CONNECTION_TEXT[result.state];
     case "failed":
       return result.message;
   }
 }
 
-function errorState(error: string | null): Exclude<Offers, { kind: "matches" } | { kind: "found" }> {
+function errorState(
+  error: string | null,
+  via: "native" | "loopback",
+): Exclude<Offers, { kind: "matches" } | { kind: "found" }> {
   switch (error) {
     case "vault_locked" satisfies AutofillErrorCode:
-      return { kind: "unavailable", state: ConnectionState.locked };
+      // Over the loopback server a locked vault and a closed vault screen look the same.
+      return {
+        kind: "unavailable",
+        state: via === "native" ? ConnectionState.lockedNative : ConnectionState.locked,
+      };
     case "not_found" satisfies AutofillErrorCode:
     case "invalid_request" satisfies AutofillErrorCode:
       return { kind: "notFound" };
@@ -247,7 +274,7 @@ export class BackgroundRouter {
       return { kind: "unavailable", state: ConnectionState.rejected };
     const parsed = parseMatches(reply.body);
     if (parsed) {
-      if (!parsed.ok) return errorState(parsed.error);
+      if (!parsed.ok) return errorState(parsed.error, reply.via);
       return parsed.matches.length > 0
         ? { kind: "matches", matches: ordered(parsed.matches) }
         : { kind: "notFound" };
@@ -269,21 +296,26 @@ export class BackgroundRouter {
     else {
       const { matches } = offers;
       const picked =
-        request.entryId !== undefined
-          ? matches.find((m) => m.id === request.entryId)
-          : matches.length === 1
-            ? matches[0]
-            : undefined;
+        request.entryId !== undefined ? matches.find((m) => m.id === request.entryId) : direct(matches);
       // Only an entry the vault offered for this very origin: the page cannot name another.
       if (!picked) {
         if (request.entryId !== undefined) return { kind: "message", text: TEXTS.pageChanged };
         return { kind: "choose", choices: matches };
       }
+      if (isInsecure(origin) && !request.confirmedInsecure) return { kind: "confirmInsecure", origin };
       const found = await this._o.client.lookup(origin, picked.id);
       if (found.kind !== "found") {
         return { kind: "message", text: found.kind === "choose" ? TEXTS.chooseLogin : offersText(found) };
       }
-      login = found;
+      // Filled without a choice: the others stay one click away.
+      const others = request.entryId === undefined ? matches.filter((m) => m.id !== picked.id) : [];
+      return {
+        kind: "fill",
+        origin,
+        login: found.login,
+        password: found.password,
+        ...(others.length > 0 ? { others } : {}),
+      };
     }
     if (isInsecure(origin) && !request.confirmedInsecure) return { kind: "confirmInsecure", origin };
     return { kind: "fill", origin, login: login.login, password: login.password };
@@ -322,7 +354,7 @@ export class BackgroundRouter {
     if (!answer) return { text: TEXTS.noCode };
     if (answer.ok && answer.code !== null)
       return { code: answer.code, expiresAt: answer.expiresAt ?? 0, period: answer.period ?? 30 };
-    const failure = errorState(answer.error);
+    const failure = errorState(answer.error, reply.via);
     return { text: failure.kind === "notFound" ? TEXTS.noCode : offersText(failure) };
   }
 
@@ -409,7 +441,11 @@ export class BackgroundRouter {
       password: offer.password,
       ...(offer.entryId === undefined ? {} : { entryId: offer.entryId }),
     });
-    if (reply.kind === "unavailable") return offersText({ kind: "unavailable", state: reply.state });
+    if (reply.kind === "unavailable") {
+      // No native host at all: the loopback server alone never takes a write.
+      if (reply.state === ConnectionState.notInstalled) return TEXTS.saveNeedsPairing;
+      return offersText({ kind: "unavailable", state: reply.state });
+    }
     // The loopback server takes no writes, and an older program does not know them.
     const answer = reply.via === "loopback" ? undefined : parseSave(reply.body);
     if (!answer || answer.error === ("unauthorized" satisfies AutofillErrorCode))
@@ -430,8 +466,6 @@ export class BackgroundRouter {
         const state = message.type === "pairAgain" ? await native.pairAgain() : await native.state();
         return { state } satisfies NativeStateAnswer;
       }
-      case "focusNimbrel":
-        return this._focusApp();
       case "readSettings": {
         const s = await this._o.settings.read();
         return {
@@ -504,19 +538,23 @@ export class BackgroundRouter {
       case "found":
         return { ...connected, login: offers.login, note: null };
       case "matches": {
-        const [only] = offers.matches;
-        if (offers.matches.length === 1 && only)
+        const { matches } = offers;
+        const only = direct(matches);
+        const choices = matches.length > 1 ? matches : [];
+        if (only)
           return {
             ...connected,
             login: only.login,
             entryId: only.id,
             hasTotp: only.hasTotp === true,
+            choices,
+            selected: choices.length > 0 ? only.id : null,
             note: null,
           };
         return {
           ...connected,
-          choices: offers.matches,
-          selected: preselected(offers.matches)?.id ?? null,
+          choices,
+          selected: preselected(matches)?.id ?? null,
           note: TEXTS.chooseLogin,
         };
       }

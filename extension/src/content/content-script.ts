@@ -25,6 +25,8 @@ const RESCAN_DELAY_MS = 250;
 const INSTALLED = Symbol.for("nimbrel.fill-control");
 // Smaller frames are ads and trackers, not a login.
 const MIN_FRAME_PX = 120;
+// Long enough to read the other logins and pick one.
+const OTHERS_MS = 8000;
 
 type Installed = typeof globalThis & { [INSTALLED]?: () => void };
 
@@ -99,22 +101,29 @@ function install(): () => void {
 
   // One fill at a time per control: a second click while the vault answers, or while a question shows, waits.
   const busy = new WeakSet<FillControl>();
-  async function activate(control: FillControl): Promise<void> {
+  async function activate(control: FillControl, chosen?: Chosen): Promise<void> {
     if (busy.has(control)) return;
     busy.add(control);
     try {
-      await fillFrom(control);
+      await fillFrom(control, chosen);
     } finally {
       busy.delete(control);
     }
   }
 
-  async function fillFrom(control: FillControl): Promise<void> {
+  /** Another login the person picked after a fill, and whether they agreed to plain HTTP already. */
+  interface Chosen {
+    entryId: string;
+    confirmedInsecure: boolean;
+  }
+
+  async function fillFrom(control: FillControl, chosen?: Chosen): Promise<void> {
     const field = control.fields.code ? "code" : "login";
     const ask = (request: Partial<FillRequest>) =>
       send<FillAnswer>({ type: "fillRequest", confirmedInsecure: false, field, ...request });
-    let answer = await ask({});
-    let entryId: string | undefined;
+    let answer = await ask(chosen ?? {});
+    let entryId = chosen?.entryId;
+    let confirmedInsecure = chosen?.confirmedInsecure ?? false;
     if (answer?.kind === "choose") {
       const picked = await control.choose(TEXTS.chooseLogin, answer.choices);
       if (!picked) return;
@@ -123,7 +132,8 @@ function install(): () => void {
     }
     if (answer?.kind === "confirmInsecure") {
       if (!(await control.ask(TEXTS.insecure, "Fill anyway", "Cancel"))) return;
-      answer = await ask({ confirmedInsecure: true, ...(entryId === undefined ? {} : { entryId }) });
+      confirmedInsecure = true;
+      answer = await ask({ confirmedInsecure, ...(entryId === undefined ? {} : { entryId }) });
     }
     if (!answer) return control.say("Nimbrel's extension did not answer");
     if (answer.kind === "message") return control.say(answer.text);
@@ -137,7 +147,13 @@ function install(): () => void {
       return control.say(TEXTS.codeFilled, 1500);
     }
     const filled = fillFields(control.fields, answer.login, answer.password);
-    control.say(filled > 0 ? TEXTS.filled : TEXTS.noFields, 1500);
+    const others = answer.others ?? [];
+    if (filled === 0 || others.length === 0)
+      return control.say(filled > 0 ? TEXTS.filled : TEXTS.noFields, 1500);
+    // Filled with the login that fits best; the site's others stay a click away for a moment.
+    void control.offerOthers(TEXTS.otherLogins, others, OTHERS_MS).then((other) => {
+      if (other) void activate(control, { entryId: other.id, confirmedInsecure });
+    });
   }
 
   async function showOffer(offer: OfferView): Promise<void> {

@@ -61,6 +61,11 @@ export interface FillControl {
   ask(question: string, yes: string, no: string): Promise<boolean>;
   /** Offers several logins, the last used first; the one a person's click picks, or null. */
   choose(question: string, choices: readonly LoginChoice[]): Promise<LoginChoice | null>;
+  /**
+   * Says `text` with other logins under it for `ms`; the one a person's click
+   * picks, or null once the message goes or another replaces it.
+   */
+  offerOthers(text: string, choices: readonly LoginChoice[], ms: number): Promise<LoginChoice | null>;
 }
 
 /** A button whose click counts only when a person makes it on the button in plain sight. */
@@ -188,8 +193,12 @@ export class FillLayer {
     this._root.append(element);
 
     let hideTimer: ReturnType<typeof setTimeout> | undefined;
+    // What the bubble's buttons, if any, wait for: dropped when the bubble shows something else.
+    let dropChoice: (() => void) | undefined;
     const show = (content: Node[], role: string) => {
       clearTimeout(hideTimer);
+      dropChoice?.();
+      dropChoice = undefined;
       bubble.setAttribute("role", role);
       bubble.replaceChildren(...content);
       bubble.hidden = false;
@@ -207,28 +216,44 @@ export class FillLayer {
       ask: async (question, yes, no) => {
         const actions = doc.createElement("div");
         actions.className = "actions";
-        const picked = this._guardedChoice(actions, [{ label: no }, { label: yes, className: "go" }], () => {
-          bubble.hidden = true;
-        });
+        const { picked, drop } = this._guardedChoice(
+          actions,
+          [{ label: no }, { label: yes, className: "go" }],
+          () => {
+            bubble.hidden = true;
+          },
+        );
         show([this._text(question), actions], "alertdialog");
+        dropChoice = drop;
         bubble.setAttribute("aria-label", "Nimbrel");
         return (await picked) === 1;
       },
-      choose: async (question, choices) => {
-        const list = doc.createElement("div");
-        list.className = "choices";
-        const buttons: GuardedButton[] = choices.map((c) => ({
-          label: `${c.login} — ${c.title}${c.lastUsed ? " (last used)" : ""}`,
-          ...(c.lastUsed ? { className: "last" } : {}),
-        }));
-        const picked = this._guardedChoice(list, buttons, () => {
+      choose: (question, choices) => choiceList(question, choices),
+      offerOthers: (text, choices, ms) => {
+        const picked = choiceList(text, choices);
+        hideTimer = setTimeout(() => {
           bubble.hidden = true;
-        });
-        show([this._text(question), list], "dialog");
-        bubble.setAttribute("aria-label", "Nimbrel");
-        const index = await picked;
-        return index === null ? null : (choices[index] ?? null);
+          dropChoice?.();
+          dropChoice = undefined;
+        }, ms);
+        return picked;
       },
+    };
+    const choiceList = async (question: string, choices: readonly LoginChoice[]) => {
+      const list = doc.createElement("div");
+      list.className = "choices";
+      const buttons: GuardedButton[] = choices.map((c) => ({
+        label: `${c.login} — ${c.title}${c.lastUsed ? " (last used)" : ""}`,
+        ...(c.lastUsed ? { className: "last" } : {}),
+      }));
+      const { picked, drop } = this._guardedChoice(list, buttons, () => {
+        bubble.hidden = true;
+      });
+      show([this._text(question), list], "dialog");
+      dropChoice = drop;
+      bubble.setAttribute("aria-label", "Nimbrel");
+      const index = await picked;
+      return index === null ? null : (choices[index] ?? null);
     };
     button.addEventListener("click", (event) => {
       if (!event.isTrusted) return;
@@ -257,7 +282,11 @@ export class FillLayer {
     const actions = this._doc.createElement("div");
     actions.className = "actions";
     this._panel = panel;
-    const picked = this._guardedChoice(actions, [{ label: no }, { label: yes, className: "go" }], () => {});
+    const { picked } = this._guardedChoice(
+      actions,
+      [{ label: no }, { label: yes, className: "go" }],
+      () => {},
+    );
     panel.append(this._text(question), who, actions);
     this._root.append(panel);
     return new Promise<boolean>((resolve) => {
@@ -300,16 +329,18 @@ export class FillLayer {
   }
 
   /**
-   * Puts `buttons` into `container`, each watched by the guard; resolves
-   * with the index of the one a person clicks in plain sight. `done` runs
-   * first, and every button is unwatched then.
+   * Puts `buttons` into `container`, each watched by the guard; `picked`
+   * resolves with the index of the one a person clicks in plain sight (`done`
+   * runs first, and every button is unwatched then), or with null after
+   * `drop`, which unwatches them too.
    */
   private _guardedChoice(
     container: HTMLElement,
     buttons: readonly GuardedButton[],
     done: () => void,
-  ): Promise<number | null> {
-    return new Promise<number | null>((resolve) => {
+  ): { picked: Promise<number | null>; drop: () => void } {
+    let drop: () => void = () => {};
+    const picked = new Promise<number | null>((resolve) => {
       const elements = buttons.map((spec) => {
         const button = this._doc.createElement("button");
         button.type = "button";
@@ -327,7 +358,12 @@ export class FillLayer {
         });
         this._guard.watch(button);
       });
+      drop = () => {
+        for (const b of elements) this._guard.unwatch(b);
+        resolve(null);
+      };
     });
+    return { picked, drop };
   }
 
   /** A trusted click on a control in plain sight, as the page left it: see `ClickGuard`. */

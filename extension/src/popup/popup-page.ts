@@ -18,7 +18,6 @@ const stateLine = element<HTMLElement>("state");
 const siteLine = element<HTMLElement>("site");
 const loginLine = element<HTMLElement>("login");
 const lockedBox = element<HTMLElement>("locked");
-const lockedText = element<HTMLElement>("locked-text");
 const openApp = element<HTMLButtonElement>("open-app");
 const choiceList = element<HTMLFieldSetElement>("choices");
 const totpBox = element<HTMLElement>("totp");
@@ -56,8 +55,8 @@ function say(text: string): void {
 
 const NO_ANSWER = "The extension's background did not answer";
 
+/** The state line says the vault is locked; this adds the way to Nimbrel's window. */
 function showLocked(): void {
-  lockedText.textContent = TEXTS.locked;
   lockedBox.hidden = false;
   openApp.addEventListener("click", () => {
     void (async () => {
@@ -135,18 +134,22 @@ async function main(): Promise<void> {
   stateLine.textContent = match.state ? CONNECTION_TEXT[match.state] : "";
   siteLine.textContent = match.origin ?? "";
   loginLine.textContent = match.login ?? match.note ?? "";
-  if (match.state === ConnectionState.locked) showLocked();
+  // Only the paired channel can bring Nimbrel's window forward.
+  if (match.state === ConnectionState.lockedNative) showLocked();
   const origin = match.origin;
   if (!origin) return;
   if (match.offer) showOffer(tabId, match.offer);
   const showCode = codeShower(tabId, origin);
-  // Several logins fit: the last used is picked beforehand, and the person may pick another.
+  // Several logins fit: one is picked beforehand (the last used, else the one that fits best), and
+  // the person may pick another.
   let entryId: string | undefined;
-  if (match.login === null && match.choices.length > 1) {
+  if (match.choices.length > 1) {
     const pick = (id: string, hasTotp: boolean) => {
       entryId = id;
       fillButton.disabled = false;
       copyButton.disabled = false;
+      const login = match.choices.find((c) => c.id === id)?.login;
+      if (match.login !== null && login !== undefined) loginLine.textContent = login;
       void showCode(hasTotp ? id : null);
     };
     for (const choice of match.choices) {

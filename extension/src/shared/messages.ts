@@ -11,6 +11,8 @@ import type { SettingsChange } from "./extension-settings.js";
 export interface LoginChoice extends AutofillChoice {
   /** The login last filled on this site: offered first. */
   lastUsed?: boolean;
+  /** The entry is for the page's own host, not a parent or a child of it. */
+  exact?: boolean;
   /** The entry has a one-time-code secret. */
   hasTotp?: boolean;
 }
@@ -29,7 +31,14 @@ export interface FillRequest {
 }
 
 export type FillAnswer =
-  | { kind: "fill"; origin: string; login: string; password: string }
+  | {
+      kind: "fill";
+      origin: string;
+      login: string;
+      password: string;
+      /** The site's other logins, offered after the fill in place of the one filled. */
+      others?: LoginChoice[];
+    }
   | { kind: "code"; origin: string; code: string }
   /** The page came over plain HTTP: ask the person before anything is filled. */
   | { kind: "confirmInsecure"; origin: string }
@@ -83,10 +92,9 @@ export type PageMessage =
   /** The native link's state (options page); "pairAgain" forgets a refused or revoked pairing first. */
   | { type: "nativeState" }
   | { type: "pairAgain" }
-  /** Brings Nimbrel's window forward, to unlock the vault (native link only). */
-  | { type: "focusNimbrel" }
   | { type: "tabTotp"; tabId: number; origin: string; entryId: string }
   | { type: "tabOffer"; tabId: number; accept: boolean }
+  /** Brings Nimbrel's window forward, to unlock the vault (native link only). */
   | { type: "focusApp" };
 
 export interface StatusAnswer {
@@ -112,11 +120,14 @@ export interface TabMatch {
   /** Served over plain HTTP: filling asks first. */
   insecure: boolean;
   state: ConnectionState | null;
-  /** The user name of the vault's login for the page. */
+  /** The user name of the login filled without a choice: the one that fits the page best. */
   login: string | null;
-  /** Several logins fit the page: the person picks one (then `login` is null). */
+  /**
+   * Every login that fits the page, when there are several: the person picks
+   * one (`login` null), or may pick another than `login`.
+   */
   choices: LoginChoice[];
-  /** The choice picked before the person does: the last used, else the first. */
+  /** The choice picked before the person does: the last used, else `login`'s, else the first. */
   selected: string | null;
   /** The entry of `login`, when the vault named it. */
   entryId: string | null;
@@ -152,6 +163,7 @@ export const TEXTS = Object.freeze({
     "The login fields are sealed inside a part of the page this browser does not let extensions reach: use Copy password",
   notTopFrame: "Nimbrel fills only the page itself, never a frame inside it",
   filled: "Filled",
+  otherLogins: "Filled. Another login for this site:",
   noCode: "No login for this site in the vault has a one-time code",
   codeFilled: "Code filled",
   locked: "Vault locked: unlock it in Nimbrel",
@@ -229,7 +241,7 @@ export function isPageMessage(message: unknown): message is PageMessage {
     case "readSettings":
     case "nativeState":
     case "pairAgain":
-    case "focusNimbrel":
+    case "focusApp":
       return true;
     case "saveSettings": {
       const change = m.change as Record<string, unknown> | null;
@@ -256,8 +268,6 @@ export function isPageMessage(message: unknown): message is PageMessage {
       return isTabId(m.tabId) && typeof m.origin === "string" && typeof m.entryId === "string";
     case "tabOffer":
       return isTabId(m.tabId) && typeof m.accept === "boolean";
-    case "focusApp":
-      return true;
     default:
       return false;
   }

@@ -178,7 +178,7 @@ describe("VaultAutofillService when several entries match", () => {
     });
   });
 
-  it("answers the chosen entry only when it is one of the choices for the page", () => {
+  it("answers the chosen entry only when it fits the page, as the matches offer it", () => {
     expect(service.getCredentialsFor("https://shop.test", shopB.id).toJson()).toEqual({
       ok: true,
       login: "second",
@@ -186,8 +186,12 @@ describe("VaultAutofillService when several entries match", () => {
       error: null,
     });
     expect(service.getCredentialsFor("https://shop.test", bank.id).error).toBe("not_found");
-    // An entry that matches the page less well than the best one is not a choice either.
-    expect(service.getCredentialsFor("https://example.test", bank.id).error).toBe("not_found");
+    // A related entry, offered after the exact one, can be chosen too.
+    expect(service.getMatchesFor("https://example.test").matches.map((m) => m.id)).toContain(bank.id);
+    expect(service.getCredentialsFor("https://example.test", bank.id).toJson()).toMatchObject({
+      ok: true,
+      login: "bank-user",
+    });
   });
 
   it.each(["ftp://example.test", "javascript://example.test", "FILE://example.test"])(

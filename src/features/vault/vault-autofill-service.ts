@@ -69,7 +69,7 @@ export class VaultAutofillService {
   /**
    * The login for `origin`: the one entry that fits it best, or the choice
    * among several that fit equally well. With `entryId` (a choice the person
-   * made), that entry's login when it is one of those choices.
+   * made), that entry's login when it fits the page at all.
    */
   getCredentialsFor(origin: string, entryId?: string): CredentialsResult {
     try {
@@ -77,8 +77,11 @@ export class VaultAutofillService {
       const host = extractHost(origin);
       if (!host) return CredentialsResult.failure("invalid_request");
       const matches = this._findMatchingEntries(host);
-      const best = matches.filter((m) => m.fit === matches[0]?.fit).map((m) => m.entry);
-      const chosen = entryId === undefined ? best : best.filter((e) => e.id === entryId);
+      // A chosen entry may be any of those "matches" offers; unchosen, only the best fit is a candidate.
+      const chosen =
+        entryId === undefined
+          ? matches.filter((m) => m.fit === matches[0]?.fit).map((m) => m.entry)
+          : matches.filter((m) => m.entry.id === entryId).map((m) => m.entry);
       const [entry] = chosen;
       if (!entry) return CredentialsResult.failure("not_found");
       // Copies of one login (an import made twice) need no choice: either gives the same.
