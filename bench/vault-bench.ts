@@ -23,7 +23,9 @@ import { MemorySecureStorage } from "../src/platform/secure-storage/memory-secur
 import { freePort } from "../test/helpers/free-port.js";
 
 const PASSWORD = "bench master password";
-const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(",").map(Number) : [1000, 10_000, 50_000, 100_000];
+const SIZES = process.env.BENCH_SIZES
+  ? process.env.BENCH_SIZES.split(",").map(Number)
+  : [1000, 10_000, 50_000, 100_000];
 const UNLOCK_RUNS = 3;
 // Less time than anyone takes to type a master password.
 const TYPING_MS = 1000;
