@@ -231,6 +231,8 @@ export class DaemonService extends ListenableService {
   }
 
   private _onTorChanged(): void {
+    // Whether Tor is ours and running may have changed: the relay's threads learn it only so.
+    this.socksServer?.admissionChanged();
     const current = this.torBootstrap;
     const failure = this.torFailure;
     // Tor can report 100 % before its launch has returned: its start counts as a change too.

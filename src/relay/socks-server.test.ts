@@ -141,10 +141,15 @@ interface RelaySetup {
 /** How long the relay keeps a connection whose other side has ended (shortened from seconds). */
 const LINGER_MS = 300;
 
-const servers: Array<{ mode: string; make(kernelRelay: boolean): Promise<RelaySetup> }> = [
+interface RelayPath {
+  readonly kernelRelay: boolean;
+  readonly nativeHandshakes: boolean;
+}
+
+const servers: Array<{ mode: string; make(path: RelayPath): Promise<RelaySetup> }> = [
   {
     mode: "direct",
-    async make(kernelRelay) {
+    async make({ kernelRelay }) {
       return {
         relay: new SocksServer({ host: "127.0.0.1", port: 0, kernelRelay, closeLingerMs: LINGER_MS }),
         upstream: undefined,
@@ -153,7 +158,7 @@ const servers: Array<{ mode: string; make(kernelRelay: boolean): Promise<RelaySe
   },
   {
     mode: "Tor",
-    async make(kernelRelay) {
+    async make({ kernelRelay, nativeHandshakes }) {
       const upstream = await startSocksUpstream();
       const relay = new SocksServer({
         host: "127.0.0.1",
@@ -161,19 +166,26 @@ const servers: Array<{ mode: string; make(kernelRelay: boolean): Promise<RelaySe
         torHost: "127.0.0.1",
         torPort: upstream.port,
         kernelRelay,
+        nativeHandshakes,
         closeLingerMs: LINGER_MS,
       });
       return { relay, upstream };
     },
   },
 ];
-// Every rule holds whether the bytes move through this process or inside the kernel.
+// Every rule holds whether the bytes move through this process or inside the kernel, and
+// whether the handshakes run here or on the kernel relay's threads (with Tor only).
+const PATHS = [
+  { path: "stream", kernelRelay: false, nativeHandshakes: false },
+  { path: "kernel", kernelRelay: true, nativeHandshakes: false },
+  { path: "native", kernelRelay: true, nativeHandshakes: true },
+] as const;
 const modes = servers.flatMap(({ mode, make }) =>
-  [false, true].map((kernel) => ({
+  PATHS.filter((path) => mode === "Tor" || !path.nativeHandshakes).map((path) => ({
     mode,
-    path: kernel ? "kernel" : "stream",
-    kernel,
-    make: () => make(kernel),
+    path: path.path,
+    kernel: path.kernelRelay,
+    make: () => make(path),
   })),
 );
 
@@ -183,7 +195,9 @@ describe("the kernel relay", () => {
   });
 });
 
-describe.each(modes)("relay in $mode mode, $path path", ({ mode, kernel, make }) => {
+describe.each(modes)("relay in $mode mode, $path path", ({ mode, path: relayPath, kernel, make }) => {
+  // Pairs whose handshakes ran on the kernel relay's threads stay there: this process never hears of them.
+  const handedOver = kernel && relayPath !== "native" ? 1 : 0;
   let relay: SocksServer;
   let upstream: SocksUpstream | undefined;
   let target: Target;
@@ -366,7 +380,7 @@ describe.each(modes)("relay in $mode mode, $path path", ({ mode, kernel, make })
     await peer.bytes(12);
     peer.socket.write("ping");
     await peer.bytes(16);
-    expect(kernelRelayPairs()).toBe(kernel ? 1 : 0);
+    expect(kernelRelayPairs()).toBe(handedOver);
     const seen = target.peers[0]!;
     leave(peer.socket);
     await seen.closed;
@@ -583,6 +597,7 @@ describe("a Tor that is not ours or not running", () => {
     expect(upstream.requests).toEqual([]);
 
     ours = true;
+    relay.admissionChanged();
     const target = await startTarget();
     const served = await Peer.connect(relay.boundPort!);
     served.socket.write(Buffer.from([...GREETING, ...connectDomain("localhost", target.port)]));
@@ -677,6 +692,7 @@ describe("requests on the port while they are not allowed", () => {
       viaUnix.socket.destroy();
 
       allowed = true;
+      relay.admissionChanged();
       const served = await Peer.connect(relay.boundPort!);
       served.socket.write(request);
       expect(hex(await served.bytes(12))).toBe(hex(Buffer.from([...CHOICE, ...reply(0)])));
