@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freePort } from "../../test/helpers/free-port.js";
 import { kernelRelayAvailable, kernelRelayPairs } from "./kernel-relay.js";
+import { RelayGate } from "../platform/vpn-platform/relay-gate.js";
 import { SocksServer } from "./socks-server.js";
 import { REFUSALS } from "./socks5-refusals.fixture.js";
 import { BOUND_MARKER, type SocksUpstream, startSocksUpstream } from "./socks5-upstream.fixture.js";
@@ -523,18 +524,36 @@ describe.each(modes)("relay in $mode mode, $path path", ({ mode, path: relayPath
 
 // --- handshakes that do not finish ---------------------------------------------
 
-describe("the handshake deadline", () => {
+/** Where the handshakes run: in this process (direct mode), or on the kernel relay's threads (Tor mode). */
+const HANDSHAKE_SIDES = [
+  { side: "in this process", tor: false },
+  { side: "on the kernel relay's threads", tor: true },
+] as const;
+
+/** Options that put a relay's handshakes on `tor`'s side, with the stand-in Tor it needs. */
+async function handshakeSide(tor: boolean): Promise<{ torPort?: number; upstream?: SocksUpstream }> {
+  if (!tor) return {};
+  const upstream = await startSocksUpstream();
+  return { torPort: upstream.port, upstream };
+}
+
+describe.each(HANDSHAKE_SIDES)("the handshake deadline, handshakes $side", ({ tor }) => {
   const DEADLINE_MS = 300;
   let relay: SocksServer;
   let target: Target;
+  let upstream: SocksUpstream | undefined;
   beforeEach(async () => {
-    relay = new SocksServer({ host: "127.0.0.1", port: 0, handshakeTimeoutMs: DEADLINE_MS });
+    const side = await handshakeSide(tor);
+    upstream = side.upstream;
+    relay = new SocksServer({ host: "127.0.0.1", port: 0, torPort: side.torPort, handshakeTimeoutMs: DEADLINE_MS });
     await relay.start();
+    expect(relay.servesNatively).toBe(tor && kernelRelayAvailable());
     target = await startTarget();
   });
   afterEach(async () => {
     await relay.stop();
     await target.close();
+    await upstream?.close();
   });
 
   /** Sends `bytes` one at a time, `gapMs` apart, while the socket is open. */
@@ -610,9 +629,18 @@ describe("a Tor that is not ours or not running", () => {
   });
 });
 
-describe("the connection cap", () => {
+describe.each(HANDSHAKE_SIDES)("the connection cap, handshakes $side", ({ tor }) => {
+  let upstream: SocksUpstream | undefined;
+  let torPort: number | undefined;
+  beforeEach(async () => {
+    ({ upstream, torPort } = await handshakeSide(tor));
+  });
+  afterEach(async () => {
+    await upstream?.close();
+  });
+
   it("closes connections past it at once, says so once, and takes new ones when a slot frees", async () => {
-    const relay = new SocksServer({ host: "127.0.0.1", port: 0, maxConnections: 2 });
+    const relay = new SocksServer({ host: "127.0.0.1", port: 0, torPort, maxConnections: 2 });
     await relay.start();
     const held = [await Peer.connect(relay.boundPort!), await Peer.connect(relay.boundPort!)];
     await vi.waitFor(() => expect(relay.openSockets).toBe(2));
@@ -637,6 +665,7 @@ describe("the connection cap", () => {
     const relay = new SocksServer({
       host: "127.0.0.1",
       port: 0,
+      torPort,
       maxConnections: 2,
       unixPath,
       handshakeTimeoutMs: 300,
@@ -703,6 +732,43 @@ describe("requests on the port while they are not allowed", () => {
       await target.close();
       await upstream.close();
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the gate of a relay whose handshakes run on the kernel relay's threads", () => {
+  it.runIf(kernelRelayAvailable())("reaches them as it opens and closes", async () => {
+    const upstream = await startSocksUpstream();
+    const target = await startTarget();
+    const gate = new RelayGate(false);
+    const relay = new SocksServer({
+      host: "127.0.0.1",
+      port: 0,
+      torPort: upstream.port,
+      requestsAllowed: () => gate.isOpen,
+    });
+    await relay.start();
+    gate.attach(relay);
+    const request = Buffer.from([...GREETING, ...connectDomain("localhost", target.port)]);
+    const answer = async () => {
+      const peer = await Peer.connect(relay.boundPort!);
+      peer.socket.write(request);
+      const received = hex(await peer.bytes(12));
+      peer.socket.destroy();
+      return received;
+    };
+    try {
+      expect(relay.servesNatively).toBe(true);
+      expect(await answer()).toBe(hex(Buffer.from([...CHOICE, ...reply(2)])));
+      gate.setOpen(true);
+      expect(await answer()).toBe(hex(Buffer.from([...CHOICE, ...reply(0)])));
+      gate.setOpen(false);
+      expect(await answer()).toBe(hex(Buffer.from([...CHOICE, ...reply(2)])));
+      expect(upstream.requests).toHaveLength(1);
+    } finally {
+      await relay.stop();
+      await target.close();
+      await upstream.close();
     }
   });
 });
