@@ -245,7 +245,9 @@ export async function runComparison(): Promise<boolean> {
     const native = await startRelay(upstreamPort, true);
     const stream = await startRelay(upstreamPort, false);
     // The kernel relay with the handshakes on the event loop, as before its threads took them.
-    const jsHandshakes = native.kernelRelay ? await startRelay(upstreamPort, true, undefined, true) : undefined;
+    const jsHandshakes = native.kernelRelay
+      ? await startRelay(upstreamPort, true, undefined, true)
+      : undefined;
     // The kernel relay on one thread, as it ran before it had several: downloads only.
     const single = native.kernelRelay ? await startRelay(upstreamPort, true, 1) : undefined;
     const dantePort = danted ? await startDante(danted, dir, upstreamPort) : undefined;
@@ -293,7 +295,10 @@ export async function runComparison(): Promise<boolean> {
             const list = mainCpuPerSetup.get(key) ?? [];
             list.push((after.main - before.main) / SETUP_COUNT);
             mainCpuPerSetup.set(key, list);
-            allCpuPerSetup.set(key, [...(allCpuPerSetup.get(key) ?? []), (after.all - before.all) / SETUP_COUNT]);
+            allCpuPerSetup.set(key, [
+              ...(allCpuPerSetup.get(key) ?? []),
+              (after.all - before.all) / SETUP_COUNT,
+            ]);
           }
         }
       }

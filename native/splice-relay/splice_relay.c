@@ -165,6 +165,8 @@ struct Relay {
   // Listeners opened by `listen`, freed at teardown (a handshake under way
   // may still read one after it stopped listening).
   Listener *listeners;
+  // Shards broken so far: once all are, JavaScript takes the listeners back.
+  atomic_int broken_shards;
 };
 
 // --- a shard's thread ----------------------------------------------------------
@@ -454,6 +456,7 @@ struct Listener {
   atomic_int drops;    // connections closed for the cap, not yet told to JavaScript
   atomic_int accept_error;  // an accept errno not yet told to JavaScript
   napi_ref on_event;
+  int told_broken;  // JavaScript's thread only
   Listener *next;
 };
 
@@ -1158,7 +1161,7 @@ static void *run(void *arg) {
   // Named so that tools (top -H, /proc/PID/task) tell the relay's threads apart.
   pthread_setname_np(pthread_self(), "splice-relay");
   struct epoll_event events[MAX_EVENTS];
-  int broken = 0, retry = 0;
+  int broken = 0, retry = 0, told_broken = 0;
   for (;;) {
     int n = 0, wait_error = 0, woken = 0;
     if (!broken) {
@@ -1255,7 +1258,12 @@ static void *run(void *arg) {
       pthread_mutex_unlock(&s->lock);
     }
     if (stop) break;
-    if (broken) drop_own_sockets(s);
+    if (broken && !told_broken) {
+      told_broken = 1;
+      drop_own_sockets(s);
+      // The last shard to break leaves no thread to accept: JavaScript takes its ports back.
+      if (atomic_fetch_add(&r->broken_shards, 1) + 1 >= r->count) signal_js(r);
+    }
     retry = pending ? hand_over(r) : 0;
     if (broken && !retry) break;
   }
@@ -1688,7 +1696,8 @@ static int tor_address(napi_env env, napi_value path_value, napi_value host_valu
 // lingerMs, maxClients, onEvent(kind, value)): serves the listening socket
 // `fd` from now on (on a duplicate: JavaScript may close its own), and
 // returns the listener's id. onEvent("drop", n): n clients were closed for
-// the cap; onEvent("error", errno): an accept failed.
+// the cap; onEvent("error", errno): an accept failed; onEvent("broken", 1):
+// no thread is left to accept (see `release`).
 static napi_value js_listen(napi_env env, napi_callback_info info) {
   size_t argc = 9;
   napi_value argv[9];
@@ -1786,6 +1795,27 @@ static napi_value js_unlisten(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
+// release(id): the listening socket's descriptor, now the caller's, or -1
+// when the listener was closed already. The threads accept on it no more.
+static napi_value js_release(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  Listener *l = listener_arg(env, info, &argc, argv);
+  if (l == NULL) return NULL;
+  Relay *r = NULL;
+  napi_get_cb_info(env, info, NULL, NULL, NULL, (void **)&r);
+  int fd = -1;
+  pthread_rwlock_wrlock(&l->lock);
+  if (!atomic_load(&l->closed)) {
+    atomic_store(&l->closed, 1);
+    for (int k = 0; k < r->count; k++) (void)epoll_ctl(r->shards[k].epfd, EPOLL_CTL_DEL, l->fd, NULL);
+    fd = l->fd;
+    l->fd = -1;
+  }
+  pthread_rwlock_unlock(&l->lock);
+  return int_result(env, fd);
+}
+
 // setAdmission(id, torAvailable, requestsAllowed): read by each request as it completes.
 static napi_value js_set_admission(napi_env env, napi_callback_info info) {
   size_t argc = 3;
@@ -1828,19 +1858,23 @@ static napi_value js_sockets(napi_env env, napi_callback_info info) {
 
 // Tells each listener's callback what happened since the last call.
 static void report_listeners(napi_env env, Relay *r, napi_value *thrown) {
+  int all_broken = r->count > 0 && atomic_load(&r->broken_shards) >= r->count;
   for (Listener *l = r->listeners; l; l = l->next) {
     int drops = atomic_exchange(&l->drops, 0);
     int error = atomic_exchange(&l->accept_error, 0);
-    if (!drops && !error) continue;
+    int broken = all_broken && !l->told_broken && !atomic_load(&l->closed);
+    if (broken) l->told_broken = 1;
+    if (!drops && !error && !broken) continue;
     napi_value callback, global, args[2];
     if (napi_get_reference_value(env, l->on_event, &callback) != napi_ok || callback == NULL ||
         napi_get_global(env, &global) != napi_ok) {
       continue;
     }
-    for (int k = 0; k < 2; k++) {
-      int value = k == 0 ? drops : error;
+    static const char *const kinds[] = {"drop", "error", "broken"};
+    for (int k = 0; k < 3; k++) {
+      int value = k == 0 ? drops : k == 1 ? error : broken;
       if (!value) continue;
-      if (napi_create_string_utf8(env, k == 0 ? "drop" : "error", NAPI_AUTO_LENGTH, &args[0]) != napi_ok ||
+      if (napi_create_string_utf8(env, kinds[k], NAPI_AUTO_LENGTH, &args[0]) != napi_ok ||
           napi_create_int32(env, value, &args[1]) != napi_ok) {
         continue;
       }
@@ -1874,6 +1908,7 @@ NAPI_MODULE_INIT() {
       {"injectFault", NULL, js_inject_fault, NULL, NULL, NULL, napi_default, r},
       {"listen", NULL, js_listen, NULL, NULL, NULL, napi_default, r},
       {"unlisten", NULL, js_unlisten, NULL, NULL, NULL, napi_default, r},
+      {"release", NULL, js_release, NULL, NULL, NULL, napi_default, r},
       {"setAdmission", NULL, js_set_admission, NULL, NULL, NULL, napi_default, r},
       {"adjustClients", NULL, js_adjust_clients, NULL, NULL, NULL, napi_default, r},
       {"sockets", NULL, js_sockets, NULL, NULL, NULL, napi_default, r},

@@ -1,9 +1,9 @@
 import { createRequire } from "node:module";
-import { isIP } from "node:net";
 import type net from "node:net";
+import { isIP } from "node:net";
+import os from "node:os";
 import util from "node:util";
 import type { SocketEndpoint } from "../platform/socket-endpoint.js";
-import os from "node:os";
 
 /** Failures the native module can be made to take, for tests. */
 export type KernelRelayFault =
@@ -43,9 +43,10 @@ interface SpliceRelayModule {
     connectMs: number,
     lingerMs: number,
     maxClients: number,
-    onEvent: (kind: "drop" | "error", value: number) => void,
+    onEvent: (kind: "drop" | "error" | "broken", value: number) => void,
   ): number;
   unlisten(id: number): void;
+  release(id: number): number;
   setAdmission(id: number, torAvailable: boolean, requestsAllowed: boolean): void;
   adjustClients(id: number, delta: number): number;
   sockets(id: number): number;
@@ -236,6 +237,8 @@ export interface NativeListenOptions {
   readonly onDrop: (count: number) => void;
   /** Accepting failed (out of descriptors, say); the relay's threads try again shortly. */
   readonly onAcceptError: (error: NodeJS.ErrnoException) => void;
+  /** The module has broken: no thread accepts any more, and the port is to be taken back (`release`). */
+  readonly onBroken: () => void;
 }
 
 /**
@@ -256,6 +259,17 @@ export class NativeSocksListener {
     if (!this._listening) return;
     this._listening = false;
     this._native.unlisten(this._id);
+  }
+
+  /**
+   * The listening socket's descriptor, which the caller owns from now on,
+   * and the threads accept on no more; undefined once closed.
+   */
+  release(): number | undefined {
+    if (!this._listening) return undefined;
+    this._listening = false;
+    const fd = this._native.release(this._id);
+    return fd >= 0 ? fd : undefined;
   }
 
   /** What each request is checked against once it has been read. */
@@ -280,7 +294,10 @@ export class NativeSocksListener {
  * socket, so it goes on listening. Undefined when the module cannot (not
  * built, broken, or Tor named by a host name it does not resolve).
  */
-export function listenNatively(server: net.Server, options: NativeListenOptions): NativeSocksListener | undefined {
+export function listenNatively(
+  server: net.Server,
+  options: NativeListenOptions,
+): NativeSocksListener | undefined {
   const native = nativeModule();
   if (!native?.available()) return undefined;
   const fd = (server as unknown as { _handle?: { fd?: unknown } | null })._handle?.fd;
@@ -300,6 +317,10 @@ export function listenNatively(server: net.Server, options: NativeListenOptions)
       (kind, value) => {
         if (kind === "drop") {
           options.onDrop(value);
+          return;
+        }
+        if (kind === "broken") {
+          options.onBroken();
           return;
         }
         const code = util.getSystemErrorName(-value);

@@ -5,8 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freePort } from "../../test/helpers/free-port.js";
-import { kernelRelayAvailable, kernelRelayPairs } from "./kernel-relay.js";
 import { RelayGate } from "../platform/vpn-platform/relay-gate.js";
+import { kernelRelayAvailable, kernelRelayPairs } from "./kernel-relay.js";
 import { SocksServer } from "./socks-server.js";
 import { REFUSALS } from "./socks5-refusals.fixture.js";
 import { BOUND_MARKER, type SocksUpstream, startSocksUpstream } from "./socks5-upstream.fixture.js";
@@ -545,7 +545,12 @@ describe.each(HANDSHAKE_SIDES)("the handshake deadline, handshakes $side", ({ to
   beforeEach(async () => {
     const side = await handshakeSide(tor);
     upstream = side.upstream;
-    relay = new SocksServer({ host: "127.0.0.1", port: 0, torPort: side.torPort, handshakeTimeoutMs: DEADLINE_MS });
+    relay = new SocksServer({
+      host: "127.0.0.1",
+      port: 0,
+      torPort: side.torPort,
+      handshakeTimeoutMs: DEADLINE_MS,
+    });
     await relay.start();
     expect(relay.servesNatively).toBe(tor && kernelRelayAvailable());
     target = await startTarget();

@@ -179,7 +179,7 @@ export class SocksServer {
 
   /** Whether the kernel relay's threads serve the TCP port (handshakes included). */
   get servesNatively(): boolean {
-    return this._isRunning && this._native !== undefined;
+    return this._isRunning && this._native !== undefined && this._serverSocket === undefined;
   }
 
   /**
@@ -243,12 +243,22 @@ export class SocksServer {
     daemonLog("[SocksServer] Stopped");
   }
 
-  private async _listen(): Promise<void> {
+  /** The TCP port's server in this process. */
+  private _createServer(): net.Server {
     const server = net.createServer((client) => this._handleConnection(client, true));
     // Node closes a connection past the limit as soon as it is accepted; the
     // count of every listener together is checked on each accept too.
     server.maxConnections = this._maxConnections;
     server.on("drop", () => this._onDrop());
+    return server;
+  }
+
+  private _onServerError(error: Error): void {
+    daemonLog(`[SocksServer] Server error: ${errorText(error)}`, LogLevel.error);
+  }
+
+  private async _listen(): Promise<void> {
+    const server = this._createServer();
     try {
       const listening = once(server, "listening");
       server.listen({ host: this.host, port: this.port, exclusive: true });
@@ -262,9 +272,7 @@ export class SocksServer {
       );
     }
     // Accept errors (out of descriptors, …) are reported; the server keeps listening.
-    server.on("error", (error) => {
-      daemonLog(`[SocksServer] Server error: ${errorText(error)}`, LogLevel.error);
-    });
+    server.on("error", (error) => this._onServerError(error));
     this._serverSocket = server;
     this._boundPort = (server.address() as net.AddressInfo).port;
     this._serveNatively(server);
@@ -293,9 +301,8 @@ export class SocksServer {
       closeLingerMs: this._closeLingerMs,
       maxConnections: this._maxConnections,
       onDrop: () => this._onDrop(),
-      onAcceptError: (error) => {
-        daemonLog(`[SocksServer] Server error: ${errorText(error)}`, LogLevel.error);
-      },
+      onAcceptError: (error) => this._onServerError(error),
+      onBroken: () => this._takePortBack(),
     });
     if (!native) return;
     this._native = native;
@@ -303,6 +310,20 @@ export class SocksServer {
     // Closed, not just left alone: this process must not accept there too.
     this._serverSocket = undefined;
     server.close();
+  }
+
+  /** The kernel relay has broken: this process accepts on the port again, on the same listening socket. */
+  private _takePortBack(): void {
+    const fd = this._native?.release();
+    if (fd === undefined) return;
+    const server = this._createServer();
+    server.on("error", (error) => this._onServerError(error));
+    server.listen({ fd });
+    this._serverSocket = server;
+    daemonLog(
+      "[SocksServer] ⚠️ The kernel relay has failed: connections on the port are handled here again",
+      LogLevel.warning,
+    );
   }
 
   /** A relay without its Unix socket still serves on its port: the failure is reported, not raised. */
