@@ -157,6 +157,8 @@ export class DaemonService extends ListenableService {
           () => platformPrint("[DaemonService] 🧅 Tor boot complete"),
           (error: unknown) => platformPrint(`[DaemonService] ⚠️ Tor boot warning: ${errorText(error)}`),
         );
+        // Starting counts as running for the relay, and the start itself notifies no one yet.
+        this.socksServer?.admissionChanged();
       }
 
       if (this.socksServer?.isRunning) {
