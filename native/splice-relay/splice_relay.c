@@ -70,6 +70,8 @@
 #define MAX_SHARDS 256
 // Socket buffers of an owned pair whose both ends are on this machine (as JavaScript fixes them).
 #define LOOPBACK_BUFFER (256 * 1024)
+// A new pipe's capacity on Linux: only pipes that never grew are used again.
+#define DEFAULT_PIPE_SIZE 65536
 
 enum { KIND_END = 0, KIND_ERROR = 1 };
 
@@ -85,6 +87,7 @@ typedef struct {
   unsigned long long moved;
   int eof;
   int drop;  // the target has ended: what the source sends is read and dropped
+  int dirty;  // bytes were left in the pipe: it is not used again
 } Flow;
 
 // What an epoll event names: the first field of everything put in a set.
@@ -144,6 +147,9 @@ struct Shard {
   Conn *dead;
   // Listeners this shard stopped accepting on for a while (out of descriptors).
   struct Paused *paused;
+  // Empty pipes of finished pairs, for the next pairs: two descriptors each.
+  int spare_pipes[64][2];
+  int spare_count;
   // Keeps shards on cache lines of their own.
   char pad[64];
 };
@@ -209,6 +215,18 @@ static int retire(Shard *s, Pair *p) {
     int error = unwatch(s, p->fd[i]);
     if (error) stuck = error;
     else p->watched[i] = 0;
+  }
+  // A pipe that is empty, of the first size, is kept for another pair:
+  // a short connection then costs no pipe calls at all.
+  for (int i = 0; i < 2; i++) {
+    Flow *f = &p->flow[i];
+    if (f->pipe_r >= 0 && f->in_pipe == 0 && !f->dirty && f->capacity == DEFAULT_PIPE_SIZE &&
+        s->spare_count < (int)(sizeof s->spare_pipes / sizeof s->spare_pipes[0])) {
+      s->spare_pipes[s->spare_count][0] = f->pipe_r;
+      s->spare_pipes[s->spare_count][1] = f->pipe_w;
+      s->spare_count++;
+      f->pipe_r = f->pipe_w = -1;
+    }
   }
   atomic_fetch_sub_explicit(&s->buffered, (long long)(p->flow[0].in_pipe + p->flow[1].in_pipe),
                             memory_order_relaxed);
@@ -311,6 +329,7 @@ static int pump(Shard *s, Flow *f) {
 static int begin_end(Shard *s, Pair *p, int i) {
   p->ended = i;
   Flow *back = &p->flow[1 - i];
+  if (back->in_pipe > 0) back->dirty = 1;
   atomic_fetch_sub_explicit(&s->buffered, (long long)back->in_pipe, memory_order_relaxed);
   back->in_pipe = 0;
   back->drop = 1;
@@ -489,6 +508,7 @@ struct Conn {
   uint64_t deadline;  // 0: none
   ConnSide client_side, upstream_side;
   int has_credentials;
+  int client_loopback;
   unsigned char in[CONN_BUFFER];  // from the client, not yet used
   size_t in_len;
   unsigned char up[CONN_BUFFER];  // from Tor, not yet used
@@ -786,7 +806,7 @@ static int fresh_pipe(Flow *f) {
 }
 
 // Sets up a pair of `a` (flow 0 reads it) and `b`: 0, or the errno.
-static int pair_init(Pair *p, int a, int b, int buffer_bytes) {
+static int pair_init(Shard *s, Pair *p, int a, int b, int buffer_bytes) {
   p->fd[0] = a;
   p->fd[1] = b;
   p->ended = -1;
@@ -806,20 +826,26 @@ static int pair_init(Pair *p, int a, int b, int buffer_bytes) {
       error = errno;
     }
   }
-  for (int i = 0; i < 2 && !error; i++) error = fresh_pipe(&p->flow[i]);
+  for (int i = 0; i < 2 && !error; i++) {
+    if (s != NULL && s->spare_count > 0) {
+      s->spare_count--;
+      p->flow[i].pipe_r = s->spare_pipes[s->spare_count][0];
+      p->flow[i].pipe_w = s->spare_pipes[s->spare_count][1];
+      p->flow[i].capacity = DEFAULT_PIPE_SIZE;
+    } else {
+      error = fresh_pipe(&p->flow[i]);
+    }
+  }
   if (error) close_pipes(p);
   return error;
 }
 
-static int peer_is_loopback(int fd) {
-  struct sockaddr_storage address;
-  socklen_t length = sizeof address;
-  if (getpeername(fd, (struct sockaddr *)&address, &length) != 0) return 0;
-  if (address.ss_family == AF_INET) {
-    return (ntohl(((struct sockaddr_in *)&address)->sin_addr.s_addr) >> 24) == 127;
+static int address_is_loopback(const struct sockaddr_storage *address) {
+  if (address->ss_family == AF_INET) {
+    return (ntohl(((const struct sockaddr_in *)address)->sin_addr.s_addr) >> 24) == 127;
   }
-  if (address.ss_family == AF_INET6) {
-    const struct in6_addr *a = &((struct sockaddr_in6 *)&address)->sin6_addr;
+  if (address->ss_family == AF_INET6) {
+    const struct in6_addr *a = &((const struct sockaddr_in6 *)address)->sin6_addr;
     if (IN6_IS_ADDR_LOOPBACK(a)) return 1;
     return IN6_IS_ADDR_V4MAPPED(a) && a->s6_addr[12] == 127;
   }
@@ -831,8 +857,8 @@ static int peer_is_loopback(int fd) {
 static void conn_to_pair(Shard *s, Conn *c) {
   Listener *l = c->l;
   Pair *p = calloc(1, sizeof *p);
-  int local = l->tor_loopback && peer_is_loopback(c->client);
-  if (!p || pair_init(p, c->upstream, c->client, local ? LOOPBACK_BUFFER : 0) != 0) {
+  int local = l->tor_loopback && c->client_loopback;
+  if (!p || pair_init(s, p, c->upstream, c->client, local ? LOOPBACK_BUFFER : 0) != 0) {
     free(p);
     return conn_refuse(s, c, REP_HOST_UNREACHABLE);
   }
@@ -1012,6 +1038,7 @@ static void on_listener(Shard *s, Listener *l) {
     c->upstream_side.conn = c;
     int one = 1;
     if (address.ss_family != AF_UNIX) setsockopt(fd, IPPROTO_TCP, TCP_NODELAY, &one, sizeof one);
+    c->client_loopback = address_is_loopback(&address);
     // A deadline, not an idle time-out: a byte now and then does not keep a greeting alive.
     c->deadline = now_ms() + (uint64_t)l->handshake_ms;
     note_deadline(s, c->deadline);
@@ -1368,6 +1395,11 @@ static void free_shards(Relay *r) {
     free_list(s->incoming);
     free_list(s->finished);
     free_list(s->reports);
+    while (s->spare_count > 0) {
+      s->spare_count--;
+      close(s->spare_pipes[s->spare_count][0]);
+      close(s->spare_pipes[s->spare_count][1]);
+    }
     if (s->epfd >= 0) close(s->epfd);
     if (s->wakefd >= 0) close(s->wakefd);
     pthread_mutex_destroy(&s->lock);
@@ -1552,7 +1584,7 @@ static napi_value js_start(napi_env env, napi_callback_info info) {
   Pair *p = calloc(1, sizeof *p);
   if (!p) return int_result(env, -ENOMEM);
   // A socket whose buffers cannot be fixed is left to the stream relay.
-  int error = pair_init(p, a, b, buffer_bytes);
+  int error = pair_init(NULL, p, a, b, buffer_bytes);
   if (error) {
     free(p);
     return int_result(env, -error);
