@@ -147,8 +147,9 @@ struct Shard {
   Conn *dead;
   // Listeners this shard stopped accepting on for a while (out of descriptors).
   struct Paused *paused;
-  // Empty pipes of finished pairs, for the next pairs: two descriptors each.
-  int spare_pipes[64][2];
+  // Empty pipes of finished pairs, for the next pairs: two descriptors each,
+  // few, since idle ones still count against the process's descriptors.
+  int spare_pipes[16][2];
   int spare_count;
   // Keeps shards on cache lines of their own.
   char pad[64];
