@@ -27,7 +27,13 @@ const MiB = 1024 * 1024;
 const GOAL_SETUPS_VS_DANTE = 1.0;
 const GOAL_STREAMS_VS_DIRECT = 0.6;
 
-type PathName = "direct" | "relay (native)" | "relay (native, 1 thread)" | "relay (stream)" | "Dante";
+type PathName =
+  | "direct"
+  | "relay (native)"
+  | "relay (native, 1 thread)"
+  | "relay (JS handshakes)"
+  | "relay (stream)"
+  | "Dante";
 
 interface SetupFigure {
   readonly perSecond: number;
@@ -138,7 +144,12 @@ interface RelayChild {
   readonly kernelRelay: boolean;
 }
 
-async function startRelay(upstreamPort: number, kernel: boolean, threads?: number): Promise<RelayChild> {
+async function startRelay(
+  upstreamPort: number,
+  kernel: boolean,
+  threads?: number,
+  jsHandshakes = false,
+): Promise<RelayChild> {
   const child = fork(fileURLToPath(new URL("./relay-process.ts", import.meta.url)), {
     execArgv: ["--import", "tsx"],
     stdio: ["ignore", "ignore", "inherit", "ipc"],
@@ -148,6 +159,7 @@ async function startRelay(upstreamPort: number, kernel: boolean, threads?: numbe
       RELAY_UPSTREAM_PORT: String(upstreamPort),
       RELAY_KERNEL: kernel ? "1" : "0",
       RELAY_THREADS: threads === undefined ? "" : String(threads),
+      RELAY_NATIVE_HANDSHAKES: jsHandshakes ? "0" : "1",
     },
   });
   owned.push(child);
@@ -232,6 +244,10 @@ export async function runComparison(): Promise<boolean> {
     const upstreamPort = await startServer(binary, ["upstream"]);
     const native = await startRelay(upstreamPort, true);
     const stream = await startRelay(upstreamPort, false);
+    // The kernel relay with the handshakes on the event loop, as before its threads took them.
+    const jsHandshakes = native.kernelRelay
+      ? await startRelay(upstreamPort, true, undefined, true)
+      : undefined;
     // The kernel relay on one thread, as it ran before it had several: downloads only.
     const single = native.kernelRelay ? await startRelay(upstreamPort, true, 1) : undefined;
     const dantePort = danted ? await startDante(danted, dir, upstreamPort) : undefined;
@@ -239,6 +255,9 @@ export async function runComparison(): Promise<boolean> {
       { name: "direct", port: 0 },
       ...(native.kernelRelay
         ? [{ name: "relay (native)" as const, port: native.port, pid: native.child.pid }]
+        : []),
+      ...(jsHandshakes
+        ? [{ name: "relay (JS handshakes)" as const, port: jsHandshakes.port, pid: jsHandshakes.child.pid }]
         : []),
       { name: "relay (stream)", port: stream.port, pid: stream.child.pid },
       ...(dantePort ? [{ name: "Dante" as const, port: dantePort }] : []),
@@ -257,6 +276,7 @@ export async function runComparison(): Promise<boolean> {
     );
     const setups = new Map<string, SetupFigure[]>();
     const mainCpuPerSetup = new Map<string, number[]>();
+    const allCpuPerSetup = new Map<string, number[]>();
     for (let round = 0; round < ROUNDS; round++) {
       for (const concurrency of CONCURRENCIES) {
         for (const p of shuffled(paths)) {
@@ -275,6 +295,10 @@ export async function runComparison(): Promise<boolean> {
             const list = mainCpuPerSetup.get(key) ?? [];
             list.push((after.main - before.main) / SETUP_COUNT);
             mainCpuPerSetup.set(key, list);
+            allCpuPerSetup.set(key, [
+              ...(allCpuPerSetup.get(key) ?? []),
+              (after.all - before.all) / SETUP_COUNT,
+            ]);
           }
         }
       }
@@ -293,7 +317,10 @@ export async function runComparison(): Promise<boolean> {
         const cpu = mainCpuPerSetup.get(`${p.name}@${concurrency}`);
         let line = `  ${pad(p.name, 24)} ${rate.toFixed(0).padStart(6)}/s  p50 ${p50.toFixed(1).padStart(6)} ms  p99 ${p99.toFixed(1).padStart(6)} ms`;
         if (danteRate && p.name !== "Dante") line += `  ${(rate / danteRate).toFixed(2)} of Dante`;
-        if (cpu) line += `  main thread ${median(cpu).toFixed(3)} ms CPU a set-up`;
+        const allCpu = allCpuPerSetup.get(`${p.name}@${concurrency}`);
+        if (cpu && allCpu) {
+          line += `  CPU a set-up: main thread ${median(cpu).toFixed(3)} ms, process ${median(allCpu).toFixed(3)} ms`;
+        }
         if (failures > 0) line += `  (${failures} failed)`;
         console.log(line);
         if (p.name.startsWith("relay") && danteRate && danteP99 !== undefined) {
@@ -312,7 +339,7 @@ export async function runComparison(): Promise<boolean> {
     );
     const speeds = new Map<string, number[]>();
     const streamPaths = [
-      ...paths,
+      ...paths.filter((p) => p.name !== "relay (JS handshakes)"),
       ...(single ? [{ name: "relay (native, 1 thread)" as const, port: single.port }] : []),
     ];
     for (let round = 0; round < STREAM_ROUNDS; round++) {

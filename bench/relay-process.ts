@@ -36,6 +36,8 @@ const upstream = process.env.RELAY_CHAINED && !upstreamPort ? await startSocksUp
 const kernelRelay = process.env.RELAY_KERNEL !== "0";
 // RELAY_THREADS: the kernel relay's threads (default one per core).
 const kernelThreads = process.env.RELAY_THREADS ? Number(process.env.RELAY_THREADS) : undefined;
+// RELAY_NATIVE_HANDSHAKES=0: the handshakes on the event loop even where the kernel relay's threads could run them.
+const nativeHandshakes = process.env.RELAY_NATIVE_HANDSHAKES !== "0";
 const relay = new SocksServer({
   host: "127.0.0.1",
   port: 0,
@@ -43,6 +45,7 @@ const relay = new SocksServer({
   torPort: upstreamPort ?? upstream?.port,
   kernelRelay,
   kernelThreads,
+  nativeHandshakes,
 });
 await relay.start();
 

@@ -73,6 +73,37 @@ describe("DaemonService with the stand-in tor executable", { timeout: 60_000 }, 
     ]);
   });
 
+  it("has its relay refuse requests on the port (0x01) once its Tor has stopped, wherever the handshakes run", async () => {
+    const target = net.createServer((socket) => socket.pipe(socket));
+    await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", resolve));
+    const targetPort = (target.address() as net.AddressInfo).port;
+    /** The relay's reply to a CONNECT to the target: its code. */
+    const replyCode = async () => {
+      const socket = net.connect(ports.relay, "127.0.0.1");
+      socket.on("error", () => {});
+      // 05 01 00 | 05 01 00 01 127.0.0.1 port
+      socket.write(Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, targetPort >> 8, targetPort & 0xff]));
+      let received = Buffer.alloc(0);
+      for await (const chunk of socket) {
+        received = Buffer.concat([received, chunk as Buffer]);
+        if (received.length >= 12) break;
+      }
+      socket.destroy();
+      return received[3];
+    };
+    try {
+      await daemon.startDaemon();
+      await torBootstrapped();
+      home.root.relayGate.setOpen(true);
+      expect(await replyCode()).toBe(0x00);
+      await daemon.torManager!.stop();
+      expect(daemon.socksServer?.isRunning).toBe(true);
+      expect(await replyCode()).toBe(0x01);
+    } finally {
+      await new Promise((resolve) => target.close(resolve));
+    }
+  });
+
   it("answers the tier from the whitelist of the latest start", async () => {
     expect(await daemon.getUserTier("alice")).toEqual({});
     const store = path.join(home.dir, "documents", "antigravity_data");

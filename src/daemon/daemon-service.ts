@@ -157,6 +157,8 @@ export class DaemonService extends ListenableService {
           () => platformPrint("[DaemonService] 🧅 Tor boot complete"),
           (error: unknown) => platformPrint(`[DaemonService] ⚠️ Tor boot warning: ${errorText(error)}`),
         );
+        // Starting counts as running for the relay, and the start itself notifies no one yet.
+        this.socksServer?.admissionChanged();
       }
 
       if (this.socksServer?.isRunning) {
@@ -231,6 +233,8 @@ export class DaemonService extends ListenableService {
   }
 
   private _onTorChanged(): void {
+    // Whether Tor is ours and running may have changed: the relay's threads learn it only so.
+    this.socksServer?.admissionChanged();
     const current = this.torBootstrap;
     const failure = this.torFailure;
     // Tor can report 100 % before its launch has returned: its start counts as a change too.

@@ -5,12 +5,16 @@ import { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { injectKernelRelayFault, kernelRelayAvailable, kernelRelayPairs } from "./kernel-relay.js";
 import { SocksServer } from "./socks-server.js";
+import { type SocksUpstream, startSocksUpstream } from "./socks5-upstream.fixture.js";
 
 // The native module's own failures, each injected where a real one would
 // happen. Breaking the module lasts for the rest of the process, so this
 // file runs on its own and its last test is the one that breaks it.
 
 let relay: SocksServer;
+/** Chained to a stand-in Tor: the kernel relay's threads run its handshakes. */
+let torRelay: SocksServer;
+let upstream: SocksUpstream;
 let echo: net.Server;
 const open = new Set<net.Socket>();
 
@@ -24,21 +28,26 @@ beforeAll(async () => {
   await once(echo, "listening");
   relay = new SocksServer({ host: "127.0.0.1", port: 0, kernelRelay: true });
   await relay.start();
+  upstream = await startSocksUpstream();
+  torRelay = new SocksServer({ host: "127.0.0.1", port: 0, torPort: upstream.port });
+  await torRelay.start();
 });
 afterAll(async () => {
   for (const socket of open) socket.destroy();
   await relay.stop();
+  await torRelay.stop();
+  await upstream.close();
   echo.close();
   vi.restoreAllMocks();
 });
 
 /** A client whose CONNECT to the echo server has been answered; `closed` settles when it closes. */
-async function relayedClient(): Promise<{
+async function relayedClient(through: SocksServer = relay): Promise<{
   socket: net.Socket;
   closed: Promise<void>;
   echoed(text: string): Promise<string>;
 }> {
-  const socket = net.connect(relay.boundPort!, "127.0.0.1");
+  const socket = net.connect(through.boundPort!, "127.0.0.1");
   socket.on("error", () => {});
   open.add(socket);
   const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
@@ -111,9 +120,12 @@ describe.runIf(process.platform === "linux")("the kernel relay's own failures", 
     expect(await first.echoed("one")).toBe("one");
     expect(await second.echoed("two")).toBe("two");
     expect(kernelRelayPairs()).toBe(2);
+    expect(torRelay.servesNatively).toBe(true);
+    const chained = await relayedClient(torRelay);
+    expect(await chained.echoed("three")).toBe("three");
 
     injectKernelRelayFault("wait");
-    await Promise.all([first.closed, second.closed]);
+    await Promise.all([first.closed, second.closed, chained.closed]);
     await vi.waitFor(() => expect(relay.openSockets).toBe(0));
     expect(kernelRelayPairs()).toBe(0);
     // Every thread breaks on its own wait.
@@ -125,5 +137,15 @@ describe.runIf(process.platform === "linux")("the kernel relay's own failures", 
     later.socket.end();
     await later.closed;
     await vi.waitFor(() => expect(relay.openSockets).toBe(0));
+
+    // The port its threads accepted on is this process's again, on the same socket.
+    await vi.waitFor(() => expect(torRelay.servesNatively).toBe(false));
+    const chainedLater = await relayedClient(torRelay);
+    expect(await chainedLater.echoed("chained, through the stream relay")).toBe(
+      "chained, through the stream relay",
+    );
+    chainedLater.socket.end();
+    await chainedLater.closed;
+    await vi.waitFor(() => expect(torRelay.openSockets).toBe(0));
   });
 });

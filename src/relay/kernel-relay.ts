@@ -1,6 +1,9 @@
 import { createRequire } from "node:module";
 import type net from "node:net";
+import { isIP } from "node:net";
 import os from "node:os";
+import util from "node:util";
+import type { SocketEndpoint } from "../platform/socket-endpoint.js";
 
 /** Failures the native module can be made to take, for tests. */
 export type KernelRelayFault =
@@ -27,6 +30,26 @@ interface SpliceRelayModule {
   /** False once the relay has broken; it has then reported every pair it held as failed. */
   available(): boolean;
   injectFault(kind: KernelRelayFault): void;
+  /**
+   * Serves the listening socket `fd` (a duplicate of it) on the relay's
+   * threads: handshakes, Tor and the relaying itself. Returns the listener's id.
+   */
+  listen(
+    fd: number,
+    torPath: string | null,
+    torHost: string,
+    torPort: number,
+    handshakeMs: number,
+    connectMs: number,
+    lingerMs: number,
+    maxClients: number,
+    onEvent: (kind: "drop" | "error" | "broken", value: number) => void,
+  ): number;
+  unlisten(id: number): void;
+  release(id: number): number;
+  setAdmission(id: number, torAvailable: boolean, requestsAllowed: boolean): void;
+  adjustClients(id: number, delta: number): number;
+  sockets(id: number): number;
 }
 
 /** How a pair left the kernel relay: which socket ended (everything read from it was delivered), or a failure. */
@@ -200,4 +223,116 @@ export function relayInKernel(
 /** Pairs the kernel relay holds now (diagnostics). */
 export function kernelRelayPairs(): number {
   return pending.size;
+}
+
+/** What the native side needs to serve a relay's port by itself. */
+export interface NativeListenOptions {
+  /** Tor's SOCKS5 port: a Unix socket, or an IP address (not a name) and port. */
+  readonly tor: SocketEndpoint;
+  readonly handshakeTimeoutMs: number;
+  readonly connectTimeoutMs: number;
+  readonly closeLingerMs: number;
+  readonly maxConnections: number;
+  /** `count` connections were closed unanswered for the cap. */
+  readonly onDrop: (count: number) => void;
+  /** Accepting failed (out of descriptors, say); the relay's threads try again shortly. */
+  readonly onAcceptError: (error: NodeJS.ErrnoException) => void;
+  /** The module has broken: no thread accepts any more, and the port is to be taken back (`release`). */
+  readonly onBroken: () => void;
+}
+
+/**
+ * A relay port served by the kernel relay's threads: they accept, run each
+ * SOCKS5 handshake, reach Tor and relay the pair, with the relay's rules.
+ * Its client count is shared with the relay's other doors.
+ */
+export class NativeSocksListener {
+  private _listening = true;
+
+  constructor(
+    private readonly _native: SpliceRelayModule,
+    private readonly _id: number,
+  ) {}
+
+  /** Stops accepting; connections already accepted go on. */
+  close(): void {
+    if (!this._listening) return;
+    this._listening = false;
+    this._native.unlisten(this._id);
+  }
+
+  /**
+   * The listening socket's descriptor, which the caller owns from now on,
+   * and the threads accept on no more; undefined once closed.
+   */
+  release(): number | undefined {
+    if (!this._listening) return undefined;
+    this._listening = false;
+    const fd = this._native.release(this._id);
+    return fd >= 0 ? fd : undefined;
+  }
+
+  /** What each request is checked against once it has been read. */
+  setAdmission(torAvailable: boolean, requestsAllowed: boolean): void {
+    this._native.setAdmission(this._id, torAvailable, requestsAllowed);
+  }
+
+  /** Adds `delta` to the shared count of open client connections; returns the new count. */
+  adjustClients(delta: number): number {
+    return this._native.adjustClients(this._id, delta);
+  }
+
+  /** Sockets, clients' and Tor's, that the native side holds open. */
+  get openSockets(): number {
+    return this._native.sockets(this._id);
+  }
+}
+
+/**
+ * Hands `server`'s listening socket to the kernel relay's threads. The
+ * caller then closes `server`: the threads hold their own descriptor of the
+ * socket, so it goes on listening. Undefined when the module cannot (not
+ * built, broken, or Tor named by a host name it does not resolve).
+ */
+export function listenNatively(
+  server: net.Server,
+  options: NativeListenOptions,
+): NativeSocksListener | undefined {
+  const native = nativeModule();
+  if (!native?.available()) return undefined;
+  const fd = (server as unknown as { _handle?: { fd?: unknown } | null })._handle?.fd;
+  if (typeof fd !== "number" || fd < 0) return undefined;
+  const tor = options.tor;
+  if (tor.kind === "tcp" && isIP(tor.host) === 0) return undefined;
+  try {
+    const id = native.listen(
+      fd,
+      tor.kind === "unix" ? tor.path : null,
+      tor.kind === "tcp" ? tor.host : "",
+      tor.kind === "tcp" ? tor.port : 0,
+      options.handshakeTimeoutMs,
+      options.connectTimeoutMs,
+      options.closeLingerMs,
+      options.maxConnections,
+      (kind, value) => {
+        if (kind === "drop") {
+          options.onDrop(value);
+          return;
+        }
+        if (kind === "broken") {
+          options.onBroken();
+          return;
+        }
+        const code = util.getSystemErrorName(-value);
+        const error: NodeJS.ErrnoException = new Error(`accept ${code}`);
+        error.code = code;
+        error.errno = -value;
+        error.syscall = "accept";
+        options.onAcceptError(error);
+      },
+    );
+    return new NativeSocksListener(native, id);
+  } catch {
+    return undefined;
+  }
 }

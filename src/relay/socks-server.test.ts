@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freePort } from "../../test/helpers/free-port.js";
+import { RelayGate } from "../platform/vpn-platform/relay-gate.js";
 import { kernelRelayAvailable, kernelRelayPairs } from "./kernel-relay.js";
 import { SocksServer } from "./socks-server.js";
 import { REFUSALS } from "./socks5-refusals.fixture.js";
@@ -140,11 +141,22 @@ interface RelaySetup {
 
 /** How long the relay keeps a connection whose other side has ended (shortened from seconds). */
 const LINGER_MS = 300;
+/**
+ * The same on the kernel relay's threads, whose clock does not wait for this
+ * process: its clients (and the stand-in Tor) share one event loop here, and
+ * a client still reading 8 MiB when 300 ms have passed would see a reset.
+ */
+const NATIVE_LINGER_MS = 1_500;
 
-const servers: Array<{ mode: string; make(kernelRelay: boolean): Promise<RelaySetup> }> = [
+interface RelayPath {
+  readonly kernelRelay: boolean;
+  readonly nativeHandshakes: boolean;
+}
+
+const servers: Array<{ mode: string; make(path: RelayPath): Promise<RelaySetup> }> = [
   {
     mode: "direct",
-    async make(kernelRelay) {
+    async make({ kernelRelay }) {
       return {
         relay: new SocksServer({ host: "127.0.0.1", port: 0, kernelRelay, closeLingerMs: LINGER_MS }),
         upstream: undefined,
@@ -153,7 +165,7 @@ const servers: Array<{ mode: string; make(kernelRelay: boolean): Promise<RelaySe
   },
   {
     mode: "Tor",
-    async make(kernelRelay) {
+    async make({ kernelRelay, nativeHandshakes }) {
       const upstream = await startSocksUpstream();
       const relay = new SocksServer({
         host: "127.0.0.1",
@@ -161,19 +173,27 @@ const servers: Array<{ mode: string; make(kernelRelay: boolean): Promise<RelaySe
         torHost: "127.0.0.1",
         torPort: upstream.port,
         kernelRelay,
-        closeLingerMs: LINGER_MS,
+        nativeHandshakes,
+        closeLingerMs: nativeHandshakes ? NATIVE_LINGER_MS : LINGER_MS,
       });
       return { relay, upstream };
     },
   },
 ];
-// Every rule holds whether the bytes move through this process or inside the kernel.
+// Every rule holds whether the bytes move through this process or inside the kernel, and
+// whether the handshakes run here or on the kernel relay's threads (with Tor only).
+const PATHS = [
+  { path: "stream", kernelRelay: false, nativeHandshakes: false },
+  { path: "kernel", kernelRelay: true, nativeHandshakes: false },
+  { path: "native", kernelRelay: true, nativeHandshakes: true },
+] as const;
 const modes = servers.flatMap(({ mode, make }) =>
-  [false, true].map((kernel) => ({
+  PATHS.filter((path) => mode === "Tor" || !path.nativeHandshakes).map((path) => ({
     mode,
-    path: kernel ? "kernel" : "stream",
-    kernel,
-    make: () => make(kernel),
+    path: path.path,
+    kernel: path.kernelRelay,
+    lingerMs: path.nativeHandshakes ? NATIVE_LINGER_MS : LINGER_MS,
+    make: () => make(path),
   })),
 );
 
@@ -183,344 +203,383 @@ describe("the kernel relay", () => {
   });
 });
 
-describe.each(modes)("relay in $mode mode, $path path", ({ mode, kernel, make }) => {
-  let relay: SocksServer;
-  let upstream: SocksUpstream | undefined;
-  let target: Target;
-  const peers: Peer[] = [];
+describe.each(modes)(
+  "relay in $mode mode, $path path",
+  ({ mode, path: relayPath, kernel, lingerMs, make }) => {
+    // Pairs whose handshakes ran on the kernel relay's threads stay there: this process never hears of them.
+    const handedOver = kernel && relayPath !== "native" ? 1 : 0;
+    let relay: SocksServer;
+    let upstream: SocksUpstream | undefined;
+    let target: Target;
+    const peers: Peer[] = [];
 
-  const client = async () => {
-    const peer = await Peer.connect(relay.boundPort!);
-    peers.push(peer);
-    return peer;
-  };
+    const client = async () => {
+      const peer = await Peer.connect(relay.boundPort!);
+      peers.push(peer);
+      return peer;
+    };
 
-  beforeEach(async () => {
-    ({ relay, upstream } = await make());
-    target = await startTarget();
-    await relay.start();
-  });
-  afterEach(async () => {
-    for (const peer of peers.splice(0)) peer.socket.destroy();
-    await relay.stop();
-    await target.close();
-    await upstream?.close();
-  });
+    beforeEach(async () => {
+      ({ relay, upstream } = await make());
+      target = await startTarget();
+      await relay.start();
+    });
+    afterEach(async () => {
+      for (const peer of peers.splice(0)) peer.socket.destroy();
+      await relay.stop();
+      await target.close();
+      await upstream?.close();
+    });
 
-  it.each(REFUSALS)(
-    "refuses $case: answers exactly its bytes, then closes",
-    async ({ send, relayAnswer }) => {
-      const peer = await client();
-      peer.socket.write(Buffer.from(send));
-      await peer.closed;
-      expect(hex(peer.received)).toBe(hex(Buffer.from(relayAnswer)));
-      if (upstream) expect(upstream.requests).toEqual([]);
-    },
-  );
-
-  it.each([
-    {
-      case: "BIND: reply 0x07",
-      send: () => [...GREETING, ...connectIpv4(1, 0x02)],
-      expect: [...CHOICE, ...reply(7)],
-    },
-    {
-      case: "UDP ASSOCIATE: reply 0x07",
-      send: () => [...GREETING, ...connectIpv4(1, 0x03)],
-      expect: [...CHOICE, ...reply(7)],
-    },
-    {
-      case: "a domain of length 0: reply 0x04",
-      send: () => [...GREETING, ...connectDomain("", target.port)],
-      expect: [...CHOICE, ...reply(4)],
-    },
-  ])("$case, then closed", async ({ send, expect: expected }) => {
-    const peer = await client();
-    peer.socket.write(Buffer.from(send()));
-    await peer.closed;
-    expect(hex(peer.received)).toBe(hex(Buffer.from(expected)));
-  });
-
-  it("answers an unreachable target with 0x04", async () => {
-    const peer = await client();
-    peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(await freePort())]));
-    await peer.closed;
-    expect(hex(peer.received)).toBe(hex(Buffer.from([...CHOICE, ...reply(4)])));
-  });
-
-  it.each([
-    { case: "IPv4", request: () => connectIpv4(target.port), upstreamHost: "127.0.0.1", upstreamType: 0x03 },
-    {
-      case: "a domain name",
-      request: () => connectDomain("localhost", target.port),
-      upstreamHost: "localhost",
-      upstreamType: 0x03,
-    },
-    // The IPv6 rows need a target on ::1, which not every machine has.
-    ...(HAS_IPV6_LOOPBACK
-      ? [
-          {
-            case: "IPv6",
-            request: () => connectIpv6Loopback(target.port),
-            upstreamHost: "0:0:0:0:0:0:0:1",
-            upstreamType: 0x04,
-          },
-          {
-            case: "an IPv6 literal given as a name",
-            request: () => connectDomain("::1", target.port),
-            upstreamHost: "0:0:0:0:0:0:0:1",
-            upstreamType: 0x04,
-          },
-          {
-            case: "a bracketed IPv6 literal given as a name",
-            request: () => connectDomain("[::1]", target.port),
-            upstreamHost: "0:0:0:0:0:0:0:1",
-            upstreamType: 0x04,
-          },
-        ]
-      : []),
-  ])(
-    "relays to $case, handing Tor an IPv6 address as one, anything else as a name",
-    async ({ request, upstreamHost, upstreamType }) => {
-      if (upstreamHost.includes(":")) {
-        await target.close();
-        target = await startTargetOn("::1");
-      }
-      const peer = await client();
-      peer.socket.write(Buffer.from([...GREETING, ...request()]));
-      await peer.bytes(12);
-      peer.socket.write("ping");
-      const received = await peer.bytes(16);
-      expect(hex(received)).toBe(hex(Buffer.from([...CHOICE, ...reply(0), ...Buffer.from("ping")])));
-      if (upstream) {
-        expect(upstream.requests).toEqual([
-          { addressType: upstreamType, host: upstreamHost, port: target.port },
-        ]);
-      }
-    },
-  );
-
-  it.each([
-    { case: "no authentication (05 01 00)", greeting: () => GREETING, expected: CHOICE, sent: undefined },
-    {
-      case: "user name and password only (05 01 02), as torsocks sends it",
-      greeting: () => [0x05, 0x01, 0x02, ...credentials("alice", "x")],
-      expected: [...USER_PASSWORD_CHOICE, ...ACCEPTED],
-      sent: { username: "alice", password: "x" },
-    },
-    {
-      case: "both (05 02 00 02), as curl sends it with credentials: they are taken",
-      greeting: () => [0x05, 0x02, 0x00, 0x02, ...credentials("u".repeat(255), "p".repeat(255))],
-      expected: [...USER_PASSWORD_CHOICE, ...ACCEPTED],
-      sent: { username: "u".repeat(255), password: "p".repeat(255) },
-    },
-    {
-      case: "GSSAPI and no authentication (05 02 01 00)",
-      greeting: () => [0x05, 0x02, 0x01, 0x00],
-      expected: CHOICE,
-      sent: undefined,
-    },
-  ])(
-    "takes a greeting offering $case, and hands Tor the same credentials",
-    async ({ greeting, expected, sent }) => {
-      const peer = await client();
-      peer.socket.write(Buffer.from([...greeting(), ...connectIpv4(target.port)]));
-      const head = expected.length + 10;
-      expect(hex(await peer.bytes(head))).toBe(hex(Buffer.from([...expected, ...reply(0)])));
-      peer.socket.write("ping");
-      expect((await peer.bytes(head + 4)).subarray(head).toString()).toBe("ping");
-      if (upstream) expect(upstream.requests[0]?.credentials).toEqual(sent);
-    },
-  );
-
-  it("forwards bytes sent before the reply once, after the reply and before later bytes", async () => {
-    const peer = await client();
-    peer.socket.write(
-      Buffer.concat([Buffer.from([...GREETING, ...connectIpv4(target.port)]), Buffer.from("EARLY")]),
+    it.each(REFUSALS)(
+      "refuses $case: answers exactly its bytes, then closes",
+      async ({ send, relayAnswer }) => {
+        const peer = await client();
+        peer.socket.write(Buffer.from(send));
+        await peer.closed;
+        expect(hex(peer.received)).toBe(hex(Buffer.from(relayAnswer)));
+        if (upstream) expect(upstream.requests).toEqual([]);
+      },
     );
-    await peer.bytes(12);
-    peer.socket.write("LATER");
-    const received = await peer.bytes(22);
-    // The echo can only start after the target received the early bytes, so
-    // the client's stream shows the order: choice, reply, then the bytes.
-    expect(received.subarray(12).toString()).toBe("EARLYLATER");
-    expect(hex(received.subarray(0, 12))).toBe(hex(Buffer.from([...CHOICE, ...reply(0)])));
-    expect(target.peers[0]?.received.toString()).toBe("EARLYLATER");
-  });
 
-  it("closes the client once the target has closed, delivering what the target sent", async () => {
-    const closing = await startClosingTarget(Buffer.from("bye"));
-    const peer = await client();
-    peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(closing.port)]));
-    await peer.closed;
-    expect(peer.received.subarray(12).toString()).toBe("bye");
-    await closing.close();
-  });
-
-  it.each([
-    { case: "ends", leave: (socket: net.Socket) => socket.end("last") },
-    { case: "resets", leave: (socket: net.Socket) => socket.resetAndDestroy() },
-  ])("closes the target's connection when the client $case", async ({ case: how, leave }) => {
-    const peer = await client();
-    peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(target.port)]));
-    await peer.bytes(12);
-    peer.socket.write("ping");
-    await peer.bytes(16);
-    expect(kernelRelayPairs()).toBe(kernel ? 1 : 0);
-    const seen = target.peers[0]!;
-    leave(peer.socket);
-    await seen.closed;
-    // An end still delivers what came before it; no half-open connection is left.
-    if (how === "ends") expect(seen.received.toString()).toBe("pinglast");
-    await vi.waitFor(() => expect(relay.openSockets).toBe(0));
-    expect(kernelRelayPairs()).toBe(0);
-  });
-
-  it.each([
-    { case: "closes once it has read the end", keepUploading: false },
-    { case: "ignores the end and keeps uploading", keepUploading: true },
-  ])(
-    "delivers all 8 MiB a target sent before closing on a client still uploading, then ends it (the client $case)",
-    async ({ keepUploading }) => {
-      // The target answers the first bytes of an upload with 8 MiB and ends,
-      // as a server answers 413 to a large request and closes.
-      const answer = patternBytes(8 * 1024 * 1024, mode);
-      const answering = await startAnsweringTarget(answer);
-      const socket = net.connect({ port: relay.boundPort!, host: "127.0.0.1", allowHalfOpen: keepUploading });
-      peers.push(new Peer(socket));
-      socket.write(Buffer.from([...GREETING, ...connectIpv4(answering.port)]));
-      const outcome = await uploadUntilClosed(socket, 12);
-      // A client still writing when the relay closes sees that as an error, but only after the end.
-      const failedFirst = outcome.endedMs === undefined || (outcome.errorMs ?? 0) < outcome.endedMs;
-      expect(failedFirst ? outcome.error : undefined).toBeUndefined();
-      expect(outcome.bytes).toBe(answer.length);
-      expect(outcome.digest).toBe(createHash("sha256").update(answer).digest("hex"));
-      // An end, not a reset, and no connection left open past the bound.
-      expect(outcome.endedMs).toBeDefined();
-      expect(outcome.closedMs - outcome.endedMs!).toBeLessThan(LINGER_MS + 2_000);
-      await vi.waitFor(() => expect(relay.openSockets).toBe(0));
-      expect(kernelRelayPairs()).toBe(0);
-      await answering.close();
-    },
-  );
-
-  it.each(["target to client", "client to target"] as const)(
-    "keeps its buffers bounded while a slow reader drains a large transfer (%s)",
-    async (direction) => {
-      const total = 24 * 1024 * 1024;
-      const block = createHash("sha256").update(mode).digest();
-      const source = Buffer.alloc(256 * 1024);
-      for (let i = 0; i < source.length; i += block.length) block.copy(source, i);
-
-      const transfer = await startTransferTarget(
-        direction === "target to client" ? "send" : "receive",
-        total,
-        source,
-      );
+    it.each([
+      {
+        case: "BIND: reply 0x07",
+        send: () => [...GREETING, ...connectIpv4(1, 0x02)],
+        expect: [...CHOICE, ...reply(7)],
+      },
+      {
+        case: "UDP ASSOCIATE: reply 0x07",
+        send: () => [...GREETING, ...connectIpv4(1, 0x03)],
+        expect: [...CHOICE, ...reply(7)],
+      },
+      {
+        case: "a domain of length 0: reply 0x04",
+        send: () => [...GREETING, ...connectDomain("", target.port)],
+        expect: [...CHOICE, ...reply(4)],
+      },
+    ])("$case, then closed", async ({ send, expect: expected }) => {
       const peer = await client();
-      peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(transfer.port)]));
-      // What came with the reply belongs to the transfer.
-      const head = (await peer.bytes(12)).subarray(12);
-      peer.socket.removeAllListeners("data");
+      peer.socket.write(Buffer.from(send()));
+      await peer.closed;
+      expect(hex(peer.received)).toBe(hex(Buffer.from(expected)));
+    });
 
-      let peak = 0;
-      const sample = () => {
-        peak = Math.max(peak, relay.bufferedBytes);
-      };
-      const sampler = setInterval(sample, 1);
-      let outcome: { bytes: number; digest: string };
-      if (direction === "target to client") {
-        outcome = await slowRead(peer.socket, sample, head);
-      } else {
-        // Fast sender; the target reads slowly.
-        void sendAll(peer.socket, source, total, sample);
-        outcome = await transfer.received;
-      }
-      clearInterval(sampler);
-      expect(outcome.bytes).toBe(total);
-      expect(outcome.digest).toBe(expectedDigest(source, total));
-      // Without back-pressure the relay would hold most of the 24 MiB.
-      expect(peak).toBeLessThan(2 * 1024 * 1024);
-      await transfer.close();
-    },
-  );
-
-  it("keeps relaying open connections after stop, and accepts no new ones", async () => {
-    const peer = await client();
-    peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(target.port)]));
-    await peer.bytes(12);
-    const port = relay.boundPort!;
-    await relay.stop();
-    expect(relay.isRunning).toBe(false);
-    expect(logged()).toEqual(expect.arrayContaining(["[SocksServer] Stopping...", "[SocksServer] Stopped"]));
-    peer.socket.write("still");
-    expect((await peer.bytes(17)).subarray(12).toString()).toBe("still");
-    await expect(Peer.connect(port)).rejects.toMatchObject({ code: "ECONNREFUSED" });
-  });
-
-  if (mode === "Tor") {
-    it("answers 0x04 and drops Tor's socket when Tor refuses the greeting (0x05 0xFF)", async () => {
-      upstream!.mode = "refuseGreeting";
+    it("answers an unreachable target with 0x04", async () => {
       const peer = await client();
-      peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(target.port)]));
+      peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(await freePort())]));
       await peer.closed;
       expect(hex(peer.received)).toBe(hex(Buffer.from([...CHOICE, ...reply(4)])));
-      await upstream!.connections[0]?.closed;
     });
 
     it.each([
-      { case: "without credentials: in one write", greeting: GREETING, choice: CHOICE, pipelined: true },
       {
-        case: "with credentials: each step once Tor has answered the last",
-        greeting: [0x05, 0x01, 0x02, ...credentials("alice", "x")],
-        choice: [...USER_PASSWORD_CHOICE, ...ACCEPTED],
-        pipelined: false,
+        case: "IPv4",
+        request: () => connectIpv4(target.port),
+        upstreamHost: "127.0.0.1",
+        upstreamType: 0x03,
       },
-    ])("greets Tor and asks for the target $case", async ({ greeting, choice, pipelined }) => {
+      {
+        case: "a domain name",
+        request: () => connectDomain("localhost", target.port),
+        upstreamHost: "localhost",
+        upstreamType: 0x03,
+      },
+      // The IPv6 rows need a target on ::1, which not every machine has.
+      ...(HAS_IPV6_LOOPBACK
+        ? [
+            {
+              case: "IPv6",
+              request: () => connectIpv6Loopback(target.port),
+              upstreamHost: "0:0:0:0:0:0:0:1",
+              upstreamType: 0x04,
+            },
+            {
+              case: "an IPv6 literal given as a name",
+              request: () => connectDomain("::1", target.port),
+              upstreamHost: "0:0:0:0:0:0:0:1",
+              upstreamType: 0x04,
+            },
+            {
+              case: "a bracketed IPv6 literal given as a name",
+              request: () => connectDomain("[::1]", target.port),
+              upstreamHost: "0:0:0:0:0:0:0:1",
+              upstreamType: 0x04,
+            },
+          ]
+        : []),
+    ])(
+      "relays to $case, handing Tor an IPv6 address as one, anything else as a name",
+      async ({ request, upstreamHost, upstreamType }) => {
+        if (upstreamHost.includes(":")) {
+          await target.close();
+          target = await startTargetOn("::1");
+        }
+        const peer = await client();
+        peer.socket.write(Buffer.from([...GREETING, ...request()]));
+        await peer.bytes(12);
+        peer.socket.write("ping");
+        const received = await peer.bytes(16);
+        expect(hex(received)).toBe(hex(Buffer.from([...CHOICE, ...reply(0), ...Buffer.from("ping")])));
+        if (upstream) {
+          expect(upstream.requests).toEqual([
+            { addressType: upstreamType, host: upstreamHost, port: target.port },
+          ]);
+        }
+      },
+    );
+
+    it.each([
+      { case: "no authentication (05 01 00)", greeting: () => GREETING, expected: CHOICE, sent: undefined },
+      {
+        case: "user name and password only (05 01 02), as torsocks sends it",
+        greeting: () => [0x05, 0x01, 0x02, ...credentials("alice", "x")],
+        expected: [...USER_PASSWORD_CHOICE, ...ACCEPTED],
+        sent: { username: "alice", password: "x" },
+      },
+      {
+        case: "both (05 02 00 02), as curl sends it with credentials: they are taken",
+        greeting: () => [0x05, 0x02, 0x00, 0x02, ...credentials("u".repeat(255), "p".repeat(255))],
+        expected: [...USER_PASSWORD_CHOICE, ...ACCEPTED],
+        sent: { username: "u".repeat(255), password: "p".repeat(255) },
+      },
+      {
+        case: "GSSAPI and no authentication (05 02 01 00)",
+        greeting: () => [0x05, 0x02, 0x01, 0x00],
+        expected: CHOICE,
+        sent: undefined,
+      },
+    ])(
+      "takes a greeting offering $case, and hands Tor the same credentials",
+      async ({ greeting, expected, sent }) => {
+        const peer = await client();
+        peer.socket.write(Buffer.from([...greeting(), ...connectIpv4(target.port)]));
+        const head = expected.length + 10;
+        expect(hex(await peer.bytes(head))).toBe(hex(Buffer.from([...expected, ...reply(0)])));
+        peer.socket.write("ping");
+        expect((await peer.bytes(head + 4)).subarray(head).toString()).toBe("ping");
+        if (upstream) expect(upstream.requests[0]?.credentials).toEqual(sent);
+      },
+    );
+
+    it("forwards bytes sent before the reply once, after the reply and before later bytes", async () => {
       const peer = await client();
-      peer.socket.write(Buffer.from([...greeting, ...connectIpv4(target.port)]));
-      expect(hex(await peer.bytes(choice.length + 10))).toBe(hex(Buffer.from([...choice, ...reply(0)])));
-      // 05 01 00 03 09 "127.0.0.1" port, behind the greeting before Tor has answered anything.
-      const request = [0x05, 0x01, 0x00, 0x03, 9, ...Buffer.from("127.0.0.1"), ...port16(target.port)];
-      const toTor = pipelined ? [...GREETING, ...request] : [0x05, 0x01, 0x02];
-      expect(hex(upstream!.firstChunks[0]!)).toBe(hex(Buffer.from(toTor)));
+      peer.socket.write(
+        Buffer.concat([Buffer.from([...GREETING, ...connectIpv4(target.port)]), Buffer.from("EARLY")]),
+      );
+      await peer.bytes(12);
+      peer.socket.write("LATER");
+      const received = await peer.bytes(22);
+      // The echo can only start after the target received the early bytes, so
+      // the client's stream shows the order: choice, reply, then the bytes.
+      expect(received.subarray(12).toString()).toBe("EARLYLATER");
+      expect(hex(received.subarray(0, 12))).toBe(hex(Buffer.from([...CHOICE, ...reply(0)])));
+      expect(target.peers[0]?.received.toString()).toBe("EARLYLATER");
     });
 
-    it("skips a domain-form bound address (length 10: 12 more bytes) and relays what follows", async () => {
-      upstream!.mode = "domainBoundAddress";
+    it("closes the client once the target has closed, delivering what the target sent", async () => {
+      const closing = await startClosingTarget(Buffer.from("bye"));
       const peer = await client();
-      peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(target.port)]));
-      const received = await peer.bytes(12 + BOUND_MARKER.length);
-      // Tor's first bytes arrived with its reply, and still come after the client's reply.
-      expect(hex(received)).toBe(hex(Buffer.from([...CHOICE, ...reply(0), ...BOUND_MARKER])));
-    });
-
-    it("answers 0x04 when Tor's port is closed", async () => {
-      const closed = new SocksServer({ host: "127.0.0.1", port: 0, torPort: await freePort() });
-      await closed.start();
-      const peer = await Peer.connect(closed.boundPort!);
-      peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(target.port)]));
+      peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(closing.port)]));
       await peer.closed;
-      expect(hex(peer.received)).toBe(hex(Buffer.from([...CHOICE, ...reply(4)])));
-      await closed.stop();
+      expect(peer.received.subarray(12).toString()).toBe("bye");
+      await closing.close();
     });
-  }
-});
+
+    it.each([
+      { case: "ends", leave: (socket: net.Socket) => socket.end("last") },
+      { case: "resets", leave: (socket: net.Socket) => socket.resetAndDestroy() },
+    ])("closes the target's connection when the client $case", async ({ case: how, leave }) => {
+      const peer = await client();
+      peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(target.port)]));
+      await peer.bytes(12);
+      peer.socket.write("ping");
+      await peer.bytes(16);
+      expect(kernelRelayPairs()).toBe(handedOver);
+      const seen = target.peers[0]!;
+      leave(peer.socket);
+      await seen.closed;
+      // An end still delivers what came before it; no half-open connection is left.
+      if (how === "ends") expect(seen.received.toString()).toBe("pinglast");
+      await vi.waitFor(() => expect(relay.openSockets).toBe(0));
+      expect(kernelRelayPairs()).toBe(0);
+    });
+
+    it.each([
+      { case: "closes once it has read the end", keepUploading: false },
+      { case: "ignores the end and keeps uploading", keepUploading: true },
+    ])(
+      "delivers all 8 MiB a target sent before closing on a client still uploading, then ends it (the client $case)",
+      async ({ keepUploading }) => {
+        // The target answers the first bytes of an upload with 8 MiB and ends,
+        // as a server answers 413 to a large request and closes.
+        const answer = patternBytes(8 * 1024 * 1024, mode);
+        const answering = await startAnsweringTarget(answer);
+        const socket = net.connect({
+          port: relay.boundPort!,
+          host: "127.0.0.1",
+          allowHalfOpen: keepUploading,
+        });
+        peers.push(new Peer(socket));
+        socket.write(Buffer.from([...GREETING, ...connectIpv4(answering.port)]));
+        const outcome = await uploadUntilClosed(socket, 12);
+        // A client still writing when the relay closes sees that as an error, but only after the end.
+        const failedFirst = outcome.endedMs === undefined || (outcome.errorMs ?? 0) < outcome.endedMs;
+        expect(failedFirst ? outcome.error : undefined).toBeUndefined();
+        expect(outcome.bytes).toBe(answer.length);
+        expect(outcome.digest).toBe(createHash("sha256").update(answer).digest("hex"));
+        // An end, not a reset, and no connection left open past the bound.
+        expect(outcome.endedMs).toBeDefined();
+        expect(outcome.closedMs - outcome.endedMs!).toBeLessThan(lingerMs + 2_000);
+        await vi.waitFor(() => expect(relay.openSockets).toBe(0));
+        expect(kernelRelayPairs()).toBe(0);
+        await answering.close();
+      },
+    );
+
+    it.each(["target to client", "client to target"] as const)(
+      "keeps its buffers bounded while a slow reader drains a large transfer (%s)",
+      async (direction) => {
+        const total = 24 * 1024 * 1024;
+        const block = createHash("sha256").update(mode).digest();
+        const source = Buffer.alloc(256 * 1024);
+        for (let i = 0; i < source.length; i += block.length) block.copy(source, i);
+
+        const transfer = await startTransferTarget(
+          direction === "target to client" ? "send" : "receive",
+          total,
+          source,
+        );
+        const peer = await client();
+        peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(transfer.port)]));
+        // What came with the reply belongs to the transfer.
+        const head = (await peer.bytes(12)).subarray(12);
+        peer.socket.removeAllListeners("data");
+
+        let peak = 0;
+        const sample = () => {
+          peak = Math.max(peak, relay.bufferedBytes);
+        };
+        const sampler = setInterval(sample, 1);
+        let outcome: { bytes: number; digest: string };
+        if (direction === "target to client") {
+          outcome = await slowRead(peer.socket, sample, head);
+        } else {
+          // Fast sender; the target reads slowly.
+          void sendAll(peer.socket, source, total, sample);
+          outcome = await transfer.received;
+        }
+        clearInterval(sampler);
+        expect(outcome.bytes).toBe(total);
+        expect(outcome.digest).toBe(expectedDigest(source, total));
+        // Without back-pressure the relay would hold most of the 24 MiB.
+        expect(peak).toBeLessThan(2 * 1024 * 1024);
+        await transfer.close();
+      },
+    );
+
+    it("keeps relaying open connections after stop, and accepts no new ones", async () => {
+      const peer = await client();
+      peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(target.port)]));
+      await peer.bytes(12);
+      const port = relay.boundPort!;
+      await relay.stop();
+      expect(relay.isRunning).toBe(false);
+      expect(logged()).toEqual(
+        expect.arrayContaining(["[SocksServer] Stopping...", "[SocksServer] Stopped"]),
+      );
+      peer.socket.write("still");
+      expect((await peer.bytes(17)).subarray(12).toString()).toBe("still");
+      await expect(Peer.connect(port)).rejects.toMatchObject({ code: "ECONNREFUSED" });
+    });
+
+    if (mode === "Tor") {
+      it("answers 0x04 and drops Tor's socket when Tor refuses the greeting (0x05 0xFF)", async () => {
+        upstream!.mode = "refuseGreeting";
+        const peer = await client();
+        peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(target.port)]));
+        await peer.closed;
+        expect(hex(peer.received)).toBe(hex(Buffer.from([...CHOICE, ...reply(4)])));
+        await upstream!.connections[0]?.closed;
+      });
+
+      it.each([
+        { case: "without credentials: in one write", greeting: GREETING, choice: CHOICE, pipelined: true },
+        {
+          case: "with credentials: each step once Tor has answered the last",
+          greeting: [0x05, 0x01, 0x02, ...credentials("alice", "x")],
+          choice: [...USER_PASSWORD_CHOICE, ...ACCEPTED],
+          pipelined: false,
+        },
+      ])("greets Tor and asks for the target $case", async ({ greeting, choice, pipelined }) => {
+        const peer = await client();
+        peer.socket.write(Buffer.from([...greeting, ...connectIpv4(target.port)]));
+        expect(hex(await peer.bytes(choice.length + 10))).toBe(hex(Buffer.from([...choice, ...reply(0)])));
+        // 05 01 00 03 09 "127.0.0.1" port, behind the greeting before Tor has answered anything.
+        const request = [0x05, 0x01, 0x00, 0x03, 9, ...Buffer.from("127.0.0.1"), ...port16(target.port)];
+        const toTor = pipelined ? [...GREETING, ...request] : [0x05, 0x01, 0x02];
+        expect(hex(upstream!.firstChunks[0]!)).toBe(hex(Buffer.from(toTor)));
+      });
+
+      it("skips a domain-form bound address (length 10: 12 more bytes) and relays what follows", async () => {
+        upstream!.mode = "domainBoundAddress";
+        const peer = await client();
+        peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(target.port)]));
+        const received = await peer.bytes(12 + BOUND_MARKER.length);
+        // Tor's first bytes arrived with its reply, and still come after the client's reply.
+        expect(hex(received)).toBe(hex(Buffer.from([...CHOICE, ...reply(0), ...BOUND_MARKER])));
+      });
+
+      it("answers 0x04 when Tor's port is closed", async () => {
+        const closed = new SocksServer({ host: "127.0.0.1", port: 0, torPort: await freePort() });
+        await closed.start();
+        const peer = await Peer.connect(closed.boundPort!);
+        peer.socket.write(Buffer.from([...GREETING, ...connectIpv4(target.port)]));
+        await peer.closed;
+        expect(hex(peer.received)).toBe(hex(Buffer.from([...CHOICE, ...reply(4)])));
+        await closed.stop();
+      });
+    }
+  },
+);
 
 // --- handshakes that do not finish ---------------------------------------------
 
-describe("the handshake deadline", () => {
+/** Where the handshakes run: in this process (direct mode), or on the kernel relay's threads (Tor mode). */
+const HANDSHAKE_SIDES = [
+  { side: "in this process", tor: false },
+  { side: "on the kernel relay's threads", tor: true },
+] as const;
+
+/** Options that put a relay's handshakes on `tor`'s side, with the stand-in Tor it needs. */
+async function handshakeSide(tor: boolean): Promise<{ torPort?: number; upstream?: SocksUpstream }> {
+  if (!tor) return {};
+  const upstream = await startSocksUpstream();
+  return { torPort: upstream.port, upstream };
+}
+
+describe.each(HANDSHAKE_SIDES)("the handshake deadline, handshakes $side", ({ tor }) => {
   const DEADLINE_MS = 300;
   let relay: SocksServer;
   let target: Target;
+  let upstream: SocksUpstream | undefined;
   beforeEach(async () => {
-    relay = new SocksServer({ host: "127.0.0.1", port: 0, handshakeTimeoutMs: DEADLINE_MS });
+    const side = await handshakeSide(tor);
+    upstream = side.upstream;
+    relay = new SocksServer({
+      host: "127.0.0.1",
+      port: 0,
+      torPort: side.torPort,
+      handshakeTimeoutMs: DEADLINE_MS,
+    });
     await relay.start();
+    expect(relay.servesNatively).toBe(tor && kernelRelayAvailable());
     target = await startTarget();
   });
   afterEach(async () => {
     await relay.stop();
     await target.close();
+    await upstream?.close();
   });
 
   /** Sends `bytes` one at a time, `gapMs` apart, while the socket is open. */
@@ -583,6 +642,7 @@ describe("a Tor that is not ours or not running", () => {
     expect(upstream.requests).toEqual([]);
 
     ours = true;
+    relay.admissionChanged();
     const target = await startTarget();
     const served = await Peer.connect(relay.boundPort!);
     served.socket.write(Buffer.from([...GREETING, ...connectDomain("localhost", target.port)]));
@@ -595,9 +655,18 @@ describe("a Tor that is not ours or not running", () => {
   });
 });
 
-describe("the connection cap", () => {
+describe.each(HANDSHAKE_SIDES)("the connection cap, handshakes $side", ({ tor }) => {
+  let upstream: SocksUpstream | undefined;
+  let torPort: number | undefined;
+  beforeEach(async () => {
+    ({ upstream, torPort } = await handshakeSide(tor));
+  });
+  afterEach(async () => {
+    await upstream?.close();
+  });
+
   it("closes connections past it at once, says so once, and takes new ones when a slot frees", async () => {
-    const relay = new SocksServer({ host: "127.0.0.1", port: 0, maxConnections: 2 });
+    const relay = new SocksServer({ host: "127.0.0.1", port: 0, torPort, maxConnections: 2 });
     await relay.start();
     const held = [await Peer.connect(relay.boundPort!), await Peer.connect(relay.boundPort!)];
     await vi.waitFor(() => expect(relay.openSockets).toBe(2));
@@ -622,6 +691,7 @@ describe("the connection cap", () => {
     const relay = new SocksServer({
       host: "127.0.0.1",
       port: 0,
+      torPort,
       maxConnections: 2,
       unixPath,
       handshakeTimeoutMs: 300,
@@ -677,6 +747,7 @@ describe("requests on the port while they are not allowed", () => {
       viaUnix.socket.destroy();
 
       allowed = true;
+      relay.admissionChanged();
       const served = await Peer.connect(relay.boundPort!);
       served.socket.write(request);
       expect(hex(await served.bytes(12))).toBe(hex(Buffer.from([...CHOICE, ...reply(0)])));
@@ -687,6 +758,43 @@ describe("requests on the port while they are not allowed", () => {
       await target.close();
       await upstream.close();
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the gate of a relay whose handshakes run on the kernel relay's threads", () => {
+  it.runIf(kernelRelayAvailable())("reaches them as it opens and closes", async () => {
+    const upstream = await startSocksUpstream();
+    const target = await startTarget();
+    const gate = new RelayGate(false);
+    const relay = new SocksServer({
+      host: "127.0.0.1",
+      port: 0,
+      torPort: upstream.port,
+      requestsAllowed: () => gate.isOpen,
+    });
+    await relay.start();
+    gate.attach(relay);
+    const request = Buffer.from([...GREETING, ...connectDomain("localhost", target.port)]);
+    const answer = async () => {
+      const peer = await Peer.connect(relay.boundPort!);
+      peer.socket.write(request);
+      const received = hex(await peer.bytes(12));
+      peer.socket.destroy();
+      return received;
+    };
+    try {
+      expect(relay.servesNatively).toBe(true);
+      expect(await answer()).toBe(hex(Buffer.from([...CHOICE, ...reply(2)])));
+      gate.setOpen(true);
+      expect(await answer()).toBe(hex(Buffer.from([...CHOICE, ...reply(0)])));
+      gate.setOpen(false);
+      expect(await answer()).toBe(hex(Buffer.from([...CHOICE, ...reply(2)])));
+      expect(upstream.requests).toHaveLength(1);
+    } finally {
+      await relay.stop();
+      await target.close();
+      await upstream.close();
     }
   });
 });

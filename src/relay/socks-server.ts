@@ -11,7 +11,12 @@ import {
   tcpEndpoint,
 } from "../platform/socket-endpoint.js";
 import { relayBothWays } from "./connection-relay.js";
-import { kernelRelayBuffered, setKernelRelayThreads } from "./kernel-relay.js";
+import {
+  kernelRelayBuffered,
+  listenNatively,
+  type NativeSocksListener,
+  setKernelRelayThreads,
+} from "./kernel-relay.js";
 import { RelayUnixListener } from "./relay-unix-listener.js";
 import { SocketReader } from "./socket-reader.js";
 import { socks5Connect } from "./socks5-client.js";
@@ -81,6 +86,13 @@ export interface SocksServerOptions {
    * always served. Default: always.
    */
   readonly requestsAllowed?: () => boolean;
+  /**
+   * With Tor and the kernel relay, the kernel relay's threads accept on the
+   * TCP port and run the handshakes themselves, under the same rules; the
+   * answers of `torAvailable` and `requestsAllowed` then reach them through
+   * `admissionChanged`. Default true.
+   */
+  readonly nativeHandshakes?: boolean;
 }
 
 /** The sentence for a relay port that cannot be listened on, naming the port and its setting. */
@@ -133,6 +145,10 @@ export class SocksServer {
   private readonly _requestsAllowed: (() => boolean) | undefined;
   /** Client connections open on every listener together: the cap counts them all. */
   private _clients = 0;
+  private readonly _nativeHandshakes: boolean;
+  /** The TCP port as the kernel relay's threads serve it; kept after stop for its connections' counts. */
+  private _native: NativeSocksListener | undefined;
+  private _boundPort: number | undefined;
 
   constructor(options: SocksServerOptions) {
     this.host = options.host;
@@ -149,6 +165,7 @@ export class SocksServer {
     this._torAvailable = options.torAvailable;
     this._unixPath = options.unixPath;
     this._requestsAllowed = options.requestsAllowed;
+    this._nativeHandshakes = options.nativeHandshakes ?? true;
   }
 
   get isRunning(): boolean {
@@ -157,8 +174,12 @@ export class SocksServer {
 
   /** The port actually listened on (differs from `port` when that is 0); undefined while stopped. */
   get boundPort(): number | undefined {
-    const address = this._serverSocket?.address();
-    return address && typeof address === "object" ? address.port : undefined;
+    return this._isRunning ? this._boundPort : undefined;
+  }
+
+  /** Whether the kernel relay's threads serve the TCP port (handshakes included). */
+  get servesNatively(): boolean {
+    return this._isRunning && this._native !== undefined && this._serverSocket === undefined;
   }
 
   /**
@@ -185,7 +206,16 @@ export class SocksServer {
 
   /** Number of sockets, client and outgoing, that the relay still has open. */
   get openSockets(): number {
-    return this._readers.size;
+    return this._readers.size + (this._native?.openSockets ?? 0);
+  }
+
+  /**
+   * Tells the relay that `torAvailable` or `requestsAllowed` may answer
+   * differently now. Requests handled here ask them each time; the kernel
+   * relay's threads know only what they were last told.
+   */
+  admissionChanged(): void {
+    this._native?.setAdmission(this._torAvailable?.() !== false, this._requestsAllowed?.() !== false);
   }
 
   async start(): Promise<void> {
@@ -200,11 +230,12 @@ export class SocksServer {
   async stop(): Promise<void> {
     if (!this._isRunning) return;
     daemonLog("[SocksServer] Stopping...");
-    const server = this._serverSocket!;
+    const server = this._serverSocket;
     this._serverSocket = undefined;
     // close() frees the port at once; its 'close' event would wait for every
     // relayed connection to end, and those are deliberately left running.
-    server.close();
+    server?.close();
+    this._native?.close();
     await this._unixListener?.close();
     this._unixListener = undefined;
     await new Promise<void>((resolve) => setImmediate(resolve));
@@ -212,12 +243,22 @@ export class SocksServer {
     daemonLog("[SocksServer] Stopped");
   }
 
-  private async _listen(): Promise<void> {
+  /** The TCP port's server in this process. */
+  private _createServer(): net.Server {
     const server = net.createServer((client) => this._handleConnection(client, true));
     // Node closes a connection past the limit as soon as it is accepted; the
     // count of every listener together is checked on each accept too.
     server.maxConnections = this._maxConnections;
     server.on("drop", () => this._onDrop());
+    return server;
+  }
+
+  private _onServerError(error: Error): void {
+    daemonLog(`[SocksServer] Server error: ${errorText(error)}`, LogLevel.error);
+  }
+
+  private async _listen(): Promise<void> {
+    const server = this._createServer();
     try {
       const listening = once(server, "listening");
       server.listen({ host: this.host, port: this.port, exclusive: true });
@@ -231,10 +272,10 @@ export class SocksServer {
       );
     }
     // Accept errors (out of descriptors, …) are reported; the server keeps listening.
-    server.on("error", (error) => {
-      daemonLog(`[SocksServer] Server error: ${errorText(error)}`, LogLevel.error);
-    });
+    server.on("error", (error) => this._onServerError(error));
     this._serverSocket = server;
+    this._boundPort = (server.address() as net.AddressInfo).port;
+    this._serveNatively(server);
     this._isRunning = true;
     daemonLog(`[SocksServer] ✅ Server listening on ${this.host}:${this.boundPort}`);
     if (this.tor === undefined) {
@@ -243,6 +284,46 @@ export class SocksServer {
       daemonLog(`[SocksServer] 🧅 Chaining traffic through Tor at ${describeEndpoint(this.tor)}`);
     }
     if (this._unixPath !== undefined) await this._listenUnix(this._unixPath);
+  }
+
+  /**
+   * Hands the port to the kernel relay's threads where they can serve it;
+   * this process then stops accepting there (the threads keep their own
+   * descriptor of the listening socket).
+   */
+  private _serveNatively(server: net.Server): void {
+    this._native = undefined;
+    if (this.tor === undefined || !this._kernelRelay || !this._nativeHandshakes) return;
+    const native = listenNatively(server, {
+      tor: this.tor,
+      handshakeTimeoutMs: this._handshakeTimeoutMs,
+      connectTimeoutMs: TOR_CONNECT_TIMEOUT_MS,
+      closeLingerMs: this._closeLingerMs,
+      maxConnections: this._maxConnections,
+      onDrop: () => this._onDrop(),
+      onAcceptError: (error) => this._onServerError(error),
+      onBroken: () => this._takePortBack(),
+    });
+    if (!native) return;
+    this._native = native;
+    this.admissionChanged();
+    // Closed, not just left alone: this process must not accept there too.
+    this._serverSocket = undefined;
+    server.close();
+  }
+
+  /** The kernel relay has broken: this process accepts on the port again, on the same listening socket. */
+  private _takePortBack(): void {
+    const fd = this._native?.release();
+    if (fd === undefined) return;
+    const server = this._createServer();
+    server.on("error", (error) => this._onServerError(error));
+    server.listen({ fd });
+    this._serverSocket = server;
+    daemonLog(
+      "[SocksServer] ⚠️ The kernel relay has failed: connections on the port are handled here again",
+      LogLevel.warning,
+    );
   }
 
   /** A relay without its Unix socket still serves on its port: the failure is reported, not raised. */
@@ -261,13 +342,11 @@ export class SocksServer {
   }
 
   private _handleConnection(client: net.Socket, viaPort: boolean): void {
-    if (this._clients >= this._maxConnections) {
+    if (!this._admitClient(client)) {
       client.destroy();
       this._onDrop();
       return;
     }
-    this._clients++;
-    client.once("close", () => this._clients--);
     if (viaPort) client.setNoDelay(true);
     const reader = this._track(client);
     // A deadline, not an idle time-out: a byte now and then does not keep a greeting alive.
@@ -276,6 +355,23 @@ export class SocksServer {
     this._handleSocks5Handshake(client, reader, viaPort, cancelDeadline).catch(() => {
       client.destroy();
     });
+  }
+
+  /** Counts `client` in (until it closes) unless the cap is reached; the kernel relay's threads share the count. */
+  private _admitClient(client: net.Socket): boolean {
+    const native = this._native;
+    if (native) {
+      if (native.adjustClients(1) > this._maxConnections) {
+        native.adjustClients(-1);
+        return false;
+      }
+      client.once("close", () => native.adjustClients(-1));
+      return true;
+    }
+    if (this._clients >= this._maxConnections) return false;
+    this._clients++;
+    client.once("close", () => this._clients--);
+    return true;
   }
 
   private _onDrop(): void {

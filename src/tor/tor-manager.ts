@@ -241,6 +241,8 @@ export class TorManager extends ListenableService {
     try {
       if (worker && !worker.hasExited) {
         await worker.stop();
+        // Tor is gone from here on, before its ports are seen free: the relay must know at once.
+        this.notifyListeners();
         await waitForPortsFree(this.tcpPorts, this._portWaitMs);
       }
       platformPrint(`[Tor] ${this._lines.stopped}`);

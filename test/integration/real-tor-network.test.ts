@@ -11,8 +11,10 @@ import { NimbrelApp } from "../../src/app/nimbrel-app.js";
 import type { AppRpcRouter } from "../../src/app/rpc/app-rpc-router.js";
 import type { DaemonService } from "../../src/daemon/daemon-service.js";
 import { createNodeRpcClient } from "../../src/host/node-rpc-client.js";
+import { tcpEndpoint } from "../../src/platform/socket-endpoint.js";
 import { TorControlClient } from "../../src/platform/tor-launcher/tor-control-client.js";
 import { TorProcessLauncher } from "../../src/platform/tor-launcher/tor-process-launcher.js";
+import type { RelayGate } from "../../src/platform/vpn-platform/relay-gate.js";
 import { connectThroughRelay } from "../../src/relay/relay-connector.js";
 import type { SocketReader } from "../../src/relay/socket-reader.js";
 import { SocksServer } from "../../src/relay/socks-server.js";
@@ -252,6 +254,7 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
   let page: http.Server | undefined;
   let pagePort: number;
   let daemon: DaemonService | undefined;
+  let gate: RelayGate | undefined;
   let vpn: VpnService | undefined;
   let bridgeTor: TorManager | undefined;
   let bridgeRelay: SocksServer | undefined;
@@ -284,6 +287,7 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
     const { clientTorrcExtras, bridgeClientTorrcExtras } = network;
     const root = home.rootWith({ torLauncher: networkLauncher(tools.tor, clientTorrcExtras) });
     daemon = root.createDaemonService();
+    gate = root.relayGate;
     vpn = root.createVpnService({ daemon });
     // The bridge client bootstraps meanwhile, on ports and a data directory of its own. Its
     // bridge is the user's choice, saved as the Settings screen saves it, and reaches Tor
@@ -404,38 +408,50 @@ suite(lookup.missing ? `${title} (skipped: ${lookup.missing})` : title, () => {
     expect(await after.get("/")).toContain(token);
   }, 60_000);
 
-  it("keeps streams with different SOCKS credentials on different circuits, and those with the same on one", async () => {
-    await whenBootstrapped(daemon!.torManager!, BOOTSTRAP_MS);
-    const tor = await control(daemon!.torManager!);
-    await whenDescribed(tor, network!.exitNickname, 15_000);
-    const relay = daemon!.relayEndpoint!;
-    const opened: SocketReader[] = [];
-    /** Opens one more connection and says which circuit its stream is on. */
-    const circuitOf = async (username: string | undefined): Promise<string> => {
-      const before = await streams(tor);
-      opened.push(await openWith(relay, pagePort, username, 30_000));
-      const after = await streams(tor);
-      const fresh = [...after].filter(([id, s]) => !before.has(id) && toPage(pagePort).test(s.target));
-      expect(fresh, `one new stream in ${[...after.values()].map((s) => s.target)}`).toHaveLength(1);
-      return fresh[0]?.[1].circuit ?? "";
-    };
-    try {
-      const alice = await circuitOf("alice");
-      const bob = await circuitOf("bob");
-      const aliceAgain = await circuitOf("alice");
-      const none = await circuitOf(undefined);
-      expect(alice).not.toBe(bob);
-      expect(aliceAgain).toBe(alice);
-      expect(none).not.toBe(alice);
-      expect(none).not.toBe(bob);
-      // Tor keeps each circuit for the user name it was built for.
-      expect(await circuitUsername(tor, alice)).toBe("alice");
-      expect(await circuitUsername(tor, bob)).toBe("bob");
-      expect(await circuitUsername(tor, none)).toBeUndefined();
-    } finally {
-      for (const reader of opened) reader.socket.destroy();
-    }
-  }, 120_000);
+  it.each([
+    { door: "its Unix socket", port: false },
+    // There the kernel relay's threads run the handshakes, where the machine has the module.
+    { door: "its port", port: true },
+  ])(
+    "keeps streams with different SOCKS credentials on different circuits, and those with the same on one ($door)",
+    async ({ port }) => {
+      await whenBootstrapped(daemon!.torManager!, BOOTSTRAP_MS);
+      const tor = await control(daemon!.torManager!);
+      await whenDescribed(tor, network!.exitNickname, 15_000);
+      // Requests on the port are served while the gate is open (as after CONNECT).
+      const wasOpen = gate!.isOpen;
+      if (port) gate!.setOpen(true);
+      const relay = port ? tcpEndpoint(daemon!.socksServer!.boundPort!) : daemon!.relayEndpoint!;
+      const opened: SocketReader[] = [];
+      /** Opens one more connection and says which circuit its stream is on. */
+      const circuitOf = async (username: string | undefined): Promise<string> => {
+        const before = await streams(tor);
+        opened.push(await openWith(relay, pagePort, username, 30_000));
+        const after = await streams(tor);
+        const fresh = [...after].filter(([id, s]) => !before.has(id) && toPage(pagePort).test(s.target));
+        expect(fresh, `one new stream in ${[...after.values()].map((s) => s.target)}`).toHaveLength(1);
+        return fresh[0]?.[1].circuit ?? "";
+      };
+      try {
+        const alice = await circuitOf("alice");
+        const bob = await circuitOf("bob");
+        const aliceAgain = await circuitOf("alice");
+        const none = await circuitOf(undefined);
+        expect(alice).not.toBe(bob);
+        expect(aliceAgain).toBe(alice);
+        expect(none).not.toBe(alice);
+        expect(none).not.toBe(bob);
+        // Tor keeps each circuit for the user name it was built for.
+        expect(await circuitUsername(tor, alice)).toBe("alice");
+        expect(await circuitUsername(tor, bob)).toBe("bob");
+        expect(await circuitUsername(tor, none)).toBeUndefined();
+      } finally {
+        for (const reader of opened) reader.socket.destroy();
+        gate!.setOpen(wasOpen);
+      }
+    },
+    120_000,
+  );
 
   const runProblem = networkTestProblem();
   it.skipIf(runProblem !== undefined)(

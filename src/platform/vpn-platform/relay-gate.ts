@@ -2,6 +2,8 @@
 export interface GatedRelay {
   /** Whether the relay itself listens on 127.0.0.1 at `port`. */
   listensOn(port: number): boolean;
+  /** Told when the gate opens or closes. */
+  admissionChanged?(): void;
 }
 
 /**
@@ -25,10 +27,12 @@ export class RelayGate {
 
   setOpen(open: boolean): void {
     this._open = open;
+    this._relay?.admissionChanged?.();
   }
 
   attach(relay: GatedRelay): void {
     this._relay = relay;
+    relay.admissionChanged?.();
   }
 
   detach(relay: GatedRelay): void {
