@@ -144,9 +144,10 @@ const LINGER_MS = 300;
 /**
  * The same on the kernel relay's threads, whose clock does not wait for this
  * process: its clients (and the stand-in Tor) share one event loop here, and
- * a client still reading 8 MiB when 300 ms have passed would see a reset.
+ * a client still reading 8 MiB when 300 ms have passed would see a reset (a
+ * loaded machine can take seconds to read it).
  */
-const NATIVE_LINGER_MS = 1_500;
+const NATIVE_LINGER_MS = 4_000;
 
 interface RelayPath {
   readonly kernelRelay: boolean;
