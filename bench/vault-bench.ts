@@ -8,6 +8,8 @@
 import { execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
@@ -25,7 +27,9 @@ import { MemorySecureStorage } from "../src/platform/secure-storage/memory-secur
 import { freePort } from "../test/helpers/free-port.js";
 
 const PASSWORD = "bench master password";
-const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(",").map(Number) : [1000, 10_000, 50_000, 100_000];
+const SIZES = process.env.BENCH_SIZES
+  ? process.env.BENCH_SIZES.split(",").map(Number)
+  : [1000, 10_000, 50_000, 100_000];
 const UNLOCK_RUNS = 3;
 // Less time than anyone takes to type a master password.
 const TYPING_MS = 1000;
@@ -129,7 +133,13 @@ async function autofillFigures(
     const used = process.cpuUsage(cpu);
     const busy = performance.eventLoopUtilization(loop).utilization;
     if (code !== 0) throw new Error(`the load generator failed (exit code ${code})`);
-    const result = JSON.parse(output) as { count: number; wrong: number; failed: number; p50: number; p99: number };
+    const result = JSON.parse(output) as {
+      count: number;
+      wrong: number;
+      failed: number;
+      p50: number;
+      p99: number;
+    };
     if (result.wrong > 0 || result.failed > 0)
       throw new Error(`${result.wrong} lookups answered wrongly, ${result.failed} connections failed`);
     return {
@@ -141,6 +151,49 @@ async function autofillFigures(
     };
   } finally {
     await server.stop();
+  }
+}
+
+/**
+ * The same client against a bare node:http server that reads the body and
+ * answers a fixed login: what HTTP alone costs on this machine right now.
+ */
+async function bareHttpFigures(client: string): Promise<{ perSecond: number; p99: number }> {
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const { origin } = JSON.parse(Buffer.concat(chunks).toString("utf8")) as { origin: string };
+      const site = /site(\d+)/.exec(origin)?.[1];
+      const text = JSON.stringify({
+        ok: true,
+        login: `user${site}@mail.example`,
+        password: "pw",
+        error: null,
+      });
+      res.writeHead(200, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) });
+      res.end(text);
+    });
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  try {
+    const { port } = server.address() as AddressInfo;
+    const child = spawn(
+      client,
+      [String(port), "-", "1000", String(LOOKUP_SECONDS), String(LOOKUP_CONNECTIONS)],
+      {
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
+    let output = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+    await once(child, "exit");
+    const result = JSON.parse(output) as { count: number; p99: number };
+    return { perSecond: result.count / LOOKUP_SECONDS, p99: result.p99 };
+  } finally {
+    server.closeAllConnections();
+    server.close();
   }
 }
 
@@ -167,6 +220,14 @@ async function main(): Promise<void> {
   const table: string[] = [];
   try {
     const client = buildLoadGenerator(home);
+    const bare = await bareHttpFigures(client);
+    console.log(
+      `A bare node:http server with the same client: ${Math.round(bare.perSecond)} requests/s, p99 ${ms(bare.p99)} ` +
+        `(load average ${os
+          .loadavg()
+          .map((load) => load.toFixed(1))
+          .join(", ")} on ${os.availableParallelism()} cores)`,
+    );
     const builder = root.createVaultService();
     await builder.createVault(PASSWORD);
     builder.dispose();
