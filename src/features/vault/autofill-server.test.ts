@@ -431,11 +431,11 @@ describe("AutofillServer ports and lifecycle", () => {
 
 describe("AutofillServer logging", () => {
   const tokens = new AutofillTokenManager(new MemorySecureStorage());
-  const server = new AutofillServer(new VaultAutofillService({ isLocked: false, entries }), tokens, {
-    firstPort: 0,
-  });
+  let server: AutofillServer;
   beforeAll(async () => {
-    (server as { _options: { firstPort: number } })._options.firstPort = await freePort();
+    server = new AutofillServer(new VaultAutofillService({ isLocked: false, entries }), tokens, {
+      firstPort: await freePort(),
+    });
     await server.start();
   });
   afterAll(() => server.stop());
@@ -499,12 +499,12 @@ function rawPost(port: number, head: string[]): Promise<number> {
 
 describe("AutofillServer on unusual lookups", () => {
   const tokens = new AutofillTokenManager(new MemorySecureStorage());
-  const server = new AutofillServer(new VaultAutofillService({ isLocked: false, entries }), tokens, {
-    firstPort: 0,
-  });
+  let server: AutofillServer;
   let token: string;
   beforeAll(async () => {
-    (server as { _options: { firstPort: number } })._options.firstPort = await freePort();
+    server = new AutofillServer(new VaultAutofillService({ isLocked: false, entries }), tokens, {
+      firstPort: await freePort(),
+    });
     await server.start();
     token = await tokens.getToken();
   });

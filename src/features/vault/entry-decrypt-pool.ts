@@ -13,28 +13,21 @@ export interface DecryptRequest {
   readonly records: readonly JsonValue[];
 }
 
-/**
- * An entry's fields in order: id, label, site, username, password, url, tags,
- * notes, totp, created, updated (ms), and the hosts autofill finds it under.
- */
-export type EntryTuple = [
-  string,
-  string,
-  string,
-  string,
-  string,
-  string,
-  string[],
-  string,
-  string,
-  number,
-  number,
-  EntryKeys,
-];
+/** Between the texts of a chunk's answer: a character entries hardly ever hold (a chunk where one does is sent as JSON). */
+export const FIELD_SEPARATOR = "\u0000";
 
-/** A slice decrypted: its entries as JSON text of `EntryTuple`s, and the records that could not be read. */
+/**
+ * A chunk decrypted: its entries' fields, and the records that could not be
+ * read. In "fields", per entry: id, label, site, username, password, url, the
+ * count of tags and the tags, notes, totp, created and updated (ms), then the
+ * count of hosts autofill finds it under and those, the count of their
+ * parents and those; all texts joined by `FIELD_SEPARATOR` (splitting it is
+ * far cheaper for the event loop than parsing JSON or a structured clone).
+ * In "json", the same list of texts as a JSON array.
+ */
 export interface DecryptReply {
   readonly id: number;
+  readonly format: "fields" | "json";
   readonly entries: string;
   readonly damaged: readonly { readonly index: number; readonly reason: string }[];
 }
@@ -47,6 +40,7 @@ const WORKER_ENTRY = new URL(
 /** Below this many records the threads cost more than they save: the event loop decrypts them in slices. */
 export const PARALLEL_FROM = 2000;
 const MAX_THREADS = 8;
+const CHUNKS_PER_THREAD = 6;
 
 function threadCount(): number {
   return Math.max(1, Math.min(MAX_THREADS, os.availableParallelism() - 1));
@@ -60,6 +54,7 @@ function threadCount(): number {
 export class EntryDecryptPool {
   private readonly _workers: Worker[];
   private _nextId = 0;
+  private readonly _pending = new Map<Worker, number>();
   private _disposed = false;
 
   constructor(threads = threadCount()) {
@@ -74,15 +69,19 @@ export class EntryDecryptPool {
   async decrypt(records: readonly JsonValue[], key: Uint8Array): Promise<ReadEntries> {
     if (this._disposed) throw new Error("the decrypting threads have stopped");
     const threads = this._workers.length;
-    const size = Math.ceil(records.length / threads);
-    // Each slice is read as its thread answers, in a task of its own: the event loop serves others between them.
-    const slices = await Promise.all(
-      this._workers.map((worker, t) =>
-        this._run(worker, records.slice(t * size, (t + 1) * size), key).then((reply) =>
-          readSlice(reply, records, t * size),
+    // Several chunks a thread, handed out in turn: the event loop reads the first answers while the
+    // threads still decrypt the later chunks, and each thread starts on its first chunk at once.
+    const size = Math.max(1, Math.ceil(records.length / (threads * CHUNKS_PER_THREAD)));
+    const chunks: Promise<ReadEntries>[] = [];
+    for (let start = 0, c = 0; start < records.length; start += size, c++) {
+      const worker = this._workers[c % threads]!;
+      chunks.push(
+        this._run(worker, records.slice(start, start + size), key).then((reply) =>
+          readSlice(reply, records, start),
         ),
-      ),
-    );
+      );
+    }
+    const slices = await Promise.all(chunks);
     return {
       entries: slices.flatMap((slice) => slice.entries),
       damaged: slices.flatMap((slice) => slice.damaged),
@@ -109,12 +108,17 @@ export class EntryDecryptPool {
         worker.off("message", onMessage);
         worker.off("error", onError);
         worker.off("exit", onExit);
-        worker.unref();
+        const left = (this._pending.get(worker) ?? 1) - 1;
+        this._pending.set(worker, left);
+        if (left === 0) worker.unref();
       };
       worker.on("message", onMessage);
       worker.once("error", onError);
       worker.once("exit", onExit);
-      worker.ref();
+      // Held while any of its chunks is under way.
+      const pending = this._pending.get(worker) ?? 0;
+      this._pending.set(worker, pending + 1);
+      if (pending === 0) worker.ref();
       const request: DecryptRequest = { id, key, records };
       worker.postMessage(request);
     });
@@ -127,23 +131,37 @@ export class EntryDecryptPool {
   }
 }
 
-/** One thread's answer as entries, and its damaged records at their places among `records` (from `start` on). */
+/** One chunk's answer as entries, and its damaged records at their places among `records` (from `start` on). */
 function readSlice(reply: DecryptReply, records: readonly JsonValue[], start: number): ReadEntries {
   const entries: VaultEntry[] = [];
-  for (const [
-    id,
-    label,
-    site,
-    username,
-    password,
-    url,
-    tags,
-    notes,
-    totp,
-    created,
-    updated,
-    keys,
-  ] of JSON.parse(reply.entries) as EntryTuple[]) {
+  const texts: string[] =
+    reply.entries === ""
+      ? []
+      : reply.format === "fields"
+        ? reply.entries.split(FIELD_SEPARATOR)
+        : (JSON.parse(reply.entries) as string[]);
+  let i = 0;
+  const next = () => texts[i++]!;
+  const list = () => {
+    const count = Number(next());
+    const items = texts.slice(i, i + count);
+    i += count;
+    return items;
+  };
+  while (i < texts.length) {
+    const id = next();
+    const label = next();
+    const site = next();
+    const username = next();
+    const password = next();
+    const url = next();
+    const tags = list();
+    const notes = next();
+    const totp = next();
+    const createdAt = new Date(Number(next()));
+    const updatedAt = new Date(Number(next()));
+    const hosts = list();
+    const parents = list();
     const entry = new VaultEntry({
       id,
       label,
@@ -154,10 +172,10 @@ function readSlice(reply: DecryptReply, records: readonly JsonValue[], start: nu
       tags,
       notes,
       totp,
-      createdAt: new Date(created),
-      updatedAt: new Date(updated),
+      createdAt,
+      updatedAt,
     });
-    adoptHostKeys(entry, keys);
+    adoptHostKeys(entry, { hosts, parents });
     entries.push(entry);
   }
   const damaged = reply.damaged.map(({ index, reason }) => {

@@ -755,6 +755,10 @@ describe("a vault file in a format this program does not know", () => {
 describe("a large vault decrypted on threads", () => {
   it("opens to the same entries, in file order, and keeps its damaged records where they were", async () => {
     const plain = Array.from({ length: 2600 }, (_, i) => plainEntry(i));
+    // Fields that are hard to carry between threads: none or many tags, a NUL, a site and url on different hosts.
+    plain[3] = plainEntry(3, { tags: [] });
+    plain[500] = plainEntry(500, { tags: ["a", "", "b\u0000c"], notes: "line\u0000more" });
+    plain[1500] = plainEntry(1500, { site: "login.a.example.co.uk", url: "https://b.example/", label: "" });
     const vault = sealVault({ password: "large", iterations: 1000, entries: plain });
     const records = vault.entries as unknown[];
     records[7] = "garbage";
