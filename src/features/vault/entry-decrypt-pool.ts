@@ -2,7 +2,7 @@ import os from "node:os";
 import type { Worker } from "node:worker_threads";
 import { isJsonObject, type JsonValue } from "../../../common/json/json-value.js";
 import { startModuleWorker } from "../../utils/module-worker.js";
-import { adoptHostKeys, type EntryKeys } from "./autofill-host-index.js";
+import { adoptHostKeys } from "./autofill-host-index.js";
 import { VaultEntry } from "./model/vault-entry.js";
 import { decryptEntries, type ReadEntries } from "./vault-file.js";
 
