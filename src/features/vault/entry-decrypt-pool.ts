@@ -6,11 +6,31 @@ import { adoptHostKeys } from "./autofill-host-index.js";
 import { VaultEntry } from "./model/vault-entry.js";
 import { decryptEntries, type ReadEntries } from "./vault-file.js";
 
-/** What a decrypting thread is sent: a slice of the file's records and the key. */
-export interface DecryptRequest {
+/**
+ * What a decrypting thread is sent: a slice of the file's records and the
+ * key ("records"); a run of the file's bytes to parse and hold ("parse");
+ * the key for a run it holds ("held"); or that a held run is not wanted ("drop").
+ */
+export type DecryptRequest =
+  | {
+      readonly kind: "records";
+      readonly id: number;
+      readonly key: Uint8Array;
+      readonly records: readonly JsonValue[];
+    }
+  | {
+      readonly kind: "parse";
+      readonly id: number;
+      readonly bytes: Uint8Array;
+      readonly range: readonly [number, number];
+    }
+  | { readonly kind: "held"; readonly id: number; readonly run: number; readonly key: Uint8Array }
+  | { readonly kind: "drop"; readonly run: number };
+
+/** A run parsed: how many records it holds, or null when it does not parse. */
+export interface ParseReply {
   readonly id: number;
-  readonly key: Uint8Array;
-  readonly records: readonly JsonValue[];
+  readonly count: number | null;
 }
 
 /** Between the texts of a chunk's answer: a character entries hardly ever hold (a chunk where one does is sent as JSON). */
@@ -29,7 +49,16 @@ export interface DecryptReply {
   readonly id: number;
   readonly format: "fields" | "json";
   readonly entries: string;
-  readonly damaged: readonly { readonly index: number; readonly reason: string }[];
+  /** With the record's JSON text when the thread holds the records. */
+  readonly damaged: readonly { readonly index: number; readonly reason: string; readonly record?: string }[];
+}
+
+/** A file's runs of records, parsed and held by the threads until the key comes. */
+export interface HeldRecords {
+  /** Every record decrypted, in order; undefined when a run did not parse (the file must be read whole). */
+  decrypt(key: Uint8Array): Promise<ReadEntries | undefined>;
+  /** Lets the threads forget the runs. */
+  drop(): void;
 }
 
 const WORKER_ENTRY = new URL(
@@ -40,7 +69,8 @@ const WORKER_ENTRY = new URL(
 /** Below this many records the threads cost more than they save: the event loop decrypts them in slices. */
 export const PARALLEL_FROM = 2000;
 const MAX_THREADS = 8;
-const CHUNKS_PER_THREAD = 6;
+/** How many chunks each thread gets of a large vault. */
+export const CHUNKS_PER_THREAD = 6;
 
 function threadCount(): number {
   return Math.max(1, Math.min(MAX_THREADS, os.availableParallelism() - 1));
@@ -67,7 +97,7 @@ export class EntryDecryptPool {
 
   /** Every record decrypted, in order, as `decryptEntries` gives them. */
   async decrypt(records: readonly JsonValue[], key: Uint8Array): Promise<ReadEntries> {
-    if (this._disposed) throw new Error("the decrypting threads have stopped");
+    this._checkRunning();
     const threads = this._workers.length;
     // Several chunks a thread, handed out in turn: the event loop reads the first answers while the
     // threads still decrypt the later chunks, and each thread starts on its first chunk at once.
@@ -76,22 +106,92 @@ export class EntryDecryptPool {
     for (let start = 0, c = 0; start < records.length; start += size, c++) {
       const worker = this._workers[c % threads]!;
       chunks.push(
-        this._run(worker, records.slice(start, start + size), key).then((reply) =>
-          readSlice(reply, records, start),
-        ),
+        this._send<DecryptReply>(worker, (id) => ({
+          kind: "records",
+          id,
+          key,
+          records: records.slice(start, start + size),
+        })).then((reply) => readSlice(reply, start, (index) => records[index]!)),
       );
     }
-    const slices = await Promise.all(chunks);
+    return joinSlices(await Promise.all(chunks));
+  }
+
+  /**
+   * Has the threads parse `ranges` of `bytes` (on a SharedArrayBuffer, so
+   * nothing is copied) now, while the key is still being derived.
+   */
+  hold(bytes: Uint8Array, ranges: readonly (readonly [number, number])[]): HeldRecords {
+    this._checkRunning();
+    const threads = this._workers.length;
+    const runs = ranges.map((range, c) => {
+      const worker = this._workers[c % threads]!;
+      const parsed = this._send<ParseReply>(worker, (id) => ({ kind: "parse", id, bytes, range }));
+      return { worker, parsed };
+    });
+    const runIds: number[] = [];
+    const drop = () => {
+      if (this._disposed) return;
+      runs.forEach(({ worker }, c) => {
+        if (runIds[c] !== undefined)
+          worker.postMessage({ kind: "drop", run: runIds[c] } satisfies DecryptRequest);
+      });
+    };
     return {
-      entries: slices.flatMap((slice) => slice.entries),
-      damaged: slices.flatMap((slice) => slice.damaged),
+      decrypt: async (key) => {
+        const replies = await Promise.all(runs.map((run) => run.parsed));
+        replies.forEach((reply, c) => {
+          runIds[c] = reply.id;
+        });
+        if (replies.some((reply) => reply.count === null)) {
+          drop();
+          return undefined;
+        }
+        this._checkRunning();
+        let start = 0;
+        const slices = runs.map(({ worker }, c) => {
+          const first = start;
+          start += replies[c]!.count!;
+          return this._send<DecryptReply>(worker, (id) => ({
+            kind: "held",
+            id,
+            run: replies[c]!.id,
+            key,
+          })).then((reply) => readSlice(reply, first, () => undefined));
+        });
+        return joinSlices(await Promise.all(slices));
+      },
+      drop: () => {
+        // Runs still being parsed are forgotten once their answers come.
+        void Promise.all(runs.map((run) => run.parsed)).then(
+          (replies) => {
+            replies.forEach((reply, c) => {
+              runIds[c] = reply.id;
+            });
+            drop();
+          },
+          () => {},
+        );
+      },
     };
   }
 
-  private _run(worker: Worker, records: readonly JsonValue[], key: Uint8Array): Promise<DecryptReply> {
+  get threads(): number {
+    return this._workers.length;
+  }
+
+  private _checkRunning(): void {
+    if (this._disposed) throw new Error("the decrypting threads have stopped");
+  }
+
+  /** Sends the request `make` builds with a fresh id; resolves with the thread's answer of that id. */
+  private _send<R extends { readonly id: number }>(
+    worker: Worker,
+    make: (id: number) => DecryptRequest,
+  ): Promise<R> {
     const id = this._nextId++;
-    return new Promise<DecryptReply>((resolve, reject) => {
-      const onMessage = (reply: DecryptReply) => {
+    return new Promise<R>((resolve, reject) => {
+      const onMessage = (reply: R) => {
         if (reply.id !== id) return;
         done();
         resolve(reply);
@@ -115,12 +215,11 @@ export class EntryDecryptPool {
       worker.on("message", onMessage);
       worker.once("error", onError);
       worker.once("exit", onExit);
-      // Held while any of its chunks is under way.
+      // Held while any of its requests is under way.
       const pending = this._pending.get(worker) ?? 0;
       this._pending.set(worker, pending + 1);
       if (pending === 0) worker.ref();
-      const request: DecryptRequest = { id, key, records };
-      worker.postMessage(request);
+      worker.postMessage(make(id));
     });
   }
 
@@ -131,8 +230,23 @@ export class EntryDecryptPool {
   }
 }
 
-/** One chunk's answer as entries, and its damaged records at their places among `records` (from `start` on). */
-function readSlice(reply: DecryptReply, records: readonly JsonValue[], start: number): ReadEntries {
+function joinSlices(slices: readonly ReadEntries[]): ReadEntries {
+  return {
+    entries: slices.flatMap((slice) => slice.entries),
+    damaged: slices.flatMap((slice) => slice.damaged),
+  };
+}
+
+/**
+ * One chunk's answer as entries, and its damaged records at their places
+ * (the chunk's first record at `start`), each as the answer gives it or as
+ * `recordAt` finds it.
+ */
+function readSlice(
+  reply: DecryptReply,
+  start: number,
+  recordAt: (position: number) => JsonValue | undefined,
+): ReadEntries {
   const entries: VaultEntry[] = [];
   const texts: string[] =
     reply.entries === ""
@@ -178,9 +292,9 @@ function readSlice(reply: DecryptReply, records: readonly JsonValue[], start: nu
     adoptHostKeys(entry, { hosts, parents });
     entries.push(entry);
   }
-  const damaged = reply.damaged.map(({ index, reason }) => {
+  const damaged = reply.damaged.map(({ index, reason, record: text }) => {
     const position = start + index;
-    const record = records[position]!;
+    const record = text === undefined ? recordAt(position)! : (JSON.parse(text) as JsonValue);
     const id = isJsonObject(record) && typeof record.id === "string" ? record.id : undefined;
     return { position, id, reason, record };
   });
