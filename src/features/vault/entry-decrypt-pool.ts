@@ -127,6 +127,8 @@ export class EntryDecryptPool {
     const runs = ranges.map((range, c) => {
       const worker = this._workers[c % threads]!;
       const parsed = this._send<ParseReply>(worker, (id) => ({ kind: "parse", id, bytes, range }));
+      // A thread that fails before the key comes is reported by `decrypt`, not as an unhandled rejection.
+      parsed.catch(() => {});
       return { worker, parsed };
     });
     const runIds: number[] = [];
