@@ -5,11 +5,15 @@
 // temporary data root.
 //
 //   npm run bench:vault
+import { execFileSync, spawn } from "node:child_process";
+import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { Worker } from "node:worker_threads";
+import { fileURLToPath } from "node:url";
 import { CompositionRoot } from "../src/app/compose.js";
 import { readSettings } from "../src/config/settings.js";
 import { autofillHostIndexOf } from "../src/features/vault/autofill-host-index.js";
@@ -30,7 +34,7 @@ const UNLOCK_RUNS = 3;
 // Less time than anyone takes to type a master password.
 const TYPING_MS = 1000;
 const LOOKUP_SECONDS = 3;
-const LOOKUP_CONCURRENCY = 8;
+const LOOKUP_CONNECTIONS = 8;
 
 function loginsCsv(from: number, count: number): Uint8Array {
   const lines = ["name,url,username,password,notes"];
@@ -88,48 +92,27 @@ async function timedUnlock(root: CompositionRoot, entries: number): Promise<Unlo
   return { total, kdf, stall: histogram.max / 1e6, timerGap, index };
 }
 
-// The HTTP client runs on its own thread so that it does not share the server's event loop.
-const CLIENT = `
-const { parentPort, workerData } = require("node:worker_threads");
-const http = require("node:http");
-const { port, token, entries, seconds, concurrency } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-const latencies = [];
-let wrong = 0;
-const end = performance.now() + seconds * 1000;
-function lookup() {
-  const i = Math.floor(Math.random() * entries);
-  const body = JSON.stringify({ origin: "https://www.site" + i + ".example", url: "https://site" + i + ".example/" });
-  const start = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, path: "/vault/autofill", method: "POST", agent,
-      headers: { "Content-Type": "application/json", "X-VAULT-TOKEN": token, "Content-Length": Buffer.byteLength(body) } },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk) => (text += chunk));
-        res.on("end", () => {
-          latencies.push(performance.now() - start);
-          const answer = JSON.parse(text);
-          if (!answer.ok || answer.login !== "user" + i + "@mail.example") wrong++;
-          resolve();
-        });
-      });
-    req.on("error", reject);
-    req.end(body);
-  });
+/** The C load generator, built once per run with the machine's C compiler. */
+function buildLoadGenerator(dir: string): string {
+  const binary = path.join(dir, "http-bench");
+  execFileSync("cc", ["-O2", "-o", binary, fileURLToPath(new URL("./c/http-bench.c", import.meta.url))]);
+  return binary;
 }
-async function lane() { while (performance.now() < end) await lookup(); }
-Promise.all(Array.from({ length: concurrency }, lane)).then(() => {
-  agent.destroy();
-  parentPort.postMessage({ latencies, wrong });
-});
-`;
+
+interface AutofillHttpFigures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  /** The server's CPU time per lookup, and how busy its event loop was. */
+  cpuPerLookup: number;
+  loopBusy: number;
+}
 
 async function autofillFigures(
+  client: string,
   service: VaultService,
   entries: number,
-): Promise<{ perSecond: number; p50: number; p99: number }> {
+): Promise<AutofillHttpFigures> {
   const tokens = new AutofillTokenManager(new MemorySecureStorage());
   const token = await tokens.getToken();
   const server = new AutofillServer(new VaultAutofillService(service), tokens, {
@@ -137,27 +120,80 @@ async function autofillFigures(
   });
   await server.start();
   try {
-    const worker = new Worker(CLIENT, {
-      eval: true,
-      workerData: {
-        port: server.port,
-        token,
-        entries,
-        seconds: LOOKUP_SECONDS,
-        concurrency: LOOKUP_CONCURRENCY,
-      },
-    });
-    const result = await new Promise<{ latencies: number[]; wrong: number }>((resolve, reject) => {
-      worker.once("message", resolve);
-      worker.once("error", reject);
-    });
-    await worker.terminate();
-    if (result.wrong > 0) throw new Error(`${result.wrong} lookups answered the wrong login`);
-    const sorted = result.latencies.sort((a, b) => a - b);
-    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-    return { perSecond: sorted.length / LOOKUP_SECONDS, p50: at(0.5), p99: at(0.99) };
+    const cpu = process.cpuUsage();
+    const loop = performance.eventLoopUtilization();
+    const child = spawn(
+      client,
+      [String(server.port), token, String(entries), String(LOOKUP_SECONDS), String(LOOKUP_CONNECTIONS)],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    let output = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+    const [code] = (await once(child, "exit")) as [number | null];
+    const used = process.cpuUsage(cpu);
+    const busy = performance.eventLoopUtilization(loop).utilization;
+    if (code !== 0) throw new Error(`the load generator failed (exit code ${code})`);
+    const result = JSON.parse(output) as {
+      count: number;
+      wrong: number;
+      failed: number;
+      p50: number;
+      p99: number;
+    };
+    if (result.wrong > 0 || result.failed > 0)
+      throw new Error(`${result.wrong} lookups answered wrongly, ${result.failed} connections failed`);
+    return {
+      perSecond: result.count / LOOKUP_SECONDS,
+      p50: result.p50,
+      p99: result.p99,
+      cpuPerLookup: (used.user + used.system) / 1000 / result.count,
+      loopBusy: busy,
+    };
   } finally {
     await server.stop();
+  }
+}
+
+/**
+ * The same client against a bare node:http server that reads the body and
+ * answers a fixed login: what HTTP alone costs on this machine right now.
+ */
+async function bareHttpFigures(client: string): Promise<{ perSecond: number; p99: number }> {
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const { origin } = JSON.parse(Buffer.concat(chunks).toString("utf8")) as { origin: string };
+      const site = /site(\d+)/.exec(origin)?.[1];
+      const text = JSON.stringify({
+        ok: true,
+        login: `user${site}@mail.example`,
+        password: "pw",
+        error: null,
+      });
+      res.writeHead(200, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) });
+      res.end(text);
+    });
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  try {
+    const { port } = server.address() as AddressInfo;
+    const child = spawn(
+      client,
+      [String(port), "-", "1000", String(LOOKUP_SECONDS), String(LOOKUP_CONNECTIONS)],
+      {
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
+    let output = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+    await once(child, "exit");
+    const result = JSON.parse(output) as { count: number; p99: number };
+    return { perSecond: result.count / LOOKUP_SECONDS, p99: result.p99 };
+  } finally {
+    server.closeAllConnections();
+    server.close();
   }
 }
 
@@ -183,6 +219,15 @@ async function main(): Promise<void> {
   const root = new CompositionRoot(settings, { platform: new Platform(settings, () => {}) });
   const table: string[] = [];
   try {
+    const client = buildLoadGenerator(home);
+    const bare = await bareHttpFigures(client);
+    console.log(
+      `A bare node:http server with the same client: ${Math.round(bare.perSecond)} requests/s, p99 ${ms(bare.p99)} ` +
+        `(load average ${os
+          .loadavg()
+          .map((load) => load.toFixed(1))
+          .join(", ")} on ${os.availableParallelism()} cores)`,
+    );
     const builder = root.createVaultService();
     await builder.createVault(PASSWORD);
     builder.dispose();
@@ -212,11 +257,12 @@ async function main(): Promise<void> {
       console.log(
         `  autofill lookups in the process (no HTTP): ${Math.round(direct.perSecond)} lookups/s, p99 ${direct.p99.toFixed(3)} ms`,
       );
-      const autofill = await autofillFigures(service, size);
+      const autofill = await autofillFigures(client, service, size);
       service.dispose();
       console.log(
-        `  autofill over HTTP (${LOOKUP_CONCURRENCY} keep-alive connections, ${LOOKUP_SECONDS} s): ` +
-          `${Math.round(autofill.perSecond)} lookups/s, p50 ${ms(autofill.p50)}, p99 ${ms(autofill.p99)}`,
+        `  autofill over HTTP (C client, ${LOOKUP_CONNECTIONS} keep-alive connections, ${LOOKUP_SECONDS} s): ` +
+          `${Math.round(autofill.perSecond)} lookups/s, p50 ${ms(autofill.p50)}, p99 ${ms(autofill.p99)}; ` +
+          `server CPU ${(autofill.cpuPerLookup * 1000).toFixed(1)} µs a lookup, event loop ${Math.round(autofill.loopBusy * 100)} % busy`,
       );
       table.push(
         `| ${size} | ${ms(median.total - median.kdf)} | ${ms(median.index)} | ${ms(worstStall)} | ` +

@@ -429,36 +429,104 @@ describe("AutofillServer ports and lifecycle", () => {
   });
 });
 
-describe("AutofillServer pipeline", () => {
+describe("AutofillServer logging", () => {
   const tokens = new AutofillTokenManager(new MemorySecureStorage());
-  // Never started: the pipeline is called directly.
-  const server = new AutofillServer(new VaultAutofillService({ isLocked: false, entries }), tokens, {
-    firstPort: 0,
+  let server: AutofillServer;
+  beforeAll(async () => {
+    server = new AutofillServer(new VaultAutofillService({ isLocked: false, entries }), tokens, {
+      firstPort: await freePort(),
+    });
+    await server.start();
   });
-
+  afterAll(() => server.stop());
   afterEach(() => LogService.resetForTests());
 
-  it("logs accepted requests with their path and status, and never the refused ones", async () => {
-    LogService.instance.clearLogs();
-    await server.app.request("/vault/autofill", { method: "POST", body: "{}" });
-    expect(LogService.instance.entries).toEqual([]);
+  // Directly through the pipeline, and over the socket, where a plain lookup takes a shorter way.
+  const ways: Array<[string, (init: RequestInit) => Promise<Response>]> = [
+    ["the pipeline", (init) => Promise.resolve(server.app.request("/vault/autofill", init))],
+    ["the socket", (init) => fetch(`http://127.0.0.1:${server.port}/vault/autofill`, init)],
+  ];
 
-    const token = await tokens.getToken();
-    await server.app.request("/vault/autofill", {
-      method: "POST",
-      headers: { "X-VAULT-TOKEN": token },
-      body: JSON.stringify({ origin: "example.com" }),
+  it.each(ways)(
+    "logs accepted requests with their path and status, and never the refused ones, through %s",
+    async (_, send) => {
+      LogService.instance.clearLogs();
+      expect((await send({ method: "POST", body: "{}" })).status).toBe(401);
+      expect(LogService.instance.entries).toEqual([]);
+
+      const token = await tokens.getToken();
+      const answer = await send({
+        method: "POST",
+        headers: { "X-VAULT-TOKEN": token },
+        body: JSON.stringify({ origin: "example.com" }),
+      });
+      expect(await answer.json()).toEqual(found);
+      const lines = LogService.instance.entries.map((e) => e.message);
+      expect(lines).toEqual([
+        expect.stringMatching(
+          /^\[AutofillServer\] \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} POST vault\/autofill$/,
+        ),
+        "[VaultAutofill] ✅ Match found",
+        "[AutofillServer] → 200",
+      ]);
+      expect(lines.join("\n")).not.toContain(token);
+      expect(lines.join("\n")).not.toContain("pw-example");
+    },
+  );
+});
+
+/** Sends `head` (request line and headers) with a small JSON body on a fresh connection; resolves with the status. */
+function rawPost(port: number, head: string[]): Promise<number> {
+  const body = JSON.stringify({ origin: "example.com" });
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1");
+    let text = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk) => {
+      text += chunk;
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(text);
+      if (status) {
+        socket.destroy();
+        resolve(Number(status[1]));
+      }
     });
-    const lines = LogService.instance.entries.map((e) => e.message);
-    expect(lines).toEqual([
-      expect.stringMatching(
-        /^\[AutofillServer\] \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} POST vault\/autofill$/,
-      ),
-      "[VaultAutofill] ✅ Match found",
-      "[AutofillServer] → 200",
-    ]);
-    expect(lines.join("\n")).not.toContain(token);
-    expect(lines.join("\n")).not.toContain("pw-example");
+    socket.on("error", reject);
+    socket.write(
+      `${[...head, `Content-Length: ${body.length}`, "Connection: close"].join("\r\n")}\r\n\r\n${body}`,
+    );
+  });
+}
+
+describe("AutofillServer on unusual lookups", () => {
+  const tokens = new AutofillTokenManager(new MemorySecureStorage());
+  let server: AutofillServer;
+  let token: string;
+  beforeAll(async () => {
+    server = new AutofillServer(new VaultAutofillService({ isLocked: false, entries }), tokens, {
+      firstPort: await freePort(),
+    });
+    await server.start();
+    token = await tokens.getToken();
+  });
+  afterAll(() => server.stop());
+
+  it("refuses a lookup whose origin is given twice, or whose host or origin is not loopback's or an extension's", async () => {
+    const port = server.port!;
+    const lookup = (...headers: string[]) =>
+      rawPost(port, ["POST /vault/autofill HTTP/1.1", `X-VAULT-TOKEN: ${token}`, ...headers]);
+    const cases: Array<[string[], number]> = [
+      [[`Host: 127.0.0.1:${port}`], 200],
+      [[`Host: LOCALHOST:${port}`], 200],
+      [[`Host: 127.0.0.1:${port}`, `Origin: ${EXTENSION}`], 200],
+      [[`Host: evil.example:${port}`], 403],
+      // The first Host names the loopback, as node reads it; a page's browser never sends two.
+      [[`Host: 127.0.0.1:${port}`, `Host: evil.example`], 200],
+      [[`Host: 127.0.0.1:${port}`, `Origin: ${EXTENSION}`, "Origin: https://evil.example"], 403],
+      [[`Host: 127.0.0.1:${port}`, "Origin: https://evil.example"], 403],
+    ];
+    const statuses = [];
+    for (const [headers] of cases) statuses.push(await lookup(...headers));
+    expect(statuses).toEqual(cases.map(([, status]) => status));
   });
 });
 

@@ -1,6 +1,6 @@
 import { once } from "node:events";
-import type { IncomingMessage, Server } from "node:http";
-import { createAdaptorServer } from "@hono/node-server";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { getRequestListener } from "@hono/node-server";
 import { type Context, type Handler, Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
@@ -167,8 +167,7 @@ export class AutofillServer {
     const last = first + AUTOFILL_PORT_COUNT - 1;
     for (let port = first; port <= last; port++) {
       if (generation !== this._generation) return;
-      // The adaptor makes a node:http server unless told otherwise.
-      const server = createAdaptorServer({ fetch: this.app.fetch, hostname: AUTOFILL_HOST }) as Server;
+      const server = createServer(this._requestListener());
       try {
         await listen(server, port);
       } catch (error) {
@@ -224,8 +223,7 @@ export class AutofillServer {
       }
       if (!LOOPBACK_NAMES.has(host)) return forbidden(c);
       if (origin !== undefined && !EXTENSION_ORIGIN.test(origin)) return forbidden(c);
-      const cors: Record<string, string> =
-        origin === undefined ? {} : { ...EXTENSION_CORS_HEADERS, "Access-Control-Allow-Origin": origin };
+      const cors = corsHeadersFor(origin);
       if (c.req.method === "OPTIONS") return c.body(null, 200, cors);
       await next();
       for (const [name, value] of Object.entries(cors)) c.header(name, value);
@@ -311,13 +309,9 @@ export class AutofillServer {
 
   private _logMiddleware(): MiddlewareHandler {
     return async function logMiddleware(c, next) {
-      const path = c.req.path.replace(/^\//, "");
-      daemonLog(
-        `[AutofillServer] ${formatLocalTimestamp(new Date())} ${c.req.method} ${path}`,
-        LogLevel.debug,
-      );
+      logRequest(c.req.method, c.req.path);
       await next();
-      daemonLog(`[AutofillServer] → ${c.res.status}`, LogLevel.debug);
+      logAnswer(c.res.status);
     };
   }
 
@@ -381,27 +375,173 @@ export class AutofillServer {
   }
 
   private _handleAutofill(): Handler {
-    const route = { service: this.autofillService, lastUsed: this._options.lastUsed };
-    const errorResponse = this._errorResponse.bind(this);
+    const answer = this._answerAutofill.bind(this);
     return async function handleAutofill(c) {
-      try {
-        const request = readFields(AutofillKindRequest, JSON.parse(await c.req.text()), ({ key }) =>
-          key === ""
-            ? new Error("the request body is not a JSON object")
-            : new Error(`"${key}" is not valid`),
-        );
-        const { status, body } = await answerAutofillRequest(route, request);
-        return jsonResponse(c, body, status);
-      } catch (error) {
-        daemonLog(`[AutofillServer] Error handling autofill: ${errorText(error)}`, LogLevel.error);
-        return errorResponse(c, "server_error", 500);
-      }
+      const { status, body } = await answer(await c.req.text());
+      return jsonResponse(c, body, status);
     };
+  }
+
+  /** The answer to an autofill request's body text, whichever way it came in. */
+  private async _answerAutofill(text: string): Promise<{ status: ContentfulStatusCode; body: object }> {
+    try {
+      const request = readFields(AutofillKindRequest, JSON.parse(text), ({ key }) =>
+        key === "" ? new Error("the request body is not a JSON object") : new Error(`"${key}" is not valid`),
+      );
+      return await answerAutofillRequest(
+        { service: this.autofillService, lastUsed: this._options.lastUsed },
+        request,
+      );
+    } catch (error) {
+      daemonLog(`[AutofillServer] Error handling autofill: ${errorText(error)}`, LogLevel.error);
+      return { status: 500, body: CredentialsResult.failure("server_error").toJson() };
+    }
+  }
+
+  /**
+   * What the socket is served with. A lookup with the token header, from a
+   * caller whose host and origin the origin layer would let through as they
+   * stand, is answered here, on the node request itself: building a fetch
+   * Request and Response around each one cost several times the lookup.
+   * Everything else (preflights, sessions, sealed requests, anything
+   * unusual) goes through the whole pipeline, which refuses what it must.
+   */
+  private _requestListener(): (req: IncomingMessage, res: ServerResponse) => void {
+    const pipeline = getRequestListener(this.app.fetch, { hostname: AUTOFILL_HOST });
+    return (req, res) => {
+      const origin = plainLookupOrigin(req);
+      if (origin === false) {
+        void pipeline(req, res);
+        return;
+      }
+      this._serveLookup(req, res, origin).catch((error: unknown) => {
+        daemonLog(`[AutofillServer] ❌ ${errorText(error)}`, LogLevel.error);
+        if (!res.headersSent) sendJson(res, 500, CredentialsResult.failure("server_error").toJson(), {});
+        else res.destroy();
+      });
+    };
+  }
+
+  /** The same layers as the pipeline, in the same order, for a lookup `plainLookupOrigin` let through. */
+  private async _serveLookup(
+    req: IncomingMessage,
+    res: ServerResponse,
+    origin: string | undefined,
+  ): Promise<void> {
+    const cors = corsHeadersFor(origin);
+    const token = req.headers["x-vault-token"];
+    const verdict = await this._throttle.check(req.socket.remoteAddress ?? "local", async () =>
+      typeof token === "string" && token !== "" ? this.tokenManager.validateToken(token) : false,
+    );
+    if (verdict !== "accepted") {
+      sendJson(res, verdict === "busy" ? 429 : 401, CredentialsResult.failure("unauthorized").toJson(), cors);
+      return;
+    }
+    logRequest("POST", AUTOFILL_PATH);
+    const text = await readLimitedBody(req);
+    let status: ContentfulStatusCode;
+    if (text === undefined) {
+      status = 413;
+      sendJson(res, status, CredentialsResult.failure("invalid_request").toJson(), {
+        ...cors,
+        Connection: "close",
+      });
+    } else {
+      const answer = await this._answerAutofill(text);
+      status = answer.status;
+      sendJson(res, status, answer.body, cors);
+    }
+    logAnswer(status);
   }
 
   private _errorResponse(c: Context, code: AutofillErrorCode, status: ContentfulStatusCode): Response {
     return jsonResponse(c, CredentialsResult.failure(code).toJson(), status);
   }
+}
+
+function corsHeadersFor(origin: string | undefined): Readonly<Record<string, string>> {
+  return origin === undefined ? {} : { ...EXTENSION_CORS_HEADERS, "Access-Control-Allow-Origin": origin };
+}
+
+function logRequest(method: string, path: string): void {
+  daemonLog(
+    `[AutofillServer] ${formatLocalTimestamp(new Date())} ${method} ${path.replace(/^\//, "")}`,
+    LogLevel.debug,
+  );
+}
+
+function logAnswer(status: number): void {
+  daemonLog(`[AutofillServer] → ${status}`, LogLevel.debug);
+}
+
+const LOOKUP_URL = /^\/vault\/autofill(?:\?[^#]*)?$/;
+const LOOPBACK_HOST = /^(?:127\.0\.0\.1|localhost)(?::\d{1,5})?$/i;
+
+/**
+ * The Origin of a lookup the origin layer would let through without looking
+ * further (none: `undefined`), or false for a request that must take the
+ * whole pipeline: another method or path, a session, a host or origin that
+ * is not plainly loopback's or an extension's, a header given twice.
+ */
+function plainLookupOrigin(req: IncomingMessage): string | undefined | false {
+  if (req.method !== "POST" || req.url === undefined || !LOOKUP_URL.test(req.url)) return false;
+  const headers = req.headersDistinct;
+  if (headers[SESSION_HEADER.toLowerCase()] !== undefined) return false;
+  const host = headers.host;
+  if (host?.length !== 1 || !LOOPBACK_HOST.test(host[0]!)) return false;
+  const origin = headers.origin;
+  if (origin === undefined) return undefined;
+  if (origin.length !== 1 || !EXTENSION_ORIGIN.test(origin[0]!)) return false;
+  return origin[0];
+}
+
+const bodyDecoder = new TextDecoder();
+
+/**
+ * The body as text (a byte-order mark dropped, as fetch's `text()` does), or
+ * undefined once it is longer than the limit: then nothing more of it is kept.
+ */
+function readLimitedBody(req: IncomingMessage): Promise<string | undefined> {
+  const declared = Number(req.headers["content-length"]);
+  if (declared > AUTOFILL_BODY_LIMIT) return Promise.resolve(undefined);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= AUTOFILL_BODY_LIMIT) {
+        chunks.push(chunk);
+        return;
+      }
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.pause();
+      chunks.length = 0;
+      resolve(undefined);
+    };
+    const onEnd = () => {
+      req.off("error", reject);
+      resolve(bodyDecoder.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+    };
+    req.on("data", onData);
+    req.once("end", onEnd);
+    req.once("error", reject);
+  });
+}
+
+function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: object,
+  headers: Readonly<Record<string, string>>,
+): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...headers,
+    "Content-Type": "application/json",
+    "Content-Length": Buffer.byteLength(text),
+  });
+  res.end(text);
 }
 
 function jsonResponse(c: Context, body: object, status: ContentfulStatusCode): Response {

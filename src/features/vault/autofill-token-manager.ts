@@ -17,6 +17,8 @@ export type SecureStorageSource = SecureStorage | (() => Promise<SecureStorage>)
  */
 export class AutofillTokenManager {
   private _cachedToken: string | undefined;
+  // The last token checked against and its digest, so that a check hashes only the candidate.
+  private _digested: { readonly token: string; readonly digest: Buffer } | undefined;
   // Loading and regenerating run one after the other, so a load that started
   // before a regeneration cannot put the old token back in the cache.
   private readonly _queue = new WriteQueue();
@@ -54,9 +56,10 @@ export class AutofillTokenManager {
       );
       return false;
     }
+    if (this._digested?.token !== token) this._digested = { token, digest: digest(token) };
     // Equal-length digests, so neither the length nor the first differing
     // character shows in the time the comparison takes.
-    return timingSafeEqual(digest(candidate), digest(token));
+    return timingSafeEqual(digest(candidate), this._digested.digest);
   }
 
   private async _storeNewToken(): Promise<string> {

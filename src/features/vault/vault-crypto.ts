@@ -109,6 +109,10 @@ export function isStrictBase64(text: string): boolean {
 
 /** Strict standard base64: Node's decoder would silently skip stray characters. */
 export function fromBase64(text: string, what: string): Uint8Array {
-  if (!isStrictBase64(text)) throw new Error(`${what} is not valid base64`);
-  return new Uint8Array(Buffer.from(text, "base64"));
+  const bytes = Buffer.from(text, "base64");
+  // A text the decoder gives back as it is must be strict base64: the usual
+  // case, checked in native code; anything else gets the character check.
+  if (bytes.toString("base64") !== text && !isStrictBase64(text))
+    throw new Error(`${what} is not valid base64`);
+  return new Uint8Array(bytes);
 }

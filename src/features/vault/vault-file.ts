@@ -143,9 +143,22 @@ export class VaultFile {
     await this._ensureDirectory();
     const text = await readTextIfPresent(this.file);
     if (text === undefined) return { metadata: {}, entries: [] };
-    const decoded: unknown = JSON.parse(text);
-    if (!isJsonObject(decoded)) throw new Error("the vault file is not a JSON object");
-    return decoded;
+    return decodeVaultText(text);
+  }
+
+  /** The file's bytes on a SharedArrayBuffer (threads read them without a copy); undefined when there is no file. */
+  async readShared(): Promise<Uint8Array | undefined> {
+    await this._ensureDirectory();
+    let bytes: Buffer;
+    try {
+      bytes = await fs.readFile(this.file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+      throw error;
+    }
+    const shared = new Uint8Array(new SharedArrayBuffer(bytes.length));
+    shared.set(bytes);
+    return shared;
   }
 
   /**
@@ -168,6 +181,13 @@ export class VaultFile {
   private async _ensureDirectory(): Promise<void> {
     await fs.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
   }
+}
+
+/** The vault file's text as its JSON object, as `VaultFile.read` gives it. */
+export function decodeVaultText(text: string): JsonObject {
+  const decoded: unknown = JSON.parse(text);
+  if (!isJsonObject(decoded)) throw new Error("the vault file is not a JSON object");
+  return decoded;
 }
 
 /**

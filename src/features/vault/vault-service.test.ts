@@ -753,40 +753,56 @@ describe("a vault file in a format this program does not know", () => {
 });
 
 describe("a large vault decrypted on threads", () => {
-  it("opens to the same entries, in file order, and keeps its damaged records where they were", async () => {
-    const plain = Array.from({ length: 2600 }, (_, i) => plainEntry(i));
-    const vault = sealVault({ password: "large", iterations: 1000, entries: plain });
-    const records = vault.entries as unknown[];
-    records[7] = "garbage";
-    records[2599] = {
-      ...(records[2599] as FileRecord),
-      cipherText: flipFirstByte((records[2599] as FileRecord).cipherText as string),
-    };
-    mkdirSync(path.dirname(vaultFile), { recursive: true });
-    writeFileSync(vaultFile, JSON.stringify(vault));
+  it.each([
+    ["as the program writes it", false],
+    // Kept records that look like a boundary between records: the threads cannot parse the runs as cut.
+    ["with damaged records that hold what looks like a boundary", true],
+  ])(
+    "opens to the same entries, in file order, and keeps its damaged records where they were, %s",
+    async (_, tricky) => {
+      const plain = Array.from({ length: 2600 }, (_, i) => plainEntry(i));
+      // Fields that are hard to carry between threads: none or many tags, a NUL, a site and url on different hosts.
+      plain[3] = plainEntry(3, { tags: [] });
+      plain[500] = plainEntry(500, { tags: ["a", "", "b\u0000c"], notes: "line\u0000more" });
+      plain[1500] = plainEntry(1500, { site: "login.a.example.co.uk", url: "https://b.example/", label: "" });
+      const vault = sealVault({ password: "large", iterations: 1000, entries: plain });
+      const records = vault.entries as unknown[];
+      records[7] = "garbage";
+      records[2599] = {
+        ...(records[2599] as FileRecord),
+        cipherText: flipFirstByte((records[2599] as FileRecord).cipherText as string),
+      };
+      const trickyAt = tricky ? Array.from({ length: 60 }, (_, k) => 20 + k * 40) : [];
+      // Most of the file's bytes, so that wherever the threads' cuts are aimed they fall inside one.
+      const boundaries = Array.from({ length: 5000 }, (_, n) => ({ id: n }));
+      for (const at of trickyAt) records[at] = { id: `x"},{"id":"y${at}`, list: [{ a: 1 }, ...boundaries] };
+      mkdirSync(path.dirname(vaultFile), { recursive: true });
+      writeFileSync(vaultFile, JSON.stringify(vault));
 
-    const opened = async (parallelDecrypt: boolean) => {
-      const service = home.root.createVaultService({ parallelDecrypt });
-      services.push(service);
-      await service.init();
-      expect(await service.unlock("large")).toBe(true);
-      return service;
-    };
-    const threads = await opened(true);
-    const loop = await opened(false);
-    const expected = plain.filter((_, i) => i !== 7 && i !== 2599).map((e) => JSON.stringify(e));
-    expect(threads.entries.map((e) => e.toJsonString())).toEqual(expected);
-    expect(loop.entries.map((e) => e.toJsonString())).toEqual(expected);
-    const damaged = (s: VaultService) =>
-      s.damagedEntries.map(({ position, id, record }) => ({ position, id, record }));
-    expect(damaged(threads)).toEqual(damaged(loop));
-    expect(damaged(threads).map((d) => d.position)).toEqual([7, 2599]);
-    // Autofill finds entries the threads read, under the hosts they worked out.
-    expect(
-      new VaultAutofillService(threads).getCredentialsFor("https://site1234.example").toJson(),
-    ).toMatchObject({
-      ok: true,
-      login: "user1234@mail.example",
-    });
-  });
+      const opened = async (parallelDecrypt: boolean) => {
+        const service = home.root.createVaultService({ parallelDecrypt });
+        services.push(service);
+        await service.init();
+        expect(await service.unlock("large")).toBe(true);
+        return service;
+      };
+      const threads = await opened(true);
+      const loop = await opened(false);
+      const damagedAt = [7, ...trickyAt, 2599];
+      const expected = plain.filter((_, i) => !damagedAt.includes(i)).map((e) => JSON.stringify(e));
+      expect(threads.entries.map((e) => e.toJsonString())).toEqual(expected);
+      expect(loop.entries.map((e) => e.toJsonString())).toEqual(expected);
+      const damaged = (s: VaultService) =>
+        s.damagedEntries.map(({ position, id, record }) => ({ position, id, record }));
+      expect(damaged(threads)).toEqual(damaged(loop));
+      expect(damaged(threads).map((d) => d.position)).toEqual(damagedAt);
+      // Autofill finds entries the threads read, under the hosts they worked out.
+      expect(
+        new VaultAutofillService(threads).getCredentialsFor("https://site1234.example").toJson(),
+      ).toMatchObject({
+        ok: true,
+        login: "user1234@mail.example",
+      });
+    },
+  );
 });

@@ -13,7 +13,13 @@ import { platformPrint } from "../../logging/platform-print.js";
 import { writeFileAtomic } from "../../platform/atomic-file.js";
 import type { FileStorage } from "../identity/identity-store.js";
 import { readCsvLogins } from "./csv-import.js";
-import { decryptRecords, EntryDecryptPool, PARALLEL_FROM } from "./entry-decrypt-pool.js";
+import {
+  CHUNKS_PER_THREAD,
+  decryptRecords,
+  EntryDecryptPool,
+  type HeldRecords,
+  PARALLEL_FROM,
+} from "./entry-decrypt-pool.js";
 import { VaultEntry } from "./model/vault-entry.js";
 import { VaultMetadata } from "./model/vault-metadata.js";
 import {
@@ -26,6 +32,7 @@ import {
 import {
   checkKnownFormat,
   type DamagedRecord,
+  decodeVaultText,
   decryptEntries,
   type OpenVault,
   passwordTest,
@@ -33,6 +40,7 @@ import {
   UnknownVaultFormatError,
   VaultFile,
 } from "./vault-file.js";
+import { cutVaultFile, type VaultFileChunks } from "./vault-file-chunks.js";
 import { VaultFileState, type VaultHold } from "./vault-file-state.js";
 import { type OpenedBackup, openBackup, planRestore, type RestorePlan } from "./vault-restore.js";
 
@@ -234,6 +242,7 @@ export class VaultService extends ListenableService {
     this.notifyListeners();
     const epoch = this._lockEpoch;
     let pool = this._pool;
+    let held: HeldRecords | undefined;
     try {
       const shared = this._shared();
       let derived: { salt: string; iterations: number; key: Uint8Array } | undefined;
@@ -241,14 +250,20 @@ export class VaultService extends ListenableService {
       for (let read = 1; hold === undefined; read++) {
         // Taken before the read is queued: any change after it means the file read may lack it.
         const revision = shared.revision;
-        // Queued behind the saves already made, so the file read holds them.
-        const storage = await shared.queue.run(() => this._file.read());
+        held?.drop();
+        held = undefined;
+        // Queued behind the saves already made, so the file read holds them. A large vault's
+        // records are parsed by its threads while the key is derived; the rest of the file here.
+        const threads = pool;
+        const file = await shared.queue.run(() => this._readForUnlock(threads));
+        let storage = file.storage;
         checkKnownFormat(storage);
         const metadata = VaultMetadata.fromMap(storage.metadata);
         const salt = fromBase64(metadata.salt, 'vault "salt"');
         const nonce = fromBase64(metadata.testNonce, 'vault "testNonce"');
         const testCipher = fromBase64(metadata.testCipher, 'vault "testCipher"');
-        const rawEntries = storage.entries ?? [];
+        if (threads && file.chunks) held = threads.hold(file.bytes, file.chunks.ranges);
+        let rawEntries = storage.entries ?? [];
         if (!Array.isArray(rawEntries)) throw new Error('vault "entries" is not a list');
         // Started now, the threads are up by the time the key is derived.
         if (this._parallelDecrypt && rawEntries.length >= PARALLEL_FROM) {
@@ -269,7 +284,19 @@ export class VaultService extends ListenableService {
         hold = this._join(shared, key);
         if (hold) break;
         // Decrypt everything before adopting anything.
-        const { entries, damaged } = await decryptRecords(rawEntries, key, pool);
+        let opened = held ? await held.decrypt(key) : undefined;
+        held = undefined;
+        if (!opened) {
+          if (file.chunks) {
+            // The threads could not parse the records as cut: the whole file, as it was read.
+            storage = decodeVaultText(Buffer.from(file.bytes).toString("utf8"));
+            checkKnownFormat(storage);
+            rawEntries = storage.entries ?? [];
+            if (!Array.isArray(rawEntries)) throw new Error('vault "entries" is not a list');
+          }
+          opened = await decryptRecords(rawEntries, key, pool);
+        }
+        const { entries, damaged } = opened;
         if (epoch !== this._lockEpoch) return false;
         // Another screen opened it meanwhile: its entries are the latest.
         hold = this._join(shared, key);
@@ -290,11 +317,31 @@ export class VaultService extends ListenableService {
       this._error = `Unlock failed: ${reason}`;
       return false;
     } finally {
+      held?.drop();
       // Done with them: a failed unlock starts them again on the next try.
       if (this._pool === pool) this._pool = undefined;
       pool?.dispose();
       this.notifyListeners();
     }
+  }
+
+  /**
+   * The vault file for an unlock: with decrypting threads at hand, its bytes
+   * cut into runs of records for them when it is in the program's own form
+   * (`storage` then holds its metadata and no entries); otherwise parsed whole.
+   */
+  private async _readForUnlock(
+    pool: EntryDecryptPool | undefined,
+  ): Promise<
+    | { readonly storage: JsonObject; readonly chunks?: undefined }
+    | { readonly storage: JsonObject; readonly chunks: VaultFileChunks; readonly bytes: Uint8Array }
+  > {
+    if (!pool) return { storage: await this._file.read() };
+    const bytes = await this._file.readShared();
+    if (bytes === undefined) return { storage: { metadata: {}, entries: [] } };
+    const chunks = cutVaultFile(bytes, pool.threads * CHUNKS_PER_THREAD);
+    if (!chunks) return { storage: decodeVaultText(Buffer.from(bytes).toString("utf8")) };
+    return { storage: { metadata: chunks.metadata, entries: [] }, chunks, bytes };
   }
 
   /** Joins the vault open in this process, if any; a different key there means the file was replaced. */
