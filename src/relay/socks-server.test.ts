@@ -15,19 +15,29 @@ import { BOUND_MARKER, type SocksUpstream, startSocksUpstream } from "./socks5-u
 
 /** A socket that records everything it receives. */
 class Peer {
-  received: Buffer = Buffer.alloc(0);
   readonly closed: Promise<void>;
   private _waiters: Array<{ n: number; resolve: () => void }> = [];
+  // Joined only when read: joining on every chunk costs the square of a large
+  // transfer, enough to hold this process's loop for seconds on a busy machine.
+  private _chunks: Buffer[] = [];
+  private _length = 0;
 
   constructor(readonly socket: net.Socket) {
     socket.on("error", () => {});
     socket.on("data", (chunk: Buffer) => {
-      this.received = Buffer.concat([this.received, chunk]);
-      const ready = this._waiters.filter((w) => this.received.length >= w.n);
-      this._waiters = this._waiters.filter((w) => this.received.length < w.n);
+      this._chunks.push(chunk);
+      this._length += chunk.length;
+      const ready = this._waiters.filter((w) => this._length >= w.n);
+      this._waiters = this._waiters.filter((w) => this._length < w.n);
       for (const waiter of ready) waiter.resolve();
     });
     this.closed = new Promise((resolve) => socket.once("close", () => resolve()));
+  }
+
+  /** What has arrived so far. */
+  get received(): Buffer {
+    if (this._chunks.length > 1) this._chunks = [Buffer.concat(this._chunks, this._length)];
+    return this._chunks[0] ?? Buffer.alloc(0);
   }
 
   /** A client of 127.0.0.1 at `where`, or of the Unix socket at that path. */
@@ -147,7 +157,7 @@ const LINGER_MS = 300;
  * a client still reading 8 MiB when 300 ms have passed would see a reset (a
  * loaded machine can take seconds to read it).
  */
-const NATIVE_LINGER_MS = 4_000;
+const NATIVE_LINGER_MS = 1_500;
 
 interface RelayPath {
   readonly kernelRelay: boolean;
