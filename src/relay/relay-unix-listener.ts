@@ -1,8 +1,6 @@
-import { once } from "node:events";
 import { promises as fs } from "node:fs";
 import net from "node:net";
-import path from "node:path";
-import { MAX_SOCKET_PATH_BYTES } from "./relay-socket-path.js";
+import { listenOwnerSocket } from "./owner-socket.js";
 
 export interface RelayUnixListenerOptions {
   /** Connections past this many open ones are closed as soon as they are accepted. */
@@ -27,27 +25,13 @@ export class RelayUnixListener {
   ) {}
 
   async listen(): Promise<void> {
-    if (Buffer.byteLength(this.socketPath) > MAX_SOCKET_PATH_BYTES) {
-      throw new Error(
-        `the socket path ${this.socketPath} is longer than ${MAX_SOCKET_PATH_BYTES} bytes: choose a shorter NIMBREL_HOME`,
-      );
-    }
-    const dir = path.dirname(this.socketPath);
-    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-    await fs.chmod(dir, 0o700);
-    // Only one program runs on a data root (it holds the lock), so a socket
-    // file here is a dead program's.
-    await fs.rm(this.socketPath, { force: true });
     const server = net.createServer((socket) => this._onConnection(socket));
     // The cheap first check, before a socket object exists; the relay's own
     // count covers its port and this socket together.
     if (this._options.maxConnections !== undefined) server.maxConnections = this._options.maxConnections;
     const onDrop = this._options.onDrop;
     if (onDrop) server.on("drop", () => onDrop());
-    server.listen({ path: this.socketPath, exclusive: true });
-    await once(server, "listening");
-    server.on("error", () => {});
-    await fs.chmod(this.socketPath, 0o600);
+    await listenOwnerSocket(server, this.socketPath);
     this._server = server;
   }
 

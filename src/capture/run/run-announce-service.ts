@@ -1,13 +1,11 @@
-import { once } from "node:events";
 import { promises as fs } from "node:fs";
 import net from "node:net";
-import path from "node:path";
 import { type Disposer, ListenableService } from "../../core/listenable-service.js";
 import { disposableTimeout } from "../../core/timer.js";
 import { daemonLog, LogLevel } from "../../logging/daemon-log.js";
 import type { UCred } from "../../platform/libc.js";
 import { peerCredentials } from "../../platform/peer-credentials.js";
-import { MAX_SOCKET_PATH_BYTES } from "../../relay/relay-socket-path.js";
+import { listenOwnerSocket } from "../../relay/owner-socket.js";
 import type { TorCircuit } from "../../tor/tor-control-service.js";
 import { MAX_ANNOUNCEMENT_BYTES, parseAnnouncement, type RunAnnouncement } from "./run-announcement.js";
 
@@ -105,26 +103,12 @@ export class RunAnnounceService extends ListenableService {
   async start(): Promise<void> {
     if (this._server || this._stopped) return;
     const socketPath = this.socketPath;
-    if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH_BYTES) {
-      throw new Error(
-        `the socket path ${socketPath} is longer than ${MAX_SOCKET_PATH_BYTES} bytes: choose a shorter NIMBREL_HOME`,
-      );
-    }
-    const dir = path.dirname(socketPath);
-    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-    await fs.chmod(dir, 0o700);
-    // One program runs on a data root (it holds the lock): a socket file here is a dead program's.
-    await fs.rm(socketPath, { force: true });
     const server = net.createServer((socket) => this._onConnection(socket));
     this._server = server;
-    server.listen({ path: socketPath, exclusive: true });
     try {
-      await once(server, "listening");
-      server.on("error", () => {});
-      await fs.chmod(socketPath, 0o600);
+      await listenOwnerSocket(server, socketPath);
     } catch (error) {
       this._server = undefined;
-      server.close();
       throw error;
     }
     this._log(`[Capture] Listening for nimbrel run on ${socketPath}`, LogLevel.debug);

@@ -1,8 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { once } from "node:events";
 import { promises as fs } from "node:fs";
 import net from "node:net";
-import path from "node:path";
 import type { AutofillErrorCode } from "../../../../common/autofill/autofill-wire.js";
 import {
   NATIVE_NONCE_BYTES,
@@ -27,7 +25,7 @@ import { disposableTimeout } from "../../../core/timer.js";
 import { daemonLog, LogLevel } from "../../../logging/daemon-log.js";
 import type { UCred } from "../../../platform/libc.js";
 import { peerCredentials } from "../../../platform/peer-credentials.js";
-import { MAX_SOCKET_PATH_BYTES } from "../../../relay/relay-socket-path.js";
+import { listenOwnerSocket } from "../../../relay/owner-socket.js";
 import { decodeBytes } from "../autofill-session.js";
 import { BROWSERS, type BrowserName, type HostHelloJson } from "./browser-host.js";
 import type { BrowserPairing, BrowserPairingStore, StoredPairing } from "./browser-pairings.js";
@@ -136,27 +134,13 @@ export class BrowserLinkService extends ListenableService {
   async start(): Promise<void> {
     if (this._server || this._stopped) return;
     const socketPath = this.socketPath;
-    if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH_BYTES) {
-      throw new Error(
-        `the socket path ${socketPath} is longer than ${MAX_SOCKET_PATH_BYTES} bytes: choose a shorter NIMBREL_HOME`,
-      );
-    }
     await this.refreshPairings();
-    const dir = path.dirname(socketPath);
-    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-    await fs.chmod(dir, 0o700);
-    // One program runs on a data root (it holds the lock): a socket file here is a dead program's.
-    await fs.rm(socketPath, { force: true });
     const server = net.createServer((socket) => this._onConnection(socket));
     this._server = server;
-    server.listen({ path: socketPath, exclusive: true });
     try {
-      await once(server, "listening");
-      server.on("error", () => {});
-      await fs.chmod(socketPath, 0o600);
+      await listenOwnerSocket(server, socketPath);
     } catch (error) {
       this._server = undefined;
-      server.close();
       throw error;
     }
     this._log(`[BrowserLink] Listening for the browser extension on ${socketPath}`, LogLevel.debug);
