@@ -161,7 +161,8 @@ export class VaultService extends ListenableService {
   }
 
   get selected(): VaultEntry | undefined {
-    return this.entries.find((entry) => entry.id === this._selectedId);
+    const id = this._selectedId;
+    return id === undefined ? undefined : entryWithId(this.entries, id);
   }
 
   // --- Lifecycle ---
@@ -639,4 +640,21 @@ function logDamaged(damaged: readonly DamagedRecord[]): void {
     `[VaultService] ⚠️ Vault opened with ${count} damaged ${count === 1 ? "entry" : "entries"}, kept in the file unchanged`,
     LogLevel.warning,
   );
+}
+
+// Every snapshot asks for the selected entry: a walk of a large vault each time
+// costs more than the rest of the snapshot. A frozen list never changes, so its
+// ids are mapped once.
+const entriesById = new WeakMap<readonly VaultEntry[], Map<string, VaultEntry>>();
+
+function entryWithId(entries: readonly VaultEntry[], id: string): VaultEntry | undefined {
+  if (!Object.isFrozen(entries)) return entries.find((entry) => entry.id === id);
+  let byId = entriesById.get(entries);
+  if (!byId) {
+    byId = new Map();
+    // The first of equal ids wins, as a walk from the start finds it.
+    for (const entry of entries) if (!byId.has(entry.id)) byId.set(entry.id, entry);
+    entriesById.set(entries, byId);
+  }
+  return byId.get(id);
 }
