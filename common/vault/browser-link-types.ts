@@ -2,6 +2,13 @@
 
 export type BrowserLinkBrowser = "chromium" | "chrome" | "firefox";
 
+/** Browsers by the names people know them by; the same in every language. */
+export const BROWSER_LABELS: Readonly<Record<BrowserLinkBrowser, string>> = {
+  chromium: "Chromium",
+  chrome: "Chrome",
+  firefox: "Firefox",
+};
+
 /** An extension asking to be paired: the person compares the code with the one the extension shows. */
 export interface PairingPromptJson {
   id: string;

@@ -1,8 +1,7 @@
-import type { BrowserLinkSnapshot } from "../../common/vault/browser-link-types.js";
+import { BROWSER_LABELS, type BrowserLinkSnapshot } from "../../common/vault/browser-link-types.js";
 import { Rich, useT } from "../i18n/i18n.js";
 import { useRpc } from "../rpc/rpc-context.js";
 import { useSubscription } from "../rpc/use-subscription.js";
-import { BROWSER_NAMES } from "./browser-names.js";
 import "./browser-link.css";
 
 /**
@@ -19,7 +18,7 @@ export function BrowserLinkPrompts() {
   return (
     <div className="nb-link-layer">
       {state.prompts.map((prompt) => {
-        const question = t("link.question", { browser: BROWSER_NAMES[prompt.browser] });
+        const question = t("link.question", { browser: BROWSER_LABELS[prompt.browser] });
         return (
           <div
             key={prompt.id}

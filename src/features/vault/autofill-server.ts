@@ -237,8 +237,8 @@ export class AutofillServer {
    * Every check runs through the throttle: wrong ones cost their source time.
    */
   private _authMiddleware(): MiddlewareHandler {
-    const tokenManager = this.tokenManager;
     const throttle = this._throttle;
+    const checkToken = this._checkToken.bind(this);
     const limit = this._bodyLimitMiddleware();
     const unauthorized = (c: Context) => this._errorResponse(c, "unauthorized", 401);
     const tooMany = (c: Context) => this._errorResponse(c, "unauthorized", 429);
@@ -249,10 +249,7 @@ export class AutofillServer {
       const source = peerOf(c);
       const sessionId = c.req.header(SESSION_HEADER);
       if (sessionId === undefined) {
-        const token = c.req.header("x-vault-token");
-        const verdict = await throttle.check(source, async () =>
-          token ? tokenManager.validateToken(token) : false,
-        );
+        const verdict = await checkToken(source, c.req.header("x-vault-token"));
         if (verdict === "busy") return tooMany(c);
         if (verdict === "refused") return unauthorized(c);
         return next();
@@ -430,8 +427,9 @@ export class AutofillServer {
   ): Promise<void> {
     const cors = corsHeadersFor(origin);
     const token = req.headers["x-vault-token"];
-    const verdict = await this._throttle.check(req.socket.remoteAddress ?? "local", async () =>
-      typeof token === "string" && token !== "" ? this.tokenManager.validateToken(token) : false,
+    const verdict = await this._checkToken(
+      req.socket.remoteAddress ?? "local",
+      typeof token === "string" ? token : undefined,
     );
     if (verdict !== "accepted") {
       sendJson(res, verdict === "busy" ? 429 : 401, CredentialsResult.failure("unauthorized").toJson(), cors);
@@ -452,6 +450,11 @@ export class AutofillServer {
       sendJson(res, status, answer.body, cors);
     }
     logAnswer(status);
+  }
+
+  /** The "X-VAULT-TOKEN" check, through the throttle: a wrong or missing token costs its source time. */
+  private _checkToken(source: string, token: string | undefined) {
+    return this._throttle.check(source, async () => (token ? this.tokenManager.validateToken(token) : false));
   }
 
   private _errorResponse(c: Context, code: AutofillErrorCode, status: ContentfulStatusCode): Response {

@@ -15,10 +15,11 @@ import {
   pairingCodeOf,
 } from "../../../../common/autofill/native-wire.js";
 import { errorText } from "../../../../common/errors/error-text.js";
-import type {
-  BrowserLinkSnapshot,
-  BrowserNoticeJson,
-  PairingPromptJson,
+import {
+  BROWSER_LABELS,
+  type BrowserLinkSnapshot,
+  type BrowserNoticeJson,
+  type PairingPromptJson,
 } from "../../../../common/vault/browser-link-types.js";
 import { ListenableService } from "../../../core/listenable-service.js";
 import { disposableTimeout } from "../../../core/timer.js";
@@ -38,12 +39,6 @@ const MAX_PROMPTS = 4;
 const PROMPT_TIMEOUT_MS = 5 * 60_000;
 const NOTICE_MS = 10_000;
 const MAX_NOTICES = 5;
-
-const BROWSER_LABELS: Record<BrowserName, string> = {
-  chromium: "Chromium",
-  chrome: "Chrome",
-  firefox: "Firefox",
-};
 
 /** What a paired extension's request is answered with; the body is the request's JSON object. */
 export type BrowserRequestHandler = (
